@@ -1,0 +1,2 @@
+// Host entry point (being built).
+console.log('启砚 host');

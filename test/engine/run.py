@@ -1,0 +1,20 @@
+"""Runs every test/engine/*.test.py with unittest (the dotted names keep the project's test naming)."""
+import importlib.util
+import pathlib
+import sys
+import unittest
+
+here = pathlib.Path(__file__).resolve().parent
+sys.path.insert(0, str(here))
+sys.path.insert(0, str(here.parent.parent / "engine"))
+suite = unittest.TestSuite()
+for path in sorted(here.glob("*.test.py")):
+    name = "enginetest_" + path.name[: -len(".test.py")].replace("-", "_")
+    spec = importlib.util.spec_from_file_location(name, path)
+    module = importlib.util.module_from_spec(spec)
+    spec.loader.exec_module(module)
+    suite.addTests(unittest.defaultTestLoader.loadTestsFromModule(module))
+result = unittest.TextTestRunner(verbosity=2).run(suite)
+print(f"{result.testsRun - len(result.failures) - len(result.errors) - len(result.skipped)} passed, "
+      f"{len(result.failures) + len(result.errors)} failed, {len(result.skipped)} skipped")
+sys.exit(0 if result.wasSuccessful() else 1)
