@@ -1,0 +1,211 @@
+"""The one dispatcher: CORS, the local token, routing, JSON bodies, fault switches, and the
+shape of every failure. A handler's exception is logged with its traceback and answered
+500 {ok:false, error} in Chinese; nothing a request does can stop the server.
+"""
+import hmac
+import http.server
+import json
+import logging
+import traceback
+import types
+import urllib.parse
+
+from api import replies, streams
+
+log = logging.getLogger("engine")
+
+NO_TOKEN_PATHS = {"/health"}
+MAX_BODY_BYTES = 64 * 1024 * 1024
+# The page is a file: document, whose origin is "null" (Chromium sends Origin: null).
+CORS_HEADERS = [("Access-Control-Allow-Origin", "null")]
+PREFLIGHT_HEADERS = [
+    ("Access-Control-Allow-Methods", "GET, POST, OPTIONS"),
+    ("Access-Control-Allow-Headers", "Content-Type, X-QY-Local-Token, X-QY-Token"),
+    ("Access-Control-Max-Age", "600"),
+]
+
+
+def token_ok(ctx, sent):
+    # An engine started without a token refuses every guarded route rather than opening them.
+    return bool(ctx.local_token) and hmac.compare_digest((sent or "").encode("utf-8"), ctx.local_token.encode("utf-8"))
+
+
+def make_handler(ctx, table):
+    """The request handler class for http.server (the standard library asks for a subclass)."""
+    from api.routes import faults
+
+    paths = {path for _method, path in table}
+
+    def reply_json(h, status, body, extra_headers=()):
+        if h.path_only == "/health":
+            # The host's identity check reads `build` from every answer, a 503 included.
+            body = {**body, "build": ctx.stamp}
+        data = json.dumps(body, ensure_ascii=False).encode("utf-8")
+        h.send_response(status)
+        h.send_header("Content-Type", "application/json; charset=utf-8")
+        h.send_header("Content-Length", str(len(data)))
+        h.send_header("Cache-Control", "no-store")
+        for name, value in CORS_HEADERS + list(extra_headers):
+            h.send_header(name, value)
+        if h.close_connection:
+            h.send_header("Connection", "close")
+        h.end_headers()
+        h.wfile.write(data)
+
+    def reply_binary(h, status, body):
+        h.send_response(status)
+        h.send_header("Content-Type", body.content_type)
+        h.send_header("Content-Length", str(len(body.data)))
+        h.send_header("Cache-Control", "no-store")
+        for name, value in CORS_HEADERS + list(body.headers.items()):
+            h.send_header(name, value)
+        h.end_headers()
+        h.wfile.write(body.data)
+
+    def read_body(h):
+        """-> (bytes, None) or (None, failure reply)."""
+        if (h.headers.get("Transfer-Encoding") or "").lower() == "chunked":
+            chunks, total = [], 0
+            while True:
+                try:
+                    size = int(h.rfile.readline().split(b";")[0].strip() or b"0", 16)
+                except ValueError:
+                    return None, replies.fail(replies.BAD_JSON, 400)
+                if size == 0:
+                    while h.rfile.readline() not in (b"\r\n", b"\n", b""):
+                        pass
+                    return b"".join(chunks), None
+                total += size
+                if total > MAX_BODY_BYTES:
+                    return None, replies.fail(replies.BODY_TOO_LARGE, 413)
+                chunks.append(h.rfile.read(size))
+                h.rfile.readline()
+        try:
+            length = int(h.headers.get("Content-Length") or 0)
+        except ValueError:
+            length = -1
+        if length < 0:
+            return None, replies.fail(replies.BAD_JSON, 400)
+        if length > MAX_BODY_BYTES:
+            return None, replies.fail(replies.BODY_TOO_LARGE, 413)
+        return (h.rfile.read(length) if length > 0 else b""), None
+
+    def parse_body(raw):
+        if not raw.strip():
+            return {}, None
+        try:
+            body = json.loads(raw.decode("utf-8"))
+        except (UnicodeDecodeError, ValueError):
+            return None, replies.fail(replies.BAD_JSON, 400)
+        if not isinstance(body, dict):
+            return None, replies.fail(replies.BODY_NOT_OBJECT, 400)
+        return body, None
+
+    def handle(h, method):
+        url = urllib.parse.urlsplit(h.path)
+        h.path_only = urllib.parse.unquote(url.path) or "/"
+        path = h.path_only
+        if method == "OPTIONS":
+            # Preflights carry no token by design; they only say which headers may follow.
+            h.send_response(204)
+            for name, value in CORS_HEADERS + PREFLIGHT_HEADERS:
+                h.send_header(name, value)
+            h.send_header("Content-Length", "0")
+            h.end_headers()
+            return 204
+        if path not in NO_TOKEN_PATHS and not token_ok(ctx, h.headers.get("X-QY-Local-Token")):
+            h.close_connection = True  # the body stays unread
+            status, body = replies.fail(replies.LOCAL_TOKEN_REFUSED, 403)
+            reply_json(h, status, body)
+            return status
+        handler = table.get((method, path))
+        if handler is None:
+            h.close_connection = True
+            if path in paths:
+                status, body = replies.fail(replies.WRONG_METHOD.format(path=path, method=method), 405)
+            else:
+                status, body = replies.fail(replies.NOT_FOUND.format(path=path), 404)
+            reply_json(h, status, body)
+            return status
+        raw, failure = read_body(h) if method == "POST" else (b"", None)
+        body = None
+        if failure is None and method == "POST":
+            body, failure = parse_body(raw)
+        if failure is not None:
+            h.close_connection = True
+            reply_json(h, *failure)
+            return failure[0]
+        query = {k: v[0] for k, v in urllib.parse.parse_qs(url.query, keep_blank_values=True).items()}
+        case = query.get("case") if method == "GET" else body.get("case")
+        opened = []
+
+        def open_stream(kind, crash_frame=None):
+            if opened:
+                raise RuntimeError("a request can open one stream only")
+            writer = streams.open_stream(h, kind, CORS_HEADERS, crash_frame=crash_frame)
+            opened.append(writer)
+            return writer
+
+        req = types.SimpleNamespace(method=method, path=path, query=query, body=body,
+                                    case=case if isinstance(case, str) else None,
+                                    headers=h.headers, ctx=ctx, stream=open_stream)
+        try:
+            mode = faults.take(ctx, method, path) if ctx.faults_enabled else None
+            answer = faults.apply(mode, ctx.stopping) if mode else None
+            if answer == "drop":
+                h.close_connection = True
+                return "dropped"
+            if answer is None:
+                answer = handler(req)
+        except Exception:
+            log.error("请求 %s %s 处理出错:\n%s", method, path, traceback.format_exc().rstrip())
+            if opened:
+                opened[0].crash()
+                return "stream-crashed"
+            status, body = replies.internal_error()
+            h.close_connection = True
+            reply_json(h, status, body)
+            return status
+        if opened:
+            opened[0].close()
+            return "stream"
+        if not (isinstance(answer, tuple) and len(answer) == 2 and isinstance(answer[0], int)):
+            log.error("请求 %s %s 的处理函数没有给出回答: %r", method, path, type(answer))
+            status, body = replies.internal_error()
+            reply_json(h, status, body)
+            return status
+        status, body = answer
+        if replies.is_binary(body):
+            reply_binary(h, status, body)
+        else:
+            reply_json(h, status, body)
+        return status
+
+    def run(h, method):
+        try:
+            outcome = handle(h, method)
+        except (BrokenPipeError, ConnectionResetError):
+            h.close_connection = True
+            return
+        except Exception:
+            # Outside a handler (reading a malformed request): log it and drop the connection.
+            log.error("请求 %s %s 无法处理:\n%s", method, h.path_only, traceback.format_exc().rstrip())
+            h.close_connection = True
+            return
+        # The path only, never the query: queries carry case names and, in team mode, a token.
+        if method != "OPTIONS" and h.path_only != "/health":
+            log.info("%s %s -> %s", method, h.path_only, outcome)
+
+    return type("EngineRequestHandler", (http.server.BaseHTTPRequestHandler,), {
+        "protocol_version": "HTTP/1.1",
+        "server_version": "QiyanEngine",
+        "version_string": lambda h: "QiyanEngine",
+        # Idle keep-alive connections give their thread back after this long.
+        "timeout": 300,
+        "path_only": "/",
+        "do_GET": lambda h: run(h, "GET"),
+        "do_POST": lambda h: run(h, "POST"),
+        "do_OPTIONS": lambda h: run(h, "OPTIONS"),
+        # http.server logs every request line with its query; ours logs the path only (run above).
+        "log_message": lambda h, fmt, *args: None,
+    })

@@ -1,0 +1,63 @@
+"""启砚 local analysis engine: `.venv/bin/python engine/api/server.py`, run by the host in the
+code root with the environment described in context.py. Listens on 127.0.0.1:QY_PORT only."""
+import http.server
+import logging
+import os
+import signal
+import sys
+
+sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+
+from api import context, db, dispatch, storage  # noqa: E402
+from api.routes import migrations, route_table  # noqa: E402
+
+log = logging.getLogger("engine")
+
+
+def open_db(ctx):
+    path = os.path.join(storage.workspace_dir(ctx.home), db.FILE_NAME)
+    try:
+        ctx.db = db.open_database(path, migrations(ctx.faults_enabled))
+    except Exception as e:  # the server still starts, and /health says why with 503
+        log.exception("数据库无法打开: %s", path)
+        ctx.db_error = "本机引擎的数据库无法打开(%s),请检查磁盘空间与文件夹权限后重启启砚" % (e,)
+
+
+def main(env):
+    logging.basicConfig(stream=sys.stderr, level=logging.INFO,
+                        format="%(asctime)s %(levelname)s %(message)s", datefmt="%Y-%m-%dT%H:%M:%S")
+    ctx = context.from_env(env)
+    if not ctx.local_token:
+        log.warning("未设置 QY_LOCAL_API_TOKEN:除 /health 外的接口一律拒绝")
+    table = route_table(ctx.faults_enabled)
+    open_db(ctx)
+    try:
+        server = http.server.ThreadingHTTPServer(("127.0.0.1", ctx.port), dispatch.make_handler(ctx, table))
+    except OSError as e:
+        # The host shows the engine log's last "...Error:" line as the start failure.
+        print("EngineStartError: 本机引擎无法监听 127.0.0.1:%d(%s);端口可能被占用,请完全退出启砚后重开"
+              % (ctx.port, e.strerror or e), file=sys.stderr, flush=True)
+        return 1
+    server.daemon_threads = True
+
+    def stop(_signum, _frame):
+        raise KeyboardInterrupt
+
+    signal.signal(signal.SIGTERM, stop)
+    log.info("本机引擎已就绪 127.0.0.1:%d build=%s%s", server.server_address[1], ctx.stamp or "(无)",
+             " 测试故障开关已开启" if ctx.faults_enabled else "")
+    try:
+        server.serve_forever(poll_interval=0.25)
+    except KeyboardInterrupt:
+        pass
+    finally:
+        ctx.stopping.set()
+        server.server_close()
+        if ctx.db is not None:
+            ctx.db.close()
+        log.info("本机引擎已停止")
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main(os.environ))

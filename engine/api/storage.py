@@ -1,0 +1,99 @@
+"""Where the engine keeps files under the data root.
+
+A case key, a file name or a page id from a request never becomes a path: a case's folder is
+named by the sha256 of its key, and a file inside it either by a digest of the outside name
+(`hashed_name`) or by a cleaned readable name (`readable_name`) for files the lawyer sees.
+"""
+import hashlib
+import os
+import re
+import tempfile
+import unicodedata
+
+_EXT = re.compile(r"^[a-z0-9]{1,8}$")
+# Windows refuses these names whatever the extension; files are copied to such machines.
+_RESERVED = {"con", "prn", "aux", "nul", *("com%d" % i for i in range(1, 10)), *("lpt%d" % i for i in range(1, 10))}
+_MAX_NAME_BYTES = 180
+
+
+def workspace_dir(home):
+    return os.path.join(home, "workspace")
+
+
+def digest(text):
+    """sha256 hex of a text (UTF-8)."""
+    return hashlib.sha256(str(text).encode("utf-8")).hexdigest()
+
+
+def cases_root(home):
+    return os.path.join(workspace_dir(home), "cases")
+
+
+def case_dir(home, case_key, create=False):
+    """The folder of one case: workspace/cases/<sha256 of the case key>."""
+    if not isinstance(case_key, str) or case_key == "":
+        raise ValueError("case key must be non-empty text")
+    path = os.path.join(cases_root(home), digest(case_key))
+    if create:
+        os.makedirs(path, exist_ok=True)
+    return path
+
+
+def hashed_name(outside_name, ext=""):
+    """A file name for an outside name (a page id, a source file): its digest plus a safe extension."""
+    ext = (ext or "").lower().lstrip(".")
+    return digest(outside_name)[:40] + ("." + ext if _EXT.match(ext) else "")
+
+
+def readable_name(text, fallback="未命名"):
+    """A readable file name made from outside text: no separators, control characters,
+    leading dots or reserved device names, at most 180 bytes; `fallback` when nothing is left."""
+    s = unicodedata.normalize("NFC", str(text or ""))
+    s = "".join("_" if (unicodedata.category(c).startswith("C") or c in '/\\:*?"<>|') else c for c in s)
+    s = s.strip().strip(".").strip()
+    stem, dot, ext = s.rpartition(".")
+    if (stem if dot else s).lower() in _RESERVED:
+        s = "_" + s
+    while len(s.encode("utf-8")) > _MAX_NAME_BYTES:
+        stem, dot, ext = s.rpartition(".")
+        if dot and 0 < len(ext) <= 8 and len(stem) > 1:
+            s = stem[:-1] + "." + ext
+        else:
+            s = s[:-1]
+    s = s.strip()
+    return s if s and s not in (".", "..") else fallback
+
+
+def inside(folder, name):
+    """folder/name, refusing any name that would leave the folder (a bug: names come from the helpers above)."""
+    path = os.path.normpath(os.path.join(folder, name))
+    if os.path.dirname(path) != os.path.normpath(folder):
+        raise ValueError("file name leaves its folder: %r" % (name,))
+    return path
+
+
+def write_atomic(path, data, mode=None):
+    """Write bytes to path through a temporary file in the same folder and a rename, so a reader
+    sees the old file or the new one, never half of one. Keeps the old file's permission bits."""
+    folder = os.path.dirname(path) or "."
+    os.makedirs(folder, exist_ok=True)
+    if mode is None:
+        try:
+            mode = os.stat(path).st_mode & 0o777
+        except FileNotFoundError:
+            mode = None
+    fd, tmp = tempfile.mkstemp(prefix="." + os.path.basename(path) + ".", suffix=".tmp", dir=folder)
+    try:
+        with os.fdopen(fd, "wb") as f:
+            f.write(data)
+            f.flush()
+            os.fsync(f.fileno())
+        if mode is not None:
+            os.chmod(tmp, mode)
+        os.replace(tmp, path)
+    except BaseException:
+        try:
+            os.unlink(tmp)
+        except OSError:
+            pass
+        raise
