@@ -13,7 +13,7 @@ from api import storage
 
 FILE_NAME = "qy-config.json"
 BROKEN = "工作区配置文件 qy-config.json 已损坏(不是有效的 JSON),本机引擎没有改动它。请在设置中一键修正通道配置,或联系我们协助恢复"
-NOT_OBJECT = "工作区配置文件 qy-config.json 的内容不是一个对象,本机引擎没有改动它。请在设置中一键修正通道配置"
+NOT_OBJECT = "工作区配置文件 qy-config.json 的内容结构不对(应为对象),本机引擎没有改动它。请在设置中一键修正通道配置"
 UNREADABLE = "无法读取工作区配置文件 qy-config.json:{reason}"
 UNWRITABLE = "无法写入工作区配置文件 qy-config.json:{reason}"
 
@@ -43,12 +43,14 @@ def read(home):
 
 
 def section(home, name):
-    """One section as a dict ({} when absent or not an object), or the read failure."""
+    """One section as a dict ({} when absent), or the read failure (also for a section that is not an object)."""
     got = read(home)
     if not got["ok"]:
         return got
     value = got["config"].get(name)
-    return {"ok": True, "section": value if isinstance(value, dict) else {}}
+    if value is not None and not isinstance(value, dict):
+        return {"ok": False, "error": NOT_OBJECT}
+    return {"ok": True, "section": value or {}}
 
 
 def update_section(home, name, changes):
