@@ -1,0 +1,159 @@
+// The scrubber of the diagnostics bundle: a pure text rule, usable without the host.
+// Credentials go first, so that a long credential, or one that holds personal data, is
+// replaced whole before any other rule or the line limit can cut it. Scrubbing its own
+// output again changes nothing: every "[TOKEN]" and every "…[截断]" stays as it is.
+
+export const CUT = '…[截断]';
+const TOKEN = '[TOKEN]';
+/** placeholder for keys, secrets and passwords that are not login tokens */
+const SECRET = '[密钥]';
+const LINE_LIMIT = 500;
+
+export function scrub(s: string | null | undefined, homedir?: string | null): string {
+  if (s == null) return '';
+  let t = String(s);
+  t = scrubQueryCredentials(t);
+  t = scrubFields(t, TOKEN_KEYS, TOKEN, true);
+  t = scrubFields(t, SECRET_KEYS, SECRET, false);
+  t = t.replace(MODEL_KEY, SECRET);
+  if (homedir) t = t.split(homedir).join('~');
+  t = t.replace(ID_NUMBER, '[身份证]');
+  t = t.replace(MOBILE, '[手机]');
+  t = t.replace(EMAIL, '[邮箱]');
+  t = t.replace(ACCESS_KEY_ID, '[AK]');
+  t = t.replace(CASE_FILE_IN_PATH, '$1[卷宗文件]');
+  t = t.replace(BARE_CASE_FILE, '[卷宗文件]');
+  return cutLongLines(t);
+}
+
+// ---- 1. credential query parameters ------------------------------------------------
+
+const QUERY_PARAM = /([?&])([^=&#\s"'<>]+)=([^&#\s"'<>]*)/g;
+const TOKEN_PARAMS = new Set(['token', 'access_token', 'refresh_token', 'local_token']);
+// Not login tokens, but the same kind of secret in an address (a relay key in its query).
+const SECRET_PARAMS = new Set(['key', 'api_key', 'apikey', 'api-key', 'secret', 'client_secret',
+  'password', 'passwd', 'access_key_secret', 'accesskeysecret', 'relay_api_key']);
+
+function scrubQueryCredentials(t: string): string {
+  return t.replace(QUERY_PARAM, (whole, sep: string, name: string, value: string) => {
+    let decoded: string;
+    try { decoded = decodeURIComponent(name).toLowerCase(); } catch { return whole; }
+    const mark = TOKEN_PARAMS.has(decoded) ? TOKEN : SECRET_PARAMS.has(decoded) ? SECRET : null;
+    if (!mark || value === '') return whole;
+    return `${sep}${name}=${mark}${value.endsWith(CUT) ? CUT : ''}`;
+  });
+}
+
+// ---- 2. credential fields --------------------------------------------------------------
+
+const TOKEN_KEYS = 'token|access_?token|refresh_?token|local_?token|x-qy-token|x-qy-local-token|authorization';
+// Safe form beyond login tokens: API keys, secrets and passwords under any prefix
+// (relay_api_key, access_key_secret, db_password), with the same field grammar.
+const SECRET_KEYS = '[a-z0-9_-]*?(?:api[_-]?key|secret(?:[_-]?key)?|password|passwd)';
+
+// Beside the text's start, white space, "{", "[", "(", "," and ";", a quote also starts a
+// field, so that a header quoted whole on a command line ('Authorization: Bearer …') is caught.
+const fieldPattern = (keys: string) =>
+  new RegExp(`(?<=^|[\\s{\\[(,;"'])([bB]?)((?:\\\\?["'])?)(${keys})\\2[ \\t]*([:=,])[ \\t]*`, 'gi');
+const FIELD_PATTERNS = new Map<string, RegExp>();
+
+const BEARER = /^bearer[ \t]+/i;
+const UNQUOTED_RUN = /^[^\s"',;{}[\]()&#]*/;
+
+function scrubFields(t: string, keys: string, mark: string, bearerRules: boolean): string {
+  let re = FIELD_PATTERNS.get(keys);
+  if (!re) { re = fieldPattern(keys); FIELD_PATTERNS.set(keys, re); }
+  re.lastIndex = 0;
+  let out = '';
+  let copied = 0;
+  for (let m = re.exec(t); m; m = re.exec(t)) {
+    const [whole, bytes, quote, key, sep] = m;
+    const fieldEnd = m.index + whole.length;
+    re.lastIndex = m.index + 1;
+    if (bytes && !quote) continue;
+    if (sep === ',' && !(t[m.index - 1] === '(' && bytes && quote)) continue;
+    let p = fieldEnd;
+    // JSON may break after the colon of a quoted key; a raw header never continues on the next line.
+    if (quote && sep === ':') while (p < t.length && /\s/.test(t[p])) p++;
+    const v = readValue(t, p, mark);
+    if (!v) { re.lastIndex = Math.max(fieldEnd, p); continue; }
+    re.lastIndex = v.end;
+    if (!v.replace) continue;
+    if (bearerRules && /^authorization$/i.test(key) && !v.bearer) continue;
+    out += t.slice(copied, p) + v.opener + v.bearer + mark + v.closer;
+    copied = v.end;
+  }
+  return copied === 0 ? t : out + t.slice(copied);
+}
+
+interface Value { end: number; opener: string; bearer: string; closer: string; replace: boolean }
+
+function readValue(t: string, p: number, mark: string): Value | null {
+  let lineEnd = t.indexOf('\n', p);
+  if (lineEnd < 0) lineEnd = t.length;
+  if (lineEnd > p && t[lineEnd - 1] === '\r') lineEnd--;
+  const rest = t.slice(p, lineEnd);
+  // What an earlier pass's line limit left of an opening "b'" or "\"": no value.
+  if (/^[bB]?\\?…\[截断\]$/.test(rest) && rest !== CUT) return null;
+  const open = /^([bB]?)(\\?)(["'])/.exec(rest);
+  if (open) {
+    const q = open[3];
+    const escaped = open[2] === '\\';
+    for (let j = open[0].length; j < rest.length; j++) {
+      if (rest[j] !== q) continue;
+      let n = 0;
+      while (j - 1 - n >= 0 && rest[j - 1 - n] === '\\') n++;
+      if (escaped ? n % 4 !== 1 : n % 2 !== 0) continue;
+      const content = rest.slice(open[0].length, escaped ? j - 1 : j);
+      const bearer = BEARER.exec(content)?.[0] ?? '';
+      return { end: p + j + 1, opener: open[0], bearer, closer: escaped ? '\\' + q : q, replace: content !== '' };
+    }
+    // Unclosed on its line: the rest of the line is the value, so no piece of it stays,
+    // unless it is an earlier placeholder that the line limit cut.
+    const content = rest.slice(open[0].length);
+    const bearer = BEARER.exec(content)?.[0] ?? '';
+    return { end: p + rest.length, opener: open[0], bearer, closer: '', replace: content !== '' && !isCutPlaceholder(content, mark) };
+  }
+  if (isCutPlaceholder(rest, mark)) return { end: p + rest.length, opener: '', bearer: '', closer: '', replace: false };
+  const bearer = BEARER.exec(rest)?.[0] ?? '';
+  const after = rest.slice(bearer.length);
+  const value = after.startsWith(mark) ? mark : UNQUOTED_RUN.exec(after)![0];
+  const keep = value === '' || (!bearer && value === 'null');
+  return { end: p + bearer.length + value.length, opener: '', bearer, closer: '', replace: !keep };
+}
+
+/** A value that is an earlier placeholder (with its "Bearer ") that the line limit cut. */
+function isCutPlaceholder(content: string, mark: string): boolean {
+  if (!content.endsWith(CUT)) return false;
+  const x = content.slice(0, -CUT.length).replace(/\\+$/, '');
+  const afterBearer = x.replace(BEARER, '');
+  if (afterBearer !== x) return mark.startsWith(afterBearer);
+  return mark.startsWith(x) || 'Bearer'.startsWith(x);
+}
+
+// ---- 3-8. paths and personal data ----------------------------------------------------------
+
+// Model keys of the usual form (sk-…, sk-proj-…), wherever they stand.
+const MODEL_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{16,}/g;
+// Runs before the mobile rule, which would otherwise take eleven digits out of the middle.
+const ID_NUMBER = /[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:[0-2]\d|3[01])\d{3}[\dXx]/g;
+const MOBILE = /1[3-9]\d{9}/g;
+const EMAIL = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]{2,}/g;
+// The OCR vendor's access-key identifiers carry this fixed prefix.
+const ACCESS_KEY_ID = /LTAI[A-Za-z0-9]{12,}/g;
+const CASE_EXT = '\\.(?:pdf|docx?|jpe?g|png|tiff?|bmp)';
+const CASE_FILE_IN_PATH = new RegExp(`([/\\\\])[^/\\\\\\r\\n]*${CASE_EXT}`, 'gi');
+// Safe form: a case file named without a folder ("笔录.docx" in free text or a JSON field).
+const BARE_CASE_FILE = new RegExp(`[^\\s"'\`<>|:*?/\\\\,;()[\\]{}=]+${CASE_EXT}(?![A-Za-z0-9])`, 'gi');
+
+// ---- 9. the line limit --------------------------------------------------------------------
+
+function cutLongLines(t: string): string {
+  return t.split('\n').map((line) => {
+    if (line.length <= LINE_LIMIT) return line;
+    const cr = line.endsWith('\r') ? '\r' : '';
+    const chars = Array.from(cr ? line.slice(0, -1) : line);
+    if (chars.length <= LINE_LIMIT) return line;
+    return chars.slice(0, LINE_LIMIT).join('') + CUT + cr;
+  }).join('\n');
+}
