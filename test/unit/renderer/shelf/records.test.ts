@@ -24,7 +24,7 @@ test('a new record: id form, state, date, and the deadline kind (administrative 
 });
 
 test('why a deletion was refused', () => {
-  const cases: Array<[object, string]> = [
+  const cases: Array<[Record<string, unknown>, string]> = [
     [{ code: 401 }, '登录已过期,请重新登录后再删除'],
     [{ error: '未登录' }, '登录已过期,请重新登录后再删除'],
     [{ code: 403, error: 'x' }, '当前账号无权删除这宗案卷'],

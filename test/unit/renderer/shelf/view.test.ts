@@ -1,13 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { caseListView } from '../../../../app/renderer/app/shelf/view.ts';
+import type { CaseRecord } from '../../../../app/renderer/app/shelf/records.ts';
 import { caseNodes, upcomingNodes } from '../../../../app/renderer/app/shelf/deadlines.ts';
 
 const TODAY = new Date(2027, 0, 5);
 
 test('a card shows the nearest coming deadline, or the last passed one when all are past', () => {
-  const record = { t: '甲', m: '刑事辩护', badge: 'done', bt: '未投卷', time: '1月5日', dl: { kind: 'crim', detain: '2026-11-01', arrest: '2026-12-20' } };
-  const card = (r: typeof record) => caseListView([{ record: r, key: 'k', selected: false, badgeText: r.bt, nearest: upcomingNodes(caseNodes(r, TODAY), 1)[0] || null }]);
+  const record: CaseRecord = { t: '甲', m: '刑事辩护', badge: 'done', bt: '未投卷', time: '1月5日', dl: { kind: 'crim', detain: '2026-11-01', arrest: '2026-12-20' } };
+  const card = (r: CaseRecord) => caseListView([{ record: r, key: 'k', selected: false, badgeText: String(r.bt), nearest: upcomingNodes(caseNodes(r, TODAY), 1)[0] || null }]);
   // detain +37 = 8 Dec (past); arrest +2 months = 20 Feb (coming)
   assert.match(card(record), /<div class="c-dl" style="color:var\(--seal\)">侦查羁押期限届满\(2个月\) · 剩余 46 天<\/div>/);
   const past = { ...record, dl: { kind: 'crim', detain: '2026-11-01' } };
