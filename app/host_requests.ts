@@ -1,0 +1,115 @@
+// Requests the host answers itself: the case-file open dialog, the save-as copy, opening and
+// revealing files, system notifications and the built-in PDF viewer's download.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HostContext } from './host_context.ts';
+import type { DownloadHandler } from './shell/types.ts';
+import { gateDecision, gateTexts } from './file_gate.ts';
+
+export interface CompletionNotice { title?: unknown; body?: unknown; key?: unknown }
+export type NotifyResult = { shown: true } | { shown: false; reason: string };
+
+export const CASE_FILE_FILTERS = [
+  { name: '卷宗(PDF/扫描件/Word)', extensions: ['pdf', 'jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff', 'docx', 'doc'] },
+  { name: '全部文件', extensions: ['*'] },
+];
+
+export function createHostRequests(ctx: HostContext, extraRoots: () => string[] = () => []) {
+  // What the lawyer chose in our dialogs: picked files and folders, save-as targets.
+  const pickedRoots = new Set<string>();
+  const pickedFiles = new Set<string>();
+  const desktop = () => path.join(ctx.shell.homeDir(), 'Desktop');
+
+  const real = (p: string): string | null => { try { return fs.realpathSync(p); } catch { return null; } };
+  const remember = (p: string) => {
+    const r = real(p);
+    if (!r) return;
+    try { (fs.statSync(r).isDirectory() ? pickedRoots : pickedFiles).add(r); } catch { /* gone already */ }
+  };
+
+  function gate(p: unknown) {
+    if (typeof p !== 'string' || !p) return { ok: false as const, error: gateTexts.missing };
+    const r = real(p);
+    let isFile = false;
+    try { isFile = !!r && fs.statSync(r).isFile(); } catch { /* not there */ }
+    const roots = [path.join(ctx.paths.home, 'workspace'), ...extraRoots(), ...pickedRoots]
+      .map((x) => real(x)).filter((x): x is string => !!x);
+    return gateDecision({ realPath: r, isFile }, roots, pickedFiles);
+  }
+
+  async function pickCase(): Promise<string[] | null> {
+    const paths = await ctx.shell.showOpenDialog({
+      title: '选择卷宗(可选整个文件夹)', filesAndFolders: true, multiple: true, filters: CASE_FILE_FILTERS,
+    });
+    if (!paths || paths.length === 0) return null;
+    paths.forEach(remember);
+    return paths;
+  }
+
+  async function saveAs(src: unknown): Promise<{ ok: true; path: string } | { ok: false; canceled?: true; error?: string }> {
+    const g = gate(src);
+    if (!g.ok) return g;
+    const target = await ctx.shell.showSaveDialog({ title: '保存交付册', defaultPath: path.join(desktop(), path.basename(g.path)) });
+    if (!target) return { ok: false, canceled: true };
+    try {
+      fs.copyFileSync(g.path, target);
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
+    remember(target);
+    await ctx.shell.showItemInFolder(target);
+    return { ok: true, path: target };
+  }
+
+  async function open(p: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+    const g = gate(p);
+    if (!g.ok) return g;
+    const err = await ctx.shell.openPath(g.path);
+    return err ? { ok: false, error: err } : { ok: true };
+  }
+
+  async function reveal(p: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+    const g = gate(p);
+    if (!g.ok) return g;
+    const err = await ctx.shell.showItemInFolder(g.path);
+    return err ? { ok: false, error: err } : { ok: true };
+  }
+
+  async function notify(n: CompletionNotice | null | undefined): Promise<NotifyResult> {
+    try {
+      if (!ctx.shell.notificationsSupported()) return { shown: false, reason: 'unsupported' };
+      const win = ctx.mainWindow();
+      if (win && !win.isClosed() && (await win.isFocused()) && !(await win.isMinimized())) return { shown: false, reason: 'focused' };
+      const notice = n ?? {};
+      const key = notice.key == null ? null : notice.key;
+      const shown = await ctx.shell.showNotification(
+        { title: notice.title ? String(notice.title) : '启砚', body: notice.body ? String(notice.body) : '', sound: true },
+        () => { void bringToFrontAndSend(key); },
+      );
+      return shown.ok ? { shown: true } : { shown: false, reason: shown.error };
+    } catch (e) {
+      return { shown: false, reason: (e as Error).message || String(e) };
+    }
+  }
+
+  async function bringToFrontAndSend(key: unknown) {
+    const win = ctx.mainWindow();
+    if (!win || win.isClosed()) return;
+    try {
+      if (await win.isMinimized()) await win.restore();
+      await win.show();
+      await win.focus();
+    } catch { /* the window went away meanwhile */ }
+    win.sendToPage('notifyClick', { key });
+  }
+
+  /** The PDF viewer's download button: ask where, save there, then show it. */
+  const pdfDownload: DownloadHandler = async (d) => {
+    const name = d.suggestedFilename || '启砚交付册.pdf';
+    const savePath = await ctx.shell.showSaveDialog({ title: '保存交付册', defaultPath: path.join(desktop(), name) });
+    if (!savePath) return { savePath: null };
+    return { savePath, onDone: (p) => { remember(p); void ctx.shell.showItemInFolder(p); } };
+  };
+
+  return { pickCase, saveAs, open, reveal, notify, pdfDownload };
+}

@@ -1,0 +1,125 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createFakeShell, type FakeShell } from '../../../app/shell/fake.ts';
+import { createHostRequests } from '../../../app/host_requests.ts';
+import type { HostContext } from '../../../app/host_context.ts';
+import type { AppWindow } from '../../../app/shell/types.ts';
+
+function setup() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-req-'));
+  const home = path.join(root, 'data');
+  const userHome = path.join(root, 'home');
+  fs.mkdirSync(path.join(home, 'workspace', 'exports'), { recursive: true });
+  fs.mkdirSync(path.join(userHome, 'Desktop'), { recursive: true });
+  const shell = createFakeShell({ homeDir: userHome });
+  let win: AppWindow | null = null;
+  const ctx = { shell, paths: { home } as any, log: () => {}, mainWindow: () => win } as unknown as HostContext;
+  const export1 = path.join(home, 'workspace', 'exports', '期限表.pdf');
+  fs.writeFileSync(export1, '%PDF-1.4');
+  return { root, shell, ctx, userHome, export1, req: createHostRequests(ctx), setWin: (w: AppWindow | null) => { win = w; } };
+}
+
+test('pickCase answers the chosen paths in order, or null (never an empty list)', async () => {
+  const { shell, req } = setup();
+  shell.answerOpenDialog(null);
+  assert.equal(await req.pickCase(), null);
+  shell.answerOpenDialog([]);
+  assert.equal(await req.pickCase(), null);
+  shell.answerOpenDialog(['/a/卷一.pdf', '/a/卷二']);
+  assert.deepEqual(await req.pickCase(), ['/a/卷一.pdf', '/a/卷二']);
+  const d = shell.dialogs[0];
+  assert.equal(d.kind === 'open' && d.opts.title, '选择卷宗(可选整个文件夹)');
+});
+
+test('saveAs: a missing source answers without a dialog; a copy lands at the chosen path and is shown', async () => {
+  const { shell, req, export1, userHome, root } = setup();
+  assert.deepEqual(await req.saveAs(path.join(root, 'nothing.pdf')), { ok: false, error: '源文件不存在' });
+  assert.deepEqual(await req.saveAs(undefined), { ok: false, error: '源文件不存在' });
+  assert.equal(shell.dialogs.length, 0);
+
+  shell.answerSaveDialog(null);
+  assert.deepEqual(await req.saveAs(export1), { ok: false, canceled: true });
+  const d = shell.dialogs[0];
+  assert.ok(d.kind === 'save' && d.opts.title === '保存交付册' && d.opts.defaultPath === path.join(userHome, 'Desktop', '期限表.pdf'));
+
+  const target = path.join(userHome, 'Desktop', '交付册.pdf');
+  shell.answerSaveDialog(target);
+  assert.deepEqual(await req.saveAs(export1), { ok: true, path: target });
+  assert.equal(fs.readFileSync(target, 'utf8'), '%PDF-1.4');
+  assert.deepEqual(shell.opened.at(-1), { action: 'showItemInFolder', target });
+  // what the lawyer saved can be opened afterwards
+  assert.deepEqual(await req.open(target), { ok: true });
+});
+
+test('open and reveal take only produced or chosen files of known kinds', async () => {
+  const { shell, req, export1, root } = setup();
+  const script = path.join(root, 'data', 'workspace', 'exports', 'x.sh');
+  fs.writeFileSync(script, 'echo');
+  const outside = path.join(root, 'elsewhere.pdf');
+  fs.writeFileSync(outside, '%PDF');
+  const link = path.join(root, 'data', 'workspace', 'exports', 'link.pdf');
+  fs.symlinkSync(outside, link);
+  assert.deepEqual(await req.open(export1), { ok: true });
+  assert.deepEqual(await req.reveal(export1), { ok: true });
+  assert.deepEqual(await req.open(script), { ok: false, error: '不支持打开这种类型的文件' });
+  assert.deepEqual(await req.open(outside), { ok: false, error: '只能打开启砚生成的文件或您选择的文件' });
+  assert.deepEqual(await req.open(link), { ok: false, error: '只能打开启砚生成的文件或您选择的文件' });
+  assert.deepEqual(await req.open(path.dirname(export1)), { ok: false, error: '源文件不存在' });
+  assert.deepEqual(shell.opened.map((o) => o.action), ['openPath', 'showItemInFolder']);
+  (shell as FakeShell).openResult = '没有关联的应用';
+  assert.deepEqual(await req.open(export1), { ok: false, error: '没有关联的应用' });
+  // a file inside a folder the lawyer picked is the lawyer's own
+  const picked = path.join(root, 'picked');
+  fs.mkdirSync(picked);
+  fs.writeFileSync(path.join(picked, '起诉书.docx'), 'x');
+  shell.answerOpenDialog([picked]);
+  await req.pickCase();
+  shell.openResult = '';
+  assert.deepEqual(await req.open(path.join(picked, '起诉书.docx')), { ok: true });
+});
+
+test('notify: unsupported, focused, or shown; a click brings the window back and sends the key', async () => {
+  const { shell, req, setWin } = setup();
+  const win = (await shell.createMainWindow({ pagePath: '/app/index.html' } as any)) as any;
+  setWin(win);
+  shell.setNotificationsSupported(false);
+  assert.deepEqual(await req.notify({ title: 't', body: 'b', key: 'k' }), { shown: false, reason: 'unsupported' });
+  shell.setNotificationsSupported(true);
+  win.state.focused = true;
+  win.state.minimized = false;
+  assert.deepEqual(await req.notify({ title: 't', key: 'k' }), { shown: false, reason: 'focused' });
+  win.state.minimized = true; // a minimised window is not in front
+  assert.deepEqual(await req.notify({ key: 'case-1' }), { shown: true });
+  const n = shell.notifications.at(-1)!;
+  assert.deepEqual(n.spec, { title: '启砚', body: '', sound: true });
+  n.click();
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(win.state.minimized, false);
+  assert.deepEqual(win.pageEvents.at(-1), { kind: 'notifyClick', payload: { key: 'case-1' } });
+  win.state.focused = false;
+  await req.notify({ title: 'x' });
+  shell.notifications.at(-1)!.click();
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(win.pageEvents.at(-1), { kind: 'notifyClick', payload: { key: null } });
+  win.state.focused = false;
+  shell.notificationError = '通知服务不可用';
+  assert.deepEqual(await req.notify({ title: 'x' }), { shown: false, reason: '通知服务不可用' });
+});
+
+test('the PDF download asks where to save, cancels on no answer and shows the saved file', async () => {
+  const { shell, req, userHome } = setup();
+  shell.answerSaveDialog(null);
+  assert.deepEqual(await req.pdfDownload({ url: 'file:///x.pdf', suggestedFilename: '' }), { savePath: null });
+  const d = shell.dialogs[0];
+  assert.ok(d.kind === 'save' && d.opts.defaultPath === path.join(userHome, 'Desktop', '启砚交付册.pdf'));
+  const target = path.join(userHome, 'Desktop', 'a.pdf');
+  shell.answerSaveDialog(target);
+  const r = await req.pdfDownload({ url: 'file:///a.pdf', suggestedFilename: 'a.pdf' });
+  assert.equal(r.savePath, target);
+  fs.writeFileSync(target, '%PDF');
+  r.onDone!(target);
+  assert.deepEqual(shell.opened.at(-1), { action: 'showItemInFolder', target });
+});

@@ -1,0 +1,59 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createFakeShell } from '../../../app/shell/fake.ts';
+import { createSecureStore } from '../../../app/secure_store.ts';
+import { secureFileName } from '../../../app/secure_names.ts';
+
+const setup = () => {
+  const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qy-sec-')), 'secure');
+  const shell = createFakeShell();
+  return { dir, shell, store: createSecureStore(shell, dir) };
+};
+
+test('file names keep only ASCII letters, digits, underscore and hyphen', () => {
+  const cases: [string, string][] = [['qy-cases', 'qy-cases.bin'], ['a/b\\..c', 'a_b___c.bin'], ['案件', '__.bin'], ['llm_key-1', 'llm_key-1.bin']];
+  for (const [name, want] of cases) assert.equal(secureFileName(name), want);
+});
+
+test('the page reads and writes only its three names; stored bytes are not the plain text', async () => {
+  const { dir, store } = setup();
+  assert.equal(await store.pageSet('qy-cases', '[{"t":"张某案"}]'), true);
+  assert.equal(await store.pageGet('qy-cases'), '[{"t":"张某案"}]');
+  assert.ok(!fs.readFileSync(path.join(dir, 'qy-cases.bin')).toString('utf8').includes('张某案'));
+  assert.equal(await store.pageSet('qy-profile', null), true);
+  assert.equal(await store.pageGet('qy-profile'), '');
+
+  await store.write('qy-server-token', 'secret-token');
+  for (const name of ['qy-server-token', 'llm-deepseek', '../qy-cases', 'constructor', 42]) {
+    assert.equal(await store.pageGet(name), null, String(name));
+    assert.equal(await store.pageSet(name, 'x'), false, String(name));
+  }
+  assert.equal(await store.read('qy-server-token'), 'secret-token');
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['qy-cases.bin', 'qy-profile.bin', 'qy-server-token.bin']);
+});
+
+test('without the encryption service nothing is stored or found', async () => {
+  const { dir, shell, store } = setup();
+  await store.pageSet('qy-cases', 'before');
+  shell.setEncryptionAvailable(false);
+  assert.equal(await store.pageGet('qy-cases'), null);
+  assert.equal(await store.pageSet('qy-cases', 'after'), false);
+  shell.setEncryptionAvailable(true);
+  assert.equal(await store.pageGet('qy-cases'), 'before');
+  assert.ok(fs.readdirSync(dir).every((f) => !f.endsWith('.tmp')));
+});
+
+test('an undecryptable item reads as null; a failed write leaves the old item whole', async () => {
+  const { dir, shell, store } = setup();
+  await store.pageSet('qy-cases', 'kept');
+  const original = shell.encryptString;
+  (shell as any).encryptString = async () => { throw new Error('key store gone'); };
+  assert.equal(await store.pageSet('qy-cases', 'lost'), false);
+  (shell as any).encryptString = original;
+  assert.equal(await store.pageGet('qy-cases'), 'kept');
+  fs.writeFileSync(path.join(dir, 'qy-profile.bin'), 'garbage');
+  assert.equal(await store.pageGet('qy-profile'), null);
+});
