@@ -1,0 +1,11 @@
+// Cloud sign-in at each page load and the login stage (module `server_auth`).
+// The pure rules come first, so a module loader (the Node tests) gets them without
+// a page or a bridge; then, inside the desktop page, the start-up runs once the
+// document is ready. The layer puts no member of its own on the page.
+
+import { USER_CACHE, cacheUser, cachedUser, expiredReason } from './server_auth/cache.ts';
+import { startCloudLogin } from './server_auth/start.ts';
+
+export { USER_CACHE, cacheUser, cachedUser, expiredReason };
+
+startCloudLogin();

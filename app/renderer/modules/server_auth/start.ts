@@ -1,0 +1,123 @@
+// The start-up decision at each page load: a confirmed account, an offline start on
+// the cached profile with its banner, or the login stage. The gate fails closed: a
+// failure while deciding ends on the login stage, never on an unchecked open page.
+
+import { cacheUser, cachedUser, expiredReason, startRoad } from './cache.ts';
+import { retryUntil } from './rules.ts';
+import { showLogin, type LoginEnv, type ServerAuth } from './stage.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Page = Record<string, any>;
+
+const page = (): Page => globalThis as unknown as Page;
+
+// The page object may still be loading: 21 attempts 250 ms apart, then give up.
+const ATTEMPTS = 21;
+const EVERY = 250;
+
+const OFFLINE_BANNER =
+  '<b>当前离线</b>,沿用上次登录 —— 识别卷宗、AI 分析、法条检索、类案 / 画像 / 量刑预测都需联网;已有案卷与已保存的文书可照常查看。' +
+  '<a href="#" id="qyOffRetry">重试连接</a><button type="button" id="qyOffX" title="关闭" aria-label="关闭">✕</button>';
+
+/** Address of the bitmap logo, beside the page folder this script was loaded from. */
+function logoSrc(): string {
+  try {
+    const script = document.currentScript as HTMLScriptElement | null;
+    if (script && script.src) return new URL('../qy-logo.png', script.src).href;
+  } catch { /* fall through */ }
+  return 'qy-logo.png';
+}
+
+/** Looks up the bridge once; without `serverAuth` nothing at all is installed. */
+export function startCloudLogin(): void {
+  let auth: ServerAuth | null = null;
+  let bridge: Page | null = null;
+  try {
+    bridge = page().qyNative ?? null;
+    auth = bridge && typeof bridge.serverAuth === 'object' ? (bridge.serverAuth as ServerAuth) : null;
+  } catch {
+    auth = null;
+  }
+  if (!auth || !bridge) return;
+  const nat = bridge;
+  const env: LoginEnv = {
+    auth,
+    openLegal: typeof nat.openLegal === 'function' ? (...a: unknown[]) => nat.openLegal(...a) : undefined,
+    logoSrc: logoSrc(),
+  };
+  const run = () => void boot(env);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
+
+async function boot(env: LoginEnv): Promise<void> {
+  try {
+    let on: unknown;
+    // The host counts a failure while deciding as on; so does the page.
+    try { on = await (env.auth.enabled as () => unknown)(); } catch { on = true; }
+    if (on === false) return;
+    let me: unknown = null;
+    try { me = await (env.auth.me as () => unknown)(); } catch { me = null; }
+    const road = startRoad(me);
+    const answer = me as { user?: unknown };
+    if (road === 'signed_in') {
+      cacheUser(answer.user);
+      cloudUser(answer.user);
+    } else if (road === 'offline') {
+      const cached = cachedUser();
+      if (cached) cloudUser(cached);
+      offlineBanner(env);
+    } else {
+      showLogin(env, expiredReason(me));
+    }
+  } catch {
+    try { showLogin(env, ''); } catch { /* no document body: nothing can be shown */ }
+  }
+}
+
+/** Hands a user to the page object once it has `setCloudUser`; no user object, no hand-over. */
+function cloudUser(user: unknown): void {
+  if (!user || typeof user !== 'object') return;
+  retryUntil(() => {
+    const qy = page().QY;
+    if (!qy || typeof qy.setCloudUser !== 'function') return false;
+    qy.setCloudUser(user);
+    return true;
+  }, ATTEMPTS, EVERY, setTimeout);
+}
+
+function hideBanner(): void {
+  try { page().QY.hideTopBanner('offline'); } catch { /* already gone */ }
+}
+
+/** Shows the offline banner once the page object can, and wires its retry and close controls. */
+function offlineBanner(env: LoginEnv): void {
+  retryUntil(() => {
+    const qy = page().QY;
+    if (!qy || typeof qy.showTopBanner !== 'function') return false;
+    const bar = qy.showTopBanner('offline', OFFLINE_BANNER) as HTMLElement | null;
+    const find = (id: string) => (bar && bar.querySelector ? bar.querySelector('#' + id) : null) || document.getElementById(id);
+    const retry = find('qyOffRetry');
+    const close = find('qyOffX');
+    if (close) close.addEventListener('click', hideBanner);
+    if (retry) retry.addEventListener('click', (e) => { e.preventDefault(); void retryMe(env, retry); });
+    return true;
+  }, ATTEMPTS, EVERY, setTimeout);
+}
+
+async function retryMe(env: LoginEnv, link: Element): Promise<void> {
+  link.textContent = '连接中…';
+  let a: unknown = null;
+  try { a = await (env.auth.me as () => unknown)(); } catch { a = null; }
+  const answer = a && typeof a === 'object' ? (a as { ok?: unknown; offline?: unknown; user?: unknown }) : null;
+  if (answer && answer.ok === true) {
+    hideBanner();
+    cacheUser(answer.user);
+    cloudUser(answer.user);
+  } else if (answer && answer.offline !== true) {
+    hideBanner();
+    showLogin(env, expiredReason(answer));
+  } else {
+    link.textContent = '还是连不上,再试';
+  }
+}
