@@ -1,0 +1,256 @@
+// Notices, completion notices and the progress watcher. Installs its members on QY
+// when it loads after the framework; the remaining-time texts and the badge text are
+// pure and exported for use without a page.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Page = Record<string, any>;
+type CaseLike = { t?: string; id?: string; bt?: string; badge?: string; eta?: string };
+
+export const QYProgress = { fmtEta, fmtEtaShort, badgeText, installProgress, watcherTick };
+
+type Split = { kind: 'none' } | { kind: 'soon' } | { kind: 'hm'; h: number; m: number };
+
+// m is the rest's minutes rounded up, so it can reach 60: two hours less one second is 2 hours.
+function split(seconds: unknown): Split {
+  if (seconds === null || seconds === undefined || typeof seconds !== 'number' || Number.isNaN(seconds)) return { kind: 'none' };
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return { kind: 'soon' };
+  const h = Math.floor(s / 3600);
+  const m = Math.ceil((s - h * 3600) / 60);
+  if (h > 0 && m === 60) return { kind: 'hm', h: h + 1, m: 0 };
+  return { kind: 'hm', h, m };
+}
+
+export function fmtEta(seconds: unknown): string {
+  const p = split(seconds);
+  if (p.kind === 'none') return '估算中';
+  if (p.kind === 'soon') return '不到 1 分钟';
+  if (p.h === 0) return `约还需 ${p.m} 分钟`;
+  return p.m ? `约还需 ${p.h} 小时 ${p.m} 分钟` : `约还需 ${p.h} 小时`;
+}
+
+export function fmtEtaShort(seconds: unknown): string {
+  const p = split(seconds);
+  if (p.kind === 'none') return '';
+  if (p.kind === 'soon') return '快好了';
+  if (p.h === 0) return `约${p.m}分`;
+  return p.m ? `约${p.h}时${p.m}分` : `约${p.h}时`;
+}
+
+function inSet(set: unknown, key: string): boolean {
+  return !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(key);
+}
+
+/** The sidebar badge: the state, plus the remaining time only while the case runs in this session. */
+export function badgeText(c: CaseLike | null | undefined, qy?: Page): string {
+  if (!c) return '';
+  const bt = c.bt || '';
+  const key = qy ? keyOf(qy, c) : (c.id || c.t || '');
+  const running = !!qy && (inSet(qy.ingesting, key) || inSet(qy.analyzing, key));
+  if (running && c.eta && (bt === '识别中' || bt === '分析中')) return bt + ' · ' + c.eta;
+  return bt;
+}
+
+function keyOf(qy: Page, c: CaseLike): string {
+  try {
+    if (typeof qy.caseKey === 'function') return String(qy.caseKey(c));
+  } catch {
+    // a broken key function: fall back to the record's own fields
+  }
+  return (c && (c.id || c.t)) || '';
+}
+
+/**
+ * One round of the watcher: asks the engine, one request at a time, how long each running
+ * case still needs, and writes changed estimates into the records and badges.
+ * `refresh` is called with the key of every case whose estimate changed.
+ */
+export async function watcherTick(qy: Page, refresh: (key: string) => void): Promise<void> {
+  const ing = qy.ingesting, ana = qy.analyzing;
+  const size = (s: unknown) => (s && typeof (s as Set<string>).size === 'number' ? (s as Set<string>).size : 0);
+  if (!size(ing) && !size(ana)) return;
+  const list: CaseLike[] = Array.isArray(qy.cases) ? qy.cases.slice() : [];
+  for (const c of list) {
+    if (!c) continue;
+    const key = keyOf(qy, c);
+    let path: string, pick: (r: Page) => unknown;
+    if (inSet(ing, key)) {
+      path = '/case_meta?case=' + encodeURIComponent(key);
+      pick = (r) => (r.ok && r['状态'] === '抽取中' ? r['预计剩余秒'] : null);
+    } else if (inSet(ana, key)) {
+      path = '/analyze_progress?case=' + encodeURIComponent(key);
+      pick = (r) => (r.ok && r['存在'] && !r['完成'] ? r['预计剩余秒'] : null);
+    } else continue;
+    let reply: unknown;
+    try {
+      reply = await qy.api(path);
+    } catch {
+      continue;
+    }
+    // A failed request or an unreadable reply leaves the old estimate.
+    if (!reply || typeof reply !== 'object' || (reply as Page).ok === false) continue;
+    const secs = pick(reply as Page);
+    const text = typeof secs === 'number' && !Number.isNaN(secs) ? fmtEtaShort(secs) : '';
+    if (text !== (c.eta || '')) {
+      c.eta = text;
+      refresh(key);
+    }
+  }
+}
+
+/** Installs the members on the page object. Reached through QY at every call by other components. */
+export function installProgress(qy: Page): void {
+  qy._notified = qy._notified instanceof Set ? qy._notified : new Set<string>();
+  qy.fmtEta = fmtEta;
+  qy.fmtEtaShort = fmtEtaShort;
+  qy.badgeText = (c: CaseLike) => badgeText(c, qy);
+  qy.toast = (text: unknown, options?: { ms?: number; onClick?: () => unknown }) => toast(qy, text, options);
+  qy.copyText = (text: unknown, okMsg?: string) => copyText(qy, text, okMsg);
+  qy.notifyDone = (stage: string, c: CaseLike, body?: string) => notifyDone(qy, stage, c, body);
+  qy.notifyReset = (key: string, stage?: string) => notifyReset(qy, key, stage);
+  qy.refreshBadge = (key: string) => refreshBadge(qy, key);
+  let timer: ReturnType<typeof setInterval> | null = null;
+  qy.progressWatch = {
+    start() {
+      if (timer !== null) return;
+      timer = setInterval(() => { void qy.progressWatch.tick(); }, 5000);
+    },
+    stop() {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    },
+    tick: () => watcherTick(qy, (key) => qy.refreshBadge(key)).catch(() => undefined),
+  };
+}
+
+function toast(qy: Page, text: unknown, options?: { ms?: number; onClick?: () => unknown }): HTMLElement | null {
+  try {
+    const opts = options || {};
+    let box = document.getElementById('qy-toasts');
+    if (!box) {
+      box = document.createElement('div');
+      box.id = 'qy-toasts';
+      box.setAttribute('role', 'status');
+      box.setAttribute('aria-live', 'polite');
+      document.body.appendChild(box);
+    }
+    const el = document.createElement('div');
+    el.className = 'qy-toast';
+    el.textContent = text === null || text === undefined ? '' : String(text);
+    if (opts.onClick) el.style.cursor = 'pointer';
+    let gone = false;
+    const leave = () => {
+      if (gone) return;
+      gone = true;
+      const motion = qy.motion;
+      if (motion && typeof motion.leave === 'function') {
+        try { motion.leave(el); return; } catch { /* fall through to a plain removal */ }
+      }
+      el.remove();
+    };
+    el.addEventListener('click', () => {
+      leave();
+      if (opts.onClick) {
+        try { opts.onClick(); } catch { /* a failing click action never breaks the page */ }
+      }
+    });
+    box.appendChild(el);
+    setTimeout(leave, typeof opts.ms === 'number' ? opts.ms : 6000);
+    return el;
+  } catch {
+    return null;
+  }
+}
+
+function say(qy: Page, text: string): void {
+  if (typeof qy.notice === 'function') qy.notice(text);
+  else if (typeof qy.toast === 'function') qy.toast(text);
+}
+
+async function copyText(qy: Page, text: unknown, okMsg?: string): Promise<boolean> {
+  const value = text === null || text === undefined ? '' : String(text);
+  if (!value.trim()) {
+    say(qy, '没有可复制的内容');
+    return false;
+  }
+  let ok = false;
+  try {
+    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
+      await navigator.clipboard.writeText(value);
+      ok = true;
+    }
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    try {
+      const ta = document.createElement('textarea');
+      ta.value = value;
+      ta.readOnly = true;
+      ta.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0;';
+      document.body.appendChild(ta);
+      ta.select();
+      ok = document.execCommand('copy');
+      ta.remove();
+    } catch {
+      ok = false;
+    }
+  }
+  say(qy, ok ? okMsg || '已复制' : '复制失败,请手动选中文字复制');
+  return ok;
+}
+
+async function notifyDone(qy: Page, stage: string, c: CaseLike, body?: string): Promise<void> {
+  if (!c) return;
+  const key = keyOf(qy, c);
+  const tag = key + '|' + stage;
+  if (qy._notified.has(tag)) return;
+  qy._notified.add(tag);
+  const title = (c.t || '案卷') + ' · ' + stage;
+  let shown = false;
+  const native = (globalThis as { qyNative?: Page }).qyNative;
+  if (native && typeof native.notify === 'function') {
+    try {
+      const r = await native.notify({ title, body: body || '', key });
+      shown = !!(r && r.shown);
+    } catch {
+      shown = false;
+    }
+  }
+  if (shown) return;
+  const text = body ? title + ' · ' + body : title;
+  qy.toast(text, {
+    onClick: () => {
+      // Looked up at click time: the case may have moved or been deleted meanwhile.
+      const i = (qy.cases || []).findIndex((x: CaseLike) => x && keyOf(qy, x) === key);
+      if (i >= 0 && typeof qy.openCase === 'function') qy.openCase(i);
+    },
+  });
+}
+
+function notifyReset(qy: Page, key: string, stage?: string): void {
+  if (stage) {
+    qy._notified.delete(key + '|' + stage);
+    return;
+  }
+  // The stage follows the last "|", so a key that itself holds "|" never takes another case's tags.
+  for (const tag of Array.from(qy._notified as Set<string>)) if (tag.slice(0, tag.lastIndexOf('|')) === key) qy._notified.delete(tag);
+}
+
+function refreshBadge(qy: Page, key: string): void {
+  try {
+    const c = (qy.cases || []).find((x: CaseLike) => x && keyOf(qy, x) === key);
+    if (!c) return;
+    const sel = '[data-key="' + (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(key) : key.replace(/["\\]/g, '\\$&')) + '"]';
+    const card = document.querySelector('#caselist ' + sel);
+    const badge = card && card.querySelector('.badge');
+    if (!badge) return;
+    badge.textContent = qy.badgeText(c);
+    badge.className = 'badge ' + (c.badge || '');
+  } catch {
+    // the badge is decoration; a failure leaves it as it was
+  }
+}
+
+const page = (globalThis as { QY?: Page }).QY;
+if (page && typeof page === 'object' && typeof document !== 'undefined') installProgress(page);
