@@ -95,7 +95,7 @@ export function createServerAuth(ctx: HostContext, deps: ServerAuthDeps): Server
     if (!t) return loginAnswer(reply, 'none');
     if (!(await storeToken(t))) {
       // The server opened a session this computer cannot keep; end it rather than leave it dangling.
-      void call('POST', '/auth/logout', {}, t);
+      await call('POST', '/auth/logout', {}, t);
       return loginAnswer(reply, 'unstored');
     }
     await push(t);
@@ -178,7 +178,7 @@ export function createServerAuth(ctx: HostContext, deps: ServerAuthDeps): Server
           await push(t);
           answer = { ...answer, token: 'stored' };
         } else {
-          void call('POST', '/auth/logout', {}, t);
+          await call('POST', '/auth/logout', {}, t);
           answer = { ...answer, ok: false, error: TOKEN_NOT_STORED };
         }
         await wx.close();
