@@ -193,7 +193,8 @@ def make_handler(ctx, table):
             h.close_connection = True
             return
         # The path only, never the query: queries carry case names and, in team mode, a token.
-        if method != "OPTIONS" and h.path_only != "/health":
+        # Successful GETs are the page's polls (every few seconds) and stay out of the log.
+        if method == "POST" or not isinstance(outcome, int) or outcome >= 400:
             log.info("%s %s -> %s", method, h.path_only, outcome)
 
     return type("EngineRequestHandler", (http.server.BaseHTTPRequestHandler,), {

@@ -1,7 +1,9 @@
 """The dispatcher of the real engine process: token, CORS, error shape, fault switches, streams."""
 import http.client
 import json
+import os
 import socket
+import tempfile
 import unittest
 
 from api.routes import route_table
@@ -134,6 +136,7 @@ class Streams(unittest.TestCase):
         sock.sendall(("%s %s HTTP/1.1\r\nHost: 127.0.0.1\r\nX-QY-Local-Token: %s\r\nContent-Type: application/json\r\n"
                       "Content-Length: %d\r\n\r\n" % (method, path, self.eng.token, len(data))).encode() + data)
         f = sock.makefile("rb")
+        self.sock = sock
         self.addCleanup(sock.close)
         self.addCleanup(f.close)
         status = f.readline()
@@ -174,6 +177,20 @@ class Streams(unittest.TestCase):
                     self.assertEqual(read_chunk(f), want(i))
                 self.assertEqual(read_chunk(f), b"")
 
+    def test_the_connection_is_reusable_after_a_stream_and_a_reply(self):
+        status, headers, f = self.open("GET", "/__test/stream?kind=ndjson&frames=2")
+        self.assertEqual([read_chunk(f), read_chunk(f), read_chunk(f)], [b'{"t":"frame","i":0}\n', b'{"t":"frame","i":1}\n', b""])
+        sock = self.sock
+        for _ in range(2):
+            sock.sendall(("GET /provider_status HTTP/1.1\r\nHost: 127.0.0.1\r\nX-QY-Local-Token: %s\r\n\r\n"
+                          % self.eng.token).encode())
+            self.assertIn(b" 200 ", f.readline())
+            length = 0
+            for line in iter(f.readline, b"\r\n"):
+                if line.lower().startswith(b"content-length:"):
+                    length = int(line.split(b":")[1])
+            self.assertEqual(json.loads(f.read(length)), {"ok": True, "on_fallback": False})
+
     def test_an_exception_mid_stream_sends_the_crash_frame_and_ends_the_stream(self):
         status, headers, f = self.open("GET", "/__test/stream?kind=sse&frames=3&crash_after=1")
         self.assertEqual(read_chunk(f), b'data: {"t":"frame","i":0}\n\n')
@@ -191,6 +208,17 @@ class Streams(unittest.TestCase):
 
 
 class WithoutFaults(unittest.TestCase):
+    def test_health_answers_503_with_build_when_the_database_cannot_open(self):
+        home = tempfile.mkdtemp(prefix="qy-engine-home-")
+        with open(os.path.join(home, "workspace"), "w") as f:
+            f.write("a file where the workspace folder should be")
+        eng = start_engine(home=home)
+        self.addCleanup(eng.cleanup)
+        status, _, body = eng.request("GET", "/health", token=False)
+        self.assertEqual((status, body["ok"], body["build"]), (503, False, STAMP))
+        self.assertIn("数据库无法打开", body["error"])
+
+
     def test_fault_routes_do_not_exist_without_the_switch(self):
         eng = start_engine()
         self.addCleanup(eng.cleanup)

@@ -24,7 +24,7 @@ import time
 from api import replies
 
 ONLY_WITH_TEST_FAULTS = True
-_MODE = re.compile(r"^(500|hang|drop|status:[1-5][0-9][0-9]|slow:[0-9]{1,7})$")
+_MODE = re.compile(r"^(500|hang|drop|status:[2-5][0-9][0-9]|slow:[0-9]{1,7})$")
 _HOLD_WAIT_S = 60
 _gates = {}
 _gates_lock = threading.Lock()
