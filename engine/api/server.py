@@ -27,6 +27,7 @@ def main(env):
     logging.basicConfig(stream=sys.stderr, level=logging.INFO,
                         format="%(asctime)s %(levelname)s %(message)s", datefmt="%Y-%m-%dT%H:%M:%S")
     ctx = context.from_env(env)
+    storage.use_home(ctx.home)
     if not ctx.local_token:
         log.warning("未设置 QY_LOCAL_API_TOKEN:除 /health 外的接口一律拒绝")
     table = route_table(ctx.faults_enabled)

@@ -16,8 +16,23 @@ _RESERVED = {"con", "prn", "aux", "nul", *("com%d" % i for i in range(1, 10)), *
 _MAX_NAME_BYTES = 180
 
 
-def workspace_dir(home):
-    return os.path.join(home, "workspace")
+# The data root of this process (QIYAN_HOME), set once by server.py before the first request.
+_home = {"path": None}
+
+
+def use_home(home):
+    _home["path"] = home
+
+
+def data_root(home=None):
+    root = home or _home["path"]
+    if not root:
+        raise RuntimeError("data root not set: call storage.use_home() at start")
+    return root
+
+
+def workspace_dir(home=None):
+    return os.path.join(data_root(home), "workspace")
 
 
 def digest(text):
@@ -25,18 +40,23 @@ def digest(text):
     return hashlib.sha256(str(text).encode("utf-8")).hexdigest()
 
 
-def cases_root(home):
+def cases_root(home=None):
     return os.path.join(workspace_dir(home), "cases")
 
 
-def case_dir(home, case_key, create=False):
-    """The folder of one case: workspace/cases/<sha256 of the case key>."""
+def case_dir(case_key, create=False, home=None):
+    """The folder of one case: workspace/cases/<sha256 of the case key> (home: the data root, when not this process's)."""
     if not isinstance(case_key, str) or case_key == "":
         raise ValueError("case key must be non-empty text")
     path = os.path.join(cases_root(home), digest(case_key))
     if create:
         os.makedirs(path, exist_ok=True)
     return path
+
+
+def case_file(case_key, file_name, create=False, home=None):
+    """A file of the case's folder; file_name comes from hashed_name or readable_name."""
+    return inside(case_dir(case_key, create=create, home=home), file_name)
 
 
 def hashed_name(outside_name, ext=""):

@@ -14,14 +14,17 @@ class CaseDir(unittest.TestCase):
         root = storage.cases_root(home)
         for key in ("张某某盗窃案", "../../etc", "/abs/path", "a\x00b", "C:\\Windows"):
             with self.subTest(key=key):
-                path = storage.case_dir(home, key)
+                path = storage.case_dir(key, home=home)
                 self.assertEqual(os.path.dirname(path), root)
                 self.assertRegex(os.path.basename(path), r"^[0-9a-f]{64}$")
-                self.assertEqual(path, storage.case_dir(home, key))
-        self.assertNotEqual(storage.case_dir(home, "甲"), storage.case_dir(home, "乙"))
+                self.assertEqual(path, storage.case_dir(key, home=home))
+        self.assertNotEqual(storage.case_dir("甲", home=home), storage.case_dir("乙", home=home))
+        self.assertEqual(storage.case_file("甲", "a.txt", home=home), storage.case_dir("甲", home=home) + "/a.txt")
+        with self.assertRaises(ValueError):
+            storage.case_file("甲", "../乙/a.txt", home=home)
         for bad in ("", None, 5):
             with self.subTest(bad=bad), self.assertRaises(ValueError):
-                storage.case_dir(home, bad)
+                storage.case_dir(bad, home=home)
 
 
 class Names(unittest.TestCase):

@@ -12,7 +12,7 @@ A handler is `handler(req) -> reply`. `req` is a record:
     req.query              dict name -> first value (URL-decoded text); {} when none
     req.body               dict: the JSON object of a POST ({} for an empty body); None for GET
     req.case               the case key: query `case` (GET) or body `case` (POST) as text, else None.
-                           Opaque: find its folder with storage.case_dir(ctx.home, case), never join it
+                           Opaque: find its folder with storage.case_dir(case), never join it
     req.headers            request headers (case-insensitive .get)
     req.ctx                the engine (context.py): ctx.home, ctx.db, ctx.stamp; model calls: model_client
     req.stream(kind, crash_frame=None)  starts a 200 stream ("sse", "blocks", "ndjson", "text") and
