@@ -10,9 +10,9 @@ sys.path.insert(0, str(here.parent.parent / "engine"))
 suite = unittest.TestSuite()
 for path in sorted(here.glob("*.test.py")):
     name = "enginetest_" + path.name[: -len(".test.py")].replace("-", "_")
-    spec = importlib.util.spec_from_file_location(name, path)
-    module = importlib.util.module_from_spec(spec)
-    spec.loader.exec_module(module)
+    found = importlib.util.spec_from_file_location(name, path)
+    module = importlib.util.module_from_spec(found)
+    found.loader.exec_module(module)
     suite.addTests(unittest.defaultTestLoader.loadTestsFromModule(module))
 result = unittest.TextTestRunner(verbosity=2).run(suite)
 print(f"{result.testsRun - len(result.failures) - len(result.errors) - len(result.skipped)} passed, "
