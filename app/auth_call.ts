@@ -4,7 +4,7 @@
 // can never make its own reply count as offline.
 import https from 'node:https';
 import tls from 'node:tls';
-import { netErrText } from './net_err.ts';
+import { netErrText, withoutQueries } from './net_err.ts';
 
 export const ADDRESS_ERROR = '地址错误';
 export const NOT_JSON_ERROR = '服务器无响应,请稍后再试';
@@ -82,7 +82,7 @@ export function createAuthCall(o: AuthCallOptions): AuthCall {
     const onNetError = (e: unknown) => {
       if (done) return;
       const t = netErrText(e);
-      finish({ ok: false, error: t.text, net: t.net } satisfies LocalFailure, `${tag} 网络错误:${t.raw}`);
+      finish({ ok: false, error: t.text, net: t.net } satisfies LocalFailure, `${tag} 网络错误:${withoutQueries(t.raw)}`);
     };
 
     let req: ReturnType<typeof https.request>;

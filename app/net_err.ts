@@ -37,3 +37,8 @@ export function netErrText(err: unknown): NetErrTranslation {
   const rule = RULES.find((r) => r.test(code, message));
   return rule ? { text: rule.text, net: rule.net, raw } : { text: OTHER_TEXT, net: true, raw };
 }
+
+/** Cuts the query and fragment off every address in a text bound for the log (a WeChat state must not reach it). */
+export function withoutQueries(text: string): string {
+  return text.replace(/([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)[?#][^\s]*/gi, '$1');
+}

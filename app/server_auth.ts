@@ -9,7 +9,7 @@ import { authBaseAddress, serverAuthOn } from './auth_config.ts';
 import { createWxWindow, type WxWindow } from './wx_window.ts';
 import {
   DEFAULT_WX_ERROR, isObject, loginAnswer, meAnswer, NOT_SIGNED_IN, sessionIdValid, SESSION_ID_INVALID,
-  TOKEN_NOT_STORED, tokenOf, withoutToken, WX_POLL_EMPTY, type Reply,
+  TOKEN_NOT_STORED, tokenOf, withoutToken, WX_POLL_EMPTY, record, type Reply,
 } from './server_auth_rules.ts';
 
 export const SERVER_TOKEN_ITEM = 'qy-server-token';
@@ -105,7 +105,7 @@ export function createServerAuth(ctx: HostContext, deps: ServerAuthDeps): Server
   return {
     enabled: async () => serverAuthOn(ctx.env, ctx.paths.userData),
 
-    sendCode: async (phone) => (await call('POST', '/auth/send_code', { phone: trimmed(phone) })) as Reply,
+    sendCode: async (phone) => record(await call('POST', '/auth/send_code', { phone: trimmed(phone) })),
 
     phoneLogin: async (phone, code) => afterLogin(await call('POST', '/auth/login', {
       phone: trimmed(phone),
@@ -139,20 +139,20 @@ export function createServerAuth(ctx: HostContext, deps: ServerAuthDeps): Server
     async sessions() {
       const t = await token();
       if (!t) return { ok: false, error: NOT_SIGNED_IN };
-      return (await call('GET', '/auth/sessions', undefined, t)) as Reply;
+      return record(await call('GET', '/auth/sessions', undefined, t));
     },
 
     async revokeSession(id) {
       const t = await token();
       if (!t) return { ok: false, error: NOT_SIGNED_IN };
       if (!sessionIdValid(id)) return { ok: false, error: SESSION_ID_INVALID };
-      return (await call('POST', '/auth/sessions/revoke', { session_id: id }, t)) as Reply;
+      return record(await call('POST', '/auth/sessions/revoke', { session_id: id }, t));
     },
 
     async usage() {
       const t = await token();
       if (!t) return { ok: false, error: NOT_SIGNED_IN, hasToken: false };
-      return (await call('GET', '/llm/usage', undefined, t)) as Reply;
+      return record(await call('GET', '/llm/usage', undefined, t));
     },
 
     async wxStart() {

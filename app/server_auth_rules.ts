@@ -14,9 +14,15 @@ export const TOKEN_SIGN = 'stored';
 
 export const isObject = (v: unknown): v is Reply => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** The reply's token when it is a non-empty text (trimmed), else ''. */
+/** The token of a successful reply when it is a non-empty text (trimmed), else ''. */
 export function tokenOf(reply: unknown): string {
-  return isObject(reply) && typeof reply.token === 'string' ? reply.token.trim() : '';
+  return isObject(reply) && reply.ok === true && typeof reply.token === 'string' ? reply.token.trim() : '';
+}
+
+/** What the page reads fields of must be a record: a JSON reply that is not an object is an empty answer. */
+export const EMPTY_REPLY = '服务器无响应,请稍后再试';
+export function record(reply: unknown): Reply {
+  return isObject(reply) ? reply : { ok: false, error: EMPTY_REPLY };
 }
 
 /** The reply without its token field; a non-object reply becomes {} so the page always gets a record. */
@@ -33,7 +39,7 @@ export function withoutToken(reply: unknown): Reply {
  * none: no token in the reply → the reply unchanged but for any token field.
  */
 export function loginAnswer(reply: unknown, outcome: 'stored' | 'unstored' | 'none'): Reply {
-  if (!isObject(reply)) return { ok: false, error: WX_POLL_EMPTY };
+  if (!isObject(reply)) return record(reply);
   const rest = withoutToken(reply);
   if (outcome === 'stored') return { ...rest, token: TOKEN_SIGN };
   if (outcome === 'unstored') return { ...rest, ok: false, error: TOKEN_NOT_STORED };
@@ -45,7 +51,7 @@ export function loginAnswer(reply: unknown, outcome: 'stored' | 'unstored' | 'no
  * everything else, a certificate failure included, is hasToken:true with the reply.
  */
 export function meAnswer(reply: unknown): Reply {
-  const r = isObject(reply) ? reply : {};
+  const r = record(reply);
   if (r.ok === false && r.net === true) {
     return { ok: false, offline: true, hasToken: true, error: r.error };
   }

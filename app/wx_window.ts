@@ -2,6 +2,7 @@
 // isolated browser context: no bridge, no local engine token, no further windows. At most
 // one exists; the host remembers the current one until it closes.
 import type { ChildWindow, Shell } from './shell/types.ts';
+import { withoutQueries } from './net_err.ts';
 
 export const WX_TITLE = '微信扫码登录 · 启砚';
 export const WX_CALLBACK_PATH = '/auth/wechat/callback';
@@ -39,7 +40,7 @@ export function createWxWindow(shell: Shell, log: (text: string) => void, closeM
     try {
       win = await shell.openChildWindow({ url, width: 440, height: 620, title: WX_TITLE });
     } catch (e) {
-      log('[授权服务] 微信扫码窗口打不开:' + ((e as Error)?.message ?? String(e)));
+      log('[授权服务] 微信扫码窗口打不开:' + withoutQueries((e as Error)?.message ?? String(e)));
       return false;
     }
     if (mine !== generation) {

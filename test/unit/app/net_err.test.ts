@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { netErrText, CERT_TEXT, DNS_TEXT, CONNECT_TEXT, OTHER_TEXT } from '../../../app/net_err.ts';
+import { netErrText, withoutQueries, CERT_TEXT, DNS_TEXT, CONNECT_TEXT, OTHER_TEXT } from '../../../app/net_err.ts';
 
 const CASES: [string, { code?: string; message?: string }, string, boolean][] = [
   ['self-signed chain', { code: 'SELF_SIGNED_CERT_IN_CHAIN', message: 'self-signed certificate in certificate chain' }, CERT_TEXT, false],
@@ -41,4 +41,13 @@ test('the raw text for the log is the code in upper case and the message, or the
 
 test('the certificate text contains 安全连接, which the login screen looks for', () => {
   assert.match(CERT_TEXT, /安全连接/);
+});
+
+test('addresses bound for the log lose their query and fragment', () => {
+  const CASES: [string, string][] = [
+    ['load failed https://127.0.0.1:8760/auth/wechat/qr?state=abc&x=1 now', 'load failed https://127.0.0.1:8760/auth/wechat/qr now'],
+    ['at https://h/p#frag', 'at https://h/p'],
+    ['no address here? fine', 'no address here? fine'],
+  ];
+  for (const [text, want] of CASES) assert.equal(withoutQueries(text), want);
 });

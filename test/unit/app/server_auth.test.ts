@@ -12,7 +12,7 @@ import { createFakeShell, type FakeShell } from '../../../app/shell/fake.ts';
 import { createSecureStore } from '../../../app/secure_store.ts';
 import type { HostContext } from '../../../app/host_context.ts';
 import { createServerAuth, SERVER_TOKEN_ITEM } from '../../../app/server_auth.ts';
-import { loginAnswer, meAnswer, sessionIdValid, TOKEN_NOT_STORED, withoutToken } from '../../../app/server_auth_rules.ts';
+import { loginAnswer, meAnswer, sessionIdValid, TOKEN_NOT_STORED, tokenOf, withoutToken } from '../../../app/server_auth_rules.ts';
 import { CERT_TEXT, CONNECT_TEXT } from '../../../app/net_err.ts';
 import { devCa, makeCa, startStandIn, type StandIn } from '../../support/account-server.ts';
 
@@ -24,10 +24,13 @@ describe('answer shaping', () => {
       [reply, 'unstored', { ok: false, error: TOKEN_NOT_STORED, user: reply.user, extra: 1 }],
       [{ ok: false, error: '验证码不正确' }, 'none', { ok: false, error: '验证码不正确' }],
       [{ ok: true, token: 42 }, 'none', { ok: true }],
+      [null, 'none', { ok: false, error: '服务器无响应,请稍后再试' }],
       [{ ok: false, error: '连不上', net: true }, 'none', { ok: false, error: '连不上', net: true }],
     ];
     for (const [r, outcome, want] of CASES) assert.deepEqual(loginAnswer(r, outcome), want);
     assert.deepEqual(withoutToken(null), {});
+    // a refusal that carries a token is not a login
+    assert.equal(tokenOf({ ok: false, token: 'secret' }), '');
   });
 
   test('me answers: offline only for a local network-level failure', () => {
@@ -38,7 +41,7 @@ describe('answer shaping', () => {
       // a server reply that says offline (or hasToken false) of its own is not believed
       [{ ok: false, error: 'x', offline: true, hasToken: false }, { ok: false, error: 'x', hasToken: true }],
       [{ ok: true, user: { id: 3 }, token: 't' }, { ok: true, user: { id: 3 }, hasToken: true }],
-      [null, { hasToken: true }],
+      [null, { ok: false, error: '服务器无响应,请稍后再试', hasToken: true }],
     ];
     for (const [r, want] of CASES) assert.deepEqual(meAnswer(r), want);
   });
