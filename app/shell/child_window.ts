@@ -1,0 +1,66 @@
+// A small window for an outside page (the WeChat QR login): its own isolated browser
+// context (no cookies or storage shared with the page), no bridge, no header hook, no new
+// windows. Every main-frame address it reaches, redirects included, goes to onNavigate.
+import type { ChildWindow, ChildWindowOptions } from './types.ts';
+import type { Connection } from './connection.ts';
+
+export async function openChild(o: { id: string; conn: Connection; hostTargets: Set<string>; opts: ChildWindowOptions }): Promise<ChildWindow> {
+  const b = o.conn.browser;
+  const navListeners: ((url: string) => void)[] = [];
+  const closedListeners: (() => void)[] = [];
+  let closed = false;
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    for (const cb of closedListeners) { try { cb(); } catch (e) { console.error('[shell] closed listener failed:', e); } }
+  };
+
+  const { browserContextId } = await b.send('Target.createBrowserContext', { disposeOnDetach: false });
+  const { targetId } = await b.send('Target.createTarget', {
+    url: 'about:blank', browserContextId, newWindow: true, width: o.opts.width, height: o.opts.height,
+  });
+  // The new-window guard closes every page the shell did not make; this one it keeps.
+  o.hostTargets.add(targetId);
+  const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
+  const s = o.conn.session(sessionId);
+  const dispose = () => { void b.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}); };
+  b.on('Target.targetDestroyed', (p: any) => {
+    if (p.targetId !== targetId) return;
+    o.hostTargets.delete(targetId);
+    markClosed();
+    dispose();
+  });
+  o.conn.onClose(markClosed);
+
+  s.on('Fetch.requestPaused', (p: any) => {
+    if (p.frameId === targetId && p.resourceType === 'Document') {
+      for (const cb of navListeners) { try { cb(p.request.url); } catch (e) { console.error('[shell] navigate listener failed:', e); } }
+    }
+    void s.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => {});
+  });
+  // The outside page's own title gives way to ours once each document has loaded.
+  s.on('Page.loadEventFired', () => {
+    void s.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(o.opts.title)}` }).catch(() => {});
+  });
+  await s.send('Page.enable');
+  await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  await s.send('Page.addScriptToEvaluateOnNewDocument', { worldName: 'qy-title', source: `document.addEventListener('DOMContentLoaded', () => { document.title = ${JSON.stringify(o.opts.title)}; });` }).catch(() => {});
+  try {
+    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId });
+    await b.send('Browser.setWindowBounds', { windowId, bounds: { width: o.opts.width, height: o.opts.height } });
+  } catch { /* headless: no window to size */ }
+  // A failed load leaves the window open; the user closes it.
+  void s.send('Page.navigate', { url: o.opts.url }).catch(() => {});
+
+  return {
+    id: o.id,
+    onNavigate: (cb) => { navListeners.push(cb); },
+    on: (_event, cb) => { closedListeners.push(cb); },
+    async close() {
+      if (closed) return;
+      await b.send('Target.closeTarget', { targetId }).catch(() => {});
+      markClosed();
+    },
+    isClosed: () => closed,
+  };
+}

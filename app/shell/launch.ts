@@ -1,0 +1,69 @@
+// Finds and starts the browser for one app window, and opens the protocol connection on
+// its pipe. The browser gets its own profile and temporary folder inside our user data.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { browserArgs, browserCandidates } from './browser_args.ts';
+import { createPipeTransport } from './pipe_transport.ts';
+import { createConnection, type Connection } from './connection.ts';
+
+export interface LaunchedBrowser {
+  conn: Connection;
+  proc: ChildProcess;
+  /** resolves when the browser process has ended */
+  exited: Promise<void>;
+}
+
+const isExecutable = (p: string) => {
+  try { fs.accessSync(p, fs.constants.X_OK); return fs.statSync(p).isFile(); } catch { return false; }
+};
+
+export function findBrowser(env: Record<string, string | undefined>, platform = process.platform): string | null {
+  const { paths, pathNames } = browserCandidates({ platform, env });
+  for (const p of paths) if (isExecutable(p)) return p;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const n of pathNames) {
+      const p = path.join(dir, n);
+      if (isExecutable(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function launchBrowser(o: {
+  userData: string;
+  pageUrl: string;
+  width: number;
+  height: number;
+  env: Record<string, string | undefined>;
+}): { ok: true; browser: LaunchedBrowser } | { ok: false; error: string } {
+  const exe = findBrowser(o.env);
+  if (!exe) return { ok: false, error: '找不到可用的浏览器内核(Chromium、Chrome 或 Edge)' };
+  const profile = path.join(o.userData, 'browser');
+  // A killed browser leaves its singleton folder in TMPDIR; keep those inside our data.
+  const tmp = path.join(o.userData, 'tmp');
+  fs.mkdirSync(profile, { recursive: true });
+  fs.mkdirSync(tmp, { recursive: true });
+  const args = browserArgs({
+    asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    userDataDir: profile,
+    pageUrl: o.pageUrl,
+    headless: o.env.QY_HEADLESS === '1',
+    platform: process.platform,
+    width: o.width,
+    height: o.height,
+  });
+  const proc = spawn(exe, args, {
+    stdio: ['ignore', 'ignore', o.env.QY_BROWSER_STDERR === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    env: { ...o.env, TMPDIR: tmp },
+  });
+  const exited = new Promise<void>((resolve) => {
+    proc.once('exit', () => resolve());
+    proc.once('error', () => resolve());
+  });
+  const transport = createPipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+  const conn = createConnection(transport);
+  proc.once('exit', () => transport.close());
+  return { ok: true, browser: { conn, proc, exited } };
+}

@@ -1,0 +1,59 @@
+// Decisions about what the window's page sends, from the facts the protocol gives. Pure.
+
+/** synchronous bridge calls go to this host; .invalid never resolves, so without our interception nothing leaves the machine */
+export const SYNC_ORIGIN = 'http://qy-host.invalid';
+
+/** the scheme under which the browser's built-in PDF viewer loads its own frames */
+export const PDF_VIEWER_SCHEME = 'chrome-extension:';
+
+export const stripHash = (u: string) => { const i = u.indexOf('#'); return i < 0 ? u : u.slice(0, i); };
+
+export const originOf = (u: string): string => { try { return new URL(u).origin; } catch { return ''; } };
+
+export type PausedAction =
+  | { kind: 'sync'; name: string }
+  | { kind: 'navigation'; isMainFrame: boolean }
+  | { kind: 'hook'; origin: string }
+  | { kind: 'continue' };
+
+/** what to do with one paused request (every redirect hop is paused and decided again) */
+export function classifyPaused(p: { url: string; resourceType: string }, hookOrigins: ReadonlySet<string>, isMainFrame: boolean): PausedAction {
+  const origin = originOf(p.url);
+  if (origin === SYNC_ORIGIN) {
+    let name = '';
+    try { name = decodeURIComponent(new URL(p.url).pathname.slice(1)); } catch { /* bad escape: no name */ }
+    return { kind: 'sync', name };
+  }
+  if (p.resourceType === 'Document') return { kind: 'navigation', isMainFrame };
+  if (origin && origin !== 'null' && hookOrigins.has(origin)) return { kind: 'hook', origin };
+  return { kind: 'continue' };
+}
+
+/**
+ * A refused main-frame navigation is aborted, which keeps the page and its state; blocking
+ * it would replace the page with the browser's error page. A refused frame shows the error page.
+ */
+export const refusalReason = (isMainFrame: boolean) => (isMainFrame ? 'Aborted' : 'BlockedByClient');
+
+/** the main frame shows the page: its address without the fragment is the page's */
+export const showsPage = (frameUrl: string, pageUrl: string) => !!frameUrl && stripHash(frameUrl) === stripHash(pageUrl);
+
+/** a bridge call counts only from the main frame's default world while it shows the page */
+export function bridgeCallAllowed(ctx: { frameId: string; isDefault: boolean } | undefined, mainFrameId: string, frameUrl: string, pageUrl: string): boolean {
+  return !!ctx && ctx.frameId === mainFrameId && ctx.isDefault && showsPage(frameUrl, pageUrl);
+}
+
+/** protocol headers object to the list Fetch.continueRequest takes */
+export const headerEntries = (h: Record<string, string>) => Object.entries(h).map(([name, value]) => ({ name, value: String(value) }));
+
+/** only a plain CSS colour reaches the placeholder page */
+export const safeColor = (c: string) => (/^#[0-9a-fA-F]{3,8}$/.test(c) ? c : '#FFFFFF');
+
+const escHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+/** the first page of the app window: our title and background, painted before the real page loads */
+export function placeholderUrl(title: string, backgroundColor: string): string {
+  const html = `<!doctype html><meta charset="utf-8"><title>${escHtml(title)}</title>`
+    + `<style>html,body{margin:0;height:100%;background:${safeColor(backgroundColor)}}</style>`;
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+}

@@ -1,0 +1,113 @@
+// The single-instance lock: a local socket only one process can listen on. A second launch
+// connects to it and hands over its argv. Linux uses an abstract socket (no file, nothing
+// stale after a crash); macOS a socket file in the user data, recovered when stale; Windows
+// a named pipe.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+export function lockAddress(o: { platform: string; uid: number | string; userData: string; user?: string }): { address: string; isFile: boolean } {
+  if (o.platform === 'linux') return { address: `\0qiyan-${o.uid}`, isFile: false };
+  if (o.platform === 'win32') return { address: `\\\\.\\pipe\\qiyan-${(o.user || String(o.uid)).replace(/[^A-Za-z0-9_.-]/g, '_')}`, isFile: false };
+  return { address: path.join(o.userData, 'qiyan.sock'), isFile: true };
+}
+
+export interface InstanceLock {
+  /** true when this process holds the lock (second launches then reach onSecondInstance) */
+  acquire(): Promise<boolean>;
+  onSecondInstance(cb: (argv: string[]) => void): void;
+  release(): void;
+}
+
+const HANDOVER_TIMEOUT_MS = 3000;
+
+export function createInstanceLock(o: { address: string; isFile: boolean; argv: string[] }): InstanceLock {
+  const listeners: ((argv: string[]) => void)[] = [];
+  const nonce = crypto.randomBytes(8).toString('hex');
+  let server: net.Server | null = null;
+
+  const listen = () => new Promise<'ok' | 'busy'>((resolve, reject) => {
+    const srv = net.createServer((sock) => {
+      let buf = '';
+      sock.setEncoding('utf8');
+      sock.on('data', (d) => {
+        buf += d;
+        const nl = buf.indexOf('\n');
+        if (nl < 0) return;
+        const line = buf.slice(0, nl);
+        let msg: any = null;
+        try { msg = JSON.parse(line); } catch { /* not ours */ }
+        if (msg && msg.probe) { sock.end(JSON.stringify({ nonce }) + '\n'); return; }
+        sock.end(JSON.stringify({ ok: true }) + '\n');
+        if (msg && Array.isArray(msg.argv)) for (const cb of listeners) { try { cb(msg.argv.map(String)); } catch (e) { console.error('[shell] second-instance listener failed:', e); } }
+      });
+      sock.on('error', () => {});
+    });
+    srv.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve('busy') : reject(e)));
+    srv.listen(o.address, () => { server = srv; srv.unref(); resolve('ok'); });
+  });
+
+  const talk = (msg: object) => new Promise<{ ok: true; reply: any } | { ok: false; code: string }>((resolve) => {
+    const sock = net.connect(o.address);
+    let buf = '';
+    const timer = setTimeout(() => { sock.destroy(); resolve({ ok: false, code: 'ETIMEDOUT' }); }, HANDOVER_TIMEOUT_MS);
+    sock.setEncoding('utf8');
+    sock.on('connect', () => sock.write(JSON.stringify(msg) + '\n'));
+    sock.on('data', (d) => { buf += d; });
+    sock.on('end', () => { clearTimeout(timer); let reply: any = null; try { reply = JSON.parse(buf.trim()); } catch { /* none */ } resolve({ ok: true, reply }); });
+    sock.on('error', (e: NodeJS.ErrnoException) => { clearTimeout(timer); resolve({ ok: false, code: e.code ?? 'ERROR' }); });
+  });
+
+  async function acquire(): Promise<boolean> {
+    if (o.isFile) fs.mkdirSync(path.dirname(o.address), { recursive: true });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if ((await listen()) === 'ok') {
+        if (!o.isFile) return true;
+        // Self-check: a racing process may have replaced the file between our unlink and listen.
+        const probe = await talk({ probe: true });
+        if (probe.ok && probe.reply?.nonce === nonce) return true;
+        server?.close();
+        server = null;
+        continue;
+      }
+      const handed = await talk({ argv: o.argv });
+      if (handed.ok) return false;
+      if (!o.isFile || handed.code !== 'ECONNREFUSED') return false;
+      // A socket file nobody listens on: left by a killed instance. Remove it only if it is
+      // still the same file and still refuses, then listen again.
+      if (!removeStaleSocket(o.address) ) continue;
+      if (!(await stillRefuses())) continue;
+    }
+    return false;
+  }
+
+  async function stillRefuses(): Promise<boolean> {
+    const again = await talk({ probe: true });
+    return !again.ok && again.code === 'ECONNREFUSED';
+  }
+
+  function removeStaleSocket(file: string): boolean {
+    try {
+      const st = fs.lstatSync(file);
+      if (!st.isSocket()) return false;
+      const again = fs.lstatSync(file);
+      if (again.ino !== st.ino) return false;
+      fs.unlinkSync(file);
+      return true;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+  }
+
+  return {
+    acquire,
+    onSecondInstance: (cb) => { listeners.push(cb); },
+    release() {
+      if (!server) return;
+      server.close();
+      server = null;
+      if (o.isFile) { try { fs.unlinkSync(o.address); } catch { /* already gone */ } }
+    },
+  };
+}
