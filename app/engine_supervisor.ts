@@ -47,13 +47,15 @@ export interface EngineSupervisor {
 
 export const SERVER_TOKEN_ITEM = 'qy-server-token';
 
-const T = {
+export const ENGINE_TIMINGS = {
   /** a just-stopped engine may still be dying when the new one starts */
   firstProbeDelayMs: 1000,
   probeEveryMs: 500,
   probeMax: 240,
   /** a probe the engine accepts but never answers counts as failed after this */
   probeTimeoutMs: 5000,
+  /** an identity probe left unanswered counts as no answer, so a hung engine is given up on in minutes */
+  identityProbeMs: 2000,
   identityEveryMs: 1000,
   identityMax: 120,
   identityRecheckMs: 3000,
@@ -61,8 +63,12 @@ const T = {
   pushRetryMs: 1500,
 };
 
-export function createEngineSupervisor(ctx: HostContext, o: { port?: number } = {}): EngineSupervisor {
+export type EngineTimings = typeof ENGINE_TIMINGS;
+
+/** `port` and `timings` are for tests; the host uses the engine port and the timings above. */
+export function createEngineSupervisor(ctx: HostContext, o: { port?: number; timings?: Partial<EngineTimings> } = {}): EngineSupervisor {
   const port = o.port ?? ENGINE_PORT;
+  const T: EngineTimings = { ...ENGINE_TIMINGS, ...o.timings };
   const localToken = crypto.randomBytes(32).toString('hex');
   const { shell, paths, buildStamp } = ctx;
   const script = engineScript(paths.codeRoot);
@@ -193,7 +199,7 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number } = 
 
   async function checkIdentity(gen: number, tries: number, lastStatus: number | null): Promise<void> {
     if (gen !== identityGen) return;
-    const a = await engineRequest({ port, method: 'GET', path: '/health', timeoutMs: T.probeTimeoutMs });
+    const a = await engineRequest({ port, method: 'GET', path: '/health', timeoutMs: T.identityProbeMs });
     if (gen !== identityGen) return;
     if (a.ok) {
       const v = judgeHealth(a.status, a.body, buildStamp.commit);
