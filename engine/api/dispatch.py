@@ -138,11 +138,13 @@ def make_handler(ctx, table):
         query = {k: v[0] for k, v in urllib.parse.parse_qs(url.query, keep_blank_values=True).items()}
         case = query.get("case") if method == "GET" else body.get("case")
         opened = []
+        mode = faults.take(ctx, method, path) if ctx.faults_enabled else None
+        cut_after = int(mode[len("cut:"):]) if mode and mode.startswith("cut:") else None
 
         def open_stream(kind, crash_frame=None):
             if opened:
                 raise RuntimeError("a request can open one stream only")
-            writer = streams.open_stream(h, kind, CORS_HEADERS, crash_frame=crash_frame)
+            writer = streams.open_stream(h, kind, CORS_HEADERS, crash_frame=crash_frame, cut_after=cut_after)
             opened.append(writer)
             return writer
 
@@ -150,7 +152,6 @@ def make_handler(ctx, table):
                                     case=case if isinstance(case, str) else None,
                                     headers=h.headers, ctx=ctx, stream=open_stream)
         try:
-            mode = faults.take(ctx, method, path) if ctx.faults_enabled else None
             answer = faults.apply(mode, ctx.stopping) if mode else None
             if answer == "drop":
                 h.close_connection = True

@@ -7,6 +7,7 @@ A writer never raises: once the reader has gone, `send` answers False and the wo
 (a dropped analysis stream is no failure).
 """
 import json
+import socket
 import threading
 import types
 
@@ -30,17 +31,18 @@ def frame_bytes(kind, item):
     return ("data: " + line + "\n\n").encode("utf-8")
 
 
-def open_stream(handler, kind, headers, crash_frame=None):
+def open_stream(handler, kind, headers, crash_frame=None, cut_after=None):
     """Send the status line and headers of a stream on `handler` and return its writer.
 
     writer.send(item) -> bool (False once the reader is gone), writer.close(),
     writer.alive() -> bool, writer.crash() (the dispatcher's: the crash frame, then close).
+    cut_after (test fault "cut:N"): the connection breaks after N frames, as when the page goes away.
     """
     if kind not in KINDS:
         raise ValueError("unknown stream kind: %r" % (kind,))
     chunked = handler.request_version != "HTTP/1.0"
     lock = threading.Lock()
-    state = {"open": True, "gone": False}
+    state = {"open": True, "gone": False, "sent": 0}
 
     def write(data):
         if state["gone"]:
@@ -62,6 +64,14 @@ def open_stream(handler, kind, headers, crash_frame=None):
         with lock:
             if not state["open"]:
                 return False
+            if cut_after is not None and state["sent"] >= cut_after and not state["gone"]:
+                state["gone"] = True
+                handler.close_connection = True
+                try:
+                    handler.connection.shutdown(socket.SHUT_RDWR)
+                except OSError:
+                    pass
+            state["sent"] += 1
             return write(b"%x\r\n%s\r\n" % (len(data), data) if chunked else data)
 
     def close():

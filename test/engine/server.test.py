@@ -107,7 +107,7 @@ class WithFaults(unittest.TestCase):
 
     def test_fault_arming_checks_its_input(self):
         for body in ({"route": "/health", "mode": "explode"}, {"route": "health", "mode": "500"},
-                     {"route": "/__test/reset", "mode": "500"}, {"route": "/health", "mode": "500", "times": 0}):
+                     {"route": "/__test/fault", "mode": "500"}, {"route": "/health", "mode": "500", "times": 0}):
             with self.subTest(body=body):
                 status, _, reply = self.eng.request("POST", "/__test/fault", body)
                 self.assertEqual((status, reply["ok"]), (400, False))
@@ -197,6 +197,13 @@ class Streams(unittest.TestCase):
         self.assertEqual(json.loads(read_chunk(f)[len(b"data: "):]), {"t": "error", "msg": "测试:处理中途出错"})
         self.assertEqual(read_chunk(f), b"")
         self.assertIn("RuntimeError: test stream crash", self.eng.log())
+
+    def test_the_cut_fault_breaks_a_stream_after_n_frames(self):
+        self.eng.request("POST", "/__test/fault", {"route": "/__test/stream", "mode": "cut:2", "times": 1})
+        status, headers, f = self.open("POST", "/__test/stream", {"kind": "blocks", "frames": 4})
+        self.assertEqual([read_chunk(f), read_chunk(f)], [b'data: {"t":"frame","i":0}\n\n', b'data: {"t":"frame","i":1}\n\n'])
+        self.assertEqual(f.readline(), b"")  # no third frame and no closing chunk
+        self.assertIn("POST /__test/stream -> stream", self.eng.log())
 
     def test_a_reader_that_leaves_does_not_stop_the_engine(self):
         status, headers, f = self.open("GET", "/__test/stream?kind=sse&frames=50&hold=g-gone")

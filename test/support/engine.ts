@@ -43,7 +43,7 @@ export interface RunningEngine {
   logFile: string;
   /** a request with the local token (token: false leaves it out, a text replaces it) */
   request(method: string, route: string, body?: unknown, o?: { token?: string | false; timeoutMs?: number }): Promise<EngineReply>;
-  /** arms a fault switch (needs faults: true): mode "500" | "hang" | "drop" | "status:NNN" | "slow:MS" */
+  /** arms a fault switch (needs faults: true): mode "500" | "hang" | "drop" | "status:NNN" | "slow:MS" | "cut:N" (a stream breaks after N frames) */
   fault(route: string, mode: string, o?: { method?: 'GET' | 'POST'; times?: number }): Promise<void>;
   resetFaults(): Promise<void>;
   /** the engine's output so far */

@@ -6,6 +6,7 @@ POST /__test/fault {route, mode, method?, times?}   arm a fault on one path (e.g
          "drop"       the connection is closed without any answer
          "status:NNN" answer HTTP NNN with {ok:false, error} (and `build` on /health)
          "slow:MS"    wait MS milliseconds, then answer normally
+         "cut:N"      a stream breaks its connection after N frames; the work behind it goes on
     method            only requests of this method ("GET"/"POST"); both when absent
     times             only the next N matching requests; every one until reset when absent
 POST /__test/reset                                   disarm every fault, open every stream gate
@@ -24,8 +25,9 @@ import time
 from api import replies
 
 ONLY_WITH_TEST_FAULTS = True
-_MODE = re.compile(r"^(500|hang|drop|status:[2-5][0-9][0-9]|slow:[0-9]{1,7})$")
+_MODE = re.compile(r"^(500|hang|drop|status:[2-5][0-9][0-9]|slow:[0-9]{1,7}|cut:[0-9]{1,6})$")
 _HOLD_WAIT_S = 60
+_CONTROL = {"/__test/fault", "/__test/reset", "/__test/release"}
 _gates = {}
 _gates_lock = threading.Lock()
 
@@ -46,10 +48,10 @@ def take(ctx, method, path):
 def arm(req):
     route, mode = req.body.get("route"), req.body.get("mode")
     method, times = req.body.get("method"), req.body.get("times")
-    if not isinstance(route, str) or not route.startswith("/") or route.startswith("/__test/"):
-        return replies.fail("route 须是以 / 开头的接口路径(测试接口本身除外)", 400)
+    if not isinstance(route, str) or not route.startswith("/") or route in _CONTROL:
+        return replies.fail("route 须是以 / 开头的接口路径(故障开关自身的接口除外)", 400)
     if not isinstance(mode, str) or not _MODE.match(mode):
-        return replies.fail("mode 须是 500、hang、drop、status:NNN 或 slow:毫秒", 400)
+        return replies.fail("mode 须是 500、hang、drop、status:NNN、slow:毫秒 或 cut:帧数", 400)
     if method is not None and method not in ("GET", "POST"):
         return replies.fail("method 须是 GET 或 POST", 400)
     if times is not None and (not isinstance(times, int) or isinstance(times, bool) or times < 1):
@@ -122,7 +124,7 @@ def apply(mode, stopping):
         return replies.fail("测试故障:HTTP %d" % status, status)
     if mode.startswith("slow:"):
         time.sleep(int(mode[len("slow:"):]) / 1000)
-    return None
+    return None  # "cut:N" acts in the stream writer
 
 
 ROUTES = [
