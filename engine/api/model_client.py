@@ -113,10 +113,13 @@ def _public(answer, via):
 
 
 def _endpoint(base_url):
-    parts = urllib.parse.urlsplit(base_url)
+    try:
+        parts = urllib.parse.urlsplit(base_url)
+        port = parts.port or (443 if parts.scheme == "https" else 80)
+    except ValueError:  # a port that is not a number
+        return None
     if parts.scheme not in ("http", "https") or not parts.hostname:
         return None
-    port = parts.port or (443 if parts.scheme == "https" else 80)
     return {"scheme": parts.scheme, "host": parts.hostname, "port": port,
             "path": parts.path.rstrip("/") + "/chat/completions", "where": "%s:%d" % (parts.hostname, port)}
 

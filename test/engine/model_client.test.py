@@ -79,6 +79,11 @@ class ModelClient(unittest.TestCase):
         self.assertIn("连不上", got["error"])
         got = model_client.chat(context.from_env({"QIYAN_HOME": self.home}), MESSAGES)
         self.assertEqual(got, {"ok": False, "error": model_client.NOT_CONFIGURED})
+        for bad in ("ftp://127.0.0.1/v1", "http://127.0.0.1:port/v1", "127.0.0.1:9000"):
+            with self.subTest(bad=bad):
+                got = model_client.chat(self.ctx(QY_LLM_BASE_URL=bad), MESSAGES)
+                self.assertEqual(got["ok"], False)
+                self.assertIn("地址无效", got["error"])
 
     def test_workspace_settings_and_the_environment_over_them(self):
         os.makedirs(os.path.join(self.home, "workspace"), exist_ok=True)
