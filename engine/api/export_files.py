@@ -96,7 +96,7 @@ def pdf_bytes(nodes, kind, md, lawyer, font_path, today=None):
     rows = rows_of(nodes)
     if rows:
         data = [[Paragraph(escape(c), cell) for c in COLUMNS]] + [[Paragraph(escape(c), cell) for c in r] for r in rows]
-        table = Table(data, colWidths=[32 * mm, 26 * mm, 24 * mm, 50 * mm, 48 * mm], repeatRows=1)
+        table = Table(data, colWidths=[32 * mm, 30 * mm, 24 * mm, 48 * mm, 46 * mm], repeatRows=1)
         table.setStyle(TableStyle([
             ("GRID", (0, 0), (-1, -1), 0.5, colors.HexColor("#D8D2C5")),
             ("BACKGROUND", (0, 0), (-1, 0), colors.HexColor("#F4F2EC")),
