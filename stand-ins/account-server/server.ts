@@ -38,6 +38,13 @@ export interface RunningAccountServer {
 
 const MAX_BODY = 64 * 1024;
 
+function certChain(dir: string): Buffer {
+  const leaf = fs.readFileSync(path.join(dir, 'server.pem'));
+  let ca: Buffer | null = null;
+  try { ca = fs.readFileSync(path.join(dir, 'ca.pem')); } catch { /* the leaf alone */ }
+  return ca ? Buffer.concat([leaf, Buffer.from('\n'), ca]) : leaf;
+}
+
 export async function startAccountServer(o: AccountServerOptions): Promise<RunningAccountServer> {
   const host = o.host ?? '127.0.0.1';
   const log = (text: string) => {
@@ -62,7 +69,8 @@ export async function startAccountServer(o: AccountServerOptions): Promise<Runni
   });
 
   const server = https.createServer({
-    cert: fs.readFileSync(path.join(o.certDir, 'server.pem')),
+    // The chain goes out whole (leaf, then the CA), so a client may recognise the CA by its key.
+    cert: certChain(o.certDir),
     key: fs.readFileSync(path.join(o.certDir, 'server-key.pem')),
   }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://stand-in.invalid');
