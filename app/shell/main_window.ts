@@ -19,6 +19,9 @@ export interface MainWindowHandle {
   /** targets the shell made itself (child windows): the new-window guard keeps them */
   hostTargets: Set<string>;
   browser: LaunchedBrowser;
+  /** the page's protocol session and target (tests drive the page through them) */
+  session: CdpSession;
+  targetId: string;
 }
 
 const DOCUMENT_PATTERN = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' };
@@ -318,7 +321,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
       isClosed: () => closed,
       on(_event, cb) { closedListeners.push(cb); },
     };
-    return { win, conn, hostTargets, browser };
+    return { win, conn, hostTargets, browser, session: s, targetId: mainTargetId };
   } catch (e) {
     // A window that could not be prepared is not left half-made.
     try { browser.proc.kill('SIGKILL'); } catch { /* gone */ }

@@ -6,7 +6,8 @@ starter or a listener that never answers. It is not our engine and must never be
 --build B   /health answers 200 {"ok": true, "build": B} ("" leaves the field out)
 --warm N    the first N /health requests answer 503 without a build (still starting)
 --hang      accept connections and never answer
-Every other path answers 404. Prints "ready" once it listens.
+Every other path answers 404. Prints "ready" once it listens, then "health <status>" for
+each /health answer, so a test can tell how far a check has come.
 """
 import http.server
 import json
@@ -26,6 +27,8 @@ def main(argv):
             pass
 
         def _send(self, status, body):
+            if self.path.split("?")[0] == "/health":
+                print("health %d" % status, flush=True)
             data = json.dumps(body).encode("utf-8")
             self.send_response(status)
             self.send_header("Content-Type", "application/json")

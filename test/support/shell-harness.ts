@@ -1,11 +1,10 @@
-// Starts the real shell with a real browser on a small test page, and lets a test run
-// script in that page: the page's subscriber of 'update' events evaluates what it gets and
-// reports through the bridge. Only the test page does this.
+// Opens the shell's real main window (a real browser) on a small test page. Tests run script
+// in the page through the window's own protocol session, as a user gesture where asked.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShell } from '../../app/shell/shell.ts';
-import type { AppWindow, Caller, Shell } from '../../app/shell/types.ts';
+import { openMainWindow, type MainWindowHandle } from '../../app/shell/main_window.ts';
+import type { AppWindow, Caller } from '../../app/shell/types.ts';
 
 export const PAGES = path.join(__dirname, 'shell-pages');
 
@@ -16,28 +15,30 @@ export const TEST_BRIDGE = `(t) => {
 }`;
 
 export interface Harness {
-  shell: Shell;
+  handle: MainWindowHandle;
   win: AppWindow;
   userData: string;
   /** every async bridge call: name, args, caller */
   calls: { name: string; args: unknown[]; caller: Caller }[];
   /** waits for a bridge call of that name (the nth, from 1) */
   waitCall(name: string, nth?: number, timeoutMs?: number): Promise<{ name: string; args: unknown[]; caller: Caller }>;
-  /** evaluates script in the page and answers its value */
-  evaluate(js: string, timeoutMs?: number): Promise<{ ok: boolean; value?: any; error?: string }>;
+  /** evaluates script in the page (awaiting a promise, with a user gesture) and answers its value */
+  evaluate(js: string): Promise<any>;
+  /** page targets the browser has now */
+  pageCount(): Promise<number>;
   close(): Promise<void>;
 }
 
 export async function startHarness(o: { env?: Record<string, string>; page?: string; sync?: (name: string, args: unknown[], caller: Caller) => Promise<unknown> } = {}): Promise<Harness> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-shell-'));
   const env = { ...process.env, QY_USER_DATA: userData, QY_HEADLESS: process.env.QY_HEADFUL === '1' ? '0' : '1', ...o.env };
-  const shell = createShell({ env });
-  const calls: Harness['calls'] = [];
-  const waiters: (() => void)[] = [];
-  const win = await shell.createMainWindow({
+  const handle = await openMainWindow({ id: 'main-test', opts: {
     width: 1200, height: 800, minWidth: 1120, minHeight: 720, title: '启砚 Orvane', backgroundColor: '#FAFAF8',
     pagePath: path.join(PAGES, o.page ?? 'index.html'), pdfViewer: true, bridgeScript: TEST_BRIDGE,
-  });
+  }, userData, env });
+  const win = handle.win;
+  const calls: Harness['calls'] = [];
+  const waiters: (() => void)[] = [];
   win.onBridgeCall(async (name, args, caller) => {
     calls.push({ name, args, caller });
     for (const w of waiters.splice(0)) w();
@@ -54,18 +55,14 @@ export async function startHarness(o: { env?: Record<string, string>; page?: str
     };
     check();
   });
-  let n = 0;
-  const evaluate: Harness['evaluate'] = async (js, timeoutMs) => {
-    const id = ++n;
-    const before = calls.filter((c) => c.name === 'result').length;
-    win.sendToPage('update', { n: id, js });
-    for (let k = before + 1; ; k++) {
-      const c = await waitCall('result', k, timeoutMs);
-      if (c.args[0] === id) return c.args[1] as any;
-    }
+  const evaluate: Harness['evaluate'] = async (js) => {
+    const r = await handle.session.send('Runtime.evaluate', { expression: js, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
   };
+  const pageCount = async () => (await handle.conn.browser.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length;
   return {
-    shell, win, userData, calls, waitCall, evaluate,
+    handle, win, userData, calls, waitCall, evaluate, pageCount,
     async close() {
       await win.close();
       fs.rmSync(userData, { recursive: true, force: true });

@@ -1,0 +1,183 @@
+// Browser tests of the cloud login layer: real Chromium (playwright-core, the
+// browser on PATH) on the built page, with a recording stub `qyNative` installed
+// before any page script. The stub answers each `serverAuth` member from a script
+// in the documented shapes; its queues, its calls and its secure items live in the
+// window's session storage, so they carry on across the reload after a login.
+// The main page also gets the real engine on 8756, so its boot curtain lifts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startEngine, type RunningEngine } from './engine.ts';
+
+const root = path.resolve(__dirname, '..', '..');
+const rendererDir = path.join(root, 'build', 'app', 'renderer');
+
+/**
+ * One scripted answer: a value, or a wrapper. `{__delay, value}` answers after a
+ * delay (page timers, so `page.clock` drives it); `{__hold: name}` waits until the
+ * test calls `release(name, value)`; `{__throw: text}` rejects the call.
+ */
+export type StubAnswer = unknown;
+/** Per member: one answer for every call, or a list consumed in order whose last entry repeats. */
+export type StubScript = Record<string, StubAnswer | StubAnswer[]>;
+
+export interface StubOptions {
+  script: StubScript;
+  /** false: the host's encryption is unavailable (secGet null, secSet false) */
+  secure?: boolean;
+  /** secure items present at the start */
+  secureItems?: Record<string, string>;
+  /** local-storage items present at the start */
+  localItems?: Record<string, string>;
+  /** leave out `openLegal` and `wxCancel` etc.: members to delete from the stub */
+  without?: string[];
+}
+
+export interface LoginPage {
+  page: Page;
+  /** calls of the stub so far, in order: member and arguments */
+  calls(member?: string): Promise<{ m: string; a: unknown[] }[]>;
+  /** answers a held call */
+  release(name: string, value: unknown): Promise<void>;
+  /** the stub's secure items */
+  secureItems(): Promise<Record<string, string>>;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export function pageUrl(which: 'index' | 'login'): string {
+  const file = which === 'index' ? path.join(rendererDir, 'index.html') : path.join(rendererDir, 'login', 'login.html');
+  if (!fs.existsSync(file)) throw new Error(`${file} is missing: run node scripts/build.mjs first`);
+  return 'file://' + file;
+}
+
+// Runs in the page before its scripts, at every load.
+function installStub(o: { script: Record<string, unknown>; secure: boolean; secureItems: Record<string, string>; localItems: Record<string, string>; without: string[] }): void {
+  const ss = window.sessionStorage;
+  const read = (k: string, d: unknown) => { const v = ss.getItem(k); return v === null ? d : JSON.parse(v); };
+  const write = (k: string, v: unknown) => ss.setItem(k, JSON.stringify(v));
+  if (ss.getItem('__stub_started') === null) {
+    ss.setItem('__stub_started', '1');
+    write('__stub_secure', o.secureItems);
+    for (const [k, v] of Object.entries(o.localItems)) localStorage.setItem(k, v);
+  }
+  const holds: Record<string, (v: unknown) => void> = {};
+  const w = window as unknown as Record<string, unknown>;
+  w.__stubRelease = (name: string, value: unknown) => { const r = holds[name]; delete holds[name]; if (r) r(value); };
+  const record = (m: string, a: unknown[]) => { const calls = read('__stub_calls', []) as unknown[]; calls.push({ m, a }); write('__stub_calls', calls); };
+  const next = (m: string): unknown => {
+    const s = o.script[m];
+    if (!Array.isArray(s)) return s;
+    const used = read('__stub_used', {}) as Record<string, number>;
+    const i = used[m] || 0;
+    used[m] = i + 1;
+    write('__stub_used', used);
+    return s[Math.min(i, s.length - 1)];
+  };
+  const answer = (m: string, a: unknown[]): Promise<unknown> => {
+    record(m, a);
+    const v = next(m) as Record<string, unknown> | undefined;
+    const clone = (x: unknown) => (x === undefined ? undefined : JSON.parse(JSON.stringify(x)));
+    if (v && typeof v === 'object' && '__throw' in v) return Promise.reject(new Error(String(v.__throw)));
+    if (v && typeof v === 'object' && '__hold' in v) return new Promise((resolve) => { holds[String(v.__hold)] = (x) => resolve(clone(x)); });
+    if (v && typeof v === 'object' && '__delay' in v) return new Promise((resolve) => setTimeout(() => resolve(clone(v.value)), Number(v.__delay)));
+    return Promise.resolve(clone(v));
+  };
+  const auth: Record<string, unknown> = {};
+  for (const m of ['enabled', 'me', 'sendCode', 'phoneLogin', 'wxStart', 'wxPoll', 'wxBind', 'wxCancel', 'sessions', 'revokeSession', 'logout']) {
+    auth[m] = (...a: unknown[]) => answer(m, a);
+  }
+  const nat: Record<string, unknown> = {
+    serverAuth: auth,
+    secGet: (name: string) => {
+      if (!o.secure) return null;
+      const items = read('__stub_secure', {}) as Record<string, string>;
+      return name in items ? items[name] : null;
+    },
+    secSet: (name: string, text: string) => {
+      record('secSet', [name, text]);
+      if (!o.secure) return false;
+      const items = read('__stub_secure', {}) as Record<string, string>;
+      items[name] = text == null ? '' : String(text);
+      write('__stub_secure', items);
+      return true;
+    },
+    version: () => '0.9.0-test',
+    build: () => ({ commit: 'dev', at: '' }),
+    openLegal: (key: string) => answer('openLegal', [key]),
+    engineStatus: async () => ({ running: true, failure: null }),
+    relayStatus: async () => ({ drift: false }),
+    onUpdate: () => undefined,
+    onNotifyClick: () => undefined,
+  };
+  for (const m of o.without) { delete nat[m]; delete auth[m]; }
+  w.qyNative = nat;
+}
+
+let engine: RunningEngine | null = null;
+let browser: Browser | null = null;
+
+/** Starts the engine on the page's port (once per test file) and the browser. */
+export async function startLoginSuite(): Promise<void> {
+  if (!browser) browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  if (!engine) engine = await startEngine({ port: 8756, workspace: true });
+}
+
+export async function stopLoginSuite(): Promise<void> {
+  await browser?.close();
+  browser = null;
+  await engine?.stop();
+  engine = null;
+}
+
+export interface OpenOptions extends StubOptions {
+  which?: 'index' | 'login';
+  /** install playwright's fake clock before the page loads */
+  clock?: boolean;
+  reducedMotion?: boolean;
+}
+
+/** Opens the page with the stub in a fresh context. */
+export async function openPage(o: OpenOptions): Promise<LoginPage> {
+  if (!browser) await startLoginSuite();
+  const context: BrowserContext = await browser!.newContext({ reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference', viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const token = engine!.token;
+  // The host adds the local token to the page's engine requests; the test does it here.
+  await page.route('http://127.0.0.1:8756/**', (route) => route.continue({ headers: { ...route.request().headers(), 'x-qy-local-token': token } }));
+  if (o.clock) await page.clock.install();
+  await page.addInitScript(installStub, {
+    script: o.script as Record<string, unknown>, secure: o.secure !== false,
+    secureItems: o.secureItems || {}, localItems: o.localItems || {}, without: o.without || [],
+  });
+  await page.goto(pageUrl(o.which || 'index'));
+  return {
+    page,
+    calls: async (member) => {
+      const all = await page.evaluate(() => JSON.parse(sessionStorage.getItem('__stub_calls') || '[]'));
+      return member ? all.filter((c: { m: string }) => c.m === member) : all;
+    },
+    release: async (name, value) => { await page.evaluate(([n, v]) => (window as any).__stubRelease(n, v), [name, value] as const); },
+    secureItems: () => page.evaluate(() => JSON.parse(sessionStorage.getItem('__stub_secure') || '{}')),
+    close: () => context.close(),
+  };
+}
+
+/** Waits until the boot curtain has gone, so nothing lies over the stage (real time or the fake clock). */
+export async function curtainGone(lp: LoginPage, clock = false): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await lp.page.evaluate(() => !document.getElementById('qy-boot'))) return;
+    if (clock) await lp.page.clock.runFor(250);
+    else await lp.page.waitForTimeout(100);
+  }
+  throw new Error('the boot curtain did not lift');
+}
