@@ -97,6 +97,14 @@ class WithFaults(unittest.TestCase):
         self.eng.request("POST", "/__test/fault", {"route": "/provider_status", "mode": "hang"})
         with self.assertRaises(socket.timeout):
             self.eng.request("GET", "/provider_status", timeout=0.5)
+        # a reset lets a hanging request go (dropped)
+        conn = http.client.HTTPConnection("127.0.0.1", self.eng.port, timeout=10)
+        self.addCleanup(conn.close)
+        conn.request("GET", "/provider_status", headers={"X-QY-Local-Token": self.eng.token})
+        self.eng.request("POST", "/__test/reset", {})
+        with self.assertRaises((http.client.RemoteDisconnected, ConnectionError)):
+            conn.getresponse()
+        self.eng.request("POST", "/__test/fault", {"route": "/provider_status", "mode": "hang"})
 
         self.eng.request("POST", "/__test/fault", {"route": "/provider_status", "mode": "slow:50"})
         self.assertEqual(self.eng.request("GET", "/provider_status")[0], 200)

@@ -2,7 +2,7 @@
 
 POST /__test/fault {route, mode, method?, times?}   arm a fault on one path (e.g. "/ocr_config")
     mode "500"        the request fails as an exception would: traceback logged, 500 {ok:false, error}
-         "hang"       the request is never answered (until the engine stops)
+         "hang"       the request is not answered until /__test/reset (then dropped) or the engine stops
          "drop"       the connection is closed without any answer
          "status:NNN" answer HTTP NNN with {ok:false, error} (and `build` on /health)
          "slow:MS"    wait MS milliseconds, then answer normally
@@ -30,6 +30,7 @@ _HOLD_WAIT_S = 60
 _CONTROL = {"/__test/fault", "/__test/reset", "/__test/release"}
 _gates = {}
 _gates_lock = threading.Lock()
+_hangs = {"release": threading.Event()}
 
 
 def take(ctx, method, path):
@@ -68,6 +69,8 @@ def reset(req):
         for gate in _gates.values():
             gate.release(1000)
         _gates.clear()
+        _hangs["release"].set()
+        _hangs["release"] = threading.Event()
     return replies.ok()
 
 
@@ -117,7 +120,10 @@ def apply(mode, stopping):
     if mode == "drop":
         return "drop"
     if mode == "hang":
-        stopping.wait()
+        with _gates_lock:
+            released = _hangs["release"]
+        while not (stopping.is_set() or released.is_set()):
+            released.wait(0.25)
         return "drop"
     if mode.startswith("status:"):
         status = int(mode[len("status:"):])
