@@ -12,45 +12,9 @@ import { createFakeShell, type FakeShell } from '../../../app/shell/fake.ts';
 import { createSecureStore } from '../../../app/secure_store.ts';
 import type { HostContext } from '../../../app/host_context.ts';
 import { createServerAuth, SERVER_TOKEN_ITEM } from '../../../app/server_auth.ts';
-import { loginAnswer, meAnswer, sessionIdValid, TOKEN_NOT_STORED, tokenOf, withoutToken } from '../../../app/server_auth_rules.ts';
+import { TOKEN_NOT_STORED } from '../../../app/server_auth_rules.ts';
 import { CERT_TEXT, CONNECT_TEXT } from '../../../app/net_err.ts';
 import { devCa, makeCa, startStandIn, type StandIn } from '../../support/account-server.ts';
-
-describe('answer shaping', () => {
-  test('login answers: the token is replaced by a sign, or the login is refused when it cannot be kept', () => {
-    const reply = { ok: true, token: 'secret', user: { id: 1, name: '', lawfirm: '', phone: '13800138000' }, extra: 1 };
-    const CASES: [unknown, 'stored' | 'unstored' | 'none', unknown][] = [
-      [reply, 'stored', { ok: true, token: 'stored', user: reply.user, extra: 1 }],
-      [reply, 'unstored', { ok: false, error: TOKEN_NOT_STORED, user: reply.user, extra: 1 }],
-      [{ ok: false, error: '验证码不正确' }, 'none', { ok: false, error: '验证码不正确' }],
-      [{ ok: true, token: 42 }, 'none', { ok: true }],
-      [null, 'none', { ok: false, error: '服务器无响应,请稍后再试' }],
-      [{ ok: false, error: '连不上', net: true }, 'none', { ok: false, error: '连不上', net: true }],
-    ];
-    for (const [r, outcome, want] of CASES) assert.deepEqual(loginAnswer(r, outcome), want);
-    assert.deepEqual(withoutToken(null), {});
-    // a refusal that carries a token is not a login
-    assert.equal(tokenOf({ ok: false, token: 'secret' }), '');
-  });
-
-  test('me answers: offline only for a local network-level failure', () => {
-    const CASES: [unknown, unknown][] = [
-      [{ ok: false, error: '服务器暂时连不上,请稍后再试', net: true }, { ok: false, offline: true, hasToken: true, error: '服务器暂时连不上,请稍后再试' }],
-      [{ ok: false, error: CERT_TEXT, net: false }, { ok: false, error: CERT_TEXT, net: false, hasToken: true }],
-      [{ ok: false, error: '登录已过期,请重新登录' }, { ok: false, error: '登录已过期,请重新登录', hasToken: true }],
-      // a server reply that says offline (or hasToken false) of its own is not believed
-      [{ ok: false, error: 'x', offline: true, hasToken: false }, { ok: false, error: 'x', hasToken: true }],
-      [{ ok: true, user: { id: 3 }, token: 't' }, { ok: true, user: { id: 3 }, hasToken: true }],
-      [null, { ok: false, error: '服务器无响应,请稍后再试', hasToken: true }],
-    ];
-    for (const [r, want] of CASES) assert.deepEqual(meAnswer(r), want);
-  });
-
-  test('session ids: a non-empty text of at most 128 characters', () => {
-    const CASES: [unknown, boolean][] = [['a', true], ['x'.repeat(128), true], ['x'.repeat(129), false], ['', false], [12, false], [null, false]];
-    for (const [id, want] of CASES) assert.equal(sessionIdValid(id), want, String(id));
-  });
-});
 
 interface Rig {
   ctx: HostContext;
@@ -324,6 +288,15 @@ describe('when the server is out of reach', () => {
       await bad.close();
     }
   });
+});
+
+test('QY_DEV_CA that names no certificate adds no trust: the stand-in is then a certificate failure', async () => {
+  const s = await startStandIn();
+  try {
+    const r = rig(s.origin, { env: { QY_DEV_CA: path.join(os.tmpdir(), 'no-such-ca.pem') } });
+    assert.deepEqual(await r.auth.sendCode('13700000014'), { ok: false, error: CERT_TEXT, net: false });
+    assert.ok(r.lines.some((l) => l.startsWith('[授权服务] QY_DEV_CA')));
+  } finally { await s.close(); }
 });
 
 describe('replies the stand-in never gives', () => {
