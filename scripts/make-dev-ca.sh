@@ -14,6 +14,10 @@ mkdir -p "$dir"
 chmod 700 "$dir"
 ca="$dir/ca.pem" cakey="$dir/ca-key.pem" crt="$dir/server.pem" key="$dir/server-key.pem"
 
+# Test files run side by side and each asks for the CA: one makes it, the others wait for it.
+exec 9>"$dir/.lock"
+flock 9
+
 if [ -s "$ca" ] && [ -s "$cakey" ] && [ -s "$crt" ] && [ -s "$key" ] \
   && openssl verify -CAfile "$ca" "$crt" >/dev/null 2>&1 \
   && openssl x509 -in "$crt" -noout -checkend $((30 * 24 * 3600)) >/dev/null 2>&1; then
