@@ -41,6 +41,8 @@ export interface EngineSupervisor {
   setLlmKey(key: unknown): Promise<{ ok: true } | { ok: false; error: string }>;
   llmKeyStatus(): Promise<{ configured: boolean }>;
   tailEngineError(): string;
+  /** one line into the engine log while it is open (the auto-update client's errors); never throws */
+  engineLogLine(text: string): void;
   reapStaleEngine(): Promise<void>;
   isOurEngine(pid: number): Promise<boolean>;
 }
@@ -266,6 +268,7 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
     setLlmKey: llm.setLlmKey,
     llmKeyStatus: llm.llmKeyStatus,
     tailEngineError,
+    engineLogLine: (text) => { writer?.write(String(text).replace(/\n+$/, '') + '\n'); },
     reapStaleEngine: reaper.reapStaleEngine,
     isOurEngine: reaper.isOurEngine,
   };

@@ -53,11 +53,11 @@ async function host(o: { timings?: Partial<EngineTimings>; port?: number } = {})
   return { dir, userData, ctx, sup, port, lines, store, engineLog, pidFile: path.join(userData, 'engine.pid') };
 }
 
-async function until<T>(what: string, probe: () => T | Promise<T>, ms = 30000): Promise<T> {
+async function until<T>(what: string, probe: () => T | Promise<T>, ms = 30000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await probe();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error('gave up waiting for ' + what);
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -78,6 +78,8 @@ test('a start launches the venv interpreter with the engine environment, the pid
   assert.equal(fs.readFileSync(s.pidFile, 'utf8'), String(child.pid));
   assert.match(fs.readFileSync(s.engineLog, 'utf8'), /^\n==== 引擎启动 \S+Z · v0\.9\.0-beta\.2\.44 · build abc123 ====\n$/);
   assert.deepEqual(s.sup.engineStatus(), { running: true, failure: null });
+  s.sup.engineLogLine('[自动更新] 下载中断');
+  assert.match(fs.readFileSync(s.engineLog, 'utf8'), /====\n\[自动更新\] 下载中断\n$/);
   s.sup.stopEngine();
 });
 

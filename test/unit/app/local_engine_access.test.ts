@@ -65,7 +65,8 @@ test('isEngineAddress follows the configured port', () => {
 
 test('installEngineAccess hooks the engine origin once; every redirect hop is decided again', async () => {
   const shell = createFakeShell();
-  const w = await shell.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', backgroundColor: '', pagePath: '/opt/qiyan/build/app/renderer/index.html', pdfViewer: true, bridgeScript: '' });
+  await shell.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', backgroundColor: '', pagePath: '/opt/qiyan/build/app/renderer/index.html', pdfViewer: true, bridgeScript: '' });
+  const w = shell.windows[0];
   const cfg = { ...config, mainWindow: () => w, token: 'b'.repeat(64) };
   installEngineAccess(w, cfg);
   installEngineAccess(w, { ...cfg, token: 'c'.repeat(64) });
