@@ -9,7 +9,7 @@ import { authBaseAddress, serverAuthOn } from './auth_config.ts';
 import { createWxWindow, type WxWindow } from './wx_window.ts';
 import {
   DEFAULT_WX_ERROR, isObject, loginAnswer, meAnswer, NOT_SIGNED_IN, sessionIdValid, SESSION_ID_INVALID,
-  TOKEN_NOT_STORED, tokenOf, withoutToken, WX_POLL_EMPTY, record, type Reply,
+  TOKEN_NOT_STORED, TOKEN_SIGN, tokenOf, withoutToken, WX_POLL_EMPTY, WX_WINDOW_FAILED, record, type Reply,
 } from './server_auth_rules.ts';
 
 export const SERVER_TOKEN_ITEM = 'qy-server-token';
@@ -164,7 +164,7 @@ export function createServerAuth(ctx: HostContext, deps: ServerAuthDeps): Server
         const error = typeof r.error === 'string' && r.error ? r.error : DEFAULT_WX_ERROR;
         return typeof r.net === 'boolean' && r.ok === false ? { ok: false, error, net: r.net } : { ok: false, error };
       }
-      if (!(await wx.open(url))) return { ok: false, error: '微信扫码窗口打不开,请稍后再试' };
+      if (!(await wx.open(url))) return { ok: false, error: WX_WINDOW_FAILED };
       return { ok: true, state };
     },
 
@@ -176,7 +176,7 @@ export function createServerAuth(ctx: HostContext, deps: ServerAuthDeps): Server
       if (reply.ok === true && reply.status === 'ok' && t) {
         if (await storeToken(t)) {
           await push(t);
-          answer = { ...answer, token: 'stored' };
+          answer = { ...answer, token: TOKEN_SIGN };
         } else {
           await call('POST', '/auth/logout', {}, t);
           answer = { ...answer, ok: false, error: TOKEN_NOT_STORED };

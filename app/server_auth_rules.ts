@@ -8,6 +8,7 @@ export const NOT_SIGNED_IN = '未登录';
 export const SESSION_ID_INVALID = '会话编号无效';
 export const DEFAULT_WX_ERROR = '微信登录暂未开放';
 export const WX_POLL_EMPTY = '服务器无响应';
+export const WX_WINDOW_FAILED = '微信扫码窗口打不开,请稍后再试';
 export const TOKEN_NOT_STORED = '本机系统加密不可用,无法安全保存登录状态,请检查系统钥匙串或密钥服务后重试';
 /** what the page receives in place of the token: it only tests that one is there */
 export const TOKEN_SIGN = 'stored';

@@ -12,7 +12,7 @@ import { createFakeShell, type FakeShell } from '../../../app/shell/fake.ts';
 import { createSecureStore } from '../../../app/secure_store.ts';
 import type { HostContext } from '../../../app/host_context.ts';
 import { createServerAuth, SERVER_TOKEN_ITEM } from '../../../app/server_auth.ts';
-import { TOKEN_NOT_STORED } from '../../../app/server_auth_rules.ts';
+import { TOKEN_NOT_STORED, WX_WINDOW_FAILED } from '../../../app/server_auth_rules.ts';
 import { CERT_TEXT, CONNECT_TEXT } from '../../../app/net_err.ts';
 import { devCa, makeCa, startStandIn, type StandIn } from '../../support/account-server.ts';
 
@@ -212,6 +212,14 @@ describe('against the stand-in', () => {
     const stored = await r.auth.getServerToken();
     assert.ok(stored);
     assert.deepEqual(r.pushes, [stored]);
+  });
+
+  test('a QR window the shell cannot open answers a clear failure, logged without the address\'s query', async () => {
+    const r = rig(s.origin);
+    r.shell.openChildWindow = async (o) => { throw new Error('no main window for ' + o.url); };
+    assert.deepEqual(await r.auth.wxStart(), { ok: false, error: WX_WINDOW_FAILED });
+    assert.equal(r.lines.length, 1);
+    assert.match(r.lines[0], /^\[授权服务\] 微信扫码窗口打不开:no main window for https:\/\/127\.0\.0\.1:\d+\/auth\/wechat\/qr$/);
   });
 
   test('the QR window closes 1200 ms (here shortened) after the callback page; a user close shows in the next poll', async () => {
