@@ -212,10 +212,13 @@ export async function openPage(o: PageOptions): Promise<PageSession> {
     await page.route('http://127.0.0.1:8756/**', (route) => route.abort('connectionrefused'));
   }
   if (o.clock) await page.clock.install();
-  await page.addInitScript(install, {
+  const arg = {
     native: o.native === false ? false : o.native || {}, without: o.without || [],
     local: o.local || {}, session: o.session || {}, secure: o.secure || {}, standIns: o.standIns !== false,
-  } as Parameters<typeof install>[0]);
+  };
+  // As source text: the test runner's transform names functions through a helper
+  // (__name) that the page does not have, so a shim comes first.
+  await page.addInitScript({ content: `var __name = (f) => f; (${install.toString()})(${JSON.stringify(arg)});` });
   await page.goto('file://' + indexFile);
   return {
     page,
