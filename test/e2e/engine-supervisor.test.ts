@@ -118,6 +118,39 @@ test('start: the engine answers with our build, takes the stored cloud token, an
   assert.equal(injected(h.lines), 1, 'a push while the engine is down does nothing');
 });
 
+test('a host that exits takes its engine along: the stop runs inside the process exit handler', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-e2e-exit-'));
+  const port = await freePort();
+  const script = path.join(dir, 'host.ts');
+  const app = (m: string) => JSON.stringify(path.join(ROOT, 'app', m));
+  fs.writeFileSync(script, `
+    import path from 'node:path';
+    import { createFakeShell } from ${app('shell/fake.ts')};
+    import { runCommand, spawnProcess } from ${app('shell/processes.ts')};
+    import { createEngineSupervisor } from ${app('engine_supervisor.ts')};
+    const userData = ${JSON.stringify(path.join(dir, 'userdata'))};
+    const shell = createFakeShell({ userDataDir: userData });
+    shell.spawn = spawnProcess; shell.run = runCommand;
+    const sup = createEngineSupervisor({
+      shell, buildStamp: { commit: 'x', at: '' }, log: () => {}, mainWindow: () => null, env: process.env,
+      paths: { userData, codeRoot: ${JSON.stringify(ROOT)}, home: ${JSON.stringify(path.join(dir, 'data'))}, page: '/p/renderer/index.html',
+        logsDir: path.join(userData, 'logs'), mainLog: path.join(userData, 'logs', 'main.log'), secureDir: path.join(userData, 'secure') },
+      secure: { read: async () => null, write: async () => false, remove: async () => {} },
+    }, { port: ${port} });
+    process.on('exit', () => sup.stopEngine());
+    void sup.startEngine().then(() => sup.waitEngine((up) => { console.log(up ? 'up' : 'down'); process.exit(0); }));
+  `);
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  started.push(child);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (c) => { out += c; });
+  const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+  assert.equal(code, 0);
+  assert.equal(out.trim(), 'up');
+  assert.equal(fs.existsSync(path.join(dir, 'userdata', 'engine.pid')), false);
+  await until('the engine to stop answering', async () => (await get(port, '/health')) === null);
+});
+
 test('a token push answered 500 is retried once, but not after a logout in between', async () => {
   const h = await host();
   await h.sup.startEngine();
