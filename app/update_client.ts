@@ -196,6 +196,7 @@ export function createUpdateClient(ctx: HostContext, settings: UpdateSettings, o
     const ac = new AbortController();
     let timer = setTimeout(() => ac.abort(), stallMs);
     const fd = fs.openSync(file, 'w', 0o600);
+    let tooLong = false;
     try {
       const res = await fetch(url, { signal: ac.signal, redirect: 'follow', cache: 'no-store' });
       if (!res.ok || !res.body) return { ok: false, error: `安装包下载失败:HTTP ${res.status}` };
@@ -207,13 +208,15 @@ export function createUpdateClient(ctx: HostContext, settings: UpdateSettings, o
         timer = setTimeout(() => ac.abort(), stallMs);
         received += chunk.length;
         // More than the signed size is not our package; stop rather than fill the disk.
-        if (received > size) { ac.abort(); return { ok: false, error: '安装包大小不符', unverified: true }; }
+        if (received > size) { tooLong = true; break; }
         fs.writeSync(fd, chunk);
         const whole = Math.floor((received / size) * 100);
         if (whole !== shown) { shown = whole; progress((received / size) * 100); }
       }
+      if (tooLong) return { ok: false, error: '安装包大小不符', unverified: true };
       return { ok: true };
     } catch (e) {
+      if (tooLong) return { ok: false, error: '安装包大小不符', unverified: true };
       return { ok: false, error: '安装包下载失败:' + (ac.signal.aborted ? '超时' : messageOf(e)) };
     } finally {
       clearTimeout(timer);

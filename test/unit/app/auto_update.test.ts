@@ -123,6 +123,22 @@ test('install now: applyUpdate swaps the folder and quits; a second request is p
   w.updates.stop();
 });
 
+test('an install that fails answers the install failure, sends it, does not quit, and may be tried again', async () => {
+  const w = await world();
+  w.updates.setup(w.win);
+  await w.updates.checkNow();
+  const parent = path.dirname(w.installDir);
+  for (const n of fs.readdirSync(parent)) if (n.startsWith('.启砚.update-')) fs.rmSync(path.join(parent, n), { recursive: true });
+  const failed = { ok: false, kind: 'install', error: UPDATE_TEXTS.installFailed };
+  assert.deepEqual(await w.updates.applyUpdate(), failed);
+  assert.deepEqual(w.phases().at(-1), { phase: 'install-error', kind: 'install', message: UPDATE_TEXTS.installFailed });
+  assert.equal(w.shell.quitCount, 0);
+  assert.equal(read(w.installDir, 'VERSION'), '0.9.0-beta.2.44');
+  assert.ok(w.logLines.some((l) => l.startsWith('[自动更新] 出错:安装失败')));
+  assert.deepEqual(await w.updates.applyUpdate(), failed, 'a second try asks again, not pending');
+  w.updates.stop();
+});
+
 test('a download that fails its checks is discarded with the install-failure text', async () => {
   for (const fault of ['tamperPackage', 'foreignSignature'] as const) {
     const w = await world();
