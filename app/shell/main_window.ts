@@ -140,10 +140,11 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
       }
     }
 
-    s.on('Fetch.requestPaused', (p: any) => { void onPaused(p); });
-    async function onPaused(p: any) {
+    s.on('Fetch.requestPaused', (p: any) => { void onPaused(s, p, false); });
+    /** inFrameTarget: paused in an out-of-process frame's own session (the PDF viewer's frames) */
+    async function onPaused(s: CdpSession, p: any, inFrameTarget: boolean) {
       const { requestId, request } = p;
-      const isMainFrame = p.frameId === mainFrameId;
+      const isMainFrame = !inFrameTarget && p.frameId === mainFrameId;
       const action = classifyPaused({ url: request.url, resourceType: p.resourceType }, new Set(hooks.keys()), isMainFrame);
       try {
         if (action.kind === 'sync') {
@@ -192,12 +193,36 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
       }
     }
 
+    const patterns = () => [SYNC_PATTERN, ...[...hooks.keys()].map((origin) => ({ urlPattern: origin + '/*', requestStage: 'Request' })), DOCUMENT_PATTERN];
+    const frameSessions = new Set<CdpSession>();
     async function enableFetch() {
-      const patterns = [SYNC_PATTERN, ...[...hooks.keys()].map((origin) => ({ urlPattern: origin + '/*', requestStage: 'Request' })), DOCUMENT_PATTERN];
       // One Fetch.enable per session: a second call replaces the patterns, so always send them all.
-      await s.send('Fetch.enable', { patterns });
+      await s.send('Fetch.enable', { patterns: patterns() });
+      for (const fs of frameSessions) await fs.send('Fetch.enable', { patterns: patterns() }).catch(() => {});
       fetchReady = true;
     }
+
+    // Out-of-process frames (the PDF viewer and the PDF inside it) have their own sessions;
+    // their requests meet the same guard and header hook, always as frames.
+    const watchFrames = (parent: CdpSession) => {
+      parent.on('Target.attachedToTarget', (p: any) => {
+        const child = conn.session(p.sessionId);
+        void (async () => {
+          if (p.targetInfo.type === 'iframe') {
+            frameSessions.add(child);
+            child.on('Fetch.requestPaused', (q: any) => { void onPaused(child, q, true); });
+            watchFrames(child);
+            await child.send('Fetch.enable', { patterns: patterns() }).catch(() => {});
+            await child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => {});
+          }
+          if (p.waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        })();
+      });
+      parent.on('Target.detachedFromTarget', (p: any) => {
+        for (const fs of frameSessions) if (fs.id === p.sessionId) frameSessions.delete(fs);
+      });
+    };
+    watchFrames(s);
 
     // Downloads (the PDF viewer's save button) land in a staging folder named by guid; the
     // handler picks the real path, and the file moves there once complete.
@@ -250,6 +275,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     await s.send('Inspector.enable').catch(() => {});
     await s.send('Runtime.addBinding', { name: names.binding });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapperSource(names, opts.bridgeScript) });
+    await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
     let windowId: number | null = null;
     const browserWindowId = async (): Promise<number> => {

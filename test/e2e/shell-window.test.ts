@@ -159,3 +159,16 @@ test('a download lands at the chosen path; a cancelled one leaves no file', asyn
   assert.equal(offered.length, 2);
   assert.deepEqual(fs.readdirSync(path.join(h.userData, 'tmp', 'downloads')), []);
 });
+
+test('filePath answers the chosen files\' and folders\' paths inside the page\'s own change handler', async () => {
+  const file = path.join(h.userData, '卷宗 一.pdf');
+  const dir = path.join(h.userData, '扫描件');
+  fs.writeFileSync(file, '%PDF-1.4');
+  fs.mkdirSync(dir);
+  const s = h.handle.session;
+  const { root } = await s.send('DOM.getDocument', {});
+  const { nodeId } = await s.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#fi' });
+  await s.send('DOM.setFileInputFiles', { nodeId, files: [file, dir] });
+  assert.deepEqual((await h.waitCall('chosen')).args[0], [['卷宗 一.pdf', file], ['扫描件', dir]]);
+  assert.equal(await h.evaluate('qyNative.filePath(new File(["x"], "made-in-page.txt"))'), '', 'a file the page made itself has no path');
+});

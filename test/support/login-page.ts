@@ -155,10 +155,12 @@ export async function openPage(o: OpenOptions): Promise<LoginPage> {
   // The host adds the local token to the page's engine requests; the test does it here.
   await page.route('http://127.0.0.1:8756/**', (route) => route.continue({ headers: { ...route.request().headers(), 'x-qy-local-token': token } }));
   if (o.clock) await page.clock.install();
-  await page.addInitScript(installStub, {
+  const arg = {
     script: o.script as Record<string, unknown>, secure: o.secure !== false,
     secureItems: o.secureItems || {}, localItems: o.localItems || {}, without: o.without || [],
-  });
+  };
+  // The test runner's compiler names nested functions through a helper the page lacks.
+  await page.addInitScript({ content: `(() => { var __name = (f) => f; (${installStub.toString()})(${JSON.stringify(arg)}); })();` });
   await page.goto(pageUrl(o.which || 'index'));
   return {
     page,
