@@ -14,6 +14,7 @@ import { runCommand, spawnProcess } from '../../app/shell/processes.ts';
 import { createSecureStore } from '../../app/secure_store.ts';
 import { createEngineSupervisor, type EngineSupervisor, type EngineTimings } from '../../app/engine_supervisor.ts';
 import type { HostContext } from '../../app/host_context.ts';
+import { createWorkspace } from '../../app/workspace_seed.ts';
 import { freePort } from '../support/engine.ts';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -253,4 +254,36 @@ test('an engine that never answers usefully gets a failure record once the ident
     const f = await until('the record', () => h.sup.engineStatus().failure);
     assert.equal(f.error, '引擎一直未就绪(健康检查返回 HTTP 503)。请完全退出启砚后重开;反复出现请导出诊断包发给我们');
   });
+});
+
+test('the relay repair restarts the engine, which then reads the repaired configuration', async () => {
+  const h = await host();
+  const ws = path.join(h.ctx.paths.home, 'workspace');
+  fs.mkdirSync(ws, { recursive: true });
+  const before = JSON.stringify({ ocr: { mode: 'local', relay_api_key: 'tenant-old', relay_ca: 'old.pem', consented: true } });
+  fs.writeFileSync(path.join(ws, 'qy-config.json'), before);
+  await h.sup.startAndVerify();
+  await until('the engine', async () => (await get(h.port, '/health'))?.status === 200);
+  const first = Number(fs.readFileSync(h.pidFile, 'utf8'));
+
+  const workspace = createWorkspace(h.ctx, h.sup);
+  const r = await workspace.fixRelay();
+  assert.equal(r.ok, true);
+  assert.equal(r.ok && fs.readFileSync(r.backup!, 'utf8'), before);
+  const second = Number(fs.readFileSync(h.pidFile, 'utf8'));
+  assert.notEqual(second, first);
+  await until('the old engine to be gone', () => !alive(first));
+  // The shipped seed is in account mode: the tenant key and CA go, the lawyer's consent stays.
+  const answer = await until('the restarted engine', async () => {
+    const a = await get(h.port, '/ocr_config', { 'X-QY-Local-Token': h.sup.localToken });
+    return a?.status === 200 ? JSON.parse(a.text) : null;
+  });
+  assert.equal(answer.consented, true);
+  const ocr = JSON.parse(fs.readFileSync(path.join(ws, 'qy-config.json'), 'utf8')).ocr;
+  assert.equal(ocr.relay_auth, 'account');
+  assert.equal('relay_api_key' in ocr, false);
+  assert.equal(fs.readFileSync(path.join(ws, 'qy-relay-ca.pem'), 'utf8'), fs.readFileSync(path.join(ROOT, 'seed', 'qy-relay-ca.pem'), 'utf8'));
+  assert.deepEqual(workspace.relayStatus(), { drift: false });
+  assert.deepEqual(h.sup.engineStatus(), { running: true, failure: null });
+  h.sup.stopEngine();
 });
