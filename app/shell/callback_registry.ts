@@ -39,7 +39,6 @@ export function createCallbackRegistry(): CallbackRegistry {
         const timer = timeoutMs > 0
           ? setTimeout(() => { settle(id)?.reject(new Error(`${method}: no answer within ${timeoutMs} ms`)); }, timeoutMs)
           : null;
-        timer?.unref?.();
         pending.set(id, { method, resolve, reject, timer });
         try {
           send(id);

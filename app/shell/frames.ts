@@ -35,8 +35,8 @@ export function createFrameDecoder(): FrameDecoder {
         start = i + 1;
       }
       if (start < chunk.length) {
-        // Copy: the stream may reuse the chunk's memory.
-        held.push(chunk.slice(start));
+        // Copy: the stream may reuse the chunk's memory (and Buffer.slice would not copy).
+        held.push(Uint8Array.from(chunk.subarray(start)));
         heldLength += chunk.length - start;
       }
       return out;

@@ -1,0 +1,41 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { browserArgs, browserArgsWithReasons, browserCandidates, type BrowserArgsInput } from '../../../app/shell/browser_args.ts';
+
+const base: BrowserArgsInput = { asRoot: false, userDataDir: '/u/启砚/browser', pageUrl: 'data:text/html,x', headless: false, platform: 'linux', width: 1480, height: 940 };
+
+test('flags by situation', () => {
+  const cases: [string, Partial<BrowserArgsInput>, string[], string[]][] = [
+    // name, input, flags present, flags absent
+    ['a user on Linux', {}, ['--remote-debugging-pipe', '--user-data-dir=/u/启砚/browser', '--class=Qiyan', '--window-size=1480,940', '--app=data:text/html,x'], ['--no-sandbox', '--test-type', '--headless', '--enable-automation']],
+    ['root (CI)', { asRoot: true }, ['--no-sandbox', '--test-type'], []],
+    ['tests without a display', { headless: true }, ['--headless'], []],
+    ['Windows', { platform: 'win32' }, ['--edge-skip-compat-layer-relaunch'], ['--class=Qiyan']],
+    ['macOS', { platform: 'darwin' }, [], ['--class=Qiyan', '--edge-skip-compat-layer-relaunch', '--no-sandbox']],
+  ];
+  for (const [name, input, present, absent] of cases) {
+    const args = browserArgs({ ...base, ...input });
+    for (const f of present) assert.ok(args.includes(f), `${name}: ${f}`);
+    for (const f of absent) assert.ok(!args.includes(f), `${name}: no ${f}`);
+    // Background throttling would slow the page's timers while the window is hidden.
+    assert.ok(args.includes('--disable-background-timer-throttling'), name);
+    assert.equal(args.at(-1), '--app=data:text/html,x', `${name}: the app address comes last`);
+  }
+});
+
+test('every flag carries its reason, and none repeats', () => {
+  const all = browserArgsWithReasons({ ...base, asRoot: true, headless: true });
+  for (const a of all) assert.ok(a.reason.length > 10, a.flag);
+  const names = all.map((a) => a.flag.split('=')[0]);
+  assert.equal(new Set(names).size, names.length);
+});
+
+test('browser discovery: the setting and QY_BROWSER first, then install places, then PATH names', () => {
+  const linux = browserCandidates({ platform: 'linux', setting: '/opt/b', env: { QY_BROWSER: '/env/b' } });
+  assert.deepEqual(linux.paths.slice(0, 3), ['/opt/b', '/env/b', '/usr/bin/chromium']);
+  assert.deepEqual(linux.pathNames, ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge']);
+  const win = browserCandidates({ platform: 'win32', env: { PROGRAMFILES: 'C:\\PF' } });
+  assert.ok(win.paths.includes('C:\\PF\\Microsoft\\Edge\\Application\\msedge.exe'));
+  assert.ok(win.pathNames.every((n) => n.endsWith('.exe')));
+  assert.ok(browserCandidates({ platform: 'darwin', env: {} }).paths[0].startsWith('/Applications/'));
+});
