@@ -61,6 +61,8 @@ export const ENGINE_TIMINGS = {
   identityEveryMs: 1000,
   identityMax: 120,
   identityRecheckMs: 3000,
+  /** after giving up, a running engine is still looked at this often */
+  identityLateEveryMs: 5000,
   pushTimeoutMs: 5000,
   pushRetryMs: 1500,
 };
@@ -85,6 +87,8 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
 
   let engine: ChildProcessHandle | null = null;
   let failure: EngineFailure | null = null;
+  // The record made when the identity wait gave up; cleared when that engine answers after all.
+  let silentRecord: EngineFailure | null = null;
   let stopped = false;
   let identityRetried = false;
   let everStarted = false;
@@ -205,13 +209,17 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
     if (gen !== identityGen) return;
     if (a.ok) {
       const v = judgeHealth(a.status, a.body, buildStamp.commit);
-      if (v.kind === 'ours') return;
+      if (v.kind === 'ours') { if (failure !== null && failure === silentRecord) failure = null; return; }
       if (v.kind === 'other') { await wrongBuild(v.build); return; }
       lastStatus = v.status;
     }
     if (tries >= T.identityMax) {
       // The engine never answered usefully: say so, unless its exit already said why.
-      if (failure === null) failure = silentFailure(lastStatus);
+      if (failure === null) failure = silentRecord = silentFailure(lastStatus);
+      // Keep looking, more slowly, while an engine runs: a very slow first start (a virus
+      // scan on a new computer) must not keep the banner up once the engine does answer.
+      if (engine === null) return;
+      identityTimer = setTimeout(() => { identityTimer = null; void checkIdentity(gen, tries, lastStatus); }, T.identityLateEveryMs);
       return;
     }
     identityTimer = setTimeout(() => { identityTimer = null; void checkIdentity(gen, tries + 1, lastStatus); }, T.identityEveryMs);

@@ -247,6 +247,20 @@ test('an engine that never answers usefully gets a failure record once the ident
     const f = await until('the record', () => h.sup.engineStatus().failure);
     assert.deepEqual(f, { code: '?', error: '引擎进程已启动,但两分钟内一直没有应答。请完全退出启砚后重开;反复出现请导出诊断包发给我们' });
   });
+  await t.test('a record made while the engine only answered errors goes once it answers', async () => {
+    const h = await host({ timings: { ...timings, identityLateEveryMs: 200 } });
+    await h.sup.startEngine();
+    await until('the engine', async () => (await get(h.port, '/health'))?.status === 200);
+    const auth = { 'X-QY-Local-Token': h.sup.localToken };
+    assert.equal((await get(h.port, '/__test/fault', auth, { route: '/health', mode: 'status:503' }))?.status, 200);
+    h.sup.verifyEngineIdentity();
+    const f = await until('the record', () => h.sup.engineStatus().failure);
+    assert.match(f.error, /HTTP 503/);
+    assert.equal((await get(h.port, '/__test/reset', auth, {}))?.status, 200);
+    await until('the record to clear', () => h.sup.engineStatus().failure === null);
+    assert.equal(h.lines.some((l) => l.startsWith('[印记自检]')), false);
+    h.sup.stopEngine();
+  });
   await t.test('only errors', async () => {
     const h = await host({ timings });
     await foreign(h.port, ['--warm', '1000']);
