@@ -1,2 +1,176 @@
-// Host entry point (being built).
-console.log('启砚 host');
+// The host process: start-up order, the main window, the bridge's routing and every way out.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createShell, PDF_VIEWER_SCHEME } from './shell/index.ts';
+import type { AppWindow, Shell } from './shell/types.ts';
+import { resolvePaths, type HostPaths } from './paths.ts';
+import { parseBuildStamp } from './build_stamp.ts';
+import { parseBuildSettings } from './build_settings.ts';
+import { createMainLog } from './main_log.ts';
+import { createSecureStore } from './secure_store.ts';
+import type { HostContext } from './host_context.ts';
+import { APP_MENU } from './app_menu.ts';
+import { CRASH_TITLE, crashBoxText, errorDetail, launchLine, LOCK_LOST_LINE, secondLaunchLine } from './crash_texts.ts';
+import { navigationAllowed } from './window_guards.ts';
+import { bridgeScript, createBridgeRouter } from './bridge.ts';
+import { createHostRequests } from './host_requests.ts';
+import { createExternalLinks } from './external_links.ts';
+import { createEngineSupervisor } from './engine_supervisor.ts';
+import { createWorkspace } from './workspace_seed.ts';
+import { createServerAuth } from './server_auth.ts';
+import { createDiagnostics } from './diagnostics.ts';
+import { createAutoUpdate } from './auto_update.ts';
+
+const readText = (file: string): string | null => { try { return fs.readFileSync(file, 'utf8'); } catch { return null; } };
+
+export async function runHost(shell: Shell, mainDir: string, env: Record<string, string | undefined>): Promise<void> {
+  let mainWin: AppWindow | null = null;
+  let mainLogPath: string | null = null;
+  let log: (text: string) => void = () => {};
+
+  // 1-2. The build record; the rest of the context is filled in below once paths exist.
+  const buildStamp = parseBuildStamp(readText(path.join(mainDir, 'build-stamp.json')));
+  const settings = parseBuildSettings(readText(path.join(mainDir, 'build-settings.json')));
+
+  // 3. Crash hooks, for the life of the process.
+  process.on('uncaughtException', (e) => {
+    log('[主进程未捕获异常] ' + errorDetail(e));
+    const message = (e as Error)?.message ?? String(e);
+    void shell.showErrorBox(CRASH_TITLE, crashBoxText(message, mainLogPath)).finally(() => {
+      try { shell.quit(); } catch { shell.exit(1); }
+    });
+  });
+  process.on('unhandledRejection', (reason) => { log('[主进程未处理rejection] ' + errorDetail(reason)); });
+
+  // 4. The first line of every launch, before the lock is asked for.
+  let userData = '';
+  try { userData = shell.userDataDir(); } catch { /* logged as logs/main.log in the error box */ }
+  if (userData) {
+    mainLogPath = path.join(userData, 'logs', 'main.log');
+    log = createMainLog(mainLogPath);
+  }
+  log(launchLine({ version: shell.appVersion(), commit: buildStamp.commit, pid: shell.pid, platform: shell.platform, arch: shell.arch, exe: shell.execPath }));
+
+  // 5. The single-instance lock.
+  if (!(await shell.requestSingleInstanceLock())) {
+    log(LOCK_LOST_LINE);
+    shell.quit();
+    return;
+  }
+  shell.onSecondInstance(() => {
+    const win = mainWin && !mainWin.isClosed() ? mainWin : null;
+    log(secondLaunchLine(!!win));
+    if (!win) return;
+    void (async () => {
+      try {
+        if (await win.isMinimized()) await win.restore();
+        await win.show();
+        await win.focus();
+      } catch { /* the window went away meanwhile */ }
+    })();
+  });
+
+  // 6. Paths, the engine runtime and the handlers of every page request.
+  const paths: HostPaths = resolvePaths({ mainDir, userData, isPackaged: shell.isPackaged, resourcesPath: shell.resourcesPath });
+  const store = createSecureStore(shell, paths.secureDir);
+  const ctx: HostContext = {
+    shell, paths, buildStamp, log, env,
+    mainWindow: () => (mainWin && !mainWin.isClosed() ? mainWin : null),
+    secure: { read: store.read, write: store.write, remove: store.remove },
+  };
+  const engine = createEngineSupervisor(ctx);
+  const workspace = createWorkspace(ctx, engine);
+  const auth = createServerAuth(ctx, { pushLlmToken: engine.pushLlmToken });
+  const requests = createHostRequests(ctx);
+  const links = createExternalLinks(ctx, settings);
+  const diagnostics = createDiagnostics(ctx, { engineStatus: engine.engineStatus });
+  const updates = createAutoUpdate(ctx);
+
+  const pageUrl = pathToFileURL(paths.page).href;
+  const router = createBridgeRouter({
+    pageUrl,
+    log,
+    syncMembers: { secGet: store.pageGet, secSet: store.pageSet },
+    asyncMembers: {
+      pickCase: requests.pickCase,
+      saveAs: requests.saveAs,
+      reveal: requests.reveal,
+      open: requests.open,
+      exportDiag: diagnostics.exportDiag,
+      engineStatus: async () => engine.engineStatus(),
+      relayStatus: async () => workspace.relayStatus(),
+      fixRelay: workspace.fixRelay,
+      // The older own-key channel stays host-side: no screen sets a key, so setLlmKey is not offered to the page.
+      llmKeyStatus: engine.llmKeyStatus,
+      'llm.usage': auth.usage,
+      applyUpdate: updates.applyUpdate,
+      'serverAuth.enabled': auth.enabled,
+      'serverAuth.sendCode': auth.sendCode,
+      'serverAuth.phoneLogin': auth.phoneLogin,
+      'serverAuth.me': auth.me,
+      'serverAuth.logout': auth.logout,
+      'serverAuth.sessions': auth.sessions,
+      'serverAuth.revokeSession': auth.revokeSession,
+      'serverAuth.wxStart': auth.wxStart,
+      'serverAuth.wxPoll': auth.wxPoll,
+      'serverAuth.wxBind': auth.wxBind,
+      'serverAuth.wxCancel': auth.wxCancel,
+      openLegal: links.openLegal,
+      openExternal: links.openExternal,
+      notify: requests.notify,
+    },
+  });
+
+  async function createWindow(): Promise<AppWindow> {
+    const win = await shell.createMainWindow({
+      width: 1480, height: 940, minWidth: 1120, minHeight: 720,
+      title: '启砚 Orvane', backgroundColor: '#FAFAF8',
+      pagePath: paths.page,
+      hiddenTitleBarInset: shell.platform === 'darwin' ? { x: 20, y: 22 } : undefined,
+      pdfViewer: true,
+      bridgeScript: bridgeScript(shell.appVersion(), buildStamp),
+    });
+    win.onBridgeCall(router.async);
+    win.onBridgeSyncCall(router.sync);
+    win.setNavigationGuard((nav) => navigationAllowed(nav, pageUrl, PDF_VIEWER_SCHEME));
+    win.setDownloadHandler(requests.pdfDownload);
+    engine.installEngineAccess(win);
+    mainWin = win;
+    win.on('closed', () => { if (mainWin === win) mainWin = null; });
+    await win.loadPage();
+    return win;
+  }
+
+  // Every way out stops the engine once; the stop is idempotent.
+  const stop = () => { try { engine.stopEngine(); } catch { /* already gone */ } };
+  shell.on('before-quit', stop);
+  shell.on('will-quit', stop);
+  process.on('exit', stop);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { stop(); shell.quit(); });
+  shell.on('window-all-closed', () => { if (shell.platform !== 'darwin') shell.quit(); });
+
+  // 7. When the shell is ready.
+  await shell.whenReady();
+  shell.setMenu(APP_MENU);
+  log(`[启动] 启砚 v${shell.appVersion()} · build ${buildStamp.commit} · ${shell.platform}`);
+  if (shell.platform === 'win32') { try { shell.setAppUserModelId(settings.appUserModelId); } catch { /* ignored */ } }
+  const first = await createWindow();
+  updates.setup(first);
+  shell.on('activate', () => { if (!ctx.mainWindow()) void createWindow(); });
+
+  setImmediate(async () => {
+    try {
+      await workspace.seedWorkspace();
+      await workspace.retireLocalAccounts();
+      await engine.startAndVerify();
+      log('[启动] 播种+引擎链路完成');
+    } catch (e) {
+      log('[启动] 播种/引擎链路出错:' + errorDetail(e));
+    }
+  });
+}
+
+if (require.main === module) {
+  void runHost(createShell(), __dirname, process.env);
+}
