@@ -217,8 +217,9 @@ export async function openPage(o: PageOptions): Promise<PageSession> {
     local: o.local || {}, session: o.session || {}, secure: o.secure || {}, standIns: o.standIns !== false,
   };
   // As source text: the test runner's transform names functions through a helper
-  // (__name) that the page does not have, so a shim comes first.
-  await page.addInitScript({ content: `var __name = (f) => f; (${install.toString()})(${JSON.stringify(arg)});` });
+  // (__name) that the page does not have, so a shim comes first; it also serves
+  // the functions tests pass to page.evaluate.
+  await page.addInitScript({ content: `globalThis.__name = (f) => f; (${install.toString()})(${JSON.stringify(arg)});` });
   await page.goto('file://' + indexFile);
   return {
     page,
