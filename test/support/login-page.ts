@@ -123,6 +123,9 @@ function installStub(o: { script: Record<string, unknown>; secure: boolean; secu
   w.qyNative = nat;
 }
 
+/** The local profile, so the first-run profile dialog stays closed. */
+export const LOCAL_PROFILE = JSON.stringify({ name: '本机用户', title: '律师' });
+
 let engine: RunningEngine | null = null;
 let browser: Browser | null = null;
 
@@ -157,7 +160,7 @@ export async function openPage(o: OpenOptions): Promise<LoginPage> {
   if (o.clock) await page.clock.install();
   const arg = {
     script: o.script as Record<string, unknown>, secure: o.secure !== false,
-    secureItems: o.secureItems || {}, localItems: o.localItems || {}, without: o.without || [],
+    secureItems: { 'qy-profile': LOCAL_PROFILE, ...o.secureItems }, localItems: o.localItems || {}, without: o.without || [],
   };
   // The test runner's compiler names nested functions through a helper the page lacks.
   await page.addInitScript({ content: `(() => { var __name = (f) => f; (${installStub.toString()})(${JSON.stringify(arg)}); })();` });
