@@ -80,13 +80,3 @@ export function retiredAccounts(text: string): string | null {
   if (!isObject(v) || v['启用'] !== true) return null;
   return JSON.stringify({ ...v, 启用: false });
 }
-
-/**
- * Cloud login switch: QY_SERVER_AUTH "0" off, "1" on; otherwise on unless the marker file
- * exists (a failure while looking counts as on).
- */
-export function serverAuthOn(envValue: string | undefined, markerExists: () => boolean): boolean {
-  if (envValue === '0') return false;
-  if (envValue === '1') return true;
-  try { return !markerExists(); } catch { return true; }
-}

@@ -9,7 +9,8 @@ import crypto from 'node:crypto';
 import type { HostContext } from './host_context.ts';
 import type { EngineSupervisor } from './engine_supervisor.ts';
 import { localStamp } from './log_line.ts';
-import { backupName, configText, mergeRelay, retiredAccounts, serverAuthOn, type MergeInput } from './relay_config.ts';
+import { backupName, configText, mergeRelay, retiredAccounts, type MergeInput } from './relay_config.ts';
+import { serverAuthOn } from './auth_config.ts';
 
 export type FixRelayResult = { ok: true; backup: string | null } | { ok: false; error: string };
 type Step = { ok: true } | { ok: false; error: string };
@@ -54,7 +55,7 @@ export function createWorkspace(
   const seedDir = path.join(ctx.paths.codeRoot, 'seed');
   const wsDir = path.join(ctx.paths.home, 'workspace');
   const now = o.now ?? (() => new Date());
-  const authOn = o.serverAuthOn ?? (() => serverAuthOn(ctx.env.QY_SERVER_AUTH, () => exists(path.join(ctx.paths.userData, 'server-auth.off'))));
+  const authOn = o.serverAuthOn ?? (() => serverAuthOn(ctx.env, ctx.paths.userData));
   let drift = false;
   let repairs: Promise<unknown> = Promise.resolve();
 

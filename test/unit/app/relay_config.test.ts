@@ -2,7 +2,7 @@
 // the backup names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { backupName, configText, mergeRelay, retiredAccounts, serverAuthOn, type MergeInput } from '../../../app/relay_config.ts';
+import { backupName, configText, mergeRelay, retiredAccounts, type MergeInput } from '../../../app/relay_config.ts';
 
 const KEY_SEED = { ocr: { mode: 'relay', relay_url: 'https://relay.example/ocr', relay_api_key: 'tenant-A', relay_ca: 'qy-relay-ca.pem', timeout_sec: 30 } };
 const ACCOUNT_SEED = { ocr: { relay_url: 'https://relay.example/ocr', relay_auth: 'account', timeout_sec: 60 } };
@@ -56,12 +56,4 @@ test('backupName never reuses a name', () => {
 test('retiredAccounts turns only an exact true off and keeps the rest', () => {
   assert.equal(retiredAccounts('{"启用":true,"团队":"甲所"}'), '{"启用":false,"团队":"甲所"}');
   for (const text of ['{"启用":false}', '{"启用":"true"}', '{}', 'not json', '[true]']) assert.equal(retiredAccounts(text), null, text);
-});
-
-test('serverAuthOn', () => {
-  const CASES: [string | undefined, boolean, boolean][] = [
-    ['0', false, false], ['1', true, true], [undefined, false, true], [undefined, true, false], ['yes', true, false], ['', false, true],
-  ];
-  for (const [env, marker, want] of CASES) assert.equal(serverAuthOn(env, () => marker), want, `${env} ${marker}`);
-  assert.equal(serverAuthOn(undefined, () => { throw new Error('EACCES'); }), true);
 });
