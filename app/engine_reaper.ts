@@ -51,7 +51,7 @@ export function createReaper(shell: Shell, o: { pidFile: string; port: number })
   async function listeners(): Promise<number[]> {
     try {
       const r = win
-        ? await shell.run('netstat', ['-ano', '-p', 'tcp'], { timeoutMs: QUERY_MS })
+        ? await shell.run('netstat', ['-ano'], { timeoutMs: QUERY_MS })
         : await shell.run('lsof', ['-nP', `-iTCP:${o.port}`, '-sTCP:LISTEN', '-t'], { timeoutMs: QUERY_MS });
       if (r.error) return [];
       return reapCandidates(win ? parseNetstatListeners(r.stdout, o.port) : parseLsofPids(r.stdout), shell.pid);
