@@ -28,7 +28,8 @@ export function scrub(s: string | null | undefined, homedir?: string | null): st
 
 // ---- 1. credential query parameters ------------------------------------------------
 
-const QUERY_PARAM = /([?&])([^=&#\s"'<>]+)=([^&#\s"'<>]*)/g;
+// The name also stops at "?", so that in "??token=…" the second "?" starts the parameter.
+const QUERY_PARAM = /([?&])([^=&#?\s"'<>]+)=([^&#\s"'<>]*)/g;
 const TOKEN_PARAMS = new Set(['token', 'access_token', 'refresh_token', 'local_token']);
 // Not login tokens, but the same kind of secret in an address (a relay key in its query).
 const SECRET_PARAMS = new Set(['key', 'api_key', 'apikey', 'api-key', 'secret', 'client_secret',
@@ -138,13 +139,16 @@ const MODEL_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{16,}/g;
 // Runs before the mobile rule, which would otherwise take eleven digits out of the middle.
 const ID_NUMBER = /[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:[0-2]\d|3[01])\d{3}[\dXx]/g;
 const MOBILE = /1[3-9]\d{9}/g;
-const EMAIL = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]{2,}/g;
+// The look-behinds below start a match only where a run starts: the same matches, in
+// linear time on a long run of letters (a base64 blob on one line).
+const EMAIL = /(?<![A-Za-z0-9_.+-])[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]{2,}/g;
 // The OCR vendor's access-key identifiers carry this fixed prefix.
 const ACCESS_KEY_ID = /LTAI[A-Za-z0-9]{12,}/g;
 const CASE_EXT = '\\.(?:pdf|docx?|jpe?g|png|tiff?|bmp)';
 const CASE_FILE_IN_PATH = new RegExp(`([/\\\\])[^/\\\\\\r\\n]*${CASE_EXT}`, 'gi');
 // Safe form: a case file named without a folder ("笔录.docx" in free text or a JSON field).
-const BARE_CASE_FILE = new RegExp(`[^\\s"'\`<>|:*?/\\\\,;()[\\]{}=]+${CASE_EXT}(?![A-Za-z0-9])`, 'gi');
+const BARE_NAME_CHAR = `[^\\s"'\`<>|:*?/\\\\,;()[\\]{}=]`;
+const BARE_CASE_FILE = new RegExp(`(?<!${BARE_NAME_CHAR})${BARE_NAME_CHAR}+${CASE_EXT}(?![A-Za-z0-9])`, 'gi');
 
 // ---- 9. the line limit --------------------------------------------------------------------
 

@@ -67,6 +67,15 @@ export function createUpdateClient(ctx: HostContext, settings: UpdateSettings, o
     emit('error', e);
   };
 
+  // What an earlier run left half done (a download cut off, a package staged but never
+  // swapped in, an old folder not yet deleted) is of no use now: this run starts afresh.
+  removeQuietly(downloads);
+  try {
+    for (const name of fs.readdirSync(parent)) {
+      if (name.startsWith(`.${base}.update-`) || name.startsWith(`.${base}.old-`)) removeQuietly(path.join(parent, name));
+    }
+  } catch { /* no parent folder yet */ }
+
   let inflight: Promise<void> | null = null;
   let staged: Staged | null = null;
   let installed = false;

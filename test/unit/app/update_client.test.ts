@@ -26,6 +26,10 @@ async function client() {
   const installDir = path.join(root, 'opt', 'qiyan');
   fs.mkdirSync(installDir, { recursive: true });
   fs.writeFileSync(path.join(installDir, 'VERSION'), 'old');
+  // left by an earlier run: a staged package, an old folder, a cut-off download
+  fs.mkdirSync(path.join(root, 'opt', '.qiyan.update-abc123', 'x'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'opt', '.qiyan.old-def456'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'ud', 'updates', 'dl-zzz'), { recursive: true });
   const shell = createFakeShell({ isPackaged: true, userDataDir: path.join(root, 'ud'), version: '1.0.0' });
   shell.runHandler = (cmd, args, opts) => runCommand(cmd, args, opts);
   const feed = await startUpdateFeed();
@@ -37,6 +41,8 @@ async function client() {
   } as HostContext;
   const made = createUpdateClient(ctx, { feed: feed.feedUrl, publicKey: keys.publicKeyPem, installDir });
   assert.ok(made.ok);
+  assert.deepEqual(fs.readdirSync(path.join(root, 'opt')), ['qiyan'], 'leftovers of an earlier run are removed');
+  assert.ok(!fs.existsSync(path.join(root, 'ud', 'updates')));
   const c = (made as { client: UpdateClient }).client;
   c.autoDownload = true;
   const events: string[] = [];
