@@ -15,7 +15,7 @@ export function spawnProcess(command: string, args: string[], opts: SpawnOptions
     shell: false,
     windowsHide: true,
   });
-  // A command that cannot start reports through 'exit' listeners, not as an uncaught error.
+  // A command that cannot start has no pid; its 'error' event must not end the host.
   child.on('error', () => {});
   return {
     get pid() { return child.pid; },

@@ -21,6 +21,23 @@ export interface InstanceLock {
 }
 
 const HANDOVER_TIMEOUT_MS = 3000;
+// A mutex folder older than this was left by a launch that died inside the few
+// milliseconds it is held.
+const MUTEX_STALE_MS = 5000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const lstatOrNull = (p: string) => { try { return fs.lstatSync(p); } catch { return null; } };
+
+function takeMutex(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir);
+    return true;
+  } catch {
+    const st = lstatOrNull(dir);
+    if (st && Date.now() - st.mtimeMs > MUTEX_STALE_MS) { try { fs.rmdirSync(dir); } catch { /* another took it */ } }
+    return false;
+  }
+}
 
 export function createInstanceLock(o: { address: string; isFile: boolean; argv: string[] }): InstanceLock {
   const listeners: ((argv: string[]) => void)[] = [];
@@ -61,43 +78,31 @@ export function createInstanceLock(o: { address: string; isFile: boolean; argv: 
 
   async function acquire(): Promise<boolean> {
     if (o.isFile) fs.mkdirSync(path.dirname(o.address), { recursive: true });
-    for (let attempt = 0; attempt < 3; attempt++) {
-      if ((await listen()) === 'ok') {
-        if (!o.isFile) return true;
-        // Self-check: a racing process may have replaced the file between our unlink and listen.
-        const probe = await talk({ probe: true });
-        if (probe.ok && probe.reply?.nonce === nonce) return true;
-        server?.close();
-        server = null;
-        continue;
-      }
+    for (let attempt = 0; attempt < 100; attempt++) {
+      if ((await listen()) === 'ok') return true;
       const handed = await talk({ argv: o.argv });
       if (handed.ok) return false;
       if (!o.isFile || handed.code !== 'ECONNREFUSED') return false;
-      // A socket file nobody listens on: left by a killed instance. Remove it only if it is
-      // still the same file and still refuses, then listen again.
-      if (!removeStaleSocket(o.address) ) continue;
-      if (!(await stillRefuses())) continue;
+      // A socket file nobody listens on: left by a killed instance. Racing launches take
+      // turns: the check, the removal and the new listen happen under a mutex, so no
+      // launch can remove a socket another has just made (inode numbers are reused).
+      const mutex = o.address + '.lock';
+      if (!takeMutex(mutex)) { await sleep(20); continue; }
+      try {
+        const st = lstatOrNull(o.address);
+        if (st && !st.isSocket()) return false; // not ours: never removed
+        if (st) {
+          const again = await talk({ probe: true });
+          if (again.ok) continue; // someone listens now: hand over on the next turn
+          if (again.code !== 'ECONNREFUSED' && again.code !== 'ENOENT') return false;
+          try { fs.unlinkSync(o.address); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false; }
+        }
+        if ((await listen()) === 'ok') return true;
+      } finally {
+        try { fs.rmdirSync(mutex); } catch { /* already gone */ }
+      }
     }
     return false;
-  }
-
-  async function stillRefuses(): Promise<boolean> {
-    const again = await talk({ probe: true });
-    return !again.ok && again.code === 'ECONNREFUSED';
-  }
-
-  function removeStaleSocket(file: string): boolean {
-    try {
-      const st = fs.lstatSync(file);
-      if (!st.isSocket()) return false;
-      const again = fs.lstatSync(file);
-      if (again.ino !== st.ino) return false;
-      fs.unlinkSync(file);
-      return true;
-    } catch (e) {
-      return (e as NodeJS.ErrnoException).code === 'ENOENT';
-    }
   }
 
   return {
