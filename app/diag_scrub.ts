@@ -3,7 +3,7 @@
 // replaced whole before any other rule or the line limit can cut it. Scrubbing its own
 // output again changes nothing: every "[TOKEN]" and every "…[截断]" stays as it is.
 
-export const CUT = '…[截断]';
+const CUT = '…[截断]';
 const TOKEN = '[TOKEN]';
 /** placeholder for keys, secrets and passwords that are not login tokens */
 const SECRET = '[密钥]';

@@ -144,7 +144,7 @@ export function createUpdateClient(ctx: HostContext, settings: UpdateSettings, o
     try {
       dir = fs.mkdtempSync(path.join(parent, `.${base}.update-`));
     } catch (e) {
-      return { ok: false, error: writeError(e, parent) };
+      return { ok: false, error: writeError(e, parent, ctx.shell.platform) };
     }
     const r = await ctx.shell.run('tar', ['-xzf', file, '-C', dir, '--no-same-owner'], { timeoutMs: 10 * 60_000 });
     if (r.error || r.code !== 0) {
@@ -177,7 +177,7 @@ export function createUpdateClient(ctx: HostContext, settings: UpdateSettings, o
         throw e;
       }
     } catch (e) {
-      fail(writeError(e, installDir));
+      fail(writeError(e, installDir, ctx.shell.platform));
       return false;
     }
     installed = true;
@@ -236,10 +236,13 @@ export function createUpdateClient(ctx: HostContext, settings: UpdateSettings, o
   return { ok: true, client };
 }
 
-/** A write refused by the file system names a read-only volume, which the host turns into its read-only text. */
-function writeError(e: unknown, where: string): string {
+/**
+ * A write refused by the file system names a read-only volume, which the host turns into
+ * its read-only text. On Windows EPERM also means a file in use, which is no read-only place.
+ */
+function writeError(e: unknown, where: string, platform: string): string {
   const code = (e as NodeJS.ErrnoException)?.code;
-  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return `${READ_ONLY_VOLUME}: 安装位置不可写(${where})`;
+  if (code === 'EROFS' || code === 'EACCES' || (code === 'EPERM' && platform !== 'win32')) return `${READ_ONLY_VOLUME}: 安装位置不可写(${where})`;
   return `安装失败:${messageOf(e)}`;
 }
 
