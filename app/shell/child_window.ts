@@ -49,8 +49,9 @@ export async function openChild(o: { id: string; conn: Connection; hostTargets: 
     const { windowId } = await b.send('Browser.getWindowForTarget', { targetId });
     await b.send('Browser.setWindowBounds', { windowId, bounds: { width: o.opts.width, height: o.opts.height } });
   } catch { /* headless: no window to size */ }
-  // A failed load leaves the window open; the user closes it.
-  void s.send('Page.navigate', { url: o.opts.url }).catch(() => {});
+  // Load once the caller has had its turn to subscribe to onNavigate; a failed load leaves
+  // the window open, and the user closes it.
+  setTimeout(() => { void s.send('Page.navigate', { url: o.opts.url }).catch(() => {}); }, 0);
 
   return {
     id: o.id,

@@ -12,7 +12,7 @@ type Run = (command: string, args: string[], opts?: { timeoutMs?: number; input?
 
 export type KeyResult = { ok: true; key: Buffer } | { ok: false; error: string };
 
-const TIMEOUT_MS = 5000;
+const TIMEOUT_MS = 3000;
 const LABEL = '启砚 本地加密密钥';
 const SERVICE = 'qiyan-storage';
 const ACCOUNT = 'qiyan';
@@ -24,7 +24,6 @@ const decodeKey = (text: string): Buffer | null => {
 
 /** reads the key, creating it on first use; unavailable when the key store cannot be reached */
 export async function obtainKey(o: { platform: string; env: Record<string, string | undefined>; userData: string; run: Run }): Promise<KeyResult> {
-  if (o.env.QY_NO_KEYRING === '1') return { ok: false, error: 'key store switched off' };
   const run = (c: string, a: string[], input?: string) => o.run(c, a, { timeoutMs: TIMEOUT_MS, input, env: o.env });
   const fresh = crypto.randomBytes(32).toString('base64');
 

@@ -112,6 +112,8 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
 
     async createMainWindow(opts) {
       const id = `main-${++windowSeq}`;
+      // The page's first secure read blocks it; fetch the key while the browser starts.
+      void storageKey();
       const h = await openMainWindow({ id, opts, userData, env });
       handles.push(h);
       h.win.on('closed', () => {

@@ -47,7 +47,6 @@ test('a key store that cannot be reached, or does not keep the key, is unavailab
     ['a damaged stored key', { stored: 'bm90IGEga2V5' }, false],
   ];
   for (const [name, setup, ok] of cases) assert.equal((await linux(secretTool(setup).run)).ok, ok, name);
-  assert.equal((await obtainKey({ platform: 'linux', env: { QY_NO_KEYRING: '1' }, userData: '/u', run: secretTool({}).run })).ok, false);
 });
 
 test('macOS hands the new key to security on stdin, never on its command line', async () => {
