@@ -4,7 +4,7 @@
 import type { ChildWindow, ChildWindowOptions } from './types.ts';
 import type { Connection } from './connection.ts';
 
-export async function openChild(o: { id: string; conn: Connection; hostTargets: Set<string>; opts: ChildWindowOptions }): Promise<ChildWindow> {
+export async function openChild(o: { id: string; conn: Connection; hostTargets: Set<string>; pendingCreations: Set<Promise<unknown>>; opts: ChildWindowOptions }): Promise<ChildWindow> {
   const b = o.conn.browser;
   const navListeners: ((url: string) => void)[] = [];
   const closedListeners: (() => void)[] = [];
@@ -16,11 +16,17 @@ export async function openChild(o: { id: string; conn: Connection; hostTargets: 
   };
 
   const { browserContextId } = await b.send('Target.createBrowserContext', { disposeOnDetach: false });
-  const { targetId } = await b.send('Target.createTarget', {
-    url: 'about:blank', browserContextId, newWindow: true, width: o.opts.width, height: o.opts.height,
-  });
   // The new-window guard closes every page the shell did not make; this one it keeps.
-  o.hostTargets.add(targetId);
+  const creation = b.send('Target.createTarget', {
+    url: 'about:blank', browserContextId, newWindow: true, width: o.opts.width, height: o.opts.height,
+  }).then((r: { targetId: string }) => { o.hostTargets.add(r.targetId); return r; });
+  o.pendingCreations.add(creation);
+  let targetId: string;
+  try {
+    ({ targetId } = await creation);
+  } finally {
+    o.pendingCreations.delete(creation);
+  }
   const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
   const s = o.conn.session(sessionId);
   const dispose = () => { void b.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}); };

@@ -18,6 +18,8 @@ export interface MainWindowHandle {
   conn: Connection;
   /** targets the shell made itself (child windows): the new-window guard keeps them */
   hostTargets: Set<string>;
+  /** target creations in flight: the guard waits for them before judging a new page */
+  pendingCreations: Set<Promise<unknown>>;
   browser: LaunchedBrowser;
   /** the page's protocol session and target (tests drive the page through them) */
   session: CdpSession;
@@ -36,6 +38,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
   const conn = browser.conn;
   const b = conn.browser;
   const hostTargets = new Set<string>();
+  const pendingCreations = new Set<Promise<unknown>>();
   const rnd = crypto.randomBytes(6).toString('hex');
   const names = { binding: `__qyHost_${rnd}`, deliver: `__qyDeliver_${rnd}`, files: `__qyFiles_${rnd}`, syncOrigin: SYNC_ORIGIN };
 
@@ -72,6 +75,8 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
       const child = conn.session(p.sessionId);
       void (async () => {
         if (p.waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        // The attach of a window the shell is making can arrive before its creation answers.
+        if (t.type === 'page' && !hostTargets.has(t.targetId)) await Promise.allSettled([...pendingCreations]);
         if (t.type === 'page' && t.targetId !== mainTargetId && !hostTargets.has(t.targetId)) {
           await b.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
         } else if (t.targetId === mainTargetId) {
@@ -347,7 +352,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
       isClosed: () => closed,
       on(_event, cb) { closedListeners.push(cb); },
     };
-    return { win, conn, hostTargets, browser, session: s, targetId: mainTargetId };
+    return { win, conn, hostTargets, pendingCreations, browser, session: s, targetId: mainTargetId };
   } catch (e) {
     // A window that could not be prepared is not left half-made.
     try { browser.proc.kill('SIGKILL'); } catch { /* gone */ }

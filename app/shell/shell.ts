@@ -126,7 +126,7 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
     async openChildWindow(opts) {
       const h = liveWindows().at(-1);
       if (!h) throw new Error('no main window to open the child window from');
-      const child = await openChild({ id: `child-${++windowSeq}`, conn: h.conn, hostTargets: h.hostTargets, opts });
+      const child = await openChild({ id: `child-${++windowSeq}`, conn: h.conn, hostTargets: h.hostTargets, pendingCreations: h.pendingCreations, opts });
       children.push(child);
       child.on('closed', () => { const i = children.indexOf(child); if (i >= 0) children.splice(i, 1); });
       return child;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createShell } from '../../app/shell/shell.ts';
 import { openMainWindow } from '../../app/shell/main_window.ts';
-import { PAGES, TEST_BRIDGE } from '../support/shell-harness.ts';
+import { PAGES, TEST_BRIDGE, startHarness } from '../support/shell-harness.ts';
 import type { WindowOptions } from '../../app/shell/types.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -104,5 +104,19 @@ test('encryption through the real key store: round trip across shells; unreachab
     await assert.rejects(off.decryptString(blob), /unavailable/);
   } finally {
     fs.rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+test('a crashed page is reloaded with its bridge; the page may show notifications', async () => {
+  const h = await startHarness();
+  try {
+    await h.win.loadPage();
+    await h.waitCall('first');
+    assert.equal(await h.evaluate('Notification.permission'), 'granted');
+    await h.handle.session.send('Page.crash').catch(() => { /* the renderer dies before it answers */ });
+    const again = await h.waitCall('first', 2);
+    assert.equal((again.args[0] as { type: string }).type, 'object');
+  } finally {
+    await h.close();
   }
 });
