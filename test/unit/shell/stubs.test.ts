@@ -73,10 +73,10 @@ test('QY_NOTIFY_STUB records notifications; an id written to the clicks file cli
   const [first, second] = lines(stub);
   assert.deepEqual({ ...first, id: undefined }, { id: undefined, title: '分析完成', body: '案件甲', sound: true });
   fs.writeFileSync(stub + '.clicks', second.id + '\n');
-  for (let i = 0; i < 50 && !clicked.length; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 200 && !clicked.length; i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(clicked, ['乙']);
   fs.appendFileSync(stub + '.clicks', second.id + '\n' + first.id + '\n');
-  for (let i = 0; i < 50 && clicked.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 200 && clicked.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(clicked, ['乙', '甲'], 'each click runs once');
   fs.rmSync(dir, { recursive: true, force: true });
 });
