@@ -6,7 +6,7 @@ import {
   type CaseRecord, type DeleteReply,
 } from './records.ts';
 import {
-  blockingMessage, byId, errText, guardAllows, isRunning, native, notify, nowDate, postJson, postRaw, today,
+  blockingMessage, byId, errText, goReading, guardAllows, isRunning, native, notify, nowDate, postJson, postRaw, today,
   type ShelfPage,
 } from './page.ts';
 
@@ -18,8 +18,7 @@ export function installEngineOps(qy: ShelfPage): void {
     if (i < 0) i = qy.cases.length ? 0 : -1;
     qy.currentCase = i;
     qy.renderCases();
-    qy._workOpen = 'review';
-    if (typeof qy.go === 'function') qy.go('work');
+    goReading(qy);
   }
 
   async function loadSample(options?: { quiet?: boolean }): Promise<true | false | { ok: false; error: string }> {

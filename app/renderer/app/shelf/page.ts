@@ -49,6 +49,14 @@ export function guardAllows(qy: ShelfPage): boolean {
   return typeof qy.beforeDocumentNavigation !== 'function' || qy.beforeDocumentNavigation() !== false;
 }
 
+/** Hands the reading view its pending item and navigates; a refused navigation leaves nothing pending. */
+export function goReading(qy: ShelfPage): unknown {
+  qy._workOpen = 'review';
+  const shown = typeof qy.go === 'function' ? qy.go('work') : false;
+  if (shown === false && qy._workOpen === 'review') qy._workOpen = '';
+  return shown;
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }

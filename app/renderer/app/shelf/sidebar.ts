@@ -1,7 +1,7 @@
 // The sidebar's case list and what acts on it: open, create, pin, rename, the case menu.
 import { caseNodes, upcomingNodes } from './deadlines.ts';
 import { caseKey, menuPosition, newCaseId, newRecord, type CaseRecord } from './records.ts';
-import { byId, guardAllows, today, type ShelfPage } from './page.ts';
+import { byId, goReading, guardAllows, today, type ShelfPage } from './page.ts';
 import { caseListView, MODALS, type CardView } from './view.ts';
 
 // The top bar's title of a case; the card class `case` is the sidebar's, so the title
@@ -76,8 +76,7 @@ export function installSidebar(qy: ShelfPage): void {
       if (!guardAllows(qy)) return false;
       qy.currentCase = index;
       qy.renderCases();
-      qy._workOpen = 'review';
-      return typeof qy.go === 'function' ? qy.go('work') : false;
+      return goReading(qy);
     },
 
     createCase(name: string, type: string, options?: { stay?: boolean }): CaseRecord | false {
@@ -87,10 +86,7 @@ export function installSidebar(qy: ShelfPage): void {
       qy.currentCase = 0;
       qy.saveCases();
       qy.renderCases();
-      if (!(options && options.stay)) {
-        qy._workOpen = 'review';
-        if (typeof qy.go === 'function') qy.go('work');
-      }
+      if (!(options && options.stay)) goReading(qy);
       return record;
     },
 
