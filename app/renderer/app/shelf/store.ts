@@ -6,9 +6,9 @@ import { caseKey } from './records.ts';
 import { mergeRecovered, readCaseList, readProfile, secLoad, secSave } from './storage.ts';
 import { notify, secEnv, type ShelfPage } from './page.ts';
 import { unreadableBannerView } from './view.ts';
+import { SECURE_NAMES } from './storage_keys.ts';
 
-const CASES = 'qy-cases';
-const PROFILE = 'qy-profile';
+const [CASES, PROFILE] = SECURE_NAMES;
 const BANNER = 'cases-unreadable';
 export const SAVE_REFUSED = '本机保存的案卷列表读不出来,为免覆盖,这次改动没有保存。';
 
