@@ -98,6 +98,13 @@ test('right click selects without navigating; pin moves to the front; renames ke
     st = await shelf(s);
     assert.deepEqual(st.keys, ['c-c', 'c-a', '乙案']);
     assert.deepEqual(JSON.parse(st.stored!)[2], { ...THREE[1], t: '乙案(再审)', id: '乙案' });
+    // openCase: no case at the index, or a refusing guard, changes nothing.
+    const screen = await s.page.innerHTML('#content');
+    assert.deepEqual(await s.page.evaluate(() => [QY.openCase(9), QY.currentCase]), [false, 2]);
+    await s.page.evaluate(() => { QY.beforeDocumentNavigation = () => false; });
+    assert.deepEqual(await s.page.evaluate(() => [QY.openCase(0), QY.currentCase, QY._workOpen || '']), [false, 2, '']);
+    assert.equal(await s.page.innerHTML('#content'), screen);
+    await s.page.evaluate(() => { delete QY.beforeDocumentNavigation; });
     // A blank name keeps the dialog open with the field focused.
     await s.page.evaluate(() => QY.openRename());
     await s.page.fill('#rn-name', '   ');
