@@ -85,7 +85,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   const requests = createHostRequests(ctx);
   const links = createExternalLinks(ctx, settings);
   const diagnostics = createDiagnostics(ctx, { engineStatus: engine.engineStatus });
-  const updates = createAutoUpdate(ctx);
+  const updates = createAutoUpdate(ctx, { engineLog: engine.engineLogLine });
 
   const pageUrl = pathToFileURL(paths.page).href;
   const router = createBridgeRouter({

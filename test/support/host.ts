@@ -1,0 +1,86 @@
+// Starts the real host (build/app/main.js), which starts the real engine and the real
+// browser, and lets a test look into its window through a loopback debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+export interface HostRun {
+  proc: ChildProcess;
+  userData: string;
+  dialogStub: string;
+  notifyStub: string;
+  openStub: string;
+  /** the main log so far */
+  mainLog(): string;
+  /** the page of the main window, once it shows the index page */
+  page(): Promise<Page>;
+  browser(): Promise<Browser>;
+  /** answers for the next dialogs (paths, a path, or null) */
+  answerDialogs(answers: unknown[]): void;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try { const v = await fn(); if (v) return v as NonNullable<T>; } catch { /* not yet */ }
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await wait(100);
+  }
+}
+
+export function launchHost(o: { userData?: string; env?: Record<string, string> } = {}): HostRun {
+  const userData = o.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qy-host-'));
+  const dialogStub = path.join(userData, '..', path.basename(userData) + '-dialogs.json');
+  const notifyStub = path.join(userData, '..', path.basename(userData) + '-notify.jsonl');
+  const openStub = path.join(userData, '..', path.basename(userData) + '-open.jsonl');
+  if (!fs.existsSync(dialogStub)) fs.writeFileSync(dialogStub, JSON.stringify({ answers: [] }));
+  const env = {
+    ...process.env,
+    QY_USER_DATA: userData,
+    QY_BROWSER: path.join(ROOT, 'test/support/browser-debug-port.sh'),
+    QY_DIALOG_STUB: dialogStub,
+    QY_NOTIFY_STUB: notifyStub,
+    QY_OPEN_STUB: openStub,
+    QY_SERVER_AUTH: '0',
+    ...o.env,
+  };
+  const proc = spawn(process.execPath, [path.join(ROOT, 'build/app/main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.resume();
+  proc.stderr!.resume();
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  let browser: Browser | null = null;
+
+  async function getBrowser(): Promise<Browser> {
+    if (browser) return browser;
+    const file = path.join(userData, 'browser', 'DevToolsActivePort');
+    const text = await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').trim(), 'the debugging port');
+    const [port, wsPath] = text.split('\n');
+    browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${wsPath}`);
+    return browser;
+  }
+
+  return {
+    proc, userData, dialogStub, notifyStub, openStub, exited,
+    mainLog: () => { try { return fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'); } catch { return ''; } },
+    browser: getBrowser,
+    async page() {
+      const b = await getBrowser();
+      return waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html')), 'the index page');
+    },
+    answerDialogs(answers) { fs.writeFileSync(dialogStub, JSON.stringify({ answers })); },
+    async stop() {
+      try { await browser?.close(); } catch { /* the host closed it */ }
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await Promise.race([exited, wait(10000)]);
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+    },
+  };
+}
