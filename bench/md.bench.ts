@@ -1,0 +1,76 @@
+// Throughput of the page's markdown renderer on long model answers, against marked and
+// markdown-it measured in the same run, and the cost of redrawing a streamed answer at
+// every delta against drawing it once. Prints ratios; asserts nothing.
+//   node --import tsx bench/md.bench.ts
+import { marked } from 'marked';
+import MarkdownIt from 'markdown-it';
+import { md } from '../app/renderer/app/markdown.ts';
+
+function answer(sections: number): string {
+  const parts: string[] = ['# 辩护要点汇总', ''];
+  for (let i = 1; i <= sections; i++) {
+    parts.push(
+      `## 第${i}部分 证据链分析`,
+      `依据《中华人民共和国刑事诉讼法》第${50 + i}条与《刑法》第${260 + i}条之一,**本节认定事实存疑**,见卷二第${i * 3}页。`,
+      '- 讯问笔录与同步录音录像时间不一致 [待核]',
+      '- 扣押清单缺少见证人签名 [待补见证人信息]',
+      '* 涉案金额 [金额待核],赔偿 [赔偿数额需法院核定]',
+      '',
+      '| 证据 | 页码 | 问题 | 建议 |',
+      '|---|:-:|---|---|',
+      `| 讯问笔录 | ${i} | 时间冲突 | 申请调取录像 |`,
+      `| 扣押清单 | ${i + 1} | 无见证人 | 提出排除申请 |`,
+      `| 鉴定意见 | ${i + 2} | 资质存疑 | 申请重新鉴定 |`,
+      '',
+      '> **[截断]** 本段依据的页面较多,仅列出前 20 页。',
+      '> 其余页面见附表。',
+      '',
+      '```',
+      `计算: 金额 ${i * 1000} 元 | 比例 30%`,
+      '```',
+      '',
+    );
+  }
+  return parts.join('\n');
+}
+
+const mdIt = new MarkdownIt();
+const renderers: [string, (s: string) => string][] = [
+  ['QY.md', (s) => md(s)],
+  ['marked', (s) => marked.parse(s, { async: false }) as string],
+  ['markdown-it', (s) => mdIt.render(s)],
+];
+
+/** Mean milliseconds per call over at least `minMs` of work, after a warm-up. */
+function timeIt(fn: () => void, minMs = 400): number {
+  for (let i = 0; i < 5; i++) fn();
+  let n = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < minMs) {
+    fn();
+    n++;
+    elapsed = performance.now() - start;
+  }
+  return elapsed / n;
+}
+
+const fmt = (x: number) => x.toFixed(2);
+
+for (const sections of [5, 40]) {
+  const text = answer(sections);
+  const times = renderers.map(([name, r]) => [name, timeIt(() => r(text))] as const);
+  const own = times[0][1];
+  console.log(`\n长回答 ${sections} 节 (${text.length} 字符)`);
+  for (const [name, t] of times) console.log(`  ${name.padEnd(12)} ${fmt(t)} ms/次  相对 QY.md ×${fmt(t / own)}`);
+}
+
+// Streaming: the cockpit redraws the whole answer at each delta.
+const text = answer(20);
+const deltas: string[] = [];
+for (let i = 0; i < text.length; i += 24) deltas.push(text.slice(0, i + 24));
+const once = timeIt(() => md(text));
+const streamed = timeIt(() => { for (const d of deltas) md(d, { streaming: true }); }, 1000);
+console.log(`\n流式重绘 ${deltas.length} 个增量 (${text.length} 字符)`);
+console.log(`  一次渲染 ${fmt(once)} ms, 逐增量渲染合计 ${fmt(streamed)} ms, 比值 ×${fmt(streamed / once)}`);
+console.log(`  每个增量平均 ${fmt(streamed / deltas.length)} ms`);
