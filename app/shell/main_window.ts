@@ -104,8 +104,15 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     s.on('Inspector.targetCrashed', () => { void s.send('Page.reload').catch(() => {}); });
 
     const callerOf = (): Caller => ({ windowId: o.id, fromMainFrame: true, frameUrl: stripHash(frameUrl) });
-    const deliver = (contextId: number | undefined, message: unknown) => {
-      const expression = `window[${JSON.stringify(names.deliver)}](${JSON.stringify(message) ?? 'null'})`;
+    const deliver = (contextId: number | undefined, message: { id?: number; [k: string]: unknown }) => {
+      let body: string;
+      try {
+        body = JSON.stringify(message) ?? 'null';
+      } catch (e) {
+        // An answer that cannot travel as JSON still settles the page's promise.
+        body = JSON.stringify({ id: message.id, ok: false, error: 'answer not transferable: ' + ((e as Error)?.message ?? String(e)) });
+      }
+      const expression = `window[${JSON.stringify(names.deliver)}](${body})`;
       return s.send('Runtime.evaluate', contextId ? { expression, contextId } : { expression }).catch(() => {});
     };
 
@@ -168,7 +175,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
           await s.send('Fetch.fulfillRequest', {
             requestId, responseCode: 200,
             responseHeaders: [{ name: 'Content-Type', value: 'application/json; charset=utf-8' }, { name: 'Access-Control-Allow-Origin', value: 'null' }, { name: 'Cache-Control', value: 'no-store' }],
-            body: Buffer.from(JSON.stringify(answer) ?? '{"ok":true}', 'utf8').toString('base64'),
+            body: Buffer.from(syncBody(answer), 'utf8').toString('base64'),
           });
           return;
         }
@@ -368,6 +375,15 @@ async function waitForPageTarget(b: CdpSession): Promise<string> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the browser opened no window');
+}
+
+// The page blocks until this answer arrives, so it must always be sendable.
+function syncBody(answer: unknown): string {
+  try {
+    return JSON.stringify(answer) ?? '{"ok":true}';
+  } catch (e) {
+    return JSON.stringify({ ok: false, error: 'answer not transferable: ' + ((e as Error)?.message ?? String(e)) });
+  }
 }
 
 function postDataOf(request: any): string {

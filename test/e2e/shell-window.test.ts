@@ -69,6 +69,9 @@ test('qyNative is in place, frozen, at the page\'s first script, and the binding
 test('asynchronous, synchronous and host-to-page round trips carry Chinese text intact', async () => {
   assert.deepEqual(await h.evaluate('qyNative.call("echo", ["卷宗·甲", 3])'), { echoed: ['卷宗·甲', 3] });
   assert.equal(await h.evaluate('qyNative.call("fail", []).then(() => "resolved", (e) => "rejected:" + e.message)'), 'rejected:故意失败');
+  // An answer that cannot travel as JSON still settles the call (and never leaves the page blocked).
+  assert.match(await h.evaluate('qyNative.call("bigint", []).catch((e) => e.message)'), /not transferable/);
+  assert.match(await h.evaluate('(() => { try { qyNative.callSync("bigint", []); return "answered"; } catch (e) { return e.message; } })()'), /not transferable/);
   const big = '案'.repeat(200_000);
   assert.deepEqual(await h.evaluate(`qyNative.callSync("secSet", ["qy-cases", ${JSON.stringify(big)}]).args[1].length`), big.length);
   h.win.sendToPage('notifyClick', { key: '案件1' });

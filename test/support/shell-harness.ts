@@ -44,9 +44,10 @@ export async function startHarness(o: { env?: Record<string, string>; page?: str
     for (const w of waiters.splice(0)) w();
     if (name === 'echo') return { echoed: args };
     if (name === 'fail') throw new Error('故意失败');
+    if (name === 'bigint') return 1n;
     return null;
   });
-  win.onBridgeSyncCall(o.sync ?? (async (name, args) => ({ sync: name, args })));
+  win.onBridgeSyncCall(o.sync ?? (async (name, args) => (name === 'bigint' ? 1n : { sync: name, args })));
   const waitCall: Harness['waitCall'] = (name, nth = 1, timeoutMs = 10000) => new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no bridge call ${name} #${nth}`)), timeoutMs);
     const check = () => {
