@@ -1,0 +1,71 @@
+// Start-up benchmark: from launching the host to the page's first script and first paint,
+// against a bare app window of the same page started directly, in one run.
+//   bash scripts/with-session.sh node --import tsx bench/startup.bench.ts [runs]
+// (run it where port 8756 is free: the host starts the engine there)
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { waitFor } from '../test/support/host.ts';
+
+const ROOT = path.resolve(__dirname, '..');
+const PAGE = path.join(ROOT, 'build/app/renderer/index.html');
+const runs = Number(process.argv[2] ?? 3);
+
+interface Sample { firstScript: number; firstPaint: number }
+
+async function measure(launch: (userData: string) => ChildProcess, profileDir: (userData: string) => string): Promise<Sample> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-bench-'));
+  const t0 = performance.timeOrigin + performance.now();
+  const proc = launch(userData);
+  try {
+    const file = path.join(profileDir(userData), 'DevToolsActivePort');
+    const text = await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').trim(), 'debugging port', 30000);
+    const [port, wsPath] = text.split('\n');
+    const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${wsPath}`);
+    const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html')), 'page', 30000);
+    const t = await waitFor(() => page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const paint = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+      if (!nav || !paint) return null;
+      // The first script is the inline first-frame script in the head: it runs as the document arrives.
+      return { script: performance.timeOrigin + nav.responseEnd, paint: performance.timeOrigin + paint.startTime };
+    }), 'paint timing', 30000);
+    await browser.close().catch(() => {});
+    return { firstScript: t.script - t0, firstPaint: t.paint - t0 };
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => { if (proc.exitCode !== null) r(null); else { proc.once('exit', r); setTimeout(r, 8000); } });
+    if (proc.exitCode === null) proc.kill('SIGKILL');
+  }
+}
+
+const host = (userData: string) => spawn(process.execPath, [path.join(ROOT, 'build/app/main.js')], {
+  stdio: 'ignore',
+  env: { ...process.env, QY_USER_DATA: userData, QY_SERVER_AUTH: '0', QY_BROWSER: path.join(ROOT, 'test/support/browser-debug-port.sh') },
+});
+
+const bare = (userData: string) => {
+  const args = [`--user-data-dir=${userData}`, '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync', '--password-store=basic', '--window-size=1480,940',
+    '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', `--app=${pathToFileURL(PAGE).href}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  return spawn('chromium', args, { stdio: 'ignore', env: { ...process.env, TMPDIR: userData } });
+};
+
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+
+(async () => {
+  const h: Sample[] = [], b: Sample[] = [];
+  for (let i = 0; i < runs; i++) {
+    b.push(await measure(bare, (u) => u));
+    h.push(await measure(host, (u) => path.join(u, 'browser')));
+  }
+  const row = (name: string, s: Sample[]) => `${name.padEnd(12)} first script ${median(s.map((x) => x.firstScript)).toFixed(0).padStart(5)} ms   first paint ${median(s.map((x) => x.firstPaint)).toFixed(0).padStart(5)} ms`;
+  console.log(`start-up, median of ${runs} runs`);
+  console.log(row('bare window', b));
+  console.log(row('host', h));
+  console.log(`ratio host/bare: first script ${(median(h.map((x) => x.firstScript)) / median(b.map((x) => x.firstScript))).toFixed(2)}x, first paint ${(median(h.map((x) => x.firstPaint)) / median(b.map((x) => x.firstPaint))).toFixed(2)}x`);
+})().catch((e) => { console.error(e); process.exit(1); });
