@@ -38,7 +38,11 @@ export function md(text: unknown, options?: MdOptions, classify?: ChipClassify |
     .replace(CODE_MARK, (_m, i: string) => codes[Number(i)] ?? '');
 
   if (!opts.skipChips && typeof classify === 'function') {
-    s = classify(s, { streaming: !!opts.streaming, aborted: !!opts.aborted });
+    try {
+      s = classify(s, { streaming: !!opts.streaming, aborted: !!opts.aborted });
+    } catch {
+      // The chip component is optional: on its failure the answer shows without chips.
+    }
   }
   return mdMarks(s);
 }

@@ -100,7 +100,7 @@ function renderTabbed(qy: Page, el: HTMLElement, key: string, tabs: [string, str
     sub.innerHTML = '';
     const def: ModuleDefinition | undefined = qy.modules[current];
     if (def) renderInto(def, sub, '出错:');
-    setLocal(store, current);
+    if (current !== undefined) setLocal(store, current);
   }
   paint();
 }

@@ -82,6 +82,7 @@ test('chips: through the classifier unless skipped, with the options reduced to 
   assert.deepEqual(seen, [{ streaming: true, aborted: false }]);
   assert.equal(md('依《刑法》第264条', { skipChips: true }, classify), '依《刑法》第264条');
   assert.equal(md('依《刑法》第264条', {}, null), '依《刑法》第264条');
+  assert.equal(md('依**《刑法》第264条**', {}, () => { throw new Error('chip bug'); }), '依<b>《刑法》第264条</b>', 'a failing chip component leaves the answer readable');
   assert.equal(seen.length, 1);
   // Marks run after the chips and never enter the chip's attributes.
   const chipWithNote = () => '<span class="lawchip" data-note="[待核]">x</span>[待核]';
