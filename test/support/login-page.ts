@@ -177,12 +177,44 @@ export async function openPage(o: OpenOptions): Promise<LoginPage> {
   };
 }
 
-/** Waits until the boot curtain has gone, so nothing lies over the stage (real time or the fake clock). */
-export async function curtainGone(lp: LoginPage, clock = false): Promise<void> {
+/**
+ * Installed, the fake clock still runs with real time; paused, only the test moves it.
+ * Paused, animation frames stop too, so clicks then skip playwright's stability wait.
+ */
+export async function pauseClock(lp: LoginPage): Promise<void> {
+  await lp.page.clock.pauseAt((await lp.page.evaluate(() => Date.now())) + 50);
+}
+
+/**
+ * Waits until a page condition holds, polling from the test: with the clock paused the
+ * page's own animation frames stop, and playwright's waitForFunction polls by them.
+ */
+export async function until(lp: LoginPage, fn: () => unknown, what = 'condition'): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (await lp.page.evaluate(() => !document.getElementById('qy-boot'))) return;
-    if (clock) await lp.page.clock.runFor(250);
-    else await lp.page.waitForTimeout(100);
+    if (await lp.page.evaluate(fn)) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('timed out waiting for ' + what);
+}
+
+/**
+ * Waits until the boot curtain has gone, so nothing lies over the stage. With the fake
+ * clock the curtain's own timers are moved on in small steps with real pauses between
+ * them, so the health probe's real answer can arrive before its time-out fires; should
+ * it still not lift, the curtain's own give-up at 150 s is run.
+ */
+export async function curtainGone(lp: LoginPage, clock = false): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const state = await lp.page.evaluate(() => {
+      const el = document.getElementById('qy-boot');
+      return !el ? 'gone' : el.classList.contains('qyb-hide') ? 'lifting' : 'up';
+    });
+    if (state === 'gone') return;
+    await lp.page.waitForTimeout(40);
+    if (!clock) continue;
+    if (state === 'lifting') await lp.page.clock.runFor(700);
+    else if (i === 120) await lp.page.clock.runFor(151_000);
+    else await lp.page.clock.runFor(50);
   }
   throw new Error('the boot curtain did not lift');
 }
