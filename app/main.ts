@@ -73,7 +73,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
 
   // 6. Paths, the engine runtime and the handlers of every page request.
   const paths: HostPaths = resolvePaths({ mainDir, userData, isPackaged: shell.isPackaged, resourcesPath: shell.resourcesPath });
-  const store = createSecureStore(shell, paths.secureDir);
+  const store = createSecureStore(shell, paths.secureDir, log);
   const ctx: HostContext = {
     shell, paths, buildStamp, log, env,
     mainWindow: () => (mainWin && !mainWin.isClosed() ? mainWin : null),

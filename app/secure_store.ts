@@ -18,7 +18,7 @@ export interface SecureStore {
   pageSet(name: unknown, value: unknown): Promise<boolean>;
 }
 
-export function createSecureStore(shell: Shell, secureDir: string): SecureStore {
+export function createSecureStore(shell: Shell, secureDir: string, log: (text: string) => void = () => {}): SecureStore {
   const secFile = (name: string) => path.join(secureDir, secureFileName(name));
 
   async function read(name: string): Promise<string | null> {
@@ -38,6 +38,7 @@ export function createSecureStore(shell: Shell, secureDir: string): SecureStore 
       const data = await shell.encryptString(value);
       fs.mkdirSync(secureDir, { recursive: true, mode: 0o700 });
       const file = secFile(name);
+      await keepUnreadableAside(name, file);
       const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       const fd = fs.openSync(tmp, 'w', 0o600);
       try {
@@ -50,6 +51,19 @@ export function createSecureStore(shell: Shell, secureDir: string): SecureStore 
       return true;
     } catch {
       return false;
+    }
+  }
+
+  // A read answers null for an item it cannot decrypt, so the page cannot tell a damaged item
+  // from none and its next save would replace it. Keep such a file aside instead of losing it.
+  async function keepUnreadableAside(name: string, file: string): Promise<void> {
+    if (!fs.existsSync(file)) return;
+    try {
+      await shell.decryptString(fs.readFileSync(file));
+    } catch {
+      const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      fs.renameSync(file, aside);
+      log(`[进程] 加密项 ${name} 无法解密,已另存为 ${path.basename(aside)}`);
     }
   }
 

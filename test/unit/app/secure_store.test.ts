@@ -56,4 +56,10 @@ test('an undecryptable item reads as null; a failed write leaves the old item wh
   assert.equal(await store.pageGet('qy-cases'), 'kept');
   fs.writeFileSync(path.join(dir, 'qy-profile.bin'), 'garbage');
   assert.equal(await store.pageGet('qy-profile'), null);
+  // the next save keeps the damaged item aside instead of replacing it
+  assert.equal(await store.pageSet('qy-profile', 'new'), true);
+  assert.equal(await store.pageGet('qy-profile'), 'new');
+  const aside = fs.readdirSync(dir).filter((f) => f.startsWith('qy-profile.bin.unreadable-'));
+  assert.equal(aside.length, 1);
+  assert.equal(fs.readFileSync(path.join(dir, aside[0]), 'utf8'), 'garbage');
 });
