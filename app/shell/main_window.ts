@@ -90,7 +90,6 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
       // The app window is gone: end the browser with any child window it still holds.
       void b.send('Browser.close').catch(() => {});
     });
-    b.on('Target.targetCrashed', (p: any) => { if (p.targetId === mainTargetId) void s.send('Page.reload').catch(() => {}); });
     await b.send('Target.setDiscoverTargets', { discover: true });
     await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
@@ -101,6 +100,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     s.on('Runtime.executionContextsCleared', () => { contexts.clear(); });
     s.on('Page.frameNavigated', ({ frame }: any) => { if (!frame.parentId) frameUrl = frame.url + (frame.urlFragment ?? ''); });
     s.on('Page.navigatedWithinDocument', (p: any) => { if (p.frameId === mainFrameId) frameUrl = p.url; });
+    // A crashed renderer comes back by reload, with its bridge (the script is re-run).
     s.on('Inspector.targetCrashed', () => { void s.send('Page.reload').catch(() => {}); });
 
     const callerOf = (): Caller => ({ windowId: o.id, fromMainFrame: true, frameUrl: stripHash(frameUrl) });
@@ -210,7 +210,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     async function enableFetch() {
       // One Fetch.enable per session: a second call replaces the patterns, so always send them all.
       await s.send('Fetch.enable', { patterns: patterns() });
-      for (const fs of frameSessions) await fs.send('Fetch.enable', { patterns: patterns() }).catch(() => {});
+      for (const frame of frameSessions) await frame.send('Fetch.enable', { patterns: patterns() }).catch(() => {});
       fetchReady = true;
     }
 
@@ -231,7 +231,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
         })();
       });
       parent.on('Target.detachedFromTarget', (p: any) => {
-        for (const fs of frameSessions) if (fs.id === p.sessionId) frameSessions.delete(fs);
+        for (const frame of frameSessions) if (frame.id === p.sessionId) frameSessions.delete(frame);
       });
     };
     watchFrames(s);
