@@ -27,10 +27,10 @@ export interface HostRun {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20000): Promise<NonNullable<T>> {
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20000): Promise<Exclude<T, false | null | undefined | 0 | "">> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    try { const v = await fn(); if (v) return v as NonNullable<T>; } catch { /* not yet */ }
+    try { const v = await fn(); if (v) return v as Exclude<T, false | null | undefined | 0 | "">; } catch { /* not yet */ }
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await wait(100);
   }
