@@ -1,7 +1,6 @@
 // The main window: one browser process showing the page in an app window, driven over the
 // pipe. The page's bridge, its synchronous calls, the header hook, the navigation and
 // new-window guards, downloads and the window state all live here.
-import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +8,7 @@ import type { AppWindow, BridgeHandler, Caller, DownloadHandler, HeaderHook, Nav
 import type { CdpSession, Connection } from './connection.ts';
 import { launchBrowser, type LaunchedBrowser } from './launch.ts';
 import { wrapperSource } from './bridge_wrapper.ts';
+import { attachDownloads } from './downloads.ts';
 import {
   SYNC_ORIGIN, bridgeCallAllowed, classifyPaused, headerEntries, placeholderUrl, refusalReason, showsPage, stripHash,
 } from './request_rules.ts';
@@ -236,49 +236,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     };
     watchFrames(s);
 
-    // Downloads (the PDF viewer's save button) land in a staging folder named by guid; the
-    // handler picks the real path, and the file moves there once complete.
-    const staging = path.join(o.userData, 'tmp', 'downloads');
-    fs.mkdirSync(staging, { recursive: true });
-    const downloads = new Map<string, { decided: boolean; savePath: string | null; onDone?: (p: string) => void; completed: boolean; ended: boolean }>();
-    const finishDownload = (guid: string) => {
-      const d = downloads.get(guid);
-      if (!d || !d.decided || !d.completed || d.ended) return;
-      d.ended = true;
-      downloads.delete(guid);
-      const staged = path.join(staging, guid);
-      if (!d.savePath) { fs.rm(staged, { force: true }, () => {}); return; }
-      try {
-        moveFile(staged, d.savePath);
-        d.onDone?.(d.savePath);
-      } catch (e) {
-        console.error('[shell] download move failed:', e);
-        fs.rm(staged, { force: true }, () => {});
-      }
-    };
-    b.on('Browser.downloadWillBegin', (p: any) => {
-      const state = { decided: false, savePath: null as string | null, onDone: undefined as ((x: string) => void) | undefined, completed: false, ended: false };
-      downloads.set(p.guid, state);
-      void (async () => {
-        let answer: { savePath: string | null; onDone?: (x: string) => void } = { savePath: null };
-        try { if (downloadHandler) answer = await downloadHandler({ url: p.url, suggestedFilename: p.suggestedFilename ?? '' }); } catch { answer = { savePath: null }; }
-        state.decided = true;
-        state.savePath = answer.savePath || null;
-        state.onDone = answer.onDone;
-        if (!state.savePath) {
-          await b.send('Browser.cancelDownload', { guid: p.guid }).catch(() => {});
-          state.completed = true;
-        }
-        finishDownload(p.guid);
-      })();
-    });
-    b.on('Browser.downloadProgress', (p: any) => {
-      const d = downloads.get(p.guid);
-      if (!d) return;
-      if (p.state === 'completed') { d.completed = true; finishDownload(p.guid); }
-      if (p.state === 'canceled') { d.ended = true; downloads.delete(p.guid); fs.rm(path.join(staging, p.guid), { force: true }, () => {}); }
-    });
-    await b.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true });
+    await attachDownloads(b, path.join(o.userData, 'tmp', 'downloads'), () => downloadHandler);
     // The page's own Notification API is used for completion notices on some desktops.
     await b.send('Browser.grantPermissions', { permissions: ['notifications'], origin: 'file://' }).catch(() => {});
 
@@ -392,15 +350,4 @@ function postDataOf(request: any): string {
     return Buffer.concat(request.postDataEntries.map((e: any) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
   }
   return '';
-}
-
-function moveFile(from: string, to: string) {
-  try {
-    fs.renameSync(from, to);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-    // Another file system: copy, then remove the staged file.
-    fs.copyFileSync(from, to);
-    fs.rmSync(from, { force: true });
-  }
 }
