@@ -50,6 +50,10 @@ export function launchHost(o: { userData?: string; env?: Record<string, string> 
     QY_NOTIFY_STUB: notifyStub,
     QY_OPEN_STUB: openStub,
     QY_SERVER_AUTH: '0',
+    // Packaged layout: the code from this checkout, the data root in the test's own folder
+    // (a development run would keep its workspace in the checkout itself).
+    QY_PACKAGED: '1',
+    QY_RESOURCES: ROOT,
     ...o.env,
   };
   const proc = spawn(process.execPath, [path.join(ROOT, 'build/app/main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
