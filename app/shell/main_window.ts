@@ -98,7 +98,17 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     });
     s.on('Runtime.executionContextDestroyed', (p: any) => { contexts.delete(p.executionContextId); });
     s.on('Runtime.executionContextsCleared', () => { contexts.clear(); });
-    s.on('Page.frameNavigated', ({ frame }: any) => { if (!frame.parentId) frameUrl = frame.url + (frame.urlFragment ?? ''); });
+    let pageRequested = false;
+    s.on('Page.frameNavigated', ({ frame }: any) => {
+      if (frame.parentId) return;
+      frameUrl = frame.url + (frame.urlFragment ?? '');
+      // Addresses without a request (about:blank, a data: or blob: document) never meet the
+      // interception; if the main frame reaches one the guard refuses, the page comes back.
+      if (!pageRequested || showsPage(frameUrl, pageUrl)) return;
+      let allowed = false;
+      try { allowed = guard({ url: frameUrl, isMainFrame: true }) === true; } catch { allowed = false; }
+      if (!allowed) void s.send('Page.navigate', { url: pageUrl }).catch(() => {});
+    });
     s.on('Page.navigatedWithinDocument', (p: any) => { if (p.frameId === mainFrameId) frameUrl = p.url; });
     // A crashed renderer comes back by reload, with its bridge (the script is re-run).
     s.on('Inspector.targetCrashed', () => { void s.send('Page.reload').catch(() => {}); });
@@ -265,6 +275,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     }
 
     const navigate = async () => {
+      pageRequested = true;
       if (!fetchReady) await enableFetch();
       await s.send('Page.navigate', { url: pageUrl });
     };

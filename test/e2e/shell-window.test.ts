@@ -112,6 +112,10 @@ test('a main-frame navigation to https is refused and the page keeps its state; 
   await h.win.reload();
   await h.waitCall('first', 2);
   assert.notEqual(await h.evaluate('window.pageMarker'), marker);
+  // about:blank makes no request to intercept; the page is brought back instead.
+  await h.evaluate('location.href = "about:blank"; 1');
+  await h.waitCall('first', 3);
+  assert.match(await h.evaluate('location.href'), /shell-pages\/index\.html$/);
 });
 
 test('a sub-frame navigation is asked of the guard and, refused, never reaches the server', async () => {
@@ -129,8 +133,15 @@ test('the header hook sees main-frame requests as such, frames as not, and each 
   assert.equal(await h.evaluate(`fetch(${JSON.stringify(srv.origin + '/main')}).then((r) => r.text())`), '好');
   await h.evaluate(`document.getElementById('sd').contentWindow.fetch(${JSON.stringify(srv.origin + '/frame')}).then((r) => r.text())`);
   await h.evaluate(`fetch(${JSON.stringify(srv.origin + '/redirect-to=' + encodeURIComponent(other.origin + '/away'))}).then((r) => r.text())`);
+  // A worker of the main page counts as the main frame.
+  await h.evaluate(`new Promise((resolve) => {
+    const src = 'fetch(' + ${JSON.stringify(JSON.stringify(srv.origin + '/worker'))} + ').then((r) => r.text()).then((t) => postMessage(t))';
+    const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+    w.onmessage = (e) => resolve(e.data);
+  })`);
   const byUrl = Object.fromEntries(srv.seen.map((s) => [s.url, s.header]));
   assert.equal(byUrl['/main'], 'tok');
+  assert.equal(byUrl['/worker'], 'tok');
   assert.equal(byUrl['/frame'], undefined);
   assert.ok(hookSaw.some((r) => r.url.endsWith('/main') && r.fromMainFrame));
   assert.ok(hookSaw.some((r) => r.url.endsWith('/frame') && !r.fromMainFrame));
