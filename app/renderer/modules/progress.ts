@@ -6,7 +6,8 @@
 type Page = Record<string, any>;
 type CaseLike = { t?: string; id?: string; bt?: string; badge?: string; eta?: string };
 
-export const QYProgress = { fmtEta, fmtEtaShort, badgeText, installProgress, watcherTick };
+// Installed on QY: fmtEta, fmtEtaShort, toast, copyText, notifyDone, notifyReset,
+// badgeText, refreshBadge, progressWatch {start, stop, tick} (installProgress, below).
 
 type Split = { kind: 'none' } | { kind: 'soon' } | { kind: 'hm'; h: number; m: number };
 
