@@ -47,14 +47,20 @@ function buildStamp() {
 }
 
 const started = Date.now();
-fs.rmSync(path.join(out, 'app', 'renderer'), { recursive: true, force: true });
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', charset: 'utf8', target: 'es2022' };
-await build({ ...common, entryPoints: { main: rel('app/main.ts') }, outdir: path.join(out, 'app'), platform: 'node', format: 'cjs', target: 'node20' });
+// Each part builds on its own, so a failing host build never leaves the page missing (and the other way round).
+const failures = [];
+const part = async (name, fn) => { try { await fn(); } catch (e) { failures.push(name); } };
+await part('page', async () => {
+  fs.rmSync(path.join(out, 'app', 'renderer'), { recursive: true, force: true });
+  await build({ ...common, entryPoints: pageEntries(), outdir: path.join(out, 'app', 'renderer'), platform: 'browser', format: 'iife' });
+  copyStatic(rel('app/renderer'), path.join(out, 'app', 'renderer'));
+});
+await part('host', () => build({ ...common, entryPoints: { main: rel('app/main.ts') }, outdir: path.join(out, 'app'), platform: 'node', format: 'cjs', target: 'node20' }));
 const stands = {};
 for (const [name, src] of [['account-server', 'stand-ins/account-server/server.ts']]) if (fs.existsSync(rel(src))) stands[name] = rel(src);
-if (Object.keys(stands).length) await build({ ...common, entryPoints: stands, outdir: path.join(out, 'stand-ins'), platform: 'node', format: 'cjs', target: 'node20' });
-await build({ ...common, entryPoints: pageEntries(), outdir: path.join(out, 'app', 'renderer'), platform: 'browser', format: 'iife' });
-copyStatic(rel('app/renderer'), path.join(out, 'app', 'renderer'));
+if (Object.keys(stands).length) await part('stand-ins', () => build({ ...common, entryPoints: stands, outdir: path.join(out, 'stand-ins'), platform: 'node', format: 'cjs', target: 'node20' }));
 const stamp = buildStamp();
 if (stamp) fs.writeFileSync(path.join(out, 'app', 'build-stamp.json'), JSON.stringify(stamp));
+if (failures.length) { console.error(`build: failed (${failures.join(', ')})`); process.exit(1); }
 console.log(`build: done in ${Date.now() - started} ms`);
