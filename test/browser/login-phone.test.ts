@@ -8,7 +8,7 @@ import { openPage, startLoginSuite, stopLoginSuite, curtainGone, pauseClock, unt
 const NO_TOKEN = { ok: false, error: '未登录', hasToken: false };
 const PHONE = '13812345678';
 
-before(startLoginSuite);
+before(() => startLoginSuite());
 after(stopLoginSuite);
 
 async function stage(script: StubScript, o: { reducedMotion?: boolean } = {}): Promise<LoginPage> {

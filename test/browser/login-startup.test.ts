@@ -10,7 +10,7 @@ const NO_TOKEN = { ok: false, error: '未登录', hasToken: false };
 const OFFLINE = { ok: false, offline: true, hasToken: true, error: '服务器暂时连不上,请稍后再试' };
 const CACHED = JSON.stringify({ id: 42, name: '周律师', lawfirm: '明理律师事务所', phone: '138****5678' });
 
-before(startLoginSuite);
+before(() => startLoginSuite());
 after(stopLoginSuite);
 
 async function stageSubtitle(lp: LoginPage): Promise<string> {
@@ -140,4 +140,21 @@ test('the close button removes the banner and nothing checks again', async () =>
     await lp.page.waitForTimeout(300);
     assert.equal((await lp.calls('me')).length, 1);
   } finally { await lp.close(); }
+});
+
+test('opened under the raised curtain in full motion, the stage takes the hand-over; in reduced motion nothing is marked', async () => {
+  for (const reducedMotion of [false, true]) {
+    const lp = await openPage({ reducedMotion, script: { enabled: true, me: NO_TOKEN } });
+    try {
+      await lp.page.waitForSelector('#qySvrLogin');
+      const marks = await lp.page.evaluate(() => ({
+        curtainUp: !!document.querySelector('#qy-boot:not(.qyb-hide)'),
+        to: document.getElementById('qy-boot')?.getAttribute('data-qyb-to') ?? null,
+        flown: document.getElementById('qySvrLogin')!.classList.contains('sa-flown'),
+      }));
+      // The curtain waits for the engine's health answer; the stub's me answers at once.
+      if (!marks.curtainUp && !reducedMotion) continue;
+      assert.deepEqual({ to: marks.to, flown: marks.flown }, reducedMotion ? { to: null, flown: false } : { to: 'stage', flown: true });
+    } finally { await lp.close(); }
+  }
 });

@@ -130,9 +130,9 @@ let engine: RunningEngine | null = null;
 let browser: Browser | null = null;
 
 /** Starts the engine on the page's port (once per test file) and the browser. */
-export async function startLoginSuite(): Promise<void> {
+export async function startLoginSuite(o: { engine?: boolean } = {}): Promise<void> {
   if (!browser) browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  if (!engine) engine = await startEngine({ port: 8756, workspace: true });
+  if (!engine && o.engine !== false) engine = await startEngine({ port: 8756, workspace: true });
 }
 
 export async function stopLoginSuite(): Promise<void> {
@@ -154,16 +154,19 @@ export async function openPage(o: OpenOptions): Promise<LoginPage> {
   if (!browser) await startLoginSuite();
   const context: BrowserContext = await browser!.newContext({ reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference', viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  const token = engine!.token;
-  // The host adds the local token to the page's engine requests; the test does it here.
-  await page.route('http://127.0.0.1:8756/**', (route) => route.continue({ headers: { ...route.request().headers(), 'x-qy-local-token': token } }));
+  if (engine) {
+    const token = engine.token;
+    // The host adds the local token to the page's engine requests; the test does it here.
+    await page.route('http://127.0.0.1:8756/**', (route) => route.continue({ headers: { ...route.request().headers(), 'x-qy-local-token': token } }));
+  }
   if (o.clock) await page.clock.install();
   const arg = {
     script: o.script as Record<string, unknown>, secure: o.secure !== false,
     secureItems: { 'qy-profile': LOCAL_PROFILE, ...o.secureItems }, localItems: o.localItems || {}, without: o.without || [],
   };
   // The test runner's compiler names nested functions through a helper the page lacks.
-  await page.addInitScript({ content: `(() => { var __name = (f) => f; (${installStub.toString()})(${JSON.stringify(arg)}); })();` });
+  // The preview page brings its own stub bridge.
+  if ((o.which || 'index') === 'index') await page.addInitScript({ content: `(() => { var __name = (f) => f; (${installStub.toString()})(${JSON.stringify(arg)}); })();` });
   await page.goto(pageUrl(o.which || 'index'));
   return {
     page,
