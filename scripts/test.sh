@@ -47,7 +47,7 @@ if [ ${#browser[@]} -gt 0 ]; then
   for f in "${browser[@]}"; do
     i=$((i+1))
     echo "-- $f"
-    grep -v -E 'xdg-desktop-portal|dbus-daemon|Gtk-WARNING|^$|pw.conf|Couldn.t initialize X11|Cannot open X11|max threads value' "$out/b$i.log" || true
+    grep -v -E 'xdg-desktop-portal|dbus-daemon|Gtk-WARNING|xdg-desktop-portal-gtk|SpiRegistry|^$|pw.conf|Couldn.t initialize X11|Cannot open X11|max threads value' "$out/b$i.log" || true
     [ "$(cat "$out/b$i.log.rc" 2>/dev/null)" = 0 ] || { echo "!! failed: $f"; status=1; }
     count "$out/b$i.tap"
   done
