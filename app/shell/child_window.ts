@@ -16,14 +16,13 @@ export async function openChild(o: { id: string; conn: Connection; hostTargets: 
   };
 
   const { browserContextId } = await b.send('Target.createBrowserContext', { disposeOnDetach: false });
-  // The new-window guard closes every page the shell did not make; this one it keeps.
-  const creation = b.send('Target.createTarget', {
-    url: 'about:blank', browserContextId, newWindow: true, width: o.opts.width, height: o.opts.height,
-  }).then((r: { targetId: string }) => { o.hostTargets.add(r.targetId); return r; });
+  // The new-window guard closes every page the shell did not make, so it waits for this
+  // creation and then keeps what it made.
+  const creation = makePopup(o.conn, browserContextId, o.hostTargets);
   o.pendingCreations.add(creation);
   let targetId: string;
   try {
-    ({ targetId } = await creation);
+    targetId = await creation;
   } finally {
     o.pendingCreations.delete(creation);
   }
@@ -51,6 +50,7 @@ export async function openChild(o: { id: string; conn: Connection; hostTargets: 
   await s.send('Page.enable');
   await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   await s.send('Page.addScriptToEvaluateOnNewDocument', { worldName: 'qy-title', source: `document.addEventListener('DOMContentLoaded', () => { document.title = ${JSON.stringify(o.opts.title)}; });` }).catch(() => {});
+  // Popup features give no size (the browser's --window-size wins): set it afterwards.
   try {
     const { windowId } = await b.send('Browser.getWindowForTarget', { targetId });
     await b.send('Browser.setWindowBounds', { windowId, bounds: { width: o.opts.width, height: o.opts.height } });
@@ -70,4 +70,32 @@ export async function openChild(o: { id: string; conn: Connection; hostTargets: 
     },
     isClosed: () => closed,
   };
+}
+
+/**
+ * A target made by the protocol opens as a tabbed window with an address bar; a page's
+ * window.open(…, 'popup') opens a plain popup window. So a short-lived page of the isolated
+ * context opens the popup, by a user gesture, and is closed again. Should that fail, the
+ * tabbed window itself serves.
+ */
+async function makePopup(conn: Connection, browserContextId: string, hostTargets: Set<string>): Promise<string> {
+  const b = conn.browser;
+  const { targetId: openerId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true, background: true });
+  hostTargets.add(openerId);
+  let popupId = '';
+  b.on('Target.targetCreated', (p: any) => {
+    if (!popupId && p.targetInfo?.openerId === openerId && p.targetInfo.type === 'page') {
+      popupId = p.targetInfo.targetId;
+      hostTargets.add(popupId);
+    }
+  });
+  try {
+    const { sessionId } = await b.send('Target.attachToTarget', { targetId: openerId, flatten: true });
+    await conn.session(sessionId).send('Runtime.evaluate', { expression: "void window.open('about:blank', '_blank', 'popup')", userGesture: true }, 5000);
+    for (let i = 0; i < 100 && !popupId; i++) await new Promise((r) => setTimeout(r, 20));
+  } catch { /* no popup: the tabbed window serves */ }
+  if (!popupId) return openerId;
+  hostTargets.delete(openerId);
+  await b.send('Target.closeTarget', { targetId: openerId }).catch(() => {});
+  return popupId;
 }

@@ -56,7 +56,8 @@ export function launchBrowser(o: {
   });
   const proc = spawn(exe, args, {
     stdio: ['ignore', 'ignore', o.env.QY_BROWSER_STDERR === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
-    env: { ...o.env, TMPDIR: tmp },
+    // On Linux the browser's own texts follow LANGUAGE, not --lang.
+    env: { ...o.env, TMPDIR: tmp, ...(process.platform === 'linux' ? { LANGUAGE: 'zh_CN:zh' } : {}) },
   });
   const exited = new Promise<void>((resolve) => {
     proc.once('exit', () => resolve());
