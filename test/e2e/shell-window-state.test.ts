@@ -18,8 +18,8 @@ test('focus and minimised detection, restore and focus, and the minimum size', {
     const b = h.handle.conn.browser;
     const { windowId } = await b.send('Browser.getWindowForTarget', { targetId: h.handle.targetId });
 
-    await h.win.focus();
-    await until(() => h.win.isFocused(), 'focus');
+    // Other windows of a parallel test run may take the focus; ask again until it holds.
+    await until(async () => { await h.win.focus(); return h.win.isFocused(); }, 'focus');
     assert.equal(await h.win.isMinimized(), false);
 
     await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -27,9 +27,8 @@ test('focus and minimised detection, restore and focus, and the minimum size', {
     assert.equal(await h.win.isFocused(), false, 'a minimised window is not in front');
 
     await h.win.restore();
-    await h.win.show();
-    await h.win.focus();
-    await until(async () => !(await h.win.isMinimized()) && (await h.win.isFocused()), 'restored and focused');
+    await until(async () => !(await h.win.isMinimized()), 'restored');
+    await until(async () => { await h.win.show(); await h.win.focus(); return h.win.isFocused(); }, 'shown and focused');
 
     // Smaller than the minimum: the shell enlarges it again after the resize.
     await b.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
