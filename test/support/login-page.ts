@@ -3,11 +3,14 @@
 // before any page script. The stub answers each `serverAuth` member from a script
 // in the documented shapes; its queues, its calls and its secure items live in the
 // window's session storage, so they carry on across the reload after a login.
-// The main page also gets the real engine on 8756, so its boot curtain lifts.
+// The main page also gets the real engine on 8756, so its boot curtain lifts. The
+// framework's page helper (page.ts) stubs a flat bridge afresh at every load; the
+// login road needs the `serverAuth` group and answers that go on across a reload.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startEngine, type RunningEngine } from './engine.ts';
+import { type RunningEngine } from './engine.ts';
+import { chromiumPath, startPageEngine } from './page.ts';
 
 const root = path.resolve(__dirname, '..', '..');
 const rendererDir = path.join(root, 'build', 'app', 'renderer');
@@ -42,16 +45,6 @@ export interface LoginPage {
   /** the stub's secure items */
   secureItems(): Promise<Record<string, string>>;
   close(): Promise<void>;
-}
-
-export function chromiumPath(): string {
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 export function pageUrl(which: 'index' | 'login'): string {
@@ -132,7 +125,7 @@ let browser: Browser | null = null;
 /** Starts the engine on the page's port (once per test file) and the browser. */
 export async function startLoginSuite(o: { engine?: boolean } = {}): Promise<void> {
   if (!browser) browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  if (!engine && o.engine !== false) engine = await startEngine({ port: 8756, workspace: true });
+  if (!engine && o.engine !== false) engine = await startPageEngine({ workspace: true });
 }
 
 export async function stopLoginSuite(): Promise<void> {
@@ -147,6 +140,8 @@ export interface OpenOptions extends StubOptions {
   /** install playwright's fake clock before the page loads */
   clock?: boolean;
   reducedMotion?: boolean;
+  /** script text run before the page's scripts, after the stub (stand-ins of other layers) */
+  before?: string;
 }
 
 /** Opens the page with the stub in a fresh context. */
@@ -167,6 +162,7 @@ export async function openPage(o: OpenOptions): Promise<LoginPage> {
   // The test runner's compiler names nested functions through a helper the page lacks.
   // The preview page brings its own stub bridge.
   if ((o.which || 'index') === 'index') await page.addInitScript({ content: `(() => { var __name = (f) => f; (${installStub.toString()})(${JSON.stringify(arg)}); })();` });
+  if (o.before) await page.addInitScript({ content: o.before });
   await page.goto(pageUrl(o.which || 'index'));
   return {
     page,
