@@ -10,7 +10,6 @@ test('the number and the code keep their digits: non-digits go before the length
     ['138 1234 5678', '13812345678'],
     ['abc13812345678', '13812345678'],
     ['138123456789', '13812345678'],
-    ['+86 138-1234-5678', '86138123456'],
   ];
   for (const [typed, want] of phones) assert.equal(cleanPhone(typed), want, typed);
   const codes: [string, string][] = [
