@@ -52,7 +52,7 @@ test('with the brand layer the marks are its logo, and the stamp slides onto the
     await lp.page.clock.runFor(1150);
     const [frames] = await holderAnimations(lp);
     assert.equal(frames[0], 'none');
-    assert.match(frames[1]!, /^translate\(-?[\d.]+px, -?[\d.]+px\) scale\(0\.5\)$/, 'a 92 px stamp onto a 46 px mark');
+    assert.match(String(frames[1]), /^translate\(-?[\d.]+px, -?[\d.]+px\) scale\(0\.5\)$/, 'a 92 px stamp onto a 46 px mark');
   } finally { await lp.close(); }
 });
 
