@@ -2,7 +2,7 @@
 // files, notifications, encryption and child processes, behind the Shell interface.
 import os from 'node:os';
 import path from 'node:path';
-import type { AppWindow, LifecycleEvent, Menu, Shell } from './types.ts';
+import type { LifecycleEvent, Shell } from './types.ts';
 import pkg from '../../package.json';
 import { userDataPath } from './user_data.ts';
 import { createInstanceLock, lockAddress, type InstanceLock } from './single_instance.ts';
@@ -29,7 +29,6 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
   const handles: MainWindowHandle[] = [];
   const children: { close(): Promise<void> }[] = [];
   let lock: InstanceLock | null = null;
-  let menu: Menu | null = null;
   let quitting = false;
   let windowSeq = 0;
 
@@ -101,12 +100,10 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
       lock?.release();
       process.exit(code);
     },
-    setMenu(m) {
-      // A Chromium app window has no menu bar; the roles are the browser's own accelerators
-      // (copy, paste, select all, reload, developer tools, full screen), so the menu is kept
-      // for the record only.
-      menu = m;
-      void menu;
+    setMenu() {
+      // A Chromium app window has no menu bar. Every role of our menu is one of the browser's
+      // own accelerators there (copy, paste, select all, reload, developer tools, full
+      // screen), so there is nothing to install.
     },
     setAppUserModelId(id) { notifier.setAppUserModelId(id); },
 
@@ -163,4 +160,3 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
   return shell;
 }
 
-export type { AppWindow };
