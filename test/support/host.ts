@@ -56,6 +56,8 @@ export function launchHost(o: { userData?: string; env?: Record<string, string> 
     QY_RESOURCES: ROOT,
     ...o.env,
   };
+  // a port file left by an earlier run in the same folder names a browser that is gone
+  fs.rmSync(path.join(userData, 'browser', 'DevToolsActivePort'), { force: true });
   const proc = spawn(process.execPath, [path.join(ROOT, 'build/app/main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.resume();
   proc.stderr!.resume();
