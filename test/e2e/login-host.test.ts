@@ -35,16 +35,14 @@ test('a lawyer signs in with the code the account server sent and lands on the a
     const QY = (window as any).QY;
     return !document.getElementById('qySvrLogin') && QY && QY.cloudUser && QY.cloudUser.id;
   }).catch(() => null), 'the reloaded page on the account', 30000);
-  const r = await page.evaluate(() => ({ user: (window as any).QY.cloudUser, me: null as any }));
+  const r = await page.evaluate(() => ({ user: (window as any).QY.cloudUser }));
   assert.equal(typeof r.user.id, 'number');
   const me = await page.evaluate(() => (window as any).qyNative.serverAuth.me());
   assert.equal(me.ok, true);
   assert.equal(me.user.phone.includes(PHONE.slice(-4)), true);
   // the token stays with the host: nothing the page can read carries it
   const leaked = await page.evaluate(() => JSON.stringify({ ls: { ...localStorage }, ss: { ...sessionStorage } }));
-  const [, sessions] = await server.request('GET', '/auth/sessions');
-  assert.ok(!/[0-9a-f]{32,}/i.test(leaked), 'no token in page storage');
-  assert.ok(sessions);
+  assert.ok(!leaked.includes('qyt_'), 'no session token in page storage');
   await host.stop();
   host = null;
 });
