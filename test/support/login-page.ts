@@ -181,7 +181,16 @@ export async function openPage(o: OpenOptions): Promise<LoginPage> {
  * Paused, animation frames stop too, so clicks then skip playwright's stability wait.
  */
 export async function pauseClock(lp: LoginPage): Promise<void> {
-  await lp.page.clock.pauseAt((await lp.page.evaluate(() => Date.now())) + 50);
+  // The clock runs on between reading it and pausing it; on a busy machine that can be more
+  // than the margin, and pausing in the past is refused: read it again and retry.
+  for (let margin = 50; ; margin *= 2) {
+    try {
+      await lp.page.clock.pauseAt((await lp.page.evaluate(() => Date.now())) + margin);
+      return;
+    } catch (e) {
+      if (margin > 2000 || !/past/.test(String((e as Error)?.message))) throw e;
+    }
+  }
 }
 
 /**
