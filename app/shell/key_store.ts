@@ -40,7 +40,7 @@ export async function obtainKey(o: { platform: string; env: Record<string, strin
     if (look.stderr.trim()) return { ok: false, error: look.stderr.trim() };
     const store = await run('secret-tool', ['store', `--label=${LABEL}`, ...attrs], fresh);
     if (store.error || store.code !== 0) return { ok: false, error: store.error || store.stderr.trim() || 'secret-tool store failed' };
-    return confirm(await run('secret-tool', ['lookup', ...attrs]), fresh);
+    return confirm(await run('secret-tool', ['lookup', ...attrs]));
   }
 
   if (o.platform === 'darwin') {
@@ -53,7 +53,7 @@ export async function obtainKey(o: { platform: string; env: Record<string, strin
     // The key goes in on stdin, through security's interactive mode, never as an argument.
     const add = await run('security', ['-i'], `add-generic-password -U -s ${SERVICE} -a ${ACCOUNT} -l qiyan -w ${fresh}\n`);
     if (add.error || add.code !== 0) return { ok: false, error: add.error || add.stderr.trim() || 'security failed' };
-    return confirm(await run('security', ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w']), fresh);
+    return confirm(await run('security', ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w']));
   }
 
   if (o.platform === 'win32') {
@@ -75,10 +75,12 @@ export async function obtainKey(o: { platform: string; env: Record<string, strin
   return { ok: false, error: 'no key store on this platform' };
 }
 
-function confirm(look: RunResult, fresh: string): KeyResult {
+function confirm(look: RunResult): KeyResult {
   if (look.error || look.code !== 0) return { ok: false, error: look.error || look.stderr.trim() || 'the key was not kept' };
   const key = decodeKey(look.stdout);
-  // A store that kept something else (cut short, another value) is not a working store.
-  if (!key || key.toString('base64') !== fresh) return { ok: false, error: 'the key store did not keep the key' };
+  // A store that kept something unusable (cut short) is not a working store. A different
+  // whole key means another process stored its key first; nothing was encrypted with ours
+  // yet, so the stored one is the key.
+  if (!key) return { ok: false, error: 'the key store did not keep the key' };
   return { ok: true, key };
 }

@@ -7,9 +7,15 @@ import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
 
+/**
+ * One instance per user and user-data folder: a user has one such folder, so this is one per
+ * user; launches with another folder (QY_USER_DATA, as parallel tests use) share nothing and
+ * do not block each other.
+ */
 export function lockAddress(o: { platform: string; uid: number | string; userData: string; user?: string }): { address: string; isFile: boolean } {
-  if (o.platform === 'linux') return { address: `\0qiyan-${o.uid}`, isFile: false };
-  if (o.platform === 'win32') return { address: `\\\\.\\pipe\\qiyan-${(o.user || String(o.uid)).replace(/[^A-Za-z0-9_.-]/g, '_')}`, isFile: false };
+  const scope = crypto.createHash('sha256').update(o.userData).digest('hex').slice(0, 12);
+  if (o.platform === 'linux') return { address: `\0qiyan-${o.uid}-${scope}`, isFile: false };
+  if (o.platform === 'win32') return { address: `\\\\.\\pipe\\qiyan-${(o.user || String(o.uid)).replace(/[^A-Za-z0-9_.-]/g, '_')}-${scope}`, isFile: false };
   return { address: path.join(o.userData, 'qiyan.sock'), isFile: true };
 }
 

@@ -45,6 +45,8 @@ test('a key store that cannot be reached, or does not keep the key, is unavailab
     ['secret-tool missing', { lookupFails: { code: null, stdout: '', stderr: '', error: 'spawn secret-tool ENOENT' } }, false],
     ['a store that cuts the value short', { storeKeeps: (v) => v.slice(0, 10) }, false],
     ['a damaged stored key', { stored: 'bm90IGEga2V5' }, false],
+    // Two first launches at once: the other's key won the store, and both use it.
+    ['another process stored its key first', { storeKeeps: () => existing }, true],
   ];
   for (const [name, setup, ok] of cases) assert.equal((await linux(secretTool(setup).run)).ok, ok, name);
 });

@@ -76,8 +76,12 @@ test('the user-data folder per platform, with QY_USER_DATA first', () => {
   for (const [platform, env, want] of cases) assert.equal(userDataPath({ platform, env, home: '/home/u', join: j }), want, `${platform} ${JSON.stringify(env)}`);
 });
 
-test('the lock address: abstract socket on Linux, a file on macOS, a named pipe on Windows', () => {
-  assert.deepEqual(lockAddress({ platform: 'linux', uid: 1000, userData: '/u' }), { address: '\0qiyan-1000', isFile: false });
+test('the lock address: abstract socket on Linux, a file on macOS, a named pipe on Windows; one per user-data folder', () => {
+  const linux = lockAddress({ platform: 'linux', uid: 1000, userData: '/home/u/.config/启砚' });
+  assert.match(linux.address, /^\0qiyan-1000-[0-9a-f]{12}$/);
+  assert.equal(linux.isFile, false);
+  assert.deepEqual(lockAddress({ platform: 'linux', uid: 1000, userData: '/home/u/.config/启砚' }), linux, 'the same folder, the same lock');
+  assert.notEqual(lockAddress({ platform: 'linux', uid: 1000, userData: '/tmp/test-ud' }).address, linux.address);
   assert.deepEqual(lockAddress({ platform: 'darwin', uid: 501, userData: '/u/启砚' }), { address: '/u/启砚/qiyan.sock', isFile: true });
-  assert.deepEqual(lockAddress({ platform: 'win32', uid: 0, userData: 'C:\\u', user: 'Zhang San' }), { address: '\\\\.\\pipe\\qiyan-Zhang_San', isFile: false });
+  assert.match(lockAddress({ platform: 'win32', uid: 0, userData: 'C:\\u', user: 'Zhang San' }).address, /^\\\\\.\\pipe\\qiyan-Zhang_San-[0-9a-f]{12}$/);
 });
