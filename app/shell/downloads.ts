@@ -13,12 +13,15 @@ interface Pending {
   onDone?: (p: string) => void;
   completed: boolean;
   ended: boolean;
+  /** where the browser put the file: its own report, else our staging name */
+  staged?: string;
 }
 
 export async function attachDownloads(b: CdpSession, staging: string, handler: () => DownloadHandler | null): Promise<void> {
   fs.mkdirSync(staging, { recursive: true });
   const downloads = new Map<string, Pending>();
-  const drop = (guid: string) => { fs.rm(path.join(staging, guid), { force: true }, () => {}); };
+  const stagedPath = (guid: string, d?: Pending) => d?.staged ?? path.join(staging, guid);
+  const drop = (guid: string, d?: Pending) => { fs.rm(stagedPath(guid, d), { force: true }, () => {}); };
 
   // Both the answer of the handler (a dialog may take long) and the completion must be in.
   const finish = (guid: string) => {
@@ -26,12 +29,12 @@ export async function attachDownloads(b: CdpSession, staging: string, handler: (
     if (!d || !d.decided || !d.completed || d.ended) return;
     d.ended = true;
     downloads.delete(guid);
-    if (!d.savePath) { drop(guid); return; }
+    if (!d.savePath) { drop(guid, d); return; }
     try {
-      moveFile(path.join(staging, guid), d.savePath);
+      moveFile(stagedPath(guid, d), d.savePath);
     } catch (e) {
       console.error('[shell] download move failed:', e);
-      drop(guid);
+      drop(guid, d);
       return;
     }
     try { d.onDone?.(d.savePath); } catch (e) { console.error('[shell] download onDone failed:', e); }
@@ -57,8 +60,11 @@ export async function attachDownloads(b: CdpSession, staging: string, handler: (
   b.on('Browser.downloadProgress', (p: any) => {
     const d = downloads.get(p.guid);
     if (!d) return;
+    // Another client on the browser may have set its own download folder; the browser says
+    // where the file really is.
+    if (typeof p.filePath === 'string' && p.filePath) d.staged = p.filePath;
     if (p.state === 'completed') { d.completed = true; finish(p.guid); }
-    if (p.state === 'canceled') { d.ended = true; downloads.delete(p.guid); drop(p.guid); }
+    if (p.state === 'canceled') { d.ended = true; downloads.delete(p.guid); drop(p.guid, d); }
   });
   await b.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true });
 }

@@ -1,8 +1,9 @@
-// Window state needs a real window manager: run headful under scripts/with-session.sh,
-// which provides Xvfb with openbox when the machine has no display.
+// Window state needs a real window manager: the test runs headful on a display of its own
+// (Xvfb with openbox), so the focus it moves is nobody else's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHarness } from '../support/shell-harness.ts';
+import { canMakeDisplay, startOwnDisplay } from '../support/shell-display.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until(check: () => Promise<boolean>, what: string) {
@@ -10,8 +11,9 @@ async function until(check: () => Promise<boolean>, what: string) {
   assert.fail('timed out waiting for ' + what);
 }
 
-test('focus and minimised detection, restore and focus, and the minimum size', { skip: !process.env.DISPLAY && 'needs a display with a window manager' }, async () => {
-  const h = await startHarness({ env: { QY_HEADLESS: '0' } });
+test('focus and minimised detection, restore and focus, and the minimum size', { skip: !canMakeDisplay() && 'needs Xvfb and openbox' }, async () => {
+  const x = await startOwnDisplay();
+  const h = await startHarness({ env: { QY_HEADLESS: '0', DISPLAY: x.display } });
   try {
     await h.win.loadPage();
     await h.waitCall('first');
@@ -38,5 +40,6 @@ test('focus and minimised detection, restore and focus, and the minimum size', {
     }, 'the minimum size');
   } finally {
     await h.close();
+    x.stop();
   }
 });

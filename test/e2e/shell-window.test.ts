@@ -99,7 +99,8 @@ test('new windows are refused; the opener sees them closed and the page stays al
   })()`);
   assert.equal(closed, true);
   await h.evaluate('document.getElementById("blank").click()');
-  await sleep(800);
+  await sleep(300);
+  for (let i = 0; i < 50 && (await h.pageCount()) > 1; i++) await sleep(100);
   assert.equal(await h.pageCount(), 1);
 });
 
