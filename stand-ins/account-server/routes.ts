@@ -179,6 +179,12 @@ export function createRoutes(store: Store, o: RouteOptions) {
       return [200, { ok: true, status: e.status }];
     },
 
+    /** the newest QR session still waiting for a scan, as the phone would read it off the screen */
+    'GET /__test/wechat/pending'() {
+      const pending = [...wx.entries()].filter(([, e]) => e.status === 'pending').sort((a, b) => b[1].createdAt - a[1].createdAt);
+      return [200, { ok: true, state: pending.length ? pending[0][0] : null }];
+    },
+
     /** counts language-model use against an account, as the model relay does */
     'POST /__test/llm/record'(req) {
       const user = typeof req.body.user_id === 'number' ? store.userById(req.body.user_id) : store.userByPhone(str(req.body.phone));
