@@ -187,3 +187,17 @@ test('filePath answers the chosen files\' and folders\' paths inside the page\'s
   assert.deepEqual((await h.waitCall('chosen')).args[0], [['卷宗 一.pdf', file], ['扫描件', dir]]);
   assert.equal(await h.evaluate('qyNative.filePath(new File(["x"], "made-in-page.txt"))'), '', 'a file the page made itself has no path');
 });
+
+test('filePath answers the paths of files and folders dropped from outside, inside the page\'s drop handler', async () => {
+  const file = path.join(h.userData, '拖入 卷宗.pdf');
+  const dir = path.join(h.userData, '拖入的文件夹');
+  fs.writeFileSync(file, '%PDF-1.4');
+  fs.mkdirSync(dir);
+  const s = h.handle.session;
+  await s.send('Page.bringToFront');
+  for (const type of ['dragEnter', 'dragOver', 'drop']) {
+    await s.send('Input.dispatchDragEvent', { type, x: 50, y: 50, data: { items: [], files: [file, dir], dragOperationsMask: 1 } });
+    await sleep(150); // the renderer takes each drag step in turn
+  }
+  assert.deepEqual((await h.waitCall('dropped')).args[0], [['拖入 卷宗.pdf', file], ['拖入的文件夹', dir]]);
+});
