@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { browserArgs, browserCandidates } from './browser_args.ts';
 import { createPipeTransport } from './pipe_transport.ts';
+import { devCaBrowserArgs } from './dev_ca.ts';
 import { createConnection, type Connection } from './connection.ts';
 
 export interface LaunchedBrowser {
@@ -53,7 +54,7 @@ export function launchBrowser(o: {
     platform: process.platform,
     width: o.width,
     height: o.height,
-  });
+  }).concat(devCaBrowserArgs(o.env.QY_DEV_CA));
   const proc = spawn(exe, args, {
     stdio: ['ignore', 'ignore', o.env.QY_BROWSER_STDERR === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
     // On Linux the browser's own texts follow LANGUAGE, not --lang.

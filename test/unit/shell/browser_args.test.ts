@@ -39,3 +39,17 @@ test('browser discovery: the setting and QY_BROWSER first, then install places, 
   assert.ok(win.pathNames.every((n) => n.endsWith('.exe')));
   assert.ok(browserCandidates({ platform: 'darwin', env: {} }).paths[0].startsWith('/Applications/'));
 });
+
+test('the dev CA becomes a key-hash trust flag only when its file is named and readable', async () => {
+  const { devCaBrowserArgs } = await import('../../../app/shell/dev_ca.ts');
+  const { execFileSync } = await import('node:child_process');
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  assert.deepEqual(devCaBrowserArgs(undefined), []);
+  assert.deepEqual(devCaBrowserArgs('/no/such/ca.pem'), []);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-ca-'));
+  execFileSync('bash', [path.resolve(__dirname, '../../../scripts/make-dev-ca.sh'), dir], { stdio: 'ignore' });
+  const want = execFileSync('bash', ['-c', `openssl x509 -in ${dir}/ca.pem -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`]).toString().trim();
+  assert.deepEqual(devCaBrowserArgs(path.join(dir, 'ca.pem')), [`--ignore-certificate-errors-spki-list=${want}`]);
+});
