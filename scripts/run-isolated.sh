@@ -7,7 +7,7 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 file="$1"; tap="$2"
 inner="ip link set lo up && exec bash scripts/with-session.sh node --import tsx --test --test-concurrency=1 \
-  --test-reporter=spec --test-reporter-destination=stdout --test-reporter=tap --test-reporter-destination='$tap' '$file'"
+  --test-reporter=tap --test-reporter-destination=stdout --test-reporter=tap --test-reporter-destination='$tap' '$file'"
 if [ "$(id -u)" = 0 ] && unshare -n true 2>/dev/null; then
   QY_QUIET_DISPLAY=1 unshare -n bash -c "$inner"
 else

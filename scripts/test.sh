@@ -22,7 +22,7 @@ npx tsc --noEmit -p tsconfig.json || { echo "!! type check failed"; status=1; }
 mapfile -t unit < <(list test/unit)
 if [ ${#unit[@]} -gt 0 ]; then
   step "unit tests"
-  node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
+  node --import tsx --test --test-reporter=tap --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$out/unit.tap" "${unit[@]}" || status=1
   count "$out/unit.tap"
 fi

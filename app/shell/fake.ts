@@ -29,7 +29,7 @@ export interface FakeShellOptions {
 export interface FakeCall { method: string; args: unknown[] }
 
 export interface FakeNotification {
-  spec: NotificationSpec;
+  notice: NotificationSpec;
   /** simulates the user's click on this notification */
   click(): void;
 }
@@ -220,10 +220,10 @@ export function createFakeShell(o: FakeShellOptions = {}): FakeShell {
     async openExternalUrl(target) { record('openExternalUrl', [target]); shell.opened.push({ action: 'openExternalUrl', target }); return shell.openResult; },
 
     notificationsSupported() { record('notificationsSupported', []); return notifySupported; },
-    async showNotification(spec, onClick) {
-      record('showNotification', [spec]);
+    async showNotification(notice, onClick) {
+      record('showNotification', [notice]);
       if (shell.notificationError) return { ok: false, error: shell.notificationError };
-      shell.notifications.push({ spec, click: () => onClick() });
+      shell.notifications.push({ notice, click: () => onClick() });
       return { ok: true };
     },
 

@@ -94,7 +94,7 @@ test('notify: unsupported, focused, or shown; a click brings the window back and
   win.state.minimized = true; // a minimised window is not in front
   assert.deepEqual(await req.notify({ key: 'case-1' }), { shown: true });
   const n = shell.notifications.at(-1)!;
-  assert.deepEqual(n.spec, { title: '启砚', body: '', sound: true });
+  assert.deepEqual(n.notice, { title: '启砚', body: '', sound: true });
   n.click();
   await new Promise((r) => setTimeout(r, 10));
   assert.equal(win.state.minimized, false);
