@@ -68,14 +68,6 @@ export function vaultView(): string {
     + '</div>';
 }
 
-function ensureStyle(): void {
-  if (document.getElementById('qy-vault-css') || document.querySelector('link[href$="styles/work.css"]')) return;
-  const link = document.createElement('link');
-  link.id = 'qy-vault-css';
-  link.rel = 'stylesheet';
-  link.href = 'styles/work.css';
-  document.head.appendChild(link);
-}
 
 export function installVault(qy: Page): void {
   qy.register('vault', {
@@ -85,7 +77,6 @@ export function installVault(qy: Page): void {
     flow,
     demos,
     render(el: HTMLElement) {
-      ensureStyle();
       el.innerHTML = vaultView();
     },
   });

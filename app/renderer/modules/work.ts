@@ -71,14 +71,6 @@ function guardAllows(qy: Page): boolean {
   return typeof qy.beforeDocumentNavigation !== 'function' || qy.beforeDocumentNavigation() !== false;
 }
 
-function ensureStyle(): void {
-  if (document.getElementById('qy-work-css') || document.querySelector('link[href$="styles/work.css"]')) return;
-  const link = document.createElement('link');
-  link.id = 'qy-work-css';
-  link.rel = 'stylesheet';
-  link.href = 'styles/work.css';
-  document.head.appendChild(link);
-}
 
 export function installWork(qy: Page): void {
   if (!qy._last || typeof qy._last !== 'object') qy._last = {};
@@ -109,7 +101,6 @@ export function installWork(qy: Page): void {
 
   function render(el: HTMLElement): void {
     if (!guardAllows(qy)) return;
-    ensureStyle();
     if (qy._workOpen) {
       const id = String(qy._workOpen);
       qy._workOpen = '';

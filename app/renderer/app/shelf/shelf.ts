@@ -22,17 +22,6 @@ export function installShelf(qy: ShelfPage): void {
   installEngineOps(qy);
   installProfile(qy);
   installDeadlines(qy);
-  ensureStyle();
-}
-
-/** The shelf's stylesheet, linked here when the page's markup does not link it. */
-function ensureStyle(): void {
-  if (typeof document === 'undefined' || !document.head) return;
-  if (document.querySelector('link[href$="styles/shelf.css"]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'styles/shelf.css';
-  document.head.appendChild(link);
 }
 
 /** The deadline members: every count of days takes today from the page clock at the call. */
