@@ -130,6 +130,12 @@ test('restart and update: pending while the host works; an install error resets 
     await p.clock.fastForward(8_100);
     assert.deepEqual(await btnState(), ['重试更新', false, null, '未能自动重启，可重试；仍失败请从官网下载新版安装。']);
 
+    // A refusal without a message of its own: the retry note, not the text of a request that never arrived.
+    await s.answer('applyUpdate', { ok: false, kind: 'install' });
+    await p.click('.qy-update-btn');
+    await until(p, () => document.querySelector('.qy-update-btn')!.textContent === '重试更新', 'the reset after the refusal');
+    assert.deepEqual(await btnState(), ['重试更新', false, null, '未能自动重启，可重试；仍失败请从官网下载新版安装。']);
+
     // A read-only location blocks the button for the page's life.
     await s.answer('applyUpdate', { ok: false, kind: 'read_only', error: '请把启砚移到“应用程序”' });
     await p.click('.qy-update-btn');

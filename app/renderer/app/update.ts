@@ -93,6 +93,8 @@ async function restartAndUpdate(qy: Page, btn: HTMLButtonElement): Promise<void>
     answer = { ok: false, error: SEND_FAILED };
   }
   if (!answer.ok && qy._updateFail === reset) {
-    qy._onUpdate({ phase: 'install-error', kind: answer.kind, message: answer.error || SEND_FAILED });
+    // The answer's own kind and error: a read-only answer without a message shows the
+    // read-only hint, any other the retry note.
+    qy._onUpdate({ phase: 'install-error', kind: answer.kind, message: answer.error });
   }
 }
