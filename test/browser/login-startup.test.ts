@@ -3,6 +3,8 @@
 // reason line, and the gate failing closed.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { openPage, startLoginSuite, stopLoginSuite, curtainGone, type LoginPage } from '../support/login-page.ts';
 
 const USER = { id: 42, name: '周律师', lawfirm: '明理律师事务所', phone: '13812345678' };
@@ -157,4 +159,31 @@ test('opened under the raised curtain in full motion, the stage takes the hand-o
       assert.deepEqual({ to: marks.to, flown: marks.flown }, reducedMotion ? { to: null, flown: false } : { to: 'stage', flown: true });
     } finally { await lp.close(); }
   }
+});
+
+test('a confirmation without a user stores nothing and hands none over, so the cached profile leaves the sidebar', async () => {
+  const lp = await openPage({
+    secureItems: { 'qy-cloud-user-cache': CACHED },
+    script: { enabled: true, me: [OFFLINE, { ok: true, hasToken: true }] },
+  });
+  try {
+    await lp.page.waitForFunction(() => (window as any).QY?.cloudUser?.name === '周律师');
+    await curtainGone(lp);
+    await lp.page.click('#qyOffRetry');
+    await lp.page.locator('#qyBanners [data-banner=offline]').waitFor({ state: 'detached' });
+    await lp.page.waitForFunction(() => (window as any).QY.cloudUser === null);
+    assert.equal(await lp.page.textContent('#uname'), '本机用户');
+    assert.equal((await lp.secureItems())['qy-cloud-user-cache'], CACHED, 'nothing stored over the cached profile');
+    assert.equal(await lp.page.locator('#qySvrLogin').count(), 0);
+  } finally { await lp.close(); }
+});
+
+test('the built module offers its four rules to a module loader and, without a bridge, installs nothing', () => {
+  const built = path.resolve(__dirname, '..', '..', 'build', 'app', 'renderer', 'modules', 'server_auth.js');
+  const m = createRequire(__filename)(built);
+  assert.deepEqual(Object.keys(m).sort(), ['USER_CACHE', 'cacheUser', 'cachedUser', 'expiredReason']);
+  assert.equal(m.USER_CACHE, 'qy-cloud-user-cache');
+  assert.equal(m.expiredReason({ hasToken: true, error: '证书校验失败' }), '登录状态无法确认(安全连接校验未通过),请检查网络后重新登录');
+  assert.equal(m.cachedUser(), null);
+  assert.doesNotThrow(() => m.cacheUser({ id: 1 }));
 });

@@ -8,4 +8,11 @@ import { startCloudLogin } from './server_auth/start.ts';
 
 export { USER_CACHE, cacheUser, cachedUser, expiredReason };
 
+// Loaded by a CommonJS loader (Node requiring the built script), the four rules are
+// its exports; in the page there is no `module` and nothing is published.
+declare const module: { exports?: unknown } | undefined;
+if (typeof module === 'object' && module !== null && module.exports && typeof module.exports === 'object') {
+  Object.assign(module.exports, { USER_CACHE, cacheUser, cachedUser, expiredReason });
+}
+
 startCloudLogin();

@@ -75,9 +75,11 @@ async function boot(env: LoginEnv): Promise<void> {
   }
 }
 
-/** Hands a user to the page object once it has `setCloudUser`; no user object, no hand-over. */
+/**
+ * Hands a user, or none, to the page object once it has `setCloudUser`. A confirmation
+ * without a user hands none, so the sidebar shows the local profile.
+ */
 function cloudUser(user: unknown): void {
-  if (!user || typeof user !== 'object') return;
   retryUntil(() => {
     const qy = page().QY;
     if (!qy || typeof qy.setCloudUser !== 'function') return false;
