@@ -69,12 +69,15 @@ export function createDiagnostics(ctx: HostContext, deps: DiagnosticsDeps = {}) 
         written = fallbackPath(chosen);
         fs.writeFileSync(written, textBundle(summary, engineEnd, mainEnd));
       }
+      // The private folder goes before the file manager shows the result.
+      removeDir(dir);
+      dir = null;
       await shell.showItemInFolder(written);
       return { ok: true, path: written };
     } catch (e) {
       return { ok: false, error: (e as Error)?.message || String(e) };
     } finally {
-      if (dir) { try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* left to the system's cleaning */ } }
+      if (dir) removeDir(dir);
     }
   }
 
@@ -161,6 +164,10 @@ export function createDiagnostics(ctx: HostContext, deps: DiagnosticsDeps = {}) 
   }
 
   return { exportDiag };
+}
+
+function removeDir(dir: string): void {
+  try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* left to the system's cleaning */ }
 }
 
 function readText(file: string): string | null {

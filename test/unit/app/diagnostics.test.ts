@@ -104,8 +104,13 @@ test('the bundle is a real zip of the three scrubbed files, revealed and returne
   try {
     const chosen = path.join(s.desktop, '诊断.zip');
     s.shell.answerSaveDialog(chosen);
+    // the temporary folder is deleted before the file manager shows the bundle
+    const reveal = s.shell.showItemInFolder;
+    let tmpAtReveal: string[] | null = null;
+    s.shell.showItemInFolder = (target) => { tmpAtReveal = fs.readdirSync(s.tmp); return reveal(target); };
     const r = await make(s).exportDiag();
     assert.deepEqual(r, { ok: true, path: chosen });
+    assert.deepEqual(tmpAtReveal, []);
 
     const dialog = s.shell.dialogs[0];
     assert.equal(dialog.kind, 'save');
