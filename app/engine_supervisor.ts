@@ -86,7 +86,7 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
   const llm = createLlmKey(ctx, async () => { stopEngine(); await startEngine(); });
 
   let engine: ChildProcessHandle | null = null;
-  let failure: EngineFailure | null = null;
+  let engineFailure: EngineFailure | null = null;
   // The record made when the identity wait gave up; cleared when that engine answers after all.
   let silentRecord: EngineFailure | null = null;
   let stopped = false;
@@ -107,10 +107,10 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
     const seq = ++startSeq;
     if (!fs.existsSync(script)) {
       ctx.log(`[引擎] 脚本不存在:${script}`);
-      failure = MISSING_SCRIPT;
+      engineFailure = MISSING_SCRIPT;
       return;
     }
-    if (!python) { failure = MISSING_RUNTIME; return; }
+    if (!python) { engineFailure = MISSING_RUNTIME; return; }
     await reaper.reapStaleEngine();
     const llmKey = await llm.readStoredLlmKey();
     if (seq !== startSeq) return;
@@ -136,7 +136,7 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
     } catch (e) {
       const message = (e as Error)?.message || String(e);
       console.error('引擎启动失败:' + message);
-      failure = spawnFailure(message);
+      engineFailure = spawnFailure(message);
       return;
     } finally {
       if (devNull !== null) { try { fs.closeSync(devNull); } catch { /* ignored */ } }
@@ -144,12 +144,12 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
     if (child.pid === undefined) {
       const message = `无法运行 ${python}`;
       console.error('引擎启动失败:' + message);
-      failure = spawnFailure(message);
+      engineFailure = spawnFailure(message);
       return;
     }
 
     engine = child;
-    failure = null;
+    engineFailure = null;
     stopped = false;
     everStarted = true;
     try { fs.writeFileSync(pidFile, String(child.pid)); } catch { /* ignored */ }
@@ -160,7 +160,7 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
       engine = null;
       if (stopped) return;
       const error = tailEngineError();
-      failure = exitFailure(code, signal, error);
+      engineFailure = exitFailure(code, signal, error);
       log.write(exitLogLine(code, signal, error));
     });
     setTimeout(() => {
@@ -209,13 +209,13 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
     if (gen !== identityGen) return;
     if (a.ok) {
       const v = judgeHealth(a.status, a.body, buildStamp.commit);
-      if (v.kind === 'ours') { if (failure !== null && failure === silentRecord) failure = null; return; }
+      if (v.kind === 'ours') { if (engineFailure !== null && engineFailure === silentRecord) engineFailure = null; return; }
       if (v.kind === 'other') { await wrongBuild(v.build); return; }
       lastStatus = v.status;
     }
     if (tries >= T.identityMax) {
       // The engine never answered usefully: say so, unless its exit already said why.
-      if (failure === null) failure = silentRecord = silentFailure(lastStatus);
+      if (engineFailure === null) engineFailure = silentRecord = silentFailure(lastStatus);
       // Keep looking, more slowly, while an engine runs: a very slow first start (a virus
       // scan on a new computer) must not keep the banner up once the engine does answer.
       if (engine === null) return;
@@ -229,10 +229,13 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
     const line = identityLine(build, buildStamp.commit);
     ctx.log(line + (identityRetried ? '(已重试)' : '(先清理重启)'));
     writer?.write(line + '\n');
-    if (identityRetried) { failure = stampFailure(build); return; }
+    if (identityRetried) { engineFailure = stampFailure(build); return; }
     identityRetried = true;
     stopEngine();
+    const gen = identityGen;
     await startEngine();
+    // A stop while the restart was still clearing stale engines (a quit, a repair) ends this check too.
+    if (gen !== identityGen) return;
     identityTimer = setTimeout(() => { identityTimer = null; verifyEngineIdentity(0); }, T.identityRecheckMs);
   }
 
@@ -270,7 +273,7 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
     verifyEngineIdentity,
     stopEngine,
     waitEngine: (cb, tries, max) => waitEngine(cb, tries, max),
-    engineStatus: () => ({ running: engine !== null, failure }),
+    engineStatus: () => ({ running: engine !== null, failure: engineFailure }),
     pushLlmToken,
     installEngineAccess: (win) => installAccess(win, { mainWindow: ctx.mainWindow, pageUrl: pathToFileURL(paths.page).href, port, token: localToken }),
     setLlmKey: llm.setLlmKey,

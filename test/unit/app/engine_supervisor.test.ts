@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -162,4 +163,32 @@ test('the identity check does nothing in a development build without a stamp', a
   sup.verifyEngineIdentity();
   await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(sup.engineStatus(), { running: false, failure: null });
+});
+
+test('a stop while the identity restart is clearing stale engines ends the identity check too', async () => {
+  const s = await setup();
+  const port = await freePort();
+  let probes = 0;
+  const other = http.createServer((_req, res) => { probes++; res.setHeader('Content-Type', 'application/json'); res.end('{"build":"other"}'); });
+  await new Promise<void>((r) => other.listen(port, '127.0.0.1', () => r()));
+  try {
+    const sup = createEngineSupervisor(s.ctx, { port, timings: { identityRecheckMs: 10, identityEveryMs: 10, identityMax: 2, firstProbeDelayMs: 10, probeMax: 1 } });
+    await sup.startEngine();
+    // Let the first start's health wait and token push finish first.
+    await new Promise((r) => setTimeout(r, 80));
+    let release: (() => void) | null = null;
+    s.shell.runHandler = () => new Promise((r) => { release = () => r({ code: 1, stdout: '', stderr: '' }); });
+    sup.verifyEngineIdentity(0);
+    while (!release) await new Promise((r) => setTimeout(r, 5));
+    sup.stopEngine();
+    const seen = probes;
+    s.shell.runHandler = () => ({ code: 1, stdout: '', stderr: '' });
+    (release as () => void)();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(probes, seen, 'no probe after the stop');
+    assert.deepEqual(sup.engineStatus(), { running: false, failure: null });
+    assert.equal(s.shell.spawned.length, 1, 'the restart was cancelled');
+  } finally {
+    await new Promise<void>((r) => other.close(() => r()));
+  }
 });
