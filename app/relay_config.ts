@@ -38,7 +38,9 @@ export function mergeRelay(input: MergeInput): MergeOutcome {
   const account = isAccountMode(s);
   const ws = input.workspace;
   const config: Json = ws.state === 'parsed' && isObject(ws.value) ? structuredClone(ws.value) : {};
-  let changed = ws.state !== 'parsed' || !isObject(ws.value);
+  // Only a file that did not exist is written for its own sake; a broken one is replaced
+  // only when the seed has relay keys to put in it.
+  let changed = ws.state === 'absent';
   if (!isObject(config.ocr)) config.ocr = {};
   const ocr = config.ocr as Json;
 

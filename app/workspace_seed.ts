@@ -16,6 +16,9 @@ export type FixRelayResult = { ok: true; backup: string | null } | { ok: false; 
 type Step = { ok: true } | { ok: false; error: string };
 
 export interface Workspace {
+  seedFirstRun(): Promise<void>;
+  retireLocalAccountMode(): Promise<void>;
+  /** the former names of seedFirstRun and retireLocalAccountMode, kept while start-up still calls them */
   seedWorkspace(): Promise<void>;
   retireLocalAccounts(): Promise<void>;
   relayStatus(): { drift: boolean };
@@ -95,7 +98,7 @@ export function createWorkspace(
     }
   }
 
-  async function seedWorkspace(): Promise<void> {
+  async function seedFirstRun(): Promise<void> {
     if (!ctx.shell.isPackaged || !exists(seedDir)) return;
     try {
       await fsp.mkdir(wsDir, { recursive: true });
@@ -135,7 +138,7 @@ export function createWorkspace(
     }
   }
 
-  async function retireLocalAccounts(): Promise<void> {
+  async function retireLocalAccountMode(): Promise<void> {
     try {
       if (!authOn()) return;
       const file = path.join(wsDir, 'qy-accounts.json');
@@ -185,8 +188,10 @@ export function createWorkspace(
   }
 
   return {
-    seedWorkspace,
-    retireLocalAccounts,
+    seedFirstRun,
+    retireLocalAccountMode,
+    seedWorkspace: seedFirstRun,
+    retireLocalAccounts: retireLocalAccountMode,
     relayStatus: () => ({ drift }),
     fixRelay,
     mergeRelayConfig: (seed, ws, force) => mergeRelayConfig(seed, ws, force),

@@ -63,7 +63,7 @@ const snapshot = (dir: string): Record<string, string> => {
 
 test('a first start fills an empty data root; a second start changes nothing', async () => {
   const s = setup();
-  await s.workspace.seedWorkspace();
+  await s.workspace.seedFirstRun();
   const read = (n: string) => fs.readFileSync(path.join(s.ws, n), 'utf8');
   assert.equal(read('qy-accounts.sqlite'), 'SQLite format 3 (seed)');
   assert.equal(read('qy-accounts.json'), '{"启用":true}');
@@ -72,7 +72,7 @@ test('a first start fills an empty data root; a second start changes nothing', a
   assert.equal(fs.readFileSync(path.join(s.userData, 'models', 'fastembed_cache', 'fast-bge-small-zh-v1.5', 'model_optimized.onnx'), 'utf8'), 'onnx');
   assert.equal(s.workspace.relayStatus().drift, false);
   const before = snapshot(s.userData);
-  await s.workspace.seedWorkspace();
+  await s.workspace.seedFirstRun();
   assert.deepEqual(snapshot(s.userData), before);
 });
 
@@ -80,14 +80,14 @@ test('an installation with the account store but without its switch file does no
   const s = setup();
   fs.mkdirSync(s.ws, { recursive: true });
   fs.writeFileSync(path.join(s.ws, 'qy-accounts.sqlite'), 'mine');
-  await s.workspace.seedWorkspace();
+  await s.workspace.seedFirstRun();
   assert.equal(fs.readFileSync(path.join(s.ws, 'qy-accounts.sqlite'), 'utf8'), 'mine');
   assert.equal(fs.existsSync(path.join(s.ws, 'qy-accounts.json')), false);
 });
 
 test('a development run seeds nothing', async () => {
   const s = setup({ packaged: false });
-  await s.workspace.seedWorkspace();
+  await s.workspace.seedFirstRun();
   assert.equal(fs.existsSync(s.ws), false);
 });
 
@@ -97,7 +97,7 @@ test('another installation\'s key: drift without a write; the repair backs up, t
   const mine = JSON.stringify({ ocr: { relay_api_key: 'tenant-B', relay_ca: 'old.pem', consented: true }, ui: { x: 1 } });
   fs.writeFileSync(path.join(s.ws, 'qy-config.json'), mine);
   fs.writeFileSync(path.join(s.ws, 'qy-relay-ca.pem'), 'OLD CA');
-  await s.workspace.seedWorkspace();
+  await s.workspace.seedFirstRun();
   assert.equal(s.cfg(), mine);
   assert.deepEqual(s.workspace.relayStatus(), { drift: true });
 
@@ -118,7 +118,7 @@ test('another installation\'s key: drift without a write; the repair backs up, t
   assert.equal(fs.readFileSync(backup, 'utf8'), mine);
 
   // The next start finds the keys equal and raises no drift.
-  await s.workspace.seedWorkspace();
+  await s.workspace.seedFirstRun();
   assert.equal(s.workspace.relayStatus().drift, false);
 });
 
@@ -126,7 +126,7 @@ test('a workspace configuration that is not JSON is backed up before the merge r
   const s = setup();
   fs.mkdirSync(s.ws, { recursive: true });
   fs.writeFileSync(path.join(s.ws, 'qy-config.json'), '{"ocr": {"relay_api_key": "tenant-B", ');
-  await s.workspace.seedWorkspace();
+  await s.workspace.seedFirstRun();
   assert.equal(fs.readFileSync(path.join(s.ws, 'qy-config.json.bak-2026-03-04-09-05'), 'utf8'), '{"ocr": {"relay_api_key": "tenant-B", ');
   assert.equal(JSON.parse(s.cfg()).ocr.relay_api_key, 'tenant-A');
 });
@@ -135,7 +135,7 @@ test('a seed configuration that is not JSON leaves the workspace as it was; the 
   const s = setup({ seed: { 'qy-config.json': '{broken', 'qy-relay-ca.pem': 'SEED CA' } });
   fs.mkdirSync(s.ws, { recursive: true });
   fs.writeFileSync(path.join(s.ws, 'qy-config.json'), '{"ocr":{"consented":true}}');
-  await s.workspace.seedWorkspace();
+  await s.workspace.seedFirstRun();
   assert.equal(s.cfg(), '{"ocr":{"consented":true}}');
   const r = await s.workspace.fixRelay();
   assert.equal(r.ok, false);
@@ -156,7 +156,7 @@ test('without a seed folder the repair only backs up, clears the flag and restar
   assert.equal(s.cfg(), '{}');
 });
 
-test('retireLocalAccounts follows the cloud login switch', async (t) => {
+test('retireLocalAccountMode follows the cloud login switch', async (t) => {
   const CASES: [string, Record<string, string>, boolean, string][] = [
     ['cloud login on turns the team mode off', {}, false, '{"启用":false,"x":1}'],
     ['QY_SERVER_AUTH 0 keeps it', { QY_SERVER_AUTH: '0' }, false, '{"启用":true,"x":1}'],
@@ -169,7 +169,7 @@ test('retireLocalAccounts follows the cloud login switch', async (t) => {
       fs.mkdirSync(s.ws, { recursive: true });
       fs.writeFileSync(path.join(s.ws, 'qy-accounts.json'), '{"启用":true,"x":1}');
       if (marker) fs.writeFileSync(path.join(s.userData, 'server-auth.off'), '');
-      await s.workspace.retireLocalAccounts();
+      await s.workspace.retireLocalAccountMode();
       assert.equal(fs.readFileSync(path.join(s.ws, 'qy-accounts.json'), 'utf8'), want);
     });
   }
