@@ -67,6 +67,18 @@ function scrubFields(t: string, keys: string, mark: string, bearerRules: boolean
   re.lastIndex = 0;
   let out = '';
   let copied = 0;
+  // The end of the line being read, found once per line: many fields on one long line
+  // would otherwise each search for it again.
+  let lineStart = -1;
+  let lineEnd = -1;
+  const endOfLine = (p: number) => {
+    if (p < lineStart || p > lineEnd) {
+      lineStart = p;
+      lineEnd = t.indexOf('\n', p);
+      if (lineEnd < 0) lineEnd = t.length;
+    }
+    return lineEnd;
+  };
   for (let m = re.exec(t); m; m = re.exec(t)) {
     const [whole, bytes, quote, key, sep] = m;
     const fieldEnd = m.index + whole.length;
@@ -76,7 +88,7 @@ function scrubFields(t: string, keys: string, mark: string, bearerRules: boolean
     let p = fieldEnd;
     // JSON may break after the colon of a quoted key; a raw header never continues on the next line.
     if (quote && sep === ':') while (p < t.length && /\s/.test(t[p])) p++;
-    const v = readValue(t, p, mark);
+    const v = readValue(t, p, endOfLine(p), mark);
     if (!v) { re.lastIndex = Math.max(fieldEnd, p); continue; }
     re.lastIndex = v.end;
     if (!v.replace) continue;
@@ -89,9 +101,8 @@ function scrubFields(t: string, keys: string, mark: string, bearerRules: boolean
 
 interface Value { end: number; opener: string; bearer: string; closer: string; replace: boolean }
 
-function readValue(t: string, p: number, mark: string): Value | null {
-  let lineEnd = t.indexOf('\n', p);
-  if (lineEnd < 0) lineEnd = t.length;
+/** The value that starts at p; lineEnd is where its line ends (the line feed, or the text's end). */
+function readValue(t: string, p: number, lineEnd: number, mark: string): Value | null {
   if (lineEnd > p && t[lineEnd - 1] === '\r') lineEnd--;
   const rest = t.slice(p, lineEnd);
   // What an earlier pass's line limit left of an opening "b'" or "\"": no value.
