@@ -84,7 +84,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   const auth = createServerAuth(ctx, { pushLlmToken: engine.pushLlmToken });
   const requests = createHostRequests(ctx);
   const links = createExternalLinks(ctx, settings);
-  const diagnostics = createDiagnostics(ctx, { engineStatus: engine.engineStatus });
+  const diagnostics = createDiagnostics(ctx, { engineStatus: engine.engineStatus, browserVersion: () => shell.browserVersion() });
   const updates = createAutoUpdate(ctx, { engineLog: engine.engineLogLine });
 
   const pageUrl = pathToFileURL(paths.page).href;

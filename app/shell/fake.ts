@@ -149,6 +149,7 @@ export function createFakeShell(o: FakeShellOptions = {}): FakeShell {
     appVersion: () => o.version ?? '0.9.0-beta.2.44',
     userDataDir: () => o.userDataDir ?? '/fake/userdata',
     homeDir: () => o.homeDir ?? '/fake/home',
+    async browserVersion() { return 'Chrome/0.0-fake'; },
 
     calls,
     callsOf: (method) => calls.filter((c) => c.method === method).map((c) => c.args),

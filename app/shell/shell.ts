@@ -107,6 +107,12 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
     },
     setAppUserModelId(id) { notifier.setAppUserModelId(id); },
 
+    async browserVersion() {
+      const h = liveWindows()[0];
+      if (!h) return '';
+      try { return String((await h.conn.browser.send('Browser.getVersion')).product ?? ''); } catch { return ''; }
+    },
+
     async createMainWindow(opts) {
       const id = `main-${++windowSeq}`;
       // The page's first secure read blocks it; fetch the key while the browser starts.

@@ -182,6 +182,8 @@ export interface Shell {
   /** the per-user application-data folder of this application */
   userDataDir(): string;
   homeDir(): string;
+  /** the browser's product and version ("Chrome/156.0.…"), or '' while no window runs */
+  browserVersion(): Promise<string>;
 
   // lifecycle
   requestSingleInstanceLock(): Promise<boolean>;

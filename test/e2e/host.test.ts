@@ -124,6 +124,15 @@ test('open refuses what the system did not write; notify stays quiet while the w
   assert.deepEqual(n, { shown: false, reason: 'focused' });
 });
 
+test('the diagnostics bundle through the bridge: a zip at the chosen path, with the browser named in its summary', async () => {
+  const target = path.join(host.userData, '..', path.basename(host.userData) + '-diag.zip');
+  host.answerDialogs([target]);
+  const r = await page.evaluate(() => (window as any).qyNative.exportDiag());
+  assert.deepEqual(r, { ok: true, path: target });
+  const summary = execFileSync('unzip', ['-p', target, '诊断摘要.txt']).toString('utf8');
+  assert.match(summary, /浏览器内核 \S*Chrome\/\d+/);
+});
+
 test('a second launch only brings the window forward; quitting leaves nothing behind', async () => {
   const second = launchHost({ userData: host.userData });
   const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('running'), 15000))]);
