@@ -93,6 +93,16 @@ test('items that throw, unknown items, the reading view and the tools container'
       [['loading', '<b>读取失败</b>', '&lt;b&gt;读取失败&lt;/b&gt;']]);
     assert.equal(await s.page.locator('.work > .wback').count(), 1, 'the way back stays');
 
+    // A render that fails later (a rejected promise) and a reading view that throws end the same way.
+    await s.page.evaluate(() => {
+      QY.register('later', { icon: '迟', name: 'y', title: 'Y', render(el: HTMLElement) { el.textContent = '载入中'; return Promise.reject(new Error('法条库连不上')); } });
+      QY.openWork('later');
+    });
+    await until(s.page, () => document.querySelector('#wsub > .loading')?.textContent === '法条库连不上', 'the late error line');
+    assert.deepEqual(await s.page.evaluate(() => [document.querySelectorAll('.work > .wback').length, document.getElementById('wsub')!.children.length]), [1, 1]);
+    await s.page.evaluate(() => { QY.runReading = () => { throw new Error('案卷读取失败'); }; QY.openWork('review'); delete QY.runReading; });
+    assert.deepEqual(await s.page.evaluate(() => [document.querySelectorAll('.work > .wback').length, document.querySelector('#wsub > .loading')?.textContent]), [1, '案卷读取失败']);
+
     await s.page.evaluate(() => QY.openWork('nothing-here'));
     assert.deepEqual(await s.page.evaluate(() => [document.querySelectorAll('.work > .wback').length, document.getElementById('wsub')!.innerHTML]), [1, '']);
 

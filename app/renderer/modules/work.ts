@@ -67,10 +67,27 @@ export function itemFrameView(): string {
   return '<div class="work"><div class="wback" role="button" tabindex="0">‹ 返回工作台</div><div id="wsub"></div></div>';
 }
 
+/** The error of a tool as one plain line under the back link, so the way back stays. */
+function errorLine(sub: HTMLElement, e: unknown): void {
+  const line = document.createElement('div');
+  line.className = 'loading';
+  line.textContent = e instanceof Error ? e.message : String(e);
+  sub.replaceChildren(line);
+}
+
+/** Runs an item's render; a throw, or a promise it returns that rejects, leaves its error line. */
+function drawInto(sub: HTMLElement, draw: () => unknown): void {
+  try {
+    const r = draw() as Promise<unknown> | undefined;
+    if (r && typeof r.then === 'function') r.then(undefined, (e) => { if (sub.isConnected) errorLine(sub, e); });
+  } catch (e) {
+    errorLine(sub, e);
+  }
+}
+
 function guardAllows(qy: Page): boolean {
   return typeof qy.beforeDocumentNavigation !== 'function' || qy.beforeDocumentNavigation() !== false;
 }
-
 
 export function installWork(qy: Page): void {
   if (!qy._last || typeof qy._last !== 'object') qy._last = {};
@@ -83,20 +100,13 @@ export function installWork(qy: Page): void {
     const sub = el.querySelector('#wsub') as HTMLElement;
     if (id === 'review') {
       const run = typeof qy.runReading === 'function' ? qy.runReading : (globalThis as any).runReading;
-      if (typeof run === 'function') run.call(qy, sub);
+      if (typeof run === 'function') drawInto(sub, () => run.call(qy, sub));
       else sub.innerHTML = '<div class="loading">案卷阅读组件未载入,暂时无法打开。</div>';
       return;
     }
     const mod = qy.modules && qy.modules[id];
     if (!mod || typeof mod.render !== 'function') return;
-    try {
-      mod.render(sub);
-    } catch (e) {
-      const line = document.createElement('div');
-      line.className = 'loading';
-      line.textContent = e instanceof Error ? e.message : String(e);
-      sub.replaceChildren(line);
-    }
+    drawInto(sub, () => mod.render(sub));
   }
 
   function render(el: HTMLElement): void {
