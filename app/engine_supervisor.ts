@@ -145,6 +145,8 @@ export function createEngineSupervisor(ctx: HostContext, o: { port?: number; tim
       const message = `无法运行 ${python}`;
       console.error('引擎启动失败:' + message);
       engineFailure = spawnFailure(message);
+      // The system's own reason arrives a moment later; it replaces ours while no engine runs.
+      child.onSpawnError((reason) => { if (!engine) engineFailure = spawnFailure(reason); });
       return;
     }
 

@@ -161,8 +161,8 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
 
   setImmediate(async () => {
     try {
-      await workspace.seedWorkspace();
-      await workspace.retireLocalAccounts();
+      await workspace.seedFirstRun();
+      await workspace.retireLocalAccountMode();
       await engine.startAndVerify();
       log('[启动] 播种+引擎链路完成');
     } catch (e) {

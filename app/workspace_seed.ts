@@ -18,9 +18,6 @@ type Step = { ok: true } | { ok: false; error: string };
 export interface Workspace {
   seedFirstRun(): Promise<void>;
   retireLocalAccountMode(): Promise<void>;
-  /** the former names of seedFirstRun and retireLocalAccountMode, kept while start-up still calls them */
-  seedWorkspace(): Promise<void>;
-  retireLocalAccounts(): Promise<void>;
   relayStatus(): { drift: boolean };
   fixRelay(): Promise<FixRelayResult>;
   mergeRelayConfig(seedDir: string, workspaceDir: string, force: boolean): Promise<Step>;
@@ -190,8 +187,6 @@ export function createWorkspace(
   return {
     seedFirstRun,
     retireLocalAccountMode,
-    seedWorkspace: seedFirstRun,
-    retireLocalAccounts: retireLocalAccountMode,
     relayStatus: () => ({ drift }),
     fixRelay,
     mergeRelayConfig: (seed, ws, force) => mergeRelayConfig(seed, ws, force),

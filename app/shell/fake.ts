@@ -272,6 +272,7 @@ function fakeChild(command: string, args: string[], opts: SpawnOptions | undefin
       return true;
     },
     on(_event, cb) { exits.push(cb); },
+    onSpawnError() { /* the fake's children always start */ },
     finish(code, signal = null) {
       if (done) return;
       done = true;

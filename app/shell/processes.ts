@@ -15,12 +15,20 @@ export function spawnProcess(command: string, args: string[], opts: SpawnOptions
     shell: false,
     windowsHide: true,
   });
-  // A command that cannot start has no pid; its 'error' event must not end the host.
-  child.on('error', () => {});
+  // A command that cannot start has no pid; its 'error' event must not end the host, and its
+  // message reaches whoever asks, even after the event.
+  let spawnError: string | null = null;
+  const errorListeners: ((message: string) => void)[] = [];
+  child.on('error', (e) => {
+    if (spawnError !== null || child.pid !== undefined) return;
+    spawnError = e.message || String(e);
+    for (const cb of errorListeners.splice(0)) { try { cb(spawnError); } catch { /* listener's own fault */ } }
+  });
   return {
     get pid() { return child.pid; },
     kill: (signal) => { try { return child.kill(signal); } catch { return false; } },
     on(_event, cb) { child.on('exit', cb); },
+    onSpawnError(cb) { if (spawnError !== null) cb(spawnError); else errorListeners.push(cb); },
     get exitCode() { return child.exitCode; },
   };
 }

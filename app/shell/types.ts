@@ -157,6 +157,8 @@ export interface ChildProcessHandle {
   readonly pid: number | undefined;
   kill(signal?: NodeJS.Signals): boolean;
   on(event: 'exit', cb: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  /** the system's message when the command could not be started (it then has no pid) */
+  onSpawnError(cb: (message: string) => void): void;
   readonly exitCode: number | null;
 }
 

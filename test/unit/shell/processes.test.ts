@@ -27,4 +27,8 @@ test('spawn: exit is reported, kill ends the child, a missing command exits with
   assert.deepEqual(await exited, [null, 'SIGKILL']);
   const missing = spawnProcess('qy-no-such-command', []);
   assert.equal(missing.pid, undefined);
+  // the system's reason reaches a listener that asks after the event, too
+  await new Promise((r) => setTimeout(r, 50));
+  const reason = await new Promise<string>((r) => missing.onSpawnError(r));
+  assert.match(reason, /ENOENT/);
 });
