@@ -3,6 +3,7 @@ import http.client
 import json
 import os
 import socket
+import time
 import tempfile
 import unittest
 
@@ -101,6 +102,10 @@ class WithFaults(unittest.TestCase):
         conn = http.client.HTTPConnection("127.0.0.1", self.eng.port, timeout=10)
         self.addCleanup(conn.close)
         conn.request("GET", "/provider_status", headers={"X-QY-Local-Token": self.eng.token})
+        for _ in range(200):  # the reset must find the request already held
+            if self.eng.request("GET", "/__test/hanging")[2]["hanging"] >= 1:
+                break
+            time.sleep(0.01)
         self.eng.request("POST", "/__test/reset", {})
         with self.assertRaises((http.client.RemoteDisconnected, ConnectionError)):
             conn.getresponse()

@@ -27,10 +27,10 @@ from api import replies
 ONLY_WITH_TEST_FAULTS = True
 _MODE = re.compile(r"^(500|hang|drop|status:[2-5][0-9][0-9]|slow:[0-9]{1,7}|cut:[0-9]{1,6})$")
 _HOLD_WAIT_S = 60
-_CONTROL = {"/__test/fault", "/__test/reset", "/__test/release"}
+_CONTROL = {"/__test/fault", "/__test/reset", "/__test/release", "/__test/hanging"}
 _gates = {}
 _gates_lock = threading.Lock()
-_hangs = {"release": threading.Event()}
+_hangs = {"release": threading.Event(), "waiting": 0}
 
 
 def take(ctx, method, path):
@@ -122,8 +122,13 @@ def apply(mode, stopping):
     if mode == "hang":
         with _gates_lock:
             released = _hangs["release"]
-        while not (stopping.is_set() or released.is_set()):
-            released.wait(0.25)
+            _hangs["waiting"] += 1
+        try:
+            while not (stopping.is_set() or released.is_set()):
+                released.wait(0.25)
+        finally:
+            with _gates_lock:
+                _hangs["waiting"] -= 1
         return "drop"
     if mode.startswith("status:"):
         status = int(mode[len("status:"):])
@@ -133,8 +138,15 @@ def apply(mode, stopping):
     return None  # "cut:N" acts in the stream writer
 
 
+def hanging(req):
+    """How many requests a "hang" fault holds now, so a test can wait for one to be held."""
+    with _gates_lock:
+        return replies.ok(hanging=_hangs["waiting"])
+
+
 ROUTES = [
     ("POST", "/__test/fault", arm),
+    ("GET", "/__test/hanging", hanging),
     ("POST", "/__test/reset", reset),
     ("POST", "/__test/release", release),
     ("GET", "/__test/stream", stream),
