@@ -11,6 +11,7 @@ import { launchHost, waitFor, type HostRun } from '../support/host.ts';
 const ROOT = path.resolve(__dirname, '..', '..');
 let host: HostRun;
 let page: Page;
+let codeRoot = '';
 
 // A code root like the shipped one, whose seed carries a relay key the workspace differs from.
 function codeRootWithDriftedRelay(userData: string): string {
@@ -27,7 +28,8 @@ function codeRootWithDriftedRelay(userData: string): string {
 
 before(async () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-pagehost-'));
-  host = launchHost({ userData, env: { QY_RESOURCES: codeRootWithDriftedRelay(userData) } });
+  codeRoot = codeRootWithDriftedRelay(userData);
+  host = launchHost({ userData, env: { QY_RESOURCES: codeRoot } });
   page = await host.page();
 });
 
@@ -63,6 +65,21 @@ test('with a profile and no consent in the engine, the OCR consent modal opens',
 test('a workspace relay key that differs from the shipped one shows the relay banner', async () => {
   await page.waitForSelector('#qyBanners [data-banner="relay"]', { timeout: 30000 });
   assert.deepEqual(await page.evaluate(() => (window as any).qyNative.relayStatus()), { drift: true });
+});
+
+test('a case created in the window survives a restart of the app, encrypted on disk', async () => {
+  await page.evaluate(() => { document.querySelectorAll('.qy-mask').forEach((m) => m.setAttribute('hidden', '')); (window as any).QY.openModal('newcase'); });
+  await page.fill('#nc-name', '李某 涉嫌诈骗案');
+  await page.click('#nc-ok');
+  await page.waitForFunction(() => (window as any).QY.cases.some((c: any) => c.t === '李某 涉嫌诈骗案'), null, { timeout: 10000 });
+  const file = path.join(host.userData, 'secure', 'qy-cases.bin');
+  assert.ok(fs.existsSync(file) && !fs.readFileSync(file).toString('utf8').includes('李某'));
+  await host.stop();
+  host = launchHost({ userData: host.userData, env: { QY_RESOURCES: codeRoot } });
+  page = await host.page();
+  await page.waitForFunction(() => (window as any).QY && Array.isArray((window as any).QY.cases) && (window as any).QY.cases.length > 0, null, { timeout: 30000 });
+  assert.ok(await page.evaluate(() => (window as any).QY.cases.some((c: any) => c.t === '李某 涉嫌诈骗案')));
+  assert.match(await page.textContent('#caselist') ?? '', /李某 涉嫌诈骗案/);
 });
 
 test('when the engine dies, the engine banner shows its failure', async () => {
