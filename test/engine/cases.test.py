@@ -11,7 +11,7 @@ import subprocess
 import tempfile
 import unittest
 
-from engine_process import start_engine
+from engine_process import start_engine, shared_engine
 
 NODES = [
     {"label": "审查起诉期限届满", "dueTxt": "2027年2月28日", "tip": "剩余 54 天",
@@ -27,15 +27,8 @@ def sha(text):
     return hashlib.sha256(text.encode("utf-8")).hexdigest()
 
 
+@shared_engine(faults=True)
 class Cases(unittest.TestCase):
-    @classmethod
-    def setUpClass(cls):
-        cls.eng = start_engine(faults=True)
-
-    @classmethod
-    def tearDownClass(cls):
-        cls.eng.cleanup()
-
     def post(self, path, body):
         status, _, reply = self.eng.request("POST", path, body)
         return status, reply

@@ -102,3 +102,18 @@ def start_engine(env=None, faults=False, home=None, workspace=None):
                 cleanup()
                 raise RuntimeError("engine did not answer /health")
             time.sleep(0.05)
+
+
+def shared_engine(**options):
+    """Class decorator: one engine process for every test of the class, as cls.eng."""
+    def decorate(cls):
+        def set_up_class(klass):
+            klass.eng = start_engine(**options)
+
+        def tear_down_class(klass):
+            klass.eng.cleanup()
+
+        cls.setUpClass = classmethod(set_up_class)
+        cls.tearDownClass = classmethod(tear_down_class)
+        return cls
+    return decorate

@@ -8,18 +8,11 @@ import tempfile
 import unittest
 
 from api.routes import route_table
-from engine_process import STAMP, start_engine
+from engine_process import STAMP, start_engine, shared_engine
 
 
+@shared_engine(faults=True)
 class WithFaults(unittest.TestCase):
-    @classmethod
-    def setUpClass(cls):
-        cls.eng = start_engine(faults=True)
-
-    @classmethod
-    def tearDownClass(cls):
-        cls.eng.cleanup()
-
     def tearDown(self):
         self.eng.request("POST", "/__test/reset", {})
 
@@ -134,15 +127,8 @@ def read_chunk(sock_file):
     return data
 
 
+@shared_engine(faults=True)
 class Streams(unittest.TestCase):
-    @classmethod
-    def setUpClass(cls):
-        cls.eng = start_engine(faults=True)
-
-    @classmethod
-    def tearDownClass(cls):
-        cls.eng.cleanup()
-
     def open(self, method, path, body=None):
         sock = socket.create_connection(("127.0.0.1", self.eng.port), timeout=10)
         data = json.dumps(body).encode() if body is not None else b""
