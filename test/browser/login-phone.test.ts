@@ -3,7 +3,7 @@
 // code request, refusals shown as text, and the seal that ends in the reload.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, startLoginSuite, stopLoginSuite, curtainGone, pauseClock, until, type LoginPage, type StubScript } from '../support/login-page.ts';
+import { startLoginSuite, stopLoginSuite, until, type LoginPage, type StubScript, stageLogin, clickIn, loginText } from '../support/login-page.ts';
 
 const NO_TOKEN = { ok: false, error: '未登录', hasToken: false };
 const PHONE = '13812345678';
@@ -11,16 +11,10 @@ const PHONE = '13812345678';
 before(() => startLoginSuite());
 after(stopLoginSuite);
 
-async function stage(script: StubScript, o: { reducedMotion?: boolean } = {}): Promise<LoginPage> {
-  const lp = await openPage({ clock: true, reducedMotion: o.reducedMotion, script: { enabled: true, me: NO_TOKEN, ...script } });
-  await lp.page.waitForSelector('#qySvrLogin');
-  await curtainGone(lp, true);
-  await pauseClock(lp);
-  return lp;
-}
+const stage = (script: StubScript, o: { reducedMotion?: boolean } = {}) => stageLogin(script, o);
 
-const click = (lp: LoginPage, sel: string) => lp.page.click(sel, { force: true });
-const text = (lp: LoginPage, sel: string) => lp.page.textContent('#qySvrLogin ' + sel).then((t) => t ?? '');
+const click = clickIn;
+const text = loginText;
 const onCodeStep = (lp: LoginPage) => lp.page.evaluate(() => document.querySelector('#qySvrLogin .sa-track')!.classList.contains('sa-at2'));
 
 async function toCodeStep(lp: LoginPage): Promise<void> {

@@ -4,10 +4,8 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  openPage, startLoginSuite, stopLoginSuite, curtainGone, pauseClock, until, type LoginPage, type StubScript, type StubOptions,
-} from '../support/login-page.ts';
+  startLoginSuite, stopLoginSuite, until, type LoginPage, type StubScript, type StubOptions, stageLogin, clickIn, loginText } from '../support/login-page.ts';
 
-const NO_TOKEN = { ok: false, error: '未登录', hasToken: false };
 const PHONE = '13812345678';
 const STARTED = { ok: true, state: 'st-1' };
 const PENDING = { ok: true, status: 'pending', windowOpen: true };
@@ -18,16 +16,10 @@ const BINDING = '微信扫码成功 · 首次使用请绑定手机号,下次扫�
 before(() => startLoginSuite());
 after(stopLoginSuite);
 
-async function stage(script: StubScript, o: Partial<StubOptions> = {}): Promise<LoginPage> {
-  const lp = await openPage({ ...o, clock: true, script: { enabled: true, me: NO_TOKEN, sendCode: { ok: true }, wxCancel: { ok: true }, ...script } });
-  await lp.page.waitForSelector('#qySvrLogin');
-  await curtainGone(lp, true);
-  await pauseClock(lp);
-  return lp;
-}
+const stage = (script: StubScript, o: Partial<StubOptions> = {}) => stageLogin({ sendCode: { ok: true }, wxCancel: { ok: true }, ...script }, o);
 
-const click = (lp: LoginPage, sel: string) => lp.page.click(sel, { force: true });
-const text = (lp: LoginPage, sel: string) => lp.page.textContent('#qySvrLogin ' + sel).then((t) => t ?? '');
+const click = clickIn;
+const text = loginText;
 const waitShown = (lp: LoginPage) => lp.page.evaluate(() => !document.querySelector<HTMLElement>('#qySvrLogin .sa-wait')!.hidden);
 const polls = async (lp: LoginPage, n: number) => { for (let i = 0; i < n; i++) { await lp.page.clock.runFor(1500); await lp.page.waitForTimeout(30); } };
 

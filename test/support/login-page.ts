@@ -226,3 +226,18 @@ export async function curtainGone(lp: LoginPage, clock = false): Promise<void> {
   }
   throw new Error('the boot curtain did not lift');
 }
+
+/** The login stage on screen with the clock paused: the usual start of a login-screen test. */
+export async function stageLogin(script: StubScript, o: Omit<OpenOptions, 'script' | 'clock'> = {}): Promise<LoginPage> {
+  const lp = await openPage({ ...o, clock: true, script: { enabled: true, me: { ok: false, error: '未登录', hasToken: false }, ...script } });
+  await lp.page.waitForSelector('#qySvrLogin');
+  await curtainGone(lp, true);
+  await pauseClock(lp);
+  return lp;
+}
+
+/** A click that skips playwright's wait for animations (they stop while the clock is paused). */
+export const clickIn = (lp: LoginPage, sel: string) => lp.page.click(sel, { force: true });
+
+/** The text of an element of the login stage. */
+export const loginText = (lp: LoginPage, sel: string) => lp.page.textContent('#qySvrLogin ' + sel).then((t) => t ?? '');
