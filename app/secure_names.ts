@@ -1,9 +1,6 @@
-// Which secure items the page may touch, and how an item's name becomes a file name.
-export const PAGE_SECURE_NAMES: readonly string[] = Object.freeze(['qy-cases', 'qy-profile', 'qy-cloud-user-cache']);
-
-export function pageMayUse(name: unknown): name is string {
-  return typeof name === 'string' && PAGE_SECURE_NAMES.includes(name);
-}
+// How a secure item's name becomes a file name. Which names the page may use is the
+// shared table in common/secure_names.ts.
+export { PAGE_SECURE_NAMES, pageMayUse } from './common/secure_names.ts';
 
 /** Every character other than an ASCII letter, digit, underscore or hyphen becomes an underscore. */
 export function secureFileName(name: string): string {

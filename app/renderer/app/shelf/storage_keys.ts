@@ -7,8 +7,8 @@ export type KeyKind = 'secure' | 'local' | 'session';
 
 export interface StorageKey { key: string; kind: KeyKind; values: string; writer: string; reader: string }
 
-/** The only names the page may ask secure storage for; the host serves no other. */
-export const SECURE_NAMES = ['qy-cases', 'qy-profile', 'qy-cloud-user-cache'] as const;
+/** The only names the page may ask secure storage for; the host serves no other (one table for both). */
+export { PAGE_SECURE_NAMES as SECURE_NAMES } from '../../../common/secure_names.ts';
 
 export const STORAGE_KEYS: readonly StorageKey[] = [
   { key: 'qy-cases', kind: 'secure', values: 'JSON array of case records', writer: 'saveCases', reader: 'loadCases at boot' },
