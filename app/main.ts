@@ -7,7 +7,7 @@ import type { AppWindow, Shell } from './shell/types.ts';
 import { resolvePaths, type HostPaths } from './paths.ts';
 import { parseBuildStamp } from './build_stamp.ts';
 import { parseBuildSettings } from './build_settings.ts';
-import { createMainLog } from './main_log.ts';
+import { createMainLog } from './logs/main_log.ts';
 import { createSecureStore } from './secure_store.ts';
 import type { HostContext } from './host_context.ts';
 import { APP_MENU } from './app_menu.ts';
@@ -16,11 +16,11 @@ import { navigationAllowed } from './window_guards.ts';
 import { bridgeScript, createBridgeRouter } from './bridge.ts';
 import { createHostRequests } from './host_requests.ts';
 import { createExternalLinks } from './external_links.ts';
-import { createEngineSupervisor } from './engine_supervisor.ts';
-import { createWorkspace } from './workspace_seed.ts';
-import { createServerAuth } from './server_auth.ts';
-import { createDiagnostics } from './diagnostics.ts';
-import { createAutoUpdate } from './auto_update.ts';
+import { createEngineSupervisor } from './engine/engine_supervisor.ts';
+import { createWorkspace } from './workspace/workspace_seed.ts';
+import { createServerAuth } from './accounts/server_auth.ts';
+import { createDiagnostics } from './diagnostics/diagnostics.ts';
+import { createAutoUpdate } from './update/auto_update.ts';
 
 const readText = (file: string): string | null => { try { return fs.readFileSync(file, 'utf8'); } catch { return null; } };
 

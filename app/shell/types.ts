@@ -1,6 +1,6 @@
 // The desktop-shell layer's surface: everything the host asks of a desktop shell.
 // The host imports only these types and the object made by createShell() (real) or
-// createFakeShell() (tests). Nothing outside app/shell/ speaks the DevTools protocol.
+// createFakeShell() (tests, test/support/fake-shell.ts). Nothing outside app/shell/ speaks the DevTools protocol.
 
 export type Platform = 'darwin' | 'win32' | 'linux' | string;
 

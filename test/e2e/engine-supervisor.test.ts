@@ -9,12 +9,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createFakeShell } from '../../app/shell/fake.ts';
+import { createFakeShell } from '../support/fake-shell.ts';
 import { runCommand, spawnProcess } from '../../app/shell/processes.ts';
 import { createSecureStore } from '../../app/secure_store.ts';
-import { createEngineSupervisor, type EngineSupervisor, type EngineTimings } from '../../app/engine_supervisor.ts';
+import { createEngineSupervisor, type EngineSupervisor, type EngineTimings } from '../../app/engine/engine_supervisor.ts';
 import type { HostContext } from '../../app/host_context.ts';
-import { createWorkspace } from '../../app/workspace_seed.ts';
+import { createWorkspace } from '../../app/workspace/workspace_seed.ts';
 import { freePort } from '../support/engine.ts';
 
 const ROOT = path.resolve(__dirname, '..', '..');

@@ -10,7 +10,7 @@ import { createShell } from '../../app/shell/index.ts';
 import type { AppWindow, Shell } from '../../app/shell/types.ts';
 import { createSecureStore } from '../../app/secure_store.ts';
 import type { HostContext } from '../../app/host_context.ts';
-import { createServerAuth } from '../../app/server_auth.ts';
+import { createServerAuth } from '../../app/accounts/server_auth.ts';
 import { execFileSync } from 'node:child_process';
 import { startStandIn, type StandIn } from '../support/account-server.ts';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { signedText } from '../../app/update_feed.ts';
+import { signedText } from '../../app/update/update_feed.ts';
 
 export interface TestKeys { publicKeyPem: string; privateKey: crypto.KeyObject }
 

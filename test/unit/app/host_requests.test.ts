@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createFakeShell, type FakeShell } from '../../../app/shell/fake.ts';
+import { createFakeShell, type FakeShell } from '../../support/fake-shell.ts';
 import { createHostRequests } from '../../../app/host_requests.ts';
 import type { HostContext } from '../../../app/host_context.ts';
 import type { AppWindow } from '../../../app/shell/types.ts';

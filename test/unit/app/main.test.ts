@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createFakeShell } from '../../../app/shell/fake.ts';
+import { createFakeShell } from '../../support/fake-shell.ts';
 import { runHost } from '../../../app/main.ts';
 
 const mainDir = path.resolve(__dirname, '../../../build/app');

@@ -1,0 +1,88 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { scrub } from '../../../../app/diagnostics/diag_scrub.ts';
+
+const HOME = '/home/lawyer';
+const long = (n: number, ch = 'a') => ch.repeat(n);
+
+// [what, input, expected]
+const CASES: [string, string, string][] = [
+  // query credentials
+  ['token in a query keeps the other parameter', 'GET /x?token=abc&page=2', 'GET /x?token=[TOKEN]&page=2'],
+  ['every token name, any case', '/a?Access_Token=1&refresh_token=2#f &local_token=3', '/a?Access_Token=[TOKEN]&refresh_token=[TOKEN]#f &local_token=[TOKEN]'],
+  ['token_count in a query is untouched', '/a?token_count=5', '/a?token_count=5'],
+  ['an empty token value stays', '/a?token=&b=1', '/a?token=&b=1'],
+  ['a percent-encoded name is decoded', '/a?%74oken=abc', '/a?%74oken=[TOKEN]'],
+  ['a name that does not decode is left alone', '/a?to%E0ken=abc', '/a?to%E0ken=abc'],
+  ['encoded separators inside the value leave nothing', '/a?token=ab%26cd%3Dx&z=1', '/a?token=[TOKEN]&z=1'],
+  ['a cut value keeps its cut mark', '/a?token=abc…[截断]', '/a?token=[TOKEN]…[截断]'],
+  ['a relay key in a query', 'https://relay.example/ocr?key=K123&x=1', 'https://relay.example/ocr?key=[密钥]&x=1'],
+  // credential fields
+  ['an authorization header keeps Bearer', 'Authorization: Bearer eyJabc.def', 'Authorization: Bearer [TOKEN]'],
+  ['another scheme is untouched', 'Authorization: Basic dXNlcg==', 'Authorization: Basic dXNlcg=='],
+  ['the local token header', 'X-QY-Local-Token: 9f8e7d', 'X-QY-Local-Token: [TOKEN]'],
+  ['a JSON token with null keeps null', '{"token": null}', '{"token": null}'],
+  ['a JSON token with an empty string keeps it', '{"token": ""}', '{"token": ""}'],
+  ['a quoted "null" is replaced', '{"token": "null"}', '{"token": "[TOKEN]"}'],
+  ['a value on the line after the colon is replaced', '{"token":\n  "abc123"}', '{"token":\n  "[TOKEN]"}'],
+  ['a raw header does not continue on the next line', 'token:\nnext line', 'token:\nnext line'],
+  ['a bytes header pair with Bearer', "[(b'authorization', b'Bearer xyz123')]", "[(b'authorization', b'Bearer [TOKEN]')]"],
+  ['a header quoted whole on a command line', "curl -H 'Authorization: Bearer abc' x", "curl -H 'Authorization: Bearer [TOKEN]' x"],
+  ['a list of words with a comma after token', 'token, cost, time', 'token, cost, time'],
+  ['token_type and token_count are no fields', 'token_type=bearer token_count: 12', 'token_type=bearer token_count: 12'],
+  ['a b without a quote is no field', 'btoken: abc', 'btoken: abc'],
+  ['JSON inside JSON', '{"body": "{\\"access_token\\": \\"s3cr\\\\\\"et\\", \\"n\\": 1}"}', '{"body": "{\\"access_token\\": \\"[TOKEN]\\", \\"n\\": 1}"}'],
+  ['a quote that does not close takes the rest of the line', '{"token": "abc def\nnext', '{"token": "[TOKEN]\nnext'],
+  ['an escaped quote inside a plain value', '{"token": "ab\\"cd", "x": 1}', '{"token": "[TOKEN]", "x": 1}'],
+  ['unquoted value stops at its delimiters', 'refresh_token=abc;user=x', 'refresh_token=[TOKEN];user=x'],
+  ['a cut placeholder stays', `{"token": "[TOKEN]${'…[截断]'}`, `{"token": "[TOKEN]${'…[截断]'}`],
+  // safe forms: keys, secrets, passwords
+  ['api keys, secrets and passwords', '{"relay_api_key": "rk-1", "AccessKeySecret": "zz9", password=hunter2}', '{"relay_api_key": "[密钥]", "AccessKeySecret": "[密钥]", password=[密钥]}'],
+  ['a model key of the sk- form', 'using key sk-abcdefghijklmnop1234 now', 'using key [密钥] now'],
+  ['a short sk- word is no key', 'task-list sk-abc', 'task-list sk-abc'],
+  // personal data
+  ['an identity number is one [身份证]', '身份证号110101199003071234,', '身份证号[身份证],'],
+  ['an identity number ending in X', 'id 11010119900307123X', 'id [身份证]'],
+  ['a mobile number, also inside a longer run', '电话13812345678 与 0013912345678', '电话[手机] 与 00[手机]'],
+  ['an e-mail address', 'mail zhang.san+x@law-firm.com.cn ok', 'mail [邮箱] ok'],
+  ['an access-key identifier', 'ak=LTAI5tAbCdEfGhIjKl9', 'ak=[AK]'],
+  // paths and case files
+  ['a scanned page under home', `${HOME}/卷宗/张三案/第1卷 p3.JPG done`, '~/卷宗/张三案/[卷宗文件] done'],
+  ['a Windows path', 'C:\\Users\\li\\案卷\\起诉书.docx', 'C:\\Users\\li\\案卷\\[卷宗文件]'],
+  ['a bare case-file name', '{"name": "询问笔录.pdf", "n": 2} 张三起诉书.doc ok', '{"name": "[卷宗文件]", "n": 2} [卷宗文件] ok'],
+  ['other files stay', 'engine/api/server.py report.txt', 'engine/api/server.py report.txt'],
+  // line limit
+  ['a line of 600 characters is cut after 500', long(600) + '\nshort', long(500) + '…[截断]\nshort'],
+  ['a line of exactly 500 characters stays', long(500), long(500)],
+  ['a long credential is replaced whole before the cut', 'token=' + long(700, 'k'), 'token=[TOKEN]'],
+];
+
+test('scrub rules', () => {
+  for (const [what, input, want] of CASES) {
+    assert.equal(scrub(input, HOME), want, what);
+  }
+});
+
+test('an absent text is empty, and without a home folder that step is skipped', () => {
+  assert.equal(scrub(undefined), '');
+  assert.equal(scrub(null, HOME), '');
+  assert.equal(scrub(`${HOME}/a.txt`), `${HOME}/a.txt`);
+});
+
+test('scrubbing twice changes nothing', () => {
+  const inputs = CASES.map((c) => c[1]).concat([
+    // cuts that land inside or right after a placeholder of an earlier pass
+    ...Array.from({ length: 40 }, (_, i) => 460 + i).flatMap((n) => [
+      long(n) + ' {"token": "Bearer secretvalue", "x": 1}',
+      long(n) + ' token: abcdef and more',
+      long(n) + ' {\\"token\\": \\"abcdef\\"}',
+      long(n) + " (b'authorization', b'Bearer zzz')",
+      long(n) + ' /x?token=abcdef&y=2',
+      long(n) + ' 13812345678 110101199003071234',
+    ]),
+  ]);
+  for (const s of inputs) {
+    const once = scrub(s, HOME);
+    assert.equal(scrub(once, HOME), once, JSON.stringify(s.slice(-60)));
+  }
+});
