@@ -4,30 +4,45 @@
 // main frame while it shows the page.
 import type { BuildStamp } from './build_stamp.ts';
 import type { Caller } from './shell/types.ts';
+import { isPageAddress } from './common/page_address.ts';
 
 export type Handler = (...args: any[]) => unknown;
 
-/** Async members by name; grouped members are "llm.usage", "serverAuth.me", … */
-export type AsyncMembers = Record<string, Handler>;
-export type SyncMembers = Record<string, Handler>;
+/**
+ * Every member of qyNative, in the bridge's order, with who answers it: "async" members go to
+ * the host and return a promise, "sync" members go to the host and block the page until the
+ * answer, "page" members are answered inside the page (filePath by the shell's file-path
+ * service, version and build from constants, the two subscriptions by the transport).
+ * Grouped members are written "group.member" ("serverAuth.me", "llm.usage").
+ */
+export const BRIDGE_MEMBERS = {
+  filePath: 'page', pickCase: 'async', saveAs: 'async', reveal: 'async', open: 'async',
+  secGet: 'sync', secSet: 'sync', version: 'page', build: 'page',
+  exportDiag: 'async', engineStatus: 'async', relayStatus: 'async', fixRelay: 'async', llmKeyStatus: 'async',
+  'llm.usage': 'async', onUpdate: 'page', applyUpdate: 'async',
+  'serverAuth.enabled': 'async', 'serverAuth.sendCode': 'async', 'serverAuth.phoneLogin': 'async', 'serverAuth.me': 'async',
+  'serverAuth.logout': 'async', 'serverAuth.sessions': 'async', 'serverAuth.revokeSession': 'async',
+  'serverAuth.wxStart': 'async', 'serverAuth.wxPoll': 'async', 'serverAuth.wxBind': 'async', 'serverAuth.wxCancel': 'async',
+  openLegal: 'async', openExternal: 'async', notify: 'async', onNotifyClick: 'page',
+} as const satisfies Record<string, 'async' | 'sync' | 'page'>;
 
-/** The members of qyNative, in the bridge's order. */
-export const MEMBER_ORDER = [
-  'filePath', 'pickCase', 'saveAs', 'reveal', 'open', 'secGet', 'secSet', 'version', 'build',
-  'exportDiag', 'engineStatus', 'relayStatus', 'fixRelay', 'llmKeyStatus', 'llm.usage', 'onUpdate', 'applyUpdate',
-  'serverAuth.enabled', 'serverAuth.sendCode', 'serverAuth.phoneLogin', 'serverAuth.me', 'serverAuth.logout',
-  'serverAuth.sessions', 'serverAuth.revokeSession', 'serverAuth.wxStart', 'serverAuth.wxPoll', 'serverAuth.wxBind',
-  'serverAuth.wxCancel', 'openLegal', 'openExternal', 'notify', 'onNotifyClick',
-] as const;
+export type MemberName = keyof typeof BRIDGE_MEMBERS;
+type MembersAnswered<K> = { [M in MemberName]: (typeof BRIDGE_MEMBERS)[M] extends K ? M : never }[MemberName];
+export type AsyncMember = MembersAnswered<'async'>;
+export type SyncMember = MembersAnswered<'sync'>;
 
-export const SYNC_MEMBERS = ['secGet', 'secSet'] as const;
-/** answered inside the page: filePath by the shell's file-path service, version and build from constants */
-const IN_PAGE = new Set(['filePath', 'version', 'build', 'onUpdate', 'onNotifyClick']);
-export const ASYNC_MEMBERS = MEMBER_ORDER.filter((m) => !IN_PAGE.has(m) && !(SYNC_MEMBERS as readonly string[]).includes(m));
+/** The host's handler of every async member: main.ts must give exactly these. */
+export type AsyncMembers = Record<AsyncMember, Handler>;
+export type SyncMembers = Record<SyncMember, Handler>;
+
+export const MEMBER_ORDER = Object.keys(BRIDGE_MEMBERS) as MemberName[];
+const answeredBy = <K extends string>(kind: K) => MEMBER_ORDER.filter((m) => BRIDGE_MEMBERS[m] === kind);
+export const ASYNC_MEMBERS = answeredBy('async') as AsyncMember[];
+export const SYNC_MEMBERS = answeredBy('sync') as SyncMember[];
 
 // Runs in the page, sent as source text (plain JavaScript, so no build step can add helpers to it).
 const INSTALL_SOURCE = `function (t, c) {
-  var call = function (name) { return function () { return t.call(name, Array.prototype.slice.call(arguments)); }; };
+  var slice = Array.prototype.slice;
   var subscribe = function (kind) {
     return function (cb) {
       if (typeof cb !== 'function') return;
@@ -35,21 +50,25 @@ const INSTALL_SOURCE = `function (t, c) {
       t.subscribe(kind, function (payload) { try { cb(payload); } catch (e) { /* dropped */ } });
     };
   };
-  var api = {
+  var inPage = {
     filePath: function (file) { try { return t.filePath(file) || ''; } catch (e) { return ''; } },
-    secGet: function (name) { return t.callSync('secGet', [name]); },
-    secSet: function (name, value) { return t.callSync('secSet', [name, value]); },
     version: function () { return c.version; },
     build: function () { return { commit: c.build.commit, at: c.build.at }; },
     onUpdate: subscribe('update'),
     onNotifyClick: subscribe('notifyClick')
   };
-  var groups = {};
-  c.asyncMembers.forEach(function (m) {
-    var dot = m.indexOf('.');
-    if (dot < 0) { api[m] = call(m); return; }
+  var forward = {
+    async: function (name) { return function () { return t.call(name, slice.call(arguments)); }; },
+    sync: function (name) { return function () { return t.callSync(name, slice.call(arguments)); }; },
+    page: function (name) { return inPage[name]; }
+  };
+  var api = {}, groups = {};
+  c.members.forEach(function (entry) {
+    var m = entry[0], fn = forward[entry[1]](m), dot = m.indexOf('.');
+    if (dot < 0) { api[m] = fn; return; }
     var g = m.slice(0, dot);
-    (groups[g] = groups[g] || {})[m.slice(dot + 1)] = call(m);
+    if (!groups[g]) api[g] = groups[g] = {};
+    groups[g][m.slice(dot + 1)] = fn;
   });
   Object.keys(groups).forEach(function (g) { api[g] = Object.freeze(groups[g]); });
   Object.defineProperty(window, 'qyNative', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
@@ -57,15 +76,13 @@ const INSTALL_SOURCE = `function (t, c) {
 
 /** Source of the function expression the shell runs with its transport. */
 export function bridgeScript(version: string, build: BuildStamp): string {
-  const consts = JSON.stringify({ version, build: { commit: build.commit, at: build.at }, asyncMembers: ASYNC_MEMBERS });
+  const consts = JSON.stringify({ version, build: { commit: build.commit, at: build.at }, members: Object.entries(BRIDGE_MEMBERS) });
   return `(t) => (${INSTALL_SOURCE})(t, ${consts})`;
 }
 
-const stripHash = (u: string) => u.split('#')[0];
-
 /** Only the main frame of the main window showing the page is answered. */
 export function callerAllowed(caller: Caller, pageUrl: string): boolean {
-  return caller.fromMainFrame === true && stripHash(caller.frameUrl) === pageUrl;
+  return caller.fromMainFrame === true && isPageAddress(caller.frameUrl, pageUrl);
 }
 
 export function createBridgeRouter(o: {
@@ -74,8 +91,10 @@ export function createBridgeRouter(o: {
   syncMembers: SyncMembers;
   log: (text: string) => void;
 }) {
-  async function answer(table: Record<string, Handler>, name: string, args: unknown[], caller: Caller) {
-    const member = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+  async function answer(kind: 'async' | 'sync', table: Record<string, Handler>, name: string, args: unknown[], caller: Caller) {
+    // Only a member the table gives this kind is answered, whatever else the handlers hold.
+    const listed = Object.prototype.hasOwnProperty.call(BRIDGE_MEMBERS, name) && BRIDGE_MEMBERS[name as MemberName] === kind;
+    const member = listed && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
     if (!member || !callerAllowed(caller, o.pageUrl)) throw new Error('refused');
     try {
       return await member(...(Array.isArray(args) ? args : []));
@@ -86,7 +105,7 @@ export function createBridgeRouter(o: {
     }
   }
   return {
-    async: (name: string, args: unknown[], caller: Caller) => answer(o.asyncMembers, name, args, caller),
-    sync: (name: string, args: unknown[], caller: Caller) => answer(o.syncMembers, name, args, caller),
+    async: (name: string, args: unknown[], caller: Caller) => answer('async', o.asyncMembers, name, args, caller),
+    sync: (name: string, args: unknown[], caller: Caller) => answer('sync', o.syncMembers, name, args, caller),
   };
 }

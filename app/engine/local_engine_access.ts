@@ -2,6 +2,7 @@
 // the hook for every request to the engine's origin, once per redirect hop, so each hop is
 // decided afresh and a redirect elsewhere never carries the token. Pure: no node: module.
 import type { AppWindow, OutgoingRequest } from '../shell/types.ts';
+import { isPageAddress } from '../common/page_address.ts';
 
 export const TOKEN_HEADER = 'X-QY-Local-Token';
 
@@ -35,7 +36,7 @@ function mayCarryToken(req: OutgoingRequest, config: EngineAccessConfig): boolea
   const win = config.mainWindow();
   if (!win || win.isClosed() || req.windowId !== win.id) return false;
   if (req.fromMainFrame !== true) return false;
-  return withoutQueryAndFragment(req.frameUrl) === withoutQueryAndFragment(config.pageUrl);
+  return isPageAddress(req.frameUrl, config.pageUrl);
 }
 
 /** Exactly http://127.0.0.1:<port>, spelled that way, with no user name or password. */
@@ -45,10 +46,6 @@ export function isEngineAddress(url: string, port: number): boolean {
   if (url !== origin && !['/', '?', '#'].some((c) => url.startsWith(origin + c))) return false;
   const u = new URL(url);
   return u.origin === origin && u.username === '' && u.password === '';
-}
-
-function withoutQueryAndFragment(u: string): string {
-  return String(u).split('#')[0].split('?')[0];
 }
 
 const installed = new WeakSet<object>();

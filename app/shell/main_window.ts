@@ -10,8 +10,9 @@ import { launchBrowser, type LaunchedBrowser } from './launch.ts';
 import { wrapperSource } from './bridge_wrapper.ts';
 import { attachDownloads } from './downloads.ts';
 import {
-  SYNC_ORIGIN, bridgeCallAllowed, classifyPaused, headerEntries, placeholderUrl, refusalReason, showsPage, stripHash,
+  SYNC_ORIGIN, bridgeCallAllowed, classifyPaused, headerEntries, placeholderUrl, refusalReason,
 } from './request_rules.ts';
+import { documentAddress, isPageAddress } from '../common/page_address.ts';
 
 export interface MainWindowHandle {
   win: AppWindow;
@@ -44,7 +45,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
 
   let asyncHandler: BridgeHandler | null = null;
   let syncHandler: BridgeHandler | null = null;
-  let guard: (nav: NavigationRequest) => boolean = (nav) => !nav.isMainFrame || showsPage(nav.url, pageUrl);
+  let guard: (nav: NavigationRequest) => boolean = (nav) => !nav.isMainFrame || isPageAddress(nav.url, pageUrl);
   let downloadHandler: DownloadHandler | null = null;
   const hooks = new Map<string, HeaderHook>();
   const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
@@ -104,7 +105,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
       frameUrl = frame.url + (frame.urlFragment ?? '');
       // Addresses without a request (about:blank, a data: or blob: document) never meet the
       // interception; if the main frame reaches one the guard refuses, the page comes back.
-      if (!pageRequested || showsPage(frameUrl, pageUrl)) return;
+      if (!pageRequested || isPageAddress(frameUrl, pageUrl)) return;
       let allowed = false;
       try { allowed = guard({ url: frameUrl, isMainFrame: true }) === true; } catch { allowed = false; }
       if (!allowed) void s.send('Page.navigate', { url: pageUrl }).catch(() => {});
@@ -113,7 +114,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     // A crashed renderer comes back by reload, with its bridge (the script is re-run).
     s.on('Inspector.targetCrashed', () => { void s.send('Page.reload').catch(() => {}); });
 
-    const callerOf = (): Caller => ({ windowId: o.id, fromMainFrame: true, frameUrl: stripHash(frameUrl) });
+    const callerOf = (): Caller => ({ windowId: o.id, fromMainFrame: true, frameUrl: documentAddress(frameUrl) });
     const deliver = (contextId: number | undefined, message: { id?: number; [k: string]: unknown }) => {
       let body: string;
       try {
@@ -171,7 +172,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
       try {
         if (action.kind === 'sync') {
           // Synchronous XHRs from frames are refused like their bridge calls.
-          if (!isMainFrame || !showsPage(frameUrl, pageUrl) || !syncHandler) {
+          if (!isMainFrame || !isPageAddress(frameUrl, pageUrl) || !syncHandler) {
             await s.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
             return;
           }
@@ -200,7 +201,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
           const hook = hooks.get(action.origin)!;
           let headers: Record<string, string>;
           try {
-            headers = hook({ url: request.url, method: request.method, headers: { ...request.headers }, fromMainFrame: isMainFrame, frameUrl: stripHash(frameUrl), windowId: o.id });
+            headers = hook({ url: request.url, method: request.method, headers: { ...request.headers }, fromMainFrame: isMainFrame, frameUrl: documentAddress(frameUrl), windowId: o.id });
           } catch {
             // The hook decides who gets which header; without its answer the request does not go out.
             await s.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });

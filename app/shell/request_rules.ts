@@ -1,12 +1,11 @@
 // Decisions about what the window's page sends, from the facts the protocol gives. Pure.
+import { isPageAddress } from '../common/page_address.ts';
 
 /** synchronous bridge calls go to this host; .invalid never resolves, so without our interception nothing leaves the machine */
 export const SYNC_ORIGIN = 'http://qy-host.invalid';
 
 /** the scheme under which the browser's built-in PDF viewer loads its own frames */
 export const PDF_VIEWER_SCHEME = 'chrome-extension:';
-
-export const stripHash = (u: string) => { const i = u.indexOf('#'); return i < 0 ? u : u.slice(0, i); };
 
 export const originOf = (u: string): string => { try { return new URL(u).origin; } catch { return ''; } };
 
@@ -35,12 +34,9 @@ export function classifyPaused(p: { url: string; resourceType: string }, hookOri
  */
 export const refusalReason = (isMainFrame: boolean) => (isMainFrame ? 'Aborted' : 'BlockedByClient');
 
-/** the main frame shows the page: its address without the fragment is the page's */
-export const showsPage = (frameUrl: string, pageUrl: string) => !!frameUrl && stripHash(frameUrl) === stripHash(pageUrl);
-
 /** a bridge call counts only from the main frame's default world while it shows the page */
 export function bridgeCallAllowed(ctx: { frameId: string; isDefault: boolean } | undefined, mainFrameId: string, frameUrl: string, pageUrl: string): boolean {
-  return !!ctx && ctx.frameId === mainFrameId && ctx.isDefault && showsPage(frameUrl, pageUrl);
+  return !!ctx && ctx.frameId === mainFrameId && ctx.isDefault && isPageAddress(frameUrl, pageUrl);
 }
 
 /** protocol headers object to the list Fetch.continueRequest takes */

@@ -23,7 +23,7 @@ export interface Caller {
   windowId: string;
   /** true when the call comes from the main frame's default world of a window made by createMainWindow */
   fromMainFrame: boolean;
-  /** the address the main frame shows now (without the fragment) */
+  /** the document the main frame shows now: its address without query and fragment */
   frameUrl: string;
 }
 
@@ -35,7 +35,7 @@ export interface OutgoingRequest {
   headers: Record<string, string>;
   /** true when the request belongs to the window's main frame (workers of the main frame included) */
   fromMainFrame: boolean;
-  /** the address the window's main frame shows now */
+  /** the document the window's main frame shows now: its address without query and fragment */
   frameUrl: string;
   windowId: string;
 }

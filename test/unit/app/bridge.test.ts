@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { ASYNC_MEMBERS, bridgeScript, callerAllowed, createBridgeRouter } from '../../../app/bridge.ts';
+import { ASYNC_MEMBERS, BRIDGE_MEMBERS, bridgeScript, callerAllowed, createBridgeRouter, type AsyncMembers, type SyncMembers } from '../../../app/bridge.ts';
 
 const page = 'file:///app/build/app/renderer/index.html';
 const main = { windowId: 'w1', fromMainFrame: true, frameUrl: page };
@@ -63,8 +63,8 @@ test('only the main frame of the main window showing the page is answered', asyn
   const lines: string[] = [];
   const router = createBridgeRouter({
     pageUrl: page, log: (t) => lines.push(t),
-    syncMembers: { secGet: async (n: string) => 'text of ' + n },
-    asyncMembers: { notify: async () => ({ shown: true }), open: async () => { throw new Error('disk gone'); } },
+    syncMembers: { secGet: async (n: string) => 'text of ' + n } as Partial<SyncMembers> as SyncMembers,
+    asyncMembers: { notify: async () => ({ shown: true }), open: async () => { throw new Error('disk gone'); } } as Partial<AsyncMembers> as AsyncMembers,
   });
   assert.equal(await router.sync('secGet', ['qy-cases'], main), 'text of qy-cases');
   assert.deepEqual(await router.async('notify', [{}], main), { shown: true });
@@ -77,5 +77,34 @@ test('only the main frame of the main window showing the page is answered', asyn
 test('the async member list leaves out what the page answers itself', () => {
   for (const m of ['filePath', 'version', 'build', 'secGet', 'secSet', 'onUpdate', 'onNotifyClick', 'setLlmKey']) {
     assert.ok(!ASYNC_MEMBERS.includes(m as never), m);
+  }
+});
+
+test('qyNative holds exactly the members of the table, in its order, each reaching the host the way the table says', () => {
+  const { q, calls } = installInSandbox();
+  const installed = Object.keys(q).flatMap((k) => (typeof q[k] === 'function' ? [k] : Object.keys(q[k]).map((m) => `${k}.${m}`)));
+  assert.deepEqual(installed, Object.keys(BRIDGE_MEMBERS));
+  const transportName = { async: 'call', sync: 'callSync', page: null } as const;
+  for (const [name, kind] of Object.entries(BRIDGE_MEMBERS)) {
+    const [group, member] = name.includes('.') ? name.split('.') : [null, name];
+    const fn = group ? q[group][member] : q[member];
+    const before = calls.length;
+    fn('x');
+    if (transportName[kind]) assert.deepEqual(JSON.parse(JSON.stringify(calls.slice(before))), [[name, ['x']]], name);
+    else assert.equal(calls.length, before, `${name} is answered in the page`);
+  }
+});
+
+test('the router answers a member only as the kind the table gives it', async () => {
+  const handler = async () => 'answered';
+  const router = createBridgeRouter({
+    pageUrl: page, log: () => {},
+    syncMembers: { secGet: handler, secSet: handler, notify: handler } as unknown as SyncMembers,
+    asyncMembers: { notify: handler, secGet: handler, version: handler } as unknown as AsyncMembers,
+  });
+  assert.equal(await router.async('notify', [], main), 'answered');
+  assert.equal(await router.sync('secGet', [], main), 'answered');
+  for (const [kind, name] of [['async', 'secGet'], ['async', 'version'], ['sync', 'notify']] as const) {
+    await assert.rejects(router[kind](name, [], main), /refused/, `${kind} ${name}`);
   }
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bridgeCallAllowed, classifyPaused, placeholderUrl, refusalReason, showsPage } from '../../../app/shell/request_rules.ts';
+import { bridgeCallAllowed, classifyPaused, placeholderUrl, refusalReason } from '../../../app/shell/request_rules.ts';
 
 const PAGE = 'file:///app/renderer/index.html';
 const ENGINE = 'http://127.0.0.1:8756';
@@ -41,7 +41,6 @@ test('refusals keep the main page; bridge calls count only from the page\'s main
     [main, '', false],
   ];
   for (const [ctx, frameUrl, want] of cases) assert.equal(bridgeCallAllowed(ctx, 'F', frameUrl, PAGE), want, JSON.stringify([ctx, frameUrl]));
-  assert.equal(showsPage(PAGE + '?x=1', PAGE), false);
 });
 
 test('the placeholder page carries the title and only a plain colour', () => {
