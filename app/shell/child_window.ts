@@ -29,7 +29,7 @@ export async function openChild(o: { id: string; conn: Connection; hostTargets: 
   const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
   const s = o.conn.session(sessionId);
   const dispose = () => { void b.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}); };
-  b.on('Target.targetDestroyed', (p: any) => {
+  b.on('Target.targetDestroyed', (p) => {
     if (p.targetId !== targetId) return;
     o.hostTargets.delete(targetId);
     markClosed();
@@ -37,7 +37,7 @@ export async function openChild(o: { id: string; conn: Connection; hostTargets: 
   });
   o.conn.onClose(markClosed);
 
-  s.on('Fetch.requestPaused', (p: any) => {
+  s.on('Fetch.requestPaused', (p) => {
     if (p.frameId === targetId && p.resourceType === 'Document') {
       for (const cb of navListeners) { try { cb(p.request.url); } catch (e) { console.error('[shell] navigate listener failed:', e); } }
     }
@@ -83,7 +83,7 @@ async function makePopup(conn: Connection, browserContextId: string, hostTargets
   const { targetId: openerId } = await b.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true, background: true });
   hostTargets.add(openerId);
   let popupId = '';
-  b.on('Target.targetCreated', (p: any) => {
+  b.on('Target.targetCreated', (p) => {
     if (!popupId && p.targetInfo?.openerId === openerId && p.targetInfo.type === 'page') {
       popupId = p.targetInfo.targetId;
       hostTargets.add(popupId);

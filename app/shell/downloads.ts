@@ -40,7 +40,7 @@ export async function attachDownloads(b: CdpSession, staging: string, handler: (
     try { d.onDone?.(d.savePath); } catch (e) { console.error('[shell] download onDone failed:', e); }
   };
 
-  b.on('Browser.downloadWillBegin', (p: any) => {
+  b.on('Browser.downloadWillBegin', (p) => {
     const d: Pending = { decided: false, savePath: null, completed: false, ended: false };
     downloads.set(p.guid, d);
     void (async () => {
@@ -57,7 +57,7 @@ export async function attachDownloads(b: CdpSession, staging: string, handler: (
       finish(p.guid);
     })();
   });
-  b.on('Browser.downloadProgress', (p: any) => {
+  b.on('Browser.downloadProgress', (p) => {
     const d = downloads.get(p.guid);
     if (!d) return;
     // Another client on the browser may have set its own download folder; the browser says

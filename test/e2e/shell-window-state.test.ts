@@ -36,7 +36,7 @@ test('focus and minimised detection, restore and focus, and the minimum size', {
     await b.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
     await until(async () => {
       const { bounds } = await b.send('Browser.getWindowBounds', { windowId });
-      return bounds.width >= 1120 && bounds.height >= 720;
+      return (bounds.width ?? 0) >= 1120 && (bounds.height ?? 0) >= 720;
     }, 'the minimum size');
   } finally {
     await h.close();

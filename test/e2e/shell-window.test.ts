@@ -195,7 +195,7 @@ test('filePath answers the paths of files and folders dropped from outside, insi
   fs.mkdirSync(dir);
   const s = h.handle.session;
   await s.send('Page.bringToFront');
-  for (const type of ['dragEnter', 'dragOver', 'drop']) {
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
     await s.send('Input.dispatchDragEvent', { type, x: 50, y: 50, data: { items: [], files: [file, dir], dragOperationsMask: 1 } });
     await sleep(150); // the renderer takes each drag step in turn
   }

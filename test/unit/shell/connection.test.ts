@@ -45,9 +45,9 @@ test('a listener that throws does not stop the others; close fails every waiting
   const quiet = console.error;
   console.error = () => {};
   try {
-    c.browser.on('E', () => { throw new Error('boom'); });
-    c.browser.on('E', () => got.push(1));
-    f.receive({ method: 'E', params: {} });
+    c.browser.on('Page.loadEventFired', () => { throw new Error('boom'); });
+    c.browser.on('Page.loadEventFired', () => got.push(1));
+    f.receive({ method: 'Page.loadEventFired', params: {} });
     f.receive({ garbage: true });
     assert.deepEqual(got, [1]);
   } finally { console.error = quiet; }
