@@ -126,9 +126,9 @@ test('a host that exits takes its engine along: the stop runs inside the process
   const app = (m: string) => JSON.stringify(path.join(ROOT, 'app', m));
   fs.writeFileSync(script, `
     import path from 'node:path';
-    import { createFakeShell } from ${app('shell/fake.ts')};
+    import { createFakeShell } from ${JSON.stringify(path.join(ROOT, 'test', 'support', 'fake-shell.ts'))};
     import { runCommand, spawnProcess } from ${app('shell/processes.ts')};
-    import { createEngineSupervisor } from ${app('engine_supervisor.ts')};
+    import { createEngineSupervisor } from ${app('engine/engine_supervisor.ts')};
     const userData = ${JSON.stringify(path.join(dir, 'userdata'))};
     const shell = createFakeShell({ userDataDir: userData });
     shell.spawn = spawnProcess; shell.run = runCommand;
