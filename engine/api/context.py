@@ -31,6 +31,7 @@ def from_env(env):
         memory={"llm_token": ""},   # the cloud session token: memory only, never written anywhere
         model_state={"on_fallback": False},
         faults={},
+        jobs=None,              # the pool of background work (jobs.start)
         stopping=threading.Event(),
     )
 

@@ -1,6 +1,8 @@
-"""The one dispatcher: CORS, the local token, routing, JSON bodies, fault switches, and the
+"""The one dispatcher: CORS, the local token, routing, JSON bodies, request hooks, and the
 shape of every failure. A handler's exception is logged with its traceback and answered
-500 {ok:false, error} in Chinese; nothing a request does can stop the server.
+500 {ok:false, error} in Chinese; nothing a request does can stop the server. Requests the
+HTTP layer itself cannot read (a malformed request line, an address or headers too long, an
+unknown method) are answered in the same shape.
 """
 import hmac
 import http.server
@@ -16,6 +18,10 @@ log = logging.getLogger("engine")
 
 NO_TOKEN_PATHS = {"/health"}
 MAX_BODY_BYTES = 64 * 1024 * 1024
+MAX_DEPTH = 64
+ROUTED_METHODS = ("GET", "POST", "PUT", "DELETE", "PATCH")
+HTTP_LAYER_TEXTS = {400: replies.BAD_REQUEST, 408: replies.BAD_REQUEST, 414: replies.URL_TOO_LONG,
+                    431: replies.HEADERS_TOO_LARGE, 501: replies.UNKNOWN_METHOD}
 # The page is a file: document, whose origin is "null" (Chromium sends Origin: null).
 CORS_HEADERS = [("Access-Control-Allow-Origin", "null")]
 PREFLIGHT_HEADERS = [
@@ -30,10 +36,22 @@ def token_ok(ctx, sent):
     return bool(ctx.local_token) and hmac.compare_digest((sent or "").encode("utf-8"), ctx.local_token.encode("utf-8"))
 
 
-def make_handler(ctx, table):
-    """The request handler class for http.server (the standard library asks for a subclass)."""
-    from api.routes import faults
+def too_deep(value, limit=MAX_DEPTH):
+    """True when lists and objects nest more than `limit` levels."""
+    stack = [(value, 1)]
+    while stack:
+        item, depth = stack.pop()
+        if isinstance(item, (dict, list)):
+            if depth > limit:
+                return True
+            stack.extend((v, depth + 1) for v in (item.values() if isinstance(item, dict) else item))
+    return False
 
+
+def make_handler(ctx, table, hooks=()):
+    """The request handler class for http.server (the standard library asks for a subclass).
+    hooks: request hooks (routes.request_hooks) run before each routed handler."""
+    hooks = list(hooks)
     paths = {path for _method, path in table}
 
     def reply_json(h, status, body, extra_headers=()):
@@ -97,8 +115,12 @@ def make_handler(ctx, table):
             body = json.loads(raw.decode("utf-8"))
         except (UnicodeDecodeError, ValueError):
             return None, replies.fail(replies.BAD_JSON, 400)
+        except RecursionError:
+            return None, replies.fail(replies.TOO_DEEP, 400)
         if not isinstance(body, dict):
             return None, replies.fail(replies.BODY_NOT_OBJECT, 400)
+        if too_deep(body):
+            return None, replies.fail(replies.TOO_DEEP, 400)
         return body, None
 
     def handle(h, method):
@@ -138,13 +160,13 @@ def make_handler(ctx, table):
         query = {k: v[0] for k, v in urllib.parse.parse_qs(url.query, keep_blank_values=True).items()}
         case = query.get("case") if method == "GET" else body.get("case")
         opened = []
-        mode = faults.take(ctx, method, path) if ctx.faults_enabled else None
-        cut_after = int(mode[len("cut:"):]) if mode and mode.startswith("cut:") else None
+        plan = {}
 
         def open_stream(kind, crash_frame=None):
             if opened:
                 raise RuntimeError("a request can open one stream only")
-            writer = streams.open_stream(h, kind, CORS_HEADERS, crash_frame=crash_frame, cut_after=cut_after)
+            writer = streams.open_stream(h, kind, CORS_HEADERS, crash_frame=crash_frame,
+                                         cut_after=plan.get("cut_after"))
             opened.append(writer)
             return writer
 
@@ -152,12 +174,12 @@ def make_handler(ctx, table):
                                     case=case if isinstance(case, str) else None,
                                     headers=h.headers, ctx=ctx, stream=open_stream)
         try:
-            answer = faults.apply(mode, ctx.stopping) if mode else None
-            if answer == "drop":
+            for hook in hooks:
+                plan.update(hook(ctx, method, path) or {})
+            if plan.get("drop"):
                 h.close_connection = True
                 return "dropped"
-            if answer is None:
-                answer = handler(req)
+            answer = plan["reply"] if "reply" in plan else handler(req)
         except Exception:
             log.error("请求 %s %s 处理出错:\n%s", method, path, traceback.format_exc().rstrip())
             if opened:
@@ -198,6 +220,23 @@ def make_handler(ctx, table):
         if method == "POST" or not isinstance(outcome, int) or outcome >= 400:
             log.info("%s %s -> %s", method, h.path_only, outcome)
 
+    def send_error(h, code, message=None, explain=None):
+        # The HTTP layer's own refusals, in the one failure shape rather than an HTML page.
+        text = HTTP_LAYER_TEXTS.get(code, replies.HTTP_LAYER).format(status=code, method=h.command or "")
+        h.close_connection = True
+        data = json.dumps({"ok": False, "error": text}, ensure_ascii=False).encode("utf-8")
+        h.send_response(code)
+        h.send_header("Content-Type", "application/json; charset=utf-8")
+        h.send_header("Content-Length", str(len(data)))
+        for name, value in CORS_HEADERS:
+            h.send_header(name, value)
+        h.send_header("Connection", "close")
+        h.end_headers()
+        if h.command != "HEAD":
+            h.wfile.write(data)
+        log.info("%s (unreadable request) -> %s", h.command or "?", code)
+
+    methods = {"do_" + m: (lambda m: lambda h: run(h, m))(m) for m in ROUTED_METHODS + ("OPTIONS",)}
     return type("EngineRequestHandler", (http.server.BaseHTTPRequestHandler,), {
         "protocol_version": "HTTP/1.1",
         "server_version": "QiyanEngine",
@@ -205,9 +244,8 @@ def make_handler(ctx, table):
         # Idle keep-alive connections give their thread back after this long.
         "timeout": 300,
         "path_only": "/",
-        "do_GET": lambda h: run(h, "GET"),
-        "do_POST": lambda h: run(h, "POST"),
-        "do_OPTIONS": lambda h: run(h, "OPTIONS"),
+        **methods,
+        "send_error": send_error,
         # http.server logs every request line with its query; ours logs the path only (run above).
         "log_message": lambda h, fmt, *args: None,
     })

@@ -8,6 +8,7 @@ import csv
 import datetime
 import io
 import os
+import re
 import threading
 
 FONT_CANDIDATES = [
@@ -47,6 +48,15 @@ def _register_font(path):
             _font_ready["path"] = path
 
 
+# Word files are XML, which has no place for these; PDF paragraphs are parsed as XML markup too.
+_CONTROL = re.compile("[\x00-\x08\x0b\x0c\x0e-\x1f]")
+
+
+def writable(text):
+    """The text without the control characters a Word or PDF file cannot hold."""
+    return _CONTROL.sub("", text or "")
+
+
 def heading(kind):
     return "全案交付册 · %s" % KIND_TITLES.get(kind, "案件")
 
@@ -80,6 +90,7 @@ def pdf_bytes(nodes, kind, md, lawyer, font_path, today=None):
     from xml.sax.saxutils import escape
 
     _register_font(font_path)
+    md, lawyer = writable(md), writable(lawyer)
     today = today or datetime.date.today()
     # wordWrap CJK breaks lines between Chinese characters, which have no spaces between them.
     base = ParagraphStyle("qy", fontName=FONT_NAME, fontSize=10, leading=15, wordWrap="CJK")
@@ -93,7 +104,7 @@ def pdf_bytes(nodes, kind, md, lawyer, font_path, today=None):
     if md and md.strip():
         story.append(Spacer(1, 4 * mm))
     story.append(Paragraph("法定时限一览", ParagraphStyle("qyt", parent=base, fontSize=13, leading=20, spaceAfter=6)))
-    rows = rows_of(nodes)
+    rows = [[writable(c) for c in r] for r in rows_of(nodes)]
     if rows:
         data = [[Paragraph(escape(c), cell) for c in COLUMNS]] + [[Paragraph(escape(c), cell) for c in r] for r in rows]
         table = Table(data, colWidths=[32 * mm, 30 * mm, 24 * mm, 48 * mm, 46 * mm], repeatRows=1)
@@ -126,6 +137,7 @@ def docx_bytes(nodes, kind, md, lawyer, today=None):
     from docx import Document
     from docx.shared import Pt
 
+    md, lawyer = writable(md), writable(lawyer)
     today = today or datetime.date.today()
     doc = Document()
     doc.core_properties.title = heading(kind)
@@ -145,7 +157,7 @@ def docx_bytes(nodes, kind, md, lawyer, today=None):
         if line.strip():
             para(line.strip().lstrip("#").strip())
     para("法定时限一览", 13, True)
-    rows = rows_of(nodes)
+    rows = [[writable(c) for c in r] for r in rows_of(nodes)]
     if not rows:
         para("这宗案卷还没有录入时限日期。")
     else:

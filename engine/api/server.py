@@ -8,8 +8,8 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from api import context, db, dispatch, storage  # noqa: E402
-from api.routes import migrations, route_table  # noqa: E402
+from api import context, db, dispatch, jobs, storage  # noqa: E402
+from api.routes import migrations, request_hooks, route_table  # noqa: E402
 
 log = logging.getLogger("engine")
 
@@ -32,8 +32,10 @@ def main(env):
         log.warning("未设置 QY_LOCAL_API_TOKEN:除 /health 外的接口一律拒绝")
     table = route_table(ctx.faults_enabled)
     open_db(ctx)
+    jobs.start(ctx)
     try:
-        server = http.server.ThreadingHTTPServer(("127.0.0.1", ctx.port), dispatch.make_handler(ctx, table))
+        server = http.server.ThreadingHTTPServer(("127.0.0.1", ctx.port),
+                                                 dispatch.make_handler(ctx, table, request_hooks(ctx.faults_enabled)))
     except OSError as e:
         # The host shows the engine log's last "...Error:" line as the start failure.
         print("EngineStartError: 本机引擎无法监听 127.0.0.1:%d(%s);端口可能被占用,请完全退出启砚后重开"
@@ -53,6 +55,7 @@ def main(env):
         pass
     finally:
         ctx.stopping.set()
+        jobs.shutdown(ctx)
         server.server_close()
         if ctx.db is not None:
             ctx.db.close()

@@ -4,7 +4,10 @@ A family module publishes
     ROUTES = [(method, path, handler), ...]      method "GET" or "POST", path exact ("/case_meta")
     MIGRATIONS = [(name, sql or function(conn)), ...]   optional; names prefixed by the family
     ONLY_WITH_TEST_FAULTS = True                  optional; the family exists only with QY_TEST_FAULTS=1
-and is picked up by `route_table` without any other edit. Every route but /health requires the
+    REQUEST_HOOKS = [hook, ...]                   optional; hook(ctx, method, path) runs before every
+                                                  routed request (see `request_hooks`)
+and is picked up by `route_table` without any other edit. A family imports only the shared
+engine modules (api.*), never another family: what two families share belongs in api/. Every route but /health requires the
 local token; the dispatcher checks it before a handler runs.
 
 A handler is `handler(req) -> reply`. `req` is a record:
@@ -12,11 +15,15 @@ A handler is `handler(req) -> reply`. `req` is a record:
     req.query              dict name -> first value (URL-decoded text); {} when none
     req.body               dict: the JSON object of a POST ({} for an empty body); None for GET
     req.case               the case key: query `case` (GET) or body `case` (POST) as text, else None.
-                           Opaque: find its folder with storage.case_dir(case), never join it
+                           Opaque: check it with validate.case_key() and reach the case through
+                           case_store, never as a path
     req.headers            request headers (case-insensitive .get)
     req.ctx                the engine (context.py): ctx.home, ctx.db, ctx.stamp; model calls: model_client
     req.stream(kind, crash_frame=None)  starts a 200 stream ("sse", "blocks", "ndjson", "text") and
                            returns its writer (streams.py); the dispatcher closes it after the handler
+Input is checked with validate.py (validate.body / validate.query with a spec of rules), whose
+failures are the one shape (400 {ok:false, error} in Chinese). Every read and write of a case goes
+through case_store.py; work that outlives its request runs through jobs.py.
 The reply is replies.ok(...), replies.fail(text, status) and the other helpers there, or
 replies.binary(data, type), or nothing once the handler has streamed. An exception is a bug: the
 dispatcher logs its traceback and answers 500 {ok:false, error} in Chinese (or, mid-stream, sends
@@ -49,7 +56,23 @@ def route_table(faults_enabled=False):
     return table
 
 
+def request_hooks(faults_enabled=False):
+    """The REQUEST_HOOKS of every family, in family order.
+
+    hook(ctx, method, path) runs in the dispatcher before the handler, after the token check, and
+    answers None (go on) or a record of what to do instead:
+        {"reply": (status, body)}   answer this instead of running the handler
+        {"drop": True}              close the connection without an answer
+        {"cut_after": N}            a stream this request opens breaks after N frames
+    An exception in a hook is handled like one in a handler (logged, 500)."""
+    found = []
+    for module in families(faults_enabled):
+        found.extend(getattr(module, "REQUEST_HOOKS", []))
+    return found
+
+
 def migrations(faults_enabled=False):
+    """The MIGRATIONS of every family, in family order."""
     steps = []
     for module in families(faults_enabled):
         steps.extend(getattr(module, "MIGRATIONS", []))

@@ -16,13 +16,17 @@ POST /__test/stream {kind: "blocks"|..., frames: [records] or N, hold, crash_aft
     after the first waits for POST /__test/release {id: ID}, so a test sees frames one by one;
     with crash_after the handler raises after K frames (the crash frame is {"t": "error", ...})
 POST /__test/release {id}                            let a held stream send its next frame
-Like every route but /health they need the local token.
+GET  /__test/hanging                                 how many requests a "hang" fault holds now
+POST /__test/case_busy {case, what, on?}             register (on, the default) or end running work
+    on a case as an ingest, identification, analysis or generation would (case_store.claim/release)
+Like every route but /health they need the local token. The faults act through the request hook
+`before_request`, which the dispatcher runs before every routed request.
 """
 import re
 import threading
 import time
 
-from api import replies
+from api import case_store, replies, validate
 
 ONLY_WITH_TEST_FAULTS = True
 _MODE = re.compile(r"^(500|hang|drop|status:[2-5][0-9][0-9]|slow:[0-9]{1,7}|cut:[0-9]{1,6})$")
@@ -46,20 +50,27 @@ def take(ctx, method, path):
         return fault["mode"]
 
 
+BAD_ROUTE = "route 须是以 / 开头的接口路径(故障开关自身的接口除外)"
+BAD_MODE = "mode 须是 500、hang、drop、status:NNN、slow:毫秒 或 cut:帧数"
+ARM = {
+    "route": validate.text(max_chars=200, required=True, message=BAD_ROUTE),
+    "mode": validate.text(max_chars=40, required=True, message=BAD_MODE),
+    "method": validate.choice(("GET", "POST"), default=None, message="method 须是 GET 或 POST"),
+    "times": validate.integer(lo=1, hi=1_000_000, default=None, message="times 须是正整数"),
+}
+
+
 def arm(req):
-    route, mode = req.body.get("route"), req.body.get("mode")
-    method, times = req.body.get("method"), req.body.get("times")
-    if not isinstance(route, str) or not route.startswith("/") or route in _CONTROL:
-        return replies.fail("route 须是以 / 开头的接口路径(故障开关自身的接口除外)", 400)
-    if not isinstance(mode, str) or not _MODE.match(mode):
-        return replies.fail("mode 须是 500、hang、drop、status:NNN、slow:毫秒 或 cut:帧数", 400)
-    if method is not None and method not in ("GET", "POST"):
-        return replies.fail("method 须是 GET 或 POST", 400)
-    if times is not None and (not isinstance(times, int) or isinstance(times, bool) or times < 1):
-        return replies.fail("times 须是正整数", 400)
+    got, failure = validate.body(req, ARM)
+    if failure:
+        return failure
+    if not got["route"].startswith("/") or got["route"] in _CONTROL:
+        return replies.fail(BAD_ROUTE, 400)
+    if not _MODE.match(got["mode"]):
+        return replies.fail(BAD_MODE, 400)
     with req.ctx.lock:
-        req.ctx.faults[route] = {"mode": mode, "method": method, "times": times}
-    return replies.ok(route=route, mode=mode)
+        req.ctx.faults[got["route"]] = {"mode": got["mode"], "method": got["method"], "times": got["times"]}
+    return replies.ok(route=got["route"], mode=got["mode"])
 
 
 def reset(req):
@@ -80,26 +91,51 @@ def _gate(gate_id):
 
 
 def release(req):
-    gate_id = req.body.get("id")
-    if not isinstance(gate_id, str) or not gate_id:
-        return replies.fail("id 须是文本", 400)
-    _gate(gate_id).release()
+    got, failure = validate.body(req, {"id": validate.text(max_chars=200, required=True, allow_empty=False,
+                                                              message="id 须是文本")})
+    if failure:
+        return failure
+    _gate(got["id"]).release()
     return replies.ok()
 
 
+BAD_STREAM = "kind 或 frames 不正确"
+
+
+def _frames_rule(kind):
+    def rule(value, present):
+        if not present:
+            value = 3
+        count_ok, count = validate.integer(lo=0)(value, True)
+        if count_ok:
+            return True, [("第 %d 段\n" % i) if kind == "text" else {"t": "frame", "i": i} for i in range(min(count, 1000))]
+        if not isinstance(value, list) or len(value) > 1000:
+            return False, BAD_STREAM
+        # records are sent as given; a text stream sends texts
+        if not all(isinstance(f, str) if kind == "text" else isinstance(f, dict) for f in value):
+            return False, BAD_STREAM
+        if validate.bad_text_inside(value):
+            return False, validate.BAD_CHARS
+        return True, value
+    return rule
+
+
 def stream(req):
-    params = req.query if req.method == "GET" else req.body
-    kind = params.get("kind", "sse" if req.method == "GET" else "blocks")
-    frames = params.get("frames", 3)
-    if isinstance(frames, str) and frames.isdigit():
-        frames = int(frames)
-    if isinstance(frames, int) and not isinstance(frames, bool):
-        frames = [("第 %d 段\n" % i) if kind == "text" else {"t": "frame", "i": i} for i in range(min(frames, 1000))]
-    if not isinstance(frames, list) or kind not in ("sse", "blocks", "ndjson", "text"):
-        return replies.fail("kind 或 frames 不正确", 400)
-    hold = params.get("hold") or None
-    crash_after = params.get("crash_after")
-    crash_after = int(crash_after) if str(crash_after or "").isdigit() else None
+    source = req.query if req.method == "GET" else req.body
+    got, failure = validate.check(source, {
+        "kind": validate.choice(("sse", "blocks", "ndjson", "text"), default="sse" if req.method == "GET" else "blocks",
+                                message=BAD_STREAM)})
+    if failure:
+        return failure
+    kind = got["kind"]
+    got, failure = validate.check(source, {
+        "frames": _frames_rule(kind),
+        "hold": validate.text(max_chars=200, message="hold 须是文本"),
+        "crash_after": validate.integer(lo=0, default=None, message="crash_after 须是非负整数"),
+    })
+    if failure:
+        return failure
+    frames, hold, crash_after = got["frames"], got["hold"] or None, got["crash_after"]
     writer = req.stream(kind, crash_frame={"t": "error", "msg": "测试:处理中途出错"})
     for i, frame in enumerate(frames):
         if crash_after is not None and i >= crash_after:
@@ -113,13 +149,17 @@ def stream(req):
     return writer
 
 
-def apply(mode, stopping):
-    """Run a fault mode: returns "drop", "hang" or an (status, body) reply, or None to go on."""
+def before_request(ctx, method, path):
+    """The request hook: act out the fault armed for this request (see the module text), else None."""
+    mode = take(ctx, method, path)
+    if mode is None:
+        return None
     if mode == "500":
         raise RuntimeError("test fault: simulated engine failure")
     if mode == "drop":
-        return "drop"
+        return {"drop": True}
     if mode == "hang":
+        stopping = ctx.stopping
         with _gates_lock:
             released = _hangs["release"]
             _hangs["waiting"] += 1
@@ -129,13 +169,14 @@ def apply(mode, stopping):
         finally:
             with _gates_lock:
                 _hangs["waiting"] -= 1
-        return "drop"
+        return {"drop": True}
     if mode.startswith("status:"):
         status = int(mode[len("status:"):])
-        return replies.fail("测试故障:HTTP %d" % status, status)
+        return {"reply": replies.fail("测试故障:HTTP %d" % status, status)}
     if mode.startswith("slow:"):
         time.sleep(int(mode[len("slow:"):]) / 1000)
-    return None  # "cut:N" acts in the stream writer
+        return None
+    return {"cut_after": int(mode[len("cut:"):])}
 
 
 def hanging(req):
@@ -144,8 +185,30 @@ def hanging(req):
         return replies.ok(hanging=_hangs["waiting"])
 
 
+BUSY_KINDS = ("ingest", "identify", "analyze", "generate")
+CASE_BUSY = {
+    "case": validate.case_key(),
+    "what": validate.choice(BUSY_KINDS, default="analyze", message="case 与 what(ingest/identify/analyze/generate)须有效"),
+    "on": validate.boolean(default=True),
+}
+
+
+def case_busy(req):
+    """Registers or ends running work on a case, as an ingest or analysis would."""
+    got, failure = validate.body(req, CASE_BUSY)
+    if failure:
+        return failure
+    if got["on"]:
+        case_store.claim(req.ctx, got["case"], got["what"])
+    else:
+        case_store.release(req.ctx, got["case"], got["what"])
+    return replies.ok(busy=case_store.running(req.ctx, got["case"]))
+
+
+REQUEST_HOOKS = [before_request]
 ROUTES = [
     ("POST", "/__test/fault", arm),
+    ("POST", "/__test/case_busy", case_busy),
     ("GET", "/__test/hanging", hanging),
     ("POST", "/__test/reset", reset),
     ("POST", "/__test/release", release),

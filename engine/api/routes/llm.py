@@ -1,17 +1,17 @@
 """The cloud session token pushed by the host, and the model channel's state."""
-from api import context, model_client, replies
+from api import context, model_client, replies, validate
 
 BAD_TOKEN = "token 须是文本(空文本表示清除)"
+MAX_TOKEN_CHARS = 16_384
+TOKEN = {"token": validate.text(max_chars=MAX_TOKEN_CHARS, strip=True, message=BAD_TOKEN)}
 
 
 def llm_token(req):
     """POST /llm_token {token}: kept in memory only, for model access; "" clears it."""
-    token = req.body.get("token", "")
-    if token is None:
-        token = ""
-    if not isinstance(token, str):
-        return replies.fail(BAD_TOKEN, 400)
-    context.set_llm_token(req.ctx, token.strip())
+    got, failure = validate.body(req, TOKEN)
+    if failure:
+        return failure
+    context.set_llm_token(req.ctx, got["token"])
     return replies.ok()
 
 

@@ -8,7 +8,7 @@ key_ready, from the `ocr` section the host merges in:
 """
 import shutil
 
-from api import context, replies, workspace_config
+from api import context, replies, validate, workspace_config
 
 BAD_CONSENT = "consented 须是 true 或 false"
 
@@ -34,10 +34,10 @@ def get_ocr_config(req):
 
 
 def post_ocr_config(req):
-    consented = req.body.get("consented")
-    if not isinstance(consented, bool):
-        return replies.fail(BAD_CONSENT, 400)
-    got = workspace_config.update_section(req.ctx.home, "ocr", {"consented": consented})
+    sent, failure = validate.body(req, {"consented": validate.boolean(message=BAD_CONSENT)})
+    if failure:
+        return failure
+    got = workspace_config.update_section(req.ctx.home, "ocr", {"consented": sent["consented"]})
     if not got["ok"]:
         return replies.fail(got["error"])
     return _answer(req.ctx, got["section"])
