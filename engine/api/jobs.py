@@ -101,7 +101,7 @@ def _new_job(ctx, pool, kind, work, case, lane, single, if_busy, on_wait):
         if_busy=if_busy, on_wait=on_wait, ctx=ctx, pool=pool, state="queued", progress_fields={},
         result=None, error="", created_at=time.time(), started_at=None, ended_at=None,
         ahead=None, reason="", log=[], seq=0, cancel_event=threading.Event(), claimed=False,
-        queued_mark=False, thread=None, save_lock=threading.Lock(), saved_at=0.0)
+        queued_mark=False, thread=None, save_lock=threading.Lock(), saved_at=0.0, final_written=False)
     job.emit = lambda event, coalesce=None: _emit(job, event, coalesce)
     job.progress = lambda **fields: _progress(job, fields)
     job.cancelled = lambda: job.cancel_event.is_set()
@@ -127,6 +127,7 @@ def _pump(ctx, pool):
         if free:
             pool.waiting.remove(job)
             job.state, job.started_at, job.ahead, job.reason = "running", time.time(), 0, ""
+            job.log = [entry for entry in job.log if entry[1] != "queued"]  # a late reader sees it running
             pool.running.append(job)
             job.thread = threading.Thread(target=_run, args=(job,), name="job-" + job.kind, daemon=True)
             job.thread.start()
@@ -182,15 +183,22 @@ def _run(job):
     except Exception:
         log.error("后台任务 %s 出错:\n%s", job.kind, traceback.format_exc().rstrip())
         state, error, result = "failed", replies.INTERNAL_ERROR, None
+    _finish(ctx, pool, job, {"state": state, "result": result, "error": error, "ended_at": time.time()})
+
+
+def _finish(ctx, pool, job, final):
+    """End a job that is no longer queued or running: its final record reaches the disk first, then
+    the state shows and the case is freed, so whoever sees it ended can start the next run at once
+    and a deletion that follows finds no job writing into the case."""
+    _save(job, force=True, final=final)
     with pool.cond:
-        job.state, job.result, job.error, job.ended_at = state, result, error, time.time()
-        _let_go(ctx, job)
+        job.state, job.result, job.error, job.ended_at = final["state"], final.get("result"), final.get("error", ""), final["ended_at"]
         if job in pool.running:
             pool.running.remove(job)
+        _let_go(ctx, job)
         _retire(pool, job)
         pool.cond.notify_all()
         _pump(ctx, pool)
-    _save(job, force=True)
 
 
 def _retire(pool, job):
@@ -228,14 +236,18 @@ def _record(job):
                 "run": job.pool.run}
 
 
-def _save(job, force=False):
-    """Write the job record unless one was written less than SAVE_EVERY_S ago (force: always)."""
+def _save(job, force=False, final=None):
+    """Write the job record unless one was written less than SAVE_EVERY_S ago (force: always);
+    `final` (state, result, error, ended_at) is the last record, after which nothing is written."""
     with job.save_lock:
         now = time.monotonic()
-        if not force and now - job.saved_at < SAVE_EVERY_S:
+        if job.final_written or (not force and now - job.saved_at < SAVE_EVERY_S):
             return
         job.saved_at = now
         record = _record(job)
+        if final is not None:
+            record.update(final)
+            job.final_written = True
         if job.case is not None:
             got = case_store.write_doc(job.ctx, job.case, "job-%s.json" % job.kind, record)
         else:
@@ -313,22 +325,16 @@ def cancel(ctx, job):
     -> True when it was still waiting or running."""
     pool = job.pool
     with pool.cond:
-        if job.state not in LIVE:
+        if job.state not in LIVE or job.cancel_event.is_set():
             return False
         job.cancel_event.set()
-        if job.state == "queued":
-            _end_waiting(ctx, pool, job, "cancelled")
-            _pump(ctx, pool)
+        waiting = job in pool.waiting
+        if waiting:
+            pool.waiting.remove(job)  # no longer startable; it ends below
         pool.cond.notify_all()
-    _save(job, force=True)
+    if waiting:
+        _finish(ctx, pool, job, {"state": "cancelled", "ended_at": time.time()})
     return True
-
-
-def _end_waiting(ctx, pool, job, state):
-    pool.waiting.remove(job)
-    job.state, job.ended_at = state, time.time()
-    _let_go(ctx, job)
-    _retire(pool, job)
 
 
 def shutdown(ctx, wait_s=5.0):
@@ -339,16 +345,13 @@ def shutdown(ctx, wait_s=5.0):
         return
     with pool.cond:
         pool.stopping = True
-        ended = list(pool.waiting)
-        for job in ended:
-            job.cancel_event.set()
-            _end_waiting(ctx, pool, job, "interrupted")
+        ended, pool.waiting = list(pool.waiting), []
         running = list(pool.running)
-        for job in running:
+        for job in ended + running:
             job.cancel_event.set()
         pool.cond.notify_all()
     for job in ended:
-        _save(job, force=True)
+        _finish(ctx, pool, job, {"state": "interrupted", "ended_at": time.time()})
     deadline = time.monotonic() + wait_s
     for job in running:
         job.thread.join(max(0.0, deadline - time.monotonic()))

@@ -19,6 +19,7 @@ from api import replies
 NO_CASE = "缺少案卷标识(case),请从启砚的案卷列表里操作"
 CASE_NOT_TEXT = "案卷标识(case)须是文本,请从启砚的案卷列表里操作"
 CASE_TOO_LONG = "案卷标识(case)过长(最多 {max} 字)"
+CASE_BAD_CHARS = "案卷标识(case)含有无效字符(不成对的代理码),请从启砚的案卷列表里操作"
 BAD_CHARS = "{field} 含有无效字符(不成对的代理码或空字符),本机引擎无法处理"
 MISSING = "缺少 {field}"
 NOT_TEXT = "{field} 须是文本"
@@ -102,7 +103,7 @@ def case_key(message=NO_CASE):
         if len(value) > MAX_KEY_CHARS:
             return False, CASE_TOO_LONG.format(max=MAX_KEY_CHARS)
         if re.search("[\ud800-\udfff]", value):
-            return False, BAD_CHARS.replace("{field}", "案卷标识(case)")
+            return False, CASE_BAD_CHARS
         return True, value
     return rule
 

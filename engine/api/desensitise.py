@@ -1,0 +1,265 @@
+"""Desensitising case text before it leaves this computer, and mapping answers back.
+
+Party names, 18-digit ID numbers, mobile and landline numbers, bank card numbers and addresses
+are replaced by stable per-case codes: 〔当事人1〕, 〔身份证1〕, 〔电话1〕, 〔银行卡1〕, 〔地址1〕.
+The same value always gets the same code within a case (phone and card numbers compare by their
+digits). The map lives in the case's folder (case_store document mask-map.json) and never leaves it.
+
+Party names come from the names the identification stored (remember_parties), from names seen
+after a role word (被告人、原告、被告、申请人、被害人 ...) or a 姓名 label in any text masked
+before, and from those in the text itself; once known, a name is masked wherever it appears.
+
+Map (table) record:
+    {"version": 1, "parties": [name], "codes": {code: original}, "index": {"kind:normal form": code},
+     "next": {label: last number}}
+mask/unmask/unmasker are pure apart from adding codes to the table they are given; load,
+mask_case and remember_parties read and write the map through case_store, under the case lock.
+"""
+import re
+import types
+
+from api import case_store
+
+MAP_DOC = "mask-map.json"
+LABELS = {"party": "当事人", "id": "身份证", "phone": "电话", "card": "银行卡", "address": "地址"}
+# Earlier kinds win where two findings overlap at the same start and length.
+PRIORITY = ("id", "card", "phone", "address", "party")
+
+_CJK = "\u4e00-\u9fff"
+_ROLES = sorted([
+    "被告人", "犯罪嫌疑人", "被害人", "原告", "被告", "第三人", "申请人", "被申请人", "上诉人", "被上诉人",
+    "申诉人", "被申诉人", "再审申请人", "申请执行人", "被执行人", "法定代表人", "委托诉讼代理人", "委托代理人",
+    "诉讼代理人", "证人", "自诉人", "附带民事诉讼原告人", "甲方", "乙方", "丙方", "当事人", "嫌疑人", "借款人",
+    "出借人", "担保人", "受害人", "报案人", "举报人", "负责人", "户主", "代理人", "辩护人",
+], key=len, reverse=True)
+# Role words may follow one another ("被申请人代理人:…"); the name comes after the last.
+_ROLE = "(?:%s)+" % "|".join(_ROLES)
+_AFTER_NAME = r"(?=[,，、。;；:：)）(（\s“”\"]|$|男|女)"
+# Han names are two to four characters; names of several parts are joined by a middle dot.
+_PERSON = r"(?:[%s]{1,6}(?:[·•][%s]{1,6})+|[%s]{2,4})" % (_CJK, _CJK, _CJK)
+_PERSON_AFTER_ROLE = re.compile(
+    _ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*(" + _PERSON + ")" + _AFTER_NAME)
+_ORG_AFTER_ROLE = re.compile(
+    _ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*([%s][%s()（）]{1,38}?(?:有限责任公司|股份有限公司|有限公司|集团|公司|厂|商行|合作社|事务所|银行|医院))"
+    % (_CJK, _CJK))
+_MORE_NAMES = re.compile(r"[、和及](" + _PERSON + ")" + _AFTER_NAME)
+_NAME_LABEL = re.compile(r"(?:姓名|名字|户名|开户名|收款人|付款人)[:：][ \t]*(" + _PERSON + ")" + _AFTER_NAME)
+# Words that follow a role word but are no name ("被告人辩称,", "原告认为,").
+_NOT_NAMES = {
+    "辩称", "认为", "诉称", "答辩", "答辩称", "陈述", "供述", "述称", "提出", "同意", "不服", "承认", "否认", "表示",
+    "主张", "所述", "一方", "双方", "方面", "本人", "自己", "签字", "签名", "盖章", "对此", "确认", "到庭", "未到庭",
+    "缺席", "无异议", "有异议", "上诉", "申请", "起诉", "称", "某某", "代理", "辩护", "要求", "请求", "提供", "提交",
+    "明确", "放弃", "撤回", "补充", "当庭", "在庭", "庭审", "诉讼", "之间", "名下", "身份", "住所", "住址",
+    "家属", "亲属", "父母", "子女", "配偶", "妻子", "丈夫", "母亲", "父亲", "儿子", "女儿", "一人", "二人", "两人",
+    "三人", "等人", "账户", "情况", "信息", "身份证", "手印", "捺印", "单位", "处所", "签收", "收到", "知道", "知悉",
+    "委托人", "律师", "代表", "代表人", "经办人", "员工", "职工", "公司",
+}
+# Characters that hardly occur in names but often in the words after a role ("家属到庭", "对此无异议").
+_NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭")
+_NOT_FIRST = set("的对与在是已未不无均就把被因也都仍又再并系称认辩诉述予该其此各即若如自从以按据由为及所等和属")
+
+_ID = re.compile(r"(?<![0-9A-Za-z])[1-9][0-9]{5}(?:18|19|20)[0-9]{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12][0-9]|3[01])[0-9]{3}[0-9Xx](?![0-9A-Za-z])")
+_CARD = re.compile(r"(?<![0-9])(?:[0-9]{16,19}|[0-9]{4}(?:[ -][0-9]{4}){3}(?:[ -]?[0-9]{1,3})?)(?![0-9])")
+_MOBILE = re.compile(r"(?<![0-9])(?:(?:\+|00)?86[ -]?)?1[3-9][0-9](?:[ -]?[0-9]{4}){2}(?![0-9])")
+_LANDLINE = re.compile(r"(?<![0-9])(?:[(（]0[0-9]{2,3}[)）][ -]?|0[0-9]{2,3}[ -]?)[0-9]{7,8}(?:(?:转|-|ext\.?)[0-9]{1,6})?(?![0-9])"
+                       r"|(?<![0-9])[48]00[ -]?[0-9]{3}[ -]?[0-9]{4}(?![0-9])")
+_PHONE_LABEL = re.compile(r"(?:电话|手机|手机号|手机号码|联系方式|联系电话|座机|传真|Tel|TEL|tel)[:：]?[ \t]*([0-9][0-9 -]{5,18}[0-9])(?![0-9])")
+_ADDRESS_WORDS = re.compile("省|自治区|市|区|县|旗|镇|乡|村|路|街|道|巷|弄|胡同|号|室|栋|幢|组|社区|小区|大厦|花园|公寓|苑")
+_ADDRESS_LABEL = re.compile(
+    r"(?:经常居住地|户籍所在地|送达地址|联系地址|现住址|住所地|注册地址|注册地|户籍地|居住地|住址|住所|地址|现住|家住|住)"
+    r"[:：]?[ \t]*([^\s,，。;；、)）(（\"“”〔〕:：]{3,60})")
+_NUM = "0-9一二三四五六七八九十百零〇"
+_ADDRESS = re.compile(
+    r"(?:[%s]{2,5}(?:省|自治区))?(?:[%s]{2,4}(?:自治州|市|州|盟))?(?:[%s]{1,4}(?:区|县|旗))?(?:[%s]{1,6}(?:街道|镇|乡))?"
+    r"(?:[%s0-9]{1,8}(?:村|社区))?"
+    r"(?:[%s0-9]{1,8}(?:大道|路|街|巷|弄|胡同)[%s-]+号(?:[%sA-Za-z-]+(?:号楼|栋|幢|座|楼|单元|层|室|号))*"
+    r"|[%s]{1,8}村[%s]+组)" % ((_CJK,) * 6 + (_NUM, _NUM, _CJK, _NUM)))
+# Words an address found by its shape may have swallowed on its left ("他在临江市…", "位于…").
+_ADDRESS_LEAD = re.compile(r"^(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等])+")
+_CODE = re.compile(r"[〔\[](当事人|身份证|电话|银行卡|地址)([0-9]{1,6})[〕\]]")
+_CODE_PREFIX = re.compile(r"[〔\[](?:当(?:事(?:人[0-9]{0,6})?)?|身(?:份(?:证[0-9]{0,6})?)?|电(?:话[0-9]{0,6})?"
+                          r"|银(?:行(?:卡[0-9]{0,6})?)?|地(?:址[0-9]{0,6})?)?$")
+_FULL_WIDTH = str.maketrans("０１２３４５６７８９－＋", "0123456789-+")
+
+
+def new_table():
+    """An empty map."""
+    return {"version": 1, "parties": [], "codes": {}, "index": {}, "next": {}}
+
+
+def _table(value):
+    if not isinstance(value, dict) or not isinstance(value.get("codes"), dict):
+        return new_table()
+    table = new_table()
+    table.update({k: value[k] for k in ("parties", "codes", "index", "next") if isinstance(value.get(k), type(table[k]))})
+    return table
+
+
+def _plausible_name(name):
+    return (len(name) >= 2 and name not in _ROLES and name[0] not in _NOT_FIRST
+            and not any(name.startswith(w) for w in _NOT_NAMES) and not _NOT_IN_NAME.intersection(name))
+
+
+def _normal(kind, value):
+    if kind in ("phone", "card"):
+        digits = re.sub(r"[^0-9]", "", value.translate(_FULL_WIDTH))
+        if kind == "phone" and len(digits) > 11 and re.search(r"86(1[3-9][0-9]{9})$", digits):
+            digits = digits[-11:]
+        return digits
+    if kind == "id":
+        return value.translate(_FULL_WIDTH).upper()
+    return re.sub(r"\s+", "", value)
+
+
+def parties_in(text):
+    """Party names the text names after a role word (with those listed after it: 被告人甲、乙) or a 姓名 label."""
+    found = []
+
+    def take(name):
+        if _plausible_name(name) and name not in found:
+            found.append(name)
+            return True
+        return False
+
+    for m in _PERSON_AFTER_ROLE.finditer(text):
+        if take(m.group(1)):
+            end = m.end()
+            more = _MORE_NAMES.match(text, end)
+            while more and take(more.group(1)):
+                more = _MORE_NAMES.match(text, more.end())
+    for pattern in (_ORG_AFTER_ROLE, _NAME_LABEL):
+        for m in pattern.finditer(text):
+            take(m.group(1))
+    return found
+
+
+def _spans(table, text):
+    """Every sensitive stretch of the text as (start, end, kind), overlaps resolved, in order."""
+    plain = text.translate(_FULL_WIDTH)  # same length: offsets stay valid
+    found = []
+    protected = [(m.start(), m.end()) for m in _CODE.finditer(plain)]
+    for kind, pattern, group in (("id", _ID, 0), ("card", _CARD, 0), ("phone", _MOBILE, 0), ("phone", _LANDLINE, 0),
+                                 ("phone", _PHONE_LABEL, 1)):
+        for m in pattern.finditer(plain):
+            found.append(m.span(group) + (kind,))
+    labelled = [m.span(1) for m in _ADDRESS_LABEL.finditer(plain) if _ADDRESS_WORDS.search(m.group(1))]
+    found.extend(span + ("address",) for span in labelled)
+    for m in _ADDRESS.finditer(plain):
+        start, end = m.span()
+        lead = _ADDRESS_LEAD.match(plain, start, end)
+        while lead and lead.end() > start and _ADDRESS.fullmatch(plain, lead.end(), end):
+            start = lead.end()
+            lead = None
+        if end > start and not any(start < l_end and l_start < end for l_start, l_end in labelled):
+            found.append((start, end, "address"))
+    names = list(dict.fromkeys([p for p in table["parties"] if isinstance(p, str) and len(p) >= 2] + parties_in(plain)))
+    for name in names:
+        at = plain.find(name)
+        while at >= 0:
+            found.append((at, at + len(name), "party"))
+            at = plain.find(name, at + len(name))
+    found.sort(key=lambda s: (s[0], -(s[1] - s[0]), PRIORITY.index(s[2])))
+    chosen, reach = [], 0
+    for start, end, kind in found:
+        if start < reach or any(start < p_end and p_start < end for p_start, p_end in protected):
+            continue
+        chosen.append((start, end, kind))
+        reach = end
+    return chosen, names
+
+
+def _code_for(table, kind, value):
+    key = kind + ":" + _normal(kind, value)
+    code = table["index"].get(key)
+    if code is None:
+        label = LABELS[kind]
+        number = int(table["next"].get(label, 0)) + 1
+        table["next"][label] = number
+        code = "〔%s%d〕" % (label, number)
+        table["index"][key] = code
+        table["codes"][code] = value
+    return code
+
+
+def mask(table, text):
+    """The text with every sensitive stretch replaced by its code; new codes and newly seen party
+    names are added to `table`."""
+    if not text:
+        return text
+    spans, names = _spans(table, text)
+    for name in names:
+        if name not in table["parties"]:
+            table["parties"].append(name)
+    out, at = [], 0
+    for start, end, kind in spans:
+        out.append(text[at:start])
+        out.append(_code_for(table, kind, text[start:end]))
+        at = end
+    out.append(text[at:])
+    return "".join(out)
+
+
+def unmask(table, text):
+    """The text with every code of the table put back to its original; unknown codes stay as they are."""
+    codes = table.get("codes") or {}
+
+    def back(m):
+        return codes.get("〔%s%s〕" % (m.group(1), m.group(2)), m.group(0))
+    return _CODE.sub(back, text or "")
+
+
+def unmasker(table):
+    """A streaming unmasker: feed(delta) -> text ready to show, end() -> the rest. A code split across
+    deltas is held back until it is whole, then mapped back."""
+    state = {"held": ""}
+
+    def feed(delta):
+        text = state["held"] + (delta or "")
+        cut = max(text.rfind("〔"), text.rfind("["))
+        prefix = _CODE_PREFIX.match(text, cut) if cut >= 0 else None
+        if prefix and prefix.end() == len(text):
+            state["held"] = text[cut:]
+            return unmask(table, text[:cut])
+        state["held"] = ""
+        return unmask(table, text)
+
+    def end():
+        rest, state["held"] = state["held"], ""
+        return unmask(table, rest)
+
+    return types.SimpleNamespace(feed=feed, end=end)
+
+
+def load(ctx, key):
+    """The case's map (an empty one when none is stored)."""
+    return _table(case_store.read_doc(ctx, key, MAP_DOC))
+
+
+def mask_case(ctx, key, texts):
+    """Mask several texts with the case's map, storing the codes they added, under the case lock.
+    -> {"ok": True, "texts": [masked], "table": the map to unmask answers with} or a failure."""
+    box = {}
+
+    def change(current):
+        table = _table(current)
+        box["texts"] = [mask(table, t) for t in texts]
+        box["table"] = table
+        return table
+
+    got = case_store.update_doc(ctx, key, MAP_DOC, change)
+    if not got["ok"]:
+        return got
+    return {"ok": True, "texts": box["texts"], "table": box["table"]}
+
+
+def remember_parties(ctx, key, names):
+    """Add party names (from the identification) to the case's map -> {"ok": True} or a failure."""
+    def change(current):
+        table = _table(current)
+        for name in names:
+            if isinstance(name, str) and len(name.strip()) >= 2 and name.strip() not in table["parties"]:
+                table["parties"].append(name.strip())
+        return table
+
+    got = case_store.update_doc(ctx, key, MAP_DOC, change)
+    return {"ok": True} if got["ok"] else got

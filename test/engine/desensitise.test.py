@@ -1,0 +1,153 @@
+"""Desensitising: what is masked and what is left, stable codes per case kept in the case's map,
+answers mapped back, and codes split across streamed pieces."""
+import json
+import os
+import re
+import shutil
+import tempfile
+import unittest
+
+from api import case_store, context, desensitise
+
+CODE = re.compile(r"〔(当事人|身份证|电话|银行卡|地址)[0-9]+〕")
+
+# (text, parts that must not survive, parts that must stay, codes the masked text holds by label)
+MASKED = [
+    ("身份证号码:110101199003071234。", ["110101199003071234"], ["身份证号码:", "。"], {"身份证": 1}),
+    ("身份证号 11010119900307123X 已核对", ["11010119900307123X"], ["已核对"], {"身份证": 1}),
+    ("手机13812345678,备用 137-0000-1111,另 +86 139 8765 4321", ["13812345678", "137-0000-1111", "139 8765 4321"],
+     ["手机", "备用"], {"电话": 3}),
+    ("电话(0571)88886666转123;传真:010-12345678", ["88886666", "12345678"], ["电话", "传真"], {"电话": 2}),
+    ("工资卡6222021234567890123,另一张 6222 0212 3456 7890", ["6222021234567890123", "6222 0212 3456 7890"],
+     ["工资卡"], {"银行卡": 2}),
+    ("住所地:临江市高新区星河大道66号,法定代表人:韩立秋。", ["星河大道66号", "韩立秋"], ["住所地:", "法定代表人:"],
+     {"地址": 1, "当事人": 1}),
+    ("他在临江市东湖区桂园路18号3栋2单元501室居住", ["桂园路18号", "501室"], ["他在", "居住"], {"地址": 1}),
+    ("家住青石县柳湾镇柳湾村3组。", ["柳湾村3组"], ["家住"], {"地址": 1}),
+    ("被告人张三,男,1985年生,被告人张三犯盗窃罪", ["张三"], ["被告人", "男,1985年生", "犯盗窃罪"], {"当事人": 1}),
+    ("原告(反诉被告):李四。被告:王五(女)", ["李四", "王五"], ["原告(反诉被告):", "被告:"], {"当事人": 2}),
+    ("被告人钱七、孙八,均系无业", ["钱七", "孙八"], ["均系无业"], {"当事人": 2}),
+    ("被害人阿里木·买买提,男", ["阿里木·买买提"], ["被害人", ",男"], {"当事人": 1}),
+    ("被申请人:澄川精密模具有限公司,被申请人代理人:周然", ["澄川精密模具有限公司", "周然"], ["被申请人代理人:"], {"当事人": 2}),
+    ("姓名:赵六\n", ["赵六"], ["姓名:"], {"当事人": 1}),
+    ("申请人：林晓舟，女", ["林晓舟"], ["申请人：", "，女"], {"当事人": 1}),
+    ("手机１３８１２３４５６７８", ["１３８１２３４５６７８"], ["手机"], {"电话": 1}),
+]
+
+UNCHANGED = [
+    "临江市中级人民法院(2026)临01民终1234号民事判决书",
+    "支付违法解除劳动合同赔偿金人民币64,800元;2026年7月15日",
+    "依据《劳动合同法》第八十七条、第四十八条",
+    "被告人辩称,其行为不构成犯罪。原告认为,被告应于十日内付清。",
+    "申请人认为被申请人属违法解除,特申请仲裁。",
+    "合同期限:自2020年3月1日起至2026年2月28日止",
+    "被告人对此无异议。被害人家属到庭。",
+]
+
+
+def by_label(text):
+    counts = {}
+    for code in set(m.group(0) for m in CODE.finditer(text)):
+        label = CODE.match(code).group(1)
+        counts[label] = counts.get(label, 0) + 1
+    return counts
+
+
+class Mask(unittest.TestCase):
+    def test_sensitive_parts_are_replaced_by_codes(self):
+        for text, gone, kept, codes in MASKED:
+            with self.subTest(text=text):
+                table = desensitise.new_table()
+                masked = desensitise.mask(table, text)
+                for part in gone:
+                    self.assertNotIn(part, masked)
+                for part in kept:
+                    self.assertIn(part, masked)
+                self.assertEqual(by_label(masked), codes, masked)
+                self.assertEqual(desensitise.unmask(table, masked), text)
+                self.assertEqual(desensitise.mask(table, masked), masked, "codes are never masked again")
+
+    def test_ordinary_case_text_is_left_alone(self):
+        for text in UNCHANGED:
+            with self.subTest(text=text):
+                table = desensitise.new_table()
+                self.assertEqual(desensitise.mask(table, text), text)
+                self.assertEqual(table["codes"], {})
+
+    def test_one_value_one_code_whatever_its_spelling(self):
+        table = desensitise.new_table()
+        first = desensitise.mask(table, "申请人:林晓舟,手机13812345678")
+        second = desensitise.mask(table, "林晓舟的手机是 138 1234 5678,林晓舟的妻子手机13900001111")
+        self.assertEqual(first, "申请人:〔当事人1〕,手机〔电话1〕")
+        self.assertEqual(second, "〔当事人1〕的手机是 〔电话1〕,〔当事人1〕的妻子手机〔电话2〕")
+        # a code maps back to the spelling first seen
+        self.assertEqual(desensitise.unmask(table, "〔电话1〕"), "13812345678")
+        self.assertEqual(desensitise.unmask(table, "〔当事人9〕与[当事人1]"), "〔当事人9〕与林晓舟")
+
+
+class CaseMap(unittest.TestCase):
+    def setUp(self):
+        home = tempfile.mkdtemp(prefix="qy-mask-")
+        self.addCleanup(shutil.rmtree, home, True)
+        self.ctx = context.from_env({"QIYAN_HOME": home})
+        self.key = "劳动争议-林某"
+
+    def test_a_planted_party_name_never_survives(self):
+        # the identification knows the parties; the text names one without any role word
+        self.assertEqual(desensitise.remember_parties(self.ctx, self.key, ["沈知微", " 澄川精密 ", "甲"]), {"ok": True})
+        texts = ["经查,沈知微于2026年6月离职。沈知微的工资由澄川精密代发。", "沈知微沈知微", "附:沈知微签名"]
+        got = desensitise.mask_case(self.ctx, self.key, texts)
+        self.assertTrue(got["ok"])
+        for masked in got["texts"]:
+            self.assertNotIn("沈知微", masked)
+            self.assertNotIn("澄川精密", masked)
+        self.assertEqual(got["texts"][1], "〔当事人1〕〔当事人1〕")
+        # one-character names are not kept as parties
+        self.assertNotIn("甲", desensitise.load(self.ctx, self.key)["parties"])
+
+    def test_codes_are_stable_across_calls_and_kept_in_the_case_folder(self):
+        one = desensitise.mask_case(self.ctx, self.key, ["被告人张三,电话13812345678"])
+        two = desensitise.mask_case(self.ctx, self.key, ["张三又换了号码13700001111,旧号13812345678"])
+        self.assertEqual(one["texts"], ["被告人〔当事人1〕,电话〔电话1〕"])
+        # a name seen after a role word once is masked later without one
+        self.assertEqual(two["texts"], ["〔当事人1〕又换了号码〔电话2〕,旧号〔电话1〕"])
+        path = os.path.join(case_store.folder(self.ctx, self.key), desensitise.MAP_DOC)
+        with open(path, encoding="utf-8") as f:
+            stored = json.load(f)
+        self.assertEqual(stored["codes"], {"〔当事人1〕": "张三", "〔电话1〕": "13812345678", "〔电话2〕": "13700001111"})
+        reloaded = desensitise.load(self.ctx, self.key)
+        self.assertEqual(desensitise.unmask(reloaded, two["texts"][0]), "张三又换了号码13700001111,旧号13812345678")
+        # another case has its own map
+        other = desensitise.mask_case(self.ctx, "另一案", ["电话13700001111"])
+        self.assertEqual(other["texts"], ["电话〔电话1〕"])
+
+
+class StreamingUnmask(unittest.TestCase):
+    def setUp(self):
+        self.table = desensitise.new_table()
+        desensitise.mask(self.table, "被告人张三,住临江市东湖区桂园路18号,电话13812345678")
+
+    def run_pieces(self, pieces):
+        un = desensitise.unmasker(self.table)
+        return "".join(un.feed(p) for p in pieces) + un.end()
+
+    def test_a_code_split_anywhere_is_mapped_back(self):
+        answer = "〔当事人1〕住在〔地址1〕,请联系〔电话1〕。"
+        want = desensitise.unmask(self.table, answer)
+        self.assertEqual(want, "张三住在临江市东湖区桂园路18号,请联系13812345678。")
+        for cut in range(1, len(answer)):
+            with self.subTest(cut=cut):
+                self.assertEqual(self.run_pieces([answer[:cut], answer[cut:]]), want)
+        self.assertEqual(self.run_pieces(list(answer)), want)
+
+    def test_text_that_only_looks_like_a_code_start_is_not_held_forever(self):
+        un = desensitise.unmasker(self.table)
+        self.assertEqual(un.feed("见[链接"), "见[链接")
+        self.assertEqual(un.feed("〔当事"), "")
+        self.assertEqual(un.feed("人9〕"), "〔当事人9〕")
+        self.assertEqual(un.feed("结尾〔"), "结尾")
+        self.assertEqual(un.end(), "〔")
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -1,0 +1,163 @@
+"""Hostile requests to every route of the real engine: wrong types, huge texts, missing fields, NUL
+characters, lone surrogates, invalid JSON and deep nesting. Every refusal is the one failure shape
+{ok: false, error: Chinese text} with a 4xx status (or 200 where the route answers so); nothing is
+a 500, a traceback or an HTML page, and the engine logs no traceback."""
+import http.client
+import json
+import re
+import unittest
+import urllib.parse
+
+from api.routes import route_table
+from engine_process import shared_engine
+
+# A request each route accepts; every hostile request below starts from it.
+BASES = {
+    ("GET", "/health"): {},
+    ("POST", "/llm_token"): {"token": ""},
+    ("GET", "/provider_status"): {},
+    ("GET", "/ocr_config"): {},
+    ("POST", "/ocr_config"): {"consented": False},
+    ("POST", "/load_sample"): {"case": "hostile-1"},
+    ("POST", "/export"): {"format": "csv", "case": "hostile-1", "kind": "civil", "md": "", "nodes": [], "lawyer": ""},
+    ("POST", "/case_delete"): {"case": "hostile-2"},
+    ("GET", "/case_meta"): {"case": "hostile-1"},
+    ("GET", "/analyze_progress"): {"case": "hostile-1"},
+    ("POST", "/__test/fault"): {"route": "/__hostile", "mode": "slow:1"},
+    ("POST", "/__test/case_busy"): {"case": "hostile-3", "what": "analyze", "on": False},
+    ("GET", "/__test/hanging"): {},
+    ("POST", "/__test/reset"): {},
+    ("POST", "/__test/release"): {"id": "g-hostile"},
+    ("GET", "/__test/stream"): {"kind": "sse", "frames": "1"},
+    ("POST", "/__test/stream"): {"kind": "blocks", "frames": 1},
+}
+
+HUGE = "x" * 2_100_000
+
+
+def nested(depth):
+    value = "底"
+    for _ in range(depth):
+        value = [value]
+    return value
+
+
+BODY_VALUES = [12, -1, 1.5, True, [], {}, ["x"], {"a": 1}, "", "   ", HUGE, "a\x00b", "\ud800", "\udfff尾",
+               nested(40), nested(80)]
+QUERY_VALUES = ["", "x" * 20_000, "%00", "a%00b", "%ED%A0%80", "%FF%FE", "-1", "1.5", "true", "[]", "%E4%B8"]
+RAW_BODIES = [b"{not json", b"[1, 2]", b'"text"', b"null", b"\xff\xfe\x00{}", b"[" * 100_000 + b"]" * 100_000,
+              b'{"a":' * 200 + b"1" + b"}" * 200, b'{"case": "x"', b"{}" + b"\x00"]
+CHINESE = re.compile(r"[\u4e00-\u9fff]")
+
+
+@shared_engine(faults=True)
+class Hostile(unittest.TestCase):
+    def tearDown(self):
+        self.send("POST", "/__test/reset", b"{}")
+
+    def send(self, method, target, raw=None, content_type="application/json"):
+        conn = http.client.HTTPConnection("127.0.0.1", self.eng.port, timeout=30)
+        try:
+            headers = {"X-QY-Local-Token": self.eng.token}
+            if raw is not None:
+                headers["Content-Type"] = content_type
+            conn.request(method, target, body=raw, headers=headers)
+            resp = conn.getresponse()
+            return resp.status, resp.getheader("Content-Type") or "", resp.read()
+        finally:
+            conn.close()
+
+    def assert_shape(self, what, status, ctype, data):
+        self.assertLess(status, 500, what)
+        self.assertNotIn(b"Traceback", data, what)
+        self.assertNotIn("html", ctype, what)
+        if "application/json" not in ctype:
+            self.assertEqual(status, 200, what)  # a stream the route opened for a request it accepts
+            return None
+        body = json.loads(data.decode("utf-8"))
+        self.assertIsInstance(body, dict, what)
+        if status >= 400 or body.get("ok") is not True:
+            self.assertIs(body.get("ok"), False, what)
+            self.assertIsInstance(body.get("error"), str, what)
+            self.assertRegex(body["error"], CHINESE, what)
+        return body
+
+    def post(self, path, body):
+        return self.send("POST", path, json.dumps(body).encode("ascii"))
+
+    def get(self, path, query):
+        return self.send("GET", path + "?" + "&".join("%s=%s" % (k, v) for k, v in query.items()))
+
+    def test_the_table_covers_every_route(self):
+        self.assertEqual(sorted(route_table(faults_enabled=True)), sorted(BASES))
+
+    def test_wrong_missing_huge_and_broken_fields_of_every_post_route(self):
+        for (method, path), base in sorted(BASES.items()):
+            if method != "POST":
+                continue
+            bodies = [("missing " + f, {k: v for k, v in base.items() if k != f}) for f in base]
+            bodies += [("%s=%r" % (f, v)[:60], {**base, f: v}) for f in base for v in BODY_VALUES]
+            bodies.append(("case=%r" % HUGE[:4], {**base, "case": HUGE}))
+            for what, body in bodies:
+                with self.subTest(path=path, body=what):
+                    self.assert_shape(path + " " + what, *self.post(path, body))
+
+    def test_invalid_json_and_deep_nesting_to_every_post_route(self):
+        for (method, path) in sorted(BASES):
+            if method != "POST":
+                continue
+            for raw in RAW_BODIES:
+                with self.subTest(path=path, raw=raw[:20]):
+                    status, ctype, data = self.send("POST", path, raw)
+                    self.assertEqual(status, 400)
+                    self.assert_shape(path, status, ctype, data)
+
+    def test_a_lone_surrogate_in_a_case_key_is_a_clear_400(self):
+        for (method, path), base in sorted(BASES.items()):
+            if method != "POST" or "case" not in base:
+                continue
+            for key in ("\ud800", "张三\udc00案"):
+                with self.subTest(path=path, key=ascii(key)):
+                    status, ctype, data = self.post(path, {**base, "case": key})
+                    body = self.assert_shape(path, status, ctype, data)
+                    self.assertEqual(status, 400)
+                    self.assertIn("case", body["error"])
+                    self.assertIn("无效字符", body["error"])
+
+    def test_hostile_queries_to_every_get_route(self):
+        for (method, path), base in sorted(BASES.items()):
+            if method != "GET":
+                continue
+            queries = [{k: v for k, v in base.items() if k != f} for f in base]
+            queries += [{**base, f: v} for f in base for v in QUERY_VALUES]
+            queries.append({**base, "case": "%ED%A0%80", "extra": "%00"})
+            for query in queries:
+                with self.subTest(path=path, query=str(query)[:80]):
+                    self.assert_shape(path, *self.get(path, query))
+
+    def test_what_the_http_layer_refuses_is_in_the_same_shape(self):
+        cases = [
+            ("GET", "/case_meta?case=" + "x" * 70_000, 414),   # request line over the server's limit
+            ("PUT", "/case_meta", 405),
+            ("DELETE", "/no_such_route", 404),
+            ("BREW", "/case_meta", 501),
+        ]
+        for method, target, want in cases:
+            with self.subTest(method=method, want=want):
+                status, ctype, data = self.send(method, target)
+                self.assertEqual(status, want)
+                self.assertIn("application/json", ctype)
+                body = json.loads(data.decode("utf-8"))
+                self.assertEqual(body["ok"], False)
+                self.assertRegex(body["error"], CHINESE)
+
+    def test_zz_the_engine_logged_no_traceback_and_still_answers(self):
+        self.assertEqual(self.send("GET", "/health")[0], 200)
+        log = self.eng.log()
+        self.assertNotIn("Traceback", log)
+        self.assertNotIn("处理出错", log)
+        self.assertNotIn("无法处理", log)
+
+
+if __name__ == "__main__":
+    unittest.main()
