@@ -4,7 +4,7 @@
 //   node --import tsx bench/md.bench.ts
 import { marked } from 'marked';
 import MarkdownIt from 'markdown-it';
-import { md } from '../app/renderer/app/markdown.ts';
+import { md } from '../app/renderer/core/markdown.ts';
 
 function answer(sections: number): string {
   const parts: string[] = ['# 辩护要点汇总', ''];

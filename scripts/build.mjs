@@ -14,16 +14,10 @@ const rel = (p) => path.join(root, p);
 function pageEntries() {
   const entries = {};
   const add = (src, name) => { if (fs.existsSync(src)) entries[name] = src; };
-  add(rel('app/renderer/app/app.ts'), 'app');
+  add(rel('app/renderer/framework/framework.ts'), 'app');
   add(rel('app/renderer/login/login.ts'), 'login');
-  const mods = rel('app/renderer/modules');
-  if (fs.existsSync(mods)) for (const f of fs.readdirSync(mods)) {
-    if (f.endsWith('.ts') && !f.endsWith('.d.ts')) entries['modules/' + f.slice(0, -3)] = path.join(mods, f);
-  }
-  const feats = rel('app/renderer/features');
-  if (fs.existsSync(feats)) for (const d of fs.readdirSync(feats)) {
-    add(path.join(feats, d, d + '.ts'), 'features/' + d);
-  }
+  add(rel('app/renderer/features/login/login.ts'), 'modules/server_auth');
+  for (const d of ['clock', 'progress', 'vault', 'tools', 'work']) add(rel(`app/renderer/features/${d}/${d}.ts`), 'modules/' + d);
   return entries;
 }
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pageMayUse } from '../../../../app/secure_names.ts';
-import { SECURE_NAMES, STORAGE_KEYS } from '../../../../app/renderer/app/shelf/storage_keys.ts';
+import { SECURE_NAMES, STORAGE_KEYS } from '../../../../app/renderer/core/storage_keys.ts';
 
 test('the host serves exactly the secure items the page table lists', () => {
   const pageSecure = STORAGE_KEYS.filter((k) => k.kind === 'secure').map((k) => k.key);

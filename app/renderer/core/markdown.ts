@@ -1,0 +1,134 @@
+// The markdown renderer for model output and for text the lawyer typed. Pure.
+// Everything is escaped first, so no input can inject markup; then a small fixed
+// subset is recognised, citations become chips (when the chip component is given),
+// and last the gap marks of generated drafts are highlighted.
+
+import type { MdOptions } from './qy.ts';
+
+/** The citation component's classifier, as `QYLawChip.classify` offers it. */
+export type ChipClassify = (markup: string, opts: { streaming: boolean; aborted: boolean }) => string;
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+// A set-aside code block. Escaped text never contains "<", so it cannot forge one.
+const CODE_MARK = /<!--qycode:(\d+)-->/g;
+
+export function md(text: unknown, options?: MdOptions, classify?: ChipClassify | null): string {
+  if (text === null || text === undefined) return '';
+  const opts = options || {};
+  // The double quote is escaped as well, so no model text can close an attribute
+  // that a later step (or a caller) wraps around it.
+  let s = String(text).replace(/\r\n?/g, '\n').replace(/[&<>"]/g, (ch) => ESC[ch]);
+
+  const codes: string[] = [];
+  s = s.replace(/```([\s\S]*?)```/g, (_m, body: string) => {
+    codes.push(`<pre class="qy-code">${body.trim()}</pre>`);
+    return `<!--qycode:${codes.length - 1}-->`;
+  });
+
+  s = mdTables(s);
+  s = mdQuotes(s);
+  s = s
+    .replace(/^# (.*)$/gm, '<div class="qy-h1">$1</div>')
+    .replace(/^## (.*)$/gm, '<div class="qy-h2">$1</div>')
+    .replace(/^#{3,4} (.*)$/gm, '<b>$1</b>')
+    .replace(/\*\*([^\n]+?)\*\*/g, '<b>$1</b>')
+    .replace(/^[-*] /gm, '· ')
+    .replace(/\n/g, '<br>')
+    .replace(CODE_MARK, (_m, i: string) => codes[Number(i)] ?? '');
+
+  if (!opts.skipChips && typeof classify === 'function') {
+    try {
+      s = classify(s, { streaming: !!opts.streaming, aborted: !!opts.aborted });
+    } catch {
+      // The chip component is optional: on its failure the answer shows without chips.
+    }
+  }
+  return mdMarks(s);
+}
+
+const ROW = /^\s*\|/;
+const SEP = /^\s*\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
+
+function isSep(line: string): boolean {
+  return line.includes('|') && SEP.test(line);
+}
+
+function cells(line: string): string[] {
+  let t = line.trim();
+  if (t.startsWith('|')) t = t.slice(1);
+  if (t.endsWith('|')) t = t.slice(0, -1);
+  return t.split('|').map((c) => c.trim());
+}
+
+/** Pipe tables: a row line directly followed by a separator line starts one; each table becomes one line. */
+export function mdTables(s: string): string {
+  if (!s.includes('|')) return s;
+  const lines = s.split('\n');
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (!(ROW.test(line) && i + 1 < lines.length && isSep(lines[i + 1]))) {
+      out.push(line);
+      continue;
+    }
+    const head = cells(line);
+    const n = head.length;
+    const rows: string[][] = [];
+    let j = i + 2;
+    while (j < lines.length && ROW.test(lines[j]) && !isSep(lines[j])) {
+      const r = cells(lines[j]).slice(0, n);
+      while (r.length < n) r.push('');
+      rows.push(r);
+      j++;
+    }
+    let html = '<table class="qy-md-table"><thead><tr>' + head.map((c) => `<th>${c}</th>`).join('') + '</tr></thead>';
+    if (rows.length) html += '<tbody>' + rows.map((r) => '<tr>' + r.map((c) => `<td>${c}</td>`).join('') + '</tr>').join('') + '</tbody>';
+    out.push(html + '</table>');
+    if (j < lines.length && lines[j].trim() === '') j++;
+    i = j - 1;
+  }
+  return out.join('\n');
+}
+
+const QUOTE = '&gt;';
+
+/** Runs of lines beginning with an escaped ">" become one quote block; engine notes get the warning style. */
+export function mdQuotes(s: string): string {
+  if (!s.includes(QUOTE)) return s;
+  const lines = s.split('\n');
+  const out: string[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    if (!lines[i].startsWith(QUOTE)) {
+      out.push(lines[i]);
+      i++;
+      continue;
+    }
+    const run: string[] = [];
+    while (i < lines.length && lines[i].startsWith(QUOTE)) {
+      run.push(lines[i].slice(QUOTE.length).replace(/^[ \t]/, ''));
+      i++;
+    }
+    const warn = /^\s*(\*\*\s*\[|【)/.test(run[0]);
+    const block = `<div class="qy-quote${warn ? ' warn' : ''}">${run.join('<br>')}</div>`;
+    // The run's last line feed is consumed: the block and the next line join.
+    if (i < lines.length) {
+      lines[i] = block + lines[i];
+    } else {
+      out.push(block);
+    }
+  }
+  return out.join('\n');
+}
+
+const MARKS = /\[待补[^\]]*\]|\[待核\]|\[[^\]:：]{1,6}待核\]|\[[^\]]{1,12}需[^\]]{0,12}核定\]/g;
+
+/** Highlights the gap marks of drafts in the text between tags, never inside a tag. */
+export function mdMarks(s: string): string {
+  if (!s.includes('[')) return s;
+  return s
+    .split(/(<[^>]*>)/)
+    .map((part) => (part.startsWith('<') ? part : part.replace(MARKS, (m) => `<mark class="qy-mark">${m}</mark>`)))
+    .join('');
+}

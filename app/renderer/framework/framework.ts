@@ -1,0 +1,60 @@
+// The page framework: creates the page's one object QY, lets the case shelf add its
+// members, publishes it as a global and wires the skeleton. Every other component
+// finds QY by name and adds members of its own.
+
+import { installShelf } from '../features/shelf/shelf.ts';
+import { md, type ChipClassify } from '../core/markdown.ts';
+import { esc, judgmentDown, maintenanceCard, PII_NOTE, piiNoteHtml, placeholder } from '../core/text.ts';
+import { installBanners } from './banners.ts';
+import { installBoot } from './boot.ts';
+import { installBootLayer } from './boot_layer.ts';
+import { installChrome } from './chrome.ts';
+import { installConsent } from './consent.ts';
+import { installEngine } from './engine.ts';
+import { installNavigation } from './navigation.ts';
+import { installStatus } from './status.ts';
+import { installUpdate } from './update.ts';
+import { wireSkeleton } from './skeleton.ts';
+import type { MdOptions, QYPage, ToastOptions } from '../core/qy.ts';
+
+// The published surface first; the installers named here fill it.
+const QY = {
+  cases: [] as unknown[],
+  currentCase: -1,
+  profile: null,
+  cloudUser: null,
+  PII_NOTE,
+  esc,
+  placeholder,
+  piiNoteHtml,
+  judgmentDown,
+  maintenanceCard,
+  md: (text: unknown, options?: MdOptions) => md(text, options, lawChip()),
+  notice: (text: string, options?: ToastOptions) => notice(text, options),
+} as unknown as QYPage;
+
+installNavigation(QY);
+installChrome(QY);
+installEngine(QY);
+installBanners(QY);
+installBootLayer(QY);
+installStatus(QY);
+installConsent(QY);
+installUpdate(QY);
+installBoot(QY);
+installShelf(QY);
+
+(globalThis as unknown as { QY: QYPage }).QY = QY;
+wireSkeleton(QY);
+
+/** The citation chips' classifier, looked up at each call: the component may load later or not at all. */
+function lawChip(): ChipClassify | null {
+  const chip = (globalThis as { QYLawChip?: { classify?: ChipClassify } }).QYLawChip;
+  return chip && typeof chip.classify === 'function' ? chip.classify.bind(chip) : null;
+}
+
+function notice(text: string, options?: ToastOptions): HTMLElement | null {
+  if (typeof QY.toast === 'function') return QY.toast(text, options);
+  console.warn(text);
+  return null;
+}

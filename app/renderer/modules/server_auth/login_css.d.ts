@@ -1,5 +1,0 @@
-// The stage's style sheet, bundled as text and injected on the first opening.
-declare module '*/login.css' {
-  const text: string;
-  export default text;
-}

@@ -1,0 +1,53 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { bootWait, BOOT_TEXT_SLOW, BOOT_TEXT_STUCK, diagResultText, engineBannerHtml, externalAlertText, relayResultHtml } from '../../../../app/renderer/framework/boot_rules.ts';
+import { topTitle, zoomFor } from '../../../../app/renderer/framework/nav_rules.ts';
+
+test('boot wait by elapsed time', () => {
+  const cases: [number, string][] = [[0, 'wait'], [12_000, 'wait'], [12_001, 'slow'], [90_000, 'slow'], [90_001, 'stuck'], [150_000, 'stuck'], [150_001, 'lift']];
+  for (const [ms, kind] of cases) assert.equal(bootWait(ms).kind, kind, String(ms));
+  assert.deepEqual(bootWait(13_000), { kind: 'slow', text: BOOT_TEXT_SLOW });
+  assert.deepEqual(bootWait(91_000), { kind: 'stuck', text: BOOT_TEXT_STUCK });
+});
+
+test('diagnostics export texts', () => {
+  assert.equal(diagResultText({ ok: true, path: '/d.zip' }), '诊断包已导出到桌面,发给我们即可排查');
+  assert.equal(diagResultText({ ok: false, canceled: true }), null);
+  assert.equal(diagResultText({ ok: false, error: '磁盘已满' }), '导出失败:磁盘已满');
+  assert.equal(diagResultText({ ok: false }), '导出失败:未知原因');
+  assert.equal(diagResultText(null, new Error('bridge gone')), '导出出错:bridge gone');
+});
+
+test('engine banner: plain Chinese codes, other codes with folded details', () => {
+  assert.equal(engineBannerHtml({ code: 'missing', error: '找不到引擎' }), '<span><b>引擎未能启动</b>:找不到引擎</span><button type="button" class="qy-eb-diag">导出诊断包</button>');
+  const other = engineBannerHtml({ code: 'exit', error: 'Traceback <x>' });
+  assert.ok(other.includes('(错误码 exit)'));
+  assert.ok(other.includes('<summary>技术详情</summary><code class="qy-eb-code">Traceback &lt;x&gt;</code>'));
+  assert.ok(engineBannerHtml({ code: null, error: '' }).includes('(错误码 ?)'));
+  assert.ok(!engineBannerHtml({ code: 'exit', error: '' }).includes('技术详情'));
+});
+
+test('engine banner: the error is cut to 300 characters before escaping', () => {
+  // 299 letters then "&": escaped after the cut it stays a whole reference.
+  const html = engineBannerHtml({ code: 'missing', error: 'a'.repeat(299) + '&' + 'b'.repeat(50) });
+  assert.ok(html.includes('a'.repeat(299) + '&amp;</span>'));
+  // Characters outside the basic plane count as one each.
+  const wide = engineBannerHtml({ code: 'missing', error: '𠀀'.repeat(400) });
+  assert.equal((wide.match(/𠀀/g) || []).length, 300);
+});
+
+test('relay results and the external-link alert', () => {
+  assert.ok(relayResultHtml({ ok: true }).includes('通道配置已修正(原配置已备份),引擎重启中…'));
+  assert.ok(relayResultHtml({ ok: false, error: '<b>' }).includes('修正失败:&lt;b&gt;'));
+  assert.ok(relayResultHtml(null).includes('修正失败:未知'));
+  assert.equal(externalAlertText('https://x.cn', '该域名未在放行名单', true), '未在 App 内打开:该域名未在放行名单。链接已复制到剪贴板,可自行粘贴到浏览器打开。');
+  assert.equal(externalAlertText('https://x.cn', undefined, false), '未在 App 内打开:打开失败。链接:https://x.cn');
+});
+
+test('top-bar title and zoom table', () => {
+  assert.deepEqual(topTitle('chat', '', '张某案'), { text: '张某案', caseStyle: true });
+  assert.deepEqual(topTitle('chat', '', null), { text: 'CHAT', caseStyle: false });
+  assert.deepEqual(topTitle('work', 'WORKSPACE', '张某案'), { text: 'WORKSPACE', caseStyle: false });
+  const zooms: [unknown, number][] = [['s', 0.92], ['m', 1], ['l', 1.12], ['xl', 1.24], ['xxl', 1], [null, 1], ['toString', 1]];
+  for (const [size, z] of zooms) assert.equal(zoomFor(size), z, String(size));
+});
