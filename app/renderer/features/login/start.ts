@@ -19,11 +19,11 @@ const OFFLINE_BANNER =
   '<b>当前离线</b>,沿用上次登录 —— 识别卷宗、AI 分析、法条检索、类案 / 画像 / 量刑预测都需联网;已有案卷与已保存的文书可照常查看。' +
   '<a href="#" id="qyOffRetry">重试连接</a><button type="button" id="qyOffX" title="关闭" aria-label="关闭">✕</button>';
 
-/** Address of the bitmap logo, beside the page folder this script was loaded from. */
+/** Address of the bitmap logo at the top of the page folder; this script is built into features/login/. */
 function logoSrc(): string {
   try {
     const script = document.currentScript as HTMLScriptElement | null;
-    if (script && script.src) return new URL('../qy-logo.png', script.src).href;
+    if (script && script.src) return new URL('../../qy-logo.png', script.src).href;
   } catch { /* fall through */ }
   return 'qy-logo.png';
 }
