@@ -1,24 +1,56 @@
 // Builds the host for Node and each page component into one classic script.
-// Page entries: app/renderer/app/app.ts, app/renderer/modules/*.ts,
-// app/renderer/features/<name>/<name>.ts and app/renderer/login/login.ts.
-// Static files (html, css, svg, fonts) under app/renderer are copied as they are.
+// Page entries: the framework (app/renderer/framework/framework.ts), every feature
+// folder with an entry named as the folder (app/renderer/features/<name>/<name>.ts),
+// and the login preview page's stub (app/renderer/login/login.ts); each is built beside
+// its source under build/app/renderer. Static files (html, css, svg, fonts) are copied
+// as they are, and index.html gets its stylesheet and script lists in the page's load
+// order (page_order.mjs).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { FRAMEWORK, scriptList, styleList } from './page_order.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const out = path.join(root, 'build');
 const rel = (p) => path.join(root, p);
 
-function pageEntries() {
-  const entries = {};
-  const add = (src, name) => { if (fs.existsSync(src)) entries[name] = src; };
-  add(rel('app/renderer/framework/framework.ts'), 'app');
-  add(rel('app/renderer/login/login.ts'), 'login');
-  add(rel('app/renderer/features/login/login.ts'), 'modules/server_auth');
-  for (const d of ['clock', 'progress', 'vault', 'tools', 'work']) add(rel(`app/renderer/features/${d}/${d}.ts`), 'modules/' + d);
+const renderer = rel('app/renderer');
+const featuresDir = path.join(renderer, 'features');
+
+/** The feature folders, with their entry when they have one and their stylesheets. */
+function features() {
+  if (!fs.existsSync(featuresDir)) return [];
+  return fs.readdirSync(featuresDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => {
+    const dir = path.join(featuresDir, d.name);
+    const entry = path.join(dir, d.name + '.ts');
+    const sheets = fs.readdirSync(dir).filter((f) => f.endsWith('.css')).map((f) => f.slice(0, -4));
+    return { name: d.name, entry: fs.existsSync(entry) ? entry : null, sheets };
+  });
+}
+
+function pageEntries(found) {
+  const entries = {
+    'framework/framework': path.join(renderer, 'framework', 'framework.ts'),
+    'login/login': path.join(renderer, 'login', 'login.ts'),
+  };
+  for (const f of found) if (f.entry) entries[`features/${f.name}/${f.name}`] = f.entry;
   return entries;
+}
+
+// The two places of index.html the build writes; everything else is copied as it is.
+const STYLE_MARK = '<!-- stylesheets (written by the build) -->';
+const SCRIPT_MARK = '<!-- component scripts (written by the build) -->';
+
+function writeIndex(found) {
+  const src = fs.readFileSync(path.join(renderer, 'index.html'), 'utf8');
+  if (!src.includes(STYLE_MARK) || !src.includes(SCRIPT_MARK)) throw new Error('index.html lacks the stylesheet or script mark');
+  const sheets = { [FRAMEWORK]: fs.readdirSync(path.join(renderer, 'framework')).filter((f) => f.endsWith('.css')).map((f) => f.slice(0, -4)) };
+  for (const f of found) if (f.sheets.length) sheets[f.name] = f.sheets;
+  const links = styleList(sheets).map((href) => `<link rel="stylesheet" href="${href}">`).join('\n');
+  const scripts = scriptList(found.filter((f) => f.entry).map((f) => f.name)).map((src) => `<script src="${src}"></script>`).join('\n');
+  const html = src.replace(STYLE_MARK, links).replace(SCRIPT_MARK, scripts);
+  fs.writeFileSync(path.join(out, 'app', 'renderer', 'index.html'), html);
 }
 
 function copyStatic(from, to) {
@@ -44,11 +76,13 @@ const started = Date.now();
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', charset: 'utf8', target: 'es2022' };
 // Each part builds on its own, so a failing host build never leaves the page missing (and the other way round).
 const failures = [];
-const part = async (name, fn) => { try { await fn(); } catch (e) { failures.push(name); } };
+const part = async (name, fn) => { try { await fn(); } catch (e) { failures.push(name); if (!e || !e.errors) console.error(e); } };
 await part('page', async () => {
   fs.rmSync(path.join(out, 'app', 'renderer'), { recursive: true, force: true });
-  await build({ ...common, entryPoints: pageEntries(), outdir: path.join(out, 'app', 'renderer'), platform: 'browser', format: 'iife' });
-  copyStatic(rel('app/renderer'), path.join(out, 'app', 'renderer'));
+  const found = features();
+  await build({ ...common, entryPoints: pageEntries(found), outdir: path.join(out, 'app', 'renderer'), platform: 'browser', format: 'iife' });
+  copyStatic(renderer, path.join(out, 'app', 'renderer'));
+  writeIndex(found);
 });
 await part('host', () => build({ ...common, entryPoints: { main: rel('app/main.ts') }, outdir: path.join(out, 'app'), platform: 'node', format: 'cjs', target: 'node20' }));
 const stands = {};

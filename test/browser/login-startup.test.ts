@@ -179,7 +179,7 @@ test('a confirmation without a user stores nothing and hands none over, so the c
 });
 
 test('the built module offers its four rules to a module loader and, without a bridge, installs nothing', () => {
-  const built = path.resolve(__dirname, '..', '..', 'build', 'app', 'renderer', 'modules', 'server_auth.js');
+  const built = path.resolve(__dirname, '..', '..', 'build', 'app', 'renderer', 'features', 'login', 'login.js');
   const m = createRequire(__filename)(built);
   assert.deepEqual(Object.keys(m).sort(), ['USER_CACHE', 'cacheUser', 'cachedUser', 'expiredReason']);
   assert.equal(m.USER_CACHE, 'qy-cloud-user-cache');

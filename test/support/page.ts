@@ -183,7 +183,16 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
       v.openSettings = (...a: unknown[]) => record('openSettings', a);
       v.setVaultWidth = (...a: unknown[]) => record('setVaultWidth', a);
       v.showExportPreview = (...a: unknown[]) => record('showExportPreview', a);
-      for (const m of ['loadProfile', 'loadCases', 'applyProfile', 'renderCases', 'go', 'openModal', 'checkOcrConsent', 'pollProvider', 'engineBannerCheck', 'waitEngineReady', 'watchUpdates', 'openCase']) wrap(v, m);
+      for (const m of ['go', 'openModal', 'checkOcrConsent', 'pollProvider', 'engineBannerCheck', 'waitEngineReady', 'watchUpdates']) wrap(v, m);
+      // The case shelf's script installs these after the framework published QY.
+      for (const m of ['loadProfile', 'loadCases', 'applyProfile', 'renderCases', 'openCase']) {
+        let own: unknown;
+        Object.defineProperty(v, m, {
+          configurable: true, enumerable: true,
+          get: () => own,
+          set: (f: unknown) => { own = f; if (typeof f === 'function') { const holder: Record<string, unknown> = { [m]: f }; wrap(holder, m); own = holder[m]; } },
+        });
+      }
       const register = v.register as (id: string, def: unknown) => void;
       register('chat', { icon: '聊', name: 'Chat', title: '', render(el: HTMLElement) { record('chat.render', []); el.innerHTML = '<div class="home">chat home</div>'; } });
       // The progress component installs its watcher later; record its start.

@@ -1,6 +1,8 @@
 // The fixed user texts for a failed engine request, one table, first match wins.
 // Other screens recognise an engine that is not running by the word "连不上" of the first row.
 
+import { errMessage } from './page_env.ts';
+
 type Rule = { test: (msg: string) => boolean; text: (msg: string) => string };
 
 const RULES: Rule[] = [
@@ -10,12 +12,6 @@ const RULES: Rule[] = [
   { test: (m) => /^HTTP \d/.test(m), text: (m) => '本机引擎返回错误(' + m.slice(5) + '),可稍后重试' },
   { test: (m) => /json|unexpected token|unexpected end/i.test(m), text: () => '本机引擎返回了无法解析的内容,可稍后重试' },
 ];
-
-/** The message of an error object, or the value itself as text. */
-export function errMessage(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 export function apiErrText(error: unknown): string {
   const msg = errMessage(error);

@@ -3,12 +3,11 @@
 // subset is recognised, citations become chips (when the chip component is given),
 // and last the gap marks of generated drafts are highlighted.
 
+import { esc } from './esc.ts';
 import type { MdOptions } from './qy.ts';
 
 /** The citation component's classifier, as `QYLawChip.classify` offers it. */
 export type ChipClassify = (markup: string, opts: { streaming: boolean; aborted: boolean }) => string;
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 // A set-aside code block. Escaped text never contains "<", so it cannot forge one.
 const CODE_MARK = /<!--qycode:(\d+)-->/g;
@@ -16,9 +15,9 @@ const CODE_MARK = /<!--qycode:(\d+)-->/g;
 export function md(text: unknown, options?: MdOptions, classify?: ChipClassify | null): string {
   if (text === null || text === undefined) return '';
   const opts = options || {};
-  // The double quote is escaped as well, so no model text can close an attribute
-  // that a later step (or a caller) wraps around it.
-  let s = String(text).replace(/\r\n?/g, '\n').replace(/[&<>"]/g, (ch) => ESC[ch]);
+  // Quotes are escaped as well, so no model text can close an attribute that a later
+  // step (or a caller) wraps around it.
+  let s = esc(String(text).replace(/\r\n?/g, '\n'));
 
   const codes: string[] = [];
   s = s.replace(/```([\s\S]*?)```/g, (_m, body: string) => {

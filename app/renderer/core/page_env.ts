@@ -1,13 +1,15 @@
-// What the framework's page modules share: guarded storage, the bridge, the page's
-// request function and calls into optional components.
+// What every component may use of the page itself: guarded storage, the bridge, the
+// page object, the clock, the navigation guard and calls into optional components.
+// Components are separate scripts, so nothing here keeps state: what they share lives
+// on the page object or the window and is looked up at each call.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Page = Record<string, any>;
+import type { ModuleDefinition, QYPage } from './qy.ts';
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Native = Record<string, any>;
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
 export function getLocal(key: string): string | null {
@@ -38,32 +40,76 @@ export function nativeFn(name: string): ((...args: unknown[]) => unknown) | null
   return n && typeof n[name] === 'function' ? (n[name] as (...args: unknown[]) => unknown).bind(n) : null;
 }
 
-/**
- * The page's request function, looked up at every call: the older team login replaces
- * it with a wrapper that adds its own header, and every engine call must go through that.
- */
-export function request(input: string, init?: RequestInit): Promise<Response> {
-  return (globalThis.fetch as typeof fetch)(input, init);
+/** The page object, once the framework script has published it. */
+export function pageObject(): QYPage | null {
+  const qy = (globalThis as { QY?: unknown }).QY;
+  return qy && typeof qy === 'object' ? (qy as QYPage) : null;
 }
 
-/** A request that is abandoned after `ms`, so that a hung engine cannot hold its caller. */
-export function requestWithin(input: string, init: RequestInit, ms: number): Promise<Response> {
-  const ctl = typeof AbortController === 'function' ? new AbortController() : null;
-  const timer = setTimeout(() => ctl && ctl.abort(), ms);
-  return request(input, ctl ? { ...init, signal: ctl.signal } : init).finally(() => clearTimeout(timer));
+/**
+ * A component's installation: runs with the page object when it is there (a component
+ * loaded as a plain module, as Node tests do, finds none and installs nothing).
+ */
+export function onPage(install: (qy: QYPage) => void): void {
+  const qy = pageObject();
+  if (qy && typeof qy.register === 'function' && typeof document !== 'undefined') install(qy);
+}
+
+/** Publishes a component's object as a window global of the page. */
+export function publish(name: string, value: unknown): void {
+  (globalThis as Record<string, unknown>)[name] = value;
+}
+
+/** The registered module of an id; names inherited from Object.prototype ("toString") are no module. */
+export function moduleOf(qy: QYPage, id: unknown): ModuleDefinition | undefined {
+  const mods = qy.modules;
+  if (typeof id !== 'string' || !mods || !Object.prototype.hasOwnProperty.call(mods, id)) return undefined;
+  const def = mods[id];
+  return def && typeof def === 'object' ? def : undefined;
+}
+
+/** The navigation guard of the workbench: only an answer of exactly false refuses; absent, everything goes on. */
+export function guardAllows(qy: QYPage): boolean {
+  return typeof qy.beforeDocumentNavigation !== 'function' || qy.beforeDocumentNavigation() !== false;
+}
+
+type Clock = { today?: () => Date; now?: () => Date };
+
+/** Local midnight of today by the page clock (the real date when the clock is absent). */
+export function today(): Date {
+  const clock = (globalThis as { QYClock?: Clock }).QYClock;
+  try { if (clock && typeof clock.today === 'function') return clock.today(); } catch { /* real date below */ }
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** Now by the page clock (the real time when the clock is absent). */
+export function now(): Date {
+  const clock = (globalThis as { QYClock?: Clock }).QYClock;
+  try { if (clock && typeof clock.now === 'function') return clock.now(); } catch { /* real time below */ }
+  return new Date();
 }
 
 /** Calls an optional member of an optional component; its failure never reaches the caller. */
 export function callOpt(owner: unknown, name: string, ...args: unknown[]): unknown {
   try {
-    const o = owner as Page | null | undefined;
-    if (o && typeof o[name] === 'function') return o[name](...args);
+    const o = owner as Record<string, unknown> | null | undefined;
+    const fn = o ? o[name] : undefined;
+    if (typeof fn === 'function') return (fn as (...a: unknown[]) => unknown).apply(o, args);
   } catch (e) {
     console.error('[QY] ' + name + ':', e);
   }
   return undefined;
 }
 
-export function errText(e: unknown): string {
-  return e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
+/** The message of an error object, or the value itself as text. */
+export function errMessage(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+/** Enter that submits: an Enter confirming an input-method composition (a Chinese word being picked) is not one. */
+export function isSubmitKey(e: Event): boolean {
+  const k = e as KeyboardEvent;
+  return k.key === 'Enter' && !k.isComposing;
 }

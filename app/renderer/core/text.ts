@@ -1,17 +1,8 @@
-// Escaping and the small fixed markup pieces every screen shares. Pure: no page access.
+// The small fixed markup pieces every screen shares. Pure: no page access.
+
+import { esc } from './esc.ts';
 
 export const PII_NOTE = '本稿含当事人真名与案号,请勿上传到第三方 AI 工具;如需外部咨询,请先脱敏。';
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/**
- * Markup-safe text of any value; null or undefined give ''.
- * The single quote is escaped too, so a value can sit in an attribute quoted either way.
- */
-export function esc(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
-}
 
 /** A placeholder card; the three parts are markup, so callers escape any data they put in. */
 export function placeholder(tag: string, title: string, desc: string): string {

@@ -2,9 +2,9 @@
 // showing; the stack's height is published as --qy-banner-height so the layout moves
 // the sidebar and the top bar down and no banner covers content.
 
-import type { Page } from '../core/page_env.ts';
+import type { QYPage } from '../core/qy.ts';
 
-export function installBanners(qy: Page): void {
+export function installBanners(qy: QYPage): void {
   qy._banners = {} as Record<string, HTMLElement>;
   qy._bannerBox = () => bannerBox(qy);
   qy._syncBannerSpace = () => syncSpace();
@@ -14,7 +14,7 @@ export function installBanners(qy: Page): void {
 
 let observed = false;
 
-function bannerBox(qy: Page): HTMLElement {
+function bannerBox(qy: QYPage): HTMLElement {
   let box = document.getElementById('qyBanners');
   if (!box) {
     box = document.createElement('div');
@@ -34,7 +34,7 @@ function syncSpace(): void {
   document.documentElement.style.setProperty('--qy-banner-height', h + 'px');
 }
 
-function showTopBanner(qy: Page, key: string, html: string): HTMLElement {
+function showTopBanner(qy: QYPage, key: string, html: string): HTMLElement {
   const box = qy._bannerBox();
   let bar: HTMLElement | undefined = qy._banners[key];
   if (!bar || !bar.isConnected) {
@@ -50,7 +50,7 @@ function showTopBanner(qy: Page, key: string, html: string): HTMLElement {
   return bar;
 }
 
-function hideTopBanner(qy: Page, key: string): void {
+function hideTopBanner(qy: QYPage, key: string): void {
   const bar: HTMLElement | undefined = qy._banners[key];
   if (!bar) return;
   bar.remove();

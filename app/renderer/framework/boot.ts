@@ -1,10 +1,12 @@
 // boot(): the page's start, run once by the page's last script. Nothing is awaited,
 // so the polls, the engine wait and the watcher run side by side.
 
-import { callOpt, getLocal, nativeFn, type Page } from '../core/page_env.ts';
+import { callOpt, getLocal, moduleOf, nativeFn } from '../core/page_env.ts';
+import type { QYPage } from '../core/qy.ts';
+import type { CaseRecord, CloudUser } from '../core/records.ts';
 import { selectedCase } from './navigation.ts';
 
-export function installBoot(qy: Page): void {
+export function installBoot(qy: QYPage): void {
   qy.appVersion = '';
   qy.appBuild = null;
   qy.showAppVersion = () => showAppVersion(qy);
@@ -13,7 +15,7 @@ export function installBoot(qy: Page): void {
   qy.setCloudUser = (user: unknown) => setCloudUser(qy, user);
 }
 
-function showAppVersion(qy: Page): void {
+function showAppVersion(qy: QYPage): void {
   let v = '';
   const version = nativeFn('version');
   if (version) {
@@ -40,14 +42,14 @@ function step(name: string, fn: () => unknown): void {
   }
 }
 
-function boot(qy: Page): void {
+function boot(qy: QYPage): void {
   if (booted) return;
   booted = true;
   step('version', () => {
     qy.showAppVersion();
     const build = nativeFn('build');
     try {
-      qy.appBuild = build ? build() || null : null;
+      qy.appBuild = build ? (build() as QYPage['appBuild']) || null : null;
     } catch {
       qy.appBuild = null;
     }
@@ -100,19 +102,19 @@ function boot(qy: Page): void {
     sub((ev: { key?: unknown } | null) => {
       const key = ev && ev.key;
       if (key === null || key === undefined || key === '') return;
-      const list: unknown[] = Array.isArray(qy.cases) ? qy.cases : [];
+      const list: CaseRecord[] = Array.isArray(qy.cases) ? qy.cases : [];
       const i = list.findIndex((c) => c && typeof qy.caseKey === 'function' && qy.caseKey(c) === String(key));
       if (i >= 0 && typeof qy.openCase === 'function') qy.openCase(i);
     });
   });
 }
 
-function buildNav(qy: Page): void {
+function buildNav(qy: QYPage): void {
   const nav = document.querySelector('.vnav');
   if (!nav) return;
   nav.innerHTML = '';
-  for (const id of qy.order as string[]) {
-    const def = qy.modules[id];
+  for (const id of qy.order) {
+    const def = moduleOf(qy, id);
     if (!def) continue;
     const b = document.createElement('button');
     b.type = 'button';
@@ -129,8 +131,8 @@ function buildNav(qy: Page): void {
   }
 }
 
-function setCloudUser(qy: Page, user: unknown): void {
-  qy.cloudUser = user && typeof user === 'object' ? user : null;
+function setCloudUser(qy: QYPage, user: unknown): void {
+  qy.cloudUser = user && typeof user === 'object' ? (user as CloudUser) : null;
   callOpt(qy, 'applyProfile');
   try {
     if (qy.active === 'chat' && !selectedCase(qy)) qy.go('chat');

@@ -2,17 +2,19 @@
 // route answers 2xx, when the user enters anyway, or after 150 s at the latest.
 
 import { bootWait, BOOT_GIVE_UP_MS, diagResultText } from './boot_rules.ts';
-import { callOpt, nativeFn, requestWithin, type Page } from '../core/page_env.ts';
+import { get } from '../core/engine_client.ts';
+import { callOpt, nativeFn } from '../core/page_env.ts';
+import type { QYPage } from '../core/qy.ts';
 
 // One probe that hangs is dropped after this long and counted as a failed probe,
 // so the waiting texts and the buttons still come on time.
 const PROBE_MS = 5000;
 
-export function installBootLayer(qy: Page): void {
+export function installBootLayer(qy: QYPage): void {
   qy.waitEngineReady = () => waitEngineReady(qy);
 }
 
-function waitEngineReady(qy: Page): void {
+function waitEngineReady(qy: QYPage): void {
   const layer = document.getElementById('qy-boot');
   if (!layer) return;
   const started = Date.now();
@@ -69,10 +71,8 @@ function waitEngineReady(qy: Page): void {
 
   const probe = () => {
     if (lifted) return;
-    requestWithin(qy.API_BASE + '/health', { cache: 'no-store' }, PROBE_MS).then(
-      (res) => (res.ok ? lift() : failed()),
-      () => failed(),
-    );
+    // Any 2xx lifts, whatever its body says.
+    void get('/health', { cache: 'no-store', timeoutMs: PROBE_MS }).then((answer) => (answer.status >= 200 && answer.status < 300 ? lift() : failed()));
   };
   probe();
 }

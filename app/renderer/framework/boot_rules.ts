@@ -1,6 +1,6 @@
 // The boot layer's waiting rules by elapsed time, and the engine and relay banner markup. Pure.
 
-import { esc } from '../core/text.ts';
+import { esc } from '../core/esc.ts';
 
 export const BOOT_TEXT_SLOW = '正在启动引擎(首次启动或更新后需多等片刻)…';
 export const BOOT_TEXT_STUCK = '引擎仍未就绪。可先导出诊断包发给我们,或先进去看看(引擎就绪前部分功能会提示稍候)';

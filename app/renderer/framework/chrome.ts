@@ -1,9 +1,10 @@
 // Modals, pop-up menus and the interface preferences (font size, theme, sidebar).
 
 import { zoomFor } from './nav_rules.ts';
-import { callOpt, setLocal, type Page } from '../core/page_env.ts';
+import { callOpt, setLocal } from '../core/page_env.ts';
+import type { QYPage } from '../core/qy.ts';
 
-export function installChrome(qy: Page): void {
+export function installChrome(qy: QYPage): void {
   qy.font = 'm';
   qy.openModal = (id: string) => openModal(id);
   qy.closeModal = (id: string) => closeModal(qy, id);
@@ -27,7 +28,7 @@ function openModal(id: string): void {
   }, 60);
 }
 
-function closeModal(qy: Page, id: string): void {
+function closeModal(qy: QYPage, id: string): void {
   const el = document.getElementById('modal-' + id);
   if (el) el.hidden = true;
   callOpt(qy.guide, 'maybeWelcome');
@@ -74,7 +75,7 @@ function hideMenu(id: string): void {
   dropListener(menu);
 }
 
-function userMenuGo(qy: Page, action: string): void {
+function userMenuGo(qy: QYPage, action: string): void {
   hideMenu('umenu');
   switch (action) {
     case 'settings':
@@ -105,7 +106,7 @@ function userMenuGo(qy: Page, action: string): void {
   }
 }
 
-function toggleTitleMenu(qy: Page, event?: Event): HTMLElement | null {
+function toggleTitleMenu(qy: QYPage, event?: Event): HTMLElement | null {
   const menu = qy._popup('tmenu', event) as HTMLElement | null;
   if (!menu || menu.hidden) return menu;
   const btn = ((event && event.currentTarget) as HTMLElement | null) || document.getElementById('tmenuBtn');
@@ -117,13 +118,13 @@ function toggleTitleMenu(qy: Page, event?: Event): HTMLElement | null {
   return menu;
 }
 
-function applyFont(qy: Page, size: string): void {
+function applyFont(qy: QYPage, size: string): void {
   (document.body.style as CSSStyleDeclaration & { zoom: string }).zoom = String(zoomFor(size));
   setLocal('qy-font', String(size));
   qy.font = size;
 }
 
-function toggleTheme(qy: Page): unknown {
+function toggleTheme(qy: QYPage): unknown {
   let done = false;
   // Runs once per toggle however often it is asked: the brand transition calls it
   // itself, and the fallback below must not flip the theme back.
@@ -157,7 +158,7 @@ function toggleVault(): void {
   setLocal('qy-vault-collapsed', collapsed ? '1' : '');
 }
 
-function submitOnboard(qy: Page): void {
+function submitOnboard(qy: QYPage): void {
   const nameEl = document.getElementById('ob-name') as HTMLInputElement | null;
   const titleEl = document.getElementById('ob-title') as HTMLInputElement | null;
   const name = nameEl ? nameEl.value.trim() : '';

@@ -1,28 +1,24 @@
-// Engine access: the address, the plain GET with its fixed failure texts, and the one
-// exit to outside web pages.
+// Engine access on the page object: the address, the plain GET with its fixed failure
+// texts (over the one engine client), and the one exit to outside web pages.
 
-import { apiErrText, errMessage } from '../core/api_err.ts';
+import { apiErrText } from '../core/api_err.ts';
+import { API_BASE, get, type EngineReply } from '../core/engine_client.ts';
+import { errMessage, nativeFn } from '../core/page_env.ts';
+import type { QYPage } from '../core/qy.ts';
 import { externalAlertText } from './boot_rules.ts';
-import { nativeFn, request, type Page } from '../core/page_env.ts';
-import type { EngineReply } from '../core/qy.ts';
 
-export const API_BASE = 'http://127.0.0.1:8756';
-
-export function installEngine(qy: Page): void {
+export function installEngine(qy: QYPage): void {
   qy.API_BASE = API_BASE;
   qy.apiErrText = apiErrText;
-  qy.api = (path: string) => api(qy, path);
+  qy.api = (path: string) => api(path);
   qy.openExternal = (url: unknown) => openExternal(url);
 }
 
-async function api(qy: Page, path: string): Promise<EngineReply> {
-  try {
-    const res = await request(qy.API_BASE + path);
-    if (!res.ok) throw new Error('HTTP ' + res.status);
-    return await res.json();
-  } catch (e) {
-    return { ok: false, error: apiErrText(e), raw: errMessage(e) };
-  }
+/** The reply as the engine sent it ({ok:false, error} included); a failed request gets a fixed text and its raw message. */
+async function api(path: string): Promise<EngineReply> {
+  const answer = await get(path);
+  if (answer.ok || answer.code === 'refused') return answer.reply as EngineReply;
+  return { ok: false, error: apiErrText(answer.error), raw: answer.error };
 }
 
 async function openExternal(url: unknown): Promise<{ ok: boolean; error?: string }> {

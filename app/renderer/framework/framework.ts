@@ -1,10 +1,11 @@
-// The page framework: creates the page's one object QY, lets the case shelf add its
-// members, publishes it as a global and wires the skeleton. Every other component
-// finds QY by name and adds members of its own.
+// The page framework: creates the page's one object QY, publishes it as a global and
+// wires the skeleton. Every component loaded after it (the case shelf first) finds QY
+// by name and adds members of its own.
 
-import { installShelf } from '../features/shelf/shelf.ts';
 import { md, type ChipClassify } from '../core/markdown.ts';
-import { esc, judgmentDown, maintenanceCard, PII_NOTE, piiNoteHtml, placeholder } from '../core/text.ts';
+import { esc } from '../core/esc.ts';
+import { publish } from '../core/page_env.ts';
+import { judgmentDown, maintenanceCard, PII_NOTE, piiNoteHtml, placeholder } from '../core/text.ts';
 import { installBanners } from './banners.ts';
 import { installBoot } from './boot.ts';
 import { installBootLayer } from './boot_layer.ts';
@@ -19,7 +20,7 @@ import type { MdOptions, QYPage, ToastOptions } from '../core/qy.ts';
 
 // The published surface first; the installers named here fill it.
 const QY = {
-  cases: [] as unknown[],
+  cases: [],
   currentCase: -1,
   profile: null,
   cloudUser: null,
@@ -42,9 +43,8 @@ installStatus(QY);
 installConsent(QY);
 installUpdate(QY);
 installBoot(QY);
-installShelf(QY);
 
-(globalThis as unknown as { QY: QYPage }).QY = QY;
+publish('QY', QY);
 wireSkeleton(QY);
 
 /** The citation chips' classifier, looked up at each call: the component may load later or not at all. */

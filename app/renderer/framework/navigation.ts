@@ -1,42 +1,47 @@
-// The module registry, navigation under the guard, and tab containers.
+// The module registry, navigation under the guard, and tab containers. Each render
+// gets a screen context that is disposed when its screen is replaced.
 
 import { topTitle } from './nav_rules.ts';
-import { callOpt, errText, getLocal, setLocal, type Page } from '../core/page_env.ts';
-import type { ModuleDefinition } from '../core/qy.ts';
+import { openScreen, screenOf } from './screen.ts';
+import { callOpt, errMessage, getLocal, guardAllows, moduleOf, setLocal } from '../core/page_env.ts';
+import type { ModuleDefinition, OwnedScreen, QYPage, ScreenContext, Tab } from '../core/qy.ts';
 
-export function installNavigation(qy: Page): void {
+// The screen #content shows now.
+let shown: OwnedScreen | null = null;
+
+export function installNavigation(qy: QYPage): void {
   qy.modules = {} as Record<string, ModuleDefinition>;
   qy.order = ['chat', 'work'];
   qy.active = null;
-  qy.register = (id: string, def: ModuleDefinition) => { qy.modules[id] = def; };
+  qy.register = (id: string, def: ModuleDefinition) => register(qy, id, def);
   qy.go = (id: string) => go(qy, id);
-  qy.renderTabbed = (el: HTMLElement, key: string, tabs: [string, string][]) => renderTabbed(qy, el, key, tabs);
+  qy.renderTabbed = (el: HTMLElement, key: string, tabs: Tab[], screen?: ScreenContext) => renderTabbed(qy, el, key, tabs, screen);
+}
+
+function register(qy: QYPage, id: string, def: ModuleDefinition): void {
+  // An own property whatever the id, so even "__proto__" names a module and never the prototype.
+  Object.defineProperty(qy.modules, id, { value: def, writable: true, enumerable: true, configurable: true });
 }
 
 /** The selected case record, or null. */
-export function selectedCase(qy: Page): { t?: string } | null {
+export function selectedCase(qy: QYPage): { t?: string } | null {
   const list = qy.cases;
   const i = qy.currentCase;
   return Array.isArray(list) && typeof i === 'number' && i >= 0 && list[i] ? list[i] : null;
-}
-
-/** The guard's answer: only false refuses; while it is not installed everything goes on. */
-export function guardAllows(qy: Page): boolean {
-  return typeof qy.beforeDocumentNavigation !== 'function' || qy.beforeDocumentNavigation() !== false;
 }
 
 function errorLine(el: HTMLElement, prefix: string, e: unknown): void {
   el.innerHTML = '';
   const line = document.createElement('div');
   line.className = 'loading';
-  line.textContent = prefix + errText(e);
+  line.textContent = prefix + errMessage(e);
   el.appendChild(line);
 }
 
 /** Renders a module into a fresh element; a throwing render leaves one plain error line. */
-function renderInto(def: ModuleDefinition, el: HTMLElement, prefix: string): void {
+function renderInto(def: ModuleDefinition, el: HTMLElement, screen: ScreenContext, prefix: string): void {
   try {
-    const r = def.render(el);
+    const r = def.render(el, screen);
     if (r && typeof (r as Promise<unknown>).then === 'function') {
       (r as Promise<unknown>).then(undefined, (e) => { if (el.isConnected) errorLine(el, prefix, e); });
     }
@@ -45,8 +50,8 @@ function renderInto(def: ModuleDefinition, el: HTMLElement, prefix: string): voi
   }
 }
 
-function go(qy: Page, id: string): boolean | undefined {
-  const def: ModuleDefinition | undefined = qy.modules[id];
+function go(qy: QYPage, id: string): boolean | undefined {
+  const def = moduleOf(qy, id);
   if (!def) return undefined;
   if (!guardAllows(qy)) return false;
   callOpt(qy.guide, 'stopCoach');
@@ -65,21 +70,29 @@ function go(qy: Page, id: string): boolean | undefined {
   if (menuBtn) menuBtn.hidden = !c;
   const content = document.getElementById('content');
   if (content) {
+    // The screen being replaced stops first, so nothing of it paints into the new one.
+    shown?.dispose();
     content.innerHTML = '';
     const wrap = document.createElement('div');
     wrap.className = 'module on';
     content.appendChild(wrap);
-    renderInto(def, wrap, '模块出错:');
+    const screen = openScreen(wrap);
+    shown = screen;
+    renderInto(def, wrap, screen, '模块出错:');
   }
   callOpt(qy.guide, 'maybeWelcome');
   return true;
 }
 
-function renderTabbed(qy: Page, el: HTMLElement, key: string, tabs: [string, string][]): void {
+function renderTabbed(qy: QYPage, el: HTMLElement, key: string, tabs: Tab[], screen?: ScreenContext): void {
   const store = 'qy-tab-' + key;
   const ids = tabs.map((t) => t[0]);
   const remembered = getLocal(store);
   let current = remembered !== null && ids.includes(remembered) ? remembered : ids[0];
+  // The tabs live inside the screen that shows the container; a container drawn
+  // outside any screen owns its tabs alone.
+  const owner = screen || screenOf(el);
+  let tab: OwnedScreen | null = null;
   el.innerHTML = '';
   const bar = document.createElement('div');
   bar.className = 'subtabs';
@@ -97,9 +110,11 @@ function renderTabbed(qy: Page, el: HTMLElement, key: string, tabs: [string, str
   el.append(bar, sub);
   function paint(): void {
     buttons.forEach((b) => b.classList.toggle('on', b.getAttribute('data-mod') === current));
+    tab?.dispose();
     sub.innerHTML = '';
-    const def: ModuleDefinition | undefined = qy.modules[current];
-    if (def) renderInto(def, sub, '出错:');
+    tab = owner ? owner.child(sub) : openScreen(sub);
+    const def = moduleOf(qy, current);
+    if (def) renderInto(def, sub, tab, '出错:');
     if (current !== undefined) setLocal(store, current);
   }
   paint();

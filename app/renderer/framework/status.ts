@@ -1,9 +1,11 @@
 // Engine and relay banners, checked on a timer, and the backup-channel chip.
 
 import { engineBannerHtml, relayBannerHtml, relayResultHtml } from './boot_rules.ts';
-import { nativeFn, request, type Page } from '../core/page_env.ts';
+import { get } from '../core/engine_client.ts';
+import { nativeFn } from '../core/page_env.ts';
+import type { QYPage } from '../core/qy.ts';
 
-export function installStatus(qy: Page): void {
+export function installStatus(qy: QYPage): void {
   qy._engineErrShown = null;
   qy._relayFixing = false;
   qy._relayHushed = false;
@@ -11,7 +13,7 @@ export function installStatus(qy: Page): void {
   qy.pollProvider = () => pollProvider(qy);
 }
 
-async function engineBannerCheck(qy: Page): Promise<void> {
+async function engineBannerCheck(qy: QYPage): Promise<void> {
   const status = nativeFn('engineStatus');
   if (!status) return;
   try {
@@ -36,7 +38,7 @@ async function engineBannerCheck(qy: Page): Promise<void> {
   await relayCheck(qy);
 }
 
-async function relayCheck(qy: Page): Promise<void> {
+async function relayCheck(qy: QYPage): Promise<void> {
   const status = nativeFn('relayStatus');
   if (!status) return;
   try {
@@ -65,7 +67,7 @@ async function relayCheck(qy: Page): Promise<void> {
   }
 }
 
-async function runFix(qy: Page, btn: HTMLButtonElement): Promise<void> {
+async function runFix(qy: QYPage, btn: HTMLButtonElement): Promise<void> {
   const fixRelay = nativeFn('fixRelay');
   if (!fixRelay || qy._relayFixing) return;
   qy._relayFixing = true;
@@ -88,15 +90,10 @@ async function runFix(qy: Page, btn: HTMLButtonElement): Promise<void> {
   }
 }
 
-async function pollProvider(qy: Page): Promise<void> {
+async function pollProvider(qy: QYPage): Promise<void> {
   const chip = document.getElementById('provChip');
   if (!chip) return;
-  try {
-    const res = await request(qy.API_BASE + '/provider_status');
-    if (!res.ok) return;
-    const body = (await res.json()) as { on_fallback?: boolean } | null;
-    chip.hidden = !(body && body.on_fallback);
-  } catch {
-    // no answer: the chip stays as it is
-  }
+  // Only a readable 2xx reply decides; without one the chip stays as it is.
+  const answer = await get<{ on_fallback?: boolean }>('/provider_status');
+  if (answer.ok || answer.code === 'refused') chip.hidden = !(answer.reply && answer.reply.on_fallback);
 }

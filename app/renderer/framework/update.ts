@@ -2,12 +2,13 @@
 // update_state.ts and offers the restart when a download is ready.
 
 import { INITIAL_UPDATE, updateBarHtml, updateStep, type UpdateState } from './update_state.ts';
-import { nativeFn, type Page } from '../core/page_env.ts';
+import { nativeFn } from '../core/page_env.ts';
+import type { QYPage } from '../core/qy.ts';
 
 const SEND_FAILED = '更新请求未能送达，请重试；仍失败请从官网下载新版安装。';
 const RETRY_NOTE = '未能自动重启，可重试；仍失败请从官网下载新版安装。';
 
-export function installUpdate(qy: Page): void {
+export function installUpdate(qy: QYPage): void {
   qy._updateHushed = INITIAL_UPDATE.hushed;
   qy._updatePhase = INITIAL_UPDATE.phase;
   qy._updateShown = INITIAL_UPDATE.shown;
@@ -18,11 +19,11 @@ export function installUpdate(qy: Page): void {
   qy._onUpdate = (ev: unknown) => handle(qy, ev);
 }
 
-function readState(qy: Page): UpdateState {
+function readState(qy: QYPage): UpdateState {
   return { hushed: !!qy._updateHushed, phase: qy._updatePhase, shown: !!qy._updateShown, blocked: !!qy._updateBlocked, pending: !!qy._updateInstalling };
 }
 
-function writeState(qy: Page, s: UpdateState): void {
+function writeState(qy: QYPage, s: UpdateState): void {
   qy._updateHushed = s.hushed;
   qy._updatePhase = s.phase;
   qy._updateShown = s.shown;
@@ -30,7 +31,7 @@ function writeState(qy: Page, s: UpdateState): void {
   qy._updateInstalling = s.pending;
 }
 
-function watchUpdates(qy: Page): void {
+function watchUpdates(qy: QYPage): void {
   const subscribe = nativeFn('onUpdate');
   if (!subscribe) return;
   try {
@@ -41,7 +42,7 @@ function watchUpdates(qy: Page): void {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function handle(qy: Page, ev: any): void {
+function handle(qy: QYPage, ev: any): void {
   const step = updateStep(readState(qy), ev);
   writeState(qy, step.state);
   if (step.reset !== null && typeof qy._updateFail === 'function') qy._updateFail(step.reset);
@@ -59,7 +60,7 @@ function handle(qy: Page, ev: any): void {
   if (step.toast && typeof qy.toast === 'function') qy.toast(step.toast);
 }
 
-async function restartAndUpdate(qy: Page, btn: HTMLButtonElement): Promise<void> {
+async function restartAndUpdate(qy: QYPage, btn: HTMLButtonElement): Promise<void> {
   if (qy._updateInstalling || qy._updateBlocked) return;
   qy._updateInstalling = true;
   const note = () => btn.parentElement && btn.parentElement.querySelector<HTMLElement>('.qy-upd-note');

@@ -1,7 +1,7 @@
 // The update banner's state machine: each update message from the host moves the
 // state and says what the bar does. Pure; the banner module draws the bar.
 
-import { esc } from '../core/text.ts';
+import { esc } from '../core/esc.ts';
 
 export interface UpdateState {
   hushed: boolean; // the user closed the banner for this page's life

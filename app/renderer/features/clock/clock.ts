@@ -2,6 +2,8 @@
 // A fixed date for checks is read at each call, first from the window property
 // __QY_FAKE_TODAY, then from the local-storage key QY_FAKE_TODAY.
 
+import { publish } from '../../core/page_env.ts';
+
 export const QYClock = { today, now, isFaked };
 
 export type FakeDate = { ok: true; date: Date } | { ok: false };
@@ -54,4 +56,4 @@ function isFaked(): boolean {
   return fakeText() !== '';
 }
 
-(globalThis as unknown as { QYClock: typeof QYClock }).QYClock = QYClock;
+publish('QYClock', QYClock);

@@ -2,6 +2,8 @@
 // when it loads after the framework; the remaining-time texts and the badge text are
 // pure and exported for use without a page.
 
+import { onPage } from '../../core/page_env.ts';
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Page = Record<string, any>;
 type CaseLike = { t?: string; id?: string; bt?: string; badge?: string; eta?: string };
@@ -253,5 +255,4 @@ function refreshBadge(qy: Page, key: string): void {
   }
 }
 
-const page = (globalThis as { QY?: Page }).QY;
-if (page && typeof page === 'object' && typeof document !== 'undefined') installProgress(page);
+onPage(installProgress);

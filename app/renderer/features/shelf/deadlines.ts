@@ -1,26 +1,7 @@
 // Statutory deadlines of a case, computed from the key dates the lawyer entered.
 // Pure rules: "today" is passed in (the page passes QYClock.today()).
 
-export type DeadlineKind = 'crim' | 'civil';
-
-export interface DeadlineDates {
-  kind?: string;
-  detain?: string; arrest?: string; transfer?: string; accept?: string;
-  proof?: string; exchange?: string; hearing?: string;
-  [field: string]: unknown;
-}
-
-export interface DeadlineNode {
-  label: string;
-  due: Date;
-  dep: string;
-  act: string;
-  extra: string;
-  rem: number;
-  dueTxt: string;
-  color: string;
-  tip: string;
-}
+import type { DeadlineDates, DeadlineKind, DeadlineNode } from '../../core/records.ts';
 
 export interface ExportNode { label: string; dueTxt: string; tip: string; dep: string; act: string }
 

@@ -2,17 +2,18 @@
 // exporting its deadline table. Each keeps the record it started with, never an index.
 import { caseNodes, exportNodes } from './deadlines.ts';
 import {
-  caseKey, caseType, CSV_COLS, delCaseWhy, readDeleteReply, SAMPLE_FILE, SAMPLE_TITLE, SAMPLE_TYPE,
-  type CaseRecord, type DeleteReply,
+  caseKey, caseType, CSV_COLS, delCaseWhy, readDeleteReply, SAMPLE_FILE, SAMPLE_TITLE, SAMPLE_TYPE, type DeleteReply,
 } from './records.ts';
-import {
-  blockingMessage, byId, errText, goReading, guardAllows, isRunning, native, notify, nowDate, postJson, postRaw, today,
-  type ShelfPage,
-} from './page.ts';
+import type { CaseRecord } from '../../core/records.ts';
+import { apiErrText } from '../../core/api_err.ts';
+import { answered, post } from '../../core/engine_client.ts';
+import { byId, guardAllows, native, now, today } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
+import { blockingMessage, goReading, isRunning, notify, postJson } from './page.ts';
 
 export const RUNNING_REFUSAL = '这宗案卷正在识别或分析中,请等它完成后再删除。';
 
-export function installEngineOps(qy: ShelfPage): void {
+export function installEngineOps(qy: QYPage): void {
   function openWorkbench(record: CaseRecord | undefined): void {
     let i = record ? qy.cases.indexOf(record) : -1;
     if (i < 0) i = qy.cases.length ? 0 : -1;
@@ -31,7 +32,7 @@ export function installEngineOps(qy: ShelfPage): void {
       made._sample = true;
       qy.saveCases();
       qy.renderCases();
-      const reply = await postJson(qy, '/load_sample', { case: caseKey(made) });
+      const reply = await postJson('/load_sample', { case: caseKey(made) });
       if (reply.ok !== true) {
         const error = reply.error ? String(reply.error) : '引擎未就绪';
         const selectedNow = qy.cases[qy.currentCase];
@@ -44,7 +45,7 @@ export function installEngineOps(qy: ShelfPage): void {
         if (!(options && options.quiet)) blockingMessage('载入示例失败:' + error);
         return { ok: false, error };
       }
-      if (!made.review) made.review = { analyzed: true, date: nowDate().toLocaleString('zh-CN'), file: SAMPLE_FILE };
+      if (!made.review) made.review = { analyzed: true, date: now().toLocaleString('zh-CN'), file: SAMPLE_FILE };
       qy.saveCases();
       sample = made;
     }
@@ -73,13 +74,11 @@ export function installEngineOps(qy: ShelfPage): void {
     if (ok && ok.disabled) return;
     if (isRunning(qy, key)) { qy.closeModal?.('delcase'); notify(qy, RUNNING_REFUSAL); return; }
     if (ok) { ok.disabled = true; ok.textContent = '删除中…'; }
-    let reply: DeleteReply;
-    try {
-      const got = await postRaw(qy, '/case_delete', { case: key });
-      reply = readDeleteReply(got.status, got.text);
-    } catch (e) {
-      reply = { ok: false, error: errText(qy, e) };
-    }
+    const answer = await post('/case_delete', { case: key });
+    // Any answer is read for its reason, a refusal's status included; only no answer gets the fixed text.
+    const reply: DeleteReply = answer.ok || answered(answer)
+      ? readDeleteReply(answer.status, answer.body)
+      : { ok: false, error: apiErrText(answer.error) };
     if (ok) { ok.disabled = false; ok.textContent = '删 除'; }
     qy.closeModal?.('delcase');
     if (reply.ok !== true) {
@@ -106,7 +105,7 @@ export function installEngineOps(qy: ShelfPage): void {
     if (preview) show({ fmt: format, loading: true });
     const md = c.review && typeof c.review.md === 'string' ? c.review.md : '';
     const lawyer = (qy.profile && qy.profile.name) || '';
-    const reply = await postJson(qy, '/export', { format, case: caseKey(c), kind: caseType(c), md, nodes, lawyer });
+    const reply = await postJson('/export', { format, case: caseKey(c), kind: caseType(c), md, nodes, lawyer });
     if (reply.ok !== true) {
       const error = reply.error ? String(reply.error) : '引擎未就绪，请稍候再试';
       if (preview) show({ fmt: format, error });

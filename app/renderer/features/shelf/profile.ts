@@ -1,8 +1,10 @@
 // The lawyer's local profile and the signed-in cloud user, as the sidebar's user row shows them.
-import { avatarChar, displayName, maskPhone, userRow, type CloudUser } from './records.ts';
-import { byId, type ShelfPage } from './page.ts';
+import { avatarChar, displayName, maskPhone, userRow } from './records.ts';
+import type { CloudUser } from '../../core/records.ts';
+import { byId } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
 
-export function installProfile(qy: ShelfPage): void {
+export function installProfile(qy: QYPage): void {
   function wireRole(role: HTMLElement): void {
     if (role.dataset.shWired) return;
     role.dataset.shWired = '1';

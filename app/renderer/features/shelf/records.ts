@@ -1,28 +1,6 @@
 // Pure rules of the case shelf: case records, keys, the profile's display texts,
 // the reason texts of a refused deletion and the case menu's placement.
-import type { DeadlineDates } from './deadlines.ts';
-
-export interface CaseReview { analyzed?: boolean; date?: string; file?: string; md?: string; [k: string]: unknown }
-
-export interface CaseRecord {
-  t?: string;
-  id?: string;
-  m?: string;
-  badge?: string;
-  bt?: string;
-  time?: string;
-  dl?: DeadlineDates;
-  review?: CaseReview;
-  _sample?: boolean;
-  eta?: string;
-  chat?: unknown[];
-  chatSession?: string;
-  scopeSel?: unknown[];
-  [field: string]: unknown;
-}
-
-export interface Profile { name?: string; title?: string }
-export interface CloudUser { id?: unknown; name?: string; phone?: string; lawfirm?: string; [k: string]: unknown }
+import type { CaseRecord, CloudUser, Profile } from '../../core/records.ts';
 
 export const SAMPLE_TITLE = '示例案卷(演示)';
 export const SAMPLE_TYPE = '劳动争议';

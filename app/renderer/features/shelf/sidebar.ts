@@ -1,14 +1,18 @@
 // The sidebar's case list and what acts on it: open, create, pin, rename, the case menu.
+// The dialogs' markup and wiring are dialogs.ts's; the submits are here.
 import { caseNodes, upcomingNodes } from './deadlines.ts';
-import { caseKey, menuPosition, newCaseId, newRecord, type CaseRecord } from './records.ts';
-import { byId, goReading, guardAllows, today, type ShelfPage } from './page.ts';
-import { caseListView, MODALS, type CardView } from './view.ts';
+import { caseKey, menuPosition, newCaseId, newRecord } from './records.ts';
+import type { CaseRecord } from '../../core/records.ts';
+import { byId, guardAllows, today } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
+import { goReading } from './page.ts';
+import { caseListView, type CardView } from './view.ts';
 
 // The top bar's title of a case; the card class `case` is the sidebar's, so the title
 // takes a class of its own.
 export const CASE_TITLE_CLASS = 'case-title';
 
-export function installSidebar(qy: ShelfPage): void {
+export function installSidebar(qy: QYPage): void {
   function badgeOf(r: CaseRecord): string {
     try { if (typeof qy.badgeText === 'function') return String(qy.badgeText(r) ?? ''); } catch { /* stored text below */ }
     return String(r.bt ?? '');
@@ -163,34 +167,4 @@ export function installSidebar(qy: ShelfPage): void {
       if (qy.active && typeof qy.go === 'function') qy.go(qy.active);
     },
   });
-
-  ensureModals(qy);
-}
-
-/** The three case dialogs, added when the page's markup does not carry them. */
-function ensureModals(qy: ShelfPage): void {
-  if (typeof document === 'undefined' || !document.body) return;
-  const actions: Record<string, () => void> = {
-    newcase: () => qy.submitNewCase(),
-    rename: () => qy.submitRename(),
-    delcase: () => qy.submitDelCase(),
-  };
-  for (const id of Object.keys(MODALS)) {
-    if (document.getElementById('modal-' + id)) continue;
-    const holder = document.createElement('div');
-    holder.innerHTML = MODALS[id];
-    const mask = holder.firstElementChild as HTMLElement;
-    document.body.appendChild(mask);
-    mask.addEventListener('click', (e) => {
-      const t = e.target as HTMLElement;
-      if (t === mask) { qy.closeModal?.(id); return; }
-      const btn = t.closest?.('[data-sh]') as HTMLElement | null;
-      if (!btn) return;
-      if (btn.dataset.sh === 'close') qy.closeModal?.(id);
-      else actions[id]?.();
-    });
-    mask.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); actions[id]?.(); }
-    });
-  }
 }

@@ -1,7 +1,8 @@
 // The page's sensitive items: the host's encrypted store first, local storage as the
 // fallback while encryption is unavailable. The bridge and the storage are passed in,
 // so these rules run in Node with stand-ins.
-import { convergeRecords, type CaseRecord } from './records.ts';
+import { convergeRecords } from './records.ts';
+import type { CaseRecord } from '../../core/records.ts';
 
 export interface SecBridge {
   secGet?: (name: string) => string | null | undefined;

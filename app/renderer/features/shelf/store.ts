@@ -4,7 +4,8 @@
 // over until a readable list stands there again.
 import { caseKey } from './records.ts';
 import { mergeRecovered, readCaseList, readProfile, secLoad, secSave } from './storage.ts';
-import { notify, secEnv, type ShelfPage } from './page.ts';
+import type { QYPage } from '../../core/qy.ts';
+import { notify, secEnv } from './page.ts';
 import { unreadableBannerView } from './view.ts';
 import { SECURE_NAMES } from '../../core/storage_keys.ts';
 
@@ -14,7 +15,7 @@ export const SAVE_REFUSED = '本机保存的案卷列表读不出来,为免覆�
 
 const readable = (text: string) => readCaseList(text).ok;
 
-export function installStore(qy: ShelfPage): void {
+export function installStore(qy: QYPage): void {
   // The unreadable text the page started on, while it still stands in storage.
   let unreadable: string | null = null;
   let refusalShown = false;

@@ -1,12 +1,7 @@
-// Markup of the case shelf: the sidebar cards and the three case dialogs.
-// Functions of their input; every data text is escaped here.
-import type { DeadlineNode } from './deadlines.ts';
-import type { CaseRecord } from './records.ts';
-
-export function esc(value: unknown): string {
-  if (value == null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+// Markup of the case shelf: the sidebar cards, the three case dialogs and the banner
+// of an unreadable case list. Functions of their input; every data text is escaped here.
+import { esc } from '../../core/esc.ts';
+import type { CaseRecord, DeadlineNode } from '../../core/records.ts';
 
 export interface CardView {
   record: CaseRecord;
@@ -37,25 +32,36 @@ export function caseListView(cards: CardView[]): string {
   return cards.length ? cards.map(cardView).join('') : emptyListView();
 }
 
-/** The new-case, rename and delete dialogs, for a page whose markup lacks them. */
-export const MODALS: Record<string, string> = {
-  newcase: '<div class="qy-mask" id="modal-newcase" hidden><div class="qy-modal sh-modal" role="dialog" aria-labelledby="nc-h">'
-    + '<h3 id="nc-h">新建案卷</h3><p class="sh-sub">建好后把卷宗投进去，或直接开始琢磨。</p>'
-    + '<label class="sh-f">案卷名称<input id="nc-name" placeholder="如：张某 涉嫌盗窃案" autocomplete="off"></label>'
-    + '<label class="sh-f">类型<select id="nc-type"><option selected>刑事辩护</option><option>民事诉讼</option><option>行政诉讼</option><option>其他</option></select></label>'
-    + '<div class="sh-btns"><button type="button" class="sh-btn" data-sh="close" data-modal="newcase">取消</button>'
-    + '<button type="button" class="sh-btn primary" data-sh="newcase">建 卷</button></div></div></div>',
-  rename: '<div class="qy-mask" id="modal-rename" hidden><div class="qy-modal sh-modal" role="dialog" aria-labelledby="rn-h">'
-    + '<h3 id="rn-h">重命名案卷</h3><p class="sh-sub">只改侧栏与标题里的名字,卷宗与识别结果不受影响。</p>'
-    + '<label class="sh-f">案卷名称<input id="rn-name" placeholder="新的案卷名" autocomplete="off"></label>'
-    + '<div class="sh-btns"><button type="button" class="sh-btn" data-sh="close" data-modal="rename">取消</button>'
-    + '<button type="button" class="sh-btn primary" data-sh="rename">改 名</button></div></div></div>',
-  delcase: '<div class="qy-mask" id="modal-delcase" hidden><div class="qy-modal sh-modal" role="dialog" aria-labelledby="dc-h">'
-    + '<h3 id="dc-h">删除案卷</h3><p class="sh-del">将删除「<b id="dc-name"></b>」,连同本机的页图、识别文本、分析结果与已生成文书一并清除,'
-    + '<b class="sh-danger">不可恢复</b>。已导出到本机文件夹的 PDF / Word 不受影响。</p>'
-    + '<div class="sh-btns"><button type="button" class="sh-btn" data-sh="close" data-modal="delcase">取消</button>'
-    + '<button type="button" class="sh-btn danger" id="dc-ok" data-sh="delcase">删 除</button></div></div></div>',
-};
+/**
+ * The new-case, rename and delete dialogs, hidden until opened. Fixed texts only: the
+ * title of the case to delete is written into dc-name as text when the dialog opens.
+ */
+export function caseDialogsView(): string {
+  return `<div class="qy-mask" id="modal-newcase" hidden>
+  <div class="qy-modal" role="dialog" aria-labelledby="nc-h">
+    <h3 id="nc-h">新建案卷</h3>
+    <p class="sub">建好后把卷宗投进去，或直接开始琢磨。</p>
+    <label class="field">案卷名称<input id="nc-name" placeholder="如：张某 涉嫌盗窃案" autocomplete="off"></label>
+    <label class="field">类型<select id="nc-type"><option selected>刑事辩护</option><option>民事诉讼</option><option>行政诉讼</option><option>其他</option></select></label>
+    <div class="btns"><button type="button" class="btn" data-close="newcase">取消</button><button type="button" class="btn primary" id="nc-ok">建 卷</button></div>
+  </div>
+</div>
+<div class="qy-mask" id="modal-rename" hidden>
+  <div class="qy-modal" role="dialog" aria-labelledby="rn-h">
+    <h3 id="rn-h">重命名案卷</h3>
+    <p class="sub">只改侧栏与标题里的名字,卷宗与识别结果不受影响。</p>
+    <label class="field">案卷名称<input id="rn-name" placeholder="新的案卷名" autocomplete="off"></label>
+    <div class="btns"><button type="button" class="btn" data-close="rename">取消</button><button type="button" class="btn primary" id="rn-ok">改 名</button></div>
+  </div>
+</div>
+<div class="qy-mask" id="modal-delcase" hidden>
+  <div class="qy-modal" role="dialog" aria-labelledby="dc-h">
+    <h3 id="dc-h">删除案卷</h3>
+    <p class="del">将删除「<b id="dc-name"></b>」,连同本机的页图、识别文本、分析结果与已生成文书一并清除,<b class="danger-ink">不可恢复</b>。已导出到本机文件夹的 PDF / Word 不受影响。</p>
+    <div class="btns"><button type="button" class="btn" data-close="delcase">取消</button><button type="button" class="btn danger" id="dc-ok">删 除</button></div>
+  </div>
+</div>`;
+}
 
 export function unreadableBannerView(): string {
   return '<div class="sh-unreadable">本机保存的案卷列表读不出来,已原样保留、不会被覆盖。'

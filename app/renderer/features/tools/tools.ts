@@ -1,8 +1,8 @@
 // The tab container `tools`: four case tools under one tab bar. No screen leads to it;
 // it is reached only by go('tools'), and remembers its last tab under qy-tab-tools.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Page = Record<string, any>;
+import { onPage } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
 
 export const TOOLS_TABS: ReadonlyArray<readonly [string, string]> = [
   ['timeline', '诉讼时限'],
@@ -13,16 +13,16 @@ export const TOOLS_TABS: ReadonlyArray<readonly [string, string]> = [
 
 export const QYTools = { TOOLS_TABS, installTools };
 
-export function installTools(qy: Page): void {
+export function installTools(qy: QYPage): void {
   qy.register('tools', {
     icon: '具',
     name: '工具',
     title: 'TOOLS',
+    // The tabs find the tools screen by its element, so each tab stops when the tools screen is left.
     render(el: HTMLElement) {
       qy.renderTabbed(el, 'tools', TOOLS_TABS.map(([id, label]) => [id, label]));
     },
   });
 }
 
-const page = (globalThis as any).QY;
-if (page && typeof page === 'object' && typeof page.register === 'function') installTools(page);
+onPage(installTools);

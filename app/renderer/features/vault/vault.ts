@@ -1,8 +1,9 @@
 // The case-bank preview: a static page describing the planned shared bank of
 // anonymised successful defence cases. Nothing on it is interactive; it sends no request.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Page = Record<string, any>;
+import { esc } from '../../core/esc.ts';
+import { onPage } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
 
 export interface FlowStep { t: string; d: string }
 export interface DemoEntry { tag: string; title: string; body: string }
@@ -45,11 +46,6 @@ const NOTES: ReadonlyArray<readonly [string, string]> = [
 
 export const QYVault = { flow, demos, vaultView, installVault };
 
-function esc(value: unknown): string {
-  if (value == null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 export function vaultView(): string {
   const steps = flow.map((s, i) =>
     (i ? '<span class="vb-arrow">→</span>' : '')
@@ -69,7 +65,7 @@ export function vaultView(): string {
 }
 
 
-export function installVault(qy: Page): void {
+export function installVault(qy: QYPage): void {
   qy.register('vault', {
     icon: '库',
     name: '智库',
@@ -82,5 +78,4 @@ export function installVault(qy: Page): void {
   });
 }
 
-const page = (globalThis as any).QY;
-if (page && typeof page === 'object' && typeof page.register === 'function') installVault(page);
+onPage(installVault);

@@ -1,8 +1,9 @@
 // The work hub: every working capability in five groups, each opened inside the hub
 // under a back link. Other screens reach a tool by naming its work item (openWork).
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Page = Record<string, any>;
+import { esc } from '../../core/esc.ts';
+import { errMessage, guardAllows, moduleOf, onPage } from '../../core/page_env.ts';
+import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
 
 export interface WorkRow { id: string; icon: string; title: string; desc: string; tag?: string }
 export interface WorkGroup { label: string; rows: WorkRow[] }
@@ -46,11 +47,6 @@ export const WORK_GROUPS: readonly WorkGroup[] = [
 
 export const QYWork = { WORK_GROUPS, hubListView, itemFrameView, installWork };
 
-function esc(value: unknown): string {
-  if (value == null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 export function hubListView(groups: readonly WorkGroup[] = WORK_GROUPS): string {
   const rows = (g: WorkGroup) => g.rows.map((r) =>
     `<div class="wrow" data-mod="${esc(r.id)}" role="button" tabindex="0">`
@@ -71,7 +67,7 @@ export function itemFrameView(): string {
 function errorLine(sub: HTMLElement, e: unknown): void {
   const line = document.createElement('div');
   line.className = 'loading';
-  line.textContent = e instanceof Error ? e.message : String(e);
+  line.textContent = errMessage(e);
   sub.replaceChildren(line);
 }
 
@@ -85,41 +81,44 @@ function drawInto(sub: HTMLElement, draw: () => unknown): void {
   }
 }
 
-function guardAllows(qy: Page): boolean {
-  return typeof qy.beforeDocumentNavigation !== 'function' || qy.beforeDocumentNavigation() !== false;
-}
-
-export function installWork(qy: Page): void {
+export function installWork(qy: QYPage): void {
   if (!qy._last || typeof qy._last !== 'object') qy._last = {};
   if (qy._workOpen === undefined) qy._workOpen = '';
 
-  function openItem(el: HTMLElement, id: string): void {
+  // The opened item is a part of the hub's screen: it stops when the hub is left or replaced.
+  let item: OwnedScreen | null = null;
+
+  function openItem(el: HTMLElement, id: string, screen: ScreenContext | undefined): void {
     if (!guardAllows(qy)) return;
     el.innerHTML = itemFrameView();
     el.querySelector('.wback')!.addEventListener('click', () => qy.go('work'));
     const sub = el.querySelector('#wsub') as HTMLElement;
+    item?.dispose();
+    const part = screen ? screen.child(sub) : null;
+    item = part;
     if (id === 'review') {
-      const run = typeof qy.runReading === 'function' ? qy.runReading : (globalThis as any).runReading;
-      if (typeof run === 'function') drawInto(sub, () => run.call(qy, sub));
+      const g = globalThis as { runReading?: unknown };
+      const run = typeof qy.runReading === 'function' ? qy.runReading : g.runReading;
+      if (typeof run === 'function') drawInto(sub, () => run.call(qy, sub, part));
       else sub.innerHTML = '<div class="loading">案卷阅读组件未载入,暂时无法打开。</div>';
       return;
     }
-    const mod = qy.modules && qy.modules[id];
+    const mod = moduleOf(qy, id);
     if (!mod || typeof mod.render !== 'function') return;
-    drawInto(sub, () => mod.render(sub));
+    drawInto(sub, () => mod.render(sub, part as ScreenContext));
   }
 
-  function render(el: HTMLElement): void {
+  function render(el: HTMLElement, screen?: ScreenContext): void {
     if (!guardAllows(qy)) return;
     if (qy._workOpen) {
       const id = String(qy._workOpen);
       qy._workOpen = '';
-      openItem(el, id);
+      openItem(el, id, screen);
       return;
     }
     el.innerHTML = hubListView();
     el.querySelectorAll<HTMLElement>('.wrow').forEach((row) => {
-      const open = () => openItem(el, row.dataset.mod || '');
+      const open = () => openItem(el, row.dataset.mod || '', screen);
       row.addEventListener('click', open);
       row.addEventListener('keydown', (e) => { if (e.key === 'Enter') open(); });
     });
@@ -134,5 +133,4 @@ export function installWork(qy: Page): void {
   qy.register('work', { icon: '台', name: 'Work', title: 'WORKSPACE', render });
 }
 
-const page = (globalThis as any).QY;
-if (page && typeof page === 'object' && typeof page.register === 'function') installWork(page);
+onPage(installWork);

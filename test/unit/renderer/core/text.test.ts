@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { esc, judgmentDown, maintenanceCard, piiNoteHtml, PII_NOTE, placeholder } from '../../../../app/renderer/core/text.ts';
+import { esc } from '../../../../app/renderer/core/esc.ts';
+import { judgmentDown, maintenanceCard, piiNoteHtml, PII_NOTE, placeholder } from '../../../../app/renderer/core/text.ts';
 import { apiErrText } from '../../../../app/renderer/core/api_err.ts';
 
 test('esc: both quotes, ampersand first, absent values empty', () => {

@@ -4,8 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   addMonths, caseNodes, DEADLINE_COLORS, kindFields, otherKindFilled, otherKindNote, parseDate,
-  remainingDays, upcomingNodes, urgent, urgencyColor, urgencyTip, type DeadlineNode,
+  remainingDays, upcomingNodes, urgent, urgencyColor, urgencyTip,
 } from '../../../../../app/renderer/features/shelf/deadlines.ts';
+import type { DeadlineNode } from '../../../../../app/renderer/core/records.ts';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;

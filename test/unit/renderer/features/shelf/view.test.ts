@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { caseListView } from '../../../../../app/renderer/features/shelf/view.ts';
-import type { CaseRecord } from '../../../../../app/renderer/features/shelf/records.ts';
+import type { CaseRecord } from '../../../../../app/renderer/core/records.ts';
 import { caseNodes, upcomingNodes } from '../../../../../app/renderer/features/shelf/deadlines.ts';
 
 const TODAY = new Date(2027, 0, 5);

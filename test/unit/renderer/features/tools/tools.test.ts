@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installTools } from '../../../../../app/renderer/features/tools/tools.ts';
+import type { QYPage } from '../../../../../app/renderer/core/qy.ts';
 
 test('the tools container renders its four tabs under the key tools', () => {
   const seen: unknown[] = [];
@@ -9,7 +10,7 @@ test('the tools container renders its four tabs under the key tools', () => {
     register(id: string, def: unknown) { this.modules[id] = def; },
     renderTabbed: (...args: unknown[]) => { seen.push(args); },
   };
-  installTools(qy);
+  installTools(qy as QYPage);
   const def = qy.modules.tools;
   assert.deepEqual([def.icon, def.name, def.title], ['具', '工具', 'TOOLS']);
   const el = {} as HTMLElement;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WORK_GROUPS, hubListView, installWork } from '../../../../../app/renderer/features/work/work.ts';
+import type { QYPage } from '../../../../../app/renderer/core/qy.ts';
 
 test('thirteen rows in five groups, in order, each row with its id, icon and arrow', () => {
   assert.deepEqual(WORK_GROUPS.map((g) => [g.label, g.rows.map((r) => r.id)]), [
@@ -27,7 +28,7 @@ test('openWork: a refusal of the guard changes nothing; otherwise the item waits
     go(id: string) { calls.push(id); return true; },
     beforeDocumentNavigation: () => allow,
   };
-  installWork(qy);
+  installWork(qy as QYPage);
   assert.deepEqual(qy._last, {});
   assert.equal(qy.modules.work.title, 'WORKSPACE');
   assert.equal(qy.openWork('timeline'), false);
@@ -41,6 +42,6 @@ test('openWork: a refusal of the guard changes nothing; otherwise the item waits
 
 test('the screen memory made by a module before the hub loads is kept', () => {
   const qy: Record<string, any> = { _last: { lawsearch: { q: '盗窃' } }, register() {}, go() {} };
-  installWork(qy);
+  installWork(qy as QYPage);
   assert.deepEqual(qy._last, { lawsearch: { q: '盗窃' } });
 });

@@ -1,0 +1,105 @@
+// Screen contexts: what a screen started (timers, polls, requests, streams, observers,
+// listeners) is registered on its context and stops when the screen is left. go()
+// disposes the screen it replaces and renderTabbed the tab it switches away from, so a
+// poll or a stream never runs on behind the next screen.
+
+import * as engine from '../core/engine_client.ts';
+import type { OwnedScreen, ScreenContext } from '../core/qy.ts';
+
+// The element each live screen draws into, so a tab container finds the screen it is part of.
+const hosts = new WeakMap<Element, OwnedScreen>();
+
+/** A new screen context, inside `parent` when given (disposed with it). */
+export function openScreen(host: Element | null, parent?: ScreenContext | null): OwnedScreen {
+  const ctl = new AbortController();
+  const cleanups: Array<() => void> = [];
+  let disposed = false;
+
+  const onDispose = (fn: () => void): (() => void) => {
+    if (disposed) { run(fn); return () => undefined; }
+    cleanups.push(fn);
+    return () => {
+      const at = cleanups.indexOf(fn);
+      if (at >= 0) cleanups.splice(at, 1);
+    };
+  };
+
+  const screen: OwnedScreen = {
+    signal: ctl.signal,
+    get disposed() { return disposed; },
+    timeout(fn, ms) {
+      const id = setTimeout(() => { drop(); if (!disposed) fn(); }, ms);
+      const drop = onDispose(() => clearTimeout(id));
+      return () => { clearTimeout(id); drop(); };
+    },
+    interval(fn, ms) {
+      const id = setInterval(() => { if (!disposed) fn(); }, ms);
+      const drop = onDispose(() => clearInterval(id));
+      return () => { clearInterval(id); drop(); };
+    },
+    observe(observer) {
+      onDispose(() => observer.disconnect());
+      return observer;
+    },
+    listen(target, type, handler, options) {
+      target.addEventListener(type, handler, options);
+      onDispose(() => target.removeEventListener(type, handler, options));
+    },
+    get: (path, options = {}) => bound(options.signal, (signal) => engine.get(path, { ...options, signal })),
+    post: (path, body, options = {}) => bound(options.signal, (signal) => engine.post(path, body, { ...options, signal })),
+    stream: (path, options) => bound(options.signal, (signal) => engine.stream(path, { ...options, signal })),
+    onDispose,
+    child: (part) => openScreen(part || null, screen),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      ctl.abort();
+      // Latest first, as a stack unwinds: a child part stops before what it was built on.
+      for (const fn of cleanups.splice(0).reverse()) run(fn);
+      if (host && hosts.get(host) === screen) hosts.delete(host);
+    },
+  };
+
+  /** Runs a request under the screen's signal, joined with the caller's own when it brings one. */
+  async function bound<T>(own: AbortSignal | undefined, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (!own) return call(ctl.signal);
+    const both = new AbortController();
+    const stop = () => both.abort();
+    if (own.aborted || ctl.signal.aborted) both.abort();
+    own.addEventListener('abort', stop);
+    ctl.signal.addEventListener('abort', stop);
+    try {
+      return await call(both.signal);
+    } finally {
+      own.removeEventListener('abort', stop);
+      ctl.signal.removeEventListener('abort', stop);
+    }
+  }
+
+  if (parent) {
+    // A part disposed on its own takes its registration back, so a container that
+    // switches tabs all day keeps no trail of finished tabs.
+    const drop = parent.onDispose(() => screen.dispose());
+    cleanups.push(drop);
+  }
+  if (host) hosts.set(host, screen);
+  return screen;
+}
+
+/** The live screen that `el` is drawn in (the nearest registered host at or above it), or null. */
+export function screenOf(el: Element | null): OwnedScreen | null {
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    const s = hosts.get(at);
+    if (s && !s.disposed) return s;
+  }
+  return null;
+}
+
+function run(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    // One failing clean-up must not keep the others from running.
+    console.error('[QY] screen clean-up:', e);
+  }
+}
