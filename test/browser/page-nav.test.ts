@@ -71,6 +71,24 @@ test('go: unknown ids and refusals change nothing; titles and the case button fo
   } finally { await s.close(); }
 });
 
+test('go: names inherited from Object.prototype are no module; a module may still be named so', async () => {
+  const s = await booted();
+  try {
+    const p = s.page;
+    await p.evaluate(() => { QY.go('work'); });
+    const before = await p.evaluate(view);
+    const answers = await p.evaluate(() => ['toString', 'constructor', 'hasOwnProperty', '__proto__', 'valueOf'].map((id) => String(QY.go(id))));
+    assert.deepEqual(answers, ['undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
+    assert.deepEqual(await p.evaluate(view), before, 'nothing changed, the guard not asked');
+    const own = await p.evaluate(() => {
+      QY.register('__proto__', { icon: '原', name: 'proto', title: 'PROTO', render(el: HTMLElement) { el.textContent = 'proto'; } });
+      const shown = QY.go('__proto__');
+      return { shown, text: document.getElementById('content')!.textContent, prototypeKept: Object.getPrototypeOf(QY.modules) === Object.prototype };
+    });
+    assert.deepEqual(own, { shown: true, text: 'proto', prototypeKept: true });
+  } finally { await s.close(); }
+});
+
 test('go: a throwing render shows its message as text and still counts as shown', async () => {
   const s = await booted();
   try {

@@ -62,6 +62,30 @@ test('a new case goes first, selected, 未投卷, saved encrypted, and opens the
   } finally { await s.close(); }
 });
 
+test('the case dialogs: one of each, and an Enter that confirms an input-method word submits nothing', async () => {
+  const s = await open(THREE);
+  try {
+    const p = s.page;
+    assert.deepEqual(await p.evaluate(() => ['newcase', 'rename', 'delcase'].map((id) => document.querySelectorAll('#modal-' + id).length)), [1, 1, 1]);
+    const composing = (id: string) => p.evaluate((el) => {
+      document.getElementById(el)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }));
+    }, id);
+    await p.click('.vault .newcase');
+    await p.fill('#nc-name', '张某');
+    await composing('nc-name');
+    assert.deepEqual([(await shelf(s)).keys.length, await p.isVisible('#modal-newcase')], [3, true], 'still asking, nothing created');
+    await p.press('#nc-name', 'Enter');
+    assert.deepEqual([(await shelf(s)).keys.length, await p.isHidden('#modal-newcase')], [4, true]);
+
+    await p.evaluate(() => QY.openRename());
+    await p.fill('#rn-name', '张某 涉嫌诈骗案');
+    await composing('rn-name');
+    assert.equal(await p.evaluate(() => QY.cases[0].t), '张某', 'a composing Enter renames nothing');
+    await p.press('#rn-name', 'Enter');
+    assert.deepEqual([await p.evaluate(() => QY.cases[0].t), await p.isHidden('#modal-rename')], ['张某 涉嫌诈骗案', true]);
+  } finally { await s.close(); }
+});
+
 test('right click selects without navigating; pin moves to the front; renames keep the key', async () => {
   const s = await open(THREE);
   try {
