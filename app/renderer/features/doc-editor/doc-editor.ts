@@ -1,0 +1,9 @@
+// The document editor: publishes QYDocEditor, whose `client` lists and changes the case's
+// documents and whose `mount` builds one editor. The workbench's documents tab uses both.
+
+import { client } from './client.ts';
+import { mount } from './controller.ts';
+
+export const QYDocEditor = { client, mount };
+
+Object.assign(globalThis, { QYDocEditor });
