@@ -54,7 +54,7 @@ class ModelAnswer(unittest.TestCase):
     GOOD = {"claims": "一、支付工资", "facts": "依据《劳动合同法》第三十条。"}
 
     def read(self, text, finish="stop", sent=("",)):
-        return drafting.read(self.T, FIELDS, text, finish, list(sent))
+        return drafting.read(self.T, FIELDS, drafting.parse(text), finish, list(sent))
 
     def test_refusal_reasons(self):
         cases = [

@@ -63,17 +63,29 @@ def parse(text):
     return value if isinstance(value, dict) else None
 
 
-def read(template, fields, answer_text, finish_reason, sent_texts):
+def read(template, fields, answer, finish_reason, sent_texts):
     """The section texts of a model answer -> {"ok": True, "sections"} or {"ok": False, "error": reason}.
 
+    answer: the answer's JSON object (parse(), its texts already mapped back), or None.
     sent_texts: every text that went to the model with this request; a docket the answer cites
     must come from one of them.
     """
     if finish_reason == "length":
         return {"ok": False, "error": R_CUT_OFF}
-    got = doc_templates.read_answer(template, fields, parse(answer_text))
+    got = doc_templates.read_answer(template, fields, answer)
     if not got["ok"]:
         return got
     if doc_material.unbound_dockets("\n".join(got["sections"].values()), sent_texts):
         return {"ok": False, "error": R_UNBOUND_PRECEDENT}
     return got
+
+
+def map_texts(value, change):
+    """The JSON value with `change` applied to every text inside it (keys left alone)."""
+    if isinstance(value, str):
+        return change(value)
+    if isinstance(value, dict):
+        return {k: map_texts(v, change) for k, v in value.items()}
+    if isinstance(value, list):
+        return [map_texts(v, change) for v in value]
+    return value
