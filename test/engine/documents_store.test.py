@@ -6,7 +6,9 @@ import threading
 import unittest
 
 from api import db
-from api.documents import MIGRATIONS, case_templates, requests, revisions, sections
+from api.documents import case_templates, requests, revisions, sections
+
+MIGRATIONS = revisions.MIGRATIONS + case_templates.MIGRATIONS + requests.MIGRATIONS
 
 CASE = "（2024）劳动争议-张某"
 DOC = "民事起诉状-初稿"

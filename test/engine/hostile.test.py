@@ -30,6 +30,27 @@ BASES = {
     ("POST", "/__test/release"): {"id": "g-hostile"},
     ("GET", "/__test/stream"): {"kind": "sse", "frames": "1"},
     ("POST", "/__test/stream"): {"kind": "blocks", "frames": 1},
+    ("POST", "/document_templates/catalog"): {"case": "hostile-1"},
+    ("POST", "/document_templates/context"): {"case": "hostile-1"},
+    ("POST", "/document_templates/generate"): {
+        "case": "hostile-1", "template_id": "civil-complaint", "template_version": "2025.1", "name": "起诉状",
+        "expected_revision": "missing", "context_revision": "m-0", "instruction": "起草", "fields": {},
+        "include_analysis": False, "include_points": False, "precedent_ids": [],
+        "request_id": "3f2b8c1e-9d4a-4b6e-8f00-1234567890ab"},
+    ("POST", "/doc_revisions/list"): {"case": "hostile-1"},
+    ("POST", "/doc_revisions/get"): {"case": "hostile-1", "name": "文书"},
+    ("POST", "/doc_revisions/save"): {"case": "hostile-1", "name": "文书", "expected_revision": "missing", "md": "正文",
+                                      "comments": [{"text": "批注", "section": ""}]},
+    ("POST", "/doc_revisions/section"): {"case": "hostile-1", "name": "文书", "expected_revision": "r1", "section_id": "s1",
+                                         "replacement": "正文"},
+    ("POST", "/doc_revisions/rewrite"): {"case": "hostile-1", "name": "文书", "expected_revision": "r1", "section_id": "s1",
+                                         "instruction": "精简"},
+    ("POST", "/doc_revisions/restore"): {"case": "hostile-1", "name": "文书", "expected_revision": "r1", "snapshot_id": "r1"},
+    ("POST", "/doc_revisions/history"): {"case": "hostile-1", "name": "文书"},
+    ("POST", "/doc_revisions/templates/list"): {"case": "hostile-1"},
+    ("POST", "/doc_revisions/templates/save"): {"case": "hostile-1", "expected_revision": "missing", "name": "模板", "md": "正文"},
+    ("POST", "/doc_revisions/templates/apply"): {"case": "hostile-1", "name": "文书", "expected_revision": "r1",
+                                                 "template_id": "t1", "template_revision": "s1"},
 }
 
 HUGE = "x" * 2_100_000

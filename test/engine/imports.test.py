@@ -25,7 +25,19 @@ def engine_imports(path):
 
 
 def shared_modules():
-    return {"api." + p.stem for p in API.glob("*.py") if p.stem != "__init__"}
+    """api.x for every module of engine/api/, and api.pkg / api.pkg.x for its packages (routes aside)."""
+    found = {"api." + p.stem for p in API.glob("*.py") if p.stem != "__init__"}
+    for init in API.glob("*/__init__.py"):
+        pkg = init.parent.name
+        if pkg == "routes":
+            continue
+        found.add("api." + pkg)
+        found |= {"api.%s.%s" % (pkg, p.stem) for p in init.parent.glob("*.py") if p.stem != "__init__"}
+    return found
+
+
+def shared_files():
+    return sorted(API.glob("*.py")) + sorted(p for p in API.glob("*/*.py") if p.parent.name != "routes")
 
 
 class ImportRule(unittest.TestCase):
@@ -36,10 +48,12 @@ class ImportRule(unittest.TestCase):
         for path in families:
             for line, module in engine_imports(path):
                 with self.subTest(family=path.name, line=line):
-                    self.assertIn(module, shared, "%s:%d imports %s" % (path.name, line, module))
+                    # "from api.pkg.mod import name" names a member of a shared module
+                    known = module in shared or module.rsplit(".", 1)[0] in shared
+                    self.assertTrue(known, "%s:%d imports %s" % (path.name, line, module))
 
     def test_shared_modules_do_not_reach_into_families(self):
-        for path in sorted(API.glob("*.py")):
+        for path in shared_files():
             if path.name == "server.py":
                 continue
             for line, module in engine_imports(path):

@@ -4,4 +4,9 @@ routes/; these modules hold the rules and the storage they use."""
 
 from api.documents import case_templates, requests, revisions
 
-MIGRATIONS = revisions.MIGRATIONS + case_templates.MIGRATIONS + requests.MIGRATIONS
+
+def delete_case(db, case_key):
+    """Everything of a deleted case kept here: its documents with their history, its templates, its request record."""
+    revisions.delete_case(db, case_key)
+    case_templates.delete_case(db, case_key)
+    requests.delete_case(db, case_key)

@@ -21,8 +21,9 @@ NOTICE_CIVIL = "适用于民事案件；当事人身份以案卷或证照为准�
 LEGAL_REVIEW = "结构参照常用文书格式整理；具体法律内容未经审阅，须律师逐项核定。"
 
 
-def _field(fid, label, required=False):
-    return {"id": fid, "label": label, "required": required}
+def _field(fid, label, required=False, party=False):
+    """party: the field names a person or body of the case; its name is masked before the model sees it."""
+    return {"id": fid, "label": label, "required": required, "party": party}
 
 
 def _section(sid, title, required=True, guide=""):
@@ -34,12 +35,12 @@ TEMPLATES = [
         "id": "criminal-defence-opinion", "version": "2025.1", "name": "辩护意见书", "kind": "criminal",
         "notice": NOTICE_CRIMINAL, "legal_review": LEGAL_REVIEW,
         "fields": [
-            _field("defendant", "被告人（犯罪嫌疑人）姓名", True),
+            _field("defendant", "被告人（犯罪嫌疑人）姓名", True, party=True),
             _field("charge", "指控或涉嫌罪名", True),
             _field("authority", "提交机关（法院或检察院）", True),
             _field("case_no", "案号"),
             _field("law_firm", "律师事务所", True),
-            _field("lawyer", "辩护人", True),
+            _field("lawyer", "辩护人", True, party=True),
             _field("date", "日期"),
         ],
         "head": [
@@ -62,9 +63,9 @@ TEMPLATES = [
         "id": "criminal-bail-application", "version": "2025.1", "name": "取保候审申请书", "kind": "criminal",
         "notice": NOTICE_CRIMINAL, "legal_review": LEGAL_REVIEW,
         "fields": [
-            _field("applicant", "申请人（辩护律师）", True),
+            _field("applicant", "申请人（辩护律师）", True, party=True),
             _field("law_firm", "律师事务所", True),
-            _field("suspect", "犯罪嫌疑人姓名", True),
+            _field("suspect", "犯罪嫌疑人姓名", True, party=True),
             _field("suspect_info", "犯罪嫌疑人身份信息（性别、出生日期、住址）"),
             _field("charge", "涉嫌罪名", True),
             _field("custody", "现羁押情况（强制措施及羁押场所）"),
@@ -89,11 +90,11 @@ TEMPLATES = [
         "id": "civil-complaint", "version": "2025.1", "name": "民事起诉状", "kind": "civil",
         "notice": NOTICE_CIVIL, "legal_review": LEGAL_REVIEW,
         "fields": [
-            _field("plaintiff", "原告（姓名或名称、住所等身份信息）", True),
-            _field("plaintiff_agent", "委托诉讼代理人"),
-            _field("defendant", "被告（姓名或名称、住所等身份信息）", True),
+            _field("plaintiff", "原告（姓名或名称、住所等身份信息）", True, party=True),
+            _field("plaintiff_agent", "委托诉讼代理人", party=True),
+            _field("defendant", "被告（姓名或名称、住所等身份信息）", True, party=True),
             _field("court", "受诉法院", True),
-            _field("signer", "具状人", True),
+            _field("signer", "具状人", True, party=True),
             _field("date", "日期"),
         ],
         "head": [
@@ -113,13 +114,13 @@ TEMPLATES = [
         "id": "civil-defence-statement", "version": "2025.1", "name": "民事答辩状", "kind": "civil",
         "notice": NOTICE_CIVIL, "legal_review": LEGAL_REVIEW,
         "fields": [
-            _field("respondent", "答辩人（姓名或名称、住所等身份信息）", True),
-            _field("respondent_agent", "委托诉讼代理人"),
-            _field("opponent", "被答辩人", True),
+            _field("respondent", "答辩人（姓名或名称、住所等身份信息）", True, party=True),
+            _field("respondent_agent", "委托诉讼代理人", party=True),
+            _field("opponent", "被答辩人", True, party=True),
             _field("cause", "案由", True),
             _field("case_no", "案号"),
             _field("court", "受诉法院", True),
-            _field("signer", "答辩人签名", True),
+            _field("signer", "答辩人签名", True, party=True),
             _field("date", "日期"),
         ],
         "head": [
@@ -152,7 +153,7 @@ def entry(template):
     return {
         "id": template["id"], "version": template["version"], "name": template["name"],
         "notice": template["notice"], "legal_review": template["legal_review"],
-        "fields": [dict(f) for f in template["fields"]],
+        "fields": [{"id": f["id"], "label": f["label"], "required": f["required"]} for f in template["fields"]],
         "sections": [{"id": s["id"], "title": s["title"], "required": s["required"]} for s in template["sections"]],
     }
 
@@ -173,6 +174,20 @@ def catalog(case_kind):
     """The entries offered to a case: those of its kind, or every template while its kind is unknown."""
     chosen = [t for t in TEMPLATES if not case_kind or t["kind"] == case_kind]
     return [entry(t) for t in chosen]
+
+
+_NAME_END = re.compile(r"[，,、（(：:；;。\s]")
+
+
+def party_names(template, fields):
+    """The names the lawyer wrote at the start of the template's party fields ("林晓舟，男，…" gives 林晓舟)."""
+    names = []
+    for f in template["fields"]:
+        if f.get("party"):
+            name = _NAME_END.split(fields.get(f["id"], "").strip(), 1)[0]
+            if 2 <= len(name) <= 40:
+                names.append(name)
+    return names
 
 
 def model_sections(template):

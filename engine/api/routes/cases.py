@@ -8,7 +8,7 @@ import json
 import os
 import secrets
 
-from api import case_store, export_files, replies, storage, validate
+from api import case_store, documents, export_files, replies, storage, validate
 
 SAMPLE_FILE = os.path.join(os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))), "sample", "labour_case.json")
 MAX_NODES = 500
@@ -131,6 +131,10 @@ def case_delete(req):
         return replies.busy(DELETE_BUSY % case_store.busy_names(done["busy"]))
     if not done["ok"]:
         return replies.fail(done["error"])
+    # The documents live in the engine's database, not in the case folder: a case made later under
+    # the same key must not find them again.
+    if req.ctx.db is not None:
+        documents.delete_case(req.ctx.db, got["case"])
     return replies.ok(**{"存在": done["existed"]})
 
 

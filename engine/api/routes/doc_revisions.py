@@ -7,10 +7,9 @@ the text voids the document's citation check (check.status "unverified"). A rewr
 model for a proposal of one section, with the section desensitised, and saves nothing.
 """
 from api import desensitise, model_client, replies, validate
-from api.documents import MIGRATIONS as DOCUMENT_MIGRATIONS
-from api.documents import case_templates, revisions, sections
+from api.documents import case_templates, requests as doc_requests, revisions, sections
 
-MIGRATIONS = DOCUMENT_MIGRATIONS
+MIGRATIONS = revisions.MIGRATIONS + case_templates.MIGRATIONS + doc_requests.MIGRATIONS
 
 TEXT_LIMIT = 2 * 1024 * 1024        # characters of a document or a case template (an imported file is at most 2 MiB)
 NAME_LIMIT = 120
@@ -61,6 +60,8 @@ def _bad_name(name):
 
 
 def _body(req, spec):
+    if req.ctx.db is None:
+        return None, replies.fail(req.ctx.db_error or replies.INTERNAL_ERROR, 503)
     got, failure = validate.body(req, spec)
     if failure:
         return None, failure

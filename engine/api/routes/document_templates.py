@@ -137,6 +137,10 @@ def research(ctx, key):
                                                       notice=notice)}
 
 
+def _unavailable(req):
+    return replies.fail(req.ctx.db_error or replies.INTERNAL_ERROR, 503) if req.ctx.db is None else None
+
+
 def catalog(req):
     got, failure = validate.body(req, CASE_ONLY)
     if failure:
@@ -167,6 +171,8 @@ def generate(req):
     got, failure = validate.body(req, GENERATE)
     if failure:
         return failure
+    if _unavailable(req):
+        return _unavailable(req)
     ctx, key = req.ctx, got["case"]
     claim = doc_requests.begin(ctx.db, key, got["request_id"], _fingerprint(got))
     if claim["state"] == "refused":
@@ -228,6 +234,10 @@ def _draft(ctx, key, got):
         return _refuse(chosen["error"]), None
 
     messages = drafting.messages(template, fields, instruction, chosen)
+    # The lawyer's party fields name the people of the case: mask those names wherever they stand.
+    remembered = desensitise.remember_parties(ctx, key, templates.party_names(template, fields))
+    if not remembered["ok"]:
+        return _refuse(R_CASE_DATA), None
     masked = desensitise.mask_case(ctx, key, [m["content"] for m in messages])
     if not masked["ok"]:
         return _refuse(R_CASE_DATA), None
