@@ -2,6 +2,8 @@
 // each guard lets through, the labels of history entries, the plain preview without a renderer,
 // the 未核 rewrite of citation chips, and the names of imported and exported case templates.
 
+import { esc } from '../../core/esc.ts';
+
 export type UnsavedKind = 'text' | 'section' | 'comment' | 'proposal' | 'template';
 
 export interface DocSection { id: string; title: string; body: string }
@@ -141,11 +143,9 @@ export function commentLine(comment: DocComment): string {
   return (comment.section ? comment.section + '：' : '') + comment.text;
 }
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
 /** The preview without the page's renderer: the text escaped in a preformatted block. */
 export function plainPreview(text: string): string {
-  return '<pre>' + String(text).replace(/[&<>"']/g, (c) => ENTITIES[c]) + '</pre>';
+  return '<pre>' + esc(text) + '</pre>';
 }
 
 const CHIP_OPEN = /<span class="lawchip"[^>]*>/g;

@@ -166,6 +166,9 @@ export function mount(options: TemplateFormOptions): TemplateFormHandle {
     form.abort = new AbortController();
     setStatus(statusText);
     update();
+    // Nothing tells the form that its element left the page or another case was chosen:
+    // look while a request runs, so it is aborted then and not only when its answer comes.
+    const watch = setInterval(live, 400);
     try {
       const failure = await work(form.abort.signal);
       if (failure && live()) {
@@ -176,6 +179,7 @@ export function mount(options: TemplateFormOptions): TemplateFormHandle {
         setStatus(failure.error || TEXTS.failed);
       }
     } finally {
+      clearInterval(watch);
       form.busy = false;
       form.abort = null;
       form.locked = null;

@@ -40,8 +40,9 @@ const STYLE = `
 .dt-root button:hover:not(:disabled){border-color:var(--seal)}
 .dt-root :disabled{opacity:.45;cursor:not-allowed}
 .dt-root .dt-status{color:var(--zhu);white-space:pre-wrap;min-height:1.4em}
-.dt-root .dt-field{display:flex;flex-direction:column;gap:4px}
-.dt-root .dt-field>span{font-weight:600;color:var(--ink-2);font-size:13px}
+.dt-root .dt-fields{display:flex;flex-direction:column;gap:8px}
+.dt-root .dt-field,.dt-root .dt-tfield{display:flex;flex-direction:column;gap:4px}
+.dt-root .dt-field>span,.dt-root .dt-tfield>span{font-weight:600;color:var(--ink-2);font-size:13px}
 .dt-root select,.dt-root input[type=text],.dt-root textarea{font:inherit;color:var(--ink);background:var(--card);border:1px solid var(--line);border-radius:6px;padding:6px 8px}
 .dt-root textarea{resize:vertical}
 .dt-root .dt-notice{white-space:pre-wrap;color:var(--ink-2);font-size:13px;background:var(--paper-2);border-radius:6px;padding:8px 10px}
