@@ -196,7 +196,7 @@ export function mount(options: EditorOptions): EditorHandle {
     const refused = guardFailure(action, input());
     if (refused) return fail(refused);
     const doc = editor.doc as DocRevision;
-    const reply = await request(route, { name: doc.name || options.name, expected_revision: doc.revision, ...values() });
+    const reply = await request(route, { name: options.name, expected_revision: doc.revision, ...values() });
     return accept(reply);
   }
 
@@ -229,7 +229,7 @@ export function mount(options: EditorOptions): EditorHandle {
     if (refused) return fail(refused);
     const doc = editor.doc as DocRevision;
     const reply = await request('rewrite', {
-      name: doc.name || options.name, expected_revision: doc.revision, section_id: editor.sectionId,
+      name: options.name, expected_revision: doc.revision, section_id: editor.sectionId,
       instruction: view.rewriteInstruction.value,
     });
     if (!alive()) return;
@@ -248,14 +248,14 @@ export function mount(options: EditorOptions): EditorHandle {
     if (refused) return fail(refused);
     const proposal = editor.proposal as RewriteProposal;
     const reply = await request('section', {
-      name: editor.doc?.name || options.name, expected_revision: proposal.expected_revision,
+      name: options.name, expected_revision: proposal.expected_revision,
       section_id: proposal.section_id, replacement: view.proposalText.value,
     });
     return accept(reply);
   }
 
   async function loadHistory(): Promise<Outcome> {
-    const reply = await request('history', { name: editor.doc?.name || options.name });
+    const reply = await request('history', { name: options.name });
     if (!alive()) return;
     if (!reply.ok) return fail(reply.error);
     const list = Array.isArray(reply.history) ? reply.history : [];
