@@ -39,6 +39,13 @@ export function amountText(value: unknown): string {
   return `${negative ? '-' : ''}${grouped}.${fraction}`;
 }
 
+/** What a calculator post resolves to: the engine's JSON reply whatever the status; a request
+ *  that got no JSON object back reads as the engine not being reached. */
+export function replyOf(answer: { ok: boolean; reply?: Reply | null; error?: string }): Reply {
+  if (answer.reply && typeof answer.reply === 'object') return answer.reply;
+  return { ok: false, error: TEXTS.engineDown(answer.error || '') };
+}
+
 /** A reply's number: a finite number or numeric text, else null (absent, empty, NaN, other types). */
 function numeric(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
