@@ -252,7 +252,7 @@ def _cap_notes(req, rules, lpr_cap, ledger):
 
 
 def _lpr_basis(lpr_cap, rules, table):
-    source = "来源:%s核验至 %s。" % (lpr.SOURCE, dates.iso(table[-1][0]))
+    source = "来源:%s,内置表核验至 %s。" % (lpr.SOURCE, dates.iso(table[-1][0]))
     if lpr_cap is None:
         if not rules:
             return {"说明": "计息天数为0,不涉及LPR。"}

@@ -14,7 +14,7 @@ from api.calc import dates
 
 TABLE_PATH = os.path.join(os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))),
                           "data", "lpr", "lpr-1y.csv")
-SOURCE = "全国银行间同业拆借中心受权公布的一年期贷款市场报价利率(LPR),内置表"
+SOURCE = "全国银行间同业拆借中心受权公布的一年期贷款市场报价利率(LPR)"
 # The rate is announced on the 20th, or on the next working day when the 20th is not one; never
 # earlier, so a day before the 20th of the month after the last row still has the last row's rate.
 ANNOUNCE_DAY = 20
@@ -74,6 +74,6 @@ def table_reply(table, today):
     """GET /calc/lpr: the table oldest first, its source, verification date and missing months."""
     return {"ok": True,
             "数据": [{"公布日": dates.iso(day), "一年期LPR": float(rate)} for day, rate in table],
-            "来源": SOURCE + "核验至 " + dates.iso(table[-1][0]),
+            "来源": SOURCE,
             "数据核验日": dates.iso(table[-1][0]),
             "缺失期": missing_months(table, today)}

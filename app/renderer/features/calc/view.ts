@@ -158,7 +158,7 @@ export const STYLE = `
 .calc-kv{display:flex;flex-wrap:wrap;gap:10px}
 .calc-kv>div{flex:1 1 140px;background:var(--paper-2);border-radius:8px;padding:8px 10px;display:flex;flex-direction:column;gap:4px}
 .calc-kv .k{font-size:12px;color:var(--ink-3)}
-.calc-total{font-size:20px;color:var(--zhu)}
+.calc-total{font-size:19px;color:var(--zhu);white-space:nowrap}
 .calc-step{display:flex;gap:10px;padding:8px 0;border-top:1px dashed var(--line)}
 .calc-step:first-of-type{border-top:0}
 .calc-step .no{flex:none;width:24px;height:24px;border-radius:50%;background:var(--seal);color:#fff;display:flex;align-items:center;justify-content:center;font-size:12px}
