@@ -1,0 +1,14 @@
+"""Reading a lawyer's case file into pages.
+
+sources   which files a request may read (the picked or dropped paths; folders walked without
+          following links out of them), and what each file really is (its first bytes)
+pdf       text layers with poppler's pdftotext, page images for pages without one
+ocr       recognition with tesseract chi_sim on a bounded pool spread over the cores
+images    JPG / PNG / BMP and multi-page TIFF through Pillow
+word      .docx through python-docx; legacy .doc converted by LibreOffice, then read the same way
+extract   one file at a time: its pages in order, reusing pages a checkpoint already holds
+
+Nothing here touches a case's storage: `extract.run_file` hands every page to its caller as it
+lands. A file that cannot be read raises `FileUnreadable` (a clear Chinese reason) or
+`FileStalled` (no progress within the watchdog), and the caller goes on with the next file.
+"""

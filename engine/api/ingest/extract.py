@@ -1,0 +1,179 @@
+"""One file of a batch into pages.
+
+    estimate(entry, kind, opts) -> int            quick page count for the batch's estimate
+    run_file(entry, kind, opts, reuse, stop)      generator of ("count", n) once, then
+                                                  ("page", page) for every page as it lands
+
+`entry` comes from sources.collect, `kind` from sources.check. `opts` is a record with
+    workdir   a folder of the engine's workspace this file may use (emptied by the caller)
+    profile   LibreOffice's profile folder (workspace), for .doc files
+    watchdog  seconds a reader may go without a result before the file is skipped
+`reuse(index)` gives the stored page `index` (1-based) of this same file when a checkpoint
+holds it, else None: such a page is handed back as it is (`reused` true) and never read or
+recognised again. `stop()` true ends the file early (engine shutting down).
+
+A page: {页 (1-based within the file), 文本, ocr (read from its image), 识别失败, 失败原因,
+降级识别, 降级原因, reused}. Pages come in page order for text layers and Word parts and in
+the order recognition finishes for images, so the caller stores them by `页`.
+"""
+import math
+import os
+import re
+
+from api.ingest import images, ocr, pdf, word
+from api.ingest.tools import FileStalled, FileUnreadable  # noqa: F401 (re-exported for callers)
+
+MAX_PAGE_CHARS = 200_000
+_CONTROL = re.compile("[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]")
+
+
+def clean_text(text):
+    """Text as it is kept: line ends as \\n, no control characters but tab and line feed.
+    Everything else (markup-like text, quotes, zero-width and right-to-left marks) stays as
+    written; it is shown as text, never as markup."""
+    text = text.replace("\r\n", "\n").replace("\r", "\n")
+    return _CONTROL.sub("", text)[:MAX_PAGE_CHARS]
+
+
+def _page(n, text="", from_image=False, rec=None):
+    page = {"页": n, "文本": clean_text(text), "ocr": from_image, "识别失败": False, "失败原因": "",
+            "降级识别": False, "降级原因": "", "reused": False}
+    if rec:
+        page.update({k: rec[k] for k in ("识别失败", "失败原因", "降级识别", "降级原因")})
+        page["文本"] = clean_text(rec["文本"])
+    return page
+
+
+def estimate(entry, kind, opts):
+    try:
+        if kind == "pdf":
+            return pdf.info(entry["path"], opts.watchdog)["pages"]
+        if kind == "image":
+            return images.frame_count(entry["path"])
+        if kind == "docx":
+            return len(word.docx_parts(entry["path"]))
+    except (FileUnreadable, FileStalled):
+        return 1
+    # A .doc is counted only after conversion: about one part per 4 KB of file.
+    return max(1, int(math.ceil(entry.get("size", 0) / 4096.0)))
+
+
+def _ranges(pages):
+    size = max(10, min(200, int(math.ceil(pages / float(ocr.workers())))))
+    return [(a, min(pages, a + size - 1)) for a in range(1, pages + 1, size)]
+
+
+def _pdf(entry, opts, reuse, stop):
+    path = entry["path"]
+    pages = pdf.info(path, opts.watchdog)["pages"]
+    yield "count", pages
+    wanted = []
+    for a, b in _ranges(pages):
+        held = [reuse(n) for n in range(a, b + 1)]
+        if all(held):
+            for p in held:
+                yield "page", p
+        else:
+            wanted.append((a, b, held))
+    need_image = []
+
+    def read_range(item):
+        a, b, _held = item
+        return pdf.text_range(path, a, b, opts.watchdog)
+
+    for (a, b, held), texts in ocr.run_bounded(wanted, read_range, stop):
+        if isinstance(texts, BaseException):
+            raise texts
+        for i, text in enumerate(texts):
+            n = a + i
+            if held[i]:
+                yield "page", held[i]
+            elif pdf.visible_chars(text) >= pdf.MIN_TEXT_CHARS:
+                yield "page", _page(n, text)
+            else:
+                need_image.append(n)
+    if not need_image or (stop and stop()):
+        return
+    need_image.sort()
+    layout = pdf.page_layout(path, pages, opts.watchdog)
+
+    def recognise(n):
+        image = pdf.page_image(path, n, layout, opts.workdir, opts.watchdog)
+        if image is None:
+            return {"文本": "", "识别失败": True, "失败原因": "这一页无法绘制成图像", "降级识别": False, "降级原因": ""}
+        try:
+            return ocr.recognise(image)
+        finally:
+            _unlink(image)
+
+    yield from _recognised(need_image, recognise, stop)
+
+
+def _recognised(numbers, recognise, stop):
+    for n, rec in ocr.run_bounded(numbers, recognise, stop):
+        if isinstance(rec, BaseException):
+            if isinstance(rec, FileStalled):
+                rec = {"文本": "", "识别失败": True, "失败原因": "识别超时", "降级识别": False, "降级原因": ""}
+            else:
+                rec = {"文本": "", "识别失败": True, "失败原因": "识别出错", "降级识别": False, "降级原因": ""}
+        yield "page", _page(n, from_image=True, rec=rec)
+
+
+def _image(entry, opts, reuse, stop):
+    path = entry["path"]
+    frames = images.frame_count(path)
+    yield "count", frames
+    todo = []
+    for n in range(1, frames + 1):
+        held = reuse(n)
+        if held:
+            yield "page", held
+        else:
+            todo.append(n)
+
+    def recognise(n):
+        image = images.frame_file(path, n - 1, opts.workdir)
+        if image is None:
+            return {"文本": "", "识别失败": True, "失败原因": images.BROKEN, "降级识别": False, "降级原因": ""}
+        try:
+            return ocr.recognise(image)
+        finally:
+            _unlink(image)
+
+    yield from _recognised(todo, recognise, stop)
+
+
+def _word(entry, kind, opts, reuse, stop):
+    if kind == "docx":
+        parts = word.docx_parts(entry["path"])
+    else:
+        parts = word.doc_parts(entry["path"], opts.workdir, opts.profile, opts.watchdog)
+    yield "count", len(parts)
+    for i, text in enumerate(parts):
+        if stop and stop():
+            return
+        yield "page", reuse(i + 1) or _page(i + 1, text)
+
+
+def run_file(entry, kind, opts, reuse=None, stop=None):
+    given = reuse or (lambda n: None)
+
+    def reuse(n):
+        held = given(n)
+        return dict(held, 页=n, reused=True) if held else None
+    os.makedirs(opts.workdir, exist_ok=True)
+    if kind == "pdf":
+        yield from _pdf(entry, opts, reuse, stop)
+    elif kind == "image":
+        yield from _image(entry, opts, reuse, stop)
+    elif kind in ("docx", "doc"):
+        yield from _word(entry, kind, opts, reuse, stop)
+    else:
+        raise FileUnreadable("不支持的文件类型")
+
+
+def _unlink(path):
+    try:
+        os.unlink(path)
+    except OSError:
+        pass

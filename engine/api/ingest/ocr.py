@@ -1,0 +1,114 @@
+"""Recognition of page images with tesseract (chi_sim), spread over the machine's cores.
+
+One pool for the whole engine, one worker per core, each tesseract held to one thread, so two
+ingests running side by side share the cores instead of oversubscribing them. `run_bounded`
+keeps at most a pool's width of one caller's pages in flight, so a 2,000-page scan never
+queues ahead of another case's first pages.
+
+A page is first recognised with full page-layout analysis; when that fails (the recogniser
+errs or stalls, or the test switch marks it unavailable) the page is read again with the
+quicker single-block mode and marked degraded; when both fail the page is marked failed.
+`calls()` counts every recogniser run of this process, so a test can tell that a resumed
+ingest never recognised a finished page again.
+"""
+import concurrent.futures
+import os
+import threading
+import time
+
+from api.ingest import tools
+
+LANG = "chi_sim"
+PAGE_TIMEOUT_S = 120
+FALLBACK_TIMEOUT_S = 60
+PRICE_PER_PAGE = 0.03
+FAILED_TEXT = "识别失败:本机识别程序没有给出结果({why})"
+DEGRADED_TEXT = "完整版面识别不可用,已用简化识别读出(精度较低,可重试识别)"
+NO_TESSERACT = "本机缺少文字识别组件(tesseract 中文包),请重新安装启砚"
+
+_lock = threading.Lock()
+_state = {"calls": 0, "pool": None}
+# Test switches (set only through the engine's test-only routes): delay_ms before each run,
+# primary_down: the full recogniser answers as unavailable; all_down: both recognisers do.
+hooks = {"delay_ms": 0, "primary_down": False, "all_down": False}
+
+
+def workers():
+    return max(1, os.cpu_count() or 1)
+
+
+def pool():
+    with _lock:
+        if _state["pool"] is None:
+            _state["pool"] = concurrent.futures.ThreadPoolExecutor(max_workers=workers(), thread_name_prefix="ocr")
+        return _state["pool"]
+
+
+def calls():
+    with _lock:
+        return _state["calls"]
+
+
+def _tesseract(image, psm, timeout):
+    with _lock:
+        _state["calls"] += 1
+    if hooks["delay_ms"]:
+        time.sleep(hooks["delay_ms"] / 1000.0)
+    if hooks["all_down"]:
+        return None, "识别程序不可用"
+    got = tools.run(["tesseract", image, "stdout", "-l", LANG, "--psm", str(psm)], timeout)
+    if got.rc is None:
+        return None, NO_TESSERACT
+    if got.rc != 0:
+        last = [line for line in got.err.splitlines() if line.strip()]
+        return None, (last[-1][:120] if last else "退出码 %d" % got.rc)
+    return got.out.decode("utf-8", "replace").replace("\f", "").strip("\n"), None
+
+
+def recognise(image):
+    """-> {文本, 识别失败, 失败原因, 降级识别, 降级原因} for one page image file."""
+    text, why = None, "主识别不可用"
+    if not hooks["primary_down"]:
+        try:
+            text, why = _tesseract(image, 3, PAGE_TIMEOUT_S)
+        except tools.FileStalled:
+            text, why = None, "识别超时"
+    if text is not None:
+        return {"文本": text, "识别失败": False, "失败原因": "", "降级识别": False, "降级原因": ""}
+    if why == NO_TESSERACT:
+        return {"文本": "", "识别失败": True, "失败原因": NO_TESSERACT, "降级识别": False, "降级原因": ""}
+    try:
+        text, why2 = _tesseract(image, 6, FALLBACK_TIMEOUT_S)
+    except tools.FileStalled:
+        text, why2 = None, "识别超时"
+    if text is not None:
+        return {"文本": text, "识别失败": False, "失败原因": "", "降级识别": True, "降级原因": DEGRADED_TEXT}
+    return {"文本": "", "识别失败": True, "失败原因": FAILED_TEXT.format(why=why2 or why), "降级识别": False, "降级原因": ""}
+
+
+def run_bounded(items, fn, stop=None):
+    """Runs fn(item) on the pool with at most `workers()` of these items in flight; yields
+    (item, result or exception) as each finishes. `stop()` true: submits nothing more and
+    waits only for what is already running."""
+    ex = pool()
+    width = workers()
+    pending = {}
+    it = iter(items)
+    exhausted = False
+    while True:
+        while not exhausted and len(pending) < width and not (stop and stop()):
+            try:
+                item = next(it)
+            except StopIteration:
+                exhausted = True
+                break
+            pending[ex.submit(fn, item)] = item
+        if not pending:
+            return
+        done, _ = concurrent.futures.wait(pending, return_when=concurrent.futures.FIRST_COMPLETED)
+        for fut in done:
+            item = pending.pop(fut)
+            try:
+                yield item, fut.result()
+            except Exception as e:  # a bug in fn: the caller marks the page failed
+                yield item, e

@@ -1,0 +1,129 @@
+"""PDF files through poppler: page count and damage checks (pdfinfo), text layers (pdftotext,
+several page ranges at once), and page images for recognition: a scan's own page image taken
+out as it is stored (pdfimages) when the page is exactly one upright picture, else the page
+rendered in grey (pdftoppm)."""
+import os
+import re
+
+from api.ingest import tools
+from api.ingest.tools import FileUnreadable
+
+RENDER_DPI = 200
+# A page whose text layer has fewer visible characters than this is recognised from its image.
+MIN_TEXT_CHARS = 8
+ENCRYPTED = "PDF 已加密,需要密码才能打开(请先在 PDF 阅读器里解除密码再投卷)"
+DAMAGED = "PDF 文件已损坏,无法读取"
+TRUNCATED = "PDF 文件不完整(结尾缺失,可能下载或拷贝时中断)"
+NO_PAGES = "PDF 里没有页面"
+NO_POPPLER = "本机缺少读取 PDF 的组件(poppler-utils),请重新安装启砚"
+
+_PAGES = re.compile(r"^Pages:\s+(\d+)\s*$", re.M)
+_SIZE = re.compile(r"^Page\s+(\d+)\s+size:\s+([\d.]+)\s+x\s+([\d.]+)", re.M)
+_ROT = re.compile(r"^Page\s+(\d+)\s+rot:\s+(\d+)", re.M)
+
+
+def info(path, timeout):
+    """-> {pages}; raises FileUnreadable for an encrypted, damaged or cut-off file."""
+    with open(path, "rb") as f:
+        f.seek(0, os.SEEK_END)
+        size = f.tell()
+        f.seek(max(0, size - 16384))
+        tail = f.read()
+    if b"%%EOF" not in tail:
+        raise FileUnreadable(TRUNCATED)
+    got = tools.run(["pdfinfo", path], timeout)
+    if got.rc is None:
+        raise FileUnreadable(NO_POPPLER)
+    if "Incorrect password" in got.err:
+        raise FileUnreadable(ENCRYPTED)
+    text = got.out.decode("utf-8", "replace")
+    m = _PAGES.search(text)
+    if got.rc != 0 or not m:
+        raise FileUnreadable(DAMAGED)
+    pages = int(m.group(1))
+    if pages <= 0:
+        raise FileUnreadable(NO_PAGES)
+    return {"pages": pages}
+
+
+def visible_chars(text):
+    return sum(1 for c in text if not c.isspace())
+
+
+def text_range(path, first, last, timeout):
+    """The text layer of pages first..last (1-based), one text per page."""
+    got = tools.run(["pdftotext", "-q", "-enc", "UTF-8", "-f", str(first), "-l", str(last), path, "-"], timeout)
+    if got.rc is None:
+        raise FileUnreadable(NO_POPPLER)
+    if got.rc != 0:
+        if "Incorrect password" in got.err:
+            raise FileUnreadable(ENCRYPTED)
+        raise FileUnreadable(DAMAGED)
+    parts = got.out.decode("utf-8", "replace").split("\f")
+    count = last - first + 1
+    parts = parts[:count] + [""] * max(0, count - len(parts))
+    return parts
+
+
+def page_layout(path, pages, timeout):
+    """Per page: its size in points, its rotation, and its pictures (from pdfimages -list).
+    -> {page: {"w", "h", "rot", "images": [{w, h, xppi, yppi, enc, type, color}]}}"""
+    layout = {n: {"w": 0.0, "h": 0.0, "rot": 0, "images": []} for n in range(1, pages + 1)}
+    got = tools.run(["pdfinfo", "-f", "1", "-l", str(pages), path], timeout)
+    text = got.out.decode("utf-8", "replace")
+    for m in _SIZE.finditer(text):
+        n = int(m.group(1))
+        if n in layout:
+            layout[n]["w"], layout[n]["h"] = float(m.group(2)), float(m.group(3))
+    for m in _ROT.finditer(text):
+        n = int(m.group(1))
+        if n in layout:
+            layout[n]["rot"] = int(m.group(2)) % 360
+    got = tools.run(["pdfimages", "-list", path], timeout)
+    for line in got.out.decode("utf-8", "replace").splitlines()[2:]:
+        cols = line.split()
+        if len(cols) < 14 or not cols[0].isdigit():
+            continue
+        n = int(cols[0])
+        if n not in layout:
+            continue
+        try:
+            layout[n]["images"].append({"type": cols[2], "w": int(cols[3]), "h": int(cols[4]), "color": cols[5],
+                                        "enc": cols[8], "xppi": int(cols[12]), "yppi": int(cols[13])})
+        except ValueError:
+            continue
+    return layout
+
+
+def _single_upright_scan(page):
+    """True when the page is exactly one picture that fills it upright at scan resolution, so
+    the stored picture is what a render would show."""
+    imgs = page["images"]
+    if len(imgs) != 1 or page["rot"] != 0 or page["w"] <= 0 or page["h"] <= 0:
+        return False
+    img = imgs[0]
+    if img["type"] != "image" or img["enc"] != "jpeg" or img["color"] not in ("gray", "rgb"):
+        return False
+    if not (100 <= img["xppi"] <= 600) or abs(img["xppi"] - img["yppi"]) > 2:
+        return False
+    # Same shape as the page: the picture is not turned or cropped by the page's drawing.
+    return abs((img["w"] / img["h"]) - (page["w"] / page["h"])) < 0.02 * (page["w"] / page["h"])
+
+
+def page_image(path, n, layout, workdir, timeout):
+    """A file holding page n's image for recognition (inside workdir), or None when the page
+    cannot be drawn."""
+    base = os.path.join(workdir, "p%d" % n)
+    page = layout.get(n) if layout else None
+    if page and _single_upright_scan(page):
+        got = tools.run(["pdfimages", "-q", "-j", "-f", str(n), "-l", str(n), path, base], timeout)
+        out = base + "-000.jpg"
+        if got.rc == 0 and os.path.exists(out):
+            return out
+    got = tools.run(["pdftoppm", "-q", "-r", str(RENDER_DPI), "-gray", "-f", str(n), "-l", str(n), path], timeout)
+    if got.rc != 0 or not got.out:
+        return None
+    out = base + ".pgm"
+    with open(out, "wb") as f:
+        f.write(got.out)
+    return out

@@ -1,0 +1,41 @@
+"""Running the command-line readers: argument lists only (never a shell), a time limit, a tidy
+environment, and failures as values."""
+import os
+import shutil
+import subprocess
+import types
+
+
+class FileUnreadable(Exception):
+    """A file that cannot be read; the message is the reason shown to the lawyer."""
+
+
+class FileStalled(Exception):
+    """A file that made no progress within the watchdog; the batch skips it."""
+
+
+def child_env(extra=None):
+    """The environment of a reader: UTF-8 text, one OpenMP thread (the pool spreads the work)."""
+    env = {k: v for k, v in os.environ.items() if not k.startswith(("QY_", "QIYAN_"))}
+    env.update({"LC_ALL": "C.UTF-8", "LANG": "C.UTF-8", "OMP_THREAD_LIMIT": "1"})
+    env.update(extra or {})
+    return env
+
+
+def have(tool):
+    return shutil.which(tool) is not None
+
+
+def run(args, timeout, stdin_data=None, env=None, cwd=None):
+    """-> record {rc, out (bytes), err (text)}; rc None when the tool is missing.
+    Raises FileStalled when the time limit passes (the child is killed)."""
+    try:
+        done = subprocess.run(args, input=stdin_data, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
+                              stdin=None if stdin_data is not None else subprocess.DEVNULL,
+                              timeout=timeout, env=env or child_env(), cwd=cwd)
+    except FileNotFoundError:
+        return types.SimpleNamespace(rc=None, out=b"", err="")
+    except subprocess.TimeoutExpired:
+        raise FileStalled("%s 超过 %d 秒没有结果" % (os.path.basename(args[0]), int(timeout)))
+    return types.SimpleNamespace(rc=done.returncode, out=done.stdout,
+                                 err=done.stderr.decode("utf-8", "replace"))
