@@ -8,6 +8,8 @@
     workdir   a folder of the engine's workspace this file may use (emptied by the caller)
     profile   LibreOffice's profile folder (workspace), for .doc files
     watchdog  seconds a reader may go without a result before the file is skipped
+    ocr_allow optional; ocr_allow() false: a page that needs recognition is left unrecognised
+              (empty text, `超限` true), the case being over its recognition limit
 `reuse(index)` gives the stored page `index` (1-based) of this same file when a checkpoint
 holds it, else None: such a page is handed back as it is (`reused` true) and never read or
 recognised again. `stop()` true ends the file early (engine shutting down).
@@ -106,10 +108,19 @@ def _pdf(entry, opts, reuse, stop):
         finally:
             _unlink(image)
 
-    yield from _recognised(need_image, recognise, stop)
+    yield from _recognised(need_image, recognise, stop, opts)
 
 
-def _recognised(numbers, recognise, stop):
+def _recognised(numbers, recognise, stop, opts):
+    allow = getattr(opts, "ocr_allow", None)
+    if allow is not None:
+        allowed = []
+        for n in numbers:
+            if allow():
+                allowed.append(n)
+            else:
+                yield "page", dict(_page(n), 超限=True)
+        numbers = allowed
     for n, rec in ocr.run_bounded(numbers, recognise, stop):
         if isinstance(rec, BaseException):
             if isinstance(rec, FileStalled):
@@ -140,7 +151,7 @@ def _image(entry, opts, reuse, stop):
         finally:
             _unlink(image)
 
-    yield from _recognised(todo, recognise, stop)
+    yield from _recognised(todo, recognise, stop, opts)
 
 
 def _word(entry, kind, opts, reuse, stop):

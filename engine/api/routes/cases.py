@@ -138,16 +138,6 @@ def case_delete(req):
     return replies.ok(**{"存在": done["existed"]})
 
 
-def case_meta(req):
-    got, failure = validate.query(req, CASE_ONLY)
-    if failure:
-        return failure
-    manifest = case_store.read_doc(req.ctx, got["case"], case_store.MANIFEST)
-    if not isinstance(manifest, dict):
-        return replies.ok(ingested=False, 状态="", pages=0, 读光成功页数=0, 识别失败页数=0, 降级识别页数=0, 文件读取失败=[])
-    return replies.ok(**{**manifest, "ingested": manifest.get("ingested") is True})
-
-
 def analyze_progress(req):
     got, failure = validate.query(req, CASE_ONLY)
     if failure:
@@ -190,6 +180,5 @@ ROUTES = [
     ("POST", "/load_sample", load_sample),
     ("POST", "/export", export),
     ("POST", "/case_delete", case_delete),
-    ("GET", "/case_meta", case_meta),
     ("GET", "/analyze_progress", analyze_progress),
 ]

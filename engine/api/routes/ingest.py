@@ -1,0 +1,86 @@
+"""Ingest family: POST /ingest (a case file taken in as a stream of IngestEvents) and GET /case_meta
+(the case's stored ingest state with the running batch's live counters).
+
+POST /ingest {paths: [absolute paths] ([] for resume), case, append: 1|0, resume: 1|0}
+    A refusal is a non-2xx JSON {ok:false, error}; otherwise a "data:" block stream. The batch
+    runs as a job of the "ingest" lane: two cases at a time, the rest answered "queued" with
+    `ahead`; one batch per case, a later one waits ("queued" with a reason) and starts by itself.
+    The batch goes on when the reader leaves; an engine stopped in the middle leaves the manifest
+    at 抽取中 with its checkpoint, and resume=1 continues it.
+"""
+import time
+
+from api import case_store, jobs, replies, validate
+from api.ingest import batch
+
+MAX_PATHS = 5000
+MAX_PATH_CHARS = 4096
+NO_PATHS = "没有要投入的文件:请选择或拖入 PDF、Word 或图片"
+BAD_PATHS = "paths 须是文件路径的列表"
+CASE_BUSY = "本案上一轮识别仍在收尾,结束后自动开始"
+STOPPING = "本机引擎正在退出,这次投卷没有开始;请重开启砚后再试"
+
+INGEST = {
+    "case": validate.case_key(),
+    "paths": validate.list_of(validate.text(max_chars=MAX_PATH_CHARS, message=BAD_PATHS), max_items=MAX_PATHS,
+                              default=list, message=BAD_PATHS),
+    "append": validate.flag(),
+    "resume": validate.flag(),
+}
+CASE_ONLY = {"case": validate.case_key()}
+# Manifest fields kept for a resume, not part of CaseMeta.
+INTERNAL = ("sources", "source_errors", "append", "saved_at")
+
+
+def _queued(ahead, reason):
+    return {"stage": "queued", "ahead": ahead, "reason": CASE_BUSY if reason == "busy" else ""}
+
+
+def ingest(req):
+    got, failure = validate.body(req, INGEST)
+    if failure:
+        return failure
+    key, paths = got["case"], [p for p in got["paths"] if p.strip()]
+    if not got["resume"] and not paths:
+        return replies.fail(NO_PATHS, 400)
+
+    def work(job):
+        return batch.run(req.ctx, job, key, paths, got["append"], got["resume"])
+
+    submitted = jobs.submit(req.ctx, "ingest", work, case=key, lane="ingest", single=True, if_busy="wait",
+                            on_wait=_queued)
+    if not submitted["ok"]:
+        return replies.fail(submitted.get("error") or STOPPING, 503)
+    writer = req.stream("blocks", crash_frame={"stage": "error", "error": replies.INTERNAL_ERROR})
+    jobs.follow(req.ctx, submitted["job"], writer.send)
+    return None
+
+
+def case_meta(req):
+    got, failure = validate.query(req, CASE_ONLY)
+    if failure:
+        return failure
+    key = got["case"]
+    manifest = case_store.read_doc(req.ctx, key, case_store.MANIFEST)
+    if not isinstance(manifest, dict):
+        return replies.ok(ingested=False, 状态="", pages=0, 读光成功页数=0, 识别失败页数=0, 降级识别页数=0, 文件读取失败=[],
+                          live={"pages": 0, "ocr": 0, "fail": 0, "degraded": 0})
+    meta = {k: v for k, v in manifest.items() if k not in INTERNAL}
+    meta["ingested"] = manifest.get("ingested") is True
+    running = batch.live(req.ctx, key)
+    if running is not None:
+        meta["live"] = {k: running[k] for k in ("pages", "ocr", "fail", "degraded")}
+        meta["预计剩余秒"] = running.get("预计剩余秒", "")
+        meta["总页数预计"] = running.get("总页数预计", meta.get("总页数预计", 0))
+        meta["已停滞秒"] = int(max(0, time.time() - running["last_page"]))
+        meta["本次开始时间"] = running["本次开始时间"]
+    elif meta.get("状态") == "抽取中":
+        # The batch was cut off (the engine stopped): nothing stores pages any more.
+        meta["已停滞秒"] = int(max(0, time.time() - (manifest.get("saved_at") or time.time())))
+    return replies.ok(**meta)
+
+
+ROUTES = [
+    ("POST", "/ingest", ingest),
+    ("GET", "/case_meta", case_meta),
+]
