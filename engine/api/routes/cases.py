@@ -1,5 +1,5 @@
-"""Case family: the sample case, exports of a case's deadline table, case deletion, and the
-stored state of a case (/case_meta, /analyze_progress). The case's files are case_store's
+"""Case family: the sample case, exports of a case's deadline table and case deletion. The case's
+stored ingest state is the ingest family's (/case_meta), its analysis the analysis family's. The case's files are case_store's
 (its docstring has the folder layout); a case with running work is never replaced or deleted.
 """
 import datetime
@@ -138,18 +138,6 @@ def case_delete(req):
     return replies.ok(**{"存在": done["existed"]})
 
 
-def analyze_progress(req):
-    got, failure = validate.query(req, CASE_ONLY)
-    if failure:
-        return failure
-    key = got["case"]
-    state = case_store.read_doc(req.ctx, key, case_store.ANALYSIS)
-    running = "analyze" in case_store.running(req.ctx, key)
-    if not isinstance(state, dict):
-        return replies.ok(**{"存在": False, "完成": False, "pct": 0, "引擎运行中": running})
-    return replies.ok(**{**state, "存在": True, "完成": state.get("完成") is True, "引擎运行中": running})
-
-
 def export(req):
     got, failure = validate.body(req, EXPORT)
     if failure:
@@ -180,5 +168,4 @@ ROUTES = [
     ("POST", "/load_sample", load_sample),
     ("POST", "/export", export),
     ("POST", "/case_delete", case_delete),
-    ("GET", "/analyze_progress", analyze_progress),
 ]

@@ -1,0 +1,222 @@
+"""Analysis family: GET /analyze_stream (SSE), /analyze_progress, /findings and /reviews.
+
+The analysis reads the case's pages in segments, one billed model question per segment, and runs
+as a job that outlives its stream: a dropped stream is no failure. One per case: a second
+request while one runs, `force` included, answers {t:"error", code:"busy"} and the page
+attaches. Without `force` an interrupted analysis continues from its checkpoint (segments already
+answered are not asked again); with `force` it starts again from the beginning.
+
+Documents of the case (case_store):
+    analysis.json       AnalyzeProgress of the latest analysis (存在 is implied by the file)
+    analysis-done.json  {kind, segments: {segment id: {findings, label}}}: the checkpoint
+    findings.json       [Finding] with 页refs [{page_id, 页码显示}] of pages of the case
+    reviews.json        [ReviewItem], built from the findings; a rebuild keeps the marks of items
+                        whose id is unchanged
+Stream messages: {t:"start", 块总数}, {t:"progress", pct, 块完成, 块总数}, {t:"done", 失败, 无文本页},
+{t:"error", msg} or {t:"error", code:"busy", msg}.
+"""
+import time
+
+from api import case_store, desensitise, jobs, model_client, replies, validate
+from api.reading import analyze
+
+CHECKPOINT = "analysis-done.json"
+REVIEWS = "reviews.json"
+STALL_S = 180
+BUSY = "这宗案卷的分析仍在后台进行"
+NO_PAGES = "这宗案卷还没有可分析的页面(没有投卷,或所有页都没有文字),请先投卷"
+BAD_ANSWER = "模型的回答无法读取"
+KINDS = ("crim", "admin", "civil")
+
+STREAM = {
+    "case": validate.case_key(),
+    "kind": validate.choice(KINDS + ("",), default="civil", message="kind 须是 crim、admin 或 civil"),
+    "force": validate.flag(),
+    "token": validate.text(max_chars=400),
+}
+CASE_ONLY = {"case": validate.case_key()}
+REVIEW_QUERY = {"case": validate.case_key(), "rebuild": validate.flag()}
+
+
+def kind_of(ctx, key, asked):
+    """The stored identification's case type decides once there is one; the request's kind before."""
+    stored = case_store.read_doc(ctx, key, case_store.IDENTIFY)
+    block = stored.get("识别") if isinstance(stored, dict) else None
+    t = block.get("案件类型") if isinstance(block, dict) else ""
+    if isinstance(t, str) and t:
+        return "crim" if "刑事" in t else ("admin" if "行政" in t else "civil")
+    return asked or "civil"
+
+
+def _progress(ctx, key, fields):
+    def change(current):
+        state = dict(current) if isinstance(current, dict) else {}
+        state.update(fields)
+        state["updated_at"] = time.time()
+        return state
+    return case_store.update_doc(ctx, key, case_store.ANALYSIS, change)
+
+
+def reviews_merged(ctx, key, findings):
+    """Review items for the findings, keeping the state of every item whose id is unchanged."""
+    old = case_store.read_doc(ctx, key, REVIEWS, [])
+    marks = {r.get("id"): r.get("状态") for r in old if isinstance(r, dict)} if isinstance(old, list) else {}
+    items = analyze.reviews_from(findings)
+    for item in items:
+        if marks.get(item["id"]):
+            item["状态"] = marks[item["id"]]
+    return items
+
+
+def work(ctx, key, kind, force, job):
+    pages = case_store.read_pages(ctx, key)
+    segs = analyze.segments(pages)
+    no_text = [p.get("页码显示") or p["page_id"] for p in pages if not analyze.usable(p)]
+    if not segs:
+        job.emit({"t": "error", "msg": NO_PAGES})
+        return {"ok": False, "error": NO_PAGES}
+    if force:
+        case_store.delete_doc(ctx, key, CHECKPOINT)
+        case_store.delete_doc(ctx, key, case_store.ANALYSIS)
+    done = case_store.read_doc(ctx, key, CHECKPOINT, {})
+    done = done if isinstance(done, dict) and done.get("kind") == kind else {"kind": kind, "segments": {}}
+    answered = {s["id"]: done["segments"][s["id"]] for s in segs if s["id"] in done["segments"]}
+    total_pages = sum(len(s["pages"]) for s in segs)
+    by_label = {p.get("页码显示"): p["page_id"] for p in pages}
+    known = {p["page_id"] for p in pages}
+    label_of = {p["page_id"]: p.get("页码显示") or p["page_id"] for p in pages}
+    over = sum(1 for p in pages if p.get("超限"))
+    failed = []
+    started = time.time()
+
+    def progress_fields():
+        read = sum(len(s["pages"]) for s in segs if s["id"] in answered)
+        pct = int(100 * len(answered) / len(segs))
+        left = len(segs) - len(answered)
+        fresh = max(1, len(answered) - already)
+        eta = int((time.time() - started) / fresh * left) if len(answered) > already else ""
+        return {"完成": False, "pct": pct, "阶段": 1, "交叉完成": 0, "交叉总": 0, "总页数": total_pages,
+                "已读页数": read, "块总数": len(segs), "块完成": len(answered), "预计剩余秒": eta,
+                "失败": list(failed), "无文本页": no_text,
+                "OCR超限": {"总页": len(pages), "已分析页": read, "超限页": over}}
+
+    already = len(answered)
+    _progress(ctx, key, progress_fields())
+    job.emit({"t": "start", "块总数": len(segs), "块完成": len(answered)})
+    for seg in segs:
+        if job.cancelled():
+            return None
+        if seg["id"] in answered:
+            continue
+        chosen = [p for p in pages if p["page_id"] in set(seg["pages"])]
+        masked = desensitise.mask_case(ctx, key, [analyze_block(p) for p in chosen])
+        if not masked["ok"]:
+            job.emit({"t": "error", "msg": masked["error"]})
+            return masked
+        answer = model_client.chat(ctx, analyze.messages("\n\n".join(masked["texts"]), kind), temperature=0.2)
+        if not answer["ok"]:
+            # The model cannot be reached or refuses: stop here; what is answered stays checkpointed.
+            _progress(ctx, key, {**progress_fields(), "中断原因": answer["error"]})
+            job.emit({"t": "error", "msg": answer["error"]})
+            return answer
+        findings = analyze.read_findings(desensitise.unmask(masked["table"], answer["text"]), by_label, known)
+        if findings is None:
+            failed.append("%s:%s" % (seg["label"], BAD_ANSWER))
+            findings = []
+        answered[seg["id"]] = {"findings": findings, "label": seg["label"]}
+
+        def keep(current, seg=seg):
+            state = current if isinstance(current, dict) and current.get("kind") == kind else {"kind": kind, "segments": {}}
+            state["segments"][seg["id"]] = answered[seg["id"]]
+            return state
+        saved = case_store.update_doc(ctx, key, CHECKPOINT, keep)
+        if not saved["ok"]:
+            job.emit({"t": "error", "msg": saved["error"]})
+            return saved
+        fields = progress_fields()
+        _progress(ctx, key, fields)
+        job.emit({"t": "progress", "pct": fields["pct"], "块完成": fields["块完成"], "块总数": fields["块总数"]},
+                 coalesce="progress")
+    all_findings = []
+    for seg in segs:
+        all_findings.extend(answered[seg["id"]]["findings"])
+    shown = analyze.ordered(analyze.with_labels(all_findings, label_of))
+    saved = case_store.write_doc(ctx, key, case_store.FINDINGS, shown)
+    if saved["ok"]:
+        saved = case_store.write_doc(ctx, key, REVIEWS, reviews_merged(ctx, key, shown))
+    if not saved["ok"]:
+        job.emit({"t": "error", "msg": saved["error"]})
+        return saved
+    _progress(ctx, key, {**progress_fields(), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": ""})
+    job.emit({"t": "done", "失败": list(failed), "无文本页": no_text})
+    return {"ok": True, "findings": len(shown)}
+
+
+def analyze_block(page):
+    return "【%s】\n%s" % (page.get("页码显示") or page["page_id"], page.get("文本") or "")
+
+
+def analyze_stream(req):
+    got, failure = validate.query(req, STREAM)
+    if failure:
+        return failure
+    ctx, key = req.ctx, got["case"]
+    kind = kind_of(ctx, key, got["kind"])
+    writer = req.stream("sse", crash_frame={"t": "error", "msg": replies.INTERNAL_ERROR})
+    submitted = jobs.submit(ctx, "analyze", lambda job: work(ctx, key, kind, got["force"], job), case=key,
+                            single=True, if_busy="refuse")
+    if submitted.get("busy"):
+        writer.send({"t": "error", "code": "busy", "msg": BUSY})
+        return None
+    if not submitted["ok"]:
+        writer.send({"t": "error", "msg": submitted["error"]})
+        return None
+    jobs.follow(ctx, submitted["job"], writer.send)
+    return None
+
+
+def analyze_progress(req):
+    got, failure = validate.query(req, CASE_ONLY)
+    if failure:
+        return failure
+    ctx, key = req.ctx, got["case"]
+    state = case_store.read_doc(ctx, key, case_store.ANALYSIS)
+    running = "analyze" in case_store.running(ctx, key)
+    if not isinstance(state, dict):
+        return replies.ok(**{"存在": False, "完成": False, "pct": 0, "引擎运行中": running})
+    stalled = int(max(0, time.time() - (state.get("updated_at") or time.time())))
+    fields = {k: v for k, v in state.items() if k != "updated_at"}
+    return replies.ok(**{**fields, "存在": True, "完成": state.get("完成") is True, "引擎运行中": running,
+                         "停滞秒": 0 if running else stalled})
+
+
+def findings(req):
+    got, failure = validate.query(req, CASE_ONLY)
+    if failure:
+        return failure
+    stored = case_store.read_doc(req.ctx, got["case"], case_store.FINDINGS, [])
+    return replies.ok(findings=stored if isinstance(stored, list) else [])
+
+
+def reviews(req):
+    got, failure = validate.query(req, REVIEW_QUERY)
+    if failure:
+        return failure
+    ctx, key = req.ctx, got["case"]
+    if got["rebuild"]:
+        found = case_store.read_doc(ctx, key, case_store.FINDINGS, [])
+        items = reviews_merged(ctx, key, found if isinstance(found, list) else [])
+        saved = case_store.write_doc(ctx, key, REVIEWS, items)
+        if not saved["ok"]:
+            return replies.fail(saved["error"])
+        return replies.ok(reviews=items)
+    stored = case_store.read_doc(ctx, key, REVIEWS, [])
+    return replies.ok(reviews=stored if isinstance(stored, list) else [])
+
+
+ROUTES = [
+    ("GET", "/analyze_stream", analyze_stream),
+    ("GET", "/analyze_progress", analyze_progress),
+    ("GET", "/findings", findings),
+    ("GET", "/reviews", reviews),
+]
