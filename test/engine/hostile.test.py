@@ -57,6 +57,14 @@ BASES = {
     ("POST", "/doc_revisions/templates/save"): {"case": "hostile-1", "expected_revision": "missing", "name": "模板", "md": "正文"},
     ("POST", "/doc_revisions/templates/apply"): {"case": "hostile-1", "name": "文书", "expected_revision": "r1",
                                                  "template_id": "t1", "template_revision": "s1"},
+    ("POST", "/ingest"): {"paths": ["/hostile/没有这个.pdf"], "case": "hostile-4", "append": 0, "resume": 0},
+    ("GET", "/identify"): {"case": "hostile-1", "cached": "1"},
+    ("GET", "/analyze_stream"): {"case": "hostile-5", "kind": "civil"},
+    ("GET", "/findings"): {"case": "hostile-1"},
+    ("GET", "/reviews"): {"case": "hostile-1", "rebuild": "1"},
+    ("GET", "/docs_list"): {"case": "hostile-1"},
+    ("POST", "/__test/ingest_hooks"): {"ocr_delay_ms": 0},
+    ("GET", "/__test/ocr_calls"): {},
 }
 
 HUGE = "x" * 2_100_000

@@ -2,7 +2,7 @@
 // stream (remaining time, queue place, log rows, the outcome's failure text), what each ingest
 // event changes on screen, the engine-running and booting rules of the analysis, the refusal
 // texts of HTTP 401/403, the analysis kind, and the completion notice bodies. No page access.
-import { esc } from '../../app/text.ts';
+import { esc } from '../../core/esc.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import {
   igEtaText, igQueuedText, ingestDoneBody, ingestStep, newRun, outcomeFailure, pushLog, qyHttpWhy, refusalText,
   requestFailureText, resumeStep,
 } from '../../../../../app/renderer/features/pipeline/model.ts';
-import { fmtEta } from '../../../../../app/renderer/modules/progress.ts';
+import { fmtEta } from '../../../../../app/renderer/features/progress/progress.ts';
 
 test('label of what is dropped and the title of the case made for it', () => {
   const cases: [string[], string, string][] = [
