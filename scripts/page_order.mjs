@@ -50,7 +50,7 @@ export const SHEETS = {
 
 // Sheets a component injects itself, never linked: the login stage's (the login
 // preview page loads no page styles).
-export const INJECTED = { login: ['stage'] };
+export const INJECTED = { login: ['stage'], workbench: ['reading'] };
 
 const byName = (a, b) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -53,10 +53,10 @@ export function defaultTab(requested: unknown, docs: number): TabId {
 }
 
 /** The labels of the tab bar, each with its count when above zero. */
-export function tabLabels(counts: { findings: number; reviews: number; docs: number }): { id: TabId; text: string }[] {
+export function tabLabels(counts: { findings: number; reviews: number; docs: number }): { id: TabId; label: string; count: number; text: string }[] {
   return TABS.map((t) => {
     const n = t.count ? counts[t.count] : 0;
-    return { id: t.id, text: n > 0 ? `${t.label} ${n}` : t.label };
+    return { id: t.id, label: t.label, count: n > 0 ? n : 0, text: n > 0 ? `${t.label} ${n}` : t.label };
   });
 }
 

@@ -1,0 +1,236 @@
+// The drop page and the ingest stream: picking or dropping files and folders, the consent
+// check, the per-case lock, the live counters, remaining time and log, and the outcome handed on.
+//
+// Later screens plug in through QY members looked up at each call:
+//   QY.ingestSucceeded(el, case, label, manifest, outcome)   the success summary (else the hand-off)
+//   QY.renderIngestFailed(el, case, outcome)                 the failure screen (else a plain one)
+import { stream } from '../../core/engine_client.ts';
+import { callOpt, errMessage, nativeFn } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
+import type { CaseRecord } from '../../core/records.ts';
+import {
+  ABORT_TEXT, caseTitleFromLabel, cleanPaths, dropLabel, igEtaText, ingestDoneBody, ingestStep, newRun, outcomeFailure,
+  pushLog, refusalText, requestFailureText, type IngestAct, type IngestRun,
+} from './model.ts';
+import { DOT, dropView, failedView, ingestView, type Mode } from './views.ts';
+
+export interface StartOptions {
+  append?: boolean;
+  resume?: boolean;
+  /** the drop page of 重新投卷: the ingested marker goes once this ingest has taken the lock */
+  reingest?: boolean;
+  /** the case to ingest into; the selected case when absent */
+  case?: CaseRecord;
+}
+
+/** What the stream hands to the failure screen. */
+export interface IngestOutcome {
+  msg: string;
+  paths: string[];
+  label: string;
+  append: boolean;
+  resume: boolean;
+  gotPage: boolean;
+  caught: boolean;
+  igErr: string;
+  t0: number;
+  manifest?: Record<string, unknown> | null;
+}
+
+export const BUSY_TEXT = '这宗案卷正在识别中——请等它完成,或切到该案看进度。';
+export const CONSENT_TEXT = '识别卷宗需先同意「数据处理告知」,同意后请再次投卷。';
+
+type LogRow = { html: string; tone?: 'red' | 'amber' };
+
+/** The absolute path of a dropped or chosen file: the bridge's filePath, else the file's own path. */
+function pathOf(file: File): string {
+  const fp = nativeFn('filePath');
+  try {
+    const got = fp ? fp(file) : '';
+    if (typeof got === 'string' && got) return got;
+  } catch {
+    // the bridge could not tell: fall back to the file's own path
+  }
+  const own = (file as File & { path?: unknown }).path;
+  return typeof own === 'string' ? own : '';
+}
+
+export function installDrop(qy: QYPage): void {
+  const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
+  const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
+
+  function renderDrop(el: HTMLElement, c: CaseRecord | null, options: StartOptions = {}): void {
+    qy.rvStyle?.();
+    el.innerHTML = dropView(c ? String(c.t || '') : null);
+    const root = el.querySelector<HTMLElement>('.wb')!;
+    const box = root.querySelector<HTMLElement>('#drop')!;
+    const input = root.querySelector<HTMLInputElement>('#drop-input')!;
+    const hint = root.querySelector<HTMLElement>('#drop-consent')!;
+    let missing = false;
+    const openConsent = () => qy.openModal('ocrconsent');
+
+    const go = (raw: unknown) => {
+      const paths = cleanPaths(raw);
+      if (!paths.length) { pick(); return; }
+      qy.startCase(el, paths, dropLabel(paths), { reingest: !!options.reingest, ...(c ? { case: c } : {}) });
+    };
+    function pick(): void {
+      const picker = nativeFn('pickCase');
+      if (!picker) { input.value = ''; input.click(); return; }
+      Promise.resolve(picker()).then((paths) => { if (Array.isArray(paths) && el.contains(box)) go(paths); }, () => undefined);
+    }
+    box.addEventListener('click', () => (missing ? openConsent() : pick()));
+    box.addEventListener('keydown', (e) => { if (e.key === 'Enter') box.click(); });
+    input.addEventListener('change', () => go(Array.from(input.files || []).map(pathOf)));
+    hint.querySelector('#drop-consent-open')!.addEventListener('click', openConsent);
+    root.addEventListener('dragover', (e) => { e.preventDefault(); box.classList.add('over'); });
+    root.addEventListener('dragleave', (e) => { if (!root.contains(e.relatedTarget as Node | null)) box.classList.remove('over'); });
+    root.addEventListener('drop', (e) => {
+      e.preventDefault();
+      box.classList.remove('over');
+      if (missing) { openConsent(); return; }
+      go(Array.from(e.dataTransfer?.files || []).map(pathOf));
+    });
+
+    Promise.resolve(qy.isOcrConsented?.()).then((ok) => {
+      if (ok || !el.contains(box)) return;
+      missing = true;
+      box.classList.add('off');
+      hint.hidden = false;
+      qy._afterConsent = () => { if (el.contains(box)) renderDrop(el, c, options); };
+    }, () => undefined);
+  }
+
+  async function startCase(el: HTMLElement, paths: string[], label: string, options: StartOptions = {}): Promise<void> {
+    let c = options.case || (qy.cases[qy.currentCase] as CaseRecord | undefined) || null;
+    if (c && has(qy.ingesting, qy.caseKey(c))) { toast(BUSY_TEXT); return; }
+    if (!(await Promise.resolve(qy.isOcrConsented?.()).catch(() => false))) {
+      qy.openModal('ocrconsent');
+      toast(CONSENT_TEXT, 8000);
+      return;
+    }
+    qy.rvStyle?.();
+    if (!c) {
+      const made = qy.createCase(caseTitleFromLabel(label), '投卷阅卷', { stay: true }) as CaseRecord | false;
+      if (!made) return;
+      c = made;
+    }
+    const cur = c;
+    const key = qy.caseKey(cur);
+    const mode: Mode = options.resume ? 'resume' : options.append ? 'append' : 'new';
+    el.innerHTML = ingestView(String(cur.t || ''), mode);
+    let rows: LogRow[] = [];
+    const logEl = el.querySelector<HTMLElement>('#ig-log')!;
+    const log = (row: LogRow) => {
+      rows = pushLog(rows, row);
+      logEl.innerHTML = rows.map((r) => `<div${r.tone ? ` class="${r.tone}"` : ''}>${r.html}</div>`).join('');
+    };
+    const write = (id: string, value: number | string) => {
+      const node = el.querySelector<HTMLElement>('#' + id);
+      if (!node) return;
+      const brand = qy.brandWB as { count?: (...a: unknown[]) => void } | undefined;
+      if (brand && typeof brand.count === 'function') {
+        try { brand.count(node, value, key, id); return; } catch { /* written plainly below */ }
+      }
+      node.textContent = String(value);
+    };
+    callOpt(qy.brandWB, 'resetCounts', key);
+    log({ html: '打开卷宗:' + qy.esc(label) });
+
+    const t0 = Date.now() / 1000;
+    const ctl = new AbortController();
+    const run: IngestRun = newRun();
+    const waits = qy.qyIngestWait() as Map<string, string>;
+    const aborts = qy.qyIngestAbort() as Map<string, AbortController>;
+    let noted = '';
+    let aborted = false;
+    let caught = false;
+
+    const apply = (act: IngestAct) => {
+      switch (act.t) {
+        case 'count': write(act.id, act.value); break;
+        case 'showDeg': { const cell = el.querySelector('#ig-deg')?.closest('.igfg') as HTMLElement | null; if (cell) cell.hidden = false; break; }
+        case 'eta': { const eta = el.querySelector('#ig-eta'); if (eta) eta.textContent = igEtaText(act.seconds, act.done, act.total, qy.fmtEta || String); break; }
+        case 'log': log({ html: act.html, tone: act.tone }); break;
+        case 'queue': waits.set(key, act.text); break;
+        case 'unqueue': waits.delete(key); break;
+      }
+    };
+
+    try {
+      qy.markIngesting(cur, true);
+      aborts.set(key, ctl);
+      if (options.reingest && cur.review) {
+        delete cur.review;
+        qy.saveCases();
+      }
+      const end = await stream('/ingest', {
+        format: 'blocks', signal: ctl.signal,
+        body: { paths: options.resume ? [] : paths, case: key, append: options.append ? 1 : 0, resume: options.resume ? 1 : 0 },
+        onEvent(event) {
+          for (const act of ingestStep(run, event)) apply(act);
+          if (run.manifest) {
+            const h = el.querySelector('.wb-h h1');
+            if (h) h.innerHTML = '通读完成,正在交接' + DOT;
+            callOpt(qy.brandWB, 'idPending', key);
+          }
+        },
+      });
+      if (!end.ok) {
+        if (end.code === 'abort') aborted = true;
+        else if (end.code === 'status') noted = refusalText(end.status);
+        else if (end.code === 'network') { caught = true; noted = requestFailureText(end.error, run.gotPage); }
+        // 'refused' (a JSON body where the stream was expected) is no complete event: the outcome says so.
+      }
+    } catch (e) {
+      caught = true;
+      noted = requestFailureText(errMessage(e), run.gotPage);
+    } finally {
+      if (aborts.get(key) === ctl) aborts.delete(key);
+      waits.delete(key);
+      qy.markIngesting(cur, false);
+    }
+
+    if (aborted) { log({ html: qy.esc(ABORT_TEXT) }); return; }
+    const outcome: IngestOutcome = {
+      msg: outcomeFailure(noted, run), paths, label, append: !!options.append, resume: !!options.resume,
+      gotPage: run.gotPage, caught, igErr: run.igErr, t0, manifest: run.manifest,
+    };
+    if (outcome.msg) {
+      log({ html: qy.esc(outcome.msg), tone: 'red' });
+      if (typeof qy.renderIngestFailed === 'function') { qy.renderIngestFailed(el, cur, outcome); return; }
+      renderFailed(el, cur, outcome);
+      return;
+    }
+    try { qy.notifyDone?.('识别完成', cur, ingestDoneBody(run.manifest)); } catch { /* no notices */ }
+    if (typeof qy.ingestSucceeded === 'function') { qy.ingestSucceeded(el, cur, label, run.manifest, outcome); return; }
+    if (options.append) {
+      cur.bt = '已识别';
+      cur.badge = 'rv';
+      qy.saveCases();
+      qy.renderCases();
+      if (el.isConnected) await qy.openWorkbench(el, cur, 'gen');
+      return;
+    }
+    await qy.finishIngest(el, cur, label);
+  }
+
+  /** The plain failure screen: the reason, a resumption when the batch had begun, and the way back. */
+  function renderFailed(el: HTMLElement, c: CaseRecord, outcome: IngestOutcome): void {
+    c.bt = '识别未完成';
+    c.badge = 'done';
+    qy.saveCases();
+    qy.renderCases();
+    if (!el.isConnected) return;
+    const h = el.querySelector('.wb-h h1');
+    if (h) h.textContent = '识别未完成';
+    el.querySelector('#ig-failed')?.remove();
+    const slot = el.querySelector('#ig-retry');
+    if (!slot) return;
+    slot.innerHTML = failedView(outcome.msg, outcome.gotPage || outcome.caught);
+    slot.querySelector('[data-act="back"]')?.addEventListener('click', () => renderDrop(el, c));
+    slot.querySelector('[data-act="resume"]')?.addEventListener('click', () => qy.startCase(el, [], String(c.t || ''), { resume: true, case: c }));
+  }
+
+  Object.assign(qy, { renderDrop, startCase });
+}

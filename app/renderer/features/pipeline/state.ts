@@ -1,0 +1,68 @@
+// The running state of the pipeline, kept only while the page runs: the sets and maps on QY with
+// their accessors, and the two steps that move a case's sidebar state when a stream starts or ends.
+import type { QYPage } from '../../core/qy.ts';
+import type { CaseRecord } from '../../core/records.ts';
+
+export function installState(qy: QYPage): void {
+  const set = (name: string) => () => {
+    if (!(qy[name] instanceof Set)) qy[name] = new Set<string>();
+    return qy[name] as Set<string>;
+  };
+  const map = (name: string) => () => {
+    if (!(qy[name] instanceof Map)) qy[name] = new Map<string, unknown>();
+    return qy[name] as Map<string, unknown>;
+  };
+  const qyIngesting = set('ingesting');
+  const qyAnalyzing = set('analyzing');
+  const qyIdentifying = set('_identifying');
+  const qyAnaES = map('_analyzeES');
+  const qyAnaErr = map('_analyzeErr');
+  const qyIdErr = map('_idErr');
+  const qyIngestAbort = map('_ingestAbort');
+  const qyIngestWait = map('_ingestWait');
+  // Made at once: the badge text, the watcher and case deletion read the sets without accessors.
+  for (const f of [qyIngesting, qyAnalyzing, qyIdentifying, qyAnaES, qyAnaErr, qyIdErr, qyIngestAbort, qyIngestWait]) f();
+  if (!(qy._idWaiters instanceof Map)) qy._idWaiters = new Map<string, Promise<unknown>>();
+
+  const key = (c: CaseRecord) => qy.caseKey(c);
+  const safe = (fn: () => void) => { try { fn(); } catch { /* an optional component failed: the state still moves */ } };
+
+  function markIngesting(c: CaseRecord, on: boolean): void {
+    const k = key(c);
+    if (on) {
+      qyIngesting().add(k);
+      c.bt = '识别中';
+      c.badge = 'live';
+      c.eta = '';
+      safe(() => qy.notifyReset?.(k, '识别完成'));
+      qy.saveCases();
+      qy.renderCases();
+    } else {
+      qyIngesting().delete(k);
+      c.eta = '';
+      safe(() => qy.refreshBadge?.(k));
+    }
+  }
+
+  function markAnalyzing(c: CaseRecord, on: boolean): void {
+    const k = key(c);
+    if (on) {
+      qyAnalyzing().add(k);
+      c.bt = '分析中';
+      c.badge = 'live';
+      safe(() => qy.notifyReset?.(k, '分析完成'));
+    } else {
+      qyAnalyzing().delete(k);
+      c.bt = '已识别';
+      c.badge = 'rv';
+    }
+    c.eta = '';
+    qy.saveCases();
+    qy.renderCases();
+  }
+
+  Object.assign(qy, {
+    qyIngesting, qyAnalyzing, qyIdentifying, qyAnaES, qyAnaErr, qyIdErr, qyIngestAbort, qyIngestWait,
+    markIngesting, markAnalyzing,
+  });
+}

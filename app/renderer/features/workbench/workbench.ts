@@ -1,0 +1,322 @@
+// The reading view and the six-tab case workbench: which screen a case opens on, one parallel
+// load of everything the engine stored for it into the record WB, the header with its actions,
+// the tab bar, the case tools row, the leave guard of an open document view, the home module
+// `chat`, and the one style sheet of the reading view.
+//
+// Installed on QY: WB, wbDocView, wbTabs, rvStyle, runReading, openWorkbench, renderWB, wbGet,
+// wbErr, wbErrBox, refreshDocs, reloadDocs, wbLeaveDocView, beforeDocumentNavigation.
+// A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
+// a function (body, rootEl) that draws the tab into body.
+import { answered, get } from '../../core/engine_client.ts';
+import { callOpt, errMessage, guardAllows, nativeFn, onPage, publish } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
+import type { CaseRecord } from '../../core/records.ts';
+import css from './reading.css' with { type: 'text' };
+import {
+  BUSY_ANALYZE, BUSY_ENGINE, BUSY_INGEST, convergesBadge, defaultTab as pickTab, metaStep, readingRoute, TABS,
+  wbErr, type TabId,
+} from './model.ts';
+import { defaultTab, TAB_SOURCE, type TabRender } from './tabs.ts';
+import { DOT, emptyView, errBoxView, frameView, loadingView } from './views.ts';
+
+export interface WBState {
+  cur: CaseRecord | null;
+  caseId: string;
+  id: Record<string, unknown> | null;
+  findings: unknown[];
+  reviews: unknown[];
+  docs: unknown[];
+  tab: TabId;
+  err: { id: string; findings: string; reviews: string; docs: string };
+  idPending?: boolean;
+  idRunning?: boolean;
+  prof?: unknown;
+  openDocName?: string;
+  _anaTimer?: unknown;
+  _anaRestarted?: unknown;
+}
+
+export interface DocEditor { hasUnsaved(): boolean; isBusy(): boolean; destroy?(): void; dispose?(): void }
+export interface DocView {
+  body: HTMLElement & { wbRender?: number };
+  caseId: string;
+  editor: DocEditor | null;
+  loading: boolean;
+  exporting: boolean;
+  /** the tab that drew it: draft for the templates tab, docs (the default) for the documents tab */
+  tab?: 'draft' | 'docs';
+}
+
+const STYLE_ID = 'wb-style';
+const LEAVE_BUSY = '文书操作仍在处理中，请等待完成后再切换。';
+const LEAVE_ASK = '离开文书会放弃未保存输入。是否放弃并继续？';
+const LEFT_TEXT = '文书视图已关闭，请重新打开本案文书。';
+const NO_PICKER = '当前环境不支持文件选择,请在桌面 App 内使用"追加材料"。';
+const REINGEST_ASK = '重新投卷会清空本案全部识别结果与已生成文书,从头重建(识别费用重新计)。继续?';
+
+export function newWB(): WBState {
+  return { cur: null, caseId: '', id: null, findings: [], reviews: [], docs: [], tab: 'gen',
+    err: { id: '', findings: '', reviews: '', docs: '' } };
+}
+
+function has(set: unknown, key: string): boolean {
+  return !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(key);
+}
+
+function q(key: string): string {
+  return encodeURIComponent(key);
+}
+
+function listOf(reply: Record<string, unknown>, field: string): unknown[] {
+  const v = reply[field];
+  return Array.isArray(v) ? v : [];
+}
+
+export function installWorkbench(qy: QYPage): void {
+  const WB = newWB();
+  qy.WB = WB;
+  publish('WB', WB);
+  qy.wbDocView = null;
+  const tabs: Record<string, TabRender> = {};
+  for (const t of TABS) tabs[t.id] = defaultTab(qy, t.id);
+  qy.wbTabs = tabs;
+
+  const key = (c: CaseRecord | null | undefined) => qy.caseKey(c);
+  const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
+
+  function rvStyle(): void {
+    if (document.getElementById(STYLE_ID)) return;
+    const style = document.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = css;
+    document.head.appendChild(style);
+  }
+
+  async function wbGet(path: string): Promise<Record<string, unknown>> {
+    const answer = await get(path);
+    if (answer.ok) return answer.reply;
+    if (answer.reply && (answer.code === 'status' || answer.code === 'refused')) return answer.reply;
+    if (answer.code === 'status') return { ok: false, error: answer.error };
+    return { ok: false, error: '连不上引擎:' + answer.error };
+  }
+
+  function wbErrBox(body: HTMLElement, message: string, onRetry: () => unknown): void {
+    body.innerHTML = errBoxView(message);
+    const btn = body.querySelector<HTMLButtonElement>('[data-retry]')!;
+    btn.addEventListener('click', async () => {
+      btn.disabled = true;
+      btn.textContent = '重试中…';
+      try {
+        await onRetry();
+      } catch (e) {
+        btn.disabled = false;
+        btn.textContent = '重试';
+        toast('重试出错:' + errMessage(e), 8000);
+      }
+    });
+  }
+
+  function wbLeaveDocView(): boolean {
+    const v = qy.wbDocView as DocView | null;
+    if (!v) return true;
+    const ed = v.editor;
+    if (v.loading || v.exporting || (ed && ed.isBusy())) {
+      toast(LEAVE_BUSY);
+      return false;
+    }
+    if (ed && ed.hasUnsaved() && !confirm(LEAVE_ASK)) return false;
+    try {
+      if (ed && typeof ed.destroy === 'function') ed.destroy();
+      else if (ed && typeof ed.dispose === 'function') ed.dispose();
+    } catch {
+      // a failing editor is closed all the same
+    }
+    v.body.wbRender = (v.body.wbRender || 0) + 1;
+    v.body.textContent = LEFT_TEXT;
+    qy.wbDocView = null;
+    return true;
+  }
+
+  async function refreshDocs(): Promise<void> {
+    const reply = await wbGet('/docs_list?case=' + q(WB.caseId));
+    WB.docs = listOf(reply, 'docs');
+    WB.err.docs = wbErr(reply);
+  }
+
+  async function reloadDocs(rootEl: HTMLElement): Promise<void> {
+    await refreshDocs();
+    WB.tab = 'docs';
+    renderWB(rootEl);
+  }
+
+  function renderTab(body: HTMLElement, rootEl: HTMLElement): void {
+    const tab = WB.tab;
+    const source = TAB_SOURCE[tab];
+    const error = source ? WB.err[source] : '';
+    if (error && !(qy.wbTabs[tab] && qy.wbTabs[tab] !== tabs[tab])) {
+      // The tab's own screen shows its load failure itself once it is loaded.
+      wbErrBox(body, error, async () => { await openWorkbench(rootEl, WB.cur!, tab); });
+      return;
+    }
+    const draw = (qy.wbTabs[tab] as TabRender | undefined) || defaultTab(qy, tab);
+    try {
+      const r = draw(body, rootEl) as Promise<unknown> | undefined;
+      if (r && typeof r.then === 'function') {
+        r.then(undefined, (e) => { if (body.isConnected) wbErrBox(body, errMessage(e), () => renderWB(rootEl)); });
+      }
+    } catch (e) {
+      wbErrBox(body, errMessage(e), () => renderWB(rootEl));
+    }
+  }
+
+  async function busyCheck(c: CaseRecord): Promise<boolean> {
+    const k = key(c);
+    if (has(qy.ingesting, k)) { toast(BUSY_INGEST); return false; }
+    if (has(qy.analyzing, k)) { toast(BUSY_ANALYZE); return false; }
+    const p = await get('/analyze_progress?case=' + q(k));
+    const running = typeof qy.anaRunningOnEngine === 'function' ? qy.anaRunningOnEngine : null;
+    if (p.ok && running && running(p.reply)) { toast(BUSY_ENGINE); return false; }
+    return true;
+  }
+
+  function renderWB(el: HTMLElement): void {
+    if (!wbLeaveDocView()) {
+      const v = qy.wbDocView as DocView | null;
+      WB.tab = v && v.tab === 'draft' ? 'draft' : 'docs';
+      return;
+    }
+    callOpt(qy.brandWB, 'quiet');
+    rvStyle();
+    const c = WB.cur;
+    if (!c) return;
+    const recordKind = typeof qy.caseType === 'function' ? String(qy.caseType(c)) : 'civil';
+    el.innerHTML = frameView({
+      title: String(c.t || ''), id: WB.id, tab: WB.tab, recordKind,
+      counts: { findings: WB.findings.length, reviews: WB.reviews.length, docs: WB.docs.length },
+    });
+    el.querySelectorAll<HTMLElement>('.wb-tab').forEach((btn) => {
+      btn.addEventListener('click', () => {
+        const t = btn.dataset.t as TabId;
+        if (t === WB.tab || !wbLeaveDocView()) return;
+        WB.tab = t;
+        renderWB(el);
+      });
+    });
+    el.querySelectorAll<HTMLElement>('.wb-tk').forEach((btn) => {
+      btn.addEventListener('click', () => {
+        if (!wbLeaveDocView()) return;
+        qy.openWork?.(btn.dataset.tk || '');
+      });
+    });
+    const act = (name: string) => el.querySelector<HTMLElement>(`[data-act="${name}"]`)!;
+    act('append').addEventListener('click', async () => {
+      if (!(await busyCheck(c))) return;
+      const pick = nativeFn('pickCase');
+      if (!pick) { alert(NO_PICKER); return; }
+      const paths = await Promise.resolve(pick()).catch(() => null);
+      if (Array.isArray(paths) && paths.length) qy.startCase(el, paths, '补充材料', { append: true, case: c });
+    });
+    act('files').addEventListener('click', () => {
+      if (typeof qy.openFileManager === 'function') qy.openFileManager(c, el);
+      else toast('文件管理组件未载入,暂时无法打开。');
+    });
+    act('reingest').addEventListener('click', async () => {
+      if (!(await busyCheck(c))) return;
+      if (!confirm(REINGEST_ASK)) return;
+      qy.renderDrop(el, c, { reingest: true });
+    });
+    renderTab(el.querySelector<HTMLElement>('#wbBody')!, el);
+  }
+
+  async function openWorkbench(el: HTMLElement, cur: CaseRecord, tab?: TabId): Promise<void> {
+    if (!guardAllows(qy)) return;
+    rvStyle();
+    el.innerHTML = loadingView(String(cur.t || ''));
+    const k = key(cur);
+    const meta = await get('/case_meta?case=' + q(k));
+    if (!el.isConnected) return;
+    const line = () => el.querySelector<HTMLElement>('#wb-loading');
+    if (!meta.ok && !answered(meta)) {
+      const l = line();
+      if (l) l.textContent = '连不上引擎:' + meta.error;
+      return;
+    }
+    const reply: Record<string, unknown> = meta.reply || {};
+    const step = metaStep(meta.status || 200, reply);
+    if (step.t === 'drop') { qy.renderDrop(el, cur); return; }
+    if (step.t === 'error') {
+      // Never the drop page here: a new drop would replace the engine's results and bill again.
+      el.innerHTML = `<div class="wb"><div class="wb-h"><h1>${qy.esc(cur.t || '')}</h1></div><div class="wb-load-err"></div></div>`;
+      wbErrBox(el.querySelector<HTMLElement>('.wb-load-err')!, step.text, () => openWorkbench(el, cur, tab));
+      return;
+    }
+    if (convergesBadge(cur.bt, has(qy.ingesting, k), reply['状态'])) {
+      cur.badge = 'rv';
+      cur.bt = '已识别';
+      qy.saveCases();
+      qy.renderCases();
+    }
+    const base = '?case=' + q(k);
+    const [id, findings, reviews0, docs] = await Promise.all([
+      wbGet('/identify' + base + '&cached=1'), wbGet('/findings' + base), wbGet('/reviews' + base), wbGet('/docs_list' + base),
+    ]);
+    let reviews = reviews0;
+    if (listOf(findings, 'findings').length && !listOf(reviews, 'reviews').length) reviews = await wbGet('/reviews' + base + '&rebuild=1');
+    if (!el.isConnected) return;
+    if (k !== WB.caseId) delete WB.prof;
+    WB.cur = cur;
+    WB.caseId = k;
+    WB.id = id.ok === true ? id : null;
+    WB.findings = listOf(findings, 'findings');
+    WB.reviews = listOf(reviews, 'reviews');
+    WB.docs = listOf(docs, 'docs');
+    WB.err = { id: wbErr(id), findings: wbErr(findings), reviews: wbErr(reviews), docs: wbErr(docs) };
+    WB.idPending = !!id['未识别'];
+    WB.idRunning = !!id['识别中'] || has(qy._identifying, k);
+    if (WB.idPending) WB.err.id = '';
+    WB.tab = pickTab(tab, WB.docs.length);
+    renderWB(el);
+    if (typeof qy.maybeResumeAnalyze === 'function') Promise.resolve(qy.maybeResumeAnalyze(cur, el)).catch(() => undefined);
+    if (typeof qy.maybeResumeIngest === 'function') Promise.resolve(qy.maybeResumeIngest(cur, el, reply)).catch(() => undefined);
+  }
+
+  function runReading(el: HTMLElement): unknown {
+    rvStyle();
+    const c = qy.cases[qy.currentCase] as CaseRecord | undefined;
+    const k = c ? key(c) : '';
+    switch (readingRoute(!!c, has(qy.ingesting, k), has(qy.analyzing, k))) {
+      case 'drop':
+        return qy.renderDrop(el, null);
+      case 'progress':
+        if (typeof qy.renderIngestProgress === 'function') return qy.renderIngestProgress(el, c);
+        el.innerHTML = `<div class="wb"><div class="wb-h"><h1>${qy.esc(c!.t || '')} · 识别中${DOT}</h1></div>`
+          + emptyView('这宗案卷正在识别中,完成后会提醒你。') + '</div>';
+        return undefined;
+      case 'ana':
+        return openWorkbench(el, c!, 'ana');
+      default:
+        return openWorkbench(el, c!);
+    }
+  }
+
+  Object.assign(qy, {
+    rvStyle, wbGet, wbErr, wbErrBox, wbLeaveDocView, refreshDocs, reloadDocs, renderWB, openWorkbench, runReading,
+    beforeDocumentNavigation: wbLeaveDocView,
+  });
+
+  qy.register('chat', {
+    icon: '聊', name: 'Chat', title: '',
+    render(el, screen) {
+      if (typeof qy.renderChatHome === 'function') return qy.renderChatHome(el, screen);
+      rvStyle();
+      el.innerHTML = '<div class="home"><div class="wb-empty">对话首页尚未就绪。可先到工作台的「投卷阅卷」投入卷宗、查看识别与分析。'
+        + ' <button type="button" class="act" data-go-review>去投卷阅卷</button></div></div>';
+      el.querySelector('[data-go-review]')!.addEventListener('click', () => qy.openWork?.('review'));
+      return undefined;
+    },
+  });
+}
+
+export const QYWorkbench = { newWB, installWorkbench };
+
+onPage(installWorkbench);
