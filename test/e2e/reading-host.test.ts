@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeCaseFiles, startModelServer, type ModelServer } from '../support/case-files.ts';
+import { makeCaseFiles } from '../support/case-files.ts';
+import { startModelServer, type ModelServer } from '../support/engine.ts';
 import { launchHost, waitFor, type HostRun } from '../support/host.ts';
 
 const PLANTED = ['张三丰', '李四海', '110101197005011234', '13912345678', '建国路88号'];
@@ -62,7 +63,7 @@ before(async () => {
 
 after(async () => {
   await host?.stop();
-  model?.stop();
+  await model?.stop();
 });
 
 test('a dropped case folder is read, identified once and analysed in the background', async () => {

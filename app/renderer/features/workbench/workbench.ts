@@ -8,7 +8,7 @@
 // A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
 // a function (body, rootEl) that draws the tab into body.
 import { answered, get } from '../../core/engine_client.ts';
-import { callOpt, errMessage, guardAllows, nativeFn, onPage, publish } from '../../core/page_env.ts';
+import { callOpt, errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import css from './reading.css' with { type: 'text' };
@@ -304,7 +304,8 @@ export function installWorkbench(qy: QYPage): void {
     beforeDocumentNavigation: wbLeaveDocView,
   });
 
-  qy.register('chat', {
+  // The chat home's own component renders it; registered here only when nothing registered it first.
+  if (!moduleOf(qy, 'chat')) qy.register('chat', {
     icon: '聊', name: 'Chat', title: '',
     render(el, screen) {
       if (typeof qy.renderChatHome === 'function') return qy.renderChatHome(el, screen);
