@@ -83,13 +83,13 @@ function portFree(port: number): Promise<boolean> {
  * too, so a busy port is waited for (up to two minutes), and the engine that answers is
  * checked to be this one (a foreign engine refuses our token).
  */
-export async function startPageEngine(opts: { faults?: boolean; workspace?: true | Record<string, unknown> } = {}): Promise<RunningEngine> {
+export async function startPageEngine(opts: { faults?: boolean; workspace?: true | Record<string, unknown>; env?: Record<string, string> } = {}): Promise<RunningEngine> {
   const until = Date.now() + 120_000;
   for (;;) {
     if (await portFree(8756)) {
       let eng: RunningEngine | null = null;
       try {
-        eng = await startEngine({ port: 8756, faults: opts.faults, workspace: opts.workspace });
+        eng = await startEngine({ port: 8756, faults: opts.faults, workspace: opts.workspace, env: opts.env });
         const probe = await eng.request('GET', '/ocr_config');
         if (probe.status === 200) return eng;
       } catch {
