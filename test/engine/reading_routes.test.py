@@ -169,6 +169,12 @@ class Analyze(Reading):
         rebuilt = self.get("/reviews?rebuild=1&case=" + q("分析案"))["reviews"]
         self.assertEqual([r["id"] for r in rebuilt], [r["id"] for r in reviews])
         self.assertEqual(self.get("/docs_list?case=" + q("分析案")), {"ok": True, "docs": []})
+        status, _, saved = self.eng.request("POST", "/doc_revisions/save", {"case": "分析案", "name": "代理词", "md": "正文",
+                                                                            "expected_revision": "missing"})
+        self.assertEqual((status, saved["ok"]), (200, True), saved)
+        listed = self.get("/docs_list?case=" + q("分析案"))["docs"]
+        self.assertEqual([(d["名"], d["md"]) for d in listed], [("代理词", "正文")])
+        self.assertEqual(listed, self.eng.request("POST", "/doc_revisions/list", {"case": "分析案"})[2]["docs"])
 
     def test_busy_attach_checkpoint_continue_and_forced_restart(self):
         self.new_case("长卷", pages=90)

@@ -1,22 +1,22 @@
-"""Documents family: GET /docs_list, the documents generated and saved for a case.
+"""Documents family: GET /docs_list, the documents really saved for a case.
 
-The case document documents.json holds [DocRecord] ({名, name, md, check, ...}) of every
-document really saved, in the order they were saved; whatever saves a document appends it there,
-so this list and the document editor's list agree.
+The list is the document editor's revision store (api.documents.revisions), so it always agrees
+with POST /doc_revisions/list: each entry {名, name, md, revision, check}, newest first.
 """
-from api import case_store, replies, validate
+from api import replies, validate
+from api.documents import revisions
 
-DOCUMENTS = "documents.json"
 CASE_ONLY = {"case": validate.case_key()}
+UNAVAILABLE = "本机文书库暂不可用(数据库未打开),请重启启砚后再试"
 
 
 def docs_list(req):
     got, failure = validate.query(req, CASE_ONLY)
     if failure:
         return failure
-    stored = case_store.read_doc(req.ctx, got["case"], DOCUMENTS, [])
-    docs = [d for d in stored if isinstance(d, dict)] if isinstance(stored, list) else []
-    return replies.ok(docs=docs)
+    if req.ctx.db is None:
+        return replies.fail(UNAVAILABLE)
+    return replies.ok(docs=revisions.list_docs(req.ctx.db, got["case"]))
 
 
 ROUTES = [("GET", "/docs_list", docs_list)]
