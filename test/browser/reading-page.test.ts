@@ -207,8 +207,17 @@ test('busy checks, busy attach, a stream that never delivered, and a failed load
     await eng.fault('/analyze_stream', 'drop');
     await s.page.evaluate(() => QY.startAnalyze(QY.cases[0], false));
     await until(s.page, () => QY.cases[0].bt === '已识别' && QY._analyzeErr.has(QY.WB.caseId), 'the failed start');
-    await eng.resetFaults();
     assert.match(await s.page.evaluate(() => QY._analyzeErr.get(QY.WB.caseId)), /^分析未能启动:连不上引擎或请求被拒/);
+    await eng.resetFaults();
+
+    // A stream that drops after its first message leaves the badge at 分析中 while the engine
+    // goes on, and settles it from the engine's progress once the work has ended.
+    await eng.fault('/analyze_stream', 'cut:1', { times: 1 });
+    await s.page.evaluate(() => QY.startAnalyze(QY.cases[0], true));
+    await until(s.page, () => !QY._analyzeES.has(QY.WB.caseId), 'the dropped stream');
+    assert.deepEqual(await s.page.evaluate(() => [QY.cases[0].bt, QY.analyzing.has(QY.WB.caseId), QY._analyzeErr.has(QY.WB.caseId)]),
+      ['分析中', false, false]);
+    await until(s.page, () => QY.cases[0].bt === '已识别', 'the badge settled from the engine', 30_000);
 
     // A failed load shows its text in its tab, with a retry that loads again.
     await eng.fault('/findings', 'status:500', { times: 1 });
