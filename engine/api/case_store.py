@@ -40,7 +40,8 @@ ANALYSIS = "analysis.json"
 CASE = "case.json"
 CHECKPOINT = "checkpoint.jsonl"
 AREAS = ("images", "files")
-KIND_NAMES = {"ingest": "投卷识别", "identify": "识别", "analyze": "分析", "generate": "文书生成", "queued": "排队"}
+KIND_NAMES = {"ingest": "投卷识别", "identify": "识别", "analyze": "分析", "generate": "文书生成", "queued": "排队",
+              "professional": "智能分析"}
 STORE_FAILED = "本机案卷数据读写失败({why}),请检查磁盘空间与文件夹权限后重试"
 
 _DOC_NAME = re.compile(r"^[a-z][a-z0-9_-]{0,60}\.json$")
