@@ -1,0 +1,276 @@
+// The source-page pane of the cockpit's side column. It fetches the cited page again by its
+// page id (always for the case the answer was made in), refuses it when its fingerprint is not
+// the one recorded at answer time, and shows its text, its scanned image of exactly that version
+// and a check of a quoted sentence. Each open takes a new generation: after every await the
+// result is used only while that open is still the live one.
+
+import { checkQuote, fingerprintOf, restore, textOf, type EvidenceRef, type PageEvidence } from './evidence.ts';
+import { sourceList } from './citations.ts';
+import { ensureStyle } from './style.ts';
+
+type Fetcher = (input: string, init?: RequestInit) => Promise<Response>;
+interface Urls { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void }
+type ObserverType = new (callback: MutationCallback) => { observe(target: Node, options?: MutationObserverInit): void; disconnect(): void };
+
+export interface PaneOptions {
+  host: HTMLElement;
+  apiBase: string;
+  originCase: string;
+  currentCase: () => unknown;
+  fetcher?: Fetcher;
+  urls?: Urls;
+  Observer?: ObserverType;
+}
+export interface Pane {
+  open(snapshot: unknown, ref: unknown, quotation?: unknown): void;
+  close(): void;
+}
+
+export const ZOOM_MIN = 50;
+export const ZOOM_MAX = 250;
+export const ZOOM_STEP = 25;
+export const CHANGED = '原页已变更，请重新提问后核对';
+
+/** The text of a refused status or a refusal code in a body. */
+export function refusalText(status: number): string {
+  if (status === 401) return '登录已过期，请重新登录后查看原页';
+  if (status === 403) return '无权查看该案卷';
+  return 'HTTP ' + status;
+}
+
+function codeOf(body: Record<string, unknown> | null): number {
+  const code = body ? Number(body.code) : NaN;
+  return code === 401 || code === 403 ? code : 0;
+}
+
+async function jsonOf(resp: Response): Promise<Record<string, unknown> | null> {
+  try {
+    const value: unknown = JSON.parse(await resp.text());
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+type Got<T> = { ok: true; value: T } | { ok: false; error: string } | null;   // null: dropped (the open is no longer live)
+
+export function createPane(o: PaneOptions): Pane {
+  const { host, originCase } = o;
+  const base = String(o.apiBase || '').replace(/\/+$/, '');
+  const fetcher: Fetcher = (input, init) => (o.fetcher || (globalThis.fetch as Fetcher))(input, init);
+  const urls: Urls | null = o.urls || (typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' ? URL : null);
+  let gen = 0;
+  let el: HTMLElement | null = null;
+  let watch: { disconnect(): void } | null = null;
+  let abort: AbortController | null = null;
+  let objectUrl = '';
+  let pageText = '';
+
+  const active = (): boolean => {
+    if (!host.isConnected) return false;
+    try { return o.currentCase() === originCase; } catch { return false; }
+  };
+  const live = (g: number): boolean => g === gen && el !== null && el.isConnected && active();
+
+  function releaseImage(): void {
+    if (objectUrl && urls) urls.revokeObjectURL(objectUrl);
+    objectUrl = '';
+  }
+  function invalidate(): void {
+    gen++;
+    if (abort) abort.abort();
+    abort = null;
+    releaseImage();
+  }
+  function close(): void {
+    invalidate();
+    if (watch) watch.disconnect();
+    watch = null;
+    if (el) el.remove();
+    el = null;
+    pageText = '';
+  }
+
+  function open(snapshot: unknown, selected: unknown, quotation?: unknown): void {
+    if (!active()) { close(); return; }
+    const s = restore(snapshot);
+    if (!s || s.case_id !== originCase) { close(); return; }
+    const allowed = s.complete ? s.refs.filter((r) => r.hash) : [];
+    const want = (selected && typeof selected === 'object' ? selected : {}) as Partial<EvidenceRef>;
+    const index = allowed.findIndex((r) => r.stamp === want.stamp && r.page_id === want.page_id);
+    if (index < 0) return;
+    invalidate();
+    pageText = '';
+    const g = gen;
+    abort = new AbortController();
+    const signal = abort.signal;
+    const doc = host.ownerDocument;
+    ensureStyle(doc);
+    if (el && !el.isConnected) el = null;   // a redraw of the host took it away
+    if (!el) {
+      el = doc.createElement('div');
+      el.className = 'pe-pane';
+      el.setAttribute('role', 'region');
+      el.setAttribute('aria-label', '卷内原页');
+      host.insertBefore(el, host.firstChild);
+      if (o.Observer && doc.body) {
+        const observer = new o.Observer(() => { if (!active()) close(); });
+        observer.observe(doc.body, { childList: true, subtree: true });
+        watch = observer;
+      }
+    }
+    void draw(el, g, signal, s, allowed, index, textOf(quotation));
+  }
+
+  async function draw(pane: HTMLElement, g: number, signal: AbortSignal, s: PageEvidence, allowed: EvidenceRef[], index: number, quotation: string): Promise<void> {
+    const doc = pane.ownerDocument;
+    const ref = allowed[index];
+    const node = (tag: string, text = '', cls = ''): HTMLElement => {
+      const n = doc.createElement(tag);
+      if (cls) n.className = cls;
+      if (text) n.textContent = text;
+      return n;
+    };
+    const button = (label: string, onClick: () => void, disabled = false): HTMLButtonElement => {
+      const b = node('button', label) as HTMLButtonElement;
+      b.type = 'button';
+      b.disabled = disabled;
+      b.addEventListener('click', onClick);
+      return b;
+    };
+    pane.replaceChildren();
+    const bar = node('div', '', 'pe-bar');
+    bar.append(node('b', ref.stamp), button('关闭', close));
+    const nav = node('div', '', 'pe-bar pe-nav');
+    nav.append(
+      button('上一来源', () => open(s, allowed[index - 1], ''), index === 0),
+      node('span', `${index + 1}/${allowed.length}`, 'pe-pos'),
+      button('下一来源', () => open(s, allowed[index + 1], ''), index === allowed.length - 1),
+    );
+    const error = node('div', '', 'pe-error');
+    error.setAttribute('role', 'status');
+    error.setAttribute('aria-live', 'polite');
+    const loading = node('div', '载入原页…', 'pe-loading');
+    pane.append(bar, node('div', '原页待核对 · 页码可定位不代表陈述有原文支持', 'pe-warn'), nav, error, loading);
+    const fail = (message: string) => { loading.remove(); error.textContent = message; };
+    const query = `case=${encodeURIComponent(s.case_id)}&page_id=${encodeURIComponent(ref.page_id)}`;
+
+    const got = await fetchPage(g, signal, query, ref);
+    if (!got) return;
+    if (!got.ok) { fail(got.error); return; }
+    const page = got.value;
+    pageText = textOf(page.文本);
+    loading.remove();
+    if (page.识别失败 === true) error.textContent = '本页识别失败，文字可能缺失，请核对原图。';
+    else if (page.降级识别 === true) error.textContent = '本页使用降级识别，请核对原图。';
+    const hasImage = textOf(page.图URL) !== '';
+    let zoom = 100;
+    const zoomLabel = node('span', '100%', 'pe-zoom');
+    const imgBox = node('div', hasImage ? '载入原图…' : '该页无扫描原图', 'pe-img');
+    const textBox = node('div', pageText || '本页无识别文字', 'pe-text');
+    textBox.hidden = hasImage;
+    let img: HTMLImageElement | null = null;
+    const setZoom = (z: number) => {
+      zoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z));
+      zoomLabel.textContent = zoom + '%';
+      if (img) img.style.width = zoom + '%';
+    };
+    const showText = () => { textBox.hidden = false; imgBox.hidden = true; };
+    const tools = node('div', '', 'pe-bar pe-tools');
+    tools.append(
+      button('文字', showText),
+      button('原图', () => { imgBox.hidden = false; textBox.hidden = true; }),
+      button('−', () => setZoom(zoom - ZOOM_STEP)),
+      zoomLabel,
+      button('+', () => setZoom(zoom + ZOOM_STEP)),
+    );
+
+    let ready = !hasImage;
+    const area = node('textarea', '', 'pe-quote') as HTMLTextAreaElement;
+    area.setAttribute('aria-label', '待核对的完整引文');
+    area.placeholder = '粘贴完整来源句子（含句末标点）';
+    area.value = quotation;
+    const verdict = node('div', '', 'pe-verdict');
+    verdict.setAttribute('role', 'status');
+    verdict.setAttribute('aria-live', 'polite');
+    const check = () => {
+      if (!ready) { verdict.textContent = '原页待核对；原图版本尚未确认，请人工核对。'; return; }
+      const r = checkQuote(area.value, pageText);
+      verdict.textContent = r.label + (r.matched ? '；请结合原图及上下文判断。' : '；未匹配完整来源句子，请人工核对。');
+    };
+    area.addEventListener('input', () => { verdict.textContent = '原页待核对'; });
+    const checkButton = button('核对引文', () => { check(); verdict.scrollIntoView({ block: 'nearest' }); });
+    pane.append(tools, imgBox, textBox,
+      node('div', '引文核对 · 仅比较完整句子的文字，不能验证结论或上下文含义。', 'pe-quote-note'), area, checkButton, verdict);
+    check();
+    sourceList(pane, s, (r) => open(s, r, ''));
+    if (!hasImage) return;
+
+    const imageFailed = (message: string) => {
+      imgBox.textContent = '页图取不到：' + message;
+      error.textContent = error.textContent + ' 页图取不到：' + message;
+      showText();
+    };
+    const shot = await fetchImage(g, signal, query, ref);
+    if (!shot) return;
+    if (!shot.ok) { imageFailed(shot.error); return; }
+    objectUrl = urls!.createObjectURL(shot.value);
+    img = doc.createElement('img');
+    img.alt = '卷宗原页';
+    img.style.width = zoom + '%';
+    img.addEventListener('error', () => {
+      if (!live(g)) return;
+      ready = false;
+      check();
+      releaseImage();
+      imgBox.textContent = '原图无法解码，请核对识别文字';
+      showText();
+    });
+    img.src = objectUrl;
+    imgBox.replaceChildren(img);
+    ready = true;
+    check();
+  }
+
+  async function fetchPage(g: number, signal: AbortSignal, query: string, ref: EvidenceRef): Promise<Got<Record<string, unknown>>> {
+    try {
+      const resp = await fetcher(`${base}/case_page?${query}`, { signal, cache: 'no-store' });
+      if (!live(g)) return null;
+      if (resp.status < 200 || resp.status > 299) return { ok: false, error: refusalText(resp.status) };
+      const body = await jsonOf(resp);
+      if (!live(g)) return null;
+      const page = body && body.page && typeof body.page === 'object' ? (body.page as Record<string, unknown>) : null;
+      if (!body || !body.ok || !page) {
+        const code = codeOf(body);
+        return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || '未取得本案原页' };
+      }
+      // the answer was made from the version recorded with it; another version is never shown
+      if (page.page_id !== ref.page_id || fingerprintOf(page.引用指纹) !== ref.hash) return { ok: false, error: CHANGED };
+      return { ok: true, value: page };
+    } catch (e) {
+      return live(g) ? { ok: false, error: textOf((e as Error)?.message) || '未取得本案原页' } : null;
+    }
+  }
+
+  async function fetchImage(g: number, signal: AbortSignal, query: string, ref: EvidenceRef): Promise<Got<Blob>> {
+    try {
+      const resp = await fetcher(`${base}/case_image?${query}&expected_fingerprint=${encodeURIComponent(ref.hash)}`, { signal, cache: 'no-store' });
+      if (!live(g)) return null;
+      if (resp.status < 200 || resp.status > 299) return { ok: false, error: refusalText(resp.status) };
+      const type = (resp.headers.get('content-type') || '').toLowerCase();
+      if (type.includes('json')) {
+        const body = await jsonOf(resp);
+        if (!live(g)) return null;
+        const code = codeOf(body);
+        return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || textOf(body && body.reason) || '引擎未返回图片' };
+      }
+      if (!type.startsWith('image/') || !urls) return { ok: false, error: '引擎未返回图片' };
+      const blob = await resp.blob();
+      return live(g) ? { ok: true, value: blob } : null;
+    } catch (e) {
+      return live(g) ? { ok: false, error: textOf((e as Error)?.message) || '网络错误' } : null;
+    }
+  }
+
+  return { open, close };
+}
