@@ -3,7 +3,7 @@ page version (/case_image), the whole text of a Word source (/source_text), and 
 mark on a review item (/review_mark).
 
 GET /case_page ?case, page_id -> {ok, page: CasePage}
-    CasePage: page_id, 页码显示, 引用指纹 (sha256 of 文本: it changes whenever the text changes),
+    CasePage: page_id, 页码显示, 引用指纹 (sha256 of the 文本 served: it changes whenever the text changes),
     文本, 识别失败, 失败原因, 降级识别, 降级原因, 源文件, and 图URL only for a page with a stored
     image: a path on this engine, "/case_image?..." bound to the page's current fingerprint.
     A page the case does not hold is HTTP 200 {ok:false, error}: a refusal of the login or of the
@@ -86,7 +86,8 @@ def case_page_record(key, page):
     out = {
         "page_id": page["page_id"],
         "页码显示": _text(page.get("页码显示")),
-        "引用指纹": _text(page.get("引用指纹")) or case_store.fingerprint(text),
+        # always the fingerprint of the text served, so a citation is checked against what is shown
+        "引用指纹": case_store.fingerprint(text),
         "文本": text,
         "识别失败": page.get("识别失败") is True,
         "失败原因": _text(page.get("失败原因")),
@@ -124,7 +125,7 @@ def case_image(req):
     page = case_store.find_page(req.ctx, key, got["page_id"])
     if not isinstance(page, dict):
         return _image_refusal("no_page", NO_PAGE)
-    current = _text(page.get("引用指纹")) or case_store.fingerprint(_text(page.get("文本")))
+    current = case_store.fingerprint(_text(page.get("文本")))
     if current.lower() != got["expected_fingerprint"].lower():
         return _image_refusal("page_changed", PAGE_CHANGED)
     name = page.get("图片")
