@@ -166,16 +166,26 @@ class WholeCase(Base):
         first = fx.text_pdf(self.path("a", "起诉状.pdf"), 2)
         more = fx.text_pdf(self.path("b", "起诉状.pdf"), 3)
         ingest(eng, "案", [first])
+        status, _, saved = eng.request("POST", "/doc_revisions/save", {"case": "案", "name": "代理词", "md": "正文",
+                                                                      "expected_revision": "missing"})
+        self.assertTrue(saved["ok"], saved)
+        with open(os.path.join(case_folder(eng, "案"), "findings.json"), "w", encoding="utf-8") as f:
+            json.dump([{"一句话": "旧发现", "页refs": []}], f)
         evs = ingest(eng, "案", [more], append=1)
+        docs = lambda: eng.request("GET", "/docs_list?case=" + q("案"))[2]["docs"]
+        self.assertEqual(len(docs()), 1, "an appended batch keeps the documents")
         manifest = evs[-1]["manifest"]
         self.assertEqual((manifest["pages"], manifest["批次"], manifest["本批页数"]), (5, 2, 3))
         pages = stored_pages(eng, "案")
         self.assertEqual([p["批次"] for p in pages], [1, 1, 2, 2, 2])
         self.assertEqual(len({p["页码显示"] for p in pages}), 5, "a repeated file name gets its own page stamps")
         self.assertEqual(len(self.meta(eng, "案")["files"]), 2)
+        self.assertEqual(len(eng.request("GET", "/findings?case=" + q("案"))[2]["findings"]), 1)
         evs = ingest(eng, "案", [first])
         self.assertEqual((evs[-1]["manifest"]["pages"], evs[-1]["manifest"]["批次"]), (2, 1))
         self.assertEqual(len(stored_pages(eng, "案")), 2)
+        self.assertEqual(docs(), [], "a full ingest rebuilds the case: generated documents go")
+        self.assertEqual(eng.request("GET", "/findings?case=" + q("案"))[2]["findings"], [])
 
     def test_watchdog_and_degraded_and_failed_recognition(self):
         eng = self.engine()

@@ -24,7 +24,8 @@ import threading
 import time
 import types
 
-from api import case_store, storage
+from api import case_store, replies, storage
+from api.documents import requests as doc_requests, revisions
 from api.ingest import extract, ocr, sources
 from api.ingest.tools import FileStalled, FileUnreadable
 
@@ -33,7 +34,8 @@ OCR_LIMIT = 30000
 LARGE_CASE_PAGES = 3000
 MANIFEST_EVERY_PAGES = 25
 MANIFEST_EVERY_S = 2.0
-RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_store.ANALYSIS, "reviews.json")
+RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_store.ANALYSIS, "reviews.json",
+               "analysis-done.json")
 
 NOTHING_TO_RESUME = "这宗案卷没有可以续跑的投卷记录,请重新投卷"
 NO_FILES = "没有可读取的文件:所选的路径里没有 PDF、Word 或图片"
@@ -116,6 +118,15 @@ def _counts(pages):
 
 
 def run(ctx, job, key, paths, append, resume):
+    try:
+        return _run(ctx, job, key, paths, append, resume)
+    except Exception:
+        # A bug: the jobs pool logs the traceback; the reader gets a final event all the same.
+        job.emit({"stage": "error", "error": replies.INTERNAL_ERROR})
+        raise
+
+
+def _run(ctx, job, key, paths, append, resume):
     got = case_store.ensure_case(ctx, key)
     if not got["ok"]:
         job.emit({"stage": "error", "error": got["error"]})
@@ -142,8 +153,13 @@ def run(ctx, job, key, paths, append, resume):
     if not resume:
         case_store.checkpoint_clear(ctx, key)
         if not append:
+            # A full ingest rebuilds the case: its results and generated documents go (the lawyer's
+            # own case templates stay).
             for name in RESULT_DOCS:
                 case_store.delete_doc(ctx, key, name)
+            if ctx.db is not None:
+                revisions.delete_case(ctx.db, key)
+                doc_requests.delete_case(ctx.db, key)
     checkpoint = case_store.checkpoint_pages(ctx, key) if resume else {}
     started = time.time()
     labels = volume_labels(srcs, {p.get("册") for p in kept_pages})

@@ -69,6 +69,15 @@ def reviews_merged(ctx, key, findings):
 
 
 def work(ctx, key, kind, force, job):
+    try:
+        return _work(ctx, key, kind, force, job)
+    except Exception:
+        # A bug: the jobs pool logs the traceback; the stream gets a final message all the same.
+        job.emit({"t": "error", "msg": replies.INTERNAL_ERROR})
+        raise
+
+
+def _work(ctx, key, kind, force, job):
     pages = case_store.read_pages(ctx, key)
     segs = analyze.segments(pages)
     no_text = [p.get("页码显示") or p["page_id"] for p in pages if not analyze.usable(p)]
