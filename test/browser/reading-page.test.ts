@@ -176,9 +176,14 @@ test('the leave guard of an open document view, tab counts and case tools', asyn
     await clickTab('rev');
     assert.deepEqual(await s.page.evaluate(() => [(window as any).__asked, QY.WB.tab, (window as any).__destroyed]), [1, 'gen', 0]);
     assert.equal(await s.page.evaluate(() => QY.beforeDocumentNavigation()), false);
-    await s.page.evaluate(() => { (window as any).__leave = true; });
+    await s.page.evaluate(() => {
+      (window as any).__leave = true;
+      // A tab's own component plugs in by replacing its renderer.
+      QY.wbTabs.rev = (body: HTMLElement, root: HTMLElement) => { body.innerHTML = `<div class="rvitem">own ${root.className || 'root'}</div>`; };
+    });
     await clickTab('rev');
     assert.deepEqual(await s.page.evaluate(() => [QY.WB.tab, (window as any).__destroyed, QY.wbDocView]), ['rev', 1, null]);
+    assert.match(await s.page.evaluate(() => document.querySelector('#wbBody .rvitem')?.textContent || ''), /^own /);
     assert.equal(await s.page.evaluate(() => QY.beforeDocumentNavigation()), true);
   } finally {
     await s.close();

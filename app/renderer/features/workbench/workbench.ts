@@ -77,9 +77,9 @@ export function installWorkbench(qy: QYPage): void {
   qy.WB = WB;
   publish('WB', WB);
   qy.wbDocView = null;
-  const tabs: Record<string, TabRender> = {};
-  for (const t of TABS) tabs[t.id] = defaultTab(qy, t.id);
-  qy.wbTabs = tabs;
+  const defaults: Record<string, TabRender> = {};
+  for (const t of TABS) defaults[t.id] = defaultTab(qy, t.id);
+  qy.wbTabs = { ...defaults };
 
   const key = (c: CaseRecord | null | undefined) => qy.caseKey(c);
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
@@ -153,12 +153,13 @@ export function installWorkbench(qy: QYPage): void {
     const tab = WB.tab;
     const source = TAB_SOURCE[tab];
     const error = source ? WB.err[source] : '';
-    if (error && !(qy.wbTabs[tab] && qy.wbTabs[tab] !== tabs[tab])) {
+    const own = qy.wbTabs && typeof qy.wbTabs[tab] === 'function' && qy.wbTabs[tab] !== defaults[tab];
+    if (error && !own) {
       // The tab's own screen shows its load failure itself once it is loaded.
       wbErrBox(body, error, async () => { await openWorkbench(rootEl, WB.cur!, tab); });
       return;
     }
-    const draw = (qy.wbTabs[tab] as TabRender | undefined) || defaultTab(qy, tab);
+    const draw = own ? (qy.wbTabs[tab] as TabRender) : defaults[tab];
     try {
       const r = draw(body, rootEl) as Promise<unknown> | undefined;
       if (r && typeof r.then === 'function') {
