@@ -1,0 +1,12 @@
+// The case chat's scope helpers, published for the cockpit (and for code without a page).
+
+import { publish } from '../../core/page_env.ts';
+import {
+  buildScope, chipLabel, coverageText, errorText, fileKey, parseNdjson, pruneSelection, toggleKey, usageCache, usageText, volCodesText,
+} from './scope.ts';
+
+export const QYAskScope = {
+  fileKey, buildScope, toggleKey, pruneSelection, chipLabel, coverageText, volCodesText, errorText, usageText, parseNdjson, usageCache,
+};
+
+publish('QYAskScope', QYAskScope);
