@@ -35,7 +35,9 @@ def open_stream(handler, kind, headers, crash_frame=None, cut_after=None):
     """Send the status line and headers of a stream on `handler` and return its writer.
 
     writer.send(item) -> bool (False once the reader is gone), writer.close(),
-    writer.alive() -> bool, writer.crash() (the dispatcher's: the crash frame, then close).
+    writer.alive() -> bool, writer.crash() (the dispatcher's: the crash frame, then close),
+    writer.abort(): breaks the connection without the stream's end, so a reader of a plain stream
+    sees the answer cut off rather than complete.
     cut_after (test fault "cut:N"): the connection breaks after N frames, as when the page goes away.
     """
     if kind not in KINDS:
@@ -84,6 +86,19 @@ def open_stream(handler, kind, headers, crash_frame=None, cut_after=None):
             else:
                 handler.close_connection = True
 
+    def abort():
+        with lock:
+            if not state["open"]:
+                return
+            state["open"] = False
+            state["gone"] = True
+            handler.close_connection = True
+            try:
+                handler.wfile.flush()
+                handler.connection.shutdown(socket.SHUT_RDWR)
+            except (OSError, ValueError):
+                pass
+
     def crash():
         if crash_frame is not None:
             send(crash_frame)
@@ -104,5 +119,5 @@ def open_stream(handler, kind, headers, crash_frame=None, cut_after=None):
     except OSError:
         state["gone"] = True
         handler.close_connection = True
-    return types.SimpleNamespace(kind=kind, send=send, close=close, crash=crash,
+    return types.SimpleNamespace(kind=kind, send=send, close=close, crash=crash, abort=abort,
                                  alive=lambda: state["open"] and not state["gone"])

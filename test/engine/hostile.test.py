@@ -19,6 +19,7 @@ BASES = {
     ("GET", "/ocr_config"): {},
     ("POST", "/ocr_config"): {"consented": False},
     ("POST", "/load_sample"): {"case": "hostile-1"},
+    ("POST", "/chat"): {"messages": [{"role": "user", "content": "本案争议焦点?"}], "case": "hostile-1", "scope": {"mode": "all"}},
     ("POST", "/export"): {"format": "csv", "case": "hostile-1", "kind": "civil", "md": "", "nodes": [], "lawyer": ""},
     ("POST", "/case_delete"): {"case": "hostile-2"},
     ("GET", "/case_meta"): {"case": "hostile-1"},

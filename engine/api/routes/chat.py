@@ -1,0 +1,302 @@
+"""Chat family: POST /chat, the case cockpit's questions and the free question chat.
+
+Body {messages: [{role: user|assistant, content}], case, scope?}; the last message is the question.
+Every refusal the lawyer should read is HTTP 200 application/json {ok: false, error} (the chat
+readers fail any other status as "HTTP n" before they look at the body); a malformed request,
+which the page never sends, is the usual 400. No stream ever carries a JSON type.
+
+With `scope` ({mode: "all"} or {mode: "files", files: [{name, src, vol, batch}]}) the engine reads
+the case's own pages: the scoped files' pages are ranked against the question (ranking.py) and as
+many as fit the reading budget go to the model, the conversation's length counting against the
+budget. The answer is an application/x-ndjson stream:
+    {"t": "scope", mode, ranker, pages_read, pages_total, pages_no_text, files_read, files_total,
+     vol_codes, files: [{i, name, vol, vol_code, total, read, read_ids}], pagemap: {"{vol} p{n}": page_id},
+     read_fingerprints: {page_id: 64 hex}}     what was read, before the first delta
+    {"t": "delta", "text"}                     the answer as the model streams it
+    {"t": "error", "kind", "msg", "file"?}     the answer failed ("egress_blocked": file i of `files`)
+    {"t": "done"}                              the answer ended normally
+A scoped file that is no longer among the case's files is refused with FILE_GONE before anything
+is read. Without `scope` the answer is the model's text as a text/plain stream; a model failure
+before the first piece is a refusal, one after it breaks the connection so the reader sees a cut
+answer, never a complete one.
+
+Everything sent to the model is desensitised first: with a case, by the case's stored map (the
+page stamps included, so the answer's stamps come back as the case's "{vol} p{n}" labels); without
+one, by a map of this request only. The stream maps the codes back as it goes. Before page text
+leaves, an outbound check looks for values the case's map replaced elsewhere (ID, phone and card
+numbers, addresses) still standing in the masked text, and stops the request when one does.
+"""
+import re
+
+from api import case_store, desensitise, model_client, ranking, replies, validate
+
+# Characters of page text (with the page heads) a question may read, less the conversation's own.
+PAGE_BUDGET_CHARS = 24_000
+MAX_MESSAGES = 200
+MAX_CONTENT_CHARS = 100_000
+MAX_SCOPE_FILES = 2_000
+
+FILE_GONE = "关联文件已不在卷内,请刷新关联文件后再问"
+BAD_MESSAGES = "messages 须是列表,每项含 role(user 或 assistant)与 content 文本"
+NO_QUESTION = "没有收到问题:messages 的最后一条须是一个不为空的提问"
+BAD_SCOPE = "scope 须是 {mode: \"all\"} 或 {mode: \"files\", files: [{name, src, vol, batch}]},files 不能为空"
+SCOPE_NEEDS_CASE = "按关联文件提问须指明案卷(case)"
+EGRESS_BLOCKED = "关联文件脱敏后仍残留敏感信息,已阻断外发"
+CUT_BY_LENGTH = "回答超出长度上限被截断"
+READ_FAILED = "读不到本案卷内页({why}),请稍后重试"
+
+SYSTEM_CASE = ("你是启砚阅卷助手,正在协助律师阅读本案卷宗。下面是本次为这个问题调取的卷内页,每页以【卷 页码】开头。"
+               "回答涉及案卷事实时,在所依据的句子后注明页码,写法与页眉里的页码完全一致(例如「{example}」),"
+               "只引用下面给出的页;引用原文时用“”括起整句。卷中未见的据实相告,绝不臆断。"
+               "〔当事人1〕这类代号是脱敏后的称呼,请原样使用,不要猜测真实姓名。")
+SYSTEM_NO_PAGES = ("你是启砚阅卷助手,正在协助律师处理一宗案件。本次没有调取卷内页:涉及案卷事实时请说明需核对原卷,绝不臆断。"
+                   "〔当事人1〕这类代号是脱敏后的称呼,请原样使用。")
+SYSTEM_FREE = ("你是启砚,律师的日常参谋:查法条、拟文书、琢磨思路。回答准确、简洁,法条写明名称与条号,拿不准的据实说明。"
+               "〔当事人1〕这类代号是脱敏后的称呼,请原样使用。")
+
+MESSAGE = validate.record({
+    "role": validate.choice(("user", "assistant")),
+    "content": validate.text(max_chars=MAX_CONTENT_CHARS),
+}, message=BAD_MESSAGES)
+SCOPE_FILE = validate.record({
+    "name": validate.text(max_chars=1_000),
+    "src": validate.text(max_chars=4_000),
+    "vol": validate.text(max_chars=1_000),
+    "batch": validate.integer(1, 10 ** 9, default=1),
+}, message=BAD_SCOPE)
+BODY = {
+    "messages": validate.list_of(MESSAGE, max_items=MAX_MESSAGES, message=BAD_MESSAGES),
+    "case": validate.text(max_chars=validate.MAX_KEY_CHARS, default=""),
+    "scope": validate.record({
+        "mode": validate.choice(("all", "files")),
+        "files": validate.list_of(SCOPE_FILE, max_items=MAX_SCOPE_FILES, default=list),
+    }, default=None, message=BAD_SCOPE),
+}
+
+_FINGERPRINT = re.compile(r"^[0-9a-f]{64}$")
+_DIGIT_RUN = re.compile(r"[0-9０-９](?:[\s\-.·()（）—_/]?[0-9０-９])*")
+_WIDE_DIGITS = {0xFF10 + i: 0x30 + i for i in range(10)}
+
+
+def chat(req):
+    got, failure = validate.body(req, BODY)
+    if failure:
+        return failure
+    messages = got["messages"]
+    if not messages or messages[-1]["role"] != "user" or not messages[-1]["content"].strip():
+        return replies.fail(NO_QUESTION)
+    case = got["case"] if got["case"].strip() else ""
+    if case:
+        ok, why = validate.case_key()(case, True)
+        if not ok:
+            return replies.fail(why, 400)
+    if got["scope"] is None:
+        return _free(req, case, messages)
+    if not case:
+        return replies.fail(SCOPE_NEEDS_CASE)
+    if got["scope"]["mode"] == "files" and not got["scope"]["files"]:
+        return replies.fail(BAD_SCOPE)
+    return _scoped(req, case, messages, got["scope"])
+
+
+# ---- desensitising --------------------------------------------------------------------------
+
+def _mask(ctx, case, texts):
+    """-> {"ok", "texts", "table"}: by the case's stored map when the case exists, else by a map of
+    this request only (nothing is written for a case the engine does not keep)."""
+    if case and case_store.exists(ctx, case):
+        return desensitise.mask_case(ctx, case, texts)
+    table = desensitise.new_table()
+    return {"ok": True, "texts": [desensitise.mask(table, t) for t in texts], "table": table}
+
+
+def _digits(text):
+    return text.translate(_WIDE_DIGITS)
+
+
+def residue(table, text):
+    """True when a number or address the map replaced somewhere still stands in the masked text
+    (written another way than the masker recognises: "139.1234.5678")."""
+    runs = None
+    for code, original in (table.get("codes") or {}).items():
+        if not isinstance(original, str):
+            continue
+        if code.startswith(("〔身份证", "〔电话", "〔银行卡")):
+            wanted = re.sub(r"[^0-9]", "", _digits(original))
+            if len(wanted) < 7:
+                continue
+            if runs is None:
+                runs = [re.sub(r"[^0-9]", "", _digits(m.group(0))) for m in _DIGIT_RUN.finditer(text)]
+            if any(wanted in run for run in runs):
+                return True
+        elif code.startswith("〔地址") and len(original) >= 8 and original in text:
+            return True
+    return False
+
+
+# ---- the free chat: plain text ----------------------------------------------------------------
+
+def _free(req, case, messages):
+    masked = _mask(req.ctx, case, [m["content"] for m in messages])
+    if not masked["ok"]:
+        return replies.fail(masked["error"])
+    outgoing = [{"role": "system", "content": SYSTEM_FREE}] + [
+        {"role": m["role"], "content": t} for m, t in zip(messages, masked["texts"])]
+    back = desensitise.unmasker(masked["table"])
+    box = {"writer": None}
+
+    def opened():
+        if box["writer"] is None:
+            box["writer"] = req.stream("text")
+        return box["writer"]
+
+    def on_delta(piece):
+        text = back.feed(piece)
+        writer = opened()
+        return writer.send(text) if text else writer.alive()
+
+    answer = model_client.chat(req.ctx, outgoing, stream=True, on_delta=on_delta)
+    if box["writer"] is None and not answer["ok"]:
+        return replies.fail(answer["error"])
+    writer = opened()
+    if not answer["ok"] or answer.get("finish_reason") == "length":
+        writer.abort()  # a cut answer must not read as a complete one
+        return None
+    if not answer.get("stopped"):
+        rest = back.end()
+        if rest:
+            writer.send(rest)
+    return None
+
+
+# ---- the case cockpit: scoped NDJSON ----------------------------------------------------------
+
+def case_files(manifest, pages):
+    """The case's files as {name, src, vol, batch}, one per identity: the manifest's list first,
+    then any file that only the pages name."""
+    out, seen = [], set()
+    listed = manifest.get("files") if isinstance(manifest, dict) else None
+    entries = [f for f in (listed if isinstance(listed, list) else []) if isinstance(f, dict)]
+    entries += [p.get("文件") for p in pages if isinstance(p, dict) and isinstance(p.get("文件"), dict)]
+    for entry in entries:
+        ident = case_store.file_identity(entry)
+        if ident in seen:
+            continue
+        seen.add(ident)
+        out.append({"name": ident[0], "src": ident[1], "vol": ident[2], "batch": ident[3]})
+    return out
+
+
+def _page_text(page):
+    text = page.get("文本")
+    return text if isinstance(text, str) else ""
+
+
+def _fingerprint(page):
+    stored = page.get("引用指纹")
+    if isinstance(stored, str) and _FINGERPRINT.match(stored.lower()):
+        return stored.lower()
+    return case_store.fingerprint(_page_text(page))
+
+
+def _block(page):
+    return "【%s】\n%s" % (page.get("页码显示") or "", _page_text(page).strip())
+
+
+def plan(question, history_chars, scope_files, pages, budget=PAGE_BUDGET_CHARS):
+    """What one question reads: the scope event (without `t`) and the chosen pages in reading order.
+    Pure, so the choice can be tested without a model."""
+    index = {case_store.file_identity(f): n for n, f in enumerate(scope_files)}
+    scoped = [(index[case_store.file_identity(p.get("文件") or {})], p) for p in pages
+              if isinstance(p, dict) and case_store.file_identity(p.get("文件") or {}) in index]
+    readable = [(n, p) for n, p in scoped if _page_text(p).strip()]
+    left = max(0, budget - history_chars)
+    blocks = [_block(p) for _, p in readable]
+    choice = ranking.choose(question, blocks, left, cost=lambda b: len(b) + 2)
+    chosen = [readable[i] for i in choice["chosen"]]
+    files = []
+    for n, f in enumerate(scope_files):
+        read_ids = [p["page_id"] for m, p in chosen if m == n]
+        files.append({"i": n + 1, "name": f["name"], "vol": f["vol"], "vol_code": "",
+                      "total": sum(1 for m, _ in scoped if m == n), "read": len(read_ids), "read_ids": read_ids})
+    event = {
+        "ranker": choice["ranker"],
+        "pages_read": len(chosen), "pages_total": len(scoped), "pages_no_text": len(scoped) - len(readable),
+        "files_read": sum(1 for f in files if f["read"]), "files_total": len(files),
+        "vol_codes": {}, "files": files,
+        "pagemap": {p.get("页码显示"): p["page_id"] for _, p in chosen if p.get("页码显示")},
+        "read_fingerprints": {p["page_id"]: _fingerprint(p) for _, p in chosen},
+    }
+    return event, [p for _, p in chosen], [n for n, _ in chosen]
+
+
+def _scoped(req, case, messages, scope):
+    ctx = req.ctx
+    pages = [p for p in case_store.read_pages(ctx, case) if isinstance(p, dict) and isinstance(p.get("page_id"), str)]
+    manifest = case_store.read_doc(ctx, case, case_store.MANIFEST, {})
+    files = case_files(manifest, pages)
+    if scope["mode"] == "files":
+        known = {case_store.file_identity(f) for f in files}
+        wanted, seen = [], set()
+        for f in scope["files"]:
+            ident = case_store.file_identity(f)
+            if ident not in known:
+                return replies.fail(FILE_GONE)
+            if ident not in seen:
+                seen.add(ident)
+                wanted.append({"name": ident[0], "src": ident[1], "vol": ident[2], "batch": ident[3]})
+        files = wanted
+    question = messages[-1]["content"]
+    if pages:
+        event, chosen, owners = plan(question, sum(len(m["content"]) for m in messages), files, pages)
+        event = {"t": "scope", "mode": scope["mode"], **event}
+    else:
+        event = {"t": "scope", "mode": "none", "ranker": "none", "pages_read": 0, "pages_total": 0, "pages_no_text": 0,
+                 "files_read": 0, "files_total": 0, "vol_codes": {}, "files": [], "pagemap": {}, "read_fingerprints": {}}
+        chosen, owners = [], []
+    blocks = [_block(p) for p in chosen]
+    masked = _mask(ctx, case, blocks + [m["content"] for m in messages])
+    if not masked["ok"]:
+        return replies.fail(READ_FAILED.format(why=masked["error"]))
+    table, texts = masked["table"], masked["texts"]
+    sent_blocks, sent_messages = texts[:len(blocks)], texts[len(blocks):]
+
+    writer = req.stream("ndjson")
+    if not writer.send(event):
+        return None
+    for owner, block in zip(owners, sent_blocks):
+        if residue(table, block):
+            writer.send({"t": "error", "kind": "egress_blocked", "file": owner + 1, "msg": EGRESS_BLOCKED})
+            return None
+
+    if sent_blocks:
+        system = SYSTEM_CASE.format(example=chosen[0].get("页码显示") or "卷一 p1") + "\n\n" + "\n\n".join(sent_blocks)
+    else:
+        system = SYSTEM_NO_PAGES
+    outgoing = [{"role": "system", "content": system}] + [
+        {"role": m["role"], "content": t} for m, t in zip(messages, sent_messages)]
+    back = desensitise.unmasker(table)
+
+    def on_delta(piece):
+        text = back.feed(piece)
+        return writer.send({"t": "delta", "text": text}) if text else writer.alive()
+
+    answer = model_client.chat(ctx, outgoing, stream=True, on_delta=on_delta)
+    if answer.get("stopped"):
+        return None  # the reader went away
+    if not answer["ok"]:
+        writer.send({"t": "error", "kind": "model", "msg": answer["error"]})
+        return None
+    rest = back.end()
+    if rest:
+        writer.send({"t": "delta", "text": rest})
+    if answer.get("finish_reason") == "length":
+        writer.send({"t": "error", "kind": "length", "msg": CUT_BY_LENGTH})
+        return None
+    writer.send({"t": "done"})
+    return None
+
+
+ROUTES = [
+    ("POST", "/chat", chat),
+]

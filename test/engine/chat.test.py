@@ -1,0 +1,198 @@
+"""POST /chat against the real engine and the scripted model server: the scoped NDJSON answer
+(what was read, deltas as the model streams them, the page stamps of the case, masking both
+ways), the plain-text free chat, and every refusal and failure the readers tell apart."""
+import http.client
+import json
+import unittest
+
+from engine_process import start_engine
+import model_server  # noqa: E402  (test/support is on the path once engine_process is loaded)
+from api import case_store, context, desensitise
+
+CASE = "案卷-张三涉嫌盗窃"
+FILLER = "本页为卷宗材料的常规记载内容,记录了办案机关的工作流程。"
+A = {"name": "起诉意见书.pdf", "src": "第一卷/起诉意见书.pdf", "vol": "第一卷", "batch": 1}
+B = {"name": "讯问笔录.pdf", "src": "第一卷/讯问笔录.pdf", "vol": "第一卷", "batch": 1}
+C = {"name": "鉴定意见.pdf", "src": "第二卷/鉴定意见.pdf", "vol": "第二卷", "batch": 1}
+ARRIVAL = "讯问:你是何时到案的?答:犯罪嫌疑人张三,男,于2023年5月1日主动到公安机关投案,联系电话13912345678。"
+
+
+def pages():
+    out = []
+    for entry, vol, first in ((A, "第一卷", 1), (B, "第一卷", 11), (C, "第二卷", 1)):
+        for n in range(10):
+            text = FILLER * 50
+            if entry is B and n == 2:
+                text = ARRIVAL + text
+            if entry is C and n == 0:
+                text = "到案经过说明。" + text
+            if entry is A and n == 9:
+                text = ""
+            out.append(case_store.make_page("%s%02d" % (entry["name"][:2], n), vol, first + n, text, entry["src"], file=entry))
+    return out
+
+
+class Chat(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.srv = model_server.start({"answers": [{"content": "好"}]})
+        cls.eng = start_engine(env={"QY_LLM_BASE_URL": cls.srv.url, "QY_LLM_MODEL": "scripted"})
+        cls.addClassCleanup(cls.eng.cleanup)
+        cls.addClassCleanup(cls.srv.stop)
+        cls.ctx = context.from_env({"QIYAN_HOME": cls.eng.home})
+
+    def setUp(self):
+        case_store.ensure_case(self.ctx, CASE)
+        case_store.write_pages(self.ctx, CASE, pages())
+        case_store.write_doc(self.ctx, CASE, case_store.MANIFEST, {"files": [{**A, "pages": 10}, {**B, "pages": 10}, {**C, "pages": 10}]})
+        self.srv.set_script({"answers": [{"content": "好"}]})
+        self.seen = len(self.srv.requests())
+
+    def model_requests(self):
+        return self.srv.requests()[self.seen:]
+
+    def open(self, body):
+        conn = http.client.HTTPConnection("127.0.0.1", self.eng.port, timeout=30)
+        self.addCleanup(conn.close)
+        data = json.dumps(body, ensure_ascii=False).encode("utf-8")
+        conn.request("POST", "/chat", body=data, headers={"X-QY-Local-Token": self.eng.token, "Content-Type": "application/json"})
+        return conn.getresponse()
+
+    def events(self, body):
+        resp = self.open(body)
+        self.assertEqual(resp.status, 200)
+        self.assertIn("application/x-ndjson", resp.getheader("Content-Type"))
+        return [json.loads(line) for line in resp.read().decode("utf-8").splitlines() if line.strip()]
+
+    def refusal(self, body):
+        resp = self.open(body)
+        self.assertEqual((resp.status, resp.getheader("Content-Type").split(";")[0]), (200, "application/json"))
+        reply = json.loads(resp.read().decode("utf-8"))
+        self.assertIs(reply["ok"], False)
+        return reply["error"]
+
+    def ask(self, question, scope, history=()):
+        return {"messages": [*history, {"role": "user", "content": question}], "case": CASE, "scope": scope}
+
+    def test_a_question_limited_to_two_files_reads_their_relevant_pages_and_streams_the_answer(self):
+        table = desensitise.load(self.ctx, CASE)
+        self.srv.set_script({"answers": [{"deltas": ["〔当事人", "1〕于2023年5月1日", "主动投案(第一卷 p13)。", "\n电话〔电话1〕"]}]})
+        got = self.events(self.ask("嫌疑人何时到案?", {"mode": "files", "files": [A, B]}))
+        scope, *rest = got
+        self.assertEqual(scope["t"], "scope")
+        self.assertEqual((scope["mode"], scope["ranker"]), ("files", "bm25"))
+        self.assertEqual((scope["files_total"], scope["pages_total"], scope["pages_no_text"]), (2, 20, 1))
+        self.assertEqual([(f["i"], f["name"], f["total"]) for f in scope["files"]], [(1, "起诉意见书.pdf", 10), (2, "讯问笔录.pdf", 10)])
+        self.assertIn("第一卷 p13", scope["pagemap"])
+        self.assertEqual(scope["pagemap"]["第一卷 p13"], "讯问02")
+        self.assertTrue(all(not pid.startswith("鉴定") for pid in scope["pagemap"].values()), "the unscoped file is never read")
+        stored = {p["page_id"]: p["引用指纹"] for p in case_store.read_pages(self.ctx, CASE)}
+        self.assertEqual(scope["read_fingerprints"], {pid: stored[pid] for pid in scope["pagemap"].values()})
+        self.assertEqual(scope["pages_read"], len(scope["pagemap"]))
+        self.assertEqual(sum(f["read"] for f in scope["files"]), scope["pages_read"])
+
+        self.assertEqual(rest[-1], {"t": "done"})
+        deltas = [e["text"] for e in rest if e["t"] == "delta"]
+        self.assertGreaterEqual(len(deltas), 3, "deltas go out as the model sends them")
+        self.assertEqual("".join(deltas), "张三于2023年5月1日主动投案(第一卷 p13)。\n电话13912345678")
+
+        sent = self.model_requests()[-1]["body"]
+        self.assertTrue(sent["stream"])
+        outgoing = json.dumps(sent["messages"], ensure_ascii=False)
+        self.assertNotIn("张三", outgoing)
+        self.assertNotIn("13912345678", outgoing)
+        self.assertIn("【第一卷 p13】", sent["messages"][0]["content"])
+        self.assertNotIn("到案经过说明", outgoing)
+        self.assertEqual(sent["messages"][-1]["role"], "user")
+        self.assertEqual(len(table["codes"]), 0, "the map was empty before the question")
+        self.assertIn("张三", desensitise.load(self.ctx, CASE)["codes"].values())
+
+    def test_the_whole_case_and_what_the_coverage_rests_on(self):
+        cases = [
+            ("relevance over the whole case", "到案经过", [], "bm25", lambda s: s["files_total"] == 3 and any(k.startswith("第二卷") for k in s["pagemap"])),
+            ("no keyword hit: pages in reading order", "量刑建议怎么写", [], "order", lambda s: list(s["pagemap"])[0] == "第一卷 p1"),
+            ("a conversation that used the budget up", "到案",
+             [{"role": "user", "content": "长" * 30_000}, {"role": "assistant", "content": "好"}], "bm25",
+             lambda s: s["pages_read"] == 0 and s["pages_total"] == 30 and s["pagemap"] == {}),
+        ]
+        for what, question, history, ranker, check in cases:
+            with self.subTest(what):
+                got = self.events(self.ask(question, {"mode": "all"}, history))
+                self.assertEqual((got[0]["mode"], got[0]["ranker"]), ("all", ranker))
+                self.assertTrue(check(got[0]), got[0])
+                self.assertEqual(got[-1], {"t": "done"})
+
+    def test_a_case_without_pages_answers_with_mode_none(self):
+        got = self.events({"messages": [{"role": "user", "content": "这类案子常见辩点?"}], "case": "未投卷的案卷", "scope": {"mode": "all"}})
+        self.assertEqual((got[0]["mode"], got[0]["pages_total"], got[0]["files"]), ("none", 0, []))
+        self.assertEqual([e["t"] for e in got[1:]], ["delta", "done"])
+        self.assertFalse(case_store.exists(self.ctx, "未投卷的案卷"), "asking creates no case")
+
+    def test_a_removed_file_is_refused_before_anything_is_read(self):
+        gone = {**A, "src": "第一卷/已删除.pdf", "name": "已删除.pdf"}
+        self.assertIn("关联文件已不在卷内", self.refusal(self.ask("到案?", {"mode": "files", "files": [B, gone]})))
+        self.assertEqual(self.model_requests(), [])
+
+    def test_refusals_a_lawyer_reads(self):
+        cases = [
+            ("no question", {"messages": [{"role": "assistant", "content": "好"}], "case": CASE}, "没有收到问题"),
+            ("a scope without a case", {"messages": [{"role": "user", "content": "问"}], "case": "", "scope": {"mode": "all"}}, "须指明案卷"),
+            ("files without files", self.ask("问", {"mode": "files", "files": []}), "files 不能为空"),
+        ]
+        for what, body, text in cases:
+            with self.subTest(what):
+                self.assertIn(text, self.refusal(body))
+
+    def test_an_outbound_check_stops_a_file_that_still_holds_a_number(self):
+        leaky = [p for p in pages()]
+        leaky[25]["文本"] = "到案经过:联系人号码139.1234.5678。" + FILLER  # 鉴定意见 p6, written another way
+        case_store.write_pages(self.ctx, CASE, leaky)
+        got = self.events(self.ask("到案经过和联系电话", {"mode": "files", "files": [B, C]}))
+        self.assertEqual(got[0]["t"], "scope")
+        self.assertEqual(got[1:], [{"t": "error", "kind": "egress_blocked", "file": 2, "msg": "关联文件脱敏后仍残留敏感信息,已阻断外发"}])
+        self.assertEqual(self.model_requests(), [])
+
+    def test_model_failures_end_the_stream_with_an_error_and_no_done(self):
+        cases = [
+            ("refused", {"status": 500, "error": "upstream"}, []),
+            ("cut off", {"deltas": ["主动", "投案", "经过"], "drop_after": 2}, ["主动", "投案"]),
+        ]
+        for what, answer, texts in cases:
+            with self.subTest(what):
+                self.srv.set_script({"answers": [answer]})
+                got = self.events(self.ask("到案?", {"mode": "all"}))
+                self.assertEqual([e["text"] for e in got if e["t"] == "delta"], texts)
+                self.assertEqual(got[-1]["t"], "error")
+                self.assertEqual(got[-1]["kind"], "model")
+                self.assertRegex(got[-1]["msg"], "语言模型")
+                self.assertNotIn({"t": "done"}, got)
+
+    def test_the_free_chat_is_plain_text_masked_both_ways(self):
+        self.srv.set_script({"answers": [{"deltas": ["请拨打", "〔电话1〕", "咨询"]}]})
+        resp = self.open({"messages": [{"role": "user", "content": "我的电话13800001111,可以咨询吗"}], "case": ""})
+        self.assertEqual(resp.status, 200)
+        self.assertTrue(resp.getheader("Content-Type").startswith("text/plain"))
+        self.assertEqual(resp.read().decode("utf-8"), "请拨打13800001111咨询")
+        sent = self.model_requests()[-1]["body"]["messages"]
+        self.assertNotIn("13800001111", json.dumps(sent, ensure_ascii=False))
+        # With a case, the case's own map: its known party is masked in the brief as well.
+        self.srv.set_script({"answers": [{"content": "好的"}]})
+        self.events(self.ask("到案?", {"mode": "files", "files": [B]}))
+        resp = self.open({"messages": [{"role": "user", "content": "案情:张三投案"}, {"role": "assistant", "content": "好"},
+                                       {"role": "user", "content": "怎么辩护?"}], "case": CASE})
+        self.assertEqual(resp.read().decode("utf-8"), "好的")
+        self.assertNotIn("张三", json.dumps(self.model_requests()[-1]["body"]["messages"], ensure_ascii=False))
+
+    def test_free_chat_failures(self):
+        self.srv.set_script({"answers": [{"status": 401, "error": "no key"}]})
+        self.assertRegex(self.refusal({"messages": [{"role": "user", "content": "问"}], "case": ""}), "拒绝了访问")
+        self.srv.set_script({"answers": [{"deltas": ["第一段", "第二段", "第三段"], "drop_after": 2}]})
+        resp = self.open({"messages": [{"role": "user", "content": "问"}], "case": ""})
+        self.assertEqual(resp.status, 200)
+        with self.assertRaises(http.client.IncompleteRead) as cut:
+            resp.read()
+        self.assertEqual(cut.exception.partial.decode("utf-8"), "第一段第二段", "a cut answer never reads as complete")
+
+
+if __name__ == "__main__":
+    unittest.main()
