@@ -1,4 +1,5 @@
 """Template drafting and the revision store against the real engine and a scripted model server."""
+import hashlib
 import json
 import os
 import re
@@ -69,6 +70,19 @@ class Drafting(Engine):
         self.assertIn("两次合计十分钟的迟到不足以构成", material["points"])
         self.assertRegex(material["revision"], r"^m-[0-9a-f]{32}$")
         self.assertEqual(self.context()["revision"], material["revision"])
+
+    def test_the_saved_professional_analysis_is_offered_and_changes_the_revision(self):
+        key = "专业分析-案"
+        self.assertTrue(self.post("/load_sample", {"case": key})[1]["ok"])
+        before = self.post("/document_templates/context", {"case": key})[1]["context"]
+        folder = os.path.join(self.eng.home, "workspace", "cases", hashlib.sha256(key.encode("utf-8")).hexdigest())
+        with open(os.path.join(folder, "professional.json"), "w", encoding="utf-8") as f:
+            json.dump({"ok": True, "案型": {"大类": "民事", "细案由": "劳动争议"},
+                       "分析": [{"名称": "程序审查", "结论": "仲裁时效未过"}, {"名称": "类案检索", "结论": "", "待获取": True}]}, f)
+        after = self.post("/document_templates/context", {"case": key})[1]["context"]
+        self.assertEqual(after["analysis"], "案型：民事·劳动争议\n【程序审查】仲裁时效未过")
+        self.assertNotEqual(after["revision"], before["revision"])
+        self.assertIn("AI分析取自本案已保存的专业分析", after["notice"])
 
     def test_generation_masks_the_parties_maps_them_back_and_saves_once(self):
         body = self.request()

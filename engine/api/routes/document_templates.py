@@ -14,7 +14,7 @@ import hashlib
 import json
 import re
 
-from api import case_store, desensitise, model_client, replies, validate
+from api import case_store, desensitise, model_client, professional, replies, validate
 from api.documents import drafting, material as doc_material, requests as doc_requests, revisions, templates
 
 R_MALFORMED = "请求格式无效"
@@ -36,7 +36,6 @@ UNCHECKED_REASON = "本稿由模型起草，法条引用未经校验，请律师
 
 INSTRUCTION_LIMIT = 4000
 NAME_LIMIT = 120
-PROFESSIONAL = "professional.json"
 PRECEDENTS = "precedents.json"
 
 _TEMPLATE_ID = re.compile(r"^[a-z0-9][a-z0-9-]{0,63}$")
@@ -79,14 +78,14 @@ def case_kind(ctx, key):
     return templates.kind_of(case_type), True
 
 
-def _analysis_text(professional):
-    if not isinstance(professional, dict) or not isinstance(professional.get("分析"), list):
+def _analysis_text(result):
+    if not isinstance(result, dict) or not isinstance(result.get("分析"), list):
         return ""
     lines = []
-    case_type = professional.get("案型")
+    case_type = result.get("案型")
     if isinstance(case_type, dict) and any(isinstance(case_type.get(k), str) for k in ("大类", "细案由")):
         lines.append("案型：" + "·".join(v for v in (case_type.get("大类"), case_type.get("细案由")) if isinstance(v, str) and v))
-    for card in professional["分析"]:
+    for card in result["分析"]:
         if isinstance(card, dict) and isinstance(card.get("结论"), str) and card["结论"].strip():
             lines.append("【%s】%s" % (card.get("名称") if isinstance(card.get("名称"), str) else "分析", card["结论"].strip()))
     return "\n".join(lines)
@@ -113,7 +112,7 @@ def _notebook(value):
 def research(ctx, key):
     """The case's research material now -> {"ok": True, "material"} or a refusal reason."""
     try:
-        professional = case_store.read_doc(ctx, key, PROFESSIONAL)
+        stored_analysis = case_store.read_doc(ctx, key, professional.STORE)
         findings = case_store.read_doc(ctx, key, case_store.FINDINGS, [])
         notebook = case_store.read_doc(ctx, key, PRECEDENTS)
     except ValueError:
@@ -122,7 +121,7 @@ def research(ctx, key):
         pages = case_store.read_pages(ctx, key)
     except ValueError:
         return {"ok": False, "error": R_CASE_DATA}
-    analysis, points = _analysis_text(professional), _points_text(findings)
+    analysis, points = _analysis_text(stored_analysis), _points_text(findings)
     covered = []
     if analysis:
         covered.append("AI分析取自本案已保存的专业分析")
