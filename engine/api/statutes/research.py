@@ -1,0 +1,188 @@
+"""A case's legal sources: the statute articles the lawyer chose for the case, each with the
+lawyer's applicability note and verdict, kept under a revision.
+
+The page sends only ids, notes and verdicts; the engine keeps each source's text as it was when
+chosen, and tells at every load whether the library still holds that very text
+(`source_status` "current_snapshot") or not ("source_changed", "source_missing", or
+"library_unavailable"), because a review made against one text does not hold for another.
+A source id names an article's text, not only its number, so a changed text is a new source.
+A record that does not exist yet has revision 0 ("missing" means the same), which the first
+save accepts; a save naming any other revision than the stored one changes nothing (stale).
+"""
+import datetime
+import json
+import time
+
+from . import library
+
+MAX_SOURCES = 24
+MAX_NOTES = 4000
+MAX_REGION = 100
+MAX_QUERY = 16000
+SEARCH_HITS = 12
+REVIEWS = ("pending", "reviewed", "not_applicable")
+REGION_ALL = "全国"
+
+MIGRATIONS = [
+    ("law_research_1_record", """
+        CREATE TABLE law_research (
+          case_key TEXT PRIMARY KEY,
+          revision INTEGER NOT NULL,
+          event_date TEXT NOT NULL,
+          region TEXT NOT NULL,
+          sources TEXT NOT NULL,
+          updated_at REAL NOT NULL
+        )"""),
+]
+
+BAD_DATE = "事件日期须为 年-月-日 格式的有效日期,或留空"
+BAD_REGION = "事件地域须为不超过 %d 个字符的文字" % MAX_REGION
+BAD_SOURCES = "法源列表须为列表,且本案最多选用 %d 条" % MAX_SOURCES
+BAD_SOURCE = "第 %d 条法源的编号无效或本机法条库中没有该来源"
+BAD_NOTES = "第 %d 条法源的审查备注须为不超过 %d 个字符的文字"
+BAD_REVIEW = "第 %d 条法源的审查记录无效"
+DUPLICATE = "第 %d 条法源与前面的重复"
+BAD_REVISION = "记录版本无效,请重新载入"
+BAD_QUERY = "检索词须为不超过 %d 个字符的文字" % MAX_QUERY
+EMPTY_QUERY = "请输入法名与条号或实质法律关键词。"
+
+
+def legal_source(lib, row):
+    """A library article as a LegalSource (what search replies and saved records carry)."""
+    law = lib.by_id[row["law_id"]]
+    warnings = []
+    for by, since in library.amendments_of(lib, law, row["art"], row["sub"]):
+        warnings.append("本条经《%s》修改,自%s起施行;此前发生的行为须核对当时有效的文本。" % (by.title, since or "其施行之日"))
+    if not law.effective:
+        warnings.append("本库未记录该法的施行日期,请核对官方文本。")
+    if law.status_code != 3:
+        warnings.append("本库所收该法状态为「%s」。" % library.STATUS_TEXT.get(law.status_code, "未知"))
+    return {
+        "id": row["source_id"], "law": law.title, "article": row["label"], "text": row["text"],
+        "published_date": law.published, "effective_date": law.effective, "ingested_at": lib.snapshot,
+        "source_file": "%s/%s" % (library.SOURCE_NAME, row["file"]), "region": REGION_ALL,
+        "status": library.status_text(lib, law), "warnings": warnings, "chapter": row["chapter"],
+        "_key": [law.key, row["art"], row["sub"]],
+    }
+
+
+def public(source):
+    return {k: v for k, v in source.items() if not k.startswith("_")}
+
+
+def search(lib, q):
+    """{sources, status, warnings} for the case screen's local search."""
+    rows = library.search_articles(lib, q, SEARCH_HITS)
+    sources = [public(legal_source(lib, row)) for row in rows]
+    return {"sources": sources, "status": "hits" if sources else "no_hits",
+            "warnings": ["本机法条库为%s快照,其后的修改未收录。" % lib.snapshot]}
+
+
+def check_query(q):
+    if not isinstance(q, str) or len(q) > MAX_QUERY:
+        return BAD_QUERY
+    if not q.strip():
+        return EMPTY_QUERY
+    return ""
+
+
+def _valid_date(text):
+    if text == "":
+        return True
+    try:
+        return datetime.date.fromisoformat(text).isoformat() == text
+    except ValueError:
+        return False
+
+
+def check_save(body):
+    """(revision, event_date, region, [(id, notes, review)]) of a save request, or (None, error text)."""
+    revision = body.get("revision")
+    if revision == "missing":
+        revision = 0
+    if isinstance(revision, bool) or not isinstance(revision, int) or revision < 0:
+        return None, BAD_REVISION
+    event_date = body.get("event_date", "")
+    if not isinstance(event_date, str) or not _valid_date(event_date):
+        return None, BAD_DATE
+    region = body.get("region", "")
+    if not isinstance(region, str) or len(region) > MAX_REGION:
+        return None, BAD_REGION
+    sources = body.get("sources", [])
+    if not isinstance(sources, list) or len(sources) > MAX_SOURCES:
+        return None, BAD_SOURCES
+    chosen, seen = [], set()
+    for i, s in enumerate(sources, 1):
+        if not isinstance(s, dict) or not isinstance(s.get("id"), str) or not 0 < len(s["id"]) <= 64:
+            return None, BAD_SOURCE % i
+        notes = s.get("notes", "")
+        if not isinstance(notes, str) or len(notes) > MAX_NOTES:
+            return None, BAD_NOTES % (i, MAX_NOTES)
+        if s.get("review", "pending") not in REVIEWS:
+            return None, BAD_REVIEW % i
+        if s["id"] in seen:
+            return None, DUPLICATE % i
+        seen.add(s["id"])
+        chosen.append((s["id"], notes, s.get("review", "pending")))
+    return (revision, event_date, region, chosen), ""
+
+
+def _stored(row):
+    if row is None:
+        return {"revision": 0, "event_date": "", "region": "", "sources": []}
+    return {"revision": row["revision"], "event_date": row["event_date"], "region": row["region"],
+            "sources": json.loads(row["sources"])}
+
+
+def _status(lib, kept):
+    if lib is None:
+        return "library_unavailable"
+    if library.article_by_source(lib, kept["id"]) is not None:
+        return "current_snapshot"
+    key = kept["source"].get("_key")
+    if key and key[0] in lib.by_key and library.article(lib, lib.by_key[key[0]][0], key[1], key[2]) is not None:
+        return "source_changed"
+    return "source_missing"
+
+
+def state(lib, stored):
+    """The LegalResearchState the page reads, with each source's status as of now."""
+    return {"revision": stored["revision"], "event_date": stored["event_date"], "region": stored["region"],
+            "sources": [{"id": s["id"], "source": public(s["source"]), "notes": s["notes"], "review": s["review"],
+                         "source_status": _status(lib, s)} for s in stored["sources"]]}
+
+
+def load(db, lib, case):
+    return state(lib, _stored(db.read_one("SELECT * FROM law_research WHERE case_key = ?", (case,))))
+
+
+def save(db, lib, case, checked):
+    """("ok", state) | ("stale", None) | ("bad", error text): one compare-and-set write."""
+    revision, event_date, region, chosen = checked
+
+    def write(conn):
+        row = conn.execute("SELECT * FROM law_research WHERE case_key = ?", (case,)).fetchone()
+        stored = _stored(row)
+        if stored["revision"] != revision:
+            return "stale", None
+        before = {s["id"]: s for s in stored["sources"]}
+        kept = []
+        for i, (source_id, notes, review) in enumerate(chosen, 1):
+            if source_id in before:
+                source = before[source_id]["source"]   # the text as it was when chosen
+            else:
+                found = library.article_by_source(lib, source_id) if lib is not None else None
+                if found is None:
+                    return "bad", BAD_SOURCE % i
+                source = legal_source(lib, found)
+            kept.append({"id": source_id, "source": source, "notes": notes, "review": review})
+        new = {"revision": revision + 1, "event_date": event_date, "region": region, "sources": kept}
+        conn.execute("INSERT INTO law_research (case_key, revision, event_date, region, sources, updated_at)"
+                     " VALUES (?,?,?,?,?,?) ON CONFLICT(case_key) DO UPDATE SET revision = excluded.revision,"
+                     " event_date = excluded.event_date, region = excluded.region, sources = excluded.sources,"
+                     " updated_at = excluded.updated_at",
+                     (case, new["revision"], event_date, region, json.dumps(kept, ensure_ascii=False), time.time()))
+        return "ok", new
+
+    outcome, value = db.write(write)
+    return outcome, (state(lib, value) if outcome == "ok" else value)
