@@ -92,17 +92,28 @@ def terms(query):
     return seen[:MAX_TERMS]
 
 
+def _phrase(term):
+    g = grams(term)
+    if not g:
+        return ""
+    quoted = '"%s"' % g.replace('"', '""')
+    return quoted + "*" if len(term) == 1 else quoted
+
+
 def match_expression(term_list, joiner="AND"):
     """Full-text syntax for the terms: each a quoted phrase of its pairs. Terms hold only letters
     and digits, and quotes are doubled anyway, so nothing in a query acts as an operator."""
-    phrases = []
+    return (" %s " % joiner).join(p for p in (_phrase(t) for t in term_list) if p)
+
+
+def loose_expression(term_list):
+    """Every term present at least in part (any of its pairs): 数额标准 finds 数额……标准."""
+    parts = []
     for t in term_list:
-        g = grams(t)
-        if not g:
-            continue
-        quoted = '"%s"' % g.replace('"', '""')
-        phrases.append(quoted + "*" if len(t) == 1 else quoted)
-    return (" %s " % joiner).join(phrases)
+        pairs = [_phrase(pair) for pair in grams(t).split(" ") if pair]
+        if pairs:
+            parts.append("(%s)" % " OR ".join(pairs))
+    return " AND ".join(parts)
 
 
 # ---------------------------------------------------------------- building
@@ -420,9 +431,10 @@ def hit(lib, row):
             "施行日期": law.effective, "公布日期": law.published, "file": row["file"]}
 
 
-def search_articles(lib, query, k=6, laws=None):
-    """Article rows for a query, best first: articles it names outright, then all its words
-    together, then any of them. `laws` limits the search (None: the whole library)."""
+def search_articles(lib, query, k=6, laws=None, loose=True):
+    """Article rows for a query, best first: articles it names outright, then those holding
+    all its words, then all of them at least in part, then (loose) any one of them.
+    `laws` limits the search (None: the whole library)."""
     k = max(1, min(int(k), 50))
     rows, seen = [], set()
 
@@ -441,10 +453,11 @@ def search_articles(lib, query, k=6, laws=None):
     if laws is not None and named:
         scope = [law for law in named if law.id in {x.id for x in laws}]
     if rest:
-        for joiner in ("AND", "OR"):
+        tiers = [match_expression(rest), loose_expression(rest)] + ([match_expression(rest, "OR")] if loose else [])
+        for expression in tiers:
             if len(rows) >= k:
                 break
-            for row in _fts(lib, match_expression(rest, joiner), scope, k):
+            for row in _fts(lib, expression, scope, k):
                 take(row)
     elif named and not direct and len(rows) < k:
         for row in lib.conn().execute("SELECT * FROM articles WHERE law_id IN (%s) ORDER BY ord LIMIT ?"

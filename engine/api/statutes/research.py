@@ -72,7 +72,7 @@ def public(source):
 
 def search(lib, q):
     """{sources, status, warnings} for the case screen's local search."""
-    rows = library.search_articles(lib, q, SEARCH_HITS)
+    rows = library.search_articles(lib, q, SEARCH_HITS, loose=False)   # every word must count
     sources = [public(legal_source(lib, row)) for row in rows]
     return {"sources": sources, "status": "hits" if sources else "no_hits",
             "warnings": ["本机法条库为%s快照,其后的修改未收录。" % lib.snapshot]}
