@@ -1,0 +1,239 @@
+// Statute citations in rendered answers: finds every 《法名》第N条 in the markup, decides its
+// verification state from the engine gate's annotations, and wraps it in a citation chip.
+// Pure: the same markup and options always give the same chips. The engine's gate reads the
+// same grammar (test/support/citation_grammar.json holds the cases both sides must agree on).
+
+export type ChipState = '在' | '疑' | '无' | '待' | '未核';
+
+export interface CitationMatch {
+  /** first character and the one after it, in the segment's 16-bit units */
+  start: number;
+  end: number;
+  raw: string;
+  /** the name between 《 and 》, verbatim from the markup (character references included) */
+  law: string;
+  art: number;
+  /** 0 when there is none */
+  sub: number;
+}
+
+export interface ClassifyOptions { streaming?: boolean; aborted?: boolean }
+
+export const STATE_TIP: Readonly<Record<ChipState, string>> = Object.freeze({
+  在: '条号在库;内容是否核过以正文标注为准,点击看库内原文',
+  疑: '条号待核,校验器已标注存疑,请人工核对。点击看库内原文',
+  无: '原分析未取得该法原文，点击重新查阅官方来源',
+  待: '回答尚未结束,法条待核验',
+  未核: '本段未经法条校验,请人工核对',
+});
+
+export const STATE_LINE: Readonly<Record<ChipState, string>> = Object.freeze({
+  在: '条号在库;内容是否核过以正文标注为准',
+  疑: '条号待核,校验器已标注存疑,请人工核对',
+  无: '原分析未取得该法原文，点击重新查阅官方来源',
+  待: '回答尚未结束,法条待核验',
+  未核: '本段未经法条校验,请人工核对',
+});
+
+export const QYLawCitationModel = {
+  classify, extractInText, cn2int, stateFromContext, unverifiedFrom, chipHtml, skipAnnotationBlocks,
+  STATE_TIP, STATE_LINE,
+};
+
+// Spelled out instead of \s so that the engine's gate, in another language, reads the same.
+const WS = '[\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+const NUM = '[0-9一二三四五六七八九十百千零〇两]+';
+const SUBNUM = '[0-9一二三四五六七八九十]+';
+const TAGS = '待核|版本过期|版本存疑|本库暂无|未附原文';
+
+const CITATION = new RegExp(`《([^《》]{2,48})》${WS}*第${WS}*(${NUM})${WS}*条(?:${WS}*之${WS}*(${SUBNUM}))?`, 'g');
+const CONTINUATION = new RegExp(`^${WS}*[、和及]${WS}*(第${WS}*(${NUM})${WS}*条(?:${WS}*之${WS}*(${SUBNUM}))?)`);
+const ANNOTATION_HEAD = new RegExp(`^${WS}*\\[(?:${TAGS})[^\\]]{0,600}\\]`);
+const SOURCE_BLOCK = new RegExp(`^(${WS}*)[(（](?:库中现行原文|库中原文|现行原文|参考现行)`);
+const AFTER_TAG = new RegExp(`^${WS}*\\[(${TAGS})`);
+const BEFORE_QUOTED = new RegExp(`原引${WS}*$`);
+const CHIP_OPEN = /^<span\b[^>]*?\sclass\s*=\s*(?:"lawchip"|'lawchip')/i;
+const SPAN_CLOSE = /^<\/span\s*>$/i;
+const WINDOW = 40;
+const BEFORE = 10;
+const AFTER = 24;
+const WHOLE_BANNERS = ['[本回答未经法条校验', '[法条校验服务异常'];
+const PARTIAL_BANNER = '[以下内容未经法条校验';
+
+const DIGITS: Record<string, number> = {
+  零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
+};
+const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
+
+/** The value of an article number in ASCII digits or Chinese numerals (一百零五 → 105), else null. */
+export function cn2int(text: string | null | undefined): number | null {
+  const t = String(text ?? '').trim();
+  if (!t) return null;
+  if (/^[0-9]+$/.test(t)) return parseInt(t, 10);
+  let total = 0;
+  let pending = 0;
+  for (const ch of t) {
+    if (ch in DIGITS) pending = DIGITS[ch];
+    else if (ch in UNITS) {
+      total += (pending || 1) * UNITS[ch];
+      pending = 0;
+    } else return null;
+  }
+  return total + pending;
+}
+
+function closingBracket(text: string, opening: number): number | null {
+  let depth = 0;
+  for (let i = opening; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '(' || ch === '（') depth++;
+    else if (ch === ')' || ch === '）') {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return null;
+}
+
+/** The position behind the gate's annotation heads and source blocks that begin at p. */
+export function skipAnnotationBlocks(segment: string, p: number): number {
+  for (;;) {
+    const start = p;
+    const head = ANNOTATION_HEAD.exec(segment.slice(p));
+    if (head) p += head[0].length;
+    const block = SOURCE_BLOCK.exec(segment.slice(p));
+    if (block) {
+      const close = closingBracket(segment, p + block[1].length);
+      if (close !== null) p = close;
+    }
+    if (p === start) return p;
+  }
+}
+
+/** Every citation of one text segment, continuations included, in order and without overlaps. */
+export function extractInText(segment: string): CitationMatch[] {
+  const found: CitationMatch[] = [];
+  CITATION.lastIndex = 0;
+  for (let m = CITATION.exec(segment); m; m = CITATION.exec(segment)) {
+    const art = cn2int(m[2]);
+    if (art === null) continue;
+    const law = m[1];
+    const end = m.index + m[0].length;
+    found.push({ start: m.index, end, raw: m[0], law, art, sub: m[3] ? cn2int(m[3]) || 0 : 0 });
+    let p = skipAnnotationBlocks(segment, end);
+    for (;;) {
+      const c = CONTINUATION.exec(segment.slice(p, p + WINDOW));
+      if (!c) break;
+      const cArt = cn2int(c[2]);
+      if (cArt === null) break;
+      const cEnd = p + c[0].length;
+      found.push({ start: cEnd - c[1].length, end: cEnd, raw: c[1], law, art: cArt, sub: c[3] ? cn2int(c[3]) || 0 : 0 });
+      p = skipAnnotationBlocks(segment, cEnd);
+    }
+  }
+  // Array sort is stable: matches with equal starts keep the order they were found in.
+  found.sort((a, b) => a.start - b.start);
+  const kept: CitationMatch[] = [];
+  let lastEnd = 0;
+  for (const f of found) {
+    if (f.start >= lastEnd) {
+      kept.push(f);
+      lastEnd = f.end;
+    }
+  }
+  return kept;
+}
+
+/** 在, 疑 or 无 from the text right before and after a citation. */
+export function stateFromContext(before: string, after: string): '在' | '疑' | '无' {
+  const tag = AFTER_TAG.exec(after);
+  if (tag) {
+    if (tag[1] === '本库暂无') return '无';
+    if (tag[1] === '未附原文') return '在';
+    return '疑';
+  }
+  return BEFORE_QUOTED.test(before) ? '疑' : '在';
+}
+
+/** -1 without a banner, 0 for a whole-answer banner, else where the partial banner begins in the joined text. */
+export function unverifiedFrom(parts: readonly string[]): number {
+  let joined = '';
+  for (let i = 0; i < parts.length; i += 2) joined += parts[i];
+  if (WHOLE_BANNERS.some((b) => joined.includes(b))) return 0;
+  return joined.indexOf(PARTIAL_BANNER);
+}
+
+function textAfter(parts: readonly string[], i: number, from: number, n: number): string {
+  let s = parts[i].slice(from);
+  for (let j = i + 2; s.length < n && j < parts.length; j += 2) s += parts[j];
+  return s.slice(0, n);
+}
+
+function textBefore(parts: readonly string[], i: number, upTo: number, n: number): string {
+  let s = parts[i].slice(0, upTo);
+  for (let j = i - 2; s.length < n && j >= 0; j -= 2) s = parts[j] + s;
+  return s.slice(-n);
+}
+
+const attr = (text: string) => text.replace(/"/g, '&quot;');
+
+/** The chip of one citation: its raw text, unchanged, inside the span the card and the editor read. */
+export function chipHtml(m: CitationMatch, state: ChipState): string {
+  const label = `《${m.law}》第${m.art}条${m.sub ? `之${m.sub}` : ''}`;
+  return `<span class="lawchip" data-law="${attr(m.law)}" data-art="${m.art}" data-sub="${m.sub}" data-state="${state}"`
+    + ` title="${attr(`${label} · ${STATE_TIP[state]}`)}">${m.raw}</span>`;
+}
+
+/** Splits markup into text segments (even places) and tags (odd places). */
+function splitMarkup(html: string): string[] {
+  const parts: string[] = [];
+  let pos = 0;
+  for (;;) {
+    const open = html.indexOf('<', pos);
+    const close = open < 0 ? -1 : html.indexOf('>', open);
+    if (open < 0 || close < 0) {
+      parts.push(html.slice(pos));
+      return parts;
+    }
+    parts.push(html.slice(pos, open), html.slice(open, close + 1));
+    pos = close + 1;
+  }
+}
+
+/** The markup with every citation outside existing chips wrapped in a chip. Never throws. */
+export function classify(html: string | null | undefined, opts?: ClassifyOptions | null): string {
+  const markup = html === null || html === undefined ? '' : String(html);
+  if (!markup.includes('《')) return markup;
+  const streaming = !!opts?.streaming;
+  const aborted = !!opts?.aborted;
+  const parts = splitMarkup(markup);
+  const unverified = unverifiedFrom(parts);
+  const out = parts.slice();
+  let offset = 0;
+  let inChip = false;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    if (i % 2 === 1) {
+      if (inChip) {
+        if (SPAN_CLOSE.test(part)) inChip = false;
+      } else if (CHIP_OPEN.test(part)) inChip = true;
+      continue;
+    }
+    const segmentStart = offset;
+    offset += part.length;
+    if (inChip || !part || !part.includes('《')) continue;
+    const matches = extractInText(part);
+    if (!matches.length) continue;
+    let text = '';
+    let pos = 0;
+    for (const m of matches) {
+      let state: ChipState = aborted ? '未核' : streaming ? '待'
+        : stateFromContext(textBefore(parts, i, m.start, BEFORE), textAfter(parts, i, m.end, AFTER));
+      if (state === '在' && unverified >= 0 && segmentStart + m.start >= unverified) state = '未核';
+      text += part.slice(pos, m.start) + chipHtml(m, state);
+      pos = m.end;
+    }
+    out[i] = text + part.slice(pos);
+  }
+  return out.join('');
+}
