@@ -9,6 +9,7 @@ import sys
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
 from api import context, db, dispatch, jobs, storage  # noqa: E402
+from api.statutes import current as statutes  # noqa: E402
 from api.routes import migrations, request_hooks, route_table  # noqa: E402
 
 log = logging.getLogger("engine")
@@ -32,6 +33,7 @@ def main(env):
         log.warning("未设置 QY_LOCAL_API_TOKEN:除 /health 外的接口一律拒绝")
     table = route_table(ctx.faults_enabled)
     open_db(ctx)
+    statutes.warm(ctx)   # the statute library: imported from the shipped files on first start
     jobs.start(ctx)
     try:
         server = http.server.ThreadingHTTPServer(("127.0.0.1", ctx.port),

@@ -73,6 +73,14 @@ BASES = {
     ("GET", "/docs_list"): {"case": "hostile-1"},
     ("POST", "/__test/ingest_hooks"): {"ocr_delay_ms": 0},
     ("GET", "/__test/ocr_calls"): {},
+    ("POST", "/law_reference"): {"law": "刑法", "art": 264, "sub": 0},
+    ("GET", "/law_search"): {"q": "%E5%85%A5%E6%88%B7%E7%9B%97%E7%AA%83", "k": "6", "domain": ""},  # 入户盗窃, as sent in a query
+    ("POST", "/law_official_search"): {"q": "刑法", "category": "all", "status": "3", "range": "title", "match": "exact",
+                                       "page": 1},
+    ("POST", "/law_official_detail"): {"id": "0" * 32},
+    ("POST", "/law_research/load"): {"case": "hostile-1"},
+    ("POST", "/law_research/search"): {"case": "hostile-1", "q": "入户盗窃"},
+    ("POST", "/law_research/save"): {"case": "hostile-4", "revision": 0, "event_date": "", "region": "", "sources": []},
 }
 
 HUGE = "x" * 2_100_000

@@ -20,30 +20,37 @@ def source_id(lib, q):
 
 class CheckSave(unittest.TestCase):
     def test_bad_requests_are_refused_with_their_reason(self):
-        good = {"revision": 0, "event_date": "2024-02-29", "region": "浙江省杭州市",
+        good = {"case": "案", "revision": 0, "event_date": "2024-02-29", "region": "浙江省杭州市",
                 "sources": [{"id": "a" * 32, "notes": "", "review": "pending"}]}
         cases = [
             ({"revision": "3"}, research.BAD_REVISION),
             ({"revision": True}, research.BAD_REVISION),
             ({"revision": -1}, research.BAD_REVISION),
+            ({"revision": None}, research.BAD_REVISION),
             ({"event_date": "2023-02-29"}, research.BAD_DATE),
             ({"event_date": "2024/01/01"}, research.BAD_DATE),
             ({"event_date": 20240101}, research.BAD_DATE),
             ({"region": "省" * 101}, research.BAD_REGION),
+            ({"region": "杭\x00州"}, research.BAD_REGION),
             ({"sources": {}}, research.BAD_SOURCES),
             ({"sources": [{"id": "s%d" % i} for i in range(25)]}, research.BAD_SOURCES),
-            ({"sources": [{"id": ""}]}, research.BAD_SOURCE % 1),
-            ({"sources": [{"id": "../x" * 20}]}, research.BAD_SOURCE % 1),
-            ({"sources": [{"id": "a", "notes": "注" * 4001}]}, research.BAD_NOTES % (1, 4000)),
-            ({"sources": [{"id": "a", "review": "approved"}]}, research.BAD_REVIEW % 1),
+            ({"sources": [{"id": ""}]}, research.BAD_SOURCE_ID),
+            ({"sources": ["a"]}, research.BAD_SOURCE_ID),
+            ({"sources": [{"id": "../x" * 20}]}, research.BAD_SOURCE_ID),
+            ({"sources": [{"id": "a", "notes": "注" * 4001}]}, research.BAD_NOTES_TEXT),
+            ({"sources": [{"id": "a", "notes": "\ud800"}]}, research.BAD_NOTES_TEXT),
+            ({"sources": [{"id": "a", "review": "approved"}]}, research.BAD_REVIEW_TEXT),
             ({"sources": [{"id": "a"}, {"id": "a"}]}, research.DUPLICATE % 2),
         ]
         for change, error in cases:
-            with self.subTest(change=str(change)[:50]):
-                self.assertEqual(research.check_save({**good, **change}), (None, error))
-        checked, error = research.check_save({**good, "revision": "missing", "event_date": ""})
-        self.assertEqual((checked[0], checked[1], error), (0, "", ""))
-        self.assertEqual(research.check_save(good)[0][3], [("a" * 32, "", "pending")])
+            with self.subTest(change=ascii(change)[:50]):
+                checked, failure = research.check_save({**good, **change})
+                self.assertIsNone(checked)
+                self.assertEqual(failure, (400, {"ok": False, "error": error}))
+        checked, failure = research.check_save({**good, "revision": "missing", "event_date": ""})
+        self.assertEqual((checked[1], checked[2], failure), (0, "", None))
+        self.assertEqual(research.check_save(good)[0][4], [("a" * 32, "", "pending")])
+        self.assertIn("case", research.check_save({**good, "case": ""})[1][1]["error"])
 
 
 class Record(unittest.TestCase):
@@ -56,9 +63,9 @@ class Record(unittest.TestCase):
         fresh = research.load(store, self.lib, "张某盗窃案")
         self.assertEqual(fresh, {"revision": 0, "event_date": "", "region": "", "sources": []})
         sid = source_id(self.lib, "刑法第二百六十四条")
-        checked, _ = research.check_save({"revision": fresh["revision"], "event_date": "2024-05-01", "region": "杭州",
+        checked, _ = research.check_save({"case": "张某盗窃案", "revision": fresh["revision"], "event_date": "2024-05-01", "region": "杭州",
                                           "sources": [{"id": sid, "notes": "入户盗窃", "review": "reviewed"}]})
-        outcome, saved = research.save(store, self.lib, "张某盗窃案", checked)
+        outcome, saved = research.save(store, self.lib, checked)
         self.assertEqual((outcome, saved["revision"]), ("ok", 1))
         loaded = research.load(store, self.lib, "张某盗窃案")
         self.assertEqual(loaded, saved)
@@ -72,15 +79,15 @@ class Record(unittest.TestCase):
     def test_a_stale_revision_changes_nothing(self):
         store = open_db()
         sid = source_id(self.lib, "刑法第二百六十四条")
-        first, _ = research.check_save({"revision": 0, "sources": [{"id": sid}]})
-        self.assertEqual(research.save(store, self.lib, "案", first)[0], "ok")
-        self.assertEqual(research.save(store, self.lib, "案", first), ("stale", None), "revision 0 is taken now")
+        first, _ = research.check_save({"case": "案", "revision": 0, "sources": [{"id": sid}]})
+        self.assertEqual(research.save(store, self.lib, first)[0], "ok")
+        self.assertEqual(research.save(store, self.lib, first), ("stale", None), "revision 0 is taken now")
         self.assertEqual(research.load(store, self.lib, "案")["revision"], 1)
 
     def test_a_source_the_library_does_not_hold_is_refused(self):
         store = open_db()
-        checked, _ = research.check_save({"revision": 0, "sources": [{"id": "f" * 32}]})
-        self.assertEqual(research.save(store, self.lib, "案", checked), ("bad", research.BAD_SOURCE % 1))
+        checked, _ = research.check_save({"case": "案", "revision": 0, "sources": [{"id": "f" * 32}]})
+        self.assertEqual(research.save(store, self.lib, checked), ("bad", research.BAD_SOURCE % 1))
         self.assertEqual(research.load(store, self.lib, "案")["revision"], 0)
 
     def test_searches_give_legal_sources_and_a_status(self):
@@ -104,9 +111,9 @@ class ChangedLibrary(unittest.TestCase):
         store = open_db()
         kept = source_id(old, "刑法第二百六十四条")
         gone = source_id(old, "劳动法第一条")
-        checked, _ = research.check_save({"revision": 0, "sources": [{"id": kept, "notes": "依据", "review": "reviewed"},
+        checked, _ = research.check_save({"case": "案", "revision": 0, "sources": [{"id": kept, "notes": "依据", "review": "reviewed"},
                                                                      {"id": gone}]})
-        research.save(store, old, "案", checked)
+        research.save(store, old, checked)
 
         replace_in(seed, "刑法/刑法.md", "第二百六十四条 盗窃公私财物", "第二百六十四条 窃取公私财物")
         index_path = os.path.join(seed, "index.json")
@@ -122,8 +129,8 @@ class ChangedLibrary(unittest.TestCase):
         self.assertEqual(research.load(store, None, "案")["sources"][0]["source_status"], "library_unavailable")
 
         fresh = source_id(new, "刑法第二百六十四条")
-        checked, _ = research.check_save({"revision": 1, "sources": [{"id": fresh, "notes": "", "review": "pending"}]})
-        outcome, saved = research.save(store, new, "案", checked)
+        checked, _ = research.check_save({"case": "案", "revision": 1, "sources": [{"id": fresh, "notes": "", "review": "pending"}]})
+        outcome, saved = research.save(store, new, checked)
         self.assertEqual((outcome, saved["sources"][0]["source_status"]), ("ok", "current_snapshot"))
 
 

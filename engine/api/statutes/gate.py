@@ -17,10 +17,13 @@ spans a tag), and a text it has annotated comes back unchanged from a second pas
 checks a whole text; `stream` checks a text as it arrives and gives back, after each piece, the
 text that is final, so that the same words come out whichever way the text was cut.
 """
+import logging
 import re
 import types
 
-from . import cite, library, names
+from api.statutes import cite, current, library, names, research
+
+log = logging.getLogger("engine")
 
 WHOLE_BANNER = "[本回答未经法条校验:本机法条库暂不可用,文中条文均未核对,请人工核对]"
 SERVICE_BANNER = "[法条校验服务异常:文中条文均未核对,请人工核对]"
@@ -254,3 +257,51 @@ def stream(lib, attached=None):
 def unchecked(text, reason=WHOLE_BANNER):
     """The text with the banner that says none of its citations was checked."""
     return reason + "\n\n" + str(text or "")
+
+
+# ---------------------------------------------------------------- for the routes that write model text
+
+def check(ctx, text, attached=None):
+    """(annotated text, report) against the engine's library. Never raises: without a library the
+    text comes back behind WHOLE_BANNER, after a failure behind SERVICE_BANNER; `report["error"]`
+    then says why, and the text itself is never lost."""
+    lib = current.get(ctx)
+    if lib is None:
+        return unchecked(text), {**new_report(), "error": current.UNAVAILABLE}
+    try:
+        return annotate(lib, text, attached)
+    except Exception:
+        log.exception("法条校验失败")
+        return unchecked(text, SERVICE_BANNER), {**new_report(), "error": "法条校验服务异常"}
+
+
+def checker(ctx, attached=None):
+    """A stream checker against the engine's library (see stream()); without a library every piece
+    passes unchanged, the first behind WHOLE_BANNER."""
+    lib = current.get(ctx)
+    if lib is not None:
+        return stream(lib, attached)
+    report = {**new_report(), "error": current.UNAVAILABLE}
+    state = types.SimpleNamespace(started=False, failed=True)
+
+    def feed(piece):
+        piece = str(piece or "")
+        if not state.started:
+            state.started = True
+            return WHOLE_BANNER + "\n\n" + piece
+        return piece
+
+    def finish():
+        return "" if state.started else WHOLE_BANNER
+
+    return types.SimpleNamespace(feed=feed, finish=finish, report=report, state=state)
+
+
+def ground(ctx, query, budget=research.GROUNDING_BUDGET):
+    """The law-grounding record for a draft: the library's sources for the query that fit into
+    `budget` characters, to be given to the model, and the set to pass as `attached` when the
+    draft comes back. -> (manifest {status, sources, warnings}, attached)."""
+    lib = current.get(ctx)
+    if lib is None:
+        return {"status": "unavailable", "sources": [], "warnings": [current.UNAVAILABLE]}, None
+    return research.ground(lib, query, budget)

@@ -21,7 +21,7 @@ import threading
 import types
 import unicodedata
 
-from . import cite, names, parse
+from api.statutes import cite, names, parse
 
 FILE_NAME = "qy-statutes.sqlite"
 FORMAT = 1   # raise when the schema or the parsing changes: the library is rebuilt

@@ -11,7 +11,7 @@ cited as 第一条, 第二条.
 import re
 import types
 
-from . import cite, names
+from api.statutes import cite, names
 
 INFO_END = "<!-- INFO END -->"
 _HEADING = re.compile(r"^(#+)\s*(.*)$")

@@ -13,13 +13,17 @@ import datetime
 import json
 import time
 
-from . import library
+from api import replies, validate
+
+from api.statutes import library
 
 MAX_SOURCES = 24
 MAX_NOTES = 4000
 MAX_REGION = 100
 MAX_QUERY = 16000
 SEARCH_HITS = 12
+GROUNDING_HITS = 8
+GROUNDING_BUDGET = 12000   # characters of article text given to the model with a draft
 REVIEWS = ("pending", "reviewed", "not_applicable")
 REGION_ALL = "全国"
 
@@ -38,9 +42,10 @@ MIGRATIONS = [
 BAD_DATE = "事件日期须为 年-月-日 格式的有效日期,或留空"
 BAD_REGION = "事件地域须为不超过 %d 个字符的文字" % MAX_REGION
 BAD_SOURCES = "法源列表须为列表,且本案最多选用 %d 条" % MAX_SOURCES
-BAD_SOURCE = "第 %d 条法源的编号无效或本机法条库中没有该来源"
-BAD_NOTES = "第 %d 条法源的审查备注须为不超过 %d 个字符的文字"
-BAD_REVIEW = "第 %d 条法源的审查记录无效"
+BAD_SOURCE = "第 %d 条法源在本机法条库中没有记录,请重新检索并选用"
+BAD_SOURCE_ID = "法源编号须为不超过 64 个字符的文字"
+BAD_NOTES_TEXT = "审查备注须为不超过 %d 个字符的文字" % MAX_NOTES
+BAD_REVIEW_TEXT = "审查记录须是 待审查、已记录适用理由、不适用 之一"
 DUPLICATE = "第 %d 条法源与前面的重复"
 BAD_REVISION = "记录版本无效,请重新载入"
 BAD_QUERY = "检索词须为不超过 %d 个字符的文字" % MAX_QUERY
@@ -78,6 +83,27 @@ def search(lib, q):
             "warnings": ["本机法条库为%s快照,其后的修改未收录。" % lib.snapshot]}
 
 
+def ground(lib, query, budget=GROUNDING_BUDGET):
+    """(manifest, attached) for a draft: the best sources for the query, as many as fit into the
+    budget; "budget_exhausted" when even the best one does not fit."""
+    rows = library.search_articles(lib, query, GROUNDING_HITS, loose=False)
+    chosen, used, attached = [], 0, set()
+    for row in rows:
+        if used + len(row["text"]) > budget:
+            break
+        used += len(row["text"])
+        source = legal_source(lib, row)
+        chosen.append({"id": source["id"], "law": source["law"], "article": source["article"],
+                       "effective_date": source["effective_date"], "source_url": source["source_file"],
+                       "source_file": source["source_file"], "text": source["text"], "warnings": source["warnings"]})
+        attached.add((row["law_id"], row["art"], row["sub"]))
+    status = "hits" if chosen else ("budget_exhausted" if rows else "no_hits")
+    warnings = ["本机法条库为%s快照,其后的修改未收录。" % lib.snapshot]
+    if rows and len(chosen) < len(rows):
+        warnings.append("另有 %d 条相关条文超出上下文预算,未提供给模型。" % (len(rows) - len(chosen)))
+    return {"status": status, "sources": chosen, "warnings": warnings}, attached
+
+
 def check_query(q):
     if not isinstance(q, str) or len(q) > MAX_QUERY:
         return BAD_QUERY
@@ -95,36 +121,57 @@ def _valid_date(text):
         return False
 
 
+def _revision(value, present):
+    """The revision the edit was made against: a number, or "missing" for a record not made yet (0)."""
+    if present and value == "missing":
+        return True, 0
+    if not present or isinstance(value, bool) or not isinstance(value, int) or value < 0:
+        return False, BAD_REVISION
+    return True, value
+
+
+SAVE = {
+    "case": validate.case_key(),
+    "revision": _revision,
+    "event_date": validate.text(max_chars=10, message=BAD_DATE),
+    "region": validate.text(max_chars=MAX_REGION, message=BAD_REGION),
+    "sources": lambda value, present: _sources(value, present),
+}
+_SOURCE = validate.record({
+    "id": validate.text(max_chars=64, required=True, allow_empty=False, message=BAD_SOURCE_ID),
+    "notes": validate.text(max_chars=MAX_NOTES, message=BAD_NOTES_TEXT),
+    "review": validate.choice(REVIEWS, default="pending", message=BAD_REVIEW_TEXT),
+})
+
+
+def _sources(value, present):
+    if not present:
+        return True, []
+    if not isinstance(value, list) or len(value) > MAX_SOURCES:
+        return False, BAD_SOURCES
+    clean = []
+    for one in value:
+        ok, got = _SOURCE(one, one is not None)
+        if not ok:
+            return False, BAD_SOURCE_ID if got == validate.NOT_RECORD or got == validate.MISSING else got
+        clean.append(got)
+    return True, clean
+
+
 def check_save(body):
-    """(revision, event_date, region, [(id, notes, review)]) of a save request, or (None, error text)."""
-    revision = body.get("revision")
-    if revision == "missing":
-        revision = 0
-    if isinstance(revision, bool) or not isinstance(revision, int) or revision < 0:
-        return None, BAD_REVISION
-    event_date = body.get("event_date", "")
-    if not isinstance(event_date, str) or not _valid_date(event_date):
-        return None, BAD_DATE
-    region = body.get("region", "")
-    if not isinstance(region, str) or len(region) > MAX_REGION:
-        return None, BAD_REGION
-    sources = body.get("sources", [])
-    if not isinstance(sources, list) or len(sources) > MAX_SOURCES:
-        return None, BAD_SOURCES
-    chosen, seen = [], set()
-    for i, s in enumerate(sources, 1):
-        if not isinstance(s, dict) or not isinstance(s.get("id"), str) or not 0 < len(s["id"]) <= 64:
-            return None, BAD_SOURCE % i
-        notes = s.get("notes", "")
-        if not isinstance(notes, str) or len(notes) > MAX_NOTES:
-            return None, BAD_NOTES % (i, MAX_NOTES)
-        if s.get("review", "pending") not in REVIEWS:
-            return None, BAD_REVIEW % i
+    """(case, revision, event_date, region, [(id, notes, review)]) of a save request, or (None, 400 reply)."""
+    got, failure = validate.check(body, SAVE)
+    if failure:
+        return None, failure
+    if not _valid_date(got["event_date"]):
+        return None, replies.fail(BAD_DATE, 400)
+    seen = set()
+    for i, s in enumerate(got["sources"], 1):
         if s["id"] in seen:
-            return None, DUPLICATE % i
+            return None, replies.fail(DUPLICATE % i, 400)
         seen.add(s["id"])
-        chosen.append((s["id"], notes, s.get("review", "pending")))
-    return (revision, event_date, region, chosen), ""
+    chosen = [(s["id"], s["notes"], s["review"]) for s in got["sources"]]
+    return (got["case"], got["revision"], got["event_date"], got["region"], chosen), None
 
 
 def _stored(row):
@@ -156,9 +203,9 @@ def load(db, lib, case):
     return state(lib, _stored(db.read_one("SELECT * FROM law_research WHERE case_key = ?", (case,))))
 
 
-def save(db, lib, case, checked):
+def save(db, lib, checked):
     """("ok", state) | ("stale", None) | ("bad", error text): one compare-and-set write."""
-    revision, event_date, region, chosen = checked
+    case, revision, event_date, region, chosen = checked
 
     def write(conn):
         row = conn.execute("SELECT * FROM law_research WHERE case_key = ?", (case,)).fetchone()
