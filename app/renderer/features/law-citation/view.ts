@@ -1,5 +1,6 @@
 // The citation card's texts and markup, from the chip's data and the engine's answer. Pure: it
 // sends nothing and never changes a chip's state; the look-up is shown beside the gate's finding.
+import { esc } from '../../core/esc.ts';
 import { STATE_LINE, type ChipState } from './model.ts';
 import { SOURCE_HOSTS } from './settings.ts';
 
@@ -54,13 +55,10 @@ const STATUS_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   version_conflict: '找到多个可能版本，请到官方检索选择版本',
 });
 
+export { esc };
+
 export const QYLawCitationView = { cardView, copyText, sourceUrl, timelinessText, accepts, QUERY_STATES, NOT_FOUND_LINE, esc };
 
-/** Escapes text for markup: &, <, > and the double quote; null and absent give ''. */
-export function esc(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text).replace(/[&<>"]/g, (ch) => (ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : ch === '>' ? '&gt;' : '&quot;'));
-}
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 

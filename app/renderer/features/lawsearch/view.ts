@@ -1,5 +1,6 @@
 // Statute search: the texts and markup of hits, official results, the official detail and the
 // notes. Pure; every value from a reply is escaped.
+import { esc } from '../../core/esc.ts';
 
 export interface StatuteHit { law?: string; article?: string; text?: string; chapter?: string; 施行日期?: string }
 
@@ -65,13 +66,9 @@ export const texts = Object.freeze({
   detailNote: '文字版不保留原件版式；正式引用请核对官方标准文本。状态与日期对应当前选中的版本。',
 });
 
-export const QYLawSearchView = { esc, citeText, cardsHtml, officialCardsHtml, detailHtml, coverageNote, pageLine, articleCopy, isRecordId };
+export { esc };
 
-/** Escapes &, <, >, double and single quotes; null and absent give ''. */
-export function esc(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text).replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] as string);
-}
+export const QYLawSearchView = { esc, citeText, cardsHtml, officialCardsHtml, detailHtml, coverageNote, pageLine, articleCopy, isRecordId };
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 

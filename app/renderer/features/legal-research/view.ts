@@ -1,13 +1,9 @@
 // A case's legal sources: the cards of sources, hits and chosen sources, and the law-grounding
 // manifest shown with a drafted document. Pure; every value is escaped.
+import { esc } from '../../core/esc.ts';
 import { GENERAL_WARNING, REVIEW_LABELS, searchStatusText, sourceVoid, texts, MAX_NOTES, type LegalSource, type SelectedSource } from './model.ts';
 
 export const QYLawGrounding = { renderManifest };
-
-export function esc(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text).replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] as string);
-}
 
 const val = (v: unknown) => (v === null || v === undefined || v === '' ? '未提供' : String(v));
 const lines = (text: unknown) => esc(text).replace(/\r?\n/g, '<br>');
