@@ -1,0 +1,165 @@
+// The one citation card of the page: opened by a click on any chip, anchored at it, closed by
+// a second click, a click elsewhere, Escape or a scroll behind it. At most one look-up runs; a
+// late answer is known by its sequence number and dropped. The card never changes a chip.
+import { placeCard } from './placement.ts';
+import type { ChipData, CitationCardView, LawReferenceAnswer } from './view.ts';
+
+/** What the controller needs: the merged chip object offers all of it. */
+export interface CardApi {
+  esc(text: unknown): string;
+  cardView(data: ChipData, answer?: LawReferenceAnswer | null): CitationCardView;
+  QUERY_STATES: readonly string[];
+  query(data: ChipData, signal?: AbortSignal): Promise<LawReferenceAnswer>;
+  copyText(answer: LawReferenceAnswer): string;
+  sourceUrl(answer: LawReferenceAnswer): string;
+}
+
+export const QUERY_TIMEOUT_MS = 80000;
+const COPIED = '已复制条文及出处';
+
+export const QYLawCitationController = { mount };
+
+type Page = {
+  copyText?: (text: string, ok?: string) => unknown;
+  openExternal?: (url: string) => unknown;
+  go?: (id: string) => unknown;
+  _workOpen?: string;
+  _lawOfficialOpen?: boolean;
+};
+
+const page = (): Page | null => ((globalThis as { QY?: Page }).QY ?? null);
+
+/** The chip's data, as its attributes hold it. */
+export function chipData(chip: Element): ChipData {
+  const sub = Number(chip.getAttribute('data-sub') ?? 0);
+  return {
+    law: chip.getAttribute('data-law') ?? '',
+    art: chip.getAttribute('data-art') ?? '',
+    sub: Number.isFinite(sub) ? sub : 0,
+    state: chip.getAttribute('data-state') ?? '在',
+  };
+}
+
+export function mount(api: CardApi): void {
+  let card: HTMLElement | null = null;
+  let chip: Element | null = null;
+  let accepted: LawReferenceAnswer | null = null;
+  let seq = 0;
+  let running: AbortController | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const shown = () => !!card && !card.hidden;
+
+  function stopRequest(): void {
+    if (running) running.abort();
+    running = null;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  }
+
+  function close(): void {
+    stopRequest();
+    if (card) card.hidden = true;
+    chip = null;
+    accepted = null;
+    seq++;
+  }
+
+  function place(): void {
+    if (!card || !chip) return;
+    const box = chip.getBoundingClientRect();
+    const size = card.offsetWidth && card.offsetHeight ? { width: card.offsetWidth, height: card.offsetHeight } : null;
+    const at = placeCard(box, size, { width: window.innerWidth, height: window.innerHeight });
+    card.style.left = `${at.left}px`;
+    card.style.top = `${at.top}px`;
+  }
+
+  function paint(view: CitationCardView): void {
+    if (!card) return;
+    card.innerHTML = '<div class="lc-head"><span class="lc-glyph" aria-hidden="true">法</span>'
+      + `<span class="lc-title">${view.title}</span>`
+      + `<span class="lc-badge" data-state="${api.esc(view.badge)}"></span>`
+      + '<button type="button" class="lc-close" data-action="close" aria-label="关闭法条原文">关闭</button></div>'
+      + `<div class="lc-line">${api.esc(view.line)}</div><div class="lc-body">${view.body}</div>`;
+  }
+
+  function makeCard(): HTMLElement {
+    const el = document.createElement('div');
+    el.id = 'lawcard';
+    el.className = 'tmenu lawcard';
+    el.hidden = true;
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-label', '法条原文');
+    el.addEventListener('click', (e) => {
+      e.stopPropagation();   // clicks inside the card are the card's own
+      const button = (e.target as Element | null)?.closest('[data-action]');
+      if (button) act(button.getAttribute('data-action') || '');
+    });
+    document.body.appendChild(el);
+    document.addEventListener('keydown', (e) => { if (e.key === 'Escape' && shown()) close(); });
+    // Scroll events do not bubble: caught on the way down, from any element but the card.
+    document.addEventListener('scroll', (e) => {
+      const target = e.target as Node | null;
+      if (shown() && !(target && card && (target === card || card.contains(target)))) close();
+    }, true);
+    return el;
+  }
+
+  async function open(target: Element, retry: boolean): Promise<void> {
+    if (!card) card = makeCard();
+    if (target === chip && shown() && !retry) {
+      close();
+      return;
+    }
+    stopRequest();
+    chip = target;
+    accepted = null;
+    const mine = ++seq;
+    const data = chipData(target);
+    paint(api.cardView(data));
+    card.hidden = false;
+    place();
+    if (!api.QUERY_STATES.includes(data.state)) return;
+    const ctl = new AbortController();
+    running = ctl;
+    timer = setTimeout(() => ctl.abort(), QUERY_TIMEOUT_MS);
+    const answer = await api.query(data, ctl.signal);
+    if (mine !== seq || !shown()) return;
+    running = null;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (!target.isConnected) {
+      close();
+      return;
+    }
+    const view = api.cardView(data, answer);
+    accepted = view.body.includes('data-action="copy"') ? answer : null;
+    paint(view);
+    place();
+  }
+
+  function act(action: string): void {
+    const qy = page();
+    if (action === 'close') close();
+    else if (action === 'retry' && chip) void open(chip, true);
+    else if (action === 'copy' && accepted && accepted.found === true) void qy?.copyText?.(api.copyText(accepted), COPIED);
+    else if (action === 'source' && accepted) {
+      const url = api.sourceUrl(accepted);
+      if (url) void qy?.openExternal?.(url);
+    } else if (action === 'search') {
+      close();
+      if (!qy) return;
+      qy._lawOfficialOpen = true;
+      qy._workOpen = 'lawsearch';
+      qy.go?.('work');
+    }
+  }
+
+  document.addEventListener('click', (e) => {
+    const target = (e.target as Element | null)?.closest?.('.lawchip');
+    if (target) {
+      e.preventDefault();
+      void open(target, false);
+    } else if (shown()) close();
+  });
+}
