@@ -229,7 +229,7 @@ test('a click on a system notification opens its case; a deleted case or no key 
   } finally { await s.close(); }
 });
 
-test('md on the page: chips only through the citation component, waiting while streaming, none for the lawyer', async () => {
+test('md on the page: chips through the citation component, waiting while streaming, none for the lawyer', async () => {
   const s = await booted();
   try {
     const r = await s.page.evaluate(() => [
@@ -239,8 +239,8 @@ test('md on the page: chips only through the citation component, waiting while s
       QY.md('"><img src=x onerror=alert(1)>'),
     ]);
     assert.deepEqual(r, [
-      '依<span class="lawchip" data-law="刑法" data-art="264" data-state="待">《刑法》第264条</span>',
-      '依<span class="lawchip" data-law="刑法" data-art="264" data-state="未核">《刑法》第264条</span>',
+      '依<span class="lawchip" data-law="刑法" data-art="264" data-sub="0" data-state="待" title="《刑法》第264条 · 回答尚未结束,法条待核验">《刑法》第264条</span>',
+      '依<span class="lawchip" data-law="刑法" data-art="264" data-sub="0" data-state="未核" title="《刑法》第264条 · 本段未经法条校验,请人工核对">《刑法》第264条</span>',
       '依《刑法》第264条',
       '&quot;&gt;&lt;img src=x onerror=alert(1)&gt;',
     ]);
