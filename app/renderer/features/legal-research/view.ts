@@ -31,7 +31,7 @@ export function hitsHtml(hits: readonly LegalSource[], chosen: ReadonlySet<strin
 
 export function chosenHtml(sources: readonly SelectedSource[]): string {
   if (!sources.length) return `<div class="loading">${texts.noSources}</div>`;
-  return sources.map((s, i) => `<div class="rescard lr-chosen" data-i="${i}">${sourceHtml(s.source || {})}`
+  return sources.map((s, i) => `<div class="rescard lr-pick" data-i="${i}">${sourceHtml(s.source || {})}`
     + (sourceVoid(s) ? `<div class="lr-void">${texts.sourceVoid}</div>` : '')
     + `<label class="lr-label">律师适用性审查备注<textarea class="lr-notes" data-i="${i}" maxlength="${MAX_NOTES}">${esc(s.notes)}</textarea></label>`
     + `<label class="lr-label">律师审查记录 <select class="lr-review" data-i="${i}">`
