@@ -1,10 +1,12 @@
 // Throughput of the page's markdown renderer on long model answers, against marked and
 // markdown-it measured in the same run, and the cost of redrawing a streamed answer at
-// every delta against drawing it once. Prints ratios; asserts nothing.
+// every delta against drawing it once, and what the citation chips cost on an answer full of
+// citations against the same render without them. Prints ratios; asserts nothing.
 //   node --import tsx bench/md.bench.ts
 import { marked } from 'marked';
 import MarkdownIt from 'markdown-it';
 import { md } from '../app/renderer/core/markdown.ts';
+import { classify } from '../app/renderer/features/law-citation/model.ts';
 
 function answer(sections: number): string {
   const parts: string[] = ['# 辩护要点汇总', ''];
@@ -74,3 +76,42 @@ const streamed = timeIt(() => { for (const d of deltas) md(d, { streaming: true 
 console.log(`\n流式重绘 ${deltas.length} 个增量 (${text.length} 字符)`);
 console.log(`  一次渲染 ${fmt(once)} ms, 逐增量渲染合计 ${fmt(streamed)} ms, 比值 ×${fmt(streamed / once)}`);
 console.log(`  每个增量平均 ${fmt(streamed / deltas.length)} ms`);
+
+// Citation chips: classify runs again at every redraw, so an answer dense with citations,
+// gate annotations and source blocks is drawn with chips and without them.
+function citedAnswer(paragraphs: number): string {
+  const parts: string[] = ['## 法律依据'];
+  for (let i = 1; i <= paragraphs; i++) {
+    parts.push(
+      `${i}. 依据《中华人民共和国刑法》第${260 + (i % 20)}条、第${300 + (i % 30)}条和第${380 + (i % 10)}条之一,`
+      + `结合《刑法》第六十七条第三款[待核:引文与本库原文不一致,请核对]（库中现行原文：犯罪嫌疑人虽不具有前两款规定的自首情节（如实供述））`
+      + `及《最高人民法院关于适用〈中华人民共和国刑事诉讼法〉的解释》第${100 + i}条[未附原文:条号在库],`
+      + `另《中华人民共和国证券法》第${i}条[本库暂无:本机法条库未收录]。**被告人到案后如实供述**,依法可以从轻处罚。`,
+      '',
+    );
+  }
+  return parts.join('\n');
+}
+
+const chips = (m: string, o: { streaming: boolean; aborted: boolean }) => classify(m, o);
+{
+  const ordinary = answer(20);
+  const plain = timeIt(() => md(ordinary));
+  const withChips = timeIt(() => md(ordinary, {}, chips));
+  const count = (md(ordinary, {}, chips).match(/class="lawchip"/g) || []).length;
+  console.log(`\n普通长回答 (${ordinary.length} 字符, ${count} 个法条标签): 不带标签 ${fmt(plain)} ms/次, 带标签 ${fmt(withChips)} ms/次, 比值 ×${fmt(withChips / plain)}`);
+}
+for (const paragraphs of [10, 60]) {
+  const cited = citedAnswer(paragraphs);
+  const plain = timeIt(() => md(cited));
+  const withChips = timeIt(() => md(cited, {}, chips));
+  const count = (md(cited, {}, chips).match(/class="lawchip"/g) || []).length;
+  console.log(`\n引用密集的回答 ${paragraphs} 段 (${cited.length} 字符, ${count} 个法条标签)`);
+  console.log(`  不带标签 ${fmt(plain)} ms/次, 带标签 ${fmt(withChips)} ms/次, 比值 ×${fmt(withChips / plain)}`);
+}
+const cited = citedAnswer(30);
+const citedDeltas: string[] = [];
+for (let i = 0; i < cited.length; i += 24) citedDeltas.push(cited.slice(0, i + 24));
+const plainStream = timeIt(() => { for (const d of citedDeltas) md(d, { streaming: true }); }, 1000);
+const chipStream = timeIt(() => { for (const d of citedDeltas) md(d, { streaming: true }, chips); }, 1000);
+console.log(`\n引用密集的流式重绘 ${citedDeltas.length} 个增量: 不带标签 ${fmt(plainStream)} ms, 带标签 ${fmt(chipStream)} ms, 比值 ×${fmt(chipStream / plainStream)}`);

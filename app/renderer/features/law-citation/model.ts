@@ -47,9 +47,12 @@ const SUBNUM = '[0-9一二三四五六七八九十]+';
 const TAGS = '待核|版本过期|版本存疑|本库暂无|未附原文';
 
 const CITATION = new RegExp(`《([^《》]{2,48})》${WS}*第${WS}*(${NUM})${WS}*条(?:${WS}*之${WS}*(${SUBNUM}))?`, 'g');
-const CONTINUATION = new RegExp(`^${WS}*[、和及]${WS}*(第${WS}*(${NUM})${WS}*条(?:${WS}*之${WS}*(${SUBNUM}))?)`);
-const ANNOTATION_HEAD = new RegExp(`^${WS}*\\[(?:${TAGS})[^\\]]{0,600}\\]`);
-const SOURCE_BLOCK = new RegExp(`^(${WS}*)[(（](?:库中现行原文|库中原文|现行原文|参考现行)`);
+// Sticky: matched where lastIndex stands, so a long segment is never copied to look at one place.
+const CONTINUATION_SOURCE = `${WS}*[、和及]${WS}*(第${WS}*(${NUM})${WS}*条(?:${WS}*之${WS}*(${SUBNUM}))?)`;
+const CONTINUATION = new RegExp(CONTINUATION_SOURCE, 'y');
+const CONTINUATION_IN_WINDOW = new RegExp('^' + CONTINUATION_SOURCE);
+const ANNOTATION_HEAD = new RegExp(`${WS}*\\[(?:${TAGS})[^\\]]{0,600}\\]`, 'y');
+const SOURCE_BLOCK = new RegExp(`(${WS}*)[(（](?:库中现行原文|库中原文|现行原文|参考现行)`, 'y');
 const AFTER_TAG = new RegExp(`^${WS}*\\[(${TAGS})`);
 const BEFORE_QUOTED = new RegExp(`原引${WS}*$`);
 const CHIP_OPEN = /^<span\b[^>]*?\sclass\s*=\s*(?:"lawchip"|'lawchip')/i;
@@ -59,6 +62,7 @@ const BEFORE = 10;
 const AFTER = 24;
 const WHOLE_BANNERS = ['[本回答未经法条校验', '[法条校验服务异常'];
 const PARTIAL_BANNER = '[以下内容未经法条校验';
+const BANNER_STARTS = ['[本回答', '[法条校验', '[以下内容'];
 
 const DIGITS: Record<string, number> = {
   零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
@@ -99,9 +103,11 @@ function closingBracket(text: string, opening: number): number | null {
 export function skipAnnotationBlocks(segment: string, p: number): number {
   for (;;) {
     const start = p;
-    const head = ANNOTATION_HEAD.exec(segment.slice(p));
+    ANNOTATION_HEAD.lastIndex = p;
+    const head = ANNOTATION_HEAD.exec(segment);
     if (head) p += head[0].length;
-    const block = SOURCE_BLOCK.exec(segment.slice(p));
+    SOURCE_BLOCK.lastIndex = p;
+    const block = SOURCE_BLOCK.exec(segment);
     if (block) {
       const close = closingBracket(segment, p + block[1].length);
       if (close !== null) p = close;
@@ -122,7 +128,11 @@ export function extractInText(segment: string): CitationMatch[] {
     found.push({ start: m.index, end, raw: m[0], law, art, sub: m[3] ? cn2int(m[3]) || 0 : 0 });
     let p = skipAnnotationBlocks(segment, end);
     for (;;) {
-      const c = CONTINUATION.exec(segment.slice(p, p + WINDOW));
+      // The continuation must begin at p and end within the 40 characters from p.
+      CONTINUATION.lastIndex = p;
+      let c = CONTINUATION.exec(segment);
+      // Longer than the window: the window alone may still hold a shorter one (第二条 of 第二条之一).
+      if (c && c[0].length > WINDOW) c = CONTINUATION_IN_WINDOW.exec(segment.slice(p, p + WINDOW));
       if (!c) break;
       const cArt = cn2int(c[2]);
       if (cArt === null) break;
@@ -164,24 +174,27 @@ export function unverifiedFrom(parts: readonly string[]): number {
 }
 
 function textAfter(parts: readonly string[], i: number, from: number, n: number): string {
-  let s = parts[i].slice(from);
+  let s = parts[i].slice(from, from + n);
   for (let j = i + 2; s.length < n && j < parts.length; j += 2) s += parts[j];
   return s.slice(0, n);
 }
 
 function textBefore(parts: readonly string[], i: number, upTo: number, n: number): string {
-  let s = parts[i].slice(0, upTo);
+  let s = parts[i].slice(Math.max(0, upTo - n), upTo);
   for (let j = i - 2; s.length < n && j >= 0; j -= 2) s = parts[j] + s;
   return s.slice(-n);
 }
 
-const attr = (text: string) => text.replace(/"/g, '&quot;');
+const attr = (text: string) => (text.includes('"') ? text.replace(/"/g, '&quot;') : text);
+// The state's part of a chip's markup, the same for every chip of that state.
+const TITLE_TAIL = Object.fromEntries((Object.keys(STATE_TIP) as ChipState[]).map((k) => [k, attr(` · ${STATE_TIP[k]}`)])) as Record<ChipState, string>;
 
 /** The chip of one citation: its raw text, unchanged, inside the span the card and the editor read. */
 export function chipHtml(m: CitationMatch, state: ChipState): string {
-  const label = `《${m.law}》第${m.art}条${m.sub ? `之${m.sub}` : ''}`;
-  return `<span class="lawchip" data-law="${attr(m.law)}" data-art="${m.art}" data-sub="${m.sub}" data-state="${state}"`
-    + ` title="${attr(`${label} · ${STATE_TIP[state]}`)}">${m.raw}</span>`;
+  const law = attr(m.law);
+  const sub = m.sub ? `之${m.sub}` : '';
+  return `<span class="lawchip" data-law="${law}" data-art="${m.art}" data-sub="${m.sub}" data-state="${state}"`
+    + ` title="《${law}》第${m.art}条${sub}${TITLE_TAIL[state]}">${m.raw}</span>`;
 }
 
 /** Splits markup into text segments (even places) and tags (odd places). */
@@ -207,13 +220,20 @@ export function classify(html: string | null | undefined, opts?: ClassifyOptions
   const streaming = !!opts?.streaming;
   const aborted = !!opts?.aborted;
   const parts = splitMarkup(markup);
-  const unverified = unverifiedFrom(parts);
-  const out = parts.slice();
-  let offset = 0;
+  // A banner's text may be broken by a tag, so it is looked for in the joined text, and only
+  // when the markup holds the start of one at all.
+  const unverified = BANNER_STARTS.some((b) => markup.includes(b)) ? unverifiedFrom(parts) : -1;
+  let out = '';
+  let copied = 0;   // markup copied to out so far
+  let at = 0;       // where the current part starts in the markup
+  let offset = 0;   // where the current text segment starts in the joined text
   let inChip = false;
-  for (let i = 0; i < parts.length; i++) {
+  for (let i = 0; i < parts.length; at += parts[i].length, i++) {
     const part = parts[i];
     if (i % 2 === 1) {
+      // Most tags are no span at all: look at the name before trying the patterns.
+      const c = part.charCodeAt(inChip ? 2 : 1) | 0x20;
+      if (c !== 0x73) continue;   // "s" of span (or of </span> inside a chip)
       if (inChip) {
         if (SPAN_CLOSE.test(part)) inChip = false;
       } else if (CHIP_OPEN.test(part)) inChip = true;
@@ -224,16 +244,17 @@ export function classify(html: string | null | undefined, opts?: ClassifyOptions
     if (inChip || !part || !part.includes('《')) continue;
     const matches = extractInText(part);
     if (!matches.length) continue;
-    let text = '';
+    out += markup.slice(copied, at);
     let pos = 0;
     for (const m of matches) {
       let state: ChipState = aborted ? '未核' : streaming ? '待'
         : stateFromContext(textBefore(parts, i, m.start, BEFORE), textAfter(parts, i, m.end, AFTER));
       if (state === '在' && unverified >= 0 && segmentStart + m.start >= unverified) state = '未核';
-      text += part.slice(pos, m.start) + chipHtml(m, state);
+      out += part.slice(pos, m.start) + chipHtml(m, state);
       pos = m.end;
     }
-    out[i] = text + part.slice(pos);
+    out += part.slice(pos);
+    copied = at + part.length;
   }
-  return out.join('');
+  return copied ? out + markup.slice(copied) : markup;
 }
