@@ -24,7 +24,7 @@ before(async () => {
 });
 after(async () => { await closeBrowser(); await engine?.stop(); await model?.stop(); });
 
-/** A generated document of the sample case: model-drafted, so its check is unverified. */
+/** A generated document of the sample case: model-drafted, its citations checked by the engine's gate. */
 async function generated(): Promise<string> {
   const context = await engine.request('POST', '/document_templates/context', { case: CASE });
   await model.setScript({ answers: [{ content: JSON.stringify({ sections: {
@@ -53,7 +53,7 @@ async function openEditor(name: string, citeBar = false): Promise<PageSession> {
     w.__saved = [];
     w.__editor = w.QYDocEditor.mount({
       body: host, case: '样例-劳动争议', apiBase: QY.API_BASE, name: docName, md: QY.md,
-      citeBar: withBar ? (check: { status?: string }) => `<div class="bar">${check.status}</div>` : undefined,
+      citeBar: withBar ? (check: { status?: string; cite?: { total?: number } }) => `<div class="bar">${check.status ?? 'cite ' + check.cite?.total}</div>` : undefined,
       onSaved: (doc: unknown) => { w.__saved.push(doc); },
     });
     return w.__editor.ready;
@@ -77,14 +77,17 @@ async function done(s: PageSession, text: string | RegExp) {
   else assert.match(got || '', text);
 }
 
-test('a generated document: chips voided, edited whole and by section, commented, restored from history', async () => {
+test('a generated document: chips voided once edited, edited whole and by section, commented, restored from history', async () => {
   const name = await generated();
   const s = await openEditor(name);
   try {
     const p = s.page;
-    const chip = await p.locator('.de-preview .lawchip').first().evaluate((el) => [el.getAttribute('data-state'), el.getAttribute('title')]);
-    assert.deepEqual(chip, ['未核', '本稿未经法条校验,请人工核对']);
-    assert.equal(await p.locator('.de-check .de-muted').textContent(), '旧校验已失效，当前稿须律师重新核对。');
+    const chipState = () => p.locator('.de-preview .lawchip').first().evaluate((el) => [el.getAttribute('data-state'), el.getAttribute('title')]);
+    // As generated, the chip shows the gate's finding: the article is in the library.
+    const [state, title] = await chipState();
+    assert.equal(state, '在');
+    assert.match(title ?? '', /^《劳动合同法》第87条 · 条号在库/);
+    assert.equal(await p.locator('.de-check .de-muted').count(), 0);
     assert.deepEqual(await p.locator('.de-tabs button').allTextContents(), ['预览', '编辑全文', '章节修订', '律师批注', '版本历史', '本案模板']);
 
     await tab(s, '编辑全文');
@@ -96,6 +99,10 @@ test('a generated document: chips voided, edited whole and by section, commented
     await button(s, '保存全文为新版本').click();
     await done(s, '已保存为新版本；法律结论及引用请律师重新核对。');
     assert.equal(await saved(s), 1);
+    // A lawyer's edit voids the check: every chip reads 未核 now.
+    await tab(s, '预览');
+    assert.deepEqual(await chipState(), ['未核', '本稿未经法条校验,请人工核对']);
+    assert.equal(await p.locator('.de-check .de-muted').textContent(), '旧校验已失效，当前稿须律师重新核对。');
     assert.deepEqual(await editor(s), { unsaved: false, busy: false });
 
     await tab(s, '章节修订');
@@ -142,7 +149,7 @@ test('a stale save keeps every box as typed; reload refuses, discard-and-reload 
   const s = await openEditor(name, true);
   try {
     const p = s.page;
-    assert.equal(await p.locator('.de-check .bar').textContent(), 'unverified');
+    assert.equal(await p.locator('.de-check .bar').textContent(), 'cite 1', 'the bar is handed the check record');
     const current = (await engine.request('POST', '/doc_revisions/get', { case: CASE, name })).body.doc;
     const elsewhere = await engine.request('POST', '/doc_revisions/save', { case: CASE, name, expected_revision: current.revision, md: '别处的修改', comments: [] });
     assert.equal(elsewhere.body.ok, true);

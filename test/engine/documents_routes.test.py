@@ -104,11 +104,16 @@ class Drafting(Engine):
         self.assertEqual(status, 200, reply)
         doc = reply["doc"]
         self.assertEqual((doc["name"], doc["名"]), (body["name"], body["name"]))
-        self.assertTrue(doc["md"].startswith("[本回答未经法条校验"))
+        # The citation was checked against the statute library: it is in the library, but the model
+        # was given no text of it, and the note behind it says so.
+        self.assertIn("依据《劳动合同法》第八十七条[未附原文:", doc["md"])
+        self.assertNotIn("[本回答未经法条校验", doc["md"])
         self.assertIn("原告：" + PLAINTIFF, doc["md"])
         self.assertIn("申请人林晓舟自2020年3月1日起", doc["md"])
         self.assertNotIn("〔", doc["md"])
-        self.assertEqual(doc["check"]["status"], "unverified")
+        self.assertNotIn("status", doc["check"])
+        self.assertEqual((doc["check"]["cite"]["total"], doc["check"]["cite"]["flagged"]), (1, 0))
+        self.assertIn("status", doc["check"]["llm"]["law_grounding"])
         self.assertEqual(doc["check"]["template"], {"id": "civil-complaint"})
         self.assertEqual([s["title"] for s in doc["sections"]], ["诉讼请求", "事实与理由", "证据和证据来源", "落款"])
 

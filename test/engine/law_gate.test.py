@@ -1,12 +1,15 @@
 """The citation gate: what it writes behind each kind of citation, that a second pass and any
 cutting of a stream give the same text, and the banner where checking broke off."""
+import os
 import random
 import sqlite3
+import tempfile
 import types
 import unittest
 
-from api.statutes import cite, gate, library
-from law_support import shared_library
+from api import context
+from api.statutes import cite, current, gate, library
+from law_support import SEED, shared_library
 
 QUOTE_264 = "盗窃公私财物，数额较大的，或者多次盗窃、入户盗窃、携带凶器盗窃、扒窃的"
 
@@ -173,6 +176,38 @@ class Stream(unittest.TestCase):
         self.assertEqual(joined.replace(gate.PARTIAL_BANNER, ""), text, "nothing unchecked is lost or annotated")
         self.assertTrue(st.state.failed)
         self.assertEqual(st.report["error"], "校验中断")
+
+
+class ForTheRoutes(unittest.TestCase):
+    """What a route that writes model text calls: grounding before, the check after."""
+
+    def ctx(self, seed=SEED):
+        home = tempfile.mkdtemp(prefix="qy-law-ctx-")
+        return context.from_env({"QIYAN_HOME": home, "QY_STATUTES_DIR": seed})
+
+    def test_sources_given_to_the_model_are_the_ones_the_check_knows(self):
+        ctx = self.ctx()
+        manifest, attached = gate.ground(ctx, "请依据《劳动合同法》第八十七条起草,另参考入户盗窃")
+        self.assertEqual(manifest["status"], "hits")
+        self.assertEqual(manifest["sources"][0]["article"], "第八十七条")
+        self.assertIn("赔偿金", manifest["sources"][0]["text"])
+        prompt = gate.grounding_prompt(manifest)
+        self.assertIn("《中华人民共和国劳动合同法》第八十七条 用人单位违反本法规定解除或者终止劳动合同的", prompt)
+        text, report = gate.check(ctx, "依据《劳动合同法》第八十七条、第四十七条", attached)
+        self.assertEqual(tag_behind(text, "第八十七条"), None)
+        self.assertEqual(tag_behind(text, "第四十七条"), "未附原文")
+        self.assertEqual((report["total"], report["flagged"]), (2, 0))
+        self.assertIn("不要凭记忆", gate.grounding_prompt({"status": "no_hits", "sources": []}))
+
+    def test_without_a_library_the_text_says_it_went_unchecked(self):
+        ctx = self.ctx(os.path.join(tempfile.mkdtemp(), "missing"))
+        text, report = gate.check(ctx, "《刑法》第九百条")
+        self.assertEqual(text, gate.WHOLE_BANNER + "\n\n《刑法》第九百条")
+        self.assertTrue(text.startswith("[本回答未经法条校验"))
+        self.assertEqual(report["error"], current.UNAVAILABLE)
+        st = gate.checker(ctx)
+        self.assertEqual(st.feed("《刑法》") + st.feed("第九百条") + st.finish(), gate.WHOLE_BANNER + "\n\n《刑法》第九百条")
+        self.assertEqual(gate.ground(ctx, "入户盗窃")[0]["status"], "unavailable")
 
 
 if __name__ == "__main__":

@@ -16,6 +16,7 @@ import re
 
 from api import case_store, desensitise, model_client, professional, replies, validate
 from api.documents import drafting, material as doc_material, requests as doc_requests, revisions, templates
+from api.statutes import gate
 
 R_MALFORMED = "请求格式无效"
 R_NOT_IDENTIFIED = "本案尚未识别案件类型，请先完成识别再选择模板"
@@ -31,8 +32,8 @@ R_NO_TEMPLATE = "未找到所选模板。"
 
 STALE = "材料、模板或同名文书已有变化，请重新载入最新材料"
 CHECK_FAILED = "生成内容未通过检查，未保存"
-UNCHECKED_BANNER = "[本回答未经法条校验：本机暂无可核对的法条库，文中法条引用均须律师逐条核对原文]"
 UNCHECKED_REASON = "本稿由模型起草，法条引用未经校验，请律师逐条核对"
+GROUNDING_QUERY_LIMIT = 20_000
 
 INSTRUCTION_LIMIT = 4000
 NAME_LIMIT = 120
@@ -241,6 +242,10 @@ def _draft(ctx, key, got):
     if not masked["ok"]:
         return _refuse(R_CASE_DATA), None
     sent = [{"role": m["role"], "content": text} for m, text in zip(messages, masked["texts"])]
+    # The statute texts the draft may quote, from the engine's own library: public law, no case
+    # material, so it goes to the model unmasked; the citation check then knows what was given.
+    grounding, attached = gate.ground(ctx, "\n".join([instruction, chosen["analysis"], chosen["points"]])[:GROUNDING_QUERY_LIMIT])
+    sent[0] = {**sent[0], "content": sent[0]["content"] + gate.grounding_prompt(grounding)}
     answer = model_client.chat(ctx, sent, temperature=0.2, extra={"response_format": {"type": "json_object"}})
     if not answer["ok"]:
         return _refuse(R_MODEL), None
@@ -254,7 +259,7 @@ def _draft(ctx, key, got):
     if any(_LEFT_CODE.search(text) for text in read["sections"].values()):
         return replies.fail(CHECK_FAILED, 422), None
     md = templates.render(template, fields, read["sections"])
-    md, check = _citation_check(ctx, md)
+    md, check = _citation_check(ctx, md, grounding, attached)
     check["template"] = {"id": template["id"]}
     if len(md) > templates.MAX_DOCUMENT:
         return _refuse(templates.R_TOO_LONG_DOC), None
@@ -265,10 +270,15 @@ def _draft(ctx, key, got):
     return replies.ok(doc=doc), doc
 
 
-def _citation_check(ctx, md):
-    """The drafted text and its check record. No statute library here to check citations against,
-    so the text carries the unchecked banner and the record says so; nothing claims a check."""
-    return UNCHECKED_BANNER + "\n\n" + md, {"status": "unverified", "reason": UNCHECKED_REASON}
+def _citation_check(ctx, md, grounding, attached):
+    """The drafted text with the citation gate's annotations, and its check record: what the gate
+    found (`cite`) and the sources the model was given (`llm.law_grounding`). When the gate could
+    not check, the text carries its unchecked banner and the record says "unverified"."""
+    checked, report = gate.check(ctx, md, attached)
+    record = {"cite": report, "llm": {"law_grounding": grounding}}
+    if report.get("error"):
+        record.update(status="unverified", reason=UNCHECKED_REASON)
+    return checked, record
 
 
 ROUTES = [

@@ -47,7 +47,7 @@ def get(ctx):
         try:
             lib = library.open_library(path_of(ctx), _seed(ctx))
         except Exception as e:   # an unreadable seed or a full disk: the law routes say so
-            log.exception("法条库无法打开")
+            log.warning("法条库无法打开: %s: %s", type(e).__name__, e)
             _failed[ctx.home] = (time.monotonic(), str(e))
             return None
         _failed.pop(ctx.home, None)

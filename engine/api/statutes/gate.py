@@ -305,3 +305,15 @@ def ground(ctx, query, budget=research.GROUNDING_BUDGET):
     if lib is None:
         return {"status": "unavailable", "sources": [], "warnings": [current.UNAVAILABLE]}, None
     return research.ground(lib, query, budget)
+
+
+def grounding_prompt(manifest):
+    """The part of a model prompt that hands over the grounding sources (or says there are none)."""
+    sources = manifest.get("sources") or []
+    if not sources:
+        return ("\n\n本次未从本机法条库取得条文原文。引用法条时请写明《法名》第N条，不要凭记忆写出条文原文；"
+                "引文将由本机逐条核对。")
+    lines = ["", "", "以下为本机法条库提供的条文原文(仅供引用,引文须与原文一致;引用其他条文时只写《法名》第N条,不要凭记忆写出原文):"]
+    for s in sources:
+        lines.append("《%s》%s %s" % (s["law"], s["article"], s["text"]))
+    return "\n".join(lines)
