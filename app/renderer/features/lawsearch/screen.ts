@@ -171,6 +171,7 @@ export function render(qy: QYPage, el: HTMLElement, screen?: ScreenContext): voi
     }
     detailBox.innerHTML = detailHtml(reply);
     wireDetail(id, reply);
+    detailBox.scrollIntoView?.({ block: 'start' });   // the text opens below the results: show its head
   }
 
   function wireDetail(id: string, detail: OfficialLawDetail | null): void {
