@@ -17,8 +17,7 @@ let codeRoot = '';
 function codeRootWithDriftedRelay(userData: string): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-code-'));
   for (const name of ['engine', '.venv']) fs.symlinkSync(path.join(ROOT, name), path.join(root, name));
-  fs.mkdirSync(path.join(root, 'seed'));
-  for (const f of fs.readdirSync(path.join(ROOT, 'seed'))) fs.copyFileSync(path.join(ROOT, 'seed', f), path.join(root, 'seed', f));
+  fs.cpSync(path.join(ROOT, 'seed'), path.join(root, 'seed'), { recursive: true });
   const seedOcr = { mode: 'relay', relay_url: 'https://127.0.0.1:9443/ocr', relay_api_key: 'shipped-key', timeout_sec: 60 };
   fs.writeFileSync(path.join(root, 'seed', 'qy-config.json'), JSON.stringify({ ocr: seedOcr }));
   fs.mkdirSync(path.join(userData, 'workspace'), { recursive: true });
