@@ -29,6 +29,7 @@ numbers, addresses) still standing in the masked text, and stops the request whe
 import re
 
 from api import case_store, desensitise, model_client, ranking, replies, validate
+from api.statutes import gate
 
 # Characters of page text (with the page heads) a question may read, less the conversation's own.
 PAGE_BUDGET_CHARS = 24_000
@@ -143,6 +144,7 @@ def _free(req, case, messages):
     outgoing = [{"role": "system", "content": SYSTEM_FREE}] + [
         {"role": m["role"], "content": t} for m, t in zip(messages, masked["texts"])]
     back = desensitise.unmasker(masked["table"])
+    checked = gate.checker(req.ctx)   # every citation checked against the statute library as it streams
     box = {"writer": None}
 
     def opened():
@@ -151,7 +153,7 @@ def _free(req, case, messages):
         return box["writer"]
 
     def on_delta(piece):
-        text = back.feed(piece)
+        text = checked.feed(back.feed(piece))
         writer = opened()
         return writer.send(text) if text else writer.alive()
 
@@ -163,7 +165,7 @@ def _free(req, case, messages):
         writer.abort()  # a cut answer must not read as a complete one
         return None
     if not answer.get("stopped"):
-        rest = back.end()
+        rest = checked.feed(back.end()) + checked.finish()
         if rest:
             writer.send(rest)
     return None
@@ -276,18 +278,22 @@ def _scoped(req, case, messages, scope):
     outgoing = [{"role": "system", "content": system}] + [
         {"role": m["role"], "content": t} for m, t in zip(messages, sent_messages)]
     back = desensitise.unmasker(table)
+    checked = gate.checker(ctx)   # every citation checked against the statute library as it streams
 
     def on_delta(piece):
-        text = back.feed(piece)
+        text = checked.feed(back.feed(piece))
         return writer.send({"t": "delta", "text": text}) if text else writer.alive()
 
     answer = model_client.chat(ctx, outgoing, stream=True, on_delta=on_delta)
     if answer.get("stopped"):
         return None  # the reader went away
     if not answer["ok"]:
+        held = checked.finish()   # what had arrived stays the lawyer's to read beside the failure
+        if held:
+            writer.send({"t": "delta", "text": held})
         writer.send({"t": "error", "kind": "model", "msg": answer["error"]})
         return None
-    rest = back.end()
+    rest = checked.feed(back.end()) + checked.finish()
     if rest:
         writer.send({"t": "delta", "text": rest})
     if answer.get("finish_reason") == "length":
