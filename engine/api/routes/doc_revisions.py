@@ -8,6 +8,7 @@ model for a proposal of one section, with the section desensitised, and saves no
 """
 from api import desensitise, model_client, replies, validate
 from api.documents import case_templates, requests as doc_requests, revisions, sections
+from api.statutes import gate
 
 MIGRATIONS = revisions.MIGRATIONS + case_templates.MIGRATIONS + doc_requests.MIGRATIONS
 
@@ -139,6 +140,12 @@ def rewrite(req):
         return replies.fail(REWRITE_EMPTY)
     if sections.opens_section(text):
         return replies.fail(REWRITE_HEADING)
+    # The gate's notes behind doubtful citations help the lawyer review the proposal. Its banner
+    # for a text it could not check would end up inside the section, and applying any proposal
+    # voids the document's check anyway, so an unchecked proposal stays as the model wrote it.
+    checked, report = gate.check(ctx, text)
+    if not report.get("error"):
+        text = checked
     return replies.ok(proposal={"replacement": text + "\n", "expected_revision": doc["revision"],
                                 "section_id": chosen["id"]})
 
