@@ -81,6 +81,15 @@ BASES = {
     ("POST", "/law_research/load"): {"case": "hostile-1"},
     ("POST", "/law_research/search"): {"case": "hostile-1", "q": "入户盗窃"},
     ("POST", "/law_research/save"): {"case": "hostile-4", "revision": 0, "event_date": "", "region": "", "sources": []},
+    ("GET", "/issues"): {"case": "hostile-1"},
+    ("POST", "/issues"): {"case": "hostile-1", "expected_version": "missing", "issues": []},
+    ("POST", "/issues/confirm"): {"case": "hostile-1", "expected_version": "0", "issue_id": "0" * 32},
+    ("POST", "/issues/import"): {"case": "hostile-1", "expected_version": "0"},
+    ("GET", "/issues/export"): {"case": "hostile-1"},
+    ("POST", "/issues/pages"): {"case": "hostile-1", "query": "", "page_id": "", "offset": 0, "limit": 50},
+    ("GET", "/issues/page"): {"case": "hostile-1", "page_id": "sp001", "expected_fingerprint": "0" * 64},
+    ("GET", "/issues/image"): {"case": "hostile-1", "page_id": "sp004", "expected_fingerprint": "0" * 64},
+    ("POST", "/__test/page_text"): {"case": "hostile-1", "page_id": "sp001", "text": "改"},
 }
 
 HUGE = "x" * 2_100_000

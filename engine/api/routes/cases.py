@@ -7,6 +7,8 @@ import io
 import json
 import os
 import secrets
+import subprocess
+import tempfile
 
 from api import case_store, documents, export_files, replies, storage, validate
 
@@ -67,13 +69,40 @@ def _sample_pdf(pages, home_env):
     return buf.getvalue()
 
 
+def _page_picture(pdf, number):
+    """Page `number` of the sample PDF as a PNG (pdftoppm), or None without the PDF or the tool."""
+    if pdf is None:
+        return None
+    with tempfile.TemporaryDirectory(prefix="qy-sample-") as tmp:
+        src = os.path.join(tmp, "sample.pdf")
+        with open(src, "wb") as f:
+            f.write(pdf)
+        try:
+            done = subprocess.run(["pdftoppm", "-f", str(number), "-l", str(number), "-r", "96", "-png", "-singlefile",
+                                   src, os.path.join(tmp, "page")], capture_output=True, timeout=60)
+        except (OSError, subprocess.SubprocessError):
+            return None
+        try:
+            with open(os.path.join(tmp, "page.png"), "rb") as f:
+                return f.read() if done.returncode == 0 else None
+        except OSError:
+            return None
+
+
 def _sample_build(ctx, data):
     """The sample as a case_store.replace_case build: pages, findings, identification, manifest, analysis."""
     def build(stage):
         vol, source = data.get("volume", "主卷"), data.get("source", "示例材料(合成).pdf")
         entry = {"name": source, "src": source, "vol": vol, "batch": 1}
-        pages = [case_store.make_page("sp%03d" % (i + 1), vol, i + 1, page["text"], source, file=entry)
-                 for i, page in enumerate(data["pages"])]
+        now = datetime.datetime.now()
+        pdf = _sample_pdf(data["pages"], ctx.env)
+        pages = []
+        for i, page in enumerate(data["pages"]):
+            pid = "sp%03d" % (i + 1)
+            # The pages marked as paper scans carry a picture of themselves, as a scanned file would.
+            png = _page_picture(pdf, i + 1) if page.get("scan") else None
+            image = stage.save_blob("images", pid, png, "png") if png else ""
+            pages.append(case_store.make_page(pid, vol, i + 1, page["text"], source, file=entry, image=image))
         refs = lambda idx: [{"page_id": pages[j]["page_id"], "页码显示": pages[j]["页码显示"]} for j in idx if 0 <= j < len(pages)]
         findings = []
         for f in data["findings"]:
@@ -82,8 +111,6 @@ def _sample_build(ctx, data):
             findings.append(item)
         identify = dict(data.get("identify") or {})
         identify.setdefault("立场化分析", {"有判决页": False, "状态": "无判决页", "立场选项": [], "判决页": []})
-        now = datetime.datetime.now()
-        pdf = _sample_pdf(data["pages"], ctx.env)
         stored = stage.save_blob("files", source, pdf, "pdf") if pdf is not None else "files/" + storage.hashed_name(source, "pdf")
         n = len(pages)
         manifest = {
