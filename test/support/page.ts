@@ -1,7 +1,7 @@
 // Browser tests of the page framework: real Chromium (playwright-core, the browser on
 // PATH) on the BUILT page, with a recording stub `qyNative` installed before any page
 // script, recording stand-ins for the optional components (guide, tour, brand, motion,
-// settings, export preview, citation chips, a chat module), and the real engine on 8756
+// settings, citation chips, a chat module), a record of the export preview's calls, and the real engine on 8756
 // reached through a route that adds the local token as the host would.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -182,7 +182,17 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
       v.motion = stand('motion', [], { leave: (el: Element) => { record('motion.leave', []); el.remove(); } });
       v.openSettings = (...a: unknown[]) => record('openSettings', a);
       v.setVaultWidth = (...a: unknown[]) => record('setVaultWidth', a);
-      v.showExportPreview = (...a: unknown[]) => record('showExportPreview', a);
+      // Recorded, and the real preview runs once its component installs itself.
+      let preview: unknown = (...a: unknown[]) => { record('showExportPreview', a); };
+      Object.defineProperty(v, 'showExportPreview', {
+        configurable: true, enumerable: true,
+        get: () => preview,
+        set: (f: unknown) => {
+          preview = typeof f === 'function'
+            ? function (this: unknown, ...a: unknown[]) { record('showExportPreview', a); return (f as (...x: unknown[]) => unknown).apply(this, a); }
+            : f;
+        },
+      });
       for (const m of ['go', 'openModal', 'checkOcrConsent', 'pollProvider', 'engineBannerCheck', 'waitEngineReady', 'watchUpdates']) wrap(v, m);
       // The case shelf's script installs these after the framework published QY.
       for (const m of ['loadProfile', 'loadCases', 'applyProfile', 'renderCases', 'openCase']) {

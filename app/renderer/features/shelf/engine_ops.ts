@@ -95,6 +95,9 @@ export function installEngineOps(qy: QYPage): void {
     notify(qy, `案卷「${String(c.t ?? '')}」已删除` + (reply['存在'] === true ? ',本机识别结果已一并清除。' : '。'));
   }
 
+  // Each export's number; an answer that a later export overtook leaves the preview to that one.
+  let exports = 0;
+
   async function exportCase(format: 'pdf' | 'docx' | 'csv'): Promise<void> {
     const c = qy.cases[qy.currentCase];
     if (!c) { blockingMessage('先在左侧选一宗案卷'); return; }
@@ -102,10 +105,12 @@ export function installEngineOps(qy: QYPage): void {
     if (format === 'csv' && !nodes.length) { blockingMessage('这宗案卷还没录时限日期,先到「时限」里填。'); return; }
     const preview = typeof qy.showExportPreview === 'function' ? qy.showExportPreview.bind(qy) : null;
     const show = (req: Record<string, unknown>) => { try { preview?.(req); } catch { /* the preview never blocks */ } };
+    const mine = ++exports;
     if (preview) show({ fmt: format, loading: true });
     const md = c.review && typeof c.review.md === 'string' ? c.review.md : '';
     const lawyer = (qy.profile && qy.profile.name) || '';
     const reply = await postJson('/export', { format, case: caseKey(c), kind: caseType(c), md, nodes, lawyer });
+    if (preview && mine !== exports) return;
     if (reply.ok !== true) {
       const error = reply.error ? String(reply.error) : '引擎未就绪，请稍候再试';
       if (preview) show({ fmt: format, error });

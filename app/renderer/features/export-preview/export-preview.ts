@@ -1,0 +1,102 @@
+// The export preview: QY.showExportPreview(request) shows an export of the case in one overlay
+// (a PDF in the built-in viewer, a Word document by its name, the deadline table as a table),
+// from the moment the engine starts producing it to its result, with the file's actions.
+// One overlay at most: a later call rewrites it in place; closing removes it from the page
+// together with its Escape listener.
+
+import { callOpt, nativeFn, onPage } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
+import { bodyOf, EP_TEXTS, fileReady, formatOf, titleOf, type ExportPreviewRequest } from './model.ts';
+import { bodyView, headView } from './view.ts';
+
+interface Handle { stop?: () => void }
+type SaveAnswer = { ok?: boolean; canceled?: boolean; error?: unknown } | null;
+
+export function installExportPreview(qy: QYPage): void {
+  let overlay: HTMLElement | null = null;
+  let loader: Handle | null = null;
+
+  function stopLoader(): void {
+    try { loader?.stop?.(); } catch { /* the brand kit's own failure */ }
+    loader = null;
+  }
+
+  function onKey(e: KeyboardEvent): void {
+    if (e.key === 'Escape') close();
+  }
+
+  function close(): void {
+    stopLoader();
+    document.removeEventListener('keydown', onKey, true);
+    overlay?.remove();
+    overlay = null;
+  }
+
+  function attach(): HTMLElement {
+    if (overlay && overlay.isConnected) return overlay;
+    const ov = document.createElement('div');
+    ov.className = 'ep-ov';
+    const modal = document.createElement('div');
+    modal.className = 'ep-modal';
+    modal.setAttribute('role', 'dialog');
+    modal.setAttribute('aria-modal', 'true');
+    ov.appendChild(modal);
+    // A press on the backdrop closes; one inside the panel does not.
+    ov.addEventListener('click', (e) => { if (e.target === ov) close(); });
+    document.addEventListener('keydown', onKey, true);
+    // Appended directly to the body, so the motion layer pops the panel in.
+    document.body.appendChild(ov);
+    overlay = ov;
+    return ov;
+  }
+
+  async function save(button: HTMLButtonElement, status: HTMLElement, path: string): Promise<void> {
+    const saveAs = nativeFn('saveAs');
+    if (!saveAs) return;
+    button.disabled = true;
+    button.textContent = EP_TEXTS.saving;
+    let answer = null as SaveAnswer;
+    try { answer = (await saveAs(path)) as SaveAnswer; } catch { answer = null; }
+    button.disabled = false;
+    button.textContent = EP_TEXTS.save;
+    if (answer && answer.ok) {
+      status.textContent = EP_TEXTS.saved;
+      callOpt(qy.brand, 'sheen', button);
+    } else if (answer && !answer.canceled && answer.error) {
+      status.textContent = EP_TEXTS.saveFailed + String(answer.error);
+    }
+  }
+
+  function show(request?: ExportPreviewRequest | null): void {
+    const req = request && typeof request === 'object' ? request : {};
+    const fmt = formatOf(req.fmt);
+    const ready = fileReady(req);
+    const body = bodyOf(req);
+    stopLoader();
+    const modal = attach().querySelector('.ep-modal') as HTMLElement;
+    modal.setAttribute('aria-label', titleOf(fmt));
+    modal.innerHTML = headView(titleOf(fmt), ready)
+      + (ready && typeof qy.piiNoteHtml === 'function' ? qy.piiNoteHtml() : '')
+      + `<div class="ep-body">${bodyView(body)}</div>`;
+    const path = String(req.path ?? '');
+    modal.querySelector('[data-act="close"]')!.addEventListener('click', close);
+    if (ready) {
+      const status = modal.querySelector('[data-role="status"]') as HTMLElement;
+      const saveButton = modal.querySelector('[data-act="save"]') as HTMLButtonElement;
+      saveButton.addEventListener('click', () => { void save(saveButton, status, path); });
+      // The host checks every path before it reveals or opens anything.
+      modal.querySelector('[data-act="reveal"]')!.addEventListener('click', () => { void nativeFn('reveal')?.(path); });
+      modal.querySelector('[data-act="open"]')!.addEventListener('click', () => { void nativeFn('open')?.(path); });
+      callOpt(qy.brand, 'sheen', modal.querySelector('.ep-head'));
+    }
+    if (body.kind === 'loading') {
+      const wait = modal.querySelector('[data-role="wait"]');
+      const handle = wait ? callOpt(qy.brand, 'loader', wait, { size: 'hero' }) : null;
+      loader = handle && typeof handle === 'object' ? (handle as Handle) : null;
+    }
+  }
+
+  qy.showExportPreview = show;
+}
+
+onPage(installExportPreview);
