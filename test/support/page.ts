@@ -143,7 +143,7 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
       onUpdate: (cb: (x: unknown) => void) => { record('onUpdate', []); subs.update.push(cb); },
       onNotifyClick: (cb: (x: unknown) => void) => { record('onNotifyClick', []); subs.notifyClick.push(cb); },
     };
-    for (const m of ['engineStatus', 'relayStatus', 'fixRelay', 'exportDiag', 'notify', 'openExternal', 'applyUpdate', 'open']) {
+    for (const m of ['engineStatus', 'relayStatus', 'fixRelay', 'exportDiag', 'notify', 'openExternal', 'applyUpdate', 'open', 'saveAs', 'reveal']) {
       nat[m] = (...a: unknown[]) => later(m, a);
     }
     for (const m of o.without) delete nat[m];
