@@ -6,12 +6,17 @@ import type { Page } from 'playwright-core';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The test runner's transform names inner functions through a helper (__name) that a page
+// loaded by the real host does not have; a source text is evaluated untransformed.
+const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f)';
+
 /** Polls a page expression with an argument until it is truthy. */
 export async function until<A, T>(page: Page, fn: (arg: A) => T, arg: A, what: string, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
-    last = await page.evaluate(fn as (a: A) => T, arg);
+    await page.evaluate(NAME_SHIM);
+    last = await page.evaluate(fn as (a: unknown) => T, arg as unknown);
     if (last) return last as T;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
     await wait(50);
@@ -24,7 +29,8 @@ export interface ScreenState {
   pane: string; paneShown: boolean; imageLoaded: boolean; enabled: Record<string, boolean>; choice: string;
 }
 
-export function readScreen(page: Page): Promise<ScreenState> {
+export async function readScreen(page: Page): Promise<ScreenState> {
+  await page.evaluate(NAME_SHIM);
   return page.evaluate(() => {
     const root = document.querySelector('.is-root') as HTMLElement;
     const role = (r: string) => root.querySelector(`[data-role="${r}"]`) as HTMLElement | null;
