@@ -29,7 +29,6 @@ export const TEXTS = Object.freeze({
   loadFailed: '取原页失败:',
   retryFailed: '重试未成:',
   retryError: '重试出错:',
-  unsaved: '未保存:引擎没有记下这次核对,本项仍为待核,请稍后重试',
 });
 
 function text(value: unknown): string {
@@ -88,6 +87,11 @@ export function fillValues(item: Rec, index: number, total: number): Filled {
     why: text(item.为什么重要) || '—',
     pageId: where.length ? text(where[0].page_id) : '',
   };
+}
+
+/** What the overlay says about an item whose last mark the engine did not store (it keeps the engine's state). */
+export function unsavedText(item: Rec): string {
+  return isChecked(item) ? '未保存:引擎没有记下这次撤销,本项仍为已核,请稍后重试' : '未保存:引擎没有记下这次确认,本项仍待核对,请稍后重试';
 }
 
 export function markLabel(item: Rec): string {
