@@ -86,7 +86,9 @@ test('a run draws the verdict and honest judgment cards; the stored analysis is 
       { name: '类案检索', pending: true, refetch: null, similar: true, badges: [], conclusion: '当前分析未取得类案候选，可按公开案由查询有限历史样本。' },
     ]);
     assert.ok(text.includes('相 关 法 条(本地检索)'));
-    assert.ok(!text.includes('检索中…'));
+    // the statute library on this computer answers the cause
+    const laws = await p.evaluate(() => [...document.querySelectorAll('#wbBody .pc-laws .pc-law-hit b')].map((b) => b.textContent || ''));
+    assert.ok(laws.length >= 1 && laws.length <= 5 && laws.some((l) => l.includes('盗窃')), JSON.stringify(laws));
     await p.click('#wbBody .pc-similar');
     assert.deepEqual(await p.evaluate(() => (window as any).__opened), ['similar']);
     assert.equal((await model.requests()).length, asked + 1);
