@@ -32,6 +32,7 @@ def from_env(env):
         model_state={"on_fallback": False},
         faults={},
         jobs=None,              # the pool of background work (jobs.start)
+        audit_db=None,          # the audit trail, opened at its first use (audit.py)
         stopping=threading.Event(),
     )
 

@@ -48,10 +48,11 @@ def too_deep(value, limit=MAX_DEPTH):
     return False
 
 
-def make_handler(ctx, table, hooks=()):
+def make_handler(ctx, table, hooks=(), guards=()):
     """The request handler class for http.server (the standard library asks for a subclass).
-    hooks: request hooks (routes.request_hooks) run before each routed handler."""
-    hooks = list(hooks)
+    hooks: request hooks (routes.request_hooks) run before each routed handler;
+    guards: request guards (routes.request_guards) run before the hooks."""
+    hooks, guards = list(hooks), list(guards)
     paths = {path for _method, path in table}
 
     def reply_json(h, status, body, extra_headers=()):
@@ -172,9 +173,14 @@ def make_handler(ctx, table, hooks=()):
 
         req = types.SimpleNamespace(method=method, path=path, query=query, body=body,
                                     case=case if isinstance(case, str) else None,
-                                    headers=h.headers, ctx=ctx, stream=open_stream)
+                                    headers=h.headers, ctx=ctx, stream=open_stream, team_user=None)
         try:
-            for hook in hooks:
+            for guard in guards:
+                refusal = guard(req)
+                if refusal is not None:
+                    plan["reply"] = refusal
+                    break
+            for hook in hooks if "reply" not in plan else ():
                 plan.update(hook(ctx, method, path) or {})
             if plan.get("drop"):
                 h.close_connection = True

@@ -8,9 +8,9 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from api import context, db, dispatch, jobs, storage  # noqa: E402
+from api import audit, context, db, dispatch, jobs, storage  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
-from api.routes import migrations, request_hooks, route_table  # noqa: E402
+from api.routes import migrations, request_guards, request_hooks, route_table  # noqa: E402
 
 log = logging.getLogger("engine")
 
@@ -37,7 +37,8 @@ def main(env):
     jobs.start(ctx)
     try:
         server = http.server.ThreadingHTTPServer(("127.0.0.1", ctx.port),
-                                                 dispatch.make_handler(ctx, table, request_hooks(ctx.faults_enabled)))
+                                                 dispatch.make_handler(ctx, table, request_hooks(ctx.faults_enabled),
+                                                                       request_guards(ctx.faults_enabled)))
     except OSError as e:
         # The host shows the engine log's last "...Error:" line as the start failure.
         print("EngineStartError: 本机引擎无法监听 127.0.0.1:%d(%s);端口可能被占用,请完全退出启砚后重开"
@@ -61,6 +62,7 @@ def main(env):
         server.server_close()
         if ctx.db is not None:
             ctx.db.close()
+        audit.close(ctx)
         log.info("本机引擎已停止")
     return 0
 

@@ -6,6 +6,8 @@ A family module publishes
     ONLY_WITH_TEST_FAULTS = True                  optional; the family exists only with QY_TEST_FAULTS=1
     REQUEST_HOOKS = [hook, ...]                   optional; hook(ctx, method, path) runs before every
                                                   routed request (see `request_hooks`)
+    REQUEST_GUARDS = [guard, ...]                 optional; guard(req) runs before the hooks and may
+                                                  refuse the request (see `request_guards`)
 and is picked up by `route_table` without any other edit. A family imports only the shared
 engine modules (api.*), never another family: what two families share belongs in api/. Every route but /health requires the
 local token; the dispatcher checks it before a handler runs.
@@ -18,6 +20,7 @@ A handler is `handler(req) -> reply`. `req` is a record:
                            Opaque: check it with validate.case_key() and reach the case through
                            case_store, never as a path
     req.headers            request headers (case-insensitive .get)
+    req.team_user          the signed-in team user in team-account mode (routes/auth.py), else None
     req.ctx                the engine (context.py): ctx.home, ctx.db, ctx.stamp; model calls: model_client
     req.stream(kind, crash_frame=None)  starts a 200 stream ("sse", "blocks", "ndjson", "text") and
                            returns its writer (streams.py); the dispatcher closes it after the handler
@@ -68,6 +71,18 @@ def request_hooks(faults_enabled=False):
     found = []
     for module in families(faults_enabled):
         found.extend(getattr(module, "REQUEST_HOOKS", []))
+    return found
+
+
+def request_guards(faults_enabled=False):
+    """The REQUEST_GUARDS of every family, in family order.
+
+    guard(req) runs in the dispatcher before the hooks and the handler, after the token check,
+    and answers None (go on; it may set req.team_user) or the reply (status, body) that refuses
+    the request. An exception in a guard is handled like one in a handler (logged, 500)."""
+    found = []
+    for module in families(faults_enabled):
+        found.extend(getattr(module, "REQUEST_GUARDS", []))
     return found
 
 

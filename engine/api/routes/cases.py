@@ -10,7 +10,7 @@ import secrets
 import subprocess
 import tempfile
 
-from api import case_store, documents, export_files, replies, storage, validate
+from api import audit, case_store, documents, export_files, replies, storage, validate
 
 SAMPLE_FILE = os.path.join(os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))), "sample", "labour_case.json")
 MAX_NODES = 500
@@ -23,6 +23,8 @@ BAD_TEXT = "{field} 须是文本"
 SAMPLE_BROKEN = "示例案卷的数据文件缺失或损坏,无法载入;请重新安装启砚"
 EXPORT_FAILED = "导出文件写入失败({why}),请检查磁盘空间与文件夹权限后重试"
 DELETE_BUSY = "这宗案卷正在%s中,请等它完成后再删除"
+
+EXPORT_NAMES = {"pdf": "PDF", "docx": "Word", "csv": "CSV"}
 
 CASE_ONLY = {"case": validate.case_key()}
 NODE = validate.record({f: validate.text(max_chars=MAX_FIELD_CHARS) for f in export_files.FIELDS}, message=BAD_NODES)
@@ -188,6 +190,8 @@ def export(req):
         storage.write_atomic(path, data)
     except OSError as e:
         return replies.fail(EXPORT_FAILED.format(why=e.strerror or e))
+    audit.record(req, "导出", "时限表CSV" if fmt == "csv" else "全案交付册", case=got["case"],
+                 detail="%s · %d 个时限节点" % (EXPORT_NAMES[fmt], len(nodes)))
     return replies.ok(path=os.path.abspath(path))
 
 
