@@ -17,7 +17,7 @@ export type Handler = (...args: any[]) => unknown;
  */
 export const BRIDGE_MEMBERS = {
   filePath: 'page', pickCase: 'async', saveAs: 'async', reveal: 'async', open: 'async',
-  secGet: 'sync', secSet: 'sync', version: 'page', build: 'page',
+  secGet: 'sync', secSet: 'sync', secureStatus: 'async', version: 'page', build: 'page',
   exportDiag: 'async', engineStatus: 'async', relayStatus: 'async', fixRelay: 'async', llmKeyStatus: 'async',
   'llm.usage': 'async', onUpdate: 'page', applyUpdate: 'async',
   'serverAuth.enabled': 'async', 'serverAuth.sendCode': 'async', 'serverAuth.phoneLogin': 'async', 'serverAuth.me': 'async',

@@ -12,10 +12,12 @@ export interface SecureStore {
   read(name: string): Promise<string | null>;
   write(name: string, value: string): Promise<boolean>;
   remove(name: string): Promise<void>;
-  /** the page's secGet: only the page's three names */
+  /** the page's secGet: only the page's own names */
   pageGet(name: unknown): Promise<string | null>;
-  /** the page's secSet: only the page's three names */
+  /** the page's secSet: only the page's own names */
   pageSet(name: unknown, value: unknown): Promise<boolean>;
+  /** whether the system's encryption works now (the privacy pane shows it as it is) */
+  status(): Promise<{ ok: true; available: boolean }>;
 }
 
 export function createSecureStore(shell: Shell, secureDir: string, log: (text: string) => void = () => {}): SecureStore {
@@ -78,5 +80,8 @@ export function createSecureStore(shell: Shell, secureDir: string, log: (text: s
     remove,
     pageGet: (name) => (pageMayUse(name) ? read(name) : Promise.resolve(null)),
     pageSet: (name, value) => (pageMayUse(name) ? write(name, secureText(value)) : Promise.resolve(false)),
+    async status() {
+      try { return { ok: true, available: (await shell.encryptionAvailable()) === true }; } catch { return { ok: true, available: false }; }
+    },
   };
 }

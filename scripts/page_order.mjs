@@ -49,8 +49,12 @@ export const SHEETS = {
 };
 
 // Sheets a component injects itself, never linked: the login stage's (the login
-// preview page loads no page styles).
-export const INJECTED = { login: ['stage'], workbench: ['reading'] };
+// preview page loads no page styles), the reading view's, and those added on first use by
+// the settings dialog, the feedback box, the audit page and the team login.
+export const INJECTED = {
+  login: ['stage'], workbench: ['reading'],
+  settings: ['settings'], feedback: ['feedback'], audit: ['audit'], 'team-login': ['team-login'],
+};
 
 const byName = (a, b) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -146,6 +146,14 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
     for (const m of ['engineStatus', 'relayStatus', 'fixRelay', 'exportDiag', 'notify', 'openExternal', 'applyUpdate', 'open', 'saveAs', 'reveal']) {
       nat[m] = (...a: unknown[]) => later(m, a);
     }
+    // Any other member a test answers ("serverAuth.me", "secureStatus") is an async member too.
+    for (const m of Object.keys(o.native)) {
+      if (m in nat) continue;
+      const dot = m.indexOf('.');
+      if (dot < 0) { nat[m] = (...a: unknown[]) => later(m, a); continue; }
+      const group = (nat[m.slice(0, dot)] ||= {}) as Record<string, unknown>;
+      group[m.slice(dot + 1)] = (...a: unknown[]) => later(m, a);
+    }
     for (const m of o.without) delete nat[m];
     w.qyNative = nat;
   }
@@ -180,8 +188,15 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
         themeTransition: (apply: () => void) => { record('brand.themeTransition', []); apply(); apply(); return { finish() {}, cancel() {} }; },
       });
       v.motion = stand('motion', [], { leave: (el: Element) => { record('motion.leave', []); el.remove(); } });
-      v.openSettings = (...a: unknown[]) => record('openSettings', a);
-      v.setVaultWidth = (...a: unknown[]) => record('setVaultWidth', a);
+      // Recorded before and after the settings script installs the real ones.
+      for (const m of ['openSettings', 'setVaultWidth']) {
+        let own: unknown = (...a: unknown[]) => record(m, a);
+        Object.defineProperty(v, m, {
+          configurable: true, enumerable: true,
+          get: () => own,
+          set: (f: unknown) => { own = f; if (typeof f === 'function') { const holder: Record<string, unknown> = { [m]: f }; wrap(holder, m); own = holder[m]; } },
+        });
+      }
       // Recorded, and the real preview runs once its component installs itself.
       let preview: unknown = (...a: unknown[]) => { record('showExportPreview', a); };
       Object.defineProperty(v, 'showExportPreview', {

@@ -22,7 +22,7 @@ export const STORAGE_KEYS: readonly StorageKey[] = [
   { key: 'qy-ocr-consent', kind: 'local', values: '"1" consented, "0" declined', writer: 'consent check', reader: 'consent check' },
   { key: 'qy-tab-', kind: 'local', values: 'a module id, after the container key', writer: 'renderTabbed, only while a tab container shows', reader: 'renderTabbed' },
   { key: 'QY_FAKE_TODAY', kind: 'local', values: 'a date YYYY-MM-DD, set by hand for checks', writer: 'nobody in the system', reader: 'QYClock, after the window property __QY_FAKE_TODAY' },
-  { key: 'qy-token', kind: 'local', values: "the older team login's token", writer: 'team login', reader: 'team login' },
+  { key: 'qy-token', kind: 'secure', values: "the older team login's token (local storage only while secure storage is unavailable)", writer: 'team login', reader: 'team login' },
   { key: 'qy-guide-v1:', kind: 'local', values: 'JSON guide state, after an account id of 1-80 letters, digits, _ or -', writer: 'guide', reader: 'guide' },
   { key: 'qy-tour-v1:', kind: 'local', values: 'JSON tour state, after an account id of 1-80 letters, digits, _ or -', writer: 'tour', reader: 'tour' },
   { key: 'qy-boot-settled', kind: 'session', values: '"1"', writer: 'cloud login layer, before the reload after a login', reader: 'first-frame script, which removes it' },

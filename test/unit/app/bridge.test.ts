@@ -24,7 +24,7 @@ test('qyNative is frozen, has every member in its group, and forwards arguments 
   const { q, calls } = installInSandbox();
   assert.ok(Object.isFrozen(q) && Object.isFrozen(q.serverAuth) && Object.isFrozen(q.llm));
   assert.equal(q.setLlmKey, undefined);
-  for (const m of ['filePath', 'pickCase', 'saveAs', 'reveal', 'open', 'secGet', 'secSet', 'version', 'build', 'exportDiag',
+  for (const m of ['filePath', 'pickCase', 'saveAs', 'reveal', 'open', 'secGet', 'secSet', 'secureStatus', 'version', 'build', 'exportDiag',
     'engineStatus', 'relayStatus', 'fixRelay', 'llmKeyStatus', 'onUpdate', 'applyUpdate', 'openLegal', 'openExternal', 'notify', 'onNotifyClick']) {
     assert.equal(typeof q[m], 'function', m);
   }

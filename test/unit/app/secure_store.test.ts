@@ -18,7 +18,7 @@ test('file names keep only ASCII letters, digits, underscore and hyphen', () => 
   for (const [name, want] of cases) assert.equal(secureFileName(name), want);
 });
 
-test('the page reads and writes only its three names; stored bytes are not the plain text', async () => {
+test('the page reads and writes only its own names; stored bytes are not the plain text', async () => {
   const { dir, store } = setup();
   assert.equal(await store.pageSet('qy-cases', '[{"t":"张某案"}]'), true);
   assert.equal(await store.pageGet('qy-cases'), '[{"t":"张某案"}]');
@@ -38,7 +38,9 @@ test('the page reads and writes only its three names; stored bytes are not the p
 test('without the encryption service nothing is stored or found', async () => {
   const { dir, shell, store } = setup();
   await store.pageSet('qy-cases', 'before');
+  assert.deepEqual(await store.status(), { ok: true, available: true });
   shell.setEncryptionAvailable(false);
+  assert.deepEqual(await store.status(), { ok: true, available: false });
   assert.equal(await store.pageGet('qy-cases'), null);
   assert.equal(await store.pageSet('qy-cases', 'after'), false);
   shell.setEncryptionAvailable(true);
