@@ -50,7 +50,8 @@ export function writeToken(s: TokenStores, token: string): 'secure' | 'local' | 
     return 'none';
   }
   try {
-    s.local?.setItem(TOKEN_NAME, text);
+    if (!s.local) return 'none';
+    s.local.setItem(TOKEN_NAME, text);
     return 'local';
   } catch {
     return 'none';

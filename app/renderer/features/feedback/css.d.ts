@@ -1,0 +1,5 @@
+// Style sheets of this folder, bundled as text and injected by the script itself.
+declare module '*/feedback.css' {
+  const text: string;
+  export default text;
+}
