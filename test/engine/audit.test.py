@@ -10,6 +10,8 @@ import unittest
 
 from api import audit, context, storage
 from engine_process import start_engine
+from ingest_client import ingest
+from ingest_fixtures import docx_file
 
 
 class Trail(unittest.TestCase):
@@ -101,7 +103,7 @@ class AuditList(unittest.TestCase):
     def test_exports_are_recorded_and_listed_with_their_filters(self):
         self.export("csv", "c-甲")
         self.export("docx", "c-乙")
-        status, _, body = self.eng.request("GET", "/audit_list?limit=200")
+        status, _, body = self.eng.request("GET", "/audit_list?limit=200&type=%E5%AF%BC%E5%87%BA")
         self.assertEqual(status, 200)
         events = body["事件"]
         self.assertEqual([(e["动作"], e["案卷"], e["用户"], e["明细"]) for e in events],
@@ -110,8 +112,25 @@ class AuditList(unittest.TestCase):
         self.assertRegex(events[0]["时间"], r"^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$")
         self.assertEqual([e["案卷"] for e in self.eng.request("GET", "/audit_list?limit=200&case=%E7%94%B2")[2]["事件"]],
                          ["c-甲"])
-        self.assertEqual(self.eng.request("GET", "/audit_list?limit=200&type=%E5%AF%B9%E8%AF%9D")[2]["事件"], [])
+        self.assertEqual(self.eng.request("GET", "/audit_list?limit=200&type=%E5%AF%B9%E8%AF%9D&case=c-%E7%94%B2")[2]["事件"], [])
         self.assertTrue(os.path.exists(os.path.join(self.eng.home, "workspace", "qy-audit.sqlite")))
+
+    def test_an_ingest_and_a_question_are_recorded_without_their_contents(self):
+        folder = tempfile.mkdtemp(prefix="qy-audit-files-")
+        self.addCleanup(shutil.rmtree, folder, True)
+        path = os.path.join(folder, "询问笔录.docx")
+        docx_file(path, ["被询问人张三峰,住某市某区某路 8 号。"])
+        events = ingest(self.eng, "c-审", [path])
+        self.assertEqual(events[-1].get("stage"), "complete", events[-1])
+        question = "张三峰当晚几点离开现场?"
+        self.eng.request("POST", "/chat", {"messages": [{"role": "user", "content": question}], "case": "c-审"})
+        listed = self.eng.request("GET", "/audit_list?limit=200&case=c-%E5%AE%A1")[2]["事件"]
+        self.assertEqual([(e["动作"], e["明细"]) for e in listed],
+                         [("对话/随手问", "自由问答 · 第 1 问"), ("阅卷/投卷", "1 个文件")])
+        trail = b"".join(open(os.path.join(self.eng.home, "workspace", name), "rb").read()
+                         for name in os.listdir(os.path.join(self.eng.home, "workspace")) if name.startswith("qy-audit"))
+        for secret in (question, "张三峰", "询问笔录"):
+            self.assertNotIn(secret.encode("utf-8"), trail)
 
     def test_a_type_outside_the_list_is_refused_in_chinese(self):
         status, _, body = self.eng.request("GET", "/audit_list?type=drop")

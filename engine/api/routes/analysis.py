@@ -17,7 +17,7 @@ Stream messages: {t:"start", 块总数}, {t:"progress", pct, 块完成, 块总�
 """
 import time
 
-from api import case_store, desensitise, jobs, model_client, replies, validate
+from api import audit, case_store, desensitise, jobs, model_client, replies, validate
 from api.reading import analyze
 
 CHECKPOINT = "analysis-done.json"
@@ -180,6 +180,7 @@ def analyze_stream(req):
     if not submitted["ok"]:
         writer.send({"t": "error", "msg": submitted["error"]})
         return None
+    audit.record(req, "阅卷", "分析启动", case=key, detail=kind + (" · 重新分析" if got["force"] else ""))
     jobs.follow(ctx, submitted["job"], writer.send)
     return None
 

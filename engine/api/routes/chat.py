@@ -28,7 +28,7 @@ numbers, addresses) still standing in the masked text, and stops the request whe
 """
 import re
 
-from api import case_store, desensitise, model_client, ranking, replies, validate
+from api import audit, case_store, desensitise, model_client, ranking, replies, validate
 from api.statutes import gate
 
 # Characters of page text (with the page heads) a question may read, less the conversation's own.
@@ -92,12 +92,21 @@ def chat(req):
         if not ok:
             return replies.fail(why, 400)
     if got["scope"] is None:
+        audit.record(req, "对话", "随手问", case=case, detail="自由问答 · 第 %d 问" % _asked(messages))
         return _free(req, case, messages)
     if not case:
         return replies.fail(SCOPE_NEEDS_CASE)
     if got["scope"]["mode"] == "files" and not got["scope"]["files"]:
         return replies.fail(BAD_SCOPE)
+    files = got["scope"]["files"] if got["scope"]["mode"] == "files" else None
+    audit.record(req, "对话", "随手问", case=case, detail="卷内问答 · %s · 第 %d 问" % (
+        "指定 %d 个文件" % len(files) if files else "全卷", _asked(messages)))
     return _scoped(req, case, messages, got["scope"])
+
+
+def _asked(messages):
+    """How many questions the conversation holds, this one included (the trail keeps no text)."""
+    return sum(1 for m in messages if m["role"] == "user")
 
 
 # ---- desensitising --------------------------------------------------------------------------

@@ -14,7 +14,7 @@ import hashlib
 import json
 import re
 
-from api import case_store, desensitise, model_client, professional, replies, validate
+from api import audit, case_store, desensitise, model_client, professional, replies, validate
 from api.documents import drafting, material as doc_material, requests as doc_requests, revisions, templates
 from api.statutes import gate
 
@@ -185,6 +185,7 @@ def generate(req):
         if doc is not None:
             doc_requests.finish(ctx.db, key, got["request_id"], doc)
             done = True
+            audit.record(req, "生成", "文书", case=key, detail="模板 %s" % got["template_id"])
         return reply
     finally:
         if not done:

@@ -10,7 +10,7 @@
 The sampled pages are desensitised before they are sent and the answer is mapped back before it
 is read and stored, so no party name, ID, phone, card number or address leaves this computer.
 """
-from api import case_store, desensitise, model_client, replies, validate
+from api import audit, case_store, desensitise, model_client, replies, validate
 from api.reading import identify
 
 RUNNING = "该案卷正在识别中,请稍候"
@@ -80,6 +80,8 @@ def identify_route(req):
         done = run(ctx, key, got["stance"])
     finally:
         case_store.release(ctx, key, "identify")
+    audit.record(req, "识别", "案情识别", case=key,
+                 detail=("立场 " + got["stance"] if got["stance"] else "首次识别") + ("" if done["ok"] else " · 未完成"))
     if not done["ok"]:
         return replies.fail(done["error"])
     return _reply(done["result"])

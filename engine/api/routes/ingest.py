@@ -10,7 +10,7 @@ POST /ingest {paths: [absolute paths] ([] for resume), case, append: 1|0, resume
 """
 import time
 
-from api import case_store, jobs, replies, validate
+from api import audit, case_store, jobs, replies, validate
 from api.ingest import batch
 
 MAX_PATHS = 5000
@@ -51,6 +51,8 @@ def ingest(req):
                             on_wait=_queued)
     if not submitted["ok"]:
         return replies.fail(submitted.get("error") or STOPPING, 503)
+    audit.record(req, "阅卷", "投卷", case=key, detail="续传" if got["resume"] else
+                 "%d 个文件%s" % (len(paths), " · 追加材料" if got["append"] else ""))
     writer = req.stream("blocks", crash_frame={"stage": "error", "error": replies.INTERNAL_ERROR})
     jobs.follow(req.ctx, submitted["job"], writer.send)
     return None
