@@ -111,9 +111,10 @@ test('logout: arming lapses after 2.6 s; the cached profile is cleared only once
     const cache = () => [(window as any).qyNative.secGet('qy-cloud-user-cache'), localStorage.getItem('qy-cloud-user-cache')];
     assert.deepEqual(await p.evaluate(cache), [CACHE, CACHE], 'nothing cleared while the host has not answered');
     await s.release('logout', { ok: true, remote_revoked: false });
-    await until(p, () => document.getElementById('setLogout')!.textContent === '本机已退出，远端撤销未确认', 'unconfirmed');
-    assert.deepEqual(await p.evaluate(cache), ['', null]);
-    assert.equal(await p.evaluate(() => (window as any).__marker), 1, 'still the same page for a moment');
+    // one look at the page while it shows the unconfirmed line, before the reload 2.5 s later
+    const unconfirmed = await until(p, () => document.getElementById('setLogout')!.textContent === '本机已退出，远端撤销未确认'
+      && JSON.stringify([(window as any).__marker, (window as any).qyNative.secGet('qy-cloud-user-cache'), localStorage.getItem('qy-cloud-user-cache')]), 'unconfirmed');
+    assert.equal(unconfirmed, JSON.stringify([1, '', null]));
     await until(p, () => (window as any).__marker === undefined, 'the reload', 6000);
   } finally { await s.close(); }
 });

@@ -115,7 +115,8 @@ test('signed in: every pane paints, a session elsewhere is ended, usage, export,
   await page.click('#fbFab');
   await page.click('#fbOv .fb-tab[data-tab="list"]');
   await page.waitForSelector('#fbOv .fb-note', { timeout: 20000 });
-  assert.match(await page.textContent('#fbOv .fb-meta') ?? '', /· 位置:工作台 · 案卷:李某 涉嫌诈骗案$/);
+  // the workbench keeps its last tab, 识别·生成 before it was ever opened
+  assert.match(await page.textContent('#fbOv .fb-meta') ?? '', /· 位置:工作台 · 识别·生成 · 案卷:李某 涉嫌诈骗案$/);
   await page.click('#fbOv .fb-x');
 
   // an export of the case lands in the trail under the case's title
