@@ -110,12 +110,14 @@ test('logout: arming lapses after 2.6 s; the cached profile is cleared only once
     assert.deepEqual(await p.evaluate(() => [document.getElementById('setLogout')!.textContent, (document.getElementById('setLogout') as HTMLButtonElement).disabled]), ['正在退出…', true]);
     const cache = () => [(window as any).qyNative.secGet('qy-cloud-user-cache'), localStorage.getItem('qy-cloud-user-cache')];
     assert.deepEqual(await p.evaluate(cache), [CACHE, CACHE], 'nothing cleared while the host has not answered');
+    const reloaded = p.waitForEvent('load', { timeout: 15000 });
     await s.release('logout', { ok: true, remote_revoked: false });
     // one look at the page while it shows the unconfirmed line, before the reload 2.5 s later
     const unconfirmed = await until(p, () => document.getElementById('setLogout')!.textContent === '本机已退出，远端撤销未确认'
       && JSON.stringify([(window as any).__marker, (window as any).qyNative.secGet('qy-cloud-user-cache'), localStorage.getItem('qy-cloud-user-cache')]), 'unconfirmed');
     assert.equal(unconfirmed, JSON.stringify([1, '', null]));
-    await until(p, () => (window as any).__marker === undefined, 'the reload', 6000);
+    await reloaded;
+    await until(p, () => (window as any).__marker === undefined, 'the reloaded page');
   } finally { await s.close(); }
 });
 

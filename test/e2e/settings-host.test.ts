@@ -5,6 +5,7 @@
 // restart of the app, and the logout leads to the login screen.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { launchHost, waitFor, type HostRun } from '../support/host.ts';
 import { startStandIn, type StandIn } from '../support/account-server.ts';
 
+const ROOT = path.resolve(__dirname, '..', '..');
 const PHONE = '13800009876';
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-settings-'));
 let server: StandIn;
@@ -119,16 +121,32 @@ test('signed in: every pane paints, a session elsewhere is ended, usage, export,
   assert.match(await page.textContent('#fbOv .fb-meta') ?? '', /· 位置:工作台 · 识别·生成 · 案卷:李某 涉嫌诈骗案$/);
   await page.click('#fbOv .fb-x');
 
-  // an export of the case lands in the trail under the case's title
-  assert.equal(await page.evaluate(async () => {
-    const r = await fetch((window as any).QY.API_BASE + '/export', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ format: 'csv', case: 'c-e2e-1', kind: 'crim', md: '', nodes: [], lawyer: '' }) });
-    return (await r.json()).ok;
-  }), true);
+  // an ingest, a question and an export of the case land in the trail under the case's title
+  const material = path.join(userData, '..', path.basename(userData) + '-询问笔录.docx');
+  execFileSync(path.join(ROOT, '.venv', 'bin', 'python'), ['-c',
+    'import sys; sys.path.insert(0, "test/engine"); from ingest_fixtures import docx_file; docx_file(sys.argv[1], ["被询问人李某,男,住某市某区。"])', material], { cwd: ROOT });
+  // the test runner names inner functions through a helper the page lacks
+  await page.evaluate(() => { (window as any).__name = (f: unknown) => f; });
+  const worked = await page.evaluate(async (file) => {
+    const base = (window as any).QY.API_BASE;
+    const post = (route: string, body: unknown) => fetch(base + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const ingest = await (await post('/ingest', { paths: [file], case: 'c-e2e-1', append: 0, resume: 0 })).text();
+    await (await post('/chat', { messages: [{ role: 'user', content: '李某当晚在哪里?' }], case: 'c-e2e-1' })).text();
+    const exported = await (await post('/export', { format: 'csv', case: 'c-e2e-1', kind: 'crim', md: '', nodes: [], lawyer: '' })).json();
+    return { complete: ingest.includes('"complete"'), exported: exported.ok };
+  }, material);
+  assert.deepEqual(worked, { complete: true, exported: true });
   await page.click('.wrow[data-mod="audit"]');
   await page.waitForSelector('.au-table', { timeout: 20000 });
-  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('.au-table tbody tr')].map((tr) => [...tr.querySelectorAll('td')].slice(1, 4).map((td) => td.textContent))),
-    [['本机', '导出/时限表CSV', '李某 涉嫌诈骗案']]);
+  const trail = (): (string | null)[][] => [...document.querySelectorAll('.au-table tbody tr')].map((tr) => [...tr.querySelectorAll('td')].slice(1, 4).map((td) => td.textContent));
+  assert.deepEqual(await page.evaluate(trail), [
+    ['本机', '导出/时限表CSV', '李某 涉嫌诈骗案'], ['本机', '对话/随手问', '李某 涉嫌诈骗案'], ['本机', '阅卷/投卷', '李某 涉嫌诈骗案'],
+  ]);
   await page.selectOption('.au-type', '对话');
+  await page.waitForFunction(() => document.querySelectorAll('.au-table tbody tr').length === 1, null, { timeout: 20000 });
+  assert.deepEqual(await page.evaluate(trail), [['本机', '对话/随手问', '李某 涉嫌诈骗案']]);
+  await page.fill('.au-case', '王某');
+  await page.press('.au-case', 'Enter');
   await page.waitForFunction(() => document.querySelector('.au-list')!.textContent!.startsWith('暂无该类审计记录'), null, { timeout: 20000 });
 
   // preferences for the restart
