@@ -15,14 +15,21 @@ export function scrub(s: string | null | undefined, homedir?: string | null): st
   t = scrubQueryCredentials(t);
   t = scrubFields(t, TOKEN_KEYS, TOKEN, true);
   t = scrubFields(t, SECRET_KEYS, SECRET, false);
+  t = scrubFields(t, COOKIE_KEYS, TOKEN, false, true);
+  t = t.replace(BARE_BEARER, `$1${TOKEN}`);
   t = t.replace(MODEL_KEY, SECRET);
+  t = t.replace(WORD_SECRET, (_w, word: string, gap: string, q: string) => `${word}${gap}${q}${/^token$/i.test(word) ? TOKEN : SECRET}${q}`);
   if (homedir) t = t.split(homedir).join('~');
   t = t.replace(ID_NUMBER, '[身份证]');
+  t = t.replace(MOBILE_SPACED, '[手机]');
   t = t.replace(MOBILE, '[手机]');
   t = t.replace(EMAIL, '[邮箱]');
   t = t.replace(ACCESS_KEY_ID, '[AK]');
-  t = t.replace(CASE_FILE_IN_PATH, '$1[卷宗文件]');
-  t = t.replace(BARE_CASE_FILE, '[卷宗文件]');
+  t = t.replace(CASE_FOLDER, '$1' + CASE_DIR_MARK);
+  t = t.replace(FILE_IN_CASE_FOLDER, '$1' + CASE_FILE_MARK);
+  t = t.replace(CASE_FILE_IN_PATH, '$1' + CASE_FILE_MARK);
+  t = t.replace(BARE_CASE_FILE, CASE_FILE_MARK);
+  t = t.replace(CASE_NAMED_FILE, CASE_FILE_MARK);
   return cutLongLines(t);
 }
 
@@ -51,6 +58,9 @@ const TOKEN_KEYS = 'token|access_?token|refresh_?token|local_?token|x-qy-token|x
 // Safe form beyond login tokens: API keys, secrets and passwords under any prefix
 // (relay_api_key, access_key_secret, db_password), with the same field grammar.
 const SECRET_KEYS = '[a-z0-9_-]*?(?:api[_-]?key|secret(?:[_-]?key)?|password|passwd)';
+// A cookie header carries the session itself; its raw value runs to the line's end
+// ("Cookie: sid=…; theme=dark"), so all of it goes.
+const COOKIE_KEYS = 'set-cookie|cookie';
 
 // Beside the text's start, white space, "{", "[", "(", "," and ";", a quote also starts a
 // field, so that a header quoted whole on a command line ('Authorization: Bearer …') is caught.
@@ -61,7 +71,7 @@ const FIELD_PATTERNS = new Map<string, RegExp>();
 const BEARER = /^bearer[ \t]+/i;
 const UNQUOTED_RUN = /^[^\s"',;{}[\]()&#]*/;
 
-function scrubFields(t: string, keys: string, mark: string, bearerRules: boolean): string {
+function scrubFields(t: string, keys: string, mark: string, bearerRules: boolean, wholeLine = false): string {
   let re = FIELD_PATTERNS.get(keys);
   if (!re) { re = fieldPattern(keys); FIELD_PATTERNS.set(keys, re); }
   re.lastIndex = 0;
@@ -88,7 +98,7 @@ function scrubFields(t: string, keys: string, mark: string, bearerRules: boolean
     let p = fieldEnd;
     // JSON may break after the colon of a quoted key; a raw header never continues on the next line.
     if (quote && sep === ':') while (p < t.length && /\s/.test(t[p])) p++;
-    const v = readValue(t, p, endOfLine(p), mark);
+    const v = readValue(t, p, endOfLine(p), mark, wholeLine);
     if (!v) { re.lastIndex = Math.max(fieldEnd, p); continue; }
     re.lastIndex = v.end;
     if (!v.replace) continue;
@@ -102,7 +112,7 @@ function scrubFields(t: string, keys: string, mark: string, bearerRules: boolean
 interface Value { end: number; opener: string; bearer: string; closer: string; replace: boolean }
 
 /** The value that starts at p; lineEnd is where its line ends (the line feed, or the text's end). */
-function readValue(t: string, p: number, lineEnd: number, mark: string): Value | null {
+function readValue(t: string, p: number, lineEnd: number, mark: string, wholeLine = false): Value | null {
   if (lineEnd > p && t[lineEnd - 1] === '\r') lineEnd--;
   const rest = t.slice(p, lineEnd);
   // What an earlier pass's line limit left of an opening "b'" or "\"": no value.
@@ -129,7 +139,7 @@ function readValue(t: string, p: number, lineEnd: number, mark: string): Value |
   if (isCutPlaceholder(rest, mark)) return { end: p + rest.length, opener: '', bearer: '', closer: '', replace: false };
   const bearer = BEARER.exec(rest)?.[0] ?? '';
   const after = rest.slice(bearer.length);
-  const value = after.startsWith(mark) ? mark : UNQUOTED_RUN.exec(after)![0];
+  const value = after.startsWith(mark) ? mark : wholeLine ? after : UNQUOTED_RUN.exec(after)![0];
   const keep = value === '' || (!bearer && value === 'null');
   return { end: p + bearer.length + value.length, opener: '', bearer, closer: '', replace: !keep };
 }
@@ -145,21 +155,39 @@ function isCutPlaceholder(content: string, mark: string): boolean {
 
 // ---- 3-8. paths and personal data ----------------------------------------------------------
 
-// Model keys of the usual form (sk-…, sk-proj-…), wherever they stand.
-const MODEL_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{16,}/g;
+// A bearer token written without a header name ("sent Bearer eyJ…"): the scheme stays.
+const BARE_BEARER = /(?<![A-Za-z0-9_-])(Bearer[ \t]+)(?!\[TOKEN\])[A-Za-z0-9._~+/-]{8,}=*/g;
+// Keys of the usual forms (sk-…, sk-proj-…, sk_live_…, sk_test_…), wherever they stand.
+const MODEL_KEY = /(?<![A-Za-z0-9_-])sk[-_][A-Za-z0-9_-]{16,}/g;
+// A long hex or base64 secret right after the word key, secret or token ("key 9f86d0…",
+// "secret: dGhpcyBpcyBh…", "token is 0f3a…"): 24 characters or more with a digit among them.
+const WORD_SECRET = /(?<![A-Za-z0-9])(key|secret|token)(?![A-Za-z0-9])([ \t]*(?:[:=][ \t]*|is[ \t]+)?)(["']?)(?=[A-Za-z0-9+/_-]*\d)[A-Za-z0-9+/_-]{24,}={0,2}(?![A-Za-z0-9+/=_-])\3/gi;
 // Runs before the mobile rule, which would otherwise take eleven digits out of the middle.
 const ID_NUMBER = /[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:[0-2]\d|3[01])\d{3}[\dXx]/g;
 const MOBILE = /1[3-9]\d{9}/g;
+// Written in groups ("138-1234-5678", "138 1234 5678") or with the country code
+// ("+86 139 8765 4321", "+86-13987654321", "0086 13912345678").
+const MOBILE_SPACED = /(?:(?:\+|00)86[ \t-]?|(?<![\d+]))1[3-9]\d(?:[ \t-]\d{4}[ \t-]\d{4}|\d{8})(?!\d)/g;
 // The look-behinds below start a match only where a run starts: the same matches, in
 // linear time on a long run of letters (a base64 blob on one line).
 const EMAIL = /(?<![A-Za-z0-9_.+-])[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]{2,}/g;
 // The OCR vendor's access-key identifiers carry this fixed prefix.
 const ACCESS_KEY_ID = /LTAI[A-Za-z0-9]{12,}/g;
+const CASE_FILE_MARK = '[卷宗文件]';
+const CASE_DIR_MARK = '[案卷目录]';
+// A folder named after a case ("李四故意伤害案", "张三案件") in a path: the parties' names
+// are in it. Segments stop at separators, quotes and brackets, so every scan is linear.
+const SEGMENT_CHAR = '[^/\\\\\\r\\n"\'<>|\\[\\]]';
+const CASE_FOLDER = new RegExp(`([/\\\\])${SEGMENT_CHAR}*?案件?(?=[/\\\\]|[\\s"'<>|,;)\\]}]|$)`, 'gm');
+// Every file inside such a folder, whatever its extension, is case material.
+const FILE_IN_CASE_FOLDER = new RegExp(`(\\[案卷目录\\][/\\\\](?:${SEGMENT_CHAR}*[/\\\\])*)${SEGMENT_CHAR}*\\.[A-Za-z0-9]{1,10}(?![A-Za-z0-9])`, 'g');
 const CASE_EXT = '\\.(?:pdf|docx?|jpe?g|png|tiff?|bmp)';
 const CASE_FILE_IN_PATH = new RegExp(`([/\\\\])[^/\\\\\\r\\n]*${CASE_EXT}`, 'gi');
 // Safe form: a case file named without a folder ("笔录.docx" in free text or a JSON field).
 const BARE_NAME_CHAR = `[^\\s"'\`<>|:*?/\\\\,;()[\\]{}=]`;
 const BARE_CASE_FILE = new RegExp(`(?<!${BARE_NAME_CHAR})${BARE_NAME_CHAR}+${CASE_EXT}(?![A-Za-z0-9])`, 'gi');
+// A file named after a case, whatever its extension ("王五诈骗案.xlsx").
+const CASE_NAMED_FILE = new RegExp(`(?<!${BARE_NAME_CHAR})${BARE_NAME_CHAR}*?案件?\\.[A-Za-z0-9]{1,10}(?![A-Za-z0-9])`, 'g');
 
 // ---- 9. the line limit --------------------------------------------------------------------
 
