@@ -14,10 +14,13 @@ export type Handler = (...args: any[]) => unknown;
  * answer, "page" members are answered inside the page (filePath by the shell's file-path
  * service, version and build from constants, the two subscriptions by the transport).
  * Grouped members are written "group.member" ("serverAuth.me", "llm.usage").
+ * secStatus (name) tells what secGet's null cannot: {available, state} with state "absent",
+ * "readable" or "unreadable" (a stored item that cannot be decrypted now), or null for a
+ * name the page may not use.
  */
 export const BRIDGE_MEMBERS = {
   filePath: 'page', pickCase: 'async', saveAs: 'async', reveal: 'async', open: 'async',
-  secGet: 'sync', secSet: 'sync', secureStatus: 'async', version: 'page', build: 'page',
+  secGet: 'sync', secSet: 'sync', secStatus: 'sync', secureStatus: 'async', version: 'page', build: 'page',
   exportDiag: 'async', engineStatus: 'async', relayStatus: 'async', fixRelay: 'async', llmKeyStatus: 'async',
   'llm.usage': 'async', onUpdate: 'page', applyUpdate: 'async',
   'serverAuth.enabled': 'async', 'serverAuth.sendCode': 'async', 'serverAuth.phoneLogin': 'async', 'serverAuth.me': 'async',

@@ -91,7 +91,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   const router = createBridgeRouter({
     pageUrl,
     log,
-    syncMembers: { secGet: store.pageGet, secSet: store.pageSet },
+    syncMembers: { secGet: store.pageGet, secSet: store.pageSet, secStatus: store.pageStatus },
     asyncMembers: {
       pickCase: requests.pickCase,
       saveAs: requests.saveAs,

@@ -22,10 +22,19 @@ const decodeKey = (text: string): Buffer | null => {
   return b.length === 32 ? b : null;
 };
 
-/** reads the key, creating it on first use; unavailable when the key store cannot be reached */
-export async function obtainKey(o: { platform: string; env: Record<string, string | undefined>; userData: string; run: Run }): Promise<KeyResult> {
+// A key store that answers "no such key" while items sealed with a key are stored is most
+// often the wrong or a locked keyring (a locked login keyring answers a lookup like an empty
+// one). A new key there would make every stored item unreadable for good, so none is made.
+const KEY_MISSING = 'the key store holds no key for the items already stored';
+
+/**
+ * Reads the key, creating it on first use; unavailable when the key store cannot be reached.
+ * mayCreate false (items sealed with a key exist): a missing key is unavailable, never new.
+ */
+export async function obtainKey(o: { platform: string; env: Record<string, string | undefined>; userData: string; run: Run; mayCreate?: boolean }): Promise<KeyResult> {
   const run = (c: string, a: string[], input?: string) => o.run(c, a, { timeoutMs: TIMEOUT_MS, input, env: o.env });
   const fresh = crypto.randomBytes(32).toString('base64');
+  const mayCreate = o.mayCreate !== false;
 
   if (o.platform === 'linux') {
     const attrs = ['application', 'qiyan'];
@@ -38,6 +47,7 @@ export async function obtainKey(o: { platform: string; env: Record<string, strin
     }
     // exit 1 with nothing on stderr: no item yet. Anything on stderr: no service, locked, …
     if (look.stderr.trim()) return { ok: false, error: look.stderr.trim() };
+    if (!mayCreate) return { ok: false, error: KEY_MISSING };
     const store = await run('secret-tool', ['store', `--label=${LABEL}`, ...attrs], fresh);
     if (store.error || store.code !== 0) return { ok: false, error: store.error || store.stderr.trim() || 'secret-tool store failed' };
     return confirm(await run('secret-tool', ['lookup', ...attrs]));
@@ -50,6 +60,7 @@ export async function obtainKey(o: { platform: string; env: Record<string, strin
       const key = decodeKey(look.stdout);
       return key ? { ok: true, key } : { ok: false, error: 'the stored key is damaged' };
     }
+    if (!mayCreate) return { ok: false, error: KEY_MISSING };
     // The key goes in on stdin, through security's interactive mode, never as an argument.
     const add = await run('security', ['-i'], `add-generic-password -U -s ${SERVICE} -a ${ACCOUNT} -l qiyan -w ${fresh}\n`);
     if (add.error || add.code !== 0) return { ok: false, error: add.error || add.stderr.trim() || 'security failed' };
@@ -67,6 +78,7 @@ export async function obtainKey(o: { platform: string; env: Record<string, strin
       const key = decodeKey(Buffer.from(r.stdout.trim(), 'base64').toString('utf8'));
       return key ? { ok: true, key } : { ok: false, error: 'the stored key is damaged' };
     }
+    if (!mayCreate) return { ok: false, error: KEY_MISSING };
     fs.mkdirSync(o.userData, { recursive: true });
     const w = await ps('$k = [Console]::In.ReadToEnd().Trim(); $b = [Security.Cryptography.ProtectedData]::Protect([Text.Encoding]::UTF8.GetBytes($k), $null, "CurrentUser"); [IO.File]::WriteAllBytes($env:QY_KEY_FILE, $b)', fresh);
     if (w.error || w.code !== 0) return { ok: false, error: w.error || w.stderr.trim() };
@@ -83,4 +95,13 @@ function confirm(look: RunResult): KeyResult {
   // yet, so the stored one is the key.
   if (!key) return { ok: false, error: 'the key store did not keep the key' };
   return { ok: true, key };
+}
+
+/** True when the folder holds at least one sealed item (a .bin file): a key was in use. */
+export function holdsSealedItems(secureDir: string): boolean {
+  try {
+    return fs.readdirSync(secureDir).some((f) => f.endsWith('.bin'));
+  } catch {
+    return false;
+  }
 }

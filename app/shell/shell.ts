@@ -11,13 +11,15 @@ import { openChild } from './child_window.ts';
 import { createDialogs } from './dialogs.ts';
 import { createOpener } from './open_files.ts';
 import { createNotifier } from './notifications.ts';
-import { obtainKey, type KeyResult } from './key_store.ts';
+import { holdsSealedItems, obtainKey, type KeyResult } from './key_store.ts';
 import { decryptWithKey, encryptWithKey } from './cipher.ts';
 import { runCommand, spawnProcess } from './processes.ts';
 
-// A key store that could not be reached is asked again after this long; in between every
-// secure read answers at once (the page's secGet blocks while we wait).
-const KEY_RETRY_MS = 60_000;
+// A key store that could not be reached is asked again in the background at most this often;
+// meanwhile every secure call answers at once with the last result (the page's secGet blocks
+// while it waits, and an unlock prompt may take a while). Once the key store answers with the
+// key, the items sealed with it read again.
+const KEY_RETRY_MS = 10_000;
 
 export function createShell(o: { env?: Record<string, string | undefined>; argv?: string[] } = {}): Shell {
   const env = o.env ?? process.env;
@@ -40,16 +42,20 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
   const opener = createOpener({ platform, env });
   const notifier = createNotifier({ platform, env });
 
+  // The host keeps its sealed items in <user data>/secure.
+  const secureDir = path.join(userData, 'secure');
   let key: { result: KeyResult; at: number } | null = null;
   let keyPending: Promise<KeyResult> | null = null;
   async function storageKey(): Promise<KeyResult> {
-    if (key && (key.result.ok || Date.now() - key.at < KEY_RETRY_MS)) return key.result;
-    keyPending ??= obtainKey({ platform, env, userData, run }).then((result) => {
+    if (key?.result.ok) return key.result;
+    const ask = () => (keyPending ??= obtainKey({ platform, env, userData, run, mayCreate: !holdsSealedItems(secureDir) }).then((result) => {
       key = { result, at: Date.now() };
       keyPending = null;
       return result;
-    });
-    return keyPending;
+    }));
+    if (!key) return ask();
+    if (Date.now() - key.at >= KEY_RETRY_MS) void ask();
+    return key.result;
   }
 
   const liveWindows = () => handles.filter((h) => !h.win.isClosed());

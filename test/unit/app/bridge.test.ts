@@ -24,7 +24,7 @@ test('qyNative is frozen, has every member in its group, and forwards arguments 
   const { q, calls } = installInSandbox();
   assert.ok(Object.isFrozen(q) && Object.isFrozen(q.serverAuth) && Object.isFrozen(q.llm));
   assert.equal(q.setLlmKey, undefined);
-  for (const m of ['filePath', 'pickCase', 'saveAs', 'reveal', 'open', 'secGet', 'secSet', 'secureStatus', 'version', 'build', 'exportDiag',
+  for (const m of ['filePath', 'pickCase', 'saveAs', 'reveal', 'open', 'secGet', 'secSet', 'secStatus', 'secureStatus', 'version', 'build', 'exportDiag',
     'engineStatus', 'relayStatus', 'fixRelay', 'llmKeyStatus', 'onUpdate', 'applyUpdate', 'openLegal', 'openExternal', 'notify', 'onNotifyClick']) {
     assert.equal(typeof q[m], 'function', m);
   }
@@ -75,7 +75,7 @@ test('only the main frame of the main window showing the page is answered', asyn
 });
 
 test('the async member list leaves out what the page answers itself', () => {
-  for (const m of ['filePath', 'version', 'build', 'secGet', 'secSet', 'onUpdate', 'onNotifyClick', 'setLlmKey']) {
+  for (const m of ['filePath', 'version', 'build', 'secGet', 'secSet', 'secStatus', 'onUpdate', 'onNotifyClick', 'setLlmKey']) {
     assert.ok(!ASYNC_MEMBERS.includes(m as never), m);
   }
 });
@@ -99,7 +99,7 @@ test('the router answers a member only as the kind the table gives it', async ()
   const handler = async () => 'answered';
   const router = createBridgeRouter({
     pageUrl: page, log: () => {},
-    syncMembers: { secGet: handler, secSet: handler, notify: handler } as unknown as SyncMembers,
+    syncMembers: { secGet: handler, secSet: handler, secStatus: handler, notify: handler } as unknown as SyncMembers,
     asyncMembers: { notify: handler, secGet: handler, version: handler } as unknown as AsyncMembers,
   });
   assert.equal(await router.async('notify', [], main), 'answered');

@@ -35,7 +35,7 @@ test('the page reads and writes only its own names; stored bytes are not the pla
   assert.deepEqual(fs.readdirSync(dir).sort(), ['qy-cases.bin', 'qy-profile.bin', 'qy-server-token.bin']);
 });
 
-test('without the encryption service nothing is stored or found', async () => {
+test('without the encryption service nothing is stored or found, and a stored item comes back whole', async () => {
   const { dir, shell, store } = setup();
   await store.pageSet('qy-cases', 'before');
   assert.deepEqual(await store.status(), { ok: true, available: true });
@@ -43,12 +43,16 @@ test('without the encryption service nothing is stored or found', async () => {
   assert.deepEqual(await store.status(), { ok: true, available: false });
   assert.equal(await store.pageGet('qy-cases'), null);
   assert.equal(await store.pageSet('qy-cases', 'after'), false);
+  // secGet's null does not say whether something is stored; the status does
+  assert.deepEqual(await store.pageStatus('qy-cases'), { available: false, state: 'unreadable' });
+  assert.deepEqual(await store.pageStatus('qy-profile'), { available: false, state: 'absent' });
   shell.setEncryptionAvailable(true);
   assert.equal(await store.pageGet('qy-cases'), 'before');
+  assert.deepEqual(await store.pageStatus('qy-cases'), { available: true, state: 'readable' });
   assert.ok(fs.readdirSync(dir).every((f) => !f.endsWith('.tmp')));
 });
 
-test('an undecryptable item reads as null; a failed write leaves the old item whole', async () => {
+test('an item that cannot be decrypted stays where it is; the case list and profile are never written over it', async () => {
   const { dir, shell, store } = setup();
   await store.pageSet('qy-cases', 'kept');
   const original = shell.encryptString;
@@ -56,12 +60,17 @@ test('an undecryptable item reads as null; a failed write leaves the old item wh
   assert.equal(await store.pageSet('qy-cases', 'lost'), false);
   (shell as any).encryptString = original;
   assert.equal(await store.pageGet('qy-cases'), 'kept');
-  fs.writeFileSync(path.join(dir, 'qy-profile.bin'), 'garbage');
-  assert.equal(await store.pageGet('qy-profile'), null);
-  // the next save keeps the damaged item aside instead of replacing it
-  assert.equal(await store.pageSet('qy-profile', 'new'), true);
-  assert.equal(await store.pageGet('qy-profile'), 'new');
-  const aside = fs.readdirSync(dir).filter((f) => f.startsWith('qy-profile.bin.unreadable-'));
-  assert.equal(aside.length, 1);
-  assert.equal(fs.readFileSync(path.join(dir, aside[0]), 'utf8'), 'garbage');
+
+  for (const name of ['qy-cases', 'qy-profile', 'qy-cloud-user-cache']) fs.writeFileSync(path.join(dir, `${name}.bin`), 'truncated');
+  for (const name of ['qy-cases', 'qy-profile']) {
+    assert.equal(await store.pageGet(name), null, name);
+    assert.deepEqual(await store.pageStatus(name), { available: true, state: 'unreadable' }, name);
+    assert.equal(await store.pageSet(name, '[]'), false, name);
+    assert.equal(fs.readFileSync(path.join(dir, `${name}.bin`), 'utf8'), 'truncated', name);
+  }
+  // the cached cloud user is only a cache: a fresh one may replace it
+  assert.equal(await store.pageSet('qy-cloud-user-cache', '{"id":1}'), true);
+  assert.equal(await store.pageGet('qy-cloud-user-cache'), '{"id":1}');
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['qy-cases.bin', 'qy-cloud-user-cache.bin', 'qy-profile.bin']);
+  assert.equal(await store.pageStatus('qy-server-token'), null);
 });

@@ -51,6 +51,15 @@ test('a key store that cannot be reached, or does not keep the key, is unavailab
   for (const [name, setup, ok] of cases) assert.equal((await linux(secretTool(setup).run)).ok, ok, name);
 });
 
+test('no new key is made while items sealed with a key are stored', async () => {
+  const ks = secretTool({});
+  const r = await obtainKey({ platform: 'linux', env: {}, userData: '/u', run: ks.run, mayCreate: false });
+  assert.equal(r.ok, false);
+  assert.ok(!ks.calls.some((c) => c.args[0] === 'store'), 'nothing stored');
+  const existing = crypto.randomBytes(32).toString('base64');
+  assert.equal((await obtainKey({ platform: 'linux', env: {}, userData: '/u', run: secretTool({ stored: existing }).run, mayCreate: false })).ok, true);
+});
+
 test('macOS hands the new key to security on stdin, never on its command line', async () => {
   const calls: Call[] = [];
   let kept = '';
