@@ -6,6 +6,9 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 file="$1"; tap="$2"
+# A throw-away keyring (and session log) per file, never the user's own.
+QY_KEYRING_HOME=$(mktemp -d); export QY_KEYRING_HOME
+trap 'rm -rf "$QY_KEYRING_HOME"' EXIT
 inner="ip link set lo up && exec bash scripts/with-session.sh node --import tsx --test --test-concurrency=1 \
   --test-reporter=tap --test-reporter-destination=stdout --test-reporter=tap --test-reporter-destination='$tap' '$file'"
 if [ "$(id -u)" = 0 ] && unshare -n true 2>/dev/null; then

@@ -15,6 +15,8 @@ export interface RouteOptions {
   maxCodeTries: number;
   wxTtlMs: number;
   dailyTokens: number;
+  /** how long a login session lasts, in seconds; an older one is refused like a revoked one */
+  sessionTtlS: number;
   /** the text-message gateway of the stand-in: its log and console */
   sendText: (phone: string, code: string) => void;
 }
@@ -52,7 +54,8 @@ export function createRoutes(store: Store, o: RouteOptions) {
   }
 
   function signedIn(req: Request): { session: SessionRow; user: UserRow } | null {
-    const session = store.sessionByToken(req.token);
+    const found = store.sessionByToken(req.token);
+    const session = found && nowS() - found.created_at < o.sessionTtlS ? found : undefined;
     const user = session && store.userById(session.user_id);
     return session && user ? { session, user } : null;
   }
@@ -101,7 +104,7 @@ export function createRoutes(store: Store, o: RouteOptions) {
     'GET /auth/sessions'(req) {
       const who = signedIn(req);
       if (!who) return fail(401, TEXTS.tokenRefused);
-      return [200, { ok: true, sessions: sessionList(store.sessions(), who.user.id, who.session.session_id) }];
+      return [200, { ok: true, sessions: sessionList(store.sessions().filter((x) => nowS() - x.created_at < o.sessionTtlS), who.user.id, who.session.session_id) }];
     },
 
     'POST /auth/sessions/revoke'(req) {

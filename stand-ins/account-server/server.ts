@@ -28,6 +28,8 @@ export interface AccountServerOptions {
   maxCodeTries?: number;
   wxTtlMs?: number;
   dailyTokens?: number;
+  /** login session lifetime in seconds (30 days unless told) */
+  sessionTtlS?: number;
 }
 
 export interface RunningAccountServer {
@@ -62,6 +64,7 @@ export async function startAccountServer(o: AccountServerOptions): Promise<Runni
     maxCodeTries: o.maxCodeTries ?? 5,
     wxTtlMs: o.wxTtlMs ?? 5 * 60_000,
     dailyTokens: o.dailyTokens ?? 1_000_000,
+    sessionTtlS: o.sessionTtlS ?? 30 * 24 * 3600,
     sendText(phone, code) {
       log(`验证码 ${phone}: ${code}`);
       if (!o.quiet) console.log(`验证码 ${phone}: ${code}`);
@@ -161,6 +164,7 @@ async function main(argv: string[]): Promise<void> {
     resendMs: num('--resend-ms'),
     wxTtlMs: num('--wx-ttl-ms'),
     dailyTokens: num('--daily-tokens'),
+    sessionTtlS: num('--session-ttl-s'),
   };
   if (!fs.existsSync(path.join(opts.certDir, 'server.pem'))) {
     console.error(`缺少服务器证书 ${path.join(opts.certDir, 'server.pem')},请先运行 bash scripts/make-dev-ca.sh`);

@@ -133,7 +133,7 @@ test('without --test there are no /__test/ routes', async () => {
   } finally { await s.close(); }
 });
 
-test('codes expire, and accounts and sessions survive a restart', async () => {
+test('codes expire, accounts and sessions survive a restart, and revoked and expired sessions stay refused', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-as-'));
   let s = await startStandIn({ dataDir, codeTtlMs: 50, resendMs: 0 });
   const phone = '13900000008';
@@ -145,10 +145,21 @@ test('codes expire, and accounts and sessions survive a restart', async () => {
   await s.close();
   s = await startStandIn({ dataDir, resendMs: 0 });
   const { token, user } = await s.login(phone);
+  const revoked = (await s.login('13900000009')).token;
+  const old = (await s.login('13900000010')).token;
+  assert.equal((await s.request('POST', '/auth/logout', {}, revoked))[0], 200);
   await s.close();
+  // The third session began 31 days ago.
+  const data = JSON.parse(fs.readFileSync(s.dataFile, 'utf8'));
+  data.sessions[2].created_at -= 31 * 24 * 3600;
+  fs.writeFileSync(s.dataFile, JSON.stringify(data));
   s = await startStandIn({ dataDir });
   try {
     const [, me] = await s.request('GET', '/auth/me', undefined, token);
     assert.deepEqual(me, { ok: true, user });
+    for (const t of [revoked, old]) {
+      const [status, body] = await s.request('GET', '/auth/me', undefined, t);
+      assert.deepEqual([status, body.ok], [401, false]);
+    }
   } finally { await s.close(); }
 });
