@@ -14,6 +14,17 @@ export const CASE_FILE_FILTERS = [
   { name: '全部文件', extensions: ['*'] },
 ];
 
+// What reaches the system's notification service: a page's text may be any length, and the
+// desktop shows a few lines at most (some services refuse long ones outright).
+export const NOTICE_TITLE_MAX = 80;
+export const NOTICE_BODY_MAX = 300;
+
+/** The text cut to at most max characters (whole characters, never half a pair), with "…" when cut. */
+export function cutText(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max - 1).join('') + '…';
+}
+
 export function createHostRequests(ctx: HostContext, extraRoots: () => string[] = () => []) {
   // What the lawyer chose in our dialogs: picked files and folders, save-as targets.
   const pickedRoots = new Set<string>();
@@ -83,7 +94,7 @@ export function createHostRequests(ctx: HostContext, extraRoots: () => string[] 
       const notice = n ?? {};
       const key = notice.key == null ? null : notice.key;
       const shown = await ctx.shell.showNotification(
-        { title: notice.title ? String(notice.title) : '启砚', body: notice.body ? String(notice.body) : '', sound: true },
+        { title: cutText(notice.title ? String(notice.title) : '启砚', NOTICE_TITLE_MAX), body: cutText(notice.body ? String(notice.body) : '', NOTICE_BODY_MAX), sound: true },
         () => { void bringToFrontAndSend(key); },
       );
       return shown.ok ? { shown: true } : { shown: false, reason: shown.error };

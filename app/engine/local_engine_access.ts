@@ -1,6 +1,8 @@
 // The per-run local token on the main window's own requests to the engine. The shell calls
 // the hook for every request to the engine's origin, once per redirect hop, so each hop is
-// decided afresh and a redirect elsewhere never carries the token. Pure: no node: module.
+// decided afresh: a redirect elsewhere never carries the token, and neither does a redirect
+// from elsewhere into the engine (the address the page asked for must be the engine's too).
+// Pure: no node: module.
 import type { AppWindow, OutgoingRequest } from '../shell/types.ts';
 import { isPageAddress } from '../common/page_address.ts';
 
@@ -33,6 +35,8 @@ function mayCarryToken(req: OutgoingRequest, config: EngineAccessConfig): boolea
   // A preflight is the browser's own question; the engine answers it without the token.
   if (String(req.method).toUpperCase() === 'OPTIONS') return false;
   if (!isEngineAddress(req.url, config.port)) return false;
+  // A redirect from another address into the engine is not the page's own request.
+  if (!isEngineAddress(req.requestedUrl, config.port)) return false;
   const win = config.mainWindow();
   if (!win || win.isClosed() || req.windowId !== win.id) return false;
   if (req.fromMainFrame !== true) return false;

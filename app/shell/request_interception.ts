@@ -37,6 +37,15 @@ export function interceptRequests(o: {
   const frameSessions = new Set<CdpSession>();
   let fetchReady = false;
   let pageRequested = false;
+  // The address each chain of hooked hops began at, by the paused hop's id: a redirect hop
+  // names the hop before it. A few hundred recent hops are remembered; a chain is short.
+  const chainStart = new Map<string, string>();
+  const startOf = (event: EventParams<'Fetch.requestPaused'>): string => {
+    const start = event.redirectedRequestId === undefined ? event.request.url : chainStart.get(event.redirectedRequestId) ?? '';
+    chainStart.set(event.requestId, start);
+    if (chainStart.size > 500) chainStart.delete(chainStart.keys().next().value!);
+    return start;
+  };
 
   const guardAllows = (nav: NavigationRequest) => { try { return guard(nav) === true; } catch { return false; } };
 
@@ -77,7 +86,10 @@ export function interceptRequests(o: {
         const hook = hooks.get(action.origin)!;
         let headers: Record<string, string>;
         try {
-          headers = hook({ url: request.url, method: request.method, headers: { ...request.headers }, fromMainFrame: isMainFrame, frameUrl: documentAddress(frame.address()), windowId: o.windowId });
+          headers = hook({
+            url: request.url, method: request.method, headers: { ...request.headers }, fromMainFrame: isMainFrame,
+            frameUrl: documentAddress(frame.address()), windowId: o.windowId, requestedUrl: startOf(event),
+          });
         } catch {
           // The hook decides who gets which header; without its answer the request does not go out.
           await from.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });

@@ -38,6 +38,12 @@ export interface OutgoingRequest {
   /** the document the window's main frame shows now: its address without query and fragment */
   frameUrl: string;
   windowId: string;
+  /**
+   * The address the page asked for: this request's own on its first hop; on a redirect hop the
+   * first hop's, as far as every hop was to a hooked origin, else '' (redirected here from an
+   * address the hooks never saw).
+   */
+  requestedUrl: string;
 }
 
 export type HeaderHook = (req: OutgoingRequest) => Record<string, string>;

@@ -316,7 +316,7 @@ function fakeWindow(id: string, opts: WindowOptions): FakeAppWindow {
       return syncHandler(name, args, caller(c));
     },
     requestHeaders(req) {
-      const full: OutgoingRequest = { method: 'GET', headers: {}, fromMainFrame: true, frameUrl: pageUrl, windowId: id, ...req };
+      const full: OutgoingRequest = { method: 'GET', headers: {}, fromMainFrame: true, frameUrl: pageUrl, windowId: id, requestedUrl: req.url, ...req };
       let origin = '';
       try { origin = new URL(full.url).origin; } catch { /* no origin: no hook */ }
       const hook = hooks.get(origin);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell.ts';
-import { createHostRequests } from '../../../app/host_requests.ts';
+import { createHostRequests, NOTICE_BODY_MAX, NOTICE_TITLE_MAX } from '../../../app/host_requests.ts';
 import type { HostContext } from '../../../app/host_context.ts';
 import type { AppWindow } from '../../../app/shell/types.ts';
 
@@ -107,6 +107,20 @@ test('notify: unsupported, focused, or shown; a click brings the window back and
   win.state.focused = false;
   shell.notificationError = '通知服务不可用';
   assert.deepEqual(await req.notify({ title: 'x' }), { shown: false, reason: '通知服务不可用' });
+});
+
+test('notify cuts a long title and body before they reach the system, by whole characters', async () => {
+  const { shell, req } = setup();
+  const title = '案'.repeat(200);
+  const body = '😀'.repeat(1000);
+  assert.deepEqual(await req.notify({ title, body, key: 'k' }), { shown: true });
+  const { notice } = shell.notifications.at(-1)!;
+  assert.equal(Array.from(notice.title).length, NOTICE_TITLE_MAX);
+  assert.ok(notice.title.endsWith('…') && title.startsWith(notice.title.slice(0, -1)));
+  assert.equal(Array.from(notice.body).length, NOTICE_BODY_MAX);
+  assert.ok(!/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/.test(notice.body), 'no half of a character pair');
+  await req.notify({ title: '识别完成', body: '张某案' });
+  assert.deepEqual(shell.notifications.at(-1)!.notice, { title: '识别完成', body: '张某案', sound: true });
 });
 
 test('the PDF download asks where to save, cancels on no answer and shows the saved file', async () => {

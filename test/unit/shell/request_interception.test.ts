@@ -19,11 +19,11 @@ function setUp(syncBody: string | null = '{"ok":true,"result":"v"}') {
     bridge: { syncAnswer: async (...args) => { syncCalls.push(args); return syncBody; } },
   });
   const showing = (url: string) => page.emit('Page.frameNavigated', { frame: { id: 'MAIN', url, loaderId: 'L', securityOrigin: '', mimeType: 'text/html', secureContextType: 'Secure', crossOriginIsolatedContextType: 'NotIsolated', gatedAPIFeatures: [] } });
-  const pause = async (url: string, o: { frameId?: string; resourceType?: string; method?: string; postData?: string; from?: typeof page } = {}) => {
+  const pause = async (url: string, o: { frameId?: string; resourceType?: string; method?: string; postData?: string; from?: typeof page; requestId?: string; redirectedRequestId?: string } = {}) => {
     const from = o.from ?? page;
     const before = from.sent.length;
     from.emit('Fetch.requestPaused', {
-      requestId: 'R', frameId: o.frameId ?? 'MAIN', resourceType: o.resourceType ?? 'Fetch',
+      requestId: o.requestId ?? 'R', redirectedRequestId: o.redirectedRequestId, frameId: o.frameId ?? 'MAIN', resourceType: o.resourceType ?? 'Fetch',
       request: { url, method: o.method ?? 'GET', headers: { Accept: '*/*' }, postData: o.postData },
     });
     await settle();
@@ -46,7 +46,7 @@ test('each paused request of the page gets the answer its kind calls for', async
   assert.deepEqual(await pause('http://example.com/x.js'), [['Fetch.continueRequest', { requestId: 'R' }]]);
 
   assert.deepEqual(await pause(ENGINE + '/health'), [['Fetch.continueRequest', { requestId: 'R', headers: [{ name: 'Accept', value: '*/*' }, { name: 'X-Added', value: 'yes' }] }]]);
-  assert.deepEqual(hooked[0], { url: ENGINE + '/health', method: 'GET', headers: { Accept: '*/*' }, fromMainFrame: true, frameUrl: PAGE, windowId: 'main-1' });
+  assert.deepEqual(hooked[0], { url: ENGINE + '/health', method: 'GET', headers: { Accept: '*/*' }, fromMainFrame: true, frameUrl: PAGE, windowId: 'main-1', requestedUrl: ENGINE + '/health' });
   await pause(ENGINE + '/health', { frameId: 'child' });
   assert.equal(hooked[1].fromMainFrame, false);
 
@@ -56,6 +56,21 @@ test('each paused request of the page gets the answer its kind calls for', async
   assert.deepEqual(syncCalls, [['secGet', '["qy-cases"]', true]]);
   await pause('http://qy-host.invalid/secGet', { resourceType: 'XHR', frameId: 'child' });
   assert.deepEqual(syncCalls[1], ['secGet', '', false]);
+});
+
+test('a redirect hop names the address its chain began at, or none when it came from elsewhere', async () => {
+  const { interception, showing, pause } = setUp();
+  showing(PAGE);
+  const hooked: OutgoingRequest[] = [];
+  interception.setHeaderHook(ENGINE, (req) => { hooked.push(req); return req.headers; });
+  await pause(ENGINE + '/a', { requestId: 'R1' });
+  await pause(ENGINE + '/b', { requestId: 'R2', redirectedRequestId: 'R1' });
+  await pause(ENGINE + '/c', { requestId: 'R3', redirectedRequestId: 'R2' });
+  // The first hop went to an address no hook watches: the shell never saw it.
+  await pause(ENGINE + '/d', { requestId: 'R5', redirectedRequestId: 'R4' });
+  assert.deepEqual(hooked.map((r) => [r.url.slice(ENGINE.length), r.requestedUrl]), [
+    ['/a', ENGINE + '/a'], ['/b', ENGINE + '/a'], ['/c', ENGINE + '/a'], ['/d', ''],
+  ]);
 });
 
 test('a refused synchronous call and a failing hook send nothing out', async () => {

@@ -36,7 +36,7 @@ test('the page-address rule and every place that applies it', async (t) => {
       assert.equal(navigationAllowed({ url, isMainFrame: true }, PAGE, 'chrome-extension:'), want, 'navigation guard');
       assert.equal(bridgeCallAllowed({ frameId: 'F', isDefault: true }, 'F', url, PAGE), want, 'shell bridge channel');
       const headers = headersForRequest(
-        { url: 'http://127.0.0.1:8756/health', method: 'GET', headers: {}, fromMainFrame: true, frameUrl: url, windowId: 'main-1' },
+        { url: 'http://127.0.0.1:8756/health', method: 'GET', headers: {}, fromMainFrame: true, frameUrl: url, windowId: 'main-1', requestedUrl: 'http://127.0.0.1:8756/health' },
         { mainWindow: () => ({ id: 'main-1', isClosed: () => false }), pageUrl: PAGE, port: 8756, token: 't'.repeat(64) },
       );
       assert.equal(TOKEN_HEADER in headers, want, 'local token');

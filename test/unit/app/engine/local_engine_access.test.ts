@@ -14,7 +14,7 @@ const config: EngineAccessConfig = { mainWindow: () => win, pageUrl: PAGE, port:
 
 const base: OutgoingRequest = {
   url: 'http://127.0.0.1:8756/case_meta?case=x', method: 'GET', headers: { Accept: '*/*' },
-  fromMainFrame: true, frameUrl: PAGE, windowId: 'main-1',
+  fromMainFrame: true, frameUrl: PAGE, windowId: 'main-1', requestedUrl: 'http://127.0.0.1:8756/case_meta?case=x',
 };
 
 const CASES: [string, Partial<OutgoingRequest>, boolean][] = [
@@ -36,6 +36,9 @@ const CASES: [string, Partial<OutgoingRequest>, boolean][] = [
   ['a user name only', { url: 'http://user@127.0.0.1:8756/health' }, false],
   ['a preflight', { method: 'OPTIONS' }, false],
   ['garbage', { url: 'not a url' }, false],
+  ['a redirect from the engine to the engine', { url: 'http://127.0.0.1:8756/b', requestedUrl: 'http://127.0.0.1:8756/a' }, true],
+  ['a redirect from another address into the engine', { requestedUrl: 'https://evil.example/go' }, false],
+  ['a redirect from an address the shell never saw', { requestedUrl: '' }, false],
 ];
 
 test('headersForRequest decides per request', async (t) => {
