@@ -94,8 +94,10 @@ export function createBridgeChannel(o: { session: CdpSession; windowId: string; 
 
   return {
     async install(bridgeScript) {
-      await session.send('Runtime.addBinding', { name: names.binding });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapperSource(names, bridgeScript) });
+      await Promise.all([
+        session.send('Runtime.addBinding', { name: names.binding }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapperSource(names, bridgeScript) }),
+      ]);
     },
     onCall(h) { asyncHandler = h; },
     onSyncCall(h) { syncHandler = h; },

@@ -2,14 +2,15 @@
 // pipe. This file puts the window together from its parts: which targets may live
 // (target_policy), what the main frame shows (main_frame), the page's bridge (bridge_channel),
 // what leaves the window (request_interception), downloads, and the window itself (window_state).
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, DownloadHandler, WindowOptions } from './types.ts';
 import type { CdpSession, Connection } from './connection.ts';
 import { launchBrowser, type LaunchedBrowser } from './launch.ts';
 import { attachDownloads } from './downloads.ts';
-import { placeholderUrl } from './request_rules.ts';
-import { applyTargetPolicy, waitForPageTarget } from './target_policy.ts';
+import { placeholderHtml, placeholderUrl } from './request_rules.ts';
+import { applyTargetPolicy } from './target_policy.ts';
 import { trackMainFrame } from './main_frame.ts';
 import { createBridgeChannel } from './bridge_channel.ts';
 import { interceptRequests } from './request_interception.ts';
@@ -28,48 +29,85 @@ export interface MainWindowHandle {
   targetId: string;
 }
 
+/**
+ * The placeholder's address. A file, written afresh for this launch: the page is a file too,
+ * so moving on to it stays in the placeholder's renderer process instead of starting another.
+ */
+function placeholder(userData: string, opts: WindowOptions): string {
+  const html = placeholderHtml(opts.title, opts.backgroundColor);
+  try {
+    const dir = path.join(userData, 'tmp');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'window.html');
+    fs.writeFileSync(file, html);
+    return pathToFileURL(file).href;
+  } catch {
+    return placeholderUrl(opts.title, opts.backgroundColor);
+  }
+}
+
+// How long the browser may take to show the app window.
+const WINDOW_TIMEOUT_MS = 30_000;
+
 export async function openMainWindow(o: { id: string; opts: WindowOptions; userData: string; env: Record<string, string | undefined> }): Promise<MainWindowHandle> {
   const { opts } = o;
   const pageUrl = pathToFileURL(opts.pagePath).href;
-  const launched = launchBrowser({ userData: o.userData, pageUrl: placeholderUrl(opts.title, opts.backgroundColor), width: opts.width, height: opts.height, env: o.env });
+  const launched = launchBrowser({ userData: o.userData, pageUrl: placeholder(o.userData, opts), width: opts.width, height: opts.height, env: o.env });
   if (!launched.ok) throw new Error(launched.error);
   const browser = launched.browser;
   const conn = browser.conn;
 
   try {
-    // The --app page is already loading when we can first attach, so it is a placeholder: we
-    // prepare the bridge and interception on it, then navigate to the real page.
-    const mainTargetId = await waitForPageTarget(conn.browser);
-    const { sessionId } = await conn.browser.send('Target.attachToTarget', { targetId: mainTargetId, flatten: true });
-    const session = conn.session(sessionId);
+    // The --app page is already loading when we can first attach, so it is a placeholder (our
+    // title and colour, no script): the bridge and the interception are put in place on it, and
+    // loadPage then navigates to the real page. Nothing waits on a poll: auto-attach reports
+    // the placeholder as soon as the browser answers.
+    let state: ReturnType<typeof createWindowState> | null = null;
+    let gone = false;
+    const policy = await applyTargetPolicy({ conn, onMainTargetGone: () => { gone = true; state?.markClosed(); } });
+    let downloadHandler: DownloadHandler | null = null;
+    const browserReady = Promise.all([
+      attachDownloads(conn.browser, path.join(o.userData, 'tmp', 'downloads'), () => downloadHandler),
+      // The page's own Notification API is used for completion notices on some desktops.
+      conn.browser.send('Browser.grantPermissions', { permissions: ['notifications'], origin: 'file://' }).catch(() => {}),
+    ]);
+    let timer: NodeJS.Timeout | undefined;
+    const main = await Promise.race([
+      policy.mainTarget,
+      new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('the browser opened no window')), WINDOW_TIMEOUT_MS); }),
+      browser.exited.then(() => { throw new Error('the browser ended before its window opened'); }),
+    ]).finally(() => clearTimeout(timer));
+    const session = conn.session(main.sessionId);
+    const mainTargetId = main.targetId;
 
-    const state = createWindowState({ conn, session, mainTargetId, browser, minWidth: opts.minWidth, minHeight: opts.minHeight });
-    const policy = await applyTargetPolicy({ conn, mainTargetId, onMainTargetGone: state.markClosed });
+    state = createWindowState({ conn, session, mainTargetId, browser, minWidth: opts.minWidth, minHeight: opts.minHeight });
+    if (gone) state.markClosed();
     const frame = trackMainFrame(session, mainTargetId, pageUrl); // the main frame's id is its target's id
-    const bridge = createBridgeChannel({ session, windowId: o.id, frame, onResized: () => void state.keepMinimumSize() });
+    const bridge = createBridgeChannel({ session, windowId: o.id, frame, onResized: () => void state?.keepMinimumSize() });
     const interception = interceptRequests({ conn, session, frame, windowId: o.id, bridge });
 
-    let downloadHandler: DownloadHandler | null = null;
-    await attachDownloads(conn.browser, path.join(o.userData, 'tmp', 'downloads'), () => downloadHandler);
-    // The page's own Notification API is used for completion notices on some desktops.
-    await conn.browser.send('Browser.grantPermissions', { permissions: ['notifications'], origin: 'file://' }).catch(() => {});
+    // Every command goes out at once; the real page loads only after all of them.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable').catch(() => {}),
+      bridge.install(opts.bridgeScript),
+      interception.attachFrames(),
+    ]);
 
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Inspector.enable').catch(() => {});
-    await bridge.install(opts.bridgeScript);
-    await interception.attachFrames();
-
+    // Downloads and notifications are for later: they do not hold the page back, but a failure
+    // of theirs still fails the loading of the window.
+    browserReady.catch(() => {});
     const win: AppWindow = {
       id: o.id,
-      loadPage: interception.loadPage,
+      async loadPage() { await interception.loadPage(); await browserReady; },
       async reload() { await session.send('Page.reload', { ignoreCache: false }); },
       onBridgeCall: bridge.onCall,
       onBridgeSyncCall: bridge.onSyncCall,
       setHeaderHook: interception.setHeaderHook,
       setNavigationGuard: interception.setNavigationGuard,
       setDownloadHandler(h) { downloadHandler = h; },
-      sendToPage(kind, payload) { if (!state.isClosed()) bridge.sendToPage(kind, payload); },
+      sendToPage(kind, payload) { if (!state!.isClosed()) bridge.sendToPage(kind, payload); },
       isFocused: state.isFocused,
       isMinimized: state.isMinimized,
       restore: state.restore,
@@ -77,7 +115,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
       focus: state.focus,
       close: state.close,
       isClosed: state.isClosed,
-      on(_event, cb) { state.onClosed(cb); },
+      on(_event, cb) { state!.onClosed(cb); },
     };
     return { win, conn, hostTargets: policy.hostTargets, pendingCreations: policy.pendingCreations, browser, session, targetId: mainTargetId };
   } catch (e) {

@@ -47,9 +47,13 @@ export const safeColor = (c: string) => (/^#[0-9a-fA-F]{3,8}$/.test(c) ? c : '#F
 
 const escHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
-/** the first page of the app window: our title and background, painted before the real page loads */
-export function placeholderUrl(title: string, backgroundColor: string): string {
-  const html = `<!doctype html><meta charset="utf-8"><title>${escHtml(title)}</title>`
+/** the first page of the app window: our title and background, painted before the real page loads; no script */
+export function placeholderHtml(title: string, backgroundColor: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>${escHtml(title)}</title>`
     + `<style>html,body{margin:0;height:100%;background:${safeColor(backgroundColor)}}</style>`;
-  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+}
+
+/** the placeholder as an address of its own, where no file can be written */
+export function placeholderUrl(title: string, backgroundColor: string): string {
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(placeholderHtml(title, backgroundColor));
 }

@@ -148,6 +148,15 @@ test('the header hook sees main-frame requests as such, frames as not, and each 
   assert.ok(hookSaw.some((r) => r.url.endsWith('/frame') && !r.fromMainFrame));
   // The redirect to another origin is a new hop with no hook: the header stays behind.
   assert.deepEqual(other.seen.map((s) => [s.url, s.header]), [['/away', undefined]]);
+
+  // Each hop into the hooked origin names where its chain began: the hooked origin itself,
+  // or nothing when the page asked another address that redirected here.
+  hookSaw.length = 0;
+  await h.evaluate(`fetch(${JSON.stringify(srv.origin + '/redirect-to=' + encodeURIComponent(srv.origin + '/second'))}).then((r) => r.text())`);
+  await h.evaluate(`fetch(${JSON.stringify(other.origin + '/redirect-to=' + encodeURIComponent(srv.origin + '/inbound'))}).then((r) => r.text())`);
+  const start = (suffix: string) => hookSaw.find((r) => r.url.endsWith(suffix))?.requestedUrl;
+  assert.equal(start('/second'), srv.origin + '/redirect-to=' + encodeURIComponent(srv.origin + '/second'));
+  assert.equal(start('/inbound'), '');
 });
 
 test('a download lands at the chosen path; a cancelled one leaves no file', async () => {
