@@ -31,8 +31,8 @@ if [ "${QY_IN_SESSION:-}" != "1" ]; then
   export QY_SESSION_LOG="$logdir/session.log"
   # One older generation, as for the main log.
   if [ -f "$QY_SESSION_LOG" ] && [ "$(stat -c %s "$QY_SESSION_LOG")" -gt 1048576 ]; then mv -f "$QY_SESSION_LOG" "$QY_SESSION_LOG.1"; fi
-  # fd 3 keeps the terminal for the command's own errors.
-  exec 3>&2
+  # fds 3 and 4 keep the terminal (errors, output) for the command's own lines.
+  exec 3>&2 4>&1
   if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ] && [ -S "/run/user/$(id -u)/bus" ]; then
     export DBUS_SESSION_BUS_ADDRESS="unix:path=/run/user/$(id -u)/bus"
   fi
@@ -40,11 +40,12 @@ if [ "${QY_IN_SESSION:-}" != "1" ]; then
     export QY_IN_SESSION=1 QY_DESKTOP_KEYRING=1
   else
     export QY_IN_SESSION=1
-    exec dbus-run-session -- bash "$0" "$@" 2>>"$QY_SESSION_LOG"
+    exec dbus-run-session -- bash "$0" "$@" >>"$QY_SESSION_LOG" 2>&1
   fi
 fi
-exec 2>>"${QY_SESSION_LOG:-/dev/null}"
-[ -e /dev/fd/3 ] || exec 3>/dev/null
+[ -e /dev/fd/3 ] || exec 3>&2
+[ -e /dev/fd/4 ] || exec 4>&1
+exec >>"${QY_SESSION_LOG:-/dev/null}" 2>&1
 
 runtime=$(mktemp -d)
 cleanup() { jobs -p | xargs -r kill 2>/dev/null || true; rm -rf "$runtime"; }
@@ -66,19 +67,19 @@ if [ "${QY_NO_KEYRING:-}" != "1" ] && [ "${QY_DESKTOP_KEYRING:-}" != "1" ]; then
   if [ -s "$secret" ]; then
     chmod 600 "$secret"
     # Made with this password on the first start, unlocked with it on every later one.
-    eval "$(HOME="$keyring" XDG_DATA_HOME="$keyring" XDG_RUNTIME_DIR="$runtime" gnome-keyring-daemon --unlock --components=secrets < <(tr -d "\n" < "$secret"))" || true
+    eval "$(HOME="$keyring" XDG_DATA_HOME="$keyring" XDG_RUNTIME_DIR="$runtime" gnome-keyring-daemon --unlock --components=secrets < <(tr -d "\n" < "$secret") 3>&- 4>&-)" || true
   fi
 fi
 
 if [ -z "${DISPLAY:-}" ]; then
   # Xvfb picks a free display itself (-displayfd), so parallel sessions never collide.
   dfile=$(mktemp)
-  Xvfb -displayfd 4 -screen 0 1920x1080x24 -nolisten tcp 4>"$dfile" >/dev/null 2>&1 &
+  Xvfb -displayfd 5 -screen 0 1920x1080x24 -nolisten tcp 5>"$dfile" >/dev/null 2>&1 3>&- 4>&- &
   for _ in $(seq 100); do [ -s "$dfile" ] && break; sleep 0.05; done
   export DISPLAY=":$(tr -d '[:space:]' < "$dfile")"
   rm -f "$dfile"
   if command -v dbus-update-activation-environment >/dev/null; then dbus-update-activation-environment DISPLAY >/dev/null 2>&1 || true; fi
-  openbox >/dev/null 2>&1 &
-  [ -n "${QY_QUIET_DISPLAY:-}" ] || echo "没有检测到显示器:已启动虚拟显示 $DISPLAY(窗口在虚拟屏幕上运行)"
+  openbox >/dev/null 2>&1 3>&- 4>&- &
+  [ -n "${QY_QUIET_DISPLAY:-}" ] || echo "没有检测到显示器:已启动虚拟显示 $DISPLAY(窗口在虚拟屏幕上运行)" >&4
 fi
-"$@" 2>&3 3>&-
+"$@" >&4 2>&3 3>&- 4>&-

@@ -49,7 +49,8 @@ const escHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(
 
 /** the first page of the app window: our title and background, painted before the real page loads; no script */
 export function placeholderHtml(title: string, backgroundColor: string): string {
-  return `<!doctype html><meta charset="utf-8"><title>${escHtml(title)}</title>`
+  // Chinese by design: the browser offers no translation of it.
+  return `<!doctype html><html lang="zh-CN" translate="no"><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escHtml(title)}</title>`
     + `<style>html,body{margin:0;height:100%;background:${safeColor(backgroundColor)}}</style>`;
 }
 
