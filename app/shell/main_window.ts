@@ -2,14 +2,13 @@
 // pipe. This file puts the window together from its parts: which targets may live
 // (target_policy), what the main frame shows (main_frame), the page's bridge (bridge_channel),
 // what leaves the window (request_interception), downloads, and the window itself (window_state).
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, DownloadHandler, WindowOptions } from './types.ts';
 import type { CdpSession, Connection } from './connection.ts';
 import { launchBrowser, type LaunchedBrowser } from './launch.ts';
 import { attachDownloads } from './downloads.ts';
-import { placeholderHtml, placeholderUrl } from './request_rules.ts';
+import { placeholderUrl } from './request_rules.ts';
 import { applyTargetPolicy } from './target_policy.ts';
 import { trackMainFrame } from './main_frame.ts';
 import { createBridgeChannel } from './bridge_channel.ts';
@@ -29,30 +28,13 @@ export interface MainWindowHandle {
   targetId: string;
 }
 
-/**
- * The placeholder's address. A file, written afresh for this launch: the page is a file too,
- * so moving on to it stays in the placeholder's renderer process instead of starting another.
- */
-function placeholder(userData: string, opts: WindowOptions): string {
-  const html = placeholderHtml(opts.title, opts.backgroundColor);
-  try {
-    const dir = path.join(userData, 'tmp');
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, 'window.html');
-    fs.writeFileSync(file, html);
-    return pathToFileURL(file).href;
-  } catch {
-    return placeholderUrl(opts.title, opts.backgroundColor);
-  }
-}
-
 // How long the browser may take to show the app window.
 const WINDOW_TIMEOUT_MS = 30_000;
 
 export async function openMainWindow(o: { id: string; opts: WindowOptions; userData: string; env: Record<string, string | undefined> }): Promise<MainWindowHandle> {
   const { opts } = o;
   const pageUrl = pathToFileURL(opts.pagePath).href;
-  const launched = launchBrowser({ userData: o.userData, pageUrl: placeholder(o.userData, opts), width: opts.width, height: opts.height, env: o.env });
+  const launched = launchBrowser({ userData: o.userData, pageUrl: placeholderUrl(opts.title, opts.backgroundColor), width: opts.width, height: opts.height, env: o.env });
   if (!launched.ok) throw new Error(launched.error);
   const browser = launched.browser;
   const conn = browser.conn;
