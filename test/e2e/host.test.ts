@@ -51,6 +51,8 @@ test('qyNative is there before the page scripts ran, frozen, with synchronous se
 });
 
 test('a frame cannot reach the bridge, and the engine token stays off its requests', async () => {
+  // The engine starts after the window: a refusal can only be told from an engine that is up.
+  await waitFor(() => page.evaluate(() => fetch('http://127.0.0.1:8756/provider_status').then((res) => res.status === 200, () => false)), 'the engine', 30000);
   const framePage = path.join(host.userData, 'frame.html');
   fs.writeFileSync(framePage, '<!doctype html><p>frame</p>');
   await page.evaluate((src) => new Promise((resolve) => {
