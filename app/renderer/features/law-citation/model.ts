@@ -55,8 +55,9 @@ const ANNOTATION_HEAD = new RegExp(`${WS}*\\[(?:${TAGS})[^\\]]{0,600}\\]`, 'y');
 const SOURCE_BLOCK = new RegExp(`(${WS}*)[(（](?:库中现行原文|库中原文|现行原文|参考现行)`, 'y');
 const AFTER_TAG = new RegExp(`^${WS}*\\[(${TAGS})`);
 const BEFORE_QUOTED = new RegExp(`原引${WS}*$`);
-const CHIP_OPEN = /^<span\b[^>]*?\sclass\s*=\s*(?:"lawchip"|'lawchip')/i;
-const SPAN_CLOSE = /^<\/span\s*>$/i;
+// A chip's span opening and a span closing, matched where lastIndex stands: the tag's "<".
+const CHIP_OPEN = /<span\b[^>]*?\sclass\s*=\s*(?:"lawchip"|'lawchip')/iy;
+const SPAN_CLOSE = /<\/span\s*>/iy;
 const WINDOW = 40;
 const BEFORE = 10;
 const AFTER = 24;
@@ -173,16 +174,32 @@ export function unverifiedFrom(parts: readonly string[]): number {
   return joined.indexOf(PARTIAL_BANNER);
 }
 
-function textAfter(parts: readonly string[], i: number, from: number, n: number): string {
-  let s = parts[i].slice(from, from + n);
-  for (let j = i + 2; s.length < n && j < parts.length; j += 2) s += parts[j];
-  return s.slice(0, n);
+/** The n characters of text (tags left out) from `from`, which lies in the text segment ending at `end`. */
+function textAfter(markup: string, from: number, end: number, n: number): string {
+  let s = markup.slice(from, Math.min(end, from + n));
+  // `end` is where a tag opens (its ">" exists) or the end of the markup.
+  for (let p = end; s.length < n && p < markup.length;) {
+    const start = markup.indexOf('>', p) + 1;
+    const open = markup.indexOf('<', start);
+    p = open < 0 || markup.indexOf('>', open) < 0 ? markup.length : open;
+    s += markup.slice(start, p);
+  }
+  return s.length > n ? s.slice(0, n) : s;
 }
 
-function textBefore(parts: readonly string[], i: number, upTo: number, n: number): string {
-  let s = parts[i].slice(Math.max(0, upTo - n), upTo);
-  for (let j = i - 2; s.length < n && j >= 0; j -= 2) s = parts[j] + s;
-  return s.slice(-n);
+/** The n characters of text (tags left out) before `upTo`, which lies in the text segment starting at `start`. */
+function textBefore(markup: string, upTo: number, start: number, n: number): string {
+  let s = markup.slice(Math.max(start, upTo - n), upTo);
+  // Walking back: text between tags holds no "<" and a tag no ">" before its last character,
+  // so the tag ending at start - 1 opens at the first "<" behind the ">" before it, and the
+  // text before that tag begins behind the ">" that closes the tag holding the last "<" before it.
+  for (let p = start; s.length < n && p > 0;) {
+    const open = markup.indexOf('<', markup.lastIndexOf('>', p - 2) + 1);
+    const lt = open > 0 ? markup.lastIndexOf('<', open - 1) : -1;
+    p = lt < 0 ? 0 : markup.indexOf('>', lt) + 1;
+    s = markup.slice(p, open) + s;
+  }
+  return s.length > n ? s.slice(-n) : s;
 }
 
 const attr = (text: string) => (text.includes('"') ? text.replace(/"/g, '&quot;') : text);
@@ -213,48 +230,74 @@ function splitMarkup(html: string): string[] {
   }
 }
 
+/** Where in the markup the text that the banners leave unverified begins: -1 without one. */
+function unverifiedAt(markup: string): number {
+  const parts = splitMarkup(markup);
+  const from = unverifiedFrom(parts);
+  if (from <= 0) return from;
+  let offset = 0;
+  let at = 0;
+  for (let i = 0; i < parts.length; at += parts[i].length, i++) {
+    if (i % 2 === 1) continue;
+    if (from < offset + parts[i].length) return at + (from - offset);
+    offset += parts[i].length;
+  }
+  return -1;
+}
+
 /** The markup with every citation outside existing chips wrapped in a chip. Never throws. */
 export function classify(html: string | null | undefined, opts?: ClassifyOptions | null): string {
   const markup = html === null || html === undefined ? '' : String(html);
-  if (!markup.includes('《')) return markup;
-  const streaming = !!opts?.streaming;
-  const aborted = !!opts?.aborted;
-  const parts = splitMarkup(markup);
+  let cite = markup.indexOf('《');
+  if (cite < 0) return markup;
+  const fixed: ChipState | null = opts?.aborted ? '未核' : opts?.streaming ? '待' : null;
   // A banner's text may be broken by a tag, so it is looked for in the joined text, and only
   // when the markup holds the start of one at all.
-  const unverified = BANNER_STARTS.some((b) => markup.includes(b)) ? unverifiedFrom(parts) : -1;
+  const unverified = fixed === null && BANNER_STARTS.some((b) => markup.includes(b)) ? unverifiedAt(markup) : -1;
+  const length = markup.length;
   let out = '';
   let copied = 0;   // markup copied to out so far
-  let at = 0;       // where the current part starts in the markup
-  let offset = 0;   // where the current text segment starts in the joined text
+  let pos = 0;      // where the current text segment starts
   let inChip = false;
-  for (let i = 0; i < parts.length; at += parts[i].length, i++) {
-    const part = parts[i];
-    if (i % 2 === 1) {
-      // Most tags are no span at all: look at the name before trying the patterns.
-      const c = part.charCodeAt(inChip ? 2 : 1) | 0x20;
-      if (c !== 0x73) continue;   // "s" of span (or of </span> inside a chip)
+  // One pass over the markup: tags run from a "<" to the first ">" after it, text lies between
+  // them, and only text segments holding a 《 outside a chip are looked at.
+  for (;;) {
+    const open = markup.indexOf('<', pos);
+    const close = open < 0 ? -1 : markup.indexOf('>', open);
+    const end = close < 0 ? length : open;
+    if (!inChip && cite < end) {
+      const segment = markup.slice(pos, end);
+      const matches = extractInText(segment);
+      if (matches.length) {
+        out += markup.slice(copied, pos);
+        let p = 0;
+        for (const m of matches) {
+          let state: ChipState = fixed
+            ?? stateFromContext(textBefore(markup, pos + m.start, pos, BEFORE), textAfter(markup, pos + m.end, end, AFTER));
+          if (state === '在' && unverified >= 0 && pos + m.start >= unverified) state = '未核';
+          out += segment.slice(p, m.start) + chipHtml(m, state);
+          p = m.end;
+        }
+        out += segment.slice(p);
+        copied = end;
+      }
+    }
+    if (close < 0) break;
+    // Most tags are no span at all: look at the name before trying the patterns.
+    if ((markup.charCodeAt(open + (inChip ? 2 : 1)) | 0x20) === 0x73) {   // "s" of span (or of </span> inside a chip)
       if (inChip) {
-        if (SPAN_CLOSE.test(part)) inChip = false;
-      } else if (CHIP_OPEN.test(part)) inChip = true;
-      continue;
+        SPAN_CLOSE.lastIndex = open;
+        if (SPAN_CLOSE.test(markup)) inChip = false;
+      } else {
+        CHIP_OPEN.lastIndex = open;
+        if (CHIP_OPEN.test(markup)) inChip = true;
+      }
     }
-    const segmentStart = offset;
-    offset += part.length;
-    if (inChip || !part || !part.includes('《')) continue;
-    const matches = extractInText(part);
-    if (!matches.length) continue;
-    out += markup.slice(copied, at);
-    let pos = 0;
-    for (const m of matches) {
-      let state: ChipState = aborted ? '未核' : streaming ? '待'
-        : stateFromContext(textBefore(parts, i, m.start, BEFORE), textAfter(parts, i, m.end, AFTER));
-      if (state === '在' && unverified >= 0 && segmentStart + m.start >= unverified) state = '未核';
-      out += part.slice(pos, m.start) + chipHtml(m, state);
-      pos = m.end;
+    pos = close + 1;
+    if (cite < pos) {
+      cite = markup.indexOf('《', pos);
+      if (cite < 0) break;
     }
-    out += part.slice(pos);
-    copied = at + part.length;
   }
   return copied ? out + markup.slice(copied) : markup;
 }
