@@ -125,9 +125,34 @@ const MARKS = /\[待补[^\]]*\]|\[待核\]|\[[^\]:：]{1,6}待核\]|\[[^\]]{1,12
 
 /** Highlights the gap marks of drafts in the text between tags, never inside a tag. */
 export function mdMarks(s: string): string {
-  if (!s.includes('[')) return s;
-  return s
-    .split(/(<[^>]*>)/)
-    .map((part) => (part.startsWith('<') ? part : part.replace(MARKS, (m) => `<mark class="qy-mark">${m}</mark>`)))
-    .join('');
+  let bracket = s.indexOf('[');
+  if (bracket < 0) return s;
+  // One pass: a tag runs from a "<" to the first ">" after it (a "<" without one opens no tag),
+  // and only the text between tags that holds a "[" is searched.
+  let out = '';
+  let copied = 0;
+  let pos = 0;
+  for (;;) {
+    const open = s.indexOf('<', pos);
+    const close = open < 0 ? -1 : s.indexOf('>', open);
+    const end = close < 0 ? s.length : open;
+    // Text starting with a "<" that opens no tag is left as it is, like a tag.
+    if (bracket < end && s.charCodeAt(pos) !== 0x3c) {
+      const part = s.slice(pos, end);
+      const marked = part.replace(MARKS, markGap);
+      if (marked !== part) {
+        out += s.slice(copied, pos) + marked;
+        copied = end;
+      }
+    }
+    if (close < 0) break;
+    pos = close + 1;
+    if (bracket < pos) {
+      bracket = s.indexOf('[', pos);
+      if (bracket < 0) break;
+    }
+  }
+  return copied ? out + s.slice(copied) : s;
 }
+
+const markGap = (m: string) => `<mark class="qy-mark">${m}</mark>`;

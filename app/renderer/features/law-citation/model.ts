@@ -65,26 +65,51 @@ const WHOLE_BANNERS = ['[本回答未经法条校验', '[法条校验服务异�
 const PARTIAL_BANNER = '[以下内容未经法条校验';
 const BANNER_STARTS = ['[本回答', '[法条校验', '[以下内容'];
 
-const DIGITS: Record<string, number> = {
-  零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
-};
-const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
+// By character code: looking a fresh one-character string up as a key costs far more.
+const DIGITS = new Map<number, number>([
+  ['零', 0], ['〇', 0], ['一', 1], ['二', 2], ['两', 2], ['三', 3], ['四', 4], ['五', 5], ['六', 6], ['七', 7], ['八', 8], ['九', 9],
+].map(([ch, v]) => [(ch as string).charCodeAt(0), v as number]));
+const UNITS = new Map<number, number>([['十', 10], ['百', 100], ['千', 1000]].map(([ch, v]) => [(ch as string).charCodeAt(0), v as number]));
 
 /** The value of an article number in ASCII digits or Chinese numerals (一百零五 → 105), else null. */
 export function cn2int(text: string | null | undefined): number | null {
   const t = String(text ?? '').trim();
   if (!t) return null;
-  if (/^[0-9]+$/.test(t)) return parseInt(t, 10);
+  let ascii = true;
+  for (let i = 0; ascii && i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    ascii = c >= 0x30 && c <= 0x39;
+  }
+  if (ascii) return parseInt(t, 10);
   let total = 0;
   let pending = 0;
-  for (const ch of t) {
-    if (ch in DIGITS) pending = DIGITS[ch];
-    else if (ch in UNITS) {
-      total += (pending || 1) * UNITS[ch];
-      pending = 0;
-    } else return null;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    const digit = DIGITS.get(c);
+    if (digit !== undefined) {
+      pending = digit;
+      continue;
+    }
+    const unit = UNITS.get(c);
+    if (unit === undefined) return null;
+    total += (pending || 1) * unit;
+    pending = 0;
   }
   return total + pending;
+}
+
+/** Whether a character code is one of the blanks the patterns spell out. */
+function isBlank(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029
+    || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** The first position from p that holds no blank. */
+function skipBlanks(text: string, p: number): number {
+  while (p < text.length && isBlank(text.charCodeAt(p))) p++;
+  return p;
 }
 
 function closingBracket(text: string, opening: number): number | null {
@@ -104,6 +129,9 @@ function closingBracket(text: string, opening: number): number | null {
 export function skipAnnotationBlocks(segment: string, p: number): number {
   for (;;) {
     const start = p;
+    // Both begin with blanks and then "[" or an opening bracket.
+    const c = segment.charCodeAt(skipBlanks(segment, p));
+    if (c !== 0x5b && c !== 0x28 && c !== 0xff08) return p;
     ANNOTATION_HEAD.lastIndex = p;
     const head = ANNOTATION_HEAD.exec(segment);
     if (head) p += head[0].length;
@@ -129,7 +157,9 @@ export function extractInText(segment: string): CitationMatch[] {
     found.push({ start: m.index, end, raw: m[0], law, art, sub: m[3] ? cn2int(m[3]) || 0 : 0 });
     let p = skipAnnotationBlocks(segment, end);
     for (;;) {
-      // The continuation must begin at p and end within the 40 characters from p.
+      // The continuation must begin at p and end within the 40 characters from p, with 、, 和 or 及 after blanks.
+      const joiner = segment.charCodeAt(skipBlanks(segment, p));
+      if (joiner !== 0x3001 && joiner !== 0x548c && joiner !== 0x53ca) break;
       CONTINUATION.lastIndex = p;
       let c = CONTINUATION.exec(segment);
       // Longer than the window: the window alone may still hold a shorter one (第二条 of 第二条之一).
@@ -143,7 +173,9 @@ export function extractInText(segment: string): CitationMatch[] {
     }
   }
   // Array sort is stable: matches with equal starts keep the order they were found in.
-  found.sort((a, b) => a.start - b.start);
+  let ordered = true;
+  for (let i = 1; ordered && i < found.length; i++) ordered = found[i].start >= found[i - 1].start;
+  if (!ordered) found.sort((a, b) => a.start - b.start);
   const kept: CitationMatch[] = [];
   let lastEnd = 0;
   for (const f of found) {
@@ -230,6 +262,23 @@ function splitMarkup(html: string): string[] {
   }
 }
 
+/**
+ * stateFromContext for the citation from `start` to `end` of the text segment [from, to) of the
+ * markup. Most citations are followed by something other than "[" and preceded by something other
+ * than 原引 within their own segment: those are told without gathering the text around them.
+ */
+function stateAt(markup: string, from: number, to: number, start: number, end: number): '在' | '疑' | '无' {
+  const next = skipBlanks(markup, end);
+  const quick = next < to && next - end < AFTER && markup.charCodeAt(next) !== 0x5b;   // "["
+  if (quick) {
+    let k = start - 1;
+    while (k >= from && start - k <= BEFORE && isBlank(markup.charCodeAt(k))) k--;
+    if (start - k > BEFORE) return '在';                                   // only blanks in the window
+    if (k >= from && markup.charCodeAt(k) !== 0x5f15) return '在';          // not 引
+  }
+  return stateFromContext(textBefore(markup, start, from, BEFORE), textAfter(markup, end, to, AFTER));
+}
+
 /** Where in the markup the text that the banners leave unverified begins: -1 without one. */
 function unverifiedAt(markup: string): number {
   const parts = splitMarkup(markup);
@@ -272,8 +321,7 @@ export function classify(html: string | null | undefined, opts?: ClassifyOptions
         out += markup.slice(copied, pos);
         let p = 0;
         for (const m of matches) {
-          let state: ChipState = fixed
-            ?? stateFromContext(textBefore(markup, pos + m.start, pos, BEFORE), textAfter(markup, pos + m.end, end, AFTER));
+          let state: ChipState = fixed ?? stateAt(markup, pos, end, pos + m.start, pos + m.end);
           if (state === '在' && unverified >= 0 && pos + m.start >= unverified) state = '未核';
           out += segment.slice(p, m.start) + chipHtml(m, state);
           p = m.end;
