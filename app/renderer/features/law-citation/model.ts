@@ -294,6 +294,56 @@ function unverifiedAt(markup: string): number {
   return -1;
 }
 
+// Span tags, found without walking every tag before them.
+const SPAN_OPENING = /<span/gi;
+const SPAN_CLOSING = /<\/span/gi;
+
+/*
+ * Tags run from a "<" to the first ">" after it; a "<" with no ">" after it opens none, and the
+ * text from there on is one segment. So text between tags holds no "<" (but that last one), and a
+ * tag holds no ">" before its last character. From that, whether a position lies in a tag and
+ * where its text segment begins can be told by looking around it, without walking the tags before.
+ * `lastClose` is the last ">" of the markup; `tail` the first "<" after it (-1 when none).
+ */
+
+/** Whether position at (not a "<") lies in text. */
+function inText(markup: string, at: number, lastClose: number): boolean {
+  if (at > lastClose) return true;
+  const lt = markup.lastIndexOf('<', at);
+  return lt < 0 || markup.indexOf('>', lt) < at;
+}
+
+/** Whether the "<" at `at` opens a tag. */
+function opensTag(markup: string, at: number, lastClose: number): boolean {
+  if (at >= lastClose) return false;
+  const lt = at > 0 ? markup.lastIndexOf('<', at - 1) : -1;
+  return lt < 0 || markup.indexOf('>', lt) < at;
+}
+
+/** Where the text segment holding position at begins. */
+function segmentStart(markup: string, at: number, tail: number): number {
+  let lt = markup.lastIndexOf('<', at);
+  if (tail >= 0 && lt >= tail) lt = tail > 0 ? markup.lastIndexOf('<', tail - 1) : -1;
+  return lt < 0 ? 0 : markup.indexOf('>', lt) + 1;
+}
+
+/** Where the text segment holding position at ends. */
+function segmentEnd(markup: string, at: number, lastClose: number): number {
+  const open = markup.indexOf('<', at);
+  return open < 0 || open > lastClose ? markup.length : open;
+}
+
+/** The first span tag from `from` that the pattern (opening a chip, or closing a span) matches in full, or -1. */
+function nextSpan(markup: string, from: number, lastClose: number, find: RegExp, full: RegExp): number {
+  find.lastIndex = from;
+  for (let m = find.exec(markup); m; m = find.exec(markup)) {
+    full.lastIndex = m.index;
+    if (full.test(markup) && opensTag(markup, m.index, lastClose)) return m.index;
+    find.lastIndex = m.index + 1;
+  }
+  return -1;
+}
+
 /** The markup with every citation outside existing chips wrapped in a chip. Never throws. */
 export function classify(html: string | null | undefined, opts?: ClassifyOptions | null): string {
   const markup = html === null || html === undefined ? '' : String(html);
@@ -303,49 +353,45 @@ export function classify(html: string | null | undefined, opts?: ClassifyOptions
   // A banner's text may be broken by a tag, so it is looked for in the joined text, and only
   // when the markup holds the start of one at all.
   const unverified = fixed === null && BANNER_STARTS.some((b) => markup.includes(b)) ? unverifiedAt(markup) : -1;
-  const length = markup.length;
+  const lastClose = markup.lastIndexOf('>');
+  const tail = markup.indexOf('<', lastClose + 1);
   let out = '';
   let copied = 0;   // markup copied to out so far
-  let pos = 0;      // where the current text segment starts
-  let inChip = false;
-  // One pass over the markup: tags run from a "<" to the first ">" after it, text lies between
-  // them, and only text segments holding a 《 outside a chip are looked at.
-  for (;;) {
-    const open = markup.indexOf('<', pos);
-    const close = open < 0 ? -1 : markup.indexOf('>', open);
-    const end = close < 0 ? length : open;
-    if (!inChip && cite < end) {
-      const segment = markup.slice(pos, end);
-      const matches = extractInText(segment);
-      if (matches.length) {
-        out += markup.slice(copied, pos);
-        let p = 0;
-        for (const m of matches) {
-          let state: ChipState = fixed ?? stateAt(markup, pos, end, pos + m.start, pos + m.end);
-          if (state === '在' && unverified >= 0 && pos + m.start >= unverified) state = '未核';
-          out += segment.slice(p, m.start) + chipHtml(m, state);
-          p = m.end;
-        }
-        out += segment.slice(p);
-        copied = end;
+  let pos = 0;      // everything before it is done; it lies in text or where a tag opens
+  // The next chip opening from pos: -2 before it is looked for.
+  let chip = -2;
+  while (cite >= 0) {
+    if (chip !== -1 && chip < pos) chip = nextSpan(markup, pos, lastClose, SPAN_OPENING, CHIP_OPEN);
+    if (chip >= 0 && chip < cite) {
+      // Inside a chip up to the next closing span: its citations stay as they are.
+      const close = nextSpan(markup, markup.indexOf('>', chip) + 1, lastClose, SPAN_CLOSING, SPAN_CLOSE);
+      if (close < 0) break;
+      pos = markup.indexOf('>', close) + 1;
+      if (cite < pos) cite = markup.indexOf('《', pos);
+      continue;
+    }
+    if (!inText(markup, cite, lastClose)) {
+      cite = markup.indexOf('《', markup.indexOf('>', cite) + 1);
+      continue;
+    }
+    const start = segmentStart(markup, cite, tail);
+    const end = segmentEnd(markup, cite, lastClose);
+    const segment = markup.slice(start, end);
+    const matches = extractInText(segment);
+    if (matches.length) {
+      out += markup.slice(copied, start);
+      let p = 0;
+      for (const m of matches) {
+        let state: ChipState = fixed ?? stateAt(markup, start, end, start + m.start, start + m.end);
+        if (state === '在' && unverified >= 0 && start + m.start >= unverified) state = '未核';
+        out += segment.slice(p, m.start) + chipHtml(m, state);
+        p = m.end;
       }
+      out += segment.slice(p);
+      copied = end;
     }
-    if (close < 0) break;
-    // Most tags are no span at all: look at the name before trying the patterns.
-    if ((markup.charCodeAt(open + (inChip ? 2 : 1)) | 0x20) === 0x73) {   // "s" of span (or of </span> inside a chip)
-      if (inChip) {
-        SPAN_CLOSE.lastIndex = open;
-        if (SPAN_CLOSE.test(markup)) inChip = false;
-      } else {
-        CHIP_OPEN.lastIndex = open;
-        if (CHIP_OPEN.test(markup)) inChip = true;
-      }
-    }
-    pos = close + 1;
-    if (cite < pos) {
-      cite = markup.indexOf('《', pos);
-      if (cite < 0) break;
-    }
+    pos = end;
+    cite = markup.indexOf('《', end);
   }
   return copied ? out + markup.slice(copied) : markup;
 }
