@@ -66,10 +66,32 @@ const PARTIAL_BANNER = '[以下内容未经法条校验';
 const BANNER_STARTS = ['[本回答', '[法条校验', '[以下内容'];
 
 // By character code: looking a fresh one-character string up as a key costs far more.
-const DIGITS = new Map<number, number>([
-  ['零', 0], ['〇', 0], ['一', 1], ['二', 2], ['两', 2], ['三', 3], ['四', 4], ['五', 5], ['六', 6], ['七', 7], ['八', 8], ['九', 9],
-].map(([ch, v]) => [(ch as string).charCodeAt(0), v as number]));
-const UNITS = new Map<number, number>([['十', 10], ['百', 100], ['千', 1000]].map(([ch, v]) => [(ch as string).charCodeAt(0), v as number]));
+function digitOf(c: number): number {
+  switch (c) {
+    case 0x96f6: return 0;   // 零
+    case 0x3007: return 0;   // 〇
+    case 0x4e00: return 1;   // 一
+    case 0x4e8c: return 2;   // 二
+    case 0x4e24: return 2;   // 两
+    case 0x4e09: return 3;   // 三
+    case 0x56db: return 4;   // 四
+    case 0x4e94: return 5;   // 五
+    case 0x516d: return 6;   // 六
+    case 0x4e03: return 7;   // 七
+    case 0x516b: return 8;   // 八
+    case 0x4e5d: return 9;   // 九
+    default: return -1;
+  }
+}
+
+function unitOf(c: number): number {
+  switch (c) {
+    case 0x5341: return 10;   // 十
+    case 0x767e: return 100;   // 百
+    case 0x5343: return 1000;   // 千
+    default: return -1;
+  }
+}
 
 /** The value of an article number in ASCII digits or Chinese numerals (一百零五 → 105), else null. */
 export function cn2int(text: string | null | undefined): number | null {
@@ -85,13 +107,13 @@ export function cn2int(text: string | null | undefined): number | null {
   let pending = 0;
   for (let i = 0; i < t.length; i++) {
     const c = t.charCodeAt(i);
-    const digit = DIGITS.get(c);
-    if (digit !== undefined) {
+    const digit = digitOf(c);
+    if (digit >= 0) {
       pending = digit;
       continue;
     }
-    const unit = UNITS.get(c);
-    if (unit === undefined) return null;
+    const unit = unitOf(c);
+    if (unit < 0) return null;
     total += (pending || 1) * unit;
     pending = 0;
   }
@@ -262,15 +284,27 @@ function splitMarkup(html: string): string[] {
   }
 }
 
+const TAG_LIST = TAGS.split('|');
+const LONGEST_TAG = Math.max(...TAG_LIST.map((t) => t.length));
+
 /**
  * stateFromContext for the citation from `start` to `end` of the text segment [from, to) of the
- * markup. Most citations are followed by something other than "[" and preceded by something other
- * than 原引 within their own segment: those are told without gathering the text around them.
+ * markup, told from the markup itself when the text it looks at lies within the segment, which
+ * is nearly always; else from the text gathered around it.
  */
 function stateAt(markup: string, from: number, to: number, start: number, end: number): '在' | '疑' | '无' {
   const next = skipBlanks(markup, end);
-  const quick = next < to && next - end < AFTER && markup.charCodeAt(next) !== 0x5b;   // "["
-  if (quick) {
+  let known = next < to && next - end < AFTER;
+  if (known && markup.charCodeAt(next) === 0x5b) {   // "["
+    // Told here only when the longest tag would fit in the window and the segment.
+    if (next + 1 + LONGEST_TAG > Math.min(to, end + AFTER)) known = false;
+    else {
+      for (const tag of TAG_LIST) {
+        if (markup.startsWith(tag, next + 1)) return tag === '本库暂无' ? '无' : tag === '未附原文' ? '在' : '疑';
+      }
+    }
+  }
+  if (known) {
     let k = start - 1;
     while (k >= from && start - k <= BEFORE && isBlank(markup.charCodeAt(k))) k--;
     if (start - k > BEFORE) return '在';                                   // only blanks in the window
@@ -355,6 +389,8 @@ export function classify(html: string | null | undefined, opts?: ClassifyOptions
   const unverified = fixed === null && BANNER_STARTS.some((b) => markup.includes(b)) ? unverifiedAt(markup) : -1;
   const lastClose = markup.lastIndexOf('>');
   const tail = markup.indexOf('<', lastClose + 1);
+  // Gathered as pieces and joined once: a string grown piece by piece costs far more to read
+  // afterwards, when the renderer's next step flattens it.
   let out = '';
   let copied = 0;   // markup copied to out so far
   let pos = 0;      // everything before it is done; it lies in text or where a tag opens
@@ -393,5 +429,6 @@ export function classify(html: string | null | undefined, opts?: ClassifyOptions
     pos = end;
     cite = markup.indexOf('《', end);
   }
-  return copied ? out + markup.slice(copied) : markup;
+  if (!copied) return markup;
+  return out + markup.slice(copied);
 }
