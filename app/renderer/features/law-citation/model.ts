@@ -378,19 +378,40 @@ function nextSpan(markup: string, from: number, lastClose: number, find: RegExp,
   return -1;
 }
 
+// While an answer streams, it is drawn again at every delta with its earlier text segments
+// unchanged, and every chip of a segment has the same state: the segments chipped in the last
+// drawing are kept for the next. Only the last drawing's, since a segment holds on to the
+// markup it was cut from.
+let lastDrawn: { state: '待' | '未核'; chipped: Map<string, string> } | null = null;
+
+/** A text segment with its citations wrapped in chips of the one state. */
+function fixedChips(segment: string, state: '待' | '未核', drawn: Map<string, string>): string {
+  let chipped = drawn.get(segment) ?? (lastDrawn?.state === state ? lastDrawn.chipped.get(segment) : undefined);
+  if (chipped === undefined) {
+    chipped = '';
+    let p = 0;
+    for (const m of extractInText(segment)) {
+      chipped += segment.slice(p, m.start) + chipHtml(m, state);
+      p = m.end;
+    }
+    chipped = p ? chipped + segment.slice(p) : segment;
+  }
+  drawn.set(segment, chipped);
+  return chipped;
+}
+
 /** The markup with every citation outside existing chips wrapped in a chip. Never throws. */
 export function classify(html: string | null | undefined, opts?: ClassifyOptions | null): string {
   const markup = html === null || html === undefined ? '' : String(html);
   let cite = markup.indexOf('《');
   if (cite < 0) return markup;
-  const fixed: ChipState | null = opts?.aborted ? '未核' : opts?.streaming ? '待' : null;
+  const fixed: '待' | '未核' | null = opts?.aborted ? '未核' : opts?.streaming ? '待' : null;
   // A banner's text may be broken by a tag, so it is looked for in the joined text, and only
   // when the markup holds the start of one at all.
   const unverified = fixed === null && BANNER_STARTS.some((b) => markup.includes(b)) ? unverifiedAt(markup) : -1;
+  const drawn = new Map<string, string>();
   const lastClose = markup.lastIndexOf('>');
   const tail = markup.indexOf('<', lastClose + 1);
-  // Gathered as pieces and joined once: a string grown piece by piece costs far more to read
-  // afterwards, when the renderer's next step flattens it.
   let out = '';
   let copied = 0;   // markup copied to out so far
   let pos = 0;      // everything before it is done; it lies in text or where a tag opens
@@ -413,12 +434,22 @@ export function classify(html: string | null | undefined, opts?: ClassifyOptions
     const start = segmentStart(markup, cite, tail);
     const end = segmentEnd(markup, cite, lastClose);
     const segment = markup.slice(start, end);
+    if (fixed !== null) {
+      const chipped = fixedChips(segment, fixed, drawn);
+      if (chipped !== segment) {
+        out += markup.slice(copied, start) + chipped;
+        copied = end;
+      }
+      pos = end;
+      cite = markup.indexOf('《', end);
+      continue;
+    }
     const matches = extractInText(segment);
     if (matches.length) {
       out += markup.slice(copied, start);
       let p = 0;
       for (const m of matches) {
-        let state: ChipState = fixed ?? stateAt(markup, start, end, start + m.start, start + m.end);
+        let state: ChipState = stateAt(markup, start, end, start + m.start, start + m.end);
         if (state === '在' && unverified >= 0 && start + m.start >= unverified) state = '未核';
         out += segment.slice(p, m.start) + chipHtml(m, state);
         p = m.end;
@@ -429,6 +460,7 @@ export function classify(html: string | null | undefined, opts?: ClassifyOptions
     pos = end;
     cite = markup.indexOf('《', end);
   }
+  if (fixed !== null) lastDrawn = { state: fixed, chipped: drawn };
   if (!copied) return markup;
   return out + markup.slice(copied);
 }
