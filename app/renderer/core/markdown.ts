@@ -123,34 +123,43 @@ export function mdQuotes(s: string): string {
 
 const MARKS = /\[待补[^\]]*\]|\[待核\]|\[[^\]:：]{1,6}待核\]|\[[^\]]{1,12}需[^\]]{0,12}核定\]/g;
 
-/** Highlights the gap marks of drafts in the text between tags, never inside a tag. */
+/**
+ * Highlights the gap marks of drafts in the text between tags, never inside a tag. A tag runs
+ * from a "<" to the first ">" after it; a "<" with no ">" after it opens none, and the text from
+ * there on is one piece, left as it is when it begins with that "<". So text holds no "<" but in
+ * that last piece, and a tag no ">" before its end: whether a "[" lies in a tag is told from the
+ * "<" before it, without walking every tag of the markup.
+ */
 export function mdMarks(s: string): string {
   let bracket = s.indexOf('[');
   if (bracket < 0) return s;
-  // One pass: a tag runs from a "<" to the first ">" after it (a "<" without one opens no tag),
-  // and only the text between tags that holds a "[" is searched.
+  const lastClose = s.lastIndexOf('>');
+  const tail = s.indexOf('<', lastClose + 1);
+  let tailPlain = false;
+  if (tail >= 0) {
+    const lt = tail > 0 ? s.lastIndexOf('<', tail - 1) : -1;
+    tailPlain = (lt < 0 ? 0 : s.indexOf('>', lt) + 1) === tail;
+  }
   let out = '';
   let copied = 0;
-  let pos = 0;
-  for (;;) {
-    const open = s.indexOf('<', pos);
-    const close = open < 0 ? -1 : s.indexOf('>', open);
-    const end = close < 0 ? s.length : open;
-    // Text starting with a "<" that opens no tag is left as it is, like a tag.
-    if (bracket < end && s.charCodeAt(pos) !== 0x3c) {
-      const part = s.slice(pos, end);
-      const marked = part.replace(MARKS, markGap);
-      if (marked !== part) {
-        out += s.slice(copied, pos) + marked;
-        copied = end;
+  while (bracket >= 0) {
+    if (bracket < lastClose) {
+      const lt = s.lastIndexOf('<', bracket);
+      const gt = lt < 0 ? -1 : s.indexOf('>', lt);
+      if (gt > bracket) {
+        bracket = s.indexOf('[', gt + 1);
+        continue;
       }
+    } else if (tailPlain && bracket > tail) break;
+    const open = s.indexOf('<', bracket);
+    const end = open < 0 || open > lastClose ? s.length : open;
+    const text = s.slice(bracket, end);
+    const marked = text.replace(MARKS, markGap);
+    if (marked !== text) {
+      out += s.slice(copied, bracket) + marked;
+      copied = end;
     }
-    if (close < 0) break;
-    pos = close + 1;
-    if (bracket < pos) {
-      bracket = s.indexOf('[', pos);
-      if (bracket < 0) break;
-    }
+    bracket = s.indexOf('[', end);
   }
   return copied ? out + s.slice(copied) : s;
 }
