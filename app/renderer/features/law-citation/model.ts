@@ -388,13 +388,15 @@ let lastDrawn: { state: '待' | '未核'; chipped: Map<string, string> } | null 
 function fixedChips(segment: string, state: '待' | '未核', drawn: Map<string, string>): string {
   let chipped = drawn.get(segment) ?? (lastDrawn?.state === state ? lastDrawn.chipped.get(segment) : undefined);
   if (chipped === undefined) {
-    chipped = '';
+    // Joined into one flat string: pieces kept apart would be walked again at every drawing.
+    const pieces: string[] = [];
     let p = 0;
     for (const m of extractInText(segment)) {
-      chipped += segment.slice(p, m.start) + chipHtml(m, state);
+      pieces.push(segment.slice(p, m.start), chipHtml(m, state));
       p = m.end;
     }
-    chipped = p ? chipped + segment.slice(p) : segment;
+    pieces.push(segment.slice(p));
+    chipped = p ? pieces.join('') : segment;
   }
   drawn.set(segment, chipped);
   return chipped;
