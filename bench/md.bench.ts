@@ -1,12 +1,13 @@
 // Throughput of the page's markdown renderer on long model answers, against marked and
 // markdown-it measured in the same run, and the cost of redrawing a streamed answer at
 // every delta against drawing it once, and what the citation chips cost on an answer full of
-// citations against the same render without them. Prints ratios; asserts nothing.
+// citations against the same render without them and against the least a chip step can cost.
+// Prints ratios; asserts nothing.
 //   node --import tsx bench/md.bench.ts
 import { marked } from 'marked';
 import MarkdownIt from 'markdown-it';
 import { md } from '../app/renderer/core/markdown.ts';
-import { classify } from '../app/renderer/features/law-citation/model.ts';
+import { classify, STATE_TIP } from '../app/renderer/features/law-citation/model.ts';
 
 function answer(sections: number): string {
   const parts: string[] = ['# 辩护要点汇总', ''];
@@ -94,24 +95,48 @@ function citedAnswer(paragraphs: number): string {
 }
 
 const chips = (m: string, o: { streaming: boolean; aborted: boolean }) => classify(m, o);
+
+/** Medians of both over alternating rounds, so that a busy machine weighs on both alike. */
+function paired(a: () => void, b: () => void, minMs = 200, rounds = 7): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    ta.push(timeIt(a, minMs));
+    tb.push(timeIt(b, minMs));
+  }
+  const median = (x: number[]) => x.sort((p, q) => p - q)[x.length >> 1];
+  return [median(ta), median(tb)];
+}
+
+// The least any chip step costs: one native replace that wraps each 《…》第…条 in a fixed chip,
+// with no continuations, numerals, annotations or states. Measured in the same run as a floor.
+const BARE = /《([^《》]{2,48})》第([^条<]{1,12})条/g;
+const bareChip = (raw: string, law: string, art: string) =>
+  `<span class="lawchip" data-law="${law}" data-art="${art}" data-sub="0" data-state="在" title="《${law}》第${art}条 · ${STATE_TIP.在}">${raw}</span>`;
+const bare = (m: string) => m.replace(BARE, bareChip);
+
 {
   const ordinary = answer(20);
-  const plain = timeIt(() => md(ordinary));
-  const withChips = timeIt(() => md(ordinary, {}, chips));
+  const [plain, withChips] = paired(() => md(ordinary), () => md(ordinary, {}, chips));
   const count = (md(ordinary, {}, chips).match(/class="lawchip"/g) || []).length;
   console.log(`\n普通长回答 (${ordinary.length} 字符, ${count} 个法条标签): 不带标签 ${fmt(plain)} ms/次, 带标签 ${fmt(withChips)} ms/次, 比值 ×${fmt(withChips / plain)}`);
 }
 for (const paragraphs of [10, 60]) {
   const cited = citedAnswer(paragraphs);
-  const plain = timeIt(() => md(cited));
-  const withChips = timeIt(() => md(cited, {}, chips));
-  const count = (md(cited, {}, chips).match(/class="lawchip"/g) || []).length;
-  console.log(`\n引用密集的回答 ${paragraphs} 段 (${cited.length} 字符, ${count} 个法条标签)`);
+  const [plain, withChips] = paired(() => md(cited), () => md(cited, {}, chips));
+  const [, floor] = paired(() => md(cited), () => md(cited, {}, bare));
+  const out = md(cited, {}, chips);
+  const count = (out.match(/class="lawchip"/g) || []).length;
+  console.log(`\n引用密集的回答 ${paragraphs} 段 (${cited.length} 字符, ${count} 个法条标签, 带标签输出 ${out.length} 字符)`);
   console.log(`  不带标签 ${fmt(plain)} ms/次, 带标签 ${fmt(withChips)} ms/次, 比值 ×${fmt(withChips / plain)}`);
+  console.log(`  下限: 一次原生替换套上固定标签 ${fmt(floor)} ms/次, 比值 ×${fmt(floor / plain)}`);
 }
 const cited = citedAnswer(30);
 const citedDeltas: string[] = [];
 for (let i = 0; i < cited.length; i += 24) citedDeltas.push(cited.slice(0, i + 24));
-const plainStream = timeIt(() => { for (const d of citedDeltas) md(d, { streaming: true }); }, 1000);
-const chipStream = timeIt(() => { for (const d of citedDeltas) md(d, { streaming: true }, chips); }, 1000);
+const [plainStream, chipStream] = paired(
+  () => { for (const d of citedDeltas) md(d, { streaming: true }); },
+  () => { for (const d of citedDeltas) md(d, { streaming: true }, chips); },
+  500, 5,
+);
 console.log(`\n引用密集的流式重绘 ${citedDeltas.length} 个增量: 不带标签 ${fmt(plainStream)} ms, 带标签 ${fmt(chipStream)} ms, 比值 ×${fmt(chipStream / plainStream)}`);
