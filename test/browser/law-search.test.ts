@@ -92,8 +92,11 @@ test('official records: pages, the text with its versions, the locator and the c
     await search(s, '刑法');
     await until(s.page, () => document.querySelectorAll('#wsub .ls-official').length === 3, 'three records');
     assert.match(await s.page.textContent('#wsub .ls-pageline') ?? '', /^查询「刑法」 · 官方返回 3 项 · 第 1 \/ 1 页 · 查询时间 2025-04-19$/);
+    // The engine's records are its library's: none leads to a record page of the database.
+    assert.equal(await s.page.locator('#wsub .ls-official [data-act="record"]').count(), 0);
     await s.page.click('#wsub .ls-official >> nth=0 >> [data-act="read"]');
     await until(s.page, () => !!document.querySelector('#wsub .ls-detail .ls-law'), 'the text');
+    assert.equal(await s.page.locator('#wsub .ls-detail [data-act="record-detail"]').count(), 0);
     const versions = await s.page.evaluate(() => Array.from(document.querySelectorAll('#wsub select[data-act="version"] option')).map((o) => o.textContent));
     assert.deepEqual(versions, ['选择版本', '2023-12-29 中华人民共和国刑法 · 有效', '2023-12-29 中华人民共和国刑法修正案（十二） · 有效',
       '2020-12-26 中华人民共和国刑法修正案（十一） · 有效']);

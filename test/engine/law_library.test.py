@@ -258,13 +258,13 @@ class Official(unittest.TestCase):
         self.assertFalse({r["id"] for r in first["results"]} & {r["id"] for r in second["results"]})
         self.assertEqual(library.official_search(self.lib, "法", match="fuzzy", page=999)["results"], [])
         for r in first["results"]:
-            self.assertRegex(r["id"], "^[0-9a-f]{32}$")
+            self.assertRegex(r["id"], "^lib-[0-9a-f]{32}$")
             self.assertEqual(r["status_code"], 3)
         self.assertEqual(first["checked_at"], "2025-04-19")
 
     def test_detail_with_versions_and_unique_heads(self):
         crim = library.resolve(self.lib, "刑法")[1][0]
-        detail = library.official_detail(self.lib, crim.id)
+        detail = library.official_detail(self.lib, library.record_id(crim))
         self.assertEqual([v["title"] for v in detail["versions"]],
                          ["中华人民共和国刑法", "中华人民共和国刑法修正案（十二）", "中华人民共和国刑法修正案（十一）"])
         eleven = library.official_detail(self.lib, detail["versions"][2]["id"])
@@ -273,11 +273,12 @@ class Official(unittest.TestCase):
         heads = [p.split(" ")[0] for p in detail["paragraphs"] if re.match("^第[一二三四五六七八九十百千零]+条(之[一二三四五六七八九十]+)? ", p)]
         self.assertEqual(len(heads), len(set(heads)))
         self.assertIn("第一百三十三条之一", heads)
-        civil = library.official_detail(self.lib, library.resolve(self.lib, "民法典")[1][0].id)
+        civil = library.official_detail(self.lib, library.record_id(library.resolve(self.lib, "民法典")[1][0]))
         self.assertEqual(civil["versions"], [])
         self.assertEqual([p for p in civil["paragraphs"] if re.match("^第[一二三四五六七]编 ", p)],
                          ["第一编 总则", "第二编 物权", "第三编 合同", "第四编 人格权", "第五编 婚姻家庭", "第六编 继承", "第七编 侵权责任"])
         self.assertIsNone(library.official_detail(self.lib, "0" * 32))
+        self.assertIsNone(library.official_detail(self.lib, crim.id), "a bare library id is no record id")
 
 
 if __name__ == "__main__":

@@ -1,6 +1,7 @@
 """The statute routes of the real engine process: look-up, both searches, the official records,
 and a case's legal sources with revisions; and an engine whose library cannot be built."""
 import os
+import re
 import pathlib
 import tempfile
 import time
@@ -80,13 +81,22 @@ class Routes(unittest.TestCase):
         self.assertEqual((status, got["ok"], got["total"], got["page"], got["pages"], got["checked_at"]),
                          (200, True, 3, 1, 1, "2025-04-19"))
         record = got["results"][0]
-        self.assertRegex(record["id"], "^[0-9a-f]{32}$")
+        # The records are the library's own: their ids must not pass for ids of the national
+        # database, whose record page would open on them and not exist; nor is there an address.
+        ids = [r["id"] for r in got["results"]]
+        self.assertTrue(all(re.fullmatch("lib-[0-9a-f]{32}", i) for i in ids), ids)
         status, detail = self.post("/law_official_detail", {"id": record["id"]})
         self.assertEqual((detail["ok"], detail["record"]["title"], len(detail["versions"])), (True, "中华人民共和国刑法", 3))
+        self.assertEqual(detail["record"]["url"], "")
+        self.assertTrue(all(re.fullmatch("lib-[0-9a-f]{32}", v["id"]) for v in detail["versions"]), detail["versions"])
         self.assertIn("第二百六十四条 盗窃公私财物，数额较大的，或者多次盗窃、入户盗窃", "\n".join(detail["paragraphs"]))
         self.assertIn("2025-04-19", detail["text_notice"])
-        status, missing = self.post("/law_official_detail", {"id": "0" * 32})
-        self.assertEqual((status, missing["ok"]), (200, False))
+        status, version = self.post("/law_official_detail", {"id": detail["versions"][2]["id"]})
+        self.assertEqual((version["ok"], version["record"]["title"]), (True, "中华人民共和国刑法修正案（十一）"))
+        for unknown in ("0" * 32, record["id"][4:], "lib-" + "0" * 32, "lib-"):
+            with self.subTest(unknown=unknown):
+                status, missing = self.post("/law_official_detail", {"id": unknown})
+                self.assertEqual((status, missing["ok"]), (200, False))
         for bad in ({"q": ""}, {"q": "刑" * 201}, {"q": "刑法", "page": 1001}, {"q": "刑法", "category": "army"}):
             with self.subTest(bad=bad):
                 status, got = self.post("/law_official_search", bad)

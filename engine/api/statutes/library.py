@@ -497,8 +497,18 @@ OFFICIAL_CATEGORIES = ("all", "constitution", "law", "administrative", "supervis
 OFFICIAL_STATUSES = ("3", "all", "2", "1", "4")
 
 
+# The official search answers from the library's own records, whose ids the national database
+# does not know: they are marked as the library's, so that no page takes one for a record id of
+# the database and opens its record page, which would not exist.
+RECORD_PREFIX = "lib-"
+
+
+def record_id(law):
+    return RECORD_PREFIX + law.id
+
+
 def official_result(lib, law):
-    return {"id": law.id, "title": law.title, "status": STATUS_TEXT.get(law.status_code, ""),
+    return {"id": record_id(law), "title": law.title, "status": STATUS_TEXT.get(law.status_code, ""),
             "status_code": law.status_code, "category": CATEGORY_LABEL.get(law.category, "法规"),
             "authority": law.authority, "published": law.published, "effective": law.effective}
 
@@ -544,13 +554,14 @@ def versions(lib, law):
     if len(family) < 2:
         return []
     family.sort(key=lambda x: (x.published, x.base_key is None), reverse=True)
-    return [{"id": x.id, "title": x.title, "status": STATUS_TEXT.get(x.status_code, ""), "published": x.published}
+    return [{"id": record_id(x), "title": x.title, "status": STATUS_TEXT.get(x.status_code, ""), "published": x.published}
             for x in family]
 
 
-def official_detail(lib, record_id):
-    """One record's text and versions, else None."""
-    law = lib.by_id.get(str(record_id))
+def official_detail(lib, rid):
+    """One record's text and versions by its record id, else None."""
+    wanted = str(rid)
+    law = lib.by_id.get(wanted[len(RECORD_PREFIX):]) if wanted.startswith(RECORD_PREFIX) else None
     if law is None:
         return None
     row = lib.conn().execute("SELECT paragraphs FROM laws WHERE id = ?", (law.id,)).fetchone()

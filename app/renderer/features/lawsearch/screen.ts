@@ -9,7 +9,7 @@ import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { articleText, findArticle } from './locator.ts';
 import { lawDbHome, lawDbRecord, regulationsPage } from './settings.ts';
 import {
-  articleCopy, cardsHtml, citeText, coverageNote, DEMO_Q, detailHtml, isRecordId, MAX_QUERY, officialCardsHtml, OPTIONS,
+  articleCopy, cardsHtml, citeText, coverageNote, DEMO_Q, detailHtml, isRecordId, MAX_QUERY, officialCardsHtml, OPTIONS, recordButton,
   pageLine, pagerState, texts,
   type CollectionReply, type OfficialLawDetail, type OfficialLawResult, type OfficialSearchReply, type OfficialSearchRequest, type StatuteHit,
 } from './view.ts';
@@ -164,12 +164,11 @@ export function render(qy: QYPage, el: HTMLElement, screen?: ScreenContext): voi
     const reply = await post('/law_official_detail', { id }, signal) as OfficialLawDetail;
     if (mine !== detailSeq || mode !== 'official' || !live()) return;
     if (reply.ok !== true) {
-      detailBox.innerHTML = line(reply.error || texts.detailFailed)
-        + '<div class="ls-acts"><button type="button" class="ls-btn" data-act="record-detail">打开官方原文</button></div>';
+      detailBox.innerHTML = line(reply.error || texts.detailFailed) + recordButton(id);
       wireDetail(id, null);
       return;
     }
-    detailBox.innerHTML = detailHtml(reply);
+    detailBox.innerHTML = detailHtml(reply, id);
     wireDetail(id, reply);
     detailBox.scrollIntoView?.({ block: 'start' });   // the text opens below the results: show its head
   }

@@ -107,7 +107,8 @@ export function officialCardsHtml(results: readonly OfficialLawResult[]): string
       + `<div class="ls-meta">${esc(r.category || '法规')} · ${esc(r.authority || '制定机关未提供')}</div>`
       + `<div class="ls-meta">公布 ${esc(r.published || '未提供')} · 施行 ${esc(r.effective || '未提供')}</div>`
       + `<div class="ls-acts"><button type="button" class="ls-btn" data-act="read" data-i="${i}">查看全文 · 定位条号</button>`
-      + `<button type="button" class="ls-btn" data-act="record" data-i="${i}">官方原文</button></div></div>`;
+      + (isRecordId(r.id) ? `<button type="button" class="ls-btn" data-act="record" data-i="${i}">官方原文</button>` : '')
+      + '</div></div>';
   }).join('');
 }
 
@@ -140,8 +141,17 @@ export function pagerState(reply: OfficialSearchReply): { prev: boolean; next: b
   return { prev: page <= 1, next: !(pages > page) || page >= MAX_PAGE };
 }
 
-/** The markup of a loaded official text: head, meta, note, versions and (with paragraphs) the locator. */
-export function detailHtml(detail: OfficialLawDetail): string {
+/** The button that opens the database's record page, only for an id that can open one. */
+export function recordButton(id: unknown): string {
+  return isRecordId(id) ? '<div class="ls-acts"><button type="button" class="ls-btn" data-act="record-detail">打开官方原文</button></div>' : '';
+}
+
+/**
+ * The markup of a loaded official text of the record `id`: head, meta, note, versions and (with
+ * paragraphs) the locator. A text of the engine's own library has an id the database does not
+ * know, and no button to its record page.
+ */
+export function detailHtml(detail: OfficialLawDetail, id?: unknown): string {
   const rec = detail.record || {};
   const meta = [rec.status, rec.category, rec.authority].filter((v) => v).map(esc).join(' · ');
   const versions = Array.isArray(detail.versions) ? detail.versions : [];
@@ -151,7 +161,7 @@ export function detailHtml(detail: OfficialLawDetail): string {
     + `<div class="ls-meta">公布 ${esc(rec.published || '未提供')} · 施行 ${esc(rec.effective || '未提供')}</div>`
     + `<div class="ls-meta">来源：国家法律法规数据库 · 获取时间 ${esc(detail.checked_at)}</div>`
     + `<div class="ls-note">${texts.detailNote}</div>`
-    + `<div class="ls-acts"><button type="button" class="ls-btn" data-act="record-detail">打开官方原文</button></div>`;
+    + recordButton(id);
   if (versions.length) {
     out += `<label class="ls-versions">历史沿革 <select data-act="version"><option value="">选择版本</option>`
       + versions.map((v, i) => `<option value="${i}">${esc(v.published)} ${esc(v.title)} · ${esc(v.status)}</option>`).join('')

@@ -34,6 +34,24 @@ test('official cards: the status badge warns for a text not in force; absent val
   assert.match(inForce, /法规 · 制定机关未提供.*公布 未提供 · 施行 未提供/);
 });
 
+test('only an id of the database opens its record page: records of the library itself offer no such button', () => {
+  const cases: [unknown, boolean][] = [
+    ['a37400015891456d05cf7854f61d36b5', true],
+    ['A37400015891456D05CF7854F61D36B5', true],
+    ['lib-a37400015891456d05cf7854f61d36b5', false],
+    ['a37400015891456d05cf7854f61d36b', false],
+    ['', false],
+    [undefined, false],
+  ];
+  const detail = { record: { title: '刑法' }, paragraphs: ['第一条 甲'], versions: [], checked_at: '2025-04-19' };
+  for (const [id, opens] of cases) {
+    const card = officialCardsHtml([{ id: id as string, title: '刑法', status: '有效', status_code: 3 }]);
+    assert.equal(card.includes('data-act="record"'), opens, `card ${String(id)}`);
+    assert.ok(card.includes('data-act="read"'), 'the text can always be read');
+    assert.equal(detailHtml(detail, id).includes('打开官方原文'), opens, `detail ${String(id)}`);
+  }
+});
+
 test('notes and the result page line', () => {
   assert.equal(coverageNote('local'), '仅覆盖已收录条文，当前效力请核对官方版本。');
   assert.equal(coverageNote('local', { ok: true }), '仅覆盖已收录条文，当前效力请核对官方版本。');
