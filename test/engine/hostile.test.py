@@ -80,6 +80,12 @@ BASES = {
     ("GET", "/reviews"): {"case": "hostile-1", "rebuild": "1"},
     ("GET", "/docs_list"): {"case": "hostile-1"},
     ("POST", "/__test/ingest_hooks"): {"ocr_delay_ms": 0},
+    ("GET", "/case_resume_status"): {"case": "hostile-1"},
+    ("POST", "/case_retry_ocr"): {"case": "hostile-1"},
+    ("GET", "/case_files"): {"case": "hostile-1"},
+    ("POST", "/case_file_delete"): {"case": "hostile-1", "name": "起诉状.pdf", "batch": 1, "src": "", "vol": ""},
+    ("POST", "/case_file_replace"): {"case": "hostile-1", "name": "起诉状.pdf", "batch": 1, "src": "", "vol": "",
+                                     "new_path": "/hostile/新.pdf"},
     ("GET", "/__test/ocr_calls"): {},
     ("POST", "/law_reference"): {"law": "刑法", "art": 264, "sub": 0},
     ("GET", "/law_search"): {"q": "%E5%85%A5%E6%88%B7%E7%9B%97%E7%AA%83", "k": "6", "domain": ""},  # 入户盗窃, as sent in a query

@@ -5,14 +5,18 @@ import threading
 import urllib.parse
 
 
-def open_ingest(eng, case, paths, append=0, resume=0, timeout=300):
-    """-> (status, response, connection); the body is read with events()."""
+def open_post(eng, path, body, timeout=300):
+    """-> (status, response, connection) of a POST whose answer may be a stream."""
     conn = http.client.HTTPConnection("127.0.0.1", eng.port, timeout=timeout)
-    body = json.dumps({"paths": paths, "case": case, "append": append, "resume": resume}, ensure_ascii=False)
-    conn.request("POST", "/ingest", body.encode("utf-8"),
+    conn.request("POST", path, json.dumps(body, ensure_ascii=False).encode("utf-8"),
                  {"Content-Type": "application/json", "X-QY-Local-Token": eng.token})
     resp = conn.getresponse()
     return resp.status, resp, conn
+
+
+def open_ingest(eng, case, paths, append=0, resume=0, timeout=300):
+    """-> (status, response, connection); the body is read with events()."""
+    return open_post(eng, "/ingest", {"paths": paths, "case": case, "append": append, "resume": resume}, timeout)
 
 
 def events(resp):

@@ -7,8 +7,12 @@ ocr       recognition with tesseract chi_sim on a bounded pool spread over the c
 images    JPG / PNG / BMP and multi-page TIFF through Pillow
 word      .docx through python-docx; legacy .doc converted by LibreOffice, then read the same way
 extract   one file at a time: its pages in order, reusing pages a checkpoint already holds
+batch     one batch of a case as a job: its files read with a watchdog each, pages checkpointed
+resume    what an interrupted batch leaves to continue from
+retry     failed and degraded pages recognised again with a stronger setting
+casefiles the case's source files: listing, deleting one, and marking what cited it
 
-Nothing here touches a case's storage: `extract.run_file` hands every page to its caller as it
-lands. A file that cannot be read raises `FileUnreadable` (a clear Chinese reason) or
+The readers (sources, pdf, ocr, images, word, extract) never touch a case's storage:
+`extract.run_file` hands every page to its caller as it lands. A file that cannot be read raises `FileUnreadable` (a clear Chinese reason) or
 `FileStalled` (no progress within the watchdog), and the caller goes on with the next file.
 """

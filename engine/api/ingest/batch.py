@@ -2,23 +2,31 @@
 recognised page checkpointed as it lands, the manifest kept current, and IngestEvents sent to
 whoever follows the job.
 
-    run(ctx, job, key, paths, append, resume) -> None | {"ok": False, "error"}
+    run(ctx, job, key, paths, append, resume, drop=None) -> None | {"ok": False, "error"}
 
 Modes: a full ingest rebuilds the case (its earlier pages and results are removed when the batch
 opens); `append` adds a further batch and keeps everything; `resume` continues the case's last
 batch from its own record of the sources, reusing every checkpointed page (same source file,
-same size and time, same page order), so a page recognised once is never recognised again.
+same size and time, same page order), so a page recognised once is never recognised again. A
+resume whose batch has meanwhile completed answers that batch's manifest and reads nothing.
+`drop` (with `append`: a file replaced by the new batch) lists file identities whose pages leave
+the case when the batch opens; the manifest keeps the list until the batch completes, so a resume
+of an interrupted replacement drops them too and never brings them back.
+
+Each file has a watchdog: when its reader hands over nothing (no page, no page count) for
+`看门狗秒`, the file is left (stage "file_timeout", listed as 抽取超时) and the batch goes on.
 
 The manifest (case_store.MANIFEST) is CaseMeta plus what a resume needs:
     ingested, 状态 ("抽取中" while the batch runs, "完成" after), pages, 读光成功页数, 识别失败页数,
     降级识别页数, 文件读取失败 [names], 预计剩余秒, 总页数预计, 已停滞秒, 看门狗秒, live {pages, ocr,
     fail, degraded}, 本次开始时间, 读光单价, 读光预估成本, 超大卷, ocr_skipped, 批次, 本批页数,
-    本批读光成功, 本批读光成本, files [CaseFileEntry], sources [source record of the open batch],
-    source_errors [{file, reason}] of the open batch
+    本批读光成功, 本批读光成本, files [CaseFileEntry + size, mtime_ns], sources [source record of the
+    open batch], source_errors [{file, reason}] of the open batch, drop [file identity] of the open batch
 `live(ctx, key)` gives the running batch's counters straight from memory.
 """
 import datetime
 import os
+import queue
 import shutil
 import threading
 import time
@@ -26,7 +34,7 @@ import types
 
 from api import case_store, replies, storage
 from api.documents import requests as doc_requests, revisions
-from api.ingest import extract, ocr, sources
+from api.ingest import casefiles, extract, ocr, sources
 from api.ingest.tools import FileStalled, FileUnreadable
 
 WATCHDOG_S = 180
@@ -34,6 +42,7 @@ OCR_LIMIT = 30000
 LARGE_CASE_PAGES = 3000
 MANIFEST_EVERY_PAGES = 25
 MANIFEST_EVERY_S = 2.0
+MANIFEST_PRIVATE = ("files", "append", "saved_at", "sources", "source_errors", "drop")
 RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_store.ANALYSIS, "reviews.json",
                "analysis-done.json")
 
@@ -41,8 +50,9 @@ NOTHING_TO_RESUME = "这宗案卷没有可以续跑的投卷记录,请重新投�
 NO_FILES = "没有可读取的文件:所选的路径里没有 PDF、Word 或图片"
 STORE_FAILED = "本机案卷数据写入失败({why}),已识别的页仍保留,可从断点继续识别"
 
-# Test switches (set through the engine's test-only routes).
-hooks = {"watchdog_s": None}
+# Test switches (set through the engine's test-only routes): the watchdog in seconds, and seconds
+# added to the reported time since the last page (a stall without waiting minutes for one).
+hooks = {"watchdog_s": None, "stall_offset_s": 0}
 _live = {}
 _live_lock = threading.Lock()
 
@@ -56,6 +66,11 @@ def live(ctx, key):
     with _live_lock:
         got = _live.get((ctx.home, storage.digest(key)))
         return dict(got) if got else None
+
+
+def stalled_s(running):
+    """Whole seconds since the running batch last wrote a page."""
+    return int(max(0, time.time() - running["last_page"])) + int(hooks["stall_offset_s"] or 0)
 
 
 def _set_live(ctx, key, value):
@@ -98,35 +113,71 @@ def _file_entry(source, batch, status, pages, now):
     folder = os.path.dirname(source.get("rel") or "")
     return {"name": source["name"], "src": source["path"], "vol": folder.replace("\\", "/"), "batch": batch,
             "pages": pages, "path": source["path"], "exists": os.path.exists(source["path"]),
-            "status": status, "added_at": now}
+            "status": status, "added_at": now, "size": source.get("size"), "mtime_ns": source.get("mtime_ns")}
+
+
+def _watched(items, limit, stop_file):
+    """Yields what `items` (a file's reader) yields, read on a thread of its own; raises
+    FileStalled when nothing comes for `limit` seconds, and asks the reader to stop."""
+    got = queue.Queue()
+
+    def pump():
+        try:
+            for item in items:
+                got.put(("item", item))
+                if stop_file.is_set():
+                    break
+        except BaseException as e:  # handed to the batch, which skips the file
+            got.put(("error", e))
+        finally:
+            got.put(("end", None))
+
+    threading.Thread(target=pump, name="ingest-file", daemon=True).start()
+    try:
+        while True:
+            try:
+                tag, value = got.get(timeout=limit)
+            except queue.Empty:
+                raise FileStalled("%d 秒没有新页" % int(limit))
+            if tag == "end":
+                return
+            if tag == "error":
+                raise value
+            yield value
+    finally:
+        stop_file.set()
 
 
 def _cost(n):
     return round(n * ocr.PRICE_PER_PAGE, 2)
 
 
-def _counts(pages):
-    c = {"pages": len(pages), "ocr": 0, "fail": 0, "degraded": 0}
-    for p in pages:
-        if p.get("识别失败"):
-            c["fail"] += 1
-        elif p.get("降级识别"):
-            c["degraded"] += 1
-        elif p.get("读光"):
-            c["ocr"] += 1
-    return c
-
-
-def run(ctx, job, key, paths, append, resume):
+def run(ctx, job, key, paths, append, resume, drop=None):
     try:
-        return _run(ctx, job, key, paths, append, resume)
+        return _run(ctx, job, key, paths, append, resume, drop)
     except Exception:
         # A bug: the jobs pool logs the traceback; the reader gets a final event all the same.
         job.emit({"stage": "error", "error": replies.INTERNAL_ERROR})
         raise
 
 
-def _run(ctx, job, key, paths, append, resume):
+def _finished(job, manifest):
+    """A resume whose batch completed meanwhile: that batch's outcome, nothing read again."""
+    job.emit({"stage": "ingested", "pages": manifest.get("pages", 0), "ocr_pages": manifest.get("读光成功页数", 0),
+              "识别失败页数": manifest.get("识别失败页数", 0), "降级识别页数": manifest.get("降级识别页数", 0)})
+    job.emit({"stage": "complete", "manifest": {k: v for k, v in manifest.items() if k not in MANIFEST_PRIVATE}})
+    return {"ok": True, "pages": manifest.get("pages", 0)}
+
+
+def _identities(value):
+    out = []
+    for item in value if isinstance(value, list) else []:
+        if isinstance(item, (list, tuple)) and len(item) == 4:
+            out.append(casefiles.identity({"name": item[0], "src": item[1], "vol": item[2], "batch": item[3]}))
+    return out
+
+
+def _run(ctx, job, key, paths, append, resume, drop):
     got = case_store.ensure_case(ctx, key)
     if not got["ok"]:
         job.emit({"stage": "error", "error": got["error"]})
@@ -136,20 +187,27 @@ def _run(ctx, job, key, paths, append, resume):
     now_iso = datetime.datetime.now().isoformat(timespec="seconds")
     if resume:
         srcs = previous.get("sources")
+        if previous.get("状态") not in ("", None, "抽取中") and previous.get("ingested") is True:
+            return _finished(job, previous)
         if not isinstance(srcs, list) or not srcs:
             job.emit({"stage": "error", "error": NOTHING_TO_RESUME})
             return {"ok": False, "error": NOTHING_TO_RESUME}
         errors = [e for e in previous.get("source_errors") or [] if isinstance(e, dict)]
         batch = previous.get("批次") if isinstance(previous.get("批次"), int) else 1
         append = bool(previous.get("append"))
+        drops = _identities(previous.get("drop"))
     else:
         srcs, errors = sources.collect(paths)
         batch = (previous.get("批次") or 0) + 1 if append and isinstance(previous.get("批次"), int) else 1
+        drops = [casefiles.identity(d) if isinstance(d, dict) else tuple(d) for d in drop or []] if append else []
     kept_pages = []
     kept_files = []
+    dropped = []
     if append or (resume and batch > 1):
         kept_pages = [p for p in case_store.read_pages(ctx, key) if p.get("批次") != batch]
         kept_files = [f for f in previous.get("files") or [] if isinstance(f, dict) and f.get("batch") != batch]
+        kept_pages, dropped = casefiles.drop(kept_pages, drops)
+        kept_files = [f for f in kept_files if casefiles.identity(f) not in drops]
     if not resume:
         case_store.checkpoint_clear(ctx, key)
         if not append:
@@ -163,7 +221,7 @@ def _run(ctx, job, key, paths, append, resume):
     checkpoint = case_store.checkpoint_pages(ctx, key) if resume else {}
     started = time.time()
     labels = volume_labels(srcs, {p.get("册") for p in kept_pages})
-    base = _counts(kept_pages)
+    base = casefiles.counts(kept_pages)
     state = types.SimpleNamespace(pages=0, ocr=0, fail=0, degraded=0, skipped=0, total_est=0, last_page=started,
                                   written_at=0.0, written_pages=0, unread=[e["file"] for e in errors])
     manifest = {
@@ -172,6 +230,8 @@ def _run(ctx, job, key, paths, append, resume):
         "看门狗秒": watchdog(), "读光单价": ocr.PRICE_PER_PAGE, "批次": batch, "append": bool(append),
         "sources": srcs, "source_errors": errors, "files": kept_files,
     }
+    if drops:
+        manifest["drop"] = [list(d) for d in drops]
 
     def snapshot(final=False):
         live_counts = {"pages": base["pages"] + state.pages, "ocr": base["ocr"] + state.ocr,
@@ -200,6 +260,7 @@ def _run(ctx, job, key, paths, append, resume):
             fields.update({"状态": "完成", "ingested": live_counts["pages"] > 0})
             fields.pop("sources", None)
             fields.pop("source_errors", None)
+            fields.pop("drop", None)
         got = case_store.write_doc(ctx, key, case_store.MANIFEST, fields)
         state.written_at, state.written_pages = time.monotonic(), state.pages
         return got
@@ -208,6 +269,18 @@ def _run(ctx, job, key, paths, append, resume):
     if not got["ok"]:
         job.emit({"stage": "error", "error": got["error"]})
         return got
+    if drops:
+        # The replaced file leaves the case now; the manifest already names it, so a resume
+        # after a crash right here drops it again.
+        got = casefiles.mark_deleted(ctx, key, [p["page_id"] for p in dropped if isinstance(p.get("page_id"), str)])
+        if got["ok"]:
+            got = case_store.write_pages(ctx, key, kept_pages)
+        if not got["ok"]:
+            error = STORE_FAILED.format(why=got["error"])
+            job.emit({"stage": "error", "error": error})
+            return {"ok": False, "error": error}
+        casefiles.remove_images(ctx, key, dropped)
+        job.emit({"stage": "deleted", "pages": len(dropped)})
     job.emit({"stage": "open", "files": len(srcs) + len(errors)})
     for e in errors:
         job.emit({"stage": "file_error", "file": e["file"], "reason": e["reason"]})
@@ -232,6 +305,7 @@ def _run(ctx, job, key, paths, append, resume):
         checked.append((src, kind, why))
         if kind:
             state.total_est += extract.estimate(src, kind, opts)
+    write_manifest()  # the estimate is on disk from the start, for a resume after an early crash
     new_pages = []
     files_out = []
     done_files = 0
@@ -270,9 +344,13 @@ def _run(ctx, job, key, paths, append, resume):
                 return rec
 
             file_pages = {}
-            shutil.rmtree(opts.workdir, ignore_errors=True)
+            # A folder per file: the reader of a file left by its watchdog may still be finishing.
+            file_opts = types.SimpleNamespace(**{**vars(opts), "workdir": os.path.join(workroot, "f%d" % index)})
+            stop_file = threading.Event()
+            stop = lambda: job.cancelled() or stop_file.is_set()  # noqa: E731
             try:
-                for tag, value in extract.run_file(src, kind, opts, reuse=reuse, stop=job.cancelled):
+                reader = extract.run_file(src, kind, file_opts, reuse=reuse, stop=stop)
+                for tag, value in _watched(reader, file_opts.watchdog, stop_file):
                     if tag == "count":
                         continue
                     page = value
@@ -309,10 +387,7 @@ def _run(ctx, job, key, paths, append, resume):
                     return None
                 ordered = [file_pages[n] for n in sorted(file_pages)]
                 new_pages.extend(ordered)
-                fails = sum(1 for p in ordered if p["识别失败"])
-                degraded = sum(1 for p in ordered if p["降级识别"])
-                status = "部分页识别失败" if fails else ("含本地降级识别页" if degraded else "完成")
-                files_out.append(_file_entry(src, batch, status, len(ordered), now_iso))
+                files_out.append(_file_entry(src, batch, casefiles.file_status(ordered), len(ordered), now_iso))
             except FileUnreadable as e:
                 state.unread.append(src["rel"])
                 job.emit({"stage": "file_error", "file": src["rel"], "reason": str(e)})
@@ -337,8 +412,8 @@ def _run(ctx, job, key, paths, append, resume):
         final = case_store.read_doc(ctx, key, case_store.MANIFEST, {})
         job.emit({"stage": "ingested", "pages": final.get("pages", 0), "ocr_pages": final.get("读光成功页数", 0),
                   "识别失败页数": final.get("识别失败页数", 0), "降级识别页数": final.get("降级识别页数", 0)})
-        job.emit({"stage": "complete", "manifest": {k: v for k, v in final.items() if k not in ("files", "append", "saved_at")}})
+        job.emit({"stage": "complete", "manifest": {k: v for k, v in final.items() if k not in MANIFEST_PRIVATE}})
         return {"ok": True, "pages": final.get("pages", 0)}
     finally:
         _set_live(ctx, key, None)
-        shutil.rmtree(opts.workdir, ignore_errors=True)
+        shutil.rmtree(workroot, ignore_errors=True)

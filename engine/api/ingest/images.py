@@ -33,9 +33,9 @@ def frame_count(path):
     return n
 
 
-def frame_file(path, index, workdir):
-    """Frame `index` (0-based) as an uncompressed grey or colour file in workdir, or None when
-    that frame does not decode."""
+def frame_file(path, index, workdir, scale=1.0):
+    """Frame `index` (0-based) as an uncompressed grey or colour file in workdir, enlarged by
+    `scale`, or None when that frame does not decode."""
     Image, ImageOps = _pil()
     Image.MAX_IMAGE_PIXELS = MAX_PIXELS
     try:
@@ -44,6 +44,10 @@ def frame_file(path, index, workdir):
                 img.seek(index)
             img = ImageOps.exif_transpose(img)
             img = _plain(img, Image)
+            if scale > 1:
+                size = (int(img.width * scale), int(img.height * scale))
+                if size[0] * size[1] <= MAX_PIXELS:
+                    img = img.resize(size, Image.LANCZOS)
             out = os.path.join(workdir, "f%d.%s" % (index, "pgm" if img.mode == "L" else "ppm"))
             img.save(out, "PPM")
             return out

@@ -7,7 +7,9 @@ queues ahead of another case's first pages.
 
 A page is first recognised with full page-layout analysis; when that fails (the recogniser
 errs or stalls, or the test switch marks it unavailable) the page is read again with the
-quicker single-block mode and marked degraded; when both fail the page is marked failed.
+quicker single-block mode and marked degraded; when both fail the page is marked failed. The
+stronger setting of a retry (`strong`) also tries the single-column mode at full accuracy
+before falling back; its caller renders the page at a higher resolution.
 `calls()` counts every recogniser run of this process, so a test can tell that a resumed
 ingest never recognised a finished page again.
 """
@@ -29,8 +31,12 @@ NO_TESSERACT = "本机缺少文字识别组件(tesseract 中文包),请重新安
 _lock = threading.Lock()
 _state = {"calls": 0, "pool": None}
 # Test switches (set only through the engine's test-only routes): delay_ms before each run,
-# primary_down: the full recogniser answers as unavailable; all_down: both recognisers do.
-hooks = {"delay_ms": 0, "primary_down": False, "all_down": False}
+# primary_down: the full recogniser answers as unavailable; all_down: both recognisers do;
+# fail_pages: that many of the next pages find both recognisers unavailable.
+hooks = {"delay_ms": 0, "primary_down": False, "all_down": False, "fail_pages": 0}
+FULL_MODES = (3,)
+STRONG_MODES = (3, 4)
+FALLBACK_MODE = 6
 
 
 def workers():
@@ -49,12 +55,21 @@ def calls():
         return _state["calls"]
 
 
-def _tesseract(image, psm, timeout):
+def _page_down():
+    """Whether the test switch takes this page's recognisers down (counted per page)."""
+    with _lock:
+        if hooks["fail_pages"] > 0:
+            hooks["fail_pages"] -= 1
+            return True
+    return False
+
+
+def _tesseract(image, psm, timeout, down=False):
     with _lock:
         _state["calls"] += 1
     if hooks["delay_ms"]:
         time.sleep(hooks["delay_ms"] / 1000.0)
-    if hooks["all_down"]:
+    if hooks["all_down"] or down:
         return None, "识别程序不可用"
     got = tools.run(["tesseract", image, "stdout", "-l", LANG, "--psm", str(psm)], timeout)
     if got.rc is None:
@@ -65,20 +80,24 @@ def _tesseract(image, psm, timeout):
     return got.out.decode("utf-8", "replace").replace("\f", "").strip("\n"), None
 
 
-def recognise(image):
+def recognise(image, strong=False):
     """-> {文本, 识别失败, 失败原因, 降级识别, 降级原因} for one page image file."""
     text, why = None, "主识别不可用"
+    down = _page_down()
     if not hooks["primary_down"]:
-        try:
-            text, why = _tesseract(image, 3, PAGE_TIMEOUT_S)
-        except tools.FileStalled:
-            text, why = None, "识别超时"
+        for psm in STRONG_MODES if strong else FULL_MODES:
+            try:
+                text, why = _tesseract(image, psm, PAGE_TIMEOUT_S, down)
+            except tools.FileStalled:
+                text, why = None, "识别超时"
+            if text is not None or why == NO_TESSERACT:
+                break
     if text is not None:
         return {"文本": text, "识别失败": False, "失败原因": "", "降级识别": False, "降级原因": ""}
     if why == NO_TESSERACT:
         return {"文本": "", "识别失败": True, "失败原因": NO_TESSERACT, "降级识别": False, "降级原因": ""}
     try:
-        text, why2 = _tesseract(image, 6, FALLBACK_TIMEOUT_S)
+        text, why2 = _tesseract(image, FALLBACK_MODE, FALLBACK_TIMEOUT_S, down)
     except tools.FileStalled:
         text, why2 = None, "识别超时"
     if text is not None:

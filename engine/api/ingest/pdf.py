@@ -110,9 +110,9 @@ def _single_upright_scan(page):
     return abs((img["w"] / img["h"]) - (page["w"] / page["h"])) < 0.02 * (page["w"] / page["h"])
 
 
-def page_image(path, n, layout, workdir, timeout):
+def page_image(path, n, layout, workdir, timeout, dpi=RENDER_DPI):
     """A file holding page n's image for recognition (inside workdir), or None when the page
-    cannot be drawn."""
+    cannot be drawn. Without a layout the page is always drawn, at `dpi`."""
     base = os.path.join(workdir, "p%d" % n)
     page = layout.get(n) if layout else None
     if page and _single_upright_scan(page):
@@ -120,7 +120,7 @@ def page_image(path, n, layout, workdir, timeout):
         out = base + "-000.jpg"
         if got.rc == 0 and os.path.exists(out):
             return out
-    got = tools.run(["pdftoppm", "-q", "-r", str(RENDER_DPI), "-gray", "-f", str(n), "-l", str(n), path], timeout)
+    got = tools.run(["pdftoppm", "-q", "-r", str(int(dpi)), "-gray", "-f", str(n), "-l", str(n), path], timeout)
     if got.rc != 0 or not got.out:
         return None
     out = base + ".pgm"

@@ -11,7 +11,7 @@ POST /ingest {paths: [absolute paths] ([] for resume), case, append: 1|0, resume
 import time
 
 from api import audit, case_store, jobs, replies, validate
-from api.ingest import batch
+from api.ingest import batch, casefiles
 
 MAX_PATHS = 5000
 MAX_PATH_CHARS = 4096
@@ -29,7 +29,7 @@ INGEST = {
 }
 CASE_ONLY = {"case": validate.case_key()}
 # Manifest fields kept for a resume, not part of CaseMeta.
-INTERNAL = ("sources", "source_errors", "append", "saved_at")
+INTERNAL = ("sources", "source_errors", "append", "saved_at", "drop")
 
 
 def _queued(ahead, reason):
@@ -68,13 +68,15 @@ def case_meta(req):
         return replies.ok(ingested=False, 状态="", pages=0, 读光成功页数=0, 识别失败页数=0, 降级识别页数=0, 文件读取失败=[],
                           live={"pages": 0, "ocr": 0, "fail": 0, "degraded": 0})
     meta = {k: v for k, v in manifest.items() if k not in INTERNAL}
+    if isinstance(meta.get("files"), list):
+        meta["files"] = [casefiles.shown(f) for f in meta["files"] if isinstance(f, dict)]
     meta["ingested"] = manifest.get("ingested") is True
     running = batch.live(req.ctx, key)
     if running is not None:
         meta["live"] = {k: running[k] for k in ("pages", "ocr", "fail", "degraded")}
         meta["预计剩余秒"] = running.get("预计剩余秒", "")
         meta["总页数预计"] = running.get("总页数预计", meta.get("总页数预计", 0))
-        meta["已停滞秒"] = int(max(0, time.time() - running["last_page"]))
+        meta["已停滞秒"] = batch.stalled_s(running)
         meta["本次开始时间"] = running["本次开始时间"]
     elif meta.get("状态") == "抽取中":
         # The batch was cut off (the engine stopped): nothing stores pages any more.

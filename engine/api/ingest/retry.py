@@ -1,0 +1,133 @@
+"""Recognising a case's failed and degraded pages again, with a stronger setting than the ingest
+used: the page drawn at a higher resolution (a scanned picture enlarged), and the single-column
+mode tried at full accuracy before the quick fallback. Only those pages are read again; every
+other page, recognised or not, is left as it is and never billed again.
+
+    run(ctx, job, key, page_ids=None) -> {ok, 成功, 仍失败, 仍降级, 剩余失败页, 剩余降级页}
+                                         or {ok: False, error}
+
+A page is read again from the file the engine stored at ingest (its four-field identity among
+the case's records), only while that file is still there unchanged (same size and time); a page
+whose text changes gets a new fingerprint. The caller holds the case's ingest claim.
+"""
+import os
+import shutil
+
+from api import case_store, storage
+from api.ingest import casefiles, extract, images, ocr, pdf, sources
+
+RETRY_DPI = 300
+IMAGE_SCALE = 1.5
+READ_TIMEOUT_S = 120
+
+NO_PAGE = "本案卷中没有这一页(可能已重新投卷或删除了所在文件)"
+NOT_INGESTED = "这宗案卷还没有投卷,没有可重试的页"
+UNFINISHED = "这宗案卷的识别还没跑完:请先从断点继续识别,再重试失败的页"
+FILE_GONE = "原文件已不在原位置,无法重新识别"
+FILE_CHANGED = "原文件在入卷后改动过,无法按原页重新识别(可在「管理文件」里替换)"
+NOT_DRAWN = "这一页无法绘制成图像"
+
+
+def _wanted(page):
+    return bool(page.get("识别失败") or page.get("降级识别")) and not page.get("超限")
+
+
+def _left(pages, field, reason):
+    """The case's pages still in that state, each with its reason."""
+    return [{"page_id": p.get("page_id"), "页码显示": p.get("页码显示") or p.get("page_id"), "原因": p.get(reason) or ""}
+            for p in pages if isinstance(p, dict) and p.get(field)]
+
+
+def _source(manifest, page):
+    """(path, kind) of the page's stored file, or (None, reason)."""
+    entry = casefiles.find(manifest, casefiles.identity(page.get("文件") or {}))
+    path = entry.get("path") if entry else None
+    if not isinstance(path, str) or not os.path.isabs(path):
+        return None, FILE_GONE
+    try:
+        st = os.stat(path)
+    except OSError:
+        return None, FILE_GONE
+    if entry.get("size") is not None and (st.st_size != entry.get("size") or st.st_mtime_ns != entry.get("mtime_ns")):
+        return None, FILE_CHANGED
+    kind, why = sources.check({"path": path, "name": os.path.basename(path), "kind": sources.kind_of(path) or "pdf"})
+    if kind not in ("pdf", "image"):
+        return None, why or FILE_CHANGED
+    return (path, kind), None
+
+
+def _recognise(item):
+    page, (path, kind), workdir = item
+    os.makedirs(workdir, exist_ok=True)
+    n = page.get("页")
+    if kind == "pdf":
+        image = pdf.page_image(path, n, None, workdir, READ_TIMEOUT_S, dpi=RETRY_DPI)
+    else:
+        image = images.frame_file(path, n - 1, workdir, scale=IMAGE_SCALE)
+    if image is None:
+        return {"文本": "", "识别失败": True, "失败原因": NOT_DRAWN, "降级识别": False, "降级原因": ""}
+    return ocr.recognise(image, strong=True)
+
+
+def _apply(page, rec):
+    """The page with the new reading when it is better than the stored one; -> changed."""
+    was_failed = bool(page.get("识别失败"))
+    if rec["识别失败"] or (rec["降级识别"] and not was_failed):
+        return False
+    text = extract.clean_text(rec["文本"])
+    page.update({"文本": text, "引用指纹": case_store.fingerprint(text), "读光": True, "识别失败": False, "失败原因": "",
+                 "降级识别": bool(rec["降级识别"]), "降级原因": rec["降级原因"] if rec["降级识别"] else ""})
+    return True
+
+
+def run(ctx, job, key, page_ids=None):
+    manifest = case_store.read_doc(ctx, key, case_store.MANIFEST)
+    if not isinstance(manifest, dict) or not manifest.get("ingested"):
+        return {"ok": False, "error": NOT_INGESTED}
+    if manifest.get("状态") == "抽取中":
+        return {"ok": False, "error": UNFINISHED}
+    pages = case_store.read_pages(ctx, key)
+    by_id = {p.get("page_id"): p for p in pages if isinstance(p, dict)}
+    if page_ids:
+        if any(pid not in by_id for pid in page_ids):
+            return {"ok": False, "error": NO_PAGE}
+        targets = [by_id[pid] for pid in dict.fromkeys(page_ids) if _wanted(by_id[pid])]
+    else:
+        targets = [p for p in pages if isinstance(p, dict) and _wanted(p)]
+    workroot = os.path.join(storage.workspace_dir(ctx.home), "tmp", "retry-" + storage.digest(key)[:16])
+    items, recovered, changed = [], 0, False
+    for i, page in enumerate(targets):
+        found, why = _source(manifest, page)
+        if found is None:
+            page["失败原因" if page.get("识别失败") else "降级原因"] = why
+            changed = True
+            continue
+        items.append((page, found, os.path.join(workroot, "t%d" % i)))
+    try:
+        for (page, _found, _dir), rec in ocr.run_bounded(items, _recognise, job.cancelled):
+            if isinstance(rec, BaseException):
+                continue  # the page keeps its stored reading
+            if _apply(page, rec):
+                changed = True
+                if not page["降级识别"]:
+                    recovered += 1
+    finally:
+        shutil.rmtree(workroot, ignore_errors=True)
+    if job.cancelled():
+        return None
+    if changed:
+        saved = case_store.write_pages(ctx, key, pages)
+        if not saved["ok"]:
+            return saved
+        manifest = casefiles.with_counts(manifest, pages)
+        manifest["读光预估成本"] = round((manifest["读光成功页数"] + manifest["降级识别页数"]) * ocr.PRICE_PER_PAGE, 2)
+        for entry in casefiles.files_of(manifest):
+            if entry.get("status") in casefiles.PAGE_STATUSES:
+                entry["status"] = casefiles.file_status(case_store.pages_of_file(pages, entry))
+        saved = case_store.write_doc(ctx, key, case_store.MANIFEST, manifest)
+        if not saved["ok"]:
+            return saved
+    return {"ok": True, "成功": recovered,
+            "仍失败": sum(1 for p in targets if p.get("识别失败")),
+            "仍降级": sum(1 for p in targets if p.get("降级识别")),
+            "剩余失败页": _left(pages, "识别失败", "失败原因"), "剩余降级页": _left(pages, "降级识别", "降级原因")}
