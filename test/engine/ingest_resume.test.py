@@ -73,9 +73,9 @@ class ResumeStatus(Base):
     def test_a_resume_queued_behind_its_own_running_batch_answers_that_batch(self):
         eng = self.engine()
         scan = fx.scanned_pdf(self.path("s.pdf"), 4)
-        self.hooks(eng, ocr_delay_ms=500)
+        self.hooks(eng, ocr_delay_ms=2500)
         t, box = in_background(eng, "同一批", [scan])
-        wait_until(lambda: any(e["stage"] == "page" for e in box["events"]), "the first page")
+        wait_until(lambda: any(e["stage"] == "open" for e in box["events"]), "the batch open")
         evs = ingest(eng, "同一批", [], resume=1)
         t.join(60)
         self.assertEqual(evs[0]["stage"], "queued")
