@@ -202,8 +202,9 @@ export function installDrop(qy: QYPage): void {
       renderFailed(el, cur, outcome);
       return;
     }
+    // The summary raises the 识别完成 notice itself.
+    if (typeof qy.ingestSucceeded === 'function') { await qy.ingestSucceeded(el, cur, label, run.manifest, outcome); return; }
     try { qy.notifyDone?.('识别完成', cur, ingestDoneBody(run.manifest)); } catch { /* no notices */ }
-    if (typeof qy.ingestSucceeded === 'function') { qy.ingestSucceeded(el, cur, label, run.manifest, outcome); return; }
     if (options.append) {
       cur.bt = '已识别';
       cur.badge = 'rv';

@@ -218,7 +218,7 @@ export function installWorkbench(qy: QYPage): void {
       if (Array.isArray(paths) && paths.length) qy.startCase(el, paths, '补充材料', { append: true, case: c });
     });
     act('files').addEventListener('click', () => {
-      if (typeof qy.openFileManager === 'function') qy.openFileManager(c, el);
+      if (typeof qy.openFileManager === 'function') qy.openFileManager(el, c);
       else toast('文件管理组件未载入,暂时无法打开。');
     });
     act('reingest').addEventListener('click', async () => {

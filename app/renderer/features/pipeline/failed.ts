@@ -1,0 +1,87 @@
+// The end of an ingest without its manifest, and the workbench's resume bar. The failure screen
+// asks the engine what really happened (the batch may have finished behind the page's back, or a
+// checkpoint may let it continue) before it offers the one right way out; only then a plain
+// retry, saying when that bills the recognition again. After a restart the workbench shows a bar
+// for an ingest the engine still records as running or awaiting recovery.
+import { get } from '../../core/engine_client.ts';
+import type { QYPage } from '../../core/qy.ts';
+import type { CaseRecord } from '../../core/records.ts';
+import type { IngestOutcome } from './drop.ts';
+import {
+  asksResumeStatus, failedHeading, failureChoice, ingestFinishedBehind, isRec, resumeBar, type FailAct,
+} from './ingest_model.ts';
+import { choiceView, failedBoxView, resumeBarView } from './ingest_views.ts';
+
+type Rec = Record<string, unknown>;
+
+export function installFailed(qy: QYPage): void {
+  const q = (k: string) => encodeURIComponent(k);
+  const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
+
+  /** A record of the engine, or null: a failed request counts as no record. */
+  async function record(path: string): Promise<Rec | null> {
+    try {
+      const answer = await get(path);
+      return answer.ok && isRec(answer.reply) ? answer.reply : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function renderIngestFailed(el: HTMLElement, cur: CaseRecord, o: IngestOutcome): Promise<void> {
+    const key = qy.caseKey(cur);
+    const h = el.querySelector('.wb-h h1');
+    if (h) h.textContent = failedHeading(o);
+    const eta = el.querySelector('#ig-eta');
+    if (eta) eta.textContent = '';
+    cur.bt = '识别未完成';
+    cur.badge = 'done';
+    cur.eta = '';
+    qy.saveCases();
+    qy.renderCases();
+    const slot = el.querySelector<HTMLElement>('#ig-retry');
+    if (!slot || !el.isConnected) return;
+    el.querySelector('#ig-failed')?.remove();
+    slot.innerHTML = failedBoxView(o.msg);
+    const box = slot.querySelector<HTMLElement>('#ig-failed')!;
+
+    const meta = await record('/case_meta?case=' + q(key));
+    const finished = ingestFinishedBehind(o, meta);
+    const status = asksResumeStatus(o, finished) ? await record('/case_resume_status?case=' + q(key)) : null;
+    if (!box.isConnected) return;
+    const choice = failureChoice(o, meta, status);
+    box.querySelector('.ig-check')!.outerHTML = choiceView(choice);
+    const acts: Record<FailAct, () => unknown> = {
+      open: () => { box.remove(); return qy.openWorkbench(el, cur, 'gen'); },
+      finish: () => { box.remove(); return qy.finishIngest(el, cur, o.label); },
+      resume: () => qy.startCase(el, [], String(cur.t || ''), { resume: true, case: cur }),
+      retry: () => qy.startCase(el, o.paths, o.label, { append: o.append, case: cur }),
+      drop: () => qy.renderDrop(el, cur),
+    };
+    box.querySelectorAll<HTMLButtonElement>('[data-act]').forEach((btn) => {
+      btn.addEventListener('click', () => { Promise.resolve(acts[btn.dataset.act as FailAct]()).catch(() => undefined); });
+    });
+  }
+
+  async function maybeResumeIngest(c: CaseRecord, el: HTMLElement, meta: unknown): Promise<void> {
+    const key = qy.caseKey(c);
+    const shown = () => !!el.querySelector('#wbBody') && !el.querySelector('.wb-bar[data-bar="ingest"]');
+    if (!isRec(meta) || !shown() || has(qy.ingesting, key)) return;
+    const status = await record('/case_resume_status?case=' + q(key));
+    const bar = resumeBar(meta, status);
+    const head = el.querySelector('.wb > .wb-h');
+    if (!bar || !head || !shown() || has(qy.ingesting, key)) return;
+    const holder = document.createElement('div');
+    holder.innerHTML = resumeBarView(bar);
+    const node = holder.firstElementChild as HTMLElement;
+    node.querySelector('[data-a="go"]')!.addEventListener('click', () => {
+      node.remove();
+      if (bar.tone === 'amber') qy.startCase(el, [], String(c.t || ''), { resume: true, case: c });
+      else qy.renderDrop(el, c, { reingest: true });
+    });
+    node.querySelector('[data-a="later"]')!.addEventListener('click', () => node.remove());
+    head.insertAdjacentElement('afterend', node);
+  }
+
+  Object.assign(qy, { renderIngestFailed, maybeResumeIngest, ingestFinishedBehind });
+}
