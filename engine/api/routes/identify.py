@@ -6,6 +6,8 @@
                     of the pages, stored for every later read. A second run while one is in flight
                     answers 识别中 at once
     stance=<side>   a billed run again with the client's side given; replaces the stored one
+    fresh=1         a billed run again over the case's pages as they are now (the re-check after
+                    appended material); replaces the stored one
 
 The sampled pages are desensitised before they are sent and the answer is mapped back before it
 is read and stored, so no party name, ID, phone, card number or address leaves this computer.
@@ -22,6 +24,7 @@ SIDES = sorted(identify.STANCE_WORDS)
 QUERY = {
     "case": validate.case_key(),
     "cached": validate.flag(),
+    "fresh": validate.flag(),
     "stance": validate.choice(SIDES + [""], default="", message="stance 须是 " + "、".join(SIDES) + " 之一"),
 }
 
@@ -72,7 +75,7 @@ def identify_route(req):
         if "identify" in case_store.running(ctx, key):
             return replies.fail(RUNNING, **{"识别中": True})
         return replies.fail(NOT_YET, **{"未识别": True})
-    if stored is not None and not got["stance"]:
+    if stored is not None and not got["stance"] and not got["fresh"]:
         return _reply(stored)
     if not case_store.claim(ctx, key, "identify"):
         return replies.fail(RUNNING, **{"识别中": True})

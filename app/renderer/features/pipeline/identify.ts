@@ -27,11 +27,12 @@ export function installIdentify(qy: QYPage): void {
   const q = (k: string) => encodeURIComponent(k);
   const identifying = () => qy.qyIdentifying() as Set<string>;
 
-  async function runIdentify(key: string): Promise<Reply> {
+  /** The billed identification, one per case at a time; `fresh` makes it again though one is stored. */
+  async function runIdentify(key: string, options: { fresh?: boolean } = {}): Promise<Reply> {
     if (identifying().has(key)) return { ok: false, 识别中: true, error: RUNNING_TEXT };
     identifying().add(key);
     try {
-      return await identifyGet('/identify?case=' + q(key));
+      return await identifyGet('/identify?case=' + q(key) + (options.fresh ? '&fresh=1' : ''));
     } finally {
       identifying().delete(key);
     }

@@ -154,7 +154,7 @@ export function installSummary(qy: QYPage): void {
 
   /** The identification made again over the new material, through the page's single flight. */
   function reidentify(key: string): void {
-    Promise.resolve(qy.runIdentify(key)).then((answer: Rec) => {
+    Promise.resolve(qy.runIdentify(key, { fresh: true })).then((answer: Rec) => {
       const WB = qy.WB as { caseId?: string; id?: unknown; idPending?: boolean; tab?: string } | undefined;
       if (answer?.ok !== true || !WB || WB.caseId !== key) return;
       WB.id = answer;
