@@ -76,9 +76,9 @@ test('a killed engine leaves a checkpoint, and the resumed ingest recognises onl
   await page.waitForFunction(() => Number(document.getElementById('ig-ocr')?.textContent || 0) >= 5, null, { timeout: 60000 });
   const pid = Number(fs.readFileSync(path.join(userData, 'engine.pid'), 'utf8').trim());
   process.kill(pid, 'SIGKILL');
-  await page.waitForSelector('#ig-failed', { timeout: 30000 });
-  assert.match(await page.textContent('#ig-failed') || '', /与引擎的连接中断/);
-  assert.ok(await page.$('#ig-failed [data-act="resume"]'), 'a resumption is offered');
+  // The engine cannot be asked about its checkpoint: the screen offers to continue from it.
+  await page.waitForSelector('#ig-failed [data-act="resume"]', { timeout: 30000 });
+  assert.match(await page.textContent('#ig-failed') || '', /与引擎的连接中断.*暂时连不上引擎,核对不了断点/);
   const key: string = await page.evaluate(() => { const QY = (window as any).QY; return QY.caseKey(QY.cases[QY.currentCase]); });
   assert.equal(await page.evaluate(() => { const QY = (window as any).QY; return QY.cases[QY.currentCase].bt; }), '识别未完成');
   const journal = fs.readFileSync(path.join(caseFolder(key), 'checkpoint.jsonl'), 'utf8');

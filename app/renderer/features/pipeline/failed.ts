@@ -47,9 +47,10 @@ export function installFailed(qy: QYPage): void {
 
     const meta = await record('/case_meta?case=' + q(key));
     const finished = ingestFinishedBehind(o, meta);
-    const status = asksResumeStatus(o, finished) ? await record('/case_resume_status?case=' + q(key)) : null;
+    const asked = asksResumeStatus(o, finished);
+    const status = asked ? await record('/case_resume_status?case=' + q(key)) : null;
     if (!box.isConnected) return;
-    const choice = failureChoice(o, meta, status);
+    const choice = failureChoice(o, meta, status, asked && status === null);
     box.querySelector('.ig-check')!.outerHTML = choiceView(choice);
     const acts: Record<FailAct, () => unknown> = {
       open: () => { box.remove(); return qy.openWorkbench(el, cur, 'gen'); },

@@ -124,8 +124,15 @@ export function failedHeading(o: Pick<Outcome, 'append' | 'resume'>): string {
   return o.append ? '追加材料未完成' : o.resume ? '继续识别未完成' : '投卷未完成';
 }
 
-/** The way out of a failed ingest (note as markup), the first case that applies. */
-export function failureChoice(o: Outcome, meta: unknown, status: unknown): FailChoice {
+export const UNREACHABLE = '暂时连不上引擎,核对不了断点;引擎恢复后可从断点继续识别,已识别的页直接复用、不重复计费。';
+
+/**
+ * The way out of a failed ingest (note as markup), the first case that applies. `unreachable`:
+ * the engine was asked for its checkpoint and did not answer, so nothing is known of it: the
+ * screen then offers to continue from it (harmless when there is none) instead of saying there
+ * is none and offering a retry that would bill the recognition again.
+ */
+export function failureChoice(o: Outcome, meta: unknown, status: unknown, unreachable = false): FailChoice {
   const s = isRec(status) ? status : {};
   if (ingestFinishedBehind(o, meta)) {
     return o.append
@@ -138,6 +145,7 @@ export function failureChoice(o: Outcome, meta: unknown, status: unknown): FailC
     return { note: `已识别 ${esc(num(s['已识别页']))} 页可直接复用,只补未完成的页,不重复计费。`, primary: { act: 'resume', text: '从断点继续识别' }, secondary };
   }
   if (typeof s['原因'] === 'string' && s['原因'] !== '') return { note: esc(s['原因']), primary: null, secondary };
+  if (unreachable) return { note: UNREACHABLE, primary: { act: 'resume', text: '从断点继续识别' }, secondary };
   if (o.paths.length) {
     let note = '';
     if (o.gotPage) {

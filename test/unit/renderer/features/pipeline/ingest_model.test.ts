@@ -98,6 +98,15 @@ test('each failure gets its single way out', () => {
     if (note) assert.match(got.note, note, name);
     else assert.equal(got.note, '', name);
   }
+  // The engine did not answer the question about its checkpoint: never "no checkpoint, retry and pay again".
+  const unreachable: [Partial<Outcome>, string][] = [[{}, 'open'], [{ resume: true, paths: [] }, 'open'],
+    [{ resume: true, paths: [], gotPage: false }, 'drop']];
+  for (const [change, secondary] of unreachable) {
+    const got = failureChoice({ ...broken, ...change }, null, null, true);
+    assert.equal(got.primary?.act, 'resume', JSON.stringify(change));
+    assert.equal(got.secondary?.act, secondary, JSON.stringify(change));
+    assert.match(got.note, /暂时连不上引擎,核对不了断点/);
+  }
 });
 
 test('resume bars: the amber checkpoint bar and the red re-bill bar', () => {
