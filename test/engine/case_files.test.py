@@ -144,6 +144,10 @@ class CaseFiles(Base):
         self.assertEqual([p["批次"] for p in pages], [1, 1, 1, 2, 2, 2])
         self.assertEqual(self.marks(eng, "替换"), ([True], [True]))
         self.assertEqual(self.entry(eng, "替换", "", "笔录(更正).pdf")["batch"], 2)
+        events = eng.request("GET", "/audit_list?limit=200&case=" + q("替换"))[2]["事件"]
+        self.assertEqual([(e["动作"], e["明细"]) for e in events],
+                         [("阅卷/投卷", "替换 1 个文件 · 追加材料"), ("阅卷/投卷", "1 个文件")],
+                         "the accepted replacement is recorded as an ingest; the refused ones are not")
 
     def test_a_replacement_cut_off_by_a_killed_engine_resumes_without_bringing_the_old_file_back(self):
         eng = self.engine()

@@ -9,14 +9,15 @@ POST /case_file_replace {case, name, batch?, src, vol, new_path}
     material in a new batch, with the ingest's stages ("queued", "file", "page", "file_timeout",
     "complete" {manifest}, "error").
 
-A file is named by its four fields and looked up among the case's own records; nothing is opened
+A replacement is an ingest of the new file and is recorded in the audit trail as one (投卷); a file
+is named by its four fields and looked up among the case's own records; nothing is opened
 by a path built from them. Both changes hold the case's ingest claim (one ingest or file change
 per case) and are refused while an analysis of the case runs, whose page references they would
 break.
 """
 import os
 
-from api import case_store, jobs, replies, validate
+from api import audit, case_store, jobs, replies, validate
 from api.ingest import batch, casefiles, sources
 
 CASE_ONLY = {"case": validate.case_key()}
@@ -141,6 +142,7 @@ def case_file_replace(req):
         return replies.fail(INGESTING, 409)
     if not submitted["ok"]:
         return replies.fail(submitted.get("error") or STOPPING, 503)
+    audit.record(req, "阅卷", "投卷", case=key, detail="替换 1 个文件 · 追加材料")
     writer = req.stream("blocks", crash_frame={"stage": "error", "error": replies.INTERNAL_ERROR})
     jobs.follow(ctx, submitted["job"], writer.send)
     return None
