@@ -83,13 +83,14 @@ class Chat(unittest.TestCase):
         self.assertEqual((scope["mode"], scope["ranker"]), ("files", "bm25"))
         self.assertEqual((scope["files_total"], scope["pages_total"], scope["pages_no_text"]), (2, 20, 1))
         self.assertEqual([(f["i"], f["name"], f["total"]) for f in scope["files"]], [(1, "起诉意见书.pdf", 10), (2, "讯问笔录.pdf", 10)])
-        self.assertIn("第一卷 p13", scope["pagemap"])
+        self.assertEqual(len(scope["pagemap"]), 20, "every page of the two files, so stamps can be bound")
         self.assertEqual(scope["pagemap"]["第一卷 p13"], "讯问02")
         self.assertTrue(all(not pid.startswith("鉴定") for pid in scope["pagemap"].values()), "the unscoped file is never read")
+        read = [pid for f in scope["files"] for pid in f["read_ids"]]
+        self.assertIn("讯问02", read)
         stored = {p["page_id"]: p["引用指纹"] for p in case_store.read_pages(self.ctx, CASE)}
-        self.assertEqual(scope["read_fingerprints"], {pid: stored[pid] for pid in scope["pagemap"].values()})
-        self.assertEqual(scope["pages_read"], len(scope["pagemap"]))
-        self.assertEqual(sum(f["read"] for f in scope["files"]), scope["pages_read"])
+        self.assertEqual(scope["read_fingerprints"], {pid: stored[pid] for pid in read})
+        self.assertEqual(scope["pages_read"], len(read))
 
         self.assertEqual(rest[-1], {"t": "done"})
         deltas = [e["text"] for e in rest if e["t"] == "delta"]
@@ -109,11 +110,11 @@ class Chat(unittest.TestCase):
 
     def test_the_whole_case_and_what_the_coverage_rests_on(self):
         cases = [
-            ("relevance over the whole case", "到案经过", [], "bm25", lambda s: s["files_total"] == 3 and any(k.startswith("第二卷") for k in s["pagemap"])),
-            ("no keyword hit: pages in reading order", "量刑建议怎么写", [], "order", lambda s: list(s["pagemap"])[0] == "第一卷 p1"),
+            ("relevance over the whole case", "到案经过", [], "bm25", lambda s: s["files_total"] == 3 and s["files"][2]["read_ids"] == ["鉴定00"]),
+            ("no keyword hit: pages in reading order", "量刑建议怎么写", [], "order", lambda s: s["files"][0]["read_ids"][:2] == ["起诉00", "起诉01"]),
             ("a conversation that used the budget up", "到案",
              [{"role": "user", "content": "长" * 30_000}, {"role": "assistant", "content": "好"}], "bm25",
-             lambda s: s["pages_read"] == 0 and s["pages_total"] == 30 and s["pagemap"] == {}),
+             lambda s: s["pages_read"] == 0 and s["pages_total"] == 30 and s["read_fingerprints"] == {}),
         ]
         for what, question, history, ranker, check in cases:
             with self.subTest(what):

@@ -87,7 +87,7 @@ class Plan(unittest.TestCase):
         self.assertEqual((event["files_read"], event["files_total"]), (1, 2))
         self.assertEqual([(f["i"], f["name"], f["total"], f["read"], f["read_ids"]) for f in event["files"]],
                          [(1, "起诉意见书.pdf", 2, 0, []), (2, "笔录.pdf", 2, 1, ["b1"])])
-        self.assertEqual(event["pagemap"], {"第一卷 p3": "b1"})
+        self.assertEqual(event["pagemap"], {"第一卷 p1": "a1", "第一卷 p2": "a2", "第一卷 p3": "b1", "第一卷 p4": "b2"})
         self.assertEqual(event["read_fingerprints"], {"b1": self.pages()[2]["引用指纹"]})
 
     def test_whole_case_within_budget_reads_every_page_with_text(self):
@@ -95,11 +95,12 @@ class Plan(unittest.TestCase):
         self.assertEqual([f["name"] for f in files], ["起诉意见书.pdf", "笔录.pdf", "鉴定.pdf"])
         event, chosen, _ = chat.plan("任何问题", 0, files, self.pages(), budget=100_000)
         self.assertEqual((event["ranker"], event["pages_read"], event["pages_total"], event["pages_no_text"]), ("full", 4, 5, 1))
-        self.assertEqual(sorted(event["pagemap"]), ["第一卷 p1", "第一卷 p3", "第一卷 p4", "第二卷 p1"])
+        self.assertEqual(sorted(event["read_fingerprints"]), ["a1", "b1", "b2", "c1"])
+        self.assertEqual(len(event["pagemap"]), 5)
 
     def test_a_long_conversation_leaves_no_room_for_pages(self):
         event, chosen, _ = chat.plan("到案", 3_000, [self.A, self.B, self.C], self.pages(), budget=2_500)
-        self.assertEqual((event["pages_read"], event["pages_total"], chosen), (0, 5, []))
+        self.assertEqual((event["pages_read"], event["pages_total"], chosen, event["read_fingerprints"]), (0, 5, [], {}))
 
     def test_case_files_take_the_manifest_order_and_add_files_only_pages_name(self):
         manifest = {"files": [{**self.C, "pages": 1}, "bad", {**self.A, "batch": None}]}

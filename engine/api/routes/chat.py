@@ -10,8 +10,9 @@ the case's own pages: the scoped files' pages are ranked against the question (r
 many as fit the reading budget go to the model, the conversation's length counting against the
 budget. The answer is an application/x-ndjson stream:
     {"t": "scope", mode, ranker, pages_read, pages_total, pages_no_text, files_read, files_total,
-     vol_codes, files: [{i, name, vol, vol_code, total, read, read_ids}], pagemap: {"{vol} p{n}": page_id},
-     read_fingerprints: {page_id: 64 hex}}     what was read, before the first delta
+     vol_codes, files: [{i, name, vol, vol_code, total, read, read_ids}], pagemap: {"{vol} p{n}": page_id}
+     of every page in the scope, read_fingerprints: {page_id: 64 hex} of the pages read}
+                                               what was read, before the first delta
     {"t": "delta", "text"}                     the answer as the model streams it
     {"t": "error", "kind", "msg", "file"?}     the answer failed ("egress_blocked": file i of `files`)
     {"t": "done"}                              the answer ended normally
@@ -235,7 +236,9 @@ def plan(question, history_chars, scope_files, pages, budget=PAGE_BUDGET_CHARS):
         "pages_read": len(chosen), "pages_total": len(scoped), "pages_no_text": len(scoped) - len(readable),
         "files_read": sum(1 for f in files if f["read"]), "files_total": len(files),
         "vol_codes": {}, "files": files,
-        "pagemap": {p.get("页码显示"): p["page_id"] for _, p in chosen if p.get("页码显示")},
+        # Every page of the scope, read or not: the page evidence binds a stamp only when a volume's
+        # map accounts for all of its pages in the scope (two pages under one stamp leave it unbound).
+        "pagemap": {p.get("页码显示"): p["page_id"] for _, p in scoped if p.get("页码显示")},
         "read_fingerprints": {p["page_id"]: _fingerprint(p) for _, p in chosen},
     }
     return event, [p for _, p in chosen], [n for n, _ in chosen]
