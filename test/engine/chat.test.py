@@ -123,6 +123,15 @@ class Chat(unittest.TestCase):
                 self.assertTrue(check(got[0]), got[0])
                 self.assertEqual(got[-1], {"t": "done"})
 
+    def test_the_statutes_a_question_names_go_with_it_and_are_reported(self):
+        got = self.events(self.ask("本案能否适用《中华人民共和国刑法》第二百六十四条?", {"mode": "files", "files": [B]}))
+        grounding = got[0]["law_grounding"]
+        self.assertEqual(grounding["status"], "hits")
+        source = grounding["sources"][0]
+        self.assertIn("刑法", source["law"])
+        system = self.model_requests()[-1]["body"]["messages"][0]["content"]
+        self.assertIn(source["text"][:20], system)
+
     def test_a_case_without_pages_answers_with_mode_none(self):
         got = self.events({"messages": [{"role": "user", "content": "这类案子常见辩点?"}], "case": "未投卷的案卷", "scope": {"mode": "all"}})
         self.assertEqual((got[0]["mode"], got[0]["pages_total"], got[0]["files"]), ("none", 0, []))

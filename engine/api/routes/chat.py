@@ -11,7 +11,8 @@ many as fit the reading budget go to the model, the conversation's length counti
 budget. The answer is an application/x-ndjson stream:
     {"t": "scope", mode, ranker, pages_read, pages_total, pages_no_text, files_read, files_total,
      vol_codes, files: [{i, name, vol, vol_code, total, read, read_ids}], pagemap: {"{vol} p{n}": page_id}
-     of every page in the scope, read_fingerprints: {page_id: 64 hex} of the pages read}
+     of every page in the scope, read_fingerprints: {page_id: 64 hex} of the pages read,
+     law_grounding: the statute sources from the library given to the model}
                                                what was read, before the first delta
     {"t": "delta", "text"}                     the answer as the model streams it
     {"t": "error", "kind", "msg", "file"?}     the answer failed ("egress_blocked": file i of `files`)
@@ -34,6 +35,8 @@ from api.statutes import gate
 
 # Characters of page text (with the page heads) a question may read, less the conversation's own.
 PAGE_BUDGET_CHARS = 24_000
+# Characters of statute text from the library given with a case question.
+LAW_BUDGET_CHARS = 4_000
 MAX_MESSAGES = 200
 MAX_CONTENT_CHARS = 100_000
 MAX_SCOPE_FILES = 2_000
@@ -268,6 +271,10 @@ def _scoped(req, case, messages, scope):
         event = {"t": "scope", "mode": "none", "ranker": "none", "pages_read": 0, "pages_total": 0, "pages_no_text": 0,
                  "files_read": 0, "files_total": 0, "vol_codes": {}, "files": [], "pagemap": {}, "read_fingerprints": {}}
         chosen, owners = [], []
+    # The statutes the question names or whose words it holds, from the library on this computer
+    # (public law: searched and sent unmasked), reported with what was read.
+    grounding, _attached = gate.ground(ctx, question, budget=LAW_BUDGET_CHARS)
+    event["law_grounding"] = grounding
     blocks = [_block(p) for p in chosen]
     masked = _mask(ctx, case, blocks + [m["content"] for m in messages])
     if not masked["ok"]:
@@ -287,6 +294,7 @@ def _scoped(req, case, messages, scope):
         system = SYSTEM_CASE.format(example=chosen[0].get("页码显示") or "卷一 p1") + "\n\n" + "\n\n".join(sent_blocks)
     else:
         system = SYSTEM_NO_PAGES
+    system += gate.grounding_prompt(grounding)
     outgoing = [{"role": "system", "content": system}] + [
         {"role": m["role"], "content": t} for m, t in zip(messages, sent_messages)]
     back = desensitise.unmasker(table)
