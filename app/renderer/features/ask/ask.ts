@@ -179,7 +179,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
         body: { messages, case: record ? qy.caseKey(record) : '' },
         onText(chunk) {
           text += chunk;
-          live.update(text);
+          live.append(chunk);
           if (feed.isConnected) feed.scrollTop = feed.scrollHeight;
         },
       });
@@ -189,11 +189,13 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
     }
 
     if (hint) {
-      live.finish((text.trim() ? qy.md(text, { streaming: true, aborted: true }) + '<br>' : '') + `<span class="ask-hint">${esc(hint)}</span>`);
+      const line = `<span class="ask-hint">${esc(hint)}</span>`;
+      if (text.trim()) live.settle((t) => qy.md(t, { streaming: true, aborted: true }), line);
+      else live.finish(line);
     } else if (!text.trim()) {
       live.finish(`<span class="ask-muted">${esc(TEXTS.empty)}</span>`);
     } else {
-      live.finish(qy.md(text));
+      live.settle((t) => qy.md(t));
       callOpt(qy.brand, 'settle', bubble);
       try {
         const saved = store ? store.append({ role: 'assistant', content: text }, token) : { role: 'assistant', content: text };

@@ -366,7 +366,7 @@ export function renderCockpit(qy: QYPage, el: HTMLElement, screen: ScreenContext
 
     const state: AnswerState & { scope: Rec | null } = { text: '', refused: false, failed: '', events: false, done: false, error: null, scope: null };
     const live: LiveMarkdown = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }));
-    const grow = () => { live.update(state.text); if (shown()) feed.scrollTop = feed.scrollHeight; };
+    const grow = (piece: string) => { state.text += piece; live.append(piece); if (shown()) feed.scrollTop = feed.scrollHeight; };
     let answer: StreamAnswer | null = null;
     try {
       const c = current();
@@ -392,8 +392,7 @@ export function renderCockpit(qy: QYPage, el: HTMLElement, screen: ScreenContext
             lineBefore(row, scope.coverageText(ev), 'ck-scope');
             lineBefore(row, scope.volCodesText(ev), 'ck-scope');
           } else if (t === 'delta') {
-            state.text += typeof ev.text === 'string' ? ev.text : '';
-            grow();
+            grow(typeof ev.text === 'string' ? ev.text : '');
           } else if (t === 'error') {
             state.error = ev;
             lineBefore(row, scope.errorText(ev, state.scope) || TEXTS.fallbackError, 'ck-err');
@@ -401,7 +400,7 @@ export function renderCockpit(qy: QYPage, el: HTMLElement, screen: ScreenContext
             state.done = true;
           }
         },
-        onText(chunk) { state.text += chunk; grow(); },
+        onText(chunk) { grow(chunk); },
       });
     } catch (e) {
       state.failed = errMessage(e);
@@ -433,11 +432,12 @@ export function renderCockpit(qy: QYPage, el: HTMLElement, screen: ScreenContext
       live.stop();
       bubble.innerHTML = `<span class="ck-muted">${esc(end.placeholder)}</span>`;
     } else if (end.kind === 'complete') {
-      live.finish(qy.md(state.text));
+      live.settle((t) => qy.md(t));
       callOpt(qy.brand, 'settle', bubble);
     } else {
-      const body = state.text.trim() ? qy.md(state.text, { streaming: true, aborted: true }) + '<br>' : '';
-      live.finish(body + `<span class="ck-tail${end.tailAlarm ? ' alarm' : ''}">${esc(end.tail)}</span>`);
+      const tail = `<span class="ck-tail${end.tailAlarm ? ' alarm' : ''}">${esc(end.tail)}</span>`;
+      if (state.text.trim()) live.settle((t) => qy.md(t, { streaming: true, aborted: true }), tail);
+      else live.finish(tail);
     }
     lineBefore(row, end.errorLine, 'ck-err');
     if (end.save) remember(row, end.save.content, end.save.complete, state.text, state.scope, token);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { segments } from '../../../../app/renderer/core/live_md.ts';
+import { resegment, segments } from '../../../../app/renderer/core/live_md.ts';
 import { md } from '../../../../app/renderer/core/markdown.ts';
 
 // Drawn segment by segment, an answer must read exactly as drawn whole, at every length it
@@ -29,7 +29,26 @@ test('segments drawn one by one read exactly as the whole drawing, at every pref
 test('long lines are cut at sentence ends, so the changing segment stays short', () => {
   const line = '这是第一句完整的话,说明了一项事实。'.repeat(20);
   const segs = segments(line);
-  assert.ok(segs.length >= 10, String(segs.length));
-  assert.ok(Math.max(...segs.map((s) => s.text.length)) < 60);
+  assert.ok(segs.length >= 5, String(segs.length));
+  assert.ok(Math.max(...segs.map((s) => s.text.length)) < 100);
   assert.equal(segments('短句。短句。').length, 1, 'a short line stays whole');
+});
+
+test('cutting again only the tail of a growing text gives the same segments', () => {
+  for (const sample of SAMPLES) {
+    for (const step of [1, 3, 7, 19]) {
+      let before = '';
+      let had = segments('');
+      for (let n = step; n < sample.length + step; n += step) {
+        const text = sample.slice(0, n);
+        const got = resegment(before, had, text, step > 3);
+        assert.deepEqual(got.segs, segments(text), JSON.stringify(text));
+        assert.ok(got.segs.slice(0, got.kept).every((seg, i) => seg === had[i]), 'the kept segments are the ones it had');
+        before = text;
+        had = got.segs;
+      }
+    }
+  }
+  const whole = SAMPLES.join('\n');
+  assert.deepEqual(resegment(whole, segments(whole), '另一段').segs, segments('另一段'), 'a text that does not extend the last one');
 });

@@ -1,0 +1,221 @@
+// Chat streaming benchmark, two figures in one run, each against a reference of the same run:
+//  1. Render work of a 50 KB answer arriving in 1,000 deltas, in Chromium, with the page's own
+//     markdown renderer: the live drawing (one drawing per animation frame, only the segments
+//     that changed) plus the finished drawing, against one drawing of the whole answer; and
+//     the old way (the whole text drawn again at every delta) for comparison. Deltas arrive
+//     once as a burst (each in its own task) and once paced at one per animation frame.
+//  2. First token to first painted character in the real cockpit against the real engine and the
+//     scripted model server, against the engine's own time to its first delta on the wire.
+// Prints figures and ratios; asserts nothing. Run it on a private loopback (the engine binds 8756):
+//   unshare -n bash -c 'ip link set lo up; bash scripts/with-session.sh node --import tsx bench/chat.bench.ts'
+import http from 'node:http';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { startModelServer } from '../test/support/engine.ts';
+import { chromiumPath, openPage, PROFILE, startPageEngine, until } from '../test/support/page.ts';
+import { writeCase } from '../test/support/case_writer.ts';
+
+const ROOT = path.resolve(__dirname, '..');
+
+function answer(bytes: number): string {
+  const parts: string[] = ['# 辩护要点汇总', ''];
+  for (let i = 1; Buffer.byteLength(parts.join('\n')) < bytes; i++) {
+    parts.push(
+      `## 第${i}部分 证据链分析`,
+      `依据《中华人民共和国刑事诉讼法》第${50 + (i % 40)}条与《刑法》第${260 + (i % 30)}条,**本节认定事实存疑**。讯问笔录记载的到案时间与同步录音录像不一致,`
+        + `侦查机关未作说明。扣押清单缺少见证人签名,程序瑕疵明显。见第一卷 p${i * 3}。`,
+      '- 讯问笔录与同步录音录像时间不一致 [待核]',
+      '- 扣押清单缺少见证人签名,建议申请调取原始记录',
+      '',
+      '| 证据 | 页码 | 问题 |',
+      '|---|:-:|---|',
+      `| 讯问笔录 | ${i} | 时间冲突 |`,
+      `| 扣押清单 | ${i + 1} | 无见证人 |`,
+      '',
+      '> 本段依据的页面较多,仅列出前 20 页。',
+      '',
+    );
+  }
+  return parts.join('\n');
+}
+
+function deltas(text: string, n: number): string[] {
+  const chars = Array.from(text);
+  const size = Math.ceil(chars.length / n);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
+  return out;
+}
+
+async function renderWork(): Promise<void> {
+  const bundle = await build({
+    stdin: {
+      contents: "import { liveMarkdown } from './app/renderer/core/live_md.ts'; import { md } from './app/renderer/core/markdown.ts';"
+        + ' (globalThis as any).bench = { liveMarkdown, md };',
+      resolveDir: ROOT, loader: 'ts',
+    },
+    bundle: true, write: false, format: 'iife', target: 'es2022',
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><meta charset="utf-8"><body><div id="b" style="width:700px"></div></body>');
+    await page.addScriptTag({ content: 'globalThis.__name = (f) => f;\n' + bundle.outputFiles[0].text });
+    const text = answer(50 * 1024);
+    const pieces = deltas(text, 1000);
+    const got = await page.evaluate(async ([whole, parts]) => {
+      const { liveMarkdown, md } = (globalThis as any).bench;
+      const el = document.getElementById('b')!;
+      const render = (t: string) => md(t, { streaming: true });
+      const layout = () => el.offsetHeight;
+      const once = () => { const t0 = performance.now(); el.innerHTML = md(whole); layout(); return performance.now() - t0; };
+      for (let i = 0; i < 5; i++) once();
+      const singles: number[] = [];
+      for (let i = 0; i < 15; i++) singles.push(once());
+      singles.sort((a, b) => a - b);
+      const single = singles[7];
+
+      // Deliveries: each delta in its own task (a burst), or one delta per animation frame.
+      const deliver = (paced: boolean, each: (i: number) => void) => new Promise<void>((resolve) => {
+        let i = 0;
+        const next = () => {
+          if (i >= parts.length) { resolve(); return; }
+          each(i++);
+          if (paced) requestAnimationFrame(next); else setTimeout(next, 0);
+        };
+        next();
+      });
+      const live = async (paced: boolean) => {
+        el.innerHTML = '<span>…</span>';
+        let work = 0;
+        let frames = 0;
+        const frame = (cb: () => void) => requestAnimationFrame(() => { const t0 = performance.now(); cb(); const t1 = performance.now(); layout(); const t2 = performance.now(); work += t2 - t0; lay += t2 - t1; frames++; });
+        let lay = 0; let mdw = 0;
+        const rend = (t: string) => { const a = performance.now(); const h = render(t); mdw += performance.now() - a; return h; };
+        const view = liveMarkdown(el, rend, frame);
+        let sofar = '';
+        await deliver(paced, (i) => { sofar += parts[i]; view.append(parts[i]); });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const t0 = performance.now();
+        view.settle((t: string) => md(t));
+        layout();
+        const last = performance.now() - t0;
+        work += last;
+        return { work, frames, drawn: view.drawn, last, lay, mdw };
+      };
+      const old = async (paced: boolean) => {
+        let work = 0;
+        let sofar = '';
+        await deliver(paced, (i) => {
+          sofar += parts[i];
+          const t0 = performance.now();
+          el.innerHTML = render(sofar);
+          layout();
+          work += performance.now() - t0;
+        });
+        return { work };
+      };
+      return { single, burst: await live(false), paced: await live(true), oldBurst: await old(false), oldPaced: await old(true) };
+    }, [text, pieces] as const);
+    const r = (x: number) => (x / got.single).toFixed(2) + '×';
+    console.log(`answer ${(Buffer.byteLength(text) / 1024).toFixed(1)} KB in ${pieces.length} deltas; one whole drawing ${got.single.toFixed(2)} ms`);
+    const line = (what: string, x: { work: number; frames: number; drawn: number; last: number; lay: number; mdw: number }) => console.log(`  live, ${what} : ${x.work.toFixed(1)} ms `
+      + `(finished drawing ${x.last.toFixed(1)} ms, layout ${x.lay.toFixed(1)}, markdown ${x.mdw.toFixed(1)}) in ${x.frames} frames, ${x.drawn} segment drawings = ${r(x.work)} one drawing`);
+    line('burst', got.burst);
+    line('paced', got.paced);
+    console.log(`  old,  burst : ${got.oldBurst.work.toFixed(1)} ms = ${r(got.oldBurst.work)} one drawing (every delta draws everything)`);
+    console.log(`  old,  paced : ${got.oldPaced.work.toFixed(1)} ms = ${r(got.oldPaced.work)} one drawing`);
+  } finally {
+    await browser.close();
+  }
+}
+
+const CASE = 'bench-chat';
+const RECORD = { id: CASE, t: '基准案卷', m: '刑事', badge: 'rv', bt: '已识别', time: '2026-12-01', review: { file: '卷宗', date: '2026-12-01' } };
+
+function firstDelta(token: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(JSON.stringify(body));
+    const t0 = performance.now();
+    const req = http.request({ host: '127.0.0.1', port: 8756, path: '/chat', method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': data.length, 'X-QY-Local-Token': token } }, (res) => {
+      let buf = '';
+      let seen = false;
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        buf += c;
+        if (!seen && buf.includes('"t":"delta"')) { seen = true; resolve(performance.now() - t0); }
+      });
+      res.on('end', () => { if (!seen) reject(new Error('no delta: ' + buf.slice(0, 200))); });
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function firstPaint(runs: number): Promise<void> {
+  const model = await startModelServer({ answers: [{ deltas: ['首', '段文字,', '后续。'], delay_ms: 50 }] });
+  const engine = await startPageEngine({ workspace: true, env: { QY_LLM_BASE_URL: model.url, QY_LLM_MODEL: 'bench' } });
+  try {
+    const file = { name: '卷宗.pdf', src: '卷宗.pdf', vol: '主卷', batch: 1 };
+    writeCase(engine.home, CASE, {
+      pages: Array.from({ length: 6 }, (_, i) => ({ page_id: 'b' + i, vol: '主卷', n: i + 1, text: '本页记载了案件的常规材料。'.repeat(20), src: file.src, file })),
+      manifest: { files: [{ ...file, pages: 6 }] },
+    });
+    const body = { messages: [{ role: 'user', content: '概括本案' }], case: CASE, scope: { mode: 'all' } };
+    const wire: number[] = [];
+    for (let i = 0; i < runs; i++) wire.push(await firstDelta(engine.token, body));
+
+    const s = await openPage({ engine, standIns: false, local: { 'qy-ocr-consent': '1' }, secure: { ...PROFILE, 'qy-cases': JSON.stringify([RECORD]) } });
+    try {
+      await until(s.page, () => QY.active === 'chat' && !document.getElementById('qy-boot'), 'boot', 30_000);
+      await s.page.evaluate(() => {
+        const w = window as any;
+        const real = w.fetch.bind(w);
+        w.fetch = (u: string, i?: RequestInit) => { if (String(u).endsWith('/chat')) w.__chatStart = performance.now(); return real(u, i); };
+        QY.currentCase = 0;
+        QY.go('chat');
+      });
+      const page: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await until(s.page, () => { const b = document.querySelector<HTMLButtonElement>('#ckSend'); return b && !b.disabled; }, 'idle');
+        const t = await s.page.evaluate(() => new Promise<number>((resolve) => {
+          const w = window as any;
+          const feed = document.getElementById('ckFeed')!;
+          const before = feed.querySelectorAll('.ck-msg.qy').length;
+          const obs = new MutationObserver(() => {
+            const rows = feed.querySelectorAll('.ck-msg.qy');
+            const bub = rows.length > before ? rows[rows.length - 1].querySelector('.ck-bub') : null;
+            if (bub && bub.textContent && bub.textContent !== '…') {
+              obs.disconnect();
+              // Painted: the frame after the drawing.
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.__chatStart), 0));
+            }
+          });
+          obs.observe(feed, { childList: true, subtree: true, characterData: true });
+          (document.getElementById('ckIn') as HTMLTextAreaElement).value = '概括本案';
+          document.getElementById('ckSend')!.click();
+        }));
+        page.push(t);
+      }
+      const w = median(wire);
+      const p = median(page);
+      console.log(`first token: engine to its first delta on the wire ${w.toFixed(1)} ms; page to its first painted character ${p.toFixed(1)} ms`);
+      console.log(`  the page's own part: ${(p - w).toFixed(1)} ms over the engine's (median of ${runs}; budget 50 ms)`);
+    } finally {
+      await s.close();
+    }
+  } finally {
+    await engine.stop();
+    await model.stop();
+  }
+}
+
+(async () => {
+  await renderWork();
+  await firstPaint(Number(process.argv[2] ?? 7));
+  process.exit(0);
+})().catch((e) => { console.error(e); process.exit(1); });
