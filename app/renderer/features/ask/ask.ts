@@ -45,7 +45,7 @@ interface Store {
 
 const STYLE_ID = 'ask-style';
 const STYLE = `
-.ask{display:flex;flex-direction:column;height:100%;max-width:860px;margin:0 auto;padding:16px 24px;box-sizing:border-box}
+.ask{position:absolute;inset:0;display:flex;flex-direction:column;max-width:860px;margin:0 auto;padding:16px 24px;box-sizing:border-box}
 .ask-head h2{margin:0;font-family:var(--serif);font-size:20px;color:var(--ink)}
 .ask-head p{margin:2px 0 10px;color:var(--ink-3);font-size:12.5px}
 .ask-head p em{font-style:normal;color:var(--ink-2);font-weight:600}

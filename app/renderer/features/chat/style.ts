@@ -22,7 +22,7 @@ export const STYLE_TEXT = `
 .chip2:hover{color:var(--ink);border-color:var(--line-2)}
 .home .foot{margin-top:28px;color:var(--ink-3);font-size:12px;text-align:center}
 
-.ck{display:flex;flex-direction:column;height:100%;max-width:1180px;margin:0 auto;padding:14px 24px 16px;box-sizing:border-box}
+.ck{position:absolute;inset:0;display:flex;flex-direction:column;max-width:1180px;margin:0 auto;padding:14px 24px 16px;box-sizing:border-box}
 .ck-head{margin-bottom:10px}
 .ck-head .ck-title{font-family:var(--serif);font-size:20px;font-weight:600;color:var(--ink)}
 .ck-head .ck-meta{display:flex;gap:10px;align-items:center;color:var(--ink-3);font-size:12px;margin-top:2px}
