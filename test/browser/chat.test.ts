@@ -178,7 +178,7 @@ test('leaving the cockpit during an answer, the case list read anew meanwhile: t
   } finally { await s.close(); }
 });
 
-test('a refused question and a removed file say what happened; model text never becomes markup', async () => {
+test('a refused question, a removed file and a file stopped on its way out say what happened; model text never becomes markup', async () => {
   const s = await booted();
   try {
     await cockpit(s);
@@ -202,11 +202,34 @@ test('a refused question and a removed file say what happened; model text never 
     assert.deepEqual(await s.page.evaluate(() => [QY.cases[0].scopeSel, QY.cases[0].chat.map((m: any) => m.role)]),
       [[], ['user', 'assistant', 'user']], 'the refused question stays without an answer');
 
+    // A file that still holds a number after desensitising is stopped before it leaves; its
+    // name is shown on this computer and saved nowhere.
+    writeCase(engine.home, KEY, {
+      pages: [...pages().filter((p) => p.file !== C), { page_id: '鉴定-1', vol: '第二卷', n: 1, text: '联系电话:13912345678。' + FILLER, src: C.src, file: C },
+        { page_id: '鉴定-2', vol: '第二卷', n: 2, text: '对方号码139.1234.5678。' + FILLER, src: C.src, file: C }],
+      manifest: { files: [{ ...A, pages: 4 }, { ...B, pages: 4 }, { ...C, pages: 2 }] },
+    });
+    await s.page.evaluate(() => { QY.go('chat'); });
+    await until(s.page, () => document.querySelectorAll('#ckChips .ck-chip').length === 3, 'the chips again');
+    await s.page.click('#ckChips .ck-chip:text("鉴定意见.pdf")');
+    const before = (await model.requests()).length;
+    await ask(s, '对方的联系方式?');
+    const blocked = await until(s.page, () => {
+      const r = lastRow();
+      return r?.querySelector('.ck-bub')!.textContent === '（本次未获得回答,见上方提示）' && Array.from(r.querySelectorAll('.ck-err')).map((l) => l.textContent);
+    }, 'the outbound block');
+    assert.deepEqual(blocked, ['出站拦截:「鉴定意见.pdf」脱敏后仍残留敏感信息,已阻断外发;请在关联文件里摘掉它或人工复核后重试']);
+    assert.equal((await model.requests()).length, before, 'nothing went to the model');
+    assert.doesNotMatch(await s.page.evaluate(() => (window as any).qyNative.secGet('qy-cases')), /鉴定意见\.pdf」/);
+    await s.page.click('#ckChips .ck-chip:text("鉴定意见.pdf")');
+    writeCase(engine.home, KEY, { pages: pages(), manifest: { files: [{ ...A, pages: 4 }, { ...B, pages: 4 }, { ...C, pages: 3 }] } });
+
     await model.setScript({ answers: [{ status: 401, error: 'no key' }] });
+    await s.page.evaluate(() => { (window as any).__rows = document.querySelectorAll('.ck-feed .ck-msg.qy').length; });
     await ask(s, '再问');
     const refused: any = await until(s.page, () => {
       const r = lastRow();
-      return r?.querySelector('.ck-bub')!.textContent === '（本次未获得回答,见上方提示）' && { err: Array.from(r.querySelectorAll('.ck-err')).map((l) => l.textContent), bubble: r.querySelector('.ck-bub')!.textContent };
+      return document.querySelectorAll('.ck-feed .ck-msg.qy').length > (window as any).__rows && r?.querySelector('.ck-bub')!.textContent === '（本次未获得回答,见上方提示）' && { err: Array.from(r.querySelectorAll('.ck-err')).map((l) => l.textContent), bubble: r.querySelector('.ck-bub')!.textContent };
     }, 'the model refusal');
     assert.equal(refused.bubble, '（本次未获得回答,见上方提示）');
     assert.ok(refused.err.some((t: string) => t.includes('语言模型服务拒绝了访问')), JSON.stringify(refused.err));
