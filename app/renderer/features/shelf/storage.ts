@@ -7,7 +7,12 @@ import type { CaseRecord } from '../../core/records.ts';
 export interface SecBridge {
   secGet?: (name: string) => string | null | undefined;
   secSet?: (name: string, text: string) => boolean;
+  secStatus?: (name: string) => unknown;
 }
+
+/** absent: nothing stored; readable: it decrypts now; unreadable: stored, but it cannot be read now */
+export type ItemState = 'absent' | 'readable' | 'unreadable';
+export interface SecStatus { available: boolean; state: ItemState }
 
 export interface PlainStore {
   getItem(name: string): string | null;
@@ -28,7 +33,27 @@ function localRemove(env: SecEnv, name: string): void {
 }
 
 /**
- * Reads one sensitive item. A plain copy beside the encrypted one can only come from
+ * What the host says of one item, beyond secGet's null: whether encryption works now and
+ * whether the item is stored but cannot be read now (a locked keyring, a damaged file).
+ * Null when nobody can say (no bridge, or one without secStatus).
+ */
+export function secStatus(env: SecEnv, name: string): SecStatus | null {
+  try {
+    const s = env.bridge && typeof env.bridge.secStatus === 'function' ? env.bridge.secStatus(name) : null;
+    if (!s || typeof s !== 'object') return null;
+    const { available, state } = s as { available?: unknown; state?: unknown };
+    if (typeof available !== 'boolean' || (state !== 'absent' && state !== 'readable' && state !== 'unreadable')) return null;
+    return { available, state };
+  } catch {
+    return null;
+  }
+}
+
+const sealed = (env: SecEnv, name: string) => secStatus(env, name)?.state === 'unreadable';
+
+/**
+ * Reads one sensitive item. An encrypted item that is stored but cannot be read now gives
+ * null, and no plain copy is moved over it. A plain copy beside the encrypted one can only come from
  * saves that fell back while encryption was unavailable (every secure write removes the
  * plain copy), so the plain copy is the newer one: it wins and is moved into secure
  * storage, and nothing written during the outage is lost. A plain copy that `readable`
@@ -37,6 +62,7 @@ function localRemove(env: SecEnv, name: string): void {
 export function secLoad(env: SecEnv, name: string, readable?: (text: string) => boolean): string | null {
   const bridge = env.bridge;
   try {
+    if (sealed(env, name)) return null;
     const plain = localGet(env, name);
     const hasGet = !!bridge && typeof bridge.secGet === 'function';
     if (plain != null && (!readable || readable(plain))) {
@@ -53,23 +79,28 @@ export function secLoad(env: SecEnv, name: string, readable?: (text: string) => 
   }
 }
 
-/** Writes one sensitive item; strict refuses (throws) rather than leave a plain copy. */
-export function secSave(env: SecEnv, name: string, text: string, options?: { strict?: boolean }): void {
+/**
+ * Writes one sensitive item and tells where it went: 'secure', 'plain' (the fallback while
+ * encryption is unavailable) or 'none'. Strict refuses (throws) rather than leave a plain
+ * copy. The plain copy is taken for the newer one once encryption works again, so a caller
+ * that never read the stored item (it could not be read) must not save at all (store.ts).
+ */
+export function secSave(env: SecEnv, name: string, text: string, options?: { strict?: boolean }): 'secure' | 'plain' | 'none' {
   const bridge = env.bridge;
   if (options && options.strict && bridge) {
     if (typeof bridge.secSet !== 'function' || bridge.secSet(name, text) !== true) throw new Error(STRICT_REFUSED);
     localRemove(env, name);
-    return;
+    return 'secure';
   }
   try {
     if (bridge && typeof bridge.secSet === 'function' && bridge.secSet(name, text) === true) {
       localRemove(env, name);
-      return;
+      return 'secure';
     }
   } catch {
     // falls back to the plain copy below
   }
-  try { env.local?.setItem(name, text); } catch { /* nowhere left to write */ }
+  try { env.local?.setItem(name, text); return 'plain'; } catch { return 'none'; /* nowhere left to write */ }
 }
 
 export type CaseListRead =

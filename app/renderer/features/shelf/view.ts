@@ -65,5 +65,16 @@ export function caseDialogsView(): string {
 
 export function unreadableBannerView(): string {
   return '<div class="sh-unreadable">本机保存的案卷列表读不出来,已原样保留、不会被覆盖。'
-    + '在它恢复可读之前,新建、改名等改动只在本次打开期间有效,不会保存;请联系技术支持恢复后重新打开启砚。</div>';
+    + '在它恢复可读之前,新建、改名等改动只在本次打开期间有效,不会保存;安全存储恢复后会自动重新读取并并入这些改动。'
+    + '若一直读不出来,请联系技术支持恢复。</div>';
+}
+
+export function profileUnreadableBannerView(): string {
+  return '<div class="sh-unreadable">本机保存的个人档案读不出来,已原样保留、不会被覆盖;安全存储恢复后会自动重新读取。</div>';
+}
+
+/** The lasting notice while encryption is unavailable and the list is kept in local storage. */
+export function outageBannerView(): string {
+  return '<div class="sh-unreadable">本机安全存储暂不可用:案卷列表暂时以未加密的形式保存在这台电脑上,'
+    + '安全存储恢复后会自动移回加密存储。</div>';
 }

@@ -1,16 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mergeRecovered, readCaseList, secLoad, secSave, STRICT_REFUSED, type SecEnv } from '../../../../../app/renderer/features/shelf/storage.ts';
+import { mergeRecovered, readCaseList, secLoad, secSave, secStatus, STRICT_REFUSED, type SecEnv } from '../../../../../app/renderer/features/shelf/storage.ts';
 import { caseKey } from '../../../../../app/renderer/features/shelf/records.ts';
 
 /** A bridge whose encrypted store is a map; `up` false makes it refuse like an unavailable keyring. */
-function world(opts: { up?: boolean; bridge?: boolean; secure?: Record<string, string>; plain?: Record<string, string> } = {}) {
+function world(opts: { up?: boolean; bridge?: boolean; secure?: Record<string, string>; plain?: Record<string, string>; sealed?: string[] } = {}) {
   const secure = new Map(Object.entries(opts.secure || {}));
   const plain = new Map(Object.entries(opts.plain || {}));
+  // Items the host holds but cannot decrypt now (a locked keyring, a damaged file).
+  const sealed = new Set(opts.sealed || []);
   const state = { up: opts.up ?? true };
+  const readableNow = (n: string) => state.up && !sealed.has(n);
   const bridge = {
-    secGet: (n: string) => (state.up ? secure.get(n) ?? null : null),
-    secSet: (n: string, t: string) => { if (!state.up) return false; secure.set(n, t); return true; },
+    secGet: (n: string) => (readableNow(n) ? secure.get(n) ?? null : null),
+    secSet: (n: string, t: string) => { if (!readableNow(n)) return false; secure.set(n, t); return true; },
+    secStatus: (n: string) => ({ available: state.up, state: !secure.has(n) && !sealed.has(n) ? 'absent' : readableNow(n) ? 'readable' : 'unreadable' }),
   };
   const local = {
     getItem: (n: string) => plain.get(n) ?? null,
@@ -18,7 +22,7 @@ function world(opts: { up?: boolean; bridge?: boolean; secure?: Record<string, s
     removeItem: (n: string) => { plain.delete(n); },
   };
   const env: SecEnv = { bridge: opts.bridge === false ? null : bridge, local };
-  return { env, secure, plain, state };
+  return { env, secure, plain, state, sealed };
 }
 
 test('a plain copy left in local storage moves into secure storage at the first read', () => {
@@ -91,4 +95,30 @@ test('a recovered list comes back with the cases made meanwhile in front', () =>
   const stored = [{ id: 'c1', t: '一' }, { id: 'c2', t: '二' }];
   const made = [{ id: 'c9', t: '新' }, { id: 'c1', t: '一' }];
   assert.deepEqual(mergeRecovered(stored, made, caseKey).map(caseKey), ['c9', 'c1', 'c2']);
+});
+
+test('an item the host holds but cannot read: nothing read, and no plain copy moved over it', () => {
+  const w = world({ secure: { 'qy-cases': '[{"t":"旧"}]' }, plain: { 'qy-cases': '[{"t":"旁"}]' }, sealed: ['qy-cases'] });
+  assert.equal(secLoad(w.env, 'qy-cases', (t) => readCaseList(t).ok), null);
+  assert.throws(() => secSave(w.env, 'qy-cases', '[]', { strict: true }), { message: STRICT_REFUSED });
+  assert.deepEqual([w.secure.get('qy-cases'), w.plain.get('qy-cases')], ['[{"t":"旧"}]', '[{"t":"旁"}]']);
+  // Readable again: the stored list reads as it was.
+  w.sealed.clear();
+  w.plain.clear();
+  assert.equal(secLoad(w.env, 'qy-cases'), '[{"t":"旧"}]');
+});
+
+test('saves say where they went; the status is read only in its own shape', () => {
+  const w = world();
+  assert.equal(secSave(w.env, 'qy-cases', '[]'), 'secure');
+  w.state.up = false;
+  assert.equal(secSave(w.env, 'qy-profile', '{}'), 'plain');
+  assert.deepEqual(secStatus(w.env, 'qy-cases'), { available: false, state: 'unreadable' });
+  assert.deepEqual(secStatus(w.env, 'qy-profile'), { available: false, state: 'absent' });
+  const odd: [string, unknown][] = [['no member', undefined], ['null', null], ['another shape', { ok: true }], ['an unknown state', { available: true, state: 'maybe' }]];
+  for (const [what, answer] of odd) {
+    const env: SecEnv = { bridge: { secStatus: answer === undefined ? undefined : () => answer }, local: null };
+    assert.equal(secStatus(env, 'qy-cases'), null, what);
+  }
+  assert.equal(secStatus({ bridge: { secStatus: () => { throw new Error('x'); } }, local: null }, 'qy-cases'), null);
 });
