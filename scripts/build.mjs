@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { FRAMEWORK, scriptList, styleList } from './page_order.mjs';
+import { withScriptHashes } from './csp.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const out = path.join(root, 'build');
@@ -49,7 +50,8 @@ function writeIndex(found) {
   for (const f of found) if (f.sheets.length) sheets[f.name] = f.sheets;
   const links = styleList(sheets).map((href) => `<link rel="stylesheet" href="${href}">`).join('\n');
   const scripts = scriptList(found.filter((f) => f.entry).map((f) => f.name)).map((src) => `<script src="${src}"></script>`).join('\n');
-  const html = src.replace(STYLE_MARK, links).replace(SCRIPT_MARK, scripts);
+  // The policy names the inline scripts by their hashes, taken from the page as written.
+  const html = withScriptHashes(src.replace(STYLE_MARK, links).replace(SCRIPT_MARK, scripts));
   fs.writeFileSync(path.join(out, 'app', 'renderer', 'index.html'), html);
 }
 

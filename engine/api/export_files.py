@@ -72,11 +72,23 @@ def byline(lawyer, today):
     return "    ".join(parts)
 
 
+# A spreadsheet runs a cell that begins with one of these as a formula (a deadline's text that
+# starts "=HYPERLINK(...)" would reach out when the lawyer opens the file).
+FORMULA_STARTS = ("=", "+", "-", "@", "\t", "\r")
+
+
+def spreadsheet_cell(text):
+    """The cell as text a spreadsheet shows and never runs: a leading ' before a formula start.
+    Every CSV the engine writes passes its cells through here."""
+    text = str(text)
+    return "'" + text if text.startswith(FORMULA_STARTS) else text
+
+
 def csv_bytes(nodes):
     buf = io.StringIO()
     writer = csv.writer(buf, lineterminator="\r\n")
-    writer.writerow(COLUMNS)
-    writer.writerows(rows_of(nodes))
+    writer.writerow([spreadsheet_cell(c) for c in COLUMNS])
+    writer.writerows([[spreadsheet_cell(c) for c in row] for row in rows_of(nodes)])
     return buf.getvalue().encode("utf-8-sig")
 
 

@@ -165,6 +165,18 @@ class Cases(unittest.TestCase):
         self.assertEqual(rows[0], ["节点", "到期", "状态", "法律依据", "该做的事"])
         self.assertEqual(rows[1:], [[n["label"], n["dueTxt"], n["tip"], n["dep"], n["act"]] for n in NODES])
 
+    def test_csv_cells_a_spreadsheet_would_run_as_a_formula_are_neutralised(self):
+        hostile = [{"label": "=HYPERLINK(\"http://x.example\",\"点我\")", "dueTxt": "+1-2", "tip": "-3 天",
+                    "dep": "@SUM(A1:A9)", "act": "\tcmd"},
+                   {"label": "\r=1+1", "dueTxt": "2027年1月1日", "tip": "剩余 3 天", "dep": "a=b", "act": "普通"}]
+        data = pathlib.Path(self.export("csv", nodes=hostile)).read_bytes()
+        rows = list(csv.reader(io.StringIO(data.decode("utf-8-sig"), newline="")))
+        cells = [c for r in rows for c in r]
+        self.assertEqual([c for c in cells if c[:1] in ("=", "+", "-", "@", "\t", "\r")], [])
+        # nothing is lost: the text follows the leading quote as it was
+        self.assertEqual(rows[1], ["'" + v for v in (hostile[0][f] for f in ("label", "dueTxt", "tip", "dep", "act"))])
+        self.assertEqual(rows[2], ["'\r=1+1", "2027年1月1日", "剩余 3 天", "a=b", "普通"])
+
     def test_exports_never_overwrite_each_other(self):
         paths = {self.export("csv") for _ in range(3)}
         self.assertEqual(len(paths), 3)
