@@ -3,8 +3,9 @@
 Operation metadata only. A route records what it did with `record(req, kind, action, case=...,
 detail=...)`; `detail` is a short fact of the operation ("3 个文件", "PDF"), never case
 material, a page text or a chat question. The user is the signed-in team user in team-account
-mode and "本机" otherwise (`user_of`). Recording never fails the operation that records: a
-trail that cannot be written is logged and the route goes on.
+mode and "本机" otherwise (`user_of`); in team mode each team lists its own events only (`scope`).
+Recording never fails the operation that records: a trail that cannot be written is logged and
+the route goes on.
 
 The database is its own file (the page tells the lawyer where the trail lives), opened at the
 first record or read, so an engine that never records leaves no empty file behind.
@@ -14,7 +15,7 @@ import logging
 import os
 import time
 
-from api import db, storage
+from api import db, storage, validate
 
 log = logging.getLogger("engine")
 
@@ -47,6 +48,8 @@ MIGRATIONS = [
         );
         CREATE INDEX audit_events_at ON audit_events (at DESC, id DESC);
     """),
+    # Whose cases an event belongs to (validate.case_scope): each team lists its own events only.
+    ("audit_events-scope", "ALTER TABLE audit_events ADD COLUMN scope TEXT NOT NULL DEFAULT ''"),
 ]
 
 
@@ -83,15 +86,17 @@ def _clip(value):
     return text[:MAX_FIELD_CHARS]
 
 
-def record_as(ctx, user, kind, action, case=None, detail="", title=""):
-    """Writes one event; answers True when it was written. A kind or action outside ACTIONS is a bug."""
+def record_as(ctx, user, kind, action, case=None, detail="", title="", scope=""):
+    """Writes one event; answers True when it was written. A kind or action outside ACTIONS is a bug.
+    `case` is a key validate.case_key gave within `scope`; the trail keeps it as the page names it."""
     if action not in ACTIONS.get(kind, ()):
         raise ValueError("unknown audit action %s/%s" % (kind, action))
-    row = (time.time(), kind, action, _clip(case), _clip(title), _clip(user), _clip(detail))
+    shown = validate.page_key(case, scope) if isinstance(case, str) else case
+    row = (time.time(), kind, action, _clip(shown), _clip(title), _clip(user), _clip(detail), scope)
     try:
         _open(ctx).write(lambda conn: conn.execute(
-            "INSERT INTO audit_events (at, kind, action, case_key, case_title, user, detail) VALUES (?, ?, ?, ?, ?, ?, ?)",
-            row))
+            "INSERT INTO audit_events (at, kind, action, case_key, case_title, user, detail, scope)"
+            " VALUES (?, ?, ?, ?, ?, ?, ?, ?)", row))
         return True
     except Exception:  # the operation itself went on; the trail says nothing of it
         log.exception("审计日志写入失败: %s/%s", kind, action)
@@ -100,7 +105,8 @@ def record_as(ctx, user, kind, action, case=None, detail="", title=""):
 
 def record(req, kind, action, case=None, detail="", title=""):
     """Writes one event for a request, as the user of that request."""
-    return record_as(req.ctx, user_of(req), kind, action, case=case, detail=detail, title=title)
+    return record_as(req.ctx, user_of(req), kind, action, case=case, detail=detail, title=title,
+                     scope=getattr(req, "case_scope", ""))
 
 
 def _like(text):
@@ -112,12 +118,13 @@ def _time_text(at):
     return datetime.datetime.fromtimestamp(at).strftime("%Y-%m-%d %H:%M:%S")
 
 
-def list_events(ctx, limit=MAX_LIMIT, case="", kind="", user=""):
+def list_events(ctx, limit=MAX_LIMIT, case="", kind="", user="", scope=""):
     """Newest first: {"ok": True, "events": [{时间, 用户, 动作, 案卷, 案件id, 明细}]} or {"ok": False, "error"}.
 
-    `case` and `user` match anywhere in the case (its title or key) and the user; `kind` is one of
-    TYPES. Every filter reaches SQLite as a bound parameter."""
-    where, params = [], []
+    Only the events of `scope` (a team's, in team mode; "" otherwise). `case` and `user` match
+    anywhere in the case (its title or key) and the user; `kind` is one of TYPES. Every filter
+    reaches SQLite as a bound parameter."""
+    where, params = ["scope = ?"], [scope]
     if case:
         where.append("(case_title LIKE ? ESCAPE '\\' OR case_key LIKE ? ESCAPE '\\')")
         params += [_like(case), _like(case)]
@@ -128,8 +135,7 @@ def list_events(ctx, limit=MAX_LIMIT, case="", kind="", user=""):
         where.append("user LIKE ? ESCAPE '\\'")
         params.append(_like(user))
     sql = "SELECT at, kind, action, case_key, case_title, user, detail FROM audit_events"
-    if where:
-        sql += " WHERE " + " AND ".join(where)
+    sql += " WHERE " + " AND ".join(where)
     sql += " ORDER BY at DESC, id DESC LIMIT ?"
     params.append(max(1, min(int(limit), MAX_LIMIT)))
     try:

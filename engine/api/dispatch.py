@@ -12,7 +12,7 @@ import traceback
 import types
 import urllib.parse
 
-from api import replies, streams
+from api import replies, streams, validate
 
 log = logging.getLogger("engine")
 
@@ -159,7 +159,6 @@ def make_handler(ctx, table, hooks=(), guards=()):
             reply_json(h, *failure)
             return failure[0]
         query = {k: v[0] for k, v in urllib.parse.parse_qs(url.query, keep_blank_values=True).items()}
-        case = query.get("case") if method == "GET" else body.get("case")
         opened = []
         plan = {}
 
@@ -172,8 +171,7 @@ def make_handler(ctx, table, hooks=(), guards=()):
             return writer
 
         req = types.SimpleNamespace(method=method, path=path, query=query, body=body,
-                                    case=case if isinstance(case, str) else None,
-                                    headers=h.headers, ctx=ctx, stream=open_stream, team_user=None)
+                                    headers=h.headers, ctx=ctx, stream=open_stream, team_user=None, case_scope="")
         try:
             for guard in guards:
                 refusal = guard(req)
@@ -185,7 +183,12 @@ def make_handler(ctx, table, hooks=(), guards=()):
             if plan.get("drop"):
                 h.close_connection = True
                 return "dropped"
-            answer = plan["reply"] if "reply" in plan else handler(req)
+            if "reply" in plan:
+                answer = plan["reply"]
+            else:
+                # Every case key the handler checks is a key within the scope a guard set (team mode).
+                with validate.case_scope(req.case_scope):
+                    answer = handler(req)
         except Exception:
             log.error("请求 %s %s 处理出错:\n%s", method, path, traceback.format_exc().rstrip())
             if opened:

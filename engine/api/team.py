@@ -8,6 +8,10 @@ is single-machine mode. Accounts and sign-ins live in workspace/qy-accounts.sqli
                     must_change_pw (1 for a temporary password the administrator gave)
     team_sessions   sha256 of a sign-in token, the login, when it was made and when it ends
 
+Each team's cases are kept apart: a signed-in user's requests reach the cases of the user's team
+only (case_scope, applied to every case key by validate.case_key); an account without a team
+works alone, on cases no other account reaches.
+
 A token is random text handed out once; only its digest is stored, so the store never holds a
 usable token. Passwords are never stored or logged in the clear. An administrator opens an
 account with engine/api/team_admin.py.
@@ -194,6 +198,16 @@ def user_for_token(home, token):
     except sqlite3.Error:
         return None
     return _public(row) if row is not None else None
+
+
+def case_scope(user):
+    """The scope of the cases a signed-in user reaches: the team's, or, for an account without a
+    team, the account's own; "" without a user. JSON text, so it never holds a NUL."""
+    if not isinstance(user, dict):
+        return ""
+    team_name = str(user.get("team") or "").strip()
+    owner = ["team", team_name] if team_name else ["account", normal_login(user.get("login"))]
+    return json.dumps(owner, ensure_ascii=False)
 
 
 def sign_out(home, token):

@@ -10,7 +10,16 @@ rule(value, present) -> (True, clean value) or (False, message), where `present`
 the field was sent; "{field}" in a message becomes the field's name. JSON null counts as not sent.
 Texts never carry a lone surrogate or a NUL character; a text cannot be written to disk or to a
 reply without failing halfway, so it is refused up front.
+
+Case keys are scoped. In team-account mode each team's cases are kept apart: while a request of a
+signed-in team user is handled, every key case_key() accepts comes back as the key within that
+user's scope (routes/auth.py sets it), so the case folder, the documents, the database rows and
+the job records it reaches are that team's own, whatever route reads it. Outside team mode the
+scope is empty and a key is kept exactly as sent. A reply that hands a key back to the page (an
+address to fetch, say) gives page_key(key).
 """
+import contextlib
+import contextvars
 import math
 import re
 
@@ -91,9 +100,45 @@ def _default(default, message=MISSING):
     return True, default() if callable(default) else default
 
 
-def case_key(message=NO_CASE):
-    """The case key: required, text that is not blank, at most 400 characters, no lone surrogate; kept unchanged."""
+_case_scope = contextvars.ContextVar("case_scope", default="")
+
+
+@contextlib.contextmanager
+def case_scope(scope):
+    """Case keys checked inside (on this thread) are keys within `scope`: "" for none, else a text
+    without NUL that names one team (team.case_scope). The dispatcher wraps each handler in it."""
+    if "\x00" in scope:
+        raise ValueError("a case scope holds no NUL")
+    token = _case_scope.set(scope)
+    try:
+        yield
+    finally:
+        _case_scope.reset(token)
+
+
+def current_case_scope():
+    return _case_scope.get()
+
+
+def scoped_key(key, scope):
+    """The stored key of the page's `key` within `scope`. NUL, the scope, NUL, the key: a scope holds
+    no NUL, so two scopes never give the same stored key, and no key of a scope equals an unscoped one
+    unless that was sent beginning with a NUL."""
+    return key if not scope else "\x00" + scope + "\x00" + key
+
+
+def page_key(key, scope=None):
+    """The key as the page sent it, from a key case_key() gave (within `scope`, else the current one)."""
+    prefix = scoped_key("", current_case_scope() if scope is None else scope)
+    return key[len(prefix):] if prefix and key.startswith(prefix) else key
+
+
+def case_key(message=NO_CASE, required=True):
+    """The case key: text that is not blank, at most 400 characters, no lone surrogate; opaque, and
+    scoped as the module docstring says. Not required: absent or blank is "" (no case)."""
     def rule(value, present):
+        if not required and (not present or (isinstance(value, str) and not value.strip())):
+            return True, ""
         if not present or value == "":
             return False, message
         if not isinstance(value, str):
@@ -104,7 +149,7 @@ def case_key(message=NO_CASE):
             return False, CASE_TOO_LONG.format(max=MAX_KEY_CHARS)
         if re.search("[\ud800-\udfff]", value):
             return False, CASE_BAD_CHARS
-        return True, value
+        return True, scoped_key(value, current_case_scope())
     return rule
 
 

@@ -1,12 +1,20 @@
 """Case pages family against the real engine: a stored page and its version, its image only for
 the cited version, the whole text of a Word source looked up among the case's own files, and the
-lawyer's review marks on disk. Pages are written through case_store into the engine's data root."""
+lawyer's review marks on disk, kept when the review list is rebuilt meanwhile. Pages are written
+through case_store into the engine's data root."""
 import json
 import re
+import shutil
+import tempfile
+import threading
+import types
 import unittest
+import unittest.mock
 import urllib.parse
 
 from api import case_store, context
+from api.reading import analyze
+from api.routes import analysis, case_pages
 from engine_process import shared_engine
 
 PNG = b"\x89PNG\r\n\x1a\n" + b"\x00" * 32
@@ -161,6 +169,60 @@ class CasePages(unittest.TestCase):
                 self.assertNotEqual(reply.get("saved"), True)
         self.assertEqual([i["状态"] for i in case_store.read_doc(self.ctx, key, "reviews.json")], ["", "待核"])
         self.assertFalse(case_store.exists(self.ctx, "c-nobody"))
+
+
+class MarksWhileTheListIsRebuilt(unittest.TestCase):
+    """In the engine's own process: the review list rebuilt from the findings (GET /reviews?rebuild=1,
+    and the end of an analysis) and a mark (/review_mark) are read-modify-writes of one document."""
+
+    def setUp(self):
+        home = tempfile.mkdtemp(prefix="qy-reviews-")
+        self.addCleanup(shutil.rmtree, home, ignore_errors=True)
+        self.ctx = context.from_env({"QIYAN_HOME": home})
+        self.key = "c-rebuild"
+        self.findings = [{"一句话": "解除通知未送达", "详述": "核对送达回证", "强度": "主攻", "类型": "程序",
+                          "页refs": [{"page_id": "p1", "页码显示": "主卷 p1"}]},
+                         {"一句话": "加班工资计算基数有误", "强度": "辅助", "页refs": [{"page_id": "p2", "页码显示": "主卷 p2"}]}]
+        case_store.ensure_case(self.ctx, self.key)
+        case_store.write_doc(self.ctx, self.key, case_store.FINDINGS, self.findings)
+
+    def rebuild(self):
+        req = types.SimpleNamespace(ctx=self.ctx, query={"case": self.key, "rebuild": "1"}, body=None)
+        status, reply = analysis.reviews(req)
+        self.assertEqual((status, reply["ok"]), (200, True), reply)
+        return reply["reviews"]
+
+    def mark(self, rid):
+        req = types.SimpleNamespace(ctx=self.ctx, query={}, body={"case": self.key, "r_id": rid, "状态": "确认属实",
+                                                                  "批注": "送达回证缺签收"})
+        return case_pages.review_mark(req)
+
+    def test_a_mark_saved_while_the_list_is_rebuilt_is_kept(self):
+        rid = self.rebuild()[0]["id"]
+        # The rebuild stops once it has read the stored list and waits for the mark to be written.
+        inside, marked, answers = threading.Event(), threading.Event(), []
+        built = analyze.reviews_from
+
+        def slow_build(findings):
+            inside.set()
+            marked.wait(0.5)  # with the case lock held, the mark cannot be written before the rebuild's own write
+            return built(findings)
+
+        def mark():
+            answers.append(self.mark(rid))
+            marked.set()
+
+        with unittest.mock.patch.object(analyze, "reviews_from", slow_build):
+            rebuilding = threading.Thread(target=self.rebuild)
+            rebuilding.start()
+            self.assertTrue(inside.wait(10))
+            marking = threading.Thread(target=mark)
+            marking.start()
+            rebuilding.join(10)
+            marking.join(10)
+        self.assertEqual(answers[0][1]["saved"], True)
+        for stored in (case_store.read_doc(self.ctx, self.key, "reviews.json"), self.rebuild()):
+            self.assertEqual([(i["状态"], i.get("批注")) for i in stored], [("确认属实", "送达回证缺签收"), ("", None)])
 
 
 if __name__ == "__main__":

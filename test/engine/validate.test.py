@@ -1,6 +1,8 @@
 """The request validation rules: what each accepts, what it answers for it, and the refusal it gives."""
+import threading
 import unittest
 
+from api import team
 from api import validate as v
 
 # (rule, source, the clean value) for accepted input
@@ -78,6 +80,59 @@ class Rules(unittest.TestCase):
         self.assertEqual(v.check({}, spec), (None, (400, {"ok": False, "error": "导出格式不对"})))
         self.assertEqual(v.check({"format": "csv"}, spec, status=200)[1][0], 200)
         self.assertEqual(v.check("not a dict", {"x": v.text()}), ({"x": ""}, None))
+
+
+class CaseScopes(unittest.TestCase):
+    """Team mode: the case key a request names is the key within the signed-in user's team."""
+
+    def key_in(self, scope, sent, rule=None):
+        with v.case_scope(scope):
+            got, failure = v.check({"case": sent}, {"case": rule or v.case_key()})
+            self.assertIsNone(failure)
+            return got["case"], v.page_key(got["case"])
+
+    def test_each_scope_has_keys_of_its_own_and_the_page_gets_its_key_back(self):
+        users = {
+            "a": {"login": "a@firm.cn", "team": "刑辩一组"},
+            "a2": {"login": "a2@firm.cn", "team": " 刑辩一组 "},
+            "b": {"login": "b@firm.cn", "team": "刑辩一组\"]"},
+            "solo": {"login": "刑辩一组", "team": ""},
+            "solo2": {"login": "x@firm.cn", "team": "  "},
+        }
+        scopes = {who: team.case_scope(user) for who, user in users.items()}
+        self.assertEqual(team.case_scope(None), "")
+        self.assertEqual(scopes["a"], scopes["a2"], "members of one team share its cases")
+        self.assertEqual(len({scopes[w] for w in ("a", "b", "solo", "solo2")}), 4)
+        for sent in ("c1", "\x00c1", " 张三案 ", "\x00" + scopes["b"] + "\x00c1"):
+            with self.subTest(sent=ascii(sent)):
+                stored = {}
+                for who in ("", "a", "b", "solo", "solo2"):
+                    stored[who], back = self.key_in(scopes[who] if who else "", sent)
+                    self.assertEqual(back, sent)
+                self.assertEqual(stored[""], sent, "outside team mode a key is kept as sent")
+                self.assertEqual(len(set(stored.values())), 5, stored)
+        with self.assertRaises(ValueError):
+            with v.case_scope("a\x00b"):
+                pass
+
+    def test_a_scope_holds_on_its_own_thread_only_and_ends_with_it(self):
+        scope = team.case_scope({"login": "a@firm.cn", "team": "甲"})
+        rule = {"case": v.case_key()}
+        elsewhere = []
+        with v.case_scope(scope):
+            inside = v.check({"case": "c1"}, rule)[0]["case"]
+            worker = threading.Thread(target=lambda: elsewhere.append(v.check({"case": "c1"}, rule)[0]["case"]))
+            worker.start()
+            worker.join()
+        after = v.check({"case": "c1"}, rule)[0]["case"]
+        self.assertEqual((inside, elsewhere, after), (v.scoped_key("c1", scope), ["c1"], "c1"))
+
+    def test_a_case_that_may_be_left_out(self):
+        scope = team.case_scope({"login": "a@firm.cn", "team": "甲"})
+        for sent, want in ((None, ""), ("", ""), ("   ", ""), ("c1", v.scoped_key("c1", scope))):
+            with self.subTest(sent=sent):
+                self.assertEqual(self.key_in(scope, sent, v.case_key(required=False))[0], want)
+        self.assertIn("案卷标识(case)须是文本", v.check({"case": 5}, {"case": v.case_key(required=False)})[1][1]["error"])
 
 
 if __name__ == "__main__":

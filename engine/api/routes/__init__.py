@@ -16,17 +16,18 @@ A handler is `handler(req) -> reply`. `req` is a record:
     req.method, req.path   "POST", "/ocr_config"
     req.query              dict name -> first value (URL-decoded text); {} when none
     req.body               dict: the JSON object of a POST ({} for an empty body); None for GET
-    req.case               the case key: query `case` (GET) or body `case` (POST) as text, else None.
-                           Opaque: check it with validate.case_key() and reach the case through
-                           case_store, never as a path
     req.headers            request headers (case-insensitive .get)
     req.team_user          the signed-in team user in team-account mode (routes/auth.py), else None
+    req.case_scope         whose cases the request reaches: "" outside team mode (routes/auth.py)
     req.ctx                the engine (context.py): ctx.home, ctx.db, ctx.stamp; model calls: model_client
     req.stream(kind, crash_frame=None)  starts a 200 stream ("sse", "blocks", "ndjson", "text") and
                            returns its writer (streams.py); the dispatcher closes it after the handler
 Input is checked with validate.py (validate.body / validate.query with a spec of rules), whose
-failures are the one shape (400 {ok:false, error} in Chinese). Every read and write of a case goes
-through case_store.py; work that outlives its request runs through jobs.py.
+failures are the one shape (400 {ok:false, error} in Chinese). A case is named by the field `case`
+checked with validate.case_key(), never read from the query or body another way: the rule gives
+the key within the team of the signed-in user in team mode, and the key as sent otherwise.
+Every read and write of a case goes through case_store.py; work that outlives its request runs
+through jobs.py.
 The reply is replies.ok(...), replies.fail(text, status) and the other helpers there, or
 replies.binary(data, type), or nothing once the handler has streamed. An exception is a bug: the
 dispatcher logs its traceback and answers 500 {ok:false, error} in Chinese (or, mid-stream, sends

@@ -11,7 +11,7 @@ Documents of the case (case_store):
     analysis-done.json  {kind, segments: {segment id: {findings, label}}}: the checkpoint
     findings.json       [Finding] with 页refs [{page_id, 页码显示}] of pages of the case
     reviews.json        [ReviewItem], built from the findings; a rebuild keeps the marks of items
-                        whose id is unchanged
+                        whose id is unchanged, and runs under the case lock like /review_mark
 Stream messages: {t:"start", 块总数}, {t:"progress", pct, 块完成, 块总数}, {t:"done", 失败, 无文本页},
 {t:"error", msg} or {t:"error", code:"busy", msg}.
 """
@@ -57,15 +57,24 @@ def _progress(ctx, key, fields):
     return case_store.update_doc(ctx, key, case_store.ANALYSIS, change)
 
 
-def reviews_merged(ctx, key, findings):
-    """Review items for the findings, keeping the state of every item whose id is unchanged."""
-    old = case_store.read_doc(ctx, key, REVIEWS, [])
-    marks = {r.get("id"): r.get("状态") for r in old if isinstance(r, dict)} if isinstance(old, list) else {}
+def reviews_merged(old, findings):
+    """Review items for the findings, keeping the lawyer's mark (状态 and 批注) of every item whose
+    id is unchanged; `old` is the stored list."""
+    marks = {r.get("id"): r for r in old if isinstance(r, dict)} if isinstance(old, list) else {}
     items = analyze.reviews_from(findings)
     for item in items:
-        if marks.get(item["id"]):
-            item["状态"] = marks[item["id"]]
+        mark = marks.get(item["id"]) or {}
+        if mark.get("状态"):
+            item["状态"] = mark["状态"]
+        if mark.get("批注"):
+            item["批注"] = mark["批注"]
     return items
+
+
+def rebuild_reviews(ctx, key, findings):
+    """Writes the review items of `findings` under the case lock, so a mark saved meanwhile
+    (/review_mark) is read and kept, never overwritten -> {"ok", "value": items} or a failure."""
+    return case_store.update_doc(ctx, key, REVIEWS, lambda old: reviews_merged(old, findings), default=[])
 
 
 def work(ctx, key, kind, force, job):
@@ -152,7 +161,7 @@ def _work(ctx, key, kind, force, job):
     shown = analyze.ordered(analyze.with_labels(all_findings, label_of))
     saved = case_store.write_doc(ctx, key, case_store.FINDINGS, shown)
     if saved["ok"]:
-        saved = case_store.write_doc(ctx, key, REVIEWS, reviews_merged(ctx, key, shown))
+        saved = rebuild_reviews(ctx, key, shown)
     if not saved["ok"]:
         job.emit({"t": "error", "msg": saved["error"]})
         return saved
@@ -215,11 +224,10 @@ def reviews(req):
     ctx, key = req.ctx, got["case"]
     if got["rebuild"]:
         found = case_store.read_doc(ctx, key, case_store.FINDINGS, [])
-        items = reviews_merged(ctx, key, found if isinstance(found, list) else [])
-        saved = case_store.write_doc(ctx, key, REVIEWS, items)
+        saved = rebuild_reviews(ctx, key, found if isinstance(found, list) else [])
         if not saved["ok"]:
             return replies.fail(saved["error"])
-        return replies.ok(reviews=items)
+        return replies.ok(reviews=saved["value"])
     stored = case_store.read_doc(ctx, key, REVIEWS, [])
     return replies.ok(reviews=stored if isinstance(stored, list) else [])
 

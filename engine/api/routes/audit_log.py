@@ -2,7 +2,7 @@
 
 `case` here is the text the lawyer typed on the audit page (part of a case's name or key), not
 a case key; `type` one of the trail's types. Each filter is matched by audit.list_events, which
-hands it to SQLite only as a bound parameter.
+hands it to SQLite only as a bound parameter. In team mode a team sees its own events only.
 """
 from api import audit, replies, validate
 
@@ -21,7 +21,8 @@ def audit_list(req):
     got, failure = validate.query(req, QUERY, status=200)
     if failure:
         return failure
-    listed = audit.list_events(req.ctx, limit=got["limit"], case=got["case"], kind=got["type"], user=got["user"])
+    listed = audit.list_events(req.ctx, limit=got["limit"], case=got["case"], kind=got["type"], user=got["user"],
+                               scope=req.case_scope)
     if not listed["ok"]:
         return replies.fail(listed["error"])
     return replies.ok(事件=listed["events"])

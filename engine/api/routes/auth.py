@@ -5,6 +5,10 @@ The token travels in the header X-QY-Token, or, for an event stream (which canno
 in the query parameter `token`. The guard takes `token` out of the query before any handler
 sees it, and the dispatcher logs paths only, so a token never reaches the engine log. In
 single-machine mode nothing is asked and a token that comes anyway is ignored.
+
+In team mode every case key a request names is a key of the signed-in user's team (validate.py),
+so one team never reaches another's cases; the lists that carry cases (the audit trail, the
+feedback notes) show the scope's own entries only.
 """
 from api import replies, team, validate
 
@@ -36,12 +40,14 @@ def _sent_token(req):
 
 
 def team_guard(req):
-    """In team mode: req.team_user from the sent token, and 401 for a route that needs one."""
+    """In team mode: req.team_user from the sent token, req.case_scope (the cases of the user's
+    team: validate.case_key), and 401 for a route that needs a user."""
     token = _sent_token(req)
     home = req.ctx.home
     if not team.enabled(home):
         return None
     req.team_user = team.user_for_token(home, token) if token else None
+    req.case_scope = team.case_scope(req.team_user)
     if req.team_user is None and req.path not in OPEN_PATHS and not req.path.startswith("/__test/"):
         return replies.expired(EXPIRED)
     return None

@@ -108,7 +108,8 @@ def case_page(req):
     page = case_store.find_page(req.ctx, got["case"], got["page_id"])
     if not isinstance(page, dict):
         return replies.fail(NO_PAGE)
-    return replies.ok(page=case_page_record(got["case"], page))
+    # The image address names the case as the page does; the engine scopes it again when it is fetched.
+    return replies.ok(page=case_page_record(validate.page_key(got["case"]), page))
 
 
 def _image_refusal(code, error):

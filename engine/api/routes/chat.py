@@ -71,7 +71,7 @@ SCOPE_FILE = validate.record({
 }, message=BAD_SCOPE)
 BODY = {
     "messages": validate.list_of(MESSAGE, max_items=MAX_MESSAGES, message=BAD_MESSAGES),
-    "case": validate.text(max_chars=validate.MAX_KEY_CHARS, default=""),
+    "case": validate.case_key(required=False),
     "scope": validate.record({
         "mode": validate.choice(("all", "files")),
         "files": validate.list_of(SCOPE_FILE, max_items=MAX_SCOPE_FILES, default=list),
@@ -90,11 +90,7 @@ def chat(req):
     messages = got["messages"]
     if not messages or messages[-1]["role"] != "user" or not messages[-1]["content"].strip():
         return replies.fail(NO_QUESTION)
-    case = got["case"] if got["case"].strip() else ""
-    if case:
-        ok, why = validate.case_key()(case, True)
-        if not ok:
-            return replies.fail(why, 400)
+    case = got["case"]
     if got["scope"] is None:
         audit.record(req, "对话", "随手问", case=case, detail="自由问答 · 第 %d 问" % _asked(messages))
         return _free(req, case, messages)

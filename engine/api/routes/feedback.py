@@ -3,6 +3,7 @@
 No feedback service is configured in this engine, so nothing leaves the machine: every note is
 stored with `synced` false and stays listed here. A note carries where in the application it
 was written and which case was selected (its title and key), as the lawyer sees on the write tab.
+In team mode a team lists its own notes only, as they name its cases.
 """
 import datetime
 import time
@@ -36,6 +37,8 @@ MIGRATIONS = [
             synced INTEGER NOT NULL DEFAULT 0
         );
     """),
+    # Whose notes they are (req.case_scope): in team mode each team lists its own notes only.
+    ("feedback_notes-scope", "ALTER TABLE feedback_notes ADD COLUMN scope TEXT NOT NULL DEFAULT ''"),
 ]
 
 
@@ -46,9 +49,10 @@ def post_feedback(req):
         return failure
     if req.ctx.db is None:
         return replies.fail(NO_STORE)
-    row = (time.time(), got["文本"], got["位置"], got["案卷"], got["案件id"], got["版本"])
+    row = (time.time(), got["文本"], got["位置"], got["案卷"], got["案件id"], got["版本"], req.case_scope)
     req.ctx.db.write(lambda conn: conn.execute(
-        "INSERT INTO feedback_notes (at, text, place, case_title, case_key, version) VALUES (?, ?, ?, ?, ?, ?)", row))
+        "INSERT INTO feedback_notes (at, text, place, case_title, case_key, version, scope)"
+        " VALUES (?, ?, ?, ?, ?, ?, ?)", row))
     return replies.ok(synced=False)
 
 
@@ -57,7 +61,7 @@ def feedback_list(req):
     if req.ctx.db is None:
         return replies.fail(NO_STORE)
     rows = req.ctx.db.read("SELECT at, text, place, case_title, version, synced FROM feedback_notes"
-                           " ORDER BY at DESC, id DESC LIMIT ?", (LIST_LIMIT,))
+                           " WHERE scope = ? ORDER BY at DESC, id DESC LIMIT ?", (req.case_scope, LIST_LIMIT))
     return replies.ok(反馈=[{
         "时间": datetime.datetime.fromtimestamp(r["at"]).strftime("%Y-%m-%d %H:%M"),
         "位置": r["place"], "案卷": r["case_title"], "文本": r["text"], "版本": r["version"],
