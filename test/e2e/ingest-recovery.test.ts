@@ -111,9 +111,12 @@ test('an engine killed under the progress page: after a restart the workbench ba
   await page.evaluate(() => (window as any).QY.openWork('review'));
   await page.waitForSelector('#ip-pages', { timeout: 20000 });
   await page.waitForFunction(() => Number(document.getElementById('ip-ocr')?.textContent || 0) >= 3, null, { timeout: 60000 });
+  await engine('/__test/ingest_hooks', { stall_offset_s: 900 });
+  await page.waitForSelector('.ip-note[data-note="stall"]', { timeout: 10000 });
   process.kill(Number(fs.readFileSync(path.join(userData, 'engine.pid'), 'utf8').trim()), 'SIGKILL');
   await page.waitForFunction(() => !(window as any).QY.ingesting.size, null, { timeout: 30000 });
   assert.equal(await page.evaluate(() => (window as any).QY.cases[(window as any).QY.currentCase].bt), '识别未完成');
+  await page.waitForFunction(() => !document.querySelector('.ip-note[data-note="stall"]'), null, { timeout: 10000 });
 
   await host.stop();
   await start();

@@ -120,7 +120,13 @@ export function installProgress(qy: QYPage): void {
     async function tick(): Promise<void> {
       if (selectedKey() !== key) { stopMine(); return; }
       const answer = await get('/case_meta?case=' + encodeURIComponent(key));
-      if (!answer.ok || !alive()) return;
+      if (!alive()) return;
+      if (!answer.ok) {
+        // The stall note speaks for an engine whose stream is still connected; once the stream
+        // ended and the engine does not answer either, that is no longer known.
+        if (!has(qy.ingesting, key)) note('stall', '');
+        return;
+      }
       const meta = answer.reply;
       if (!isRec(meta) || meta.ok !== true) return;
       const counts = progressCounts(meta);
