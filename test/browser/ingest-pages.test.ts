@@ -133,13 +133,14 @@ test('the progress page keeps one poll, offers the checkpoint on a stall, waits 
 });
 
 test('a stream cut by the engine: the failure screen offers the checkpoint, and the resumption recognises nothing twice', async () => {
-  const folder = makeCaseFiles('断流卷', ["fx.scanned_pdf(j('扫描.pdf'), 4)"]);
+  const folder = makeCaseFiles('断流卷', ["fx.text_pdf(j('01 起诉状.pdf'), 2)", "fx.scanned_pdf(j('02 扫描.pdf'), 4)"]);
   const s = await open();
   try {
-    await hooks({ ocr_delay_ms: 1500 });
+    // The stream breaks at its first page (of the text file), while the scan's pages still take 3 s.
+    await hooks({ ocr_delay_ms: 3000 });
     await newCase(s, '断流案');
     const before = await ocrCalls();
-    await eng.fault('/ingest', 'cut:3', { times: 1 });
+    await eng.fault('/ingest', 'cut:2', { times: 1 });
     await drop(s, [folder]);
     await until(s.page, () => document.querySelector('#ig-failed [data-act]'), 'the way out', 30_000);
     assert.equal(await text(s, '.wb-h h1'), '投卷未完成');

@@ -84,11 +84,12 @@ after(async () => {
 });
 
 test('a stream cut by the engine is continued from the failure screen without a second recognition', async () => {
-  const folder = makeCaseFiles('断流卷', ["fx.text_pdf(j('起诉状.pdf'), 2)", "fx.scanned_pdf(j('证据.pdf'), 8)"]);
-  await engine('/__test/ingest_hooks', { ocr_delay_ms: 1500 });
+  const folder = makeCaseFiles('断流卷', ["fx.text_pdf(j('01 起诉状.pdf'), 2)", "fx.scanned_pdf(j('02 证据.pdf'), 8)"]);
+  // The stream breaks at its first page (of the text file), while the scan's pages still take 3 s.
+  await engine('/__test/ingest_hooks', { ocr_delay_ms: 3000 });
   await newCase('断流案');
   const before = await ocrCalls();
-  await engine('/__test/fault', { route: '/ingest', mode: 'cut:4', times: 1 });
+  await engine('/__test/fault', { route: '/ingest', mode: 'cut:2', times: 1 });
   await dropFolder(folder);
   await page.waitForSelector('#ig-failed [data-act="resume"]', { timeout: 60000 });
   assert.match(await text('#ig-failed'), /与引擎的连接中断.*已识别 \d+ 页可直接复用/);
@@ -99,9 +100,9 @@ test('a stream cut by the engine is continued from the failure screen without a 
 });
 
 test('an engine killed under the progress page: after a restart the workbench bar continues with only the missing pages', async () => {
-  const SCANNED = 30;
+  // Recognition runs as wide as the machine's cores: two waves and a bit are still being read at the kill.
+  const SCANNED = 2 * os.cpus().length + 1;
   const folder = makeCaseFiles('中断卷', ["fx.text_pdf(j('起诉状.pdf'), 2)", `fx.scanned_pdf(j('证据.pdf'), ${SCANNED})`]);
-  // Pages land in waves as wide as the recogniser's pool: a kill after the first leaves the rest unread.
   await engine('/__test/ingest_hooks', { ocr_delay_ms: 2500 });
   const key = await newCase('中断案');
   await dropFolder(folder);

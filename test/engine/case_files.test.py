@@ -15,6 +15,11 @@ from ingest_client import events, ingest, open_post, q
 from ingest_test_base import Base, case_folder, stored_pages, wait_until
 
 
+# Recognition runs as wide as the machine's cores: two waves and a bit are still being read when the
+# engine is killed after its first pages.
+WAVES = 2 * (os.cpu_count() or 1) + 1
+
+
 def calls(eng):
     return eng.request("GET", "/__test/ocr_calls")[2]["calls"]
 
@@ -153,7 +158,7 @@ class CaseFiles(Base):
         eng = self.engine()
         self.setup_case(eng, "续换")
         old = self.entry(eng, "续换", "第一卷", "封面.pdf")
-        new = fx.scanned_pdf(self.path("新", "封面.pdf"), 8)
+        new = fx.scanned_pdf(self.path("新", "封面.pdf"), WAVES)
         self.hooks(eng, ocr_delay_ms=600)
         box = {"events": []}
 
@@ -178,7 +183,7 @@ class CaseFiles(Base):
         self.assertEqual(again.request("GET", "/case_resume_status?case=" + q("续换"))[2]["可续"], True)
         evs = ingest(again, "续换", [], resume=1)
         manifest = evs[-1]["manifest"]
-        self.assertEqual((manifest["批次"], manifest["pages"]), (2, 4 + 8))
+        self.assertEqual((manifest["批次"], manifest["pages"]), (2, 4 + WAVES))
         pages = stored_pages(again, "续换")
         self.assertEqual(sorted({(p["文件"]["vol"], p["源文件"], p["批次"]) for p in pages}),
                          [("", "封面.pdf", 2), ("案卷/第二卷", "封面.pdf", 1), ("案卷/第二卷", "笔录.pdf", 1)])

@@ -14,6 +14,11 @@ from ingest_client import in_background, ingest, q
 from ingest_test_base import Base, case_folder, stages, stored_pages, wait_until
 
 
+# Recognition runs as wide as the machine's cores: a scan of two waves and a bit is still being read
+# when the engine is killed after its first pages.
+WAVES = 2 * (os.cpu_count() or 1) + 1
+
+
 def calls(eng):
     return eng.request("GET", "/__test/ocr_calls")[2]["calls"]
 
@@ -42,7 +47,7 @@ class ResumeStatus(Base):
     def test_a_cut_off_batch_says_what_it_can_continue_from_and_a_moved_file_stops_it(self):
         eng = self.engine()
         self.assertEqual(self.status(eng, "没有的案")["可续"], False)
-        folder = os.path.dirname(fx.scanned_pdf(self.path("卷宗", "扫描卷.pdf"), 10))
+        folder = os.path.dirname(fx.scanned_pdf(self.path("卷宗", "扫描卷.pdf"), WAVES))
         fx.text_pdf(self.path("卷宗", "起诉状.pdf"), 2)
         self.hooks(eng, ocr_delay_ms=600)
         t, box = in_background(eng, "断点", [folder])
@@ -53,7 +58,7 @@ class ResumeStatus(Base):
         finished = journal_lines(again, "断点")
         got = self.status(again, "断点")
         self.assertEqual((got["可续"], got["待恢复"], got["已识别页"], got["原因"]), (True, True, finished, ""))
-        self.assertEqual(got["总页数预计"], 12)
+        self.assertEqual(got["总页数预计"], WAVES + 2)
         self.assertEqual(got["已写页"], self.meta(again, "断点")["pages"])
 
         # A source moved away: nothing can be continued, and the reason names it.
@@ -66,9 +71,9 @@ class ResumeStatus(Base):
 
         evs = ingest(again, "断点", [], resume=1)
         self.assertEqual(evs[-1]["stage"], "complete")
-        self.assertEqual(calls(again), 10 - finished, "only the pages the checkpoint lacks are recognised")
+        self.assertEqual(calls(again), WAVES - finished, "only the pages the checkpoint lacks are recognised")
         done = self.status(again, "断点")
-        self.assertEqual((done["可续"], done["待恢复"], done["原因"], done["已写页"]), (False, False, "", 12))
+        self.assertEqual((done["可续"], done["待恢复"], done["原因"], done["已写页"]), (False, False, "", WAVES + 2))
 
     def test_a_resume_queued_behind_its_own_running_batch_answers_that_batch(self):
         eng = self.engine()
@@ -90,14 +95,14 @@ class ResumeStatus(Base):
         ingest(eng, "追加", [fx.text_pdf(self.path("起诉状.pdf"), 3)])
         first = {p["page_id"]: p["引用指纹"] for p in stored_pages(eng, "追加")}
         self.hooks(eng, ocr_delay_ms=600)
-        t, box = in_background(eng, "追加", [fx.scanned_pdf(self.path("补充", "证据.pdf"), 8)], append=1)
+        t, box = in_background(eng, "追加", [fx.scanned_pdf(self.path("补充", "证据.pdf"), WAVES)], append=1)
         again = self.kill(eng, "追加", box, t, 2)
         finished = journal_lines(again, "追加")
         self.assertTrue(self.status(again, "追加")["可续"])
         evs = ingest(again, "追加", [], resume=1)
         manifest = evs[-1]["manifest"]
-        self.assertEqual((manifest["批次"], manifest["本批页数"], manifest["pages"]), (2, 8, 11))
-        self.assertEqual(calls(again), 8 - finished)
+        self.assertEqual((manifest["批次"], manifest["本批页数"], manifest["pages"]), (2, WAVES, WAVES + 3))
+        self.assertEqual(calls(again), WAVES - finished)
         pages = stored_pages(again, "追加")
         self.assertEqual({p["page_id"]: p["引用指纹"] for p in pages if p["批次"] == 1}, first)
         self.assertEqual(len(self.meta(again, "追加")["files"]), 2)
