@@ -87,7 +87,9 @@ export function createNotifier(o: { platform: string; env: Record<string, string
 function stubNotifier(file: string): Notifier {
   const waiting = new Map<string, () => void>();
   let seq = 0;
-  let watching = false;
+  // The clicks file is read on a timer rather than watched for changes: a watch takes its first
+  // look some time after it starts, and a click written before that look would never be seen.
+  let timer: ReturnType<typeof setInterval> | null = null;
   const clicks = file + '.clicks';
   const check = () => {
     let text = '';
@@ -98,7 +100,7 @@ function stubNotifier(file: string): Notifier {
       waiting.delete(id);
       try { cb(); } catch (e) { console.error('[shell] notification click failed:', e); }
     }
-    if (!waiting.size && watching) { fs.unwatchFile(clicks, check); watching = false; }
+    if (!waiting.size && timer) { clearInterval(timer); timer = null; }
   };
   return {
     supported: () => true,
@@ -111,7 +113,7 @@ function stubNotifier(file: string): Notifier {
         return { ok: false, error: (e as Error).message };
       }
       waiting.set(id, onClick);
-      if (!watching) { watching = true; fs.watchFile(clicks, { interval: 100 }, check).unref(); }
+      if (!timer) { timer = setInterval(check, 100); timer.unref(); }
       return { ok: true };
     },
   };
