@@ -15,6 +15,14 @@ export interface BrowserArgsInput {
 
 export interface BrowserArg { flag: string; reason: string }
 
+/**
+ * Browser features the app window runs without, all in its one --disable-features flag (a
+ * second such flag would replace the first). With a fresh renderer document per navigation
+ * (RenderDocument), a reload now and then starts with empty session storage, and the page's
+ * post-login flag is lost. Tests that open the page in a browser of their own pass the same list.
+ */
+export const DISABLED_FEATURES: readonly string[] = ['Translate', 'TranslateUI', 'MediaRouter', 'OptimizationHints', 'RenderDocument'];
+
 export function browserArgsWithReasons(o: BrowserArgsInput): BrowserArg[] {
   const a: BrowserArg[] = [
     { flag: '--remote-debugging-pipe', reason: 'we speak the protocol over fds 3 and 4, never over a network port' },
@@ -27,7 +35,7 @@ export function browserArgsWithReasons(o: BrowserArgsInput): BrowserArg[] {
     { flag: '--disable-default-apps', reason: 'no bundled web apps in our profile' },
     { flag: '--disable-quic', reason: 'the page talks to loopback only' },
     { flag: '--password-store=basic', reason: 'the browser itself never touches the system keyring (no prompt)' },
-    { flag: '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints', reason: 'no translate bar, casting or hint downloads' },
+    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'no translate bar, casting or hint downloads; a reload keeps the page\'s renderer document' },
     { flag: '--lang=zh-CN', reason: 'the browser\'s own texts in Chinese, and no offer to translate our Chinese page' },
     { flag: '--disable-blink-features=AutomationControlled', reason: 'navigator.webdriver stays false, as in a normal window' },
     { flag: '--disable-background-timer-throttling', reason: 'page timers must not slow down while the window is in the background' },

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { type RunningEngine } from './engine.ts';
 import { chromiumPath, startPageEngine } from './page.ts';
+import { DISABLED_FEATURES } from '../../app/shell/browser_args.ts';
 
 const root = path.resolve(__dirname, '..', '..');
 const rendererDir = path.join(root, 'build', 'app', 'renderer');
@@ -124,7 +125,7 @@ let browser: Browser | null = null;
 
 /** Starts the engine on the page's port (once per test file) and the browser. */
 export async function startLoginSuite(o: { engine?: boolean } = {}): Promise<void> {
-  if (!browser) browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  if (!browser) browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [`--disable-features=${DISABLED_FEATURES.join(',')}`] });
   if (!engine && o.engine !== false) engine = await startPageEngine({ workspace: true });
 }
 

@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startEngine, type RunningEngine } from './engine.ts';
+import { DISABLED_FEATURES } from '../../app/shell/browser_args.ts';
 
 const root = path.resolve(__dirname, '..', '..');
 const indexFile = path.join(root, 'build', 'app', 'renderer', 'index.html');
@@ -61,7 +62,7 @@ export function chromiumPath(): string {
 let browser: Browser | null = null;
 
 export async function launch(): Promise<Browser> {
-  if (!browser) browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  if (!browser) browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [`--disable-features=${DISABLED_FEATURES.join(',')}`] });
   return browser;
 }
 

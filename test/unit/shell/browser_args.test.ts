@@ -19,6 +19,10 @@ test('flags by situation', () => {
     for (const f of absent) assert.ok(!args.includes(f), `${name}: no ${f}`);
     // Background throttling would slow the page's timers while the window is hidden.
     assert.ok(args.includes('--disable-background-timer-throttling'), name);
+    // One --disable-features flag (a second replaces the first), and it keeps a reload's session storage.
+    const features = args.filter((f) => f.startsWith('--disable-features='));
+    assert.equal(features.length, 1, name);
+    assert.ok(features[0].split('=')[1].split(',').includes('RenderDocument'), name);
     assert.equal(args.at(-1), '--app=data:text/html,x', `${name}: the app address comes last`);
   }
 });
