@@ -63,6 +63,8 @@ test('a frame cannot reach the bridge, and the engine token stays off its reques
     document.body.appendChild(f);
   }), 'file://' + framePage);
   const frame = page.frames().find((f) => f.url().endsWith('/frame.html'))!;
+  // The engine starts beside the window; until it listens every request is refused outright.
+  await waitFor(() => page.evaluate(() => fetch('http://127.0.0.1:8756/health').then((res) => res.ok, () => false)), 'the engine to answer');
   const r = await frame.evaluate(async () => {
     let sync = 'blocked';
     try { const x = new XMLHttpRequest(); x.open('POST', 'http://qy-host.invalid/secGet', false); x.send('["qy-cases"]'); sync = x.responseText; } catch { /* refused */ }

@@ -82,7 +82,10 @@ test('a case created in the window survives a restart of the app, encrypted on d
 });
 
 test('when the engine dies, the engine banner shows its failure', async () => {
-  const pid = Number(fs.readFileSync(path.join(host.userData, 'engine.pid'), 'utf8').trim());
+  // The restarted app writes the pid file once its engine is spawned, and answers once it is up.
+  await waitFor(async () => (await page.evaluate(() => (window as any).qyNative.engineStatus()))?.running, 'the engine to run');
+  const pidFile = path.join(host.userData, 'engine.pid');
+  const pid = await waitFor(() => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : 0), 'the engine pid file');
   assert.ok(pid > 0);
   process.kill(pid, 'SIGKILL');
   await waitFor(async () => (await page.evaluate(() => (window as any).qyNative.engineStatus()))?.failure, 'the failure record', 15000);
