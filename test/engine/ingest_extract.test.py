@@ -10,9 +10,10 @@ import tempfile
 import types
 import unittest
 import zipfile
+from unittest import mock
 
 import ingest_fixtures as fx
-from api.ingest import extract, ocr, sources, word
+from api.ingest import extract, images, ocr, sources, word
 from api.ingest.tools import FileUnreadable
 
 
@@ -170,6 +171,23 @@ class Pictures(Work):
                 self.assertGreater(close_to(pages[0]["文本"], expected(n)), 0.85)
         pages = self.pages_of(fx.multi_tiff(self.path("d.tif"), 3, first=11))
         self.assertEqual([close_to(p["文本"], expected(10 + p["页"])) > 0.85 for p in pages], [True] * 3)
+
+    def test_no_descriptor_is_closed_twice_while_a_tiff_frame_is_decoded(self):
+        # Frames are decoded side by side: a number closed twice may by then be another thread's file or pipe.
+        path = fx.multi_tiff(self.path("e.tif"), 2)
+        twice, real_close = [], os.close
+
+        def close(fd):
+            try:
+                os.fstat(fd)
+            except OSError:
+                twice.append(fd)
+            return real_close(fd)
+
+        with mock.patch("os.close", close):
+            frames = [images.frame_file(path, index, self.dir) for index in (0, 1)]
+        self.assertNotIn(None, frames)
+        self.assertEqual(twice, [])
 
     def test_a_cut_off_picture_is_unreadable(self):
         whole = fx.image_file(self.path("w.jpg"), 1, "JPEG")

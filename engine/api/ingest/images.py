@@ -1,6 +1,7 @@
 """Page images (JPG, PNG, BMP, TIFF with any number of pages) through Pillow. Each frame is
 checked by decoding it, turned upright by its camera orientation, and handed to recognition
 as a file in the ingest's work folder."""
+import io
 import os
 
 from api.ingest.tools import FileUnreadable
@@ -35,11 +36,18 @@ def frame_count(path):
 
 def frame_file(path, index, workdir, scale=1.0):
     """Frame `index` (0-based) as an uncompressed grey or colour file in workdir, enlarged by
-    `scale`, or None when that frame does not decode."""
+    `scale`, or None when that frame does not decode.
+
+    The frame is decoded from the file's bytes, never from its descriptor: Pillow hands TIFF
+    decoding a copy of the descriptor, which libtiff closes and Pillow then closes again; with
+    frames decoded side by side on the pool, that second close can hit a file or pipe another
+    thread has just opened under the same number."""
     Image, ImageOps = _pil()
     Image.MAX_IMAGE_PIXELS = MAX_PIXELS
     try:
-        with Image.open(path) as img:
+        with open(path, "rb") as f:
+            data = f.read()
+        with Image.open(io.BytesIO(data)) as img:
             if index:
                 img.seek(index)
             img = ImageOps.exif_transpose(img)
