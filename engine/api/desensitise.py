@@ -8,6 +8,9 @@ digits). The map lives in the case's folder (case_store document mask-map.json) 
 Party names come from the names the identification stored (remember_parties), from names seen
 after a role word (被告人、原告、被告、申请人、被害人 ...) or a 姓名 label in any text masked
 before, and from those in the text itself; once known, a name is masked wherever it appears.
+After a role word the name ends at punctuation, or, in running text, where a word that goes on
+after a name begins ("被告人张三犯盗窃罪", "申请人林晓舟自2020年…"): such a name is a family name
+and one or two characters (a compound family name and one or two), and the word after it stays.
 
 Map (table) record:
     {"version": 1, "parties": [name], "codes": {code: original}, "index": {"kind:normal form": code},
@@ -30,20 +33,59 @@ _ROLES = sorted([
     "被告人", "犯罪嫌疑人", "被害人", "原告", "被告", "第三人", "申请人", "被申请人", "上诉人", "被上诉人",
     "申诉人", "被申诉人", "再审申请人", "申请执行人", "被执行人", "法定代表人", "委托诉讼代理人", "委托代理人",
     "诉讼代理人", "证人", "自诉人", "附带民事诉讼原告人", "甲方", "乙方", "丙方", "当事人", "嫌疑人", "借款人",
-    "出借人", "担保人", "受害人", "报案人", "举报人", "负责人", "户主", "代理人", "辩护人",
+    "出借人", "担保人", "受害人", "报案人", "举报人", "负责人", "户主", "代理人", "辩护人", "原告方", "被告方",
 ], key=len, reverse=True)
 # Role words may follow one another ("被申请人代理人:…"); the name comes after the last.
 _ROLE = "(?:%s)+" % "|".join(_ROLES)
-_AFTER_NAME = r"(?=[,，、。;；:：)）(（\s“”\"]|$|男|女)"
-# Han names are two to four characters; names of several parts are joined by a middle dot.
-_PERSON = r"(?:[%s]{1,6}(?:[·•][%s]{1,6})+|[%s]{2,4})" % (_CJK, _CJK, _CJK)
-_PERSON_AFTER_ROLE = re.compile(
-    _ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*(" + _PERSON + ")" + _AFTER_NAME)
+_ROLE_AT = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*")
 _ORG_AFTER_ROLE = re.compile(
     _ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*([%s][%s()（）]{1,38}?(?:有限责任公司|股份有限公司|有限公司|集团|公司|厂|商行|合作社|事务所|银行|医院))"
     % (_CJK, _CJK))
-_MORE_NAMES = re.compile(r"[、和及](" + _PERSON + ")" + _AFTER_NAME)
-_NAME_LABEL = re.compile(r"(?:姓名|名字|户名|开户名|收款人|付款人)[:：][ \t]*(" + _PERSON + ")" + _AFTER_NAME)
+_MORE_NAMES = re.compile("[、和及与]")
+_NAME_LABEL = re.compile(r"(?:姓名|名字|户名|开户名|收款人|付款人)[:：][ \t]*")
+_HAN_RUN = re.compile("[%s]+" % _CJK)
+# Names of several parts are joined by a middle dot ("阿里木·买买提"); the last part ends the name.
+_DOTTED_HEAD = re.compile(r"[%s]{1,6}(?:[·•][%s]{1,6})*[·•](?=[%s])" % (_CJK, _CJK, _CJK))
+# What ends a name for certain: punctuation, a blank, the end, or the sex written straight after it.
+_DELIMITERS = set(",，、。;；:：)）(（“”\"男女")
+# Words that go on after a name in running text ("被告人张三犯盗窃罪", "申请人林晓舟自2020年…").
+_GOES_ON = tuple(sorted({
+    "的", "之", "自", "于", "在", "因", "犯", "将", "把", "与", "和", "及", "向", "对", "被", "系", "是", "为",
+    "称", "说", "等", "已", "曾", "未", "均", "也", "又", "都", "仍", "还", "从", "所", "并", "即", "不", "没",
+    "到", "去", "让", "给", "替", "跟", "持", "用", "以", "共", "涉嫌", "伙同", "纠集", "故意", "非法", "冒充",
+    "虚构", "隐瞒", "骗取", "殴打", "盗窃", "诈骗", "抢劫", "驾驶", "携带", "使用", "签字", "签名", "签订", "签收",
+    "供述", "辩称", "述称", "诉称", "陈述", "证实", "证明", "表示", "认为", "承认", "交代", "要求", "请求", "收到",
+    "收取", "收受", "拒绝", "拒不", "出具", "出借", "借款", "支付", "归还", "偿还", "入职", "离职", "担任", "作为",
+    "提供", "提出", "申请", "到案", "投案", "归案", "律师",
+}, key=len, reverse=True))
+# Of these, the ones that also end names ("王家和", "李有为"): when the longer reading is followed
+# by a delimiter, 的, 系 or 是, it is the name.
+_ALSO_ENDS_NAMES = set("和为")
+# A name read from running text starts with a family name. Family names that mostly are ordinary
+# words after a role word (于、向、和、时、应、全、关 …) are left out here: such names are found when
+# a delimiter follows them, after a 姓名 label, or from the identification's list.
+_SURNAMES = set(
+    "王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈"
+    "姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵钱严覃武戴莫孔汤"
+    "常温康施文牛樊葛邢安齐易乔伍庞颜倪庄聂章鲁岳翟殷詹申欧耿兰焦俞左柳甘祝宁符舒阮柯纪梅童凌毕单季裴"
+    "霍涂成苗谷盛曲翁冉骆蓝路游辛靳管柴蒙鲍华喻祁蒲滕屈饶牟艾尤阳穆农司卓古吉缪项芦麦褚娄窦戚岑景宫卜"
+    "冷晏席卫米柏宗瞿桂佟臧闵苟邬边卞姬师仇栾隋刁沙荣巫寇桑郎甄丛仲虞敖巩佘池麻苑迟邝封")
+_COMPOUND_SURNAMES = (
+    "欧阳", "司马", "上官", "诸葛", "东方", "皇甫", "尉迟", "公孙", "慕容", "长孙", "宇文", "司徒", "夏侯", "轩辕",
+    "令狐", "钟离", "闻人", "南宫", "西门", "独孤", "端木", "呼延", "澹台", "百里", "申屠", "太史", "万俟", "拓跋",
+    "赫连", "司空", "第五")
+# Ordinary words that begin with a family name ("被告人凌晨在…", "借款人付款的…").
+_WORDS_LIKE_NAMES = (
+    "高度", "高额", "高于", "金额", "文书", "文件", "方式", "方法", "方可", "方才", "路上", "路过", "安排", "安装",
+    "安置", "常住", "常年", "常常", "司法", "司机", "成立", "成为", "成功", "单独", "单方", "许可", "许诺", "马上",
+    "胡乱", "何时", "何种", "何处", "何以", "曾经", "曾多", "曾先", "曾因", "曾于", "曾在", "曾被", "曾向", "曾与",
+    "曾将", "曾对", "曾以", "曾为", "曾任", "曾系", "曾是", "曾用", "陆续", "任何", "任意", "任职", "任由", "严重",
+    "严格", "严厉", "施暴", "施工", "施行", "施加", "凌晨", "符合", "管理", "管辖", "管控", "钱款", "钱财", "余款",
+    "余额", "余下", "付款", "付清", "付出", "付给", "范围", "程序", "程度", "武力", "武器", "黎明", "顾及", "顾虑",
+    "莫名", "康复", "齐全", "易于", "庞大", "鲁莽", "甘愿", "宁愿", "纪律", "毕业", "涂改", "辛苦", "蒙受", "屈服",
+    "牟利", "牟取", "尤其", "项目", "冷静", "卫生", "仇恨", "刁难", "甄别", "仲裁", "巩固", "麻醉", "迟延", "迟迟",
+    "封存", "董事", "周转", "苏醒", "杜绝", "罗列", "郑重", "谢绝", "申报", "申辩", "游玩", "白白", "左右", "章程",
+    "岳父", "岳母", "高消费")
 # Words that follow a role word but are no name ("被告人辩称,", "原告认为,").
 _NOT_NAMES = {
     "辩称", "认为", "诉称", "答辩", "答辩称", "陈述", "供述", "述称", "提出", "同意", "不服", "承认", "否认", "表示",
@@ -111,25 +153,81 @@ def _normal(kind, value):
     return re.sub(r"\s+", "", value)
 
 
+def _ending(text, end):
+    """What follows a possible name ending at `end`: "stop" (a delimiter or the end of the text),
+    "on" (a word that goes on after a name) or None."""
+    if end >= len(text) or text[end].isspace() or text[end] in _DELIMITERS:
+        return "stop"
+    return "on" if text.startswith(_GOES_ON, end) else None
+
+
+def _reads_as_name(name):
+    """A family name and one or two more characters."""
+    if name.startswith(_COMPOUND_SURNAMES) and 3 <= len(name) <= 4:
+        return True
+    return len(name) in (2, 3) and name[0] in _SURNAMES and not name.startswith(_WORDS_LIKE_NAMES)
+
+
+def _name_at(text, at, listed=False):
+    """The person's name that starts at `at`, or None. The shortest reading that a delimiter
+    follows, or (when it reads as a family name and a given name) a word that goes on after a
+    name, so "被告人张三犯盗窃罪" gives 张三 and never 张三犯. `listed`: the name stands in a list
+    after 和、及、与, where a delimiter alone does not make a word a name ("与他人,")."""
+    head = _DOTTED_HEAD.match(text, at)
+    if head:
+        last = _HAN_RUN.match(text, head.end())
+        for k in range(1, min(6, len(last.group(0))) + 1):
+            name = text[at:head.end() + k]
+            if _ending(text, head.end() + k) and _plausible_name(name):
+                return name
+        return None
+    run = _HAN_RUN.match(text, at)
+    if not run:
+        return None
+    for n in range(2, min(4, len(run.group(0))) + 1):
+        name = text[at:at + n]
+        how = _ending(text, at + n)
+        if how is None or not _plausible_name(name):
+            continue
+        if how == "stop" and not listed:
+            return name
+        if not _reads_as_name(name):
+            continue
+        longer = text[at:at + n + 1]
+        if (how == "on" and text[at + n] in _ALSO_ENDS_NAMES and _reads_as_name(longer) and _plausible_name(longer)
+                and (_ending(text, at + n + 1) == "stop" or text.startswith(("的", "系", "是"), at + n + 1))):
+            return longer
+        return name
+    return None
+
+
 def parties_in(text):
-    """Party names the text names after a role word (with those listed after it: 被告人甲、乙) or a 姓名 label."""
+    """Party names the text names after a role word (with those listed after it: 被告人甲、乙) or a
+    姓名 label, whether punctuation or running text follows them."""
     found = []
 
     def take(name):
-        if _plausible_name(name) and name not in found:
+        if name not in found:
             found.append(name)
-            return True
-        return False
 
-    for m in _PERSON_AFTER_ROLE.finditer(text):
-        if take(m.group(1)):
-            end = m.end()
+    for m in _ROLE_AT.finditer(text):
+        name = _name_at(text, m.end())
+        end = m.end()
+        while name:
+            take(name)
+            end += len(name)
             more = _MORE_NAMES.match(text, end)
-            while more and take(more.group(1)):
-                more = _MORE_NAMES.match(text, more.end())
-    for pattern in (_ORG_AFTER_ROLE, _NAME_LABEL):
-        for m in pattern.finditer(text):
+            if not more:
+                break
+            name = _name_at(text, more.end(), listed=more.group(0) != "、")
+            end = more.end()
+    for m in _ORG_AFTER_ROLE.finditer(text):
+        if _plausible_name(m.group(1)):
             take(m.group(1))
+    for m in _NAME_LABEL.finditer(text):
+        name = _name_at(text, m.end())
+        if name:
+            take(name)
     return found
 
 

@@ -34,6 +34,34 @@ MASKED = [
     ("手机１３８１２３４５６７８", ["１３８１２３４５６７８"], ["手机"], {"电话": 1}),
 ]
 
+# A party named in running text, the word after the name untouched: (text, masked text)
+RUNNING_TEXT = [
+    ("被告人张三的行为构成盗窃罪", "被告人〔当事人1〕的行为构成盗窃罪"),
+    ("申请人林晓舟自2020年3月入职", "申请人〔当事人1〕自2020年3月入职"),
+    ("被告人张三犯盗窃罪", "被告人〔当事人1〕犯盗窃罪"),
+    ("申请人沈知微于2026年6月离职", "申请人〔当事人1〕于2026年6月离职"),
+    ("被告人李四在家中被抓获", "被告人〔当事人1〕在家中被抓获"),
+    ("被告人李四因琐事与他人争吵", "被告人〔当事人1〕因琐事与他人争吵"),
+    ("犯罪嫌疑人王五涉嫌诈骗罪", "犯罪嫌疑人〔当事人1〕涉嫌诈骗罪"),
+    ("被告人赵六将被害人打伤后逃离", "被告人〔当事人1〕将被害人打伤后逃离"),
+    ("被告人钱七与孙八共同作案", "被告人〔当事人1〕与〔当事人2〕共同作案"),
+    ("被告人钱七和孙八", "被告人〔当事人1〕和〔当事人2〕"),
+    ("原告周然和被告签订了合同", "原告〔当事人1〕和被告签订了合同"),
+    ("被告人吴九向被害人赔偿损失三万元", "被告人〔当事人1〕向被害人赔偿损失三万元"),
+    ("被告郑十对此无异议", "被告〔当事人1〕对此无异议"),
+    ("被害人冯晓被打伤", "被害人〔当事人1〕被打伤"),
+    ("被告人陈小明系初犯", "被告人〔当事人1〕系初犯"),
+    ("证人褚一称其看见", "证人〔当事人1〕称其看见"),
+    ("被告人卫二等三人", "被告人〔当事人1〕等三人"),
+    ("证人蒋三证实", "证人〔当事人1〕证实"),
+    ("委托代理人杨四律师到庭", "委托代理人〔当事人1〕律师到庭"),
+    ("申请人欧阳明月的工资", "申请人〔当事人1〕的工资"),
+    ("被告人王家和的行为", "被告人〔当事人1〕的行为"),
+    ("被害人阿里木·买买提的陈述", "被害人〔当事人1〕的陈述"),
+    ("被告人韩梅梅、李雷的供述", "被告人〔当事人1〕、〔当事人2〕的供述"),
+    ("姓名:朱八的身份证", "姓名:〔当事人1〕的身份证"),
+]
+
 UNCHANGED = [
     "临江市中级人民法院(2026)临01民终1234号民事判决书",
     "支付违法解除劳动合同赔偿金人民币64,800元;2026年7月15日",
@@ -42,6 +70,12 @@ UNCHANGED = [
     "申请人认为被申请人属违法解除,特申请仲裁。",
     "合同期限:自2020年3月1日起至2026年2月28日止",
     "被告人对此无异议。被害人家属到庭。",
+    "证人证言与被告人供述一致",
+    "被告人凌晨在网吧上网,被告人符合自首的条件",
+    "借款人付款的时间为每月5日",
+    "被告人曾因盗窃罪被判处有期徒刑",
+    "甲方向乙方支付的款项",
+    "原告方提交的证据",
 ]
 
 
@@ -66,6 +100,22 @@ class Mask(unittest.TestCase):
                 self.assertEqual(by_label(masked), codes, masked)
                 self.assertEqual(desensitise.unmask(table, masked), text)
                 self.assertEqual(desensitise.mask(table, masked), masked, "codes are never masked again")
+
+    def test_a_party_in_running_text_is_masked_without_the_word_after_it(self):
+        for text, want in RUNNING_TEXT:
+            with self.subTest(text=text):
+                table = desensitise.new_table()
+                masked = desensitise.mask(table, text)
+                self.assertEqual(masked, want)
+                self.assertEqual(desensitise.unmask(table, masked), text)
+
+    def test_one_party_one_code_wherever_the_text_names_them(self):
+        table = desensitise.new_table()
+        text = "被告人张三犯盗窃罪。被告人张三的供述与证人李四证实的情况一致,张三自愿认罪。"
+        masked = desensitise.mask(table, text)
+        self.assertEqual(masked, "被告人〔当事人1〕犯盗窃罪。被告人〔当事人1〕的供述与证人〔当事人2〕证实的情况一致,〔当事人1〕自愿认罪。")
+        self.assertEqual(table["parties"], ["张三", "李四"])
+        self.assertEqual(desensitise.unmask(table, masked), text)
 
     def test_ordinary_case_text_is_left_alone(self):
         for text in UNCHANGED:
