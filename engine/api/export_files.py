@@ -193,3 +193,186 @@ def _fill(cell, text, bold):
     run.bold = bold
     run.font.size = Pt(9)
     _east_asian(run, WORD_FONT)
+
+
+# ---- the combined export of a case's documents (POST /export_docs) ---------------------------
+
+DOCS_STEM = "文书汇总"
+CHECKLIST_TITLE = "引用核实清单"
+CHECKLIST_COLUMNS = ["文书", "引用", "核对"]
+_CITATION = re.compile(r"《([^》\n]{1,60})》\s*(第[零〇一二三四五六七八九十百千\d]+条)")
+_BOLD = re.compile(r"\*\*(.+?)\*\*")
+_LIST = re.compile(r"^\s*(?:[-*+]|\d+[.、])\s+")
+
+
+def docs_heading(kind):
+    return "%s · %s" % (DOCS_STEM, KIND_TITLES.get(kind, "案件"))
+
+
+def citations(docs):
+    """[(document name, "《法》第N条")] in order, each citation once per document."""
+    out = []
+    for d in docs:
+        seen = set()
+        for m in _CITATION.finditer(d.get("md") or ""):
+            cite = "《%s》%s" % (m.group(1), m.group(2))
+            if cite not in seen:
+                seen.add(cite)
+                out.append((d.get("名") or "", cite))
+    return out
+
+
+def md_blocks(md):
+    """The document's Markdown as blocks (kind, runs): kind h1/h2/h3/li/p; runs [(text, bold)].
+    Tables and code stay as text lines; only headings, list items and bold are given a form."""
+    blocks = []
+    for raw in writable(md).splitlines():
+        line = raw.rstrip()
+        if not line.strip() or line.strip() in ("---", "***"):
+            continue
+        kind = "p"
+        stripped = line.lstrip()
+        if stripped.startswith("#"):
+            level = len(stripped) - len(stripped.lstrip("#"))
+            kind = "h%d" % min(3, level)
+            line = stripped.lstrip("#").strip()
+        elif _LIST.match(line):
+            kind = "li"
+            line = _LIST.sub("", line, count=1)
+        else:
+            line = stripped
+        runs, at = [], 0
+        for m in _BOLD.finditer(line):
+            if m.start() > at:
+                runs.append((line[at:m.start()], False))
+            runs.append((m.group(1), True))
+            at = m.end()
+        if at < len(line):
+            runs.append((line[at:], False))
+        blocks.append((kind, runs or [("", False)]))
+    return blocks
+
+
+def docs_pdf_bytes(docs, kind, lawyer, font_path, today=None):
+    """-> bytes of an A4 PDF in black and white: a cover with the contents, each document from a
+    new page, and the citation checklist at the end."""
+    from reportlab.lib import colors
+    from reportlab.lib.pagesizes import A4
+    from reportlab.lib.styles import ParagraphStyle
+    from reportlab.lib.units import mm
+    from reportlab.platypus import PageBreak, Paragraph, SimpleDocTemplate, Spacer, Table, TableStyle
+    from xml.sax.saxutils import escape
+
+    _register_font(font_path)
+    lawyer = writable(lawyer)
+    today = today or datetime.date.today()
+    base = ParagraphStyle("qd", fontName=FONT_NAME, fontSize=10.5, leading=17, wordWrap="CJK", textColor=colors.black)
+    styles = {
+        "h1": ParagraphStyle("qd1", parent=base, fontSize=16, leading=24, spaceBefore=4, spaceAfter=8, alignment=1),
+        "h2": ParagraphStyle("qd2", parent=base, fontSize=13, leading=20, spaceBefore=8, spaceAfter=4),
+        "h3": ParagraphStyle("qd3", parent=base, fontSize=11.5, leading=18, spaceBefore=6, spaceAfter=2),
+        "li": ParagraphStyle("qdl", parent=base, leftIndent=12, bulletIndent=2),
+        "p": ParagraphStyle("qdp", parent=base, firstLineIndent=21, spaceAfter=3),
+    }
+    small = ParagraphStyle("qds", parent=base, fontSize=9, leading=13, textColor=colors.HexColor("#444444"))
+    cover = ParagraphStyle("qdc", parent=base, fontSize=20, leading=30, spaceAfter=6)
+
+    def markup(runs):
+        return "".join("<b>%s</b>" % escape(t) if bold else escape(t) for t, bold in runs)
+
+    story = [Paragraph(escape(docs_heading(kind)), cover), Paragraph(escape(byline(lawyer, today)), small),
+             Spacer(1, 8 * mm), Paragraph("目录", styles["h2"])]
+    for i, d in enumerate(docs, 1):
+        story.append(Paragraph(escape("%d. %s" % (i, writable(d.get("名")))), base))
+    for d in docs:
+        story.append(PageBreak())
+        story.append(Paragraph(escape(writable(d.get("名"))), styles["h1"]))
+        if d.get("template"):
+            story.append(Paragraph(escape("按模板「%s」起草" % writable(d["template"])), small))
+        blocks = md_blocks(d.get("md") or "")
+        # The document's own first heading repeats its name: shown once.
+        if blocks and blocks[0][0] == "h1" and "".join(t for t, _ in blocks[0][1]).strip() == (d.get("名") or "").strip():
+            blocks = blocks[1:]
+        if not blocks:
+            story.append(Paragraph("(本文书暂无正文)", small))
+        for kind_, runs in blocks:
+            story.append(Paragraph(markup(runs), styles[kind_], bulletText="•" if kind_ == "li" else None))
+    story.append(PageBreak())
+    story.append(Paragraph(CHECKLIST_TITLE, styles["h2"]))
+    rows = citations(docs)
+    if rows:
+        cell = ParagraphStyle("qdt", parent=base, fontSize=9, leading=13)
+        data = [[Paragraph(c, cell) for c in CHECKLIST_COLUMNS]]
+        data += [[Paragraph(escape(writable(n)), cell), Paragraph(escape(writable(c)), cell), Paragraph("□", cell)] for n, c in rows]
+        table = Table(data, colWidths=[50 * mm, 110 * mm, 18 * mm], repeatRows=1)
+        table.setStyle(TableStyle([("GRID", (0, 0), (-1, -1), 0.5, colors.black), ("VALIGN", (0, 0), (-1, -1), "TOP")]))
+        story.append(table)
+    else:
+        story.append(Paragraph("各文书未引用具体法条。", base))
+    buf = io.BytesIO()
+    SimpleDocTemplate(buf, pagesize=A4, leftMargin=20 * mm, rightMargin=20 * mm, topMargin=20 * mm,
+                      bottomMargin=20 * mm, title=docs_heading(kind), author=lawyer or "启砚").build(story)
+    return buf.getvalue()
+
+
+def docs_docx_bytes(docs, kind, lawyer, today=None):
+    """-> bytes of an editable Word document: the same contents, headings as Word headings."""
+    from docx import Document
+    from docx.enum.text import WD_BREAK
+    from docx.shared import Pt
+
+    lawyer = writable(lawyer)
+    today = today or datetime.date.today()
+    doc = Document()
+    doc.core_properties.title = docs_heading(kind)
+    doc.core_properties.author = lawyer or "启砚"
+    sizes = {"h1": 16, "h2": 13, "h3": 11.5}
+
+    def para(runs, size=10.5, style=None, bold_all=False):
+        p = doc.add_paragraph(style=style) if style else doc.add_paragraph()
+        for text, bold in runs:
+            run = p.add_run(text)
+            run.bold = bold or bold_all
+            run.font.size = Pt(size)
+            _east_asian(run, WORD_FONT)
+        return p
+
+    para([(docs_heading(kind), True)], 20)
+    para([(byline(lawyer, today), False)], 9)
+    para([("目录", True)], 13)
+    for i, d in enumerate(docs, 1):
+        para([("%d. %s" % (i, writable(d.get("名"))), False)])
+    for d in docs:
+        doc.paragraphs[-1].add_run().add_break(WD_BREAK.PAGE)
+        para([(writable(d.get("名")), True)], 16)
+        if d.get("template"):
+            para([("按模板「%s」起草" % writable(d["template"]), False)], 9)
+        blocks = md_blocks(d.get("md") or "")
+        if blocks and blocks[0][0] == "h1" and "".join(t for t, _ in blocks[0][1]).strip() == (d.get("名") or "").strip():
+            blocks = blocks[1:]
+        if not blocks:
+            para([("(本文书暂无正文)", False)], 9)
+        for kind_, runs in blocks:
+            if kind_ in sizes:
+                para(runs, sizes[kind_], bold_all=True)
+            elif kind_ == "li":
+                para(runs, style="List Bullet")
+            else:
+                para(runs)
+    doc.paragraphs[-1].add_run().add_break(WD_BREAK.PAGE)
+    para([(CHECKLIST_TITLE, True)], 13)
+    rows = citations(docs)
+    if not rows:
+        para([("各文书未引用具体法条。", False)])
+    else:
+        table = doc.add_table(rows=1, cols=len(CHECKLIST_COLUMNS))
+        table.style = "Table Grid"
+        for cell, text in zip(table.rows[0].cells, CHECKLIST_COLUMNS):
+            _fill(cell, text, True)
+        for name, cite in rows:
+            cells = table.add_row().cells
+            for cell, text in zip(cells, (writable(name), writable(cite), "□")):
+                _fill(cell, text, False)
+    buf = io.BytesIO()
+    doc.save(buf)
+    return buf.getvalue()

@@ -159,6 +159,17 @@ def create(db, case_key, name, md, source="generated", check=None, comments=None
                    lambda conn, current: (md, list(comments or []), dict(check or {}), source), absent="only")
 
 
+def put_generated(db, case_key, name, md, check):
+    """A generated text as the document's new revision, whether or not it exists yet: a new
+    document is created; an existing one keeps its comments and history and takes the new text
+    and check record. An editor holding the older revision is then refused as stale."""
+    def step(conn):
+        current = _current(conn, case_key, name)
+        comments = json.loads(current["comments"]) if current is not None else []
+        return _write(conn, case_key, name, current, md, comments, dict(check or {}), "generated", time.time())
+    return db.write(step)
+
+
 def save(db, case_key, name, expected, md, comments):
     """The whole text and the whole comment list as a new revision (a human save). A save that
     changes the text voids the citation check; one that changes only comments keeps it."""

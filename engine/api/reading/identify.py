@@ -85,7 +85,7 @@ def sample(pages):
                         "覆盖率": "%d%%" % round(100.0 * sent / len(vol_pages)),
                         "状态": "全读" if sent == len(vol_pages) else "抽读"})
     whole = len(chosen) == len(usable)
-    statement = ("识别通读了全卷 %d 页有文字的页面。" % len(chosen) if whole else
+    statement = ("识别已通读全卷 %d 页有文字的页面。" % len(chosen) if whole else
                  "识别读取了全卷 %d 页中的 %d 页(每册开头 %d 页,其余均匀抽取),结论以所读页面为限。"
                  % (len(pages), len(chosen), HEAD_PAGES))
     if no_text:

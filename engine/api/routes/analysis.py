@@ -1,24 +1,29 @@
 """Analysis family: GET /analyze_stream (SSE), /analyze_progress, /findings and /reviews.
 
-The analysis reads the case's pages in segments, one billed model question per segment, and runs
-as a job that outlives its stream: a dropped stream is no failure. One per case: a second
+The analysis reads the case's pages in segments, one billed model question per segment (the first
+stage), then checks the whole file across segments in four steps (the second stage: an index of
+dates, amounts and statements built here, then one question each for the timeline, the amounts
+and contradicting statements, skipped when the index holds nothing for it). It runs as a job that
+outlives its stream: a dropped stream is no failure. One per case: a second
 request while one runs, `force` included, answers {t:"error", code:"busy"} and the page
 attaches. Without `force` an interrupted analysis continues from its checkpoint (segments already
 answered are not asked again); with `force` it starts again from the beginning.
 
 Documents of the case (case_store):
     analysis.json       AnalyzeProgress of the latest analysis (存在 is implied by the file)
-    analysis-done.json  {kind, segments: {segment id: {findings, label}}}: the checkpoint
+    analysis-done.json  {kind, segments: {segment id: {findings, label, failed?}},
+                         cross: {basis, steps: {step: {findings, failed?}}}}: the checkpoint; a
+                         failed segment or step is asked again by a continuation
     findings.json       [Finding] with 页refs [{page_id, 页码显示}] of pages of the case
     reviews.json        [ReviewItem], built from the findings; a rebuild keeps the marks of items
                         whose id is unchanged, and runs under the case lock like /review_mark
-Stream messages: {t:"start", 块总数}, {t:"progress", pct, 块完成, 块总数}, {t:"done", 失败, 无文本页},
+Stream messages: {t:"start", 块总数}, {t:"progress", pct, 块完成, 块总数, 阶段, 交叉完成}, {t:"done", 失败, 无文本页},
 {t:"error", msg} or {t:"error", code:"busy", msg}.
 """
 import time
 
 from api import audit, case_store, desensitise, jobs, model_client, replies, validate
-from api.reading import analyze
+from api.reading import analyze, crosscheck
 
 CHECKPOINT = "analysis-done.json"
 REVIEWS = "reviews.json"
@@ -98,7 +103,13 @@ def _work(ctx, key, kind, force, job):
         case_store.delete_doc(ctx, key, case_store.ANALYSIS)
     done = case_store.read_doc(ctx, key, CHECKPOINT, {})
     done = done if isinstance(done, dict) and done.get("kind") == kind else {"kind": kind, "segments": {}}
-    answered = {s["id"]: done["segments"][s["id"]] for s in segs if s["id"] in done["segments"]}
+    # A segment whose answer could not be read is kept as failed and asked again by a continuation.
+    results = {s["id"]: done["segments"][s["id"]] for s in segs
+               if s["id"] in done["segments"] and not done["segments"][s["id"]].get("failed")}
+    basis = crosscheck.basis([s["id"] for s in segs])
+    cross = done.get("cross") if isinstance(done.get("cross"), dict) and done["cross"].get("basis") == basis else {}
+    steps = {step: rec for step, rec in (cross.get("steps") or {}).items()
+             if step in crosscheck.STEPS and isinstance(rec, dict) and not rec.get("failed")}
     total_pages = sum(len(s["pages"]) for s in segs)
     by_label = {p.get("页码显示"): p["page_id"] for p in pages}
     known = {p["page_id"] for p in pages}
@@ -106,25 +117,45 @@ def _work(ctx, key, kind, force, job):
     over = sum(1 for p in pages if p.get("超限"))
     failed = []
     started = time.time()
+    already = len(results) + len(steps)
+    units = len(segs) + len(crosscheck.STEPS)
 
-    def progress_fields():
-        read = sum(len(s["pages"]) for s in segs if s["id"] in answered)
-        pct = int(100 * len(answered) / len(segs))
-        left = len(segs) - len(answered)
-        fresh = max(1, len(answered) - already)
-        eta = int((time.time() - started) / fresh * left) if len(answered) > already else ""
-        return {"完成": False, "pct": pct, "阶段": 1, "交叉完成": 0, "交叉总": 0, "总页数": total_pages,
-                "已读页数": read, "块总数": len(segs), "块完成": len(answered), "预计剩余秒": eta,
-                "失败": list(failed), "无文本页": no_text,
+    def progress_fields(stage):
+        read = sum(len(s["pages"]) for s in segs if s["id"] in results)
+        finished = len(results) + len(steps)
+        fresh = finished - already
+        eta = int((time.time() - started) / fresh * (units - finished)) if fresh > 0 else ""
+        return {"完成": False, "pct": int(100 * finished / units), "阶段": stage, "交叉完成": len(steps),
+                "交叉总": len(crosscheck.STEPS), "总页数": total_pages, "已读页数": read, "块总数": len(segs),
+                "块完成": len(results), "预计剩余秒": eta, "失败": list(failed), "无文本页": no_text,
                 "OCR超限": {"总页": len(pages), "已分析页": read, "超限页": over}}
 
-    already = len(answered)
-    _progress(ctx, key, progress_fields())
-    job.emit({"t": "start", "块总数": len(segs), "块完成": len(answered)})
+    def checkpoint(change):
+        def apply(current):
+            state = current if isinstance(current, dict) and current.get("kind") == kind else {"kind": kind, "segments": {}}
+            change(state)
+            return state
+        return case_store.update_doc(ctx, key, CHECKPOINT, apply)
+
+    def step_done(stage, emit_progress=True):
+        fields = progress_fields(stage)
+        _progress(ctx, key, fields)
+        if emit_progress:
+            job.emit({"t": "progress", "pct": fields["pct"], "块完成": fields["块完成"], "块总数": fields["块总数"],
+                      "阶段": stage, "交叉完成": fields["交叉完成"]}, coalesce="progress")
+
+    def stopped(stage, answer):
+        # The model cannot be reached or refuses: stop here; what is answered stays checkpointed.
+        _progress(ctx, key, {**progress_fields(stage), "中断原因": answer["error"]})
+        job.emit({"t": "error", "msg": answer["error"]})
+        return answer
+
+    _progress(ctx, key, {**progress_fields(2 if len(results) == len(segs) else 1), "中断原因": ""})
+    job.emit({"t": "start", "块总数": len(segs), "块完成": len(results)})
     for seg in segs:
         if job.cancelled():
             return None
-        if seg["id"] in answered:
+        if seg["id"] in results:
             continue
         chosen = [p for p in pages if p["page_id"] in set(seg["pages"])]
         masked = desensitise.mask_case(ctx, key, [analyze_block(p) for p in chosen])
@@ -133,39 +164,68 @@ def _work(ctx, key, kind, force, job):
             return masked
         answer = model_client.chat(ctx, analyze.messages("\n\n".join(masked["texts"]), kind), temperature=0.2)
         if not answer["ok"]:
-            # The model cannot be reached or refuses: stop here; what is answered stays checkpointed.
-            _progress(ctx, key, {**progress_fields(), "中断原因": answer["error"]})
-            job.emit({"t": "error", "msg": answer["error"]})
-            return answer
+            return stopped(1, answer)
         findings = analyze.read_findings(desensitise.unmask(masked["table"], answer["text"]), by_label, known)
+        record = {"findings": findings or [], "label": seg["label"]}
         if findings is None:
             failed.append("%s:%s" % (seg["label"], BAD_ANSWER))
-            findings = []
-        answered[seg["id"]] = {"findings": findings, "label": seg["label"]}
-
-        def keep(current, seg=seg):
-            state = current if isinstance(current, dict) and current.get("kind") == kind else {"kind": kind, "segments": {}}
-            state["segments"][seg["id"]] = answered[seg["id"]]
-            return state
-        saved = case_store.update_doc(ctx, key, CHECKPOINT, keep)
+            record["failed"] = BAD_ANSWER
+        results[seg["id"]] = record
+        saved = checkpoint(lambda state, seg=seg, record=record: state["segments"].__setitem__(seg["id"], record))
         if not saved["ok"]:
             job.emit({"t": "error", "msg": saved["error"]})
             return saved
-        fields = progress_fields()
-        _progress(ctx, key, fields)
-        job.emit({"t": "progress", "pct": fields["pct"], "块完成": fields["块完成"], "块总数": fields["块总数"]},
-                 coalesce="progress")
-    all_findings = []
-    for seg in segs:
-        all_findings.extend(answered[seg["id"]]["findings"])
-    shown = analyze.ordered(analyze.with_labels(all_findings, label_of))
+        step_done(1)
+
+    first = [f for seg in segs for f in results[seg["id"]]["findings"]]
+    index = None
+    for step in crosscheck.STEPS:
+        if job.cancelled():
+            return None
+        if step in steps:
+            continue
+        index = index if index is not None else crosscheck.build_index(pages)
+        record = {"findings": []}
+        lines = crosscheck.step_lines(step, index)
+        if step == crosscheck.INDEX_STEP:
+            record["lines"] = {kind_: len(v) for kind_, v in index.items()}
+        elif lines:
+            labelled = [{"一句话": f.get("一句话"), "labels": [label_of.get(pid, pid) for pid in f.get("页refs") or []]} for f in first]
+            masked = desensitise.mask_case(ctx, key, [crosscheck.index_text(lines), crosscheck.findings_text(labelled)])
+            if not masked["ok"]:
+                job.emit({"t": "error", "msg": masked["error"]})
+                return masked
+            answer = model_client.chat(ctx, crosscheck.step_messages(step, masked["texts"][0], masked["texts"][1], kind),
+                                       temperature=0.2)
+            if not answer["ok"]:
+                return stopped(2, answer)
+            found = analyze.read_findings(desensitise.unmask(masked["table"], answer["text"]), by_label, known)
+            if found is None:
+                failed.append("交叉核对·%s:%s" % (step, BAD_ANSWER))
+                record["failed"] = BAD_ANSWER
+            else:
+                record["findings"] = found
+        steps[step] = record
+
+        def keep(state, step=step, record=record):
+            held = state.get("cross") if isinstance(state.get("cross"), dict) and state["cross"].get("basis") == basis else None
+            state["cross"] = held or {"basis": basis, "steps": {}}
+            state["cross"]["steps"][step] = record
+        saved = checkpoint(keep)
+        if not saved["ok"]:
+            job.emit({"t": "error", "msg": saved["error"]})
+            return saved
+        step_done(2)
+
+    second = [f for step in crosscheck.STEPS for f in steps[step]["findings"]]
+    shown = analyze.ordered(analyze.with_labels(crosscheck.merged(first, second), label_of))
     saved = case_store.write_doc(ctx, key, case_store.FINDINGS, shown)
     if saved["ok"]:
         saved = rebuild_reviews(ctx, key, shown)
     if not saved["ok"]:
         job.emit({"t": "error", "msg": saved["error"]})
         return saved
-    _progress(ctx, key, {**progress_fields(), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": ""})
+    _progress(ctx, key, {**progress_fields(2), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": ""})
     job.emit({"t": "done", "失败": list(failed), "无文本页": no_text})
     return {"ok": True, "findings": len(shown)}
 

@@ -89,7 +89,10 @@ export function installAnalyze(qy: QYPage): void {
         c.eta = '';
         qy.saveCases();
         qy.renderCases();
-        if (p['完成'] === true) qy.notifyDone?.('分析完成', c, anaDoneBody({}, p));
+        if (p['完成'] === true) {
+          const body = typeof qy.anaDoneBody === 'function' ? String(qy.anaDoneBody(p)) : anaDoneBody({}, p);
+          qy.notifyDone?.('分析完成', c, body);
+        }
       }
     };
     setTimeout(tick, SETTLE_AFTER_DROP_MS);

@@ -1,0 +1,201 @@
+// The analysis tab (tab id ana): the findings grouped by strength once they are in; before that
+// the true progress of the background analysis, polled every 3 s, with its starting, running,
+// interrupted, partial and complete states and the buttons to start, continue or redo it. Also
+// the completion notice of an analysis and the settling of a stopped case's sidebar badge.
+import { get } from '../../core/engine_client.ts';
+import type { QYPage } from '../../core/qy.ts';
+import type { CaseRecord } from '../../core/records.ts';
+import {
+  ANA_CROSS_STEPS, ANA_NOTIFY_WAIT_MS, ANA_POLL_MS, ANA_STALL_SEC, anaDoneBody, anaInterrupted, anaInterruptTitle, anaPaint,
+  anaPartialText, anaStageText, anaWarnLines,
+} from './ana_model.ts';
+import { emptyFinalView, findingsView, notStartedView, progressCardView, waitingCardView } from './ana_views.ts';
+
+type Rec = Record<string, unknown>;
+type WBState = {
+  caseId: string; cur: CaseRecord | null; tab: string; findings: unknown[];
+  err: { findings: string }; _anaTimer?: unknown; _anaRestarted?: unknown;
+};
+
+function isRec(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+const q = (v: string) => encodeURIComponent(v);
+
+export function installAna(qy: QYPage): void {
+  const W = () => qy.WB as WBState;
+  const analyzing = (): Set<string> => (typeof qy.qyAnalyzing === 'function' ? qy.qyAnalyzing() : qy.analyzing) as Set<string>;
+  const errors = (): Map<string, string> => {
+    const m = typeof qy.qyAnaErr === 'function' ? qy.qyAnaErr() : qy._analyzeErr;
+    return m instanceof Map ? m : new Map<string, string>();
+  };
+  const brand = (name: string, ...a: unknown[]): unknown => {
+    try {
+      const b = qy.brandWB as Rec | undefined;
+      return b && typeof b[name] === 'function' ? (b[name] as (...x: unknown[]) => unknown)(...a) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const listOf = (r: Rec, field: string): unknown[] => (Array.isArray(r[field]) ? (r[field] as unknown[]) : []);
+
+  function stopPoll(): void {
+    const WB = W();
+    const t = WB._anaTimer as { stop?: () => void } | undefined;
+    if (t && typeof t.stop === 'function') t.stop();
+    WB._anaTimer = undefined;
+  }
+
+  function anaBadgeSettle(key: string): void {
+    try {
+      if (analyzing().has(key)) return;
+      const c = (qy.cases as CaseRecord[]).find((x) => qy.caseKey(x) === key);
+      if (!c || c.bt !== '分析中') return;
+      c.badge = 'rv';
+      c.bt = '已识别';
+      c.eta = '';
+      qy.saveCases();
+      qy.renderCases();
+    } catch {
+      // the badge stays as it is
+    }
+  }
+
+  async function anaNotifyDone(cur: CaseRecord, key: string, event: unknown): Promise<void> {
+    let p: Rec | null = null;
+    try {
+      const answer = await get('/analyze_progress?case=' + q(key), { timeoutMs: ANA_NOTIFY_WAIT_MS });
+      if (answer.ok && answer.reply['完成'] === true) p = answer.reply;
+    } catch {
+      // the notice goes out from the stream's event alone
+    }
+    qy.notifyDone?.('分析完成', cur, anaDoneBody(event, p));
+  }
+
+  function bindPages(body: HTMLElement): void {
+    body.querySelectorAll<HTMLElement>('.pgbadge').forEach((b) => b.addEventListener('click', () => {
+      if (typeof qy.openTrace === 'function') qy.openTrace(b.dataset.pid || '', b.textContent || '');
+    }));
+  }
+
+  function renderTabAna(body: HTMLElement, opts?: unknown): void {
+    stopPoll();
+    brand('quiet');
+    const WB = W();
+    const key = WB.caseId;
+    const fresh = isRec(opts) && !(typeof Element !== 'undefined' && opts instanceof Element) && opts.fresh === true;
+    if (!WB.findings.length) {
+      if (WB.err.findings) {
+        qy.wbErrBox(body, WB.err.findings, async () => {
+          const r = (await qy.wbGet('/findings?case=' + q(key))) as Rec;
+          const now = W();
+          if (now.caseId !== key) return;
+          now.findings = listOf(r, 'findings');
+          now.err.findings = qy.wbErr(r);
+          if (now.tab === 'ana' && body.isConnected) renderTabAna(body);
+        });
+        return;
+      }
+      renderAnaProgress(body);
+      return;
+    }
+    body.innerHTML = findingsView(WB.findings);
+    bindPages(body);
+    brand('findings', body, key, fresh);
+  }
+
+  function renderAnaNotStarted(body: HTMLElement, err: string, restart: (force: boolean) => void): void {
+    body.innerHTML = notStartedView(err);
+    body.querySelector('[data-act="start"]')?.addEventListener('click', () => restart(false));
+  }
+
+  function renderAnaEmpty(body: HTMLElement, p: unknown, restart: (force: boolean) => void, err: string): void {
+    body.innerHTML = emptyFinalView(p, err);
+    body.querySelector('[data-act="rerun"]')?.addEventListener('click', () => restart(false));
+    body.querySelector('[data-act="redo"]')?.addEventListener('click', () => restart(true));
+  }
+
+  function renderAnaProgress(body: HTMLElement): void {
+    stopPoll();
+    const WB = W();
+    const key = WB.caseId;
+    const cur = WB.cur;
+    let stopped = false;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const handle = { stop() { stopped = true; if (timer !== null) clearInterval(timer); timer = null; } };
+    WB._anaTimer = handle;
+    const onTab = () => { const now = W(); return now.caseId === key && now.tab === 'ana' && body.isConnected && now._anaTimer === handle; };
+    const restart = (force: boolean) => {
+      if (!cur || W().caseId !== key) return;
+      W()._anaRestarted = key;
+      qy.startAnalyze(cur, force);
+      renderAnaProgress(body);
+    };
+
+    async function completed(p: Rec): Promise<void> {
+      anaBadgeSettle(key);
+      if (cur) {
+        cur.eta = '';
+        try { qy.saveCases(); } catch { /* kept for this page */ }
+      }
+      qy.notifyDone?.('分析完成', cur, anaDoneBody(p));
+      const beat = brand('anaDone', body, key, p);
+      const [, r] = await Promise.all([
+        Promise.resolve(beat).catch(() => undefined),
+        Promise.resolve(qy.wbGet('/findings?case=' + q(key))) as Promise<Rec>,
+      ]);
+      const now = W();
+      if (now.caseId !== key) return;
+      now.findings = listOf(r, 'findings');
+      now.err.findings = qy.wbErr(r);
+      if (now.tab !== 'ana' || !body.isConnected) return;
+      if (now.findings.length || now.err.findings) renderTabAna(body, { fresh: true });
+      else renderAnaEmpty(body, p, restart, errors().get(key) || '');
+    }
+
+    function paint(p: Rec | null): void {
+      const plan = anaPaint(p, analyzing().has(key), errors().get(key) || '', W()._anaRestarted === key);
+      if (plan.dropErr) errors().delete(key);
+      if (plan.clearRestart) W()._anaRestarted = undefined;
+      if (plan.card === 'notStarted') {
+        handle.stop();
+        renderAnaNotStarted(body, errors().get(key) || '', restart);
+        return;
+      }
+      if (plan.card === 'booting' || plan.card === 'restarting') {
+        body.innerHTML = waitingCardView(plan.title);
+        brand('anaPct', body, key, p);
+        return;
+      }
+      const eta = typeof qy.fmtEta === 'function' ? String(qy.fmtEta(p!['预计剩余秒'])) : '';
+      body.innerHTML = progressCardView(plan, p!, eta);
+      brand('anaPct', body, key, p);
+      if (plan.card === 'interrupted') {
+        body.querySelector('[data-act="continue"]')?.addEventListener('click', () => restart(false));
+        anaBadgeSettle(key);
+        handle.stop();
+      } else if (plan.card === 'complete') {
+        handle.stop();
+        completed(p!).catch(() => undefined);
+      }
+    }
+
+    async function tick(): Promise<void> {
+      if (stopped) return;
+      if (!onTab()) { handle.stop(); return; }
+      const answer = await get('/analyze_progress?case=' + q(key));
+      if (stopped) return;
+      paint(answer.ok ? answer.reply : null);
+    }
+
+    void tick();
+    timer = setInterval(() => { void tick(); }, ANA_POLL_MS);
+  }
+
+  Object.assign(qy, {
+    renderTabAna, renderAnaProgress, renderAnaNotStarted, renderAnaEmpty, anaNotifyDone, anaDoneBody, anaInterrupted,
+    anaStageText, anaInterruptTitle, anaPartialText, anaWarnLines, anaBadgeSettle,
+    ANA_CROSS_STEPS, ANA_STALL_SEC, ANA_NOTIFY_WAIT_MS,
+  });
+}

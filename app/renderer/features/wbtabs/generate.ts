@@ -1,0 +1,255 @@
+// The generation run: the confirmations a batch needs, the live log that replaces the
+// identify-and-generate tab, one line per event of the engine's generation stream, and the end
+// of the batch (the documents tab, or the log with its summary). Also the workbench's
+// confirmation modal. The stance card functions (QY_STANCE) give the wording of the newer lines
+// and of the summary; without them the run writes plain lines.
+import { apiBase, stream, type StreamAnswer } from '../../core/engine_client.ts';
+import { esc } from '../../core/esc.ts';
+import type { QYPage } from '../../core/qy.ts';
+import { logHeadView } from './gen_views.ts';
+
+type Rec = Record<string, unknown>;
+type Stance = Record<string, (...a: unknown[]) => unknown>;
+
+const RED = '#9E2B25';
+const red = (html: string) => `<span style="color:${RED}">${html}</span>`;
+
+function isRec(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function pickNames(picks: unknown): string[] {
+  const raw = Array.isArray(picks) ? picks.map((p) => String(p ?? '')) : typeof picks === 'string' ? picks.split(',') : [];
+  return raw.map((p) => p.trim()).filter(Boolean);
+}
+
+/** Why a stream that delivered nothing failed, in words the lawyer can act on. */
+export function streamFailureText(end: StreamAnswer): string {
+  if (end.ok) return '引擎没有返回任何生成进度';
+  const reply = end.reply && typeof end.reply.error === 'string' ? end.reply.error : '';
+  if (end.code === 'status') {
+    if (end.status === 401) return '登录已过期,请重新登录';
+    if (end.status === 403) return reply || '无权为该案卷生成文书';
+    return reply || '引擎返回错误(HTTP ' + end.status + ')';
+  }
+  if (end.code === 'refused') return end.error || reply || '引擎拒绝了本次生成';
+  if (end.code === 'body') return '引擎返回了无法解析的内容';
+  return '连不上引擎(' + (end.error || '网络错误') + '),请确认引擎已启动';
+}
+
+/** The experimental documents of a batch: menu entries in state 降级, then the stance card's. */
+export function experimentalOf(id: unknown, picks: string[], stance: Stance | null): string[] {
+  const out: string[] = [];
+  const menu = isRec(id) && isRec(id['文书选项']) ? (id['文书选项'] as Rec) : {};
+  const all = ['推荐', '可选', '辅助'].flatMap((g) => (Array.isArray(menu[g]) ? (menu[g] as unknown[]) : [])).filter(isRec);
+  for (const p of picks) {
+    const o = all.find((e) => e['名'] === p);
+    if (o && o['状态'] === '降级' && !out.includes(p)) out.push(p);
+  }
+  const more = stance && typeof stance.needsConfirm === 'function' ? stance.needsConfirm(id, picks) : [];
+  for (const n of Array.isArray(more) ? more : []) if (typeof n === 'string' && !out.includes(n)) out.push(n);
+  return out;
+}
+
+export function installGenerate(qy: QYPage): void {
+  const stanceFns = (): Stance | null => {
+    const s = (globalThis as { QY_STANCE?: unknown }).QY_STANCE;
+    return isRec(s) ? (s as Stance) : null;
+  };
+  const brandWB = () => (isRec(qy.brandWB) ? (qy.brandWB as Rec) : null);
+  const brandKit = () => {
+    const k = (globalThis as { QYBrandWorkbench?: unknown }).QYBrandWorkbench;
+    return isRec(k) ? (k as Rec) : null;
+  };
+  const call = (obj: Rec | null, name: string, ...a: unknown[]): unknown => {
+    try {
+      return obj && typeof obj[name] === 'function' ? (obj[name] as (...x: unknown[]) => unknown)(...a) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  let openConfirm: ((v: boolean) => void) | null = null;
+
+  function wbConfirm(title?: unknown, msg?: unknown, okText?: unknown): Promise<boolean> {
+    if (openConfirm) openConfirm(false);
+    return new Promise((resolve) => {
+      const mask = document.createElement('div');
+      mask.className = 'qy-mask';
+      mask.id = 'modal-wbconfirm';
+      mask.innerHTML = '<div class="qy-modal" role="dialog" aria-modal="true" aria-labelledby="wbc-h">'
+        + `<h3 id="wbc-h">${esc(title || '请确认')}</h3><p class="sub wbc-msg">${esc(msg ?? '')}</p>`
+        + '<div class="btns"><button type="button" class="btn" data-a="cancel">取消</button>'
+        + `<button type="button" class="btn primary" data-a="ok">${esc(okText || '确认')}</button></div></div>`;
+      const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); done(false); } };
+      const done = (v: boolean) => {
+        if (openConfirm !== done) return;
+        openConfirm = null;
+        document.removeEventListener('keydown', onKey, true);
+        mask.remove();
+        resolve(v);
+      };
+      openConfirm = done;
+      mask.addEventListener('click', (e) => { if (e.target === mask) done(false); });
+      mask.querySelector('[data-a="cancel"]')!.addEventListener('click', () => done(false));
+      mask.querySelector('[data-a="ok"]')!.addEventListener('click', () => done(true));
+      document.addEventListener('keydown', onKey, true);
+      document.body.appendChild(mask);
+      mask.querySelector<HTMLButtonElement>('[data-a="ok"]')!.focus();
+    });
+  }
+
+  async function docsOf(key: string): Promise<unknown[]> {
+    const WB = qy.WB as { caseId: string; docs: unknown[] };
+    if (WB.caseId === key) {
+      await qy.refreshDocs();
+      return WB.docs;
+    }
+    return [];
+  }
+
+  async function doGenerate(rootEl: HTMLElement, picks: unknown, 要求: unknown, stance: unknown, dropped: unknown,
+    opts?: { fromCard?: boolean }): Promise<boolean> {
+    const WB = qy.WB as { caseId: string; id: unknown; tab: string; docs: unknown[] };
+    const key = WB.caseId;
+    const list = pickNames(picks);
+    const req = typeof 要求 === 'string' ? 要求 : '';
+    const side = typeof stance === 'string' ? stance.trim() : '';
+    const gone = Array.isArray(dropped) ? dropped : [];
+    const S = stanceFns();
+
+    if (S && !opts?.fromCard) {
+      const ask = S.overrideConfirmText(WB.id, list, side);
+      if (typeof ask === 'string' && ask && !(await wbConfirm('覆盖立场', ask, '按此立场生成'))) return false;
+    }
+    let experimental: string[] = [];
+    try {
+      experimental = experimentalOf(WB.id, list, S);
+    } catch {
+      experimental = [];
+    }
+    if (experimental.length) {
+      const text = '以下为试验功能,产出仅供参考框架,请全文审校后自行定稿:\n\n' + experimental.map((n) => '· ' + n).join('\n') + '\n\n确认生成?';
+      if (!confirm(text)) return false;
+    }
+
+    const body = (rootEl.querySelector<HTMLElement>('#wbBody') || rootEl);
+    body.innerHTML = logHeadView(list.length, side, !!req);
+    const gl = body.querySelector<HTMLElement>('#gl')!;
+    const h1 = body.querySelector<HTMLElement>('.wb-h h1')!;
+    const line = (html: string): HTMLElement => {
+      const row = document.createElement('div');
+      row.className = 'genln';
+      row.innerHTML = html;
+      gl.appendChild(row);
+      return row;
+    };
+    line('已提交:' + esc(list.join(' · ')) + (req ? '<br>要求:' + esc(req) : ''));
+    if (gone.length) {
+      const drop = S ? String(S.droppedLine(gone) || '') : (() => {
+        const named = gone.filter((d): d is Rec => isRec(d) && typeof d['名'] === 'string' && d['名'] !== '');
+        return named.length ? red('本次未列入生成:' + named.map((d) => esc(d['名']) + (d['原因'] ? `(${esc(d['原因'])})` : '')).join('；')) : '';
+      })();
+      if (drop) line(drop);
+    }
+
+    const failed: Rec[] = [];
+    const flawed = new Set<string>();
+    let finished = 0;
+    let failedDone = 0;
+    let got = 0;
+    let ended = false;
+    const sameCase = () => (qy.WB as { caseId: string }).caseId === key;
+    const toDocs = (label: string, reload = false) => {
+      const btn = document.createElement('button');
+      btn.type = 'button';
+      btn.className = 'act genbtn';
+      btn.textContent = label;
+      btn.addEventListener('click', () => {
+        if (!sameCase()) return;
+        if (reload) { void qy.reloadDocs(rootEl); return; }
+        (qy.WB as { tab: string }).tab = 'docs';
+        qy.renderWB(rootEl);
+      });
+      return btn;
+    };
+
+    const onGen = (m: Rec) => {
+      const f = S ? (S.failedOf(m) as Rec | null) : null;
+      if (f) failed.push(f);
+      if (m.status === 'done') {
+        if (m.ok === false) failedDone += 1;
+        else finished += 1;
+      }
+      const name = typeof m['名'] === 'string' ? m['名'] : '';
+      const own = S ? S.eventLine(m) : null;
+      let row: HTMLElement | null = null;
+      if (typeof own === 'string' && own) row = line(own);
+      else if (m.status === 'start') row = line(`正在生成 <b>${esc(name)}</b> …`);
+      else if (m.status === 'done') row = line(m.ok === false && !S ? red(`生成失败 <b>${esc(name)}</b>`) : `完成 <b>${esc(name)}</b>`);
+      else if (m.status === 'truncated') row = line(esc(`注意:《${name}》因输出长度上限被截断,请缩小范围后重新生成`));
+      const kit = brandKit();
+      if (call(kit, 'genFlaw', m) === true) flawed.add(name);
+      if (row && call(kit, 'genLineOk', m, f, flawed) === true) call(brandWB(), 'genLine', gl.lastElementChild);
+    };
+
+    const onAllDone = async (m: Rec) => {
+      const named = gone.some((d) => isRec(d) && typeof d['名'] === 'string' && d['名'] !== '');
+      const whole = finished > 0 && failedDone === 0 && failed.length === 0 && flawed.size === 0 && !named;
+      call(brandWB(), 'genAll', key, whole);
+      if (!sameCase()) return;
+      if (failed.length && S) {
+        const other = failedDone - failed.length;
+        h1.textContent = `生成结束:${finished} 份完成,${failed.length} 份未生成` + (other > 0 ? `,${other} 份失败但已落盘` : '');
+        const entries = Array.isArray(m.docs) ? (m.docs as unknown[]).filter(isRec) : [];
+        const saved = entries.some((d) => typeof d['路径'] === 'string')
+          ? entries.filter((d) => typeof d['路径'] === 'string' && (d['路径'] as string).trim() !== '').map((d) => String(d['名'] ?? ''))
+          : null;
+        const docs = await docsOf(key);
+        if (!gl.isConnected || !sameCase()) return;
+        const row = line(String(S.failSummary(failed, docs, saved) || ''));
+        row.appendChild(document.createTextNode(' '));
+        row.appendChild(toDocs('去「文书」标签' + (docs.length ? `(${docs.length} 份)` : '')));
+        return;
+      }
+      if (rootEl.isConnected) await qy.reloadDocs(rootEl);
+      else await qy.refreshDocs();
+    };
+
+    const onEvent = (m: Rec): boolean => {
+      got += 1;
+      if (m.t === 'gen') { onGen(m); return true; }
+      if (m.t === 'alldone') {
+        ended = true;
+        onAllDone(m).catch(() => undefined);
+        return false;
+      }
+      if (m.t === 'error') {
+        ended = true;
+        line(red('生成出错:' + esc(typeof m.msg === 'string' ? m.msg : '')));
+        return false;
+      }
+      return true;
+    };
+
+    const base = apiBase();
+    const url = S ? String(S.generateUrl(base, key, list, req, side))
+      : `${base}/generate?case=${encodeURIComponent(key)}&picks=${encodeURIComponent(list.map(encodeURIComponent).join(','))}&req=${encodeURIComponent(req)}`;
+    stream(url, { format: 'blocks', onEvent }).then((end) => {
+      if (ended) return;
+      // The stream ended without its last message: say so instead of leaving the log running.
+      if (!got) {
+        h1.textContent = '生成未能开始';
+        line(red('生成未能开始:' + esc(streamFailureText(end)) + '。本批没有生成任何文书,可稍后重试。'));
+        return;
+      }
+      h1.textContent = '生成进度中断';
+      const row = line(red('与引擎的连接中断,本批后续进度无法显示;已开始的文书引擎会在后台继续生成,稍后到「文书」标签查看。'));
+      row.appendChild(document.createTextNode(' '));
+      row.appendChild(toDocs('去「文书」标签', true));
+    }, () => undefined);
+    return true;
+  }
+
+  Object.assign(qy, { doGenerate, wbConfirm });
+}

@@ -1,0 +1,301 @@
+"""Generation family: POST /plan_docs, GET /generate (SSE) and POST /export_docs.
+
+POST /plan_docs {case, instruction}
+    the lawyer's request in plain words -> {ok, docs [names of the case's document menu], 要求,
+    stance (a side for the whole batch, or ''), dropped [{名, 原因}]}: one model question; names the
+    menu does not hold and documents the engine cannot draft go to `dropped`.
+GET /generate ?case &picks &req &stance
+    picks: the names joined by ",", each name percent-encoded first, so a name holding "," stays
+    one pick. stance: one of the eight sides (辩护人 is taken as 辩护方) or absent. Runs as a job
+    that outlives its stream; several batches of a case may run at once. Messages:
+        {t:"gen", 名, status:"start"}
+        {t:"gen", 名, status:"context", findings_total, findings_selected, segments_selected}
+        {t:"gen", 名, status:"truncated"} / {.., "incomplete", missing} / {.., "guard_failed"} /
+            {.., "assert_check_failed"} / {.., "cite_check_failed"}: flaws of a saved text
+        {t:"gen", 名, status:"refused"|"failed", reason}: nothing saved; always followed by
+        {t:"gen", 名, status:"done", ok, 路径}: 路径 "文书库/<名>" when saved, '' when not
+        {t:"alldone", docs:[{名, 路径}]} or {t:"error", msg} for the batch as a whole
+    A stance analysis is saved as 立场化分析-<side>方 and never saved when it fails; another
+    document whose answer broke off after part of its text is saved with a failure banner
+    (done with ok false and its 路径). Every text is desensitised before it leaves and mapped back
+    before it is saved; saved texts pass the deadline-and-amount guard, the page-stamp check and
+    the citation gate, and go into the revision store (api.documents.revisions).
+POST /export_docs {case, kind, lawyer, format: pdf|docx, docs: [{名, md, template_id?}]}
+    one combined file of the documents in their order under workspace/exports -> {ok, path}.
+"""
+import datetime
+import os
+import secrets
+import urllib.parse
+
+from api import case_store, desensitise, export_files, jobs, model_client, replies, storage, validate
+from api.documents import revisions, templates
+from api.reading import generation
+from api.statutes import gate
+
+SIDES = generation.STANCE_VALUES + list(generation.SIDE_WORDS)
+NOT_IDENTIFIED = "本案尚未识别案件类型与文书菜单,请先完成识别"
+NO_PAGES = "这宗案卷还没有可用的页面(没有投卷,或所有页都没有文字),请先投卷"
+EMPTY_REQUEST = "先说一句你要什么"
+BAD_PLAN = "没读懂模型给出的文书规划,请换个说法或直接勾选文书"
+NO_PICKS = "没有要生成的文书"
+TOO_MANY = "一次最多生成 %d 份文书" % generation.MAX_PICKS
+BAD_SIDE = "stance 须是 " + "、".join(generation.STANCE_VALUES) + " 之一"
+LEFT_CODES = "模型的输出里有本机无法还原的脱敏代号,为免张冠李戴未保存,请重新生成"
+STORE_FAILED = "文书未能存入本机文书库(%s),请重试"
+UNAVAILABLE = "本机文书库暂不可用(数据库未打开),请重启启砚后再试"
+EXPORT_FAILED = "导出文件写入失败({why}),请检查磁盘空间与文件夹权限后重试"
+NO_DOCS = "没有可导出的文书"
+GUARD_REASON = "时限与金额核对未能运行,本稿的期限与金额结论未经核验"
+STAMP_REASON = "页码核对未能运行,本稿的页码标注未经核验"
+CITE_REASON = "本稿由模型起草,法条引用未经校验,请律师逐条核对"
+SAVED_PREFIX = "文书库/"
+MAX_EXPORT_DOCS = 200
+
+PLAN = {
+    "case": validate.case_key(),
+    "instruction": validate.text(max_chars=4000, required=True),
+}
+GENERATE = {
+    "case": validate.case_key(),
+    "picks": validate.text(max_chars=20000, required=True),
+    "req": validate.text(max_chars=4000),
+    "stance": validate.text(max_chars=40),
+    "token": validate.text(max_chars=400),
+}
+EXPORT_DOC = validate.record({
+    "名": validate.text(max_chars=200, required=True),
+    "md": validate.text(max_chars=2_000_000),
+    "template_id": validate.text(max_chars=200),
+})
+EXPORT = {
+    "case": validate.case_key(),
+    "format": validate.choice(("pdf", "docx"), message="导出格式须是 pdf 或 docx"),
+    "kind": validate.text(max_chars=40),
+    "lawyer": validate.text(max_chars=200),
+    "docs": validate.list_of(EXPORT_DOC, max_items=MAX_EXPORT_DOCS, message="docs 须是文书列表,每项含 名 与 md"),
+}
+
+
+def _stored(ctx, key):
+    got = case_store.read_doc(ctx, key, case_store.IDENTIFY)
+    return got if isinstance(got, dict) and isinstance(got.get("识别"), dict) else None
+
+
+def plan_docs(req):
+    got, failure = validate.body(req, PLAN)
+    if failure:
+        return failure
+    ctx, key = req.ctx, got["case"]
+    request = got["instruction"].strip()
+    if not request:
+        return replies.fail(EMPTY_REQUEST)
+    stored = _stored(ctx, key)
+    if stored is None:
+        return replies.fail(NOT_IDENTIFIED)
+    menu = generation.menu_entries(stored)
+    masked = desensitise.mask_case(ctx, key, [request])
+    if not masked["ok"]:
+        return replies.fail(masked["error"])
+    answer = model_client.chat(ctx, generation.plan_messages(menu, stored, masked["texts"][0]), temperature=0.1)
+    if not answer["ok"]:
+        return replies.fail(answer["error"])
+    plan = generation.read_plan(desensitise.unmask(masked["table"], answer["text"]), menu, stored)
+    if plan is None:
+        return replies.fail(BAD_PLAN)
+    return replies.ok(**plan)
+
+
+def picks_of(text):
+    """The names of the picks query: split at the commas, each part percent-decoded."""
+    names, seen = [], set()
+    for part in text.split(","):
+        name = urllib.parse.unquote(part).strip()
+        if name and name not in seen:
+            seen.add(name)
+            names.append(name)
+    return names
+
+
+def generate(req):
+    got, failure = validate.query(req, GENERATE)
+    if failure:
+        return failure
+    ctx, key = req.ctx, got["case"]
+    picks = picks_of(got["picks"])
+    if not picks:
+        return replies.fail(NO_PICKS, 400)
+    if len(picks) > generation.MAX_PICKS:
+        return replies.fail(TOO_MANY, 400)
+    side = generation.side_of(got["stance"])
+    if side is None:
+        return replies.fail(BAD_SIDE, 400)
+    if ctx.db is None:
+        return replies.fail(UNAVAILABLE, 400)
+    writer = req.stream("sse", crash_frame={"t": "error", "msg": replies.INTERNAL_ERROR})
+    submitted = jobs.submit(ctx, "generate", lambda job: work(ctx, key, picks, got["req"].strip(), side, job),
+                            case=key, single=False)
+    if not submitted["ok"]:
+        writer.send({"t": "error", "msg": submitted.get("error") or replies.BUSY})
+        return None
+    jobs.follow(ctx, submitted["job"], writer.send)
+    return None
+
+
+def work(ctx, key, picks, requirement, side, job):
+    try:
+        return _batch(ctx, key, picks, requirement, side, job)
+    except Exception:
+        job.emit({"t": "error", "msg": replies.INTERNAL_ERROR})
+        raise
+
+
+def _batch(ctx, key, picks, requirement, side, job):
+    stored = _stored(ctx, key)
+    if stored is None:
+        job.emit({"t": "error", "msg": NOT_IDENTIFIED})
+        return {"ok": False, "error": NOT_IDENTIFIED}
+    pages = case_store.read_pages(ctx, key)
+    if not any(generation.usable(p) for p in pages):
+        job.emit({"t": "error", "msg": NO_PAGES})
+        return {"ok": False, "error": NO_PAGES}
+    findings = case_store.read_doc(ctx, key, case_store.FINDINGS, [])
+    findings = findings if isinstance(findings, list) else []
+    menu = generation.menu_entries(stored)
+    labels = {generation.label_of(p) for p in pages} | {p["page_id"] for p in pages}
+    out = []
+    for pick in picks:
+        if job.cancelled():
+            return None
+        name = generation.stance_doc_name(side or generation.known_side(stored)) if pick == generation.DOC_NAME else pick
+        saved = _one(ctx, key, pick, name, menu.get(pick), stored, side, requirement, findings, pages, labels, job)
+        out.append({"名": name, "路径": saved})
+    job.emit({"t": "alldone", "docs": out})
+    return {"ok": True, "docs": out}
+
+
+def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages, labels, job):
+    """One document: its events, and the saved path ('' when nothing was saved)."""
+    def event(status, **fields):
+        job.emit({"t": "gen", "名": name, "status": status, **fields})
+
+    def not_saved(status, reason):
+        event(status, reason=reason)
+        event("done", ok=False, 路径="")
+        return ""
+
+    event("start")
+    why = generation.refusal(pick, entry, stored, side)
+    if why:
+        return not_saved("refused", why)
+    block = generation.context(pick, entry, stored, findings, pages, requirement)
+    event("context", findings_total=block["findings_total"], findings_selected=block["findings_selected"],
+          segments_selected=block["segments_selected"])
+    doc_side = side or (generation.known_side(stored) if generation.is_stance(name) else "")
+    grounding, attached = gate.ground(ctx, " ".join([pick, requirement, block["findings_text"][:4000]]))
+    messages = generation.doc_messages(name, entry, stored, doc_side, requirement, block, gate.grounding_prompt(grounding))
+    # The statute texts are public law and go as they are; everything of the case is masked.
+    masked = desensitise.mask_case(ctx, key, [messages[1]["content"]])
+    if not masked["ok"]:
+        return not_saved("failed", masked["error"])
+    sent = [messages[0], {"role": "user", "content": masked["texts"][0]}]
+    pieces = []
+    answer = model_client.chat(ctx, sent, stream=True, on_delta=lambda piece: pieces.append(piece) or True, temperature=0.3)
+    table = masked["table"]
+    if not answer["ok"]:
+        partial = desensitise.unmask(table, "".join(pieces))
+        if generation.is_stance(name) or len(partial.strip()) < generation.PARTIAL_MIN_CHARS:
+            return not_saved("failed", answer["error"])
+        md = generation.failure_banner(answer["error"]) + "\n\n" + partial
+        check = {"status": "unverified", "reason": generation.failure_banner(answer["error"]).strip("[]")}
+        return _save(ctx, key, name, md, check, event, ok=False)
+    md = desensitise.unmask(table, answer["text"]).strip()
+    if not md:
+        return not_saved("failed", "模型没有返回正文")
+    if generation.LEFT_CODE.search(md):
+        return not_saved("failed", LEFT_CODES)
+    if answer.get("finish_reason") == "length":
+        event("truncated")
+    md, missing = generation.complete_sections(md, generation.sections_of(name))
+    if missing:
+        event("incomplete", missing=missing)
+    unchecked = []
+    try:
+        _maybe_fail("guard")
+        md = generation.guard(md, pages)
+    except Exception:
+        event("guard_failed")
+        unchecked.append(GUARD_REASON)
+    try:
+        _maybe_fail("assert")
+        md = generation.stamp_check(md, labels)
+    except Exception:
+        event("assert_check_failed")
+        unchecked.append(STAMP_REASON)
+    try:
+        _maybe_fail("cite")
+        md, report = gate.check(ctx, md, attached)
+    except Exception:
+        md, report = gate.unchecked(md, gate.SERVICE_BANNER), {**gate.new_report(), "error": "法条校验服务异常"}
+    if report.get("error"):
+        event("cite_check_failed")
+        unchecked.append(CITE_REASON)
+    check = {"cite": report, "llm": {"law_grounding": grounding}}
+    if unchecked:
+        check.update(status="unverified", reason=";".join(unchecked))
+    return _save(ctx, key, name, md, check, event, ok=True)
+
+
+def _save(ctx, key, name, md, check, event, ok):
+    try:
+        made = revisions.put_generated(ctx.db, key, name, md, check)
+    except Exception as e:  # the database is gone (engine stopping) or full
+        made = {"ok": False, "error": str(e)}
+    if not made["ok"]:
+        event("failed", reason=STORE_FAILED % made.get("error", ""))
+        event("done", ok=False, 路径="")
+        return ""
+    path = SAVED_PREFIX + name
+    event("done", ok=ok, 路径=path)
+    return path
+
+
+def _maybe_fail(step):
+    if step in generation.hooks["fail"]:
+        raise RuntimeError("test fault: %s" % step)
+
+
+def export_docs(req):
+    got, failure = validate.body(req, EXPORT)
+    if failure:
+        return failure
+    docs = []
+    for d in got["docs"]:
+        template = templates.find(d["template_id"]) if d["template_id"] else None
+        docs.append({"名": d["名"], "md": d["md"], "template": (template or {}).get("name") or ""})
+    if not docs:
+        return replies.fail(NO_DOCS)
+    fmt = got["format"]
+    if fmt == "docx":
+        data = export_files.docs_docx_bytes(docs, got["kind"], got["lawyer"])
+    else:
+        font = export_files.find_font(req.ctx.env)
+        if not font:
+            return replies.fail(export_files.NO_FONT)
+        data = export_files.docs_pdf_bytes(docs, got["kind"], got["lawyer"], font)
+    folder = os.path.join(storage.workspace_dir(req.ctx.home), "exports")
+    name = storage.readable_name("%s-%s-%s.%s" % (export_files.DOCS_STEM, datetime.datetime.now().strftime("%Y%m%d-%H%M%S"),
+                                                   secrets.token_hex(2), fmt))
+    path = storage.inside(folder, name)
+    try:
+        storage.write_atomic(path, data)
+    except OSError as e:
+        return replies.fail(EXPORT_FAILED.format(why=e.strerror or e))
+    return replies.ok(path=os.path.abspath(path))
+
+
+ROUTES = [
+    ("POST", "/plan_docs", plan_docs),
+    ("GET", "/generate", generate),
+    ("POST", "/export_docs", export_docs),
+]
