@@ -61,7 +61,6 @@ SECTIONS = {
     "财产保全申请书": ["申请事项", "事实与理由", "担保情况"],
     "庭审提纲": ["发问提纲", "举证顺序", "辩论要点"],
 }
-DEFAULT_SECTIONS = ["正文"]
 
 NOT_IN_MENU = "本案文书菜单中没有这份文书,请从菜单勾选或换个说法"
 UNSUPPORTED = "引擎暂不支持生成此类文书"
@@ -167,8 +166,16 @@ def refusal(name, entry, stored, side):
 
 
 def sections_of(name):
-    base = DOC_NAME if is_stance(name) else name
-    return list(SECTIONS.get(base, DEFAULT_SECTIONS))
+    """The sections a document must have: by its name, else by the known name it ends with
+    (仲裁代理词 as 代理词, 民事起诉状 as 起诉状); none for a document of another kind."""
+    if is_stance(name):
+        return list(SECTIONS[DOC_NAME])
+    if name in SECTIONS:
+        return list(SECTIONS[name])
+    for known in sorted(SECTIONS, key=len, reverse=True):
+        if name.endswith(known):
+            return list(SECTIONS[known])
+    return []
 
 
 # ---- the plan ------------------------------------------------------------------------------
@@ -281,7 +288,10 @@ def doc_messages(name, entry, stored, side, requirement, ctx_block, grounding_pr
                      "法律适用的争议空间、我方可主张的抗辩或主张。卷内没有二审的,第三节写明「卷内无二审裁判」。")
     if requirement:
         lines.append("律师的特别要求:" + requirement)
-    lines.append("必须依次包含以下章节(用「## 章节名」作标题):" + "、".join(sections))
+    if sections:
+        lines.append("必须依次包含以下章节(用「## 章节名」作标题):" + "、".join(sections))
+    else:
+        lines.append("按这类文书的通常结构分节,每节以「## 章节名」作标题。")
     lines.append("\n阅卷发现(本机分析结论,每条附页码):\n" + (ctx_block["findings_text"] or "(无)"))
     lines.append("\n卷内摘录:\n" + (ctx_block["excerpts_text"] or "(无)"))
     return [{"role": "system", "content": SYSTEM + grounding_prompt}, {"role": "user", "content": "\n".join(lines)}]
