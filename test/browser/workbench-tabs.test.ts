@@ -6,6 +6,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startModelServer, type ModelServer, type RunningEngine } from '../support/engine.ts';
+import { writeCase } from '../support/case_writer.ts';
 import { closeBrowser, openPage, PROFILE, startPageEngine, until, type PageSession } from '../support/page.ts';
 
 declare const QY: any;
@@ -81,6 +82,39 @@ test('the identification cards, and page badges that open their page only once t
     const [pid, label] = await s.page.evaluate(() => (window as any).__trace);
     assert.equal(label, '主卷 p4');
     assert.match(pid, /\S/);
+  } finally {
+    await s.close();
+  }
+});
+
+test('the stance question waits for a running identification, then identifies again with the side', async () => {
+  const s = await open();
+  try {
+    const key = await sampleCase(s, '立场未明案');
+    const stored = (await eng.request('GET', '/identify?cached=1&case=' + encodeURIComponent(key))).body;
+    writeCase(eng.home, key, { identify: { ...stored, 识别: { ...stored.识别, 立场: { 明确: false, 值: '', 提问: '您代理哪一方?' } } } });
+    await s.page.evaluate(() => QY.openWork('review'));
+    await until(s.page, () => document.querySelector('.stq'), 'the stance question');
+    assert.equal(await s.page.textContent('.gen-hint'), '您代理哪一方?');
+    assert.match(await s.page.textContent('.stq-q') || '', /^立场没识别准:您代理哪一方\?$/);
+    // An identification of this case is in flight in this page: the side waits for it.
+    await s.page.evaluate((k) => QY._identifying.add(k), key);
+    await script({ content: JSON.stringify({ ...stored.识别, 立场: { 明确: false } }) });
+    await s.page.click('.stbtn[data-side="被申请人"]');
+    await until(s.page, () => document.querySelector('.stq-row')?.textContent?.startsWith('已有一次识别正在进行'), 'the waiting line');
+    assert.equal((await model.requests()).filter((r) => JSON.stringify(r.body).includes('被申请人」')).length, 0);
+    await s.page.evaluate((k) => QY._identifying.delete(k), key);
+    await until(s.page, () => !document.querySelector('.stq'), 'the identification with the side', 20_000);
+    assert.equal(await s.page.evaluate(() => [...document.querySelectorAll('.idrow')].find((r) => r.textContent?.startsWith('您的立场'))?.querySelector('.v b')?.textContent), '被申请人');
+    assert.equal((await eng.request('GET', '/identify?cached=1&case=' + encodeURIComponent(key))).body.识别.立场.值, '被申请人');
+
+    writeCase(eng.home, key, { identify: { ...stored, 识别: { ...stored.识别, 立场: { 明确: false, 值: '' } } } });
+    await s.page.evaluate(() => QY.openWork('review'));
+    await until(s.page, () => document.querySelector('.stq'), 'the question again');
+    await script({ status: 500, error: 'upstream down' });
+    await s.page.click('.stbtn[data-side="辩护人"]');
+    await until(s.page, () => document.querySelector('.stq-row')?.textContent?.startsWith('重新识别失败'), 'the failure in place');
+    assert.match(await s.page.textContent('.stq-row') || '', /^重新识别失败:语言模型服务返回错误\(HTTP 500\).*\(可再点一次立场重试\)$/);
   } finally {
     await s.close();
   }

@@ -77,6 +77,12 @@ class Rules(unittest.TestCase):
         self.assertEqual(missing, ["事实与理由", "证据"])
         self.assertEqual(out.count(generation.PLACEHOLDER), 2)
         self.assertEqual(generation.complete_sections(out, ["诉讼请求"])[1], [])
+        self.assertEqual(generation.complete_sections("# 赔偿金计算表\n正文", []), ("# 赔偿金计算表\n正文", []))
+        for name, want in [("仲裁代理词", generation.SECTIONS["代理词"]), ("民事起诉状", generation.SECTIONS["起诉状"]),
+                           ("行政起诉状", generation.SECTIONS["行政起诉状"]), ("立场化分析-被告方", generation.SECTIONS["立场化分析"]),
+                           ("赔偿金计算表", [])]:
+            with self.subTest(name=name):
+                self.assertEqual(generation.sections_of(name), want)
 
     def test_guard_marks_dates_of_deadlines_and_unknown_amounts(self):
         pages = [{"文本": "货款120000元,违约金5,000元"}]
@@ -179,6 +185,8 @@ class Routes(unittest.TestCase):
         self.assertIn("law_grounding", saved["证据目录"]["check"]["llm"])
         listed = self.eng.request("POST", "/doc_revisions/list", {"case": "三份案"})[2]["docs"]
         self.assertEqual(sorted(d["名"] for d in listed), ["代理词", "证据目录"])
+        trail = self.eng.request("GET", "/audit_list?type=" + urllib.parse.quote("生成") + "&case=" + urllib.parse.quote("三份案"))[2]
+        self.assertEqual([(e["动作"], e["明细"]) for e in trail["事件"]], [("生成/文书", "3 份 · 指定立场")])
 
     def test_flawed_broken_and_unchecked_texts(self):
         self.case("瑕疵案", judgment=True)
@@ -255,6 +263,8 @@ class Routes(unittest.TestCase):
                 for want in ("文书汇总·民事诉讼", "承办律师:王律师", "被告应依《民法典》第五百七十七条承担违约责任", "按模板「民事起诉状」起草",
                              "引用核实清单", "货款120000元"):
                     self.assertIn(want, compact)
+        trail = self.eng.request("GET", "/audit_list?type=" + urllib.parse.quote("导出"))[2]
+        self.assertEqual(sorted((e["动作"], e["明细"]) for e in trail["事件"]), [("导出/文书汇总", "PDF · 2 份"), ("导出/文书汇总", "Word · 2 份")])
         _, _, empty = self.eng.request("POST", "/export_docs", {"case": "导出案", "kind": "civil", "lawyer": "", "format": "pdf", "docs": []})
         self.assertFalse(empty["ok"])
         status, _, wrong = self.eng.request("POST", "/export_docs", {"case": "导出案", "kind": "civil", "lawyer": "", "format": "exe", "docs": docs})

@@ -22,13 +22,14 @@ GET /generate ?case &picks &req &stance
     the citation gate, and go into the revision store (api.documents.revisions).
 POST /export_docs {case, kind, lawyer, format: pdf|docx, docs: [{名, md, template_id?}]}
     one combined file of the documents in their order under workspace/exports -> {ok, path}.
+A batch and an export are each recorded in the audit trail (counts and formats only).
 """
 import datetime
 import os
 import secrets
 import urllib.parse
 
-from api import case_store, desensitise, export_files, jobs, model_client, replies, storage, validate
+from api import audit, case_store, desensitise, export_files, jobs, model_client, replies, storage, validate
 from api.documents import revisions, templates
 from api.reading import generation
 from api.statutes import gate
@@ -138,6 +139,8 @@ def generate(req):
     if not submitted["ok"]:
         writer.send({"t": "error", "msg": submitted.get("error") or replies.BUSY})
         return None
+    audit.record(req, "生成", "文书", case=key, detail="%d 份" % len(picks) + (" · 指定立场" if side else "")
+                 + (" · 含特别要求" if got["req"].strip() else ""))
     jobs.follow(ctx, submitted["job"], writer.send)
     return None
 
@@ -291,6 +294,7 @@ def export_docs(req):
         storage.write_atomic(path, data)
     except OSError as e:
         return replies.fail(EXPORT_FAILED.format(why=e.strerror or e))
+    audit.record(req, "导出", "文书汇总", case=got["case"], detail="%s · %d 份" % ("Word" if fmt == "docx" else "PDF", len(docs)))
     return replies.ok(path=os.path.abspath(path))
 
 
