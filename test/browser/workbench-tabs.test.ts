@@ -52,7 +52,7 @@ async function sampleCase(s: PageSession, title: string, tab = 'gen'): Promise<s
 const lines = (s: PageSession) => s.page.evaluate(() => [...document.querySelectorAll('#gl .genln')].map((r) => r.textContent || ''));
 const heading = (s: PageSession) => s.page.evaluate(() => document.querySelector('#wbBody .wb-h h1')?.textContent || '');
 
-test('the identification cards, and page badges that open their page only once the overlay is there', async () => {
+test('the identification cards, and the page badge of a finding opening its page', async () => {
   const s = await open();
   try {
     await sampleCase(s, '识别卡片案');
@@ -66,22 +66,18 @@ test('the identification cards, and page badges that open their page only once t
     assert.deepEqual(cards.rows, ['案件类型', '案由', '程序阶段', '您的立场', '标的额', '核心争议']);
     assert.deepEqual(cards.ticked, [['仲裁代理词', true], ['证据目录', true], ['质证意见', false], ['赔偿金计算表', false]]);
     assert.equal(cards.question, false, 'a certain side asks nothing');
-    await s.page.evaluate(() => { delete QY.openTrace; });
     await s.page.click('#genPlan');
     assert.deepEqual(s.alerts(), ['先说一句你要什么']);
     await s.page.evaluate(() => document.querySelectorAll<HTMLInputElement>('.docitem input').forEach((i) => { i.checked = false; }));
     await s.page.click('#genTicked');
     assert.equal(s.alerts()[1], '先勾选至少一份文书,或用上面"直接说你要什么"');
 
-    // Without the overlay a badge does nothing; with it, the badge opens its page with its label.
+    // A page badge of a finding opens the source-page overlay on its page.
     await s.page.evaluate(() => (document.querySelector('.wb-tab[data-t="ana"]') as HTMLElement).click());
     await until(s.page, () => document.querySelector('.fcard .pgbadge'), 'the findings');
     await s.page.click('.fcard .pgbadge');
-    await s.page.evaluate(() => { QY.openTrace = (pid: string, label: string) => { (window as any).__trace = [pid, label]; }; });
-    await s.page.click('.fcard .pgbadge');
-    const [pid, label] = await s.page.evaluate(() => (window as any).__trace);
-    assert.equal(label, '主卷 p4');
-    assert.match(pid, /\S/);
+    await until(s.page, () => document.querySelector('#qyTrace.on'), 'the overlay');
+    assert.match(await s.page.textContent('#qyTrace') || '', /主卷 p4/);
   } finally {
     await s.close();
   }
@@ -215,6 +211,7 @@ test('the documents tab: unsaved input stops the export, a saved one exports the
       const saved = await eng.request('POST', '/doc_revisions/save', { case: key, name, md: `## ${name}\n正文`, expected_revision: 'missing', comments: [] });
       assert.equal(saved.body.ok, true);
     }
+    await s.page.evaluate(() => { QY.showExportPreview = (...a: unknown[]) => (window as any).__qyCalls.push({ m: 'showExportPreview', a }); });
     await s.page.evaluate(() => (document.querySelector('.wb-tab[data-t="docs"]') as HTMLElement).click());
     await until(s.page, () => document.querySelectorAll('.doctab').length === 2 && document.querySelector('.doctab.on'), 'the documents');
     assert.match(await s.page.textContent('.pii-note') || '', /本稿含当事人真名与案号/);

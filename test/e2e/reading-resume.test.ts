@@ -122,7 +122,8 @@ test('an analysis cut off by quitting is offered again and continues from its ch
   await page.click('.wb-bar[data-bar="analysis"] [data-a="go"]');
   await waitFor(async () => (await engine('/analyze_progress?case=' + encodeURIComponent(key))).完成 === true, 'the continued analysis', 60000);
   const total = (await engine('/analyze_progress?case=' + encodeURIComponent(key))).块总数;
-  const asked = (await model.requests()).slice(before).filter((r: any) => JSON.stringify(r.body).includes('发现'));
+  // The segment questions only: the whole-file cross-check that follows asks about 第一阶段发现.
+  const asked = (await model.requests()).slice(before).filter((r: any) => JSON.stringify(r.body).includes('发现') && !JSON.stringify(r.body).includes('第一阶段发现'));
   assert.ok(asked.length <= total - progress.块完成, `asked ${asked.length} of ${total} with ${progress.块完成} answered`);
   await waitFor(() => page.evaluate(() => (window as any).QY.cases[0].bt === '已识别'), 'the badge 已识别', 30000);
 });

@@ -73,12 +73,6 @@ export function installAna(qy: QYPage): void {
     qy.notifyDone?.('分析完成', cur, anaDoneBody(event, p));
   }
 
-  function bindPages(body: HTMLElement): void {
-    body.querySelectorAll<HTMLElement>('.pgbadge').forEach((b) => b.addEventListener('click', () => {
-      if (typeof qy.openTrace === 'function') qy.openTrace(b.dataset.pid || '', b.textContent || '');
-    }));
-  }
-
   function renderTabAna(body: HTMLElement, opts?: unknown): void {
     stopPoll();
     brand('quiet');
@@ -100,8 +94,8 @@ export function installAna(qy: QYPage): void {
       renderAnaProgress(body);
       return;
     }
+    // Page badges open their page through the review overlay, which listens on the workbench body.
     body.innerHTML = findingsView(WB.findings);
-    bindPages(body);
     brand('findings', body, key, fresh);
   }
 

@@ -233,10 +233,8 @@ export function installGen(qy: QYPage): void {
       });
     }
 
+    // Page badges open their page through the review overlay, which listens on the workbench body.
     brand('idcard', body, key);
-    body.querySelectorAll<HTMLElement>('.pgbadge').forEach((b) => b.addEventListener('click', () => {
-      if (typeof qy.openTrace === 'function') qy.openTrace(b.dataset.pid || '', b.textContent || '');
-    }));
   }
 
   Object.assign(qy, { renderTabGen, renderIdentifyPending, rvSamplingCard, rvFamilyCard, rvFamHits, RV_FAM_DIMS });
