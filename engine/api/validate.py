@@ -1,11 +1,11 @@
-"""Request validation every handler uses: a spec of named rules checked against the query or body.
+"""Request validation every handler uses: a table of named rules checked against the query or body.
 
     got, failure = validate.body(req, {"case": validate.case_key(), "md": validate.text(max_chars=2_000_000)})
     if failure:
         return failure            # (400, {"ok": False, "error": Chinese text naming the field})
     got["case"], got["md"]
 
-Fields are checked in the spec's order and the first failure answers. A rule is a function
+Fields are checked in the table's order and the first failure answers. A rule is a function
 rule(value, present) -> (True, clean value) or (False, message), where `present` says whether
 the field was sent; "{field}" in a message becomes the field's name. JSON null counts as not sent.
 Texts never carry a lone surrogate or a NUL character; a text cannot be written to disk or to a
@@ -70,12 +70,12 @@ def bad_text_inside(value):
     return False
 
 
-def check(source, spec, status=400):
-    """Check the fields of `spec` in `source` (a dict) -> (clean values, None) or (None, failure reply)."""
+def check(source, rules, status=400):
+    """Check the fields of `rules` in `source` (a dict) -> (clean values, None) or (None, failure reply)."""
     if not isinstance(source, dict):
         source = {}
     got = {}
-    for field, rule in spec.items():
+    for field, rule in rules.items():
         value = source.get(field)
         ok, clean = rule(value, field in source and value is not None)
         if not ok:
@@ -84,14 +84,14 @@ def check(source, spec, status=400):
     return got, None
 
 
-def body(req, spec, status=400):
+def body(req, rules, status=400):
     """check() against the JSON body of a POST."""
-    return check(req.body, spec, status)
+    return check(req.body, rules, status)
 
 
-def query(req, spec, status=400):
+def query(req, rules, status=400):
     """check() against the URL query of a GET (every value is text)."""
-    return check(req.query, spec, status)
+    return check(req.query, rules, status)
 
 
 def _default(default, message=MISSING):
@@ -277,15 +277,15 @@ def json_value(kinds=(dict, list, str, int, float, bool), default=_ABSENT, messa
     return rule
 
 
-def record(spec, default=_ABSENT, message=None):
-    """An object whose fields are checked by `spec` (as check() does); the clean record holds those fields."""
+def record(rules, default=_ABSENT, message=None):
+    """An object whose fields are checked by `rules` (as check() does); the clean record holds those fields."""
     def rule(value, present):
         if not present:
             return _default(default, message or MISSING)
         if not isinstance(value, dict):
             return False, message or NOT_RECORD
         got = {}
-        for field, inner in spec.items():
+        for field, inner in rules.items():
             one = value.get(field)
             ok, clean = inner(one, field in value and one is not None)
             if not ok:

@@ -76,9 +76,9 @@ class Rules(unittest.TestCase):
                 self.assertIn(words, body["error"])
 
     def test_fields_are_checked_in_order_and_the_status_can_be_200(self):
-        spec = {"format": v.choice(("csv",), message="导出格式不对"), "case": v.case_key()}
-        self.assertEqual(v.check({}, spec), (None, (400, {"ok": False, "error": "导出格式不对"})))
-        self.assertEqual(v.check({"format": "csv"}, spec, status=200)[1][0], 200)
+        rules = {"format": v.choice(("csv",), message="导出格式不对"), "case": v.case_key()}
+        self.assertEqual(v.check({}, rules), (None, (400, {"ok": False, "error": "导出格式不对"})))
+        self.assertEqual(v.check({"format": "csv"}, rules, status=200)[1][0], 200)
         self.assertEqual(v.check("not a dict", {"x": v.text()}), ({"x": ""}, None))
 
 

@@ -13,19 +13,19 @@ const ROOT = path.resolve(__dirname, '../..');
 const APP = path.join(ROOT, 'app');
 const rel = (abs: string) => path.relative(ROOT, abs).split(path.sep).join('/');
 
-interface Edge { from: string; spec: string; to: string | null; builtin: boolean }
+interface Edge { from: string; specifier: string; to: string | null; builtin: boolean }
 
 const sources = () => (fs.readdirSync(APP, { recursive: true }) as string[]).filter((f) => f.endsWith('.ts')).map((f) => path.join(APP, f));
 
 /** Every import, export-from and dynamic import of every .ts file under app/. */
 function edges(): Edge[] {
-  return sources().flatMap((file) => ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true).importedFiles.map(({ fileName: spec }) => {
-    const relative = spec.startsWith('./') || spec.startsWith('../');
-    const bare = spec.replace(/^node:/, '').split('/')[0];
+  return sources().flatMap((file) => ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true).importedFiles.map(({ fileName: specifier }) => {
+    const relative = specifier.startsWith('./') || specifier.startsWith('../');
+    const bare = specifier.replace(/^node:/, '').split('/')[0];
     return {
-      from: rel(file), spec,
-      to: relative ? rel(path.resolve(path.dirname(file), spec)) : null,
-      builtin: spec.startsWith('node:') || builtinModules.includes(bare),
+      from: rel(file), specifier,
+      to: relative ? rel(path.resolve(path.dirname(file), specifier)) : null,
+      builtin: specifier.startsWith('node:') || builtinModules.includes(bare),
     };
   }));
 }
@@ -49,7 +49,7 @@ function boundaryFault(e: Edge): string | null {
   }
   if (from === 'shell') return to === null || to === 'shell' || to === 'common' ? null : 'the shell imports nothing of the host or the page';
   if (from === 'host') {
-    if (e.spec === 'devtools-protocol' || e.spec.startsWith('devtools-protocol/')) return 'only the shell speaks the protocol';
+    if (e.specifier === 'devtools-protocol' || e.specifier.startsWith('devtools-protocol/')) return 'only the shell speaks the protocol';
     if (to === 'page') return 'the host never imports the page';
     if (to === 'shell' && e.to !== 'app/shell/index.ts' && e.to !== 'app/shell/types.ts') return 'the host reaches the shell only through app/shell/index.ts and its types';
     return null;
@@ -62,7 +62,7 @@ function boundaryFault(e: Edge): string | null {
 test('the shell, the host, the shared rules and the page keep to their boundaries', () => {
   const layers = new Set(sources().map((f) => layerOf(rel(f))));
   assert.deepEqual([...layers].sort(), ['common', 'host', 'page', 'shell'], 'every layer has its sources');
-  const faults = edges().flatMap((e) => { const why = boundaryFault(e); return why ? [`${e.from} → ${e.spec}: ${why}`] : []; });
+  const faults = edges().flatMap((e) => { const why = boundaryFault(e); return why ? [`${e.from} → ${e.specifier}: ${why}`] : []; });
   assert.deepEqual(faults, []);
 });
 
@@ -103,6 +103,6 @@ test('inside the page each layer imports only the layers below it and its own fo
     t.skip('app/renderer/core/ does not exist yet: the page is not laid out in core/, framework/ and features/');
     return;
   }
-  const faults = edges().flatMap((e) => { const why = pageFault(e); return why ? [`${e.from} → ${e.spec}: ${why}`] : []; });
+  const faults = edges().flatMap((e) => { const why = pageFault(e); return why ? [`${e.from} → ${e.specifier}: ${why}`] : []; });
   assert.deepEqual(faults, []);
 });

@@ -22,7 +22,7 @@ A handler is `handler(req) -> reply`. `req` is a record:
     req.ctx                the engine (context.py): ctx.home, ctx.db, ctx.stamp; model calls: model_client
     req.stream(kind, crash_frame=None)  starts a 200 stream ("sse", "blocks", "ndjson", "text") and
                            returns its writer (streams.py); the dispatcher closes it after the handler
-Input is checked with validate.py (validate.body / validate.query with a spec of rules), whose
+Input is checked with validate.py (validate.body / validate.query with a table of rules), whose
 failures are the one shape (400 {ok:false, error} in Chinese). A case is named by the field `case`
 checked with validate.case_key(), never read from the query or body another way: the rule gives
 the key within the team of the signed-in user in team mode, and the key as sent otherwise.

@@ -60,13 +60,13 @@ def _bad_name(name):
     return any(ord(c) < 32 or ord(c) == 127 for c in name)
 
 
-def _body(req, spec):
+def _body(req, rules):
     if req.ctx.db is None:
         return None, replies.fail(req.ctx.db_error or replies.INTERNAL_ERROR, 503)
-    got, failure = validate.body(req, spec)
+    got, failure = validate.body(req, rules)
     if failure:
         return None, failure
-    if "name" in spec and spec["name"] is _name and (not got["name"].strip() or _bad_name(got["name"])):
+    if "name" in rules and rules["name"] is _name and (not got["name"].strip() or _bad_name(got["name"])):
         return None, replies.fail(NO_NAME if not got["name"].strip() else BAD_NAME, 400)
     return got, None
 
