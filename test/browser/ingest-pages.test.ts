@@ -193,6 +193,28 @@ test('a batch finished behind a cut stream offers only to go on; a refused appen
   }
 });
 
+test('a batch that finishes while its checkpoint is asked for is seen as finished, never offered a retry that bills again', async () => {
+  const folder = makeCaseFiles('赛跑卷', ["fx.scanned_pdf(j('笔录.pdf'), 2)"]);
+  const s = await open();
+  const seen = requests(s);
+  try {
+    await newCase(s, '赛跑案');
+    await hooks({ ocr_delay_ms: 700 });
+    await eng.fault('/ingest', 'cut:1', { times: 1 });
+    // The record is read while the batch still runs; the batch ends while the checkpoint is asked for.
+    await eng.fault('/case_resume_status', 'slow:4000', { times: 1 });
+    await drop(s, [folder]);
+    await until(s.page, () => document.querySelector('#ig-failed [data-act]'), 'the way out', 30_000);
+    assert.ok(seen.includes('GET /case_resume_status'), 'the checkpoint was asked for');
+    assert.match(await text(s, '#ig-failed'), /引擎已在后台把这批识别完了\(不重复计费\)/);
+    assert.deepEqual(await s.page.evaluate(() => [...document.querySelectorAll('#ig-failed [data-act]')].map((b) => b.textContent)),
+      ['继续:识别案件类型与文书']);
+  } finally {
+    await hooks({ ocr_delay_ms: 0 });
+    await s.close();
+  }
+});
+
 test('two failed pages in the summary are retried at full accuracy while the analysis runs', async () => {
   const folder = makeCaseFiles('重试卷', ["fx.scanned_pdf(j('扫描.pdf'), 5)"]);
   const s = await open();

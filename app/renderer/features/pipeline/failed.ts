@@ -45,10 +45,12 @@ export function installFailed(qy: QYPage): void {
     slot.innerHTML = failedBoxView(o.msg);
     const box = slot.querySelector<HTMLElement>('#ig-failed')!;
 
-    const meta = await record('/case_meta?case=' + q(key));
-    const finished = ingestFinishedBehind(o, meta);
-    const asked = asksResumeStatus(o, finished);
+    let meta = await record('/case_meta?case=' + q(key));
+    const asked = asksResumeStatus(o, ingestFinishedBehind(o, meta));
     const status = asked ? await record('/case_resume_status?case=' + q(key)) : null;
+    // The batch may finish between the two reads: then no checkpoint is left to resume, and the
+    // stale record would offer a retry that bills the whole file again. Read the record once more.
+    if (asked && !(isRec(status) && status['可续'] === true)) meta = await record('/case_meta?case=' + q(key));
     if (!box.isConnected) return;
     const choice = failureChoice(o, meta, status, asked && status === null);
     box.querySelector('.ig-check')!.outerHTML = choiceView(choice);
