@@ -10,7 +10,8 @@ from requests never become paths. Layout:
     checkpoint.jsonl  per-page checkpoints of the running ingest, one JSON record a line
     mask-map.json     the desensitising map (desensitise.py)
     job-<kind>.json   the latest job record of that kind (jobs.py)
-    images/           page images, files/ source files: stored names from save_blob
+    images/           page pictures (stored with a page, or drawn from its PDF on request),
+    files/            source files: stored names from save_blob
 Every document is written whole through a temporary file and a rename; a reader sees the old
 version or the new one. Deleting a case removes its folder, so anything kept per case lives in it.
 
@@ -244,21 +245,45 @@ def checkpoint_clear(ctx, key):
 
 # ---- stored files (page images, source files) -----------------------------------------------
 
-def _blob_name(area, outside_name, ext):
+def blob_name(area, outside_name, ext=""):
+    """The stored name save_blob gives `outside_name` in `area` ("images/<hash>.png")."""
     if area not in AREAS:
         raise ValueError("unknown storage area: %r" % (area,))
     return area + "/" + storage.hashed_name(outside_name, ext)
 
 
-def save_blob(ctx, key, area, outside_name, data, ext=""):
+def save_blob(ctx, key, area, outside_name, data, ext="", existing_case=False):
     """Store bytes in "images" or "files" under a name made from `outside_name` (a page id, a
-    source name) -> {"ok": True, "name": "images/<hash>.png"} (the name kept in records) or a failure."""
-    name = _blob_name(area, outside_name, ext)
+    source name) -> {"ok": True, "name": "images/<hash>.png"} (the name kept in records) or a failure.
+    `existing_case`: only into a case folder that exists (a cache written while a request runs
+    never brings back a case deleted meanwhile)."""
+    name = blob_name(area, outside_name, ext)
+    path = blob_path(ctx, key, name)
     try:
-        storage.write_atomic(blob_path(ctx, key, name), data)
+        if existing_case:
+            try:
+                os.mkdir(os.path.dirname(path))
+            except FileExistsError:
+                pass
+        storage.write_atomic(path, data, make_folder=not existing_case)
     except OSError as e:
         return _failed(e)
     return {"ok": True, "name": name}
+
+
+def delete_area(ctx, key, area):
+    """Remove every stored file of `area` (a full ingest starts the case's page images afresh)
+    -> {"ok": True} or a failure."""
+    if area not in AREAS:
+        raise ValueError("unknown storage area: %r" % (area,))
+    path = storage.inside(folder(ctx, key), area)
+    try:
+        shutil.rmtree(path)
+    except FileNotFoundError:
+        pass
+    except OSError as e:
+        return _failed(e)
+    return {"ok": True}
 
 
 def blob_path(ctx, key, name):
@@ -382,7 +407,7 @@ def replace_case(ctx, key, build):
         storage.write_atomic(storage.inside(building, name), _dump(value))
 
     def stage_blob(area, outside_name, data, ext=""):
-        name = _blob_name(area, outside_name, ext)
+        name = blob_name(area, outside_name, ext)
         area_dir = os.path.join(building, area)
         storage.write_atomic(storage.inside(area_dir, name.split("/", 1)[1]), data)
         return name

@@ -92,11 +92,13 @@ def inside(folder, name):
     return path
 
 
-def write_atomic(path, data, mode=None):
+def write_atomic(path, data, mode=None, make_folder=True):
     """Write bytes to path through a temporary file in the same folder and a rename, so a reader
-    sees the old file or the new one, never half of one. Keeps the old file's permission bits."""
+    sees the old file or the new one, never half of one. Keeps the old file's permission bits.
+    `make_folder` false: the folder must exist already (FileNotFoundError otherwise)."""
     folder = os.path.dirname(path) or "."
-    os.makedirs(folder, exist_ok=True)
+    if make_folder:
+        os.makedirs(folder, exist_ok=True)
     if mode is None:
         try:
             mode = os.stat(path).st_mode & 0o777

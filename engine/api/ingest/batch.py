@@ -4,8 +4,8 @@ whoever follows the job.
 
     run(ctx, job, key, paths, append, resume, drop=None) -> None | {"ok": False, "error"}
 
-Modes: a full ingest rebuilds the case (its earlier pages and results are removed when the batch
-opens); `append` adds a further batch and keeps everything; `resume` continues the case's last
+Modes: a full ingest rebuilds the case (its earlier pages, page pictures and results are removed
+when the batch opens); `append` adds a further batch and keeps everything; `resume` continues the case's last
 batch from its own record of the sources, reusing every checkpointed page (same source file,
 same size and time, same page order), so a page recognised once is never recognised again. A
 resume whose batch has meanwhile completed answers that batch's manifest and reads nothing.
@@ -34,7 +34,7 @@ import types
 
 from api import case_store, replies, storage
 from api.documents import requests as doc_requests, revisions
-from api.ingest import casefiles, extract, ocr, sources
+from api.ingest import casefiles, extract, ocr, pictures, sources
 from api.ingest.tools import FileStalled, FileUnreadable
 
 WATCHDOG_S = 180
@@ -215,6 +215,7 @@ def _run(ctx, job, key, paths, append, resume, drop):
             # own case templates stay).
             for name in RESULT_DOCS:
                 case_store.delete_doc(ctx, key, name)
+            case_store.delete_area(ctx, key, "images")
             if ctx.db is not None:
                 revisions.delete_case(ctx.db, key)
                 doc_requests.delete_case(ctx.db, key)
@@ -279,7 +280,7 @@ def _run(ctx, job, key, paths, append, resume, drop):
             error = STORE_FAILED.format(why=got["error"])
             job.emit({"stage": "error", "error": error})
             return {"ok": False, "error": error}
-        casefiles.remove_images(ctx, key, dropped)
+        casefiles.remove_images(ctx, key, dropped, previous)
         job.emit({"stage": "deleted", "pages": len(dropped)})
     job.emit({"stage": "open", "files": len(srcs) + len(errors)})
     for e in errors:
@@ -357,15 +358,25 @@ def _run(ctx, job, key, paths, append, resume, drop):
                     n = page["页"]
                     if page.get("超限"):
                         state.skipped += 1
-                    record = case_store.make_page(case_store.page_id(batch, src["path"], n), label, n, page["文本"],
-                                                  src["name"], file=ident, ocr=page["ocr"], failed=page["识别失败"],
-                                                  fail_reason=page["失败原因"], degraded=page["降级识别"],
-                                                  degrade_reason=page["降级原因"])
+                    pid = case_store.page_id(batch, src["path"], n)
+                    image = page.get("图片") if page["reused"] and isinstance(page.get("图片"), str) else ""
+                    if page.get("图像"):
+                        data, ext = page["图像"]
+                        saved = case_store.save_blob(ctx, key, "images", pictures.stored_as(pid, page["文本"]), data, ext)
+                        if not saved["ok"]:
+                            error = STORE_FAILED.format(why=saved["error"])
+                            job.emit({"stage": "error", "error": error})
+                            return {"ok": False, "error": error}
+                        image = saved["name"]
+                    record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
+                                                  ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
+                                                  degraded=page["降级识别"], degrade_reason=page["降级原因"])
                     if page["ocr"] and not page["reused"]:
+                        # The picture is on disk before the record naming it, so a resume finds it.
                         saved = case_store.checkpoint_add(ctx, key, {
                             "src": src["path"], "order": n, "size": src["size"], "mtime_ns": src["mtime_ns"],
                             "文本": page["文本"], "ocr": True, "识别失败": page["识别失败"], "失败原因": page["失败原因"],
-                            "降级识别": page["降级识别"], "降级原因": page["降级原因"]})
+                            "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
                         if not saved["ok"]:
                             error = STORE_FAILED.format(why=saved["error"])
                             job.emit({"stage": "error", "error": error})

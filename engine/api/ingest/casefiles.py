@@ -15,6 +15,7 @@ built from `name` or `src`, and the only path opened is the one the engine store
 import os
 
 from api import case_store
+from api.ingest import pictures
 
 # Fields of a manifest's file entry that stay inside the engine.
 INTERNAL = ("size", "mtime_ns")
@@ -155,10 +156,9 @@ def with_counts(manifest, pages):
     return manifest
 
 
-def remove_images(ctx, key, pages):
-    for p in pages:
-        if p.get("图片"):
-            case_store.delete_blob(ctx, key, p["图片"])
+def remove_images(ctx, key, pages, manifest):
+    """The stored pictures and PDF drawings of pages leaving the case (`manifest` still lists their files)."""
+    pictures.forget(ctx, key, pages, manifest)
 
 
 def delete(ctx, key, ident):
@@ -182,6 +182,6 @@ def delete(ctx, key, ident):
     saved = case_store.write_doc(ctx, key, case_store.MANIFEST, with_counts(manifest, kept))
     if not saved["ok"]:
         return saved
-    remove_images(ctx, key, dropped)
+    remove_images(ctx, key, dropped, {"files": [entry]})
     return {"ok": True, "删除页数": len(dropped), "剩余页数": len(kept),
             "标记": {"发现": marked["发现"], "待审核": marked["待审核"]}}

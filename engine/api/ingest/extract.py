@@ -15,14 +15,16 @@ holds it, else None: such a page is handed back as it is (`reused` true) and nev
 recognised again. `stop()` true ends the file early (engine shutting down).
 
 A page: {页 (1-based within the file), 文本, ocr (read from its image), 识别失败, 失败原因,
-降级识别, 降级原因, reused}. Pages come in page order for text layers and Word parts and in
+降级识别, 降级原因, reused, 图像}: `图像` is the picture it was recognised from, as stored for the
+screen ((bytes, ext) from pictures.keep), or None for a page read from a text layer or a Word part
+and for a page whose picture could not be drawn; a reused page carries its stored `图片` instead. Pages come in page order for text layers and Word parts and in
 the order recognition finishes for images, so the caller stores them by `页`.
 """
 import math
 import os
 import re
 
-from api.ingest import images, ocr, pdf, word
+from api.ingest import images, ocr, pdf, pictures, word
 from api.ingest.tools import FileStalled, FileUnreadable  # noqa: F401 (re-exported for callers)
 
 MAX_PAGE_CHARS = 200_000
@@ -39,11 +41,19 @@ def clean_text(text):
 
 def _page(n, text="", from_image=False, rec=None):
     page = {"页": n, "文本": clean_text(text), "ocr": from_image, "识别失败": False, "失败原因": "",
-            "降级识别": False, "降级原因": "", "reused": False}
+            "降级识别": False, "降级原因": "", "reused": False, "图像": None}
     if rec:
         page.update({k: rec[k] for k in ("识别失败", "失败原因", "降级识别", "降级原因")})
         page["文本"] = clean_text(rec["文本"])
+        page["图像"] = rec.get("图像")
     return page
+
+
+def recognised_with_picture(image):
+    """Recognition of one page image, with the picture kept for the screen (on the pool's thread)."""
+    rec = ocr.recognise(image)
+    rec["图像"] = pictures.keep(image)
+    return rec
 
 
 def estimate(entry, kind, opts):
@@ -104,7 +114,7 @@ def _pdf(entry, opts, reuse, stop):
         if image is None:
             return {"文本": "", "识别失败": True, "失败原因": "这一页无法绘制成图像", "降级识别": False, "降级原因": ""}
         try:
-            return ocr.recognise(image)
+            return recognised_with_picture(image)
         finally:
             _unlink(image)
 
@@ -147,7 +157,7 @@ def _image(entry, opts, reuse, stop):
         if image is None:
             return {"文本": "", "识别失败": True, "失败原因": images.BROKEN, "降级识别": False, "降级原因": ""}
         try:
-            return ocr.recognise(image)
+            return recognised_with_picture(image)
         finally:
             _unlink(image)
 

@@ -8,13 +8,15 @@ other page, recognised or not, is left as it is and never billed again.
 
 A page is read again from the file the engine stored at ingest (its four-field identity among
 the case's records), only while that file is still there unchanged (same size and time); a page
-whose text changes gets a new fingerprint. The caller holds the case's ingest claim.
+whose text changes gets a new fingerprint. The picture drawn for the new reading replaces the
+page's stored picture (a new file for a new page version; the old one goes once the pages are
+written). The caller holds the case's ingest claim.
 """
 import os
 import shutil
 
 from api import case_store, storage
-from api.ingest import casefiles, extract, images, ocr, pdf, sources
+from api.ingest import casefiles, extract, images, ocr, pdf, pictures, sources
 
 RETRY_DPI = 300
 IMAGE_SCALE = 1.5
@@ -66,7 +68,23 @@ def _recognise(item):
         image = images.frame_file(path, n - 1, workdir, scale=IMAGE_SCALE)
     if image is None:
         return {"文本": "", "识别失败": True, "失败原因": NOT_DRAWN, "降级识别": False, "降级原因": ""}
-    return ocr.recognise(image, strong=True)
+    rec = ocr.recognise(image, strong=True)
+    rec["图像"] = pictures.keep(image)
+    return rec
+
+
+def _new_picture(ctx, key, page, rec):
+    """Stores the picture of this reading for the page -> the stored name it replaces, or None
+    when nothing changed (no picture drawn, or it could not be stored: the old one stays)."""
+    if not rec.get("图像"):
+        return None
+    data, ext = rec["图像"]
+    saved = case_store.save_blob(ctx, key, "images", pictures.stored_as(page["page_id"], page.get("文本") or ""), data, ext)
+    if not saved["ok"]:
+        return None
+    old = page.get("图片") or ""
+    page["图片"] = saved["name"]
+    return old
 
 
 def _apply(page, rec):
@@ -78,6 +96,13 @@ def _apply(page, rec):
     page.update({"文本": text, "引用指纹": case_store.fingerprint(text), "读光": True, "识别失败": False, "失败原因": "",
                  "降级识别": bool(rec["降级识别"]), "降级原因": rec["降级原因"] if rec["降级识别"] else ""})
     return True
+
+
+def _drop_pictures(ctx, key, pairs):
+    """Removes the first of each (name, other) pair unless both are the same stored file."""
+    for name, other in pairs:
+        if name and name != other:
+            case_store.delete_blob(ctx, key, name)
 
 
 def run(ctx, job, key, page_ids=None):
@@ -95,7 +120,7 @@ def run(ctx, job, key, page_ids=None):
     else:
         targets = [p for p in pages if isinstance(p, dict) and _wanted(p)]
     workroot = os.path.join(storage.workspace_dir(ctx.home), "tmp", "retry-" + storage.digest(key)[:16])
-    items, recovered, changed = [], 0, False
+    items, recovered, changed, replaced = [], 0, False, []
     for i, page in enumerate(targets):
         found, why = _source(manifest, page)
         if found is None:
@@ -111,14 +136,21 @@ def run(ctx, job, key, page_ids=None):
                 changed = True
                 if not page["降级识别"]:
                     recovered += 1
+            old = _new_picture(ctx, key, page, rec)
+            if old is not None:
+                replaced.append((page, old))
+                changed = changed or old != page["图片"]
     finally:
         shutil.rmtree(workroot, ignore_errors=True)
     if job.cancelled():
+        _drop_pictures(ctx, key, [(p["图片"], old) for p, old in replaced])
         return None
     if changed:
         saved = case_store.write_pages(ctx, key, pages)
         if not saved["ok"]:
+            _drop_pictures(ctx, key, [(p["图片"], old) for p, old in replaced])
             return saved
+        _drop_pictures(ctx, key, [(old, p["图片"]) for p, old in replaced])
         manifest = casefiles.with_counts(manifest, pages)
         manifest["读光预估成本"] = round((manifest["读光成功页数"] + manifest["降级识别页数"]) * ocr.PRICE_PER_PAGE, 2)
         for entry in casefiles.files_of(manifest):

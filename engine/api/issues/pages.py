@@ -1,18 +1,16 @@
 """The case's pages as the evidence picker reads them: a search over their texts and labels, one
 page version with its notices, and its stored image. A page version is named by its page id and
-the fingerprint the quote was taken from; the page answers only while it still carries it."""
+the fingerprint the quote was taken from; the page answers only while it still carries it. Its
+picture is the one the case pages family shows (ingest/pictures.py: stored, or drawn from its PDF)."""
 import re
 
 from api import case_store
+from api.ingest import pictures
 from api.issues.table import current_fingerprint, page_label, page_text
 
 SNIPPET_BEFORE = 24
 SNIPPET_AFTER = 56
 _SPACE = re.compile(r"\s+")
-
-# Magic bytes of the image kinds a browser shows; a stored file of any other kind is not offered.
-_IMAGE_KINDS = ((b"\x89PNG\r\n\x1a\n", "image/png"), (b"\xff\xd8\xff", "image/jpeg"), (b"GIF87a", "image/gif"),
-                (b"GIF89a", "image/gif"), (b"BM", "image/bmp"))
 
 
 def _compact(text):
@@ -75,44 +73,18 @@ def ocr_warning(page):
     return ""
 
 
-def _kind(head):
-    for magic, kind in _IMAGE_KINDS:
-        if head.startswith(magic):
-            return kind
-    if head[:4] == b"RIFF" and head[8:12] == b"WEBP":
-        return "image/webp"
-    return None
+def has_image(ctx, key, page, manifest=None):
+    """True when the page's picture can be sent now (the same picture /case_image sends)."""
+    return pictures.available(ctx, key, page, _manifest(ctx, key, manifest))
 
 
-def _stored_image(ctx, key, page):
-    name = page.get("图片")
-    return case_store.blob_path(ctx, key, name) if isinstance(name, str) and name else None
+def image_of(ctx, key, page, manifest=None):
+    """-> {"ok": True, "data", "type"} or {"ok": False, "code", "error"}: the page's picture."""
+    return pictures.picture(ctx, key, page, _manifest(ctx, key, manifest))
 
 
-def has_image(ctx, key, page):
-    """True when the page has a stored image of a kind a browser shows."""
-    path = _stored_image(ctx, key, page)
-    if not path:
-        return False
-    try:
-        with open(path, "rb") as f:
-            return _kind(f.read(16)) is not None
-    except OSError:
-        return False
-
-
-def image_of(ctx, key, page):
-    """(bytes, content type) of the page's stored image, or None when it has none a browser shows."""
-    path = _stored_image(ctx, key, page)
-    if not path:
-        return None
-    try:
-        with open(path, "rb") as f:
-            data = f.read()
-    except OSError:
-        return None
-    kind = _kind(data[:16])
-    return (data, kind) if kind else None
+def _manifest(ctx, key, manifest):
+    return manifest if manifest is not None else case_store.read_doc(ctx, key, case_store.MANIFEST)
 
 
 def view(ctx, key, page):

@@ -4,14 +4,17 @@ mark on a review item (/review_mark).
 
 GET /case_page ?case, page_id -> {ok, page: CasePage}
     CasePage: page_id, 页码显示, 引用指纹 (sha256 of the 文本 served: it changes whenever the text changes),
-    文本, 识别失败, 失败原因, 降级识别, 降级原因, 源文件, and 图URL only for a page with a stored
-    image: a path on this engine, "/case_image?..." bound to the page's current fingerprint.
+    文本, 识别失败, 失败原因, 降级识别, 降级原因, 源文件, and 图URL only for a page with a picture (one
+    stored with it, or a page of a PDF, drawn on request; ingest/pictures.py): a path on this
+    engine, "/case_image?..." bound to the page's current fingerprint.
     A page the case does not hold is HTTP 200 {ok:false, error}: a refusal of the login or of the
     access (401/403) is the only thing answered with another status, and carries it as `code` too.
 GET /case_image ?case, page_id, expected_fingerprint -> the image bytes (image/..., never cached)
     or HTTP 200 JSON {ok:false, code, error, reason}: the page changed since the citation
     (reason "page_changed"), has no image ("no_image"), its image file is gone ("image_missing"),
-    or the page is not in the case ("no_page"). An image of another page version is never sent.
+    its PDF has moved or changed since the ingest read it ("source_missing", "source_changed"),
+    the PDF page cannot be drawn ("not_drawn"), or the page is not in the case ("no_page"). An
+    image of another page version is never sent.
 GET /source_text ?case, src[, page_id] -> {ok, text}
     `src` is looked up among the 源文件 names the case's pages record, never opened as a path; the
     text is the document's pages joined in reading order. Two files of the same name are told apart
@@ -24,14 +27,13 @@ import re
 import urllib.parse
 
 from api import case_store, replies, validate
+from api.ingest import pictures
 
 REVIEWS = "reviews.json"
 REVIEW_STATES = ("确认属实", "待核")
 
 NO_PAGE = "本案卷中没有这一页(可能已重新投卷或删除了所在文件),请回到案卷重新打开"
 PAGE_CHANGED = "原页已变更(识别文字已更新),这条引用对应的是旧版本,请重新提问后核对"
-NO_IMAGE = "该页没有扫描原图"
-IMAGE_GONE = "该页原图文件已不在本机(可能已被删除),请核对识别文字或重新投卷"
 BAD_FINGERPRINT = "expected_fingerprint 须是 64 位十六进制的页指纹"
 NO_SOURCE = "本案卷中没有名为「{src}」的文件"
 SAME_NAME = "本案卷中有多份名为「{src}」的文件,无法确定是哪一份"
@@ -39,8 +41,6 @@ NO_ITEM = "这条审核项已不在本案中(分析结果可能已更新),请重
 BAD_STATE = "状态 须是 确认属实 或 待核"
 
 _HEX64 = re.compile(r"^[0-9a-fA-F]{64}$")
-_IMAGE_TYPES = {"png": "image/png", "jpg": "image/jpeg", "jpeg": "image/jpeg", "gif": "image/gif",
-                "webp": "image/webp", "bmp": "image/bmp", "tif": "image/tiff", "tiff": "image/tiff"}
 
 PAGE_QUERY = {
     "case": validate.case_key(),
@@ -69,9 +69,7 @@ def _quote(value):
 
 
 def image_url(key, page):
-    """The engine path of the page's image, bound to its current fingerprint; "" without an image."""
-    if not page.get("图片"):
-        return ""
+    """The engine path of the page's image, bound to its current fingerprint."""
     return "/case_image?case=%s&page_id=%s&expected_fingerprint=%s" % (
         _quote(key), _quote(page["page_id"]), page.get("引用指纹") or "")
 
@@ -80,7 +78,7 @@ def _text(value):
     return value if isinstance(value, str) else ""
 
 
-def case_page_record(key, page):
+def case_page_record(key, page, has_picture):
     """The CasePage the readers rely on, from a stored page record."""
     text = _text(page.get("文本"))
     out = {
@@ -95,9 +93,8 @@ def case_page_record(key, page):
         "降级原因": _text(page.get("降级原因")),
         "源文件": _text(page.get("源文件")),
     }
-    url = image_url(key, {**page, "引用指纹": out["引用指纹"]})
-    if url:
-        out["图URL"] = url
+    if has_picture:
+        out["图URL"] = image_url(key, {**page, "引用指纹": out["引用指纹"]})
     return out
 
 
@@ -108,8 +105,9 @@ def case_page(req):
     page = case_store.find_page(req.ctx, got["case"], got["page_id"])
     if not isinstance(page, dict):
         return replies.fail(NO_PAGE)
+    manifest = case_store.read_doc(req.ctx, got["case"], case_store.MANIFEST)
     # The image address names the case as the page does; the engine scopes it again when it is fetched.
-    return replies.ok(page=case_page_record(validate.page_key(got["case"]), page))
+    return replies.ok(page=case_page_record(validate.page_key(got["case"]), page, pictures.offered(manifest, page)))
 
 
 def _image_refusal(code, error):
@@ -129,15 +127,10 @@ def case_image(req):
     current = case_store.fingerprint(_text(page.get("文本")))
     if current.lower() != got["expected_fingerprint"].lower():
         return _image_refusal("page_changed", PAGE_CHANGED)
-    name = page.get("图片")
-    if not isinstance(name, str) or not name:
-        return _image_refusal("no_image", NO_IMAGE)
-    data = case_store.read_blob(req.ctx, key, name)
-    if data is None:
-        return _image_refusal("image_missing", IMAGE_GONE)
-    ext = name.rsplit(".", 1)[-1].lower() if "." in name.rsplit("/", 1)[-1] else ""
-    return replies.binary(data, _IMAGE_TYPES.get(ext, "application/octet-stream"),
-                          headers={"Content-Disposition": "inline"})
+    got = pictures.picture(req.ctx, key, page, case_store.read_doc(req.ctx, key, case_store.MANIFEST))
+    if not got["ok"]:
+        return _image_refusal(got["code"], got["error"])
+    return replies.binary(got["data"], got["type"], headers={"Content-Disposition": "inline"})
 
 
 def _file_of(page):

@@ -178,10 +178,9 @@ def image(req):
     if failure:
         return failure
     got = pages.image_of(req.ctx, key, found)
-    if got is None:
-        return replies.fail(NO_IMAGE, 404)
-    data, kind = got
-    return replies.binary(data, kind)
+    if not got["ok"]:
+        return replies.fail(NO_IMAGE if got["code"] in ("no_image", "image_missing") else got["error"], 404)
+    return replies.binary(got["data"], got["type"])
 
 
 ROUTES = [
