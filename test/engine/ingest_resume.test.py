@@ -74,6 +74,13 @@ class ResumeStatus(Base):
         self.assertEqual(calls(again), WAVES - finished, "only the pages the checkpoint lacks are recognised")
         done = self.status(again, "断点")
         self.assertEqual((done["可续"], done["待恢复"], done["原因"], done["已写页"]), (False, False, "", WAVES + 2))
+        # The pages recognised before the kill keep the pictures they were recognised from.
+        scanned = [p for p in stored_pages(again, "断点") if p["源文件"] == "扫描卷.pdf"]
+        self.assertEqual(len(scanned), WAVES)
+        for p in scanned:
+            status, headers, _ = again.request("GET", "/case_image?case=%s&page_id=%s&expected_fingerprint=%s"
+                                               % (q("断点"), p["page_id"], p["引用指纹"]))
+            self.assertEqual((status, headers["content-type"]), (200, "image/jpeg"), p["页码显示"])
 
     def test_a_resume_queued_behind_its_own_running_batch_answers_that_batch(self):
         eng = self.engine()
