@@ -1,10 +1,12 @@
 // The review tab and the source-page overlay on the built page with the real engine: walking the
 // items with the keyboard, marks stored and kept after a reload, the automatic close after the
 // last one, a mark the engine did not store, a save that returns after the overlay closed,
-// quick moves, page mode from a page badge, and the texts of a page load.
+// quick moves, page mode from a page badge, the texts of a page load, and the pictures of the
+// pages of a case really ingested from dropped files.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RunningEngine } from '../support/engine.ts';
+import { makeCaseFiles } from '../support/case-files.ts';
 import { writeCase } from '../support/case_writer.ts';
 import { closeBrowser, openPage, PROFILE, startPageEngine, until, type PageSession } from '../support/page.ts';
 
@@ -227,5 +229,38 @@ test('a page badge opens page mode; refusals of the page and its image get their
     await badge('pB', '主卷 p2');
     await until(p, () => (document.getElementById('mpg')!.textContent || '').includes('月工资'), 'a page without image');
     assert.equal((await side(s)).pane, '无扫描原页 · 以下为该页文字工资条:月工资7,200元。');
+  } finally { await s.close(); }
+});
+
+test('the pages of a really dropped case show their own pictures: a text PDF drawn on request, a scan as it was recognised', async () => {
+  const s = await openPage({ engine, secure: PROFILE });
+  try {
+    const p = s.page;
+    await until(p, () => QY?.active === 'chat' && typeof QY.openTrace === 'function', 'boot', 30_000);
+    const key: string = await p.evaluate(() => QY.caseKey(QY.createCase('张某借款纠纷', '民间借贷', { stay: true })));
+    const folder = makeCaseFiles('借款卷', ["fx.text_pdf(j('01 起诉状.pdf'), 2)", "fx.scanned_pdf(j('02 借条.pdf'), 1)"]);
+    const ingested = await engine.request('POST', '/ingest', { paths: [folder], case: key }, { timeoutMs: 120_000 });
+    assert.match(ingested.text, /"stage": ?"complete"/);
+    const pages = writeCase(engine.home, key, { reviews: [] });
+    const of = (src: string, n: number) => pages.find((pg) => pg.源文件 === src && pg.页 === n)!;
+    const cited = [of('01 起诉状.pdf', 2), of('02 借条.pdf', 1)];
+    writeCase(engine.home, key, { reviews: cited.map((pg, i) => ({ id: 'x' + i, 状态: '', 优先级: '高', 一句话标题: '核对' + pg.页码显示,
+      看哪里: [ref(pg.page_id, pg.页码显示)], 核什么: '原页', 为什么重要: '证据' })) });
+    const images: string[] = [];
+    p.on('response', (r) => { if (r.url().includes('/case_image?')) images.push(r.headers()['content-type'] || ''); });
+    await revTab(s);
+    await p.click('#wbBody .rvitem[data-i="0"]');
+    // drawn from the PDF the lawyer dropped, at screen size
+    const shown = (dim: 'naturalWidth' | 'naturalHeight', want: number, what: string) => p.waitForFunction(([d, w]) => {
+      const img = document.querySelector('#mpg img') as HTMLImageElement | null;
+      return !!img && img.complete && img[d as 'naturalWidth'] === w;
+    }, [dim, want] as const, { timeout: 20_000 }).catch(() => { throw new Error('timed out waiting for ' + what); });
+    await shown('naturalHeight', 1600, 'the drawn page');
+    assert.equal((await side(s)).where, '01 起诉状 p2');
+    await p.keyboard.press('ArrowRight');
+    await at(s, '2 / 2');
+    // the scanner's own picture of the page that was recognised
+    await shown('naturalWidth', 1654, 'the scanned page');
+    assert.deepEqual(images, ['image/png', 'image/jpeg']);
   } finally { await s.close(); }
 });
