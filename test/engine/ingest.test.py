@@ -190,7 +190,9 @@ class Queue(Base):
 class Resume(Base):
     def test_a_killed_engine_resumes_without_recognising_a_finished_page_again(self):
         eng = self.engine()
-        scan = fx.scanned_pdf(self.path("卷宗", "扫描卷.pdf"), 12)
+        # more pages than the recognisers can read at once, so the kill lands between two waves
+        pages_n = 2 * (os.cpu_count() or 1) + 1
+        scan = fx.scanned_pdf(self.path("卷宗", "扫描卷.pdf"), pages_n)
         text = fx.text_pdf(self.path("卷宗", "起诉状.pdf"), 2)
         self.hooks(eng, ocr_delay_ms=700)
         t, box = in_background(eng, "续跑", [os.path.dirname(scan)])
@@ -203,7 +205,7 @@ class Resume(Base):
         with open(checkpoint, encoding="utf-8") as f:
             finished = len([line for line in f if line.strip().endswith("}")])
         self.assertGreaterEqual(finished, 3)
-        self.assertLess(finished, 12)
+        self.assertLess(finished, pages_n)
 
         again = start_engine(faults=True, home=eng.home)
         self.addCleanup(again.cleanup)
@@ -211,11 +213,11 @@ class Resume(Base):
         self.assertEqual((meta["ingested"], meta["状态"]), (True, "抽取中"))
         evs = ingest(again, "续跑", [], resume=1)
         self.assertEqual(evs[-1]["stage"], "complete", evs[-3:])
-        self.assertEqual(again.request("GET", "/__test/ocr_calls")[2]["calls"], 12 - finished)
+        self.assertEqual(again.request("GET", "/__test/ocr_calls")[2]["calls"], pages_n - finished)
         manifest = evs[-1]["manifest"]
-        self.assertEqual((manifest["pages"], manifest["读光成功页数"], manifest["状态"]), (14, 12, "完成"))
+        self.assertEqual((manifest["pages"], manifest["读光成功页数"], manifest["状态"]), (pages_n + 2, pages_n, "完成"))
         pages = stored_pages(again, "续跑")
-        self.assertEqual([p["页"] for p in pages if p["源文件"] == "扫描卷.pdf"], list(range(1, 13)))
+        self.assertEqual([p["页"] for p in pages if p["源文件"] == "扫描卷.pdf"], list(range(1, pages_n + 1)))
         self.assertTrue(all("第%d页" % p["页"] in p["文本"] for p in pages if p["源文件"] == "扫描卷.pdf"))
         self.assertEqual(self.meta(again, "续跑")["状态"], "完成")
         self.assertFalse(os.path.exists(checkpoint))
