@@ -22,7 +22,7 @@ import io
 import os
 
 from api import case_store
-from api.ingest import sources, tools
+from api.ingest import pdf, sources, tools
 
 # A recognition picture is stored as JPEG with its long side at most this many pixels (a 200 dpi
 # A4 scan keeps its size); a JPEG a scan already holds is stored as it is while it stays within
@@ -35,10 +35,9 @@ JPEG_QUALITY = 80
 DRAW_SIDE = 1600
 DRAW_TIMEOUT_S = 60
 
-SOURCE_GONE = "原文件「{name}」已不在入卷时的位置,无法显示这一页的原图,请核对识别文字(文件移回原处后即可查看)"
-SOURCE_CHANGED = "原文件「{name}」在入卷后改动过,这一页的原图可能已与识别文字不符,不再显示,请核对识别文字"
-NOT_DRAWN = "这一页无法绘制成图像,请核对识别文字"
-NO_POPPLER = "本机缺少读取 PDF 的组件(poppler-utils),无法显示原图,请重新安装启砚"
+SOURCE_GONE = "原文件「{name}」已不在入卷时的位置,移回原处后才能显示这一页的原图"
+SOURCE_CHANGED = "原文件「{name}」在入卷后改动过,这一页的原图可能已与识别文字不符,不再显示"
+NOT_DRAWN = "这一页无法绘制成图像"
 NO_IMAGE = "该页没有扫描原图"
 IMAGE_GONE = "该页原图文件已不在本机(可能已被删除),请核对识别文字或重新投卷"
 
@@ -177,7 +176,7 @@ def _draw(entry, number):
     except tools.FileStalled:
         return None, ("not_drawn", NOT_DRAWN)
     if got.rc is None:
-        return None, ("not_drawn", NO_POPPLER)
+        return None, ("not_drawn", pdf.NO_POPPLER)
     if got.rc != 0 or not got.out.startswith(b"\x89PNG"):
         return None, ("not_drawn", NOT_DRAWN)
     return got.out, None

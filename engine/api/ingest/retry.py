@@ -27,7 +27,6 @@ NOT_INGESTED = "这宗案卷还没有投卷,没有可重试的页"
 UNFINISHED = "这宗案卷的识别还没跑完:请先从断点继续识别,再重试失败的页"
 FILE_GONE = "原文件已不在原位置,无法重新识别"
 FILE_CHANGED = "原文件在入卷后改动过,无法按原页重新识别(可在「管理文件」里替换)"
-NOT_DRAWN = "这一页无法绘制成图像"
 
 
 def _wanted(page):
@@ -67,7 +66,7 @@ def _recognise(item):
     else:
         image = images.frame_file(path, n - 1, workdir, scale=IMAGE_SCALE)
     if image is None:
-        return {"文本": "", "识别失败": True, "失败原因": NOT_DRAWN, "降级识别": False, "降级原因": ""}
+        return {"文本": "", "识别失败": True, "失败原因": pictures.NOT_DRAWN, "降级识别": False, "降级原因": ""}
     rec = ocr.recognise(image, strong=True)
     rec["图像"] = pictures.keep(image)
     return rec
