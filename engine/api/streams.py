@@ -9,7 +9,11 @@ A writer never raises: once the reader has gone, `send` answers False and the wo
 import json
 import socket
 import threading
+import time
 import types
+
+# How long a "cut:N" fault waits after the N-th frame before it breaks the connection.
+CUT_GRACE_S = 0.4
 
 KINDS = {
     # GET streams read with the page's EventSource: `data: {json}` and a blank line.
@@ -69,6 +73,10 @@ def open_stream(handler, kind, headers, crash_frame=None, cut_after=None):
             if cut_after is not None and state["sent"] >= cut_after and not state["gone"]:
                 state["gone"] = True
                 handler.close_connection = True
+                # A page that goes away has read what it was sent: give the frames already
+                # written time to reach its reader, since a broken fetch body throws away the
+                # chunks it had not yet handed on.
+                time.sleep(CUT_GRACE_S)
                 try:
                     handler.connection.shutdown(socket.SHUT_RDWR)
                 except OSError:
