@@ -39,7 +39,7 @@ before(async () => {
     { page_id: 'pA', vol: '主卷', n: 1, text: TEXT_A, image: PNG },
     { page_id: 'pB', vol: '主卷', n: 2, text: TEXT_B, failed: true, fail_reason: '读光超时' },
     { page_id: 'pC', vol: '主卷', n: 3, text: '重新识别后的文字' },
-    { page_id: 'pD', vol: '主卷', n: 4, text: TEXT_D, image: Buffer.from('not an image at all'), image_ext: 'png' },
+    { page_id: 'pD', vol: '主卷', n: 4, text: TEXT_D, image: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('not an image at all')]), image_ext: 'png' },
   ] });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-pe-'));
   fs.writeFileSync(path.join(dir, 'cockpit.html'), `<!doctype html><html><head><meta charset="utf-8">
