@@ -4,13 +4,10 @@
 // application, and the free chat answers in plain text with the selected case's brief.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startModelServer, type ModelServer } from '../support/engine.ts';
 import { startStandIn, type StandIn } from '../support/account-server.ts';
-import { launchHost, waitFor, type HostRun } from '../support/host.ts';
+import { consentedUserData, launchHost, waitFor, type HostRun } from '../support/host.ts';
 import { writeCase } from '../support/case_writer.ts';
 
 const PHONE = '13800005678';
@@ -40,9 +37,7 @@ async function booted(): Promise<Page> {
 before(async () => {
   model = await startModelServer({ answers: [{ content: '好' }] });
   server = await startStandIn();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-chat-'));
-  fs.mkdirSync(path.join(userData, 'workspace'), { recursive: true });
-  fs.writeFileSync(path.join(userData, 'workspace', 'qy-config.json'), JSON.stringify({ ocr: { consented: true } }));
+  userData = consentedUserData('qy-chat-');
   writeCase(userData, KEY, {
     pages: [1, 2, 3].map((n) => ({ page_id: 'x' + n, vol: '第一卷', n, text: (n === 2 ? ARRIVAL : '') + '本页为卷宗的常规记载。', src: FILE.src, file: FILE })),
     manifest: { files: [{ ...FILE, pages: 3 }] },

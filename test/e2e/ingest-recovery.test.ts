@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeCaseFiles } from '../support/case-files.ts';
 import { startModelServer, type ModelServer } from '../support/engine.ts';
-import { launchHost, waitFor, type HostRun } from '../support/host.ts';
+import { consentedUserData, readingReady, withProfile, launchHost, waitFor, type HostRun } from '../support/host.ts';
 
 const ANSWER = {
   案件类型: '民事', 案由: '劳动争议', 程序阶段: '一审', 立场: { 明确: true, 值: '原告' }, 核心争议: '欠薪',
@@ -40,7 +40,7 @@ const click = (sel: string) => page.evaluate((s) => (document.querySelector(s) a
 async function start(): Promise<void> {
   host = launchHost({ userData, env: env() });
   page = await host.page();
-  await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.runReading, null, { timeout: 60000 });
+  await readingReady(page);
   // The lawyer's answers to the window's own questions.
   await page.evaluate(() => { (window as any).confirm = () => true; (window as any).alert = () => undefined; });
 }
@@ -65,16 +65,9 @@ async function dropFolder(folder: string): Promise<void> {
 
 before(async () => {
   model = await startModelServer({ answers: [{ content: JSON.stringify(ANSWER), delay_ms: 200 }] });
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-recovery-'));
-  fs.mkdirSync(path.join(userData, 'workspace'), { recursive: true });
-  fs.writeFileSync(path.join(userData, 'workspace', 'qy-config.json'), JSON.stringify({ ocr: { consented: true } }));
+  userData = consentedUserData('qy-recovery-');
   await start();
-  await page.evaluate(() => {
-    (window as any).qyNative.secSet('qy-profile', JSON.stringify({ name: '王律师', title: '律师' }));
-    localStorage.setItem('qy-ocr-consent', '1');
-    location.reload();
-  });
-  await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.runReading, null, { timeout: 60000 });
+  await withProfile(page);
   await page.evaluate(() => { (window as any).confirm = () => true; (window as any).alert = () => undefined; });
 });
 

@@ -4,13 +4,10 @@
 // running case is refused; a 401 on /case_meta keeps the lawyer off the drop page.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeCaseFiles } from '../support/case-files.ts';
 import { startModelServer, type ModelServer } from '../support/engine.ts';
-import { launchHost, waitFor, type HostRun } from '../support/host.ts';
+import { consentedUserData, readingReady, withProfile, launchHost, waitFor, type HostRun } from '../support/host.ts';
 
 const PLANTED = ['张三丰', '李四海', '110101197005011234', '13912345678', '建国路88号'];
 const ANSWER = {
@@ -47,18 +44,11 @@ before(async () => {
     "fx.doc_file(j('07 证据目录.doc'), ['证据目录', '劳动合同一份'])",
   ]);
   model = await startModelServer({ answers: [{ content: JSON.stringify(ANSWER) }] });
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-reading-'));
-  fs.mkdirSync(path.join(userData, 'workspace'), { recursive: true });
-  fs.writeFileSync(path.join(userData, 'workspace', 'qy-config.json'), JSON.stringify({ ocr: { consented: true } }));
+  const userData = consentedUserData('qy-reading-');
   host = launchHost({ userData, env: { QY_LLM_BASE_URL: model.url, QY_LLM_MODEL: 'test-model', QY_TEST_FAULTS: '1' } });
   page = await host.page();
-  await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.runReading, null, { timeout: 60000 });
-  await page.evaluate(() => {
-    (window as any).qyNative.secSet('qy-profile', JSON.stringify({ name: '王律师', title: '律师' }));
-    localStorage.setItem('qy-ocr-consent', '1');
-    location.reload();
-  });
-  await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.runReading, null, { timeout: 60000 });
+  await readingReady(page);
+  await withProfile(page);
 });
 
 after(async () => {

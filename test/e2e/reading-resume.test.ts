@@ -6,12 +6,11 @@ import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeCaseFiles } from '../support/case-files.ts';
 import { startModelServer, type ModelServer } from '../support/engine.ts';
-import { launchHost, waitFor, type HostRun } from '../support/host.ts';
+import { consentedUserData, readingReady, withProfile, launchHost, waitFor, type HostRun } from '../support/host.ts';
 
 const SCANNED = 24;
 const ANSWER = {
@@ -36,7 +35,7 @@ async function engine(p: string, body?: unknown): Promise<any> {
 async function start(): Promise<void> {
   host = launchHost({ userData, env: env() });
   page = await host.page();
-  await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.runReading, null, { timeout: 60000 });
+  await readingReady(page);
 }
 
 function caseFolder(key: string): string {
@@ -50,16 +49,9 @@ before(async () => {
     `fx.scanned_pdf(j('02 扫描卷.pdf'), ${SCANNED})`,
   ]);
   model = await startModelServer({ answers: [{ content: JSON.stringify(ANSWER), delay_ms: 2500 }] });
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-resume-'));
-  fs.mkdirSync(path.join(userData, 'workspace'), { recursive: true });
-  fs.writeFileSync(path.join(userData, 'workspace', 'qy-config.json'), JSON.stringify({ ocr: { consented: true } }));
+  userData = consentedUserData('qy-resume-');
   await start();
-  await page.evaluate(() => {
-    (window as any).qyNative.secSet('qy-profile', JSON.stringify({ name: '王律师', title: '律师' }));
-    localStorage.setItem('qy-ocr-consent', '1');
-    location.reload();
-  });
-  await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.runReading, null, { timeout: 60000 });
+  await withProfile(page);
 });
 
 after(async () => {

@@ -6,13 +6,10 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeCase } from '../support/case_writer.ts';
 import { startModelServer, type ModelServer } from '../support/engine.ts';
-import { launchHost, waitFor, type HostRun } from '../support/host.ts';
+import { consentedUserData, withProfile, launchHost, waitFor, type HostRun } from '../support/host.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const TEXT1 = '行政处罚决定书\n经查,林某违法事实清楚,民警当场作出罚款500元的处罚决定。';
@@ -50,17 +47,11 @@ async function tab(t: string): Promise<void> {
 
 before(async () => {
   model = await startModelServer({ answers: [ANSWER] });
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-review-'));
-  fs.mkdirSync(path.join(userData, 'workspace'), { recursive: true });
-  fs.writeFileSync(path.join(userData, 'workspace', 'qy-config.json'), JSON.stringify({ ocr: { consented: true } }));
+  userData = consentedUserData('qy-review-');
   host = launchHost({ userData, env: { QY_LLM_BASE_URL: model.url, QY_LLM_MODEL: 'test-model', QY_TEST_FAULTS: '1' } });
   page = await host.page();
   await booted();
-  await page.evaluate(() => {
-    (window as any).qyNative.secSet('qy-profile', JSON.stringify({ name: '王律师', title: '律师' }));
-    location.reload();
-  });
-  await booted();
+  await withProfile(page, booted, false);
   key = await page.evaluate(() => { const QY = (window as any).QY; return QY.caseKey(QY.createCase('林某治安处罚', '行政', { stay: true })); });
   writeCase(userData, key, {
     pages: [

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeCaseFiles } from '../support/case-files.ts';
 import { startModelServer, type ModelServer } from '../support/engine.ts';
-import { launchHost, waitFor, type HostRun } from '../support/host.ts';
+import { consentedUserData, readingReady, withProfile, launchHost, waitFor, type HostRun } from '../support/host.ts';
 
 const IDENT = { 案件类型: '民事', 案由: '民间借贷纠纷', 案由依据: '借款卷 p1', 程序阶段: '一审', 立场: { 明确: true, 值: '原告' },
   标的额: '50000元', 核心争议: '借款是否交付', 缺失材料: [], 时限: [] };
@@ -51,20 +51,13 @@ const titles = () => page.evaluate(() => (window as any).__titles as string[]);
 
 before(async () => {
   model = await startModelServer({ answers: [] });
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-tabs-'));
-  fs.mkdirSync(path.join(userData, 'workspace'), { recursive: true });
-  fs.writeFileSync(path.join(userData, 'workspace', 'qy-config.json'), JSON.stringify({ ocr: { consented: true } }));
+  const userData = consentedUserData('qy-tabs-');
   host = launchHost({ userData, env: { QY_LLM_BASE_URL: model.url, QY_LLM_MODEL: 'test-model', QY_TEST_FAULTS: '1' } });
   page = await host.page();
   // The experimental-function confirmation is the page's blocking confirm: the lawyer accepts it.
   page.on('dialog', (d) => { void d.accept(); });
-  await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.runReading, null, { timeout: 60000 });
-  await page.evaluate(() => {
-    (window as any).qyNative.secSet('qy-profile', JSON.stringify({ name: '王律师', title: '律师' }));
-    localStorage.setItem('qy-ocr-consent', '1');
-    location.reload();
-  });
-  await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.runReading, null, { timeout: 60000 });
+  await readingReady(page);
+  await withProfile(page);
   // Every title the analysis card shows, as it is written.
   await page.evaluate(() => {
     const w = window as any;

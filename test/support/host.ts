@@ -90,3 +90,29 @@ export function launchHost(o: { userData?: string; env?: Record<string, string> 
     },
   };
 }
+
+/** A new user-data folder whose workspace already records the lawyer's consent to recognition. */
+export function consentedUserData(prefix: string): string {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.mkdirSync(path.join(userData, 'workspace'), { recursive: true });
+  fs.writeFileSync(path.join(userData, 'workspace', 'qy-config.json'), JSON.stringify({ ocr: { consented: true } }));
+  return userData;
+}
+
+/** Waits until the window has booted and the reading screens are installed. */
+export async function readingReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.runReading, null, { timeout: 60000 });
+}
+
+/**
+ * Stores the lawyer's profile (and, with `pageConsent`, the page's own consent mark), reloads
+ * and waits with `ready` (by default for the reading screens) for the window to boot again.
+ */
+export async function withProfile(page: Page, ready: () => Promise<unknown> = () => readingReady(page), pageConsent = true): Promise<void> {
+  await page.evaluate((consent) => {
+    (window as any).qyNative.secSet('qy-profile', JSON.stringify({ name: '王律师', title: '律师' }));
+    if (consent) localStorage.setItem('qy-ocr-consent', '1');
+    location.reload();
+  }, pageConsent);
+  await ready();
+}
