@@ -117,3 +117,15 @@ def shared_engine(**options):
         cls.tearDownClass = classmethod(tear_down_class)
         return cls
     return decorate
+
+
+def wait_until(check, what, timeout=60, every=0.05):
+    """The first true answer of `check`, asked every `every` seconds; fails after `timeout`."""
+    deadline = time.monotonic() + timeout
+    while True:
+        got = check()
+        if got:
+            return got
+        if time.monotonic() > deadline:
+            raise AssertionError("timed out waiting for " + what)
+        time.sleep(every)

@@ -5,10 +5,9 @@ import json
 import os
 import shutil
 import tempfile
-import time
 import unittest
 
-from engine_process import start_engine
+from engine_process import start_engine, wait_until  # wait_until: the ingest tests take it from here
 from ingest_client import q
 
 
@@ -23,16 +22,6 @@ def case_folder(eng, key):
 def stored_pages(eng, key):
     with open(os.path.join(case_folder(eng, key), "pages.json"), encoding="utf-8") as f:
         return json.load(f)
-
-
-def wait_until(check, what, timeout=60):
-    deadline = time.monotonic() + timeout
-    while time.monotonic() < deadline:
-        got = check()
-        if got:
-            return got
-        time.sleep(0.05)
-    raise AssertionError("timed out waiting for " + what)
 
 
 class Base(unittest.TestCase):

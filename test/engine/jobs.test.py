@@ -6,18 +6,14 @@ import os
 import shutil
 import tempfile
 import threading
-import time
 import unittest
 
+import engine_process
 from api import case_store, context, jobs, replies
 
 
-def wait_until(test, what, timeout=5.0):
-    deadline = time.monotonic() + timeout
-    while not test():
-        if time.monotonic() > deadline:
-            raise AssertionError("timed out waiting for " + what)
-        time.sleep(0.01)
+def wait_until(test, what):
+    return engine_process.wait_until(test, what, timeout=5.0, every=0.01)
 
 
 def gated(gate, events=(), result=None):

@@ -4,21 +4,10 @@ import os
 import re
 import pathlib
 import tempfile
-import time
 import unittest
 import urllib.parse
 
-from engine_process import shared_engine, start_engine
-
-
-def wait_for(check, what, timeout=20):
-    deadline = time.monotonic() + timeout
-    while time.monotonic() < deadline:
-        got = check()
-        if got:
-            return got
-        time.sleep(0.05)
-    raise AssertionError("timed out waiting for " + what)
+from engine_process import shared_engine, start_engine, wait_until
 
 
 @shared_engine()
@@ -33,7 +22,7 @@ class Routes(unittest.TestCase):
 
     def test_the_library_is_built_at_the_first_start(self):
         path = pathlib.Path(self.eng.home, "workspace", "qy-statutes.sqlite")
-        wait_for(lambda: "法条库已就绪" in self.eng.log(), "the library")
+        wait_until(lambda: "法条库已就绪" in self.eng.log(), "the library", timeout=20)
         self.assertTrue(path.exists())
 
     def test_law_reference(self):
