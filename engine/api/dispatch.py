@@ -12,7 +12,7 @@ import traceback
 import types
 import urllib.parse
 
-from api import replies, streams, validate
+from api import replies, storage, streams, validate
 
 log = logging.getLogger("engine")
 
@@ -59,7 +59,7 @@ def make_handler(ctx, table, hooks=(), guards=()):
         if h.path_only == "/health":
             # The host's identity check reads `build` from every answer, a 503 included.
             body = {**body, "build": ctx.stamp}
-        data = json.dumps(body, ensure_ascii=False).encode("utf-8")
+        data = storage.json_text(body).encode("utf-8")
         h.send_response(status)
         h.send_header("Content-Type", "application/json; charset=utf-8")
         h.send_header("Content-Length", str(len(data)))
@@ -189,12 +189,13 @@ def make_handler(ctx, table, hooks=(), guards=()):
                 # Every case key the handler checks is a key within the scope a guard set (team mode).
                 with validate.case_scope(req.case_scope):
                     answer = handler(req)
-        except Exception:
+        except Exception as e:
             log.error("请求 %s %s 处理出错:\n%s", method, path, traceback.format_exc().rstrip())
             if opened:
                 opened[0].crash()
                 return "stream-crashed"
-            status, body = replies.internal_error()
+            # A write that found the disk full is said as such, not as an internal error.
+            status, body = replies.fail(storage.DISK_FULL_SAVE) if storage.disk_full(e) else replies.internal_error()
             h.close_connection = True
             reply_json(h, status, body)
             return status

@@ -148,7 +148,7 @@ def _checked(conn, login, password):
 
 
 def _failure(e):
-    return {"ok": False, "error": STORE_FAILED.format(why=type(e).__name__)}
+    return {"ok": False, "error": STORE_FAILED.format(why=storage.DISK_FULL if storage.disk_full(e) else type(e).__name__)}
 
 
 def sign_in(home, login, password):

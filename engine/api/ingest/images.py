@@ -2,14 +2,18 @@
 checked by decoding it, turned upright by its camera orientation, and handed to recognition
 as a file in the ingest's work folder."""
 import io
+import math
 import os
 
+from api import storage
 from api.ingest.tools import FileUnreadable
 
 BROKEN = "图片已损坏或不完整,无法读取"
 TOO_LARGE = "图片过大(超过 1.5 亿像素),无法识别"
 NO_PILLOW = "本机缺少读取图片的组件(python3-pil),请重新安装启砚"
 MAX_PIXELS = 150_000_000
+# A frame is recognised with at most this many pixels: a larger one is reduced first.
+MAX_RECOGNITION_PIXELS = 24_000_000
 
 
 def _pil():
@@ -20,46 +24,91 @@ def _pil():
         raise FileUnreadable(NO_PILLOW)
 
 
-def frame_count(path):
+def _header_sizes(img):
+    """(width, height, bands) of every frame, from the file's headers only (seeking a TIFF reads
+    each frame's directory, never its pixels)."""
+    sizes = []
+    for index in range(getattr(img, "n_frames", 1) or 1):
+        if index:
+            img.seek(index)
+        sizes.append((img.width, img.height, len(img.getbands())))
+    return sizes
+
+
+def frame_sizes(path):
+    """(width, height, bands) of each frame, read before any frame is decoded; FileUnreadable
+    for a damaged file, and for a one-frame picture over MAX_PIXELS (a frame of a longer TIFF
+    that is too large is refused as a page of its own: too_large)."""
     Image, _ = _pil()
-    Image.MAX_IMAGE_PIXELS = MAX_PIXELS
+    Image.MAX_IMAGE_PIXELS = None  # the size is checked here, before decoding, for every frame
     try:
         with Image.open(path) as img:
-            n = getattr(img, "n_frames", 1) or 1
+            sizes = _header_sizes(img)
+        with Image.open(path) as img:
             img.verify()
-    except Image.DecompressionBombError:
-        raise FileUnreadable(TOO_LARGE)
     except Exception:
         raise FileUnreadable(BROKEN)
-    return n
+    if len(sizes) == 1 and too_large(sizes[0]):
+        raise FileUnreadable(TOO_LARGE)
+    return sizes
+
+
+def frame_count(path):
+    return len(frame_sizes(path))
+
+
+def too_large(size):
+    return size[0] * size[1] > MAX_PIXELS
+
+
+def frame_cost(size):
+    """The memory a frame of this size takes to decode, reduce and recognise."""
+    from api.ingest import ocr
+    pixels = size[0] * size[1]
+    return ocr.page_cost(min(pixels, MAX_RECOGNITION_PIXELS), decoded_bytes=pixels * max(1, size[2]))
 
 
 def frame_file(path, index, workdir, scale=1.0):
     """Frame `index` (0-based) as an uncompressed grey or colour file in workdir, enlarged by
-    `scale`, or None when that frame does not decode.
+    `scale` or reduced to MAX_RECOGNITION_PIXELS, or None when that frame does not decode or is
+    over MAX_PIXELS (checked from its header, before decoding).
 
     The frame is decoded from the file's bytes, never from its descriptor: Pillow hands TIFF
     decoding a copy of the descriptor, which libtiff closes and Pillow then closes again; with
     frames decoded side by side on the pool, that second close can hit a file or pipe another
     thread has just opened under the same number."""
     Image, ImageOps = _pil()
-    Image.MAX_IMAGE_PIXELS = MAX_PIXELS
+    Image.MAX_IMAGE_PIXELS = None
     try:
         with open(path, "rb") as f:
             data = f.read()
         with Image.open(io.BytesIO(data)) as img:
             if index:
                 img.seek(index)
+            pixels = img.width * img.height
+            if pixels > MAX_PIXELS:
+                return None
+            if pixels > MAX_RECOGNITION_PIXELS:
+                if img.format == "JPEG":
+                    # A JPEG decodes straight at a reduced scale (1/2, 1/4 or 1/8) that still fits.
+                    ratio = math.sqrt(MAX_RECOGNITION_PIXELS / float(pixels))
+                    img.draft(img.mode, (int(img.width * ratio) + 1, int(img.height * ratio) + 1))
+                img = _plain(img, Image)
+                factor = int(math.ceil(math.sqrt(img.width * img.height / float(MAX_RECOGNITION_PIXELS))))
+                if factor > 1:
+                    img = img.reduce(factor)
             img = ImageOps.exif_transpose(img)
             img = _plain(img, Image)
             if scale > 1:
                 size = (int(img.width * scale), int(img.height * scale))
-                if size[0] * size[1] <= MAX_PIXELS:
+                if size[0] * size[1] <= MAX_RECOGNITION_PIXELS:
                     img = img.resize(size, Image.LANCZOS)
             out = os.path.join(workdir, "f%d.%s" % (index, "pgm" if img.mode == "L" else "ppm"))
             img.save(out, "PPM")
             return out
-    except Exception:
+    except Exception as e:
+        if storage.disk_full(e):
+            raise
         return None
 
 
