@@ -35,6 +35,51 @@ def _header_sizes(img):
     return sizes
 
 
+_TIFF_TYPES = {3: ("H", 2), 4: ("I", 4), 16: ("Q", 8)}  # SHORT, LONG, LONG8
+MAX_FRAMES = 20000
+
+
+def _tiff_sizes(path):
+    """(width, height, bands) of every frame of a TIFF, from its frame directories alone (Pillow's
+    frame seeking can allocate a frame's worth of memory for a large one); None for a file that
+    is not a plain or big TIFF. Raises ValueError for a damaged directory chain."""
+    import struct
+    with open(path, "rb") as f:
+        head = f.read(16)
+        if head[:4] in (b"II*\x00", b"MM\x00*"):
+            order, big = ("<" if head[:2] == b"II" else ">"), False
+            offset = struct.unpack(order + "I", head[4:8])[0]
+        elif head[:4] in (b"II+\x00", b"MM\x00+"):
+            order, big = ("<" if head[:2] == b"II" else ">"), True
+            offset = struct.unpack(order + "Q", head[8:16])[0]
+        else:
+            return None
+        count_fmt, entry_size, next_fmt = ("Q", 20, "Q") if big else ("H", 12, "I")
+        sizes, seen = [], set()
+        while offset:
+            if offset in seen or len(sizes) >= MAX_FRAMES:
+                raise ValueError("looping or endless frame directories")
+            seen.add(offset)
+            f.seek(offset)
+            raw = f.read(struct.calcsize(count_fmt))
+            (count,) = struct.unpack(order + count_fmt, raw)
+            entries = f.read(count * entry_size)
+            if len(entries) < count * entry_size:
+                raise ValueError("cut-off frame directory")
+            tags = {}
+            for i in range(count):
+                e = entries[i * entry_size:(i + 1) * entry_size]
+                tag, kind = struct.unpack(order + "HH", e[:4])
+                if tag in (256, 257, 277) and kind in _TIFF_TYPES:
+                    fmt, _size = _TIFF_TYPES[kind]
+                    tags[tag] = struct.unpack(order + fmt, e[(12 if big else 8):(12 if big else 8) + _size])[0]
+            (offset,) = struct.unpack(order + next_fmt, f.read(struct.calcsize(next_fmt)))
+            if 256 not in tags or 257 not in tags:
+                raise ValueError("a frame without a size")
+            sizes.append((tags[256], tags[257], tags.get(277, 1)))
+    return sizes
+
+
 def frame_sizes(path):
     """(width, height, bands) of each frame, read before any frame is decoded; FileUnreadable
     for a damaged file, and for a one-frame picture over MAX_PIXELS (a frame of a longer TIFF
@@ -42,8 +87,10 @@ def frame_sizes(path):
     Image, _ = _pil()
     Image.MAX_IMAGE_PIXELS = None  # the size is checked here, before decoding, for every frame
     try:
-        with Image.open(path) as img:
-            sizes = _header_sizes(img)
+        sizes = _tiff_sizes(path)
+        if sizes is None:
+            with Image.open(path) as img:
+                sizes = _header_sizes(img)
         with Image.open(path) as img:
             img.verify()
     except Exception:
