@@ -40,7 +40,7 @@ def workspace_dir(home=None):
 
 def digest(text):
     """sha256 hex of a text (UTF-8)."""
-    return hashlib.sha256(str(text).encode("utf-8")).hexdigest()
+    return hashlib.sha256(str(text).encode("utf-8", "surrogatepass")).hexdigest()
 
 
 def cases_root(home=None):
