@@ -34,6 +34,18 @@ def data_root(home=None):
     return root
 
 
+_CODE_ROOT = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+
+
+def private_folders(home=None):
+    """The folders of the application's own data, which an ingest never reads: the whole data
+    root, or, in a development run where the data root is the code root, its workspace and models."""
+    root = data_root(home)
+    if os.path.realpath(root) == os.path.realpath(_CODE_ROOT):
+        return [workspace_dir(root), os.path.join(root, "models")]
+    return [root]
+
+
 def workspace_dir(home=None):
     return os.path.join(data_root(home), "workspace")
 

@@ -215,7 +215,7 @@ def _run(ctx, job, key, paths, append, resume, drop):
         append = bool(previous.get("append"))
         drops = _identities(previous.get("drop"))
     else:
-        srcs, errors = sources.collect(paths, forbidden=(storage.data_root(ctx.home),))
+        srcs, errors = sources.collect(paths, forbidden=storage.private_folders(ctx.home))
         batch = (previous.get("批次") or 0) + 1 if append and isinstance(previous.get("批次"), int) else 1
         drops = [casefiles.identity(d) if isinstance(d, dict) else tuple(d) for d in drop or []] if append else []
     kept_pages = []

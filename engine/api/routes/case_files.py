@@ -105,7 +105,7 @@ def _new_file(path, ctx):
         return None, sources.NOT_ABSOLUTE
     if os.path.isdir(path):
         return None, ONE_FILE
-    found, errors = sources.collect([path], forbidden=(storage.data_root(ctx.home),))
+    found, errors = sources.collect([path], forbidden=storage.private_folders(ctx.home))
     if errors:
         return None, errors[0]["reason"]
     if len(found) != 1:
