@@ -48,16 +48,18 @@ DAMAGES = [("header", header, storage_check.NOT_A_DATABASE), ("middle pages", mi
            ("zero length", zero, storage_check.EMPTY), ("vanished", vanish, storage_check.VANISHED)]
 
 
-def fill_databases(eng):
-    """Writes enough into each database for it to have middle pages: team accounts, feedback notes
-    (the main database) and audit events (exports)."""
-    for i in range(60):
-        team.put_account(eng.home, "u%d@firm.cn" % i, "temp-123", name="用户%d" % i, team="一组")
-    for i in range(40):
+def fill_database(eng, name):
+    """Writes enough into the database `name` for it to have middle pages: feedback notes (the main
+    database), audit events (exports) or team accounts."""
+    if name == "qy-accounts.sqlite":
+        for i in range(60):
+            team.put_account(eng.home, "u%d@firm.cn" % i, "temp-123", name="用户%d" % i, team="一组")
+        return
+    for i in range(40 if name == "qy-engine.sqlite" else 0):
         reply = eng.request("POST", "/feedback", {"文本": "反馈%d " % i + "内容" * 200, "位置": "设置", "案卷": "",
                                                   "案件id": "", "版本": "1.0"})[2]
         assert reply.get("ok"), reply
-    for i in range(150):
+    for i in range(150 if name == "qy-audit.sqlite" else 0):
         reply = eng.request("POST", "/export", {"format": "csv", "case": "存储-%d" % i, "kind": "civil", "md": "",
                                                 "nodes": [{"label": "举证期限", "dueTxt": "2026-01-01", "tip": "", "dep": "",
                                                            "act": ""}], "lawyer": ""})[2]
@@ -71,7 +73,7 @@ class DamagedStorage(unittest.TestCase):
                 with self.subTest(database=name, damage=what):
                     eng = start_engine(faults=True)
                     self.addCleanup(eng.cleanup)
-                    fill_databases(eng)
+                    fill_database(eng, name)
                     eng.stop()
                     path = os.path.join(eng.home, "workspace", name)
                     damage(path)
