@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { HostContext } from './host_context.ts';
 import type { DownloadHandler } from './shell/types.ts';
 import { gateDecision, gateTexts } from './file_gate.ts';
+import { isAbsoluteName, resolveExportName } from './export_name.ts';
 
 export interface CompletionNotice { title?: unknown; body?: unknown; key?: unknown }
 export type NotifyResult = { shown: true } | { shown: false; reason: string };
@@ -38,8 +39,15 @@ export function createHostRequests(ctx: HostContext, extraRoots: () => string[] 
     try { (fs.statSync(r).isDirectory() ? pickedRoots : pickedFiles).add(r); } catch { /* gone already */ }
   };
 
-  function gate(p: unknown) {
-    if (typeof p !== 'string' || !p) return { ok: false as const, error: gateTexts.missing };
+  function gate(given: unknown) {
+    if (typeof given !== 'string' || !given) return { ok: false as const, error: gateTexts.missing };
+    // An export reply names its file inside the exports folder; only the host knows where that lies.
+    let p = given;
+    if (!isAbsoluteName(given)) {
+      const named = resolveExportName(path.join(ctx.paths.home, 'workspace', 'exports'), given);
+      if (!named.ok) return named;
+      p = named.path;
+    }
     const r = real(p);
     let isFile = false;
     try { isFile = !!r && fs.statSync(r).isFile(); } catch { /* not there */ }

@@ -3,6 +3,11 @@
 Chinese text needs a TrueType CJK face: reportlab cannot draw CFF-outline fonts (the Noto CJK
 .ttc files), so the PDF uses the first TrueType face found below (QY_CJK_FONT first). CSV is
 written with a byte-order mark, or spreadsheet programs read the Chinese as mojibake.
+
+Every route that writes into workspace/exports answers with `written`: the file by its name
+inside that folder (`file`), which the host resolves there before it opens, reveals or copies
+it. A signed-in team user is never told where the data folder lies, so `path` (the absolute
+path) is added in single-machine mode only.
 """
 import csv
 import datetime
@@ -10,6 +15,16 @@ import io
 import os
 import re
 import threading
+
+from api import replies
+
+def written(req, path, **more):
+    """The reply of an export written to `path` (a file straight inside workspace/exports)."""
+    fields = {"file": os.path.basename(path), **more}
+    if getattr(req, "team_user", None) is None:
+        fields["path"] = os.path.abspath(path)
+    return replies.ok(**fields)
+
 
 FONT_CANDIDATES = [
     "/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc",

@@ -40,9 +40,10 @@ class TeamBoundary(Base):
             "nodes": [{"label": "举证期限", "dueTxt": "2026-01-01", "tip": "", "dep": "", "act": ""}]}))
         self.assertTrue(exported["ok"], exported)
         workspace = os.path.join(eng.home, "workspace")
+        self.assertNotIn("path", exported)  # a team user is not told where the data folder lies
         link_folder = self.path("b", "捷径", "x")[:-2]
         os.symlink(os.path.join(workspace, "cases"), os.path.join(link_folder, "别人的案卷"))
-        os.symlink(exported["path"], os.path.join(link_folder, "时限表.pdf"))
+        os.symlink(os.path.join(workspace, "exports", exported["file"]), os.path.join(link_folder, "时限表.pdf"))
         good = fx.text_pdf(self.path("b", "乙队材料.pdf"), 1)
         picked = [workspace, os.path.join(workspace, "cases"), os.path.join(workspace, "exports"), eng.home,
                   os.path.join(link_folder, "别人的案卷"), os.path.join(link_folder, "时限表.pdf"), good]

@@ -21,7 +21,8 @@ GET /generate ?case &picks &req &stance
     before it is saved; saved texts pass the deadline-and-amount guard, the page-stamp check and
     the citation gate, and go into the revision store (api.documents.revisions).
 POST /export_docs {case, kind, lawyer, format: pdf|docx, docs: [{名, md, template_id?}]}
-    one combined file of the documents in their order under workspace/exports -> {ok, path}.
+    one combined file of the documents in their order under workspace/exports -> {ok, file, path}
+    (export_files.written: `path` in single-machine mode only).
 A batch and an export are each recorded in the audit trail (counts and formats only).
 """
 import datetime
@@ -295,7 +296,7 @@ def export_docs(req):
     except OSError as e:
         return replies.fail(EXPORT_FAILED.format(why=storage.why(e)))
     audit.record(req, "导出", "文书汇总", case=got["case"], detail="%s · %d 份" % ("Word" if fmt == "docx" else "PDF", len(docs)))
-    return replies.ok(path=os.path.abspath(path))
+    return export_files.written(req, path)
 
 
 ROUTES = [

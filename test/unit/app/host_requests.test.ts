@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createFakeShell, type FakeShell } from '../../support/fake-shell.ts';
 import { createHostRequests, NOTICE_BODY_MAX, NOTICE_TITLE_MAX } from '../../../app/host_requests.ts';
+import { resolveExportName } from '../../../app/export_name.ts';
 import type { HostContext } from '../../../app/host_context.ts';
 import type { AppWindow } from '../../../app/shell/types.ts';
 
@@ -136,4 +137,51 @@ test('the PDF download asks where to save, cancels on no answer and shows the sa
   fs.writeFileSync(target, '%PDF');
   r.onDone!(target);
   assert.deepEqual(shell.opened.at(-1), { action: 'showItemInFolder', target });
+});
+
+test('an export named relative to the exports folder is resolved there; names leaving it are refused', async () => {
+  const { shell, req, export1, root, userHome } = setup();
+  const exportsDir = path.dirname(export1);
+  fs.mkdirSync(path.join(exportsDir, '刑辩一组'));
+  fs.writeFileSync(path.join(exportsDir, '刑辩一组', '文书汇总.docx'), 'x');
+  const outside = path.join(root, 'elsewhere.pdf');
+  fs.writeFileSync(outside, '%PDF');
+  fs.writeFileSync(path.join(root, 'data', 'workspace', '旁边.pdf'), '%PDF');
+  fs.symlinkSync(outside, path.join(exportsDir, '链接.pdf'));
+  fs.symlinkSync(root, path.join(exportsDir, '链出'));
+  const place = '只能打开启砚生成的文件或您选择的文件';
+  const cases: Array<[unknown, { ok: true } | { ok: false; error: string }]> = [
+    ['期限表.pdf', { ok: true }],
+    ['刑辩一组/文书汇总.docx', { ok: true }],
+    ['刑辩一组\\文书汇总.docx', { ok: true }],
+    ['../旁边.pdf', { ok: false, error: place }],
+    ['刑辩一组/../期限表.pdf', { ok: false, error: place }],
+    ['./期限表.pdf', { ok: false, error: place }],
+    ['刑辩一组//文书汇总.docx', { ok: false, error: place }],
+    ['链接.pdf', { ok: false, error: place }],
+    ['链出/elsewhere.pdf', { ok: false, error: place }],
+    ['刑辩一组', { ok: false, error: '源文件不存在' }],
+    ['没有这份.pdf', { ok: false, error: '源文件不存在' }],
+    ['期限表.pdf\0.sh', { ok: false, error: '源文件不存在' }],
+  ];
+  for (const [name, want] of cases) {
+    assert.deepEqual(await req.open(name), want, String(name));
+    assert.deepEqual(await req.reveal(name), want, String(name));
+  }
+  // a drive-qualified name is never taken as a name inside the folder
+  assert.deepEqual(resolveExportName(exportsDir, 'C:期限表.pdf'), { ok: false, error: place });
+  assert.deepEqual(resolveExportName(exportsDir, '期限表.pdf'), { ok: true, path: fs.realpathSync(export1) });
+  // an absolute path (single-machine replies) still goes through the same gate
+  assert.deepEqual(await req.open(export1), { ok: true });
+  assert.deepEqual(await req.open(outside), { ok: false, error: place });
+  const opened = shell.opened.filter((o) => o.action === 'openPath').map((o) => o.target);
+  assert.deepEqual(opened, [export1, path.join(exportsDir, '刑辩一组', '文书汇总.docx'), path.join(exportsDir, '刑辩一组', '文书汇总.docx'), export1].map((p) => fs.realpathSync(p)));
+
+  const target = path.join(userHome, 'Desktop', '文书.docx');
+  shell.answerSaveDialog(target);
+  assert.deepEqual(await req.saveAs('刑辩一组/文书汇总.docx'), { ok: true, path: target });
+  assert.equal(fs.readFileSync(target, 'utf8'), 'x');
+  const dialogs = shell.dialogs.length;
+  assert.deepEqual(await req.saveAs('../旁边.pdf'), { ok: false, error: place });
+  assert.equal(shell.dialogs.length, dialogs, 'no dialog for a refused name');
 });

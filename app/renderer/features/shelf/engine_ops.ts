@@ -117,7 +117,8 @@ export function installEngineOps(qy: QYPage): void {
       else blockingMessage('导出失败:' + error);
       return;
     }
-    const path = String(reply.path ?? '');
+    // A team user's reply names the file inside the exports folder only; the host resolves it.
+    const path = String(reply.path ?? reply.file ?? '');
     if (preview) {
       if (format === 'csv') show({ fmt: format, path, cols: CSV_COLS.slice(), rows: nodes.map((n) => [n.label, n.dueTxt, n.tip, n.dep, n.act]) });
       else show({ fmt: format, path });

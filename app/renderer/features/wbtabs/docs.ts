@@ -103,7 +103,8 @@ export function installDocs(qy: QYPage): void {
         alert('导出失败:' + (why || ''));
         return;
       }
-      const path = answer.reply.path;
+      // A team user's reply names the file inside the exports folder only; the host resolves it.
+      const path = answer.reply.path ?? answer.reply.file;
       // Only a file of the asked kind in the export folder is opened; the host checks it again.
       if (!exportPathOk(path, fmt)) {
         alert('导出失败:引擎返回的文件位置不在导出文件夹内,未打开');

@@ -15,6 +15,12 @@ test('only a file of the asked kind straight inside the export folder is opened'
     ['/w/workspace/exports/.pdf', 'pdf', false],
     ['/w/workspace/exports/a.pdf\n', 'pdf', false],
     [null, 'pdf', false],
+    // a team user's reply names the file inside the export folder only
+    ['文书汇总-20250101-0930-ab12.pdf', 'pdf', true],
+    ['文书汇总.docx', 'pdf', false],
+    ['..', 'pdf', false],
+    ['C:a.pdf', 'pdf', false],
+    ['\\a.pdf', 'pdf', false],
   ];
   for (const [path, fmt, ok] of cases) assert.equal(exportPathOk(path, fmt), ok, String(path));
 });
