@@ -79,9 +79,14 @@ test('login, first-login change, chip, token on requests and streams, a 401 brin
     es.close();
     const exported = await (await fetch(qy.API_BASE + '/export', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ format: 'csv', case: 'c-team-1', kind: 'crim', md: '', nodes: [], lawyer: '' }) })).json();
     const trail = await (await fetch(qy.API_BASE + '/audit_list?limit=200')).json();
-    return { status, isStream, exported: exported.ok, users: trail['事件'].map((e: any) => e['用户']) };
+    // a team user is told the exported file's name only; the host finds it in the exports folder
+    const q = (window as any).qyNative;
+    const shown = await q.reveal(exported.file);
+    const outside = await q.reveal('../qy-accounts.sqlite');
+    return { status, isStream, exported: exported.ok, path: 'path' in exported, shown, outside: outside.ok,
+      users: trail['事件'].map((e: any) => e['用户']) };
   });
-  assert.deepEqual(probe, { status: 200, isStream: true, exported: true, users: ['张律师'] });
+  assert.deepEqual(probe, { status: 200, isStream: true, exported: true, path: false, shown: { ok: true }, outside: false, users: ['张律师'] });
 
   // the token survives a restart of the app
   await host.stop();

@@ -18,7 +18,8 @@ export type Body =
   | { kind: 'no-rows' }
   | { kind: 'table'; cols: string[]; rows: string[][] }
   | { kind: 'docx'; name: string }
-  | { kind: 'pdf'; address: string };
+  | { kind: 'pdf'; address: string }
+  | { kind: 'pdf-named'; name: string };
 
 export const EP_TEXTS = {
   failed: '生成失败:',
@@ -27,6 +28,8 @@ export const EP_TEXTS = {
   docxDone: 'Word 文档已生成:',
   docxHow: '可直接在 Word / WPS 里编辑;文末附「引用核实清单」,提交前请逐项核对打钩。',
   docxNoPreview: 'Word 文档不支持应用内预览,请用右上角「系统预览打开」或「保存到桌面」。',
+  pdfDone: 'PDF 已生成:',
+  pdfNoPreview: '团队账号下导出的 PDF 不在应用内预览,请用右上角「系统预览打开」或「保存到桌面」。',
   save: '保存到桌面…',
   saving: '保存中…',
   saved: '已保存 ✓',
@@ -90,6 +93,8 @@ export function bodyOf(req: ExportPreviewRequest): Body {
     return rows.length ? { kind: 'table', cols: texts(req.cols), rows } : { kind: 'no-rows' };
   }
   if (fmt === 'docx') return { kind: 'docx', name: fileNameOf(path) };
+  // A team user's export is named inside the exports folder only; the host alone can open it.
+  if (path && !path.startsWith('/') && !path.startsWith('\\') && !/^[A-Za-z]:/.test(path)) return { kind: 'pdf-named', name: fileNameOf(path) };
   return { kind: 'pdf', address: fileAddress(path) + '#toolbar=1&navpanes=0' };
 }
 

@@ -29,6 +29,8 @@ export function bodyView(body: Body): string {
     case 'docx':
       return `<div class="ep-docx"><p>${esc(EP_TEXTS.docxDone)}<b>${esc(body.name)}</b></p><p>${esc(EP_TEXTS.docxHow)}</p>`
         + `<p class="ep-small">${esc(EP_TEXTS.docxNoPreview)}</p></div>`;
+    case 'pdf-named':
+      return `<div class="ep-docx"><p>${esc(EP_TEXTS.pdfDone)}<b>${esc(body.name)}</b></p><p class="ep-small">${esc(EP_TEXTS.pdfNoPreview)}</p></div>`;
     default:
       return `<iframe class="ep-pdf" title="PDF" src="${esc(body.address)}"></iframe>`;
   }

@@ -26,6 +26,9 @@ test('the body by the first case that applies', () => {
     { kind: 'table', cols: ['节点', '到期'], rows: [['批捕', '']] });
   assert.deepEqual(bodyOf({ fmt: 'docx', path: 'C:\\Users\\王\\交付册.docx' }), { kind: 'docx', name: '交付册.docx' });
   assert.deepEqual(bodyOf({ fmt: 'rtf', path: '/a/b.pdf' }), { kind: 'pdf', address: 'file:///a/b.pdf#toolbar=1&navpanes=0' });
+  // a team user's export comes by its name inside the exports folder, which only the host can open
+  assert.deepEqual(bodyOf({ fmt: 'pdf', path: '全案交付册-1.pdf' }), { kind: 'pdf-named', name: '全案交付册-1.pdf' });
+  assert.deepEqual(bodyOf({ fmt: 'pdf', path: 'C:\\x\\b.pdf' }).kind, 'pdf');
 });
 
 test('titles, waiting texts, file names and when the file actions show', () => {
