@@ -14,7 +14,7 @@ import urllib.parse
 import zipfile
 
 from engine_process import start_engine
-import judgment_writer
+import judgment_writer  # noqa: E402  (test/support is on the path once engine_process is loaded)
 
 COUNT = 24
 
