@@ -3,10 +3,11 @@
 One row per judgment in `judgments` (the fields the parser reads, for lists and statistics) and
 its text in `bodies`, so a scan of the fields never reads the texts. `bodies_fts` indexes the
 texts for full-text search with FTS5's trigram tokenizer: Chinese has no blanks between words,
-and trigrams find any run of three or more characters; shorter terms are looked up with LIKE
-on the same index's rows. Outside text reaches SQLite only as bound parameters: a search term
-becomes an FTS5 phrase in double quotes (its own quotes doubled), a LIKE pattern with %, _ and
-the escape character escaped.
+and trigrams find any run of three or more characters. The index keeps no token positions
+(detail=none, about half the size of a full one): a term is searched as a GLOB pattern, which
+the trigram index answers and SQLite then confirms on the text. Outside text reaches SQLite only
+as bound parameters, and a term's own *, ? and [ are put in brackets, so every character of it
+is searched as itself (a term of fewer than three characters is looked for in the texts themselves).
 
 A judgment is written in one transaction (its row, its text and its index entry), so an import
 cut off by a crash leaves the judgments before it whole and nothing of the one it was writing.
@@ -61,7 +62,7 @@ CREATE INDEX IF NOT EXISTS judgments_cause ON judgments (cause_key, id);
 CREATE INDEX IF NOT EXISTS judgments_anhao ON judgments (anhao);
 CREATE INDEX IF NOT EXISTS judgments_amount ON judgments (cause_key, amount);
 CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY, body TEXT NOT NULL);
-CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram', detail='none');
 """
 FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m",
           "probation_m", "fine", "amount", "circ", "circ_mask", "law_version", "highlights", "source_file", "source_url",
@@ -237,41 +238,37 @@ def body_of(store, row_id):
     return r["body"] if r else None
 
 
-def fts_phrase(term):
-    """A term as one FTS5 phrase: in double quotes, its own quotes doubled; no operator survives."""
-    return '"%s"' % term.replace('"', '""')
-
-
-def like_pattern(term):
-    return "%" + term.replace("\\", "\\\\").replace("%", "\\%").replace("_", "\\_") + "%"
+def glob_pattern(term):
+    """A term as a GLOB pattern that matches it anywhere, each of its characters literally."""
+    return "*" + "".join("[%s]" % c if c in "*?[" else c for c in term) + "*"
 
 
 @_guard
 def search(store, terms, cause_key="", limit=20):
-    """Row ids of judgments whose text holds every term (terms of three or more characters through the
-    trigram index, shorter ones by LIKE on the rows it found, or on the cause's rows), library order."""
-    terms = [t for t in (terms or []) if t]
-    long_terms = [t for t in terms if len(t) >= 3]
-    short_terms = [t for t in terms if len(t) < 3]
+    """Row ids of judgments whose text holds every term, in the library's order."""
+    terms = [t for t in (terms or []) if isinstance(t, str) and t]
     if not terms:
         return []
-    conn = store.conn()
-    params, sql = [], ""
+    long_terms = [t for t in terms if len(t) >= 3]
+    short_terms = [t for t in terms if len(t) < 3]   # no trigram to look up: read from the texts
+    where, params = [], []
     if long_terms:
-        sql = ("SELECT j.id FROM bodies_fts f JOIN judgments j ON j.id = f.rowid JOIN bodies b ON b.id = j.id "
-               "WHERE bodies_fts MATCH ?")
-        params.append(" AND ".join(fts_phrase(t) for t in long_terms))
+        sql = "SELECT j.id FROM bodies_fts f JOIN judgments j ON j.id = f.rowid"
+        where += ["f.body GLOB ?"] * len(long_terms)
+        params += [glob_pattern(t) for t in long_terms]
     else:
-        sql = "SELECT j.id FROM judgments j JOIN bodies b ON b.id = j.id WHERE 1"
+        sql = "SELECT j.id FROM judgments j"
+    if short_terms:
+        sql += " JOIN bodies b ON b.id = j.id"
+        where += ["b.body GLOB ?"] * len(short_terms)
+        params += [glob_pattern(t) for t in short_terms]
+    sql += " WHERE " + " AND ".join(where)
     if cause_key:
         sql += " AND j.cause_key = ?"
         params.append(cause_key)
-    for t in short_terms:
-        sql += " AND b.body LIKE ? ESCAPE '\\'"
-        params.append(like_pattern(t))
     sql += " ORDER BY j.id LIMIT ?"
     params.append(limit)
-    return [r[0] for r in conn.execute(sql, params).fetchall()]
+    return [r[0] for r in store.conn().execute(sql, params).fetchall()]
 
 
 @_guard
