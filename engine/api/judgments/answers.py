@@ -172,7 +172,7 @@ def sentencing_profile(lib, cause_key, bounds):
     order = [name for name, _period in versions.versions_of(cause_key, bounds)]
     periods = dict(versions.versions_of(cause_key, bounds))
     groups = {}
-    for court, jdate, judges, penalty, term, probation, amount, version in rows:
+    for court, jdate, term, probation, amount, version in rows:
         groups.setdefault(version, []).append((term, probation, amount))
     names = [v for v in order if v in groups] + [v for v in groups if v not in order]
     segs = {}
@@ -205,32 +205,34 @@ def judge_profile(lib, cause_key):
     rows = store.profile_rows(lib, cause_key)
     if not rows:
         return None
-    import json
-    courts, judges_by = {}, {}
-    all_terms = []
-    for court, jdate, judges, penalty, term, probation, amount, version in rows:
-        if term is not None:
-            all_terms.append(term)
-        c = courts.setdefault(court, {"terms": [], "prob": 0, "n": 0, "versions": {}})
+    courts, all_terms = {}, []
+    for court, jdate, term, probation, amount, version in rows:
+        c = courts.get(court)
+        if c is None:
+            c = courts[court] = {"terms": [], "prob": 0, "n": 0, "versions": {}}
         c["n"] += 1
         if term is not None:
+            all_terms.append(term)
             c["terms"].append(term)
-            c["prob"] += 1 if probation else 0
+            if probation:
+                c["prob"] += 1
             c["versions"].setdefault(version, []).append(term)
-        for j in json.loads(judges):
-            if j.get("职务") not in JUDGE_ROLES:
-                continue
-            k = (court, j.get("姓名", ""))
-            e = judges_by.setdefault(k, {"terms": [], "n": 0})
-            e["n"] += 1
-            if term is not None:
-                e["terms"].append(term)
+    judges_by = {}
+    for court, name, role, term in store.judge_rows(lib, cause_key):
+        if role not in JUDGE_ROLES:
+            continue
+        e = judges_by.get((court, name))
+        if e is None:
+            e = judges_by[(court, name)] = {"terms": [], "n": 0}
+        e["n"] += 1
+        if term is not None:
+            e["terms"].append(term)
 
-    def versions_of(d):
+    def by_version(d):
         return {v: {"中位刑期": _years(median(ts)), "案例数": len(ts)} for v, ts in d.items()}
 
     court_rows = [{"法院": name, "中位刑期": _years(median(c["terms"])), "缓刑率": round(c["prob"] / len(c["terms"]), 4) if c["terms"] else None,
-                   "案例数": c["n"], "分版本": versions_of(c["versions"])} for name, c in courts.items()]
+                   "案例数": c["n"], "分版本": by_version(c["versions"])} for name, c in courts.items()]
     court_rows.sort(key=lambda r: (-r["案例数"], r["法院"]))
     judge_rows = [{"法院·法官": "%s · %s" % k, "法院": k[0], "法官": k[1], "中位刑期": _years(median(e["terms"])), "案例数": e["n"]}
                   for k, e in judges_by.items()]

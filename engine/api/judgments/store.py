@@ -61,6 +61,13 @@ CREATE TABLE IF NOT EXISTS judgments (
 CREATE INDEX IF NOT EXISTS judgments_cause ON judgments (cause_key, id);
 CREATE INDEX IF NOT EXISTS judgments_anhao ON judgments (anhao);
 CREATE INDEX IF NOT EXISTS judgments_amount ON judgments (cause_key, amount);
+CREATE INDEX IF NOT EXISTS judgments_profile ON judgments (cause_key, court, jdate, term_m, probation_m, amount, law_version);
+CREATE TABLE IF NOT EXISTS causes (cause TEXT PRIMARY KEY, cause_key TEXT NOT NULL, n INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS judges (
+  judgment_id INTEGER NOT NULL REFERENCES judgments(id), cause_key TEXT NOT NULL, court TEXT NOT NULL,
+  name TEXT NOT NULL, role TEXT NOT NULL, term_m REAL, law_version TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS judges_cause ON judges (cause_key, court, name, role, term_m);
 CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY, body TEXT NOT NULL);
 CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram', detail='none');
 """
@@ -178,6 +185,12 @@ def add(store, record, body, law_version, source_file="", source_url=""):
             cur = w.execute("INSERT INTO judgments (%s) VALUES (%s)" % (", ".join(FIELDS[1:]), ", ".join("?" * len(row))), row)
             rowid = cur.lastrowid
             w.execute("INSERT INTO bodies (id, body) VALUES (?, ?)", (rowid, body))
+            w.execute("INSERT INTO causes (cause, cause_key, n) VALUES (?, ?, 1) ON CONFLICT (cause) DO UPDATE SET n = n + 1",
+                      (record["案由"], record["cause_key"]))
+            for j in record.get("审判人员") or []:
+                w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",
+                          (rowid, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
+                           law_version))
             w.execute("INSERT INTO bodies_fts (rowid, body) VALUES (?, ?)", (rowid, body))
             w.execute("COMMIT")
         except BaseException:
@@ -198,13 +211,13 @@ def _row(r):
 
 @_guard
 def count(store):
-    return store.conn().execute("SELECT COUNT(*) FROM judgments").fetchone()[0]
+    return store.conn().execute("SELECT COALESCE(SUM(n), 0) FROM causes").fetchone()[0]
 
 
 @_guard
 def causes(store):
-    """[(cause as named, count)] the library holds, most judgments first."""
-    rows = store.conn().execute("SELECT cause, COUNT(*) AS n FROM judgments GROUP BY cause ORDER BY n DESC, cause").fetchall()
+    """[(cause as named, count)] the library holds, most judgments first (kept up to date by add)."""
+    rows = store.conn().execute("SELECT cause, n FROM causes ORDER BY n DESC, cause").fetchall()
     return [(r["cause"], r["n"]) for r in rows]
 
 
@@ -283,12 +296,17 @@ def rows_by_ids(store, ids):
 
 @_guard
 def profile_rows(store, cause_key):
-    """The fields the profiles count, for every judgment of the cause."""
-    rows = store.conn().execute(
-        "SELECT court, jdate, judges, penalty, term_m, probation_m, amount, law_version FROM judgments WHERE cause_key = ?",
-        (cause_key,)).fetchall()
-    return [(r["court"], r["jdate"], r["judges"], r["penalty"], r["term_m"], r["probation_m"], r["amount"], r["law_version"])
-            for r in rows]
+    """(court, date, term, probation, amount, law version) of every judgment of the cause, read from
+    the covering index alone."""
+    return store.conn().execute(
+        "SELECT court, jdate, term_m, probation_m, amount, law_version FROM judgments INDEXED BY judgments_profile "
+        "WHERE cause_key = ?", (cause_key,)).fetchall()
+
+
+@_guard
+def judge_rows(store, cause_key):
+    """(court, name, role, term) of every judge named in a judgment of the cause."""
+    return store.conn().execute("SELECT court, name, role, term_m FROM judges WHERE cause_key = ?", (cause_key,)).fetchall()
 
 
 @_guard
