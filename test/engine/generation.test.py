@@ -99,8 +99,11 @@ class Rules(unittest.TestCase):
                 self.assertEqual(generation.guard(want, pages), want, "a second pass adds nothing")
 
     def test_page_stamps_that_name_no_page_are_marked(self):
-        out = generation.stamp_check("见【起诉状 p1】与【起诉状 p9】。" + generation.PLACEHOLDER, {"起诉状 p1"})
-        self.assertEqual(out, "见【起诉状 p1】与【起诉状 p9】" + generation.STAMP_MARK + "。" + generation.PLACEHOLDER)
+        pages = [{"page_id": "qs-1", "页码显示": "起诉状 p1"}]
+        out = generation.stamp_check("见【起诉状 p1】与【起诉状 p9】、起诉状 p7、【qs-1】【证据一】。" + generation.PLACEHOLDER, pages)
+        mark = generation.STAMP_MARK
+        self.assertEqual(out, "见【起诉状 p1】与【起诉状 p9】" + mark + "、起诉状 p7" + mark + "、【qs-1】【证据一】" + mark + "。"
+                         + generation.PLACEHOLDER)
 
 
 class Routes(unittest.TestCase):

@@ -12,12 +12,12 @@ request in plain words, what goes to the model for one document, and the checks 
     doc_messages(...)                       -> chat messages of one document
     complete_sections(md, sections)         -> (md with placeholders for missing sections, missing)
     guard(md, pages)                        -> md with deadline conclusions and unknown amounts marked
-    stamp_check(md, labels)                 -> md with page stamps that name no page of the case marked
+    stamp_check(md, pages)                  -> md with page stamps that name no page of the case marked
 Pure: records in, records and texts out. The routes desensitise before and map back after.
 """
 import re
 
-from api import ranking
+from api import page_stamps, ranking
 from api.reading.answers import json_from, text_of
 
 DOC_NAME = "立场化分析"
@@ -37,7 +37,7 @@ PARTIAL_MIN_CHARS = 200
 PLACEHOLDER = "【本节模型未输出,请重新生成或人工补写】"
 DEADLINE_MARK = "[时限需以时限引擎核定]"
 AMOUNT_MARK = "[金额待核:卷内未见此数额]"
-STAMP_MARK = "[页码待核:卷内无此页]"
+STAMP_MARK = page_stamps.MARK
 # Test-only: checks of a drafted text made to fail, so that their failure events can be reached
 # (routes/generation_faults.py sets it; nothing else does).
 hooks = {"fail": set()}
@@ -369,14 +369,19 @@ def guard(md, pages):
 _STAMP = re.compile(r"【([^【】\n]{1,80})】")
 
 
-def stamp_check(md, labels):
-    """Page stamps 【…】 that name no page of the case (by label or id) get STAMP_MARK."""
+def stamp_check(md, pages):
+    """Page stamps that name no page of the case get STAMP_MARK: a stamp in 【】 or a bare one of a
+    volume of the case (page_stamps), and any other 【…】 that is neither a page id nor the
+    placeholder of a missing section."""
+    ids = {p.get("page_id") for p in pages if isinstance(p, dict)}
+
     def mark(m):
         inner = m.group(1).strip()
-        if inner in labels or inner == PLACEHOLDER.strip("【】") or md[m.end():m.end() + len(STAMP_MARK)] == STAMP_MARK:
+        if (page_stamps.parts(m.group(1)) or inner in ids or inner == PLACEHOLDER.strip("【】")
+                or md[m.end():m.end() + len(STAMP_MARK)] == STAMP_MARK):
             return m.group(0)
         return m.group(0) + STAMP_MARK
-    return _STAMP.sub(mark, md)
+    return page_stamps.mark_unknown(_STAMP.sub(mark, md), pages)
 
 
 def failure_banner(reason):

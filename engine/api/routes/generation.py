@@ -165,19 +165,18 @@ def _batch(ctx, key, picks, requirement, side, job):
     findings = case_store.read_doc(ctx, key, case_store.FINDINGS, [])
     findings = findings if isinstance(findings, list) else []
     menu = generation.menu_entries(stored)
-    labels = {generation.label_of(p) for p in pages} | {p["page_id"] for p in pages}
     out = []
     for pick in picks:
         if job.cancelled():
             return None
         name = generation.stance_doc_name(side or generation.known_side(stored)) if pick == generation.DOC_NAME else pick
-        saved = _one(ctx, key, pick, name, menu.get(pick), stored, side, requirement, findings, pages, labels, job)
+        saved = _one(ctx, key, pick, name, menu.get(pick), stored, side, requirement, findings, pages, job)
         out.append({"名": name, "路径": saved})
     job.emit({"t": "alldone", "docs": out})
     return {"ok": True, "docs": out}
 
 
-def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages, labels, job):
+def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages, job):
     """One document: its events, and the saved path ('' when nothing was saved)."""
     def event(status, **fields):
         job.emit({"t": "gen", "名": name, "status": status, **fields})
@@ -231,7 +230,7 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
         unchecked.append(GUARD_REASON)
     try:
         _maybe_fail("assert")
-        md = generation.stamp_check(md, labels)
+        md = generation.stamp_check(md, pages)
     except Exception:
         event("assert_check_failed")
         unchecked.append(STAMP_REASON)
