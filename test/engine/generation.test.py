@@ -13,7 +13,9 @@ import urllib.parse
 
 from api import case_store, context
 from api.reading import generation
+from api.routes import generation as routes_generation
 from api.routes.generation import picks_of
+from api.statutes import gate
 from engine_process import start_engine
 
 import model_server  # noqa: E402 (test/support is on the path once engine_process is imported)
@@ -193,7 +195,7 @@ class Routes(unittest.TestCase):
 
     def test_flawed_broken_and_unchecked_texts(self):
         self.case("瑕疵案", judgment=True)
-        long_text = draft("代理词", ["案件事实", "代理意见", "结论"], "详" * 200)
+        long_text = draft("代理词", ["案件事实", "代理意见", "结论"], "依据《民法典》第五百七十七条" + "详" * 200)
         self.script({"content": draft("起诉状", ["诉讼请求"]), "finish_reason": "length"},
                     {"content": long_text, "drop_after": 80},
                     {"content": long_text, "drop_after": 80})
@@ -208,8 +210,26 @@ class Routes(unittest.TestCase):
         saved = self.docs("瑕疵案")
         self.assertEqual(sorted(saved), ["代理词", "起诉状"])
         self.assertIn(generation.PLACEHOLDER, saved["起诉状"]["md"])
-        self.assertTrue(saved["代理词"]["md"].startswith("[生成失败:"))
-        self.assertEqual(saved["代理词"]["check"]["status"], "unverified")
+        # The cut-off text is kept only as a failed draft: gated, and behind the banner that makes
+        # the page show every citation in it as 未核.
+        cut = saved["代理词"]
+        self.assertTrue(cut["md"].startswith(gate.DRAFT_BANNER + "\n\n[生成失败:"), cut["md"][:80])
+        self.assertTrue(gate.DRAFT_BANNER.startswith("[本回答未经法条校验"), "a banner the page's chips know")
+        self.assertIn("《民法典》第五百七十七条", cut["md"])
+        self.assertEqual(cut["check"]["status"], "unverified")
+        self.assertIn("cite", cut["check"])
+
+        # A prose answer is no document: kept as a failed draft the same way, never as a document
+        # of placeholder sections.
+        self.script({"content": "好的。依据《民法典》第五百七十七条,被告应承担违约责任。" * 10})
+        msgs = self.generate("瑕疵案", ["代理词"])
+        done = [m for m in msgs if m.get("status") == "done"][0]
+        self.assertEqual((done["ok"], done["路径"]), (False, "文书库/代理词"))
+        prose = self.docs("瑕疵案")["代理词"]
+        self.assertTrue(prose["md"].startswith(gate.DRAFT_BANNER), prose["md"][:80])
+        self.assertIn(routes_generation.UNREADABLE, prose["md"])
+        self.assertNotIn(generation.PLACEHOLDER, prose["md"])
+        self.assertEqual(prose["check"]["status"], "unverified")
 
         self.eng.request("POST", "/__test/generation_hooks", {"fail": ["guard", "assert", "cite"]})
         self.script({"content": draft("证据目录", ["证据清单"])})

@@ -11,6 +11,7 @@ request in plain words, what goes to the model for one document, and the checks 
     context(...)                            -> the findings and page excerpts given to the model
     doc_messages(...)                       -> chat messages of one document
     complete_sections(md, sections)         -> (md with placeholders for missing sections, missing)
+    unreadable(md, sections)                -> True when the answer is no document of this kind
     guard(md, pages)                        -> md with deadline conclusions and unknown amounts marked
     stamp_check(md, pages)                  -> md with page stamps that name no page of the case marked
 Pure: records in, records and texts out. The routes desensitise before and map back after.
@@ -320,6 +321,15 @@ def complete_sections(md, sections):
         return md, []
     tail = "".join("\n\n## %s\n\n%s" % (s, PLACEHOLDER) for s in missing)
     return md.rstrip() + tail + "\n", missing
+
+
+def unreadable(md, sections):
+    """An answer that is not the document asked for (prose, JSON, a refusal): none of the sections
+    it must have, or, for a kind without fixed sections, no level-2 heading at all."""
+    if sections:
+        found = {_bare(m.group(1)) for m in _HEADING.finditer(md)}
+        return not any(_bare(s) in k for s in sections for k in found)
+    return not _HEADING.search(md)
 
 
 _SENTENCE = re.compile(r"[^。;；\n]*[。;；]?")

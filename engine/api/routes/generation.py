@@ -42,6 +42,7 @@ BAD_PLAN = "没读懂模型给出的文书规划,请换个说法或直接勾选�
 NO_PICKS = "没有要生成的文书"
 TOO_MANY = "一次最多生成 %d 份文书" % generation.MAX_PICKS
 BAD_SIDE = "stance 须是 " + "、".join(generation.STANCE_VALUES) + " 之一"
+UNREADABLE = "模型没有按文书格式作答(缺少应有的章节)"
 LEFT_CODES = "模型的输出里有本机无法还原的脱敏代号,为免张冠李戴未保存,请重新生成"
 STORE_FAILED = "文书未能存入本机文书库(%s),请重试"
 UNAVAILABLE = "本机文书库暂不可用(数据库未打开),请重启启砚后再试"
@@ -208,9 +209,7 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
         partial = desensitise.unmask(table, "".join(pieces))
         if generation.is_stance(name) or len(partial.strip()) < generation.PARTIAL_MIN_CHARS:
             return not_saved("failed", answer["error"])
-        md = generation.failure_banner(answer["error"]) + "\n\n" + partial
-        check = {"status": "unverified", "reason": generation.failure_banner(answer["error"]).strip("[]")}
-        return _save(ctx, key, name, md, check, event, ok=False)
+        return _failed_draft(ctx, key, name, partial, answer["error"], pages, grounding, attached, event)
     md = desensitise.unmask(table, answer["text"]).strip()
     if not md:
         return not_saved("failed", "模型没有返回正文")
@@ -218,6 +217,10 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
         return not_saved("failed", LEFT_CODES)
     if answer.get("finish_reason") == "length":
         event("truncated")
+    if generation.unreadable(md, generation.sections_of(name)):
+        if generation.is_stance(name):
+            return not_saved("failed", UNREADABLE)
+        return _failed_draft(ctx, key, name, md, UNREADABLE, pages, grounding, attached, event)
     md, missing = generation.complete_sections(md, generation.sections_of(name))
     if missing:
         event("incomplete", missing=missing)
@@ -246,6 +249,19 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
     if unchecked:
         check.update(status="unverified", reason=";".join(unchecked))
     return _save(ctx, key, name, md, check, event, ok=True)
+
+
+def _failed_draft(ctx, key, name, text, reason, pages, grounding, attached, event):
+    """What came back of a generation that failed (cut off, or no document of its kind), kept as a
+    failed draft: behind its failure banner, through the guard, the stamp check and the gate, and
+    behind the gate's draft banner so that none of its citations reads as checked."""
+    md = generation.failure_banner(reason) + "\n\n" + text
+    md = generation.stamp_check(generation.guard(md, pages), pages)
+    md, report = gate.check(ctx, md, attached)
+    md = gate.unchecked(md, gate.DRAFT_BANNER)
+    check = {"status": "unverified", "reason": generation.failure_banner(reason).strip("[]"),
+             "cite": report, "llm": {"law_grounding": grounding}}
+    return _save(ctx, key, name, md, check, event, ok=False)
 
 
 def _save(ctx, key, name, md, check, event, ok):
