@@ -6,6 +6,7 @@ import http.client
 import json
 import os
 import shutil
+import signal
 import subprocess
 import tempfile
 import unittest
@@ -16,7 +17,7 @@ from api.reading import generation
 from api.routes import generation as routes_generation
 from api.routes.generation import picks_of
 from api.statutes import gate
-from engine_process import start_engine
+from engine_process import start_engine, wait_until
 
 import model_server  # noqa: E402 (test/support is on the path once engine_process is imported)
 
@@ -241,6 +242,46 @@ class Routes(unittest.TestCase):
         check = self.docs("瑕疵案")["证据目录"]["check"]
         self.assertEqual(check["status"], "unverified")
         self.assertTrue(check["cite"]["error"])
+
+    def test_a_batch_asked_again_after_its_engine_died_reuses_what_was_saved(self):
+        self.case("断点案")
+        self.script({"content": draft("代理词", ["案件事实", "代理意见", "结论"])},
+                    {"content": draft("证据目录", ["证据清单"]), "delay_ms": 3000})
+        query = "/generate?case=%s&picks=%s&req=%s" % (urllib.parse.quote("断点案"), urllib.parse.quote("代理词,证据目录"),
+                                                      urllib.parse.quote("突出合同效力"))
+        conn = http.client.HTTPConnection("127.0.0.1", self.eng.port, timeout=30)
+        conn.request("GET", query, headers={"X-QY-Local-Token": self.eng.token})
+        resp, buf = conn.getresponse(), b""
+        while b'"status": "done"' not in buf and b'"status":"done"' not in buf:
+            chunk = resp.read1(65536)
+            self.assertTrue(chunk, buf.decode("utf-8"))
+            buf += chunk
+        wait_until(lambda: len(self.model.requests()) - self.asked == 2, "the second document asked")
+        self.eng.proc.send_signal(signal.SIGKILL)   # the engine dies while the second document is written
+        self.eng.proc.wait()
+        conn.close()
+
+        eng = start_engine(faults=True, home=self.eng.home, env={"QY_LLM_BASE_URL": self.model.url, "QY_LLM_MODEL": "test-model"})
+        self.addCleanup(eng.stop)
+        self.eng = eng
+        state = eng.request("GET", "/generate_state?case=" + urllib.parse.quote("断点案"))[2]
+        self.assertEqual((state["运行中"], state["中断已保存"]), (False, ["代理词"]))
+        first = self.docs("断点案")["代理词"]
+        self.script({"content": draft("证据目录", ["证据清单"])})
+        msgs = self.generate("断点案", ["代理词", "证据目录"], req="突出合同效力")
+        self.assertEqual([(m["名"], m["status"]) for m in msgs if m["t"] == "gen" and m["名"] == "代理词"],
+                         [("代理词", "start"), ("代理词", "done")])
+        reused = [m for m in msgs if m.get("名") == "代理词" and m["status"] == "done"][0]
+        self.assertEqual((reused["ok"], reused["路径"], reused["reused"]), (True, "文书库/代理词", True))
+        self.assertEqual(msgs[-1]["docs"], [{"名": "代理词", "路径": "文书库/代理词"}, {"名": "证据目录", "路径": "文书库/证据目录"}])
+        self.assertEqual(len(self.model.requests()) - self.asked, 1, "only the document not saved is asked (and billed)")
+        self.assertEqual(self.docs("断点案")["代理词"]["revision"], first["revision"])
+        self.assertEqual(eng.request("GET", "/generate_state?case=" + urllib.parse.quote("断点案"))[2]["中断已保存"], [])
+
+        # Asked once more, the batch generates everything again: nothing died this time.
+        self.script({"content": draft("代理词", ["案件事实", "代理意见", "结论"])}, {"content": draft("证据目录", ["证据清单"])})
+        self.generate("断点案", ["代理词", "证据目录"], req="突出合同效力")
+        self.assertEqual(len(self.model.requests()) - self.asked, 2)
 
     def test_a_stance_analysis_is_saved_under_its_side_and_generated_again(self):
         self.case("立场案", judgment=True)
