@@ -265,7 +265,7 @@ class Routes(unittest.TestCase):
         self.addCleanup(eng.stop)
         self.eng = eng
         state = eng.request("GET", "/generate_state?case=" + urllib.parse.quote("断点案"))[2]
-        self.assertEqual((state["运行中"], state["中断已保存"]), (False, ["代理词"]))
+        self.assertEqual((state["运行中"], state["中断"], state["中断已保存"]), (False, True, ["代理词"]))
         first = self.docs("断点案")["代理词"]
         self.script({"content": draft("证据目录", ["证据清单"])})
         msgs = self.generate("断点案", ["代理词", "证据目录"], req="突出合同效力")
@@ -276,7 +276,8 @@ class Routes(unittest.TestCase):
         self.assertEqual(msgs[-1]["docs"], [{"名": "代理词", "路径": "文书库/代理词"}, {"名": "证据目录", "路径": "文书库/证据目录"}])
         self.assertEqual(len(self.model.requests()) - self.asked, 1, "only the document not saved is asked (and billed)")
         self.assertEqual(self.docs("断点案")["代理词"]["revision"], first["revision"])
-        self.assertEqual(eng.request("GET", "/generate_state?case=" + urllib.parse.quote("断点案"))[2]["中断已保存"], [])
+        state = eng.request("GET", "/generate_state?case=" + urllib.parse.quote("断点案"))[2]
+        self.assertEqual((state["中断"], state["中断已保存"]), (False, []))
 
         # Asked once more, the batch generates everything again: nothing died this time.
         self.script({"content": draft("代理词", ["案件事实", "代理意见", "结论"])}, {"content": draft("证据目录", ["证据清单"])})

@@ -24,8 +24,9 @@ GET /generate ?case &picks &req &stance
     before it is saved; saved texts pass the deadline-and-amount guard, the page-stamp check and
     the citation gate, and go into the revision store (api.documents.revisions).
 GET /generate_state ?case
-    -> {ok, 运行中: a batch of the case runs in this engine now, 中断已保存: [names of documents
-    that batches of an engine that died had saved]}: what the page tells after a stream broke.
+    -> {ok, 运行中: a batch of the case runs in this engine now, 中断: a batch's engine died before
+    it ended, 中断已保存: [names of documents such batches saved]}: what the page tells after a
+    stream broke.
 POST /export_docs {case, kind, lawyer, format: pdf|docx, docs: [{名, md, template_id?}]}
     one combined file of the documents in their order under workspace/exports -> {ok, path}.
 A batch and an export are each recorded in the audit trail (counts and formats only).
@@ -259,13 +260,14 @@ def _end(ctx, key, job):
 
 
 def interrupted(ctx, key):
-    """Names of the documents saved by batches whose engine died before they ended."""
+    """(whether a batch's engine died before it ended, names of the documents such batches saved)."""
     state = case_store.read_doc(ctx, key, CHECKPOINT)
-    run, names = jobs.run_id(ctx), []
+    run, dead, names = jobs.run_id(ctx), False, []
     for b in (state.get("batches") or {}).values() if isinstance(state, dict) and isinstance(state.get("batches"), dict) else []:
         if isinstance(b, dict) and b.get("run") != run:
+            dead = True
             names += [n for n, d in (b.get("docs") or {}).items() if isinstance(d, dict) and d.get("路径") and n not in names]
-    return names
+    return dead, names
 
 
 def generate_state(req):
@@ -273,7 +275,8 @@ def generate_state(req):
     if failure:
         return failure
     ctx, key = req.ctx, got["case"]
-    return replies.ok(**{"运行中": "generate" in case_store.running(ctx, key), "中断已保存": interrupted(ctx, key)})
+    dead, names = interrupted(ctx, key)
+    return replies.ok(**{"运行中": "generate" in case_store.running(ctx, key), "中断": dead, "中断已保存": names})
 
 
 def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages, job, keep=None):
