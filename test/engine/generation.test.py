@@ -88,12 +88,14 @@ class Rules(unittest.TestCase):
                 self.assertEqual(generation.sections_of(name), want)
 
     def test_guard_marks_dates_of_deadlines_and_unknown_amounts(self):
-        pages = [{"文本": "货款120000元,违约金5,000元"}]
+        pages = [{"文本": "货款120000元,违约金5,000元"}, {"文本": "借款四万六千八百元,保证金叁万元整"}]
         cases = [
             ("上诉期限于2024年5月1日届满。", "上诉期限于2024年5月1日届满" + generation.DEADLINE_MARK + "。"),
             ("上诉期限为十五日。", "上诉期限为十五日。"),
             ("货款12万元,违约金5000元。", "货款12万元,违约金5000元。"),
             ("利息3000元。", "利息3000元" + generation.AMOUNT_MARK + "。"),
+            ("借款46800元,保证金3万元。", "借款46800元,保证金3万元。"),
+            ("借款四万六千元整。", "借款四万六千元整" + generation.AMOUNT_MARK + "。"),
             ("## 二、1000元的由来", "## 二、1000元的由来"),
         ]
         for text, want in cases:

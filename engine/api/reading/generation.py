@@ -18,7 +18,7 @@ Pure: records in, records and texts out. The routes desensitise before and map b
 """
 import re
 
-from api import page_stamps, ranking
+from api import amounts, page_stamps, ranking
 from api.reading.answers import json_from, text_of
 
 DOC_NAME = "立场化分析"
@@ -335,16 +335,6 @@ def unreadable(md, sections):
 _SENTENCE = re.compile(r"[^。;；\n]*[。;；]?")
 _DEADLINE = re.compile(r"期限|期间|届满|之日起|日内|时效|截止|最后一日")
 _DATE = re.compile(r"\d{4}\s*年\s*\d{1,2}\s*月\s*\d{1,2}\s*日|\d{4}-\d{1,2}-\d{1,2}")
-_AMOUNT = re.compile(r"(?<![\d.])(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d+))?\s*(万元|元)")
-
-
-def _amount_value(whole, frac, unit):
-    value = float(whole.replace(",", "") + ("." + frac if frac else ""))
-    return round(value * (10000 if unit == "万元" else 1), 2)
-
-
-def amounts_in(text):
-    return {_amount_value(m.group(1), m.group(2), m.group(3)) for m in _AMOUNT.finditer(text or "")}
 
 
 def guard(md, pages):
@@ -352,7 +342,7 @@ def guard(md, pages):
     holds get AMOUNT_MARK. A mark already behind a sentence or amount is not added twice."""
     known = set()
     for p in pages:
-        known |= amounts_in(p.get("文本") or "")
+        known |= amounts.values(p.get("文本") or "")
     out = []
     for line in md.split("\n"):
         if line.lstrip().startswith("#"):
@@ -367,12 +357,12 @@ def guard(md, pages):
                 sentence = sentence[:end] + DEADLINE_MARK + sentence[end:]
             pieces.append(sentence)
         line = "".join(pieces)
-
-        def mark(m):
-            if _amount_value(m.group(1), m.group(2), m.group(3)) in known or line[m.end():m.end() + len(AMOUNT_MARK)] == AMOUNT_MARK:
-                return m.group(0)
-            return m.group(0) + AMOUNT_MARK
-        out.append(_AMOUNT.sub(mark, line))
+        marked, at = [], 0
+        for _start, end, value in amounts.find(line):
+            if value not in known and line[end:end + len(AMOUNT_MARK)] != AMOUNT_MARK:
+                marked.append(line[at:end] + AMOUNT_MARK)
+                at = end
+        out.append("".join(marked) + line[at:])
     return "\n".join(out)
 
 
