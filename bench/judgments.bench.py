@@ -10,6 +10,7 @@ when it can) and times over HTTP, median and 95th percentile of 40 requests each
   - a full text (GET /fulltext by docket)                            target 20 ms
   - the bribery search (GET /similar_shouhui)                        target 100 ms
   - the sentencing and the judge profile                             target 200 ms each
+    (counted once per state of the library; the first request after an import is printed too)
   - the import of text judgments (POST /judgments/import of a folder of .txt files), judgments
     per second on one core                                           target 50 per second
 and reports the library's file size.
@@ -105,6 +106,11 @@ def main():
             line("bribery search", timed(lambda: get("/similar_shouhui", amt="78", circ="退赃,自首", top="10")),
                  timed(lambda: plain.execute("SELECT * FROM judgments WHERE cause_key = '受贿' AND amount IS NOT NULL "
                                              "ORDER BY ABS(amount - 780000) LIMIT 10").fetchall()), 100)
+            for route in ("/sentencing_profile", "/judge_profile"):
+                t0 = time.perf_counter()
+                get(route, anyou="受贿")
+                print("%-22s first request after the library changed (counted from the rows): %.0f ms"
+                      % (route.strip("/"), (time.perf_counter() - t0) * 1000))
             ref_profile = timed(lambda: plain.execute("SELECT court, jdate, judges, term_m, probation_m, amount, law_version "
                                                       "FROM judgments WHERE cause_key = '受贿'").fetchall())
             line("sentencing profile", timed(lambda: get("/sentencing_profile", anyou="受贿")), ref_profile, 200)

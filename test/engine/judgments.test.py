@@ -276,6 +276,16 @@ class Library(unittest.TestCase):
         self.assertIs(self.get("/similar/options")["ok"], True)
 
 
+    def test_zz_profiles_follow_a_new_import(self):
+        before = self.get("/sentencing_profile", anyou="受贿")["样本总数"]
+        self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["样本总数"], before)
+        extra = os.path.join(self.tmp, "新增")
+        judgment_writer.write_folder(extra, 1, start=200)   # judgment 200 is a bribery judgment
+        self.assertEqual(self.post("/judgments/import", {"paths": [extra]})[2]["imported"], 1)
+        self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["样本总数"], before + 1)
+        self.assertEqual(self.get("/judge_profile", anyou="受贿")["样本总数"], before + 1)
+
+
 class EmptyAndDamaged(unittest.TestCase):
     def test_an_empty_library_names_the_import_command_and_is_not_down(self):
         eng = start_engine()

@@ -4,8 +4,10 @@ Candidates (`candidate(row)`) carry the selector keys the screens pass on (案�
 doc_id, 链接) and the figures the bribery cards read (数额 in 万元, 刑期年, 缓刑, 年, 情节).
 A `source_url` (链接) is an identifier the lawyer gave; nothing here fetches it.
 """
+import collections
 import math
 import re
+import threading
 
 from api.judgments import parse, store, versions
 
@@ -165,7 +167,37 @@ def _bands_for(cause_key, version_name):
     return BANDS.get((cause_key, side)) or BANDS.get((cause_key, ""))
 
 
+# Profiles are counted once per state of the library: it only grows, so the number of judgments of
+# the cause tells whether one was added since (by this engine or by the terminal import).
+_MEMO_SIZE = 64
+_memo = collections.OrderedDict()
+_memo_lock = threading.Lock()
+
+
+def _remembered(lib, kind, cause_key, extra, build):
+    key = (lib.path, kind, cause_key, store.cause_count(lib, cause_key), extra)
+    with _memo_lock:
+        if key in _memo:
+            _memo.move_to_end(key)
+            return _memo[key]
+    value = build()
+    with _memo_lock:
+        _memo[key] = value
+        while len(_memo) > _MEMO_SIZE:
+            _memo.popitem(last=False)
+    return value
+
+
 def sentencing_profile(lib, cause_key, bounds):
+    return _remembered(lib, "sentencing", cause_key, tuple(sorted(bounds.items())),
+                       lambda: _sentencing_profile(lib, cause_key, bounds))
+
+
+def judge_profile(lib, cause_key):
+    return _remembered(lib, "judges", cause_key, None, lambda: _judge_profile(lib, cause_key))
+
+
+def _sentencing_profile(lib, cause_key, bounds):
     rows = store.profile_rows(lib, cause_key)
     if not rows:
         return None
@@ -201,7 +233,7 @@ JUDGE_ROLES = ("审判长", "审判员", "代理审判员")
 MAX_ROWS = 60
 
 
-def judge_profile(lib, cause_key):
+def _judge_profile(lib, cause_key):
     rows = store.profile_rows(lib, cause_key)
     if not rows:
         return None

@@ -294,19 +294,33 @@ def rows_by_ids(store, ids):
     return [by_id[i] for i in ids if i in by_id]
 
 
+def _tuples(store, sql, params):
+    cur = store.conn().cursor()
+    cur.row_factory = None   # plain tuples: tens of thousands of rows
+    try:
+        return cur.execute(sql, params).fetchall()
+    finally:
+        cur.close()
+
+
+@_guard
+def cause_count(store, cause_key):
+    """How many judgments of the cause the library holds (it only grows, so this marks a change)."""
+    return store.conn().execute("SELECT COALESCE(SUM(n), 0) FROM causes WHERE cause_key = ?", (cause_key,)).fetchone()[0]
+
+
 @_guard
 def profile_rows(store, cause_key):
     """(court, date, term, probation, amount, law version) of every judgment of the cause, read from
     the covering index alone."""
-    return store.conn().execute(
-        "SELECT court, jdate, term_m, probation_m, amount, law_version FROM judgments INDEXED BY judgments_profile "
-        "WHERE cause_key = ?", (cause_key,)).fetchall()
+    return _tuples(store, "SELECT court, jdate, term_m, probation_m, amount, law_version FROM judgments "
+                          "INDEXED BY judgments_profile WHERE cause_key = ?", (cause_key,))
 
 
 @_guard
 def judge_rows(store, cause_key):
     """(court, name, role, term) of every judge named in a judgment of the cause."""
-    return store.conn().execute("SELECT court, name, role, term_m FROM judges WHERE cause_key = ?", (cause_key,)).fetchall()
+    return _tuples(store, "SELECT court, name, role, term_m FROM judges WHERE cause_key = ?", (cause_key,))
 
 
 @_guard
