@@ -234,31 +234,21 @@ MAX_ROWS = 60
 
 
 def _judge_profile(lib, cause_key):
-    rows = store.profile_rows(lib, cause_key)
-    if not rows:
+    groups = store.court_groups(lib, cause_key)
+    if not groups:
         return None
-    courts, all_terms = {}, []
-    for court, jdate, term, probation, amount, version in rows:
+    courts, all_terms, total = {}, [], 0
+    for court, version, n, terms, prob in groups:
         c = courts.get(court)
         if c is None:
             c = courts[court] = {"terms": [], "prob": 0, "n": 0, "versions": {}}
-        c["n"] += 1
-        if term is not None:
-            all_terms.append(term)
-            c["terms"].append(term)
-            if probation:
-                c["prob"] += 1
-            c["versions"].setdefault(version, []).append(term)
-    judges_by = {}
-    for court, name, role, term in store.judge_rows(lib, cause_key):
-        if role not in JUDGE_ROLES:
-            continue
-        e = judges_by.get((court, name))
-        if e is None:
-            e = judges_by[(court, name)] = {"terms": [], "n": 0}
-        e["n"] += 1
-        if term is not None:
-            e["terms"].append(term)
+        c["n"] += n
+        c["terms"] += terms
+        c["prob"] += prob
+        if terms:
+            c["versions"][version] = terms
+        all_terms += terms
+        total += n
 
     def by_version(d):
         return {v: {"中位刑期": _years(median(ts)), "案例数": len(ts)} for v, ts in d.items()}
@@ -266,9 +256,9 @@ def _judge_profile(lib, cause_key):
     court_rows = [{"法院": name, "中位刑期": _years(median(c["terms"])), "缓刑率": round(c["prob"] / len(c["terms"]), 4) if c["terms"] else None,
                    "案例数": c["n"], "分版本": by_version(c["versions"])} for name, c in courts.items()]
     court_rows.sort(key=lambda r: (-r["案例数"], r["法院"]))
-    judge_rows = [{"法院·法官": "%s · %s" % k, "法院": k[0], "法官": k[1], "中位刑期": _years(median(e["terms"])), "案例数": e["n"]}
-                  for k, e in judges_by.items()]
+    judge_rows = [{"法院·法官": "%s · %s" % (court, name), "法院": court, "法官": name, "中位刑期": _years(median(terms)), "案例数": n}
+                  for court, name, n, terms in store.judge_groups(lib, cause_key, JUDGE_ROLES)]
     judge_rows.sort(key=lambda r: (-r["案例数"], r["法院·法官"]))
     base = median(all_terms)
-    return {"全国基线": "%s(本机判决库 %d 份,非全国统计)" % (fmt_years(base), len(rows)) if base is not None else None,
-            "基线中位刑期": _years(base), "法院画像": court_rows[:MAX_ROWS], "法官画像": judge_rows[:MAX_ROWS], "样本总数": len(rows)}
+    return {"全国基线": "%s(本机判决库 %d 份,非全国统计)" % (fmt_years(base), total) if base is not None else None,
+            "基线中位刑期": _years(base), "法院画像": court_rows[:MAX_ROWS], "法官画像": judge_rows[:MAX_ROWS], "样本总数": total}

@@ -61,7 +61,7 @@ CREATE TABLE IF NOT EXISTS judgments (
 CREATE INDEX IF NOT EXISTS judgments_cause ON judgments (cause_key, id);
 CREATE INDEX IF NOT EXISTS judgments_anhao ON judgments (anhao);
 CREATE INDEX IF NOT EXISTS judgments_amount ON judgments (cause_key, amount);
-CREATE INDEX IF NOT EXISTS judgments_profile ON judgments (cause_key, court, jdate, term_m, probation_m, amount, law_version);
+CREATE INDEX IF NOT EXISTS judgments_profile ON judgments (cause_key, court, law_version, term_m, probation_m, amount, jdate);
 CREATE TABLE IF NOT EXISTS causes (cause TEXT PRIMARY KEY, cause_key TEXT NOT NULL, n INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS judges (
   judgment_id INTEGER NOT NULL REFERENCES judgments(id), cause_key TEXT NOT NULL, court TEXT NOT NULL,
@@ -317,10 +317,26 @@ def profile_rows(store, cause_key):
                           "INDEXED BY judgments_profile WHERE cause_key = ?", (cause_key,))
 
 
+def _floats(text):
+    return [float(x) for x in text.split(",")] if text else []
+
+
 @_guard
-def judge_rows(store, cause_key):
-    """(court, name, role, term) of every judge named in a judgment of the cause."""
-    return _tuples(store, "SELECT court, name, role, term_m FROM judges WHERE cause_key = ?", (cause_key,))
+def court_groups(store, cause_key):
+    """(court, law version, judgments, [terms], judgments with probation) of the cause, grouped in SQLite."""
+    rows = _tuples(store, "SELECT court, law_version, COUNT(*), group_concat(term_m), "
+                          "SUM(CASE WHEN term_m IS NOT NULL AND probation_m > 0 THEN 1 ELSE 0 END) "
+                          "FROM judgments INDEXED BY judgments_profile WHERE cause_key = ? GROUP BY court, law_version",
+                   (cause_key,))
+    return [(court, version, n, _floats(terms), prob) for court, version, n, terms, prob in rows]
+
+
+@_guard
+def judge_groups(store, cause_key, roles):
+    """(court, judge, judgments, [terms]) of every judge in one of `roles` named in a judgment of the cause."""
+    rows = _tuples(store, "SELECT court, name, COUNT(*), group_concat(term_m) FROM judges WHERE cause_key = ? AND role IN (%s) "
+                          "GROUP BY court, name" % ",".join("?" * len(roles)), (cause_key, *roles))
+    return [(court, name, n, _floats(terms)) for court, name, n, terms in rows]
 
 
 @_guard
