@@ -8,9 +8,10 @@ citation gate.
 `messages` are chat messages whose `content` is a text or a list of pieces: a text piece is case
 material and is masked by the case's map; {"public": text} is the engine's own wording or public
 law and goes as it is, through the outbound check all the same. With a case the engine keeps, every
-masked piece is coded by that case's map (names collected across the whole case first); without
-one (the free chat) only ID, phone and bank card numbers are coded, as the free chat's note tells
-the lawyer. Nothing is sent when an item cannot be coded: the answer is a refusal naming the kind.
+masked piece is coded by that case's map (names collected across the whole case first); a case
+key the engine does not keep is masked as fully by a map of this request alone; with numbers_only
+(the free chat without a case) only ID, phone and bank card numbers are coded, as the free chat's
+note tells the lawyer. Nothing is sent when an item cannot be coded: the answer is a refusal naming the kind.
 
 The answer comes back mapped to the case's own names. A code the map does not know is marked in
 the text (〔当事人99·未知代号〕) and listed in `unknown`, for the step's flaws. With stream=True
@@ -35,12 +36,14 @@ def _mask(ctx, case, messages, numbers_only):
     private = [p for m in messages for p in _pieces(m["content"]) if isinstance(p, str)]
     if case and not numbers_only and case_store.exists(ctx, case):
         masked = desensitise.mask_case(ctx, case, private)
-        if not masked["ok"]:
-            return masked
-        table, texts = masked["table"], masked["texts"]
     else:
+        # A case the engine does not keep is masked by a map of this request only; nothing is written.
         table = desensitise.new_table()
-        texts = [desensitise.mask_numbers(table, t) for t in private]
+        masked = desensitise.mask_checked(table, private, numbers_only=numbers_only)
+        masked["table"] = table
+    if not masked["ok"]:
+        return masked
+    table, texts = masked["table"], masked["texts"]
     texts = iter(texts)
     out = []
     for m in messages:

@@ -106,6 +106,7 @@ _NOT_NAMES = {
     "委托人", "律师", "代表", "代表人", "经办人", "员工", "职工", "公司",
     "证言", "证词", "笔录", "询问笔录", "讯问笔录", "辨认笔录", "供述", "辩解", "供述与辩解", "签名捺印", "捺印处",
     "签名处", "姓名", "性别", "民族", "住址", "出生", "询问", "讯问", "记录", "时间", "地点", "情况说明", "材料",
+    "名单", "名册", "登记表", "登记", "一览表", "清单", "明细", "列表", "汇总", "统计", "花名册",
 }
 # Characters that hardly occur in names but often in the words after a role ("家属到庭", "对此无异议").
 _NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭")
@@ -133,7 +134,7 @@ _ADDRESS = re.compile(
     r"(?:[%s0-9]{1,8}(?:大道|路|街|巷|弄|胡同)[%s-]+号(?:[%sA-Za-z-]+(?:号楼|栋|幢|座|楼|单元|层|室|号))*"
     r"|[%s]{1,8}村[%s]+组)" % ((_CJK,) * 6 + (_NUM, _NUM, _CJK, _NUM)))
 # Words an address found by its shape may have swallowed on its left ("他在临江市…", "位于…").
-_ADDRESS_LEAD = re.compile(r"^(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等])+")
+_ADDRESS_LEAD = re.compile(r"(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等])+")
 # The codes the engine makes, and the forms a model writes them back in: half- or full-width
 # brackets, blanks inside, full-width digits ("[当事人1]", "〔当事人 1〕", "［身份证１］"). The same
 # grammar is pinned for the page by test/support/mask_codes.json.
@@ -279,6 +280,8 @@ def _address_span(text, start, end):
     """A labelled address ends at its last address word and before any date or time it ran into."""
     stop = _ADDRESS_STOP.search(text, start, end)
     end = stop.start() if stop else end
+    lead = _ADDRESS_LEAD.match(text, start, end)
+    start = lead.end() if lead else start
     m = _ADDRESS_END.match(text, start, end)
     return (start, m.end()) if m else None
 
@@ -502,6 +505,12 @@ def residue(table, text):
             m = _CODE.match(code)
             return {v: k for k, v in LABELS.items()}.get(m.group(1) if m else "", "party")
     return None
+
+
+def refused_in(table, text):
+    """True when the text holds a name the map keeps as one that cannot be coded."""
+    view = re.sub(r"\s+", "", text or "")
+    return any(re.sub(r"\s+", "", name) in view for name in table.get("unsafe") or [] if name)
 
 
 def mask_checked(table, texts, numbers_only=False):

@@ -48,7 +48,7 @@ COMPOUND_SURNAMES = (
 _RUNNING_COMPOUND = ("欧阳", "司马", "上官", "诸葛", "皇甫", "尉迟", "公孙", "慕容", "宇文", "司徒", "夏侯", "轩辕",
                      "令狐", "钟离", "南宫", "独孤", "端木", "呼延", "澹台", "申屠", "万俟", "拓跋", "赫连")
 # Endings that make a word a place, an organisation or a thing, never a person.
-_NOT_A_PERSON_END = set("省市区县镇乡村路街道巷号室楼栋院所局厅处科队站庭部委会社司厂店行业门口场馆园湖山河江桥")
+_NOT_A_PERSON_END = set("省市区县镇乡村路街巷号室楼院所局厅处科队站庭部委会社司厂店行业场馆")
 # Characters that hardly ever stand in a name.
 _NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭在是和与及或但并而等")
 # Documents a heading or a file name is of: "周海涛证言", "李建国询问笔录", "王小红的陈述".

@@ -22,7 +22,7 @@ Stream messages: {t:"start", 块总数}, {t:"progress", pct, 块完成, 块总�
 """
 import time
 
-from api import audit, case_question, case_store, jobs, replies, validate
+from api import audit, case_question, case_store, jobs, name_finder, replies, validate
 from api.reading import analyze, crosscheck
 
 CHECKPOINT = "analysis-done.json"
@@ -183,7 +183,9 @@ def _work(ctx, key, kind, force, job):
             return None
         if step in steps:
             continue
-        index = index if index is not None else crosscheck.build_index(pages)
+        # Lines broken inside a run of Chinese are joined first, so no index line starts inside a name.
+        index = index if index is not None else crosscheck.build_index(
+            [{**p, "文本": name_finder.squeezed(p.get("文本") or "")} for p in pages])
         record = {"findings": []}
         lines = crosscheck.step_lines(step, index)
         if step == crosscheck.INDEX_STEP:

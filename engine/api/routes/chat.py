@@ -30,7 +30,7 @@ numbers, addresses) still standing in the masked text, and stops the request whe
 """
 import re
 
-from api import audit, case_question, case_store, ranking, replies, validate
+from api import audit, case_question, case_store, desensitise, ranking, replies, validate
 from api.statutes import gate
 
 # Characters of page text (with the page heads) a question may read, less the conversation's own.
@@ -241,10 +241,12 @@ def _scoped(req, case, messages, scope):
     ready = case_question.masked_messages(ctx, case, outgoing)
     if not ready["ok"]:
         if ready.get("kind"):
+            table = desensitise.load(ctx, case)
+            blocked = next((owner for owner, block in zip(owners, blocks) if desensitise.refused_in(table, block)),
+                           owners[0] if owners else -1)
             writer = req.stream("ndjson")
             if writer.send(event):
-                writer.send({"t": "error", "kind": "egress_blocked", "file": (owners[0] + 1) if owners else 0,
-                             "msg": ready["error"]})
+                writer.send({"t": "error", "kind": "egress_blocked", "file": blocked + 1, "msg": ready["error"]})
             return None
         return replies.fail(READ_FAILED.format(why=ready["error"]))
 
