@@ -137,6 +137,28 @@ class Mask(unittest.TestCase):
         self.assertEqual(desensitise.unmask(table, "〔当事人9〕与[当事人1]"), "〔当事人9·未知代号〕与林晓舟")
 
 
+class CodeGrammar(unittest.TestCase):
+    def test_codes_are_read_by_the_grammar_the_page_shares(self):
+        path = os.path.join(os.path.dirname(__file__), "..", "support", "mask_codes.json")
+        with open(path, encoding="utf-8") as f:
+            grammar = json.load(f)
+        self.assertEqual(list(desensitise.CODE_LABELS), grammar["labels"])
+        self.assertEqual(desensitise.UNKNOWN_MARK, grammar["unknown_mark"])
+        for case in grammar["codes"]:
+            with self.subTest(case["text"]):
+                found = [[m.group(0), m.group(1), int(m.group(2).translate(str.maketrans("０１２３４５６７８９", "0123456789")))]
+                         for m in desensitise.CODE_VARIANT.finditer(case["text"])]
+                self.assertEqual(found, case["found"])
+
+    def test_every_form_of_a_known_code_maps_back_and_an_unknown_one_is_marked(self):
+        table = desensitise.new_table()
+        desensitise.mask(table, "被告人张三,住址:临江市东湖区桂园路18号")
+        text, unknown = desensitise.unmask_report(table, "[当事人1]、〔当事人 1〕、〔 当事人1〕、［当事人１］与〔当事人99〕住〔地址1〕")
+        self.assertEqual(text, "张三、张三、张三、张三与〔当事人99·未知代号〕住临江市东湖区桂园路18号")
+        self.assertEqual(unknown, ["〔当事人99〕"])
+        self.assertEqual(desensitise.unmask_report(table, text), (text, []), "a marked code is never read again")
+
+
 class CaseMap(unittest.TestCase):
     def setUp(self):
         home = tempfile.mkdtemp(prefix="qy-mask-")

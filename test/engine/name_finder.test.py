@@ -114,5 +114,18 @@ class WholeCase(unittest.TestCase):
         self.assertEqual(got["texts"], ["当晚〔当事人1〕也在场。"])
 
 
+
+class Prompts(unittest.TestCase):
+    def test_the_engines_own_wording_passes_the_masking_unchanged(self):
+        from api import professional
+        from api.documents import drafting
+        from api.reading import analyze, crosscheck, generation, identify
+        prompts = [identify.SYSTEM, identify.ASK, analyze.SYSTEM, analyze.ASK, generation.SYSTEM, generation.PLAN_SYSTEM,
+                   professional.SYSTEM, professional.ASK, drafting.SYSTEM] + list(crosscheck.ASK.values())
+        for text in prompts:
+            with self.subTest(text[:20]):
+                self.assertEqual(desensitise.mask(desensitise.new_table(), text), text)
+
+
 if __name__ == "__main__":
     unittest.main()
