@@ -234,3 +234,8 @@ def names_in_file(name):
     if reads_as_name(stem):
         found.append(stem)
     return found
+
+
+def warm():
+    """Loads the segmenter's dictionary in the background, so the first case question does not wait for it."""
+    threading.Thread(target=_segmenter, name="segmenter", daemon=True).start()
