@@ -88,7 +88,7 @@ def _segmenter():
                 import jieba.posseg
                 jieba.setLogLevel(logging.WARNING)
                 jieba.initialize()
-                _seg["ready"] = (jieba.posseg.dt, jieba.dt.FREQ)
+                _seg["ready"] = (jieba.dt, jieba.dt.FREQ, jieba.posseg.dt.word_tag_tab)
             except Exception:  # the finder works on without its recall aid
                 _log.warning("分词器不可用,人名识别只按角色词、签名、表格与标题进行")
                 _seg["ready"] = False
@@ -163,11 +163,18 @@ def _compound_in(text):
 
 
 def _tagged(text):
-    """Names the segmenter tags as person names, a lone family name joined to the given name after it."""
+    """Names the segmenter tags as person names, a lone family name joined to the given name after it.
+    The words are cut with the segmenter's dictionary and its model of unknown words; a word its
+    dictionary tags as a name, or an unknown word the model put together, is a candidate (the part
+    of speech tagger's own model is a hundred times slower and finds no more)."""
     seg = _segmenter()
     if not seg:
         return []
-    words = [(w.word, w.flag) for w in seg[0].cut(text)]
+    tags = seg[2]
+    words = []
+    for word in seg[0].cut(text):
+        tag = tags.get(word)
+        words.append((word, tag if tag else ("nr" if _HAN.match(word) and len(word) > 1 else "x")))
     found = []
     i = 0
     while i < len(words):
