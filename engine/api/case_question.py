@@ -15,9 +15,10 @@ note tells the lawyer. Nothing is sent when an item cannot be coded: the answer 
 
 The answer comes back mapped to the case's own names. A code the map does not know is marked in
 the text (〔当事人99·未知代号〕) and listed in `unknown`, for the step's flaws. With stream=True
-each piece of the answer is handed to on_delta mapped back (and, with gate=True, through the
-streaming citation gate, which holds back at most one citation); the rest is handed over before
-ask returns, also after a failure. on_delta returning False stops the answer (the reader left).
+each piece of the answer is handed to on_delta mapped back, then through `marker` when given (a
+streaming stage with feed(text) -> text and finish() -> the rest, such as the page-stamp marker),
+then, with gate=True, through the streaming citation gate, which holds back at most one citation;
+the rest is handed over before ask returns, also after a failure. on_delta returning False stops the answer (the reader left).
 """
 from api import case_store, desensitise, model_client
 from api.statutes import gate as citation_gate
@@ -65,7 +66,7 @@ def masked_messages(ctx, case, messages, numbers_only=False):
     return _mask(ctx, case, messages, numbers_only)
 
 
-def ask(ctx, case, messages, stream=False, on_delta=None, gate=False, numbers_only=False,
+def ask(ctx, case, messages, stream=False, on_delta=None, gate=False, numbers_only=False, marker=None,
         temperature=None, max_tokens=None, extra=None):
     masked = _mask(ctx, case, messages, numbers_only)
     if not masked["ok"]:
@@ -75,7 +76,9 @@ def ask(ctx, case, messages, stream=False, on_delta=None, gate=False, numbers_on
     checked = citation_gate.checker(ctx) if gate else None
     got = []
 
-    def shown(text):
+    def shown(text, last=False):
+        if marker is not None:
+            text = marker.feed(text) + (marker.finish() if last else "")
         return checked.feed(text) if checked is not None else text
 
     def piece(delta):
@@ -90,7 +93,7 @@ def ask(ctx, case, messages, stream=False, on_delta=None, gate=False, numbers_on
     if stream:
         if answer.get("stopped"):
             return {**answer, "text": "".join(got), "unknown": list(back.unknown)}
-        rest = shown(back.end()) + (checked.finish() if checked is not None else "")
+        rest = shown(back.end(), last=True) + (checked.finish() if checked is not None else "")
         if rest:
             got.append(rest)
             if on_delta is not None:
@@ -102,8 +105,8 @@ def ask(ctx, case, messages, stream=False, on_delta=None, gate=False, numbers_on
     if not answer["ok"]:
         return answer
     text, unknown = desensitise.unmask_report(table, answer["text"])
-    if checked is not None:
-        text = checked.feed(text) + checked.finish()
+    if marker is not None or checked is not None:
+        text = shown(text, last=True) + (checked.finish() if checked is not None else "")
     return {**answer, "text": text, "unknown": unknown}
 
 
