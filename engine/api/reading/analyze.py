@@ -1,7 +1,7 @@
 """The analysis of a case: its pages read in segments, one model question per segment.
 
     segments(pages)                  -> [{id, pages: [page_id], label}] in page order
-    messages(segment_text, kind)     -> chat messages (page text already desensitised)
+    messages(segment_text, kind)     -> chat messages (case_question masks them before they leave)
     read_findings(text, pages_by_label, known_ids) -> findings whose page references exist
     reviews_from(findings)           -> review items, one per finding
 

@@ -4,7 +4,7 @@ request in plain words, what goes to the model for one document, and the checks 
     side_of(value)                          -> the stored side ("辩护人" is stored as 辩护方), '' or None
     stance_doc_name(side)                   -> 立场化分析-原告方, 立场化分析-辩护方, ...
     menu_entries(identification)            -> {name: option} of the document menu, first entry wins
-    plan_messages(menu, ident, request)     -> chat messages of the plan (request already desensitised)
+    plan_messages(menu, ident, request)     -> chat messages of the plan (masked as a whole when asked)
     read_plan(text, menu, ident)            -> {docs, 要求, stance, dropped} or None
     refusal(name, entry, ident, side)       -> why the engine refuses the document, or ''
     sections_of(name)                       -> the level-2 sections the document must have
@@ -13,7 +13,7 @@ request in plain words, what goes to the model for one document, and the checks 
     complete_sections(md, sections)         -> (md with placeholders for missing sections, missing)
     guard(md, pages)                        -> md with deadline conclusions and unknown amounts marked
     stamp_check(md, labels)                 -> md with page stamps that name no page of the case marked
-Pure: records in, records and texts out. The routes desensitise before and map back after.
+Pure: records in, records and texts out. The routes ask through case_question, which masks before and maps back after.
 """
 import re
 

@@ -1,7 +1,7 @@
 """The identification of a case: one model question over a sample of its pages.
 
     sample(pages)                       -> (chosen pages, 采样声明)
-    messages(chosen, stance=None)       -> chat messages (page text already desensitised)
+    messages(chosen, stance=None)       -> chat messages (case_question masks them before they leave)
     read_answer(text, stance=None)      -> 识别 record, or None when the answer is no JSON object
     result(识别, 采样声明, pages)        -> the stored identification (识别, 文书选项, 立场化分析)
 
@@ -100,7 +100,7 @@ def page_block(page, limit=PAGE_CHARS):
 
 
 def messages(chosen_text, stance=None):
-    """chosen_text: the pages' blocks, already desensitised."""
+    """chosen_text: the pages' blocks, as stored (case_question masks the messages)."""
     ask = ASK
     if stance:
         ask += "\n律师已确定委托人一方为「%s」,立场按此填写(明确为 true)。" % stance

@@ -3,7 +3,7 @@
 The statement is built from the running configuration, so it names the model endpoint actually
 set and says plainly when none is. It must stay true to the code: pages are recognised on this
 computer (tesseract) and no page image is sent anywhere; case text reaches the model only
-through desensitise.mask_case; feedback stays local while no feedback service is configured.
+through the case-question layer (case_question.py); feedback stays local while no feedback service is configured.
 The text uses the subset the settings page renders: headings, rules, bullets and **bold**.
 """
 import urllib.parse
