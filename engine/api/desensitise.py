@@ -66,6 +66,8 @@ _GOES_ON = tuple(sorted({
     "供述", "辩称", "述称", "诉称", "陈述", "证实", "证明", "表示", "认为", "承认", "交代", "要求", "请求", "收到",
     "收取", "收受", "拒绝", "拒不", "出具", "出借", "借款", "支付", "归还", "偿还", "入职", "离职", "担任", "作为",
     "提供", "提出", "申请", "到案", "投案", "归案", "律师",
+    "作证", "出庭", "到场", "在场", "回忆", "看见", "看到", "听到", "发现", "介绍", "告诉", "报警", "赶到", "离开",
+    "来到", "进入", "联系", "打电话", "一起", "同行", "当时", "当晚", "事后", "随后",
 }, key=len, reverse=True))
 # Of these, the ones that also end names ("王家和", "李有为"): when the longer reading is followed
 # by a delimiter, 的, 系 or 是, it is the name.
@@ -236,9 +238,10 @@ def parties_in(text):
             found.append(name)
 
     for m in _ROLE_AT.finditer(text):
-        name = _name_at(text, m.end())
-        end = m.end()
-        while name:
+        at = _title_end(text, m.end())
+        name = _name_at(text, at)
+        end = at
+        while name and _person_like(name, text, end + len(name)):
             take(name)
             end += len(name)
             more = _MORE_NAMES.match(text, end)
@@ -251,9 +254,49 @@ def parties_in(text):
             take(m.group(1))
     for m in _NAME_LABEL.finditer(text):
         name = _name_at(text, m.end())
-        if name:
+        if name and (not name_finder.common_word(name) or _PERSON_AFTER.match(text, m.end() + len(name))):
+            take(name)
+    for m in _CALLED.finditer(text):
+        name = _name_at(text, m.end())
+        if name and _person_like(name, text, m.end() + len(name)):
+            take(name)
+    for m in _KIN.finditer(text):
+        name = _name_at(text, m.end(), listed=True)
+        if name and _person_like(name, text, m.end() + len(name)):
             take(name)
     return found
+
+
+# What follows a person's name in a case file's particulars: the sex, the birth, the ID, the ethnicity.
+_PERSON_AFTER = re.compile(r"[,，、:：\s]*(?:[(（]?[男女][)）]?(?![%s])|[(（]?[男女][,，、)）]|(?:19|20)[0-9]{2}年|身份证|公民身份|出生|[%s]族|住|系|现年|年龄|无业|职业|电话|手机|联系)"
+                           % (_CJK, _CJK))
+# Titles written between a role and the name ("记录人:民警 马骁", "询问人:侦查员李强").
+_TITLES = re.compile(r"(?:民警|警官|侦查员|书记员|审判员|检察官|检察员|律师|法官|人民陪审员|辅警)[ \t:：]*")
+# Words that introduce a name in a statement or a kinship ("我叫周海涛", "其妻子王丽").
+_CALLED = re.compile(r"(?:我叫|名叫|本人叫|我的名字叫|姓名叫|叫做)[ \t]*")
+_KIN = re.compile(r"(?:父亲|母亲|妻子|丈夫|儿子|女儿|哥哥|姐姐|弟弟|妹妹|朋友|同事|邻居|男友|女友|前妻|前夫|老板|同学|表哥|表弟|堂兄|堂弟)[ \t]*")
+_ANONYMISED = re.compile(r"[%s]{1,2}某{1,2}" % _CJK)
+
+
+def _title_end(text, at):
+    m = _TITLES.match(text, at)
+    return m.end() if m else at
+
+
+def _person_like(name, text, end):
+    """A reading after a role word is a person's name when it has the shape of one (a family name
+    and a given name, a compound family name, parts joined by a middle dot, 张某) and is no ordinary
+    word, unless the particulars of a person follow it (",男", "(女)", ",1985年生")."""
+    if "·" in name or "•" in name or _ANONYMISED.fullmatch(name):
+        return True
+    if name.startswith(_COMPOUND_SURNAMES):
+        shaped = 3 <= len(name) <= 4
+    else:
+        shaped = 2 <= len(name) <= 3 and name[0] in name_finder.SURNAMES and not name.startswith(_WORDS_LIKE_NAMES)
+    if not shaped:
+        return False
+    # Three-character dictionary words of this shape are mostly names already (张三丰).
+    return len(name) > 2 or not name_finder.common_word(name, 300) or bool(_PERSON_AFTER.match(text, end))
 
 
 def _view(text, gaps):

@@ -33,13 +33,14 @@ NEVER_NAMES = {
     "被害人", "嫌疑人", "公安", "民警", "侦查", "材料", "情况", "说明", "起诉", "判决", "裁定", "决定", "通知",
     "委托", "代理", "辩护", "律师", "法院", "检察", "记录", "时间", "地点", "事由", "查明", "认定", "经审",
     "备注", "签收", "日期", "年月", "以上", "如下", "同上", "无误", "属实", "看过", "核对", "确认",
+    "岳父", "岳母", "曾任", "曾经", "何罪", "何时", "张数", "金额", "付定金", "边控", "涂划", "席位",
 }
 SURNAMES = set(
     "王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈"
     "姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵钱严覃武戴莫孔汤"
     "常温康施文牛樊葛邢安齐易乔伍庞颜倪庄聂章鲁岳翟殷詹申欧耿兰焦俞左柳甘祝宁符舒阮柯纪梅童凌毕单季裴"
     "霍涂成苗谷盛曲翁冉骆蓝路游辛靳管柴蒙鲍华喻祁蒲滕屈饶牟艾尤阳穆农司卓古吉缪项芦麦褚娄窦戚岑景宫卜"
-    "冷晏席卫米柏宗瞿桂佟臧闵苟邬边卞姬师仇栾隋刁沙荣巫寇桑郎甄丛仲虞敖巩佘池麻苑迟邝封查")
+    "冷晏席卫米柏宗瞿桂佟臧闵苟邬边卞姬师仇栾隋刁沙荣巫寇桑郎甄丛仲虞敖巩佘池麻苑迟邝封")
 COMPOUND_SURNAMES = (
     "欧阳", "司马", "上官", "诸葛", "东方", "皇甫", "尉迟", "公孙", "慕容", "长孙", "宇文", "司徒", "夏侯", "轩辕",
     "令狐", "钟离", "闻人", "南宫", "西门", "独孤", "端木", "呼延", "澹台", "百里", "申屠", "太史", "万俟", "拓跋",
@@ -48,7 +49,7 @@ COMPOUND_SURNAMES = (
 _RUNNING_COMPOUND = ("欧阳", "司马", "上官", "诸葛", "皇甫", "尉迟", "公孙", "慕容", "宇文", "司徒", "夏侯", "轩辕",
                      "令狐", "钟离", "南宫", "独孤", "端木", "呼延", "澹台", "申屠", "万俟", "拓跋", "赫连")
 # Endings that make a word a place, an organisation or a thing, never a person.
-_NOT_A_PERSON_END = set("省市区县镇乡村路街巷号室楼院所局厅处科队站庭部委会社司厂店行业场馆")
+_NOT_A_PERSON_END = set("省市区县镇乡村路街巷号室楼院所局厅处科队站庭部委会社司厂店行业场馆证书罪案费款")
 # Characters that hardly ever stand in a name.
 _NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭在是和与及或但并而等")
 # Documents a heading or a file name is of: "周海涛证言", "李建国询问笔录", "王小红的陈述".
@@ -95,10 +96,12 @@ def _segmenter():
         return _seg["ready"] or None
 
 
-def common_word(word):
-    """True when the segmenter's dictionary holds the word as an ordinary word."""
+def common_word(word, above=None):
+    """True when the segmenter's dictionary holds the word as an ordinary word (more often than
+    `above`, else than the finder's own thresholds)."""
     seg = _segmenter()
-    return bool(seg) and (seg[1].get(word) or 0) > _COMMON_FREQ.get(len(word), _COMMON_FREQ_LONGER)
+    limit = above if above is not None else _COMMON_FREQ.get(len(word), _COMMON_FREQ_LONGER)
+    return bool(seg) and (seg[1].get(word) or 0) > limit
 
 
 def reads_as_name(name):

@@ -23,6 +23,12 @@ FINDS = [
     ("place and procedure words are no names", "玄武区公安分局查明,陈述属实,付清款项。", [], ["玄武区", "查明", "陈述", "付清"]),
     ("the heading words of a file stay", "证人证言\n询问笔录\n讯问笔录", [], ["证言", "笔录", "证人证言", "询问笔录"]),
     ("a name written with its sex after it", "被害人：苗可欣，女，汉族", ["苗可欣"], []),
+    ("a title between the role and the name", "记录人：民警 马骁\n询问人:侦查员李强", ["马骁", "李强"], ["民警", "侦查员"]),
+    ("a statement names its speaker", "问:你叫什么?答:我叫宁若川,今年三十五岁。", ["宁若川"], []),
+    ("a kinship word before a name", "其妻子柯雪到场,同事倪方圆作证", ["柯雪", "倪方圆"], ["妻子", "同事"]),
+    ("a word that is also a name, with a person's particulars", "被告人高峰，男，1990年生", ["高峰"], []),
+    ("what follows a role word in running text is no name", "被告人财物应当返还。当事人协商一致的,可以和解。被害人死亡的,由其近亲属",
+     [], ["财物", "协商一致", "死亡", "协商"]),
 ]
 
 FILES = [
