@@ -67,7 +67,7 @@ _GOES_ON = tuple(sorted({
     "收取", "收受", "拒绝", "拒不", "出具", "出借", "借款", "支付", "归还", "偿还", "入职", "离职", "担任", "作为",
     "提供", "提出", "申请", "到案", "投案", "归案", "律师",
     "作证", "出庭", "到场", "在场", "回忆", "看见", "看到", "听到", "发现", "介绍", "告诉", "报警", "赶到", "离开",
-    "来到", "进入", "联系", "打电话", "一起", "同行", "当时", "当晚", "事后", "随后",
+    "来到", "进入", "联系", "打电话", "一起", "同行", "当时", "当晚", "事后", "随后", "住", "居住", "家住", "现住",
 }, key=len, reverse=True))
 # Of these, the ones that also end names ("王家和", "李有为"): when the longer reading is followed
 # by a delimiter, 的, 系 or 是, it is the name.
@@ -315,7 +315,9 @@ def _view(text, gaps):
 # or an address.
 _CJK_GAP = re.compile(r"(?<=[%s0-9])\s+(?=[%s])|(?<=[%s])\s+(?=[0-9])" % (_CJK, _CJK, _CJK))
 _ANY_GAP = re.compile(r"\s+")
-_ADDRESS_STOP = re.compile(r"(?:19|20)[0-9]{2}年|[0-9]{1,2}月[0-9]{1,2}日|[0-9]{1,2}时")
+# Where a labelled address has surely ended: a date or an hour, a role word or the next particular.
+_ADDRESS_STOP = re.compile(r"(?:19|20)[0-9]{2}年|[0-9]{1,2}月[0-9]{1,2}日|[0-9]{1,2}时|" + _ROLE
+                           + r"|电话|手机|联系|身份|出生|民族|性别|职业|现年|工作单位")
 _ADDRESS_END = re.compile(r".*(?:号楼|单元|号|室|栋|幢|座|层|楼|组|村|社区|小区|苑|大厦|公寓|花园|大道|路|街|巷|弄|胡同|镇|乡|区|县|市)")
 
 
@@ -354,13 +356,19 @@ def _spans(table, text, names=None):
     def back(start, end):
         return index[start], index[end - 1] + 1
 
+    # What a label swallowed after its address was cut is read again: a second label may stand there.
     labelled = []
-    for m in _ADDRESS_LABEL.finditer(view):
-        if not _ADDRESS_WORDS.search(m.group(1)):
-            continue
-        span = _address_span(view, m.start(1), m.end(1))
+    at = 0
+    while True:
+        m = _ADDRESS_LABEL.search(view, at)
+        if not m:
+            break
+        span = _address_span(view, m.start(1), m.end(1)) if _ADDRESS_WORDS.search(m.group(1)) else None
         if span and span[1] - span[0] >= 3:
             labelled.append(span)
+            at = span[1]
+        else:
+            at = m.start(1) if m.start(1) > m.start() else m.end()
     found.extend(back(*span) + ("address",) for span in labelled)
     for m in _ADDRESS.finditer(view):
         start, end = m.span()

@@ -68,7 +68,7 @@ _CELL_LABELS = ("姓名", "名字", "户名", "开户名", "收款人", "付款�
 _COMMON_FREQ = {2: 5}
 _COMMON_FREQ_LONGER = 20
 # Characters that begin the word after a name far more often than they end a name ("张三犯盗窃罪").
-_GOES_ON_FIRST = set("犯称说在将把被与对向于因从到给让并即系是为已曾也都又等用持携驾伙")
+_GOES_ON_FIRST = set("犯称说在将把被与对向于因从到给让并即系是为已曾也都又等用持携驾伙住")
 
 _log = logging.getLogger("engine")
 _seg = {"ready": None}

@@ -63,6 +63,8 @@ MASKS = [
     ("a heading word is never coded", [], "证人证言\n证言一份", "证人证言\n证言一份"),
     ("an address is one code and leaves the date", [], "住址：临江市玄武区\n中山路18号2栋301室2020年3月5日晚",
      "住址：〔地址1〕2020年3月5日晚"),
+    ("an address ends where the next person's particulars begin", [],
+     "住址：临江市玄武区中山路18号\n被告人张三住在临江市柳湾村", "住址：〔地址1〕\n被告人〔当事人1〕住在〔地址2〕"),
     ("plates", [], "驾驶苏A7Q29K,后换苏A12345", "驾驶〔车牌1〕,后换〔车牌2〕"),
     ("a date of birth", [], "男,1985年3月12日出生,出生日期:1990-01-02", "男,〔出生日期1〕出生,出生日期:〔出生日期2〕"),
     ("numbers in every written form", [], "身份证32010219850312123X,手机+86 139.1234.5678,卡号6222 0212 3456 7890 123",
