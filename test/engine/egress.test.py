@@ -20,6 +20,7 @@ from engine_process import start_engine
 from ingest_client import ingest, q
 
 import model_server  # noqa: E402 (test/support is on the path once engine_process is imported)
+from api.reading import generation
 
 NAMES = ["孙立军", "李建国", "赵德胜", "欧阳明月", "郑国栋", "冯海燕", "唐雨桐", "周海涛", "赵志强"]
 NUMBERS = ["32010219850312123X", "139.1234.5678", "+86 137 0000 1111", "6222 0212 3456 7890 123", "苏A7Q29K",
@@ -128,7 +129,8 @@ class Egress(unittest.TestCase):
         self.assertEqual(status, 200, plan)
 
         # Generation: a draft with an unknown code is saved with the code marked and the flaw named.
-        self.script("# %s\n\n## 意见\n" % doc_name + code.group(0) + "与〔当事人77〕的陈述不一致。")
+        body = code.group(0) + "与〔当事人77〕的陈述不一致【" + label + "】。"
+        self.script("# %s\n\n" % doc_name + "".join("## %s\n%s\n\n" % (s, body) for s in generation.sections_of(doc_name)))
         events = sse(self.eng, "/generate?case=%s&picks=%s" % (q(key), urllib.parse.quote(doc_name)))
         statuses = [e.get("status") for e in events if e.get("t") == "gen"]
         self.assertIn("unknown_codes", statuses, events)
