@@ -22,7 +22,7 @@ import json
 import re
 import time
 
-from api import case_store, desensitise, model_client
+from api import case_question, case_store, desensitise
 
 STORE = "professional.json"
 REFETCH_CODES = {"法官/法院画像": "court_profile", "类案检索": "similar", "量刑预测": "predict",
@@ -415,16 +415,14 @@ def run(ctx, key, today=None):
         hint_parts = [("识别的案件类型", known.get("案件类型")), ("识别的案由", known.get("案由")), ("核心争议", known.get("核心争议"))]
         hint = "\n".join("%s:%s" % (k, v) for k, v in hint_parts if isinstance(v, str) and v.strip())
         texts = sample_pages(pages) + [hint]
-        masked = desensitise.mask_case(ctx, key, texts)
-        if not masked["ok"]:
-            return masked
-        *page_texts, hint_text = masked["texts"]
+        *page_texts, hint_text = texts
         question = ASK.format(hint=("已有识别结果(供参考):\n" + hint_text) if hint_text else "", pages="\n\n".join(page_texts))
-        answer = model_client.chat(ctx, [{"role": "system", "content": SYSTEM}, {"role": "user", "content": question}],
+        answer = case_question.ask(ctx, key, [{"role": "system", "content": SYSTEM}, {"role": "user", "content": question}],
                                    temperature=0.1)
         if not answer["ok"]:
             return {"ok": False, "error": answer["error"]}
-        verdict = verdict_from(parse_json_object(answer["text"]), pages, masked["table"], _text(known.get("案件类型")))
+        # The answer comes back with the case's names already; nothing is left to map.
+        verdict = verdict_from(parse_json_object(answer["text"]), pages, desensitise.new_table(), _text(known.get("案件类型")))
         if verdict is None:
             return {"ok": False, "error": BAD_ANSWER}
         result = {"ok": True, "案型": verdict["案型"],

@@ -43,7 +43,6 @@ STAMP_MARK = page_stamps.MARK
 # (routes/generation_faults.py sets it; nothing else does).
 hooks = {"fail": set()}
 # A masking code still in an answer after mapping back: the model made it up.
-LEFT_CODE = re.compile(r"〔(?:当事人|身份证|电话|银行卡|地址)\d{1,6}〕")
 
 SECTIONS = {
     DOC_NAME: ["一、程序背景", "二、一审裁判逻辑", "三、二审裁判逻辑", "四、法律适用争议空间", "五、可主张的抗辩或主张"],
