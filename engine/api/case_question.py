@@ -84,9 +84,8 @@ def ask(ctx, case, messages, stream=False, on_delta=None, gate=False, numbers_on
     def piece(delta):
         text = shown(back.feed(delta))
         got.append(text)
-        if on_delta is None or not text:
-            return True
-        return on_delta(text)
+        # Called with "" too, so a caller can tell the reader went away while text is held back.
+        return True if on_delta is None else on_delta(text)
 
     answer = model_client.chat(ctx, masked["messages"], stream=stream, on_delta=piece if stream else None,
                                temperature=temperature, max_tokens=max_tokens, extra=extra)

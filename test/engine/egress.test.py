@@ -16,6 +16,7 @@ import unittest
 import urllib.parse
 
 import ingest_fixtures as fx
+from api.reading import generation
 from engine_process import start_engine
 from ingest_client import ingest, q
 

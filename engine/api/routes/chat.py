@@ -30,7 +30,7 @@ numbers, addresses) still standing in the masked text, and stops the request whe
 """
 import re
 
-from api import audit, case_question, case_store, desensitise, ranking, replies, validate
+from api import audit, case_question, case_store, desensitise, page_stamps, ranking, replies, validate
 from api.statutes import gate
 
 # Characters of page text (with the page heads) a question may read, less the conversation's own.
@@ -122,6 +122,8 @@ def _free(req, case, messages):
         return box["writer"]
 
     def on_delta(text):
+        if not text:
+            return box["writer"].alive() if box["writer"] is not None else True
         return opened().send(text)
 
     by_case = bool(case) and case_store.exists(ctx, case)
@@ -180,10 +182,16 @@ def plan(question, history_chars, scope_files, pages, budget=PAGE_BUDGET_CHARS):
     blocks = [_block(p) for _, p in readable]
     choice = ranking.choose(question, blocks, left, cost=lambda b: len(b) + 2)
     chosen = [readable[i] for i in choice["chosen"]]
+    # A file's `vol` is the volume its page stamps name (its pages' 册), which the page evidence
+    # matches against the stamps of the page map; the file's folder is only part of its identity.
+    volume = {}
+    for n, p in scoped:
+        if isinstance(p.get("册"), str) and p["册"]:
+            volume.setdefault(n, p["册"])
     files = []
     for n, f in enumerate(scope_files):
         read_ids = [p["page_id"] for m, p in chosen if m == n]
-        files.append({"i": n + 1, "name": f["name"], "vol": f["vol"], "vol_code": "",
+        files.append({"i": n + 1, "name": f["name"], "vol": volume.get(n, ""), "vol_code": "",
                       "total": sum(1 for m, _ in scoped if m == n), "read": len(read_ids), "read_ids": read_ids})
     event = {
         "ranker": choice["ranker"],
@@ -255,9 +263,11 @@ def _scoped(req, case, messages, scope):
         return None
 
     def on_delta(text):
-        return writer.send({"t": "delta", "text": text})
+        return writer.send({"t": "delta", "text": text}) if text else writer.alive()
 
-    answer = case_question.ask(ctx, case, outgoing, stream=True, on_delta=on_delta, gate=True)
+    # A stamp that names no page of the case is marked as the answer streams.
+    answer = case_question.ask(ctx, case, outgoing, stream=True, on_delta=on_delta, gate=True,
+                               marker=page_stamps.marker(pages))
     if answer.get("stopped"):
         return None  # the reader went away
     if not answer["ok"]:
