@@ -23,7 +23,9 @@ _WIDE.update({0xFF0C: ord(","), 0xFF0E: ord(".")})
 
 _NUMERAL = "".join(_DIGITS) + "".join(_SMALL) + "".join(_BIG)
 # Arabic digits, with group separators only in groups of three (1,200 but not 1000，2000).
-_ARABIC = r"(?:\d{1,3}(?:[,，]\d{3})+(?!\d)|\d+)(?:\.\d+)?"
+# Each digit run is taken whole ((?![\d.]) after it), so a long number without 元 after it (a card
+# number) is tried once from each place, never split every possible way.
+_ARABIC = r"(?:\d{1,3}(?:[,，]\d{3})+|\d+)(?:\.\d+)?(?![\d.])"
 # A run of number characters right before 元; a run that does not read is no amount.
 _AMOUNT = re.compile(r"((?:%s|[%s])+)\s*[元圆](?:\s*([%s\d])\s*角)?(?:\s*([%s\d])\s*分)?(整)?"
                      % (_ARABIC, _NUMERAL, "".join(_DIGITS), "".join(_DIGITS)))

@@ -166,8 +166,9 @@ def mark_unknown(text, pages):
 
 def _held_from(text, emitted, volumes):
     """Where the text that cannot be judged yet begins: a tail that may be the start of a mark
-    already written (and the stamp before it), an open 【 of a stamp's length, or a tail that may
-    still become a bare stamp (or whose page number may go on)."""
+    already written (and the stamp before it), an open 【 of a stamp's length, a closed one at the
+    end (a mark may follow), or a tail that may still become a bare stamp (or whose page number
+    may go on)."""
     end = len(text)
     for k in range(min(len(MARK) - 1, len(text) - emitted), 0, -1):
         if text.endswith(MARK[:k]):
@@ -176,8 +177,11 @@ def _held_from(text, emitted, volumes):
     probe = text[:end]
     cut = end
     opened = probe.rfind("【", emitted)
-    if opened >= 0 and (("】" not in probe[opened:] and end - opened <= 82) or (end < len(text) and probe.endswith("】"))):
-        cut = opened
+    if opened >= 0:
+        still_open = "】" not in probe[opened:] and end - opened <= 82
+        closed_stamp = probe.endswith("】") and parts(probe[opened + 1:-1])
+        if still_open or closed_stamp:
+            cut = opened
     for vol in volumes:
         head = vol + " p"
         for i in range(max(emitted, end - len(head) - _TAIL), cut):

@@ -8,7 +8,7 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from api import audit, context, db, dispatch, jobs, storage  # noqa: E402
+from api import audit, context, db, dispatch, jobs, name_finder, storage  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
 from api.routes import migrations, request_guards, request_hooks, route_table  # noqa: E402
 
@@ -34,6 +34,7 @@ def main(env):
     table = route_table(ctx.faults_enabled)
     open_db(ctx)
     statutes.warm(ctx)   # the statute library: imported from the shipped files on first start
+    name_finder.warm()   # the segmenter the name finder uses
     jobs.start(ctx)
     try:
         server = http.server.ThreadingHTTPServer(("127.0.0.1", ctx.port),

@@ -4,6 +4,7 @@ ways), the plain-text free chat, and every refusal and failure the readers tell 
 import http.client
 import json
 import os
+import re
 import shutil
 import tempfile
 import unittest
@@ -188,13 +189,24 @@ class Chat(unittest.TestCase):
             with self.subTest(what):
                 self.assertIn(text, self.refusal(body))
 
-    def test_an_outbound_check_stops_a_file_that_still_holds_a_number(self):
+    def test_the_outbound_check_codes_a_number_written_another_way_and_stops_what_cannot_be_coded(self):
         leaky = [p for p in pages()]
-        leaky[25]["文本"] = "到案经过:联系人号码139.1234.5678。" + FILLER  # 鉴定意见 p6, written another way
+        leaky[25]["文本"] = "到案经过:联系人号码139.1234.5678,另 137 0000 1111。" + FILLER  # 鉴定意见 p6
         case_store.write_pages(self.ctx, CASE, leaky)
         got = self.events(self.ask("到案经过和联系电话", {"mode": "files", "files": [B, C]}))
+        self.assertEqual(got[-1], {"t": "done"})
+        sent = re.sub(r"\s+", "", json.dumps(self.model_requests()[-1]["body"], ensure_ascii=False))
+        for number in ("13912345678", "139.1234.5678", "13700001111"):
+            self.assertNotIn(number, sent)
+        # A party name the map cannot code (mixed with Latin letters) stops the request whole.
+        self.assertEqual(desensitise.remember_parties(self.ctx, CASE, ["Lucy王"])["unsafe"], ["Lucy王"])
+        leaky[25]["文本"] = "到案经过:Lucy王 陪同到案。" + FILLER
+        case_store.write_pages(self.ctx, CASE, leaky)
+        self.seen = len(self.srv.requests())
+        got = self.events(self.ask("到案经过", {"mode": "files", "files": [B, C]}))
         self.assertEqual(got[0]["t"], "scope")
-        self.assertEqual(got[1:], [{"t": "error", "kind": "egress_blocked", "file": 2, "msg": "关联文件脱敏后仍残留敏感信息,已阻断外发"}])
+        self.assertEqual([(e["t"], e["kind"], e["file"]) for e in got[1:]], [("error", "egress_blocked", 2)])
+        self.assertIn("姓名", got[1]["msg"])
         self.assertEqual(self.model_requests(), [])
 
     def test_model_failures_end_the_stream_with_an_error_and_no_done(self):

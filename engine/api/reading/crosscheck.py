@@ -87,7 +87,7 @@ def step_lines(step, index):
 
 
 def step_messages(step, lines_text, first_findings_text, kind):
-    """lines_text and first_findings_text already desensitised."""
+    """lines_text and first_findings_text as built here (case_question masks the messages)."""
     ask = ASK[step].format(kind=KIND_WORDS.get(kind, KIND_WORDS["civil"]))
     content = lines_text + "\n\n" + ask + TAIL + "\n第一阶段发现:\n" + first_findings_text
     return [{"role": "system", "content": READING_SYSTEM}, {"role": "user", "content": content}]

@@ -4,7 +4,7 @@ request in plain words, what goes to the model for one document, and the checks 
     side_of(value)                          -> the stored side ("辩护人" is stored as 辩护方), '' or None
     stance_doc_name(side)                   -> 立场化分析-原告方, 立场化分析-辩护方, ...
     menu_entries(identification)            -> {name: option} of the document menu, first entry wins
-    plan_messages(menu, ident, request)     -> chat messages of the plan (request already desensitised)
+    plan_messages(menu, ident, request)     -> chat messages of the plan (masked as a whole when asked)
     read_plan(text, menu, ident)            -> {docs, 要求, stance, dropped} or None
     refusal(name, entry, ident, side)       -> why the engine refuses the document, or ''
     sections_of(name)                       -> the level-2 sections the document must have
@@ -14,7 +14,7 @@ request in plain words, what goes to the model for one document, and the checks 
     unreadable(md, sections)                -> True when the answer is no document of this kind
     guard(md, pages)                        -> md with deadline conclusions and unknown amounts marked
     stamp_check(md, pages)                  -> md with page stamps that name no page of the case marked
-Pure: records in, records and texts out. The routes desensitise before and map back after.
+Pure: records in, records and texts out. The routes ask through case_question, which masks before and maps back after.
 """
 import re
 
@@ -43,7 +43,6 @@ STAMP_MARK = page_stamps.MARK
 # (routes/generation_faults.py sets it; nothing else does).
 hooks = {"fail": set()}
 # A masking code still in an answer after mapping back: the model made it up.
-LEFT_CODE = re.compile(r"〔(?:当事人|身份证|电话|银行卡|地址)\d{1,6}〕")
 
 SECTIONS = {
     DOC_NAME: ["一、程序背景", "二、一审裁判逻辑", "三、二审裁判逻辑", "四、法律适用争议空间", "五、可主张的抗辩或主张"],

@@ -24,7 +24,7 @@ Stream messages: {t:"start", 块总数}, {t:"progress", pct, 块完成, 块总�
 """
 import time
 
-from api import audit, case_store, desensitise, jobs, model_client, replies, validate
+from api import audit, case_question, case_store, jobs, name_finder, replies, validate
 from api.reading import analyze, crosscheck
 
 CHECKPOINT = "analysis-done.json"
@@ -171,14 +171,13 @@ def _work(ctx, key, kind, force, job):
         if seg["id"] in results:
             continue
         chosen = [p for p in pages if p["page_id"] in set(seg["pages"])]
-        masked = desensitise.mask_case(ctx, key, [analyze_block(p) for p in chosen])
-        if not masked["ok"]:
-            job.emit({"t": "error", "msg": masked["error"]})
-            return masked
-        answer = model_client.chat(ctx, analyze.messages("\n\n".join(masked["texts"]), kind), temperature=0.2)
+        answer = case_question.ask(ctx, key, analyze.messages("\n\n".join(analyze_block(p) for p in chosen), kind),
+                                   temperature=0.2)
         if not answer["ok"]:
             return stopped(1, answer)
-        findings = analyze.read_findings(desensitise.unmask(masked["table"], answer["text"]), by_label, known)
+        if answer["unknown"]:
+            failed.append("%s:%s" % (seg["label"], case_question.unknown_flaw(answer["unknown"])))
+        findings = analyze.read_findings(answer["text"], by_label, known)
         record = {"findings": findings or [], "label": seg["label"]}
         if findings is None:
             failed.append("%s:%s" % (seg["label"], BAD_ANSWER))
@@ -200,22 +199,22 @@ def _work(ctx, key, kind, force, job):
             return None
         if step in steps:
             continue
-        index = index if index is not None else crosscheck.build_index(pages)
+        # Lines broken inside a run of Chinese are joined first, so no index line starts inside a name.
+        index = index if index is not None else crosscheck.build_index(
+            [{**p, "文本": name_finder.squeezed(p.get("文本") or "")} for p in pages])
         record = {"findings": []}
         lines = crosscheck.step_lines(step, index)
         if step == crosscheck.INDEX_STEP:
             record["lines"] = {kind_: len(v) for kind_, v in index.items()}
         elif lines:
             labelled = [{"一句话": f.get("一句话"), "labels": [label_of.get(pid, pid) for pid in f.get("页refs") or []]} for f in first]
-            masked = desensitise.mask_case(ctx, key, [crosscheck.index_text(lines), crosscheck.findings_text(labelled)])
-            if not masked["ok"]:
-                job.emit({"t": "error", "msg": masked["error"]})
-                return masked
-            answer = model_client.chat(ctx, crosscheck.step_messages(step, masked["texts"][0], masked["texts"][1], kind),
-                                       temperature=0.2)
+            answer = case_question.ask(ctx, key, crosscheck.step_messages(
+                step, crosscheck.index_text(lines), crosscheck.findings_text(labelled), kind), temperature=0.2)
             if not answer["ok"]:
                 return stopped(2, answer)
-            found = analyze.read_findings(desensitise.unmask(masked["table"], answer["text"]), by_label, known)
+            if answer["unknown"]:
+                failed.append("交叉核对·%s:%s" % (step, case_question.unknown_flaw(answer["unknown"])))
+            found = analyze.read_findings(answer["text"], by_label, known)
             if found is None:
                 failed.append("交叉核对·%s:%s" % (step, BAD_ANSWER))
                 record["failed"] = BAD_ANSWER
@@ -241,10 +240,12 @@ def _work(ctx, key, kind, force, job):
     if not saved["ok"]:
         job.emit({"t": "error", "msg": saved["error"]})
         return saved
-    if failed:
+    unreadable = sum(1 for r in list(results.values()) + list(steps.values()) if r.get("failed"))
+    if unreadable:
         # Partial: what was read is in the findings, and the analysis stays open for a continuation.
+        # (Other flaws listed in 失败, such as codes the map did not know, leave it complete.)
         fields = progress_fields(2)
-        _progress(ctx, key, {**fields, "pct": min(fields["pct"], 99), "预计剩余秒": 0, "中断原因": PARTIAL % len(failed)})
+        _progress(ctx, key, {**fields, "pct": min(fields["pct"], 99), "预计剩余秒": 0, "中断原因": PARTIAL % unreadable})
     else:
         _progress(ctx, key, {**progress_fields(2), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": ""})
     job.emit({"t": "done", "失败": list(failed), "无文本页": no_text})

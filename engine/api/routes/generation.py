@@ -11,7 +11,8 @@ GET /generate ?case &picks &req &stance
         {t:"gen", 名, status:"start"}
         {t:"gen", 名, status:"context", findings_total, findings_selected, segments_selected}
         {t:"gen", 名, status:"truncated"} / {.., "incomplete", missing} / {.., "guard_failed"} /
-            {.., "assert_check_failed"} / {.., "cite_check_failed"}: flaws of a saved text
+            {.., "assert_check_failed"} / {.., "cite_check_failed"} /
+            {.., "unknown_codes", codes, reason}: flaws of a saved text
         {t:"gen", 名, status:"refused"|"failed", reason}: nothing saved; always followed by
         {t:"gen", 名, status:"done", ok, 路径}: 路径 "文书库/<名>" when saved, '' when not
         {t:"alldone", docs:[{名, 路径}]} or {t:"error", msg} for the batch as a whole
@@ -38,7 +39,7 @@ import secrets
 import time
 import urllib.parse
 
-from api import audit, case_store, desensitise, export_files, jobs, model_client, replies, storage, validate
+from api import audit, case_question, case_store, export_files, jobs, replies, storage, validate
 from api.documents import revisions, templates
 from api.reading import generation
 from api.statutes import gate
@@ -54,7 +55,6 @@ NO_PICKS = "没有要生成的文书"
 TOO_MANY = "一次最多生成 %d 份文书" % generation.MAX_PICKS
 BAD_SIDE = "stance 须是 " + "、".join(generation.STANCE_VALUES) + " 之一"
 UNREADABLE = "模型没有按文书格式作答(缺少应有的章节)"
-LEFT_CODES = "模型的输出里有本机无法还原的脱敏代号,为免张冠李戴未保存,请重新生成"
 STORE_FAILED = "文书未能存入本机文书库(%s),请重试"
 UNAVAILABLE = "本机文书库暂不可用(数据库未打开),请重启启砚后再试"
 EXPORT_FAILED = "导出文件写入失败({why}),请检查磁盘空间与文件夹权限后重试"
@@ -110,13 +110,11 @@ def plan_docs(req):
     if stored is None:
         return replies.fail(NOT_IDENTIFIED)
     menu = generation.menu_entries(stored)
-    masked = desensitise.mask_case(ctx, key, [request])
-    if not masked["ok"]:
-        return replies.fail(masked["error"])
-    answer = model_client.chat(ctx, generation.plan_messages(menu, stored, masked["texts"][0]), temperature=0.1)
+    # The stored identification in the plan is the case's own text: masked like the request.
+    answer = case_question.ask(ctx, key, generation.plan_messages(menu, stored, request), temperature=0.1)
     if not answer["ok"]:
         return replies.fail(answer["error"])
-    plan = generation.read_plan(desensitise.unmask(masked["table"], answer["text"]), menu, stored)
+    plan = generation.read_plan(answer["text"], menu, stored)
     if plan is None:
         return replies.fail(BAD_PLAN)
     return replies.ok(**plan)
@@ -300,23 +298,21 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
     grounding, attached = gate.ground(ctx, " ".join([pick, requirement, block["findings_text"][:4000]]))
     messages = generation.doc_messages(name, entry, stored, doc_side, requirement, block, gate.grounding_prompt(grounding))
     # The statute texts are public law and go as they are; everything of the case is masked.
-    masked = desensitise.mask_case(ctx, key, [messages[1]["content"]])
-    if not masked["ok"]:
-        return not_saved("failed", masked["error"])
-    sent = [messages[0], {"role": "user", "content": masked["texts"][0]}]
-    pieces = []
-    answer = model_client.chat(ctx, sent, stream=True, on_delta=lambda piece: pieces.append(piece) or True, temperature=0.3)
-    table = masked["table"]
+    sent = [{"role": "system", "content": [case_question.public(messages[0]["content"])]}, messages[1]]
+    answer = case_question.ask(ctx, key, sent, stream=True, temperature=0.3)
+    if answer.get("refused"):
+        return not_saved("failed", answer["error"])
     if not answer["ok"]:
-        partial = desensitise.unmask(table, "".join(pieces))
+        partial = answer.get("partial") or ""
         if generation.is_stance(name) or len(partial.strip()) < generation.PARTIAL_MIN_CHARS:
             return not_saved("failed", answer["error"])
         return _failed_draft(ctx, key, name, partial, answer["error"], pages, grounding, attached, event, keep)
-    md = desensitise.unmask(table, answer["text"]).strip()
+    md = answer["text"].strip()
     if not md:
         return not_saved("failed", "模型没有返回正文")
-    if generation.LEFT_CODE.search(md):
-        return not_saved("failed", LEFT_CODES)
+    if answer["unknown"]:
+        # Marked in the text as unknown codes, never taken for a name; the lawyer is told which.
+        event("unknown_codes", codes=answer["unknown"], reason=case_question.unknown_flaw(answer["unknown"]))
     if answer.get("finish_reason") == "length":
         event("truncated")
     if generation.unreadable(md, generation.sections_of(name)):

@@ -181,15 +181,17 @@ def _annotate_line(lib, line, attached, report, start_from=0, at_end=True):
     if not at_end:
         opening = line.rfind("《")
         if opening >= max(start_from, len(line) - 56):
-            cut = opening   # a citation may be arriving: 《, a name of up to 48, 》第
+            # A citation may be arriving (《, a name of up to 48, 》第): its first character goes
+            # out at once, the rest waits, so no more than one citation is ever held back.
+            cut = max(opening + 1, start_from)
     pieces, pos = [], start_from
     if "《" in line:
         spans = _gate_spans(line) if "[" in line or "库中" in line or "现行" in line else []
         for c in cite.extract(line):
-            if c.start < start_from:
+            if c.end <= start_from:
                 continue
             if not _final(line, c, at_end):
-                cut = min(cut, c.start)
+                cut = min(cut, max(c.start + 1, start_from))
                 break
             if c.end > cut:
                 break

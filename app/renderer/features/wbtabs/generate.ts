@@ -5,6 +5,7 @@
 // and of the summary; without them the run writes plain lines.
 import { apiBase, get, stream, type EngineAnswer, type StreamAnswer } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
+import { codesNamed } from '../../core/mask_codes.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { logHeadView } from './gen_views.ts';
 
@@ -206,6 +207,11 @@ export function installGenerate(qy: QYPage): void {
       else if (m.status === 'start') row = line(`正在生成 <b>${esc(name)}</b> …`);
       else if (m.status === 'done') row = line(m.ok === false && !S ? red(`生成失败 <b>${esc(name)}</b>`) : `完成 <b>${esc(name)}</b>`);
       else if (m.status === 'truncated') row = line(esc(`注意:《${name}》因输出长度上限被截断,请缩小范围后重新生成`));
+      else if (m.status === 'unknown_codes') {
+        // The engine saved the text with the codes its map does not know marked, never read as names.
+        row = line(esc(`注意:《${name}》里有本机不认识的脱敏代号 ${codesNamed(m.codes).join('、')},已在文中标为“未知代号”,请核对原卷`));
+        flawed.add(name);
+      }
       const kit = brandKit();
       if (call(kit, 'genFlaw', m) === true) flawed.add(name);
       if (row && call(kit, 'genLineOk', m, f, flawed) === true) call(brandWB(), 'genLine', gl.lastElementChild);
