@@ -132,6 +132,16 @@ class Chat(unittest.TestCase):
         system = self.model_requests()[-1]["body"]["messages"][0]["content"]
         self.assertIn(source["text"][:20], system)
 
+    def test_the_statutes_sent_in_a_theft_case_are_about_theft(self):
+        case_store.write_doc(self.ctx, CASE, case_store.IDENTIFY, {"案由": "盗窃罪"})
+        self.addCleanup(case_store.write_doc, self.ctx, CASE, case_store.IDENTIFY, {})
+        got = self.events(self.ask("辩护人能否申请回避?", {"mode": "all"}))
+        sources = got[0]["law_grounding"]["sources"]
+        self.assertEqual((sources[0]["law"], sources[0]["article"]), ("中华人民共和国刑法", "第二百六十四条"))
+        got = self.events(self.ask("诈骗罪与盗窃罪怎么区分?", {"mode": "all"}))
+        self.assertEqual([s["article"] for s in got[0]["law_grounding"]["sources"][:2]], ["第二百六十四条", "第二百六十六条"],
+                         "the cause first, then the crimes the question names")
+
     def test_a_case_without_pages_answers_with_mode_none(self):
         got = self.events({"messages": [{"role": "user", "content": "这类案子常见辩点?"}], "case": "未投卷的案卷", "scope": {"mode": "all"}})
         self.assertEqual((got[0]["mode"], got[0]["pages_total"], got[0]["files"]), ("none", 0, []))

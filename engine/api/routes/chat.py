@@ -269,7 +269,9 @@ def _scoped(req, case, messages, scope):
         chosen, owners = [], []
     # The statutes the question names or whose words it holds, from the library on this computer
     # (public law: searched and sent unmasked), reported with what was read.
-    grounding, _attached = gate.ground(ctx, question, budget=LAW_BUDGET_CHARS)
+    cause = case_store.read_doc(ctx, case, case_store.IDENTIFY, {})
+    cause = cause.get("案由") if isinstance(cause, dict) and isinstance(cause.get("案由"), str) else ""
+    grounding, _attached = gate.ground(ctx, question, budget=LAW_BUDGET_CHARS, topic=cause)
     event["law_grounding"] = grounding
     blocks = [_block(p) for p in chosen]
     masked = _mask(ctx, case, blocks + [m["content"] for m in messages])
