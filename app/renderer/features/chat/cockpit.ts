@@ -519,7 +519,7 @@ function deadlineCard(qy: QYPage, nodes: DeadlineNode[]): string {
   let coming: DeadlineNode[] = nodes;
   try { if (typeof qy.upcomingNodes === 'function') coming = qy.upcomingNodes(nodes, 3); else coming = nodes.slice(0, 3); } catch { coming = nodes.slice(0, 3); }
   const rows = coming.slice(0, 3).map((n) => {
-    const past = n.rem < 0;
+    const past = n.rem < 0 || n.met === true;
     const color = past ? '' : ` style="color:${esc(n.color)}"`;
     return `<div class="ck-node${past ? ' past' : ''}"><span class="dot"${color}>●</span><div>`
       + `<div class="lab">${past ? esc(n.label) : '<b>' + esc(n.label) + '</b>'}</div>`
