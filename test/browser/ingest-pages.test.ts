@@ -226,7 +226,7 @@ test('two failed pages in the summary are retried at full accuracy while the ana
     await drop(s, [folder]);
     await until(s.page, () => document.querySelector('#ig-retry [data-a="retry"]'), 'the retry offer', 60_000);
     assert.equal(await text(s, '#ig-retry .ig-box'), '有 2 页识别失败(网络/限流等),已如实标注、未静默跳过。一键重试(升高精)');
-    assert.match(await text(s, '#ig-log'), /分页完成 · 5 页 · 读光成功 3 页 · 识别失败 2 页 · 读光预估成本约 ¥0\.09 · 通读识别中…/);
+    assert.match(await text(s, '#ig-log'), /分页完成 · 5 页 · 读光成功 3 页 · 识别失败 2 页 · 本机识别,不计费 · 通读识别中…/);
     assert.equal(await text(s, '#ig-fail'), '2');
     await until(s.page, () => QY.analyzing.size === 1, 'the analysis started by the hand-off');
     await s.page.evaluate(() => (document.querySelector('#ig-retry [data-a="retry"]') as HTMLElement).click());
