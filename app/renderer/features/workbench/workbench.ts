@@ -7,6 +7,7 @@
 // wbErr, wbErrBox, refreshDocs, reloadDocs, wbLeaveDocView, beforeDocumentNavigation.
 // A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
 // a function (body, rootEl) that draws the tab into body.
+import { noteIdentify } from '../pipeline/id_state.ts';
 import { answered, get } from '../../core/engine_client.ts';
 import { callOpt, errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -268,6 +269,7 @@ export function installWorkbench(qy: QYPage): void {
     WB.cur = cur;
     WB.caseId = k;
     WB.id = id.ok === true ? id : null;
+    if (id.ok === true && noteIdentify(cur, id)) { qy.saveCases(); qy.renderCases(); }   // a stored result ends a kept failure
     WB.findings = listOf(findings, 'findings');
     WB.reviews = listOf(reviews, 'reviews');
     WB.docs = listOf(docs, 'docs');
