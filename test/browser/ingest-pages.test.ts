@@ -283,3 +283,27 @@ test('appended material ends without an analysis; its re-check waits for an olde
     await s.close();
   }
 });
+
+test('two starts of an ingest in one tick send one POST /ingest', async () => {
+  const folder = makeCaseFiles('双击卷', ["fx.text_pdf(j('01 起诉状.pdf'), 1)"]);
+  const s = await open();
+  const seen = requests(s);
+  try {
+    const key = await newCase(s, '双击案');
+    await s.page.evaluate((p) => {
+      const el = document.getElementById('drop')!.closest('.wb')!.parentElement as HTMLElement;
+      const c = QY.cases[QY.currentCase];
+      // both before the consent answer arrives
+      void QY.startCase(el, p, '双击卷', { case: c });
+      void QY.startCase(el, p, '双击卷', { case: c });
+    }, [`${folder}/01 起诉状.pdf`]);
+    await waitNode(async () => seen.includes('POST /ingest'), 'the ingest request');
+    await until(s.page, () => !QY.ingesting.size && !QY._ingestStarting.size, 'the ingest to end', 60_000);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(seen.filter((r) => r === 'POST /ingest').length, 1, seen.join(' '));
+    assert.ok((await toasts(s)).some((t) => t.includes('正在识别') || t.includes('进行中')), 'the second start is told the first runs');
+    assert.ok(key);
+  } finally {
+    await s.close();
+  }
+});
