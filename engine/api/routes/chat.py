@@ -34,8 +34,7 @@ numbers, addresses) still standing in the masked text, and stops the request whe
 import re
 
 from api import audit, case_store, desensitise, model_client, ranking, replies, validate
-from api.calc import ask as calc_ask
-from api.routes import calc as calc_routes
+from api.calc import ask as calc_ask, lpr
 from api.statutes import gate
 
 # Characters of page text (with the page heads) a question may read, less the conversation's own.
@@ -115,7 +114,7 @@ def chat(req):
 def _calculated(req, asked):
     """A question for a calculator, answered by it on this computer: the scope event says "calc"
     (no page read), the sources are the articles the calculation rests on, and no model is asked."""
-    got = calc_ask.answer(asked, calc_routes.table())
+    got = calc_ask.answer(asked, lpr.load() if asked["kind"] == "interest" else None)
     grounding, attached = gate.ground(req.ctx, got["law_query"], budget=LAW_BUDGET_CHARS)
     writer = req.stream("ndjson")
     event = {"t": "scope", "mode": "calc", "ranker": "none", "pages_read": 0, "pages_total": 0, "pages_no_text": 0,

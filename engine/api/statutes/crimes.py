@@ -64,6 +64,7 @@ TABLE = {
 }
 
 MAX_NAME = 24   # characters of a crime's name before 罪
+MAX_CACHED = 20_000
 _CITED = re.compile("刑法%s*第%s*(%s)%s*条(?:%s*之%s*(%s))?" % (cite.WS, cite.WS, cite.NUM, cite.WS, cite.WS, cite.WS, cite.SUBNUM))
 _lock = threading.Lock()
 
@@ -142,6 +143,8 @@ def defining_article(lib, name):
         if cache is None:
             cache = lib._crime_cache = {}
         if name not in cache:
+            if len(cache) >= MAX_CACHED:   # names come from outside text: the cache stays bounded
+                cache.clear()
             cache[name] = _derive(lib, name)
         return cache[name]
 

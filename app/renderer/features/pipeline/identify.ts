@@ -4,7 +4,7 @@
 import { get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
-import { noteIdentify } from './id_state.ts';
+import { noteIdentify } from '../../core/id_state.ts';
 import { ingestDoneBody, qyHttpWhy } from './model.ts';
 import { DOT, identifyFailedView } from './views.ts';
 

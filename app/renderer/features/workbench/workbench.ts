@@ -7,8 +7,8 @@
 // wbErr, wbErrBox, refreshDocs, reloadDocs, wbLeaveDocView, beforeDocumentNavigation.
 // A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
 // a function (body, rootEl) that draws the tab into body.
-import { noteIdentify } from '../pipeline/id_state.ts';
 import { answered, get } from '../../core/engine_client.ts';
+import { noteIdentify } from '../../core/id_state.ts';
 import { callOpt, errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { idFailure, noteIdentify, settledBadge } from '../../../../../app/renderer/features/pipeline/id_state.ts';
-import { badgeText } from '../../../../../app/renderer/features/progress/progress.ts';
-import type { CaseRecord } from '../../../../../app/renderer/core/records.ts';
+import { idFailure, noteIdentify, settledBadge } from '../../../../app/renderer/core/id_state.ts';
+import { badgeText } from '../../../../app/renderer/features/progress/progress.ts';
+import type { CaseRecord } from '../../../../app/renderer/core/records.ts';
 
 test('an identification failure is kept on the record until a result replaces it', () => {
   const c: CaseRecord = { id: 'k', bt: '已识别', badge: 'rv' };

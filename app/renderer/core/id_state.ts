@@ -1,7 +1,7 @@
 // One identification state per case, the same on the ingest page, in notices, on the sidebar
 // badge and in the cockpit, and kept on the case record so a restart remembers a failure.
 // Pure: the record is changed in place and the caller saves it.
-import type { CaseRecord } from '../../core/records.ts';
+import type { CaseRecord } from './records.ts';
 
 type Rec = Record<string, unknown>;
 
