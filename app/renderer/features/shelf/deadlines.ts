@@ -153,14 +153,15 @@ export function kindFields(dl: DeadlineDates | null | undefined): DeadlineDates 
 
 /**
  * The criminal stage that ends a node's stage, with its date: the first later stage the lawyer
- * entered (the arrest ends the detention stage, the transfer the investigation), else null.
+ * entered on or after this stage began (the arrest ends the detention stage, the transfer the
+ * investigation), else null. A later stage dated before this one began does not end it.
  */
-function stageEnd(field: string, dates: DeadlineDates): { field: string; date: Date } | null {
+function stageEnd(field: string, start: Date, dates: DeadlineDates): { field: string; date: Date } | null {
   const at = (CRIM_STAGES as readonly string[]).indexOf(field);
   if (at < 0) return null;
   for (const later of CRIM_STAGES.slice(at + 1)) {
     const date = parseDate(dates[later]);
-    if (date) return { field: later, date };
+    if (date && date.getTime() >= start.getTime()) return { field: later, date };
   }
   return null;
 }
@@ -179,7 +180,7 @@ export function nodesOf(dl: DeadlineDates | null | undefined, today: Date): Dead
     if (!start) continue;
     const due = rule.due(start);
     const rem = remainingDays(due, today);
-    const end = stageEnd(rule.field, dates);
+    const end = stageEnd(rule.field, start, dates);
     nodes.push({
       label: rule.label, due, dep: rule.dep, act: rule.act, extra: rule.extra(start),
       rem, dueTxt: dateText(due),

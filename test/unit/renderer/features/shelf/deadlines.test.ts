@@ -146,3 +146,9 @@ test('the extension after arrest is cited as article 156, never 157', () => {
   assert.match(ext.dep, /^《刑事诉讼法》第156条:案情复杂、期限届满不能终结的,经上一级检察院批准可延长一个月。$/);
   assert.ok(nodes.every((n) => !n.dep.includes('157')), 'article 157 concerns the Standing Committee');
 });
+
+test('a later stage dated before a stage began does not end it', () => {
+  const nodes = caseNodes({ dl: { kind: 'crim', detain: '2026-11-01', arrest: '2026-09-01' } }, TODAY);
+  const detain = nodes.find((n) => n.label.startsWith('提请批捕'))!;
+  assert.deepEqual([detain.met, detain.tip], [undefined, '已届满 28 天']);
+});
