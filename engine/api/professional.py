@@ -2,12 +2,13 @@
 
 run(ctx, key) -> ProfessionalResult {ok, 案型, 分析, 生成时间} stored as the case document
 professional.json, or {ok: False, error}. One billed model question decides the case type from the
-case's pages (masked through desensitise before they leave this computer; the answer is mapped
+case's pages (asked through case_question, masked before they leave this computer; the answer is mapped
 back); everything else is built here:
-    量刑预测 / 判赔金额 / 法官/法院画像 / 类案检索   cards that need a public judgment database. This
-        engine has none configured, so they say so honestly: 待获取 with 原因
-        "judgment_db_unavailable" (维护中 as well while the judgment service is marked down) and
-        never a docket that was not looked up (判决库溯源 stays empty).
+    量刑预测 / 判赔金额 / 法官/法院画像 / 类案检索   cards counted from the judgment library
+        (api.judgments.cards); 判决库溯源 names only judgments the library holds. An empty library
+        (or none of the cause) gives 待获取 with 原因 "judgment_db_empty" and the import command; a
+        library that cannot be opened gives 待获取 with 原因 "judgment_db_unavailable" (维护中 as
+        well while the judgment service is marked down), and never a docket.
     程序审查       administrative cases: a rule checklist, item by item against the pages' text
         (no model), for the behaviour types that have one; general procedure points otherwise.
     复议前置警示 / 复议前置核查   administrative cases: the reconsideration-first types matched by
@@ -22,7 +23,8 @@ import json
 import re
 import time
 
-from api import case_store, desensitise, model_client
+from api import case_question, case_store
+from api.judgments import cards as judgment_cards, current as judgments
 
 STORE = "professional.json"
 REFETCH_CODES = {"法官/法院画像": "court_profile", "类案检索": "similar", "量刑预测": "predict",
@@ -63,16 +65,14 @@ ASK = """请判断本案的案型,输出 JSON,字段如下:
 # ---- the judgment service ----------------------------------------------------------------
 
 def set_maintenance(ctx, on):
-    """Marks the public judgment service as down for maintenance (a test switch sets it)."""
-    with ctx.lock:
-        ctx.memory[MAINTENANCE_KEY] = bool(on)
+    """Marks the judgment service as down for maintenance (a test switch sets it)."""
+    judgments.set_maintenance(ctx, on)
 
 
 def judgment_state(ctx):
-    """"maintenance" while the judgment service is marked down, else "unavailable": this engine has
-    no judgment database configured, so nothing can be looked up in one."""
-    with ctx.lock:
-        return "maintenance" if ctx.memory.get(MAINTENANCE_KEY) else "unavailable"
+    """"maintenance" while the judgment service is marked down, else "library": the cards are made
+    from the judgment library (a card says so when the library cannot be opened)."""
+    return "maintenance" if judgments.in_maintenance(ctx) else "library"
 
 
 # ---- reading the model's answer ------------------------------------------------------------
@@ -147,28 +147,27 @@ def page_refs(pages, labels):
     return out
 
 
-def verdict_from(answer, pages, table, fallback_type=""):
-    """The stored verdict from the model's JSON answer (masked codes mapped back), or None."""
+def verdict_from(answer, pages, fallback_type=""):
+    """The stored verdict from the model's JSON answer (its codes already mapped back), or None."""
     if not isinstance(answer, dict):
         return None
-    back = lambda v: desensitise.unmask(table, v) if isinstance(v, str) else v
     category = _text(answer.get("大类"))
     if category not in CATEGORIES:
         category = next((c for c in CATEGORIES if c in category or c in fallback_type), "")
-    cause = back(_text(answer.get("细案由")))
+    cause = _text(answer.get("细案由"))
     if not category or not cause:
         return None
     elements = {}
     raw = answer.get("关键要素")
     for name, value in (raw.items() if isinstance(raw, dict) else []):
         if isinstance(name, str) and name.strip() and isinstance(value, (str, int, float, dict)) and not isinstance(value, bool):
-            elements[back(name.strip())[:40]] = back(value) if isinstance(value, str) else value
+            elements[name.strip()[:40]] = value
     dates = answer.get("关键日期") if isinstance(answer.get("关键日期"), dict) else {}
     return {
         "案型": {"大类": category, "细案由": cause[:80], "置信度": _confidence(answer.get("置信度")), "关键要素": elements},
         "依据页": page_refs(pages, answer.get("依据页")),
-        "行为类型": back(_text(answer.get("行为类型")))[:40] if category == "行政" else "",
-        "判型说明": back(_text(answer.get("判型说明")))[:200] if category == "行政" else "",
+        "行为类型": _text(answer.get("行为类型"))[:40] if category == "行政" else "",
+        "判型说明": _text(answer.get("判型说明"))[:200] if category == "行政" else "",
         "判型页": page_refs(pages, answer.get("判型页")),
         "关键日期": {k: _date(dates.get(k)) for k in ("决定日期", "送达日期")},
     }
@@ -183,9 +182,14 @@ JUDGMENT_CARDS = {
 }
 
 
-def judgment_card(name, case_type, refs, state):
-    """A card whose figures come from public judgments: honest about the database being absent."""
+def judgment_card(name, case_type, refs, state, ctx=None):
+    """A card whose figures come from the judgment library; while the library cannot be opened (or
+    the service is marked down) a card that says so and never names a docket."""
     code = REFETCH_CODES[name]
+    if ctx is not None and state != "maintenance":
+        made = judgment_cards.card(ctx, name, case_type, refs, code)
+        if made is not None:
+            return made
     card = {"名称": name, "结论": "", "明细": "", "本案溯源": refs, "判决库溯源": [], "待获取": True, "重查": code}
     if name == "类案检索":
         card["明细"] = {"口径": "按细案由「%s」检索公开裁判文书;候选须核对来源与完整性" % case_type.get("细案由", "")}
@@ -372,12 +376,12 @@ def review_first_card(verdict, pages, today):
 
 # ---- the whole analysis -------------------------------------------------------------------
 
-def cards_for(verdict, pages, state, today):
+def cards_for(verdict, pages, state, today, ctx=None):
     case_type = verdict["案型"]
     cards = []
     if case_type["大类"] == "行政":
         cards += [procedure_card(verdict, pages), review_first_card(verdict, pages, today)]
-    cards += [judgment_card(name, case_type, verdict["依据页"], state) for name in JUDGMENT_CARDS[case_type["大类"]]]
+    cards += [judgment_card(name, case_type, verdict["依据页"], state, ctx) for name in JUDGMENT_CARDS[case_type["大类"]]]
     return cards
 
 
@@ -415,20 +419,17 @@ def run(ctx, key, today=None):
         hint_parts = [("识别的案件类型", known.get("案件类型")), ("识别的案由", known.get("案由")), ("核心争议", known.get("核心争议"))]
         hint = "\n".join("%s:%s" % (k, v) for k, v in hint_parts if isinstance(v, str) and v.strip())
         texts = sample_pages(pages) + [hint]
-        masked = desensitise.mask_case(ctx, key, texts)
-        if not masked["ok"]:
-            return masked
-        *page_texts, hint_text = masked["texts"]
+        *page_texts, hint_text = texts
         question = ASK.format(hint=("已有识别结果(供参考):\n" + hint_text) if hint_text else "", pages="\n\n".join(page_texts))
-        answer = model_client.chat(ctx, [{"role": "system", "content": SYSTEM}, {"role": "user", "content": question}],
+        answer = case_question.ask(ctx, key, [{"role": "system", "content": SYSTEM}, {"role": "user", "content": question}],
                                    temperature=0.1)
         if not answer["ok"]:
             return {"ok": False, "error": answer["error"]}
-        verdict = verdict_from(parse_json_object(answer["text"]), pages, masked["table"], _text(known.get("案件类型")))
+        verdict = verdict_from(parse_json_object(answer["text"]), pages, _text(known.get("案件类型")))
         if verdict is None:
             return {"ok": False, "error": BAD_ANSWER}
         result = {"ok": True, "案型": verdict["案型"],
-                  "分析": cards_for(verdict, pages, judgment_state(ctx), today or datetime.date.today()),
+                  "分析": cards_for(verdict, pages, judgment_state(ctx), today or datetime.date.today(), ctx),
                   "生成时间": int(time.time()), "依据页": verdict["依据页"]}
         saved = case_store.write_doc(ctx, key, STORE, result)
         if not saved["ok"]:
@@ -468,7 +469,7 @@ def refetch(ctx, key, code):
                 refs = card.get("本案溯源") if isinstance(card.get("本案溯源"), list) else value.get("依据页") or []
                 found["item"] = judgment_card(card.get("名称") if card.get("名称") in REFETCH_CODES else
                                               next(n for n, c in REFETCH_CODES.items() if c == code),
-                                              value["案型"], refs, judgment_state(ctx))
+                                              value["案型"], refs, judgment_state(ctx), ctx)
                 cards[i] = found["item"]
                 break
         value["分析"] = cards

@@ -65,6 +65,8 @@ export function anaStageText(p: unknown): string {
 export function anaInterruptTitle(p: unknown, err: unknown): string {
   if (typeof err === 'string' && err !== '') return '分析已中断:' + err;
   const r = progressOf(p) || {};
+  // The engine's own reason (a model that failed, or answers it could not read) comes next.
+  if (typeof r['中断原因'] === 'string' && r['中断原因'] !== '') return '分析已中断:' + r['中断原因'];
   const m = Math.floor(num(r['停滞秒']) / 60);
   if (m < 1) return '分析已中断(引擎侧未在运行此案)';
   if (m < 60) return `分析已中断(${m} 分钟无进展)`;
