@@ -13,7 +13,7 @@ import os
 import secrets
 import threading
 
-from api import audit, replies, storage, validate
+from api import audit, export_files, replies, storage, validate
 from api.judgments import answers, current, importer, parse, report, store
 
 log = logging.getLogger("engine")
@@ -244,7 +244,7 @@ def post_report(req):
         except OSError as e:
             return replies.fail(REPORT_FAILED.format(why=e.strerror or e))
         audit.record(req, "导出", "类案检索报告", title=got["case_name"], detail="受贿 %g 万元 · %d 份类案" % (amount, len(rows)))
-        return replies.ok(path=os.path.abspath(path), count=len(rows))
+        return export_files.written(req, path, count=len(rows))
     return _answer(req, run)
 
 
