@@ -26,6 +26,7 @@ from api import case_store, desensitise, model_client
 from api.calc.dates import add_months
 
 STORE = "professional.json"
+case_store.declare("professional", docs=(STORE,))
 REFETCH_CODES = {"法官/法院画像": "court_profile", "类案检索": "similar", "量刑预测": "predict",
                  "判赔金额": "civil", "判赔/利率画像": "civil", "判赔画像": "civil"}
 CODES = ("court_profile", "similar", "predict", "civil")
