@@ -45,8 +45,8 @@ LARGE_CASE_PAGES = 3000
 MANIFEST_EVERY_PAGES = 25
 MANIFEST_EVERY_S = 2.0
 MANIFEST_PRIVATE = ("files", "append", "saved_at", "sources", "source_errors", "drop")
-RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_store.ANALYSIS, "reviews.json",
-               "analysis-done.json")
+RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_store.ANALYSIS, case_store.REVIEWS,
+               case_store.ANALYSIS_DONE)
 
 NOTHING_TO_RESUME = "这宗案卷没有可以续跑的投卷记录,请重新投卷"
 NO_FILES = "没有可读取的文件:所选的路径里没有 PDF、Word 或图片"
