@@ -1,6 +1,6 @@
 // Case shelf benchmark: drawing the sidebar's case list of 500, 1,000 and 2,000 cases in the
 // real page (its own stylesheets, QY.renderCases), from the call to the list laid out, against
-// the same list drawn with every card laid out in full (the cards' containment switched off),
+// the same list drawn with every card laid out in full (the containment of its groups switched off),
 // measured in the same run, interleaved, medians over repeats. Prints figures; asserts nothing.
 //   bash scripts/with-session.sh node --import tsx bench/shelf.bench.ts [repeats]
 import { closeBrowser, openPage, PROFILE, until } from '../test/support/page.ts';
@@ -30,7 +30,7 @@ const repeats = Number(process.argv[2] ?? 9);
         const list = document.getElementById('caselist')!;
         // Without containment: every card laid out, as the list was drawn before.
         const full = document.createElement('style');
-        full.textContent = '#caselist .case { content-visibility: visible !important; contain: none !important; }';
+        full.textContent = '#caselist .case, #caselist .case-group { content-visibility: visible !important; contain: none !important; }';
         const run = (fullLayout: boolean) => {
           list.innerHTML = '';
           if (fullLayout) document.head.appendChild(full); else full.remove();
