@@ -32,6 +32,8 @@ BUSY = "这宗案卷的分析仍在后台进行"
 NO_PAGES = "这宗案卷还没有可分析的页面(没有投卷,或所有页都没有文字),请先投卷"
 BAD_ANSWER = "模型的回答无法读取"
 KINDS = ("crim", "admin", "civil")
+# how the audit trail names a kind of analysis
+KIND_NAMES = {"crim": "刑事", "admin": "行政", "civil": "民事"}
 
 STREAM = {
     "case": validate.case_key(),
@@ -249,7 +251,7 @@ def analyze_stream(req):
     if not submitted["ok"]:
         writer.send({"t": "error", "msg": submitted["error"]})
         return None
-    audit.record(req, "阅卷", "分析启动", case=key, detail=kind + (" · 重新分析" if got["force"] else ""))
+    audit.record(req, "阅卷", "分析启动", case=key, detail=KIND_NAMES[kind] + (" · 重新分析" if got["force"] else ""))
     jobs.follow(ctx, submitted["job"], writer.send)
     return None
 

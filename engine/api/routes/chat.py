@@ -104,9 +104,16 @@ def chat(req):
     return _scoped(req, case, messages, got["scope"])
 
 
+# With a case selected the page puts the case's brief in front of the conversation, as a user
+# turn answered by this fixed acknowledgement; that turn is no question of the lawyer's.
+BRIEF_ACK = "好的,已通读本案卷宗,涉及事实我会引卷内页码。"
+
+
 def _asked(messages):
     """How many questions the conversation holds, this one included (the trail keeps no text)."""
-    return sum(1 for m in messages if m["role"] == "user")
+    brief = 1 if len(messages) > 2 and messages[0]["role"] == "user" and messages[1]["role"] == "assistant" \
+        and messages[1]["content"] == BRIEF_ACK else 0
+    return sum(1 for m in messages if m["role"] == "user") - brief
 
 
 # ---- desensitising --------------------------------------------------------------------------
