@@ -30,6 +30,22 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * When a file entered the case, as a lawyer reads it: "2026-12-28 09:05" (local time). The engine
+ * writes ISO text; one with a zone is turned into local time; anything else is shown as given.
+ */
+export function addedText(v: unknown): string {
+  const t = text(v);
+  const m = /^(\d{4}-\d\d-\d\d)[T ](\d\d:\d\d)(?::\d\d(?:\.\d+)?)?(Z|[+-]\d\d:?\d\d)?$/.exec(t);
+  if (!m) return t;
+  if (!m[3]) return m[1] + ' ' + m[2];
+  const d = new Date(t);
+  if (Number.isNaN(d.getTime())) return t;
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 /** How often each name occurs in the list. */
 export function nameCounts(files: CaseFileEntry[]): Map<string, number> {
   const counts = new Map<string, number>();

@@ -1,7 +1,7 @@
 // Markup of the case file manager: the overlay with its card, the file list and the log of a
 // replacement. Every value from the engine or a file name is escaped, numbers included.
 import { esc } from '../../core/esc.ts';
-import { batchText, FOOTER, isBad, nameCounts, showsVolume, statusLine, type CaseFileEntry } from './model.ts';
+import { addedText, batchText, FOOTER, isBad, nameCounts, showsVolume, statusLine, type CaseFileEntry } from './model.ts';
 
 export function overlayView(title: string): string {
   return '<div id="qyFileMgr" class="fm-ov" role="dialog" aria-modal="true" aria-label="管理文件">'
@@ -22,7 +22,7 @@ export function listView(files: CaseFileEntry[]): string {
       + `<small class="${isBad(f.status) ? 'bad' : ''}">${esc(statusLine(f))}</small></div>`
       + `<div class="fm-n">${esc(typeof f.pages === 'number' ? f.pages : 0)}</div>`
       + `<div class="fm-b">${esc(batchText(f.batch))}</div>`
-      + `<div class="fm-t">${esc(f.added_at || '')}</div>`
+      + `<div class="fm-t">${esc(addedText(f.added_at))}</div>`
       + '<div class="fm-acts"><button type="button" class="fm-btn" data-a="replace">替换</button>'
       + '<button type="button" class="fm-btn del" data-a="delete">删除</button></div></div>';
   }).join('');
