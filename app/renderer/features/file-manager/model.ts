@@ -16,7 +16,20 @@ export interface CaseFileEntry {
   exists?: boolean;
   status?: string;
   added_at?: string;
+  /** the file's recognised pages in reading order */
+  page_refs?: PageRef[];
 }
+
+export interface PageRef { page_id: string; label: string }
+
+/** The pages of an entry that can be opened: each with a page id, labelled by the id when it has no label. */
+export function pageRefs(f: CaseFileEntry): PageRef[] {
+  const refs = Array.isArray(f.page_refs) ? f.page_refs : [];
+  return refs.filter((r): r is PageRef => isRec(r) && typeof r.page_id === 'string' && r.page_id !== '')
+    .map((r) => ({ page_id: r.page_id, label: typeof r.label === 'string' && r.label ? r.label : r.page_id }));
+}
+
+export const PAGES_BUTTON = '查看页面';
 
 export function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
