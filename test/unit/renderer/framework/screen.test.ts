@@ -7,7 +7,6 @@ const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 test('leaving a screen stops its timers, polls, observers and listeners, and fires its signal', async () => {
   const screen = openScreen(null);
   const ran: string[] = [];
-  screen.timeout(() => ran.push('timeout'), 20);
   screen.interval(() => ran.push('poll'), 5);
   const observer = { disconnected: 0, disconnect() { this.disconnected += 1; } };
   assert.equal(screen.observe(observer), observer);
@@ -18,6 +17,8 @@ test('leaving a screen stops its timers, polls, observers and listeners, and fir
 
   await tick(12);
   target.dispatchEvent(new Event('ping'));
+  // Set in the same turn as the leaving, so it cannot have run before it however slow the machine.
+  screen.timeout(() => ran.push('timeout'), 5);
   screen.dispose();
   const seen = ran.slice();
   await tick(40);
