@@ -57,8 +57,10 @@ def writable(text):
     return _CONTROL.sub("", text or "")
 
 
-def heading(kind):
-    return "全案交付册 · %s" % KIND_TITLES.get(kind, "案件")
+def heading(kind, title=""):
+    """The heading of a case's export: its kind and, when given, the case's name."""
+    title = writable(title).strip()
+    return "全案交付册 · %s" % KIND_TITLES.get(kind, "案件") + (" · %s" % title if title else "")
 
 
 def rows_of(nodes):
@@ -92,7 +94,7 @@ def csv_bytes(nodes):
     return buf.getvalue().encode("utf-8-sig")
 
 
-def pdf_bytes(nodes, kind, md, lawyer, font_path, today=None):
+def pdf_bytes(nodes, kind, md, lawyer, font_path, today=None, title=""):
     """-> bytes of an A4 document: heading, by-line, the review text when given, the table."""
     from reportlab.lib import colors
     from reportlab.lib.pagesizes import A4
@@ -102,6 +104,7 @@ def pdf_bytes(nodes, kind, md, lawyer, font_path, today=None):
     from xml.sax.saxutils import escape
 
     _register_font(font_path)
+    case_title = title
     md, lawyer = writable(md), writable(lawyer)
     today = today or datetime.date.today()
     # wordWrap CJK breaks lines between Chinese characters, which have no spaces between them.
@@ -109,7 +112,7 @@ def pdf_bytes(nodes, kind, md, lawyer, font_path, today=None):
     title = ParagraphStyle("qyh", parent=base, fontSize=18, leading=26, spaceAfter=4)
     small = ParagraphStyle("qys", parent=base, fontSize=9, leading=13, textColor=colors.HexColor("#4A453C"))
     cell = ParagraphStyle("qyc", parent=base, fontSize=9, leading=13)
-    story = [Paragraph(escape(heading(kind)), title), Paragraph(escape(byline(lawyer, today)), small), Spacer(1, 6 * mm)]
+    story = [Paragraph(escape(heading(kind, case_title)), title), Paragraph(escape(byline(lawyer, today)), small), Spacer(1, 6 * mm)]
     for line in (md or "").splitlines():
         if line.strip():
             story.append(Paragraph(escape(line.strip().lstrip("#").strip()), base))
@@ -130,7 +133,7 @@ def pdf_bytes(nodes, kind, md, lawyer, font_path, today=None):
         story.append(Paragraph("这宗案卷还没有录入时限日期。", base))
     buf = io.BytesIO()
     SimpleDocTemplate(buf, pagesize=A4, leftMargin=15 * mm, rightMargin=15 * mm, topMargin=18 * mm,
-                      bottomMargin=18 * mm, title=heading(kind), author=lawyer or "启砚").build(story)
+                      bottomMargin=18 * mm, title=heading(kind, case_title), author=lawyer or "启砚").build(story)
     return buf.getvalue()
 
 
@@ -145,14 +148,14 @@ def _east_asian(run, font):
     fonts.set(qn("w:eastAsia"), font)
 
 
-def docx_bytes(nodes, kind, md, lawyer, today=None):
+def docx_bytes(nodes, kind, md, lawyer, today=None, title=""):
     from docx import Document
     from docx.shared import Pt
 
     md, lawyer = writable(md), writable(lawyer)
     today = today or datetime.date.today()
     doc = Document()
-    doc.core_properties.title = heading(kind)
+    doc.core_properties.title = heading(kind, title)
     doc.core_properties.author = lawyer or "启砚"
 
     def para(text, size=10.5, bold=False):
@@ -163,7 +166,7 @@ def docx_bytes(nodes, kind, md, lawyer, today=None):
         _east_asian(run, WORD_FONT)
         return p
 
-    para(heading(kind), 18, True)
+    para(heading(kind, title), 18, True)
     para(byline(lawyer, today), 9)
     for line in (md or "").splitlines():
         if line.strip():

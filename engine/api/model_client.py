@@ -19,6 +19,7 @@ network or model fault.
 """
 import http.client
 import json
+import os
 import socket
 import ssl
 import urllib.parse
@@ -28,8 +29,13 @@ from api import context, workspace_config
 CONNECT_TIMEOUT_S = 10
 READ_TIMEOUT_S = 120
 
-NOT_CONFIGURED = ("语言模型服务未配置:请在工作区配置 qy-config.json 的 llm 段(base_url、model)"
-                  "或环境变量 QY_LLM_BASE_URL、QY_LLM_MODEL 中设置")
+NOT_CONFIGURED = ("语言模型服务未配置。两种设置方法任选其一:① 在配置文件 {path} 的 llm 段填写 base_url 与 model"
+                  "(可选 api_key),无需重启;② 在启动启砚的环境中设置 QY_LLM_BASE_URL 与 QY_LLM_MODEL(可选 QY_LLM_KEY)后重新启动")
+
+
+def not_configured(ctx):
+    """The text for a missing model endpoint, naming this workspace's real configuration file."""
+    return NOT_CONFIGURED.format(path=os.path.abspath(workspace_config.config_path(ctx.home)))
 BAD_ADDRESS = "语言模型服务地址无效:{url}(应以 http:// 或 https:// 开头)"
 UNREACHABLE = "语言模型服务连不上({where}):请检查网络或模型服务设置后重试"
 TIMEOUT = "语言模型服务响应超时({where}),请稍后重试"
@@ -55,7 +61,7 @@ def settings(ctx):
     primary = {"base_url": pick("QY_LLM_BASE_URL", "base_url"), "model": pick("QY_LLM_MODEL", "model"),
                "key": pick("QY_LLM_KEY", "api_key") or token}
     if not primary["base_url"] or not primary["model"]:
-        return {"ok": False, "error": NOT_CONFIGURED}
+        return {"ok": False, "error": not_configured(ctx)}
     fallback = None
     if pick("QY_LLM_FALLBACK_BASE_URL", "fallback_base_url"):
         fallback = {"base_url": pick("QY_LLM_FALLBACK_BASE_URL", "fallback_base_url"),

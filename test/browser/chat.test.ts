@@ -123,6 +123,29 @@ test('a question limited to two files: what was read, stamps that open the pages
   } finally { await s.close(); writeCase(engine.home, KEY, { pages: pages() }); }
 });
 
+test('a calculation question is answered by the engine\'s calculator: no pages read, the steps and the total', async () => {
+  const s = await booted();
+  try {
+    await cockpit(s);
+    const before = (await model.requests()).length;
+    await ask(s, '入职2021-05-10,离职2023-05-10,月薪1万,协商解除,社平8000,经济补偿多少?');
+    const row: any = await until(s.page, () => {
+      const chat = QY.cases[0].chat;
+      const r = lastRow();
+      return chat.length === 2 && r && r.hasAttribute('data-chat-id') && {
+        scope: Array.from(r.querySelectorAll('.ck-scope')).map((l) => l.textContent),
+        bubble: r.querySelector('.ck-bub')!.textContent,
+        law: r.querySelector('.ck-law-sources')?.textContent || '',
+      };
+    }, 'the calculated answer');
+    assert.deepEqual(row.scope, [], 'no coverage line: no page was read');
+    assert.match(row.bubble, /工作年限:2021-05-10 至 2023-05-10:2年\(整年\)/);
+    assert.match(row.bubble, /合计 20,000\.00 元/);
+    assert.match(row.law, /第四十七条/);
+    assert.equal((await model.requests()).length, before, 'the model is not asked for a figure');
+  } finally { await s.close(); }
+});
+
 test('an interrupted answer is saved as incomplete and shows so after a repaint', async () => {
   const s = await booted();
   try {

@@ -226,7 +226,7 @@ test('two failed pages in the summary are retried at full accuracy while the ana
     await drop(s, [folder]);
     await until(s.page, () => document.querySelector('#ig-retry [data-a="retry"]'), 'the retry offer', 60_000);
     assert.equal(await text(s, '#ig-retry .ig-box'), '有 2 页识别失败(网络/限流等),已如实标注、未静默跳过。一键重试(升高精)');
-    assert.match(await text(s, '#ig-log'), /分页完成 · 5 页 · 读光成功 3 页 · 识别失败 2 页 · 读光预估成本约 ¥0\.09 · 通读识别中…/);
+    assert.match(await text(s, '#ig-log'), /分页完成 · 5 页 · 读光成功 3 页 · 识别失败 2 页 · 本机识别,不计费 · 通读识别中…/);
     assert.equal(await text(s, '#ig-fail'), '2');
     await until(s.page, () => QY.analyzing.size === 1, 'the analysis started by the hand-off');
     await s.page.evaluate(() => (document.querySelector('#ig-retry [data-a="retry"]') as HTMLElement).click());
@@ -279,6 +279,30 @@ test('appended material ends without an analysis; its re-check waits for an olde
     await waitNode(async () => (await asked()) > identifications, 'a new identification');
     assert.equal(await asked(), identifications + 1);
     await until(s.page, () => QY.cases[QY.currentCase].bt === '已识别' && !QY.analyzing.size, 'the badge settled', 30_000);
+  } finally {
+    await s.close();
+  }
+});
+
+test('two starts of an ingest in one tick send one POST /ingest', async () => {
+  const folder = makeCaseFiles('双击卷', ["fx.text_pdf(j('01 起诉状.pdf'), 1)"]);
+  const s = await open();
+  const seen = requests(s);
+  try {
+    const key = await newCase(s, '双击案');
+    await s.page.evaluate((p) => {
+      const el = document.getElementById('drop')!.closest('.wb')!.parentElement as HTMLElement;
+      const c = QY.cases[QY.currentCase];
+      // both before the consent answer arrives
+      void QY.startCase(el, p, '双击卷', { case: c });
+      void QY.startCase(el, p, '双击卷', { case: c });
+    }, [`${folder}/01 起诉状.pdf`]);
+    await waitNode(async () => seen.includes('POST /ingest'), 'the ingest request');
+    await until(s.page, () => !QY.ingesting.size && !QY._ingestStarting.size, 'the ingest to end', 60_000);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(seen.filter((r) => r === 'POST /ingest').length, 1, seen.join(' '));
+    assert.ok((await toasts(s)).some((t) => t.includes('正在识别') || t.includes('进行中')), 'the second start is told the first runs');
+    assert.ok(key);
   } finally {
     await s.close();
   }

@@ -91,7 +91,7 @@ test('official records: pages, the text with its versions, the locator and the c
     assert.equal(await results(s), '条件已更改，点击检索查看结果。');
     await search(s, '刑法');
     await until(s.page, () => document.querySelectorAll('#wsub .ls-official').length === 3, 'three records');
-    assert.match(await s.page.textContent('#wsub .ls-pageline') ?? '', /^查询「刑法」 · 官方返回 3 项 · 第 1 \/ 1 页 · 查询时间 2025-04-19$/);
+    assert.match(await s.page.textContent('#wsub .ls-pageline') ?? '', /^查询「刑法」 · 官方返回 3 项 · 第 1 \/ 1 页 · 法条库快照 2025-04-19$/);
     // The engine's records are its library's: none leads to a record page of the database.
     assert.equal(await s.page.locator('#wsub .ls-official [data-act="record"]').count(), 0);
     await s.page.click('#wsub .ls-official >> nth=0 >> [data-act="read"]');

@@ -128,10 +128,10 @@ test('privacy pane: the OCR row follows the engine; the storage row is what secu
 
     fs.writeFileSync(config, JSON.stringify({ ocr: { consented: true, mode: 'relay', relay_url: 'https://relay.example.invalid' } }));
     await paint('no key');
-    assert.equal(await p.evaluate(() => document.getElementById('setOcrBadge')!.textContent), '● 密钥未配');
+    assert.equal(await p.evaluate(() => document.getElementById('setOcrBadge')!.textContent), '● 识别未就绪');
     fs.writeFileSync(config, JSON.stringify({ ocr: { consented: true, mode: 'relay', relay_url: 'https://relay.example.invalid', relay_api_key: 'k' } }));
     await paint('ready');
-    assert.equal(await p.evaluate(() => document.getElementById('setOcrBadge')!.textContent), '● 读光已启用');
+    assert.equal(await p.evaluate(() => document.getElementById('setOcrBadge')!.textContent), '● 本机识别已启用');
 
     // the engine's own reason stays; a request without an answer says the engine is not ready
     fs.writeFileSync(config, '{"ocr": ');

@@ -253,11 +253,12 @@ test('export: refusals before any request, the preview states, and the written f
 
     await s.page.evaluate(() => { QY.currentCase = 1; return QY.exportCase('csv'); });
     const sent = exports[1];
-    assert.deepEqual([sent.format, sent.case, sent.kind, sent.md, sent.lawyer], ['csv', 'c-crim', 'crim', '', '王律师']);
+    assert.deepEqual([sent.format, sent.case, sent.kind, sent.md, sent.lawyer, sent.title], ['csv', 'c-crim', 'crim', '', '王律师', '刑案']);
+    // the transfer ended the investigation: its two nodes are met, the review ones run
     assert.deepEqual(sent.nodes.map((n: any) => [n.label, n.dueTxt, n.tip]), [
-      ['侦查羁押期限届满(2个月)', '2027年2月28日', '剩余 54 天'],
+      ['侦查羁押期限届满(2个月)', '2027年2月28日', '已满足 · 2027年1月31日已移送审查起诉'],
       ['审查起诉期限届满', '2027年2月28日', '剩余 54 天'],
-      ['侦查羁押(延长1个月)届满', '2027年3月31日', '剩余 85 天'],
+      ['侦查羁押(延长1个月)届满', '2027年3月31日', '已满足 · 2027年1月31日已移送审查起诉'],
       ['退回补充侦查(单次)参考线', '2027年3月31日', '剩余 85 天'],
     ]);
     previews = (await s.calls('showExportPreview')).map((c) => c.a[0]) as any[];

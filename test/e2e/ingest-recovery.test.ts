@@ -122,7 +122,7 @@ test('an engine killed under the progress page: after a restart the workbench ba
   await page.evaluate((i) => (window as any).QY.openCase(i), index);
   await page.waitForSelector('.wb-bar[data-bar="ingest"]', { timeout: 30000 });
   const bar = await text('.wb-bar[data-bar="ingest"]');
-  assert.match(bar, new RegExp(`^上次识别未跑完:已写入 \\d+ 页\\(预计约 ${SCANNED + 2} 页\\),其中 ${status.已识别页} 页读光结果可直接复用、不重复计费。`));
+  assert.match(bar, new RegExp(`^上次识别未跑完:已写入 \\d+ 页\\(预计约 ${SCANNED + 2} 页\\),其中 ${status.已识别页} 页识别结果可直接复用、不必重新识别。`));
   assert.equal(await page.evaluate(() => document.querySelector('.wb > .wb-h')!.nextElementSibling!.getAttribute('data-bar')), 'ingest');
   await engine('/__test/ingest_hooks', { ocr_delay_ms: 0 });
   await click('.wb-bar[data-bar="ingest"] [data-a="go"]');

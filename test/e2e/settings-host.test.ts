@@ -84,7 +84,7 @@ test('signed in: every pane paints, a session elsewhere is ended, usage, export,
   // consent given: the account relay takes the pushed sign-in token as its key
   assert.equal(await page.evaluate(async () => (await fetch((window as any).QY.API_BASE + '/ocr_config', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"consented":true}' })).status), 200);
   await section(page, 'privacy', '隐私与安全');
-  await page.waitForFunction(() => document.getElementById('setOcrBadge')!.textContent === '● 读光已启用', null, { timeout: 20000 });
+  await page.waitForFunction(() => document.getElementById('setOcrBadge')!.textContent === '● 本机识别已启用', null, { timeout: 20000 });
   await page.click('#setPolicy');
   await page.waitForFunction(() => document.querySelector('.set-policy-text h2')?.textContent === '数据处理说明', null, { timeout: 20000 });
   await page.keyboard.press('Escape');

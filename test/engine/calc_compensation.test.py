@@ -1,6 +1,7 @@
 """Severance (N, 2N, pay in lieu of notice) and the double wage, against cases worked by hand.
 
-Hand rules used below: service runs from the start date to the last working day, both counted;
+Hand rules used below: service runs from the start date to the last working day, both counted,
+except that a stay ending on an anniversary of its start is those whole months and no day more;
 a remainder of six months or more counts a year, a shorter one half a year (劳动合同法 art. 47);
 above three times the local average the wage is that cap and the years at most 12.
 """
@@ -52,6 +53,15 @@ class Severance(unittest.TestCase):
             # Expiry paid nothing before 2008: 2008-01-01..2015-03-31 = 7 years 3 months -> 7.5 x 33,000.
             ("expiry counts only the years from 2008", (40000, "2005-07-01", "2015-03-31", "期满终止不续签", 11000),
              (247500, 0, 0, 247500)),
+            # A stay of exactly two years ends on the anniversary: 2 x 10,000, not 2.5.
+            ("exactly N years count N years", (10000, "2021-05-10", "2023-05-10", "协商一致", 8000),
+             (20000, 0, 0, 20000)),
+            # The day before the anniversary still reaches two years: 1 year 11 months 30 days -> 2.
+            ("the day before the anniversary", (10000, "2021-05-10", "2023-05-09", "协商一致", 8000),
+             (20000, 0, 0, 20000)),
+            # The day after it is 2 years and a day: a remainder under six months, 2.5.
+            ("the day after the anniversary", (10000, "2021-05-10", "2023-05-11", "协商一致", 8000),
+             (25000, 0, 0, 25000)),
             # One day of service is a remainder under six months: half a month.
             ("a single day is half a month", (10000, "2023-01-01", "2023-01-01", "劳动者被迫解除", 8000),
              (5000, 0, 0, 5000)),
@@ -67,6 +77,11 @@ class Severance(unittest.TestCase):
                 self.assertEqual(figures(reply), want)
                 self.assertEqual([s["序号"] for s in reply["步骤"]], list(range(1, len(reply["步骤"]) + 1)))
                 self.assertTrue(all(s["依据"] for s in reply["步骤"]), reply["步骤"])
+
+    def test_the_steps_say_how_an_anniversary_was_counted(self):
+        steps = severance(10000, "2021-05-10", "2023-05-10", "协商一致", 8000)["步骤"]
+        span = next(s for s in steps if s["项目"] == "工作年限")
+        self.assertEqual((span["算式"], span["结果"]), ("2021-05-10 至 2023-05-10:2年(整年)", "2 年"))
 
     def test_the_2008_split_is_asked_until_chosen(self):
         # Service 2005-07-01..2015-03-31 at 40,000 against a cap of 33,000.

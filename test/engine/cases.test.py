@@ -184,6 +184,19 @@ class Cases(unittest.TestCase):
         self.assertEqual(rows[1], ["'" + v for v in (hostile[0][f] for f in ("label", "dueTxt", "tip", "dep", "act"))])
         self.assertEqual(rows[2], ["'\r=1+1", "2027年1月1日", "剩余 3 天", "a=b", "普通"])
 
+    def test_every_sheet_carries_the_case_name(self):
+        from docx import Document
+        doc = Document(self.export("docx", title="张某盗窃案"))
+        self.assertEqual(doc.paragraphs[0].text, "全案交付册 · 刑事辩护 · 张某盗窃案")
+        pdf = self.export("pdf", title="张某盗窃案")
+        text = subprocess.run(["pdftotext", pdf, "-"], capture_output=True, check=True).stdout.decode()
+        self.assertIn("全案交付册·刑事辩护·张某盗窃案", "".join(text.split()))
+        for fmt in ("csv", "pdf", "docx"):
+            with self.subTest(fmt=fmt):
+                path = pathlib.Path(self.export(fmt, title="../张某/盗窃案"))
+                self.assertIn("张某_盗窃案", path.name, "the name is in the file's name, its separators made harmless")
+                self.assertEqual(path.parent, pathlib.Path(self.eng.home, "workspace", "exports"))
+
     def test_exports_never_overwrite_each_other(self):
         paths = {self.export("csv") for _ in range(3)}
         self.assertEqual(len(paths), 3)

@@ -132,6 +132,36 @@ class Chat(unittest.TestCase):
         system = self.model_requests()[-1]["body"]["messages"][0]["content"]
         self.assertIn(source["text"][:20], system)
 
+    def test_the_statutes_sent_in_a_theft_case_are_about_theft(self):
+        case_store.write_doc(self.ctx, CASE, case_store.IDENTIFY, {"案由": "盗窃罪"})
+        self.addCleanup(case_store.write_doc, self.ctx, CASE, case_store.IDENTIFY, {})
+        got = self.events(self.ask("辩护人能否申请回避?", {"mode": "all"}))
+        sources = got[0]["law_grounding"]["sources"]
+        self.assertEqual((sources[0]["law"], sources[0]["article"]), ("中华人民共和国刑法", "第二百六十四条"))
+        got = self.events(self.ask("诈骗罪与盗窃罪怎么区分?", {"mode": "all"}))
+        self.assertEqual([s["article"] for s in got[0]["law_grounding"]["sources"][:2]], ["第二百六十四条", "第二百六十六条"],
+                         "the cause first, then the crimes the question names")
+
+    def test_a_calculation_question_is_answered_by_the_calculator_without_the_model(self):
+        got = self.events(self.ask("入职2021-05-10,离职2023-05-10,月薪1万,协商解除,社平8000,经济补偿多少?", {"mode": "all"}))
+        self.assertEqual([e["t"] for e in got], ["scope", "delta", "done"])
+        self.assertEqual((got[0]["mode"], got[0]["pages_read"], got[0]["files"]), ("calc", 0, []))
+        self.assertEqual([(s["law"], s["article"]) for s in got[0]["law_grounding"]["sources"]],
+                         [("中华人民共和国劳动合同法", "第四十七条")])
+        self.assertIn("合计 **20,000.00 元**", got[1]["text"])
+        self.assertIn("2021-05-10 至 2023-05-10:2年(整年)", got[1]["text"])
+        self.assertEqual(self.model_requests(), [], "no model is asked for a figure")
+        # conditions missing: said plainly, still without the model
+        got = self.events(self.ask("借款10万,年利率15%,利息多少?", {"mode": "all"}))
+        self.assertEqual(got[0]["mode"], "calc")
+        self.assertIn("还缺:计息起始日、计息截止日", got[1]["text"])
+        self.assertEqual(self.model_requests(), [])
+        # a question about the law of compensation, with no figures, goes to the model as before
+        got = self.events({"messages": [{"role": "user", "content": "经济补偿的年限怎么算?"}], "case": "未投卷的案卷",
+                           "scope": {"mode": "all"}})
+        self.assertNotEqual(got[0]["mode"], "calc")
+        self.assertEqual(len(self.model_requests()), 1)
+
     def test_a_case_without_pages_answers_with_mode_none(self):
         got = self.events({"messages": [{"role": "user", "content": "这类案子常见辩点?"}], "case": "未投卷的案卷", "scope": {"mode": "all"}})
         self.assertEqual((got[0]["mode"], got[0]["pages_total"], got[0]["files"]), ("none", 0, []))

@@ -7,7 +7,7 @@ import tempfile
 import time
 import unittest
 
-from api.statutes import cite, library, names
+from api.statutes import cite, crimes, library, names
 from law_support import ROOT, SEED, replace_in, seed_copy, shared_library
 
 GRAMMAR = json.loads((ROOT / "test" / "support" / "citation_grammar.json").read_text(encoding="utf-8"))
@@ -147,6 +147,15 @@ class Rebuild(unittest.TestCase):
         self.assertNotEqual(after["source_id"], before["source_id"], "a changed text is a new source")
         self.assertEqual(library.resolve(second, "刑法")[1][0].id, crim.id)
 
+    def test_a_defining_article_follows_its_text(self):
+        seed = seed_copy()
+        replace_in(seed, "刑法/刑法.md", "第二百六十四条 盗窃公私财物", "第二百六十四条 窃取公私财物")
+        replace_in(seed, "刑法/刑法.md", "第二百六十七条 抢夺公私财物", "第二百六十七条 夺取公私财物")
+        lib = library.open_library(os.path.join(tempfile.mkdtemp(prefix="qy-law-"), library.FILE_NAME), seed)
+        theft = crimes.defining_article(lib, "盗窃罪")
+        self.assertEqual(theft["art"], 264, "the theft interpretation still cites it")
+        self.assertIsNone(crimes.defining_article(lib, "抢夺罪"), "a table entry its text no longer bears is left out")
+
     def test_a_damaged_library_file_is_rebuilt(self):
         path = os.path.join(tempfile.mkdtemp(prefix="qy-law-"), library.FILE_NAME)
         with open(path, "wb") as f:
@@ -203,10 +212,42 @@ class Search(unittest.TestCase):
 
     def test_words_find_their_articles(self):
         self.assertIn(("中华人民共和国刑法", "第二百六十四条"), self.labels("入户盗窃"))
-        self.assertIn(("中华人民共和国刑法", "第三百八十六条"), self.labels("受贿罪 数额标准 量刑"))
+        self.assertIn(("中华人民共和国刑法", "第三百八十六条"), self.labels("受贿罪 数额标准 量刑", k=8))
         self.assertEqual(self.labels("刑法第二百六十四条"), [("中华人民共和国刑法", "第二百六十四条")])
         self.assertEqual(self.labels("《民法典》第577条")[0], ("中华人民共和国民法典", "第五百七十七条"))
         self.assertTrue(all(law == "中华人民共和国民法典" for law, _ in self.labels("民法典 违约责任")))
+
+    def test_a_crime_leads_with_the_article_that_defines_it(self):
+        cases = [
+            ("盗窃罪", "第二百六十四条"),        # opens with the conduct; 盗窃增值税专用发票 settled by the interpretation
+            ("诈骗罪", "第二百六十六条"),        # the one article opening with 诈骗
+            ("受贿罪", "第三百八十五条"),        # "……是受贿罪"
+            ("危险驾驶罪", "第一百三十三条之一"),  # the table, checked against the text
+            ("交通肇事罪", "第一百三十三条"),     # the interpretation's most cited article
+            ("滥用职权罪", "第三百九十七条"),     # two military articles open with 滥用职权: the table decides
+            ("构成盗窃罪的数额标准", "第二百六十四条"),
+        ]
+        for q, label in cases:
+            with self.subTest(q=q):
+                self.assertEqual(self.labels(q)[0], ("中华人民共和国刑法", label))
+        self.assertIsNone(crimes.defining_article(self.lib, "洗钱罪"), "an uncertain crime is left out")
+
+    def test_every_table_entry_is_borne_out_by_its_text(self):
+        for name, (art, sub, _words) in crimes.TABLE.items():
+            with self.subTest(name=name):
+                row = crimes.defining_article(self.lib, name)
+                self.assertEqual((row["art"], row["sub"]) if row else None, (art, sub))
+
+    def test_a_bare_article_number_finds_the_criminal_law_first(self):
+        for q in ("第264条", "264", "第二百六十四条", " 264 "):
+            with self.subTest(q=q):
+                got = self.labels(q, k=10)
+                self.assertEqual(got[0], ("中华人民共和国刑法", "第二百六十四条"))
+                self.assertGreater(len(got), 1)
+                self.assertTrue(all(article == "第二百六十四条" for _, article in got))
+        self.assertEqual(self.labels("第133条之一", k=3)[0], ("中华人民共和国刑法", "第一百三十三条之一"))
+        self.assertIn(("中华人民共和国民法典", "第五百七十七条"), self.labels("第577条", k=10))
+        self.assertEqual(self.labels("刑法第264条"), [("中华人民共和国刑法", "第二百六十四条")])
 
     def test_hits_carry_every_field_of_both_readers(self):
         hit = library.search(self.lib, "刑法第二百六十四条", k=1)["results"][0]

@@ -78,7 +78,10 @@ class ModelClient(unittest.TestCase):
         self.assertEqual(got["ok"], False)
         self.assertIn("连不上", got["error"])
         got = model_client.chat(context.from_env({"QIYAN_HOME": self.home}), MESSAGES)
-        self.assertEqual(got, {"ok": False, "error": model_client.NOT_CONFIGURED})
+        self.assertEqual(got["ok"], False)
+        path = os.path.join(self.home, "workspace", "qy-config.json")
+        for word in ("语言模型服务未配置", path, "llm 段", "base_url", "QY_LLM_BASE_URL", "QY_LLM_MODEL"):
+            self.assertIn(word, got["error"], "the text names the real file and both ways to set it")
         for bad in ("ftp://127.0.0.1/v1", "http://127.0.0.1:port/v1", "127.0.0.1:9000"):
             with self.subTest(bad=bad):
                 got = model_client.chat(self.ctx(QY_LLM_BASE_URL=bad), MESSAGES)

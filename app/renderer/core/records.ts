@@ -49,4 +49,6 @@ export interface DeadlineNode {
   dueTxt: string;
   color: string;
   tip: string;
+  /** The node's stage is over, or its act was done in time: shown as met, never as running or overdue. */
+  met?: boolean;
 }

@@ -77,8 +77,12 @@ def _span_text(months, days):
 def service_years(first, last):
     """Years of service from `first` to `last` (the last working day), by LCL art. 47 para. 1: one
     for each full year; a remainder of six months or more counts one year, a shorter one half a
-    year. -> (years as Decimal, how the span reads)."""
+    year. A stay that ends on an anniversary of its start (入职 2021-05-10, 离职 2023-05-10) is
+    those whole months, not one day more, so exactly N years count N years.
+    -> (years as Decimal, how the span reads)."""
     months, days = dates.months_and_days(first, last + dates.ONE_DAY)
+    if months > 0 and days == 1:   # the last day is the anniversary itself
+        days = 0
     full, rest = divmod(months, 12)
     if rest >= 6:
         years, rule = D(full + 1), "满六个月按一年"

@@ -35,6 +35,7 @@ EXPORT = {
     "kind": validate.text(max_chars=40, message=BAD_TEXT),
     "md": validate.text(max_chars=MAX_MD_CHARS, message=BAD_TEXT),
     "lawyer": validate.text(max_chars=200, message=BAD_TEXT),
+    "title": validate.text(max_chars=200, message=BAD_TEXT),   # the case's name, on the sheet and in the file name
 }
 
 
@@ -173,15 +174,18 @@ def export(req):
         return failure
     fmt, nodes = got["format"], got["nodes"]
     fields = {f: got[f] for f in ("kind", "md", "lawyer")}
+    title = export_files.writable(got["title"]).strip()
     if fmt == "csv":
         data, stem = export_files.csv_bytes(nodes), "时限表"
     elif fmt == "docx":
-        data, stem = export_files.docx_bytes(nodes, fields["kind"], fields["md"], fields["lawyer"]), "全案交付册"
+        data, stem = export_files.docx_bytes(nodes, fields["kind"], fields["md"], fields["lawyer"], title=title), "全案交付册"
     else:
         font = export_files.find_font(req.ctx.env)
         if not font:
             return replies.fail(export_files.NO_FONT)
-        data, stem = export_files.pdf_bytes(nodes, fields["kind"], fields["md"], fields["lawyer"], font), "全案交付册"
+        data, stem = export_files.pdf_bytes(nodes, fields["kind"], fields["md"], fields["lawyer"], font, title=title), "全案交付册"
+    if title:
+        stem = "%s-%s" % (stem, title[:60])
     folder = os.path.join(storage.workspace_dir(req.ctx.home), "exports")
     name = storage.readable_name("%s-%s-%s.%s" % (stem, datetime.datetime.now().strftime("%Y%m%d-%H%M%S"),
                                                    secrets.token_hex(2), fmt))

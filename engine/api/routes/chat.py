@@ -17,6 +17,9 @@ budget. The answer is an application/x-ndjson stream:
     {"t": "delta", "text"}                     the answer as the model streams it
     {"t": "error", "kind", "msg", "file"?}     the answer failed ("egress_blocked": file i of `files`)
     {"t": "done"}                              the answer ended normally
+A question that asks for a labour-compensation or loan-interest figure and gives its conditions
+(api/calc/ask.py) is answered by the calculators instead: scope mode "calc", nothing read, no
+model asked, one delta with the conditions read, the steps and the result, then done.
 A scoped file that is no longer among the case's files is refused with FILE_GONE before anything
 is read. Without `scope` the answer is the model's text as a text/plain stream; a model failure
 before the first piece is a refusal, one after it breaks the connection so the reader sees a cut
@@ -31,6 +34,7 @@ numbers, addresses) still standing in the masked text, and stops the request whe
 import re
 
 from api import audit, case_store, desensitise, model_client, ranking, replies, validate
+from api.calc import ask as calc_ask, lpr
 from api.statutes import gate
 
 # Characters of page text (with the page heads) a question may read, less the conversation's own.
@@ -101,7 +105,28 @@ def chat(req):
     files = got["scope"]["files"] if got["scope"]["mode"] == "files" else None
     audit.record(req, "对话", "随手问", case=case, detail="卷内问答 · %s · 第 %d 问" % (
         "指定 %d 个文件" % len(files) if files else "全卷", _asked(messages)))
+    asked = calc_ask.read(messages[-1]["content"])
+    if asked is not None:
+        return _calculated(req, asked)
     return _scoped(req, case, messages, got["scope"])
+
+
+def _calculated(req, asked):
+    """A question for a calculator, answered by it on this computer: the scope event says "calc"
+    (no page read), the sources are the articles the calculation rests on, and no model is asked."""
+    got = calc_ask.answer(asked, lpr.load() if asked["kind"] == "interest" else None)
+    grounding, attached = gate.ground(req.ctx, got["law_query"], budget=LAW_BUDGET_CHARS)
+    writer = req.stream("ndjson")
+    event = {"t": "scope", "mode": "calc", "ranker": "none", "pages_read": 0, "pages_total": 0, "pages_no_text": 0,
+             "files_read": 0, "files_total": 0, "vol_codes": {}, "files": [], "pagemap": {}, "read_fingerprints": {},
+             "law_grounding": grounding}
+    if not writer.send(event):
+        return None
+    checked = gate.checker(req.ctx, attached)   # the calculators' citations are checked like any answer
+    text = checked.feed(got["text"]) + checked.finish()
+    if writer.send({"t": "delta", "text": text}):
+        writer.send({"t": "done"})
+    return None
 
 
 # With a case selected the page puts the case's brief in front of the conversation, as a user
@@ -276,7 +301,9 @@ def _scoped(req, case, messages, scope):
         chosen, owners = [], []
     # The statutes the question names or whose words it holds, from the library on this computer
     # (public law: searched and sent unmasked), reported with what was read.
-    grounding, _attached = gate.ground(ctx, question, budget=LAW_BUDGET_CHARS)
+    cause = case_store.read_doc(ctx, case, case_store.IDENTIFY, {})
+    cause = cause.get("案由") if isinstance(cause, dict) and isinstance(cause.get("案由"), str) else ""
+    grounding, _attached = gate.ground(ctx, question, budget=LAW_BUDGET_CHARS, topic=cause)
     event["law_grounding"] = grounding
     blocks = [_block(p) for p in chosen]
     masked = _mask(ctx, case, blocks + [m["content"] for m in messages])

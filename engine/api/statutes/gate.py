@@ -297,14 +297,15 @@ def checker(ctx, attached=None):
     return types.SimpleNamespace(feed=feed, finish=finish, report=report, state=state)
 
 
-def ground(ctx, query, budget=research.GROUNDING_BUDGET):
+def ground(ctx, query, budget=research.GROUNDING_BUDGET, topic=""):
     """The law-grounding record for a draft: the library's sources for the query that fit into
     `budget` characters, to be given to the model, and the set to pass as `attached` when the
-    draft comes back. -> (manifest {status, sources, warnings}, attached)."""
+    draft comes back. `topic` (the case's cause) puts its crimes' articles first.
+    -> (manifest {status, sources, warnings}, attached)."""
     lib = current.get(ctx)
     if lib is None:
         return {"status": "unavailable", "sources": [], "warnings": [current.UNAVAILABLE]}, None
-    return research.ground(lib, query, budget)
+    return research.ground(lib, query, budget, topic)
 
 
 def grounding_prompt(manifest):

@@ -22,7 +22,7 @@ import threading
 import types
 import unicodedata
 
-from api.statutes import cite, names, parse
+from api.statutes import cite, crimes, names, parse
 
 FILE_NAME = "qy-statutes.sqlite"
 FORMAT = 1   # raise when the schema or the parsing changes: the library is rebuilt
@@ -46,6 +46,7 @@ GENERAL_LAWS = ("律师法", "法律援助法")   # apply in every field
 _WORD = re.compile("[0-9a-z\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]+")
 _QUERY_ARTICLE = re.compile("第%s*(%s)%s*条(?:%s*之%s*(%s))?" % (cite.WS, cite.NUM, cite.WS, cite.WS, cite.WS, cite.SUBNUM))
 _NAME_STOP = re.compile("[\\s\u3000，。；：、,.;:!?！？]")
+_BARE_NUMBER = re.compile("^(%s*)([0-9]{1,4})(?:%s*之%s*([0-9]{1,2}))?%s*$" % (cite.WS, cite.WS, cite.WS, cite.WS))
 
 SCHEMA = """
 CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -402,8 +403,12 @@ def reference(lib, law_name, art, sub=0):
 
 
 def _query_citations(lib, query):
-    """Articles a query names outright (刑法第二百六十四条, 《民法典》第577条): [(law, art, sub)]."""
+    """Articles a query names (刑法第二百六十四条, 《民法典》第577条): [(law, art, sub)], law None
+    for a number no law name stands before (第264条, and a query that is only a number: 264)."""
     out = []
+    bare = _BARE_NUMBER.match(unicodedata.normalize("NFKC", query or ""))
+    if bare:
+        return [(None, int(bare.group(2)), int(bare.group(3) or 0))]
     for m in _QUERY_ARTICLE.finditer(query):
         art = cite.cn2int(m.group(1))
         if art is None:
@@ -416,9 +421,21 @@ def _query_citations(lib, query):
             if status == "found":
                 law = laws[0]
                 break
-        if law is not None:
-            out.append((law, art, sub))
+        out.append((law, art, sub))
     return out
+
+
+def _numbered_in(lib, laws, art, sub):
+    """Article art (之sub) wherever no law is named: in the criminal law first, then in every other
+    law of `laws` (None: the library) that has one, in the library's order."""
+    pool = [law for law in lib.laws if laws is None or law.id in {x.id for x in laws}]
+    pool.sort(key=lambda law: 0 if law.key == crimes.CRIMINAL_LAW else 1)
+    found = []
+    for law in pool:
+        row = article(lib, law, art, sub)
+        if row and row["text"]:
+            found.append(row)
+    return found
 
 
 def _law_terms(lib, term_list):
@@ -462,14 +479,22 @@ def search_articles(lib, query, k=6, laws=None, loose=True):
             rows.append(row)
 
     direct = _query_citations(lib, query)
-    for law, art, sub in direct:
-        found = article(lib, law, art, sub)
-        if found:
-            take(found)
-    named, rest = _law_terms(lib, terms(_QUERY_ARTICLE.sub(" ", query)))
+    bare = bool(direct) and direct[0][0] is None and _BARE_NUMBER.match(unicodedata.normalize("NFKC", query or ""))
+    named, rest = _law_terms(lib, [] if bare else terms(_QUERY_ARTICLE.sub(" ", query)))
     scope = named or laws
     if laws is not None and named:
         scope = [law for law in named if law.id in {x.id for x in laws}]
+    for law, art, sub in direct:
+        if law is not None:
+            found = article(lib, law, art, sub)
+            if found:
+                take(found)
+        else:
+            for found in _numbered_in(lib, scope, art, sub):
+                take(found)
+    # A crime's name leads with the article that defines it (盗窃罪: 刑法第二百六十四条).
+    for _name, row in crimes.named_in(lib, query):
+        take(row)
     if rest:
         tiers = [match_expression(rest), loose_expression(rest)] + ([match_expression(rest, "OR")] if loose else [])
         for expression in tiers:

@@ -15,7 +15,7 @@ import time
 
 from api import replies, validate
 
-from api.statutes import library
+from api.statutes import crimes, library
 
 MAX_SOURCES = 24
 MAX_NOTES = 4000
@@ -83,10 +83,23 @@ def search(lib, q):
             "warnings": ["本机法条库为%s快照,其后的修改未收录。" % lib.snapshot]}
 
 
-def ground(lib, query, budget=GROUNDING_BUDGET):
+def grounding_query(lib, query, topic=""):
+    """The search for a question asked in a case: the crimes the case's cause names lead (a
+    question in a theft case is searched as 盗窃罪 first), then the question's own."""
+    named = [name for name, _row in crimes.named_in(lib, topic or "")]
+    return " ".join(named + [query]) if named else query
+
+
+def ground(lib, query, budget=GROUNDING_BUDGET, topic=""):
     """(manifest, attached) for a draft: the best sources for the query, as many as fit into the
-    budget; "budget_exhausted" when even the best one does not fit."""
-    rows = library.search_articles(lib, query, GROUNDING_HITS, loose=False)
+    budget; "budget_exhausted" when even the best one does not fit. `topic`: the case's cause,
+    whose crimes' articles come first."""
+    led = grounding_query(lib, query, topic)
+    rows = library.search_articles(lib, led, GROUNDING_HITS, loose=False)
+    if led != query and len(rows) < GROUNDING_HITS:   # then what the question alone finds
+        seen = {r["id"] for r in rows}
+        rows += [r for r in library.search_articles(lib, query, GROUNDING_HITS, loose=False) if r["id"] not in seen]
+        rows = rows[:GROUNDING_HITS]
     chosen, used, attached = [], 0, set()
     for row in rows:
         if used + len(row["text"]) > budget:

@@ -519,7 +519,7 @@ function deadlineCard(qy: QYPage, nodes: DeadlineNode[]): string {
   let coming: DeadlineNode[] = nodes;
   try { if (typeof qy.upcomingNodes === 'function') coming = qy.upcomingNodes(nodes, 3); else coming = nodes.slice(0, 3); } catch { coming = nodes.slice(0, 3); }
   const rows = coming.slice(0, 3).map((n) => {
-    const past = n.rem < 0;
+    const past = n.rem < 0 || n.met === true;
     const color = past ? '' : ` style="color:${esc(n.color)}"`;
     return `<div class="ck-node${past ? ' past' : ''}"><span class="dot"${color}>●</span><div>`
       + `<div class="lab">${past ? esc(n.label) : '<b>' + esc(n.label) + '</b>'}</div>`
@@ -537,7 +537,8 @@ function deliveryCard(qy: QYPage, record: CaseRecord, caseId: string): string {
       + '<div class="line">还没投卷。把卷宗 PDF 交给启砚,出整套交付册:摘要 / 逐证质证 / 文书草稿。</div>'
       + '<div class="acts"><button type="button" class="btn primary" data-w="review">投卷阅卷 ›</button></div></div>';
   }
-  const idErr = qy._idErr instanceof Map ? qy._idErr.has(caseId) : !!(qy._idErr && (qy._idErr as Rec)[caseId]);
+  const idErr = (qy._idErr instanceof Map ? qy._idErr.has(caseId) : !!(qy._idErr && (qy._idErr as Rec)[caseId]))
+    || typeof record.idErr === 'string';
   const lead = idErr ? '已投卷 · 案件类型尚未识别,进工作台可重试' : '已投卷 · 进工作台查看识别与文书';
   return '<div class="ck-card">' + head
     + `<div class="line"><b>${esc(lead)}</b></div>`

@@ -49,7 +49,7 @@ export const texts = Object.freeze({
 });
 
 const STATUS_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
-  unknown_name: '未匹配到公共法名，尚未联网查询；请在官方检索中手动输入公共法名',
+  unknown_name: '未匹配到公共法名，本机法条库未收录；请在官方检索中手动输入公共法名',
   law_missing: '当前查询范围未找到匹配法源，不代表该法规不存在',
   article_missing: '已找到该法，但该版本未找到此条号；请核对历史版本',
   version_conflict: '找到多个可能版本，请到官方检索选择版本',

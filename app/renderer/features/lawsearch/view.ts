@@ -115,7 +115,7 @@ export function officialCardsHtml(results: readonly OfficialLawResult[]): string
 /** The coverage note: official mode, or collection mode after a reply (or before any). */
 export function coverageNote(mode: 'local' | 'official', reply?: CollectionReply | null): string {
   if (mode === 'official') {
-    return '联网查询国家法律法规数据库已收录的中国大陆法规；不保证穷尽。规章请用官方入口。仅输入公共法名或法律关键词，不填写当事人姓名与案情；仅在点击检索时发送查询。';
+    return '查询本机法条库所收国家法律法规数据库快照中的中国大陆法规；不保证穷尽，快照之后的修改未收录。规章请用官方入口。仅输入公共法名或法律关键词，不填写当事人姓名与案情；查询不离开这台电脑。';
   }
   if (reply && reply.source_mode === 'cloud') {
     const cov = reply.source_coverage || {};
@@ -132,7 +132,7 @@ export function pageLine(q: string, reply: OfficialSearchReply): string {
   let line = `查询「${q}」 · 官方返回 ${str(reply.total ?? 0)} 项`;
   // An empty result has no pages: "第 1 / 0 页" would name a page that is not there.
   if (reply.pages !== undefined && reply.pages !== null && Number(reply.pages) > 0) line += ` · 第 ${str(reply.page)} / ${str(reply.pages)} 页`;
-  return line + ` · 查询时间 ${str(reply.checked_at)}`;
+  return line + ` · 法条库快照 ${str(reply.checked_at)}`;
 }
 
 /** Whether the previous and next buttons of a result page are disabled. */

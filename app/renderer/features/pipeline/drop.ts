@@ -103,17 +103,30 @@ export function installDrop(qy: QYPage): void {
 
   async function startCase(el: HTMLElement, paths: string[], label: string, options: StartOptions = {}): Promise<void> {
     let c = options.case || (qy.cases[qy.currentCase] as CaseRecord | undefined) || null;
-    if (c && has(qy.ingesting, qy.caseKey(c))) { toast(BUSY_TEXT); return; }
+    // The start is locked before the consent question is awaited, so two starts in one tick send
+    // one POST /ingest; the lock passes to the ingesting set once the stream is about to start.
+    if (!(qy._ingestStarting instanceof Set)) qy._ingestStarting = new Set<string>();
+    const starting = qy._ingestStarting as Set<string>;
+    const lock = c ? qy.caseKey(c) : '';
+    if ((c && has(qy.ingesting, lock)) || starting.has(lock)) { toast(BUSY_TEXT); return; }
+    starting.add(lock);
+    const release = () => { starting.delete(lock); };
     if (!(await Promise.resolve(qy.isOcrConsented?.()).catch(() => false))) {
+      release();
       qy.openModal('ocrconsent');
       toast(CONSENT_TEXT, 8000);
       return;
     }
-    qy.rvStyle?.();
-    if (!c) {
-      const made = qy.createCase(caseTitleFromLabel(label), '投卷阅卷', { stay: true }) as CaseRecord | false;
-      if (!made) return;
-      c = made;
+    try {
+      qy.rvStyle?.();
+      if (!c) {
+        const made = qy.createCase(caseTitleFromLabel(label), '投卷阅卷', { stay: true }) as CaseRecord | false;
+        if (!made) { release(); return; }
+        c = made;
+      }
+    } catch (e) {
+      release();
+      throw e;
     }
     const cur = c;
     const key = qy.caseKey(cur);
@@ -159,6 +172,7 @@ export function installDrop(qy: QYPage): void {
 
     try {
       qy.markIngesting(cur, true);
+      release();
       aborts.set(key, ctl);
       if (options.reingest && cur.review) {
         delete cur.review;
@@ -186,6 +200,7 @@ export function installDrop(qy: QYPage): void {
       caught = true;
       noted = requestFailureText(errMessage(e), run.gotPage);
     } finally {
+      release();
       if (aborts.get(key) === ctl) aborts.delete(key);
       waits.delete(key);
       qy.markIngesting(cur, false);

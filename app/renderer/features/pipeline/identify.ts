@@ -4,7 +4,8 @@
 import { get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
-import { qyHttpWhy } from './model.ts';
+import { noteIdentify } from '../../core/id_state.ts';
+import { ingestDoneBody, qyHttpWhy } from './model.ts';
 import { DOT, identifyFailedView } from './views.ts';
 
 type Reply = Record<string, unknown>;
@@ -13,7 +14,7 @@ export const RUNNING_TEXT = '该案卷正在识别中,请稍候';
 export const WAIT_TIMEOUT = '等待识别超时(引擎可能仍在后台跑,稍后进工作台再看)';
 
 /** The reply of a GET as the identification reads it; a request that got no reply throws. */
-async function identifyGet(path: string): Promise<Reply> {
+async function engineGet(path: string): Promise<Reply> {
   const answer = await get(path);
   if (answer.ok) return answer.reply;
   if (answer.reply) return answer.reply;
@@ -26,6 +27,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export function installIdentify(qy: QYPage): void {
   const q = (k: string) => encodeURIComponent(k);
   const identifying = () => qy.qyIdentifying() as Set<string>;
+
+  /** Every answer about a case's identification moves its one kept state (record, badge). */
+  async function identifyGet(path: string): Promise<Reply> {
+    const reply = await engineGet(path);
+    const key = new URLSearchParams(path.slice(path.indexOf('?') + 1)).get('case') || '';
+    const c = (Array.isArray(qy.cases) ? qy.cases as CaseRecord[] : []).find((x) => qy.caseKey(x) === key);
+    if (c && noteIdentify(c, reply)) {
+      try { qy.saveCases(); qy.renderCases(); } catch { /* the state is on the record; it is drawn next time */ }
+    }
+    return reply;
+  }
 
   /** The billed identification, one per case at a time; `fresh` makes it again though one is stored. */
   async function runIdentify(key: string, options: { fresh?: boolean } = {}): Promise<Reply> {
@@ -97,7 +109,15 @@ export function installIdentify(qy: QYPage): void {
     if (h) h.innerHTML = html;
   }
 
-  async function finishIngest(el: HTMLElement, c: CaseRecord, label: string): Promise<void> {
+  /** The completion notice says what the identification came to, with the ingest's figures. */
+  function notifyOutcome(c: CaseRecord, answer: Reply, manifest: unknown): void {
+    try {
+      if (answer.ok === true) qy.notifyDone?.('识别完成', c, manifest ? ingestDoneBody(manifest) : '');
+      else qy.notifyDone?.('识别未完成', c, answer.error ? String(answer.error) : '引擎返回异常');
+    } catch { /* no notices */ }
+  }
+
+  async function finishIngest(el: HTMLElement, c: CaseRecord, label: string, manifest?: unknown): Promise<void> {
     if (!c.review) {
       c.review = { analyzed: true, date: new Date().toLocaleString('zh-CN'), file: label };
       qy.saveCases();
@@ -105,6 +125,7 @@ export function installIdentify(qy: QYPage): void {
     heading(el, '正在识别案件类型与文书' + DOT);
     qy.startAnalyze(c, false);
     const answer = await identifyAndWait(qy.caseKey(c));
+    notifyOutcome(c, answer, manifest);
     if (answer.ok !== true) {
       renderIdentifyFailed(el, c, answer.error ? String(answer.error) : '引擎返回异常');
       return;

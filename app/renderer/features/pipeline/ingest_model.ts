@@ -150,7 +150,7 @@ export function failureChoice(o: Outcome, meta: unknown, status: unknown, unreac
     let note = '';
     if (o.gotPage) {
       note = o.append ? '重试会把这批材料再追加一次,已入卷的部分页可能重复;可先进工作台在「管理文件」里核对或删除。'
-        : '此卷无断点记录,重试会从头重新识别整卷(已识别的页会再计一次读光费)。';
+        : '此卷无断点记录,重试会从头重新识别整卷(已识别的页会在这台电脑上再识别一次,不计费)。';
     }
     return { note, primary: { act: 'retry', text: '重试' }, secondary };
   }
@@ -180,16 +180,15 @@ export function resumeBar(meta: unknown, status: unknown): ResumeBar | null {
     return {
       tone: 'amber', go: '继续识别',
       html: `上次识别<b>未跑完</b>:已写入 <b>${esc(shown)}</b> 页${total > 0 ? `(预计约 ${esc(total)} 页)` : ''}`
-        + (reusable > 0 ? `,其中 ${esc(reusable)} 页读光结果可直接复用、<b>不重复计费</b>` : '')
+        + (reusable > 0 ? `,其中 ${esc(reusable)} 页识别结果可直接复用、<b>不必重新识别</b>` : '')
         + '。「继续识别」只补没跑完的页。',
     };
   }
-  const price = finite(m['读光单价']) !== null && num(m['读光单价']) > 0 ? num(m['读光单价']) : 0.03;
   const reason = typeof s['原因'] === 'string' && s['原因'] ? esc(s['原因']) : '此卷无完整断点记录';
   return {
     tone: 'red', go: '重新投卷补齐',
-    html: `上次识别<b>未跑完</b>(已写入 <b>${esc(written)}</b> 页就中断了,其中读光 ${esc(ocr)} 页)。${reason}。`
-      + `如选择重新投卷，会<b>从头重识别整卷</b>,已读光的 ${esc(ocr)} 页会再计一次读光费(约 <b>¥${money(ocr * price)}</b>)。`,
+    html: `上次识别<b>未跑完</b>(已写入 <b>${esc(written)}</b> 页就中断了,其中已识别 ${esc(ocr)} 页)。${reason}。`
+      + `如选择重新投卷，会<b>从头重识别整卷</b>,已识别的 ${esc(ocr)} 页会在这台电脑上再识别一次(不计费,只多花时间)。`,
   };
 }
 
@@ -203,6 +202,9 @@ export function isAppended(o: { append?: boolean; resume?: boolean } | null | un
   return !!o?.resume && isRec(manifest) && num(manifest['批次']) > 1;
 }
 
+/** What recognition costs in this build: pages are read on this computer. */
+export const LOCAL_OCR = '本机识别,不计费';
+
 /** The log rows of the summary, before its boxes: the degraded line and the counts. */
 export function summaryRows(manifest: unknown, append: boolean): LogRow[] {
   const m = isRec(manifest) ? manifest : {};
@@ -210,23 +212,21 @@ export function summaryRows(manifest: unknown, append: boolean): LogRow[] {
   const pages = num(m.pages);
   const deg = num(m['降级识别页数']);
   if (deg > 0) {
-    rows.push({ tone: 'amber', html: `全案累计 ${esc(deg)} 页为本地降级识别(云端识别不可用时的兜底,精度略低,页面已如实标注)——云端恢复后可一键重试升回高精。` });
+    rows.push({ tone: 'amber', html: `全案累计 ${esc(deg)} 页为本地降级识别(整版识别未成功时改用简化识别,精度略低,页面已如实标注)——可一键重试升回整版识别。` });
   }
-  const cost = num(m['读光预估成本']);
+  // Pages are recognised on this computer: no recognition cost to estimate.
   if (append) {
     const batchPages = finite(m['本批页数']) !== null ? num(m['本批页数']) : pages;
-    const batchCost = num(m['本批读光成本']);
     rows.push({ html: `本批补充 · <b>${esc(batchPages)}</b> 页 · 读光成功 <b>${esc(num(m['本批读光成功']))}</b> 页`
-      + (batchCost ? ` · 本批读光约 ¥${money(batchCost)}` : '') + ' · 通读识别中…' });
-    rows.push({ html: `全案累计 · <b>${esc(pages)}</b> 页 · 读光成功 <b>${esc(num(m['读光成功页数']))}</b> 页`
-      + (cost ? ` · 全案读光约 ¥${money(cost)}` : '') });
+      + ` · ${LOCAL_OCR} · 通读识别中…` });
+    rows.push({ html: `全案累计 · <b>${esc(pages)}</b> 页 · 读光成功 <b>${esc(num(m['读光成功页数']))}</b> 页` });
   } else {
     const failed = num(m['识别失败页数']);
     const k = unreadable(m['文件读取失败']).length;
     rows.push({ html: `分页完成 · <b>${esc(pages)}</b> 页 · 读光成功 ${esc(num(m['读光成功页数']))} 页`
       + (failed ? ` · 识别失败 ${esc(failed)} 页` : '')
       + (k ? ` · <b class="red">${esc(k)} 份文件读不出来已跳过</b>` : '')
-      + (cost ? ` · 读光预估成本约 ¥${money(cost)}` : '') + ' · 通读识别中…' });
+      + ` · ${LOCAL_OCR} · 通读识别中…` });
   }
   return rows;
 }
@@ -237,9 +237,7 @@ export function summaryTail(manifest: unknown): LogRow[] {
   const rows: LogRow[] = [];
   const pages = num(m.pages);
   if (m['超大卷']) {
-    const price = num(m['读光单价']) > 0 ? num(m['读光单价']) : 0.03;
-    rows.push({ tone: 'amber', html: `超大卷宗 ${esc(pages)} 页:读光按页分批提交识别,预估成本约 ¥${money(num(m['读光预估成本']))}`
-      + `(按 ¥${money(price)}/页,实际以阿里云账单为准)。` });
+    rows.push({ tone: 'amber', html: `超大卷宗 ${esc(pages)} 页:在这台电脑上按页分批识别,不计费,需要的时间较长。` });
   }
   const skipped = num(m.ocr_skipped);
   if (skipped > 0) {
@@ -284,7 +282,7 @@ export function retryDone(reply: unknown): { fail: number; deg: number; line: st
   const recovered = num(r['成功']);
   const bits = [`升回高精 ${esc(recovered)} 页`];
   if (num(r['仍失败'])) bits.push(`仍失败 ${esc(num(r['仍失败']))} 页`);
-  if (num(r['仍降级'])) bits.push(`仍降级 ${esc(num(r['仍降级']))} 页(云端恢复后可再试)`);
+  if (num(r['仍降级'])) bits.push(`仍降级 ${esc(num(r['仍降级']))} 页(可再试)`);
   return { fail, deg, recovered, line: `重试完成:${bits.join(',')}。` + (fail || deg ? '' : '已全部为高精识别。') };
 }
 

@@ -161,8 +161,11 @@ export function installProgress(qy: QYPage): void {
       stopMine();
       c.eta = '';
       note('stall', '');
-      try { qy.notifyDone?.('识别完成', c, ingestDoneBody(meta)); } catch { /* no notices */ }
-      await qy.waitIdentifyShared(key);
+      const outcome = await qy.waitIdentifyShared(key) as Record<string, unknown> | null;
+      try {
+        if (outcome && outcome.ok === true) qy.notifyDone?.('识别完成', c, ingestDoneBody(meta));
+        else if (outcome && outcome.error) qy.notifyDone?.('识别未完成', c, String(outcome.error));
+      } catch { /* no notices */ }
       if (page.handed || gens().get(key) !== gen || selectedKey() !== key || !el.isConnected) return;
       await qy.openWorkbench(el, c, 'gen');
     }

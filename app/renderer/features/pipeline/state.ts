@@ -34,7 +34,7 @@ export function installState(qy: QYPage): void {
       c.bt = '识别中';
       c.badge = 'live';
       c.eta = '';
-      safe(() => qy.notifyReset?.(k, '识别完成'));
+      safe(() => { qy.notifyReset?.(k, '识别完成'); qy.notifyReset?.(k, '识别未完成'); });
       qy.saveCases();
       qy.renderCases();
     } else {

@@ -56,7 +56,8 @@ export function installSummary(qy: QYPage): void {
 
     const eta = el.querySelector('#ig-eta');
     if (eta) eta.textContent = qy.igEtaText(0, pages, pages);
-    try { qy.notifyDone?.('识别完成', cur, ingestDoneBody(m)); } catch { /* no notices */ }
+    // Appended material is done here; a new case's notice waits for its identification.
+    if (append) { try { qy.notifyDone?.('识别完成', cur, ingestDoneBody(m)); } catch { /* no notices */ } }
     write('ig-pages', pages);
     write('ig-fail', num(m['识别失败页数']));
     const deg = num(m['降级识别页数']);
@@ -80,7 +81,7 @@ export function installSummary(qy: QYPage): void {
       appendedEnd(el, cur, label, m, log, heading);
       return Promise.resolve();
     }
-    return qy.finishIngest(el, cur, label);
+    return qy.finishIngest(el, cur, label, m);
   }
 
   function showRetry(el: HTMLElement, cur: CaseRecord, area: HTMLElement, offer: string,

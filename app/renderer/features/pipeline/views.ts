@@ -35,7 +35,7 @@ export function ingestView(title: string, mode: Mode): string {
   const cells = COUNTERS.map(([id, label, cls]) =>
     `<div class="igfg${cls ? ' ' + cls : ''}"${id === 'ig-deg' ? ' hidden' : ''}><b id="${id}">0</b><small>${label}</small></div>`).join('');
   return `<div class="wb"><div class="wb-h"><h1>${heading(mode)}${DOT}</h1></div>`
-    + `<div class="wb-line">${esc(title)} · 扫描件经读光识别,卷宗文本本地脱敏后送云端大模型分析(大卷宗分批提交,需几分钟)</div>`
+    + `<div class="wb-line">${esc(title)} · 扫描件在这台电脑上识别,卷宗文本本地脱敏后送云端大模型分析(大卷宗分批识别,需几分钟)</div>`
     + `<div class="igfigs">${cells}</div>`
     + '<div class="ig-eta" id="ig-eta">预计剩余:估算中(按当前速率,识别完成后会提醒你)</div>'
     + '<div class="ig-log" id="ig-log"></div><div id="ig-retry"></div></div>';
@@ -43,7 +43,7 @@ export function ingestView(title: string, mode: Mode): string {
 
 export function identifyFailedView(message: string): string {
   return '<div class="wb-errbox" id="id-failed"><span class="cap">出错</span>'
-    + `${esc(message)}\n卷宗已分页入库,读光费不会再计;只需重跑"案件类型与文书菜单"这一步识别。`
+    + `${esc(message)}\n卷宗已分页入库,已识别的页不会再识别;只需重跑"案件类型与文书菜单"这一步识别。`
     + '<div class="btns"><button type="button" class="act" data-act="retry">重试识别</button>'
     + '<button type="button" class="act" data-act="open">先进工作台</button></div></div>';
 }

@@ -51,6 +51,8 @@ export function badgeText(c: CaseLike | null | undefined, qy?: Page): string {
   const key = qy ? keyOf(qy, c) : (c.id || c.t || '');
   const running = !!qy && (inSet(qy.ingesting, key) || inSet(qy.analyzing, key));
   if (running && c.eta && (bt === '识别中' || bt === '分析中')) return bt + ' · ' + c.eta;
+  // A settled case whose identification failed says so, whichever step settled its badge last.
+  if (bt === '已识别' && typeof (c as { idErr?: unknown }).idErr === 'string') return '识别未完成';
   return bt;
 }
 

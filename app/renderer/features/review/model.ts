@@ -147,7 +147,7 @@ export interface Banner { tone: 'fail' | 'degraded'; text: string; link: string 
 export function recognitionBanner(page: Rec): Banner | null {
   if (page.识别失败 === true) return { tone: 'fail', text: `读光识别失败(${text(page.失败原因) || '未知'})—— `, link: '重试本页' };
   if (page.降级识别 === true) {
-    return { tone: 'degraded', text: `本页为本地降级识别(${text(page.降级原因) || '云端识别不可用'}),精度略低,建议核对原图 —— `, link: '重试高精度' };
+    return { tone: 'degraded', text: `本页为本地降级识别(${text(page.降级原因) || '整版识别未成功'}),精度略低,建议核对原图 —— `, link: '重试高精度' };
   }
   return null;
 }

@@ -62,8 +62,8 @@ export const OCR_WAITING: OcrBadge = { text: '读取中…', badge: '…', tone:
 /** The OCR row from an `ok` reply of /ocr_config. */
 export function ocrStatus(reply: { consented?: unknown; key_ready?: unknown }): OcrBadge {
   if (reply.consented !== true) return { text: '待启用：识别卷宗需先在"数据处理告知"中同意(投卷时会征询)', badge: '● 待同意', tone: 'muted' };
-  if (reply.key_ready !== true) return { text: '待配置：读光识别服务密钥未就绪', badge: '● 密钥未配', tone: 'muted' };
-  return { text: '已启用：页面图像加密传输至阿里云文字识别(读光)，处理完成即删除；失败页如实标注可重试,不静默降级', badge: '● 读光已启用', tone: 'seal' };
+  if (reply.key_ready !== true) return { text: '待配置：本机文字识别(tesseract)或识别通道未就绪,扫描页暂不能识别', badge: '● 识别未就绪', tone: 'muted' };
+  return { text: '已启用：扫描页在这台电脑上识别(tesseract)，页面图像不发往任何识别服务、不计费；失败页如实标注可重试,不静默降级', badge: '● 本机识别已启用', tone: 'seal' };
 }
 
 export type StorageState = { text: string; tone: 'seal' | 'warn' | 'muted' };

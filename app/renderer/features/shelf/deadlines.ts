@@ -10,7 +10,11 @@ export const DL_FIELDS: Record<DeadlineKind, ReadonlyArray<readonly [string, str
   civil: [['proof', '举证期限届满日'], ['exchange', '证据交换日'], ['hearing', '开庭日']],
 };
 
-export const DEADLINE_COLORS = { due: 'var(--zhu)', near: '#C77B29', later: 'var(--seal)' } as const;
+export const DEADLINE_COLORS = { due: 'var(--zhu)', near: '#C77B29', later: 'var(--seal)', met: 'var(--ink-3)' } as const;
+
+// The criminal stages in their order: a later stage's date ends every earlier stage.
+const CRIM_STAGES = ['detain', 'arrest', 'transfer', 'accept'] as const;
+const STAGE_ACTS: Record<string, string> = { arrest: '逮捕', transfer: '移送审查起诉', accept: '一审受理' };
 
 /** "YYYY-MM-DD" → the local calendar date, or null when a part is missing or zero. */
 export function parseDate(text: unknown): Date | null {
@@ -78,14 +82,14 @@ const RULES: readonly NodeRule[] = [
   // Art. 156: detention for investigation after arrest at most two months.
   {
     field: 'arrest', label: '侦查羁押期限届满(2个月)', due: (d) => addMonths(d, 2),
-    dep: '《刑事诉讼法》第156条:逮捕后侦查羁押不得超过二个月(复杂案件经批准可延长,见第157/158条)。',
+    dep: '《刑事诉讼法》第156条:逮捕后侦查羁押不得超过二个月(复杂案件经批准可延长,见本条后段及第158/159条)。',
     act: '可申请羁押必要性审查;关注办案机关是否报请延长,超期羁押应依法要求释放或变更强制措施。',
     extra: (d) => `逮捕日 ${dateText(d)} + 2个月`,
   },
-  // Art. 157: one further month with the approval of the procuratorate one level up.
+  // Art. 156, second sentence: one further month with the approval of the procuratorate one level up.
   {
     field: 'arrest', label: '侦查羁押(延长1个月)届满', due: (d) => addMonths(d, 3),
-    dep: '《刑事诉讼法》第157条:经上一级检察院批准可延长一个月。',
+    dep: '《刑事诉讼法》第156条:案情复杂、期限届满不能终结的,经上一级检察院批准可延长一个月。',
     act: '到点案件应侦查终结移送审查起诉,可与办案机关沟通进度并递交意见。',
     extra: (d) => `逮捕日 ${dateText(d)} + 3个月`,
   },
@@ -147,6 +151,26 @@ export function kindFields(dl: DeadlineDates | null | undefined): DeadlineDates 
   return out;
 }
 
+/**
+ * The criminal stage that ends a node's stage, with its date: the first later stage the lawyer
+ * entered on or after this stage began (the arrest ends the detention stage, the transfer the
+ * investigation), else null. A later stage dated before this one began does not end it.
+ */
+function stageEnd(field: string, start: Date, dates: DeadlineDates): { field: string; date: Date } | null {
+  const at = (CRIM_STAGES as readonly string[]).indexOf(field);
+  if (at < 0) return null;
+  for (const later of CRIM_STAGES.slice(at + 1)) {
+    const date = parseDate(dates[later]);
+    if (date && date.getTime() >= start.getTime()) return { field: later, date };
+  }
+  return null;
+}
+
+function metTip(end: { field: string; date: Date }, due: Date): string {
+  const late = remainingDays(end.date, due);
+  return `已满足 · ${dateText(end.date)}已${STAGE_ACTS[end.field] ?? '进入下一阶段'}` + (late > 0 ? `(晚于期限 ${late} 天)` : '');
+}
+
 export function nodesOf(dl: DeadlineDates | null | undefined, today: Date): DeadlineNode[] {
   if (!dl || typeof dl !== 'object') return [];
   const dates = kindFields(dl);
@@ -156,9 +180,12 @@ export function nodesOf(dl: DeadlineDates | null | undefined, today: Date): Dead
     if (!start) continue;
     const due = rule.due(start);
     const rem = remainingDays(due, today);
+    const end = stageEnd(rule.field, start, dates);
     nodes.push({
       label: rule.label, due, dep: rule.dep, act: rule.act, extra: rule.extra(start),
-      rem, dueTxt: dateText(due), color: urgencyColor(rem), tip: urgencyTip(rem),
+      rem, dueTxt: dateText(due),
+      color: end ? DEADLINE_COLORS.met : urgencyColor(rem), tip: end ? metTip(end, due) : urgencyTip(rem),
+      ...(end ? { met: true } : {}),
     });
   }
   // Array sort is stable: nodes of the same day keep the table's order.
@@ -169,11 +196,16 @@ export function caseNodes(record: { dl?: DeadlineDates } | null | undefined, tod
   return nodesOf(record?.dl, today);
 }
 
-/** Coming nodes by due day, then passed ones, the most recently passed first; at most n. */
+/**
+ * The current stage's nodes first (coming by due day, then passed ones, the most recently passed
+ * first), then the met ones, the latest first; at most n.
+ */
 export function upcomingNodes(nodes: readonly DeadlineNode[], n?: number): DeadlineNode[] {
-  const coming = nodes.filter((x) => x.rem >= 0).sort((a, b) => a.due.getTime() - b.due.getTime());
-  const past = nodes.filter((x) => x.rem < 0).sort((a, b) => b.due.getTime() - a.due.getTime());
-  const all = coming.concat(past);
+  const open = nodes.filter((x) => !x.met);
+  const coming = open.filter((x) => x.rem >= 0).sort((a, b) => a.due.getTime() - b.due.getTime());
+  const past = open.filter((x) => x.rem < 0).sort((a, b) => b.due.getTime() - a.due.getTime());
+  const met = nodes.filter((x) => x.met).sort((a, b) => b.due.getTime() - a.due.getTime());
+  const all = coming.concat(past, met);
   return n == null ? all : all.slice(0, Math.max(0, n));
 }
 
@@ -203,13 +235,13 @@ export function otherKindNote(dl: DeadlineDates | null | undefined): string {
 
 export type UrgentNode = DeadlineNode & { caseIdx: number; caseName: string };
 
-/** The not-yet-due node with the fewest remaining days over all cases (the first such in list order). */
+/** The not-yet-due, not-met node with the fewest remaining days over all cases (the first such in list order). */
 export function urgent(cases: ReadonlyArray<{ dl?: DeadlineDates; t?: string }>, today: Date): UrgentNode | null {
   let best: UrgentNode | null = null;
   cases.forEach((c, caseIdx) => {
     if (!c || !c.dl) return;
     for (const node of caseNodes(c, today)) {
-      if (node.rem >= 0 && (!best || node.rem < best.rem)) best = { ...node, caseIdx, caseName: c.t ?? '' };
+      if (!node.met && node.rem >= 0 && (!best || node.rem < best.rem)) best = { ...node, caseIdx, caseName: c.t ?? '' };
     }
   });
   return best;

@@ -109,7 +109,7 @@ export function installEngineOps(qy: QYPage): void {
     if (preview) show({ fmt: format, loading: true });
     const md = c.review && typeof c.review.md === 'string' ? c.review.md : '';
     const lawyer = (qy.profile && qy.profile.name) || '';
-    const reply = await postJson('/export', { format, case: caseKey(c), kind: caseType(c), md, nodes, lawyer });
+    const reply = await postJson('/export', { format, case: caseKey(c), kind: caseType(c), md, nodes, lawyer, title: String(c.t ?? '') });
     if (preview && mine !== exports) return;
     if (reply.ok !== true) {
       const error = reply.error ? String(reply.error) : '引擎未就绪，请稍候再试';

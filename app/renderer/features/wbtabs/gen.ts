@@ -13,7 +13,7 @@ import {
 type Rec = Record<string, unknown>;
 type WBState = {
   caseId: string; id: Rec | null; tab: string; docs: unknown[];
-  err: { id: string }; idPending?: boolean; idRunning?: boolean;
+  err: { id: string }; idPending?: boolean; idRunning?: boolean; cur?: { idErr?: unknown };
 };
 
 function isRec(v: unknown): v is Rec {
@@ -72,7 +72,7 @@ export function installGen(qy: QYPage): void {
     const WB = W();
     const key = WB.caseId;
     const running = !!WB.idRunning || identifying().has(key);
-    body.innerHTML = pendingView(running, idErrors()?.get(key) || '');
+    body.innerHTML = pendingView(running, idErrors()?.get(key) || (typeof WB.cur?.idErr === 'string' ? WB.cur.idErr : ''));
     if (running) {
       Promise.resolve(qy.waitIdentifyShared(key)).then((reply: Rec) => settle(key, reply, rootEl), () => undefined);
       return;

@@ -23,7 +23,7 @@ export function pendingView(running: boolean, lastFailure: string): string {
   const label = running ? '识别中' : '尚未识别';
   const body = running
     ? '卷宗已分页入库,正在识别案件类型与文书菜单(同案只跑一份,不重复计费),完成后自动刷新。'
-    : '卷宗已分页入库,但案件类型与文书菜单尚未识别(上次识别未完成或中断)。读光费不会再计,只需重跑这一步识别。';
+    : '卷宗已分页入库,但案件类型与文书菜单尚未识别(上次识别未完成或中断)。已识别的页不会再识别,只需重跑这一步识别。';
   const fail = !running && lastFailure ? `<div class="idfail" style="color:#9E2B25">上次识别失败:${esc(lastFailure)}</div>` : '';
   return `<div class="idcard idpend"><h3>${esc(label)}${running ? DOT : ''}</h3><p>${esc(body)}</p>${fail}`
     + `<div class="btns"><button type="button" class="genbtn" data-act="identify"${running ? ' disabled' : ''}>${running ? '识别中…' : '开始识别'}</button></div></div>`;

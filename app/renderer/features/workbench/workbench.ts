@@ -8,6 +8,7 @@
 // A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
 // a function (body, rootEl) that draws the tab into body.
 import { answered, get } from '../../core/engine_client.ts';
+import { noteIdentify } from '../../core/id_state.ts';
 import { callOpt, errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -268,6 +269,7 @@ export function installWorkbench(qy: QYPage): void {
     WB.cur = cur;
     WB.caseId = k;
     WB.id = id.ok === true ? id : null;
+    if (id.ok === true && noteIdentify(cur, id)) { qy.saveCases(); qy.renderCases(); }   // a stored result ends a kept failure
     WB.findings = listOf(findings, 'findings');
     WB.reviews = listOf(reviews, 'reviews');
     WB.docs = listOf(docs, 'docs');

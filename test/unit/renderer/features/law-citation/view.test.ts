@@ -22,7 +22,7 @@ test('the card for each kind of answer', () => {
   assert.match(cardView(chip, { ok: false }).body, /查询失败：引擎未响应/);
 
   const statuses: [LawReferenceAnswer, string][] = [
-    [{ ok: true, found: false, status: 'unknown_name' }, '未匹配到公共法名，尚未联网查询；请在官方检索中手动输入公共法名'],
+    [{ ok: true, found: false, status: 'unknown_name' }, '未匹配到公共法名，本机法条库未收录；请在官方检索中手动输入公共法名'],
     [{ ok: true, found: false, status: 'law_missing' }, '当前查询范围未找到匹配法源，不代表该法规不存在'],
     [{ ok: true, found: false, status: 'article_missing', law_found: true, law: '中华人民共和国刑法' }, '已找到该法，但该版本未找到此条号；请核对历史版本'],
     [{ ok: true, found: false, status: 'version_conflict' }, '找到多个可能版本，请到官方检索选择版本'],

@@ -58,10 +58,10 @@ test('notes and the result page line', () => {
   assert.equal(coverageNote('local', { source_mode: 'cloud', source_coverage: { 法名: ['刑法', '民法典'] }, partial: true }),
     '云端收录 2 部；仅发送公共法名、条号与受控法律主题，问题原文留在本机。本次返回部分候选；收录版本不保证现行，请核对官方原文。');
   assert.ok(coverageNote('local', { source_mode: 'cloud', source_coverage: { 探测异常: true } }).startsWith('云端收录总量暂不可核实；'));
-  assert.ok(coverageNote('official').startsWith('联网查询国家法律法规数据库'));
-  assert.equal(pageLine('刑法', { total: 3, page: 1, pages: 1, checked_at: '2025-04-19' }), '查询「刑法」 · 官方返回 3 项 · 第 1 / 1 页 · 查询时间 2025-04-19');
-  assert.equal(pageLine('刑法', { total: 0, checked_at: 'x' }), '查询「刑法」 · 官方返回 0 项 · 查询时间 x');
-  assert.equal(pageLine('没有', { total: 0, page: 1, pages: 0, checked_at: 'x' }), '查询「没有」 · 官方返回 0 项 · 查询时间 x', 'an empty result names no page');
+  assert.ok(coverageNote('official').startsWith('查询本机法条库所收国家法律法规数据库快照'));
+  assert.equal(pageLine('刑法', { total: 3, page: 1, pages: 1, checked_at: '2025-04-19' }), '查询「刑法」 · 官方返回 3 项 · 第 1 / 1 页 · 法条库快照 2025-04-19');
+  assert.equal(pageLine('刑法', { total: 0, checked_at: 'x' }), '查询「刑法」 · 官方返回 0 项 · 法条库快照 x');
+  assert.equal(pageLine('没有', { total: 0, page: 1, pages: 0, checked_at: 'x' }), '查询「没有」 · 官方返回 0 项 · 法条库快照 x', 'an empty result names no page');
 });
 
 test('paging stops at the last page and at page 1000', () => {

@@ -115,37 +115,37 @@ test('resume bars: the amber checkpoint bar and the red re-bill bar', () => {
   assert.equal(resumeBar(null, { 可续: true }), null);
   const cases: [unknown, unknown, 'amber' | 'red', string][] = [
     [extracting, { 可续: true, 已写页: 90, 总页数预计: 300, 已识别页: 60 },
-      'amber', '上次识别<b>未跑完</b>:已写入 <b>90</b> 页(预计约 300 页),其中 60 页读光结果可直接复用、<b>不重复计费</b>。「继续识别」只补没跑完的页。'],
+      'amber', '上次识别<b>未跑完</b>:已写入 <b>90</b> 页(预计约 300 页),其中 60 页识别结果可直接复用、<b>不必重新识别</b>。「继续识别」只补没跑完的页。'],
     [extracting, { 可续: true, 总页数预计: 0 },
-      'amber', '上次识别<b>未跑完</b>:已写入 <b>80</b> 页,其中 120 页读光结果可直接复用、<b>不重复计费</b>。「继续识别」只补没跑完的页。'],
+      'amber', '上次识别<b>未跑完</b>:已写入 <b>80</b> 页,其中 120 页识别结果可直接复用、<b>不必重新识别</b>。「继续识别」只补没跑完的页。'],
     [extracting, { 可续: true, 已识别页: 0 }, 'amber', '上次识别<b>未跑完</b>:已写入 <b>80</b> 页。「继续识别」只补没跑完的页。'],
     [extracting, null,
-      'red', '上次识别<b>未跑完</b>(已写入 <b>80</b> 页就中断了,其中读光 120 页)。此卷无完整断点记录。如选择重新投卷，会<b>从头重识别整卷</b>,已读光的 120 页会再计一次读光费(约 <b>¥3.60</b>)。'],
+      'red', '上次识别<b>未跑完</b>(已写入 <b>80</b> 页就中断了,其中已识别 120 页)。此卷无完整断点记录。如选择重新投卷，会<b>从头重识别整卷</b>,已识别的 120 页会在这台电脑上再识别一次(不计费,只多花时间)。'],
     [{ ...extracting, 状态: '完成', 读光单价: 0.05 }, { 待恢复: true, 原因: '原文件<b>不在</b>' },
-      'red', '上次识别<b>未跑完</b>(已写入 <b>80</b> 页就中断了,其中读光 120 页)。原文件&lt;b&gt;不在&lt;/b&gt;。如选择重新投卷，会<b>从头重识别整卷</b>,已读光的 120 页会再计一次读光费(约 <b>¥6.00</b>)。'],
+      'red', '上次识别<b>未跑完</b>(已写入 <b>80</b> 页就中断了,其中已识别 120 页)。原文件&lt;b&gt;不在&lt;/b&gt;。如选择重新投卷，会<b>从头重识别整卷</b>,已识别的 120 页会在这台电脑上再识别一次(不计费,只多花时间)。'],
   ];
   for (const [meta, status, tone, html] of cases) assert.deepEqual(resumeBar(meta, status), { tone, html, go: tone === 'amber' ? '继续识别' : '重新投卷补齐' });
 });
 
-test('summary lines leave out what is zero and name the batch of appended material', () => {
+test('summary lines leave out what is zero, name the batch of appended material and estimate no recognition cost', () => {
   const first = summaryRows({ pages: 20, 读光成功页数: 18, 识别失败页数: 2, 文件读取失败: ['坏.pdf'], 读光预估成本: 0.54 }, false);
-  assert.deepEqual(first, [{ html: '分页完成 · <b>20</b> 页 · 读光成功 18 页 · 识别失败 2 页 · <b class="red">1 份文件读不出来已跳过</b> · 读光预估成本约 ¥0.54 · 通读识别中…' }]);
-  assert.deepEqual(summaryRows({ pages: 3 }, false), [{ html: '分页完成 · <b>3</b> 页 · 读光成功 0 页 · 通读识别中…' }]);
+  assert.deepEqual(first, [{ html: '分页完成 · <b>20</b> 页 · 读光成功 18 页 · 识别失败 2 页 · <b class="red">1 份文件读不出来已跳过</b> · 本机识别,不计费 · 通读识别中…' }]);
+  assert.deepEqual(summaryRows({ pages: 3 }, false), [{ html: '分页完成 · <b>3</b> 页 · 读光成功 0 页 · 本机识别,不计费 · 通读识别中…' }]);
   const degraded = summaryRows({ pages: 3, 降级识别页数: 2 }, false);
   assert.equal(degraded[0].tone, 'amber');
   assert.match(degraded[0].html, /^全案累计 2 页为本地降级识别/);
   assert.deepEqual(summaryRows({ pages: 12, 读光成功页数: 5, 读光预估成本: 0 }, true).map((r) => r.html), [
-    '本批补充 · <b>12</b> 页 · 读光成功 <b>0</b> 页 · 通读识别中…',
+    '本批补充 · <b>12</b> 页 · 读光成功 <b>0</b> 页 · 本机识别,不计费 · 通读识别中…',
     '全案累计 · <b>12</b> 页 · 读光成功 <b>5</b> 页',
   ]);
   assert.deepEqual(summaryRows({ pages: 12, 本批页数: 4, 本批读光成功: 4, 本批读光成本: 0.12, 读光预估成本: 0.3 }, true).map((r) => r.html), [
-    '本批补充 · <b>4</b> 页 · 读光成功 <b>4</b> 页 · 本批读光约 ¥0.12 · 通读识别中…',
-    '全案累计 · <b>12</b> 页 · 读光成功 <b>0</b> 页 · 全案读光约 ¥0.30',
+    '本批补充 · <b>4</b> 页 · 读光成功 <b>4</b> 页 · 本机识别,不计费 · 通读识别中…',
+    '全案累计 · <b>12</b> 页 · 读光成功 <b>0</b> 页',
   ]);
   assert.equal(appendedRow({ pages: 12 }), '第 <b>?</b> 批材料已入卷(本批 <b>?</b> 页,带"补充材料·日期"标记;全案累计 12 页)。');
   assert.equal(appendedRow({ pages: 12, 批次: 3, 本批页数: 4 }), '第 <b>3</b> 批材料已入卷(本批 <b>4</b> 页,带"补充材料·日期"标记;全案累计 12 页)。');
   assert.deepEqual(summaryTail({ pages: 4000, 超大卷: true, ocr_skipped: 0 }).map((r) => r.html),
-    ['超大卷宗 4000 页:读光按页分批提交识别,预估成本约 ¥0.00(按 ¥0.03/页,实际以阿里云账单为准)。']);
+    ['超大卷宗 4000 页:在这台电脑上按页分批识别,不计费,需要的时间较长。']);
   assert.deepEqual(summaryTail({ pages: 30010, ocr_skipped: 10 }),
     [{ tone: 'red', html: '本卷 30010 页,已识别前 30000 页,另 10 页超运行时上限(3万页)未识别;请分卷投卷。' }]);
   assert.equal(unreadableBox({ 文件读取失败: 'x' }), '');
@@ -159,7 +159,7 @@ test('retry offer and its outcome', () => {
   assert.deepEqual(retryDone({ ok: true, 成功: 2, 仍失败: 0, 仍降级: 0, 剩余失败页: [], 剩余降级页: [] }),
     { fail: 0, deg: 0, recovered: 2, line: '重试完成:升回高精 2 页。已全部为高精识别。' });
   assert.deepEqual(retryDone({ ok: true, 仍失败: 1, 仍降级: 2, 剩余失败页: [{}], 剩余降级页: [{}, {}] }),
-    { fail: 1, deg: 2, recovered: 0, line: '重试完成:升回高精 0 页,仍失败 1 页,仍降级 2 页(云端恢复后可再试)。' });
+    { fail: 1, deg: 2, recovered: 0, line: '重试完成:升回高精 0 页,仍失败 1 页,仍降级 2 页(可再试)。' });
 });
 
 test('a resumed batch of appended material ends as appended material', () => {

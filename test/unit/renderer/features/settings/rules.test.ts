@@ -94,7 +94,8 @@ test('sections, sidebar widths, the OCR row and the storage row', () => {
   assert.deepEqual([undefined, '', 'diag', 'toString', 'nope'].map(sectionOf), ['general', 'general', 'diag', 'general', 'general']);
   assert.deepEqual(['narrow', 'normal', 'wide', 'xwide', 'huge', '__proto__', 7].map(vaultWidthPx), [210, 250, 300, 340, 250, 250, 250]);
   assert.equal(ocrStatus({ consented: false, key_ready: true }).badge, '● 待同意');
-  assert.equal(ocrStatus({ consented: true, key_ready: false }).badge, '● 密钥未配');
+  assert.equal(ocrStatus({ consented: true, key_ready: false }).badge, '● 识别未就绪');
+  assert.match(ocrStatus({ consented: true, key_ready: true }).text, /在这台电脑上识别/);
   assert.deepEqual(ocrStatus({ consented: true, key_ready: true }).tone, 'seal');
   const cases: [Parameters<typeof storageState>[0], string, string][] = [
     [{ bridge: true, available: true, plainItems: 0 }, '● 已启用 · 记录加密', 'seal'],

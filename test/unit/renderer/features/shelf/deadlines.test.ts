@@ -115,3 +115,40 @@ test('urgent: the fewest remaining days over all cases, first in list order on a
   assert.equal(u.label, '举证期限届满');
   assert.equal(urgent([{ t: 'x', dl: { kind: 'civil', hearing: '2027-01-01' } }], TODAY), null);
 });
+
+test('stages: a node whose stage is over is met, and the current stage leads', () => {
+  const today = day(2026, 12, 28);
+  const dl = { kind: 'crim', detain: '2026-10-08', arrest: '2026-11-12', transfer: '2026-12-20' };
+  const nodes = caseNodes({ dl }, today);
+  const by = Object.fromEntries(nodes.map((n) => [n.label, n]));
+  const detain = by['提请批捕 / 释放最后期限'];
+  assert.deepEqual([detain.met, detain.tip, detain.color], [true, '已满足 · 2026年11月12日已逮捕', DEADLINE_COLORS.met]);
+  assert.equal(by['侦查羁押期限届满(2个月)'].tip, '已满足 · 2026年12月20日已移送审查起诉');
+  assert.equal(by['侦查羁押(延长1个月)届满'].met, true);
+  for (const label of ['审查起诉期限届满', '退回补充侦查(单次)参考线']) {
+    assert.equal(by[label].met, undefined, label);
+    assert.doesNotMatch(by[label].tip, /已满足|已届满/);
+  }
+  assert.deepEqual(upcomingNodes(nodes, 3).map((n) => n.label), ['审查起诉期限届满', '退回补充侦查(单次)参考线', '侦查羁押(延长1个月)届满']);
+  assert.equal(upcomingNodes(nodes, 1)[0].tip, '剩余 23 天');
+  assert.equal(urgent([{ t: '张某盗窃案', dl }], today)!.label, '审查起诉期限届满');
+  // an arrest after the deadline still ends the stage, and says how late it came
+  const late = caseNodes({ dl: { kind: 'crim', detain: '2026-10-08', arrest: '2026-11-20' } }, today);
+  assert.equal(late.find((n) => n.label.startsWith('提请批捕'))!.tip, '已满足 · 2026年11月20日已逮捕(晚于期限 6 天)');
+  // without a later stage the node runs or is overdue as before
+  const alone = caseNodes({ dl: { kind: 'crim', detain: '2026-10-08' } }, today)[0];
+  assert.deepEqual([alone.met, alone.tip], [undefined, '已届满 44 天']);
+});
+
+test('the extension after arrest is cited as article 156, never 157', () => {
+  const nodes = caseNodes({ dl: { kind: 'crim', arrest: '2027-01-01' } }, TODAY);
+  const ext = nodes.find((n) => n.label === '侦查羁押(延长1个月)届满')!;
+  assert.match(ext.dep, /^《刑事诉讼法》第156条:案情复杂、期限届满不能终结的,经上一级检察院批准可延长一个月。$/);
+  assert.ok(nodes.every((n) => !n.dep.includes('157')), 'article 157 concerns the Standing Committee');
+});
+
+test('a later stage dated before a stage began does not end it', () => {
+  const nodes = caseNodes({ dl: { kind: 'crim', detain: '2026-11-01', arrest: '2026-09-01' } }, TODAY);
+  const detain = nodes.find((n) => n.label.startsWith('提请批捕'))!;
+  assert.deepEqual([detain.met, detain.tip], [undefined, '已届满 28 天']);
+});
