@@ -24,6 +24,7 @@ import types
 from api import case_store
 
 MAP_DOC = "mask-map.json"
+case_store.declare("masking", docs=(MAP_DOC,))
 LABELS = {"party": "当事人", "id": "身份证", "phone": "电话", "card": "银行卡", "address": "地址"}
 # Earlier kinds win where two findings overlap at the same start and length.
 PRIORITY = ("id", "card", "phone", "address", "party")

@@ -19,8 +19,8 @@ from api.ingest import pictures
 
 # Fields of a manifest's file entry that stay inside the engine.
 INTERNAL = ("size", "mtime_ns")
-REVIEWS = "reviews.json"
-ANALYSIS_DONE = "analysis-done.json"
+REVIEWS = case_store.REVIEWS
+ANALYSIS_DONE = case_store.ANALYSIS_DONE
 DELETED = "来源已删除"
 
 NO_FILE = "本案卷里没有这份文件(清单可能已变,请刷新文件清单)"

@@ -25,8 +25,8 @@ import time
 from api import audit, case_store, desensitise, jobs, model_client, replies, validate
 from api.reading import analyze, crosscheck
 
-CHECKPOINT = "analysis-done.json"
-REVIEWS = "reviews.json"
+CHECKPOINT = case_store.ANALYSIS_DONE
+REVIEWS = case_store.REVIEWS
 STALL_S = 180
 BUSY = "这宗案卷的分析仍在后台进行"
 NO_PAGES = "这宗案卷还没有可分析的页面(没有投卷,或所有页都没有文字),请先投卷"
