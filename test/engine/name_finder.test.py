@@ -10,6 +10,7 @@ from api import case_store, context, desensitise, name_finder
 # (what, text, names that must be found, words that must never be taken for names)
 FINDS = [
     ("a name broken by a line", "证人李\n建国称,当晚他在家。", ["李建国"], ["李"]),
+    ("a name that ends its line", "出借人:宋立本\n借款人:李四海\n今借到人民币伍万元整", ["宋立本", "李四海"], ["李四海今"]),
     ("a name broken by a space (recognised scan)", "被告人 钱 振宇 ,男", ["钱振宇"], []),
     ("a role missing from the old list", "被询问人：孙立军\n询问人：马骁 记录人：韩梅", ["孙立军", "马骁", "韩梅"], []),
     ("a signature line", "以上笔录我看过,和我说的一样。\n签名：赵德胜  捺印", ["赵德胜"], ["捺印"]),
