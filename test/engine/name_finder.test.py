@@ -95,11 +95,12 @@ class Masking(unittest.TestCase):
         self.assertFalse(re.search(r"[0-9]{3}", re.sub(r"\s", "", re.sub(r"〔[^〕]*〕", "", got["text"]))))
 
     def test_a_name_that_cannot_be_coded_is_refused(self):
-        table = desensitise.new_table()
-        table["unsafe"] = ["Tom李"]
-        got = desensitise.mask_checked(table, ["被告人Tom李称"])
-        self.assertFalse(got["ok"])
-        self.assertIn("姓名", got["error"])
+        for text in ("被害人Lucy王陪同到案", "证人：王Lucy"):
+            with self.subTest(text):
+                got = desensitise.mask_checked(desensitise.new_table(), [text])
+                self.assertFalse(got["ok"])
+                self.assertIn("姓名", got["error"])
+        self.assertTrue(desensitise.mask_checked(desensitise.new_table(), ["原告ABC公司诉称"])["ok"])
 
 
 class WholeCase(unittest.TestCase):
