@@ -7,7 +7,8 @@ const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 test('leaving a screen stops its timers, polls, observers and listeners, and fires its signal', async () => {
   const screen = openScreen(null);
   const ran: string[] = [];
-  screen.timeout(() => ran.push('timeout'), 20);
+  // The timeout is far beyond the wait for the first poll, so a loaded machine cannot run it first.
+  screen.timeout(() => ran.push('timeout'), 1000);
   screen.interval(() => ran.push('poll'), 5);
   const observer = { disconnected: 0, disconnect() { this.disconnected += 1; } };
   assert.equal(screen.observe(observer), observer);
@@ -16,11 +17,11 @@ test('leaving a screen stops its timers, polls, observers and listeners, and fir
   let aborted = false;
   screen.signal.addEventListener('abort', () => { aborted = true; });
 
-  await tick(12);
+  while (!ran.includes('poll')) await tick(5);
   target.dispatchEvent(new Event('ping'));
   screen.dispose();
   const seen = ran.slice();
-  await tick(40);
+  await tick(1100);
   target.dispatchEvent(new Event('ping'));
 
   assert.ok(seen.includes('poll') && seen.includes('ping'));
