@@ -229,11 +229,11 @@ test('a refused question, a removed file and a file stopped on its way out say w
     assert.deepEqual(await s.page.evaluate(() => [QY.cases[0].scopeSel, QY.cases[0].chat.map((m: any) => m.role)]),
       [[], ['user', 'assistant', 'user']], 'the refused question stays without an answer');
 
-    // A file that still holds a number after desensitising is stopped before it leaves; its
-    // name is shown on this computer and saved nowhere.
+    // A file holding a name no code can stand for safely (Latin letters mixed in) is stopped
+    // before it leaves; its name is shown on this computer and saved nowhere.
     writeCase(engine.home, KEY, {
       pages: [...pages().filter((p) => p.file !== C), { page_id: '鉴定-1', vol: '第二卷', n: 1, text: '联系电话:13912345678。' + FILLER, src: C.src, file: C },
-        { page_id: '鉴定-2', vol: '第二卷', n: 2, text: '对方号码139.1234.5678。' + FILLER, src: C.src, file: C }],
+        { page_id: '鉴定-2', vol: '第二卷', n: 2, text: '被害人Lucy王称对方号码139.1234.5678。' + FILLER, src: C.src, file: C }],
       manifest: { files: [{ ...A, pages: 4 }, { ...B, pages: 4 }, { ...C, pages: 2 }] },
     });
     await s.page.evaluate(() => { QY.go('chat'); });
