@@ -13,7 +13,12 @@ from requests never become paths. Layout:
     images/           page pictures (stored with a page, or drawn from its PDF on request),
     files/            source files: stored names from save_blob
 Every document is written whole through a temporary file and a rename; a reader sees the old
-version or the new one. Deleting a case removes its folder, so anything kept per case lives in it.
+version or the new one.
+
+What a case keeps is declared here, one line per family (see `declare`): the documents it keeps
+in the case folder and the tables of the engine's database that hold rows of the case by
+`case_key`. Deleting a case removes its folder and those rows, under the case lock; a table that
+names a case but outlives it (the feedback notes) is declared as kept.
 
 Writes answer {"ok": True, ...} or {"ok": False, "error": Chinese text}; reads answer the value
 or `default` when the file is absent or unreadable.
@@ -40,6 +45,8 @@ FINDINGS = "findings.json"
 ANALYSIS = "analysis.json"
 CASE = "case.json"
 CHECKPOINT = "checkpoint.jsonl"
+REVIEWS = "reviews.json"
+ANALYSIS_DONE = "analysis-done.json"
 AREAS = ("images", "files")
 KIND_NAMES = {"ingest": "投卷识别", "identify": "识别", "analyze": "分析", "generate": "文书生成", "queued": "排队",
               "professional": "智能分析"}
@@ -49,6 +56,7 @@ _DOC_NAME = re.compile(r"^[a-z][a-z0-9_-]{0,60}\.json$")
 _BLOB = re.compile(r"^(images|files)/([0-9a-f]{40}(?:\.[a-z0-9]{1,8})?)$")
 _locks = {}
 _locks_guard = threading.Lock()
+_families = {}
 
 
 def _failed(e):
@@ -135,6 +143,43 @@ def ensure_case(ctx, key, sample=False):
             return {"ok": True, "created": False}
         got = write_doc(ctx, key, CASE, {"created_at": int(time.time()), "sample": bool(sample)})
         return {**got, "created": True} if got["ok"] else got
+
+
+# ---- what each family keeps for a case ------------------------------------------------------
+
+def declare(family, docs=(), tables=(), kept=()):
+    """A family that keeps data for a case says so once, where it is defined:
+        case_store.declare("issues", docs=("issues.json",))
+        case_store.declare("law_research", tables=("law_research",))
+    `docs`: its document names in the case folder ("job-*.json" for a set of names, "images/" for
+    a stored area); `tables`: tables of the engine's database whose `case_key` column names the
+    case, emptied of the case's rows when it is deleted; `kept`: such tables whose rows outlive
+    the case. Declaring a family twice with other contents is a bug."""
+    entry = types.SimpleNamespace(family=family, docs=tuple(docs), tables=tuple(tables), kept=tuple(kept))
+    with _locks_guard:
+        before = _families.get(family)
+        if before is not None and before != entry:
+            raise ValueError("case family %r declared twice with other contents" % (family,))
+        _families[family] = entry
+    return entry
+
+
+def families():
+    """The declared families, by name: {family: record with docs, tables, kept}."""
+    with _locks_guard:
+        return dict(_families)
+
+
+def _forget_rows(ctx, key):
+    """Every declared table's rows of the case, in one transaction."""
+    tables = [t for f in families().values() for t in f.tables]
+    if ctx.db is None or not tables:
+        return
+
+    def step(conn):
+        for table in tables:   # names declared in code, never from a request
+            conn.execute("DELETE FROM %s WHERE case_key = ?" % table, (key,))
+    ctx.db.write(step)
 
 
 # ---- pages ----------------------------------------------------------------------------------
@@ -385,23 +430,27 @@ def busy_names(kinds):
 # ---- whole cases ----------------------------------------------------------------------------
 
 def delete_case(ctx, key):
-    """Remove the case's folder unless work runs on it -> {"ok": True, "existed": bool},
-    {"ok": False, "busy": [kinds]} or a failure. The check and the removal cannot be split by a claim."""
+    """Remove the case's folder and every declared family's rows, unless work runs on it, all under
+    the case lock -> {"ok": True, "existed": bool} (whether it had a folder), {"ok": False,
+    "busy": [kinds]} or a failure. The check and the removal cannot be split by a claim."""
     path = folder(ctx, key)
     root = storage.cases_root(_home(ctx))
-    with ctx.lock:
-        kinds = sorted(_work(ctx).get(storage.digest(key), {}))
-        if kinds:
-            return {"ok": False, "busy": kinds}
-        if not os.path.isdir(path):
-            return {"ok": True, "existed": False}
-        trash = os.path.join(root, ".deleted-" + secrets.token_hex(8))
-        try:
-            os.replace(path, trash)
-        except OSError as e:
-            return _failed(e)
-    shutil.rmtree(trash, ignore_errors=True)
-    return {"ok": True, "existed": True}
+    trash = None
+    with case_lock(ctx, key):
+        with ctx.lock:
+            kinds = sorted(_work(ctx).get(storage.digest(key), {}))
+            if kinds:
+                return {"ok": False, "busy": kinds}
+            if os.path.isdir(path):
+                trash = os.path.join(root, ".deleted-" + secrets.token_hex(8))
+                try:
+                    os.replace(path, trash)
+                except OSError as e:
+                    return _failed(e)
+        _forget_rows(ctx, key)
+    if trash:
+        shutil.rmtree(trash, ignore_errors=True)
+    return {"ok": True, "existed": trash is not None}
 
 
 def replace_case(ctx, key, build):
@@ -450,3 +499,7 @@ def replace_case(ctx, key, build):
     if aside:
         shutil.rmtree(aside, ignore_errors=True)
     return {"ok": True}
+
+
+declare("case", docs=(CASE, MANIFEST, PAGES, CHECKPOINT) + tuple(a + "/" for a in AREAS))
+declare("reading", docs=(IDENTIFY, FINDINGS, ANALYSIS, REVIEWS, ANALYSIS_DONE))

@@ -45,6 +45,7 @@ LIVE = ("queued", "running")
 STOPPING = "本机引擎正在退出,这项任务没有开始;请重开启砚后再试"
 
 _KIND = re.compile(r"^[a-z][a-z0-9_]{0,30}$")
+case_store.declare("jobs", docs=("job-*.json",))   # the latest record of each kind, job-<kind>.json
 
 
 def start(ctx, workers=WORKERS, lanes=None):

@@ -24,9 +24,11 @@ import re
 import time
 
 from api import case_question, case_store
+from api.calc.dates import add_months
 from api.judgments import cards as judgment_cards, current as judgments
 
 STORE = "professional.json"
+case_store.declare("professional", docs=(STORE,))
 REFETCH_CODES = {"法官/法院画像": "court_profile", "类案检索": "similar", "量刑预测": "predict",
                  "判赔金额": "civil", "判赔/利率画像": "civil", "判赔画像": "civil"}
 CODES = ("court_profile", "similar", "predict", "civil")
@@ -323,17 +325,6 @@ SECOND_STEP = "收到复议决定书之日起 15 日内向法院起诉;复议机
 DIRECT = "自知道或者应当知道作出行政行为之日起 6 个月内起诉(《行政诉讼法》第四十六条);也可先申请复议(60 日内)"
 
 
-def _add_months(day, months):
-    month = day.month - 1 + months
-    year, month = day.year + month // 12, month % 12 + 1
-    for d in (day.day, 30, 29, 28):
-        try:
-            return datetime.date(year, month, d)
-        except ValueError:
-            continue
-    return day
-
-
 def _left(deadline, today):
     days = (deadline - today).days
     return "已届满 %d 天" % -days if days < 0 else "剩余 %d 天" % days
@@ -347,7 +338,7 @@ def limit_reckoning(dates, first, today):
     if first:
         end = start + datetime.timedelta(days=60)
         return "自%s日 %s 起算,复议申请期限至 %s(%s)" % (what, start.isoformat(), end.isoformat(), _left(end, today))
-    end = _add_months(start, 6)
+    end = add_months(start, 6)
     return "自%s日 %s 起算,起诉期限至 %s(%s)" % (what, start.isoformat(), end.isoformat(), _left(end, today))
 
 

@@ -25,6 +25,7 @@ BASES = {
     ("POST", "/export"): {"format": "csv", "case": "hostile-1", "kind": "civil", "md": "", "nodes": [], "lawyer": ""},
     ("POST", "/case_delete"): {"case": "hostile-2"},
     ("GET", "/case_meta"): {"case": "hostile-1"},
+    ("GET", "/ingest_picture"): {"case": "hostile-1", "page_id": "p1"},
     ("GET", "/analyze_progress"): {"case": "hostile-1"},
     ("POST", "/calc/comp"): {"月薪": 12000, "入职日期": "2015-03-01", "离职日期": "2023-08-31", "解除类型": "协商一致",
                              "社平月工资": 11000, "已提前三十日书面通知": None},

@@ -2,7 +2,10 @@
 sections, comments and history, and the case's own templates. Route handlers live in
 routes/; these modules hold the rules and the storage they use."""
 
+from api import case_store
 from api.documents import case_templates, requests, revisions
+
+case_store.declare("documents", tables=("doc_snapshots", "doc_documents", "doc_template_stores", "doc_generation_requests"))
 
 
 def delete_case(db, case_key):

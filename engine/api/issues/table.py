@@ -16,6 +16,7 @@ import re
 from api import case_store
 
 DOC = "issues.json"
+case_store.declare("issues", docs=(DOC,))
 MAX_ISSUES = 200
 MAX_REFS = 500                      # per evidence group
 QUOTE_CHARS = 12_000

@@ -27,7 +27,9 @@ failures are the one shape (400 {ok:false, error} in Chinese). A case is named b
 checked with validate.case_key(), never read from the query or body another way: the rule gives
 the key within the team of the signed-in user in team mode, and the key as sent otherwise.
 Every read and write of a case goes through case_store.py; work that outlives its request runs
-through jobs.py.
+through jobs.py. A family (or the api/ module it uses) that keeps data for a case declares it
+once, beside the names it uses: case_store.declare("family", docs=(...), tables=(...)); deleting
+a case removes what every family declared.
 The reply is replies.ok(...), replies.fail(text, status) and the other helpers there, or
 replies.binary(data, type), or nothing once the handler has streamed. An exception is a bug: the
 dispatcher logs its traceback and answers 500 {ok:false, error} in Chinese (or, mid-stream, sends

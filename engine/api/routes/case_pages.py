@@ -29,7 +29,7 @@ import urllib.parse
 from api import case_store, replies, validate
 from api.ingest import pictures
 
-REVIEWS = "reviews.json"
+REVIEWS = case_store.REVIEWS
 REVIEW_STATES = ("确认属实", "待核")
 
 NO_PAGE = "本案卷中没有这一页(可能已重新投卷或删除了所在文件),请回到案卷重新打开"

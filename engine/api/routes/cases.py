@@ -10,7 +10,7 @@ import secrets
 import subprocess
 import tempfile
 
-from api import audit, case_store, documents, export_files, replies, storage, validate
+from api import audit, case_store, export_files, replies, storage, validate
 
 SAMPLE_FILE = os.path.join(os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))), "sample", "labour_case.json")
 MAX_NODES = 500
@@ -161,10 +161,6 @@ def case_delete(req):
         return replies.busy(DELETE_BUSY % case_store.busy_names(done["busy"]))
     if not done["ok"]:
         return replies.fail(done["error"])
-    # The documents live in the engine's database, not in the case folder: a case made later under
-    # the same key must not find them again.
-    if req.ctx.db is not None:
-        documents.delete_case(req.ctx.db, got["case"])
     return replies.ok(**{"存在": done["existed"]})
 
 

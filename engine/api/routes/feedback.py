@@ -8,7 +8,7 @@ In team mode a team lists its own notes only, as they name its cases.
 import datetime
 import time
 
-from api import replies, validate
+from api import case_store, replies, validate
 
 MAX_TEXT_CHARS = 5_000
 MAX_FIELD_CHARS = 400
@@ -43,6 +43,9 @@ MIGRATIONS = [
     ("feedback_notes-scope", "ALTER TABLE feedback_notes ADD COLUMN scope TEXT NOT NULL DEFAULT ''"),
 ]
 
+# The notes name the case they were written in, but they are notes to the makers about the program:
+# they outlive the case.
+case_store.declare("feedback", kept=("feedback_notes",))
 
 def post_feedback(req):
     """POST /feedback {文本, 位置, 案卷, 案件id, 版本}: stored; synced is false (no service configured)."""

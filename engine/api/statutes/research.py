@@ -13,7 +13,7 @@ import datetime
 import json
 import time
 
-from api import replies, validate
+from api import case_store, replies, validate
 
 from api.statutes import crimes, library
 
@@ -38,6 +38,7 @@ MIGRATIONS = [
           updated_at REAL NOT NULL
         )"""),
 ]
+case_store.declare("law_research", tables=("law_research",))
 
 BAD_DATE = "事件日期须为 年-月-日 格式的有效日期,或留空"
 BAD_REGION = "事件地域须为不超过 %d 个字符的文字" % MAX_REGION

@@ -2,6 +2,8 @@
 process.env.TZ = 'Europe/Berlin';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   addMonths, caseNodes, DEADLINE_COLORS, kindFields, otherKindFilled, otherKindNote, parseDate,
   remainingDays, upcomingNodes, urgent, urgencyColor, urgencyTip,
@@ -11,6 +13,11 @@ import type { DeadlineNode } from '../../../../../app/renderer/core/records.ts';
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const TODAY = day(2027, 1, 5);
+
+// The engine's calculators read the same table (test/engine/month_arithmetic.test.py).
+const months = JSON.parse(fs.readFileSync(path.join(__dirname, '../../../../support/month_arithmetic.json'), 'utf8')) as {
+  add_months: [string, number, string][];
+};
 
 test('criminal nodes: due days, order and how each was computed', () => {
   const nodes = caseNodes({ dl: { kind: 'crim', detain: '2027-03-01', arrest: '2026-12-31', transfer: '2027-01-31', accept: '2027-02-10' } }, TODAY);
@@ -73,6 +80,11 @@ test('dates: malformed or empty fields give no node; overflowing days roll over'
   assert.equal(ymd(addMonths(day(2028, 1, 31), 1)), '2028-2-29');
   assert.deepEqual(caseNodes({ dl: { kind: 'crim', detain: '', arrest: undefined } }, TODAY), []);
   assert.deepEqual(caseNodes({}, TODAY), []);
+});
+
+test('adding months keeps the day or takes the last day of a shorter month (shared table)', () => {
+  const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  for (const [start, n, due] of months.add_months) assert.equal(iso(addMonths(parseDate(start)!, n)), due, `${start} + ${n}`);
 });
 
 test('only the own kind counts; a record without kind counts every date', () => {
