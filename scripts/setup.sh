@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 DEB_PACKAGES=(
-  chromium xvfb openbox xauth xdotool dbus dbus-x11 gnome-keyring libsecret-tools
+  chromium chromium-l10n xvfb openbox xauth xdotool dbus dbus-x11 gnome-keyring libsecret-tools
   zip unzip libnotify-bin dunst zenity lsof procps openssl iproute2 xdg-utils
   fonts-noto-cjk fonts-wqy-zenhei
   python3 python3-venv python3-reportlab python3-docx python3-pil python3-jieba

@@ -277,6 +277,15 @@ _TITLES = re.compile(r"(?:民警|警官|侦查员|书记员|审判员|检察官|
 _CALLED = re.compile(r"(?:我叫|名叫|本人叫|我的名字叫|姓名叫|叫做)[ \t]*")
 _KIN = re.compile(r"(?:父亲|母亲|妻子|丈夫|儿子|女儿|哥哥|姐姐|弟弟|妹妹|朋友|同事|邻居|男友|女友|前妻|前夫|老板|同学|表哥|表弟|堂兄|堂弟)[ \t]*")
 _ANONYMISED = re.compile(r"[%s]{1,2}某{1,2}" % _CJK)
+_FAMILY = "".join(sorted(name_finder.SURNAMES))
+_MIXED_AFTER_ROLE = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*([A-Za-z]{2,20}[ ·.]?[%s]|[%s][ ·.]?[A-Za-z]{2,20})(?![A-Za-z])"
+                               % (_FAMILY, _FAMILY))
+
+
+def unsafe_in(text):
+    """Names after a role word that mix Latin letters with a family name ("被害人Lucy王", "证人王Lucy"):
+    no code can stand for them safely, so a request that holds one is refused."""
+    return list(dict.fromkeys(m.group(1) for m in _MIXED_AFTER_ROLE.finditer(text or "")))
 
 
 def _title_end(text, at):
@@ -424,6 +433,9 @@ def mask(table, text):
     for name in names:
         if name not in table["parties"]:
             table["parties"].append(name)
+    for name in unsafe_in(text):
+        if name not in table["unsafe"]:
+            table["unsafe"].append(name)
     out, at = [], 0
     for start, end, kind in spans:
         out.append(text[at:start])
@@ -620,8 +632,8 @@ def _page_key(page):
 
 def case_names(pages, seen):
     """Names of the pages not yet read (by `seen`: page key -> True), their files' and volumes'
-    names included -> (names, keys of the pages read)."""
-    names, keys, files = [], [], set()
+    names included -> (names, keys of the pages read, names that cannot be coded safely)."""
+    names, keys, files, unsafe = [], [], set(), []
     for page in pages:
         if not isinstance(page, dict):
             continue
@@ -630,13 +642,14 @@ def case_names(pages, seen):
             continue
         keys.append(key)
         names.extend(name_finder.names_in(page.get("文本") or "", parties_in))
+        unsafe.extend(unsafe_in(page.get("文本") or ""))
         entry = page.get("文件") if isinstance(page.get("文件"), dict) else {}
         for file_name in (entry.get("name"), entry.get("vol"), page.get("源文件"), page.get("卷")):
             if isinstance(file_name, str) and file_name not in files:
                 files.add(file_name)
                 for part in re.split(r"[\\/]", file_name):
                     names.extend(name_finder.names_in_file(part))
-    return list(dict.fromkeys(names)), keys
+    return list(dict.fromkeys(names)), keys, list(dict.fromkeys(unsafe))
 
 
 def mask_case(ctx, key, texts, checked=True):
@@ -647,7 +660,7 @@ def mask_case(ctx, key, texts, checked=True):
     answers with} or a failure (a refusal naming the kind of item that could not be coded)."""
     current = load(ctx, key)
     pages = case_store.read_pages(ctx, key) if case_store.exists(ctx, key) else []
-    found, keys = case_names(pages, current.get("seen") or {})
+    found, keys, unsafe = case_names(pages, current.get("seen") or {})
     box = {}
 
     def change(stored):
@@ -657,6 +670,9 @@ def mask_case(ctx, key, texts, checked=True):
                 table["parties"].append(name)
         for page_key in keys:
             table["seen"][page_key] = True
+        for name in unsafe:
+            if name not in table["unsafe"]:
+                table["unsafe"].append(name)
         if checked:
             done = mask_checked(table, texts)
             if not done["ok"]:

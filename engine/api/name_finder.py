@@ -204,6 +204,9 @@ def names_in(text, roles_reader=None):
         found.extend(_from_table(line))
     flat = squeezed(raw)
     if roles_reader is not None:
+        # Both readings: the end of a line ends a name ("借款人:李四海\n今借到"), and a name may also
+        # run on over a line ("证人李\n建国称").
+        found.extend(roles_reader(raw))
         found.extend(roles_reader(flat))
     for pattern in (_SIGNATURE, _SIGNED_AFTER):
         for m in pattern.finditer(flat):

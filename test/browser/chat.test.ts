@@ -124,6 +124,29 @@ test('a question limited to two files: what was read, stamps that open the pages
   } finally { await s.close(); writeCase(engine.home, KEY, { pages: pages() }); }
 });
 
+test('a calculation question is answered by the engine\'s calculator: no pages read, the steps and the total', async () => {
+  const s = await booted();
+  try {
+    await cockpit(s);
+    const before = (await model.requests()).length;
+    await ask(s, '入职2021-05-10,离职2023-05-10,月薪1万,协商解除,社平8000,经济补偿多少?');
+    const row: any = await until(s.page, () => {
+      const chat = QY.cases[0].chat;
+      const r = lastRow();
+      return chat.length === 2 && r && r.hasAttribute('data-chat-id') && {
+        scope: Array.from(r.querySelectorAll('.ck-scope')).map((l) => l.textContent),
+        bubble: r.querySelector('.ck-bub')!.textContent,
+        law: r.querySelector('.ck-law-sources')?.textContent || '',
+      };
+    }, 'the calculated answer');
+    assert.deepEqual(row.scope, [], 'no coverage line: no page was read');
+    assert.match(row.bubble, /工作年限:2021-05-10 至 2023-05-10:2年\(整年\)/);
+    assert.match(row.bubble, /合计 20,000\.00 元/);
+    assert.match(row.law, /第四十七条/);
+    assert.equal((await model.requests()).length, before, 'the model is not asked for a figure');
+  } finally { await s.close(); }
+});
+
 test('a folder of two files taken in by the engine: the answer\'s stamp opens its page, a stamp of no page is marked', async () => {
   const folder = makeCaseFiles('卷宗', ["fx.text_pdf(j('起诉意见书.pdf'), 2)", "fx.text_pdf(j('讯问笔录.pdf'), 3)"]);
   const key = 'ck-文件夹-2';
@@ -147,29 +170,6 @@ test('a folder of two files taken in by the engine: the answer\'s stamp opens it
     await s.page.click('.ck-feed .ck-msg.qy .ck-bub .pe-citation');
     const pane = await until(s.page, () => document.querySelector('.ck-side .pe-pane .pe-text')?.textContent, 'the source page') as string;
     assert.ok(pane.startsWith('第2页 案卷材料'), pane.slice(0, 40));
-  } finally { await s.close(); }
-});
-
-test('a calculation question is answered by the engine\'s calculator: no pages read, the steps and the total', async () => {
-  const s = await booted();
-  try {
-    await cockpit(s);
-    const before = (await model.requests()).length;
-    await ask(s, '入职2021-05-10,离职2023-05-10,月薪1万,协商解除,社平8000,经济补偿多少?');
-    const row: any = await until(s.page, () => {
-      const chat = QY.cases[0].chat;
-      const r = lastRow();
-      return chat.length === 2 && r && r.hasAttribute('data-chat-id') && {
-        scope: Array.from(r.querySelectorAll('.ck-scope')).map((l) => l.textContent),
-        bubble: r.querySelector('.ck-bub')!.textContent,
-        law: r.querySelector('.ck-law-sources')?.textContent || '',
-      };
-    }, 'the calculated answer');
-    assert.deepEqual(row.scope, [], 'no coverage line: no page was read');
-    assert.match(row.bubble, /工作年限:2021-05-10 至 2023-05-10:2年\(整年\)/);
-    assert.match(row.bubble, /合计 20,000\.00 元/);
-    assert.match(row.law, /第四十七条/);
-    assert.equal((await model.requests()).length, before, 'the model is not asked for a figure');
   } finally { await s.close(); }
 });
 
@@ -252,11 +252,11 @@ test('a refused question, a removed file and a file stopped on its way out say w
     assert.deepEqual(await s.page.evaluate(() => [QY.cases[0].scopeSel, QY.cases[0].chat.map((m: any) => m.role)]),
       [[], ['user', 'assistant', 'user']], 'the refused question stays without an answer');
 
-    // A file that still holds a number after desensitising is stopped before it leaves; its
-    // name is shown on this computer and saved nowhere.
+    // A file holding a name no code can stand for safely (Latin letters mixed in) is stopped
+    // before it leaves; its name is shown on this computer and saved nowhere.
     writeCase(engine.home, KEY, {
       pages: [...pages().filter((p) => p.file !== C), { page_id: '鉴定-1', vol: '第二卷', n: 1, text: '联系电话:13912345678。' + FILLER, src: C.src, file: C },
-        { page_id: '鉴定-2', vol: '第二卷', n: 2, text: '对方号码139.1234.5678。' + FILLER, src: C.src, file: C }],
+        { page_id: '鉴定-2', vol: '第二卷', n: 2, text: '被害人Lucy王称对方号码139.1234.5678。' + FILLER, src: C.src, file: C }],
       manifest: { files: [{ ...A, pages: 4 }, { ...B, pages: 4 }, { ...C, pages: 2 }] },
     });
     await s.page.evaluate(() => { QY.go('chat'); });

@@ -10,6 +10,7 @@ from api import case_store, context, desensitise, name_finder
 # (what, text, names that must be found, words that must never be taken for names)
 FINDS = [
     ("a name broken by a line", "证人李\n建国称,当晚他在家。", ["李建国"], ["李"]),
+    ("a name that ends its line", "出借人:宋立本\n借款人:李四海\n今借到人民币伍万元整", ["宋立本", "李四海"], ["李四海今"]),
     ("a name broken by a space (recognised scan)", "被告人 钱 振宇 ,男", ["钱振宇"], []),
     ("a role missing from the old list", "被询问人：孙立军\n询问人：马骁 记录人：韩梅", ["孙立军", "马骁", "韩梅"], []),
     ("a signature line", "以上笔录我看过,和我说的一样。\n签名：赵德胜  捺印", ["赵德胜"], ["捺印"]),
@@ -94,11 +95,12 @@ class Masking(unittest.TestCase):
         self.assertFalse(re.search(r"[0-9]{3}", re.sub(r"\s", "", re.sub(r"〔[^〕]*〕", "", got["text"]))))
 
     def test_a_name_that_cannot_be_coded_is_refused(self):
-        table = desensitise.new_table()
-        table["unsafe"] = ["Tom李"]
-        got = desensitise.mask_checked(table, ["被告人Tom李称"])
-        self.assertFalse(got["ok"])
-        self.assertIn("姓名", got["error"])
+        for text in ("被害人Lucy王陪同到案", "证人：王Lucy"):
+            with self.subTest(text):
+                got = desensitise.mask_checked(desensitise.new_table(), [text])
+                self.assertFalse(got["ok"])
+                self.assertIn("姓名", got["error"])
+        self.assertTrue(desensitise.mask_checked(desensitise.new_table(), ["原告ABC公司诉称"])["ok"])
 
 
 class WholeCase(unittest.TestCase):

@@ -13,6 +13,7 @@ from api import case_store
 from api.judgments import parse, store
 
 DOC = "precedents.json"
+case_store.declare("precedents", docs=(DOC,))
 MAX_RECORDS = 100
 FIELDS = (("title", "判例标题", 1000), ("docket", "案号", 200), ("court", "法院", 200), ("year", "案号年份", 4),
           ("source", "来源说明", 2000), ("source_url", "来源链接", 2000), ("facts", "事实", 20000),

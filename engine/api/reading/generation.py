@@ -323,11 +323,8 @@ def complete_sections(md, sections):
 
 
 def unreadable(md, sections):
-    """An answer that is not the document asked for (prose, JSON, a refusal): none of the sections
-    it must have, or, for a kind without fixed sections, no level-2 heading at all."""
-    if sections:
-        found = {_bare(m.group(1)) for m in _HEADING.finditer(md)}
-        return not any(_bare(s) in k for s in sections for k in found)
+    """An answer that is not a document at all (prose, JSON, a refusal): no level-2 heading. A
+    document with headings of its own still counts; the sections it lacks get placeholders."""
     return not _HEADING.search(md)
 
 

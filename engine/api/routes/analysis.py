@@ -15,7 +15,8 @@ Documents of the case (case_store):
                          cross: {basis, steps: {step: {findings, failed?}}}}: the checkpoint; a
                          failed segment or step is asked again by a continuation, and the cross
                          steps again once the set of readable segments (their basis) changed.
-                         An analysis with a failed segment or step stays 完成 false, under 100 %.
+                         An analysis with a failed segment or step stays 完成 false, under 100 %,
+                         with 部分 true: it ended with what could be read (its findings are stored).
     findings.json       [Finding] with 页refs [{page_id, 页码显示}] of pages of the case
     reviews.json        [ReviewItem], built from the findings; a rebuild keeps the marks of items
                         whose id is unchanged, and runs under the case lock like /review_mark
@@ -35,6 +36,8 @@ NO_PAGES = "这宗案卷还没有可分析的页面(没有投卷,或所有页都
 BAD_ANSWER = "模型的回答无法读取"
 PARTIAL = "有 %d 处模型回答无法读取,分析只完成了一部分;「继续分析」会重新询问这些部分"
 KINDS = ("crim", "admin", "civil")
+# how the audit trail names a kind of analysis
+KIND_NAMES = {"crim": "刑事", "admin": "行政", "civil": "民事"}
 
 STREAM = {
     "case": validate.case_key(),
@@ -163,7 +166,7 @@ def _work(ctx, key, kind, force, job):
         job.emit({"t": "error", "msg": answer["error"]})
         return answer
 
-    _progress(ctx, key, {**progress_fields(2 if len(results) == len(segs) else 1), "中断原因": ""})
+    _progress(ctx, key, {**progress_fields(2 if len(results) == len(segs) else 1), "中断原因": "", "部分": False})
     job.emit({"t": "start", "块总数": len(segs), "块完成": len(results)})
     for seg in segs:
         if job.cancelled():
@@ -245,9 +248,10 @@ def _work(ctx, key, kind, force, job):
         # Partial: what was read is in the findings, and the analysis stays open for a continuation.
         # (Other flaws listed in 失败, such as codes the map did not know, leave it complete.)
         fields = progress_fields(2)
-        _progress(ctx, key, {**fields, "pct": min(fields["pct"], 99), "预计剩余秒": 0, "中断原因": PARTIAL % unreadable})
+        _progress(ctx, key, {**fields, "pct": min(fields["pct"], 99), "预计剩余秒": 0, "中断原因": PARTIAL % unreadable,
+                             "部分": True})
     else:
-        _progress(ctx, key, {**progress_fields(2), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": ""})
+        _progress(ctx, key, {**progress_fields(2), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": "", "部分": False})
     job.emit({"t": "done", "失败": list(failed), "无文本页": no_text})
     return {"ok": True, "findings": len(shown)}
 
@@ -271,7 +275,7 @@ def analyze_stream(req):
     if not submitted["ok"]:
         writer.send({"t": "error", "msg": submitted["error"]})
         return None
-    audit.record(req, "阅卷", "分析启动", case=key, detail=kind + (" · 重新分析" if got["force"] else ""))
+    audit.record(req, "阅卷", "分析启动", case=key, detail=KIND_NAMES[kind] + (" · 重新分析" if got["force"] else ""))
     jobs.follow(ctx, submitted["job"], writer.send)
     return None
 

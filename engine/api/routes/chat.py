@@ -33,7 +33,7 @@ numbers, addresses) still standing in the masked text, and stops the request whe
 """
 import re
 
-from api import audit, case_question, case_store, desensitise, model_client, page_stamps, ranking, replies, validate
+from api import audit, case_question, case_store, desensitise, page_stamps, ranking, replies, validate
 from api.calc import ask as calc_ask, lpr
 from api.statutes import gate
 
@@ -126,9 +126,16 @@ def _calculated(req, asked):
     return None
 
 
+# With a case selected the page puts the case's brief in front of the conversation, as a user
+# turn answered by this fixed acknowledgement; that turn is no question of the lawyer's.
+BRIEF_ACK = "好的,已通读本案卷宗,涉及事实我会引卷内页码。"
+
+
 def _asked(messages):
     """How many questions the conversation holds, this one included (the trail keeps no text)."""
-    return sum(1 for m in messages if m["role"] == "user")
+    brief = 1 if len(messages) > 2 and messages[0]["role"] == "user" and messages[1]["role"] == "assistant" \
+        and messages[1]["content"] == BRIEF_ACK else 0
+    return sum(1 for m in messages if m["role"] == "user") - brief
 
 
 # ---- the free chat: plain text ----------------------------------------------------------------

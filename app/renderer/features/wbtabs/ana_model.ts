@@ -168,7 +168,9 @@ export function anaPaint(p: unknown, running: boolean, err: unknown, restarted: 
   }
   const clearRestart = restarted;
   const pct = Math.max(0, Math.min(100, Math.round(num(r.pct))));
-  if (complete) {
+  // An analysis the engine ended with parts it could not read (部分) is not complete (a
+  // continuation asks them again), yet its findings are in: it is painted as ended, partial.
+  if (complete || (r['部分'] === true && !starting)) {
     const partial = anaPartialText(r);
     return { dropErr, clearRestart, card: 'complete', poll: false, pct, partial, dot: true,
       title: partial ? `分析结束(${partial}),载入发现` : '分析已完成,载入发现' };
