@@ -1,0 +1,145 @@
+"""Reading the amounts, terms and dates a judgment writes, in every form courts use.
+
+    number_of(text)   a Chinese or Arabic number ("四万六千八百", "叁万", "46,800", "4.68") -> float or None
+    yuan(text)        an amount with its unit ("46,800元", "4.68万元", "人民币四万六千八百元", "叁万元整",
+                      "1.2亿元") -> yuan as float, or None
+    AMOUNT            a regular expression finding such amounts in running text (group "amt")
+    months(text)      a term ("三年六个月", "一年零六个月", "十个月", "2年") -> months, or None
+    date_of(text)     a date ("二〇二三年五月十日", "2023年5月10日", "二零一九年十二月三十一日") -> "YYYY-MM-DD" or ""
+
+Nothing here knows what a judgment is; it reads the written forms only, so another part of the
+engine can use it for any amount a lawyer's papers hold.
+"""
+import datetime
+import re
+
+_DIGITS = {"〇": 0, "零": 0, "○": 0, "Ｏ": 0, "一": 1, "壹": 1, "二": 2, "贰": 2, "貳": 2, "两": 2, "三": 3, "叁": 3,
+           "參": 3, "四": 4, "肆": 4, "五": 5, "伍": 5, "六": 6, "陆": 6, "陸": 6, "七": 7, "柒": 7, "八": 8, "捌": 8,
+           "九": 9, "玖": 9}
+_SMALL = {"十": 10, "拾": 10, "百": 100, "佰": 100, "千": 1000, "仟": 1000}
+_BIG = {"万": 10_000, "萬": 10_000, "亿": 100_000_000, "億": 100_000_000}
+CN_CHARS = "".join(_DIGITS) + "".join(_SMALL) + "".join(_BIG)
+_FULLWIDTH = str.maketrans("０１２３４５６７８９．，", "0123456789.,")
+
+ARABIC = r"[0-9０-９]+(?:[,，][0-9０-９]{3})*(?:[.．][0-9０-９]+)?"
+CHINESE = "[%s]+" % re.escape(CN_CHARS)
+# An amount: a number, an optional 万/亿 (also after an Arabic number), then 元 (and an optional 整);
+# "人民币" in front is allowed and not part of the number.
+AMOUNT = re.compile(r"(?:人民币)?(?P<amt>(?:(?:%s)[万亿]?)+(?:%s)?元(?:整)?|(?:%s)元(?:整)?)" % (ARABIC, CHINESE, CHINESE))
+
+
+def _chinese_int(s):
+    """A Chinese numeral of digits and units ("四万六千八百", "一千零二十", "十五") -> int, or None.
+    A bare run of digits ("二〇二三") reads digit by digit."""
+    if not s:
+        return None
+    if all(c in _DIGITS for c in s):
+        value = 0
+        for c in s:
+            value = value * 10 + _DIGITS[c]
+        return value
+    total, section, digit = 0, 0, None
+    for c in s:
+        if c in _DIGITS:
+            digit = _DIGITS[c]
+        elif c in _SMALL:
+            section += (1 if digit is None else digit) * _SMALL[c]
+            digit = None
+        elif c in _BIG:
+            section += digit or 0
+            unit = _BIG[c]
+            if unit == 100_000_000:
+                total = (total + section) * unit
+            else:
+                total += section * unit
+            section, digit = 0, None
+        else:
+            return None
+    return total + section + (digit or 0)
+
+
+def number_of(text):
+    """A number written in Arabic (with separators, full-width digits) or Chinese numerals, an
+    Arabic number followed by 万 or 亿 included ("4.68万", "1亿2000万"), -> float or None."""
+    if not isinstance(text, str):
+        return None
+    s = text.strip().translate(_FULLWIDTH).replace(",", "")
+    if not s:
+        return None
+    if re.fullmatch(r"[0-9]+(?:\.[0-9]+)?", s):
+        return float(s)
+    m = re.fullmatch(r"([0-9]+(?:\.[0-9]+)?)([万亿])(.*)", s)
+    if m:
+        head = float(m.group(1)) * _BIG[m.group(2)]
+        rest = m.group(3)
+        if not rest:
+            return head
+        tail = number_of(rest)
+        return None if tail is None else head + tail
+    if "." not in s and re.search("[0-9]", s) and all(c.isdigit() or c in CN_CHARS for c in s):
+        s = "".join("〇一二三四五六七八九"[int(c)] if c.isdigit() else c for c in s)   # "6千" as "六千"
+    if all(c in CN_CHARS for c in s):
+        value = _chinese_int(s)
+        return float(value) if value is not None else None
+    return None
+
+
+def yuan(text):
+    """An amount with its unit -> yuan, or None when it is not one."""
+    if not isinstance(text, str):
+        return None
+    s = text.strip()
+    if s.startswith("人民币"):
+        s = s[3:]
+    s = re.sub(r"元整?$", "", s)
+    if s == text.strip():
+        return None
+    return number_of(s)
+
+
+_TERM = re.compile(r"(?P<y>%s|%s)\s*年(?:\s*[零又]?\s*(?P<m>%s|%s)\s*个?月)?|(?P<mo>%s|%s)\s*个?月" % (
+    ARABIC, CHINESE, ARABIC, CHINESE, ARABIC, CHINESE))
+
+
+def months(text):
+    """A term in years and months -> months (float), or None."""
+    if not isinstance(text, str):
+        return None
+    m = _TERM.search(text)
+    if not m:
+        return None
+    if m.group("y"):
+        years = number_of(m.group("y"))
+        rest = number_of(m.group("m")) if m.group("m") else 0
+        if years is None or rest is None:
+            return None
+        return years * 12 + rest
+    value = number_of(m.group("mo"))
+    return value
+
+
+_DATE = re.compile(r"(?P<y>[0-9０-９]{4}|[〇零○Ｏ一二三四五六七八九]{4})\s*年\s*(?P<m>[0-9０-９]{1,2}|[一二三四五六七八九十]{1,3})\s*月"
+                   r"\s*(?P<d>[0-9０-９]{1,2}|[一二三四五六七八九十]{1,4})\s*日")
+DATE = _DATE
+
+
+def date_of(text):
+    """The first date of the text as "YYYY-MM-DD", or "" when it holds none that exists."""
+    if not isinstance(text, str):
+        return ""
+    for m in _DATE.finditer(text):
+        got = date_match(m)
+        if got:
+            return got
+    return ""
+
+
+def date_match(m):
+    """The "YYYY-MM-DD" of a match of DATE, or "" when that day does not exist."""
+    parts = [number_of(m.group(k)) for k in ("y", "m", "d")]
+    if any(p is None for p in parts):
+        return ""
+    try:
+        return datetime.date(int(parts[0]), int(parts[1]), int(parts[2])).isoformat()
+    except ValueError:
+        return ""
