@@ -162,7 +162,11 @@ export function isOffline(reply: unknown): boolean {
   return typeof reply.error === 'string' && /引擎未连接|连不上|未启动|连接/.test(reply.error);
 }
 
-/** An engine failure with its own words (not a missing connection): shown as an error, never remembered. */
+/**
+ * The engine failed to answer (an HTTP status, an unreadable reply; the page's request function
+ * marks those with `raw`) without the connection being missing: shown as an error, never
+ * remembered. The engine's own refusal ("no judgments of this cause") is no error but no data.
+ */
 export function isError(reply: unknown): boolean {
-  return isRec(reply) && reply.ok === false && !isOffline(reply) && typeof reply.error === 'string' && reply.error !== '';
+  return isRec(reply) && reply.ok === false && 'raw' in reply && !isOffline(reply);
 }

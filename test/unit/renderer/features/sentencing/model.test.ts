@@ -51,8 +51,9 @@ test('courts ranked heaviest and lightest; three courts sit in both columns in o
 
 test('offline, engine error and no data are told apart', () => {
   assert.equal(isOffline({ ok: false, error: '本机引擎尚未就绪,暂时连不上,请稍候再试' }), true);
-  assert.equal(isError({ ok: false, error: '本机引擎返回错误(500),可稍后重试' }), true);
-  assert.equal(isOffline({ ok: false, error: '本机引擎返回错误(500),可稍后重试' }), false);
-  assert.equal(isError({ ok: false }), false);
+  assert.equal(isError({ ok: false, error: '本机引擎尚未就绪,暂时连不上,请稍候再试', raw: 'Failed to fetch' }), false);
+  assert.equal(isError({ ok: false, error: '本机引擎返回错误(500),可稍后重试', raw: 'HTTP 500' }), true);
+  assert.equal(isOffline({ ok: false, error: '本机引擎返回错误(500),可稍后重试', raw: 'HTTP 500' }), false);
+  assert.equal(isError({ ok: false, error: '本机判决库中没有「离婚纠纷」的判决样本' }), false, 'the engine\'s own refusal is no data');
   assert.equal(isError({ 分段画像: {} }), false);
 });
