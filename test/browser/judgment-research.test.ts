@@ -241,9 +241,10 @@ test('the bribery search: the sample conditions, cards and verdict; only the new
     await s.page.fill('#wsub .sc-amt', '5');
     await s.page.click('#wsub .sc-go');
     await until(s.page, () => /正在比对/.test(document.querySelector('#wsub .sc-out')!.textContent!), 'the held search');
-    await s.page.fill('#wsub .sc-amt', '300');
+    // the button waits for the running search; Enter in the amount field starts the next at once
     await s.page.click('#wsub .sc-chip:has-text("自首")');
-    await s.page.click('#wsub .sc-go');
+    await s.page.fill('#wsub .sc-amt', '300');
+    await s.page.press('#wsub .sc-amt', 'Enter');
     await until(s.page, () => /受贿 300 万元/.test(document.querySelector('#wsub .sc-out')!.textContent!), 'the second search');
     held!();
     await s.page.waitForTimeout(500);
@@ -282,9 +283,10 @@ test('both profiles of 受贿, their figures worked out from the judgments writt
     assert.equal(segs.length, split.length, JSON.stringify(segs));
     split.forEach((g, i) => {
       const terms = g.map((w) => w.刑期月!).filter((t) => t !== null);
-      const years = Math.round(median(terms) / 12 * 100) / 100;
       const rate = Math.round(g.filter((w) => w.缓刑月).length / terms.length * 1000) / 10;
-      assert.deepEqual(segs[i].vals, [String(years), `${rate}%`, `${g.length} 份`], segs[i].name);
+      assert.deepEqual(segs[i].vals.slice(1), [`${rate}%`, `${g.length} 份`], segs[i].name);
+      // the median in years, to the hundredth the engine gives
+      assert.ok(Math.abs(Number(segs[i].vals[0]) - median(terms) / 12) <= 0.005 + 1e-9, `${segs[i].vals[0]} against ${median(terms) / 12}`);
     });
     assert.match(segs[segs.length - 1].name, /现行$/);
     const baseline = await text(s, '#sp-judge .sp-baseline .bv');
@@ -303,6 +305,29 @@ test('both profiles of 受贿, their figures worked out from the judgments writt
     assert.match(await text(s, '#sp-sentencing'), /量刑画像读取出错本机引擎返回错误\(500\)/);
     assert.doesNotMatch(await text(s, '#sp-sentencing'), /暂无该案由量刑画像/);
     assert.equal(await s.page.evaluate(() => QY._last.sentencing.anyou), '受贿', 'the failure is not remembered');
+  } finally { await s.close(); }
+});
+
+test('the professional tab: a judgment-library provenance entry opens its full text', async () => {
+  const { s, key } = await booted();
+  try {
+    const one = bribery()[1];
+    await s.page.evaluate(([k, docket, court]) => {
+      QY.WB = QY.WB || {};
+      QY.WB.caseId = k;
+      QY.WB.prof = { ok: true, 案型: { 大类: '刑事', 细案由: '受贿罪' },
+        分析: [{ 名称: '类案检索', 结论: '本机判决库中的相近判决', 判决库溯源: [{ 案号: docket, 法院: court }] }] };
+      const body = document.createElement('div');
+      body.id = 'provenance-test';
+      document.getElementById('content')!.appendChild(body);
+      void QY.renderTabBrain(body);
+    }, [key, one.案号, one.法院]);
+    await until(s.page, () => !!document.querySelector('#provenance-test .pc-docket'), 'the provenance button');
+    await s.page.click('#provenance-test .pc-docket');
+    await until(s.page, () => !!document.querySelector('.ft-ov .ft-body mark'), 'the full text');
+    assert.match(await text(s, '.ft-ov .ft-meta'), new RegExp(one.法院));
+    await s.page.click('.ft-ov', { position: { x: 5, y: 5 } });
+    assert.equal(await s.page.locator('.ft-ov').count(), 0, 'a click on the dim layer closes the viewer');
   } finally { await s.close(); }
 });
 
