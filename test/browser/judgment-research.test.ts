@@ -194,6 +194,9 @@ test('the notebook: edit, check, confirm and save under its revision; a stale sa
     await s.page.check('#wsub .pr-ok');
     assert.match(await text(s, '#wsub .pr-item'), /有利 · 待保存人工确认/);
     await shot(s, '03-notebook-editing');
+    await s.page.evaluate(() => document.querySelector('#wsub .pr-h')!.scrollIntoView());
+    await shot(s, '03-notebook-comparison');
+    await s.page.evaluate(() => document.querySelector('#wsub .m-head')!.scrollIntoView());
     await s.page.click('#wsub [data-act="save"]');
     await until(s.page, () => /已载入本机版本/.test(document.getElementById('pr-status')!.textContent!), 'saved');
     const saved = await engine.request('GET', '/precedents?case=' + encodeURIComponent(key));
@@ -230,6 +233,18 @@ test('the bribery search: the sample conditions, cards and verdict; only the new
     assert.equal(cards, Math.min(10, withAmount));
     assert.match(await text(s, '#wsub .sc-verdict'), new RegExp(`受贿 78 万元、情节:退赃、认罪认罚、自首\\)最相似的 ${cards} 宗判例`));
     assert.equal(await text(s, '#wsub .sc-hint-main'), '现有受贿公开样本 · 结果按条件相似度排序，来源与全文待核');
+    // by hand: the medians of the judgments on the cards, from what was written into them
+    const shown = (await s.page.$$eval('#wsub .sc-card-h', (els) => els.map((e) => e.textContent))).map((d) => bribery().find((w) => w.案号 === d)!);
+    const months = (t: string) => { const m = /(?:(\d+)年)?(?:(\d+)个月)?/.exec(t)!; return Number(m[1] || 0) * 12 + Number(m[2] || 0); };
+    const verdict = await text(s, '#wsub .sc-verdict');
+    const declared = months(/中位数约 (\S+?)\(/.exec(verdict)![1]);
+    assert.ok(Math.abs(declared - median(shown.map((w) => w.刑期月!).filter((t) => t > 0))) <= 1, verdict);
+    const custodialTerms = shown.filter((w) => !w.缓刑月).map((w) => w.刑期月!);
+    const probation = shown.filter((w) => w.缓刑月).length;
+    if (probation) {
+      assert.match(verdict, new RegExp(`其中 ${probation} 宗适用缓刑`));
+      assert.ok(Math.abs(months(/实刑中位约 (\S+?)（/.exec(verdict)![1]) - median(custodialTerms)) <= 1, verdict);
+    } else assert.doesNotMatch(verdict, /适用缓刑/);
     await shot(s, '05-bribery-search');
 
     // the first of two searches answers last: it never overwrites the second
