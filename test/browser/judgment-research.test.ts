@@ -323,6 +323,27 @@ test('both profiles of 受贿, their figures worked out from the judgments writt
   } finally { await s.close(); }
 });
 
+test('a library that cannot be opened: the maintenance card in place of results, nothing remembered', async () => {
+  const { s } = await booted();
+  try {
+    await engine.request('POST', '/__test/judgment_service', { maintenance: true });
+    await s.page.evaluate(() => { delete QY._last.sentencing; delete QY._last.similar; QY.openWork!('sentencing'); });
+    await until(s.page, () => !document.querySelector('#sp-sentencing .loading'), 'the profiles');
+    assert.match(await text(s, '#sp-sentencing'), /判决服务暂时维护中/);
+    assert.equal(await text(s, '#sp-judge'), '');
+    assert.equal(await s.page.evaluate(() => QY._last.sentencing), undefined);
+    await shot(s, '09-sentencing-maintenance');
+
+    await openSimilar(s);
+    await s.page.click('#wsub .sc-legacy');
+    await until(s.page, () => /判决服务暂时维护中/.test(document.querySelector('#wsub .sc-out')!.textContent!), 'the card');
+    assert.equal(await s.page.evaluate(() => QY._last.similar), undefined);
+  } finally {
+    await engine.request('POST', '/__test/judgment_service', { maintenance: false });
+    await s.close();
+  }
+});
+
 test('the professional tab: a judgment-library provenance entry opens its full text', async () => {
   const { s, key } = await booted();
   try {
