@@ -13,7 +13,7 @@ test('probation, terms and years-and-months', () => {
   ];
   for (const [v, want] of states) assert.equal(probationState({ 缓刑: v }), want, String(v));
   assert.equal(probationState({ huanxing: '是' }), 'probation');
-  const terms: [object, number | undefined][] = [[{ 刑期年: 3.5 }, 3.5], [{ 刑期: 0 }, 0], [{ term: -1 }, undefined], [{ 刑期年: '' }, undefined], [{ termYears: 'abc' }, undefined], [{}, undefined]];
+  const terms: [Record<string, unknown>, number | undefined][] = [[{ 刑期年: 3.5 }, 3.5], [{ 刑期: 0 }, 0], [{ term: -1 }, undefined], [{ 刑期年: '' }, undefined], [{ termYears: 'abc' }, undefined], [{}, undefined]];
   for (const [c, want] of terms) assert.equal(termYears(c), want, JSON.stringify(c));
   const years: [number, string][] = [[3.5, '3年6个月'], [2.99, '3年'], [0, '0年'], [0.5, '6个月'], [2.975, '3年'], [10.04, '10年']];
   for (const [y, want] of years) assert.equal(fmtYear(y), want);
