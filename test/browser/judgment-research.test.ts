@@ -182,6 +182,21 @@ test('the notebook: edit, check, confirm and save under its revision; a stale sa
     assert.match(await text(s, '#wsub .pr-compare'), /受贿对照·有利[\s\S]*有利/);
     assert.equal(await s.page.isDisabled('#wsub [data-act="export"]'), true);
 
+    // an add from another screen waits for the unsaved edits
+    assert.equal(await s.page.evaluate(() => QY.modules.precedents.importResult({ 案号: '（2020）望01刑初1号' })), false);
+    assert.ok((await toasts(s)).includes('请先完成载入或保存研究表编辑，再加入检索结果。'));
+
+    // another case selected through the case menu: typing stays here, saving is refused until the case is chosen again
+    await s.page.evaluate(() => { QY.currentCase = 1; });
+    await s.page.fill('#wsub [data-f="issue"]', '受贿数额认定');
+    assert.equal(await s.page.isVisible('#wsub [data-act="return"]'), true);
+    await s.page.click('#wsub [data-act="save"]');
+    assert.match(await text(s, '#pr-status'), /^当前选案已变化，本页草稿仍属于「李某受贿案」。[\s\S]*本次操作尚未执行，草稿仍保留在本页。$/);
+    await s.page.click('#wsub [data-act="return"]');
+    assert.equal(await s.page.evaluate(() => QY.currentCase), 0);
+    assert.equal(await s.page.isVisible('#wsub [data-act="return"]'), false);
+    assert.equal(await s.page.inputValue('#wsub [data-f="issue"]'), '受贿数额认定');
+
     // leaving with unsaved edits asks first; declined, the screen stays
     assert.equal(await s.page.evaluate(() => QY.go('chat')), false);
     assert.deepEqual(await s.page.evaluate(() => (window as any).__asked), ['类案对照研究有未保存编辑，离开将舍弃。是否放弃并继续？']);
