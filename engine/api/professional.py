@@ -4,10 +4,11 @@ run(ctx, key) -> ProfessionalResult {ok, 案型, 分析, 生成时间} stored as
 professional.json, or {ok: False, error}. One billed model question decides the case type from the
 case's pages (masked through desensitise before they leave this computer; the answer is mapped
 back); everything else is built here:
-    量刑预测 / 判赔金额 / 法官/法院画像 / 类案检索   cards that need a public judgment database. This
-        engine has none configured, so they say so honestly: 待获取 with 原因
-        "judgment_db_unavailable" (维护中 as well while the judgment service is marked down) and
-        never a docket that was not looked up (判决库溯源 stays empty).
+    量刑预测 / 判赔金额 / 法官/法院画像 / 类案检索   cards counted from the judgment library
+        (api.judgments.cards); 判决库溯源 names only judgments the library holds. An empty library
+        (or none of the cause) gives 待获取 with 原因 "judgment_db_empty" and the import command; a
+        library that cannot be opened gives 待获取 with 原因 "judgment_db_unavailable" (维护中 as
+        well while the judgment service is marked down), and never a docket.
     程序审查       administrative cases: a rule checklist, item by item against the pages' text
         (no model), for the behaviour types that have one; general procedure points otherwise.
     复议前置警示 / 复议前置核查   administrative cases: the reconsideration-first types matched by
@@ -23,6 +24,7 @@ import re
 import time
 
 from api import case_store, desensitise, model_client
+from api.judgments import cards as judgment_cards, current as judgments
 
 STORE = "professional.json"
 REFETCH_CODES = {"法官/法院画像": "court_profile", "类案检索": "similar", "量刑预测": "predict",
@@ -63,16 +65,14 @@ ASK = """请判断本案的案型,输出 JSON,字段如下:
 # ---- the judgment service ----------------------------------------------------------------
 
 def set_maintenance(ctx, on):
-    """Marks the public judgment service as down for maintenance (a test switch sets it)."""
-    with ctx.lock:
-        ctx.memory[MAINTENANCE_KEY] = bool(on)
+    """Marks the judgment service as down for maintenance (a test switch sets it)."""
+    judgments.set_maintenance(ctx, on)
 
 
 def judgment_state(ctx):
-    """"maintenance" while the judgment service is marked down, else "unavailable": this engine has
-    no judgment database configured, so nothing can be looked up in one."""
-    with ctx.lock:
-        return "maintenance" if ctx.memory.get(MAINTENANCE_KEY) else "unavailable"
+    """"maintenance" while the judgment service is marked down, else "library": the cards are made
+    from the judgment library (a card says so when the library cannot be opened)."""
+    return "maintenance" if judgments.in_maintenance(ctx) else "library"
 
 
 # ---- reading the model's answer ------------------------------------------------------------
@@ -183,9 +183,14 @@ JUDGMENT_CARDS = {
 }
 
 
-def judgment_card(name, case_type, refs, state):
-    """A card whose figures come from public judgments: honest about the database being absent."""
+def judgment_card(name, case_type, refs, state, ctx=None):
+    """A card whose figures come from the judgment library; while the library cannot be opened (or
+    the service is marked down) a card that says so and never names a docket."""
     code = REFETCH_CODES[name]
+    if ctx is not None and state != "maintenance":
+        made = judgment_cards.card(ctx, name, case_type, refs, code)
+        if made is not None:
+            return made
     card = {"名称": name, "结论": "", "明细": "", "本案溯源": refs, "判决库溯源": [], "待获取": True, "重查": code}
     if name == "类案检索":
         card["明细"] = {"口径": "按细案由「%s」检索公开裁判文书;候选须核对来源与完整性" % case_type.get("细案由", "")}
@@ -372,12 +377,12 @@ def review_first_card(verdict, pages, today):
 
 # ---- the whole analysis -------------------------------------------------------------------
 
-def cards_for(verdict, pages, state, today):
+def cards_for(verdict, pages, state, today, ctx=None):
     case_type = verdict["案型"]
     cards = []
     if case_type["大类"] == "行政":
         cards += [procedure_card(verdict, pages), review_first_card(verdict, pages, today)]
-    cards += [judgment_card(name, case_type, verdict["依据页"], state) for name in JUDGMENT_CARDS[case_type["大类"]]]
+    cards += [judgment_card(name, case_type, verdict["依据页"], state, ctx) for name in JUDGMENT_CARDS[case_type["大类"]]]
     return cards
 
 
@@ -428,7 +433,7 @@ def run(ctx, key, today=None):
         if verdict is None:
             return {"ok": False, "error": BAD_ANSWER}
         result = {"ok": True, "案型": verdict["案型"],
-                  "分析": cards_for(verdict, pages, judgment_state(ctx), today or datetime.date.today()),
+                  "分析": cards_for(verdict, pages, judgment_state(ctx), today or datetime.date.today(), ctx),
                   "生成时间": int(time.time()), "依据页": verdict["依据页"]}
         saved = case_store.write_doc(ctx, key, STORE, result)
         if not saved["ok"]:
@@ -468,7 +473,7 @@ def refetch(ctx, key, code):
                 refs = card.get("本案溯源") if isinstance(card.get("本案溯源"), list) else value.get("依据页") or []
                 found["item"] = judgment_card(card.get("名称") if card.get("名称") in REFETCH_CODES else
                                               next(n for n, c in REFETCH_CODES.items() if c == code),
-                                              value["案型"], refs, judgment_state(ctx))
+                                              value["案型"], refs, judgment_state(ctx), ctx)
                 cards[i] = found["item"]
                 break
         value["分析"] = cards

@@ -109,6 +109,22 @@ BASES = {
     ("GET", "/issues/page"): {"case": "hostile-1", "page_id": "sp001", "expected_fingerprint": "0" * 64},
     ("GET", "/issues/image"): {"case": "hostile-1", "page_id": "sp004", "expected_fingerprint": "0" * 64},
     ("POST", "/__test/page_text"): {"case": "hostile-1", "page_id": "sp001", "text": "改"},
+    ("POST", "/judgments/import"): {"paths": ["/hostile/没有这个文件夹"]},
+    ("GET", "/similar/options"): {},
+    ("GET", "/similar"): {"anyou": "%E5%8F%97%E8%B4%BF%E7%BD%AA", "top": "10", "cursor": ""},   # 受贿罪
+    ("GET", "/fulltext"): {"anhao": "%EF%BC%882023%EF%BC%89%E6%9C%9B0102%E5%88%91%E5%88%9D1%E5%8F%B7", "doc_id": "",
+                           "court": "", "date": "", "source_url": "https%3A%2F%2Fexample.invalid%2Fj%3Fid%3D1"},
+    ("GET", "/similar_shouhui"): {"amt": "78", "circ": "%E8%87%AA%E9%A6%96", "top": "10"},   # 自首
+    ("POST", "/similar_report"): {"amt": "78", "circ": "自首", "top": 10, "lawyer": "", "case_name": "受贿类案", "anyou": "受贿"},
+    ("GET", "/sentencing_profile"): {"anyou": "%E5%8F%97%E8%B4%BF"},
+    ("GET", "/judge_profile"): {"anyou": "%E5%8F%97%E8%B4%BF"},
+    ("GET", "/precedents"): {"case": "hostile-1"},
+    ("POST", "/precedents/save"): {"case": "hostile-7", "revision": 0, "records": [{"title": "判例", "stance": "uncertain"}]},
+    ("POST", "/precedents/check"): {"case": "hostile-1", "record": {"docket": "（2023）望0102刑初1号", "judgment_text": "正文"}},
+    ("POST", "/precedents/import"): {"case": "hostile-7", "revision": 0, "result": {"案号": "（2023）望0102刑初1号"}},
+    ("POST", "/precedents/adopt"): {"case": "hostile-7", "revision": 0, "selector": {"anhao": "（2023）望0102刑初1号",
+                                                                                   "doc_id": "QYJ0"}, "body_hash": "0" * 64},
+    ("GET", "/precedents/export"): {"case": "hostile-1", "revision": "0"},
 }
 
 HUGE = "x" * 2_100_000

@@ -1,14 +1,19 @@
 """Professional analysis against the real engine and a scripted model: the case-type verdict from
-masked pages, the administrative rule cards, honest judgment cards without a judgment database,
-the maintenance switch and the refetch, and failures that leave the stored analysis alone."""
+masked pages, the administrative rule cards, judgment cards from an empty judgment library and
+from one holding judgments of the cause, the maintenance switch and the refetch, and failures that
+leave the stored analysis alone."""
 import datetime
 import json
+import shutil
+import statistics
+import tempfile
 import threading
 import time
 import unittest
 import urllib.parse
 
 from engine_process import start_engine  # puts test/support on the path
+import judgment_writer
 import model_server
 from api import case_store, context
 
@@ -88,7 +93,8 @@ class Professional(unittest.TestCase):
         for card in cards:
             with self.subTest(card=card["名称"]):
                 self.assertEqual((card["待获取"], card["原因"], card["维护中"], card["判决库溯源"]),
-                                 (True, "judgment_db_unavailable", False, []))
+                                 (True, "judgment_db_empty", False, []))
+                self.assertIn("import-judgments.sh", card["结论"])
                 self.assertEqual([r["页码显示"] for r in card["本案溯源"]], ["主卷 p1", "主卷 p2"])
                 self.assertEqual(card["重查"], {"量刑预测": "predict", "法官/法院画像": "court_profile", "类案检索": "similar"}[card["名称"]])
         self.assertIn("盗窃罪", cards[2]["明细"]["口径"])
@@ -155,7 +161,7 @@ class Professional(unittest.TestCase):
         self.switch(False)
         got = refetch("predict")
         self.assertEqual(got["ok"], True, got)
-        self.assertEqual((got["item"]["名称"], got["item"]["维护中"], got["item"]["原因"]), ("量刑预测", False, "judgment_db_unavailable"))
+        self.assertEqual((got["item"]["名称"], got["item"]["维护中"], got["item"]["原因"]), ("量刑预测", False, "judgment_db_empty"))
         after = self.cached(key)["分析"]
         self.assertEqual(after[0], got["item"])
         self.assertEqual(after[1:], reply["分析"][1:])
@@ -180,6 +186,37 @@ class Professional(unittest.TestCase):
                 self.assertEqual(self.cached(key)["案型"], good["案型"])
         self.case("pro-empty", [])
         self.assertIn("没有可分析的页面", self.run_analysis("pro-empty", [answer({})])["error"])
+
+    def test_z_cards_counted_from_the_judgment_library(self):
+        folder = tempfile.mkdtemp(prefix="qy-pro-judgments-")
+        try:
+            wants = judgment_writer.write_folder(folder, 24)
+            status, _, done = self.eng.request("POST", "/judgments/import", {"paths": [folder]}, timeout=120)
+            self.assertEqual(done["imported"], 24, done)
+        finally:
+            shutil.rmtree(folder, ignore_errors=True)
+        key = "pro-library"
+        self.case(key, CRIMINAL)
+        reply = self.run_analysis(key, [answer({"大类": "刑事", "细案由": "受贿罪", "置信度": 0.9,
+                                                "关键要素": {"受贿数额": "78万元", "情节": "自首、退赃"}, "依据页": ["主卷 p1"]})])
+        cards = {c["名称"]: c for c in reply["分析"]}
+        bribery = [w for w in wants if w["案由"] == "受贿罪"]
+        held = {w["案号"] for w in bribery}
+        for name in ("量刑预测", "类案检索"):
+            with self.subTest(card=name):
+                card = cards[name]
+                self.assertEqual((card["待获取"], card["维护中"]), (False, False))
+                self.assertTrue(card["判决库溯源"])
+                self.assertTrue({e["案号"] for e in card["判决库溯源"]} <= held)
+                self.assertTrue(all(e["doc_id"].startswith("QYJ") for e in card["判决库溯源"]))
+        median = statistics.median(w["刑期月"] for w in bribery)
+        self.assertIn("%d 份判决" % len(bribery), cards["量刑预测"]["结论"])
+        self.assertIn("%d 份判决" % len(bribery), cards["法官/法院画像"]["结论"])
+        years, months = divmod(int(median + 0.5), 12)
+        self.assertIn("%d年" % years + ("%d个月" % months if months else ""), cards["量刑预测"]["结论"])
+        viewer = self.eng.request("GET", "/fulltext?" + q(**{"anhao": cards["类案检索"]["判决库溯源"][0]["案号"],
+                                                            "doc_id": cards["类案检索"]["判决库溯源"][0]["doc_id"]}))[2]
+        self.assertEqual(viewer["ok"], True)
 
     def test_one_run_per_case_at_a_time(self):
         key = "pro-busy"

@@ -127,6 +127,22 @@ def _negated(text, at):
     return bool(_NEGATION.search(text[max(0, at - 8):at]))
 
 
+_CLAIM = re.compile(r"(辩护人|辩护意见|被告人及其辩护人|上诉人|被告人)[^。]{0,16}(提出|认为|辩称|称)")
+_REJECTED = re.compile(r"不成立|不予认定|不能认定|不予采纳|不能成立|不予支持|理由不足|不符合")
+
+
+def _surrender_in(clause):
+    return any(not _negated(clause, m.start()) for m in re.finditer("自首", clause))
+
+
+def _rejected_claim(text, at):
+    """The word stands in a claim of the defence that the court turns down in the same sentence."""
+    a = text.rfind("。", 0, at) + 1
+    end = text.find("。", at)
+    sentence_before, sentence_after = text[a:at], text[at:end if end >= 0 else len(text)]
+    return bool(_CLAIM.search(sentence_before) and _REJECTED.search(sentence_after))
+
+
 def _clause(text, at):
     a = max(text.rfind("；", 0, at), text.rfind("。", 0, at)) + 1
     ends = [i for i in (text.find("；", at), text.find("。", at)) if i >= 0]
@@ -140,8 +156,10 @@ def circumstances(text):
         for word in words:
             found = None
             for m in re.finditer(re.escape(word), text):
-                if word == "如实供述" and "自首" in _clause(text, m.start()):
+                if word == "如实供述" and _surrender_in(_clause(text, m.start())):
                     continue   # a surrender includes the truthful account; it is not 坦白 besides
+                if _rejected_claim(text, m.start()):
+                    continue
                 if not _negated(text, m.start()):
                     found = word
                     break

@@ -1,0 +1,65 @@
+"""Importing a folder of judgments from the terminal, with a progress bar:
+
+    bash scripts/import-judgments.sh FOLDER_OR_FILE ... [--home DATA_ROOT]
+
+The data root is --home, else QIYAN_HOME, else the code root (as the engine takes it). The engine
+may be running at the same time: the library takes one writer at a time and each judgment is
+written whole. An import cut off (Ctrl-C, a crash) keeps what it stored; running it again takes
+only what is missing.
+"""
+import argparse
+import os
+import shutil
+import sys
+import tempfile
+
+sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))))
+
+from api import context, storage  # noqa: E402
+from api.judgments import current, importer, store, versions  # noqa: E402
+
+
+def bar(done, total, name, width=30, out=sys.stderr):
+    filled = int(width * done / total) if total else width
+    shown = name if len(name) <= 40 else "…" + name[-39:]
+    out.write("\r[%s%s] %d/%d %s\x1b[K" % ("#" * filled, "-" * (width - filled), done, total, shown))
+    out.flush()
+
+
+def main(argv, env):
+    p = argparse.ArgumentParser(prog="import-judgments", description="把裁判文书导入启砚本机判决库")
+    p.add_argument("paths", nargs="+", help="文件或文件夹")
+    p.add_argument("--home", default="", help="启砚数据目录(默认 QIYAN_HOME)")
+    args = p.parse_args(argv)
+    home = os.path.abspath(args.home or env.get("QIYAN_HOME") or context.CODE_ROOT)
+    storage.use_home(home)
+    try:
+        lib = store.open_store(current.path_of(home))
+    except store.Unavailable as e:
+        print("判决库无法打开:%s" % e, file=sys.stderr)
+        return 2
+    try:
+        from api.statutes import library
+        laws = library.open_library(os.path.join(storage.workspace_dir(home), library.FILE_NAME))
+    except Exception:   # the dates written in versions.py are the library's own
+        laws = None
+    work = tempfile.mkdtemp(prefix="qy-judgments-")
+    try:
+        done = importer.run(lib, [os.path.abspath(x) for x in args.paths], versions.boundaries(laws), work,
+                            os.path.join(storage.workspace_dir(home), "office-profile"), progress=bar)
+    except KeyboardInterrupt:
+        print("\n已中断;已导入的判决已保存,再次运行会只导入缺少的部分。", file=sys.stderr)
+        return 130
+    finally:
+        shutil.rmtree(work, ignore_errors=True)
+    print("", file=sys.stderr)
+    print("导入 %d 份;跳过 %d 份;失败 %d 份。判决库现有 %d 份判决(%s)。" % (
+        done["imported"], len(done["skipped"]), len(done["failed"]), store.count(lib), lib.path))
+    for kind, label in (("skipped", "跳过"), ("failed", "失败")):
+        for item in done[kind]:
+            print("  %s %s:%s" % (label, item["file"], item["reason"]))
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:], os.environ))

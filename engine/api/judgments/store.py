@@ -1,0 +1,317 @@
+"""The judgment library on disk: workspace/qy-judgments.sqlite, and the only code that opens it.
+
+One row per judgment in `judgments` (the fields the parser reads, for lists and statistics) and
+its text in `bodies`, so a scan of the fields never reads the texts. `bodies_fts` indexes the
+texts for full-text search with FTS5's trigram tokenizer: Chinese has no blanks between words,
+and trigrams find any run of three or more characters; shorter terms are looked up with LIKE
+on the same index's rows. Outside text reaches SQLite only as bound parameters: a search term
+becomes an FTS5 phrase in double quotes (its own quotes doubled), a LIKE pattern with %, _ and
+the escape character escaped.
+
+A judgment is written in one transaction (its row, its text and its index entry), so an import
+cut off by a crash leaves the judgments before it whole and nothing of the one it was writing.
+A judgment already held (the same body hash) is not written again.
+
+open_store(path) raises Unavailable when the file cannot be opened as a library (damaged, locked,
+not a database); a query on a library that turns out damaged raises it too, so the routes can say
+the library is out of service instead of failing.
+"""
+import hashlib
+import json
+import os
+import sqlite3
+import threading
+import time
+import types
+
+FILE_NAME = "qy-judgments.sqlite"
+FORMAT = "1"
+READ_BUSY_MS = 3000
+WRITE_BUSY_MS = 10000
+
+CIRC_BITS = {"自首": 1, "立功": 2, "坦白": 4, "认罪认罚": 8, "退赃": 16, "累犯": 32}
+
+SCHEMA = """
+CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS judgments (
+  id INTEGER PRIMARY KEY,
+  doc_id TEXT NOT NULL UNIQUE,
+  body_hash TEXT NOT NULL UNIQUE,
+  anhao TEXT NOT NULL,
+  court TEXT NOT NULL,
+  cause TEXT NOT NULL,
+  cause_key TEXT NOT NULL,
+  jdate TEXT NOT NULL,
+  judges TEXT NOT NULL,
+  penalty TEXT NOT NULL,
+  term_m REAL,
+  probation_m REAL,
+  fine REAL,
+  amount REAL,
+  circ TEXT NOT NULL,
+  circ_mask INTEGER NOT NULL,
+  law_version TEXT NOT NULL,
+  highlights TEXT NOT NULL,
+  source_file TEXT NOT NULL,
+  source_url TEXT NOT NULL,
+  chars INTEGER NOT NULL,
+  imported_at REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS judgments_cause ON judgments (cause_key, id);
+CREATE INDEX IF NOT EXISTS judgments_anhao ON judgments (anhao);
+CREATE INDEX IF NOT EXISTS judgments_amount ON judgments (cause_key, amount);
+CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY, body TEXT NOT NULL);
+CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram');
+"""
+FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m",
+          "probation_m", "fine", "amount", "circ", "circ_mask", "law_version", "highlights", "source_file", "source_url",
+          "chars", "imported_at")
+LIST_FIELDS = "id, doc_id, body_hash, anhao, court, cause, cause_key, jdate, penalty, term_m, probation_m, fine, amount, circ, law_version, source_url"
+
+
+class Unavailable(Exception):
+    """The library file cannot be used now; the message says why, for the log."""
+
+
+def body_hash(body):
+    return hashlib.sha256(body.encode("utf-8")).hexdigest()
+
+
+def doc_id_of(digest):
+    """The document id: stable for the same text, from its hash."""
+    return "QYJ" + digest[:21].upper()
+
+
+def _connect(path, busy_ms, readonly=False):
+    if readonly:
+        conn = sqlite3.connect("file:%s?mode=ro" % path, uri=True, timeout=busy_ms / 1000.0, check_same_thread=False,
+                               isolation_level=None)
+    else:
+        conn = sqlite3.connect(path, timeout=busy_ms / 1000.0, check_same_thread=False, isolation_level=None)
+    conn.row_factory = sqlite3.Row
+    conn.execute("PRAGMA busy_timeout = %d" % busy_ms)
+    return conn
+
+
+def _guard(fn):
+    def run(*args, **kwargs):
+        try:
+            return fn(*args, **kwargs)
+        except sqlite3.DatabaseError as e:   # damaged, locked or not a library: out of service
+            raise Unavailable("%s: %s" % (type(e).__name__, e)) from e
+    run.__name__ = fn.__name__
+    run.__doc__ = fn.__doc__
+    return run
+
+
+def open_store(path):
+    """The library at path, created when absent. Raises Unavailable."""
+    try:
+        os.makedirs(os.path.dirname(path) or ".", exist_ok=True)
+        writer = _connect(path, WRITE_BUSY_MS)
+        mode = writer.execute("PRAGMA journal_mode = WAL").fetchone()[0]
+        writer.execute("PRAGMA synchronous = NORMAL")
+        writer.execute("BEGIN IMMEDIATE")
+        try:
+            for statement in SCHEMA.strip().split(";\n"):
+                if statement.strip():
+                    writer.execute(statement)
+            row = writer.execute("SELECT value FROM meta WHERE name = 'format'").fetchone()
+            if row is None:
+                writer.execute("INSERT INTO meta (name, value) VALUES ('format', ?)", (FORMAT,))
+            elif row[0] != FORMAT:
+                raise Unavailable("判决库文件格式 %s 与本机引擎(%s)不符" % (row[0], FORMAT))
+            writer.execute("COMMIT")
+        except BaseException:
+            writer.execute("ROLLBACK")
+            raise
+    except sqlite3.DatabaseError as e:
+        raise Unavailable("%s: %s" % (type(e).__name__, e)) from e
+    except OSError as e:
+        raise Unavailable("%s: %s" % (type(e).__name__, e)) from e
+    local = threading.local()
+    write_lock = threading.Lock()
+
+    def conn():
+        c = getattr(local, "conn", None)
+        if c is None:
+            c = _connect(path, READ_BUSY_MS)
+            local.conn = c
+        return c
+
+    return types.SimpleNamespace(path=path, conn=conn, writer=writer, write_lock=write_lock, journal=mode)
+
+
+def close(store):
+    with store.write_lock:
+        store.writer.close()
+
+
+# ---------------------------------------------------------------- writing
+
+@_guard
+def holds(store, digest):
+    return store.conn().execute("SELECT 1 FROM judgments WHERE body_hash = ?", (digest,)).fetchone() is not None
+
+
+@_guard
+def add(store, record, body, law_version, source_file="", source_url=""):
+    """Stores one parsed judgment with its text in one transaction.
+    -> ("imported", doc_id) or ("held", doc_id) when the same text is already held."""
+    digest = body_hash(body)
+    doc_id = doc_id_of(digest)
+    circ = [c for c in record.get("情节") or [] if c in CIRC_BITS]
+    mask = sum(CIRC_BITS[c] for c in circ)
+    row = (doc_id, digest, record["案号"], record["法院"], record["案由"], record["cause_key"], record["裁判日期"] or "",
+           json.dumps(record.get("审判人员") or [], ensure_ascii=False), record.get("刑种") or "", record.get("刑期月"),
+           record.get("缓刑月"), record.get("罚金"), record.get("数额"), json.dumps(circ, ensure_ascii=False), mask,
+           law_version, json.dumps(record.get("高亮") or [], ensure_ascii=False), source_file, source_url, len(body),
+           time.time())
+    with store.write_lock:
+        w = store.writer
+        w.execute("BEGIN IMMEDIATE")
+        try:
+            if w.execute("SELECT 1 FROM judgments WHERE body_hash = ?", (digest,)).fetchone():
+                w.execute("ROLLBACK")
+                return "held", doc_id
+            cur = w.execute("INSERT INTO judgments (%s) VALUES (%s)" % (", ".join(FIELDS[1:]), ", ".join("?" * len(row))), row)
+            rowid = cur.lastrowid
+            w.execute("INSERT INTO bodies (id, body) VALUES (?, ?)", (rowid, body))
+            w.execute("INSERT INTO bodies_fts (rowid, body) VALUES (?, ?)", (rowid, body))
+            w.execute("COMMIT")
+        except BaseException:
+            w.execute("ROLLBACK")
+            raise
+    return "imported", doc_id
+
+
+# ---------------------------------------------------------------- reading
+
+def _row(r):
+    out = dict(r)
+    for k in ("judges", "circ", "highlights"):
+        if k in out:
+            out[k] = json.loads(out[k])
+    return out
+
+
+@_guard
+def count(store):
+    return store.conn().execute("SELECT COUNT(*) FROM judgments").fetchone()[0]
+
+
+@_guard
+def causes(store):
+    """[(cause as named, count)] the library holds, most judgments first."""
+    rows = store.conn().execute("SELECT cause, COUNT(*) AS n FROM judgments GROUP BY cause ORDER BY n DESC, cause").fetchall()
+    return [(r["cause"], r["n"]) for r in rows]
+
+
+@_guard
+def page(store, cause, after_id, limit):
+    """Judgments of a cause (as named, or its key without 罪) in the library's order, after the row id
+    `after_id`: (rows, more)."""
+    rows = store.conn().execute(
+        "SELECT %s FROM judgments WHERE (cause = ? OR cause_key = ?) AND id > ? ORDER BY id LIMIT ?" % LIST_FIELDS,
+        (cause, cause, after_id, limit + 1)).fetchall()
+    return [_row(r) for r in rows[:limit]], len(rows) > limit
+
+
+@_guard
+def find(store, anhao="", doc_id="", court="", date=""):
+    """Judgments matching every given key of a selector (docket compared without blanks)."""
+    where, params = [], []
+    for column, value in (("anhao", anhao), ("doc_id", doc_id), ("court", court), ("jdate", date)):
+        if value:
+            where.append("%s = ?" % column)
+            params.append(value)
+    if not where:
+        return []
+    rows = store.conn().execute("SELECT * FROM judgments WHERE %s ORDER BY id LIMIT 50" % " AND ".join(where), params).fetchall()
+    return [_row(r) for r in rows]
+
+
+@_guard
+def body_of(store, row_id):
+    r = store.conn().execute("SELECT body FROM bodies WHERE id = ?", (row_id,)).fetchone()
+    return r["body"] if r else None
+
+
+def fts_phrase(term):
+    """A term as one FTS5 phrase: in double quotes, its own quotes doubled; no operator survives."""
+    return '"%s"' % term.replace('"', '""')
+
+
+def like_pattern(term):
+    return "%" + term.replace("\\", "\\\\").replace("%", "\\%").replace("_", "\\_") + "%"
+
+
+@_guard
+def search(store, terms, cause_key="", limit=20):
+    """Row ids of judgments whose text holds every term (terms of three or more characters through the
+    trigram index, shorter ones by LIKE on the rows it found, or on the cause's rows), library order."""
+    terms = [t for t in (terms or []) if t]
+    long_terms = [t for t in terms if len(t) >= 3]
+    short_terms = [t for t in terms if len(t) < 3]
+    if not terms:
+        return []
+    conn = store.conn()
+    params, sql = [], ""
+    if long_terms:
+        sql = ("SELECT j.id FROM bodies_fts f JOIN judgments j ON j.id = f.rowid JOIN bodies b ON b.id = j.id "
+               "WHERE bodies_fts MATCH ?")
+        params.append(" AND ".join(fts_phrase(t) for t in long_terms))
+    else:
+        sql = "SELECT j.id FROM judgments j JOIN bodies b ON b.id = j.id WHERE 1"
+    if cause_key:
+        sql += " AND j.cause_key = ?"
+        params.append(cause_key)
+    for t in short_terms:
+        sql += " AND b.body LIKE ? ESCAPE '\\'"
+        params.append(like_pattern(t))
+    sql += " ORDER BY j.id LIMIT ?"
+    params.append(limit)
+    return [r[0] for r in conn.execute(sql, params).fetchall()]
+
+
+@_guard
+def rows_by_ids(store, ids):
+    if not ids:
+        return []
+    rows = store.conn().execute("SELECT %s FROM judgments WHERE id IN (%s)" % (LIST_FIELDS, ",".join("?" * len(ids))),
+                                list(ids)).fetchall()
+    by_id = {r["id"]: _row(r) for r in rows}
+    return [by_id[i] for i in ids if i in by_id]
+
+
+@_guard
+def profile_rows(store, cause_key):
+    """The fields the profiles count, for every judgment of the cause."""
+    rows = store.conn().execute(
+        "SELECT court, jdate, judges, penalty, term_m, probation_m, amount, law_version FROM judgments WHERE cause_key = ?",
+        (cause_key,)).fetchall()
+    return [(r["court"], r["jdate"], r["judges"], r["penalty"], r["term_m"], r["probation_m"], r["amount"], r["law_version"])
+            for r in rows]
+
+
+@_guard
+def near_amount(store, cause_keys, amount, limit):
+    """Judgments of the causes with a found amount, the `limit` nearest above and below `amount` (yuan)."""
+    conn = store.conn()
+    out = []
+    for key in cause_keys:
+        for op, order in ((">=", "ASC"), ("<", "DESC")):
+            rows = conn.execute("SELECT %s FROM judgments WHERE cause_key = ? AND amount %s ? ORDER BY amount %s LIMIT ?"
+                                % (LIST_FIELDS, op, order), (key, amount, limit)).fetchall()
+            out.extend(_row(r) for r in rows)
+    return out
+
+
+def file_size(store):
+    total = 0
+    for suffix in ("", "-wal"):
+        try:
+            total += os.path.getsize(store.path + suffix)
+        except OSError:
+            pass
+    return total

@@ -1,0 +1,94 @@
+"""The judgment library file: full-text search with search syntax in the terms taken as text, and
+an import from the terminal killed mid-way, which leaves only whole judgments and is finished by a
+second run."""
+import os
+import pathlib
+import shutil
+import signal
+import sqlite3
+import subprocess
+import tempfile
+import time
+import unittest
+
+from engine_process import ROOT, wait_until
+import judgment_writer  # noqa: E402  (test/support is on the path once engine_process is loaded)
+from api.judgments import parse, store, versions
+
+
+class Search(unittest.TestCase):
+    def setUp(self):
+        self.tmp = tempfile.mkdtemp(prefix="qy-jstore-")
+        self.lib = store.open_store(os.path.join(self.tmp, store.FILE_NAME))
+        for i in range(6):
+            text = judgment_writer.judgment(i)["text"]
+            if i == 2:
+                text = text.replace("上述事实", '辩护人称"NEAR(甲 乙)" OR * 50%_的意见;上述事实')
+            rec = parse.parse(text)
+            store.add(self.lib, rec, text, versions.version_of(rec["cause_key"], rec["裁判日期"], versions.boundaries()))
+
+    def tearDown(self):
+        store.close(self.lib)
+        shutil.rmtree(self.tmp, ignore_errors=True)
+
+    def test_terms_are_text_whatever_syntax_they_hold(self):
+        hostile = ['"', '""', 'a" OR "b', "NEAR(甲 乙)", "*", "受贿 OR 1", "'; DROP TABLE judgments; --", "50%_", "\\", "^", "-x"]
+        for term in hostile:
+            with self.subTest(term=term):
+                store.search(self.lib, [term])
+        self.assertEqual(store.search(self.lib, ['"NEAR(甲 乙)" OR *']), [3])
+        self.assertEqual(store.search(self.lib, ["50%_"]), [3])
+        self.assertEqual(store.search(self.lib, ["%"]), [3])
+        self.assertEqual(store.count(self.lib), 6)
+        # Chinese runs: three characters or more through the trigram index, shorter ones by LIKE
+        bribery = [i + 1 for i in range(6) if judgment_writer.judgment(i)["want"]["案由"] == "受贿罪"]
+        self.assertEqual(store.search(self.lib, ["非法收受他人财物"]), bribery)
+        self.assertEqual(store.search(self.lib, ["收受", "自首"], "受贿"),
+                         [i + 1 for i in range(6) if judgment_writer.judgment(i)["want"]["案由"] == "受贿罪"
+                          and "自首" in judgment_writer.judgment(i)["text"]])
+
+
+class CutOff(unittest.TestCase):
+    def test_a_killed_import_leaves_whole_judgments_and_a_second_run_takes_the_rest(self):
+        tmp = tempfile.mkdtemp(prefix="qy-jcut-")
+        try:
+            folder, home = os.path.join(tmp, "j"), os.path.join(tmp, "home")
+            os.makedirs(folder)
+            n = 400
+            for i in range(n):
+                j = judgment_writer.judgment(i)
+                pathlib.Path(folder, "%04d.txt" % i).write_text(j["text"] * 40, encoding="utf-8")   # long bodies: slower rows
+            path = os.path.join(home, "workspace", store.FILE_NAME)
+            cmd = ["bash", str(ROOT / "scripts" / "import-judgments.sh"), folder, "--home", home]
+            proc = subprocess.Popen(cmd, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
+
+            def held():
+                try:
+                    c = sqlite3.connect("file:%s?mode=ro" % path, uri=True, timeout=1)
+                    try:
+                        return c.execute("SELECT COUNT(*) FROM judgments").fetchone()[0]
+                    finally:
+                        c.close()
+                except sqlite3.Error:
+                    return 0
+            wait_until(lambda: held() >= 5 or proc.poll() is not None, "the first judgments", timeout=60)
+            proc.send_signal(signal.SIGKILL)
+            proc.wait()
+            c = sqlite3.connect(path)
+            rows = c.execute("SELECT COUNT(*) FROM judgments").fetchone()[0]
+            self.assertLess(rows, n, "the import finished before it could be cut off")
+            self.assertEqual(c.execute("SELECT COUNT(*) FROM bodies").fetchone()[0], rows)
+            self.assertEqual(c.execute("SELECT COUNT(*) FROM judgments j LEFT JOIN bodies b ON b.id = j.id "
+                                       "WHERE b.id IS NULL").fetchone()[0], 0)
+            c.execute("INSERT INTO bodies_fts (bodies_fts) VALUES ('integrity-check')")
+            c.close()
+            done = subprocess.run(cmd, capture_output=True, text=True, timeout=300)
+            self.assertEqual(done.returncode, 0, done.stderr)
+            self.assertIn("导入 %d 份;跳过 %d 份;失败 0 份" % (n - rows, rows), done.stdout)
+            self.assertIn("现有 %d 份判决" % n, done.stdout)
+        finally:
+            shutil.rmtree(tmp, ignore_errors=True)
+
+
+if __name__ == "__main__":
+    unittest.main()
