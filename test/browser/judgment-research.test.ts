@@ -153,9 +153,8 @@ test('import, then the candidates of a cause page by page, the full text with hi
 
     // template drafting is offered the notebook's records
     const ctx = await engine.request('POST', '/document_templates/context', { case: key });
-    if (ctx.status === 200 && ctx.body.ok) {
-      assert.deepEqual(ctx.body.context.precedents.map((p: any) => p.docket).sort(), [dockets1[0], dockets1[1]].sort());
-    }
+    assert.equal(ctx.body.ok, true, ctx.text);
+    assert.deepEqual(ctx.body.context.precedents.map((p: any) => p.docket).sort(), [dockets1[0], dockets1[1]].sort());
   } finally { await s.close(); }
 });
 
