@@ -9,7 +9,7 @@ import {
   addedText, adoptPayload, afterDelete, applyEdit, canConfirm, FIELDS, fileRefusal, importPayload, loadedText, MAX_RECORDS, newRecord,
   outcome, PR_TEXTS as T, setConfirmed, staleLead, STANCES, textRefusal, verificationNotice, verifiedLabel, type Rec,
 } from './model.ts';
-import { checkView, comparisonView, editorView, listView, noCaseView, screenView, verificationLine } from './view.ts';
+import { comparisonView, editorView, listView, noCaseView, screenView, verificationLine } from './view.ts';
 
 export interface NotebookView {
   el: HTMLElement;
@@ -146,8 +146,13 @@ export function installPrecedents(qy: QYPage): void {
     v.selected = afterDelete(v.selected, v.records.length);
   }
 
+  // the leave check of the screen drawn last, taken back when another drawing replaces it
+  let unguard: (() => void) | null = null;
+
   function render(el: HTMLElement, screen?: ScreenContext): void {
     mod._view = null;
+    unguard?.();
+    unguard = null;
     const c = selectedCase();
     if (!c) {
       el.innerHTML = noCaseView();
@@ -229,6 +234,7 @@ export function installPrecedents(qy: QYPage): void {
     };
     qy.beforeDocumentNavigation = guard;
     const restore = () => { if (qy.beforeDocumentNavigation === guard) qy.beforeDocumentNavigation = before; };
+    unguard = restore;
     if (screen) screen.onDispose(restore);
   }
 
