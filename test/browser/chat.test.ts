@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { startModelServer, type ModelServer, type RunningEngine } from '../support/engine.ts';
 import { closeBrowser, openPage, PROFILE, startPageEngine, until, type PageSession } from '../support/page.ts';
 import { writeCase, type WrittenPage } from '../support/case_writer.ts';
+import { makeCaseFiles } from '../support/case-files.ts';
 
 const KEY = 'ck-盗窃-1';
 const FILLER = '本页为卷宗材料的常规记载内容,记录了办案机关的工作流程。'.repeat(8);
@@ -121,6 +122,32 @@ test('a question limited to two files: what was read, stamps that open the pages
     await until(s.page, () => document.querySelector('.pe-pane .pe-error')?.textContent === '原页已变更，请重新提问后核对', 'the changed page refused');
     assert.equal(await s.page.evaluate(() => document.querySelector('.pe-pane .pe-text')), null);
   } finally { await s.close(); writeCase(engine.home, KEY, { pages: pages() }); }
+});
+
+test('a folder of two files taken in by the engine: the answer\'s stamp opens its page, a stamp of no page is marked', async () => {
+  const folder = makeCaseFiles('卷宗', ["fx.text_pdf(j('起诉意见书.pdf'), 2)", "fx.text_pdf(j('讯问笔录.pdf'), 3)"]);
+  const key = 'ck-文件夹-2';
+  const read = await engine.request('POST', '/ingest', { case: key, paths: [folder] }, { timeoutMs: 120_000 });
+  assert.match(read.text, /"stage": ?"complete"/);
+  const record = { ...RECORD, id: key, t: '文件夹案', review: { file: '卷宗', date: '2026-12-01' } };
+  const s = await booted({ cases: [record] });
+  try {
+    await cockpit(s);
+    await model.setScript({ answers: [{ deltas: ['讯问在第二页', '(讯问笔录 p2),', '另见讯问笔录 p9。'] }] });
+    await ask(s, '讯问在哪一页?');
+    const row: any = await until(s.page, () => {
+      const r = lastRow();
+      return r && r.hasAttribute('data-chat-id') && r.querySelector('.pe-citation') && {
+        bubble: r.querySelector('.ck-bub')!.textContent,
+        stamps: Array.from(r.querySelectorAll('.ck-bub .pe-citation')).map((b) => b.textContent),
+      };
+    }, 'the answer with its page stamp', 30_000);
+    assert.deepEqual(row.stamps, ['讯问笔录 p2']);
+    assert.equal(row.bubble, '讯问在第二页(讯问笔录 p2),另见讯问笔录 p9[页码待核:卷内无此页]。');
+    await s.page.click('.ck-feed .ck-msg.qy .ck-bub .pe-citation');
+    const pane = await until(s.page, () => document.querySelector('.ck-side .pe-pane .pe-text')?.textContent, 'the source page') as string;
+    assert.ok(pane.startsWith('第2页 案卷材料'), pane.slice(0, 40));
+  } finally { await s.close(); }
 });
 
 test('an interrupted answer is saved as incomplete and shows so after a repaint', async () => {

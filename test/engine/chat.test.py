@@ -3,11 +3,16 @@
 ways), the plain-text free chat, and every refusal and failure the readers tell apart."""
 import http.client
 import json
+import os
+import shutil
+import tempfile
 import unittest
 
 from engine_process import start_engine
 import model_server  # noqa: E402  (test/support is on the path once engine_process is loaded)
-from api import case_store, context, desensitise
+from api import case_store, context, desensitise, page_stamps
+import ingest_client
+import ingest_fixtures as fx
 
 CASE = "案卷-张三涉嫌盗窃"
 FILLER = "本页为卷宗材料的常规记载内容,记录了办案机关的工作流程。"
@@ -107,6 +112,36 @@ class Chat(unittest.TestCase):
         self.assertEqual(sent["messages"][-1]["role"], "user")
         self.assertEqual(len(table["codes"]), 0, "the map was empty before the question")
         self.assertIn("张三", desensitise.load(self.ctx, CASE)["codes"].values())
+
+    def test_stamps_of_ingested_files_are_the_volumes_of_the_scope_and_a_wrong_one_is_marked(self):
+        # Files ingested one by one, a folder of two files, a folder holding one file: each file's
+        # `vol` in the scope is the volume its stamps name, so the page evidence can bind them.
+        root = tempfile.mkdtemp(prefix="qy-chat-files-")
+        self.addCleanup(shutil.rmtree, root, True)
+        os.makedirs(os.path.join(root, "卷宗"))
+        os.makedirs(os.path.join(root, "第二卷"))
+        fx.text_pdf(os.path.join(root, "卷宗", "起诉意见书.pdf"), 2)
+        fx.text_pdf(os.path.join(root, "卷宗", "讯问笔录.pdf"), 3)
+        fx.text_pdf(os.path.join(root, "第二卷", "证言.pdf"), 1)
+        fx.text_pdf(os.path.join(root, "到案说明.pdf"), 1)
+        ways = [("一份份投入", [os.path.join(root, "到案说明.pdf"), os.path.join(root, "第二卷", "证言.pdf")], ["到案说明", "证言"]),
+                ("两份的文件夹", [os.path.join(root, "卷宗")], ["起诉意见书", "讯问笔录"]),
+                ("一份的文件夹", [os.path.join(root, "第二卷")], ["证言"])]
+        for n, (what, paths, volumes) in enumerate(ways):
+            with self.subTest(what=what):
+                key = "投卷方式-%d" % n
+                evs = ingest_client.ingest(self.eng, key, paths)
+                self.assertEqual(evs[-1]["stage"], "complete", evs[-1])
+                last = volumes[-1]
+                self.srv.set_script({"answers": [{"deltas": ["见%s p1," % last, "另见%s p9。" % last]}]})
+                got = self.events({"messages": [{"role": "user", "content": "说了什么?"}], "case": key, "scope": {"mode": "all"}})
+                scope = got[0]
+                self.assertEqual(sorted(f["vol"] for f in scope["files"]), sorted(volumes))
+                for f in scope["files"]:
+                    mapped = [s for s in scope["pagemap"] if page_stamps.parts(s)[0] == f["vol"]]
+                    self.assertEqual(len(mapped), f["total"], "every page of the file is mapped under its volume")
+                text = "".join(e["text"] for e in got if e["t"] == "delta")
+                self.assertEqual(text, "见%s p1,另见%s p9%s。" % (last, last, page_stamps.MARK))
 
     def test_the_whole_case_and_what_the_coverage_rests_on(self):
         cases = [

@@ -238,16 +238,22 @@ class Library(unittest.TestCase):
         self.assertIn("未能保存人工确认", saved["records"][0]["verification"]["notice"])
         self.assertEqual(saved["records"][1]["verification"]["status"], "lawyer_confirmed")
         self.assertEqual(saved["records"][1]["extra_engine_field"], {"k": 1})
+        self.assertEqual(saved["records"][1]["source_status"], "retained_source")
         status, _, stale = self.post("/precedents/save", {"case": case, "revision": 2, "records": []})
         self.assertEqual(status, 409)
-        status, _, long = self.post("/precedents/save", {"case": case, "revision": 3, "records": [{"year": "20233"}]})
+        edited = dict(saved["records"][1], judgment_text=saved["records"][1]["judgment_text"] + "(律师批注)")
+        status, _, again = self.post("/precedents/save", {"case": case, "revision": 3, "records": [edited]})
+        self.assertEqual((again["revision"], again["records"][0]["source_status"]), (4, "edited_source"))
+        status, _, again = self.post("/precedents/save", {"case": case, "revision": 4, "records": saved["records"]})
+        self.assertEqual(again["revision"], 5)
+        status, _, long = self.post("/precedents/save", {"case": case, "revision": 5, "records": [{"year": "20233"}]})
         self.assertEqual(status, 400)
         self.assertIn("案号年份", long["error"])
-        exported = self.get("/precedents/export", case=case, revision="3")
+        exported = self.get("/precedents/export", case=case, revision="5")
         self.assertIn("律师人工确认", exported["markdown"])
-        status, _, moved = self.eng.request("GET", "/precedents/export?" + urllib.parse.urlencode({"case": case, "revision": "2"}))
+        status, _, moved = self.eng.request("GET", "/precedents/export?" + urllib.parse.urlencode({"case": case, "revision": "4"}))
         self.assertEqual(status, 409)
-        status, _, too_many = self.post("/precedents/save", {"case": case, "revision": 3, "records": [{}] * 101})
+        status, _, too_many = self.post("/precedents/save", {"case": case, "revision": 5, "records": [{}] * 101})
         self.assertEqual(status, 400)
         # template drafting is offered the notebook's records
         status, _, ctx = self.post("/document_templates/context", {"case": case})
@@ -268,6 +274,16 @@ class Library(unittest.TestCase):
         finally:
             self.post("/__test/judgment_service", {"maintenance": False})
         self.assertIs(self.get("/similar/options")["ok"], True)
+
+
+    def test_zz_profiles_follow_a_new_import(self):
+        before = self.get("/sentencing_profile", anyou="受贿")["样本总数"]
+        self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["样本总数"], before)
+        extra = os.path.join(self.tmp, "新增")
+        judgment_writer.write_folder(extra, 1, start=200)   # judgment 200 is a bribery judgment
+        self.assertEqual(self.post("/judgments/import", {"paths": [extra]})[2]["imported"], 1)
+        self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["样本总数"], before + 1)
+        self.assertEqual(self.get("/judge_profile", anyou="受贿")["样本总数"], before + 1)
 
 
 class EmptyAndDamaged(unittest.TestCase):

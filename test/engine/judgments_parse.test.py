@@ -9,22 +9,26 @@ import judgment_writer  # noqa: E402
 
 
 class Forms(unittest.TestCase):
-    def test_amounts(self):
+    def test_the_amount_found_in_every_written_form(self):
+        base = judgment_writer.judgment(0)["text"]
+        written = "1,580,800元"
+        self.assertIn(written, base)
         cases = [
             ("46,800元", 46800), ("4.68万元", 46800), ("四万六千八百元", 46800), ("叁万元整", 30000),
-            ("人民币壹拾贰万叁仟元", 123000), ("一千零二十元", 1020), ("二十万零五百元", 200500), ("1.2亿元", 120_000_000),
+            ("壹拾贰万叁仟元", 123000), ("一千零二十元", 1020), ("二十万零五百元", 200500), ("1.2亿元", 120_000_000),
             ("1亿2000万元", 120_000_000), ("4万6千元", 46000), ("１２，３４５元", 12345), ("十五万元", 150000),
-            ("两万元", 20000), ("伍佰元", 500), ("3万元", 30000),
+            ("两万元", 20000), ("伍佰元", 500),
         ]
-        for text, want in cases:
-            with self.subTest(text=text):
-                self.assertEqual(amounts.yuan(text), want)
-                found = [m.group("amt") for m in amounts.AMOUNT.finditer("共计%s，" % text)]
-                self.assertEqual(len(found), 1, found)
-                self.assertEqual(amounts.yuan(found[0]), want)
-        for text in ("元", "四万六千八百", "约四万元左右的", "ABC元"):
-            with self.subTest(text=text):
-                self.assertIsNone(amounts.yuan(text))
+        for form, want in cases:
+            with self.subTest(form=form):
+                got = parse.parse(base.replace(written, form))
+                self.assertEqual(got["数额"], want)
+                self.assertIn({"文字": form, "类型": "数额"}, got["高亮"])
+        # the total the court finds wins over a single payment, and the fine is never the amount found
+        text = base.replace("共计人民币" + written, "其中一次收受人民币300万元，共计人民币" + written)
+        self.assertEqual(parse.parse(text)["数额"], 1580800)
+        text = base.replace("共计人民币" + written, "数额待查").replace("本院认为，", "本院认为，被告人并处罚金人民币五十万元，")
+        self.assertIsNone(parse.parse(text)["数额"])
 
     def test_terms_and_probation(self):
         cases = [("三年六个月", 42), ("一年零六个月", 18), ("一年又六个月", 18), ("十个月", 10), ("十五年", 180), ("2年", 24),
@@ -78,8 +82,6 @@ class Forms(unittest.TestCase):
                 got = parse.parse(j["text"])
                 for key, want in j["want"].items():
                     self.assertEqual(got[key], want, key)
-        text = judgment_writer.judgment(0)["text"].replace("共计人民币", "其中一次收受人民币2万元，共计人民币")
-        self.assertEqual(parse.parse(text)["数额"], judgment_writer.judgment(0)["want"]["数额"])
         self.assertEqual(parse.docket_key("( 2023 )望0102刑初 1号"), "（2023）望0102刑初1号")
         self.assertTrue(parse.problem(parse.parse("会议纪要\n今天开会。"), "会议纪要\n今天开会。"))
 

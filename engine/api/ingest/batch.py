@@ -32,7 +32,7 @@ import threading
 import time
 import types
 
-from api import case_store, replies, storage
+from api import case_store, page_stamps, replies, storage
 from api.documents import requests as doc_requests, revisions
 from api.ingest import casefiles, extract, ocr, pictures, sources
 from api.ingest.tools import FileStalled, FileUnreadable
@@ -81,32 +81,8 @@ def _set_live(ctx, key, value):
             _live[(ctx.home, storage.digest(key))] = dict(value)
 
 
-def _stem(name):
-    stem = os.path.splitext(name)[0].replace("\n", " ").replace("\r", " ").strip()
-    return stem or "材料"
-
-
-def volume_labels(entries, taken):
-    """A page-stamp volume label per source: the file's name without extension; the folder is put
-    in front when that name repeats, and a number after when it still does."""
-    stems = {}
-    for e in entries:
-        stems.setdefault(_stem(e["name"]), []).append(e)
-    labels = []
-    used = set(taken)
-    for e in entries:
-        label = _stem(e["name"])
-        if len(stems[label]) > 1 or label in used:
-            folder = os.path.dirname(e.get("rel") or "")
-            if folder:
-                label = "%s/%s" % (folder.replace("\\", "/"), label)
-        base, n = label, 2
-        while label in used:
-            label = "%s(%d)" % (base, n)
-            n += 1
-        used.add(label)
-        labels.append(label)
-    return labels
+# The stamp volume of each file (page_stamps is the one rule of a page's label).
+volume_labels = page_stamps.volume_labels
 
 
 def _file_entry(source, batch, status, pages, now):

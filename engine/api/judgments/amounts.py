@@ -1,14 +1,11 @@
-"""Reading the amounts, terms and dates a judgment writes, in every form courts use.
+"""Reading the terms and dates a judgment writes, in every form courts use (amounts of money are
+read by the engine's one amount reader, api.amounts).
 
     number_of(text)   a Chinese or Arabic number ("四万六千八百", "叁万", "46,800", "4.68") -> float or None
-    yuan(text)        an amount with its unit ("46,800元", "4.68万元", "人民币四万六千八百元", "叁万元整",
-                      "1.2亿元") -> yuan as float, or None
-    AMOUNT            a regular expression finding such amounts in running text (group "amt")
     months(text)      a term ("三年六个月", "一年零六个月", "十个月", "2年") -> months, or None
     date_of(text)     a date ("二〇二三年五月十日", "2023年5月10日", "二零一九年十二月三十一日") -> "YYYY-MM-DD" or ""
 
-Nothing here knows what a judgment is; it reads the written forms only, so another part of the
-engine can use it for any amount a lawyer's papers hold.
+Nothing here knows what a judgment is; it reads the written forms only.
 """
 import datetime
 import re
@@ -23,9 +20,6 @@ _FULLWIDTH = str.maketrans("０１２３４５６７８９．，", "0123456789.,
 
 ARABIC = r"[0-9０-９]+(?:[,，][0-9０-９]{3})*(?:[.．][0-9０-９]+)?"
 CHINESE = "[%s]+" % re.escape(CN_CHARS)
-# An amount: a number, an optional 万/亿 (also after an Arabic number), then 元 (and an optional 整);
-# "人民币" in front is allowed and not part of the number.
-AMOUNT = re.compile(r"(?:人民币)?(?P<amt>(?:(?:%s)[万亿]?)+(?:%s)?元(?:整)?|(?:%s)元(?:整)?)" % (ARABIC, CHINESE, CHINESE))
 
 
 def _chinese_int(s):
@@ -82,19 +76,6 @@ def number_of(text):
         value = _chinese_int(s)
         return float(value) if value is not None else None
     return None
-
-
-def yuan(text):
-    """An amount with its unit -> yuan, or None when it is not one."""
-    if not isinstance(text, str):
-        return None
-    s = text.strip()
-    if s.startswith("人民币"):
-        s = s[3:]
-    s = re.sub(r"元整?$", "", s)
-    if s == text.strip():
-        return None
-    return number_of(s)
 
 
 _TERM = re.compile(r"(?P<y>%s|%s)\s*年(?:\s*[零又]?\s*(?P<m>%s|%s)\s*个?月)?|(?P<mo>%s|%s)\s*个?月" % (

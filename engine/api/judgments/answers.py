@@ -4,8 +4,10 @@ Candidates (`candidate(row)`) carry the selector keys the screens pass on (案�
 doc_id, 链接) and the figures the bribery cards read (数额 in 万元, 刑期年, 缓刑, 年, 情节).
 A `source_url` (链接) is an identifier the lawyer gave; nothing here fetches it.
 """
+import collections
 import math
 import re
+import threading
 
 from api.judgments import parse, store, versions
 
@@ -165,14 +167,44 @@ def _bands_for(cause_key, version_name):
     return BANDS.get((cause_key, side)) or BANDS.get((cause_key, ""))
 
 
+# Profiles are counted once per state of the library: it only grows, so the number of judgments of
+# the cause tells whether one was added since (by this engine or by the terminal import).
+_MEMO_SIZE = 64
+_memo = collections.OrderedDict()
+_memo_lock = threading.Lock()
+
+
+def _remembered(lib, kind, cause_key, extra, build):
+    key = (lib.path, kind, cause_key, store.cause_count(lib, cause_key), extra)
+    with _memo_lock:
+        if key in _memo:
+            _memo.move_to_end(key)
+            return _memo[key]
+    value = build()
+    with _memo_lock:
+        _memo[key] = value
+        while len(_memo) > _MEMO_SIZE:
+            _memo.popitem(last=False)
+    return value
+
+
 def sentencing_profile(lib, cause_key, bounds):
+    return _remembered(lib, "sentencing", cause_key, tuple(sorted(bounds.items())),
+                       lambda: _sentencing_profile(lib, cause_key, bounds))
+
+
+def judge_profile(lib, cause_key):
+    return _remembered(lib, "judges", cause_key, None, lambda: _judge_profile(lib, cause_key))
+
+
+def _sentencing_profile(lib, cause_key, bounds):
     rows = store.profile_rows(lib, cause_key)
     if not rows:
         return None
     order = [name for name, _period in versions.versions_of(cause_key, bounds)]
     periods = dict(versions.versions_of(cause_key, bounds))
     groups = {}
-    for court, jdate, judges, penalty, term, probation, amount, version in rows:
+    for court, jdate, term, probation, amount, version in rows:
         groups.setdefault(version, []).append((term, probation, amount))
     names = [v for v in order if v in groups] + [v for v in groups if v not in order]
     segs = {}
@@ -201,40 +233,32 @@ JUDGE_ROLES = ("审判长", "审判员", "代理审判员")
 MAX_ROWS = 60
 
 
-def judge_profile(lib, cause_key):
-    rows = store.profile_rows(lib, cause_key)
-    if not rows:
+def _judge_profile(lib, cause_key):
+    groups = store.court_groups(lib, cause_key)
+    if not groups:
         return None
-    import json
-    courts, judges_by = {}, {}
-    all_terms = []
-    for court, jdate, judges, penalty, term, probation, amount, version in rows:
-        if term is not None:
-            all_terms.append(term)
-        c = courts.setdefault(court, {"terms": [], "prob": 0, "n": 0, "versions": {}})
-        c["n"] += 1
-        if term is not None:
-            c["terms"].append(term)
-            c["prob"] += 1 if probation else 0
-            c["versions"].setdefault(version, []).append(term)
-        for j in json.loads(judges):
-            if j.get("职务") not in JUDGE_ROLES:
-                continue
-            k = (court, j.get("姓名", ""))
-            e = judges_by.setdefault(k, {"terms": [], "n": 0})
-            e["n"] += 1
-            if term is not None:
-                e["terms"].append(term)
+    courts, all_terms, total = {}, [], 0
+    for court, version, n, terms, prob in groups:
+        c = courts.get(court)
+        if c is None:
+            c = courts[court] = {"terms": [], "prob": 0, "n": 0, "versions": {}}
+        c["n"] += n
+        c["terms"] += terms
+        c["prob"] += prob
+        if terms:
+            c["versions"][version] = terms
+        all_terms += terms
+        total += n
 
-    def versions_of(d):
+    def by_version(d):
         return {v: {"中位刑期": _years(median(ts)), "案例数": len(ts)} for v, ts in d.items()}
 
     court_rows = [{"法院": name, "中位刑期": _years(median(c["terms"])), "缓刑率": round(c["prob"] / len(c["terms"]), 4) if c["terms"] else None,
-                   "案例数": c["n"], "分版本": versions_of(c["versions"])} for name, c in courts.items()]
+                   "案例数": c["n"], "分版本": by_version(c["versions"])} for name, c in courts.items()]
     court_rows.sort(key=lambda r: (-r["案例数"], r["法院"]))
-    judge_rows = [{"法院·法官": "%s · %s" % k, "法院": k[0], "法官": k[1], "中位刑期": _years(median(e["terms"])), "案例数": e["n"]}
-                  for k, e in judges_by.items()]
+    judge_rows = [{"法院·法官": "%s · %s" % (court, name), "法院": court, "法官": name, "中位刑期": _years(median(terms)), "案例数": n}
+                  for court, name, n, terms in store.judge_groups(lib, cause_key, JUDGE_ROLES)]
     judge_rows.sort(key=lambda r: (-r["案例数"], r["法院·法官"]))
     base = median(all_terms)
-    return {"全国基线": "%s(本机判决库 %d 份,非全国统计)" % (fmt_years(base), len(rows)) if base is not None else None,
-            "基线中位刑期": _years(base), "法院画像": court_rows[:MAX_ROWS], "法官画像": judge_rows[:MAX_ROWS], "样本总数": len(rows)}
+    return {"全国基线": "%s(本机判决库 %d 份,非全国统计)" % (fmt_years(base), total) if base is not None else None,
+            "基线中位刑期": _years(base), "法院画像": court_rows[:MAX_ROWS], "法官画像": judge_rows[:MAX_ROWS], "样本总数": total}

@@ -10,7 +10,8 @@ holds (判决库溯源 entries carry its selector keys, so the full-text viewer 
 """
 import re
 
-from api.judgments import amounts, answers, current, parse, store
+from api import amounts
+from api.judgments import answers, current, parse, store
 
 EMPTY = "judgment_db_empty"
 NEAREST = 20
@@ -23,8 +24,7 @@ def _amount(elements):
     for name, value in (elements or {}).items():
         if not isinstance(value, str):
             continue
-        for m in amounts.AMOUNT.finditer(value):
-            got = amounts.yuan(m.group("amt"))
+        for _start, _end, got in amounts.find(value):
             if got:
                 if re.search("数额|金额|标的|本金|价值|赃款", str(name)):
                     return got

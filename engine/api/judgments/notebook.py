@@ -10,7 +10,7 @@ import re
 import secrets
 
 from api import case_store
-from api.judgments import parse
+from api.judgments import parse, store
 
 DOC = "precedents.json"
 MAX_RECORDS = 100
@@ -164,7 +164,18 @@ def save(ctx, key, revision, records, today=None):
         if r["id"] in seen:
             r["id"] = "pr-" + secrets.token_hex(8)
         seen.add(r["id"])
+    for r in cleaned:
+        _mark_source(r)
     return _write(ctx, key, revision, lambda _old: [_confirm(r, day) for r in cleaned])
+
+
+def _mark_source(record):
+    """An adopted judgment whose text was changed since is marked edited_source for drafting."""
+    digest = record.get("body_hash")
+    if isinstance(digest, str) and re.fullmatch(r"[0-9a-f]{64}", digest) and record.get("source_status") in (
+            "retained_source", "edited_source"):
+        text = record.get("judgment_text") if isinstance(record.get("judgment_text"), str) else ""
+        record["source_status"] = "retained_source" if store.body_hash(text) == digest else "edited_source"
 
 
 IMPORT_KEYS = (("docket", ("案号", "caseNo", "no", "docket")), ("court", ("法院", "court")),

@@ -12,6 +12,7 @@ Sections are found by the headings courts write: 经审理查明 (the facts), �
 """
 import re
 
+from api import amounts as money
 from api.judgments import amounts
 
 _WS = re.compile(r"[\s\u3000]+")
@@ -177,15 +178,12 @@ def _found_amount(facts, reasoning, key):
         for sentence in re.split(r"[。；;]", part):
             if verbs and not any(v in sentence for v in verbs):
                 continue
-            for m in amounts.AMOUNT.finditer(sentence):
-                before = sentence[max(0, m.start() - 6):m.start()]
-                if "罚金" in before:
+            for start, end, value in money.find(sentence):
+                before = sentence[max(0, start - 6):start]
+                if "罚金" in before or value <= 0:
                     continue
-                value = amounts.yuan(m.group("amt"))
-                if value is None or value <= 0:
-                    continue
-                item = (value, m.group("amt"))
-                if _TOTAL.search(sentence[max(0, m.start() - 8):m.start()]):
+                item = (value, sentence[start:end])
+                if _TOTAL.search(sentence[max(0, start - 8):start]):
                     if best_total is None or value > best_total[0]:
                         best_total = item
                 if best is None or value > best[0]:
@@ -229,7 +227,7 @@ def _main_sentence(ruling):
         out["刑种"] = "免予刑事处罚"
     f = _FINE.search(scope)
     if f:
-        value = amounts.yuan(f.group("amt"))
+        value = money.value_of(f.group("amt"))
         if value is not None:
             out["罚金"] = value
             out["words"].append((f.group("amt"), "数额"))
@@ -250,9 +248,10 @@ def parse(text):
     key = cause_key(cause)
     amount, amount_words = _found_amount(facts, reasoning, key) if key in VERBS or not key.endswith("纠纷") else (None, "")
     if key.endswith("纠纷") and ruling:
-        hit = amounts.AMOUNT.search(ruling)
-        if hit:
-            amount, amount_words = amounts.yuan(hit.group("amt")), hit.group("amt")
+        hits = money.find(ruling)
+        if hits:
+            start, end, amount = hits[0]
+            amount_words = ruling[start:end]
     sentence = _main_sentence(ruling) if not key.endswith("纠纷") else _main_sentence("")
     circ = circumstances(reasoning or facts or text)
     highlights, seen = [], set()

@@ -3,10 +3,11 @@
 One row per judgment in `judgments` (the fields the parser reads, for lists and statistics) and
 its text in `bodies`, so a scan of the fields never reads the texts. `bodies_fts` indexes the
 texts for full-text search with FTS5's trigram tokenizer: Chinese has no blanks between words,
-and trigrams find any run of three or more characters; shorter terms are looked up with LIKE
-on the same index's rows. Outside text reaches SQLite only as bound parameters: a search term
-becomes an FTS5 phrase in double quotes (its own quotes doubled), a LIKE pattern with %, _ and
-the escape character escaped.
+and trigrams find any run of three or more characters. The index keeps no token positions
+(detail=none, about half the size of a full one): a term is searched as a GLOB pattern, which
+the trigram index answers and SQLite then confirms on the text. Outside text reaches SQLite only
+as bound parameters, and a term's own *, ? and [ are put in brackets, so every character of it
+is searched as itself (a term of fewer than three characters is looked for in the texts themselves).
 
 A judgment is written in one transaction (its row, its text and its index entry), so an import
 cut off by a crash leaves the judgments before it whole and nothing of the one it was writing.
@@ -60,8 +61,15 @@ CREATE TABLE IF NOT EXISTS judgments (
 CREATE INDEX IF NOT EXISTS judgments_cause ON judgments (cause_key, id);
 CREATE INDEX IF NOT EXISTS judgments_anhao ON judgments (anhao);
 CREATE INDEX IF NOT EXISTS judgments_amount ON judgments (cause_key, amount);
+CREATE INDEX IF NOT EXISTS judgments_profile ON judgments (cause_key, court, law_version, term_m, probation_m, amount, jdate);
+CREATE TABLE IF NOT EXISTS causes (cause TEXT PRIMARY KEY, cause_key TEXT NOT NULL, n INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS judges (
+  judgment_id INTEGER NOT NULL REFERENCES judgments(id), cause_key TEXT NOT NULL, court TEXT NOT NULL,
+  name TEXT NOT NULL, role TEXT NOT NULL, term_m REAL, law_version TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS judges_cause ON judges (cause_key, court, name, role, term_m);
 CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY, body TEXT NOT NULL);
-CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram', detail='none');
 """
 FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m",
           "probation_m", "fine", "amount", "circ", "circ_mask", "law_version", "highlights", "source_file", "source_url",
@@ -177,6 +185,12 @@ def add(store, record, body, law_version, source_file="", source_url=""):
             cur = w.execute("INSERT INTO judgments (%s) VALUES (%s)" % (", ".join(FIELDS[1:]), ", ".join("?" * len(row))), row)
             rowid = cur.lastrowid
             w.execute("INSERT INTO bodies (id, body) VALUES (?, ?)", (rowid, body))
+            w.execute("INSERT INTO causes (cause, cause_key, n) VALUES (?, ?, 1) ON CONFLICT (cause) DO UPDATE SET n = n + 1",
+                      (record["案由"], record["cause_key"]))
+            for j in record.get("审判人员") or []:
+                w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",
+                          (rowid, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
+                           law_version))
             w.execute("INSERT INTO bodies_fts (rowid, body) VALUES (?, ?)", (rowid, body))
             w.execute("COMMIT")
         except BaseException:
@@ -197,13 +211,13 @@ def _row(r):
 
 @_guard
 def count(store):
-    return store.conn().execute("SELECT COUNT(*) FROM judgments").fetchone()[0]
+    return store.conn().execute("SELECT COALESCE(SUM(n), 0) FROM causes").fetchone()[0]
 
 
 @_guard
 def causes(store):
-    """[(cause as named, count)] the library holds, most judgments first."""
-    rows = store.conn().execute("SELECT cause, COUNT(*) AS n FROM judgments GROUP BY cause ORDER BY n DESC, cause").fetchall()
+    """[(cause as named, count)] the library holds, most judgments first (kept up to date by add)."""
+    rows = store.conn().execute("SELECT cause, n FROM causes ORDER BY n DESC, cause").fetchall()
     return [(r["cause"], r["n"]) for r in rows]
 
 
@@ -237,41 +251,37 @@ def body_of(store, row_id):
     return r["body"] if r else None
 
 
-def fts_phrase(term):
-    """A term as one FTS5 phrase: in double quotes, its own quotes doubled; no operator survives."""
-    return '"%s"' % term.replace('"', '""')
-
-
-def like_pattern(term):
-    return "%" + term.replace("\\", "\\\\").replace("%", "\\%").replace("_", "\\_") + "%"
+def glob_pattern(term):
+    """A term as a GLOB pattern that matches it anywhere, each of its characters literally."""
+    return "*" + "".join("[%s]" % c if c in "*?[" else c for c in term) + "*"
 
 
 @_guard
 def search(store, terms, cause_key="", limit=20):
-    """Row ids of judgments whose text holds every term (terms of three or more characters through the
-    trigram index, shorter ones by LIKE on the rows it found, or on the cause's rows), library order."""
-    terms = [t for t in (terms or []) if t]
-    long_terms = [t for t in terms if len(t) >= 3]
-    short_terms = [t for t in terms if len(t) < 3]
+    """Row ids of judgments whose text holds every term, in the library's order."""
+    terms = [t for t in (terms or []) if isinstance(t, str) and t]
     if not terms:
         return []
-    conn = store.conn()
-    params, sql = [], ""
+    long_terms = [t for t in terms if len(t) >= 3]
+    short_terms = [t for t in terms if len(t) < 3]   # no trigram to look up: read from the texts
+    where, params = [], []
     if long_terms:
-        sql = ("SELECT j.id FROM bodies_fts f JOIN judgments j ON j.id = f.rowid JOIN bodies b ON b.id = j.id "
-               "WHERE bodies_fts MATCH ?")
-        params.append(" AND ".join(fts_phrase(t) for t in long_terms))
+        sql = "SELECT j.id FROM bodies_fts f JOIN judgments j ON j.id = f.rowid"
+        where += ["f.body GLOB ?"] * len(long_terms)
+        params += [glob_pattern(t) for t in long_terms]
     else:
-        sql = "SELECT j.id FROM judgments j JOIN bodies b ON b.id = j.id WHERE 1"
+        sql = "SELECT j.id FROM judgments j"
+    if short_terms:
+        sql += " JOIN bodies b ON b.id = j.id"
+        where += ["b.body GLOB ?"] * len(short_terms)
+        params += [glob_pattern(t) for t in short_terms]
+    sql += " WHERE " + " AND ".join(where)
     if cause_key:
         sql += " AND j.cause_key = ?"
         params.append(cause_key)
-    for t in short_terms:
-        sql += " AND b.body LIKE ? ESCAPE '\\'"
-        params.append(like_pattern(t))
     sql += " ORDER BY j.id LIMIT ?"
     params.append(limit)
-    return [r[0] for r in conn.execute(sql, params).fetchall()]
+    return [r[0] for r in store.conn().execute(sql, params).fetchall()]
 
 
 @_guard
@@ -284,14 +294,49 @@ def rows_by_ids(store, ids):
     return [by_id[i] for i in ids if i in by_id]
 
 
+def _tuples(store, sql, params):
+    cur = store.conn().cursor()
+    cur.row_factory = None   # plain tuples: tens of thousands of rows
+    try:
+        return cur.execute(sql, params).fetchall()
+    finally:
+        cur.close()
+
+
+@_guard
+def cause_count(store, cause_key):
+    """How many judgments of the cause the library holds (it only grows, so this marks a change)."""
+    return store.conn().execute("SELECT COALESCE(SUM(n), 0) FROM causes WHERE cause_key = ?", (cause_key,)).fetchone()[0]
+
+
 @_guard
 def profile_rows(store, cause_key):
-    """The fields the profiles count, for every judgment of the cause."""
-    rows = store.conn().execute(
-        "SELECT court, jdate, judges, penalty, term_m, probation_m, amount, law_version FROM judgments WHERE cause_key = ?",
-        (cause_key,)).fetchall()
-    return [(r["court"], r["jdate"], r["judges"], r["penalty"], r["term_m"], r["probation_m"], r["amount"], r["law_version"])
-            for r in rows]
+    """(court, date, term, probation, amount, law version) of every judgment of the cause, read from
+    the covering index alone."""
+    return _tuples(store, "SELECT court, jdate, term_m, probation_m, amount, law_version FROM judgments "
+                          "INDEXED BY judgments_profile WHERE cause_key = ?", (cause_key,))
+
+
+def _floats(text):
+    return [float(x) for x in text.split(",")] if text else []
+
+
+@_guard
+def court_groups(store, cause_key):
+    """(court, law version, judgments, [terms], judgments with probation) of the cause, grouped in SQLite."""
+    rows = _tuples(store, "SELECT court, law_version, COUNT(*), group_concat(term_m), "
+                          "SUM(CASE WHEN term_m IS NOT NULL AND probation_m > 0 THEN 1 ELSE 0 END) "
+                          "FROM judgments INDEXED BY judgments_profile WHERE cause_key = ? GROUP BY court, law_version",
+                   (cause_key,))
+    return [(court, version, n, _floats(terms), prob) for court, version, n, terms, prob in rows]
+
+
+@_guard
+def judge_groups(store, cause_key, roles):
+    """(court, judge, judgments, [terms]) of every judge in one of `roles` named in a judgment of the cause."""
+    rows = _tuples(store, "SELECT court, name, COUNT(*), group_concat(term_m) FROM judges WHERE cause_key = ? AND role IN (%s) "
+                          "GROUP BY court, name" % ",".join("?" * len(roles)), (cause_key, *roles))
+    return [(court, name, n, _floats(terms)) for court, name, n, terms in rows]
 
 
 @_guard

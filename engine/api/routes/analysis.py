@@ -13,7 +13,9 @@ Documents of the case (case_store):
     analysis.json       AnalyzeProgress of the latest analysis (存在 is implied by the file)
     analysis-done.json  {kind, segments: {segment id: {findings, label, failed?}},
                          cross: {basis, steps: {step: {findings, failed?}}}}: the checkpoint; a
-                         failed segment or step is asked again by a continuation
+                         failed segment or step is asked again by a continuation, and the cross
+                         steps again once the set of readable segments (their basis) changed.
+                         An analysis with a failed segment or step stays 完成 false, under 100 %.
     findings.json       [Finding] with 页refs [{page_id, 页码显示}] of pages of the case
     reviews.json        [ReviewItem], built from the findings; a rebuild keeps the marks of items
                         whose id is unchanged, and runs under the case lock like /review_mark
@@ -31,6 +33,7 @@ STALL_S = 180
 BUSY = "这宗案卷的分析仍在后台进行"
 NO_PAGES = "这宗案卷还没有可分析的页面(没有投卷,或所有页都没有文字),请先投卷"
 BAD_ANSWER = "模型的回答无法读取"
+PARTIAL = "有 %d 处模型回答无法读取,分析只完成了一部分;「继续分析」会重新询问这些部分"
 KINDS = ("crim", "admin", "civil")
 
 STREAM = {
@@ -106,10 +109,18 @@ def _work(ctx, key, kind, force, job):
     # A segment whose answer could not be read is kept as failed and asked again by a continuation.
     results = {s["id"]: done["segments"][s["id"]] for s in segs
                if s["id"] in done["segments"] and not done["segments"][s["id"]].get("failed")}
-    basis = crosscheck.basis([s["id"] for s in segs])
-    cross = done.get("cross") if isinstance(done.get("cross"), dict) and done["cross"].get("basis") == basis else {}
-    steps = {step: rec for step, rec in (cross.get("steps") or {}).items()
-             if step in crosscheck.STEPS and isinstance(rec, dict) and not rec.get("failed")}
+    # The cross steps read the findings of the segments answered so far: they hold while that set
+    # is the same, and run again once a segment unreadable before has been answered.
+    def readable_basis():
+        return crosscheck.basis([s["id"] for s in segs if s["id"] in results and not results[s["id"]].get("failed")])
+
+    def kept_steps(basis):
+        cross = done.get("cross") if isinstance(done.get("cross"), dict) and done["cross"].get("basis") == basis else {}
+        return {step: rec for step, rec in (cross.get("steps") or {}).items()
+                if step in crosscheck.STEPS and isinstance(rec, dict) and not rec.get("failed")}
+
+    basis = readable_basis()
+    steps = kept_steps(basis)
     total_pages = sum(len(s["pages"]) for s in segs)
     by_label = {p.get("页码显示"): p["page_id"] for p in pages}
     known = {p["page_id"] for p in pages}
@@ -122,8 +133,10 @@ def _work(ctx, key, kind, force, job):
 
     def progress_fields(stage):
         read = sum(len(s["pages"]) for s in segs if s["id"] in results)
-        finished = len(results) + len(steps)
-        fresh = finished - already
+        # An unreadable segment or step is not done: it is asked again by a continuation.
+        finished = (sum(1 for r in results.values() if not r.get("failed"))
+                    + sum(1 for r in steps.values() if not r.get("failed")))
+        fresh = len(results) + len(steps) - already
         eta = int((time.time() - started) / fresh * (units - finished)) if fresh > 0 else ""
         return {"完成": False, "pct": int(100 * finished / units), "阶段": stage, "交叉完成": len(steps),
                 "交叉总": len(crosscheck.STEPS), "总页数": total_pages, "已读页数": read, "块总数": len(segs),
@@ -177,6 +190,9 @@ def _work(ctx, key, kind, force, job):
             return saved
         step_done(1)
 
+    if readable_basis() != basis:
+        basis = readable_basis()
+        steps = kept_steps(basis)
     first = [f for seg in segs for f in results[seg["id"]]["findings"]]
     index = None
     for step in crosscheck.STEPS:
@@ -225,7 +241,12 @@ def _work(ctx, key, kind, force, job):
     if not saved["ok"]:
         job.emit({"t": "error", "msg": saved["error"]})
         return saved
-    _progress(ctx, key, {**progress_fields(2), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": ""})
+    if failed:
+        # Partial: what was read is in the findings, and the analysis stays open for a continuation.
+        fields = progress_fields(2)
+        _progress(ctx, key, {**fields, "pct": min(fields["pct"], 99), "预计剩余秒": 0, "中断原因": PARTIAL % len(failed)})
+    else:
+        _progress(ctx, key, {**progress_fields(2), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": ""})
     job.emit({"t": "done", "失败": list(failed), "无文本页": no_text})
     return {"ok": True, "findings": len(shown)}
 

@@ -30,7 +30,7 @@ numbers, addresses) still standing in the masked text, and stops the request whe
 """
 import re
 
-from api import audit, case_store, desensitise, model_client, ranking, replies, validate
+from api import audit, case_store, desensitise, model_client, page_stamps, ranking, replies, validate
 from api.statutes import gate
 
 # Characters of page text (with the page heads) a question may read, less the conversation's own.
@@ -225,10 +225,16 @@ def plan(question, history_chars, scope_files, pages, budget=PAGE_BUDGET_CHARS):
     blocks = [_block(p) for _, p in readable]
     choice = ranking.choose(question, blocks, left, cost=lambda b: len(b) + 2)
     chosen = [readable[i] for i in choice["chosen"]]
+    # A file's `vol` is the volume its page stamps name (its pages' 册), which the page evidence
+    # matches against the stamps of the page map; the file's folder is only part of its identity.
+    volume = {}
+    for n, p in scoped:
+        if isinstance(p.get("册"), str) and p["册"]:
+            volume.setdefault(n, p["册"])
     files = []
     for n, f in enumerate(scope_files):
         read_ids = [p["page_id"] for m, p in chosen if m == n]
-        files.append({"i": n + 1, "name": f["name"], "vol": f["vol"], "vol_code": "",
+        files.append({"i": n + 1, "name": f["name"], "vol": volume.get(n, ""), "vol_code": "",
                       "total": sum(1 for m, _ in scoped if m == n), "read": len(read_ids), "read_ids": read_ids})
     event = {
         "ranker": choice["ranker"],
@@ -294,22 +300,24 @@ def _scoped(req, case, messages, scope):
     outgoing = [{"role": "system", "content": system}] + [
         {"role": m["role"], "content": t} for m, t in zip(messages, sent_messages)]
     back = desensitise.unmasker(table)
+    stamps = page_stamps.marker(pages)   # a stamp that names no page of the case is marked
     checked = gate.checker(ctx)   # every citation checked against the statute library as it streams
 
     def on_delta(piece):
-        text = checked.feed(back.feed(piece))
+        text = checked.feed(stamps.feed(back.feed(piece)))
         return writer.send({"t": "delta", "text": text}) if text else writer.alive()
 
     answer = model_client.chat(ctx, outgoing, stream=True, on_delta=on_delta)
     if answer.get("stopped"):
         return None  # the reader went away
     if not answer["ok"]:
-        held = checked.finish()   # what had arrived stays the lawyer's to read beside the failure
+        # what had arrived stays the lawyer's to read beside the failure
+        held = checked.feed(stamps.finish()) + checked.finish()
         if held:
             writer.send({"t": "delta", "text": held})
         writer.send({"t": "error", "kind": "model", "msg": answer["error"]})
         return None
-    rest = checked.feed(back.end()) + checked.finish()
+    rest = checked.feed(stamps.feed(back.end()) + stamps.finish()) + checked.finish()
     if rest:
         writer.send({"t": "delta", "text": rest})
     if answer.get("finish_reason") == "length":

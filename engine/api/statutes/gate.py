@@ -28,6 +28,9 @@ log = logging.getLogger("engine")
 WHOLE_BANNER = "[本回答未经法条校验:本机法条库暂不可用,文中条文均未核对,请人工核对]"
 SERVICE_BANNER = "[法条校验服务异常:文中条文均未核对,请人工核对]"
 PARTIAL_BANNER = "[以下内容未经法条校验:校验中断,请人工核对以下条文]"
+# A draft kept although its generation failed: whatever the gate found, none of its citations
+# counts as checked (the page shows every one as 未核).
+DRAFT_BANNER = "[本回答未经法条校验:生成未完成,本稿仅为失败草稿,文中条文均未核对,请人工核对]"
 DOUBTING = ("待核", "版本过期", "版本存疑", "本库暂无")
 
 _QUOTE_LEAD = re.compile("(?:%s*第[0-9一二三四五六七八九十百千零〇两]+[款项])*(?:%s*的)?(?:%s*(?:明确规定|规定|载明|写明|指出))?%s*[：:，,]?%s*([“\"「])"

@@ -93,7 +93,7 @@ function unitOf(c: number): number {
   }
 }
 
-/** The value of an article number in ASCII digits or Chinese numerals (一百零五 → 105), else null. */
+/** The value of an article number in ASCII digits or Chinese numerals (一百零五 → 105, 二六四 → 264), else null. */
 export function cn2int(text: string | null | undefined): number | null {
   const t = String(text ?? '').trim();
   if (!t) return null;
@@ -103,6 +103,17 @@ export function cn2int(text: string | null | undefined): number | null {
     ascii = c >= 0x30 && c <= 0x39;
   }
   if (ascii) return parseInt(t, 10);
+  if (t.length > 1) {
+    // Digit by digit, as a number is read out (第二六四条 is Article 264).
+    let value = 0;
+    let positional = true;
+    for (let i = 0; positional && i < t.length; i++) {
+      const digit = digitOf(t.charCodeAt(i));
+      if (digit < 0) positional = false;
+      else value = value * 10 + digit;
+    }
+    if (positional) return value;
+  }
   let total = 0;
   let pending = 0;
   for (let i = 0; i < t.length; i++) {

@@ -1,0 +1,147 @@
+"""Judgment library benchmark: the research routes of the real engine on a synthetic library,
+each against a plain SQLite query of the same rows in the same run. Prints figures; asserts nothing.
+
+    .venv/bin/python bench/judgments.bench.py [judgments, default 100000]
+
+Builds the library with the engine's own parser and store (invented judgments of
+test/support/judgment_writer.py), then starts the engine on it (in a private network namespace
+when it can) and times over HTTP, median and 95th percentile of 40 requests each:
+  - a similar-case page (GET /similar, deep in the cause's pages)     target 50 ms
+  - a full text (GET /fulltext by docket)                            target 20 ms
+  - the bribery search (GET /similar_shouhui)                        target 100 ms
+  - the sentencing and the judge profile                             target 200 ms each
+    (counted once per state of the library; the first request after an import is printed too)
+  - the import of text judgments (POST /judgments/import of a folder of .txt files), judgments
+    per second on one core                                           target 50 per second
+and reports the library's file size.
+"""
+import os
+import pathlib
+import shutil
+import sqlite3
+import statistics
+import sys
+import tempfile
+import time
+import urllib.parse
+
+ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
+sys.path.insert(0, os.path.join(ROOT, "test", "engine"))
+sys.path.insert(0, os.path.join(ROOT, "engine"))
+
+RUNS = 40
+IMPORT_FILES = 2000
+
+
+def isolate():
+    if os.environ.get("QY_BENCH_ISOLATED") == "1" or os.geteuid() != 0 or not shutil.which("unshare"):
+        return
+    args = " ".join("'%s'" % a.replace("'", "'\\''") for a in [sys.executable] + sys.argv)
+    os.execvp("unshare", ["unshare", "-n", "bash", "-c", "ip link set lo up; QY_BENCH_ISOLATED=1 exec " + args])
+
+
+def timed(fn, runs=RUNS):
+    fn()   # warm
+    out = []
+    for _ in range(runs):
+        t0 = time.perf_counter()
+        fn()
+        out.append((time.perf_counter() - t0) * 1000)
+    out.sort()
+    return statistics.median(out), out[int(len(out) * 0.95) - 1]
+
+
+def line(name, got, ref, target):
+    (m, p95), (rm, rp95) = got, ref
+    verdict = "ok" if p95 <= target else "OVER"
+    print("%-22s engine %7.2f ms (p95 %7.2f) | plain SQLite %7.2f ms (p95 %7.2f) | x%5.1f | target %d ms: %s"
+          % (name, m, p95, rm, rp95, m / rm if rm else 0, target, verdict))
+
+
+def main():
+    isolate()
+    import engine_process
+    import judgment_writer
+    from api.judgments import parse, store, versions
+
+    n = int(sys.argv[1]) if len(sys.argv) > 1 else 100_000
+    home = tempfile.mkdtemp(prefix="qy-bench-judgments-")
+    path = os.path.join(home, "workspace", store.FILE_NAME)
+    try:
+        lib = store.open_store(path)
+        bounds = versions.boundaries()
+        t0 = time.perf_counter()
+        chars = 0
+        for i in range(n):
+            text = judgment_writer.judgment(i)["text"]
+            chars += len(text)
+            rec = parse.parse(text)
+            store.add(lib, rec, text, versions.version_of(rec["cause_key"], rec["裁判日期"], bounds))
+            if i and i % 10000 == 0:
+                print("  built %d judgments (%.0f s)" % (i, time.perf_counter() - t0), flush=True)
+        built = time.perf_counter() - t0
+        store.close(lib)
+        size = os.path.getsize(path) + (os.path.getsize(path + "-wal") if os.path.exists(path + "-wal") else 0)
+        print("library: %d judgments, %.1f MB (%.0f bytes per judgment; texts %.1f MB of UTF-8), built in %.0f s (%.0f per second, parse + store)"
+              % (n, size / 1e6, size / n, chars * 3 / 1e6, built, n / built))
+
+        plain = sqlite3.connect(path)
+        plain.row_factory = sqlite3.Row
+        eng = engine_process.start_engine(home=home)
+        try:
+            def get(route, **q):
+                status, _, data = eng.request("GET", route + "?" + urllib.parse.urlencode(q), timeout=60)
+                assert status == 200 and (data.get("ok") is True), (route, str(data)[:300])
+                return data
+
+            mid = plain.execute("SELECT id FROM judgments WHERE cause_key = '受贿' ORDER BY id LIMIT 1 OFFSET ?",
+                                (n // 16,)).fetchone()[0]
+            line("similar page", timed(lambda: get("/similar", anyou="受贿罪", top="10", cursor="c%d" % mid)),
+                 timed(lambda: plain.execute("SELECT * FROM judgments WHERE cause_key = '受贿' AND id > ? ORDER BY id LIMIT 11",
+                                             (mid,)).fetchall()), 50)
+            docket = plain.execute("SELECT anhao FROM judgments WHERE id = ?", (n // 2,)).fetchone()[0]
+            line("full text", timed(lambda: get("/fulltext", anhao=docket)),
+                 timed(lambda: plain.execute("SELECT j.*, b.body FROM judgments j JOIN bodies b ON b.id = j.id WHERE j.anhao = ?",
+                                             (docket,)).fetchall()), 20)
+            line("bribery search", timed(lambda: get("/similar_shouhui", amt="78", circ="退赃,自首", top="10")),
+                 timed(lambda: plain.execute("SELECT * FROM judgments WHERE cause_key = '受贿' AND amount IS NOT NULL "
+                                             "ORDER BY ABS(amount - 780000) LIMIT 10").fetchall()), 100)
+            for route in ("/sentencing_profile", "/judge_profile"):
+                t0 = time.perf_counter()
+                get(route, anyou="受贿")
+                print("%-22s first request after the library changed (counted from the rows): %.0f ms"
+                      % (route.strip("/"), (time.perf_counter() - t0) * 1000))
+            ref_profile = timed(lambda: plain.execute("SELECT court, jdate, judges, term_m, probation_m, amount, law_version "
+                                                      "FROM judgments WHERE cause_key = '受贿'").fetchall())
+            line("sentencing profile", timed(lambda: get("/sentencing_profile", anyou="受贿")), ref_profile, 200)
+            line("judge profile", timed(lambda: get("/judge_profile", anyou="受贿")), ref_profile, 200)
+
+            folder = os.path.join(home, "import")
+            os.makedirs(folder)
+            texts = []
+            for i in range(IMPORT_FILES):
+                text = judgment_writer.judgment(n + i)["text"]
+                texts.append(text)
+                pathlib.Path(folder, "%05d.txt" % i).write_text(text, encoding="utf-8")
+            t0 = time.perf_counter()
+            status, _, done = eng.request("POST", "/judgments/import", {"paths": [folder]}, timeout=3600)
+            took = time.perf_counter() - t0
+            assert done.get("imported") == IMPORT_FILES, str(done)[:300]
+            scratch = sqlite3.connect(os.path.join(home, "plain.sqlite"))
+            scratch.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)")
+            t1 = time.perf_counter()
+            for i, text in enumerate(texts):
+                scratch.execute("INSERT INTO t (body) VALUES (?)", (text,))
+                scratch.commit()
+            ref = time.perf_counter() - t1
+            print("%-22s engine %7.0f per second (read, parse, store with index, one core) | plain SQLite insert %7.0f per second"
+                  " | target 50 per second: %s" % ("import of .txt", IMPORT_FILES / took, IMPORT_FILES / ref,
+                                                   "ok" if IMPORT_FILES / took >= 50 else "UNDER"))
+        finally:
+            eng.stop()
+    finally:
+        shutil.rmtree(home, ignore_errors=True)
+
+
+if __name__ == "__main__":
+    main()
