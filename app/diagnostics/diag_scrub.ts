@@ -17,14 +17,21 @@ export function scrub(s: string | null | undefined, homedir?: string | null): st
   t = scrubFields(t, SECRET_KEYS, SECRET, false);
   t = scrubFields(t, COOKIE_KEYS, TOKEN, false, true);
   t = t.replace(BARE_BEARER, `$1${TOKEN}`);
+  t = t.replace(JWT, TOKEN);
+  t = t.replace(HEX_TOKEN, TOKEN);
   t = t.replace(MODEL_KEY, SECRET);
   t = t.replace(WORD_SECRET, (_w, word: string, gap: string, q: string) => `${word}${gap}${q}${/^token$/i.test(word) ? TOKEN : SECRET}${q}`);
   if (homedir) t = t.split(homedir).join('~');
+  if (homedir) t = scrubUserName(t, homedir);
   t = t.replace(ID_NUMBER, '[身份证]');
+  t = t.replace(BANK_CARD, '[银行卡]');
+  t = t.replace(OLD_ID_NUMBER, '[身份证]');
   t = t.replace(MOBILE_SPACED, '[手机]');
   t = t.replace(MOBILE, '[手机]');
   t = t.replace(EMAIL, '[邮箱]');
   t = t.replace(ACCESS_KEY_ID, '[AK]');
+  t = t.replace(AWS_KEY_ID, '[AK]');
+  t = t.replace(CASE_NUMBER_FOLDER, '$1' + CASE_DIR_MARK);
   t = t.replace(CASE_FOLDER, '$1' + CASE_DIR_MARK);
   t = t.replace(FILE_IN_CASE_FOLDER, '$1' + CASE_FILE_MARK);
   t = t.replace(CASE_FILE_IN_PATH, '$1' + CASE_FILE_MARK);
@@ -155,30 +162,47 @@ function isCutPlaceholder(content: string, mark: string): boolean {
 
 // ---- 3-8. paths and personal data ----------------------------------------------------------
 
-// A bearer token written without a header name ("sent Bearer eyJ…"): the scheme stays.
-const BARE_BEARER = /(?<![A-Za-z0-9_-])(Bearer[ \t]+)(?!\[TOKEN\])[A-Za-z0-9._~+/-]{8,}=*/g;
-// Keys of the usual forms (sk-…, sk-proj-…, sk_live_…, sk_test_…), wherever they stand.
-const MODEL_KEY = /(?<![A-Za-z0-9_-])sk[-_][A-Za-z0-9_-]{16,}/g;
+// A bearer token written without a header name ("sent Bearer eyJ…", "bearer eyJ…"): the scheme stays.
+// The token has a digit in it, so prose like "token_type=bearer token_count" stays.
+const BARE_BEARER = /(?<![A-Za-z0-9_-])(Bearer[ \t]+)(?!\[TOKEN\])(?=[A-Za-z._~+/-]*\d)[A-Za-z0-9._~+/-]{8,}=*/gi;
+// A signed token standing alone: its header is base64 of '{"' and so starts "eyJ".
+const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{10,}(?:\.[A-Za-z0-9_-]*){0,2}/g;
+// A 64-character hex run (a local token, a session digest).
+const HEX_TOKEN = /(?<![A-Za-z0-9])[0-9a-fA-F]{64}(?![A-Za-z0-9])/g;
+// Keys of the usual forms (sk-…, sk-proj-…, sk_live_…, sk_test_…), wherever they stand: eight
+// characters or more with a digit among them, so "sk-abc" or a word like "sk-learn" stays.
+const MODEL_KEY = /(?<![A-Za-z0-9_-])sk[-_](?=[A-Za-z_-]*\d)[A-Za-z0-9_-]{8,}/g;
 // A long hex or base64 secret right after the word key, secret or token ("key 9f86d0…",
 // "secret: dGhpcyBpcyBh…", "token is 0f3a…"): 24 characters or more with a digit among them.
 const WORD_SECRET = /(?<![A-Za-z0-9])(key|secret|token)(?![A-Za-z0-9])([ \t]*(?:[:=][ \t]*|is[ \t]+)?)(["']?)(?=[A-Za-z0-9+/_-]*\d)[A-Za-z0-9+/_-]{24,}={0,2}(?![A-Za-z0-9+/=_-])\3/gi;
 // Runs before the mobile rule, which would otherwise take eleven digits out of the middle.
-const ID_NUMBER = /[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:[0-2]\d|3[01])\d{3}[\dXx]/g;
+// Also written in groups of six, four, four and four ("110101 19900307 1234").
+const ID_GROUPS = '[1-9]\\d{5}[ \\t-]?(?:18|19|20)\\d{2}[ \\t-]?(?:0[1-9]|1[0-2])(?:[0-2]\\d|3[01])[ \\t-]?\\d{3}[\\dXx]';
+const ID_NUMBER = new RegExp(ID_GROUPS, 'g');
+// The fifteen-digit identity number of before 1999: area, two-digit year, month, day, three digits.
+const OLD_ID_NUMBER = /(?<!\d)[1-9]\d{5}\d{2}(?:0[1-9]|1[0-2])(?:[0-2]\d|3[01])\d{3}(?!\d)/g;
+// A bank card: 16 to 19 digits, run together or in groups of four; before the mobile rule,
+// which would otherwise take eleven digits out of its middle.
+const BANK_CARD = /(?<![\d.])[3-6]\d{3}(?:[ \t-]?\d{4}){3}(?:[ \t-]?\d{1,3})?(?![\d.])/g;
 const MOBILE = /1[3-9]\d{9}/g;
-// Written in groups ("138-1234-5678", "138 1234 5678") or with the country code
+// Written in groups ("138-1234-5678", "138 1234 5678", "138.1234.5678") or with the country code
 // ("+86 139 8765 4321", "+86-13987654321", "0086 13912345678").
-const MOBILE_SPACED = /(?:(?:\+|00)86[ \t-]?|(?<![\d+]))1[3-9]\d(?:[ \t-]\d{4}[ \t-]\d{4}|\d{8})(?!\d)/g;
+const MOBILE_SPACED = /(?:(?:\+|00)86[ \t.-]?|(?<![\d+.]))1[3-9]\d(?:[ \t.-]\d{4}[ \t.-]\d{4}|\d{8})(?![\d.])/g;
 // The look-behinds below start a match only where a run starts: the same matches, in
 // linear time on a long run of letters (a base64 blob on one line).
 const EMAIL = /(?<![A-Za-z0-9_.+-])[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]{2,}/g;
 // The OCR vendor's access-key identifiers carry this fixed prefix.
 const ACCESS_KEY_ID = /LTAI[A-Za-z0-9]{12,}/g;
+// Another cloud's access-key identifiers: AKIA and sixteen capitals or digits.
+const AWS_KEY_ID = /(?<![A-Z0-9])(?:AKIA|ASIA)[A-Z0-9]{16}(?![A-Z0-9])/g;
 const CASE_FILE_MARK = '[卷宗文件]';
 const CASE_DIR_MARK = '[案卷目录]';
 // A folder named after a case ("李四故意伤害案", "张三案件") in a path: the parties' names
 // are in it. Segments stop at separators, quotes and brackets, so every scan is linear.
 const SEGMENT_CHAR = '[^/\\\\\\r\\n"\'<>|\\[\\]]';
 const CASE_FOLDER = new RegExp(`([/\\\\])${SEGMENT_CHAR}*?案件?(?=[/\\\\]|[\\s"'<>|,;)\\]}]|$)`, 'gm');
+// A folder named by a case number ("(2024)京0105民初12345号", "〔2023〕沪01刑终88号").
+const CASE_NUMBER_FOLDER = new RegExp(`([/\\\\])${SEGMENT_CHAR}*?[（(〔]\\d{4}[）)〕]${SEGMENT_CHAR}*?\\d+号${SEGMENT_CHAR}*?(?=[/\\\\])`, 'g');
 // Every file inside such a folder, whatever its extension, is case material.
 const FILE_IN_CASE_FOLDER = new RegExp(`(\\[案卷目录\\][/\\\\](?:${SEGMENT_CHAR}*[/\\\\])*)${SEGMENT_CHAR}*\\.[A-Za-z0-9]{1,10}(?![A-Za-z0-9])`, 'g');
 const CASE_EXT = '\\.(?:pdf|docx?|jpe?g|png|tiff?|bmp)';
@@ -188,6 +212,15 @@ const BARE_NAME_CHAR = `[^\\s"'\`<>|:*?/\\\\,;()[\\]{}=]`;
 const BARE_CASE_FILE = new RegExp(`(?<!${BARE_NAME_CHAR})${BARE_NAME_CHAR}+${CASE_EXT}(?![A-Za-z0-9])`, 'gi');
 // A file named after a case, whatever its extension ("王五诈骗案.xlsx").
 const CASE_NAMED_FILE = new RegExp(`(?<!${BARE_NAME_CHAR})${BARE_NAME_CHAR}*?案件?\\.[A-Za-z0-9]{1,10}(?![A-Za-z0-9])`, 'g');
+
+// The user's name from the home folder, where it stands outside that path ("user=lawyer",
+// "C:\\Users\\lawyer", "/tmp/lawyer-cache"): as a whole word, for names of three characters or more.
+function scrubUserName(t: string, homedir: string): string {
+  const name = homedir.replace(/[/\\]+$/, '').split(/[/\\]/).pop() || '';
+  if (name.length < 3 || /^(?:root|home|users?)$/i.test(name)) return t;
+  const quoted = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return t.replace(new RegExp(`(?<![A-Za-z0-9_])${quoted}(?![A-Za-z0-9_])`, 'g'), '[用户]');
+}
 
 // ---- 9. the line limit --------------------------------------------------------------------
 

@@ -15,7 +15,7 @@ import logging
 import os
 import time
 
-from api import db, storage, validate
+from api import db, storage, storage_check, validate
 
 log = logging.getLogger("engine")
 
@@ -61,6 +61,7 @@ def _open(ctx):
             path = os.path.join(storage.workspace_dir(ctx.home), FILE_NAME)
             trail = db.open_database(path, MIGRATIONS)
             ctx.audit_db = trail
+            storage_check.remember(ctx.home)  # from now on a vanished trail is told, not silently remade
         return trail
 
 

@@ -52,7 +52,7 @@ _locks_guard = threading.Lock()
 
 
 def _failed(e):
-    return {"ok": False, "error": STORE_FAILED.format(why=getattr(e, "strerror", None) or e)}
+    return {"ok": False, "error": STORE_FAILED.format(why=storage.why(e))}
 
 
 def _home(ctx):
@@ -82,8 +82,12 @@ def _doc_path(ctx, key, name):
     return storage.inside(folder(ctx, key), name)
 
 
+def _json_bytes(value, **options):
+    return storage.json_text(value, **options).encode("utf-8")
+
+
 def _dump(value):
-    return json.dumps(value, ensure_ascii=False, indent=1).encode("utf-8")
+    return _json_bytes(value, indent=1)
 
 
 def read_doc(ctx, key, name, default=None):
@@ -196,7 +200,7 @@ def checkpoint_add(ctx, key, record):
     this returns. A line torn by a crash is skipped when read. -> {"ok": True} or a failure."""
     if not isinstance(record.get("src"), str) or not isinstance(record.get("order"), int):
         raise ValueError("a checkpoint record needs text src and integer order")
-    line = json.dumps(record, ensure_ascii=False, separators=(",", ":")).encode("utf-8") + b"\n"
+    line = _json_bytes(record, separators=(",", ":")) + b"\n"
     path = storage.inside(folder(ctx, key), CHECKPOINT)
     with case_lock(ctx, key):
         try:
@@ -271,14 +275,24 @@ def save_blob(ctx, key, area, outside_name, data, ext="", existing_case=False):
     return {"ok": True, "name": name}
 
 
-def delete_area(ctx, key, area):
-    """Remove every stored file of `area` (a full ingest starts the case's page images afresh)
-    -> {"ok": True} or a failure."""
+def delete_area(ctx, key, area, keep=()):
+    """Remove every stored file of `area` but the stored names in `keep` (a full ingest, once its
+    new pages are written, keeps only their pictures) -> {"ok": True} or a failure."""
     if area not in AREAS:
         raise ValueError("unknown storage area: %r" % (area,))
     path = storage.inside(folder(ctx, key), area)
+    kept = {os.path.basename(blob_path(ctx, key, n) or "") for n in keep if isinstance(n, str)} - {""}
     try:
-        shutil.rmtree(path)
+        if not kept:
+            shutil.rmtree(path)
+        else:
+            for name in os.listdir(path):
+                if name not in kept:
+                    target = os.path.join(path, name)
+                    if os.path.isdir(target) and not os.path.islink(target):
+                        shutil.rmtree(target)
+                    else:
+                        os.unlink(target)
     except FileNotFoundError:
         pass
     except OSError as e:

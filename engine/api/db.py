@@ -46,7 +46,8 @@ def _migrate(conn, migrations):
             conn.execute("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)", (name, time.time()))
             conn.execute("COMMIT")
         except BaseException:
-            conn.execute("ROLLBACK")
+            if conn.in_transaction:
+                conn.execute("ROLLBACK")
             raise
 
 
@@ -91,7 +92,9 @@ def open_database(path, migrations=()):
                     box["value"] = fn(writer)
                     writer.execute("COMMIT")
                 except BaseException:
-                    writer.execute("ROLLBACK")
+                    # A COMMIT that fails (a full disk) has already rolled back; the first error stands.
+                    if writer.in_transaction:
+                        writer.execute("ROLLBACK")
                     raise
             except BaseException as e:  # handed back to the caller, which raises it
                 box["error"] = e

@@ -8,17 +8,28 @@ import hmac
 import http.server
 import json
 import logging
+import re
 import traceback
 import types
 import urllib.parse
 
-from api import replies, streams, validate
+from api import replies, storage, streams, validate
 
 log = logging.getLogger("engine")
 
 NO_TOKEN_PATHS = {"/health"}
 MAX_BODY_BYTES = 64 * 1024 * 1024
 MAX_DEPTH = 64
+# Values a body may hold (numbers, texts, members), counted before it is parsed: 32 million
+# numbers in 62 MB would otherwise take gigabytes to parse.
+MAX_VALUES = 1_000_000
+# A request line and its headers arrive within this time once the first byte has come; an idle
+# keep-alive connection waits IDLE_S for its next request.
+REQUEST_HEAD_S = 10
+IDLE_S = 300
+_OPENERS = re.compile(rb"[\[{]{%d}" % (MAX_DEPTH + 1))
+_PASS_BYTES = 1_000_000
+_NOT_BRACKET = bytes(b for b in range(256) if b not in b"[]{}")
 ROUTED_METHODS = ("GET", "POST", "PUT", "DELETE", "PATCH")
 HTTP_LAYER_TEXTS = {400: replies.BAD_REQUEST, 408: replies.BAD_REQUEST, 414: replies.URL_TOO_LONG,
                     431: replies.HEADERS_TOO_LARGE, 501: replies.UNKNOWN_METHOD}
@@ -48,6 +59,44 @@ def too_deep(value, limit=MAX_DEPTH):
     return False
 
 
+def body_too_big(raw, depth_limit=MAX_DEPTH, value_limit=MAX_VALUES):
+    """Before parsing: the reply text (BODY_TOO_LARGE or TOO_DEEP) for a body with more values or
+    deeper nesting than allowed, else None. Separators are counted over the whole body, so a text
+    full of commas counts high, never low. Nesting: a run of more openers than the limit, and,
+    for a body of modest size, the innermost bracket pairs removed pass by pass (brackets left
+    after `depth_limit` passes nest deeper than that). What this lets through is checked again
+    once parsed."""
+    if raw.count(b",") + raw.count(b":") >= value_limit:
+        return replies.BODY_TOO_LARGE
+    brackets = raw.translate(None, _NOT_BRACKET)
+    if _OPENERS.search(brackets):
+        return replies.TOO_DEEP
+    if len(brackets) > _PASS_BYTES:
+        return None
+    for _ in range(depth_limit):
+        if not brackets:
+            return None
+        shorter = brackets.replace(b"[]", b"").replace(b"{}", b"").replace(b"[}", b"").replace(b"{]", b"")
+        if len(shorter) == len(brackets):
+            return None  # unbalanced: the parser says it is not JSON
+        brackets = shorter
+    return replies.TOO_DEEP if brackets else None
+
+
+def origin_refusal(headers, port):
+    """None when the request may come from the page: Host, when sent, is 127.0.0.1 (with the
+    engine's port), and Origin, when sent, is the page's own (a file: page's "null") or this
+    engine's address; else the refusal text. A page of any other site or local server, or a
+    name that resolves to this machine, never reaches the engine, token or not."""
+    host = headers.get("Host")
+    if host is not None and host.strip().lower() not in ("127.0.0.1", "127.0.0.1:%d" % port):
+        return replies.WRONG_HOST
+    origin = headers.get("Origin")
+    if origin is not None and origin.strip() not in ("null", "http://127.0.0.1:%d" % port):
+        return replies.WRONG_ORIGIN
+    return None
+
+
 def make_handler(ctx, table, hooks=(), guards=()):
     """The request handler class for http.server (the standard library asks for a subclass).
     hooks: request hooks (routes.request_hooks) run before each routed handler;
@@ -59,7 +108,7 @@ def make_handler(ctx, table, hooks=(), guards=()):
         if h.path_only == "/health":
             # The host's identity check reads `build` from every answer, a 503 included.
             body = {**body, "build": ctx.stamp}
-        data = json.dumps(body, ensure_ascii=False).encode("utf-8")
+        data = storage.json_text(body).encode("utf-8")
         h.send_response(status)
         h.send_header("Content-Type", "application/json; charset=utf-8")
         h.send_header("Content-Length", str(len(data)))
@@ -112,6 +161,9 @@ def make_handler(ctx, table, hooks=(), guards=()):
     def parse_body(raw):
         if not raw.strip():
             return {}, None
+        bounded = body_too_big(raw)
+        if bounded:
+            return None, replies.fail(bounded, 413 if bounded == replies.BODY_TOO_LARGE else 400)
         try:
             body = json.loads(raw.decode("utf-8"))
         except (UnicodeDecodeError, ValueError):
@@ -128,6 +180,12 @@ def make_handler(ctx, table, hooks=(), guards=()):
         url = urllib.parse.urlsplit(h.path)
         h.path_only = urllib.parse.unquote(url.path) or "/"
         path = h.path_only
+        refusal = origin_refusal(h.headers, h.server.server_address[1])
+        if refusal:
+            h.close_connection = True
+            status, body = replies.fail(refusal, 403)
+            reply_json(h, status, body)
+            return status
         if method == "OPTIONS":
             # Preflights carry no token by design; they only say which headers may follow.
             h.send_response(204)
@@ -189,12 +247,13 @@ def make_handler(ctx, table, hooks=(), guards=()):
                 # Every case key the handler checks is a key within the scope a guard set (team mode).
                 with validate.case_scope(req.case_scope):
                     answer = handler(req)
-        except Exception:
+        except Exception as e:
             log.error("请求 %s %s 处理出错:\n%s", method, path, traceback.format_exc().rstrip())
             if opened:
                 opened[0].crash()
                 return "stream-crashed"
-            status, body = replies.internal_error()
+            # A write that found the disk full is said as such, not as an internal error.
+            status, body = replies.fail(storage.DISK_FULL_SAVE) if storage.disk_full(e) else replies.internal_error()
             h.close_connection = True
             reply_json(h, status, body)
             return status
@@ -245,14 +304,44 @@ def make_handler(ctx, table, hooks=(), guards=()):
             h.wfile.write(data)
         log.info("%s (unreadable request) -> %s", h.command or "?", code)
 
+    def handle_one_request(h):
+        # Waiting for the next request may take long; once its first byte is in, the request line
+        # and headers must follow soon, or the connection is closed.
+        try:
+            h.connection.settimeout(IDLE_S)
+            if not h.rfile.peek(1):
+                h.close_connection = True
+                return
+            h.connection.settimeout(REQUEST_HEAD_S)
+        except (OSError, ValueError):
+            h.close_connection = True
+            return
+        http.server.BaseHTTPRequestHandler.handle_one_request(h)
+
+    def parse_request(h):
+        if len(h.raw_requestline.split()) == 2:
+            # HTTP/0.9 (a request line without a version): refused at once, before the standard
+            # library would wait for headers such a request never sends.
+            h.command, h.request_version, h.close_connection = None, "HTTP/1.0", True
+            h.requestline = h.raw_requestline.decode("latin-1", "replace").rstrip("\r\n")
+            h.send_error(400)
+            return False
+        if not http.server.BaseHTTPRequestHandler.parse_request(h):
+            return False
+        # The head is read: the body and the answer get the longer time.
+        h.connection.settimeout(IDLE_S)
+        return True
+
     methods = {"do_" + m: (lambda m: lambda h: run(h, m))(m) for m in ROUTED_METHODS + ("OPTIONS",)}
     return type("EngineRequestHandler", (http.server.BaseHTTPRequestHandler,), {
         "protocol_version": "HTTP/1.1",
         "server_version": "QiyanEngine",
         "version_string": lambda h: "QiyanEngine",
         # Idle keep-alive connections give their thread back after this long.
-        "timeout": 300,
+        "timeout": IDLE_S,
         "path_only": "/",
+        "handle_one_request": handle_one_request,
+        "parse_request": parse_request,
         **methods,
         "send_error": send_error,
         # http.server logs every request line with its query; ours logs the path only (run above).

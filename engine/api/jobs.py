@@ -22,7 +22,6 @@ workspace/jobs/<id>.json for work without a case):
 A record left "queued" or "running" by an earlier engine process reads as "interrupted".
 """
 import copy
-import json
 import logging
 import os
 import re
@@ -266,7 +265,7 @@ def _jobs_dir(ctx):
 
 
 def _json_bytes(value):
-    return json.dumps(value, ensure_ascii=False, indent=1).encode("utf-8")
+    return storage.json_text(value, indent=1).encode("utf-8")
 
 
 def run_id(ctx):

@@ -8,7 +8,7 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from api import audit, context, db, dispatch, jobs, storage  # noqa: E402
+from api import audit, context, db, dispatch, jobs, storage, storage_check  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
 from api.routes import migrations, request_guards, request_hooks, route_table  # noqa: E402
 
@@ -21,7 +21,15 @@ def open_db(ctx):
         ctx.db = db.open_database(path, migrations(ctx.faults_enabled))
     except Exception as e:  # the server still starts, and /health says why with 503
         log.exception("数据库无法打开: %s", path)
-        ctx.db_error = "本机引擎的数据库无法打开(%s),请检查磁盘空间与文件夹权限后重启启砚" % (e,)
+        ctx.db_error = "本机引擎的数据库无法打开(%s),请检查磁盘空间与文件夹权限后重启启砚" % (storage.why(e),)
+
+
+def check_storage(ctx):
+    """Damaged databases are set aside before anything opens them (storage_check.py)."""
+    try:
+        storage_check.check(ctx.home)
+    except Exception:  # the check never keeps the engine from starting
+        log.exception("数据库检查出错")
 
 
 def main(env):
@@ -32,7 +40,9 @@ def main(env):
     if not ctx.local_token:
         log.warning("未设置 QY_LOCAL_API_TOKEN:除 /health 外的接口一律拒绝")
     table = route_table(ctx.faults_enabled)
+    check_storage(ctx)
     open_db(ctx)
+    storage_check.remember(ctx.home)
     statutes.warm(ctx)   # the statute library: imported from the shipped files on first start
     jobs.start(ctx)
     try:

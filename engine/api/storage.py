@@ -4,9 +4,12 @@ A case key, a file name or a page id from a request never becomes a path: a case
 named by the sha256 of its key, and a file inside it either by a digest of the outside name
 (`hashed_name`) or by a cleaned readable name (`readable_name`) for files the lawyer sees.
 """
+import errno
 import hashlib
+import json
 import os
 import re
+import sqlite3
 import tempfile
 import unicodedata
 
@@ -31,13 +34,25 @@ def data_root(home=None):
     return root
 
 
+_CODE_ROOT = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+
+
+def private_folders(home=None):
+    """The folders of the application's own data, which an ingest never reads: the whole data
+    root, or, in a development run where the data root is the code root, its workspace and models."""
+    root = data_root(home)
+    if os.path.realpath(root) == os.path.realpath(_CODE_ROOT):
+        return [workspace_dir(root), os.path.join(root, "models")]
+    return [root]
+
+
 def workspace_dir(home=None):
     return os.path.join(data_root(home), "workspace")
 
 
 def digest(text):
     """sha256 hex of a text (UTF-8)."""
-    return hashlib.sha256(str(text).encode("utf-8")).hexdigest()
+    return hashlib.sha256(str(text).encode("utf-8", "surrogatepass")).hexdigest()
 
 
 def cases_root(home=None):
@@ -82,6 +97,36 @@ def readable_name(text, fallback="未命名"):
             s = s[:-1]
     s = s.strip()
     return s if s and s not in (".", "..") else fallback
+
+
+DISK_FULL = "磁盘空间已满"
+DISK_FULL_SAVE = "磁盘空间已满,这次没有保存;请清理磁盘(至少留出 1 GB)后重试,页面上的内容仍保留"
+
+
+def disk_full(e):
+    """True for the error of a write that found no space (or quota) left, from the system or SQLite."""
+    if isinstance(e, OSError) and e.errno in (errno.ENOSPC, errno.EDQUOT):
+        return True
+    if isinstance(e, sqlite3.Error):
+        return getattr(e, "sqlite_errorcode", None) == getattr(sqlite3, "SQLITE_FULL", 13) or "database or disk is full" in str(e)
+    return False
+
+
+def why(e):
+    """A write error's reason as shown in a failure text: the full disk said so in Chinese."""
+    return DISK_FULL if disk_full(e) else (getattr(e, "strerror", None) or str(e))
+
+
+def json_text(value, **options):
+    """JSON text that always encodes as UTF-8: a text holding a lone surrogate (a file name that
+    is not UTF-8, kept as the system gives it so the file can be opened again) is written with
+    \\u escapes, which read back as the same text."""
+    text = json.dumps(value, ensure_ascii=False, **options)
+    try:
+        text.encode("utf-8")
+        return text
+    except UnicodeEncodeError:
+        return json.dumps(value, ensure_ascii=True, **options)
 
 
 def inside(folder, name):

@@ -6,11 +6,12 @@ type: the chat and file-replacement readers take `application/json` as a refusal
 A writer never raises: once the reader has gone, `send` answers False and the work goes on
 (a dropped analysis stream is no failure).
 """
-import json
 import socket
 import threading
 import time
 import types
+
+from api import storage
 
 # How long a "cut:N" fault waits after the N-th frame before it breaks the connection.
 CUT_GRACE_S = 0.4
@@ -29,7 +30,7 @@ def frame_bytes(kind, item):
     """One frame of a stream kind: a record for sse/blocks/ndjson, text for text."""
     if kind == "text":
         return str(item).encode("utf-8")
-    line = json.dumps(item, ensure_ascii=False, separators=(",", ":"))
+    line = storage.json_text(item, separators=(",", ":"))
     if kind == "ndjson":
         return (line + "\n").encode("utf-8")
     return ("data: " + line + "\n\n").encode("utf-8")

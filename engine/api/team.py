@@ -26,7 +26,7 @@ import sqlite3
 import threading
 import time
 
-from api import storage
+from api import storage, storage_check
 
 SWITCH_FILE = "qy-accounts.json"
 STORE_FILE = "qy-accounts.sqlite"
@@ -79,12 +79,15 @@ def _store(home):
     """A short-lived connection in autocommit; a transaction left open by an error is rolled back."""
     path = os.path.join(storage.workspace_dir(home), STORE_FILE)
     os.makedirs(os.path.dirname(path), exist_ok=True)
+    created = not os.path.exists(path)
     conn = sqlite3.connect(path, timeout=10, isolation_level=None)
     try:
         conn.row_factory = sqlite3.Row
         for statement in _SCHEMA.strip().split(";"):
             if statement.strip():
                 conn.execute(statement)
+        if created:
+            storage_check.remember(home)  # from now on a vanished store is told, not silently remade
         yield conn
     except BaseException:
         if conn.in_transaction:
@@ -148,7 +151,7 @@ def _checked(conn, login, password):
 
 
 def _failure(e):
-    return {"ok": False, "error": STORE_FAILED.format(why=type(e).__name__)}
+    return {"ok": False, "error": STORE_FAILED.format(why=storage.DISK_FULL if storage.disk_full(e) else type(e).__name__)}
 
 
 def sign_in(home, login, password):

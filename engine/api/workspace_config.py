@@ -70,5 +70,5 @@ def update_section(home, name, changes):
         try:
             storage.write_atomic(config_path(home), data)
         except OSError as e:
-            return {"ok": False, "error": UNWRITABLE.format(reason=e.strerror or e)}
+            return {"ok": False, "error": UNWRITABLE.format(reason=storage.why(e))}
         return {"ok": True, "section": new_section}

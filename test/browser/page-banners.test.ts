@@ -1,7 +1,8 @@
-// The banner stack: the engine-failure banner, the relay-drift banner and the update banner.
+// The banner stack: the engine-failure banner, the relay-drift banner, the update banner and the
+// banner of a damaged database the real engine set aside at start.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, openPage, PROFILE, until, type PageSession } from '../support/page.ts';
+import { closeBrowser, openPage, PROFILE, startPageEngine, until, type PageSession } from '../support/page.ts';
 
 after(closeBrowser);
 
@@ -144,4 +145,27 @@ test('restart and update: pending while the host works; an install error resets 
     await s.emit('update', { phase: 'ready', version: '2.0' });
     assert.ok((await p.evaluate(barText, 'update'))!.includes('更新暂时无法安装'), 'blocked: later messages are ignored');
   } finally { await s.close(); }
+});
+
+test('storage banner: the real engine names the damaged database it set aside, until it is read', async () => {
+  // A main database that is not one at all: the engine moves it aside at start and makes a fresh one.
+  const engine = await startPageEngine({ workspace: { 'qy-config.json': { ocr: { consented: true } }, 'qy-engine.sqlite': 'not a database '.repeat(400) } });
+  const s = await openPage({ engine, secure: PROFILE });
+  try {
+    const p = s.page;
+    await until(p, () => (window as unknown as { QY?: { active: string } }).QY?.active === 'chat', 'boot');
+    await p.evaluate(() => QY.engineBannerCheck());
+    await until(p, () => !!document.querySelector('#qyBanners [data-banner="storage"]'), 'the storage banner');
+    const text = (await p.evaluate(barText, 'storage'))!;
+    assert.ok(text.startsWith('本机数据库出了问题,启砚已新建空库继续工作'), text);
+    assert.match(text, /本机数据库\(文书、修订记录与反馈\)\(qy-engine\.sqlite\):文件头已损坏,不是可读的数据库,原文件已移至 \S+qy-engine\.sqlite\.damaged-\d{8}-\d{6}/);
+    await p.click('#qyBanners .qy-storage-read');
+    await until(p, () => !document.querySelector('#qyBanners [data-banner="storage"]'), 'read and hidden');
+    assert.deepEqual((await engine.request('GET', '/storage_notices')).body, { ok: true, notices: [] });
+    await p.evaluate(() => QY.engineBannerCheck());
+    assert.equal(await p.evaluate(barText, 'storage'), null, 'not shown again');
+  } finally {
+    await s.close();
+    await engine.stop();
+  }
 });

@@ -18,7 +18,11 @@ async function booted(o: { native?: Record<string, unknown>; local?: Record<stri
     local: { 'qy-ocr-consent': '1', ...o.local },
   });
   await until(s.page, () => (window as any).QY?.active === 'chat' && typeof (window as any).QY.openSettings === 'function', 'boot');
-  await s.page.evaluate(() => document.getElementById('qy-boot')?.remove());
+  // With an engine the boot layer lifts by itself and then asks for the welcome once; wait for
+  // that, or a lift landing later (a loaded machine) counts as a welcome of the test's own.
+  // Without one it would stand for 150 s, so it is taken away by hand.
+  if (o.engine === null) await s.page.evaluate(() => document.getElementById('qy-boot')?.remove());
+  else await until(s.page, () => !document.getElementById('qy-boot'), 'the boot layer lifted');
   return s;
 }
 

@@ -92,9 +92,11 @@ class TeamMode(unittest.TestCase):
 
     def test_a_stream_carries_the_token_in_its_query_and_the_log_never_shows_it(self):
         _first, token = self.signed_in()
-        status, _, _ = self.eng.request("GET", "/ocr_config?token=" + urllib.parse.quote(token))
+        status, _, _ = self.eng.request("GET", "/analyze_stream?case=x&kind=civil&token=" + urllib.parse.quote(token))
         self.assertEqual(status, 200)
-        self.assertEqual(self.eng.request("GET", "/ocr_config?token=qyteam_forged")[0], 401)
+        self.assertEqual(self.eng.request("GET", "/analyze_stream?case=x&kind=civil&token=qyteam_forged")[0], 401)
+        # Only an event stream takes the token from its address.
+        self.assertEqual(self.eng.request("GET", "/ocr_config?token=" + urllib.parse.quote(token))[0], 401)
         self.eng.request("POST", "/auth/logout", headers={"X-QY-Token": token})
         self.assertEqual(self.eng.request("GET", "/ocr_config", headers={"X-QY-Token": token})[0], 401)
         self.eng.stop()

@@ -25,8 +25,10 @@ def free_port():
         return s.getsockname()[1]
 
 
-def start_engine(env=None, faults=False, home=None, workspace=None):
-    """workspace: files to write under workspace/ first, {name: text or JSON-able value}."""
+def start_engine(env=None, faults=False, home=None, workspace=None, launcher=()):
+    """workspace: files to write under workspace/ first, {name: text or JSON-able value};
+    launcher: a command the engine's command line is handed to (it must exec it, so the
+    process started is the engine)."""
     home = home or tempfile.mkdtemp(prefix="qy-engine-home-")
     logdir = tempfile.mkdtemp(prefix="qy-engine-log-")
     for name, content in (workspace or {}).items():
@@ -42,7 +44,7 @@ def start_engine(env=None, faults=False, home=None, workspace=None):
     full_env.update(env or {})
     log_path = os.path.join(logdir, "engine.log")
     log_file = open(log_path, "wb")
-    proc = subprocess.Popen([str(PYTHON), str(ROOT / "engine" / "api" / "server.py")], cwd=str(ROOT), env=full_env,
+    proc = subprocess.Popen([*launcher, str(PYTHON), str(ROOT / "engine" / "api" / "server.py")], cwd=str(ROOT), env=full_env,
                             stdin=subprocess.DEVNULL, stdout=log_file, stderr=subprocess.STDOUT)
     eng = types.SimpleNamespace(port=port, token=token, home=home, proc=proc, log_path=log_path)
 

@@ -14,6 +14,8 @@ from engine_process import shared_engine
 # A request each route accepts; every hostile request below starts from it.
 BASES = {
     ("GET", "/health"): {},
+    ("GET", "/storage_notices"): {},
+    ("POST", "/storage_notices/read"): {},
     ("POST", "/llm_token"): {"token": ""},
     ("GET", "/provider_status"): {},
     ("GET", "/ocr_config"): {},

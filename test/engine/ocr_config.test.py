@@ -36,7 +36,8 @@ class OcrConfig(unittest.TestCase):
         self.assertEqual(stored, {"ocr": {**HOST_CONFIG["ocr"], "consented": True}, "ui": HOST_CONFIG["ui"]})
         self.assertEqual(os.stat(path).st_mode & 0o777, 0o600)  # it holds the relay key
         written = [n for n in os.listdir(path.parent) if not n.startswith("qy-statutes.")]   # the statute library
-        self.assertEqual(sorted(written), ["qy-config.json", "qy-engine.sqlite", "qy-engine.sqlite-shm", "qy-engine.sqlite-wal"])
+        self.assertEqual(sorted(written), ["qy-config.json", "qy-engine.sqlite", "qy-engine.sqlite-shm", "qy-engine.sqlite-wal",
+                                           "qy-storage.json"])  # the record of the databases, checked at each start
         self.assertEqual(eng.request("GET", "/ocr_config")[2]["consented"], True)
 
     def test_consent_without_a_file_creates_it(self):

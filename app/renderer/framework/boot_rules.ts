@@ -61,6 +61,27 @@ export function relayResultHtml(reply: { ok?: boolean; error?: unknown } | null 
   return '<span>修正失败:' + esc(err || '未知') + '</span>';
 }
 
+export interface StorageNotice { file?: unknown; label?: unknown; reason?: unknown; moved_to?: unknown }
+
+/** The banner of the databases the engine found damaged or missing at start: what each was,
+ * why it was set aside, and where the old file now lies (empty when it was gone). */
+export function storageBannerHtml(notices: StorageNotice[]): string {
+  const items = notices.map((n) => {
+    const what = `${String(n.label || '数据库')}(${String(n.file || '')})`;
+    const where = n.moved_to ? `,原文件已移至 ${String(n.moved_to)}` : '';
+    return `<li>${esc(what)}:${esc(String(n.reason || '无法使用'))}${esc(where)}</li>`;
+  }).join('');
+  return '<span><b>本机数据库出了问题</b>,启砚已新建空库继续工作,原有的记录不在新库里:</span>'
+    + `<ul class="qy-storage-list">${items}</ul>`
+    + '<span>可把移走的文件连同诊断包发给我们帮助恢复。</span>'
+    + '<button type="button" class="qy-storage-read">知道了</button>';
+}
+
+/** The banner of a nearly full disk, with the engine's own text. */
+export function diskBannerHtml(warning: string): string {
+  return `<span><b>磁盘空间不足</b>:${esc(warning)}</span>`;
+}
+
 /** The text of the open-external alert after a refusal. */
 export function externalAlertText(url: string, error: string | undefined, copied: boolean): string {
   return '未在 App 内打开:' + (error || '打开失败') + (copied ? '。链接已复制到剪贴板,可自行粘贴到浏览器打开。' : '。链接:' + url);

@@ -1,7 +1,7 @@
 // Engine and relay banners, checked on a timer, and the backup-channel chip.
 
-import { engineBannerHtml, relayBannerHtml, relayResultHtml } from './boot_rules.ts';
-import { get } from '../core/engine_client.ts';
+import { diskBannerHtml, engineBannerHtml, relayBannerHtml, relayResultHtml, storageBannerHtml, type StorageNotice } from './boot_rules.ts';
+import { get, post } from '../core/engine_client.ts';
 import { nativeFn } from '../core/page_env.ts';
 import type { QYPage } from '../core/qy.ts';
 
@@ -9,6 +9,7 @@ export function installStatus(qy: QYPage): void {
   qy._engineErrShown = null;
   qy._relayFixing = false;
   qy._relayHushed = false;
+  qy._storageShown = null;
   qy.engineBannerCheck = () => engineBannerCheck(qy);
   qy.pollProvider = () => pollProvider(qy);
 }
@@ -36,6 +37,40 @@ async function engineBannerCheck(qy: QYPage): Promise<void> {
     // an older bridge or a failed query: leave the screen as it is
   }
   await relayCheck(qy);
+  await storageCheck(qy);
+}
+
+// What the engine found of its storage: databases set aside at start (until the lawyer has read
+// the banner) and a nearly full disk (while it lasts).
+async function storageCheck(qy: QYPage): Promise<void> {
+  try {
+    const found = await get<{ notices?: StorageNotice[] }>('/storage_notices');
+    const notices = found.ok && found.reply && Array.isArray(found.reply.notices) ? found.reply.notices : null;
+    if (notices && notices.length) {
+      const html = storageBannerHtml(notices);
+      if (html !== qy._storageShown) {
+        qy._storageShown = html;
+        const bar: HTMLElement = qy.showTopBanner('storage', html);
+        const read = bar.querySelector<HTMLButtonElement>('.qy-storage-read');
+        if (read) {
+          read.addEventListener('click', () => {
+            read.disabled = true;
+            void post('/storage_notices/read', {}).then((answer) => {
+              if (answer.ok) { qy._storageShown = null; qy.hideTopBanner('storage'); } else read.disabled = false;
+            });
+          });
+        }
+      }
+    } else if (notices) {
+      qy._storageShown = null;
+      qy.hideTopBanner('storage');
+    }
+    const health = await get<{ disk_low?: boolean; warning?: string }>('/health');
+    if (health.ok && health.reply && health.reply.disk_low === true) qy.showTopBanner('disk', diskBannerHtml(String(health.reply.warning || '')));
+    else if (health.ok) qy.hideTopBanner('disk');
+  } catch {
+    // silent, as the engine banner
+  }
 }
 
 async function relayCheck(qy: QYPage): Promise<void> {

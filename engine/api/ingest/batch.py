@@ -4,8 +4,8 @@ whoever follows the job.
 
     run(ctx, job, key, paths, append, resume, drop=None) -> None | {"ok": False, "error"}
 
-Modes: a full ingest rebuilds the case (its earlier pages, page pictures and results are removed
-when the batch opens); `append` adds a further batch and keeps everything; `resume` continues the case's last
+Modes: a full ingest rebuilds the case (its earlier pages, page pictures and results are replaced
+once the new pages are written, and stay until then); `append` adds a further batch and keeps everything; `resume` continues the case's last
 batch from its own record of the sources, reusing every checkpointed page (same source file,
 same size and time, same page order), so a page recognised once is never recognised again. A
 resume whose batch has meanwhile completed answers that batch's manifest and reads nothing.
@@ -25,11 +25,13 @@ The manifest (case_store.MANIFEST) is CaseMeta plus what a resume needs:
 `live(ctx, key)` gives the running batch's counters straight from memory.
 """
 import datetime
+import logging
 import os
 import queue
 import shutil
 import threading
 import time
+import traceback
 import types
 
 from api import case_store, page_stamps, replies, storage
@@ -49,6 +51,9 @@ RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_
 NOTHING_TO_RESUME = "这宗案卷没有可以续跑的投卷记录,请重新投卷"
 NO_FILES = "没有可读取的文件:所选的路径里没有 PDF、Word 或图片"
 STORE_FAILED = "本机案卷数据写入失败({why}),已识别的页仍保留,可从断点继续识别"
+FILE_FAILED = "读取这份文件时出错,其余文件照常读取"
+
+log = logging.getLogger("engine")
 
 # Test switches (set through the engine's test-only routes): the watchdog in seconds, and seconds
 # added to the reported time since the last page (a stall without waiting minutes for one).
@@ -153,6 +158,19 @@ def _identities(value):
     return out
 
 
+def _rebuilt(ctx, key, pages):
+    """After a full ingest has written its pages: the case's earlier results and generated
+    documents go (the lawyer's own case templates stay), and of the page pictures only those of
+    the new pages remain."""
+    for name in RESULT_DOCS:
+        if name != case_store.PAGES:
+            case_store.delete_doc(ctx, key, name)
+    case_store.delete_area(ctx, key, "images", keep=[p.get("图片") for p in pages if isinstance(p, dict)])
+    if ctx.db is not None:
+        revisions.delete_case(ctx.db, key)
+        doc_requests.delete_case(ctx.db, key)
+
+
 def _run(ctx, job, key, paths, append, resume, drop):
     got = case_store.ensure_case(ctx, key)
     if not got["ok"]:
@@ -173,7 +191,7 @@ def _run(ctx, job, key, paths, append, resume, drop):
         append = bool(previous.get("append"))
         drops = _identities(previous.get("drop"))
     else:
-        srcs, errors = sources.collect(paths)
+        srcs, errors = sources.collect(paths, forbidden=storage.private_folders(ctx.home))
         batch = (previous.get("批次") or 0) + 1 if append and isinstance(previous.get("批次"), int) else 1
         drops = [casefiles.identity(d) if isinstance(d, dict) else tuple(d) for d in drop or []] if append else []
     kept_pages = []
@@ -186,15 +204,9 @@ def _run(ctx, job, key, paths, append, resume, drop):
         kept_files = [f for f in kept_files if casefiles.identity(f) not in drops]
     if not resume:
         case_store.checkpoint_clear(ctx, key)
-        if not append:
-            # A full ingest rebuilds the case: its results and generated documents go (the lawyer's
-            # own case templates stay).
-            for name in RESULT_DOCS:
-                case_store.delete_doc(ctx, key, name)
-            case_store.delete_area(ctx, key, "images")
-            if ctx.db is not None:
-                revisions.delete_case(ctx.db, key)
-                doc_requests.delete_case(ctx.db, key)
+    # A full ingest rebuilds the case, but only once its new pages are written (rebuilt below):
+    # until then the case keeps its earlier pages, pictures and results.
+    rebuild = not append
     checkpoint = case_store.checkpoint_pages(ctx, key) if resume else {}
     started = time.time()
     labels = volume_labels(srcs, {p.get("册") for p in kept_pages})
@@ -383,6 +395,17 @@ def _run(ctx, job, key, paths, append, resume, drop):
                 state.unread.append(src["rel"])
                 job.emit({"stage": "file_timeout", "file": src["rel"], "watchdog_sec": watchdog()})
                 files_out.append(_file_entry(src, batch, "抽取超时", 0, now_iso))
+            except Exception as e:
+                if storage.disk_full(e):
+                    # Nothing of this file is marked failed: a resume once space is back reads it on.
+                    error = STORE_FAILED.format(why=storage.DISK_FULL)
+                    job.emit({"stage": "error", "error": error})
+                    return {"ok": False, "error": error}
+                # One file's reader failing in a way nobody foresaw: the file is listed, the batch goes on.
+                log.error("读取 %s 时出错:\n%s", src["rel"], traceback.format_exc().rstrip())
+                state.unread.append(src["rel"])
+                job.emit({"stage": "file_error", "file": src["rel"], "reason": FILE_FAILED})
+                files_out.append(_file_entry(src, batch, "读取失败:" + FILE_FAILED, 0, now_iso))
             done_files += 1
             job.emit({"stage": "file_done", "done": done_files, "files": total_files})
         all_pages = kept_pages + new_pages
@@ -391,6 +414,8 @@ def _run(ctx, job, key, paths, append, resume, drop):
             error = STORE_FAILED.format(why=saved["error"])
             job.emit({"stage": "error", "error": error})
             return {"ok": False, "error": error}
+        if rebuild:
+            _rebuilt(ctx, key, all_pages)
         got = write_manifest(final=True, files=files_out)
         if not got["ok"]:
             job.emit({"stage": "error", "error": got["error"]})

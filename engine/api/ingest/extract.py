@@ -24,6 +24,7 @@ import math
 import os
 import re
 
+from api import storage
 from api.ingest import images, ocr, pdf, pictures, word
 from api.ingest.tools import FileStalled, FileUnreadable  # noqa: F401 (re-exported for callers)
 
@@ -63,7 +64,7 @@ def estimate(entry, kind, opts):
         if kind == "image":
             return images.frame_count(entry["path"])
         if kind == "docx":
-            return len(word.docx_parts(entry["path"]))
+            return word.docx_estimate(entry["path"])
     except (FileUnreadable, FileStalled):
         return 1
     # A .doc is counted only after conversion: about one part per 4 KB of file.
@@ -110,13 +111,15 @@ def _pdf(entry, opts, reuse, stop):
     layout = pdf.page_layout(path, pages, opts.watchdog)
 
     def recognise(n):
-        image = pdf.page_image(path, n, layout, opts.workdir, opts.watchdog)
-        if image is None:
-            return {"文本": "", "识别失败": True, "失败原因": "这一页无法绘制成图像", "降级识别": False, "降级原因": ""}
-        try:
-            return recognised_with_picture(image)
-        finally:
-            _unlink(image)
+        plan = pdf.draw_plan(layout.get(n))
+        with ocr.memory(ocr.page_cost(plan["pixels"])):
+            image = pdf.page_image(path, n, layout, opts.workdir, opts.watchdog, plan=plan)
+            if image is None:
+                return {"文本": "", "识别失败": True, "失败原因": "这一页无法绘制成图像", "降级识别": False, "降级原因": ""}
+            try:
+                return recognised_with_picture(image)
+            finally:
+                _unlink(image)
 
     yield from _recognised(need_image, recognise, stop, opts)
 
@@ -133,6 +136,9 @@ def _recognised(numbers, recognise, stop, opts):
         numbers = allowed
     for n, rec in ocr.run_bounded(numbers, recognise, stop):
         if isinstance(rec, BaseException):
+            if storage.disk_full(rec):
+                # Not a failed page: the batch stops, and a resume reads the page once space is back.
+                raise rec
             if isinstance(rec, FileStalled):
                 rec = {"文本": "", "识别失败": True, "失败原因": "识别超时", "降级识别": False, "降级原因": ""}
             else:
@@ -142,7 +148,8 @@ def _recognised(numbers, recognise, stop, opts):
 
 def _image(entry, opts, reuse, stop):
     path = entry["path"]
-    frames = images.frame_count(path)
+    sizes = images.frame_sizes(path)
+    frames = len(sizes)
     yield "count", frames
     todo = []
     for n in range(1, frames + 1):
@@ -153,13 +160,17 @@ def _image(entry, opts, reuse, stop):
             todo.append(n)
 
     def recognise(n):
-        image = images.frame_file(path, n - 1, opts.workdir)
-        if image is None:
-            return {"文本": "", "识别失败": True, "失败原因": images.BROKEN, "降级识别": False, "降级原因": ""}
-        try:
-            return recognised_with_picture(image)
-        finally:
-            _unlink(image)
+        size = sizes[n - 1]
+        if images.too_large(size):
+            return {"文本": "", "识别失败": True, "失败原因": images.TOO_LARGE, "降级识别": False, "降级原因": ""}
+        with ocr.memory(images.frame_cost(size)):
+            image = images.frame_file(path, n - 1, opts.workdir)
+            if image is None:
+                return {"文本": "", "识别失败": True, "失败原因": images.BROKEN, "降级识别": False, "降级原因": ""}
+            try:
+                return recognised_with_picture(image)
+            finally:
+                _unlink(image)
 
     yield from _recognised(todo, recognise, stop, opts)
 

@@ -1,9 +1,13 @@
 """Recognition of page images with tesseract (chi_sim), spread over the machine's cores.
 
-One pool for the whole engine, one worker per core, each tesseract held to one thread, so two
-ingests running side by side share the cores instead of oversubscribing them. `run_bounded`
-keeps at most a pool's width of one caller's pages in flight, so a 2,000-page scan never
-queues ahead of another case's first pages.
+One pool for the whole engine, one worker per core but no more than the memory budget holds
+(the memory budget over the cost of a usual page), each tesseract held to one thread, so two ingests
+running side by side share the cores instead of oversubscribing them. `run_bounded` keeps at
+most a pool's width of one caller's pages in flight, so a 2,000-page scan never queues ahead of
+another case's first pages. A page is drawn or decoded and recognised inside `memory(cost)`,
+its cost reckoned from its pixel count before anything is decoded: pages wait while the pages
+in hand would take the engine past the budget, and a page larger than the whole budget runs
+alone.
 
 A page is first recognised with full page-layout analysis; when that fails (the recogniser
 errs or stalls, or the test switch marks it unavailable) the page is read again with the
@@ -14,6 +18,7 @@ before falling back; its caller renders the page at a higher resolution.
 ingest never recognised a finished page again.
 """
 import concurrent.futures
+import contextlib
 import os
 import threading
 import time
@@ -29,7 +34,8 @@ DEGRADED_TEXT = "完整版面识别不可用,已用简化识别读出(精度较�
 NO_TESSERACT = "本机缺少文字识别组件(tesseract 中文包),请重新安装启砚"
 
 _lock = threading.Lock()
-_state = {"calls": 0, "pool": None}
+_state = {"calls": 0, "pool": None, "budget": None}
+_budget_lock = threading.Lock()
 # Test switches (set only through the engine's test-only routes): delay_ms before each run,
 # primary_down: the full recogniser answers as unavailable; all_down: both recognisers do;
 # fail_pages: that many of the next pages find both recognisers unavailable.
@@ -39,8 +45,61 @@ STRONG_MODES = (3, 4)
 FALLBACK_MODE = 6
 
 
+# What the pages being recognised at one time may hold (decoded pictures, drawn pages and the
+# recognisers' own memory), and what one page costs: tesseract takes about 100 MB for an A4 page
+# at 200 dpi (3.9 M pixels) and about 220 MB for 16 M pixels.
+MEMORY_BUDGET = 1_000_000_000
+PAGE_BASE_BYTES = 40_000_000
+PAGE_BYTES_PER_PIXEL = 16
+USUAL_PAGE_PIXELS = 1654 * 2339
+
+
+def page_cost(pixels, decoded_bytes=0):
+    """Memory a page of `pixels` takes to recognise, plus `decoded_bytes` for its decoding."""
+    return PAGE_BASE_BYTES + PAGE_BYTES_PER_PIXEL * max(0, int(pixels)) + max(0, int(decoded_bytes))
+
+
+def budget():
+    """The memory budget: MEMORY_BUDGET, or half the memory the system has free at start when
+    that is less (read once)."""
+    with _budget_lock:
+        if _state.get("budget") is None:
+            free = None
+            try:
+                with open("/proc/meminfo") as f:
+                    for line in f:
+                        if line.startswith("MemAvailable:"):
+                            free = int(line.split()[1]) * 1024
+            except (OSError, ValueError, IndexError):
+                free = None
+            _state["budget"] = min(MEMORY_BUDGET, free // 2) if free else MEMORY_BUDGET
+        return _state["budget"]
+
+
 def workers():
-    return max(1, os.cpu_count() or 1)
+    by_memory = budget() // page_cost(USUAL_PAGE_PIXELS)
+    return max(1, min(os.cpu_count() or 1, by_memory))
+
+
+_budget = {"held": 0, "cond": threading.Condition()}
+
+
+@contextlib.contextmanager
+def memory(cost):
+    """Holds `cost` bytes of the budget while the block runs (waiting until they are free; a
+    cost above the whole budget waits until nothing else is held)."""
+    cond = _budget["cond"]
+    cost, limit = max(0, int(cost)), budget()
+    with cond:
+        while _budget["held"] and _budget["held"] + cost > limit:
+            cond.wait()
+        _budget["held"] += cost
+    try:
+        yield
+    finally:
+        with cond:
+            _budget["held"] -= cost
+            cond.notify_all()
 
 
 def pool():

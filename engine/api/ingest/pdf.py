@@ -9,6 +9,11 @@ from api.ingest import tools
 from api.ingest.tools import FileUnreadable
 
 RENDER_DPI = 200
+# A page is drawn for recognition with at most this many pixels: a page larger than A3 at 200 dpi
+# is drawn at the resolution that fits (a 200-inch page at about 24 dpi), never at full size. A
+# page whose size pdfinfo does not give is drawn with its long side at MAX_SIDE pixels.
+MAX_DRAW_PIXELS = 24_000_000
+MAX_SIDE = 4900
 # A page whose text layer has fewer visible characters than this is recognised from its image.
 MIN_TEXT_CHARS = 8
 ENCRYPTED = "PDF 已加密,需要密码才能打开(请先在 PDF 阅读器里解除密码再投卷)"
@@ -65,11 +70,11 @@ def text_range(path, first, last, timeout):
     return parts
 
 
-def page_layout(path, pages, timeout):
-    """Per page: its size in points, its rotation, and its pictures (from pdfimages -list).
+def page_layout(path, pages, timeout, first=1):
+    """Per page (first..pages): its size in points, its rotation, and its pictures (from pdfimages -list).
     -> {page: {"w", "h", "rot", "images": [{w, h, xppi, yppi, enc, type, color}]}}"""
-    layout = {n: {"w": 0.0, "h": 0.0, "rot": 0, "images": []} for n in range(1, pages + 1)}
-    got = tools.run(["pdfinfo", "-f", "1", "-l", str(pages), path], timeout)
+    layout = {n: {"w": 0.0, "h": 0.0, "rot": 0, "images": []} for n in range(first, pages + 1)}
+    got = tools.run(["pdfinfo", "-f", str(first), "-l", str(pages), path], timeout)
     text = got.out.decode("utf-8", "replace")
     for m in _SIZE.finditer(text):
         n = int(m.group(1))
@@ -79,7 +84,7 @@ def page_layout(path, pages, timeout):
         n = int(m.group(1))
         if n in layout:
             layout[n]["rot"] = int(m.group(2)) % 360
-    got = tools.run(["pdfimages", "-list", path], timeout)
+    got = tools.run(["pdfimages", "-list", "-f", str(first), "-l", str(pages), path], timeout)
     for line in got.out.decode("utf-8", "replace").splitlines()[2:]:
         cols = line.split()
         if len(cols) < 14 or not cols[0].isdigit():
@@ -110,17 +115,42 @@ def _single_upright_scan(page):
     return abs((img["w"] / img["h"]) - (page["w"] / page["h"])) < 0.02 * (page["w"] / page["h"])
 
 
-def page_image(path, n, layout, workdir, timeout, dpi=RENDER_DPI):
+def draw_plan(page, dpi=RENDER_DPI):
+    """How page `page` (a layout entry, or None) is turned into a picture, from its size alone:
+    {"scan": True} when its own stored picture is taken as it is, else the drawing's {"dpi"} (the
+    given one, or lower so the page fits MAX_DRAW_PIXELS) or {"side"} (its long side in pixels,
+    for a page of unknown size); each with "pixels", the picture's size, for its memory cost."""
+    if page and _single_upright_scan(page):
+        img = page["images"][0]
+        if img["w"] * img["h"] <= MAX_DRAW_PIXELS:
+            return {"scan": True, "pixels": img["w"] * img["h"]}
+    w_in, h_in = ((page["w"] / 72.0, page["h"] / 72.0) if page else (0.0, 0.0))
+    if w_in <= 0 or h_in <= 0:
+        return {"side": MAX_SIDE, "pixels": MAX_DRAW_PIXELS}
+    dpi = float(dpi)
+    if w_in * h_in * dpi * dpi > MAX_DRAW_PIXELS:
+        dpi = (MAX_DRAW_PIXELS / (w_in * h_in)) ** 0.5
+    if max(w_in, h_in) * dpi > MAX_SIDE * 4:
+        # A page like a ribbon (one inch by a thousand): its long side bounds it as well.
+        dpi = MAX_SIDE * 4 / max(w_in, h_in)
+    dpi = max(1, int(dpi))
+    return {"dpi": dpi, "pixels": int(w_in * dpi + 1) * int(h_in * dpi + 1)}
+
+
+def page_image(path, n, layout, workdir, timeout, dpi=RENDER_DPI, plan=None):
     """A file holding page n's image for recognition (inside workdir), or None when the page
-    cannot be drawn. Without a layout the page is always drawn, at `dpi`."""
+    cannot be drawn. Drawn by `plan` (draw_plan of the page's layout entry) when given."""
     base = os.path.join(workdir, "p%d" % n)
     page = layout.get(n) if layout else None
-    if page and _single_upright_scan(page):
+    plan = plan or draw_plan(page, dpi)
+    if plan.get("scan"):
         got = tools.run(["pdfimages", "-q", "-j", "-f", str(n), "-l", str(n), path, base], timeout)
         out = base + "-000.jpg"
         if got.rc == 0 and os.path.exists(out):
             return out
-    got = tools.run(["pdftoppm", "-q", "-r", str(int(dpi)), "-gray", "-f", str(n), "-l", str(n), path], timeout)
+        plan = draw_plan(dict(page, images=[]), dpi)
+    size = ["-scale-to", str(plan["side"])] if plan.get("side") else ["-r", str(plan["dpi"])]
+    got = tools.run(["pdftoppm", "-q", *size, "-gray", "-f", str(n), "-l", str(n), path], timeout)
     if got.rc != 0 or not got.out:
         return None
     out = base + ".pgm"

@@ -17,6 +17,7 @@ import shutil
 
 from api import case_store, storage
 from api.ingest import casefiles, extract, images, ocr, pdf, pictures, sources
+from api.ingest.tools import FileUnreadable
 
 RETRY_DPI = 300
 IMAGE_SCALE = 1.5
@@ -62,14 +63,29 @@ def _recognise(item):
     os.makedirs(workdir, exist_ok=True)
     n = page.get("页")
     if kind == "pdf":
-        image = pdf.page_image(path, n, None, workdir, READ_TIMEOUT_S, dpi=RETRY_DPI)
+        # Always drawn (never the scan's own picture), at the retry's resolution or what fits.
+        page_size = pdf.page_layout(path, n, READ_TIMEOUT_S, first=n).get(n)
+        plan = pdf.draw_plan(dict(page_size, images=[]) if page_size else None, RETRY_DPI)
+        cost = ocr.page_cost(plan["pixels"])
     else:
-        image = images.frame_file(path, n - 1, workdir, scale=IMAGE_SCALE)
-    if image is None:
-        return {"文本": "", "识别失败": True, "失败原因": pictures.NOT_DRAWN, "降级识别": False, "降级原因": ""}
-    rec = ocr.recognise(image, strong=True)
-    rec["图像"] = pictures.keep(image)
-    return rec
+        try:
+            size = images.frame_sizes(path)[n - 1]
+        except (FileUnreadable, IndexError):
+            size = None
+        if size is None or images.too_large(size):
+            return {"文本": "", "识别失败": True, "失败原因": images.TOO_LARGE if size else pictures.NOT_DRAWN,
+                    "降级识别": False, "降级原因": ""}
+        cost = images.frame_cost((int(size[0] * IMAGE_SCALE), int(size[1] * IMAGE_SCALE), size[2]))
+    with ocr.memory(cost):
+        if kind == "pdf":
+            image = pdf.page_image(path, n, None, workdir, READ_TIMEOUT_S, plan=plan)
+        else:
+            image = images.frame_file(path, n - 1, workdir, scale=IMAGE_SCALE)
+        if image is None:
+            return {"文本": "", "识别失败": True, "失败原因": pictures.NOT_DRAWN, "降级识别": False, "降级原因": ""}
+        rec = ocr.recognise(image, strong=True)
+        rec["图像"] = pictures.keep(image)
+        return rec
 
 
 def _new_picture(ctx, key, page, rec):

@@ -3,8 +3,14 @@
 The engine reads only the paths the lawyer picked or dropped: each must be absolute; a regular
 file of a supported kind is read as it is, a folder is walked for the supported extensions
 without following any link that leads out of it, and nothing else (devices, pipes, sockets) is
-opened. Every problem is one entry {file, reason} and the rest of the batch goes on.
+opened. Nothing inside the application's own data folder is read (its cases, pages and exports
+belong to the engine, and in team mode to other teams), whether picked, reached by a link or met
+in a folder walk. Every problem is one entry {file, reason} and the rest of the batch goes on.
+
+A name that is not valid UTF-8 (bytes the system hands over as surrogate escapes) is read like
+any other; the names shown (`name`, `rel`, `file`) carry its odd bytes as \\xNN text.
 """
+import errno
 import os
 import re
 import stat
@@ -26,6 +32,9 @@ NOT_REGULAR = "不是普通文件(设备、管道或快捷方式等不读取)"
 UNSUPPORTED = "不支持的文件类型 {ext}(支持 PDF、Word、JPG、PNG、BMP、TIFF)"
 TOO_MANY = "一次投入的文件超过 {n} 份,其余未读取,请分批投卷"
 LINK_OUT = "快捷方式指向所选文件夹之外,未读取"
+IN_DATA_FOLDER = "位于启砚自己的数据文件夹内(案卷、页面与导出文件),不能作为材料投卷"
+NAME_TOO_LONG = "文件名或路径过长,本机系统无法打开"
+LINK_LOOP = "快捷方式循环指向自身,无法读取"
 MISLABELLED = "文件内容是{real},与扩展名 {ext} 不符(可能改过扩展名)"
 
 _REAL_NAMES = {"pdf": "PDF", "png": "PNG 图片", "jpeg": "JPG 图片", "bmp": "BMP 图片", "tiff": "TIFF 图片",
@@ -38,65 +47,98 @@ def natural_key(name):
     return [(0, int(part), "") if part.isdigit() else (1, 0, part.lower()) for part in re.split(r"(\d+)", name)]
 
 
+def shown(text):
+    """A name as shown: each byte that is not UTF-8 (a surrogate escape) written as \\xNN."""
+    text = "".join("\\x%02X" % (ord(c) - 0xDC00) if "\udc80" <= c <= "\udcff" else c for c in str(text))
+    try:
+        text.encode("utf-8")
+        return text
+    except UnicodeEncodeError:  # another lone surrogate, sent as such
+        return text.encode("utf-8", "replace").decode("utf-8")
+
+
+def _within(path, roots):
+    return any(path == r or path.startswith(r.rstrip(os.sep) + os.sep) for r in roots)
+
+
+def _stat_failure(e):
+    if isinstance(e, FileNotFoundError):
+        return MISSING
+    if getattr(e, "errno", None) == errno.ENAMETOOLONG:
+        return NAME_TOO_LONG
+    if getattr(e, "errno", None) == errno.ELOOP:
+        return LINK_LOOP
+    return NO_ACCESS
+
+
 def kind_of(path):
     return KINDS.get(os.path.splitext(path)[1].lower())
 
 
-def _entry(path, kind, rel, st):
-    return {"path": path, "name": os.path.basename(path), "rel": rel, "kind": kind,
+def _entry(path, kind, rel, st, name):
+    return {"path": path, "name": shown(name), "rel": shown(rel), "kind": kind,
             "size": st.st_size, "mtime_ns": st.st_mtime_ns}
 
 
-def collect(paths):
+def collect(paths, forbidden=()):
     """-> (files, errors). files: [{path, name, rel, kind, size, mtime_ns}] in order (a folder's
     files by natural name order, `rel` the path below the picked folder's parent); errors:
-    [{file, reason}]."""
+    [{file, reason}]. `forbidden`: folders nothing is read from (the data root)."""
     files, errors, seen = [], [], set()
+    roots = [os.path.realpath(r) for r in forbidden if r]
 
     def add(path, rel, st, kind):
         real = os.path.realpath(path)
         if real in seen:
             return
+        if _within(real, roots):
+            errors.append({"file": shown(rel), "reason": IN_DATA_FOLDER})
+            return
         seen.add(real)
         if len(files) >= MAX_FILES:
             if not any(e["reason"].startswith("一次投入") for e in errors):
-                errors.append({"file": rel, "reason": TOO_MANY.format(n=MAX_FILES)})
+                errors.append({"file": shown(rel), "reason": TOO_MANY.format(n=MAX_FILES)})
             return
-        files.append(_entry(real, kind, rel, st))
+        files.append(_entry(real, kind, rel, st, os.path.basename(path)))
 
     for raw in paths:
         if not isinstance(raw, str) or not raw.strip():
             continue
         path = raw.strip()
-        shown = os.path.basename(path.rstrip("/\\")) or path
+        shown_name = shown(os.path.basename(path.rstrip("/\\")) or path)
         if not os.path.isabs(path):
-            errors.append({"file": shown, "reason": NOT_ABSOLUTE})
+            errors.append({"file": shown_name, "reason": NOT_ABSOLUTE})
             continue
         try:
             st = os.stat(path)        # a picked link is the lawyer's own choice: follow it once
-        except FileNotFoundError:
-            errors.append({"file": shown, "reason": MISSING})
+        except (OSError, ValueError) as e:
+            errors.append({"file": shown_name, "reason": _stat_failure(e)})
             continue
-        except OSError:
-            errors.append({"file": shown, "reason": NO_ACCESS})
+        if _within(os.path.realpath(path), roots):
+            errors.append({"file": shown_name, "reason": IN_DATA_FOLDER})
             continue
         if stat.S_ISDIR(st.st_mode):
-            _walk(os.path.realpath(path), shown, add, errors)
+            _walk(os.path.realpath(path), os.path.basename(path.rstrip("/\\")) or path, add, errors, roots)
         elif stat.S_ISREG(st.st_mode):
+            # Listed and checked under the picked name; a link's target name is not shown.
             kind = kind_of(path)
             if kind is None:
-                errors.append({"file": shown, "reason": UNSUPPORTED.format(ext=os.path.splitext(path)[1] or "(无扩展名)")})
+                ext = os.path.splitext(path)[1]
+                errors.append({"file": shown_name,
+                               "reason": UNSUPPORTED.format(ext=shown(ext) if ext else "(无扩展名)")})
             else:
-                add(path, shown, st, kind)
+                add(path, os.path.basename(path.rstrip("/\\")) or path, st, kind)
         else:
-            errors.append({"file": shown, "reason": NOT_REGULAR})
+            errors.append({"file": shown_name, "reason": NOT_REGULAR})
     return files, errors
 
 
-def _walk(root, shown_root, add, errors):
+def _walk(root, shown_root, add, errors, roots):
     prefix = root.rstrip(os.sep) + os.sep
     for folder, dirs, names in os.walk(root, followlinks=False, onerror=None):
-        dirs[:] = sorted((d for d in dirs if not _SKIP.match(d)), key=natural_key)
+        # The data folder inside a picked folder (a whole home folder picked) is passed over.
+        dirs[:] = sorted((d for d in dirs if not _SKIP.match(d)
+                          and not _within(os.path.realpath(os.path.join(folder, d)), roots)), key=natural_key)
         for name in sorted(names, key=natural_key):
             if _SKIP.match(name):
                 continue
@@ -108,15 +150,15 @@ def _walk(root, shown_root, add, errors):
             if os.path.islink(path):
                 real = os.path.realpath(path)
                 if not real.startswith(prefix):
-                    errors.append({"file": rel, "reason": LINK_OUT})
+                    errors.append({"file": shown(rel), "reason": LINK_OUT})
                     continue
             try:
                 st = os.stat(path)
-            except OSError:
-                errors.append({"file": rel, "reason": NO_ACCESS})
+            except OSError as e:
+                errors.append({"file": shown(rel), "reason": _stat_failure(e)})
                 continue
             if not stat.S_ISREG(st.st_mode):
-                errors.append({"file": rel, "reason": NOT_REGULAR})
+                errors.append({"file": shown(rel), "reason": NOT_REGULAR})
                 continue
             add(path, rel, st, kind)
 

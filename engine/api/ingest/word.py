@@ -68,6 +68,60 @@ def split_parts(blocks, limit=PART_CHARS):
     return [p.strip("\n") for p in parts if p.strip()]
 
 
+# Bounds a Word file is held to before anything is parsed: its parts are counted and sized from
+# the zip's own directory, and the elements of its body counted while it is unpacked, since a few
+# megabytes can unpack into millions of paragraphs (each a parsed element held in memory).
+MAX_ENTRIES = 2000
+MAX_UNPACKED_BYTES = 200 * 1024 * 1024
+MAX_XML_BYTES = 48 * 1024 * 1024
+MAX_BODY_BYTES = 24 * 1024 * 1024
+MAX_BODY_ELEMENTS = 1_000_000
+MAX_PARTS = 5000
+TOO_LARGE = "Word 文件过大(正文超过约 {n} 页或内容展开后过大),无法读取;请拆分后再投卷"
+_XML = (".xml", ".rels")
+BODY = "word/document.xml"
+
+
+def _bounded(z):
+    """Refuses (FileUnreadable) a zip whose directory or body exceeds the bounds above; -> the
+    body's unpacked size."""
+    infos = z.infolist()
+    names = {i.filename for i in infos}
+    if BODY not in names:
+        raise FileUnreadable(NOT_DOCX)
+    too_large = FileUnreadable(TOO_LARGE.format(n=MAX_PARTS))
+    if len(infos) > MAX_ENTRIES or sum(i.file_size for i in infos) > MAX_UNPACKED_BYTES:
+        raise too_large
+    if sum(i.file_size for i in infos if i.filename.lower().endswith(_XML)) > MAX_XML_BYTES:
+        raise too_large
+    body = z.getinfo(BODY)
+    if body.file_size > MAX_BODY_BYTES:
+        raise too_large
+    # The directory's sizes can lie: the body is unpacked in pieces, counted, never kept whole.
+    seen, tags = 0, 0
+    with z.open(body) as f:
+        while True:
+            chunk = f.read(1 << 20)
+            if not chunk:
+                break
+            seen += len(chunk)
+            tags += chunk.count(b"<")
+            if seen > MAX_BODY_BYTES or tags > 2 * MAX_BODY_ELEMENTS:
+                raise too_large
+    return seen
+
+
+def docx_estimate(path):
+    """A quick page count from the body's unpacked size (about 5 KB of markup a page), checked
+    against the bounds without parsing; 1 for a file that is not a readable .docx."""
+    try:
+        with zipfile.ZipFile(path) as z:
+            body = z.getinfo(BODY).file_size
+    except (zipfile.BadZipFile, KeyError, OSError):
+        return 1
+    return max(1, min(MAX_PARTS, body // 5000))
+
+
 def docx_parts(path):
     try:
         import docx
@@ -75,9 +129,10 @@ def docx_parts(path):
         raise FileUnreadable(NO_DOCX)
     try:
         with zipfile.ZipFile(path) as z:
-            if "word/document.xml" not in z.namelist():
-                raise FileUnreadable(NOT_DOCX)
-    except zipfile.BadZipFile:
+            _bounded(z)
+    except FileUnreadable:
+        raise
+    except Exception:  # not a zip, a damaged entry, an unknown compression
         raise FileUnreadable(NOT_DOCX)
     try:
         document = docx.Document(path)
@@ -88,6 +143,8 @@ def docx_parts(path):
         raise FileUnreadable(NOT_DOCX)
     if not parts:
         raise FileUnreadable(EMPTY)
+    if len(parts) > MAX_PARTS:
+        raise FileUnreadable(TOO_LARGE.format(n=MAX_PARTS))
     return parts
 
 
@@ -124,7 +181,7 @@ def doc_parts(path, workdir, profile, timeout):
         try:
             return docx_parts(out)
         except FileUnreadable as e:
-            raise FileUnreadable(EMPTY if str(e) == EMPTY else DOC_FAILED)
+            raise FileUnreadable(str(e) if str(e) in (EMPTY, TOO_LARGE.format(n=MAX_PARTS)) else DOC_FAILED)
     finally:
         for leftover in (src, out):
             try:

@@ -2,7 +2,7 @@
 and the guard that asks every other request for a team token while the mode is on.
 
 The token travels in the header X-QY-Token, or, for an event stream (which cannot set headers),
-in the query parameter `token`. The guard takes `token` out of the query before any handler
+in the query parameter `token`; on any other route a token in the query is not accepted. The guard takes `token` out of the query before any handler
 sees it, and the dispatcher logs paths only, so a token never reaches the engine log. In
 single-machine mode nothing is asked and a token that comes anyway is ignored.
 
@@ -33,9 +33,16 @@ CHANGE = {
 }
 
 
+# The routes a page opens as an event stream (EventSource sends no headers): the only ones whose
+# query may carry the team token. Elsewhere a token in the address is taken out and ignored.
+EVENT_STREAM_PATHS = {"/analyze_stream", "/generate", "/__test/stream"}
+
+
 def _sent_token(req):
     header = req.headers.get("X-QY-Token") or ""
     query = req.query.pop("token", "")
+    if req.method != "GET" or req.path not in EVENT_STREAM_PATHS:
+        query = ""
     return (header or query or "").strip()
 
 

@@ -17,7 +17,7 @@ break.
 """
 import os
 
-from api import audit, case_store, jobs, replies, validate
+from api import audit, case_store, jobs, replies, storage, validate
 from api.ingest import batch, casefiles, sources
 
 CASE_ONLY = {"case": validate.case_key()}
@@ -99,13 +99,13 @@ def case_file_delete(req):
     return replies.ok(**{k: v for k, v in result.items() if k != "ok"})
 
 
-def _new_file(path):
+def _new_file(path, ctx):
     """The new file as a source record, or (None, reason)."""
     if not os.path.isabs(path):
         return None, sources.NOT_ABSOLUTE
     if os.path.isdir(path):
         return None, ONE_FILE
-    found, errors = sources.collect([path])
+    found, errors = sources.collect([path], forbidden=storage.private_folders(ctx.home))
     if errors:
         return None, errors[0]["reason"]
     if len(found) != 1:
@@ -124,7 +124,7 @@ def case_file_replace(req):
     refused = _refusal(ctx, key, got)
     if refused:
         return replies.fail(refused[0], refused[1])
-    new, why = _new_file(got["new_path"].strip())
+    new, why = _new_file(got["new_path"].strip(), req.ctx)
     if new is None:
         return replies.fail(why, 400)
     ident = casefiles.identity(got)

@@ -189,7 +189,7 @@ def export(req):
     try:
         storage.write_atomic(path, data)
     except OSError as e:
-        return replies.fail(EXPORT_FAILED.format(why=e.strerror or e))
+        return replies.fail(EXPORT_FAILED.format(why=storage.why(e)))
     audit.record(req, "导出", "时限表CSV" if fmt == "csv" else "全案交付册", case=got["case"],
                  detail="%s · %d 个时限节点" % (EXPORT_NAMES[fmt], len(nodes)))
     return replies.ok(path=os.path.abspath(path))

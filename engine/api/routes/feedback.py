@@ -14,10 +14,12 @@ MAX_TEXT_CHARS = 5_000
 MAX_FIELD_CHARS = 400
 LIST_LIMIT = 200
 EMPTY = "反馈内容不能为空"
+TOO_LONG = "反馈内容过长(最多 %d 字),请删减后再提交" % MAX_TEXT_CHARS
 NO_STORE = "本机引擎的数据库未就绪,反馈没有保存,请稍后重试"
 
 NOTE = {
-    "文本": validate.text(max_chars=MAX_TEXT_CHARS, strip=True, allow_empty=False, required=True, message=EMPTY),
+    # Checked for length in the handler, so a text too long is never told it is empty.
+    "文本": validate.text(max_chars=10 ** 9, strip=True, allow_empty=False, required=True, message=EMPTY),
     "位置": validate.text(max_chars=MAX_FIELD_CHARS),
     "案卷": validate.text(max_chars=MAX_FIELD_CHARS),
     "案件id": validate.text(max_chars=MAX_FIELD_CHARS),
@@ -47,6 +49,8 @@ def post_feedback(req):
     got, failure = validate.body(req, NOTE, status=200)
     if failure:
         return failure
+    if len(got["文本"]) > MAX_TEXT_CHARS:
+        return replies.fail(TOO_LONG)
     if req.ctx.db is None:
         return replies.fail(NO_STORE)
     row = (time.time(), got["文本"], got["位置"], got["案卷"], got["案件id"], got["版本"], req.case_scope)

@@ -412,7 +412,7 @@ def export_docs(req):
     try:
         storage.write_atomic(path, data)
     except OSError as e:
-        return replies.fail(EXPORT_FAILED.format(why=e.strerror or e))
+        return replies.fail(EXPORT_FAILED.format(why=storage.why(e)))
     audit.record(req, "导出", "文书汇总", case=got["case"], detail="%s · %d 份" % ("Word" if fmt == "docx" else "PDF", len(docs)))
     return replies.ok(path=os.path.abspath(path))
 

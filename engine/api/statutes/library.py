@@ -11,6 +11,7 @@ digits, so quote marks, `*`, `NEAR` or brackets in it are searched as text.
 The library never claims more than its snapshot: every answer names the snapshot date
 (`入库时间`, `checked_at`), and a law it does not hold is answered as missing, never guessed.
 """
+import glob
 import hashlib
 import json
 import math
@@ -205,8 +206,26 @@ def build(seed, path):
     laws = read_laws(seed)
     snapshot = _snapshot(seed)
     tmp = "%s.%d.tmp" % (path, os.getpid())
-    if os.path.exists(tmp):
-        os.remove(tmp)
+    # A build cut short (a crash, a full disk) leaves nothing behind: neither its own temporary
+    # file nor one an earlier engine left.
+    for stale in glob.glob(glob.escape(path) + ".*.tmp") + glob.glob(glob.escape(tmp) + "-journal"):
+        try:
+            os.remove(stale)
+        except OSError:
+            pass
+    try:
+        _build_into(tmp, laws, snapshot, seed)
+        os.replace(tmp, path)
+    except BaseException:
+        for leftover in (tmp, tmp + "-journal"):
+            try:
+                os.remove(leftover)
+            except OSError:
+                pass
+        raise
+
+
+def _build_into(tmp, laws, snapshot, seed):
     conn = sqlite3.connect(tmp)
     try:
         conn.executescript(SCHEMA)
@@ -242,7 +261,6 @@ def build(seed, path):
         conn.commit()
     finally:
         conn.close()
-    os.replace(tmp, path)
 
 
 # ---------------------------------------------------------------- opening

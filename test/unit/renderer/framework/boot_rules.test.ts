@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bootWait, BOOT_TEXT_SLOW, BOOT_TEXT_STUCK, diagResultText, engineBannerHtml, externalAlertText, relayResultHtml } from '../../../../app/renderer/framework/boot_rules.ts';
+import { bootWait, BOOT_TEXT_SLOW, BOOT_TEXT_STUCK, diagResultText, diskBannerHtml, engineBannerHtml, externalAlertText, relayResultHtml, storageBannerHtml } from '../../../../app/renderer/framework/boot_rules.ts';
 import { topTitle, zoomFor } from '../../../../app/renderer/framework/nav_rules.ts';
 
 test('boot wait by elapsed time', () => {
@@ -42,6 +42,17 @@ test('relay results and the external-link alert', () => {
   assert.ok(relayResultHtml(null).includes('修正失败:未知'));
   assert.equal(externalAlertText('https://x.cn', '该域名未在放行名单', true), '未在 App 内打开:该域名未在放行名单。链接已复制到剪贴板,可自行粘贴到浏览器打开。');
   assert.equal(externalAlertText('https://x.cn', undefined, false), '未在 App 内打开:打开失败。链接:https://x.cn');
+});
+
+test('storage banner: each database set aside or gone, with where it lies, escaped', () => {
+  const html = storageBannerHtml([
+    { file: 'qy-audit.sqlite', label: '操作审计日志', reason: '文件头已损坏,不是可读的数据库', moved_to: '/d/<x>/qy-audit.sqlite.damaged-20261228-130000' },
+    { file: 'qy-engine.sqlite', label: '本机数据库(文书、修订记录与反馈)', reason: '数据库文件不见了(可能被删除或移走)', moved_to: '' },
+  ]);
+  assert.match(html, /<li>操作审计日志\(qy-audit\.sqlite\):文件头已损坏,不是可读的数据库,原文件已移至 \/d\/&lt;x&gt;\/qy-audit\.sqlite\.damaged-20261228-130000<\/li>/);
+  assert.match(html, /<li>本机数据库\(文书、修订记录与反馈\)\(qy-engine\.sqlite\):数据库文件不见了\(可能被删除或移走\)<\/li>/);
+  assert.match(html, /class="qy-storage-read">知道了</);
+  assert.equal(diskBannerHtml('剩余 <1 MB'), '<span><b>磁盘空间不足</b>:剩余 &lt;1 MB</span>');
 });
 
 test('top-bar title and zoom table', () => {
