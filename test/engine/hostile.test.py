@@ -80,6 +80,7 @@ BASES = {
     ("GET", "/analyze_stream"): {"case": "hostile-5", "kind": "civil"},
     ("POST", "/plan_docs"): {"case": "hostile-6", "instruction": "要一份代理词"},
     ("GET", "/generate"): {"case": "hostile-6", "picks": "%E4%BB%A3%E7%90%86%E8%AF%8D", "req": "", "stance": ""},
+    ("GET", "/generate_state"): {"case": "hostile-6"},
     ("POST", "/export_docs"): {"case": "hostile-6", "kind": "civil", "lawyer": "", "format": "docx",
                                "docs": [{"名": "代理词", "md": "## 代理意见\n正文"}]},
     ("POST", "/__test/generation_hooks"): {"fail": []},
