@@ -23,7 +23,7 @@ export const WORK_GROUPS: readonly WorkGroup[] = [
     rows: [
       { id: 'lawsearch', icon: '律', title: '法条检索', desc: '本机法条库与中国大陆法规快照检索，查看来源和版本' },
       { id: 'legalresearch', icon: '源', title: '本案法源研究', desc: '保存本案法源，核对事件日期、地域与适用意见' },
-      { id: 'similar', icon: '类', title: '类案检索', desc: '8500万判决索引;类案检索现覆盖受贿类案,持续扩展中' },
+      { id: 'similar', icon: '类', title: '类案检索', desc: '本机判决库按案由查类案;受贿按数额与情节检索,可导出 Word 报告' },
       { id: 'precedents', icon: '比', title: '类案对照研究', desc: '并排整理裁判理由、异同与有利和不利判例，保留核验记录' },
       { id: 'sentencing', icon: '量', title: '量刑 · 法官画像', desc: '这案该判几年、这法院 / 法官怎么判（新旧法分段）' },
     ],

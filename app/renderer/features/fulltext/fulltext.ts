@@ -1,0 +1,7 @@
+// The judgment full-text viewer, installed on the page as QY.showFulltext.
+import { onPage } from '../../core/page_env.ts';
+import { installFulltext } from './controller.ts';
+
+export const QYFulltext = { installFulltext };
+
+onPage(installFulltext);

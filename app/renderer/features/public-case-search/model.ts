@@ -1,0 +1,71 @@
+// The public similar-case search's state rules: the causes of a reply, the generation that
+// drops an older search's reply, the cursor of the next page. Pure.
+import type { Rec } from '../../core/public_case.ts';
+
+export type { Rec };
+
+
+export const SEARCH_TEXTS = {
+  heading: '公开类案检索',
+  lead: '按公开案由查询有限历史候选，按库内索引顺序展示，不代表相关度或全国最新。检索结果未核验，全文需逐份打开核对。',
+  loadingOptions: '正在载入本机案由选项…',
+  ready: '选择公开案由后查询；每页最多 10 份候选。',
+  changed: '已更换案由，请点「查类案」。',
+  searching: '正在查询公开候选…',
+  empty: '未查询到该案由的历史候选。',
+  failed: '公开判决服务暂不可用，请稍后重试。',
+  noDocket: '案号未载', noCourt: '法院未载', noDate: '裁判日期未载',
+  hint: '公开候选 · 全文待核',
+  open: '查看原判决', add: '加入本案研究表（仅线索）', added: '已加入线索',
+  notebookMissing: '类案研究模块尚未就绪。',
+} as const;
+
+export const pageText = (n: number): string => (n ? `本页 ${n} 份历史候选 · 索引顺序 · 未核验` : SEARCH_TEXTS.empty);
+
+/** The failure text of both routes: the reply's error, else its message, else the fixed text. */
+export function failureText(reply: unknown): string {
+  const r = reply && typeof reply === 'object' ? reply as Rec : {};
+  if (typeof r.error === 'string') return r.error;
+  if (typeof r.message === 'string' && r.message) return r.message;
+  return SEARCH_TEXTS.failed;
+}
+
+/** The causes of a reply, or null when one entry is bad (the whole list is refused). */
+export function optionsOf(reply: unknown): string[] | null {
+  const r = reply && typeof reply === 'object' ? reply as Rec : {};
+  if (r.ok !== true || !Array.isArray(r.options) || r.options.length === 0) return null;
+  return r.options.every((o) => typeof o === 'string' && o.length > 0) ? r.options as string[] : null;
+}
+
+export interface PublicSearchState { generation: number; cursor: string; anyou: string; options: string[] }
+
+export function newState(): PublicSearchState { return { generation: 0, cursor: '', anyou: '', options: [] }; }
+
+/** The request of a search, or null when it may not run; raises the generation when it runs. */
+export function startSearch(state: PublicSearchState, cause: string, next: boolean): { generation: number; path: string; cause: string } | null {
+  if (!state.options.includes(cause)) return null;
+  if (next && (!state.cursor || state.anyou !== cause)) return null;
+  const cursor = next ? state.cursor : '';
+  const generation = ++state.generation;
+  return { generation, cause, path: `/similar?anyou=${encodeURIComponent(cause)}&top=10&cursor=${encodeURIComponent(cursor)}` };
+}
+
+export function changeCause(state: PublicSearchState): void {
+  state.generation++;
+  state.cursor = '';
+  state.anyou = '';
+}
+
+/** Takes a page reply for the search of `generation`: null when it is stale, else what to draw. */
+export function takePage(state: PublicSearchState, generation: number, cause: string, reply: unknown):
+  null | { ok: true; list: Rec[]; notice: string } | { ok: false; error: string } {
+  if (generation !== state.generation) return null;
+  const r = reply && typeof reply === 'object' ? reply as Rec : {};
+  if (r.ok !== true || !Array.isArray(r.list)) {
+    state.cursor = '';
+    return { ok: false, error: failureText(reply) };
+  }
+  state.anyou = cause;
+  state.cursor = typeof r.next_cursor === 'string' ? r.next_cursor : '';
+  return { ok: true, list: r.list.filter((c) => c && typeof c === 'object') as Rec[], notice: typeof r.notice === 'string' ? r.notice : '' };
+}

@@ -1,0 +1,93 @@
+// The sentencing screen, module `sentencing`: both profiles of one cause, remembered for the
+// page's run when the engine answered them. A maintenance mark, a missing connection and an
+// engine failure are each shown as such and never remembered.
+import { callOpt, errMessage } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
+import { placeholder } from '../../core/text.ts';
+import * as M from './model.ts';
+import { errorCard, screenView, sentencingView, SP_TEXTS, startingCard, judgeView } from './view.ts';
+
+type Memory = { anyou: string; sp: unknown; jp: unknown };
+
+export function installSentencing(qy: QYPage): void {
+  const memory = (): Record<string, unknown> => {
+    if (!qy._last || typeof qy._last !== 'object') qy._last = {};
+    return qy._last as Record<string, unknown>;
+  };
+
+  async function render(el: HTMLElement): Promise<void> {
+    el.innerHTML = screenView();
+    const select = el.querySelector('#sp-anyou') as HTMLSelectElement;
+    const tip = el.querySelector('#sp-tip') as HTMLElement;
+    const spBox = el.querySelector('#sp-sentencing') as HTMLElement;
+    const jpBox = el.querySelector('#sp-judge') as HTMLElement;
+    const mem = memory().sentencing as Memory | undefined;
+    select.value = mem && M.CAUSES.includes(mem.anyou) ? mem.anyou : '受贿';
+
+    function paint(cause: string, sp: unknown, jp: unknown, fresh: boolean): void {
+      if (qy.judgmentDown(sp) || qy.judgmentDown(jp)) {
+        spBox.innerHTML = qy.maintenanceCard();
+        jpBox.innerHTML = '';
+        tip.textContent = '';
+        return;
+      }
+      const s = (sp && typeof sp === 'object' ? sp : {}) as M.Rec;
+      const j = (jp && typeof jp === 'object' ? jp : {}) as M.Rec;
+      if (!M.isOffline(s) && !M.isOffline(j) && !M.isError(s) && !M.isError(j)) memory().sentencing = { anyou: cause, sp, jp };
+      if (s.ok === false) {
+        tip.textContent = '';
+        jpBox.innerHTML = '';
+        if (M.isOffline(s)) spBox.innerHTML = startingCard(String(s.error ?? ''));
+        else if (M.isError(s)) spBox.innerHTML = errorCard('量刑画像', String(s.error ?? ''));
+        // an empty library says so in its notice, which names the import command
+        else spBox.innerHTML = placeholder('量刑画像', '暂无该案由量刑画像', typeof s.notice === 'string' && s.notice ? M.esc(s.notice) : '该案由画像覆盖持续扩充中;可换一个相近案由试试。');
+        return;
+      }
+      try {
+        const segs = M.normSegs(s);
+        spBox.innerHTML = sentencingView(cause, segs, typeof s.notice === 'string' ? s.notice : '');
+        spBox.querySelector('.sp-copy')?.addEventListener('click', () => {
+          void callOpt(qy, 'copyText', M.summaryText(cause, segs), '已复制量刑摘要,可粘贴到文书');
+        });
+      } catch (e) {
+        spBox.innerHTML = `<div class="loading">量刑画像渲染出错：${M.esc(errMessage(e))}</div>`;
+      }
+      if (j.ok === false) {
+        if (M.isOffline(j)) jpBox.innerHTML = placeholder('法官画像', '法官 / 法院画像暂不可用', '引擎可能还在启动,稍候重试。');
+        else if (M.isError(j)) jpBox.innerHTML = errorCard('法官画像', String(j.error ?? ''));
+        else jpBox.innerHTML = placeholder('法官画像', '暂无该案由样本', '法官 / 法院画像目前覆盖部分高频案由,持续扩充中;未覆盖案由暂无样本。');
+      } else {
+        try { jpBox.innerHTML = judgeView(cause, j); } catch (e) { jpBox.innerHTML = `<div class="loading">法官画像渲染出错：${M.esc(errMessage(e))}</div>`; }
+      }
+      tip.textContent = '';
+      if (fresh) callOpt(qy.brandSurfaces, 'stats', el, 'sp|' + cause, 'sp');
+    }
+
+    async function load(cause: string): Promise<void> {
+      tip.textContent = `读取「${cause}」…`;
+      spBox.innerHTML = `<div class="loading">${SP_TEXTS.waitSp}</div>`;
+      jpBox.innerHTML = `<div class="loading">${SP_TEXTS.waitJp}</div>`;
+      const q = encodeURIComponent(cause);
+      const [sp, jp] = await Promise.all([qy.api('/sentencing_profile?anyou=' + q), qy.api('/judge_profile?anyou=' + q)]);
+      // a reply for a cause no longer selected is dropped; one that arrives after the screen
+      // was left is still remembered
+      if (select.value !== cause) return;
+      if (!el.isConnected) {
+        if (!qy.judgmentDown(sp) && !qy.judgmentDown(jp) && ![sp, jp].some((r) => M.isOffline(r) || M.isError(r))) memory().sentencing = { anyou: cause, sp, jp };
+        return;
+      }
+      paint(cause, sp, jp, true);
+    }
+
+    select.addEventListener('change', () => { void load(select.value); });
+    if (mem && mem.anyou === select.value && mem.sp !== undefined) paint(mem.anyou, mem.sp, mem.jp, false);
+    else await load(select.value);
+  }
+
+  qy.register('sentencing', {
+    icon: '量', name: '画像', title: 'SENTENCING PROFILE',
+    util: { esc: M.esc, pick: M.pick, firstArray: M.firstArray, toMonths: M.toMonths, toPct: M.toPct, fmtPct: M.fmtPct },
+    normSegs: M.normSegs, summaryText: M.summaryText,
+    render,
+  });
+}

@@ -1,0 +1,182 @@
+// The similar-case module `similar`: the public search first, then the bribery screen, which
+// keeps its last conditions and results for the page's run. A sequence counter lets only the
+// newest search paint; the Word report is written by the engine and saved through the host.
+import { post } from '../../core/engine_client.ts';
+import { callOpt, isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
+import type { Rec } from '../../core/public_case.ts';
+import {
+  amountOk, candidatesOf, CIRC_OPTIONS, HINT, HINT_DEMO, linkOf, SAMPLE, SC_TEXTS as T, searchPath, sequence, type Remembered,
+} from './model.ts';
+import { cardsView, legacyView, verdictView } from './view.ts';
+
+export function installSimilar(qy: QYPage): void {
+  const memory = (): Record<string, unknown> => {
+    if (!qy._last || typeof qy._last !== 'object') qy._last = {};
+    return qy._last as Record<string, unknown>;
+  };
+  const remembered = (): Remembered | null => {
+    const m = memory().similar as Remembered | undefined;
+    return m && typeof m === 'object' && typeof m.amt === 'string' ? m : null;
+  };
+  const toast = (text: string, ms?: number) => callOpt(qy, 'toast', text, ms ? { ms } : undefined);
+  const seq = sequence();
+
+  function render(el: HTMLElement): Promise<void> | void {
+    // the public search is its own component, looked up when the screen opens
+    const search = (globalThis as { QYPublicCaseSearch?: { render?: (el: HTMLElement, legacy: () => void) => Promise<void> } }).QYPublicCaseSearch;
+    if (search && typeof search.render === 'function') return search.render(el, () => renderLegacy(el));
+    renderLegacy(el);
+  }
+
+  function renderLegacy(el: HTMLElement): void {
+    const mem = remembered();
+    const amt = mem ? mem.amt : SAMPLE.amt;
+    const circ = mem ? mem.circ : [...SAMPLE.circ];
+    el.innerHTML = legacyView(amt, circ, mem ? HINT : HINT_DEMO);
+    const out = el.querySelector('.sc-out') as HTMLElement;
+    const button = el.querySelector('.sc-go') as HTMLButtonElement;
+    el.querySelector('.sc-public-go')!.addEventListener('click', () => { void render(el); });
+    el.querySelectorAll<HTMLInputElement>('.sc-chip input').forEach((box) => box.addEventListener('change', () => {
+      box.closest('.sc-chip')!.classList.toggle('on', box.checked);
+    }));
+    button.addEventListener('click', () => { void search(el, out, button, {}); });
+    el.querySelector('.sc-amt')!.addEventListener('keydown', (e) => { if (isSubmitKey(e)) void search(el, out, button, {}); });
+    if (mem && mem.list) void search(el, out, button, { list: mem.list, amt: mem.amt, circ: mem.circ });
+    else void search(el, out, button, {});
+  }
+
+  async function search(el: HTMLElement, out: HTMLElement, button: HTMLButtonElement, o: { list?: Rec[]; amt?: string; circ?: string[] }): Promise<void> {
+    const amt = o.amt ?? (el.querySelector('.sc-amt') as HTMLInputElement).value.trim();
+    const circ = o.circ ?? [...el.querySelectorAll<HTMLInputElement>('.sc-chip input')].filter((b) => b.checked).map((b) => b.value);
+    if (!amountOk(amt)) {
+      out.textContent = T.badAmount;
+      return;
+    }
+    let list = o.list;
+    if (!list) {
+      const mine = seq.next();
+      button.disabled = true;
+      button.textContent = '检 索 中';
+      out.innerHTML = `<div class="loading">${T.searching}</div>`;
+      const reply = await qy.api(searchPath(amt, circ));
+      // an older search never paints over a newer one, nor into a screen that was left
+      if (!seq.current(mine) || !out.isConnected) return;
+      button.disabled = false;
+      button.textContent = '查 类 案';
+      if (qy.judgmentDown(reply)) {
+        out.innerHTML = qy.maintenanceCard();
+        return;
+      }
+      if (!reply || (reply as Rec).ok === false) {
+        const e = reply && (reply as Rec).error;
+        out.textContent = typeof e === 'string' && e ? e : T.failed;
+        return;
+      }
+      list = candidatesOf(reply);
+      memory().similar = { amt, circ, list: list.length ? list : null };
+      const hint = el.querySelector('.sc-hint-main');
+      if (hint) hint.textContent = HINT;
+      if (!list.length) {
+        const notice = (reply as Rec).notice;
+        out.textContent = typeof notice === 'string' && notice ? notice : T.none;
+        return;
+      }
+    }
+    const shown = list;
+    out.innerHTML = qy.piiNoteHtml('margin:8px 0')
+      + '<div class="sc-export"><button type="button" class="sc-go sc-report">导出类案检索报告(Word)</button>'
+      + '<span class="sc-hint">最高法《类案检索指导意见》格式,可编辑</span></div>'
+      + verdictView(shown, amt, circ) + `<div class="sc-cards">${cardsView(shown)}</div>`;
+    const report = out.querySelector('.sc-report') as HTMLButtonElement;
+    report.addEventListener('click', () => { void exportReport(report, amt, circ); });
+    out.querySelector('.sc-cards')!.addEventListener('click', (e) => {
+      const b = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-act]');
+      const cand = b ? shown[Number(b.dataset.i)] : undefined;
+      if (!b || !cand || b.disabled) return;
+      if (b.dataset.act === 'open') { if (typeof qy.showFulltext === 'function') void qy.showFulltext(cand); }
+      else if (b.dataset.act === 'copy') void copyLink(linkOf(cand));
+      else void addLead(b, cand);
+    });
+    if (!o.list) callOpt(qy.brandSurfaces, 'stats', el, 'sc|' + amt + '|' + circ.join(','), { cards: '.sc-card' });
+  }
+
+  async function addLead(b: HTMLButtonElement, cand: Rec): Promise<void> {
+    const notebook = moduleOf(qy, 'precedents');
+    if (!notebook || typeof notebook.importResult !== 'function') {
+      toast(T.notebookMissing);
+      return;
+    }
+    b.disabled = true;
+    try {
+      if (await notebook.importResult(cand) === true) b.textContent = T.added;
+      else b.disabled = false;
+    } catch {
+      b.disabled = false;
+      toast(T.addFailed);
+    }
+  }
+
+  async function copyLink(link: unknown): Promise<boolean> {
+    const text = typeof link === 'string' ? link.trim() : '';
+    if (!text) {
+      toast(T.noLink);
+      return false;
+    }
+    try {
+      await navigator.clipboard.writeText(text);
+      toast(T.linkCopied);
+      return true;
+    } catch {
+      toast('复制失败:' + text);
+      return false;
+    }
+  }
+
+  async function exportReport(button: HTMLButtonElement, amt: string, circ: readonly string[]): Promise<void> {
+    const label = button.textContent;
+    button.disabled = true;
+    button.textContent = T.reporting;
+    try {
+      const selected = Array.isArray(qy.cases) && qy.currentCase >= 0 ? qy.cases[qy.currentCase] : null;
+      const answer = await post('/similar_report', {
+        amt, circ: circ.join(','), top: 10, lawyer: qy.profile?.name || '', case_name: selected?.t || '受贿类案', anyou: '受贿',
+      });
+      const reply = answer.reply;
+      if (!reply) {
+        toast('导出出错:' + (answer.ok ? '' : answer.error), 8000);
+        return;
+      }
+      if (qy.judgmentDown(reply)) {
+        toast(T.reportDown, 8000);
+        return;
+      }
+      if (reply.ok !== true || typeof reply.path !== 'string') {
+        toast('导出失败:' + (typeof reply.error === 'string' && reply.error ? reply.error : '未知错误'), 8000);
+        return;
+      }
+      const path = reply.path;
+      const saveAs = nativeFn('saveAs');
+      const reveal = nativeFn('reveal');
+      if (saveAs) {
+        // the host shows the saved copy in the file manager itself: one reveal, never two
+        const saved = await saveAs(path) as { ok?: boolean; canceled?: boolean; error?: string } | null;
+        if (saved && !saved.ok && !saved.canceled) toast('保存未成:' + (saved.error || ''), 8000);
+        return;
+      }
+      callOpt(qy, 'toast', '报告已生成:' + path + (reveal ? '(点此打开所在位置)' : ''),
+        { ms: 12000, onClick: reveal ? () => { void reveal(path); } : undefined });
+    } catch (e) {
+      toast('导出出错:' + String((e as Error)?.message ?? e), 8000);
+    } finally {
+      button.disabled = false;
+      button.textContent = label;
+    }
+  }
+
+  qy.register('similar', {
+    icon: '类', name: '类案', title: 'SIMILAR CASES',
+    circOptions: CIRC_OPTIONS, HINT, HINT_DEMO,
+    render, renderLegacy, search, copyLink, exportReport,
+  });
+}
