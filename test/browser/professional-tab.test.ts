@@ -83,7 +83,8 @@ test('a run draws the verdict and honest judgment cards; the stored analysis is 
     assert.deepEqual(await cards(s), [
       { name: '量刑预测', pending: true, refetch: 'predict', similar: false, badges: [], conclusion: '判决服务当时不可用,点「重新获取」重试(判案型与法条不受影响)' },
       { name: '法官/法院画像', pending: true, refetch: 'court_profile', similar: false, badges: [], conclusion: '判决服务当时不可用,点「重新获取」重试(判案型与法条不受影响)' },
-      { name: '类案检索', pending: true, refetch: null, similar: true, badges: [], conclusion: '当前分析未取得类案候选，可按公开案由查询有限历史样本。' },
+      // the library on this computer holds no judgment of the cause yet: the card names the import and can be fetched again
+      { name: '类案检索', pending: true, refetch: 'similar', similar: true, badges: [], conclusion: '本机判决库暂无「盗窃」判决样本;导入判决(bash scripts/import-judgments.sh 文件夹)后点「重新获取」' },
     ]);
     assert.ok(text.includes('相 关 法 条(本地检索)'));
     // the statute library on this computer answers the cause
@@ -133,7 +134,7 @@ test('maintenance: the strip, a refetch refused while down, and the card replace
     }
     assert.ok(!(await bodyText(s)).includes('判决服务暂时维护中'));
     assert.deepEqual((await cards(s)).map((c) => [c.name, c.refetch, c.similar]),
-      [['量刑预测', 'predict', false], ['法官/法院画像', 'court_profile', false], ['类案检索', null, true]]);
+      [['量刑预测', 'predict', false], ['法官/法院画像', 'court_profile', false], ['类案检索', 'similar', true]]);
     const stored = (await engine.request('GET', `/professional?case=${encodeURIComponent(key)}&cached=1`)).body;
     assert.deepEqual(stored.分析.map((c: { 维护中: boolean }) => c.维护中), [false, false, false]);
   } finally { await s.close(); }
