@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { HostContext } from './host_context.ts';
 import type { DownloadHandler } from './shell/types.ts';
 import { gateDecision, gateTexts } from './file_gate.ts';
+import { desktopDir } from './desktop_dir.ts';
 
 export interface CompletionNotice { title?: unknown; body?: unknown; key?: unknown }
 export type NotifyResult = { shown: true } | { shown: false; reason: string };
@@ -29,7 +30,7 @@ export function createHostRequests(ctx: HostContext, extraRoots: () => string[] 
   // What the lawyer chose in our dialogs: picked files and folders, save-as targets.
   const pickedRoots = new Set<string>();
   const pickedFiles = new Set<string>();
-  const desktop = () => path.join(ctx.shell.homeDir(), 'Desktop');
+  const desktop = () => desktopDir({ home: ctx.shell.homeDir(), env: ctx.env, platform: process.platform });
 
   const real = (p: string): string | null => { try { return fs.realpathSync(p); } catch { return null; } };
   const remember = (p: string) => {

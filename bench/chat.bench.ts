@@ -1,13 +1,14 @@
 // Chat streaming benchmark, two figures in one run, each against a reference of the same run:
-//  1. Render work of a 50 KB answer arriving in 1,000 deltas, in Chromium, with the page's own
+//  1. Render work of answers of 13, 50 and 100 KB arriving in about 20 deltas a KB, in Chromium, with the page's own
 //     markdown renderer: the live drawing (one drawing per animation frame, only the segments
 //     that changed) plus the finished drawing, against one drawing of the whole answer; and
-//     the old way (the whole text drawn again at every delta) for comparison. Deltas arrive
-//     once as a burst (each in its own task) and once paced at one per animation frame.
+//     the old way (the whole text drawn again at every delta, 13 KB only) for comparison. Deltas arrive
+//     once as a burst (each in its own task) and once paced at one per animation frame; medians of
+//     interleaved rounds.
 //  2. First token to first painted character in the real cockpit against the real engine and the
 //     scripted model server, against the engine's own time to its first delta on the wire.
 // Prints figures and ratios; asserts nothing. Run it on a private loopback (the engine binds 8756):
-//   unshare -n bash -c 'ip link set lo up; bash scripts/with-session.sh node --import tsx bench/chat.bench.ts'
+//   unshare -n bash -c 'ip link set lo up; bash scripts/with-session.sh node --import tsx bench/chat.bench.ts [runs] [rounds] [render-only]'
 import http from 'node:http';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -48,7 +49,7 @@ function deltas(text: string, n: number): string[] {
   return out;
 }
 
-async function renderWork(): Promise<void> {
+async function renderWork(repeats: number): Promise<void> {
   const bundle = await build({
     stdin: {
       contents: "import { liveMarkdown } from './app/renderer/core/live_md.ts'; import { md } from './app/renderer/core/markdown.ts';"
@@ -62,70 +63,81 @@ async function renderWork(): Promise<void> {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><meta charset="utf-8"><body><div id="b" style="width:700px"></div></body>');
     await page.addScriptTag({ content: 'globalThis.__name = (f) => f;\n' + bundle.outputFiles[0].text });
-    const text = answer(50 * 1024);
-    const pieces = deltas(text, 1000);
-    const got = await page.evaluate(async ([whole, parts]) => {
-      const { liveMarkdown, md } = (globalThis as any).bench;
-      const el = document.getElementById('b')!;
-      const render = (t: string) => md(t, { streaming: true });
-      const layout = () => el.offsetHeight;
-      const once = () => { const t0 = performance.now(); el.innerHTML = md(whole); layout(); return performance.now() - t0; };
-      for (let i = 0; i < 5; i++) once();
-      const singles: number[] = [];
-      for (let i = 0; i < 15; i++) singles.push(once());
-      singles.sort((a, b) => a - b);
-      const single = singles[7];
+    console.log(`render work of a streamed answer against one drawing of the whole answer, medians of ${repeats} interleaved rounds`);
+    for (const kb of [13, 50, 100]) {
+      const text = answer(kb * 1024);
+      const pieces = deltas(text, Math.round(kb * 1000 / 50));
+      const got = await page.evaluate(async ([whole, parts, rounds, withOld]) => {
+        const { liveMarkdown, md } = (globalThis as any).bench;
+        const el = document.getElementById('b')!;
+        const render = (t: string) => md(t, { streaming: true });
+        const layout = () => el.offsetHeight;
+        const once = () => { const t0 = performance.now(); el.innerHTML = md(whole); layout(); return performance.now() - t0; };
+        const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+        for (let i = 0; i < 5; i++) once();
 
-      // Deliveries: each delta in its own task (a burst), or one delta per animation frame.
-      const deliver = (paced: boolean, each: (i: number) => void) => new Promise<void>((resolve) => {
-        let i = 0;
-        const next = () => {
-          if (i >= parts.length) { resolve(); return; }
-          each(i++);
-          if (paced) requestAnimationFrame(next); else setTimeout(next, 0);
-        };
-        next();
-      });
-      const live = async (paced: boolean) => {
-        el.innerHTML = '<span>…</span>';
-        let work = 0;
-        let frames = 0;
-        const frame = (cb: () => void) => requestAnimationFrame(() => { const t0 = performance.now(); cb(); const t1 = performance.now(); layout(); const t2 = performance.now(); work += t2 - t0; lay += t2 - t1; frames++; });
-        let lay = 0; let mdw = 0;
-        const rend = (t: string) => { const a = performance.now(); const h = render(t); mdw += performance.now() - a; return h; };
-        const view = liveMarkdown(el, rend, frame);
-        let sofar = '';
-        await deliver(paced, (i) => { sofar += parts[i]; view.append(parts[i]); });
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const t0 = performance.now();
-        view.settle((t: string) => md(t));
-        layout();
-        const last = performance.now() - t0;
-        work += last;
-        return { work, frames, drawn: view.drawn, last, lay, mdw };
-      };
-      const old = async (paced: boolean) => {
-        let work = 0;
-        let sofar = '';
-        await deliver(paced, (i) => {
-          sofar += parts[i];
-          const t0 = performance.now();
-          el.innerHTML = render(sofar);
-          layout();
-          work += performance.now() - t0;
+        // Deliveries: each delta in its own task (a burst), or one delta per animation frame.
+        const deliver = (paced: boolean, each: (i: number) => void) => new Promise<void>((resolve) => {
+          let i = 0;
+          const next = () => {
+            if (i >= parts.length) { resolve(); return; }
+            each(i++);
+            if (paced) requestAnimationFrame(next); else setTimeout(next, 0);
+          };
+          next();
         });
-        return { work };
-      };
-      return { single, burst: await live(false), paced: await live(true), oldBurst: await old(false), oldPaced: await old(true) };
-    }, [text, pieces] as const);
-    const r = (x: number) => (x / got.single).toFixed(2) + '×';
-    console.log(`answer ${(Buffer.byteLength(text) / 1024).toFixed(1)} KB in ${pieces.length} deltas; one whole drawing ${got.single.toFixed(2)} ms`);
-    const line = (what: string, x: { work: number; frames: number; drawn: number; last: number; lay: number; mdw: number }) => console.log(`  live, ${what} : ${x.work.toFixed(1)} ms `
-      + `(finished drawing ${x.last.toFixed(1)} ms, layout ${x.lay.toFixed(1)}, markdown ${x.mdw.toFixed(1)}) in ${x.frames} frames, ${x.drawn} segment drawings = ${r(x.work)} one drawing`);
-    line('burst', got.burst);
-    line('paced', got.paced);
-    console.log(`  old,  burst : ${got.oldBurst.work.toFixed(1)} ms = ${r(got.oldBurst.work)} one drawing (every delta draws everything)`);
-    console.log(`  old,  paced : ${got.oldPaced.work.toFixed(1)} ms = ${r(got.oldPaced.work)} one drawing`);
+        const live = async (paced: boolean) => {
+          el.innerHTML = '<span>…</span>';
+          let work = 0, frames = 0, lay = 0, mdw = 0;
+          const frame = (cb: () => void) => requestAnimationFrame(() => { const t0 = performance.now(); cb(); const t1 = performance.now(); layout(); const t2 = performance.now(); work += t2 - t0; lay += t2 - t1; frames++; });
+          const rend = (t: string) => { const a = performance.now(); const h = render(t); mdw += performance.now() - a; return h; };
+          const view = liveMarkdown(el, rend, frame);
+          await deliver(paced, (i) => { view.append(parts[i]); });
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const t0 = performance.now();
+          view.settle((t: string) => md(t));
+          layout();
+          const last = performance.now() - t0;
+          work += last;
+          return { work, frames, drawn: view.drawn, last, lay, mdw };
+        };
+        const old = async (paced: boolean) => {
+          let work = 0;
+          let sofar = '';
+          await deliver(paced, (i) => {
+            sofar += parts[i];
+            const t0 = performance.now();
+            el.innerHTML = render(sofar);
+            layout();
+            work += performance.now() - t0;
+          });
+          return { work };
+        };
+        const singles: number[] = [];
+        const bursts: any[] = [];
+        const paceds: any[] = [];
+        for (let r = 0; r < rounds; r++) {
+          const s: number[] = [];
+          for (let i = 0; i < 7; i++) s.push(once());
+          singles.push(median(s));
+          bursts.push(await live(false));
+          paceds.push(await live(true));
+        }
+        const mid = (xs: any[]) => [...xs].sort((a, b) => a.work - b.work)[xs.length >> 1];
+        return {
+          single: median(singles), burst: mid(bursts), paced: mid(paceds),
+          oldBurst: withOld ? await old(false) : null, oldPaced: withOld ? await old(true) : null,
+        };
+      }, [text, pieces, repeats, kb === 13] as const);
+      const r = (x: number) => (x / got.single).toFixed(2) + '×';
+      console.log(`answer ${(Buffer.byteLength(text) / 1024).toFixed(1)} KB in ${pieces.length} deltas; one whole drawing ${got.single.toFixed(2)} ms`);
+      const line = (what: string, x: { work: number; frames: number; drawn: number; last: number; lay: number; mdw: number }) => console.log(`  live, ${what} : ${x.work.toFixed(1)} ms `
+        + `(finished drawing ${x.last.toFixed(1)} ms, layout ${x.lay.toFixed(1)}, markdown ${x.mdw.toFixed(1)}) in ${x.frames} frames, ${x.drawn} segment drawings = ${r(x.work)} one drawing`);
+      line('burst', got.burst);
+      line('paced', got.paced);
+      if (got.oldBurst) console.log(`  old,  burst : ${got.oldBurst.work.toFixed(1)} ms = ${r(got.oldBurst.work)} one drawing (every delta draws everything)`);
+      if (got.oldPaced) console.log(`  old,  paced : ${got.oldPaced.work.toFixed(1)} ms = ${r(got.oldPaced.work)} one drawing`);
+    }
   } finally {
     await browser.close();
   }
@@ -215,7 +227,8 @@ async function firstPaint(runs: number): Promise<void> {
 }
 
 (async () => {
-  await renderWork();
+  await renderWork(Number(process.argv[3] ?? 3));
+  if (process.argv[4] === 'render-only') process.exit(0);
   await firstPaint(Number(process.argv[2] ?? 7));
   process.exit(0);
 })().catch((e) => { console.error(e); process.exit(1); });

@@ -125,10 +125,12 @@ for (const paragraphs of [10, 60]) {
   const cited = citedAnswer(paragraphs);
   const [plain, withChips] = paired(() => md(cited), () => md(cited, {}, chips));
   const [, floor] = paired(() => md(cited), () => md(cited, {}, bare));
+  const [ownChips, other] = paired(() => md(cited, {}, chips), () => mdIt.render(cited));
   const out = md(cited, {}, chips);
   const count = (out.match(/class="lawchip"/g) || []).length;
   console.log(`\n引用密集的回答 ${paragraphs} 段 (${cited.length} 字符, ${count} 个法条标签, 带标签输出 ${out.length} 字符)`);
   console.log(`  不带标签 ${fmt(plain)} ms/次, 带标签 ${fmt(withChips)} ms/次, 比值 ×${fmt(withChips / plain)}`);
+  console.log(`  带标签的 QY.md ${fmt(ownChips)} ms/次, markdown-it (不带标签) ${fmt(other)} ms/次: QY.md 快 ×${fmt(other / ownChips)}`);
   console.log(`  下限: 一次原生替换套上固定标签 ${fmt(floor)} ms/次, 比值 ×${fmt(floor / plain)}`);
 }
 const cited = citedAnswer(30);

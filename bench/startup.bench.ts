@@ -1,5 +1,8 @@
 // Start-up benchmark: from launching the host to the page's first script and first paint,
-// against a bare app window of the same page started directly, in one run.
+// against a bare app window of the same page started directly, interleaved in one run, medians
+// over the runs; and the host's timeline: Node ready, bundle loaded, browser spawned, the real
+// page navigated to, its first script and its first paint (bench/startup_marks.cjs and
+// bench/startup_browser.sh record the first three).
 //   bash scripts/with-session.sh node --import tsx bench/startup.bench.ts [runs]
 // (run it where port 8756 is free: the host starts the engine there)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,7 +17,7 @@ const ROOT = path.resolve(__dirname, '..');
 const PAGE = path.join(ROOT, 'build/app/renderer/index.html');
 const runs = Number(process.argv[2] ?? 3);
 
-interface Sample { firstScript: number; firstPaint: number }
+interface Sample { firstScript: number; firstPaint: number; navigated: number; marks: Record<string, number> }
 
 async function measure(launch: (userData: string) => ChildProcess, profileDir: (userData: string) => string): Promise<Sample> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-bench-'));
@@ -31,10 +34,15 @@ async function measure(launch: (userData: string) => ChildProcess, profileDir: (
       const paint = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
       if (!nav || !paint) return null;
       // The first script is the inline first-frame script in the head: it runs as the document arrives.
-      return { script: performance.timeOrigin + nav.responseEnd, paint: performance.timeOrigin + paint.startTime };
+      return { script: performance.timeOrigin + nav.responseEnd, paint: performance.timeOrigin + paint.startTime, navigated: performance.timeOrigin };
     }), 'paint timing', 30000);
     await browser.close().catch(() => {});
-    return { firstScript: t.script - t0, firstPaint: t.paint - t0 };
+    const marks: Record<string, number> = {};
+    for (const line of (fs.existsSync(path.join(userData, 'marks')) ? fs.readFileSync(path.join(userData, 'marks'), 'utf8') : '').split('\n')) {
+      const [name, at] = line.split(' ');
+      if (name && !(name in marks)) marks[name] = Number(at) - t0;
+    }
+    return { firstScript: t.script - t0, firstPaint: t.paint - t0, navigated: t.navigated - t0, marks };
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => { if (proc.exitCode !== null) r(null); else { proc.once('exit', r); setTimeout(r, 8000); } });
@@ -42,9 +50,9 @@ async function measure(launch: (userData: string) => ChildProcess, profileDir: (
   }
 }
 
-const host = (userData: string) => spawn(process.execPath, [path.join(ROOT, 'build/app/main.js')], {
+const host = (userData: string) => spawn(process.execPath, ['--require', path.join(ROOT, 'bench/startup_marks.cjs'), path.join(ROOT, 'build/app/main.js')], {
   stdio: 'ignore',
-  env: { ...process.env, QY_USER_DATA: userData, QY_SERVER_AUTH: '0', QY_BROWSER: path.join(ROOT, 'test/support/browser-debug-port.sh') },
+  env: { ...process.env, QY_USER_DATA: userData, QY_SERVER_AUTH: '0', QY_BROWSER: path.join(ROOT, 'bench/startup_browser.sh'), QY_BENCH_MARKS: path.join(userData, 'marks') },
 });
 
 const bare = (userData: string) => {
@@ -68,4 +76,12 @@ const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); retu
   console.log(row('bare window', b));
   console.log(row('host', h));
   console.log(`ratio host/bare: first script ${(median(h.map((x) => x.firstScript)) / median(b.map((x) => x.firstScript))).toFixed(2)}x, first paint ${(median(h.map((x) => x.firstPaint)) / median(b.map((x) => x.firstPaint))).toFixed(2)}x`);
+  const phase = (s: Sample[], f: (x: Sample) => number | undefined) => { const xs = s.map(f).filter((x): x is number => typeof x === 'number' && Number.isFinite(x)); return xs.length ? median(xs).toFixed(0).padStart(5) + ' ms' : '    – ms'; };
+  console.log('timeline from launch (medians):            host       bare window');
+  console.log(`  Node ready                               ${phase(h, (x) => x.marks.node)}`);
+  console.log(`  bundle loaded                            ${phase(h, (x) => x.marks.bundle)}`);
+  console.log(`  browser spawned                          ${phase(h, (x) => x.marks.spawn)}      ${phase(b, () => 0)}`);
+  console.log(`  page navigated (real page's start)       ${phase(h, (x) => x.navigated)}      ${phase(b, (x) => x.navigated)}`);
+  console.log(`  first script                             ${phase(h, (x) => x.firstScript)}      ${phase(b, (x) => x.firstScript)}`);
+  console.log(`  first paint                              ${phase(h, (x) => x.firstPaint)}      ${phase(b, (x) => x.firstPaint)}`);
 })().catch((e) => { console.error(e); process.exit(1); });

@@ -4,10 +4,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 DEB_PACKAGES=(
-  chromium xvfb openbox xauth xdotool dbus dbus-x11 gnome-keyring libsecret-tools
+  chromium chromium-l10n xvfb openbox xauth xdotool dbus dbus-x11 gnome-keyring libsecret-tools
   zip unzip libnotify-bin dunst zenity lsof procps openssl iproute2 xdg-utils
   fonts-noto-cjk fonts-wqy-zenhei
-  python3 python3-venv python3-reportlab python3-docx python3-pil
+  python3 python3-venv python3-reportlab python3-docx python3-pil python3-jieba
   poppler-utils tesseract-ocr tesseract-ocr-chi-sim imagemagick libreoffice-writer-nogui
 )
 
@@ -30,7 +30,7 @@ if [ ! -f node_modules/.package-lock.json ] || ! cmp -s package-lock.json node_m
 fi
 
 # The engine's interpreter: a venv over Debian's python3 with its system packages (reportlab, docx).
-if [ ! -x .venv/bin/python ] || ! .venv/bin/python -c 'import reportlab, docx, PIL' 2>/dev/null; then
+if [ ! -x .venv/bin/python ] || ! .venv/bin/python -c 'import reportlab, docx, PIL, jieba' 2>/dev/null; then
   echo "setup: engine .venv"
   rm -rf .venv
   /usr/bin/python3 -m venv --system-site-packages .venv

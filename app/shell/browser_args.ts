@@ -36,7 +36,7 @@ export function browserArgsWithReasons(o: BrowserArgsInput): BrowserArg[] {
     { flag: '--disable-quic', reason: 'the page talks to loopback only' },
     { flag: '--password-store=basic', reason: 'the browser itself never touches the system keyring (no prompt)' },
     { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'no translate bar, casting or hint downloads; a reload keeps the page\'s renderer document' },
-    { flag: '--lang=zh-CN', reason: 'the browser\'s own texts in Chinese, and no offer to translate our Chinese page' },
+    { flag: '--lang=zh-CN', reason: 'the browser\'s own texts in Chinese on Windows and macOS (Linux reads the environment, see browserEnv), and no offer to translate our Chinese page' },
     { flag: '--disable-blink-features=AutomationControlled', reason: 'navigator.webdriver stays false, as in a normal window' },
     { flag: '--disable-background-timer-throttling', reason: 'page timers must not slow down while the window is in the background' },
     { flag: '--disable-renderer-backgrounding', reason: 'the page keeps full speed when hidden (progress polling, streams)' },
@@ -77,4 +77,21 @@ export function browserCandidates(o: { platform: string; setting?: string; env: 
   }
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
   return { paths, pathNames: o.platform === 'win32' ? names.map((n) => n + '.exe') : names };
+}
+
+/**
+ * The environment the browser starts with. On Linux the browser ignores --lang: its own texts
+ * (the confirm box, date fields, the spell-check menu) follow LANGUAGE, read from the locale
+ * packs (Debian's chromium-l10n), and the font match for Han characters follows FC_LANG.
+ * LANG is set only where it was unset or the plain C locale, so a user's own character set
+ * (and with it the handling of file names) is never replaced by a locale the system may lack.
+ */
+export function browserEnv(env: Record<string, string | undefined>, platform: string, tmpDir: string): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = { ...env, TMPDIR: tmpDir };
+  if (platform !== 'linux') return out;
+  out.LANGUAGE = 'zh_CN:zh';
+  out.FC_LANG = 'zh-cn';
+  const lang = env.LANG ?? '';
+  if (lang === '' || lang === 'C' || lang === 'POSIX') out.LANG = 'zh_CN.UTF-8';
+  return out;
 }

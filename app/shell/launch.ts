@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { browserArgs, browserCandidates } from './browser_args.ts';
+import { browserArgs, browserCandidates, browserEnv } from './browser_args.ts';
 import { createPipeTransport } from './pipe_transport.ts';
 import { devCaBrowserArgs } from './dev_ca.ts';
 import { createConnection, type Connection } from './connection.ts';
@@ -57,8 +57,7 @@ export function launchBrowser(o: {
   }).concat(devCaBrowserArgs(o.env.QY_DEV_CA));
   const proc = spawn(exe, args, {
     stdio: ['ignore', 'ignore', o.env.QY_BROWSER_STDERR === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
-    // On Linux the browser's own texts follow LANGUAGE, not --lang.
-    env: { ...o.env, TMPDIR: tmp, ...(process.platform === 'linux' ? { LANGUAGE: 'zh_CN:zh' } : {}) },
+    env: browserEnv(o.env, process.platform, tmp),
   });
   const exited = new Promise<void>((resolve) => {
     proc.once('exit', () => resolve());

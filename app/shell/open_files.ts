@@ -14,6 +14,16 @@ export interface Opener {
   openPath(p: string): Promise<string>;
   showItemInFolder(p: string): Promise<string>;
   openExternalUrl(url: string): Promise<string>;
+  /** ends what the open commands started and left running (the app is quitting); answers how many groups it signalled */
+  endAll(): number;
+}
+
+/** The process groups of the open commands still running: each command leads a group of its own. */
+export interface Running { add(pid: number): void; delete(pid: number): void; pids(): number[] }
+
+export function createRunning(): Running {
+  const set = new Set<number>();
+  return { add: (pid) => { set.add(pid); }, delete: (pid) => { set.delete(pid); }, pids: () => [...set] };
 }
 
 /** the command for one request; pure */
@@ -40,7 +50,7 @@ export function openCommand(action: OpenAction, target: string, platform: string
 // long has started the application, which counts as success.
 const SETTLE_MS = 3000;
 
-function tryCommand(c: { command: string; args: string[]; verbatim?: boolean; exitCodeMeaningless?: boolean }, env: NodeJS.ProcessEnv): Promise<string> {
+function tryCommand(c: { command: string; args: string[]; verbatim?: boolean; exitCodeMeaningless?: boolean }, env: NodeJS.ProcessEnv, running: Running): Promise<string> {
   return new Promise((resolve) => {
     let stderr = '';
     let done = false;
@@ -53,8 +63,15 @@ function tryCommand(c: { command: string; args: string[]; verbatim?: boolean; ex
       return;
     }
     child.stderr!.setEncoding('utf8').on('data', (d) => { stderr += d; });
+    const pid = child.pid;
+    // Without a desktop session to hand the file to, xdg-open runs the application itself, in
+    // the command's group: it is ended with the app (ours to end, never left behind hidden).
+    if (pid !== undefined) running.add(pid);
     child.on('error', (e) => finish(`无法启动 ${c.command}:${e.message}`));
-    child.on('exit', (code) => finish(code === 0 || c.exitCodeMeaningless ? '' : (stderr.trim() || `${c.command} 退出码 ${code}`)));
+    child.on('exit', (code) => {
+      if (pid !== undefined) running.delete(pid);
+      finish(code === 0 || c.exitCodeMeaningless ? '' : (stderr.trim() || `${c.command} 退出码 ${code}`));
+    });
     const t = setTimeout(() => { child.unref(); finish(''); }, SETTLE_MS);
     t.unref();
   });
@@ -62,6 +79,7 @@ function tryCommand(c: { command: string; args: string[]; verbatim?: boolean; ex
 
 export function createOpener(o: { platform: string; env: Record<string, string | undefined> }): Opener {
   const stub = o.env.QY_OPEN_STUB;
+  const running = createRunning();
   const act = async (action: OpenAction, target: string): Promise<string> => {
     if (typeof target !== 'string' || !target) return '路径为空';
     if (action !== 'openExternalUrl' && !fs.existsSync(target)) return '文件不存在:' + target;
@@ -70,7 +88,7 @@ export function createOpener(o: { platform: string; env: Record<string, string |
     }
     let last = '';
     for (const c of openCommand(action, target, o.platform)) {
-      last = await tryCommand(c, o.env as NodeJS.ProcessEnv);
+      last = await tryCommand(c, o.env as NodeJS.ProcessEnv, running);
       if (!last) return '';
     }
     return last;
@@ -79,5 +97,22 @@ export function createOpener(o: { platform: string; env: Record<string, string |
     openPath: (p) => act('openPath', p),
     showItemInFolder: (p) => act('showItemInFolder', p),
     openExternalUrl: (u) => act('openExternalUrl', u),
+    endAll: () => endGroups(running, o.platform),
   };
+}
+
+/**
+ * Ends every group still running: SIGTERM, which lets an editor keep its recovery copy. A
+ * group that ended meanwhile is skipped. Windows starts no such group (explorer.exe hands over).
+ */
+export function endGroups(running: Running, platform: string, kill: (pid: number, signal: NodeJS.Signals) => void = process.kill): number {
+  let n = 0;
+  for (const pid of running.pids()) {
+    running.delete(pid);
+    try {
+      kill(platform === 'win32' ? pid : -pid, 'SIGTERM');
+      n += 1;
+    } catch { /* the group is gone already */ }
+  }
+  return n;
 }

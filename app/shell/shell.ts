@@ -95,6 +95,7 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
       fire('before-quit');
       void (async () => {
         await Promise.allSettled([...children.map((c) => c.close()), ...liveWindows().map((h) => h.win.close())]);
+        opener.endAll();
         fire('will-quit');
         lock?.release();
         process.exit(0);
@@ -103,6 +104,7 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
     exit(code) {
       quitting = true;
       for (const h of handles) { try { h.browser.proc.kill('SIGKILL'); } catch { /* gone */ } }
+      opener.endAll();
       lock?.release();
       process.exit(code);
     },

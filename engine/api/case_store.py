@@ -36,7 +36,7 @@ import threading
 import time
 import types
 
-from api import storage
+from api import page_stamps, storage
 
 MANIFEST = "manifest.json"
 PAGES = "pages.json"
@@ -206,7 +206,7 @@ def make_page(page_id, vol, number, text, src, file=None, image="", ocr=False, f
     """A page record: label "{vol} p{number}", fingerprint of `text`, its file's four-field identity
     (`file`, a CaseFileEntry; name = src, batch 1 when absent) and the stored image name from save_blob."""
     name, src_f, vol_f, batch = file_identity(file or {"name": src, "src": src, "vol": vol})
-    return {"page_id": page_id, "页码显示": "%s p%d" % (vol, number), "册": vol, "页": number,
+    return {"page_id": page_id, "页码显示": page_stamps.label(vol, number), "册": vol, "页": number,
             "源文件": src, "文件": {"name": name, "src": src_f, "vol": vol_f, "batch": batch}, "批次": batch,
             "文本": text, "引用指纹": fingerprint(text), "读光": bool(ocr),
             "识别失败": bool(failed), "失败原因": fail_reason, "降级识别": bool(degraded), "降级原因": degrade_reason,

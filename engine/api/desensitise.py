@@ -21,13 +21,18 @@ mask_case and remember_parties read and write the map through case_store, under 
 import re
 import types
 
-from api import case_store
+from api import case_store, name_finder
 
 MAP_DOC = "mask-map.json"
 case_store.declare("masking", docs=(MAP_DOC,))
-LABELS = {"party": "当事人", "id": "身份证", "phone": "电话", "card": "银行卡", "address": "地址"}
+LABELS = {"party": "当事人", "id": "身份证", "phone": "电话", "card": "银行卡", "address": "地址", "plate": "车牌",
+          "birth": "出生日期"}
+# What each kind is called in a refusal.
+KIND_WORDS = {"party": "姓名", "id": "身份证号", "phone": "电话号码", "card": "银行卡号", "address": "地址",
+              "plate": "车牌号", "birth": "出生日期"}
 # Earlier kinds win where two findings overlap at the same start and length.
-PRIORITY = ("id", "card", "phone", "address", "party")
+PRIORITY = ("id", "card", "phone", "plate", "birth", "address", "party")
+UNKNOWN_MARK = "·未知代号"
 
 _CJK = "\u4e00-\u9fff"
 _ROLES = sorted([
@@ -35,6 +40,10 @@ _ROLES = sorted([
     "申诉人", "被申诉人", "再审申请人", "申请执行人", "被执行人", "法定代表人", "委托诉讼代理人", "委托代理人",
     "诉讼代理人", "证人", "自诉人", "附带民事诉讼原告人", "甲方", "乙方", "丙方", "当事人", "嫌疑人", "借款人",
     "出借人", "担保人", "受害人", "报案人", "举报人", "负责人", "户主", "代理人", "辩护人", "原告方", "被告方",
+    "被询问人", "询问人", "被讯问人", "讯问人", "记录人", "见证人", "报警人", "辨认人", "被辨认人", "同案人", "法定代理人",
+    "监护人", "被监护人", "家属", "联系人", "经办人", "鉴定人", "翻译人", "承办人", "受送达人", "送达人", "签收人",
+    "收件人", "收款人", "付款人", "侦查员", "被扶养人", "被抚养人", "继承人", "被继承人", "控告人", "检举人",
+    "被调查人", "调查人", "证明人", "介绍人", "同住人",
 ], key=len, reverse=True)
 # Role words may follow one another ("被申请人代理人:…"); the name comes after the last.
 _ROLE = "(?:%s)+" % "|".join(_ROLES)
@@ -58,6 +67,8 @@ _GOES_ON = tuple(sorted({
     "供述", "辩称", "述称", "诉称", "陈述", "证实", "证明", "表示", "认为", "承认", "交代", "要求", "请求", "收到",
     "收取", "收受", "拒绝", "拒不", "出具", "出借", "借款", "支付", "归还", "偿还", "入职", "离职", "担任", "作为",
     "提供", "提出", "申请", "到案", "投案", "归案", "律师",
+    "作证", "出庭", "到场", "在场", "回忆", "看见", "看到", "听到", "发现", "介绍", "告诉", "报警", "赶到", "离开",
+    "来到", "进入", "联系", "打电话", "一起", "同行", "当时", "当晚", "事后", "随后", "住", "居住", "家住", "现住",
 }, key=len, reverse=True))
 # Of these, the ones that also end names ("王家和", "李有为"): when the longer reading is followed
 # by a delimiter, 的, 系 or 是, it is the name.
@@ -96,6 +107,9 @@ _NOT_NAMES = {
     "家属", "亲属", "父母", "子女", "配偶", "妻子", "丈夫", "母亲", "父亲", "儿子", "女儿", "一人", "二人", "两人",
     "三人", "等人", "账户", "情况", "信息", "身份证", "手印", "捺印", "单位", "处所", "签收", "收到", "知道", "知悉",
     "委托人", "律师", "代表", "代表人", "经办人", "员工", "职工", "公司",
+    "证言", "证词", "笔录", "询问笔录", "讯问笔录", "辨认笔录", "供述", "辩解", "供述与辩解", "签名捺印", "捺印处",
+    "签名处", "姓名", "性别", "民族", "住址", "出生", "询问", "讯问", "记录", "时间", "地点", "情况说明", "材料",
+    "名单", "名册", "登记表", "登记", "一览表", "清单", "明细", "列表", "汇总", "统计", "花名册",
 }
 # Characters that hardly occur in names but often in the words after a role ("家属到庭", "对此无异议").
 _NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭")
@@ -103,7 +117,12 @@ _NOT_FIRST = set("的对与在是已未不无均就把被因也都仍又再并�
 
 _ID = re.compile(r"(?<![0-9A-Za-z])[1-9][0-9]{5}(?:18|19|20)[0-9]{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12][0-9]|3[01])[0-9]{3}[0-9Xx](?![0-9A-Za-z])")
 _CARD = re.compile(r"(?<![0-9])(?:[0-9]{16,19}|[0-9]{4}(?:[ -][0-9]{4}){3}(?:[ -]?[0-9]{1,3})?)(?![0-9])")
-_MOBILE = re.compile(r"(?<![0-9])(?:(?:\+|00)?86[ -]?)?1[3-9][0-9](?:[ -]?[0-9]{4}){2}(?![0-9])")
+_MOBILE = re.compile(r"(?<![0-9])(?:(?:\+|00)?86[ .-]?)?1[3-9][0-9](?:[ .-]?[0-9]{4}){2}(?![0-9])")
+_PLATE = re.compile(r"(?<![A-Za-z0-9])[京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼]"
+                    r"[A-HJ-NP-Z][·•. -]?(?=[A-HJ-NP-Z0-9]{0,5}[0-9])[A-HJ-NP-Z0-9]{5,6}(?![A-Za-z0-9])")
+_DATE = r"(?:19|20)[0-9]{2}[ ]?(?:年[ ]?[0-9]{1,2}[ ]?月(?:[ ]?[0-9]{1,2}[ ]?日)?|[./-][0-9]{1,2}[./-][0-9]{1,2}|年)"
+_BIRTH = re.compile(r"(?:出生日期|出生年月日|出生年月|出生时间|生日|出生于|生于)[:：]?[ \t]*(%s)|(%s)[ ]?(?:出生|生)(?![产效活意气病])"
+                    % (_DATE, _DATE))
 _LANDLINE = re.compile(r"(?<![0-9])(?:[(（]0[0-9]{2,3}[)）][ -]?|0[0-9]{2,3}[ -]?)[0-9]{7,8}(?:(?:转|-|ext\.?)[0-9]{1,6})?(?![0-9])"
                        r"|(?<![0-9])[48]00[ -]?[0-9]{3}[ -]?[0-9]{4}(?![0-9])")
 _PHONE_LABEL = re.compile(r"(?:电话|手机|手机号|手机号码|联系方式|联系电话|座机|传真|Tel|TEL|tel)[:：]?[ \t]*([0-9][0-9 -]{5,18}[0-9])(?![0-9])")
@@ -118,23 +137,29 @@ _ADDRESS = re.compile(
     r"(?:[%s0-9]{1,8}(?:大道|路|街|巷|弄|胡同)[%s-]+号(?:[%sA-Za-z-]+(?:号楼|栋|幢|座|楼|单元|层|室|号))*"
     r"|[%s]{1,8}村[%s]+组)" % ((_CJK,) * 6 + (_NUM, _NUM, _CJK, _NUM)))
 # Words an address found by its shape may have swallowed on its left ("他在临江市…", "位于…").
-_ADDRESS_LEAD = re.compile(r"^(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等])+")
-_CODE = re.compile(r"[〔\[](当事人|身份证|电话|银行卡|地址)([0-9]{1,6})[〕\]]")
-_CODE_PREFIX = re.compile(r"[〔\[](?:当(?:事(?:人[0-9]{0,6})?)?|身(?:份(?:证[0-9]{0,6})?)?|电(?:话[0-9]{0,6})?"
-                          r"|银(?:行(?:卡[0-9]{0,6})?)?|地(?:址[0-9]{0,6})?)?$")
+_ADDRESS_LEAD = re.compile(r"(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等])+")
+# The codes the engine makes, and the forms a model writes them back in: half- or full-width
+# brackets, blanks inside, full-width digits ("[当事人1]", "〔当事人 1〕", "［身份证１］"). The same
+# grammar is pinned for the page by test/support/mask_codes.json.
+CODE_LABELS = tuple(LABELS.values())
+_LABEL_ALT = "|".join(sorted(CODE_LABELS, key=len, reverse=True))
+_CODE = re.compile(r"〔(%s)([0-9]{1,6})〕" % _LABEL_ALT)
+CODE_VARIANT = re.compile(r"[〔\[［【][ \u3000]*(%s)[ \u3000]*([0-9０-９]{1,6})[ \u3000]*[〕\]］】]" % _LABEL_ALT)
+_LABEL_PREFIXES = sorted({label[:n] for label in CODE_LABELS for n in range(1, len(label) + 1)}, key=len, reverse=True)
+_CODE_PREFIX = re.compile(r"[〔\[［【][ \u3000]*(?:(?:%s)[ \u3000]*[0-9０-９]{0,6}[ \u3000]*)?$" % "|".join(_LABEL_PREFIXES))
 _FULL_WIDTH = str.maketrans("０１２３４５６７８９－＋", "0123456789-+")
 
 
 def new_table():
     """An empty map."""
-    return {"version": 1, "parties": [], "codes": {}, "index": {}, "next": {}}
+    return {"version": 1, "parties": [], "codes": {}, "index": {}, "next": {}, "unsafe": [], "seen": {}}
 
 
 def _table(value):
     if not isinstance(value, dict) or not isinstance(value.get("codes"), dict):
         return new_table()
     table = new_table()
-    table.update({k: value[k] for k in ("parties", "codes", "index", "next") if isinstance(value.get(k), type(table[k]))})
+    table.update({k: value[k] for k in ("parties", "codes", "index", "next", "unsafe", "seen") if isinstance(value.get(k), type(table[k]))})
     return table
 
 
@@ -149,8 +174,10 @@ def _normal(kind, value):
         if kind == "phone" and len(digits) > 11 and re.search(r"86(1[3-9][0-9]{9})$", digits):
             digits = digits[-11:]
         return digits
-    if kind == "id":
-        return value.translate(_FULL_WIDTH).upper()
+    if kind in ("id", "plate"):
+        return re.sub(r"[^0-9A-Z\u4e00-\u9fff]", "", value.translate(_FULL_WIDTH).upper())
+    if kind == "birth":
+        return "-".join(str(int(n)) for n in re.findall(r"[0-9]+", value.translate(_FULL_WIDTH)))
     return re.sub(r"\s+", "", value)
 
 
@@ -212,9 +239,10 @@ def parties_in(text):
             found.append(name)
 
     for m in _ROLE_AT.finditer(text):
-        name = _name_at(text, m.end())
-        end = m.end()
-        while name:
+        at = _title_end(text, m.end())
+        name = _name_at(text, at)
+        end = at
+        while name and _person_like(name, text, end + len(name)):
             take(name)
             end += len(name)
             more = _MORE_NAMES.match(text, end)
@@ -227,36 +255,145 @@ def parties_in(text):
             take(m.group(1))
     for m in _NAME_LABEL.finditer(text):
         name = _name_at(text, m.end())
-        if name:
+        if name and (not name_finder.common_word(name) or _PERSON_AFTER.match(text, m.end() + len(name))):
+            take(name)
+    for m in _CALLED.finditer(text):
+        name = _name_at(text, m.end())
+        if name and _person_like(name, text, m.end() + len(name)):
+            take(name)
+    for m in _KIN.finditer(text):
+        name = _name_at(text, m.end(), listed=True)
+        if name and _person_like(name, text, m.end() + len(name)):
             take(name)
     return found
 
 
-def _spans(table, text):
-    """Every sensitive stretch of the text as (start, end, kind), overlaps resolved, in order."""
+# What follows a person's name in a case file's particulars: the sex, the birth, the ID, the ethnicity.
+_PERSON_AFTER = re.compile(r"[,，、:：\s]*(?:[(（]?[男女][)）]?(?![%s])|[(（]?[男女][,，、)）]|(?:19|20)[0-9]{2}年|身份证|公民身份|出生|[%s]族|住|系|现年|年龄|无业|职业|电话|手机|联系)"
+                           % (_CJK, _CJK))
+# Titles written between a role and the name ("记录人:民警 马骁", "询问人:侦查员李强").
+_TITLES = re.compile(r"(?:民警|警官|侦查员|书记员|审判员|检察官|检察员|律师|法官|人民陪审员|辅警)[ \t:：]*")
+# Words that introduce a name in a statement or a kinship ("我叫周海涛", "其妻子王丽").
+_CALLED = re.compile(r"(?:我叫|名叫|本人叫|我的名字叫|姓名叫|叫做)[ \t]*")
+_KIN = re.compile(r"(?:父亲|母亲|妻子|丈夫|儿子|女儿|哥哥|姐姐|弟弟|妹妹|朋友|同事|邻居|男友|女友|前妻|前夫|老板|同学|表哥|表弟|堂兄|堂弟)[ \t]*")
+_ANONYMISED = re.compile(r"[%s]{1,2}某{1,2}" % _CJK)
+_FAMILY = "".join(sorted(name_finder.SURNAMES))
+_MIXED_AFTER_ROLE = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*([A-Za-z]{2,20}[ ·.]?[%s]|[%s][ ·.]?[A-Za-z]{2,20})(?![A-Za-z])"
+                               % (_FAMILY, _FAMILY))
+
+
+def unsafe_in(text):
+    """Names after a role word that mix Latin letters with a family name ("被害人Lucy王", "证人王Lucy"):
+    no code can stand for them safely, so a request that holds one is refused."""
+    return list(dict.fromkeys(m.group(1) for m in _MIXED_AFTER_ROLE.finditer(text or "")))
+
+
+def _title_end(text, at):
+    m = _TITLES.match(text, at)
+    return m.end() if m else at
+
+
+def _person_like(name, text, end):
+    """A reading after a role word is a person's name when it has the shape of one (a family name
+    and a given name, a compound family name, parts joined by a middle dot, 张某) and is no ordinary
+    word, unless the particulars of a person follow it (",男", "(女)", ",1985年生")."""
+    if "·" in name or "•" in name or _ANONYMISED.fullmatch(name):
+        return True
+    if name.startswith(_COMPOUND_SURNAMES):
+        shaped = 3 <= len(name) <= 4
+    else:
+        shaped = 2 <= len(name) <= 3 and name[0] in name_finder.SURNAMES and not name.startswith(_WORDS_LIKE_NAMES)
+    if not shaped:
+        return False
+    # Three-character dictionary words of this shape are mostly names already (张三丰).
+    return len(name) > 2 or not name_finder.common_word(name, 300) or bool(_PERSON_AFTER.match(text, end))
+
+
+def _view(text, gaps):
+    """(the text with the whitespace `gaps` matches taken out, the original index of each character kept)."""
+    keep, index, at = [], [], 0
+    for m in gaps.finditer(text):
+        keep.append(text[at:m.start()])
+        index.extend(range(at, m.start()))
+        at = m.end()
+    keep.append(text[at:])
+    index.extend(range(at, len(text)))
+    return "".join(keep), index
+
+
+# Whitespace between Chinese characters (and between them and digits): a line broken inside a name
+# or an address.
+_CJK_GAP = re.compile(r"(?<=[%s0-9])\s+(?=[%s])|(?<=[%s])\s+(?=[0-9])" % (_CJK, _CJK, _CJK))
+_ANY_GAP = re.compile(r"\s+")
+# Where a labelled address has surely ended: a date or an hour, a role word or the next particular.
+_ADDRESS_STOP = re.compile(r"(?:19|20)[0-9]{2}年|[0-9]{1,2}月[0-9]{1,2}日|[0-9]{1,2}时|" + _ROLE
+                           + r"|电话|手机|联系|身份|出生|民族|性别|职业|现年|工作单位")
+_ADDRESS_END = re.compile(r".*(?:号楼|单元|号|室|栋|幢|座|层|楼|组|村|社区|小区|苑|大厦|公寓|花园|大道|路|街|巷|弄|胡同|镇|乡|区|县|市)")
+
+
+def _address_span(text, start, end):
+    """A labelled address ends at its last address word and before any date or time it ran into."""
+    stop = _ADDRESS_STOP.search(text, start, end)
+    end = stop.start() if stop else end
+    lead = _ADDRESS_LEAD.match(text, start, end)
+    start = lead.end() if lead else start
+    m = _ADDRESS_END.match(text, start, end)
+    return (start, m.end()) if m else None
+
+
+def name_pattern(names):
+    """One pattern of the names, longest first, so a name is never found as part of a longer one."""
+    ordered = sorted({n for n in names if isinstance(n, str) and len(n) >= 2}, key=len, reverse=True)
+    return re.compile("|".join(re.escape(n) for n in ordered)) if ordered else None
+
+
+def _spans(table, text, names=None):
+    """Every sensitive stretch of the text as (start, end, kind), overlaps resolved, in order.
+    Names and addresses are looked for with whitespace between Chinese characters taken out, so
+    "李\n建国" is one name; numbers as they stand, with their separators."""
     plain = text.translate(_FULL_WIDTH)  # same length: offsets stay valid
     found = []
-    protected = [(m.start(), m.end()) for m in _CODE.finditer(plain)]
+    protected = [(m.start(), m.end()) for m in CODE_VARIANT.finditer(plain)]
     for kind, pattern, group in (("id", _ID, 0), ("card", _CARD, 0), ("phone", _MOBILE, 0), ("phone", _LANDLINE, 0),
-                                 ("phone", _PHONE_LABEL, 1)):
+                                 ("phone", _PHONE_LABEL, 1), ("plate", _PLATE, 0)):
         for m in pattern.finditer(plain):
             found.append(m.span(group) + (kind,))
-    labelled = [m.span(1) for m in _ADDRESS_LABEL.finditer(plain) if _ADDRESS_WORDS.search(m.group(1))]
-    found.extend(span + ("address",) for span in labelled)
-    for m in _ADDRESS.finditer(plain):
+    for m in _BIRTH.finditer(plain):
+        group = 1 if m.group(1) else 2
+        found.append(m.span(group) + ("birth",))
+    view, index = _view(plain, _CJK_GAP)
+
+    def back(start, end):
+        return index[start], index[end - 1] + 1
+
+    # What a label swallowed after its address was cut is read again: a second label may stand there.
+    labelled = []
+    at = 0
+    while True:
+        m = _ADDRESS_LABEL.search(view, at)
+        if not m:
+            break
+        span = _address_span(view, m.start(1), m.end(1)) if _ADDRESS_WORDS.search(m.group(1)) else None
+        if span and span[1] - span[0] >= 3:
+            labelled.append(span)
+            at = span[1]
+        else:
+            at = m.start(1) if m.start(1) > m.start() else m.end()
+    found.extend(back(*span) + ("address",) for span in labelled)
+    for m in _ADDRESS.finditer(view):
         start, end = m.span()
-        lead = _ADDRESS_LEAD.match(plain, start, end)
-        while lead and lead.end() > start and _ADDRESS.fullmatch(plain, lead.end(), end):
+        lead = _ADDRESS_LEAD.match(view, start, end)
+        while lead and lead.end() > start and _ADDRESS.fullmatch(view, lead.end(), end):
             start = lead.end()
             lead = None
         if end > start and not any(start < l_end and l_start < end for l_start, l_end in labelled):
-            found.append((start, end, "address"))
-    names = list(dict.fromkeys([p for p in table["parties"] if isinstance(p, str) and len(p) >= 2] + parties_in(plain)))
-    for name in names:
-        at = plain.find(name)
-        while at >= 0:
-            found.append((at, at + len(name), "party"))
-            at = plain.find(name, at + len(name))
+            found.append(back(start, end) + ("address",))
+    if names is None:
+        names = known_names(table, plain)
+    pattern = name_pattern(names)
+    if pattern is not None:
+        for m in pattern.finditer(view):
+            found.append(back(*m.span()) + ("party",))
     found.sort(key=lambda s: (s[0], -(s[1] - s[0]), PRIORITY.index(s[2])))
     chosen, reach = [], 0
     for start, end, kind in found:
@@ -265,6 +402,12 @@ def _spans(table, text):
         chosen.append((start, end, kind))
         reach = end
     return chosen, names
+
+
+def known_names(table, text):
+    """The map's names and those the text itself shows."""
+    listed = [p for p in table["parties"] if isinstance(p, str) and len(p) >= 2]
+    return list(dict.fromkeys(listed + name_finder.names_in(text, parties_in)))
 
 
 def _code_for(table, kind, value):
@@ -276,7 +419,8 @@ def _code_for(table, kind, value):
         table["next"][label] = number
         code = "〔%s%d〕" % (label, number)
         table["index"][key] = code
-        table["codes"][code] = value
+        # A name or an address broken over a line is kept whole.
+        table["codes"][code] = re.sub(r"\s+", "", value) if kind in ("party", "address") else value
     return code
 
 
@@ -289,6 +433,9 @@ def mask(table, text):
     for name in names:
         if name not in table["parties"]:
             table["parties"].append(name)
+    for name in unsafe_in(text):
+        if name not in table["unsafe"]:
+            table["unsafe"].append(name)
     out, at = [], 0
     for start, end, kind in spans:
         out.append(text[at:start])
@@ -298,67 +445,277 @@ def mask(table, text):
     return "".join(out)
 
 
-def unmask(table, text):
-    """The text with every code of the table put back to its original; unknown codes stay as they are."""
+def _code_key(label, number):
+    return "〔%s%d〕" % (label, int(number.translate(_FULL_WIDTH)))
+
+
+def unmask_report(table, text):
+    """(the text with every code of the table put back to its original, whatever brackets or blanks
+    the model wrote it with; the codes the table does not know). An unknown code is marked in the
+    text, 〔当事人99·未知代号〕, so it is never read as a name."""
     codes = table.get("codes") or {}
+    unknown = []
 
     def back(m):
-        return codes.get("〔%s%s〕" % (m.group(1), m.group(2)), m.group(0))
-    return _CODE.sub(back, text or "")
+        code = _code_key(m.group(1), m.group(2))
+        if code in codes:
+            return codes[code]
+        if code not in unknown:
+            unknown.append(code)
+        return code[:-1] + UNKNOWN_MARK + "〕"
+    return CODE_VARIANT.sub(back, text or ""), unknown
+
+
+def unmask(table, text):
+    """The text with every code of the table put back to its original; unknown codes marked."""
+    return unmask_report(table, text)[0]
 
 
 def unmasker(table):
-    """A streaming unmasker: feed(delta) -> text ready to show, end() -> the rest. A code split across
-    deltas is held back until it is whole, then mapped back."""
+    """A streaming unmasker: feed(delta) -> text ready to show, end() -> the rest; `unknown` lists
+    the codes the table did not know. A code split across deltas is held back until it is whole
+    (at most a code's length), then mapped back."""
     state = {"held": ""}
+    unknown = []
+
+    def mapped(text):
+        out, strange = unmask_report(table, text)
+        unknown.extend(c for c in strange if c not in unknown)
+        return out
 
     def feed(delta):
         text = state["held"] + (delta or "")
-        cut = max(text.rfind("〔"), text.rfind("["))
+        cut = max(text.rfind(c) for c in "〔[［【")
         prefix = _CODE_PREFIX.match(text, cut) if cut >= 0 else None
-        if prefix and prefix.end() == len(text):
+        if prefix and prefix.end() == len(text) and len(text) - cut <= 16:
             state["held"] = text[cut:]
-            return unmask(table, text[:cut])
+            return mapped(text[:cut])
         state["held"] = ""
-        return unmask(table, text)
+        return mapped(text)
 
     def end():
         rest, state["held"] = state["held"], ""
-        return unmask(table, rest)
+        return mapped(rest)
 
-    return types.SimpleNamespace(feed=feed, end=end)
+    return types.SimpleNamespace(feed=feed, end=end, unknown=unknown)
 
+
+# ---- the outbound check -------------------------------------------------------------------------
+
+_SHAPES = (("id", _ID), ("card", _CARD), ("phone", _MOBILE), ("plate", _PLATE))
+_UNSAFE_NAME = re.compile(r"[A-Za-z0-9]")
+
+
+def outbound(table, text):
+    """The last look before a text leaves: with every blank taken out, any original the map holds
+    and any ID, phone, card or plate shape still in the text is coded. -> {"ok": True, "text"} or
+    {"ok": False, "error", "kind"} when something cannot be coded (a name the map keeps as unsafe)."""
+    if not text:
+        return {"ok": True, "text": text or ""}
+    plain = text.translate(_FULL_WIDTH)
+    view, index = _view(plain, _ANY_GAP)
+    inside = [(m.start(), m.end()) for m in CODE_VARIANT.finditer(view)]
+    found = []
+    for name in table.get("unsafe") or []:
+        squeezed = re.sub(r"\s+", "", name)
+        if squeezed and squeezed in view:
+            return {"ok": False, "kind": "party", "error": REFUSED.format(kind=KIND_WORDS["party"])}
+    for code, original in (table.get("codes") or {}).items():
+        if not isinstance(original, str):
+            continue
+        wanted = re.sub(r"\s+", "", original.translate(_FULL_WIDTH))
+        if len(wanted) < 2:
+            continue
+        at = view.find(wanted)
+        while at >= 0:
+            found.append((at, at + len(wanted), None, code))
+            at = view.find(wanted, at + len(wanted))
+    for kind, pattern in _SHAPES:
+        for m in pattern.finditer(view):
+            found.append((m.start(), m.end(), kind, None))
+    if not found:
+        return {"ok": True, "text": text}
+    found.sort(key=lambda f: (f[0], -(f[1] - f[0])))
+    chosen, reach = [], 0
+    for start, end, kind, code in found:
+        if start < reach or any(start < b and a < end for a, b in inside):
+            continue
+        chosen.append((index[start], index[end - 1] + 1, kind, code))
+        reach = end
+    out, at = [], 0
+    for start, end, kind, code in chosen:
+        out.append(text[at:start])
+        out.append(code or _code_for(table, kind, text[start:end]))
+        at = end
+    out.append(text[at:])
+    return {"ok": True, "text": "".join(out)}
+
+
+REFUSED = "有一处{kind}无法安全脱敏(过短或夹有字母数字),为免真实信息外发,本次未发送;请核对本案当事人名单后重试"
+RESIDUE = "脱敏后仍残留{kind},为免真实信息外发,本次未发送"
+
+
+def residue(table, text):
+    """The kind of a personal item the map holds or a number shape still standing in a text that
+    was masked and checked, else None: the last guard before sending."""
+    view = re.sub(r"\s+", "", (text or "").translate(_FULL_WIDTH))
+    view = CODE_VARIANT.sub("〔〕", view)
+    for kind, pattern in _SHAPES:
+        if pattern.search(view):
+            return kind
+    for code, original in (table.get("codes") or {}).items():
+        wanted = re.sub(r"\s+", "", str(original).translate(_FULL_WIDTH))
+        if len(wanted) >= 2 and wanted in view:
+            m = _CODE.match(code)
+            return {v: k for k, v in LABELS.items()}.get(m.group(1) if m else "", "party")
+    return None
+
+
+def refused_in(table, text):
+    """True when the text holds a name the map keeps as one that cannot be coded."""
+    view = re.sub(r"\s+", "", text or "")
+    return any(re.sub(r"\s+", "", name) in view for name in table.get("unsafe") or [] if name)
+
+
+def mask_checked(table, texts, numbers_only=False):
+    """Mask and check texts with `table` -> {"ok", "texts"} or a refusal naming the kind of item.
+    numbers_only: only ID, phone and card numbers are coded (the free chat without a case)."""
+    out = []
+    for text in texts:
+        masked = mask_numbers(table, text) if numbers_only else mask(table, text)
+        if numbers_only:
+            out.append(masked)
+            continue
+        checked = outbound(table, masked)
+        if not checked["ok"]:
+            return checked
+        left = residue(table, checked["text"])
+        if left:
+            return {"ok": False, "kind": left, "error": RESIDUE.format(kind=KIND_WORDS[left])}
+        out.append(checked["text"])
+    return {"ok": True, "texts": out}
+
+
+def mask_numbers(table, text):
+    """ID, phone and bank card numbers only, with every blank inside them ignored."""
+    if not text:
+        return text
+    plain = text.translate(_FULL_WIDTH)
+    spans = []
+    for kind, pattern in (("id", _ID), ("card", _CARD), ("phone", _MOBILE), ("phone", _LANDLINE)):
+        spans.extend(m.span() + (kind,) for m in pattern.finditer(plain))
+    view, index = _view(plain, _ANY_GAP)
+    for kind, pattern in (("id", _ID), ("card", _CARD), ("phone", _MOBILE)):
+        spans.extend((index[m.start()], index[m.end() - 1] + 1, kind) for m in pattern.finditer(view))
+    spans.sort(key=lambda s: (s[0], -(s[1] - s[0])))
+    out, at = [], 0
+    for start, end, kind in spans:
+        if start < at:
+            continue
+        out.append(text[at:start])
+        out.append(_code_for(table, kind, text[start:end]))
+        at = end
+    out.append(text[at:])
+    return "".join(out)
+
+
+# ---- the case's map -----------------------------------------------------------------------------
 
 def load(ctx, key):
     """The case's map (an empty one when none is stored)."""
     return _table(case_store.read_doc(ctx, key, MAP_DOC))
 
 
-def mask_case(ctx, key, texts):
+def _page_key(page):
+    return str(page.get("page_id")) + ":" + str(page.get("引用指纹") or case_store.fingerprint(page.get("文本") or ""))
+
+
+def case_names(pages, seen):
+    """Names of the pages not yet read (by `seen`: page key -> True), their files' and volumes'
+    names included -> (names, keys of the pages read, names that cannot be coded safely)."""
+    names, keys, files, unsafe = [], [], set(), []
+    for page in pages:
+        if not isinstance(page, dict):
+            continue
+        key = _page_key(page)
+        if key in seen:
+            continue
+        keys.append(key)
+        names.extend(name_finder.names_in(page.get("文本") or "", parties_in))
+        unsafe.extend(unsafe_in(page.get("文本") or ""))
+        entry = page.get("文件") if isinstance(page.get("文件"), dict) else {}
+        for file_name in (entry.get("name"), entry.get("vol"), page.get("源文件"), page.get("卷")):
+            if isinstance(file_name, str) and file_name not in files:
+                files.add(file_name)
+                for part in re.split(r"[\\/]", file_name):
+                    names.extend(name_finder.names_in_file(part))
+    return list(dict.fromkeys(names)), keys, list(dict.fromkeys(unsafe))
+
+
+def mask_case(ctx, key, texts, checked=True):
     """Mask several texts with the case's map, storing the codes they added, under the case lock.
-    -> {"ok": True, "texts": [masked], "table": the map to unmask answers with} or a failure."""
+    Before anything is masked, names are collected from every page of the case not read before, so
+    a name found on a later page is coded on the earlier ones too. With `checked`, every text then
+    passes the outbound check. -> {"ok": True, "texts": [masked], "table": the map to unmask
+    answers with} or a failure (a refusal naming the kind of item that could not be coded)."""
+    current = load(ctx, key)
+    pages = case_store.read_pages(ctx, key) if case_store.exists(ctx, key) else []
+    found, keys, unsafe = case_names(pages, current.get("seen") or {})
     box = {}
 
-    def change(current):
-        table = _table(current)
-        box["texts"] = [mask(table, t) for t in texts]
+    def change(stored):
+        table = _table(stored)
+        for name in found:
+            if name not in table["parties"]:
+                table["parties"].append(name)
+        for page_key in keys:
+            table["seen"][page_key] = True
+        for name in unsafe:
+            if name not in table["unsafe"]:
+                table["unsafe"].append(name)
+        if checked:
+            done = mask_checked(table, texts)
+            if not done["ok"]:
+                box["refused"] = done
+                return table
+            box["texts"] = done["texts"]
+        else:
+            box["texts"] = [mask(table, t) for t in texts]
         box["table"] = table
         return table
 
     got = case_store.update_doc(ctx, key, MAP_DOC, change)
     if not got["ok"]:
         return got
+    if "refused" in box:
+        return box["refused"]
     return {"ok": True, "texts": box["texts"], "table": box["table"]}
 
 
+def unsafe_name(name):
+    """True for a name that cannot be coded safely: one character, or mixed with Latin letters or digits."""
+    name = re.sub(r"\s+", "", name or "")
+    return len(name) < 2 or bool(_UNSAFE_NAME.search(name))
+
+
 def remember_parties(ctx, key, names):
-    """Add party names (from the identification) to the case's map -> {"ok": True} or a failure."""
+    """Add party names (from the identification or a template's fields) to the case's map ->
+    {"ok": True, "unsafe": [names that cannot be coded and are kept to be refused]} or a failure."""
+    unsafe = []
+
     def change(current):
         table = _table(current)
         for name in names:
-            if isinstance(name, str) and len(name.strip()) >= 2 and name.strip() not in table["parties"]:
-                table["parties"].append(name.strip())
+            if not isinstance(name, str) or not name.strip():
+                continue
+            name = re.sub(r"\s+", "", name)
+            if unsafe_name(name):
+                if len(name) >= 2 and name not in table["unsafe"]:
+                    table["unsafe"].append(name)
+                unsafe.append(name)
+            elif name not in table["parties"]:
+                table["parties"].append(name)
         return table
 
     got = case_store.update_doc(ctx, key, MAP_DOC, change)
-    return {"ok": True} if got["ok"] else got
+    return {"ok": True, "unsafe": unsafe} if got["ok"] else got

@@ -184,9 +184,28 @@ def docx_bytes(nodes, kind, md, lawyer, today=None, title=""):
             cells = table.add_row().cells
             for cell, text in zip(cells, r):
                 _fill(cell, text, False)
+    # The export dialog tells the lawyer to tick off every citation at the end of the Word file:
+    # those of the review text and of the deadlines' legal basis, each once per place.
+    para(CHECKLIST_TITLE, 13, True)
+    cited = citations([{"名": "审查意见", "md": md}] + [{"名": r[0], "md": r[3]} for r in rows])
+    if not cited:
+        para(SHEET_NO_CITATIONS)
+    else:
+        table = doc.add_table(rows=1, cols=len(SHEET_CHECKLIST_COLUMNS))
+        table.style = "Table Grid"
+        for cell, text in zip(table.rows[0].cells, SHEET_CHECKLIST_COLUMNS):
+            _fill(cell, text, True)
+        for where, cite in cited:
+            cells = table.add_row().cells
+            for cell, text in zip(cells, (where, cite, "□")):
+                _fill(cell, text, False)
     buf = io.BytesIO()
     doc.save(buf)
     return buf.getvalue()
+
+
+SHEET_CHECKLIST_COLUMNS = ["出处", "引用", "核对"]
+SHEET_NO_CITATIONS = "本交付册未引用具体法条。"
 
 
 def _fill(cell, text, bold):

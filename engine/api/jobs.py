@@ -269,6 +269,12 @@ def _json_bytes(value):
     return storage.json_text(value, indent=1).encode("utf-8")
 
 
+def run_id(ctx):
+    """The id of this engine process's pool: a record or checkpoint with another one was left by an
+    engine that has stopped."""
+    return _pool(ctx).run
+
+
 def get(ctx, job_id):
     """The job with that id while this process remembers it, else None."""
     pool = _pool(ctx)

@@ -2,7 +2,7 @@
 
 run(ctx, key) -> ProfessionalResult {ok, 案型, 分析, 生成时间} stored as the case document
 professional.json, or {ok: False, error}. One billed model question decides the case type from the
-case's pages (masked through desensitise before they leave this computer; the answer is mapped
+case's pages (asked through case_question, masked before they leave this computer; the answer is mapped
 back); everything else is built here:
     量刑预测 / 判赔金额 / 法官/法院画像 / 类案检索   cards that need a public judgment database. This
         engine has none configured, so they say so honestly: 待获取 with 原因
@@ -22,7 +22,7 @@ import json
 import re
 import time
 
-from api import case_store, desensitise, model_client
+from api import case_question, case_store
 from api.calc.dates import add_months
 
 STORE = "professional.json"
@@ -149,28 +149,27 @@ def page_refs(pages, labels):
     return out
 
 
-def verdict_from(answer, pages, table, fallback_type=""):
-    """The stored verdict from the model's JSON answer (masked codes mapped back), or None."""
+def verdict_from(answer, pages, fallback_type=""):
+    """The stored verdict from the model's JSON answer (its codes already mapped back), or None."""
     if not isinstance(answer, dict):
         return None
-    back = lambda v: desensitise.unmask(table, v) if isinstance(v, str) else v
     category = _text(answer.get("大类"))
     if category not in CATEGORIES:
         category = next((c for c in CATEGORIES if c in category or c in fallback_type), "")
-    cause = back(_text(answer.get("细案由")))
+    cause = _text(answer.get("细案由"))
     if not category or not cause:
         return None
     elements = {}
     raw = answer.get("关键要素")
     for name, value in (raw.items() if isinstance(raw, dict) else []):
         if isinstance(name, str) and name.strip() and isinstance(value, (str, int, float, dict)) and not isinstance(value, bool):
-            elements[back(name.strip())[:40]] = back(value) if isinstance(value, str) else value
+            elements[name.strip()[:40]] = value
     dates = answer.get("关键日期") if isinstance(answer.get("关键日期"), dict) else {}
     return {
         "案型": {"大类": category, "细案由": cause[:80], "置信度": _confidence(answer.get("置信度")), "关键要素": elements},
         "依据页": page_refs(pages, answer.get("依据页")),
-        "行为类型": back(_text(answer.get("行为类型")))[:40] if category == "行政" else "",
-        "判型说明": back(_text(answer.get("判型说明")))[:200] if category == "行政" else "",
+        "行为类型": _text(answer.get("行为类型"))[:40] if category == "行政" else "",
+        "判型说明": _text(answer.get("判型说明"))[:200] if category == "行政" else "",
         "判型页": page_refs(pages, answer.get("判型页")),
         "关键日期": {k: _date(dates.get(k)) for k in ("决定日期", "送达日期")},
     }
@@ -406,16 +405,13 @@ def run(ctx, key, today=None):
         hint_parts = [("识别的案件类型", known.get("案件类型")), ("识别的案由", known.get("案由")), ("核心争议", known.get("核心争议"))]
         hint = "\n".join("%s:%s" % (k, v) for k, v in hint_parts if isinstance(v, str) and v.strip())
         texts = sample_pages(pages) + [hint]
-        masked = desensitise.mask_case(ctx, key, texts)
-        if not masked["ok"]:
-            return masked
-        *page_texts, hint_text = masked["texts"]
+        *page_texts, hint_text = texts
         question = ASK.format(hint=("已有识别结果(供参考):\n" + hint_text) if hint_text else "", pages="\n\n".join(page_texts))
-        answer = model_client.chat(ctx, [{"role": "system", "content": SYSTEM}, {"role": "user", "content": question}],
+        answer = case_question.ask(ctx, key, [{"role": "system", "content": SYSTEM}, {"role": "user", "content": question}],
                                    temperature=0.1)
         if not answer["ok"]:
             return {"ok": False, "error": answer["error"]}
-        verdict = verdict_from(parse_json_object(answer["text"]), pages, masked["table"], _text(known.get("案件类型")))
+        verdict = verdict_from(parse_json_object(answer["text"]), pages, _text(known.get("案件类型")))
         if verdict is None:
             return {"ok": False, "error": BAD_ANSWER}
         result = {"ok": True, "案型": verdict["案型"],

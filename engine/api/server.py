@@ -8,7 +8,7 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from api import audit, context, db, dispatch, jobs, storage, storage_check  # noqa: E402
+from api import audit, context, db, dispatch, jobs, name_finder, storage, storage_check  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
 from api.routes import migrations, request_guards, request_hooks, route_table  # noqa: E402
 
@@ -44,6 +44,7 @@ def main(env):
     open_db(ctx)
     storage_check.remember(ctx.home)
     statutes.warm(ctx)   # the statute library: imported from the shipped files on first start
+    name_finder.warm()   # the segmenter the name finder uses
     jobs.start(ctx)
     try:
         server = http.server.ThreadingHTTPServer(("127.0.0.1", ctx.port),

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { startModelServer, type ModelServer, type RunningEngine } from '../support/engine.ts';
 import { closeBrowser, openPage, PROFILE, startPageEngine, until, type PageSession } from '../support/page.ts';
 import { writeCase, type WrittenPage } from '../support/case_writer.ts';
+import { makeCaseFiles } from '../support/case-files.ts';
 
 const KEY = 'ck-盗窃-1';
 const FILLER = '本页为卷宗材料的常规记载内容,记录了办案机关的工作流程。'.repeat(8);
@@ -146,6 +147,32 @@ test('a calculation question is answered by the engine\'s calculator: no pages r
   } finally { await s.close(); }
 });
 
+test('a folder of two files taken in by the engine: the answer\'s stamp opens its page, a stamp of no page is marked', async () => {
+  const folder = makeCaseFiles('卷宗', ["fx.text_pdf(j('起诉意见书.pdf'), 2)", "fx.text_pdf(j('讯问笔录.pdf'), 3)"]);
+  const key = 'ck-文件夹-2';
+  const read = await engine.request('POST', '/ingest', { case: key, paths: [folder] }, { timeoutMs: 120_000 });
+  assert.match(read.text, /"stage": ?"complete"/);
+  const record = { ...RECORD, id: key, t: '文件夹案', review: { file: '卷宗', date: '2026-12-01' } };
+  const s = await booted({ cases: [record] });
+  try {
+    await cockpit(s);
+    await model.setScript({ answers: [{ deltas: ['讯问在第二页', '(讯问笔录 p2),', '另见讯问笔录 p9。'] }] });
+    await ask(s, '讯问在哪一页?');
+    const row: any = await until(s.page, () => {
+      const r = lastRow();
+      return r && r.hasAttribute('data-chat-id') && r.querySelector('.pe-citation') && {
+        bubble: r.querySelector('.ck-bub')!.textContent,
+        stamps: Array.from(r.querySelectorAll('.ck-bub .pe-citation')).map((b) => b.textContent),
+      };
+    }, 'the answer with its page stamp', 30_000);
+    assert.deepEqual(row.stamps, ['讯问笔录 p2']);
+    assert.equal(row.bubble, '讯问在第二页(讯问笔录 p2),另见讯问笔录 p9[页码待核:卷内无此页]。');
+    await s.page.click('.ck-feed .ck-msg.qy .ck-bub .pe-citation');
+    const pane = await until(s.page, () => document.querySelector('.ck-side .pe-pane .pe-text')?.textContent, 'the source page') as string;
+    assert.ok(pane.startsWith('第2页 案卷材料'), pane.slice(0, 40));
+  } finally { await s.close(); }
+});
+
 test('an interrupted answer is saved as incomplete and shows so after a repaint', async () => {
   const s = await booted();
   try {
@@ -225,11 +252,11 @@ test('a refused question, a removed file and a file stopped on its way out say w
     assert.deepEqual(await s.page.evaluate(() => [QY.cases[0].scopeSel, QY.cases[0].chat.map((m: any) => m.role)]),
       [[], ['user', 'assistant', 'user']], 'the refused question stays without an answer');
 
-    // A file that still holds a number after desensitising is stopped before it leaves; its
-    // name is shown on this computer and saved nowhere.
+    // A file holding a name no code can stand for safely (Latin letters mixed in) is stopped
+    // before it leaves; its name is shown on this computer and saved nowhere.
     writeCase(engine.home, KEY, {
       pages: [...pages().filter((p) => p.file !== C), { page_id: '鉴定-1', vol: '第二卷', n: 1, text: '联系电话:13912345678。' + FILLER, src: C.src, file: C },
-        { page_id: '鉴定-2', vol: '第二卷', n: 2, text: '对方号码139.1234.5678。' + FILLER, src: C.src, file: C }],
+        { page_id: '鉴定-2', vol: '第二卷', n: 2, text: '被害人Lucy王称对方号码139.1234.5678。' + FILLER, src: C.src, file: C }],
       manifest: { files: [{ ...A, pages: 4 }, { ...B, pages: 4 }, { ...C, pages: 2 }] },
     });
     await s.page.evaluate(() => { QY.go('chat'); });

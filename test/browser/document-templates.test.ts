@@ -74,6 +74,7 @@ test('a template chosen and generated; the workbench receives the saved document
     assert.equal(await p.locator('.dt-research[data-key=analysis] input').isChecked(), false);
     assert.equal(await p.locator('.dt-research[data-key=analysis] input').isDisabled(), true);
     assert.equal(await p.getByRole('button', { name: '复制AI分析' }).isDisabled(), true);
+    assert.deepEqual(await handle(s), { unsaved: false, busy: false }, 'an untouched form has no unsaved input, though loading took a tick back');
     assert.equal(await p.locator('.dt-research[data-key=precedents] .dt-content').textContent(), '暂无已保存的类案研究记录；本页不会自动检索或补造案例。');
 
     await p.selectOption('.dt-root select', 'civil-complaint');

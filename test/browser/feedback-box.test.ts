@@ -58,6 +58,13 @@ test('a note is written with where it was written and which case, stored, listed
     await until(p, () => !document.getElementById('fbOv')!.classList.contains('on'), 'the box closes');
     assert.deepEqual(s.sent[1], { 文本: '上诉状没写清\n无新证据', 位置: '工作台 · 模板 · 研究', 案卷: '张三盗窃案', 案件id: '张三盗窃案', 版本: '1.4.2' });
 
+    // a tool opened from the hub is where the note is written, not the workbench tab kept from before
+    await p.evaluate(() => QY.openWork('calcint'));
+    await p.click('#fbFab');
+    assert.equal(await p.evaluate(where), '位置:工作台 · 借贷利息计算器 · 案卷:张三盗窃案(自动记录,方便定位)');
+    await p.click('#fbOv .fb-x');
+    await until(p, () => !document.getElementById('fbOv')!.classList.contains('on'), 'the box closes');
+
     await p.click('#fbFab');
     await p.click('#fbOv .fb-tab[data-tab="list"]');
     await until(p, () => document.querySelectorAll('#fbOv .fb-note').length === 2, 'the list');

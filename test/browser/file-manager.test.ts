@@ -99,6 +99,15 @@ test('the list tells same-named files apart, a busy case is refused, and a delet
     assert.deepEqual(findings.map((f: any) => [f.一句话, !!f.来源已删除]), [['封面有据', true], ['笔录有据', false]]);
     await s.page.keyboard.press('Escape');
     assert.equal(await s.page.evaluate(() => !!document.getElementById('qyFileMgr')), false);
+
+    // A file's recognised pages open from the list in the source-page viewer.
+    await openManager(s);
+    await s.page.evaluate(() => (document.querySelector('#qyFileMgr .fm-row[data-i="1"] [data-a="pages"]') as HTMLElement).click());
+    const listed = await s.page.evaluate(() => [...document.querySelectorAll('#qyFileMgr .fm-pages:not([hidden]) .fm-pg')].map((b) => b.textContent));
+    assert.deepEqual(listed, ['笔录 p1', '笔录 p2']);
+    await s.page.evaluate(() => (document.querySelectorAll('#qyFileMgr .fm-pages:not([hidden]) .fm-pg')[1] as HTMLElement).click());
+    await until(s.page, () => document.getElementById('qyTrace')?.classList.contains('on') && document.querySelector('#mpg img, #mpg textarea, #mpg pre'), 'the page in the source-page viewer', 20_000);
+    assert.deepEqual(await s.page.evaluate(() => [!!document.getElementById('qyFileMgr'), document.getElementById('m-title')!.textContent]), [false, '笔录 p2']);
   } finally {
     await s.close();
   }

@@ -2,7 +2,8 @@
 // material on the built page with the real engine (its test switches) and a scripted model
 // server: one poll however often the page is drawn, the stall offer and a lock that does not let
 // go, a stream cut by the engine resumed without a second recognition, a batch finished behind
-// the page, a refused append, two failed pages retried, and the re-check after appended material.
+// the page, a refused append, two failed pages retried, the re-check after appended material, and
+// a scan's pages shown while their text is recognised (last: its case goes on to be analysed).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeCaseFiles } from '../support/case-files.ts';
@@ -308,6 +309,51 @@ test('two starts of an ingest in one tick send one POST /ingest', async () => {
     assert.ok((await toasts(s)).some((t) => t.includes('正在识别') || t.includes('进行中')), 'the second start is told the first runs');
     assert.ok(key);
   } finally {
+    await s.close();
+  }
+});
+
+test('a dropped scan shows each page as soon as it is split from its file, while its text is recognised, then its text', async () => {
+  const folder = makeCaseFiles('早图卷', ["fx.scanned_pdf(j('扫描.pdf'), 2, first=3)"]);
+  const s = await open();
+  try {
+    await hooks({ ocr_delay_ms: 2500 });
+    await newCase(s, '早图案');
+    // The screen moves on as soon as the batch completes: every state a card shows is recorded.
+    await s.page.evaluate(() => {
+      const seen: Record<string, string[][]> = {};
+      (window as any).__cards = seen;
+      new MutationObserver(() => {
+        for (const c of document.querySelectorAll<HTMLElement>('#ig-shown .ig-pg')) {
+          const row = [c.querySelector('.ig-pg-st')!.textContent || '', (c.querySelector('.ig-pg-text')!.textContent || '').replace(/\s+/g, '')];
+          const rows = (seen[c.querySelector('b')!.textContent || ''] ||= []);
+          if (!rows.length || rows[rows.length - 1].join() !== row.join()) rows.push(row);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await drop(s, [folder]);
+    const shown = (await until(s.page, () => {
+      const cards = [...document.querySelectorAll<HTMLElement>('#ig-shown .ig-pg')];
+      const ready = cards.filter((c) => (c.querySelector('img') as HTMLImageElement | null)?.naturalWidth);
+      return ready.length === 2 && cards.map((c) => [c.querySelector('b')!.textContent || '', c.querySelector('.ig-pg-st')!.textContent || '', c.querySelector('.ig-pg-text')!.textContent || '']);
+    }, 'both pictures while their text is recognised', 20_000)) as string[][];
+    assert.deepEqual(shown.map((c) => c.slice(1)), [['正在识别文字…', ''], ['正在识别文字…', '']]);
+    assert.deepEqual(shown.map((c) => c[0]).sort(), ['早图卷/扫描.pdf · 第 1 页', '早图卷/扫描.pdf · 第 2 页'], 'named as the log names the file');
+    assert.equal(await s.page.evaluate(() => document.getElementById('ig-ocr')!.textContent), '0', 'shown before any page is recognised');
+    const seen = await until(s.page, () => {
+      const cards = (window as any).__cards as Record<string, string[][]>;
+      const done = Object.values(cards).filter((rows) => rows.some((r) => r[0] === '已识别'));
+      return done.length === 2 && cards;
+    }, 'both texts', 30_000);
+    for (const [label, rows] of Object.entries(seen)) {
+      assert.equal(rows[0][0], '正在识别文字…', label);
+      const last = rows[rows.length - 1];
+      assert.equal(last[0], '已识别', label);
+      assert.ok(last[1].includes(label.endsWith('1 页') ? '第3页' : '第4页'), `${label}: ${last[1]}`);
+    }
+    await until(s.page, () => document.querySelector('.wb-tabs'), 'the workbench', 60_000);
+  } finally {
+    await hooks({ ocr_delay_ms: 0 });
     await s.close();
   }
 });

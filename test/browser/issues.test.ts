@@ -44,6 +44,10 @@ test('an issue gets evidence from a searched page, is saved and matched, confirm
     assert.deepEqual([st.enabled.save, st.enabled.backup, st.enabled.import, st.enabled.copy, st.enabled.back], [false, false, true, true, false]);
 
     await addIssue(page, { title: '解除缺乏事实依据', fact: '两次合计十分钟的迟到不构成严重违纪' });
+    // The first search of a new issue changes no earlier condition; its results are the current ones.
+    await page.locator('.is-root [data-pick="query"]').pressSequentially('迟到');
+    assert.equal(await page.textContent('.is-root [data-pick="chosen"]'), '尚未选择原页');
+    assert.equal(await page.textContent('.is-root [data-pick="range"]'), '每次最多列出 50 页');
     await addEvidence(page, { query: '迟到', pageId: 'sp004', quote: LINE, group: 'support' });
     st = await readScreen(page);
     assert.equal(st.imageLoaded, true, 'the scanned page shows its picture');
@@ -228,6 +232,7 @@ test('deleting an issue demotes nothing; the picker takes a selection only from 
     await clickAct(page, 'search');
     st = await settled(page);
     assert.equal(await page.textContent('.is-root [data-pick="range"]'), '共 0 页；当前 0–0 页');
+    assert.equal(await page.textContent('.is-root [data-pick="chosen"]'), '尚未选择原页', 'a new search is the current condition');
     assert.deepEqual(await page.locator('.is-root [data-pick="results"] option').allTextContents(), ['未找到页面，请调整检索或先投卷']);
     assert.deepEqual([st.enabled.prev, st.enabled.next, st.enabled.choose], [false, false, false]);
   } finally { await s.close(); }

@@ -178,6 +178,29 @@ test('a stream that fails before its first message ends with a line the lawyer c
   }
 });
 
+test('a stream cut while the engine goes on says it goes on, and the document is saved all the same', async () => {
+  const s = await open();
+  try {
+    const key = await sampleCase(s, '断开案');
+    await script({ deltas: [DRAFT('仲裁代理词')], delay_ms: 4000 });
+    await eng.request('POST', '/__test/fault', { route: '/generate', mode: 'cut:1', times: 1 });
+    await s.page.evaluate(() => document.querySelectorAll<HTMLInputElement>('.docitem input').forEach((i) => { i.checked = i.dataset.name === '仲裁代理词'; }));
+    await s.page.click('#genTicked');
+    await until(s.page, () => document.querySelector('#wbBody .wb-h h1')?.textContent === '生成进度中断', 'the cut heading', 20_000);
+    await until(s.page, () => [...document.querySelectorAll('#gl .genln')].some((r) => (r.textContent || '').includes('引擎仍在生成这批文书')), 'the engine still runs');
+    const end = Date.now() + 20_000;
+    while ((await eng.request('GET', '/docs_list?case=' + encodeURIComponent(key))).body.docs.length === 0) {
+      assert.ok(Date.now() < end, 'the document is saved all the same');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const state = await eng.request('GET', '/generate_state?case=' + encodeURIComponent(key));
+    assert.deepEqual([state.body.运行中, state.body.中断], [false, false]);
+  } finally {
+    await eng.request('POST', '/__test/reset', {});
+    await s.close();
+  }
+});
+
 test('a batch that ends after the lawyer switched case leaves the other case alone', async () => {
   const s = await open();
   try {

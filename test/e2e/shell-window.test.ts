@@ -54,7 +54,7 @@ before(async () => {
     return req.fromMainFrame ? { ...headers, 'X-Test-Token': 'tok' } : headers;
   });
   await h.win.loadPage();
-  await h.waitCall('first');
+  await h.waitCall('ready');
 });
 after(async () => { await h?.close(); srv?.close(); other?.close(); });
 
@@ -111,11 +111,11 @@ test('a main-frame navigation to https is refused and the page keeps its state; 
   assert.equal(await h.evaluate('window.pageMarker'), marker);
   assert.ok(guardSaw.some((n) => n.isMainFrame && n.url === 'https://example.invalid/away'));
   await h.win.reload();
-  await h.waitCall('first', 2);
+  await h.waitCall('ready', 2);
   assert.notEqual(await h.evaluate('window.pageMarker'), marker);
   // about:blank makes no request to intercept; the page is brought back instead.
   await h.evaluate('location.href = "about:blank"; 1');
-  await h.waitCall('first', 3);
+  await h.waitCall('ready', 3);
   assert.match(await h.evaluate('location.href'), /shell-pages\/index\.html$/);
 });
 
@@ -173,10 +173,11 @@ test('a download lands at the chosen path; a cancelled one leaves no file', asyn
   assert.deepEqual(offered, ['交付册.bin']);
 
   answer = null;
-  // The browser holds back a page's second automatic download until the page loads again.
-  const loads = h.calls.filter((c) => c.name === 'first').length;
+  // The browser holds back a page's second automatic download until the page loads again;
+  // the link is clicked once the page is whole, since a navigation started earlier stops its parser.
+  const loads = h.calls.filter((c) => c.name === 'ready').length;
   await h.win.reload();
-  await h.waitCall('first', loads + 1);
+  await h.waitCall('ready', loads + 1);
   await h.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(srv.origin + '/file.bin?2')}; document.body.appendChild(a); a.click(); return 1; })()`);
   for (let i = 0; i < 40 && offered.length < 2; i++) await sleep(50);
   await sleep(400);

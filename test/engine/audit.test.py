@@ -124,9 +124,15 @@ class AuditList(unittest.TestCase):
         self.assertEqual(events[-1].get("stage"), "complete", events[-1])
         question = "张三峰当晚几点离开现场?"
         self.eng.request("POST", "/chat", {"messages": [{"role": "user", "content": question}], "case": "c-审"})
+        # The case's brief in front of the conversation, with the page's acknowledgement, is no question.
+        brief = [{"role": "user", "content": "案情摘要"}, {"role": "assistant", "content": "好的,已通读本案卷宗,涉及事实我会引卷内页码。"}]
+        self.eng.request("POST", "/chat", {"messages": brief + [{"role": "user", "content": question}], "case": "c-审"})
+        # An analysis names its kind in words, not by the code the page sends.
+        self.eng.request("GET", "/analyze_stream?case=c-%E5%AE%A1&kind=crim")
         listed = self.eng.request("GET", "/audit_list?limit=200&case=c-%E5%AE%A1")[2]["事件"]
         self.assertEqual([(e["动作"], e["明细"]) for e in listed],
-                         [("对话/随手问", "自由问答 · 第 1 问"), ("阅卷/投卷", "1 个文件")])
+                         [("阅卷/分析启动", "刑事"), ("对话/随手问", "自由问答 · 第 1 问"),
+                          ("对话/随手问", "自由问答 · 第 1 问"), ("阅卷/投卷", "1 个文件")])
         trail = b"".join(open(os.path.join(self.eng.home, "workspace", name), "rb").read()
                          for name in os.listdir(os.path.join(self.eng.home, "workspace")) if name.startswith("qy-audit"))
         for secret in (question, "张三峰", "询问笔录"):

@@ -70,6 +70,11 @@ class CaseFiles(Base):
         first = self.entry(eng, "删除", "第一卷", "封面.pdf")
         pages = stored_pages(eng, "删除")
         of = lambda vol: [p for p in pages if p["文件"]["vol"].endswith(vol)]  # noqa: E731
+        # Each entry names its own recognised pages, in reading order, so the list can open them.
+        for f in listed:
+            own = [p for p in pages if p["文件"]["vol"] == f["vol"] and p["文件"]["name"] == f["name"]]
+            self.assertEqual(f["page_refs"], [{"page_id": p["page_id"], "label": p["页码显示"]} for p in own], f["name"])
+            self.assertEqual(len(f["page_refs"]), f["pages"])
         self.cite(eng, "删除", of("第一卷")[0]["page_id"], of("第二卷")[0]["page_id"])
 
         def delete(**body):

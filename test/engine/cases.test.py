@@ -151,12 +151,19 @@ class Cases(unittest.TestCase):
 
     def test_word_export_opens_with_the_table(self):
         from docx import Document
-        doc = Document(self.export("docx", kind="admin"))
+        doc = Document(self.export("docx", kind="admin", md="审查意见:依《刑法》第264条,数额较大。"))
         self.assertEqual(doc.paragraphs[0].text, "全案交付册 · 行政诉讼")
         rows = [[c.text for c in r.cells] for r in doc.tables[0].rows]
         self.assertEqual(rows[0], ["节点", "到期", "状态", "法律依据", "该做的事"])
         self.assertEqual(rows[1][:3], ["审查起诉期限届满", "2027年2月28日", "剩余 54 天"])
         self.assertEqual(len(rows), 3)
+        # The citation checklist the export dialog promises, at the end: the review's and the deadlines' citations.
+        self.assertEqual(doc.paragraphs[-1].text, "引用核实清单")
+        checklist = [[c.text for c in r.cells] for r in doc.tables[-1].rows]
+        self.assertEqual(checklist, [["出处", "引用", "核对"], ["审查意见", "《刑法》第264条", "□"],
+                                     ["审查起诉期限届满", "《刑事诉讼法》第172条", "□"], ["一审宣判期限", "《刑事诉讼法》第208条", "□"]])
+        bare = Document(self.export("docx", nodes=[]))
+        self.assertEqual([p.text for p in bare.paragraphs][-2:], ["引用核实清单", "本交付册未引用具体法条。"])
 
     def test_csv_export_has_a_bom_and_one_row_per_node(self):
         data = pathlib.Path(self.export("csv")).read_bytes()

@@ -3,11 +3,17 @@
 ways), the plain-text free chat, and every refusal and failure the readers tell apart."""
 import http.client
 import json
+import os
+import re
+import shutil
+import tempfile
 import unittest
 
 from engine_process import start_engine
 import model_server  # noqa: E402  (test/support is on the path once engine_process is loaded)
-from api import case_store, context, desensitise
+from api import case_store, context, desensitise, page_stamps
+import ingest_client
+import ingest_fixtures as fx
 
 CASE = "案卷-张三涉嫌盗窃"
 FILLER = "本页为卷宗材料的常规记载内容,记录了办案机关的工作流程。"
@@ -108,6 +114,36 @@ class Chat(unittest.TestCase):
         self.assertEqual(len(table["codes"]), 0, "the map was empty before the question")
         self.assertIn("张三", desensitise.load(self.ctx, CASE)["codes"].values())
 
+    def test_stamps_of_ingested_files_are_the_volumes_of_the_scope_and_a_wrong_one_is_marked(self):
+        # Files ingested one by one, a folder of two files, a folder holding one file: each file's
+        # `vol` in the scope is the volume its stamps name, so the page evidence can bind them.
+        root = tempfile.mkdtemp(prefix="qy-chat-files-")
+        self.addCleanup(shutil.rmtree, root, True)
+        os.makedirs(os.path.join(root, "卷宗"))
+        os.makedirs(os.path.join(root, "第二卷"))
+        fx.text_pdf(os.path.join(root, "卷宗", "起诉意见书.pdf"), 2)
+        fx.text_pdf(os.path.join(root, "卷宗", "讯问笔录.pdf"), 3)
+        fx.text_pdf(os.path.join(root, "第二卷", "证言.pdf"), 1)
+        fx.text_pdf(os.path.join(root, "到案说明.pdf"), 1)
+        ways = [("一份份投入", [os.path.join(root, "到案说明.pdf"), os.path.join(root, "第二卷", "证言.pdf")], ["到案说明", "证言"]),
+                ("两份的文件夹", [os.path.join(root, "卷宗")], ["起诉意见书", "讯问笔录"]),
+                ("一份的文件夹", [os.path.join(root, "第二卷")], ["证言"])]
+        for n, (what, paths, volumes) in enumerate(ways):
+            with self.subTest(what=what):
+                key = "投卷方式-%d" % n
+                evs = ingest_client.ingest(self.eng, key, paths)
+                self.assertEqual(evs[-1]["stage"], "complete", evs[-1])
+                last = volumes[-1]
+                self.srv.set_script({"answers": [{"deltas": ["见%s p1," % last, "另见%s p9。" % last]}]})
+                got = self.events({"messages": [{"role": "user", "content": "说了什么?"}], "case": key, "scope": {"mode": "all"}})
+                scope = got[0]
+                self.assertEqual(sorted(f["vol"] for f in scope["files"]), sorted(volumes))
+                for f in scope["files"]:
+                    mapped = [s for s in scope["pagemap"] if page_stamps.parts(s)[0] == f["vol"]]
+                    self.assertEqual(len(mapped), f["total"], "every page of the file is mapped under its volume")
+                text = "".join(e["text"] for e in got if e["t"] == "delta")
+                self.assertEqual(text, "见%s p1,另见%s p9%s。" % (last, last, page_stamps.MARK))
+
     def test_the_whole_case_and_what_the_coverage_rests_on(self):
         cases = [
             ("relevance over the whole case", "到案经过", [], "bm25", lambda s: s["files_total"] == 3 and s["files"][2]["read_ids"] == ["鉴定00"]),
@@ -183,13 +219,24 @@ class Chat(unittest.TestCase):
             with self.subTest(what):
                 self.assertIn(text, self.refusal(body))
 
-    def test_an_outbound_check_stops_a_file_that_still_holds_a_number(self):
+    def test_the_outbound_check_codes_a_number_written_another_way_and_stops_what_cannot_be_coded(self):
         leaky = [p for p in pages()]
-        leaky[25]["文本"] = "到案经过:联系人号码139.1234.5678。" + FILLER  # 鉴定意见 p6, written another way
+        leaky[25]["文本"] = "到案经过:联系人号码139.1234.5678,另 137 0000 1111。" + FILLER  # 鉴定意见 p6
         case_store.write_pages(self.ctx, CASE, leaky)
         got = self.events(self.ask("到案经过和联系电话", {"mode": "files", "files": [B, C]}))
+        self.assertEqual(got[-1], {"t": "done"})
+        sent = re.sub(r"\s+", "", json.dumps(self.model_requests()[-1]["body"], ensure_ascii=False))
+        for number in ("13912345678", "139.1234.5678", "13700001111"):
+            self.assertNotIn(number, sent)
+        # A party name the map cannot code (mixed with Latin letters) stops the request whole.
+        self.assertEqual(desensitise.remember_parties(self.ctx, CASE, ["Lucy王"])["unsafe"], ["Lucy王"])
+        leaky[25]["文本"] = "到案经过:Lucy王 陪同到案。" + FILLER
+        case_store.write_pages(self.ctx, CASE, leaky)
+        self.seen = len(self.srv.requests())
+        got = self.events(self.ask("到案经过", {"mode": "files", "files": [B, C]}))
         self.assertEqual(got[0]["t"], "scope")
-        self.assertEqual(got[1:], [{"t": "error", "kind": "egress_blocked", "file": 2, "msg": "关联文件脱敏后仍残留敏感信息,已阻断外发"}])
+        self.assertEqual([(e["t"], e["kind"], e["file"]) for e in got[1:]], [("error", "egress_blocked", 2)])
+        self.assertIn("姓名", got[1]["msg"])
         self.assertEqual(self.model_requests(), [])
 
     def test_model_failures_end_the_stream_with_an_error_and_no_done(self):

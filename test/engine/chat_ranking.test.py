@@ -122,4 +122,4 @@ class Residue(unittest.TestCase):
         ]
         for what, text, want in cases:
             with self.subTest(what):
-                self.assertIs(chat.residue(table, text), want)
+                self.assertIs(bool(desensitise.residue(table, text)), want)

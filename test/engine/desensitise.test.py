@@ -9,7 +9,7 @@ import unittest
 
 from api import case_store, context, desensitise
 
-CODE = re.compile(r"〔(当事人|身份证|电话|银行卡|地址)[0-9]+〕")
+CODE = re.compile(r"〔(当事人|身份证|电话|银行卡|地址|车牌|出生日期)[0-9]+〕")
 
 # (text, parts that must not survive, parts that must stay, codes the masked text holds by label)
 MASKED = [
@@ -24,7 +24,8 @@ MASKED = [
      {"地址": 1, "当事人": 1}),
     ("他在临江市东湖区桂园路18号3栋2单元501室居住", ["桂园路18号", "501室"], ["他在", "居住"], {"地址": 1}),
     ("家住青石县柳湾镇柳湾村3组。", ["柳湾村3组"], ["家住"], {"地址": 1}),
-    ("被告人张三,男,1985年生,被告人张三犯盗窃罪", ["张三"], ["被告人", "男,1985年生", "犯盗窃罪"], {"当事人": 1}),
+    ("被告人张三,男,1985年生,被告人张三犯盗窃罪", ["张三", "1985年"], ["被告人", "男,", "生,", "犯盗窃罪"],
+     {"当事人": 1, "出生日期": 1}),
     ("原告(反诉被告):李四。被告:王五(女)", ["李四", "王五"], ["原告(反诉被告):", "被告:"], {"当事人": 2}),
     ("被告人钱七、孙八,均系无业", ["钱七", "孙八"], ["均系无业"], {"当事人": 2}),
     ("被害人阿里木·买买提,男", ["阿里木·买买提"], ["被害人", ",男"], {"当事人": 1}),
@@ -132,7 +133,30 @@ class Mask(unittest.TestCase):
         self.assertEqual(second, "〔当事人1〕的手机是 〔电话1〕,〔当事人1〕的妻子手机〔电话2〕")
         # a code maps back to the spelling first seen
         self.assertEqual(desensitise.unmask(table, "〔电话1〕"), "13812345678")
-        self.assertEqual(desensitise.unmask(table, "〔当事人9〕与[当事人1]"), "〔当事人9〕与林晓舟")
+        # an unknown code is marked, never passed on as if it were a name
+        self.assertEqual(desensitise.unmask(table, "〔当事人9〕与[当事人1]"), "〔当事人9·未知代号〕与林晓舟")
+
+
+class CodeGrammar(unittest.TestCase):
+    def test_codes_are_read_by_the_grammar_the_page_shares(self):
+        path = os.path.join(os.path.dirname(__file__), "..", "support", "mask_codes.json")
+        with open(path, encoding="utf-8") as f:
+            grammar = json.load(f)
+        self.assertEqual(list(desensitise.CODE_LABELS), grammar["labels"])
+        self.assertEqual(desensitise.UNKNOWN_MARK, grammar["unknown_mark"])
+        for case in grammar["codes"]:
+            with self.subTest(case["text"]):
+                found = [[m.group(0), m.group(1), int(m.group(2).translate(str.maketrans("０１２３４５６７８９", "0123456789")))]
+                         for m in desensitise.CODE_VARIANT.finditer(case["text"])]
+                self.assertEqual(found, case["found"])
+
+    def test_every_form_of_a_known_code_maps_back_and_an_unknown_one_is_marked(self):
+        table = desensitise.new_table()
+        desensitise.mask(table, "被告人张三,住址:临江市东湖区桂园路18号")
+        text, unknown = desensitise.unmask_report(table, "[当事人1]、〔当事人 1〕、〔 当事人1〕、［当事人１］与〔当事人99〕住〔地址1〕")
+        self.assertEqual(text, "张三、张三、张三、张三与〔当事人99·未知代号〕住临江市东湖区桂园路18号")
+        self.assertEqual(unknown, ["〔当事人99〕"])
+        self.assertEqual(desensitise.unmask_report(table, text), (text, []), "a marked code is never read again")
 
 
 class CaseMap(unittest.TestCase):
@@ -144,7 +168,8 @@ class CaseMap(unittest.TestCase):
 
     def test_a_planted_party_name_never_survives(self):
         # the identification knows the parties; the text names one without any role word
-        self.assertEqual(desensitise.remember_parties(self.ctx, self.key, ["沈知微", " 澄川精密 ", "甲"]), {"ok": True})
+        self.assertEqual(desensitise.remember_parties(self.ctx, self.key, ["沈知微", " 澄川精密 ", "甲"]),
+                         {"ok": True, "unsafe": ["甲"]})
         texts = ["经查,沈知微于2026年6月离职。沈知微的工资由澄川精密代发。", "沈知微沈知微", "附:沈知微签名"]
         got = desensitise.mask_case(self.ctx, self.key, texts)
         self.assertTrue(got["ok"])
@@ -194,7 +219,7 @@ class StreamingUnmask(unittest.TestCase):
         un = desensitise.unmasker(self.table)
         self.assertEqual(un.feed("见[链接"), "见[链接")
         self.assertEqual(un.feed("〔当事"), "")
-        self.assertEqual(un.feed("人9〕"), "〔当事人9〕")
+        self.assertEqual(un.feed("人9〕"), "〔当事人9·未知代号〕")
         self.assertEqual(un.feed("结尾〔"), "结尾")
         self.assertEqual(un.end(), "〔")
 

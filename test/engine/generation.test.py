@@ -6,6 +6,7 @@ import http.client
 import json
 import os
 import shutil
+import signal
 import subprocess
 import tempfile
 import unittest
@@ -13,8 +14,10 @@ import urllib.parse
 
 from api import case_store, context
 from api.reading import generation
+from api.routes import generation as routes_generation
 from api.routes.generation import picks_of
-from engine_process import start_engine
+from api.statutes import gate
+from engine_process import start_engine, wait_until
 
 import model_server  # noqa: E402 (test/support is on the path once engine_process is imported)
 
@@ -85,12 +88,14 @@ class Rules(unittest.TestCase):
                 self.assertEqual(generation.sections_of(name), want)
 
     def test_guard_marks_dates_of_deadlines_and_unknown_amounts(self):
-        pages = [{"文本": "货款120000元,违约金5,000元"}]
+        pages = [{"文本": "货款120000元,违约金5,000元"}, {"文本": "借款四万六千八百元,保证金叁万元整"}]
         cases = [
             ("上诉期限于2024年5月1日届满。", "上诉期限于2024年5月1日届满" + generation.DEADLINE_MARK + "。"),
             ("上诉期限为十五日。", "上诉期限为十五日。"),
             ("货款12万元,违约金5000元。", "货款12万元,违约金5000元。"),
             ("利息3000元。", "利息3000元" + generation.AMOUNT_MARK + "。"),
+            ("借款46800元,保证金3万元。", "借款46800元,保证金3万元。"),
+            ("借款四万六千元整。", "借款四万六千元整" + generation.AMOUNT_MARK + "。"),
             ("## 二、1000元的由来", "## 二、1000元的由来"),
         ]
         for text, want in cases:
@@ -99,8 +104,11 @@ class Rules(unittest.TestCase):
                 self.assertEqual(generation.guard(want, pages), want, "a second pass adds nothing")
 
     def test_page_stamps_that_name_no_page_are_marked(self):
-        out = generation.stamp_check("见【起诉状 p1】与【起诉状 p9】。" + generation.PLACEHOLDER, {"起诉状 p1"})
-        self.assertEqual(out, "见【起诉状 p1】与【起诉状 p9】" + generation.STAMP_MARK + "。" + generation.PLACEHOLDER)
+        pages = [{"page_id": "qs-1", "页码显示": "起诉状 p1"}]
+        out = generation.stamp_check("见【起诉状 p1】与【起诉状 p9】、起诉状 p7、【qs-1】【证据一】。" + generation.PLACEHOLDER, pages)
+        mark = generation.STAMP_MARK
+        self.assertEqual(out, "见【起诉状 p1】与【起诉状 p9】" + mark + "、起诉状 p7" + mark + "、【qs-1】【证据一】" + mark + "。"
+                         + generation.PLACEHOLDER)
 
 
 class Routes(unittest.TestCase):
@@ -190,7 +198,7 @@ class Routes(unittest.TestCase):
 
     def test_flawed_broken_and_unchecked_texts(self):
         self.case("瑕疵案", judgment=True)
-        long_text = draft("代理词", ["案件事实", "代理意见", "结论"], "详" * 200)
+        long_text = draft("代理词", ["案件事实", "代理意见", "结论"], "依据《民法典》第五百七十七条" + "详" * 200)
         self.script({"content": draft("起诉状", ["诉讼请求"]), "finish_reason": "length"},
                     {"content": long_text, "drop_after": 80},
                     {"content": long_text, "drop_after": 80})
@@ -205,8 +213,26 @@ class Routes(unittest.TestCase):
         saved = self.docs("瑕疵案")
         self.assertEqual(sorted(saved), ["代理词", "起诉状"])
         self.assertIn(generation.PLACEHOLDER, saved["起诉状"]["md"])
-        self.assertTrue(saved["代理词"]["md"].startswith("[生成失败:"))
-        self.assertEqual(saved["代理词"]["check"]["status"], "unverified")
+        # The cut-off text is kept only as a failed draft: gated, and behind the banner that makes
+        # the page show every citation in it as 未核.
+        cut = saved["代理词"]
+        self.assertTrue(cut["md"].startswith(gate.DRAFT_BANNER + "\n\n[生成失败:"), cut["md"][:80])
+        self.assertTrue(gate.DRAFT_BANNER.startswith("[本回答未经法条校验"), "a banner the page's chips know")
+        self.assertIn("《民法典》第五百七十七条", cut["md"])
+        self.assertEqual(cut["check"]["status"], "unverified")
+        self.assertIn("cite", cut["check"])
+
+        # A prose answer is no document: kept as a failed draft the same way, never as a document
+        # of placeholder sections.
+        self.script({"content": "好的。依据《民法典》第五百七十七条,被告应承担违约责任。" * 10})
+        msgs = self.generate("瑕疵案", ["代理词"])
+        done = [m for m in msgs if m.get("status") == "done"][0]
+        self.assertEqual((done["ok"], done["路径"]), (False, "文书库/代理词"))
+        prose = self.docs("瑕疵案")["代理词"]
+        self.assertTrue(prose["md"].startswith(gate.DRAFT_BANNER), prose["md"][:80])
+        self.assertIn(routes_generation.UNREADABLE, prose["md"])
+        self.assertNotIn(generation.PLACEHOLDER, prose["md"])
+        self.assertEqual(prose["check"]["status"], "unverified")
 
         self.eng.request("POST", "/__test/generation_hooks", {"fail": ["guard", "assert", "cite"]})
         self.script({"content": draft("证据目录", ["证据清单"])})
@@ -218,6 +244,47 @@ class Routes(unittest.TestCase):
         check = self.docs("瑕疵案")["证据目录"]["check"]
         self.assertEqual(check["status"], "unverified")
         self.assertTrue(check["cite"]["error"])
+
+    def test_a_batch_asked_again_after_its_engine_died_reuses_what_was_saved(self):
+        self.case("断点案")
+        self.script({"content": draft("代理词", ["案件事实", "代理意见", "结论"])},
+                    {"content": draft("证据目录", ["证据清单"]), "delay_ms": 3000})
+        query = "/generate?case=%s&picks=%s&req=%s" % (urllib.parse.quote("断点案"), urllib.parse.quote("代理词,证据目录"),
+                                                      urllib.parse.quote("突出合同效力"))
+        conn = http.client.HTTPConnection("127.0.0.1", self.eng.port, timeout=30)
+        conn.request("GET", query, headers={"X-QY-Local-Token": self.eng.token})
+        resp, buf = conn.getresponse(), b""
+        while b'"status": "done"' not in buf and b'"status":"done"' not in buf:
+            chunk = resp.read1(65536)
+            self.assertTrue(chunk, buf.decode("utf-8"))
+            buf += chunk
+        wait_until(lambda: len(self.model.requests()) - self.asked == 2, "the second document asked")
+        self.eng.proc.send_signal(signal.SIGKILL)   # the engine dies while the second document is written
+        self.eng.proc.wait()
+        conn.close()
+
+        eng = start_engine(faults=True, home=self.eng.home, env={"QY_LLM_BASE_URL": self.model.url, "QY_LLM_MODEL": "test-model"})
+        self.addCleanup(eng.stop)
+        self.eng = eng
+        state = eng.request("GET", "/generate_state?case=" + urllib.parse.quote("断点案"))[2]
+        self.assertEqual((state["运行中"], state["中断"], state["中断已保存"]), (False, True, ["代理词"]))
+        first = self.docs("断点案")["代理词"]
+        self.script({"content": draft("证据目录", ["证据清单"])})
+        msgs = self.generate("断点案", ["代理词", "证据目录"], req="突出合同效力")
+        self.assertEqual([(m["名"], m["status"]) for m in msgs if m["t"] == "gen" and m["名"] == "代理词"],
+                         [("代理词", "start"), ("代理词", "done")])
+        reused = [m for m in msgs if m.get("名") == "代理词" and m["status"] == "done"][0]
+        self.assertEqual((reused["ok"], reused["路径"], reused["reused"]), (True, "文书库/代理词", True))
+        self.assertEqual(msgs[-1]["docs"], [{"名": "代理词", "路径": "文书库/代理词"}, {"名": "证据目录", "路径": "文书库/证据目录"}])
+        self.assertEqual(len(self.model.requests()) - self.asked, 1, "only the document not saved is asked (and billed)")
+        self.assertEqual(self.docs("断点案")["代理词"]["revision"], first["revision"])
+        state = eng.request("GET", "/generate_state?case=" + urllib.parse.quote("断点案"))[2]
+        self.assertEqual((state["中断"], state["中断已保存"]), (False, []))
+
+        # Asked once more, the batch generates everything again: nothing died this time.
+        self.script({"content": draft("代理词", ["案件事实", "代理意见", "结论"])}, {"content": draft("证据目录", ["证据清单"])})
+        self.generate("断点案", ["代理词", "证据目录"], req="突出合同效力")
+        self.assertEqual(len(self.model.requests()) - self.asked, 2)
 
     def test_a_stance_analysis_is_saved_under_its_side_and_generated_again(self):
         self.case("立场案", judgment=True)

@@ -153,11 +153,15 @@ class Stream(unittest.TestCase):
         self.assertEqual(out, ["被告人到案后", "如实供述", "。", ""])
 
     def test_a_citation_is_held_until_it_is_decided(self):
+        # Only its first character goes out before it is decided: an answer that opens with a
+        # citation starts to show at once, and no more than the citation is held back.
         st = gate.stream(self.lib)
-        self.assertEqual(st.feed("依据《刑法》第九"), "依据")
+        self.assertEqual(st.feed("依据《刑法》第九"), "依据《")
         self.assertEqual(st.feed("百条"), "")
         rest = st.feed("，" + "本案" * 30)
-        self.assertTrue(rest.startswith("《刑法》第九百条[本库暂无"), rest)
+        self.assertTrue(rest.startswith("刑法》第九百条[本库暂无"), rest)
+        opening = gate.stream(self.lib)
+        self.assertEqual(opening.feed("《刑"), "《")
 
     def test_a_failing_library_leaves_a_banner_where_checking_stopped(self):
         calls = {"n": 0}

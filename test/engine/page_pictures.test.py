@@ -13,8 +13,8 @@ import time
 import urllib.parse
 
 import ingest_fixtures as fx
-from ingest_client import ingest
-from ingest_test_base import Base, case_folder, stored_pages
+from ingest_client import in_background, ingest
+from ingest_test_base import Base, case_folder, stored_pages, wait_until
 
 
 def q(**fields):
@@ -104,6 +104,36 @@ class Pictures(Base):
         # The recognised pages keep their pictures in the case's folder; the text-layer pages
         # were drawn on request and kept there too.
         self.assertEqual(len(stored_images(eng, "实卷")), 7)
+
+    def test_a_scanned_page_is_shown_while_its_text_is_recognised_then_its_text(self):
+        eng = self.engine()
+        self.hooks(eng, ocr_delay_ms=1500)
+        scan = fx.scanned_pdf(self.path("卷宗", "扫描卷.pdf"), 2, first=3)
+        fx.text_pdf(self.path("卷宗", "起诉状.pdf"), 1)
+        thread, box = in_background(eng, "早图", [os.path.dirname(scan)])
+        first = wait_until(lambda: next((e for e in box["events"] if e["stage"] == "picture"), None), "the first picture", 30)
+        self.assertFalse(any(e["stage"] == "page_text" for e in box["events"]), "the picture comes before its text")
+        status, headers, data = eng.request("GET", "/ingest_picture?" + q(case="早图", page_id=first["page_id"]))
+        self.assertEqual((status, headers["content-type"]), (200, "image/jpeg"), data)
+        self.assertTrue(shows_page(data, first["页"] + 2), "the picture of the page announced")
+        self.assertEqual(eng.request("GET", "/ingest_picture?" + q(case="别案", page_id=first["page_id"]))[0], 404)
+        thread.join(120)
+        evs = box["events"]
+        texts = [e for e in evs if e["stage"] == "page_text"]
+        self.assertTrue(texts and all(e["text"] and e["failed"] is False for e in texts), texts)
+        pages = {p["page_id"]: p for p in stored_pages(eng, "早图")}
+        for e in texts:
+            self.assertTrue(pages[e["page_id"]]["文本"].startswith(e["text"]))
+            shown = [i for i, x in enumerate(evs) if x["stage"] == "picture" and x["page_id"] == e["page_id"]]
+            self.assertTrue(all(i < evs.index(e) for i in shown), "a page's text never comes before its picture")
+        self.assertIn(first["page_id"], {e["page_id"] for e in texts})
+        text_page = next(p for p in pages.values() if p["源文件"] == "起诉状.pdf")
+        self.assertNotIn(text_page["page_id"], {e["page_id"] for e in evs if e["stage"] in ("picture", "page_text")},
+                         "a page read from its text layer is not announced")
+        status, _, reply = eng.request("GET", "/ingest_picture?" + q(case="早图", page_id=first["page_id"]))
+        self.assertEqual((status, reply["ok"]), (404, False), "served only while its batch runs")
+        self.assertTrue(re.search(r"[\u4e00-\u9fff]", reply["error"]))
+        self.assertEqual(shows_page(self.served(eng, "早图", first["page_id"]), first["页"] + 2), True)
 
     def test_a_pdf_page_drawn_once_is_kept_and_a_moved_or_changed_file_is_named(self):
         eng = self.engine()

@@ -203,6 +203,35 @@ class Analyze(Reading):
         self.assertEqual(sse(self.eng, "/analyze_stream?force=1&case=" + q("长卷"))[-1]["t"], "done")
         self.assertEqual(len(self.model.requests()) - asked, segments, "force starts again from the beginning")
 
+    def test_an_unreadable_segment_leaves_the_analysis_partial_and_a_continuation_reruns_the_cross_steps(self):
+        path = os.path.join(self.dir, "部分", "起诉状.pdf")
+        os.makedirs(os.path.dirname(path))
+        fx.text_pdf(path, 60, lines=lambda n: CASE_LINES + ["原告陈述:2019年3月5日入职", "第%d页" % n])
+        self.assertEqual(ingest(self.eng, "部分案", [path])[-1]["stage"], "complete")
+        ok = {"content": json.dumps(findings_answer("起诉状 p1"), ensure_ascii=False)}
+        prose = {"content": "这一段我看不太明白。"}
+        self.script(ok, prose, ok)   # the two segments, then every cross step that asks
+        msgs = sse(self.eng, "/analyze_stream?case=" + q("部分案"))
+        self.assertEqual(msgs[-1]["t"], "done")
+        self.assertEqual(len(msgs[-1]["失败"]), 1, msgs[-1])
+        progress = self.get("/analyze_progress?case=" + q("部分案"))
+        self.assertEqual((progress["完成"], progress["块完成"], progress["块总数"]), (False, 2, 2))
+        self.assertLess(progress["pct"], 100)
+        self.assertIn("继续分析", progress["中断原因"])
+        asked = len(self.model.requests())
+        cross = sum(1 for r in self.model.requests() if "第一阶段发现" in r["body"]["messages"][-1]["content"])
+        self.assertGreater(cross, 0, "the cross steps ran on what could be read")
+
+        self.script(ok)
+        msgs = sse(self.eng, "/analyze_stream?case=" + q("部分案"))
+        self.assertEqual(msgs[-1], {"t": "done", "失败": [], "无文本页": []})
+        again = [r["body"]["messages"][-1]["content"] for r in self.model.requests()[asked:]]
+        self.assertNotIn("第一阶段发现", again[0], "the missing segment is asked first")
+        self.assertEqual(sum(1 for c in again if "第一阶段发现" in c), cross, "then every cross step that reads it")
+        self.assertEqual(len(again), 1 + cross, "the segment answered before is not asked again")
+        progress = self.get("/analyze_progress?case=" + q("部分案"))
+        self.assertEqual((progress["完成"], progress["pct"]), (True, 100))
+
     def test_a_dropped_stream_does_not_stop_the_analysis(self):
         self.new_case("断流", pages=90)
         self.script({"content": json.dumps(findings_answer("起诉状 p3"), ensure_ascii=False), "delay_ms": 300})

@@ -1,8 +1,9 @@
 // Drawing an answer while it streams. The text so far is cut into segments that the markdown
 // renderer treats independently (lines, and sentences of long lines, never inside a code
 // block, a table or a quote, a bold run, a book title or a quotation), each drawn into its own
-// piece; at most one drawing per animation frame, and only the segments that changed since the
-// last one are drawn again. So a long answer costs about its own length to stream, not its
+// piece; at most one drawing per animation frame (the deltas that came meanwhile drawn together),
+// and only the segments that changed since the last one are drawn again, each into a piece of its
+// own, so a growing tail rewrites the tail segment only. So a long answer costs about its own length to stream, not its
 // length for every piece. The finished answer is drawn once more as a whole.
 
 export interface Segment {
@@ -142,8 +143,8 @@ type Frame = (cb: () => void) => unknown;
 
 const PART_LINES = 8;
 // At most one drawing per animation frame, and none sooner than this after the last one:
-// about 30 drawings a second read as smooth streaming and halve the layout work of 60.
-const MIN_GAP_MS = 30;
+// about 20 drawings a second still read as smooth streaming, at a third of the work of 60.
+const MIN_GAP_MS = 50;
 
 // A line break drawn after a block (a heading, a table, a quote) makes an empty line.
 const ENDS_IN_BLOCK = /<\/(?:div|table|pre)>\s*$/;
@@ -185,6 +186,34 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
     let out = '';
     for (let i = from; i <= to; i++) out += html[i];
     return segs[to].nl && ENDS_IN_BLOCK.test(html[to]) ? out + '<br>' : out;
+  }
+
+  /** The markup of segment i as drawn in its line (the line's last one takes the line's break). */
+  function segmentMarkup(segs: readonly Segment[], i: number): string {
+    return segs[i].nl && ENDS_IN_BLOCK.test(html[i]) ? html[i] + '<br>' : html[i];
+  }
+
+  // While streaming, each segment of a line is drawn into a piece of its own that takes no box
+  // (display: contents), so a change at the tail parses and styles the tail segment only.
+  const pieceMarkup = new WeakMap<Element, string>();
+
+  function drawLine(line: HTMLElement, segs: readonly Segment[], from: number, to: number): void {
+    let child = line.firstElementChild;
+    if (child && !pieceMarkup.has(child)) { line.replaceChildren(); child = null; }
+    for (let i = from; i <= to; i++) {
+      const markup = segmentMarkup(segs, i);
+      if (!child) {
+        child = doc.createElement('span');
+        (child as HTMLElement).style.display = 'contents';
+        line.appendChild(child);
+      }
+      if (pieceMarkup.get(child) !== markup) {
+        child.innerHTML = markup;
+        pieceMarkup.set(child, markup);
+      }
+      child = child.nextElementSibling;
+    }
+    while (child) { const next = child.nextElementSibling; child.remove(); child = next; }
   }
 
   function newLine(): HTMLElement {
@@ -250,7 +279,7 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
       let j = i;
       while (j + 1 < segs.length && lineOf[j + 1] === l) j++;
       if (!lines[l]) lines[l] = newLine();
-      lines[l].innerHTML = lineMarkup(segs, i, j);
+      drawLine(lines[l], segs, i, j);
       i = j + 1;
     }
   }

@@ -15,6 +15,26 @@ const CODE_MARK = /<!--qycode:(\d+)-->/g;
 export function md(text: unknown, options?: MdOptions, classify?: ChipClassify | null): string {
   if (text === null || text === undefined) return '';
   const opts = options || {};
+  const s = mdMarkup(text);
+  if (opts.skipChips || typeof classify !== 'function') return mdMarks(s);
+  // The gap marks go in first, on the markup before the chips, which is a fraction of its size
+  // with them; the chips' markup is then never walked again. The same output as marking after
+  // the chips, as long as no mark shares a text run with a book title (a citation, its
+  // continuations and the annotations read with it all lie in one text run); else the marks go
+  // in after the chips, as they always did.
+  const marked = mdMarksApart(s);
+  let chipped: string;
+  try {
+    chipped = classify(marked ?? s, { streaming: !!opts.streaming, aborted: !!opts.aborted });
+  } catch {
+    // The chip component is optional: on its failure the answer shows without chips.
+    chipped = marked ?? s;
+  }
+  return marked === null ? mdMarks(chipped) : chipped;
+}
+
+/** The markup of a text (escaped, then the fixed subset) before its citation chips and gap marks. */
+export function mdMarkup(text: unknown): string {
   // Quotes are escaped as well, so no model text can close an attribute that a later
   // step (or a caller) wraps around it.
   let s = esc(String(text).replace(/\r\n?/g, '\n'));
@@ -27,7 +47,7 @@ export function md(text: unknown, options?: MdOptions, classify?: ChipClassify |
 
   s = mdTables(s);
   s = mdQuotes(s);
-  s = s
+  return s
     .replace(/^# (.*)$/gm, '<div class="qy-h1">$1</div>')
     .replace(/^## (.*)$/gm, '<div class="qy-h2">$1</div>')
     .replace(/^#{3,4} (.*)$/gm, '<b>$1</b>')
@@ -35,15 +55,6 @@ export function md(text: unknown, options?: MdOptions, classify?: ChipClassify |
     .replace(/^[-*] /gm, '· ')
     .replace(/\n/g, '<br>')
     .replace(CODE_MARK, (_m, i: string) => codes[Number(i)] ?? '');
-
-  if (!opts.skipChips && typeof classify === 'function') {
-    try {
-      s = classify(s, { streaming: !!opts.streaming, aborted: !!opts.aborted });
-    } catch {
-      // The chip component is optional: on its failure the answer shows without chips.
-    }
-  }
-  return mdMarks(s);
 }
 
 const ROW = /^\s*\|/;
@@ -131,6 +142,18 @@ const MARKS = /\[待补[^\]]*\]|\[待核\]|\[[^\]:：]{1,6}待核\]|\[[^\]]{1,12
  * "<" before it, without walking every tag of the markup.
  */
 export function mdMarks(s: string): string {
+  return marks(s, false) as string;
+}
+
+/**
+ * mdMarks on the renderer's own markup (every "<" and ">" in it belongs to a tag), or null when a
+ * mark would lie in a text run that holds a book title 《, whose chip may take the mark's text in.
+ */
+export function mdMarksApart(s: string): string | null {
+  return marks(s, true);
+}
+
+function marks(s: string, apart: boolean): string | null {
   let bracket = s.indexOf('[');
   if (bracket < 0) return s;
   const lastClose = s.lastIndexOf('>');
@@ -156,6 +179,11 @@ export function mdMarks(s: string): string {
     const text = s.slice(bracket, end);
     const marked = text.replace(MARKS, markGap);
     if (marked !== text) {
+      if (apart) {
+        const runStart = s.lastIndexOf('>', bracket) + 1;
+        const title = s.indexOf('《', runStart);
+        if (title >= 0 && title < end) return null;
+      }
       out += s.slice(copied, bracket) + marked;
       copied = end;
     }

@@ -110,6 +110,8 @@ export interface QYPage {
   // Installed by later components; absent until they load.
   toast?(text: unknown, options?: ToastOptions): HTMLElement | null;
   openWork?(id: string): unknown;
+  /** the work hub's open tool by its title; '' on the hub itself and in the reading view, whose workbench tab says where */
+  workItem?: string;
   beforeDocumentNavigation?(): boolean;
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -23,6 +23,12 @@ The manifest (case_store.MANIFEST) is CaseMeta plus what a resume needs:
     本批读光成功, 本批读光成本, files [CaseFileEntry + size, mtime_ns], sources [source record of the
     open batch], source_errors [{file, reason}] of the open batch, drop [file identity] of the open batch
 `live(ctx, key)` gives the running batch's counters straight from memory.
+
+A page that needs recognition is announced twice: "picture" {page_id, 页, file} as soon as its
+picture is split from its file (GET /ingest_picture serves it while the batch runs, previews.py),
+and "page_text" {page_id, 页, file, text (its first PAGE_TEXT_CHARS characters), failed} once it
+is recognised and stored, which takes the place of its "picture" in the kept events: a reader
+that lags behind gets at least the latest state of each page.
 """
 import contextlib
 import datetime
@@ -35,9 +41,9 @@ import time
 import traceback
 import types
 
-from api import case_store, replies, storage
+from api import case_store, page_stamps, replies, storage
 from api.documents import requests as doc_requests, revisions
-from api.ingest import casefiles, extract, ocr, pictures, sources
+from api.ingest import casefiles, extract, ocr, pictures, previews, sources
 from api.ingest.tools import FileStalled, FileUnreadable
 
 WATCHDOG_S = 180
@@ -45,6 +51,8 @@ OCR_LIMIT = 30000
 LARGE_CASE_PAGES = 3000
 MANIFEST_EVERY_PAGES = 25
 MANIFEST_EVERY_S = 2.0
+# The start of a recognised page's text that the ingest screen shows under its picture.
+PAGE_TEXT_CHARS = 160
 MANIFEST_PRIVATE = ("files", "append", "saved_at", "sources", "source_errors", "drop")
 RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_store.ANALYSIS, case_store.REVIEWS,
                case_store.ANALYSIS_DONE)
@@ -87,32 +95,8 @@ def _set_live(ctx, key, value):
             _live[(ctx.home, storage.digest(key))] = dict(value)
 
 
-def _stem(name):
-    stem = os.path.splitext(name)[0].replace("\n", " ").replace("\r", " ").strip()
-    return stem or "材料"
-
-
-def volume_labels(entries, taken):
-    """A page-stamp volume label per source: the file's name without extension; the folder is put
-    in front when that name repeats, and a number after when it still does."""
-    stems = {}
-    for e in entries:
-        stems.setdefault(_stem(e["name"]), []).append(e)
-    labels = []
-    used = set(taken)
-    for e in entries:
-        label = _stem(e["name"])
-        if len(stems[label]) > 1 or label in used:
-            folder = os.path.dirname(e.get("rel") or "")
-            if folder:
-                label = "%s/%s" % (folder.replace("\\", "/"), label)
-        base, n = label, 2
-        while label in used:
-            label = "%s(%d)" % (base, n)
-            n += 1
-        used.add(label)
-        labels.append(label)
-    return labels
+# The stamp volume of each file (page_stamps is the one rule of a page's label).
+volume_labels = page_stamps.volume_labels
 
 
 def _file_entry(source, batch, status, pages, now):
@@ -343,6 +327,7 @@ def _run(ctx, job, key, paths, append, resume, drop):
                   "总页数预计": base["pages"] + max(state.total_est, state.pages)}, coalesce="page")
 
     try:
+        previews.begin(ctx, key)
         _set_live(ctx, key, {"pages": base["pages"], "ocr": base["ocr"], "fail": base["fail"],
                              "degraded": base["degraded"], "last_page": started, "本次开始时间": int(started)})
         for index, (src, kind, why) in enumerate(checked):
@@ -368,6 +353,14 @@ def _run(ctx, job, key, paths, append, resume, drop):
             file_pages = {}
             # A folder per file: the reader of a file left by its watchdog may still be finishing.
             file_opts = types.SimpleNamespace(**{**vars(opts), "workdir": os.path.join(workroot, "f%d" % index)})
+
+            def on_picture(n, picture, src=src):
+                # On the pool's thread: the screen shows the page while its text is being recognised.
+                pid = case_store.page_id(batch, src["path"], n)
+                previews.split(ctx, key, pid, picture)
+                job.emit({"stage": "picture", "page_id": pid, "页": n, "file": src["rel"]}, coalesce="shown:" + pid)
+
+            file_opts.on_picture = on_picture
             stop_file = threading.Event()
             stop = lambda: job.cancelled() or stop_file.is_set()  # noqa: E731
             try:
@@ -405,6 +398,9 @@ def _run(ctx, job, key, paths, append, resume, drop):
                                 job.emit({"stage": "error", "error": error})
                                 return {"ok": False, "error": error}
                         file_pages[n] = record
+                        if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
+                            job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
+                                      "text": record["文本"][:PAGE_TEXT_CHARS], "failed": record["识别失败"]}, coalesce="shown:" + pid)
                         state.pages += 1
                         state.last_page = time.time()
                         if record["识别失败"]:
@@ -462,5 +458,6 @@ def _run(ctx, job, key, paths, append, resume, drop):
         job.emit({"stage": "complete", "manifest": {k: v for k, v in final.items() if k not in MANIFEST_PRIVATE}})
         return {"ok": True, "pages": final.get("pages", 0)}
     finally:
+        previews.end(ctx, key)
         _set_live(ctx, key, None)
         shutil.rmtree(workroot, ignore_errors=True)

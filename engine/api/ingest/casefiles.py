@@ -53,8 +53,21 @@ def shown(entry):
 
 
 def entries(ctx, key):
+    """The case's files, each with `page_refs`: its recognised pages ({page_id, label}) in
+    reading order, so that a file's pages can be opened from the list."""
     manifest = case_store.read_doc(ctx, key, case_store.MANIFEST)
-    return [shown(e) for e in files_of(manifest)]
+    by_file = {}
+    for p in case_store.read_pages(ctx, key):
+        if isinstance(p, dict) and isinstance(p.get("page_id"), str) and p["page_id"]:
+            label = p.get("页码显示")
+            by_file.setdefault(identity(p.get("文件") or {}), []).append(
+                {"page_id": p["page_id"], "label": label if isinstance(label, str) and label else p["page_id"]})
+    out = []
+    for e in files_of(manifest):
+        entry = shown(e)
+        entry["page_refs"] = by_file.get(identity(e), [])
+        out.append(entry)
+    return out
 
 
 def drop(pages, identities):

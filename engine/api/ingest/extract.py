@@ -10,6 +10,9 @@
     watchdog  seconds a reader may go without a result before the file is skipped
     ocr_allow optional; ocr_allow() false: a page that needs recognition is left unrecognised
               (empty text, `超限` true), the case being over its recognition limit
+    on_picture optional; on_picture(n, (bytes, ext)) is called on the pool's thread with the
+              picture of page n as it will be stored, as soon as it is split from the file and
+              before its recognition starts
 `reuse(index)` gives the stored page `index` (1-based) of this same file when a checkpoint
 holds it, else None: such a page is handed back as it is (`reused` true) and never read or
 recognised again. `stop()` true ends the file early (engine shutting down).
@@ -51,11 +54,24 @@ def _page(n, text="", from_image=False, rec=None):
     return page
 
 
-def recognised_with_picture(image):
-    """Recognition of one page image, with the picture kept for the screen (on the pool's thread)."""
+def recognised_with_picture(image, shown=None):
+    """Recognition of one page image, with the picture kept for the screen (on the pool's thread).
+    `shown(picture)` is handed the kept picture as soon as it is made, before recognition."""
+    kept = pictures.keep(image)
+    if shown is not None and kept is not None:
+        try:
+            shown(kept)
+        except Exception:  # the screen's early picture is no part of the page's reading
+            pass
     rec = ocr.recognise(image)
-    rec["图像"] = pictures.keep(image)
+    rec["图像"] = kept
     return rec
+
+
+def _shown(opts, n):
+    """The hook that shows page n's picture before its recognition, when the caller gave one."""
+    hook = getattr(opts, "on_picture", None)
+    return (lambda picture: hook(n, picture)) if hook is not None else None
 
 
 def estimate(entry, kind, opts):
@@ -120,7 +136,7 @@ def _pdf(entry, opts, reuse, stop):
             if image is None:
                 return {"文本": "", "识别失败": True, "失败原因": "这一页无法绘制成图像", "降级识别": False, "降级原因": ""}
             try:
-                return recognised_with_picture(image)
+                return recognised_with_picture(image, _shown(opts, n))
             finally:
                 _unlink(image)
 
@@ -174,7 +190,7 @@ def _image(entry, opts, reuse, stop):
             if image is None:
                 return {"文本": "", "识别失败": True, "失败原因": images.BROKEN, "降级识别": False, "降级原因": ""}
             try:
-                return recognised_with_picture(image)
+                return recognised_with_picture(image, _shown(opts, n))
             finally:
                 _unlink(image)
 

@@ -6,6 +6,6 @@ identify   the identification: which pages are sent (the sampling statement), th
 analyze    the analysis: segments of pages, the question per segment, findings whose page
            references exist in the case, and review items built from findings
 
-Everything here is pure: pages in, messages and records out. The routes desensitise the text
-before it is sent and map the answers back before they are stored.
+Everything here is pure: pages in, messages and records out. The routes ask through case_question,
+which masks the text before it is sent and maps the answers back before they are stored.
 """

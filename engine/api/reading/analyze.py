@@ -1,7 +1,7 @@
 """The analysis of a case: its pages read in segments, one model question per segment.
 
     segments(pages)                  -> [{id, pages: [page_id], label}] in page order
-    messages(segment_text, kind)     -> chat messages (page text already desensitised)
+    messages(segment_text, kind)     -> chat messages (case_question masks them before they leave)
     read_findings(text, pages_by_label, known_ids) -> findings whose page references exist
     reviews_from(findings)           -> review items, one per finding
 
@@ -18,7 +18,7 @@ STRENGTHS = ("主攻", "程序", "备胎", "一般")
 KIND_WORDS = {"crim": "刑事辩护", "admin": "行政诉讼代理", "civil": "民商事诉讼代理"}
 
 SYSTEM = ("你是中国执业律师的阅卷助手,为律师找出卷内可用的关键发现。每页以【页码】开头。"
-          "文中的〔甲1〕〔证号1〕之类是脱敏代号,原样使用。每条发现必须写出所依据的页码(用【】里的页码原样),"
+          "文中的〔当事人1〕〔身份证1〕〔地址1〕之类是脱敏代号,原样使用。每条发现必须写出所依据的页码(用【】里的页码原样),"
           "卷内没有依据的不要写。")
 ASK = ("请按{kind}的视角分析以上页面,只输出一个 JSON 对象 {{\"发现\": [...]}},每条发现:"
        "强度(主攻/程序/备胎/一般)、类型、置信度(0 到 1)、一句话(结论)、详述、页码(页码列表)、"

@@ -16,6 +16,7 @@ contradicts one on a far page is found only here. Pure: no I/O.
 import hashlib
 import re
 
+from api import amounts
 from api.reading.analyze import KIND_WORDS, SYSTEM as READING_SYSTEM, usable
 
 STEPS = ["建立索引", "时序核对", "金额核对", "相反陈述比对"]
@@ -26,7 +27,6 @@ KIND_CHARS = 12000
 FINDINGS_CHARS = 6000
 
 _DATE = re.compile(r"\d{4}\s*年\s*\d{1,2}\s*月(?:\s*\d{1,2}\s*日)?|\d{4}-\d{1,2}-\d{1,2}")
-_AMOUNT = re.compile(r"\d[\d,]*(?:\.\d+)?\s*(?:万元|元)")
 _STATEMENT = re.compile(r"供述|陈述|证言|辩称|证实|承认|否认|称[:：,，]|声称|证明")
 _CLAUSE = re.compile(r"[^。;；\n]+")
 
@@ -56,8 +56,8 @@ def build_index(pages):
             if len(clause) < 4:
                 continue
             line = clause[:LINE_CHARS]
-            for kind, pattern in (("dates", _DATE), ("amounts", _AMOUNT), ("statements", _STATEMENT)):
-                if not pattern.search(clause):
+            for kind, found in (("dates", _DATE.search), ("amounts", amounts.find), ("statements", _STATEMENT.search)):
+                if not found(clause):
                     continue
                 if len(index[kind]) >= KIND_LINES or sizes[kind] + len(line) > KIND_CHARS:
                     continue
@@ -87,7 +87,7 @@ def step_lines(step, index):
 
 
 def step_messages(step, lines_text, first_findings_text, kind):
-    """lines_text and first_findings_text already desensitised."""
+    """lines_text and first_findings_text as built here (case_question masks the messages)."""
     ask = ASK[step].format(kind=KIND_WORDS.get(kind, KIND_WORDS["civil"]))
     content = lines_text + "\n\n" + ask + TAIL + "\n第一阶段发现:\n" + first_findings_text
     return [{"role": "system", "content": READING_SYSTEM}, {"role": "user", "content": content}]

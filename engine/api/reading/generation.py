@@ -4,20 +4,21 @@ request in plain words, what goes to the model for one document, and the checks 
     side_of(value)                          -> the stored side ("辩护人" is stored as 辩护方), '' or None
     stance_doc_name(side)                   -> 立场化分析-原告方, 立场化分析-辩护方, ...
     menu_entries(identification)            -> {name: option} of the document menu, first entry wins
-    plan_messages(menu, ident, request)     -> chat messages of the plan (request already desensitised)
+    plan_messages(menu, ident, request)     -> chat messages of the plan (masked as a whole when asked)
     read_plan(text, menu, ident)            -> {docs, 要求, stance, dropped} or None
     refusal(name, entry, ident, side)       -> why the engine refuses the document, or ''
     sections_of(name)                       -> the level-2 sections the document must have
     context(...)                            -> the findings and page excerpts given to the model
     doc_messages(...)                       -> chat messages of one document
     complete_sections(md, sections)         -> (md with placeholders for missing sections, missing)
+    unreadable(md, sections)                -> True when the answer is no document of this kind
     guard(md, pages)                        -> md with deadline conclusions and unknown amounts marked
-    stamp_check(md, labels)                 -> md with page stamps that name no page of the case marked
-Pure: records in, records and texts out. The routes desensitise before and map back after.
+    stamp_check(md, pages)                  -> md with page stamps that name no page of the case marked
+Pure: records in, records and texts out. The routes ask through case_question, which masks before and maps back after.
 """
 import re
 
-from api import ranking
+from api import amounts, page_stamps, ranking
 from api.reading.answers import json_from, text_of
 
 DOC_NAME = "立场化分析"
@@ -37,12 +38,11 @@ PARTIAL_MIN_CHARS = 200
 PLACEHOLDER = "【本节模型未输出,请重新生成或人工补写】"
 DEADLINE_MARK = "[时限需以时限引擎核定]"
 AMOUNT_MARK = "[金额待核:卷内未见此数额]"
-STAMP_MARK = "[页码待核:卷内无此页]"
+STAMP_MARK = page_stamps.MARK
 # Test-only: checks of a drafted text made to fail, so that their failure events can be reached
 # (routes/generation_faults.py sets it; nothing else does).
 hooks = {"fail": set()}
 # A masking code still in an answer after mapping back: the model made it up.
-LEFT_CODE = re.compile(r"〔(?:当事人|身份证|电话|银行卡|地址)\d{1,6}〕")
 
 SECTIONS = {
     DOC_NAME: ["一、程序背景", "二、一审裁判逻辑", "三、二审裁判逻辑", "四、法律适用争议空间", "五、可主张的抗辩或主张"],
@@ -322,19 +322,15 @@ def complete_sections(md, sections):
     return md.rstrip() + tail + "\n", missing
 
 
+def unreadable(md, sections):
+    """An answer that is not a document at all (prose, JSON, a refusal): no level-2 heading. A
+    document with headings of its own still counts; the sections it lacks get placeholders."""
+    return not _HEADING.search(md)
+
+
 _SENTENCE = re.compile(r"[^。;；\n]*[。;；]?")
 _DEADLINE = re.compile(r"期限|期间|届满|之日起|日内|时效|截止|最后一日")
 _DATE = re.compile(r"\d{4}\s*年\s*\d{1,2}\s*月\s*\d{1,2}\s*日|\d{4}-\d{1,2}-\d{1,2}")
-_AMOUNT = re.compile(r"(?<![\d.])(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d+))?\s*(万元|元)")
-
-
-def _amount_value(whole, frac, unit):
-    value = float(whole.replace(",", "") + ("." + frac if frac else ""))
-    return round(value * (10000 if unit == "万元" else 1), 2)
-
-
-def amounts_in(text):
-    return {_amount_value(m.group(1), m.group(2), m.group(3)) for m in _AMOUNT.finditer(text or "")}
 
 
 def guard(md, pages):
@@ -342,7 +338,7 @@ def guard(md, pages):
     holds get AMOUNT_MARK. A mark already behind a sentence or amount is not added twice."""
     known = set()
     for p in pages:
-        known |= amounts_in(p.get("文本") or "")
+        known |= amounts.values(p.get("文本") or "")
     out = []
     for line in md.split("\n"):
         if line.lstrip().startswith("#"):
@@ -357,26 +353,31 @@ def guard(md, pages):
                 sentence = sentence[:end] + DEADLINE_MARK + sentence[end:]
             pieces.append(sentence)
         line = "".join(pieces)
-
-        def mark(m):
-            if _amount_value(m.group(1), m.group(2), m.group(3)) in known or line[m.end():m.end() + len(AMOUNT_MARK)] == AMOUNT_MARK:
-                return m.group(0)
-            return m.group(0) + AMOUNT_MARK
-        out.append(_AMOUNT.sub(mark, line))
+        marked, at = [], 0
+        for _start, end, value in amounts.find(line):
+            if value not in known and line[end:end + len(AMOUNT_MARK)] != AMOUNT_MARK:
+                marked.append(line[at:end] + AMOUNT_MARK)
+                at = end
+        out.append("".join(marked) + line[at:])
     return "\n".join(out)
 
 
 _STAMP = re.compile(r"【([^【】\n]{1,80})】")
 
 
-def stamp_check(md, labels):
-    """Page stamps 【…】 that name no page of the case (by label or id) get STAMP_MARK."""
+def stamp_check(md, pages):
+    """Page stamps that name no page of the case get STAMP_MARK: a stamp in 【】 or a bare one of a
+    volume of the case (page_stamps), and any other 【…】 that is neither a page id nor the
+    placeholder of a missing section."""
+    ids = {p.get("page_id") for p in pages if isinstance(p, dict)}
+
     def mark(m):
         inner = m.group(1).strip()
-        if inner in labels or inner == PLACEHOLDER.strip("【】") or md[m.end():m.end() + len(STAMP_MARK)] == STAMP_MARK:
+        if (page_stamps.parts(m.group(1)) or inner in ids or inner == PLACEHOLDER.strip("【】")
+                or md[m.end():m.end() + len(STAMP_MARK)] == STAMP_MARK):
             return m.group(0)
         return m.group(0) + STAMP_MARK
-    return _STAMP.sub(mark, md)
+    return page_stamps.mark_unknown(_STAMP.sub(mark, md), pages)
 
 
 def failure_banner(reason):

@@ -1,7 +1,7 @@
 """The identification of a case: one model question over a sample of its pages.
 
     sample(pages)                       -> (chosen pages, 采样声明)
-    messages(chosen, stance=None)       -> chat messages (page text already desensitised)
+    messages(chosen, stance=None)       -> chat messages (case_question masks them before they leave)
     read_answer(text, stance=None)      -> 识别 record, or None when the answer is no JSON object
     result(识别, 采样声明, pages)        -> the stored identification (识别, 文书选项, 立场化分析)
 
@@ -27,7 +27,7 @@ FAM_DIMS = {
 }
 
 SYSTEM = ("你是中国执业律师的阅卷助手。下面是一宗案卷的部分页面,每页以【页码】开头。"
-          "文中的〔甲1〕〔证号1〕之类是脱敏代号,原样使用,不要猜测真实信息。"
+          "文中的〔当事人1〕〔身份证1〕〔地址1〕之类是脱敏代号,原样使用,不要猜测真实信息。"
           "只依据卷内文字作答,读不出的字段留空,不要编造。")
 ASK = ("请识别本案,只输出一个 JSON 对象,键如下:\n"
        "案件类型(刑事/民事/行政之一)、案由、案由依据(从哪几页读出,写页码)、程序阶段、"
@@ -100,7 +100,7 @@ def page_block(page, limit=PAGE_CHARS):
 
 
 def messages(chosen_text, stance=None):
-    """chosen_text: the pages' blocks, already desensitised."""
+    """chosen_text: the pages' blocks, as stored (case_question masks the messages)."""
     ask = ASK
     if stance:
         ask += "\n律师已确定委托人一方为「%s」,立场按此填写(明确为 true)。" % stance

@@ -13,7 +13,10 @@ Documents of the case (case_store):
     analysis.json       AnalyzeProgress of the latest analysis (存在 is implied by the file)
     analysis-done.json  {kind, segments: {segment id: {findings, label, failed?}},
                          cross: {basis, steps: {step: {findings, failed?}}}}: the checkpoint; a
-                         failed segment or step is asked again by a continuation
+                         failed segment or step is asked again by a continuation, and the cross
+                         steps again once the set of readable segments (their basis) changed.
+                         An analysis with a failed segment or step stays 完成 false, under 100 %,
+                         with 部分 true: it ended with what could be read (its findings are stored).
     findings.json       [Finding] with 页refs [{page_id, 页码显示}] of pages of the case
     reviews.json        [ReviewItem], built from the findings; a rebuild keeps the marks of items
                         whose id is unchanged, and runs under the case lock like /review_mark
@@ -22,7 +25,7 @@ Stream messages: {t:"start", 块总数}, {t:"progress", pct, 块完成, 块总�
 """
 import time
 
-from api import audit, case_store, desensitise, jobs, model_client, replies, validate
+from api import audit, case_question, case_store, jobs, name_finder, replies, validate
 from api.reading import analyze, crosscheck
 
 CHECKPOINT = case_store.ANALYSIS_DONE
@@ -31,7 +34,10 @@ STALL_S = 180
 BUSY = "这宗案卷的分析仍在后台进行"
 NO_PAGES = "这宗案卷还没有可分析的页面(没有投卷,或所有页都没有文字),请先投卷"
 BAD_ANSWER = "模型的回答无法读取"
+PARTIAL = "有 %d 处模型回答无法读取,分析只完成了一部分;「继续分析」会重新询问这些部分"
 KINDS = ("crim", "admin", "civil")
+# how the audit trail names a kind of analysis
+KIND_NAMES = {"crim": "刑事", "admin": "行政", "civil": "民事"}
 
 STREAM = {
     "case": validate.case_key(),
@@ -106,10 +112,18 @@ def _work(ctx, key, kind, force, job):
     # A segment whose answer could not be read is kept as failed and asked again by a continuation.
     results = {s["id"]: done["segments"][s["id"]] for s in segs
                if s["id"] in done["segments"] and not done["segments"][s["id"]].get("failed")}
-    basis = crosscheck.basis([s["id"] for s in segs])
-    cross = done.get("cross") if isinstance(done.get("cross"), dict) and done["cross"].get("basis") == basis else {}
-    steps = {step: rec for step, rec in (cross.get("steps") or {}).items()
-             if step in crosscheck.STEPS and isinstance(rec, dict) and not rec.get("failed")}
+    # The cross steps read the findings of the segments answered so far: they hold while that set
+    # is the same, and run again once a segment unreadable before has been answered.
+    def readable_basis():
+        return crosscheck.basis([s["id"] for s in segs if s["id"] in results and not results[s["id"]].get("failed")])
+
+    def kept_steps(basis):
+        cross = done.get("cross") if isinstance(done.get("cross"), dict) and done["cross"].get("basis") == basis else {}
+        return {step: rec for step, rec in (cross.get("steps") or {}).items()
+                if step in crosscheck.STEPS and isinstance(rec, dict) and not rec.get("failed")}
+
+    basis = readable_basis()
+    steps = kept_steps(basis)
     total_pages = sum(len(s["pages"]) for s in segs)
     by_label = {p.get("页码显示"): p["page_id"] for p in pages}
     known = {p["page_id"] for p in pages}
@@ -122,8 +136,10 @@ def _work(ctx, key, kind, force, job):
 
     def progress_fields(stage):
         read = sum(len(s["pages"]) for s in segs if s["id"] in results)
-        finished = len(results) + len(steps)
-        fresh = finished - already
+        # An unreadable segment or step is not done: it is asked again by a continuation.
+        finished = (sum(1 for r in results.values() if not r.get("failed"))
+                    + sum(1 for r in steps.values() if not r.get("failed")))
+        fresh = len(results) + len(steps) - already
         eta = int((time.time() - started) / fresh * (units - finished)) if fresh > 0 else ""
         return {"完成": False, "pct": int(100 * finished / units), "阶段": stage, "交叉完成": len(steps),
                 "交叉总": len(crosscheck.STEPS), "总页数": total_pages, "已读页数": read, "块总数": len(segs),
@@ -150,7 +166,7 @@ def _work(ctx, key, kind, force, job):
         job.emit({"t": "error", "msg": answer["error"]})
         return answer
 
-    _progress(ctx, key, {**progress_fields(2 if len(results) == len(segs) else 1), "中断原因": ""})
+    _progress(ctx, key, {**progress_fields(2 if len(results) == len(segs) else 1), "中断原因": "", "部分": False})
     job.emit({"t": "start", "块总数": len(segs), "块完成": len(results)})
     for seg in segs:
         if job.cancelled():
@@ -158,14 +174,13 @@ def _work(ctx, key, kind, force, job):
         if seg["id"] in results:
             continue
         chosen = [p for p in pages if p["page_id"] in set(seg["pages"])]
-        masked = desensitise.mask_case(ctx, key, [analyze_block(p) for p in chosen])
-        if not masked["ok"]:
-            job.emit({"t": "error", "msg": masked["error"]})
-            return masked
-        answer = model_client.chat(ctx, analyze.messages("\n\n".join(masked["texts"]), kind), temperature=0.2)
+        answer = case_question.ask(ctx, key, analyze.messages("\n\n".join(analyze_block(p) for p in chosen), kind),
+                                   temperature=0.2)
         if not answer["ok"]:
             return stopped(1, answer)
-        findings = analyze.read_findings(desensitise.unmask(masked["table"], answer["text"]), by_label, known)
+        if answer["unknown"]:
+            failed.append("%s:%s" % (seg["label"], case_question.unknown_flaw(answer["unknown"])))
+        findings = analyze.read_findings(answer["text"], by_label, known)
         record = {"findings": findings or [], "label": seg["label"]}
         if findings is None:
             failed.append("%s:%s" % (seg["label"], BAD_ANSWER))
@@ -177,6 +192,9 @@ def _work(ctx, key, kind, force, job):
             return saved
         step_done(1)
 
+    if readable_basis() != basis:
+        basis = readable_basis()
+        steps = kept_steps(basis)
     first = [f for seg in segs for f in results[seg["id"]]["findings"]]
     index = None
     for step in crosscheck.STEPS:
@@ -184,22 +202,22 @@ def _work(ctx, key, kind, force, job):
             return None
         if step in steps:
             continue
-        index = index if index is not None else crosscheck.build_index(pages)
+        # Lines broken inside a run of Chinese are joined first, so no index line starts inside a name.
+        index = index if index is not None else crosscheck.build_index(
+            [{**p, "文本": name_finder.squeezed(p.get("文本") or "")} for p in pages])
         record = {"findings": []}
         lines = crosscheck.step_lines(step, index)
         if step == crosscheck.INDEX_STEP:
             record["lines"] = {kind_: len(v) for kind_, v in index.items()}
         elif lines:
             labelled = [{"一句话": f.get("一句话"), "labels": [label_of.get(pid, pid) for pid in f.get("页refs") or []]} for f in first]
-            masked = desensitise.mask_case(ctx, key, [crosscheck.index_text(lines), crosscheck.findings_text(labelled)])
-            if not masked["ok"]:
-                job.emit({"t": "error", "msg": masked["error"]})
-                return masked
-            answer = model_client.chat(ctx, crosscheck.step_messages(step, masked["texts"][0], masked["texts"][1], kind),
-                                       temperature=0.2)
+            answer = case_question.ask(ctx, key, crosscheck.step_messages(
+                step, crosscheck.index_text(lines), crosscheck.findings_text(labelled), kind), temperature=0.2)
             if not answer["ok"]:
                 return stopped(2, answer)
-            found = analyze.read_findings(desensitise.unmask(masked["table"], answer["text"]), by_label, known)
+            if answer["unknown"]:
+                failed.append("交叉核对·%s:%s" % (step, case_question.unknown_flaw(answer["unknown"])))
+            found = analyze.read_findings(answer["text"], by_label, known)
             if found is None:
                 failed.append("交叉核对·%s:%s" % (step, BAD_ANSWER))
                 record["failed"] = BAD_ANSWER
@@ -225,7 +243,15 @@ def _work(ctx, key, kind, force, job):
     if not saved["ok"]:
         job.emit({"t": "error", "msg": saved["error"]})
         return saved
-    _progress(ctx, key, {**progress_fields(2), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": ""})
+    unreadable = sum(1 for r in list(results.values()) + list(steps.values()) if r.get("failed"))
+    if unreadable:
+        # Partial: what was read is in the findings, and the analysis stays open for a continuation.
+        # (Other flaws listed in 失败, such as codes the map did not know, leave it complete.)
+        fields = progress_fields(2)
+        _progress(ctx, key, {**fields, "pct": min(fields["pct"], 99), "预计剩余秒": 0, "中断原因": PARTIAL % unreadable,
+                             "部分": True})
+    else:
+        _progress(ctx, key, {**progress_fields(2), "完成": True, "pct": 100, "预计剩余秒": 0, "中断原因": "", "部分": False})
     job.emit({"t": "done", "失败": list(failed), "无文本页": no_text})
     return {"ok": True, "findings": len(shown)}
 
@@ -249,7 +275,7 @@ def analyze_stream(req):
     if not submitted["ok"]:
         writer.send({"t": "error", "msg": submitted["error"]})
         return None
-    audit.record(req, "阅卷", "分析启动", case=key, detail=kind + (" · 重新分析" if got["force"] else ""))
+    audit.record(req, "阅卷", "分析启动", case=key, detail=KIND_NAMES[kind] + (" · 重新分析" if got["force"] else ""))
     jobs.follow(ctx, submitted["job"], writer.send)
     return None
 

@@ -33,7 +33,7 @@ numbers, addresses) still standing in the masked text, and stops the request whe
 """
 import re
 
-from api import audit, case_store, desensitise, model_client, ranking, replies, validate
+from api import audit, case_question, case_store, desensitise, page_stamps, ranking, replies, validate
 from api.calc import ask as calc_ask, lpr
 from api.statutes import gate
 
@@ -50,7 +50,6 @@ BAD_MESSAGES = "messages 须是列表,每项含 role(user 或 assistant)与 cont
 NO_QUESTION = "没有收到问题:messages 的最后一条须是一个不为空的提问"
 BAD_SCOPE = "scope 须是 {mode: \"all\"} 或 {mode: \"files\", files: [{name, src, vol, batch}]},files 不能为空"
 SCOPE_NEEDS_CASE = "按关联文件提问须指明案卷(case)"
-EGRESS_BLOCKED = "关联文件脱敏后仍残留敏感信息,已阻断外发"
 CUT_BY_LENGTH = "回答超出长度上限被截断"
 READ_FAILED = "读不到本案卷内页({why}),请稍后重试"
 
@@ -83,8 +82,6 @@ BODY = {
 }
 
 _FINGERPRINT = re.compile(r"^[0-9a-f]{64}$")
-_DIGIT_RUN = re.compile(r"[0-9０-９](?:[\s\-.·()（）—_/]?[0-9０-９])*")
-_WIDE_DIGITS = {0xFF10 + i: 0x30 + i for i in range(10)}
 
 
 def chat(req):
@@ -129,56 +126,26 @@ def _calculated(req, asked):
     return None
 
 
+# With a case selected the page puts the case's brief in front of the conversation, as a user
+# turn answered by this fixed acknowledgement; that turn is no question of the lawyer's.
+BRIEF_ACK = "好的,已通读本案卷宗,涉及事实我会引卷内页码。"
+
+
 def _asked(messages):
     """How many questions the conversation holds, this one included (the trail keeps no text)."""
-    return sum(1 for m in messages if m["role"] == "user")
-
-
-# ---- desensitising --------------------------------------------------------------------------
-
-def _mask(ctx, case, texts):
-    """-> {"ok", "texts", "table"}: by the case's stored map when the case exists, else by a map of
-    this request only (nothing is written for a case the engine does not keep)."""
-    if case and case_store.exists(ctx, case):
-        return desensitise.mask_case(ctx, case, texts)
-    table = desensitise.new_table()
-    return {"ok": True, "texts": [desensitise.mask(table, t) for t in texts], "table": table}
-
-
-def _digits(text):
-    return text.translate(_WIDE_DIGITS)
-
-
-def residue(table, text):
-    """True when a number or address the map replaced somewhere still stands in the masked text
-    (written another way than the masker recognises: "139.1234.5678")."""
-    runs = None
-    for code, original in (table.get("codes") or {}).items():
-        if not isinstance(original, str):
-            continue
-        if code.startswith(("〔身份证", "〔电话", "〔银行卡")):
-            wanted = re.sub(r"[^0-9]", "", _digits(original))
-            if len(wanted) < 7:
-                continue
-            if runs is None:
-                runs = [re.sub(r"[^0-9]", "", _digits(m.group(0))) for m in _DIGIT_RUN.finditer(text)]
-            if any(wanted in run for run in runs):
-                return True
-        elif code.startswith("〔地址") and len(original) >= 8 and original in text:
-            return True
-    return False
+    brief = 1 if len(messages) > 2 and messages[0]["role"] == "user" and messages[1]["role"] == "assistant" \
+        and messages[1]["content"] == BRIEF_ACK else 0
+    return sum(1 for m in messages if m["role"] == "user") - brief
 
 
 # ---- the free chat: plain text ----------------------------------------------------------------
 
 def _free(req, case, messages):
-    masked = _mask(req.ctx, case, [m["content"] for m in messages])
-    if not masked["ok"]:
-        return replies.fail(masked["error"])
-    outgoing = [{"role": "system", "content": SYSTEM_FREE}] + [
-        {"role": m["role"], "content": t} for m, t in zip(messages, masked["texts"])]
-    back = desensitise.unmasker(masked["table"])
-    checked = gate.checker(req.ctx)   # every citation checked against the statute library as it streams
+    """Without a case only ID, phone and card numbers are coded (the free chat's note says names and
+    addresses are not); with a case the engine keeps, the question is masked by that case's map."""
+    ctx = req.ctx
+    outgoing = [{"role": "system", "content": [case_question.public(SYSTEM_FREE)]}] + [
+        {"role": m["role"], "content": m["content"]} for m in messages]
     box = {"writer": None}
 
     def opened():
@@ -186,22 +153,19 @@ def _free(req, case, messages):
             box["writer"] = req.stream("text")
         return box["writer"]
 
-    def on_delta(piece):
-        text = checked.feed(back.feed(piece))
-        writer = opened()
-        return writer.send(text) if text else writer.alive()
+    def on_delta(text):
+        if not text:
+            return box["writer"].alive() if box["writer"] is not None else True
+        return opened().send(text)
 
-    answer = model_client.chat(req.ctx, outgoing, stream=True, on_delta=on_delta)
+    by_case = bool(case) and case_store.exists(ctx, case)
+    answer = case_question.ask(ctx, case if by_case else None, outgoing, stream=True, on_delta=on_delta, gate=True,
+                               numbers_only=not by_case)
     if box["writer"] is None and not answer["ok"]:
         return replies.fail(answer["error"])
     writer = opened()
     if not answer["ok"] or answer.get("finish_reason") == "length":
         writer.abort()  # a cut answer must not read as a complete one
-        return None
-    if not answer.get("stopped"):
-        rest = checked.feed(back.end()) + checked.finish()
-        if rest:
-            writer.send(rest)
     return None
 
 
@@ -250,10 +214,16 @@ def plan(question, history_chars, scope_files, pages, budget=PAGE_BUDGET_CHARS):
     blocks = [_block(p) for _, p in readable]
     choice = ranking.choose(question, blocks, left, cost=lambda b: len(b) + 2)
     chosen = [readable[i] for i in choice["chosen"]]
+    # A file's `vol` is the volume its page stamps name (its pages' 册), which the page evidence
+    # matches against the stamps of the page map; the file's folder is only part of its identity.
+    volume = {}
+    for n, p in scoped:
+        if isinstance(p.get("册"), str) and p["册"]:
+            volume.setdefault(n, p["册"])
     files = []
     for n, f in enumerate(scope_files):
         read_ids = [p["page_id"] for m, p in chosen if m == n]
-        files.append({"i": n + 1, "name": f["name"], "vol": f["vol"], "vol_code": "",
+        files.append({"i": n + 1, "name": f["name"], "vol": volume.get(n, ""), "vol_code": "",
                       "total": sum(1 for m, _ in scoped if m == n), "read": len(read_ids), "read_ids": read_ids})
     event = {
         "ranker": choice["ranker"],
@@ -299,46 +269,44 @@ def _scoped(req, case, messages, scope):
     grounding, _attached = gate.ground(ctx, question, budget=LAW_BUDGET_CHARS, topic=cause)
     event["law_grounding"] = grounding
     blocks = [_block(p) for p in chosen]
-    masked = _mask(ctx, case, blocks + [m["content"] for m in messages])
-    if not masked["ok"]:
-        return replies.fail(READ_FAILED.format(why=masked["error"]))
-    table, texts = masked["table"], masked["texts"]
-    sent_blocks, sent_messages = texts[:len(blocks)], texts[len(blocks):]
+    if blocks:
+        before, after = SYSTEM_CASE.split("{example}")
+        # The example is a page label of this case: a file named after a person is masked with it.
+        system = [case_question.public(before), chosen[0].get("页码显示") or "卷一 p1", case_question.public(after + "\n\n"),
+                  "\n\n".join(blocks)]
+    else:
+        system = [case_question.public(SYSTEM_NO_PAGES)]
+    system.append(case_question.public(gate.grounding_prompt(grounding)))
+    outgoing = [{"role": "system", "content": system}] + [{"role": m["role"], "content": m["content"]} for m in messages]
+    # Masked and checked before the stream opens: a request that cannot be sent safely is refused
+    # whole, and nothing of it leaves.
+    ready = case_question.masked_messages(ctx, case, outgoing)
+    if not ready["ok"]:
+        if ready.get("kind"):
+            table = desensitise.load(ctx, case)
+            blocked = next((owner for owner, block in zip(owners, blocks) if desensitise.refused_in(table, block)),
+                           owners[0] if owners else -1)
+            writer = req.stream("ndjson")
+            if writer.send(event):
+                writer.send({"t": "error", "kind": "egress_blocked", "file": blocked + 1, "msg": ready["error"]})
+            return None
+        return replies.fail(READ_FAILED.format(why=ready["error"]))
 
     writer = req.stream("ndjson")
     if not writer.send(event):
         return None
-    for owner, block in zip(owners, sent_blocks):
-        if residue(table, block):
-            writer.send({"t": "error", "kind": "egress_blocked", "file": owner + 1, "msg": EGRESS_BLOCKED})
-            return None
 
-    if sent_blocks:
-        system = SYSTEM_CASE.format(example=chosen[0].get("页码显示") or "卷一 p1") + "\n\n" + "\n\n".join(sent_blocks)
-    else:
-        system = SYSTEM_NO_PAGES
-    system += gate.grounding_prompt(grounding)
-    outgoing = [{"role": "system", "content": system}] + [
-        {"role": m["role"], "content": t} for m, t in zip(messages, sent_messages)]
-    back = desensitise.unmasker(table)
-    checked = gate.checker(ctx)   # every citation checked against the statute library as it streams
-
-    def on_delta(piece):
-        text = checked.feed(back.feed(piece))
+    def on_delta(text):
         return writer.send({"t": "delta", "text": text}) if text else writer.alive()
 
-    answer = model_client.chat(ctx, outgoing, stream=True, on_delta=on_delta)
+    # A stamp that names no page of the case is marked as the answer streams.
+    answer = case_question.ask(ctx, case, outgoing, stream=True, on_delta=on_delta, gate=True,
+                               marker=page_stamps.marker(pages))
     if answer.get("stopped"):
         return None  # the reader went away
     if not answer["ok"]:
-        held = checked.finish()   # what had arrived stays the lawyer's to read beside the failure
-        if held:
-            writer.send({"t": "delta", "text": held})
-        writer.send({"t": "error", "kind": "model", "msg": answer["error"]})
+        writer.send({"t": "error", "kind": "egress_blocked" if answer.get("refused") else "model", "msg": answer["error"]})
         return None
-    rest = checked.feed(back.end()) + checked.finish()
-    if rest:
-        writer.send({"t": "delta", "text": rest})
     if answer.get("finish_reason") == "length":
         writer.send({"t": "error", "kind": "length", "msg": CUT_BY_LENGTH})
         return None

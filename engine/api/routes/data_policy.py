@@ -3,7 +3,7 @@
 The statement is built from the running configuration, so it names the model endpoint actually
 set and says plainly when none is. It must stay true to the code: pages are recognised on this
 computer (tesseract) and no page image is sent anywhere; case text reaches the model only
-through desensitise.mask_case; feedback stays local while no feedback service is configured.
+through the case-question layer (case_question.py); feedback stays local while no feedback service is configured.
 The text uses the subset the settings page renders: headings, rules, bullets and **bold**.
 """
 import urllib.parse
@@ -46,7 +46,9 @@ def statement(ctx):
         "- 识别失败或质量不足的页面如实标注,可单页或批量重试,绝不静默跳过。",
         "",
         "## 送往大模型的内容",
-        "- 只有识别、分析、对话与文书生成需要大模型;发出前,当事人姓名、身份证号、电话、银行卡号与住址在本机换成代号。",
+        "- 只有识别、分析、对话与文书生成需要大模型;发出前,当事人姓名、身份证号、电话、银行卡号、车牌号、出生日期与住址在本机换成代号,"
+        "每次发出前再逐项核查一遍,无法安全替换的内容不发送。",
+        "- 随手问未选案卷时只自动屏蔽身份证、电话与银行卡号,人名与地址不会自动替换。",
         "- 大模型的回答在本机把代号还原为真名后才保存与显示。",
     ] + _model_lines(ctx) + [
         "",

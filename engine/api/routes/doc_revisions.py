@@ -6,7 +6,7 @@ and the store's own text when that is no longer current; nothing is merged. A hu
 the text voids the document's citation check (check.status "unverified"). A rewrite asks the
 model for a proposal of one section, with the section desensitised, and saves nothing.
 """
-from api import desensitise, model_client, replies, validate
+from api import case_question, replies, validate
 from api.documents import case_templates, requests as doc_requests, revisions, sections
 from api.statutes import gate
 
@@ -128,14 +128,11 @@ def rewrite(req):
         return replies.fail(revisions.NO_SECTION)
     question = "文书：%s\n章节标题：%s\n\n章节正文：\n%s\n\n改写要求：\n%s" % (
         got["name"], chosen["title"], chosen["body"], got["instruction"])
-    masked = desensitise.mask_case(ctx, key, [question])
-    if not masked["ok"]:
-        return replies.fail(masked["error"])
-    answer = model_client.chat(ctx, [{"role": "system", "content": REWRITE_SYSTEM},
-                                     {"role": "user", "content": masked["texts"][0]}], temperature=0.3)
+    answer = case_question.ask(ctx, key, [{"role": "system", "content": [case_question.public(REWRITE_SYSTEM)]},
+                                          {"role": "user", "content": question}], temperature=0.3)
     if not answer["ok"]:
-        return replies.fail(REWRITE_FAILED.format(error=answer["error"]))
-    text = desensitise.unmask(masked["table"], answer["text"]).strip("\n")
+        return replies.fail(answer["error"] if answer.get("refused") else REWRITE_FAILED.format(error=answer["error"]))
+    text = answer["text"].strip("\n")
     if not text.strip():
         return replies.fail(REWRITE_EMPTY)
     if sections.opens_section(text):

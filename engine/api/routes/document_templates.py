@@ -14,7 +14,7 @@ import hashlib
 import json
 import re
 
-from api import audit, case_store, desensitise, model_client, professional, replies, validate
+from api import audit, case_question, case_store, desensitise, professional, replies, validate
 from api.documents import drafting, material as doc_material, requests as doc_requests, revisions, templates
 from api.statutes import gate
 
@@ -42,7 +42,7 @@ PRECEDENTS = "precedents.json"
 _TEMPLATE_ID = re.compile(r"^[a-z0-9][a-z0-9-]{0,63}$")
 _VERSION = re.compile(r"^[0-9A-Za-z][0-9A-Za-z.\-]{0,39}$")
 # A masking code the answer carries that the case's map does not know: the model made it up.
-_LEFT_CODE = re.compile(r"[〔\[](?:当事人|身份证|电话|银行卡|地址)[0-9]{1,6}[〕\]]")
+_LEFT_CODE = desensitise.CODE_VARIANT
 _CONTROL = re.compile(r"[\x00-\x1f\x7f]")
 
 CASE_ONLY = {"case": validate.case_key(message=R_MALFORMED)}
@@ -239,25 +239,24 @@ def _draft(ctx, key, got):
     remembered = desensitise.remember_parties(ctx, key, templates.party_names(template, fields))
     if not remembered["ok"]:
         return _refuse(R_CASE_DATA), None
-    masked = desensitise.mask_case(ctx, key, [m["content"] for m in messages])
-    if not masked["ok"]:
-        return _refuse(R_CASE_DATA), None
-    sent = [{"role": m["role"], "content": text} for m, text in zip(messages, masked["texts"])]
+    if remembered["unsafe"]:
+        return _refuse(desensitise.REFUSED.format(kind=desensitise.KIND_WORDS["party"])), None
     # The statute texts the draft may quote, from the engine's own library: public law, no case
     # material, so it goes to the model unmasked; the citation check then knows what was given.
     grounding, attached = gate.ground(ctx, "\n".join([instruction, chosen["analysis"], chosen["points"]])[:GROUNDING_QUERY_LIMIT])
-    sent[0] = {**sent[0], "content": sent[0]["content"] + gate.grounding_prompt(grounding)}
-    answer = model_client.chat(ctx, sent, temperature=0.2, extra={"response_format": {"type": "json_object"}})
+    sent = [{"role": m["role"], "content": m["content"]} for m in messages]
+    sent[0] = {**sent[0], "content": [sent[0]["content"], case_question.public(gate.grounding_prompt(grounding))]}
+    answer = case_question.ask(ctx, key, sent, temperature=0.2, extra={"response_format": {"type": "json_object"}})
+    if answer.get("refused"):
+        return _refuse(answer["error"]), None
     if not answer["ok"]:
         return _refuse(R_MODEL), None
     parsed = drafting.parse(answer["text"])
-    table = masked["table"]
-    parsed = drafting.map_texts(parsed, lambda text: desensitise.unmask(table, text)) if parsed is not None else None
     sent_texts = [messages[1]["content"]] + list(fields.values())
     read = drafting.read(template, fields, parsed, answer.get("finish_reason"), sent_texts)
     if not read["ok"]:
         return _refuse(read["error"]), None
-    if any(_LEFT_CODE.search(text) for text in read["sections"].values()):
+    if answer["unknown"] or any(_LEFT_CODE.search(text) for text in read["sections"].values()):
         return replies.fail(CHECK_FAILED, 422), None
     md = templates.render(template, fields, read["sections"])
     md, check = _citation_check(ctx, md, grounding, attached)

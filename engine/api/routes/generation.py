@@ -1,4 +1,4 @@
-"""Generation family: POST /plan_docs, GET /generate (SSE) and POST /export_docs.
+"""Generation family: POST /plan_docs, GET /generate (SSE), GET /generate_state and POST /export_docs.
 
 POST /plan_docs {case, instruction}
     the lawyer's request in plain words -> {ok, docs [names of the case's document menu], 要求,
@@ -11,28 +11,40 @@ GET /generate ?case &picks &req &stance
         {t:"gen", 名, status:"start"}
         {t:"gen", 名, status:"context", findings_total, findings_selected, segments_selected}
         {t:"gen", 名, status:"truncated"} / {.., "incomplete", missing} / {.., "guard_failed"} /
-            {.., "assert_check_failed"} / {.., "cite_check_failed"}: flaws of a saved text
+            {.., "assert_check_failed"} / {.., "cite_check_failed"} /
+            {.., "unknown_codes", codes, reason}: flaws of a saved text
         {t:"gen", 名, status:"refused"|"failed", reason}: nothing saved; always followed by
         {t:"gen", 名, status:"done", ok, 路径}: 路径 "文书库/<名>" when saved, '' when not
         {t:"alldone", docs:[{名, 路径}]} or {t:"error", msg} for the batch as a whole
     A stance analysis is saved as 立场化分析-<side>方 and never saved when it fails; another
-    document whose answer broke off after part of its text is saved with a failure banner
-    (done with ok false and its 路径). Every text is desensitised before it leaves and mapped back
+    document whose answer broke off after part of its text, or that is no document of its kind,
+    is kept only as a failed draft (done with ok false and its 路径), unchecked as a whole.
+    The batch is checkpointed: a batch asked again with the same requirement and side after its
+    engine died takes over each document the dead batch saved (start, then done with `reused`
+    true: never asked or billed again) and generates only the rest. Every text is desensitised before it leaves and mapped back
     before it is saved; saved texts pass the deadline-and-amount guard, the page-stamp check and
     the citation gate, and go into the revision store (api.documents.revisions).
+GET /generate_state ?case
+    -> {ok, 运行中: a batch of the case runs in this engine now, 中断: a batch's engine died before
+    it ended, 中断已保存: [names of documents such batches saved]}: what the page tells after a
+    stream broke.
 POST /export_docs {case, kind, lawyer, format: pdf|docx, docs: [{名, md, template_id?}]}
     one combined file of the documents in their order under workspace/exports -> {ok, path}.
 A batch and an export are each recorded in the audit trail (counts and formats only).
 """
 import datetime
+import logging
 import os
 import secrets
+import time
 import urllib.parse
 
-from api import audit, case_store, desensitise, export_files, jobs, model_client, replies, storage, validate
+from api import audit, case_question, case_store, export_files, jobs, replies, storage, validate
 from api.documents import revisions, templates
 from api.reading import generation
 from api.statutes import gate
+
+log = logging.getLogger("engine")
 
 SIDES = generation.STANCE_VALUES + list(generation.SIDE_WORDS)
 NOT_IDENTIFIED = "本案尚未识别案件类型与文书菜单,请先完成识别"
@@ -42,7 +54,7 @@ BAD_PLAN = "没读懂模型给出的文书规划,请换个说法或直接勾选�
 NO_PICKS = "没有要生成的文书"
 TOO_MANY = "一次最多生成 %d 份文书" % generation.MAX_PICKS
 BAD_SIDE = "stance 须是 " + "、".join(generation.STANCE_VALUES) + " 之一"
-LEFT_CODES = "模型的输出里有本机无法还原的脱敏代号,为免张冠李戴未保存,请重新生成"
+UNREADABLE = "模型没有按文书格式作答(缺少应有的章节)"
 STORE_FAILED = "文书未能存入本机文书库(%s),请重试"
 UNAVAILABLE = "本机文书库暂不可用(数据库未打开),请重启启砚后再试"
 EXPORT_FAILED = "导出文件写入失败({why}),请检查磁盘空间与文件夹权限后重试"
@@ -51,6 +63,8 @@ GUARD_REASON = "时限与金额核对未能运行,本稿的期限与金额结论
 STAMP_REASON = "页码核对未能运行,本稿的页码标注未经核验"
 CITE_REASON = "本稿由模型起草,法条引用未经校验,请律师逐条核对"
 SAVED_PREFIX = "文书库/"
+CHECKPOINT = "generation-checkpoint.json"
+MAX_CHECKPOINTS = 20
 MAX_EXPORT_DOCS = 200
 
 PLAN = {
@@ -64,6 +78,7 @@ GENERATE = {
     "stance": validate.text(max_chars=40),
     "token": validate.text(max_chars=400),
 }
+CASE_ONLY = {"case": validate.case_key()}
 EXPORT_DOC = validate.record({
     "名": validate.text(max_chars=200, required=True),
     "md": validate.text(max_chars=2_000_000),
@@ -95,13 +110,11 @@ def plan_docs(req):
     if stored is None:
         return replies.fail(NOT_IDENTIFIED)
     menu = generation.menu_entries(stored)
-    masked = desensitise.mask_case(ctx, key, [request])
-    if not masked["ok"]:
-        return replies.fail(masked["error"])
-    answer = model_client.chat(ctx, generation.plan_messages(menu, stored, masked["texts"][0]), temperature=0.1)
+    # The stored identification in the plan is the case's own text: masked like the request.
+    answer = case_question.ask(ctx, key, generation.plan_messages(menu, stored, request), temperature=0.1)
     if not answer["ok"]:
         return replies.fail(answer["error"])
-    plan = generation.read_plan(desensitise.unmask(masked["table"], answer["text"]), menu, stored)
+    plan = generation.read_plan(answer["text"], menu, stored)
     if plan is None:
         return replies.fail(BAD_PLAN)
     return replies.ok(**plan)
@@ -165,19 +178,106 @@ def _batch(ctx, key, picks, requirement, side, job):
     findings = case_store.read_doc(ctx, key, case_store.FINDINGS, [])
     findings = findings if isinstance(findings, list) else []
     menu = generation.menu_entries(stored)
-    labels = {generation.label_of(p) for p in pages} | {p["page_id"] for p in pages}
+    earlier = _begin(ctx, key, job, requirement, side)
+    if not earlier["ok"]:
+        job.emit({"t": "error", "msg": earlier["error"]})
+        return earlier
     out = []
     for pick in picks:
         if job.cancelled():
-            return None
+            return None   # the engine stops: the checkpoint stays for the batch asked again
         name = generation.stance_doc_name(side or generation.known_side(stored)) if pick == generation.DOC_NAME else pick
-        saved = _one(ctx, key, pick, name, menu.get(pick), stored, side, requirement, findings, pages, labels, job)
+        kept = _reusable(ctx, key, earlier["docs"].get(name), name)
+        if kept is not None:
+            # Saved by a batch whose engine died: not asked (nor billed) again.
+            job.emit({"t": "gen", "名": name, "status": "start"})
+            job.emit({"t": "gen", "名": name, "status": "done", "ok": kept["ok"], "路径": kept["路径"], "reused": True})
+            _keep(ctx, key, job, name, kept)
+            out.append({"名": name, "路径": kept["路径"]})
+            continue
+        saved = _one(ctx, key, pick, name, menu.get(pick), stored, side, requirement, findings, pages, job,
+                     keep=lambda name, record: _keep(ctx, key, job, name, record))
         out.append({"名": name, "路径": saved})
+    _end(ctx, key, job)
     job.emit({"t": "alldone", "docs": out})
     return {"ok": True, "docs": out}
 
 
-def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages, labels, job):
+# ---- the checkpoint of the batches ----------------------------------------------------------
+# generation-checkpoint.json {batches: {job id: {run, req, side, at, docs: {名: {路径, ok, revision}}}}}:
+# each batch notes every document it saved. A batch that ends removes its entry; one whose engine
+# died leaves it, and the next batch with the same requirement and side takes its documents over.
+
+def _checkpoint(ctx, key, change):
+    def apply(current):
+        state = current if isinstance(current, dict) and isinstance(current.get("batches"), dict) else {"batches": {}}
+        change(state["batches"])
+        return state
+    return case_store.update_doc(ctx, key, CHECKPOINT, apply)
+
+
+def _begin(ctx, key, job, requirement, side):
+    """The new batch's entry; the documents of the same requirement and side that batches of an
+    engine run that died had saved (theirs are taken over, their entries removed)."""
+    run, docs = jobs.run_id(ctx), {}
+
+    def take(batches):
+        for jid, b in sorted(batches.items(), key=lambda item: item[1].get("at") or 0 if isinstance(item[1], dict) else 0):
+            if not isinstance(b, dict) or b.get("run") == run:
+                continue
+            if b.get("req") == requirement and b.get("side") == side:
+                docs.update({n: d for n, d in (b.get("docs") or {}).items() if isinstance(d, dict)})
+                del batches[jid]
+        for jid in sorted(batches, key=lambda j: batches[j].get("at") or 0 if isinstance(batches[j], dict) else 0)[:-MAX_CHECKPOINTS]:
+            del batches[jid]
+        batches[job.id] = {"run": run, "req": requirement, "side": side, "at": time.time(), "docs": {}}
+    got = _checkpoint(ctx, key, take)
+    return {"ok": True, "docs": docs} if got["ok"] else got
+
+
+def _reusable(ctx, key, record, name):
+    """The saved document a dead batch noted, while it is still the document's current revision."""
+    if not isinstance(record, dict) or not record.get("路径"):
+        return None
+    current = revisions.get(ctx.db, key, name)
+    return record if current is not None and current.get("revision") == record.get("revision") else None
+
+
+def _keep(ctx, key, job, name, record):
+    def note(batches):
+        entry = batches.get(job.id)
+        if isinstance(entry, dict):
+            entry.setdefault("docs", {})[name] = record
+    got = _checkpoint(ctx, key, note)
+    if not got["ok"]:
+        log.warning("生成断点没能写入: %s", got["error"])
+
+
+def _end(ctx, key, job):
+    _checkpoint(ctx, key, lambda batches: batches.pop(job.id, None))
+
+
+def interrupted(ctx, key):
+    """(whether a batch's engine died before it ended, names of the documents such batches saved)."""
+    state = case_store.read_doc(ctx, key, CHECKPOINT)
+    run, dead, names = jobs.run_id(ctx), False, []
+    for b in (state.get("batches") or {}).values() if isinstance(state, dict) and isinstance(state.get("batches"), dict) else []:
+        if isinstance(b, dict) and b.get("run") != run:
+            dead = True
+            names += [n for n, d in (b.get("docs") or {}).items() if isinstance(d, dict) and d.get("路径") and n not in names]
+    return dead, names
+
+
+def generate_state(req):
+    got, failure = validate.query(req, CASE_ONLY)
+    if failure:
+        return failure
+    ctx, key = req.ctx, got["case"]
+    dead, names = interrupted(ctx, key)
+    return replies.ok(**{"运行中": "generate" in case_store.running(ctx, key), "中断": dead, "中断已保存": names})
+
+
+def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages, job, keep=None):
     """One document: its events, and the saved path ('' when nothing was saved)."""
     def event(status, **fields):
         job.emit({"t": "gen", "名": name, "status": status, **fields})
@@ -198,27 +298,27 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
     grounding, attached = gate.ground(ctx, " ".join([pick, requirement, block["findings_text"][:4000]]))
     messages = generation.doc_messages(name, entry, stored, doc_side, requirement, block, gate.grounding_prompt(grounding))
     # The statute texts are public law and go as they are; everything of the case is masked.
-    masked = desensitise.mask_case(ctx, key, [messages[1]["content"]])
-    if not masked["ok"]:
-        return not_saved("failed", masked["error"])
-    sent = [messages[0], {"role": "user", "content": masked["texts"][0]}]
-    pieces = []
-    answer = model_client.chat(ctx, sent, stream=True, on_delta=lambda piece: pieces.append(piece) or True, temperature=0.3)
-    table = masked["table"]
+    sent = [{"role": "system", "content": [case_question.public(messages[0]["content"])]}, messages[1]]
+    answer = case_question.ask(ctx, key, sent, stream=True, temperature=0.3)
+    if answer.get("refused"):
+        return not_saved("failed", answer["error"])
     if not answer["ok"]:
-        partial = desensitise.unmask(table, "".join(pieces))
+        partial = answer.get("partial") or ""
         if generation.is_stance(name) or len(partial.strip()) < generation.PARTIAL_MIN_CHARS:
             return not_saved("failed", answer["error"])
-        md = generation.failure_banner(answer["error"]) + "\n\n" + partial
-        check = {"status": "unverified", "reason": generation.failure_banner(answer["error"]).strip("[]")}
-        return _save(ctx, key, name, md, check, event, ok=False)
-    md = desensitise.unmask(table, answer["text"]).strip()
+        return _failed_draft(ctx, key, name, partial, answer["error"], pages, grounding, attached, event, keep)
+    md = answer["text"].strip()
     if not md:
         return not_saved("failed", "模型没有返回正文")
-    if generation.LEFT_CODE.search(md):
-        return not_saved("failed", LEFT_CODES)
+    if answer["unknown"]:
+        # Marked in the text as unknown codes, never taken for a name; the lawyer is told which.
+        event("unknown_codes", codes=answer["unknown"], reason=case_question.unknown_flaw(answer["unknown"]))
     if answer.get("finish_reason") == "length":
         event("truncated")
+    if generation.unreadable(md, generation.sections_of(name)):
+        if generation.is_stance(name):
+            return not_saved("failed", UNREADABLE)
+        return _failed_draft(ctx, key, name, md, UNREADABLE, pages, grounding, attached, event, keep)
     md, missing = generation.complete_sections(md, generation.sections_of(name))
     if missing:
         event("incomplete", missing=missing)
@@ -231,7 +331,7 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
         unchecked.append(GUARD_REASON)
     try:
         _maybe_fail("assert")
-        md = generation.stamp_check(md, labels)
+        md = generation.stamp_check(md, pages)
     except Exception:
         event("assert_check_failed")
         unchecked.append(STAMP_REASON)
@@ -246,10 +346,23 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
     check = {"cite": report, "llm": {"law_grounding": grounding}}
     if unchecked:
         check.update(status="unverified", reason=";".join(unchecked))
-    return _save(ctx, key, name, md, check, event, ok=True)
+    return _save(ctx, key, name, md, check, event, ok=True, keep=keep)
 
 
-def _save(ctx, key, name, md, check, event, ok):
+def _failed_draft(ctx, key, name, text, reason, pages, grounding, attached, event, keep=None):
+    """What came back of a generation that failed (cut off, or no document of its kind), kept as a
+    failed draft: behind its failure banner, through the guard, the stamp check and the gate, and
+    behind the gate's draft banner so that none of its citations reads as checked."""
+    md = generation.failure_banner(reason) + "\n\n" + text
+    md = generation.stamp_check(generation.guard(md, pages), pages)
+    md, report = gate.check(ctx, md, attached)
+    md = gate.unchecked(md, gate.DRAFT_BANNER)
+    check = {"status": "unverified", "reason": generation.failure_banner(reason).strip("[]"),
+             "cite": report, "llm": {"law_grounding": grounding}}
+    return _save(ctx, key, name, md, check, event, ok=False, keep=keep)
+
+
+def _save(ctx, key, name, md, check, event, ok, keep=None):
     try:
         made = revisions.put_generated(ctx.db, key, name, md, check)
     except Exception as e:  # the database is gone (engine stopping) or full
@@ -259,6 +372,8 @@ def _save(ctx, key, name, md, check, event, ok):
         event("done", ok=False, 路径="")
         return ""
     path = SAVED_PREFIX + name
+    if keep is not None:
+        keep(name, {"路径": path, "ok": ok, "revision": made["doc"]["revision"]})
     event("done", ok=ok, 路径=path)
     return path
 
@@ -301,5 +416,6 @@ def export_docs(req):
 ROUTES = [
     ("POST", "/plan_docs", plan_docs),
     ("GET", "/generate", generate),
+    ("GET", "/generate_state", generate_state),
     ("POST", "/export_docs", export_docs),
 ]

@@ -12,7 +12,7 @@
 The sampled pages are desensitised before they are sent and the answer is mapped back before it
 is read and stored, so no party name, ID, phone, card number or address leaves this computer.
 """
-from api import audit, case_store, desensitise, model_client, replies, validate
+from api import audit, case_question, case_store, replies, validate
 from api.reading import identify
 
 RUNNING = "该案卷正在识别中,请稍候"
@@ -47,16 +47,16 @@ def run(ctx, key, stance):
     chosen, statement = identify.sample(pages)
     if not chosen:
         return {"ok": False, "error": NO_PAGES}
-    masked = desensitise.mask_case(ctx, key, [identify.page_block(p) for p in chosen])
-    if not masked["ok"]:
-        return masked
-    answer = model_client.chat(ctx, identify.messages("\n\n".join(masked["texts"]), stance or None), temperature=0.1)
+    text = "\n\n".join(identify.page_block(p) for p in chosen)
+    answer = case_question.ask(ctx, key, identify.messages(text, stance or None), temperature=0.1)
     if not answer["ok"]:
         return answer
-    ident = identify.read_answer(desensitise.unmask(masked["table"], answer["text"]), stance or None)
+    ident = identify.read_answer(answer["text"], stance or None)
     if ident is None:
         return {"ok": False, "error": BAD_ANSWER}
     result = identify.result(ident, statement, pages)
+    if answer["unknown"]:
+        result["瑕疵"] = [case_question.unknown_flaw(answer["unknown"])]
     saved = case_store.write_doc(ctx, key, case_store.IDENTIFY, result)
     if not saved["ok"]:
         return saved

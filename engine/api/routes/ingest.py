@@ -1,5 +1,6 @@
-"""Ingest family: POST /ingest (a case file taken in as a stream of IngestEvents) and GET /case_meta
-(the case's stored ingest state with the running batch's live counters).
+"""Ingest family: POST /ingest (a case file taken in as a stream of IngestEvents), GET /case_meta
+(the case's stored ingest state with the running batch's live counters) and GET /ingest_picture
+(the picture of a page the running batch is recognising).
 
 POST /ingest {paths: [absolute paths] ([] for resume), case, append: 1|0, resume: 1|0}
     A refusal is a non-2xx JSON {ok:false, error}; otherwise a "data:" block stream. The batch
@@ -11,7 +12,7 @@ POST /ingest {paths: [absolute paths] ([] for resume), case, append: 1|0, resume
 import time
 
 from api import audit, case_store, jobs, replies, validate
-from api.ingest import batch, casefiles
+from api.ingest import batch, casefiles, previews
 
 MAX_PATHS = 5000
 MAX_PATH_CHARS = 4096
@@ -28,6 +29,7 @@ INGEST = {
     "resume": validate.flag(),
 }
 CASE_ONLY = {"case": validate.case_key()}
+PICTURE = {"case": validate.case_key(), "page_id": validate.text(max_chars=400, required=True, allow_empty=False)}
 # Manifest fields kept for a resume, not part of CaseMeta.
 INTERNAL = ("sources", "source_errors", "append", "saved_at", "drop")
 
@@ -84,7 +86,19 @@ def case_meta(req):
     return replies.ok(**meta)
 
 
+def ingest_picture(req):
+    """The picture of a page the case's running batch is recognising (stage "picture")."""
+    got, failure = validate.query(req, PICTURE)
+    if failure:
+        return failure
+    shown = previews.get(req.ctx, got["case"], got["page_id"])
+    if not shown["ok"]:
+        return replies.fail(shown["error"], 404)
+    return replies.binary(shown["data"], shown["type"], headers={"Content-Disposition": "inline", "Cache-Control": "no-store"})
+
+
 ROUTES = [
     ("POST", "/ingest", ingest),
     ("GET", "/case_meta", case_meta),
+    ("GET", "/ingest_picture", ingest_picture),
 ]

@@ -33,6 +33,12 @@ def cn2int(text):
         return None
     if text.isascii() and text.isdigit():
         return int(text)
+    if len(text) > 1 and all(ch in _DIGITS for ch in text):
+        # Digit by digit, as a number is read out (第二六四条 is Article 264).
+        value = 0
+        for ch in text:
+            value = value * 10 + _DIGITS[ch]
+        return value
     total = pending = 0
     for ch in text:
         if ch in _DIGITS:

@@ -28,6 +28,9 @@ log = logging.getLogger("engine")
 WHOLE_BANNER = "[本回答未经法条校验:本机法条库暂不可用,文中条文均未核对,请人工核对]"
 SERVICE_BANNER = "[法条校验服务异常:文中条文均未核对,请人工核对]"
 PARTIAL_BANNER = "[以下内容未经法条校验:校验中断,请人工核对以下条文]"
+# A draft kept although its generation failed: whatever the gate found, none of its citations
+# counts as checked (the page shows every one as 未核).
+DRAFT_BANNER = "[本回答未经法条校验:生成未完成,本稿仅为失败草稿,文中条文均未核对,请人工核对]"
 DOUBTING = ("待核", "版本过期", "版本存疑", "本库暂无")
 
 _QUOTE_LEAD = re.compile("(?:%s*第[0-9一二三四五六七八九十百千零〇两]+[款项])*(?:%s*的)?(?:%s*(?:明确规定|规定|载明|写明|指出))?%s*[：:，,]?%s*([“\"「])"
@@ -178,15 +181,17 @@ def _annotate_line(lib, line, attached, report, start_from=0, at_end=True):
     if not at_end:
         opening = line.rfind("《")
         if opening >= max(start_from, len(line) - 56):
-            cut = opening   # a citation may be arriving: 《, a name of up to 48, 》第
+            # A citation may be arriving (《, a name of up to 48, 》第): its first character goes
+            # out at once, the rest waits, so no more than one citation is ever held back.
+            cut = max(opening + 1, start_from)
     pieces, pos = [], start_from
     if "《" in line:
         spans = _gate_spans(line) if "[" in line or "库中" in line or "现行" in line else []
         for c in cite.extract(line):
-            if c.start < start_from:
+            if c.end <= start_from:
                 continue
             if not _final(line, c, at_end):
-                cut = min(cut, c.start)
+                cut = min(cut, max(c.start + 1, start_from))
                 break
             if c.end > cut:
                 break

@@ -16,7 +16,7 @@ function setup() {
   fs.mkdirSync(path.join(userHome, 'Desktop'), { recursive: true });
   const shell = createFakeShell({ homeDir: userHome });
   let win: AppWindow | null = null;
-  const ctx = { shell, paths: { home } as any, log: () => {}, mainWindow: () => win } as unknown as HostContext;
+  const ctx = { shell, env: {}, paths: { home } as any, log: () => {}, mainWindow: () => win } as unknown as HostContext;
   const export1 = path.join(home, 'workspace', 'exports', '期限表.pdf');
   fs.writeFileSync(export1, '%PDF-1.4');
   return { root, shell, ctx, userHome, export1, req: createHostRequests(ctx), setWin: (w: AppWindow | null) => { win = w; } };

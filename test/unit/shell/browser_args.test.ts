@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserArgs, browserArgsWithReasons, browserCandidates, type BrowserArgsInput } from '../../../app/shell/browser_args.ts';
+import { browserArgs, browserArgsWithReasons, browserCandidates, browserEnv, type BrowserArgsInput } from '../../../app/shell/browser_args.ts';
 
 const base: BrowserArgsInput = { asRoot: false, userDataDir: '/u/启砚/browser', pageUrl: 'data:text/html,x', headless: false, platform: 'linux', width: 1480, height: 940 };
 
@@ -56,4 +56,24 @@ test('the dev CA becomes a key-hash trust flag only when its file is named and r
   execFileSync('bash', [path.resolve(__dirname, '../../../scripts/make-dev-ca.sh'), dir], { stdio: 'ignore' });
   const want = execFileSync('bash', ['-c', `openssl x509 -in ${dir}/ca.pem -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`]).toString().trim();
   assert.deepEqual(devCaBrowserArgs(path.join(dir, 'ca.pem')), [`--ignore-certificate-errors-spki-list=${want}`]);
+});
+
+test('the browser starts with a Chinese UI language on Linux, keeping a user\'s own character set', () => {
+  const cases: [string, Record<string, string>, string, string | undefined][] = [
+    // name, environment, platform, LANG the browser gets
+    ['no LANG at all', {}, 'linux', 'zh_CN.UTF-8'],
+    ['the plain C locale', { LANG: 'C' }, 'linux', 'zh_CN.UTF-8'],
+    ['a user\'s English UTF-8 locale', { LANG: 'en_US.UTF-8' }, 'linux', 'en_US.UTF-8'],
+    ['C.UTF-8 keeps its character set', { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' }, 'linux', 'C.UTF-8'],
+  ];
+  for (const [name, env, platform, lang] of cases) {
+    const out = browserEnv({ PATH: '/bin', LANGUAGE: 'en', ...env }, platform, '/u/tmp');
+    assert.equal(out.LANGUAGE, 'zh_CN:zh', name);
+    assert.equal(out.FC_LANG, 'zh-cn', name);
+    assert.equal(out.LANG, lang, name);
+    assert.equal(out.TMPDIR, '/u/tmp', name);
+    assert.equal(out.PATH, '/bin', name);
+  }
+  const win = browserEnv({ LANG: 'en_US.UTF-8', LANGUAGE: 'en' }, 'win32', 'C:\\t');
+  assert.equal(win.LANGUAGE, 'en', 'other platforms read --lang');
 });

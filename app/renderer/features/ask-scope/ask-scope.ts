@@ -2,11 +2,11 @@
 
 import { publish } from '../../core/page_env.ts';
 import {
-  buildScope, chipLabel, coverageText, errorText, fileKey, parseNdjson, pruneSelection, toggleKey, usageCache, usageText, volCodesText,
+  askableFiles, buildScope, chipLabel, coverageText, errorText, fileKey, parseNdjson, pruneSelection, toggleKey, usageCache, usageText, volCodesText,
 } from './scope.ts';
 
 export const QYAskScope = {
-  fileKey, buildScope, toggleKey, pruneSelection, chipLabel, coverageText, volCodesText, errorText, usageText, parseNdjson, usageCache,
+  fileKey, buildScope, askableFiles, toggleKey, pruneSelection, chipLabel, coverageText, volCodesText, errorText, usageText, parseNdjson, usageCache,
 };
 
 publish('QYAskScope', QYAskScope);

@@ -44,6 +44,12 @@ export function buildScope(files: unknown, keys: unknown): ChatScope {
   return out.length ? { mode: 'files', files: out } : { mode: 'all' };
 }
 
+/** The files a question can be limited to: those with pages. A file the ingest could not read
+ * (0 pages, "读取失败…") has nothing to read, and a question limited to it would read nothing. */
+export function askableFiles(files: unknown): Rec[] {
+  return entries(files).filter((f) => !(typeof f.pages === 'number' && f.pages <= 0));
+}
+
 export function toggleKey(keys: unknown, key: string): unknown[] {
   const out = list(keys).slice();
   const at = out.indexOf(key);

@@ -260,7 +260,7 @@ export function renderCockpit(qy: QYPage, el: HTMLElement, screen: ScreenContext
       view.scopeFiles = []; view.chipsOk = false; paintChips();
       return false;
     }
-    view.scopeFiles = files.filter(Boolean) as Rec[];
+    view.scopeFiles = scope.askableFiles(files);
     view.chipsOk = true;
     const c = current();
     const keys = Array.isArray(c.scopeSel) ? c.scopeSel : [];

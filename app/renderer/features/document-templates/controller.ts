@@ -345,7 +345,13 @@ export function mount(options: TemplateFormOptions): TemplateFormHandle {
   view.instruction.value = DEFAULT_INSTRUCTION;
   form.baseline = signature();
   update();
-  const ready = operation(TEXTS.loadingFirst, load).catch(() => undefined);
+  // What the first load puts in (a tick it takes back for material the case lacks) is no input
+  // of the lawyer's, who cannot type while it runs: the form is untouched once it is loaded.
+  const ready = operation(TEXTS.loadingFirst, async () => {
+    const failure = await load();
+    if (!form.disposed) form.baseline = signature();
+    return failure;
+  }).catch(() => undefined);
 
   return {
     ready,

@@ -37,7 +37,7 @@ export function feedbackContext(qy: QYPage): FeedbackContext {
   const selected = Array.isArray(qy.cases) && qy.currentCase >= 0 ? qy.cases[qy.currentCase] : null;
   let key = '';
   try { key = selected ? String(qy.caseKey(selected) || '') : ''; } catch { key = ''; }
-  return { 位置: locationText(qy.active, tab), 案卷: selected && typeof selected.t === 'string' ? selected.t : '', 案件id: key };
+  return { 位置: locationText(qy.active, tab, qy.workItem), 案卷: selected && typeof selected.t === 'string' ? selected.t : '', 案件id: key };
 }
 
 /** Copies with the page's copy command through a hidden field; true when the command says so. */

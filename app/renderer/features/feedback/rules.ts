@@ -26,11 +26,14 @@ const own = (table: Readonly<Record<string, string>>, key: string) => Object.pro
 
 /**
  * The location text: the table's text for the active module (the id itself when it has no
- * row); in the work area the workbench's last tab, which it keeps after the workbench is left.
+ * row); in the work area the open tool, else the workbench's last tab.
  */
-export function locationText(active: unknown, workbenchTab: unknown): string {
+export function locationText(active: unknown, workbenchTab: unknown, workItem?: unknown): string {
   if (typeof active !== 'string' || !active) return '';
   const base = own(LOCATIONS, active) ? LOCATIONS[active] : active;
+  // A tool opened from the hub (a calculator, the statute search) is where the lawyer is, not the
+  // workbench tab kept from an earlier visit.
+  if (active === 'work' && typeof workItem === 'string' && workItem) return '工作台 · ' + workItem;
   if (active === 'work' && typeof workbenchTab === 'string' && workbenchTab) {
     return '工作台 · ' + (own(WORKBENCH_TABS, workbenchTab) ? WORKBENCH_TABS[workbenchTab] : workbenchTab);
   }

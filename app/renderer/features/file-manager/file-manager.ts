@@ -74,6 +74,22 @@ export function installFileManager(qy: QYPage): void {
         const f = state.files[Number(row.dataset.i)];
         row.querySelector('[data-a="delete"]')!.addEventListener('click', () => { doDelete(f).catch(() => undefined); });
         row.querySelector('[data-a="replace"]')!.addEventListener('click', () => { doReplace(f).catch(() => undefined); });
+        const toggle = row.querySelector<HTMLButtonElement>('[data-a="pages"]');
+        const pages = body.querySelector<HTMLElement>(`.fm-pages[data-for="${row.dataset.i}"]`);
+        if (toggle && pages) {
+          toggle.addEventListener('click', () => {
+            pages.hidden = !pages.hidden;
+            toggle.setAttribute('aria-expanded', String(!pages.hidden));
+          });
+        }
+      });
+      // A page opens in the source-page viewer, which lies below this overlay: the list closes first.
+      body.querySelectorAll<HTMLButtonElement>('.fm-pg[data-pid]').forEach((b) => {
+        b.addEventListener('click', () => {
+          if (state.busy || typeof qy.openTrace !== 'function') return;
+          close();
+          qy.openTrace(b.dataset.pid || '', b.textContent || '');
+        });
       });
     }
 

@@ -16,7 +16,20 @@ export interface CaseFileEntry {
   exists?: boolean;
   status?: string;
   added_at?: string;
+  /** the file's recognised pages in reading order */
+  page_refs?: PageRef[];
 }
+
+export interface PageRef { page_id: string; label: string }
+
+/** The pages of an entry that can be opened: each with a page id, labelled by the id when it has no label. */
+export function pageRefs(f: CaseFileEntry): PageRef[] {
+  const refs = Array.isArray(f.page_refs) ? f.page_refs : [];
+  return refs.filter((r): r is PageRef => isRec(r) && typeof r.page_id === 'string' && r.page_id !== '')
+    .map((r) => ({ page_id: r.page_id, label: typeof r.label === 'string' && r.label ? r.label : r.page_id }));
+}
+
+export const PAGES_BUTTON = '查看页面';
 
 export function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -28,6 +41,22 @@ function num(v: unknown): number {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * When a file entered the case, as a lawyer reads it: "2026-12-28 09:05" (local time). The engine
+ * writes ISO text; one with a zone is turned into local time; anything else is shown as given.
+ */
+export function addedText(v: unknown): string {
+  const t = text(v);
+  const m = /^(\d{4}-\d\d-\d\d)[T ](\d\d:\d\d)(?::\d\d(?:\.\d+)?)?(Z|[+-]\d\d:?\d\d)?$/.exec(t);
+  if (!m) return t;
+  if (!m[3]) return m[1] + ' ' + m[2];
+  const d = new Date(t);
+  if (Number.isNaN(d.getTime())) return t;
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 /** How often each name occurs in the list. */

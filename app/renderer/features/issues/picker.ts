@@ -55,6 +55,8 @@ export function createPicker(el: HTMLElement, bench: Bench): Part {
       total = count(got.value.total, hits.length);
       results.innerHTML = resultOptionsView(hits);
       range.textContent = rangeLine(offset, hits.length, total);
+      // The new results are the current conditions: a page chosen from them is no stale choice.
+      if (!chosen) chosenLine.textContent = PICK_TEXTS.none;
       return { ok: true, value: null };
     });
   }
@@ -65,10 +67,13 @@ export function createPicker(el: HTMLElement, bench: Bench): Part {
     return bench.run(async (generation) => {
       chosen = null;
       const shown = await bench.showPage(hit.page_id, hit.fingerprint, generation);
-      if (shown.ok && bench.live(generation) && current()) {
+      if (!bench.live(generation) || !current()) return shown;
+      if (shown.ok) {
         chosen = shown.value;
         chosenLine.textContent = shown.value.label;
         quote.value = '';
+      } else {
+        chosenLine.textContent = PICK_TEXTS.none;
       }
       return shown;
     });
@@ -100,12 +105,15 @@ export function createPicker(el: HTMLElement, bench: Bench): Part {
   }
 
   function forget(): void {
+    // Nothing searched and nothing chosen yet: there is no earlier choice to tell about.
+    const hadSomething = !!chosen || hits.length > 0 || total > 0 || results.options.length > 0;
     hits = [];
     offset = 0;
     total = 0;
     chosen = null;
     results.innerHTML = '';
     quote.value = '';
+    if (!hadSomething) return;
     chosenLine.textContent = PICK_TEXTS.changed;
     range.textContent = PICK_TEXTS.searchAgain;
   }

@@ -93,16 +93,31 @@ function unitOf(c: number): number {
   }
 }
 
-/** The value of an article number in ASCII digits or Chinese numerals (一百零五 → 105), else null. */
+/** The value of an article number in ASCII digits or Chinese numerals (一百零五 → 105, 二六四 → 264), else null. */
 export function cn2int(text: string | null | undefined): number | null {
   const t = String(text ?? '').trim();
-  if (!t) return null;
+  return t ? numberOf(t) : null;
+}
+
+/** cn2int of a number the patterns captured (never blank, never padded). */
+function numberOf(t: string): number | null {
   let ascii = true;
   for (let i = 0; ascii && i < t.length; i++) {
     const c = t.charCodeAt(i);
     ascii = c >= 0x30 && c <= 0x39;
   }
   if (ascii) return parseInt(t, 10);
+  if (t.length > 1) {
+    // Digit by digit, as a number is read out (第二六四条 is Article 264).
+    let value = 0;
+    let positional = true;
+    for (let i = 0; positional && i < t.length; i++) {
+      const digit = digitOf(t.charCodeAt(i));
+      if (digit < 0) positional = false;
+      else value = value * 10 + digit;
+    }
+    if (positional) return value;
+  }
   let total = 0;
   let pending = 0;
   for (let i = 0; i < t.length; i++) {
@@ -172,11 +187,11 @@ export function extractInText(segment: string): CitationMatch[] {
   const found: CitationMatch[] = [];
   CITATION.lastIndex = 0;
   for (let m = CITATION.exec(segment); m; m = CITATION.exec(segment)) {
-    const art = cn2int(m[2]);
+    const art = numberOf(m[2]);
     if (art === null) continue;
     const law = m[1];
     const end = m.index + m[0].length;
-    found.push({ start: m.index, end, raw: m[0], law, art, sub: m[3] ? cn2int(m[3]) || 0 : 0 });
+    found.push({ start: m.index, end, raw: m[0], law, art, sub: m[3] ? numberOf(m[3]) || 0 : 0 });
     let p = skipAnnotationBlocks(segment, end);
     for (;;) {
       // The continuation must begin at p and end within the 40 characters from p, with 、, 和 or 及 after blanks.
@@ -187,10 +202,10 @@ export function extractInText(segment: string): CitationMatch[] {
       // Longer than the window: the window alone may still hold a shorter one (第二条 of 第二条之一).
       if (c && c[0].length > WINDOW) c = CONTINUATION_IN_WINDOW.exec(segment.slice(p, p + WINDOW));
       if (!c) break;
-      const cArt = cn2int(c[2]);
+      const cArt = numberOf(c[2]);
       if (cArt === null) break;
       const cEnd = p + c[0].length;
-      found.push({ start: cEnd - c[1].length, end: cEnd, raw: c[1], law, art: cArt, sub: c[3] ? cn2int(c[3]) || 0 : 0 });
+      found.push({ start: cEnd - c[1].length, end: cEnd, raw: c[1], law, art: cArt, sub: c[3] ? numberOf(c[3]) || 0 : 0 });
       p = skipAnnotationBlocks(segment, cEnd);
     }
   }

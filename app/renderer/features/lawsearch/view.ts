@@ -130,7 +130,8 @@ export function coverageNote(mode: 'local' | 'official', reply?: CollectionReply
 /** The line over an official result page. */
 export function pageLine(q: string, reply: OfficialSearchReply): string {
   let line = `查询「${q}」 · 官方返回 ${str(reply.total ?? 0)} 项`;
-  if (reply.pages !== undefined && reply.pages !== null) line += ` · 第 ${str(reply.page)} / ${str(reply.pages)} 页`;
+  // An empty result has no pages: "第 1 / 0 页" would name a page that is not there.
+  if (reply.pages !== undefined && reply.pages !== null && Number(reply.pages) > 0) line += ` · 第 ${str(reply.page)} / ${str(reply.pages)} 页`;
   return line + ` · 法条库快照 ${str(reply.checked_at)}`;
 }
 

@@ -1,7 +1,12 @@
 // Page provenance of a cockpit answer, as plain rules: the page-stamp grammar, where a stamp
 // stands as a whole in a text, the quotation written just before it, the snapshot taken when
 // an answer ends (capture) and the same snapshot rebuilt from what was stored (restore).
-// Nothing here touches the page, so the rules run in Node as they run in the window.
+// Nothing here touches the page, so the rules run in Node as they run in the window. The stamp
+// grammar itself is core/page_stamps.ts, shared in rule with the engine.
+
+import { isStamp, stampParts, wholeOccurrences } from '../../core/page_stamps.ts';
+
+export { isStamp, stampParts, wholeOccurrences };
 
 export interface EvidenceFile { name: string; vol: string; total: number; read: number }
 export interface EvidenceRef { stamp: string; page_id: string; hash: string; quotes: string[] }
@@ -14,11 +19,7 @@ export interface PageEvidence {
 }
 export interface QuoteCheck { matched: boolean; label: string }
 
-const STAMP = /^(\S(?:[^\r\n\u0085\u2028\u2029]*\S)?) p([1-9][0-9]*)$/u;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
-const WORDISH = /[\p{L}\p{N}_]/u;
-const AFTER_STOP = /[\p{L}\p{N}_.\-–—~～]/u;
-const LEAD_WORDS = ['参见', '详见', '见', '依据', '根据'];
 const OPEN_BRACKETS = '（(〔【[';
 const LINE_BREAKS = '\r\n\u0085\u2028\u2029';
 const SENTENCE_ENDS = '。！？!?';
@@ -40,60 +41,8 @@ export function fingerprintOf(value: unknown): string {
   return typeof value === 'string' && HEX64.test(value) ? value.toLowerCase() : '';
 }
 
-export function isStamp(value: unknown): value is string {
-  return typeof value === 'string' && STAMP.test(value);
-}
-
-/** The volume and page number of a stamp (everything before the last " p", and the digits after). */
-export function stampParts(stamp: string): { vol: string; page: string } | null {
-  const m = STAMP.exec(stamp);
-  return m ? { vol: m[1], page: m[2] } : null;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function lastChar(text: string): string {
-  if (!text) return '';
-  const code = text.charCodeAt(text.length - 1);
-  if (code >= 0xdc00 && code <= 0xdfff && text.length > 1) return text.slice(-2);
-  return text.slice(-1);
-}
-
-function firstChar(text: string): string {
-  const cp = text.codePointAt(0);
-  return cp === undefined ? '' : String.fromCodePoint(cp);
-}
-
-function beforeIsClean(before: string): boolean {
-  const ch = lastChar(before);
-  if (!ch || !WORDISH.test(ch)) return true;
-  return LEAD_WORDS.some((word) => {
-    if (!before.endsWith(word)) return false;
-    const rest = before.slice(0, before.length - word.length);
-    const prev = lastChar(rest);
-    return !prev || !WORDISH.test(prev);
-  });
-}
-
-/** The places (start offsets) where `stamp` stands as a whole in `text`, left to right, never overlapping. */
-export function wholeOccurrences(text: string, stamp: string): number[] {
-  const found: number[] = [];
-  if (!stamp) return found;
-  let from = 0;
-  for (;;) {
-    const at = text.indexOf(stamp, from);
-    if (at < 0) return found;
-    const end = at + stamp.length;
-    const after = firstChar(text.slice(end, end + 2));
-    if (beforeIsClean(text.slice(0, at)) && !(after && AFTER_STOP.test(after))) {
-      found.push(at);
-      from = end;
-    } else {
-      from = at + 1;
-    }
-  }
 }
 
 const QUOTE_PAIRS: Record<string, string> = { '”': '“', '」': '「', '"': '"' };

@@ -4,7 +4,7 @@
 // Later screens plug in through QY members looked up at each call:
 //   QY.ingestSucceeded(el, case, label, manifest, outcome)   the success summary (else the hand-off)
 //   QY.renderIngestFailed(el, case, outcome)                 the failure screen (else a plain one)
-import { stream } from '../../core/engine_client.ts';
+import { engineUrl, stream } from '../../core/engine_client.ts';
 import { callOpt, errMessage, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -12,7 +12,9 @@ import {
   ABORT_TEXT, caseTitleFromLabel, cleanPaths, dropLabel, igEtaText, ingestDoneBody, ingestStep, newRun, outcomeFailure,
   pushLog, refusalText, requestFailureText, type IngestAct, type IngestRun,
 } from './model.ts';
-import { DOT, dropView, failedView, ingestView, type Mode } from './views.ts';
+import {
+  DOT, dropView, failedView, ingestView, PAGE_FAILED, PAGE_RECOGNISED, pageCardView, type Mode,
+} from './views.ts';
 
 export interface StartOptions {
   append?: boolean;
@@ -38,6 +40,8 @@ export interface IngestOutcome {
 }
 
 export const BUSY_TEXT = '这宗案卷正在识别中——请等它完成,或切到该案看进度。';
+/** The newest pages the ingest screen shows while they are recognised. */
+export const PAGE_CARDS = 4;
 export const CONSENT_TEXT = '识别卷宗需先同意「数据处理告知」,同意后请再次投卷。';
 
 type LogRow = { html: string; tone?: 'red' | 'amber' };
@@ -167,7 +171,45 @@ export function installDrop(qy: QYPage): void {
         case 'log': log({ html: act.html, tone: act.tone }); break;
         case 'queue': waits.set(key, act.text); break;
         case 'unqueue': waits.delete(key); break;
+        case 'picture': showPage(act.id, act.n, act.file); break;
+        case 'pageText': pageText(act.id, act.text, act.failed); break;
       }
+    };
+
+    // The newest pages of a scan: each picture as soon as it is split from its file, then its text.
+    const pagesEl = el.querySelector<HTMLElement>('#ig-shown');
+    const cardOf = (id: string) => Array.from(pagesEl?.children || []).find((c) => (c as HTMLElement).dataset.pid === id) as HTMLElement | undefined;
+    const showPage = (id: string, n: number, file: string) => {
+      if (!pagesEl || cardOf(id)) return;
+      pagesEl.insertAdjacentHTML('afterbegin', pageCardView(id, n, file));
+      pagesEl.hidden = false;
+      while (pagesEl.children.length > PAGE_CARDS) pagesEl.lastElementChild!.remove();
+      const card = pagesEl.firstElementChild as HTMLElement;
+      const box = card.querySelector<HTMLElement>('.ig-pg-img')!;
+      const failed = () => { if (card.isConnected) box.textContent = '原页暂不能显示'; };
+      fetch(engineUrl(`/ingest_picture?case=${encodeURIComponent(key)}&page_id=${encodeURIComponent(id)}`), { cache: 'no-store' })
+        .then(async (resp) => {
+          const type = (resp.headers.get('content-type') || '').toLowerCase();
+          if (!resp.ok || !type.startsWith('image/')) { failed(); return; }
+          const blob = await resp.blob();
+          if (!card.isConnected) return;
+          const img = document.createElement('img');
+          img.alt = '卷宗原页';
+          const url = URL.createObjectURL(blob);
+          // A shown picture stays on screen once its address is let go.
+          img.addEventListener('load', () => URL.revokeObjectURL(url), { once: true });
+          img.addEventListener('error', () => { URL.revokeObjectURL(url); failed(); }, { once: true });
+          img.src = url;
+          box.replaceChildren(img);
+        })
+        .catch(failed);
+    };
+    const pageText = (id: string, text: string, failedPage: boolean) => {
+      const card = cardOf(id);
+      if (!card) return;
+      card.classList.add(failedPage ? 'failed' : 'done');
+      card.querySelector('.ig-pg-st')!.textContent = failedPage ? PAGE_FAILED : PAGE_RECOGNISED;
+      card.querySelector('.ig-pg-text')!.textContent = failedPage ? '' : text;
     };
 
     try {

@@ -143,7 +143,7 @@ export function anaDoneBody(message: unknown, progress: unknown): string {
 
 // ---- the ingest stream ---------------------------------------------------------------------
 
-export const START_STAGES = new Set(['open', 'file', 'page', 'file_done', 'extract', 'ingested']);
+export const START_STAGES = new Set(['open', 'file', 'page', 'picture', 'page_text', 'file_done', 'extract', 'ingested']);
 export const LOG_ROWS = 8;
 
 export type CounterId = 'ig-files' | 'ig-pages' | 'ig-ocr' | 'ig-fail' | 'ig-deg';
@@ -153,7 +153,11 @@ export type IngestAct =
   | { t: 'eta'; seconds: unknown; done: unknown; total: unknown }
   | { t: 'log'; html: string; tone?: 'red' | 'amber' }
   | { t: 'queue'; text: string }
-  | { t: 'unqueue' };
+  | { t: 'unqueue' }
+  /** a page split from its file: its picture is shown while its text is recognised */
+  | { t: 'picture'; id: string; n: number; file: string }
+  /** that page recognised: the start of its text, or its failure */
+  | { t: 'pageText'; id: string; text: string; failed: boolean };
 
 /** What one stream reads and remembers across events. */
 export interface IngestRun {
@@ -206,6 +210,14 @@ export function ingestStep(run: IngestRun, event: unknown): IngestAct[] {
       break;
     case 'file_done':
       acts.push({ t: 'count', id: 'ig-files', value: `${num(event.done)} / ${num(event.files)}` });
+      break;
+    case 'picture':
+      if (typeof event.page_id === 'string' && event.page_id) acts.push({ t: 'picture', id: event.page_id, n: num(event['页']), file });
+      break;
+    case 'page_text':
+      if (typeof event.page_id === 'string' && event.page_id) {
+        acts.push({ t: 'pageText', id: event.page_id, text: typeof event.text === 'string' ? event.text : '', failed: event.failed === true });
+      }
       break;
     case 'file_timeout':
       acts.push({

@@ -38,7 +38,19 @@ export function ingestView(title: string, mode: Mode): string {
     + `<div class="wb-line">${esc(title)} · 扫描件在这台电脑上识别,卷宗文本本地脱敏后送云端大模型分析(大卷宗分批识别,需几分钟)</div>`
     + `<div class="igfigs">${cells}</div>`
     + '<div class="ig-eta" id="ig-eta">预计剩余:估算中(按当前速率,识别完成后会提醒你)</div>'
+    + '<div class="ig-shown" id="ig-shown" hidden></div>'
     + '<div class="ig-log" id="ig-log"></div><div id="ig-retry"></div></div>';
+}
+
+export const PAGE_RECOGNISING = '正在识别文字…';
+export const PAGE_RECOGNISED = '已识别';
+export const PAGE_FAILED = '识别失败,完成后可在管理文件里重试识别';
+
+/** A page of the ingest screen while its text is recognised: its picture comes into .ig-pg-img. */
+export function pageCardView(id: string, n: number, file: string): string {
+  return `<div class="ig-pg" data-pid="${esc(id)}"><div class="ig-pg-img">载入原页…</div>`
+    + `<div class="ig-pg-cap"><b>${esc(file)}${file ? ' · ' : ''}第 ${esc(String(n))} 页</b>`
+    + `<span class="ig-pg-st">${PAGE_RECOGNISING}</span></div><div class="ig-pg-text"></div></div>`;
 }
 
 export function identifyFailedView(message: string): string {

@@ -28,8 +28,19 @@ export function cardView(v: CardView, index: number): string {
     + '</div>';
 }
 
+/** Cards per group of a long shelf (the stylesheet's group height is about this many cards). */
+export const CARD_GROUP = 25;
+
+/** The sidebar's list: the cards in order; a list longer than one group comes in groups of CARD_GROUP cards. */
 export function caseListView(cards: CardView[]): string {
-  return cards.length ? cards.map(cardView).join('') : emptyListView();
+  if (!cards.length) return emptyListView();
+  if (cards.length <= CARD_GROUP) return cards.map(cardView).join('');
+  let out = '';
+  for (let i = 0; i < cards.length; i++) {
+    if (i % CARD_GROUP === 0) out += (i ? '</div>' : '') + '<div class="case-group">';
+    out += cardView(cards[i], i);
+  }
+  return out + '</div>';
 }
 
 /**

@@ -65,6 +65,8 @@ export function anaStageText(p: unknown): string {
 export function anaInterruptTitle(p: unknown, err: unknown): string {
   if (typeof err === 'string' && err !== '') return '分析已中断:' + err;
   const r = progressOf(p) || {};
+  // The engine's own reason (a model that failed, or answers it could not read) comes next.
+  if (typeof r['中断原因'] === 'string' && r['中断原因'] !== '') return '分析已中断:' + r['中断原因'];
   const m = Math.floor(num(r['停滞秒']) / 60);
   if (m < 1) return '分析已中断(引擎侧未在运行此案)';
   if (m < 60) return `分析已中断(${m} 分钟无进展)`;
@@ -166,7 +168,9 @@ export function anaPaint(p: unknown, running: boolean, err: unknown, restarted: 
   }
   const clearRestart = restarted;
   const pct = Math.max(0, Math.min(100, Math.round(num(r.pct))));
-  if (complete) {
+  // An analysis the engine ended with parts it could not read (部分) is not complete (a
+  // continuation asks them again), yet its findings are in: it is painted as ended, partial.
+  if (complete || (r['部分'] === true && !starting)) {
     const partial = anaPartialText(r);
     return { dropErr, clearRestart, card: 'complete', poll: false, pct, partial, dot: true,
       title: partial ? `分析结束(${partial}),载入发现` : '分析已完成,载入发现' };

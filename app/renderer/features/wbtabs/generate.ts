@@ -3,8 +3,9 @@
 // of the batch (the documents tab, or the log with its summary). Also the workbench's
 // confirmation modal. The stance card functions (QY_STANCE) give the wording of the newer lines
 // and of the summary; without them the run writes plain lines.
-import { apiBase, stream, type StreamAnswer } from '../../core/engine_client.ts';
+import { apiBase, get, stream, type EngineAnswer, type StreamAnswer } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
+import { codesNamed } from '../../core/mask_codes.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { logHeadView } from './gen_views.ts';
 
@@ -35,6 +36,24 @@ export function streamFailureText(end: StreamAnswer): string {
   if (end.code === 'refused') return end.error || reply || '引擎拒绝了本次生成';
   if (end.code === 'body') return '引擎返回了无法解析的内容';
   return '连不上引擎(' + (end.error || '网络错误') + '),请确认引擎已启动';
+}
+
+export const CUT_RUNNING = '与引擎的连接中断,本批后续进度无法显示;引擎仍在生成这批文书,稍后到「文书」标签查看。';
+export const CUT_STOPPED = '与引擎的连接中断,引擎已停止这批生成,没有生成完的文书不会再自动生成。'
+  + '已保存的文书在「文书」标签;再次生成同一批(同样的要求与立场)时,已保存的直接沿用、不重复计费,只生成其余的。';
+
+export const CUT_ENDED = '与引擎的连接中断,本批后续进度无法显示;引擎上这批生成已经结束,请到「文书」标签查看。';
+
+/** The line after a generation stream broke, from /generate_state: the engine still running the
+ *  batch, the batch over, or stopped with its engine (an engine that cannot be reached, or whose
+ *  reply is a failure, is taken as stopped: it runs nothing). */
+export function cutText(state: EngineAnswer<unknown>): string {
+  const reply = state.ok && isRec(state.reply) && state.reply.ok !== false ? state.reply : null;
+  if (reply && reply['运行中'] === true) return CUT_RUNNING;
+  if (reply && reply['中断'] === false) return CUT_ENDED;
+  const saved = reply && Array.isArray(reply['中断已保存'])
+    ? (reply['中断已保存'] as unknown[]).filter((n): n is string => typeof n === 'string' && n !== '') : [];
+  return CUT_STOPPED + (saved.length ? '已保存:' + saved.join('、') + '。' : '');
 }
 
 /** The experimental documents of a batch: menu entries in state 降级, then the stance card's. */
@@ -188,6 +207,11 @@ export function installGenerate(qy: QYPage): void {
       else if (m.status === 'start') row = line(`正在生成 <b>${esc(name)}</b> …`);
       else if (m.status === 'done') row = line(m.ok === false && !S ? red(`生成失败 <b>${esc(name)}</b>`) : `完成 <b>${esc(name)}</b>`);
       else if (m.status === 'truncated') row = line(esc(`注意:《${name}》因输出长度上限被截断,请缩小范围后重新生成`));
+      else if (m.status === 'unknown_codes') {
+        // The engine saved the text with the codes its map does not know marked, never read as names.
+        row = line(esc(`注意:《${name}》里有本机不认识的脱敏代号 ${codesNamed(m.codes).join('、')},已在文中标为“未知代号”,请核对原卷`));
+        flawed.add(name);
+      }
       const kit = brandKit();
       if (call(kit, 'genFlaw', m) === true) flawed.add(name);
       if (row && call(kit, 'genLineOk', m, f, flawed) === true) call(brandWB(), 'genLine', gl.lastElementChild);
@@ -244,9 +268,13 @@ export function installGenerate(qy: QYPage): void {
         return;
       }
       h1.textContent = '生成进度中断';
-      const row = line(red('与引擎的连接中断,本批后续进度无法显示;已开始的文书引擎会在后台继续生成,稍后到「文书」标签查看。'));
-      row.appendChild(document.createTextNode(' '));
-      row.appendChild(toDocs('去「文书」标签', true));
+      // Ask the engine whether the batch still runs before saying so: a dead engine runs nothing.
+      return get('/generate_state?case=' + encodeURIComponent(key), { timeoutMs: 5000 }).then((state) => {
+        if (!gl.isConnected) return;
+        const row = line(red(esc(cutText(state))));
+        row.appendChild(document.createTextNode(' '));
+        row.appendChild(toDocs('去「文书」标签', true));
+      });
     }, () => undefined);
     return true;
   }

@@ -45,7 +45,7 @@ export const WORK_GROUPS: readonly WorkGroup[] = [
   },
 ];
 
-export const QYWork = { WORK_GROUPS, hubListView, itemFrameView, installWork };
+export const QYWork = { WORK_GROUPS, hubListView, itemFrameView, installWork, titleOf };
 
 export function hubListView(groups: readonly WorkGroup[] = WORK_GROUPS): string {
   const rows = (g: WorkGroup) => g.rows.map((r) =>
@@ -81,6 +81,12 @@ function drawInto(sub: HTMLElement, draw: () => unknown): void {
   }
 }
 
+/** a work item's title on the hub, or its id when the hub does not list it */
+export function titleOf(id: string, groups: readonly WorkGroup[] = WORK_GROUPS): string {
+  for (const g of groups) for (const r of g.rows) if (r.id === id) return r.title;
+  return id;
+}
+
 export function installWork(qy: QYPage): void {
   if (!qy._last || typeof qy._last !== 'object') qy._last = {};
   if (qy._workOpen === undefined) qy._workOpen = '';
@@ -94,6 +100,7 @@ export function installWork(qy: QYPage): void {
     el.querySelector('.wback')!.addEventListener('click', () => qy.go('work'));
     const sub = el.querySelector('#wsub') as HTMLElement;
     item?.dispose();
+    qy.workItem = id === 'review' ? '' : titleOf(id);
     const part = screen ? screen.child(sub) : null;
     item = part;
     if (id === 'review') {
@@ -116,6 +123,7 @@ export function installWork(qy: QYPage): void {
       openItem(el, id, screen);
       return;
     }
+    qy.workItem = '';
     el.innerHTML = hubListView();
     el.querySelectorAll<HTMLElement>('.wrow').forEach((row) => {
       const open = () => openItem(el, row.dataset.mod || '', screen);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { md, mdMarks, mdQuotes, mdTables } from '../../../../app/renderer/core/markdown.ts';
+import { md, mdMarks, mdMarkup, mdQuotes, mdTables } from '../../../../app/renderer/core/markdown.ts';
+import { classify } from '../../../../app/renderer/features/law-citation/model.ts';
 
 test('markup written in model output is shown as its characters', () => {
   assert.equal(md('<b>x</b> & "y"'), '&lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;');
@@ -84,7 +85,42 @@ test('chips: through the classifier unless skipped, with the options reduced to 
   assert.equal(md('依《刑法》第264条', {}, null), '依《刑法》第264条');
   assert.equal(md('依**《刑法》第264条**', {}, () => { throw new Error('chip bug'); }), '依<b>《刑法》第264条</b>', 'a failing chip component leaves the answer readable');
   assert.equal(seen.length, 1);
-  // Marks run after the chips and never enter the chip's attributes.
-  const chipWithNote = () => '<span class="lawchip" data-note="[待核]">x</span>[待核]';
-  assert.equal(md('x', {}, chipWithNote), '<span class="lawchip" data-note="[待核]">x</span><mark class="qy-mark">[待核]</mark>');
+  // Marks never enter a chip's attributes, whether they go in before the chips or (a mark in a
+  // text run with a book title) after them.
+  const chipWithNote = (s: string) => s.replace(/x|《刑法》/, (m) => `<span class="lawchip" data-note="[待核]">${m}</span>`);
+  assert.equal(md('x[待核]', {}, chipWithNote), '<span class="lawchip" data-note="[待核]">x</span><mark class="qy-mark">[待核]</mark>');
+  assert.equal(md('《刑法》[待核]', {}, chipWithNote), '<span class="lawchip" data-note="[待核]">《刑法》</span><mark class="qy-mark">[待核]</mark>');
+});
+
+test('with chips, the gap marks put in before the chips give what marking after them gave, on every kind of input', () => {
+  const inputs = [
+    '依据《刑法》第264条[待核],另见第二卷第3页。',
+    '《刑法》第1条[待核]、第2条和第三条之一[待补见证人信息]',
+    '[待补《刑法》第1条原文]与《刑法》第2条',
+    '[待补《刑法》原文]',
+    '《刑法[待核]》第1条',
+    '- 讯问笔录时间不一致 [待核]\n- 金额 [金额待核],赔偿 [赔偿数额需法院核定]\n《刑法》第67条',
+    '| 证据 | 依据 |\n|---|---|\n| 笔录[待核] | 《刑法》第1条 |\n',
+    '> **[截断]** 《刑法》第3条 [待核]\n> 其余见附表',
+    '```\n《刑法》第1条 [待核]\n```\n[待补材料]',
+    '[本回答未经法条校验] 《刑法》第5条与[待核]',
+    '前文 [以下内容未经法条校验] 《刑法》第5条,**[待核]** 《民法典》第1165条',
+    '原引《刑法》第20条 [待核:引文与本库原文不一致]（库中现行原文：……） 及第21条 [待补]',
+    '<b>《刑法》第1条</b> [待核] & "引号" 《刑法》第 二 条 之 一[本库暂无:未收录]',
+    '[待核][待核] 《刑法》第1条',
+    '没有引用,只有 [待补签名] 和 [待核]',
+    '《刑法》第1条',
+    '',
+  ];
+  const optionSets = [{}, { streaming: true }, { aborted: true }, { streaming: true, aborted: true }];
+  for (const text of inputs) {
+    for (const opts of optionSets) {
+      const chips = { streaming: !!(opts as { streaming?: boolean }).streaming, aborted: !!(opts as { aborted?: boolean }).aborted };
+      const before = mdMarks(classify(mdMarkup(text), chips));
+      assert.equal(md(text, opts, classify), before, `${JSON.stringify(text)} ${JSON.stringify(opts)}`);
+    }
+  }
+  // A chip component that fails leaves the answer marked and without chips.
+  assert.equal(md('《刑法》第1条 [待核]', {}, () => { throw new Error('x'); }), md('《刑法》第1条 [待核]', { skipChips: true }));
+  assert.equal(md('甲 [待核] 乙', {}, () => { throw new Error('x'); }), md('甲 [待核] 乙'));
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  buildScope, chipLabel, countText, coverageText, errorText, fileKey, parseNdjson, pruneSelection, toggleKey, usageCache, usageText, volCodesText,
+  askableFiles, buildScope, chipLabel, countText, coverageText, errorText, fileKey, parseNdjson, pruneSelection, toggleKey, usageCache, usageText, volCodesText,
 } from '../../../../../app/renderer/features/ask-scope/scope.ts';
 
 const cover1 = { name: '封面.pdf', src: '第一卷/封面.pdf', vol: '第一卷', batch: 1, pages: 2 };
@@ -46,6 +46,13 @@ test('selection helpers: toggle, prune and chip labels', () => {
   assert.equal(chipLabel(cover1, FILES), '第一卷 / 封面.pdf');
   assert.equal(chipLabel(record, FILES), '笔录.pdf', 'a name that occurs once stays bare even with a volume');
   assert.equal(chipLabel({ name: '封面.pdf' }, FILES), '封面.pdf');
+});
+
+test('a file the ingest could not read is offered no chip: a question limited to it would read nothing', () => {
+  const broken = { name: '损坏.pdf', src: '/卷/损坏.pdf', vol: '', batch: 1, pages: 0, status: '读取失败:文件已损坏' };
+  const unknown = { name: '旧记录.pdf' };
+  assert.deepEqual(askableFiles([...FILES, broken, unknown, null]), [...FILES, unknown]);
+  assert.deepEqual(askableFiles('x'), []);
 });
 
 test('coverage line: the first matching row, with the pages without text', () => {

@@ -18,6 +18,9 @@ test('the location: the module table, the workbench tab in the work area, the id
     [null, 'gen', ''],
   ];
   for (const [active, tab, want] of cases) assert.equal(locationText(active, tab), want, `${active}/${tab}`);
+  // A tool opened from the hub names itself, whatever workbench tab was last open.
+  assert.equal(locationText('work', 'gen', '借贷利息计算器'), '工作台 · 借贷利息计算器');
+  assert.equal(locationText('work', 'gen', ''), '工作台 · 识别·生成');
 });
 
 test('the report for the developers', () => {

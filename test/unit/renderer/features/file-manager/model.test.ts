@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  batchText, deleteDoneText, entriesOf, entryLabel, identity, isBad, nameCounts, replaceDoneText, replaceRefusal,
+  addedText, batchText, deleteDoneText, entriesOf, entryLabel, identity, isBad, nameCounts, replaceDoneText, replaceRefusal,
   replaceStep, showsVolume, statusLine, type CaseFileEntry, type ReplaceRun,
 } from '../../../../../app/renderer/features/file-manager/model.ts';
 import { listView } from '../../../../../app/renderer/features/file-manager/views.ts';
@@ -30,6 +30,21 @@ test('batch, status line and bad statuses', () => {
   const bad: [unknown, boolean][] = [['读取失败:损坏', true], ['抽取超时', true], ['识别出错', true], ['含本地降级识别页', true], ['完成', false], [undefined, false]];
   for (const [status, want] of bad) assert.equal(isBad(status), want, String(status));
   assert.match(listView([files[1]]), /<small class="bad">含本地降级识别页<\/small>/);
+});
+
+test('the time a file entered the case reads as a date and a minute, never as raw ISO text', () => {
+  const cases: [unknown, string][] = [
+    ['2024-05-01T10:00:00', '2024-05-01 10:00'],
+    ['2024-05-01T10:00:59.123', '2024-05-01 10:00'],
+    ['2024-05-01 08:07', '2024-05-01 08:07'],
+    ['昨天', '昨天'],
+    [undefined, ''],
+  ];
+  for (const [v, want] of cases) assert.equal(addedText(v), want, String(v));
+  // A time with a zone is shown in local time.
+  const zoned = new Date('2024-05-01T10:00:00Z');
+  assert.equal(addedText('2024-05-01T10:00:00Z'), `${zoned.getFullYear()}-05-0${zoned.getDate()} ${String(zoned.getHours()).padStart(2, '0')}:00`);
+  assert.match(listView([files[3]]), /<div class="fm-t">2024-05-01 10:00<\/div>/);
 });
 
 test('a request names a file by its four fields', () => {

@@ -61,6 +61,7 @@ test('notes and the result page line', () => {
   assert.ok(coverageNote('official').startsWith('查询本机法条库所收国家法律法规数据库快照'));
   assert.equal(pageLine('刑法', { total: 3, page: 1, pages: 1, checked_at: '2025-04-19' }), '查询「刑法」 · 官方返回 3 项 · 第 1 / 1 页 · 法条库快照 2025-04-19');
   assert.equal(pageLine('刑法', { total: 0, checked_at: 'x' }), '查询「刑法」 · 官方返回 0 项 · 法条库快照 x');
+  assert.equal(pageLine('没有', { total: 0, page: 1, pages: 0, checked_at: 'x' }), '查询「没有」 · 官方返回 0 项 · 法条库快照 x', 'an empty result names no page');
 });
 
 test('paging stops at the last page and at page 1000', () => {

@@ -119,6 +119,10 @@ test('ingest events: counters, log rows, queue text and the outcome', () => {
   assert.deepEqual(step({ stage: 'ingested', pages: 9, ocr_pages: 2, 降级识别页数: 1 }).slice(1), [
     { t: 'count', id: 'ig-pages', value: 9 }, { t: 'count', id: 'ig-ocr', value: 2 }, { t: 'showDeg' }, { t: 'count', id: 'ig-deg', value: 1 },
   ]);
+  assert.deepEqual(step({ stage: 'picture', page_id: 'p7', 页: 2, file: '卷/扫描.pdf' }).slice(1), [{ t: 'picture', id: 'p7', n: 2, file: '卷/扫描.pdf' }]);
+  assert.deepEqual(step({ stage: 'page_text', page_id: 'p7', text: '第二页', failed: false }).slice(1), [{ t: 'pageText', id: 'p7', text: '第二页', failed: false }]);
+  assert.deepEqual(step({ stage: 'page_text', page_id: 'p8', text: 5, failed: 'yes' }).slice(1), [{ t: 'pageText', id: 'p8', text: '', failed: false }]);
+  assert.deepEqual(step({ stage: 'picture', 页: 2 }).slice(1), [], 'a picture names its page');
   assert.equal(outcomeFailure('', run), '投卷未完成:引擎没有返回完成结果(连接可能已中断)');
   step({ stage: 'complete', manifest: { pages: 9 } });
   assert.equal(outcomeFailure('', run), '');

@@ -45,6 +45,8 @@ test('interrupted titles', () => {
     [{ 停滞秒: 59 }, '', '分析已中断(引擎侧未在运行此案)'],
     [{}, '', '分析已中断(引擎侧未在运行此案)'],
     [{ 停滞秒: 3720 }, '语言模型服务连不上', '分析已中断:语言模型服务连不上'],
+    [{ 停滞秒: 0, 中断原因: '有 1 处模型回答无法读取' }, '', '分析已中断:有 1 处模型回答无法读取'],
+    [{ 中断原因: '有 1 处模型回答无法读取' }, '语言模型服务连不上', '分析已中断:语言模型服务连不上'],
   ];
   for (const [p, err, want] of cases) assert.equal(anaInterruptTitle(p, err), want, JSON.stringify(p));
 });
@@ -86,6 +88,10 @@ test('the notice body tells the same story as the tab', () => {
   // A complete analysis at 97 % is partial in the tab, so the notice must not call it ready.
   const p = stored({ 完成: true, pct: 97 });
   assert.equal(anaPaint(p, false, '', false).title, '分析结束(进度停在 97%),载入发现');
+  // Ended by the engine with a part it could not read: not complete, painted as ended partial.
+  const partial = stored({ 部分: true, pct: 96, 失败: ['借款卷 p1 至 借款卷 p40:模型的回答无法读取'], 引擎运行中: false });
+  assert.deepEqual([anaPaint(partial, false, '', false).card, anaPaint(partial, false, '', false).title], ['complete', '分析结束(1 段失败),载入发现']);
+  assert.equal(anaPaint(partial, true, '', false).card, 'running', 'a continuation running is painted as running');
   assert.notEqual(anaDoneBody(p), '关键发现已就绪,点开查看');
 });
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { experimentalOf, pickNames, streamFailureText } from '../../../../../app/renderer/features/wbtabs/generate.ts';
+import { CUT_ENDED, CUT_RUNNING, CUT_STOPPED, cutText, experimentalOf, pickNames, streamFailureText } from '../../../../../app/renderer/features/wbtabs/generate.ts';
 import { QY_STANCE } from '../../../../../app/renderer/features/stance/model.ts';
 
 const stance = QY_STANCE as unknown as Record<string, (...a: unknown[]) => unknown>;
@@ -31,4 +31,16 @@ test('a stream that delivered nothing is explained', () => {
     [{ ok: true, status: 200, format: 'blocks', events: 0, stopped: false }, '引擎没有返回任何生成进度'],
   ];
   for (const [end, want] of cases) assert.equal(streamFailureText(end as never), want, JSON.stringify(end));
+});
+
+test('a broken generation stream says what the engine still does', () => {
+  const answer = (reply: unknown) => ({ ok: true, status: 200, body: '', reply }) as never;
+  assert.equal(cutText(answer({ ok: true, 运行中: true, 中断已保存: [] })), CUT_RUNNING);
+  assert.equal(cutText(answer({ ok: true, 运行中: false, 中断: true, 中断已保存: ['代理词', '', 3, '证据目录'] })), CUT_STOPPED + '已保存:代理词、证据目录。');
+  assert.equal(cutText(answer({ ok: true, 运行中: false, 中断: true, 中断已保存: [] })), CUT_STOPPED);
+  assert.equal(cutText(answer({ ok: true, 运行中: false, 中断: false, 中断已保存: [] })), CUT_ENDED);
+  assert.equal(cutText(answer({ ok: false, error: 'x', 运行中: true })), CUT_STOPPED, 'a failure reply says nothing runs');
+  assert.equal(cutText({ ok: false, code: 'network', error: 'Failed to fetch', status: 0, body: '', reply: null } as never), CUT_STOPPED,
+    'an engine that cannot be reached runs nothing');
+  assert.doesNotMatch(CUT_STOPPED, /后台继续/);
 });

@@ -1,0 +1,254 @@
+"""Finding the names of people in case text, so that every occurrence can be coded.
+
+Names are taken from where a case file writes them:
+    after a role word           被告人张三, 被询问人：孙立军, 证人周海涛称 (roles.py-style list in desensitise)
+    in a signature line         签名：张三, 被询问人签名 张三, 张三（捺印）
+    in a table cell             姓名 | 张三, or a cell that holds a name and nothing else
+    in a heading or file name   周海涛证言, 李建国询问笔录.pdf, 关于王小红的情况说明
+    a compound family name      欧阳明月 anywhere in running text
+    the segmenter's name tags   jieba's nr words, as a recall aid for names with no role word,
+                                kept only when they begin with a family name and are no common word
+A line break or a single space inside a run of Chinese characters is ignored when reading
+("李\\n建国" is 李建国), as text layers and recognised scans break lines anywhere.
+
+names_in(text) and names_in_file(name) are pure; `desensitise` keeps what they find in the case's map.
+"""
+import logging
+import os
+import re
+import threading
+
+_CJK = "\u4e00-\u9fff"
+_HAN = re.compile("[%s]" % _CJK)
+# One line break or one space between two Chinese characters is no word boundary; a tab or two
+# spaces and more separate table cells and stay.
+_INNER_GAP = re.compile(r"(?<=[%s])(?:[ \u3000]?\r?\n[ \u3000]?|[ \u3000])(?=[%s])" % (_CJK, _CJK))
+_CELL_SPLIT = re.compile(r"\t|\s*[|｜]\s*| {2,}|\u3000{2,}")
+
+# Words that are never names, though a role word or a heading may stand before them.
+NEVER_NAMES = {
+    "证言", "证词", "笔录", "供述", "辩解", "陈述", "证人证言", "询问笔录", "讯问笔录", "辨认笔录", "勘验笔录",
+    "检查笔录", "询问", "讯问", "签名", "签字", "捺印", "手印", "盖章", "姓名", "性别", "民族", "出生", "住址",
+    "身份证", "户籍", "职业", "文化", "单位", "年龄", "电话", "联系", "本人", "被告", "原告", "证人", "当事人",
+    "被害人", "嫌疑人", "公安", "民警", "侦查", "材料", "情况", "说明", "起诉", "判决", "裁定", "决定", "通知",
+    "委托", "代理", "辩护", "律师", "法院", "检察", "记录", "时间", "地点", "事由", "查明", "认定", "经审",
+    "备注", "签收", "日期", "年月", "以上", "如下", "同上", "无误", "属实", "看过", "核对", "确认",
+    "岳父", "岳母", "曾任", "曾经", "何罪", "何时", "张数", "金额", "付定金", "边控", "涂划", "席位",
+}
+SURNAMES = set(
+    "王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈"
+    "姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵钱严覃武戴莫孔汤"
+    "常温康施文牛樊葛邢安齐易乔伍庞颜倪庄聂章鲁岳翟殷詹申欧耿兰焦俞左柳甘祝宁符舒阮柯纪梅童凌毕单季裴"
+    "霍涂成苗谷盛曲翁冉骆蓝路游辛靳管柴蒙鲍华喻祁蒲滕屈饶牟艾尤阳穆农司卓古吉缪项芦麦褚娄窦戚岑景宫卜"
+    "冷晏席卫米柏宗瞿桂佟臧闵苟邬边卞姬师仇栾隋刁沙荣巫寇桑郎甄丛仲虞敖巩佘池麻苑迟邝封")
+COMPOUND_SURNAMES = (
+    "欧阳", "司马", "上官", "诸葛", "东方", "皇甫", "尉迟", "公孙", "慕容", "长孙", "宇文", "司徒", "夏侯", "轩辕",
+    "令狐", "钟离", "闻人", "南宫", "西门", "独孤", "端木", "呼延", "澹台", "百里", "申屠", "太史", "万俟", "拓跋",
+    "赫连", "司空", "第五")
+# Compound family names that are seldom an ordinary word, looked for in running text without a role.
+_RUNNING_COMPOUND = ("欧阳", "司马", "上官", "诸葛", "皇甫", "尉迟", "公孙", "慕容", "宇文", "司徒", "夏侯", "轩辕",
+                     "令狐", "钟离", "南宫", "独孤", "端木", "呼延", "澹台", "申屠", "万俟", "拓跋", "赫连")
+# Endings that make a word a place, an organisation or a thing, never a person.
+_NOT_A_PERSON_END = set("省市区县镇乡村路街巷号室楼院所局厅处科队站庭部委会社司厂店行业场馆证书罪案费款")
+# Characters that hardly ever stand in a name.
+_NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭在是和与及或但并而等")
+# Documents a heading or a file name is of: "周海涛证言", "李建国询问笔录", "王小红的陈述".
+_DOC_KINDS = ("证言", "证词", "询问笔录", "讯问笔录", "辨认笔录", "笔录", "供述与辩解", "供述", "辩解", "陈述",
+              "自书材料", "情况说明", "身份证明", "身份证", "户籍证明", "户籍信息", "报案材料", "谅解书", "悔过书",
+              "借条", "收条", "欠条", "申请书", "委托书", "声明")
+_HEADING = re.compile(r"^(?:关于)?([%s·]{2,8}?)(?:的)?(?:%s)" % (_CJK, "|".join(_DOC_KINDS)))
+_ABOUT = re.compile(r"关于([%s]{2,4})的" % _CJK)
+_SIGNATURE = re.compile(r"(?:签名|签字|捺印|签章|手印|签名捺印|签名\(捺印\)|签名（捺印）)[:：]?[ \t]*([%s·]{2,8})" % _CJK)
+_SIGNED_AFTER = re.compile(r"([%s·]{2,8})[ \t]*[(（](?:签名|签字|捺印|手印|签章)[)）]" % _CJK)
+_CELL_LABELS = ("姓名", "名字", "户名", "开户名", "收款人", "付款人", "签名", "联系人", "经办人", "证人", "被害人",
+                "被告人", "嫌疑人", "犯罪嫌疑人", "当事人", "被询问人", "被讯问人", "报案人", "见证人", "申请人",
+                "被申请人", "原告", "被告", "法定代理人", "委托代理人", "监护人", "家属")
+# The segmenter's word frequency above which a word is an ordinary word, not a name (two
+# characters: 付清, 查明; longer: 陈述性, 高峰期).
+_COMMON_FREQ = {2: 5}
+_COMMON_FREQ_LONGER = 20
+# Characters that begin the word after a name far more often than they end a name ("张三犯盗窃罪").
+_GOES_ON_FIRST = set("犯称说在将把被与对向于因从到给让并即系是为已曾也都又等用持携驾伙住")
+
+_log = logging.getLogger("engine")
+_seg = {"ready": None}
+_seg_lock = threading.Lock()
+
+
+def squeezed(text):
+    """The text with a line break or single space inside a run of Chinese characters taken out."""
+    return _INNER_GAP.sub("", text or "")
+
+
+def _segmenter():
+    """jieba's part-of-speech cutter and its dictionary, loaded once; None when it cannot load."""
+    with _seg_lock:
+        if _seg["ready"] is None:
+            try:
+                import jieba
+                import jieba.posseg
+                jieba.setLogLevel(logging.WARNING)
+                jieba.initialize()
+                _seg["ready"] = (jieba.dt, jieba.dt.FREQ, jieba.posseg.dt.word_tag_tab)
+            except Exception:  # the finder works on without its recall aid
+                _log.warning("分词器不可用,人名识别只按角色词、签名、表格与标题进行")
+                _seg["ready"] = False
+        return _seg["ready"] or None
+
+
+def common_word(word, above=None):
+    """True when the segmenter's dictionary holds the word as an ordinary word (more often than
+    `above`, else than the finder's own thresholds)."""
+    seg = _segmenter()
+    limit = above if above is not None else _COMMON_FREQ.get(len(word), _COMMON_FREQ_LONGER)
+    return bool(seg) and (seg[1].get(word) or 0) > limit
+
+
+def reads_as_name(name):
+    """A family name and one to three characters, no place or organisation, no common word."""
+    if not name or not all(_HAN.match(c) or c == "·" for c in name):
+        return False
+    if name in NEVER_NAMES or any(name.startswith(w) for w in NEVER_NAMES if len(w) >= 2) \
+            or _NOT_IN_NAME.intersection(name) or name[-1] in _NOT_A_PERSON_END:
+        return False
+    if "·" in name:
+        return 3 <= len(name) <= 17
+    if name.startswith(COMPOUND_SURNAMES):
+        return 3 <= len(name) <= 4
+    return 2 <= len(name) <= 3 and name[0] in SURNAMES and not common_word(name)
+
+
+def _heading_name(line):
+    m = _HEADING.match(line)
+    if not m:
+        return None
+    head = m.group(1)
+    # The longest name-like reading at the start of the heading ("证人周海涛证言" is the role rule's).
+    for n in range(min(4, len(head)), 1, -1):
+        if head[:n] == head and reads_as_name(head[:n]):
+            return head[:n]
+    return None
+
+
+def _cells(line):
+    return [c.strip() for c in _CELL_SPLIT.split(line) if c.strip()]
+
+
+def _from_table(line):
+    found = []
+    cells = _cells(line)
+    if len(cells) < 2:
+        return found
+    for i, cell in enumerate(cells):
+        label = cell.rstrip(":：")
+        if label in _CELL_LABELS and i + 1 < len(cells):
+            value = squeezed(cells[i + 1]).replace(" ", "")
+            if 2 <= len(value) <= 17 and (reads_as_name(value) or (len(value) <= 4 and value[0] in SURNAMES
+                                                                   and not _NOT_IN_NAME.intersection(value))):
+                found.append(value)
+        elif reads_as_name(cell):
+            found.append(cell)
+    return found
+
+
+def _compound_in(text):
+    found = []
+    for m in re.finditer("|".join(_RUNNING_COMPOUND), text):
+        rest = re.match("[%s]{1,2}" % _CJK, text[m.end():])
+        if not rest:
+            continue
+        given = rest.group(0)
+        # Two characters unless the second is a word that goes on after a name.
+        if len(given) == 2 and given[1] in "的在说称和与及是于向对被将把也都已曾等":
+            given = given[:1]
+        found.append(m.group(0) + given)
+    return found
+
+
+def _tagged(text):
+    """Names the segmenter tags as person names, a lone family name joined to the given name after it.
+    The words are cut with the segmenter's dictionary and its model of unknown words; a word its
+    dictionary tags as a name, or an unknown word the model put together, is a candidate (the part
+    of speech tagger's own model is a hundred times slower and finds no more)."""
+    seg = _segmenter()
+    if not seg:
+        return []
+    tags = seg[2]
+    words = []
+    for word in seg[0].cut(text):
+        tag = tags.get(word)
+        words.append((word, tag if tag else ("nr" if _HAN.match(word) and len(word) > 1 else "x")))
+    found = []
+    i = 0
+    while i < len(words):
+        word, flag = words[i]
+        if flag.startswith("nr"):
+            if len(word) == 1 and word in SURNAMES and i + 1 < len(words) and words[i + 1][1].startswith("nr") \
+                    and len(words[i + 1][0]) <= 2:
+                word = word + words[i + 1][0]
+                i += 1
+            if len(word) == 3 and word[-1] in _GOES_ON_FIRST and not word.startswith(COMPOUND_SURNAMES):
+                word = word[:2]
+            if reads_as_name(word):
+                found.append(word)
+        i += 1
+    return found
+
+
+def names_in(text, roles_reader=None):
+    """Every person's name the text shows, in order of first sight (duplicates dropped).
+    `roles_reader`: a function text -> names after role words and 姓名 labels (desensitise's)."""
+    raw = text or ""
+    found = []
+    for line in raw.splitlines():
+        found.extend(_from_table(line))
+    flat = squeezed(raw)
+    if roles_reader is not None:
+        # Both readings: the end of a line ends a name ("借款人:李四海\n今借到"), and a name may also
+        # run on over a line ("证人李\n建国称").
+        found.extend(roles_reader(raw))
+        found.extend(roles_reader(flat))
+    for pattern in (_SIGNATURE, _SIGNED_AFTER):
+        for m in pattern.finditer(flat):
+            name = _first_name(m.group(1), anchor_end=pattern is _SIGNED_AFTER)
+            if name:
+                found.append(name)
+    for line in flat.splitlines():
+        line = line.strip()
+        if len(line) <= 30:
+            name = _heading_name(line)
+            if name:
+                found.append(name)
+    for m in _ABOUT.finditer(flat):
+        if reads_as_name(m.group(1)):
+            found.append(m.group(1))
+    found.extend(_compound_in(flat))
+    found.extend(_tagged(flat))
+    return list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES))
+
+
+def _first_name(run, anchor_end=False):
+    """The name a signature run holds: the longest name-like reading at its start (or its end)."""
+    for n in range(min(4, len(run)), 1, -1):
+        part = run[-n:] if anchor_end else run[:n]
+        if reads_as_name(part):
+            return part
+    return None
+
+
+def names_in_file(name):
+    """Names in a file's or a volume's name: "周海涛证言.pdf", "李建国询问笔录", "证人 王小红"."""
+    stem = os.path.splitext(os.path.basename(name or ""))[0]
+    stem = re.sub(r"^[0-9０-９._\-（）() ]+", "", stem)
+    found = []
+    head = _heading_name(squeezed(stem))
+    if head:
+        found.append(head)
+    if reads_as_name(stem):
+        found.append(stem)
+    return found
+
+
+def warm():
+    """Loads the segmenter's dictionary in the background, so the first case question does not wait for it."""
+    threading.Thread(target=_segmenter, name="segmenter", daemon=True).start()

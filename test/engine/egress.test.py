@@ -1,0 +1,164 @@
+"""Nothing personal leaves the computer: an invented case file with personal items planted in every
+hard place (a name broken over a line, a table cell, a signature line, a file name, a compound
+family name, names in running text without a role word, an ID with an X, phones with +86 and dots,
+a bank card in groups, plates, an address, a date of birth) goes through identification, analysis,
+the plan, generation, the case chat and the free chat with the case selected, against a scripted
+model server that records every request. No planted item is in any request, as written or with
+every blank taken out; what is stored reads with whole names; a code the map does not know is
+marked and named, and does not stop the next document. Every person here is invented."""
+import http.client
+import json
+import os
+import re
+import shutil
+import tempfile
+import unittest
+import urllib.parse
+
+import ingest_fixtures as fx
+from api.reading import generation
+from engine_process import start_engine
+from ingest_client import ingest, q
+
+import model_server  # noqa: E402 (test/support is on the path once engine_process is imported)
+from api.reading import generation
+
+NAMES = ["孙立军", "李建国", "赵德胜", "欧阳明月", "郑国栋", "冯海燕", "唐雨桐", "周海涛", "赵志强"]
+NUMBERS = ["32010219850312123X", "139.1234.5678", "+86 137 0000 1111", "6222 0212 3456 7890 123", "苏A7Q29K",
+           "1985年3月12日"]
+ADDRESS = "临江市玄武区中山路18号2栋301室"
+STATEMENT = [
+    "周海涛证言",
+    "被询问人：孙立军，男，1985年3月12日出生，身份证号32010219850312123X",
+    "住址：临江市玄武区中山路18号2栋301室，手机139.1234.5678",
+    "问：当晚发生了什么？答：证人李",
+    "建国称，他看见赵志强开着苏A7Q29K离开。",
+    "当晚欧阳明月也在店里。经查明，郑国栋向冯海燕借款五万元，",
+    "借款打入卡号6222 0212 3456 7890 123，联系电话+86 137 0000 1111。",
+    "以上笔录我看过，和我说的一样。",
+    "签名：赵德胜",
+]
+IDENTIFY = {"案件类型": "刑事", "案由": "盗窃罪", "案由依据": "周海涛证言 p1", "程序阶段": "审查起诉",
+            "立场": {"明确": True, "值": "辩护方"}, "标的额": "五万元", "核心争议": "〔当事人99〕是否在场",
+            "缺失材料": [], "时限": []}
+
+
+def sse(eng, path, timeout=120):
+    conn = http.client.HTTPConnection("127.0.0.1", eng.port, timeout=timeout)
+    try:
+        conn.request("GET", path, headers={"X-QY-Local-Token": eng.token})
+        resp = conn.getresponse()
+        data = resp.read().decode("utf-8")
+        return [json.loads(b.strip()[5:]) for b in data.split("\n\n") if b.strip().startswith("data:")]
+    finally:
+        conn.close()
+
+
+class Egress(unittest.TestCase):
+    def setUp(self):
+        self.dir = tempfile.mkdtemp(prefix="qy-egress-")
+        self.addCleanup(shutil.rmtree, self.dir, ignore_errors=True)
+        self.model = model_server.start({"answers": [{"content": "好"}]})
+        self.addCleanup(self.model.stop)
+        self.eng = start_engine(env={"QY_LLM_BASE_URL": self.model.url, "QY_LLM_MODEL": "test-model"})
+        self.addCleanup(self.eng.cleanup)
+
+    def script(self, *answers):
+        self.model.set_script({"answers": [{"content": a} for a in answers]})
+
+    def get(self, path):
+        status, _, reply = self.eng.request("GET", path, timeout=120)
+        self.assertEqual(status, 200, reply)
+        return reply
+
+    def post_chat(self, body):
+        conn = http.client.HTTPConnection("127.0.0.1", self.eng.port, timeout=60)
+        self.addCleanup(conn.close)
+        conn.request("POST", "/chat", body=json.dumps(body, ensure_ascii=False).encode("utf-8"),
+                     headers={"X-QY-Local-Token": self.eng.token, "Content-Type": "application/json"})
+        resp = conn.getresponse()
+        return resp.read().decode("utf-8")
+
+    def assert_nothing_planted_left(self):
+        requests = self.model.requests()
+        # identification, a segment, the plan, the document, the case chat, the free chat
+        self.assertGreaterEqual(len(requests), 6)
+        planted = NAMES + NUMBERS + [ADDRESS, "孙立", "立军", "欧阳明", "志强", "建国", "海涛"]
+        for n, request in enumerate(requests):
+            text = "\n".join(m["content"] for m in request["body"]["messages"])
+            bare = re.sub(r"\s+", "", text)
+            for item in planted:
+                with self.subTest(request=n, item=item):
+                    self.assertNotIn(item, text)
+                    self.assertNotIn(re.sub(r"\s+", "", item), bare)
+
+    def test_no_planted_item_reaches_the_model_on_any_route(self):
+        key = "盗窃-虚构案"
+        folder = os.path.join(self.dir, key)
+        os.makedirs(folder)
+        fx.text_pdf(os.path.join(folder, "周海涛证言.pdf"), 1, lines=lambda n: STATEMENT)
+        fx.docx_file(os.path.join(folder, "借款人名单.docx"), ["借款人情况登记表"],
+                     table=[["姓名", "唐雨桐", "性别", "女"], ["金额", "50000", "备注", "无"]])
+        evs = ingest(self.eng, key, [os.path.join(folder, "周海涛证言.pdf"), os.path.join(folder, "借款人名单.docx")])
+        self.assertEqual(evs[-1]["stage"], "complete", evs[-1])
+
+        # Identification: the model answers with a code the map does not know.
+        self.script("```json\n" + json.dumps(IDENTIFY, ensure_ascii=False) + "\n```")
+        ident = self.get("/identify?case=" + q(key))
+        self.assertTrue(ident["ok"], ident)
+        self.assertEqual(ident["识别"]["核心争议"], "〔当事人99·未知代号〕是否在场")
+        self.assertIn("〔当事人99〕", " ".join(ident.get("瑕疵") or []))
+
+        # Analysis: a finding naming a party by its code comes back with the whole name.
+        sent = self.model.requests()[-1]["body"]["messages"][-1]["content"]
+        code = re.search(r"〔当事人[0-9]+〕(?=称，他看见)", sent)
+        self.assertIsNotNone(code, sent)
+        label = re.search(r"【([^】]+)】", sent).group(1)
+        self.assertNotIn("周海涛", label)
+        finding = {"发现": [{"强度": "主攻", "类型": "证据", "置信度": 0.9, "一句话": code.group(0) + "的证言前后矛盾",
+                             "详述": "", "页码": [label], "法条": []}]}
+        self.script(json.dumps(finding, ensure_ascii=False))
+        done = sse(self.eng, "/analyze_stream?case=" + q(key))
+        self.assertEqual(done[-1]["t"], "done", done[-1])
+        found = self.get("/findings?case=" + q(key))["findings"]
+        self.assertIn("李建国的证言前后矛盾", [f["一句话"] for f in found])
+
+        # The plan sends the stored identification, masked like the pages.
+        doc_name = ident["文书选项"]["推荐"][0]["名"]
+        self.script(json.dumps({"文书": [doc_name], "要求": "", "立场": "", "未列入": []}, ensure_ascii=False))
+        status, _, plan = self.eng.request("POST", "/plan_docs", {"case": key, "instruction": "给赵志强写" + doc_name}, timeout=60)
+        self.assertEqual(status, 200, plan)
+
+        # Generation: a draft with an unknown code is saved with the code marked and the flaw named.
+        body = code.group(0) + "与〔当事人77〕的陈述不一致【" + label + "】。"
+        self.script("# %s\n\n" % doc_name + "".join("## %s\n%s\n\n" % (s, body) for s in generation.sections_of(doc_name)))
+        events = sse(self.eng, "/generate?case=%s&picks=%s" % (q(key), urllib.parse.quote(doc_name)))
+        statuses = [e.get("status") for e in events if e.get("t") == "gen"]
+        self.assertIn("unknown_codes", statuses, events)
+        self.assertEqual([e.get("ok") for e in events if e.get("status") == "done"], [True], events)
+        status, _, doc = self.eng.request("POST", "/doc_revisions/get", {"case": key, "name": doc_name}, timeout=30)
+        self.assertEqual(status, 200, doc)
+        self.assertIn("李建国与〔当事人77·未知代号〕", doc["doc"]["md"])
+
+        # The case chat, its system prompt naming a page of a file named after a person.
+        self.script("见周海涛证言 p1。")
+        answer = self.post_chat({"messages": [{"role": "user", "content": "孙立军当晚在哪里?"}], "case": key,
+                                 "scope": {"mode": "all"}})
+        self.assertIn('"t": "done"', answer.replace('"t":"done"', '"t": "done"'))
+        # The free chat with the case selected masks by that case.
+        self.script("好的。")
+        self.post_chat({"messages": [{"role": "user", "content": "欧阳明月住在临江市玄武区中山路18号2栋301室吗"}], "case": key})
+
+        self.assert_nothing_planted_left()
+
+    def test_the_free_chat_without_a_case_codes_numbers_only(self):
+        self.script("好的。")
+        self.post_chat({"messages": [{"role": "user", "content": "张三的手机 139 1234 5678,身份证32010219850312123X"}]})
+        text = "\n".join(m["content"] for m in self.model.requests()[-1]["body"]["messages"])
+        self.assertNotIn("32010219850312123X", text)
+        self.assertNotIn("13912345678", re.sub(r"\s+", "", text))
+        self.assertIn("张三", text, "the free chat's note tells the lawyer names are not masked")
+
+
+if __name__ == "__main__":
+    unittest.main()

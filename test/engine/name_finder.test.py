@@ -1,0 +1,141 @@
+"""The name finder on the hard places of real case files, and the masking that codes every
+occurrence of what it finds, longest first. All names here are invented."""
+import re
+import shutil
+import tempfile
+import unittest
+
+from api import case_store, context, desensitise, name_finder
+
+# (what, text, names that must be found, words that must never be taken for names)
+FINDS = [
+    ("a name broken by a line", "证人李\n建国称,当晚他在家。", ["李建国"], ["李"]),
+    ("a name that ends its line", "出借人:宋立本\n借款人:李四海\n今借到人民币伍万元整", ["宋立本", "李四海"], ["李四海今"]),
+    ("a name broken by a space (recognised scan)", "被告人 钱 振宇 ,男", ["钱振宇"], []),
+    ("a role missing from the old list", "被询问人：孙立军\n询问人：马骁 记录人：韩梅", ["孙立军", "马骁", "韩梅"], []),
+    ("a signature line", "以上笔录我看过,和我说的一样。\n签名：赵德胜  捺印", ["赵德胜"], ["捺印"]),
+    ("a name signed before its mark", "宋佳怡（捺印）\n2023年4月2日", ["宋佳怡"], []),
+    ("a table cell after its label", "姓名\t唐雨桐\t性别\t女\t民族\t汉", ["唐雨桐"], ["性别", "民族"]),
+    ("a table cell of its own", "序号 | 何东升 | 借款 | 30000", ["何东升"], ["借款"]),
+    ("a heading", "周海涛证言\n我叫周海涛,今年三十五岁。", ["周海涛"], ["证言"]),
+    ("a compound family name in running text", "当晚欧阳明月在店里,上官云飞随后赶到。", ["欧阳明月", "上官云飞"], ["欧阳", "上官"]),
+    ("a role-less name in running text", "经查明,2022年5月,郑国栋向冯海燕借款五万元。", ["郑国栋", "冯海燕"],
+     ["查明", "玄武区"]),
+    ("place and procedure words are no names", "玄武区公安分局查明,陈述属实,付清款项。", [], ["玄武区", "查明", "陈述", "付清"]),
+    ("the heading words of a file stay", "证人证言\n询问笔录\n讯问笔录", [], ["证言", "笔录", "证人证言", "询问笔录"]),
+    ("a name written with its sex after it", "被害人：苗可欣，女，汉族", ["苗可欣"], []),
+    ("a title between the role and the name", "记录人：民警 马骁\n询问人:侦查员李强", ["马骁", "李强"], ["民警", "侦查员"]),
+    ("a statement names its speaker", "问:你叫什么?答:我叫宁若川,今年三十五岁。", ["宁若川"], []),
+    ("a kinship word before a name", "其妻子柯雪到场,同事倪方圆作证", ["柯雪", "倪方圆"], ["妻子", "同事"]),
+    ("a word that is also a name, with a person's particulars", "被告人高峰，男，1990年生", ["高峰"], []),
+    ("what follows a role word in running text is no name", "被告人财物应当返还。当事人协商一致的,可以和解。被害人死亡的,由其近亲属",
+     [], ["财物", "协商一致", "死亡", "协商"]),
+]
+
+FILES = [
+    ("周海涛证言.pdf", ["周海涛"]),
+    ("03 李建国询问笔录.docx", ["李建国"]),
+    ("证人证言.pdf", []),
+    ("起诉意见书.pdf", []),
+]
+
+
+class Finder(unittest.TestCase):
+    def test_names_are_found_where_case_files_write_them(self):
+        for what, text, names, never in FINDS:
+            with self.subTest(what):
+                found = name_finder.names_in(text, desensitise.parties_in)
+                for name in names:
+                    self.assertIn(name, found)
+                for word in never:
+                    self.assertNotIn(word, found)
+
+    def test_file_names_give_the_name_of_their_person(self):
+        for name, want in FILES:
+            with self.subTest(name):
+                self.assertEqual(name_finder.names_in_file(name), want)
+
+
+# (what, names the case's map holds, text, its masked form)
+MASKS = [
+    ("the longer name wins, so no code stands for half of it", ["赵志", "赵志强"], "赵志强的证言。赵志作证。",
+     "〔当事人1〕的证言。〔当事人2〕作证。"),
+    ("a name broken by a line is coded whole", ["李建国"], "证人李\n建国称", "证人〔当事人1〕称"),
+    ("a heading word is never coded", [], "证人证言\n证言一份", "证人证言\n证言一份"),
+    ("an address is one code and leaves the date", [], "住址：临江市玄武区\n中山路18号2栋301室2020年3月5日晚",
+     "住址：〔地址1〕2020年3月5日晚"),
+    ("an address ends where the next person's particulars begin", [],
+     "住址：临江市玄武区中山路18号\n被告人张三住在临江市柳湾村", "住址：〔地址1〕\n被告人〔当事人1〕住在〔地址2〕"),
+    ("plates", [], "驾驶苏A7Q29K,后换苏A12345", "驾驶〔车牌1〕,后换〔车牌2〕"),
+    ("a date of birth", [], "男,1985年3月12日出生,出生日期:1990-01-02", "男,〔出生日期1〕出生,出生日期:〔出生日期2〕"),
+    ("numbers in every written form", [], "身份证32010219850312123X,手机+86 139.1234.5678,卡号6222 0212 3456 7890 123",
+     "身份证〔身份证1〕,手机〔电话1〕,卡号〔银行卡1〕"),
+]
+
+
+class Masking(unittest.TestCase):
+    def test_every_occurrence_is_coded_whole(self):
+        for what, names, text, want in MASKS:
+            with self.subTest(what):
+                table = desensitise.new_table()
+                table["parties"] = list(names)
+                self.assertEqual(desensitise.mask(table, text), want)
+
+    def test_stored_codes_read_back_whole(self):
+        table = desensitise.new_table()
+        masked = desensitise.mask(table, "证人李\n建国称,住址:临江市玄武区\n中山路18号")
+        self.assertEqual(desensitise.unmask(table, masked), "证人李建国称,住址:临江市玄武区中山路18号")
+
+    def test_the_outbound_check_codes_what_the_masking_missed(self):
+        table = desensitise.new_table()
+        desensitise.mask(table, "被告人王小红,电话13912345678")
+        got = desensitise.outbound(table, "王  小红的号码是 139 1234 5678,另一个 1 3 7 0 0 0 0 1 1 1 1")
+        self.assertTrue(got["ok"])
+        self.assertNotIn("小红", got["text"])
+        self.assertFalse(re.search(r"[0-9]{3}", re.sub(r"\s", "", re.sub(r"〔[^〕]*〕", "", got["text"]))))
+
+    def test_a_name_that_cannot_be_coded_is_refused(self):
+        for text in ("被害人Lucy王陪同到案", "证人：王Lucy"):
+            with self.subTest(text):
+                got = desensitise.mask_checked(desensitise.new_table(), [text])
+                self.assertFalse(got["ok"])
+                self.assertIn("姓名", got["error"])
+        self.assertTrue(desensitise.mask_checked(desensitise.new_table(), ["原告ABC公司诉称"])["ok"])
+
+
+class WholeCase(unittest.TestCase):
+    def test_a_name_learned_on_a_later_page_is_coded_on_the_earlier_ones(self):
+        home = tempfile.mkdtemp(prefix="qy-names-")
+        self.addCleanup(shutil.rmtree, home, True)
+        ctx = context.from_env({"QIYAN_HOME": home})
+        key = "盗窃-甲某"
+        pages = [
+            {"page_id": "p1", "页码显示": "第一卷 p1", "文本": "当晚宁若川也在场。"},
+            {"page_id": "p2", "页码显示": "第一卷 p2", "文本": "证人宁若川称:"},
+        ]
+        original = case_store.read_pages
+        case_store.read_pages = lambda c, k: pages if k == key else original(c, k)
+        self.addCleanup(setattr, case_store, "read_pages", original)
+        exists = case_store.exists
+        case_store.exists = lambda c, k: k == key or exists(c, k)
+        self.addCleanup(setattr, case_store, "exists", exists)
+        got = desensitise.mask_case(ctx, key, [pages[0]["文本"]])
+        self.assertTrue(got["ok"], got)
+        self.assertEqual(got["texts"], ["当晚〔当事人1〕也在场。"])
+
+
+
+class Prompts(unittest.TestCase):
+    def test_the_engines_own_wording_passes_the_masking_unchanged(self):
+        from api import professional
+        from api.documents import drafting
+        from api.reading import analyze, crosscheck, generation, identify
+        prompts = [identify.SYSTEM, identify.ASK, analyze.SYSTEM, analyze.ASK, generation.SYSTEM, generation.PLAN_SYSTEM,
+                   professional.SYSTEM, professional.ASK, drafting.SYSTEM] + list(crosscheck.ASK.values())
+        for text in prompts:
+            with self.subTest(text[:20]):
+                self.assertEqual(desensitise.mask(desensitise.new_table(), text), text)
+
+
+if __name__ == "__main__":
+    unittest.main()

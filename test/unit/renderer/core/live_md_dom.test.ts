@@ -1,0 +1,81 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { liveMarkdown, segments } from '../../../../app/renderer/core/live_md.ts';
+import { md } from '../../../../app/renderer/core/markdown.ts';
+
+// A small stand-in for the few DOM members the live view uses, counting every markup write.
+interface Node {
+  tag: string; className: string; style: Record<string, string>; kids: Node[]; parentElement: Node | null;
+  markup: string; writes: number; ownerDocument: unknown;
+}
+function node(tag: string, doc: unknown): Node & Record<string, unknown> {
+  const n = { tag, className: '', style: {}, kids: [] as Node[], parentElement: null as Node | null, markup: '', writes: 0, ownerDocument: doc } as Node & Record<string, any>;
+  const at = (k: number) => (k >= 0 && k < n.kids.length ? n.kids[k] : null);
+  Object.defineProperties(n, {
+    innerHTML: { get: () => (n.kids.length ? n.kids.map((c) => (c as any).innerHTML).join('') : n.markup), set: (v: string) => { n.kids = []; n.markup = v; n.writes++; } },
+    firstElementChild: { get: () => at(0) },
+    lastElementChild: { get: () => at(n.kids.length - 1) },
+    childElementCount: { get: () => n.kids.length },
+    firstChild: { get: () => at(0) ?? (n.markup ? {} : null) },
+    nextElementSibling: { get: () => { const p = n.parentElement as any; return p ? at.call(null, -1) ?? (p.kids[p.kids.indexOf(n) + 1] || null) : null; } },
+  });
+  n.appendChild = (c: Node) => { c.parentElement = n; n.kids.push(c); n.markup = ''; return c; };
+  n.remove = () => { const p = n.parentElement as any; if (p) p.kids.splice(p.kids.indexOf(n), 1); n.parentElement = null; };
+  n.replaceChildren = () => { for (const c of n.kids) c.parentElement = null; n.kids = []; n.markup = ''; };
+  return n;
+}
+
+function fakeRoot() {
+  const doc: any = {};
+  doc.createElement = (tag: string) => node(tag, doc);
+  const el = node('div', doc);
+  el.markup = '<span>…</span>';
+  return el;
+}
+
+const lines = (el: any): any[] => el.kids.flatMap((part: any) => part.kids);
+const pieces = (el: any): any[] => lines(el).flatMap((line: any) => line.kids);
+
+/** What each line of the text shows, drawn from its segments as the view draws them. */
+function expectedLines(text: string, render: (t: string) => string): string[] {
+  const out: string[] = [];
+  let line = '';
+  const segs = segments(text);
+  segs.forEach((seg, i) => {
+    const html = seg.text === '' && seg.nl ? '<br>' : render(seg.text);
+    line += seg.nl && /<\/(?:div|table|pre)>\s*$/.test(html) ? html + '<br>' : html;
+    if (seg.nl || i === segs.length - 1) { out.push(line); line = ''; }
+  });
+  return out;
+}
+
+const ANSWER = '# 辩护要点\n\n依据《中华人民共和国刑事诉讼法》第56条,**讯问笔录与录像不一致。**见第一卷 p13。被告人称“当晚未到现场。”因此应排除。这一句话也足够长,让这一行切成几段来画。\n'
+  + '- 第一点:时间冲突 [待核]\n| 证据 | 页码 |\n|---|:-:|\n| 笔录 | 1 |\n\n> **[截断]** 本段依据的页面较多。\n> 其余页面见附表。\n```\n代码。第一行\n```\n尾声。'.repeat(2);
+
+test('a streamed answer shows, at every drawing, each line as its segments draw it, and a growing tail rewrites only the tail segment', () => {
+  const render = (t: string) => md(t, { streaming: true });
+  for (const step of [1, 5, 23]) {
+    const el = fakeRoot();
+    const frames: (() => void)[] = [];
+    const view = liveMarkdown(el as unknown as HTMLElement, render, (cb) => frames.push(cb));
+    let text = '';
+    for (let i = 0; i < ANSWER.length; i += step) {
+      const piece = ANSWER.slice(i, i + step);
+      const before = segments(text);
+      const writes = pieces(el).map((p) => p.writes);
+      view.append(piece);
+      view.flush();
+      frames.length = 0;
+      text += piece;
+      assert.deepEqual(lines(el).map((l) => l.innerHTML), expectedLines(text, render), JSON.stringify(text));
+      const after = segments(text);
+      assert.equal(pieces(el).length, after.length, 'one piece per segment');
+      if (before.length === after.length && before.slice(0, -1).every((s, k) => s.text === after[k].text && s.nl === after[k].nl)) {
+        const now = pieces(el).map((p) => p.writes);
+        assert.deepEqual(now.slice(0, -1), writes.slice(0, now.length - 1), 'only the tail segment is written again');
+      }
+    }
+    view.settle((t) => md(t));
+    assert.deepEqual(lines(el).map((l) => l.innerHTML), expectedLines(ANSWER, (t) => md(t)), 'settled as the finished answer');
+  }
+});
