@@ -199,12 +199,16 @@ test('a batch that finishes while its checkpoint is asked for is seen as finishe
   const s = await open();
   const seen = requests(s);
   try {
-    await newCase(s, '赛跑案');
+    const key = await newCase(s, '赛跑案');
     await hooks({ ocr_delay_ms: 700 });
     await eng.fault('/ingest', 'cut:1', { times: 1 });
-    // The record is read while the batch still runs; the batch ends while the checkpoint is asked for.
-    await eng.fault('/case_resume_status', 'slow:4000', { times: 1 });
+    // The record is read while the batch still runs; the batch ends while the checkpoint is asked
+    // for: the request is held until the engine has finished the batch, however slow its reading.
+    await eng.fault('/case_resume_status', 'hold', { times: 1 });
     await drop(s, [folder]);
+    await waitNode(async () => (await eng.request('GET', '/__test/hanging')).body.hanging === 1, 'the checkpoint request to be held');
+    await waitNode(async () => (await eng.request('GET', '/case_meta?case=' + encodeURIComponent(key))).body.状态 === '完成', 'the batch to finish', 120_000);
+    await eng.resetFaults();
     await until(s.page, () => document.querySelector('#ig-failed [data-act]'), 'the way out', 30_000);
     assert.ok(seen.includes('GET /case_resume_status'), 'the checkpoint was asked for');
     assert.match(await text(s, '#ig-failed'), /引擎已在后台把这批识别完了\(不重复计费\)/);

@@ -60,6 +60,15 @@ async function cardWhen(s: PageSession, what: string, ok: (c: Card) => boolean):
   }
 }
 
+/** Waits until the engine holds `n` requests under a "hold" fault. */
+async function held(n: number): Promise<void> {
+  const end = Date.now() + 15_000;
+  while ((await engine.request('GET', '/__test/hanging')).body.hanging !== n) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${n} held requests`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const clickChip = (s: PageSession, n: number) => s.page.evaluate((i) => (document.querySelectorAll('#answer .lawchip')[i] as HTMLElement).click(), n);
 const lookups = (s: PageSession) => s.page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/law_reference')).length);
 
@@ -134,21 +143,27 @@ test('a waiting chip sends nothing; a second chip aborts the first look-up; a ch
     assert.equal(waiting.body, '回答尚未结束，法条待核验；结束后可查阅原文');
     assert.equal(await lookups(s), 0);
 
-    await engine.fault('/law_reference', 'slow:1500', { times: 1 });
+    // Each first look-up is held by the engine until the test lets it go, so its loading card
+    // stays up however slow the machine is, and its answer comes only after the second one.
+    await engine.fault('/law_reference', 'hold', { times: 1 });
     await clickChip(s, 0);
     await cardWhen(s, 'loading', (c) => c.body === '正在查询官方原文…');
     await clickChip(s, 1);
     const second = await cardWhen(s, 'the second article', (c) => c.actions.includes('copy'));
     assert.match(second.body, /第二百六十三条/);
-    await new Promise((r) => setTimeout(r, 1800));
+    await engine.resetFaults();
+    await held(0);
+    await new Promise((r) => setTimeout(r, 500));
     assert.match((await s.page.evaluate(readCard))!.body, /第二百六十三条/, 'the first answer is never shown');
 
-    await engine.fault('/law_reference', 'slow:800', { times: 1 });
+    await engine.fault('/law_reference', 'hold', { times: 1 });
     await clickChip(s, 2);
     await cardWhen(s, 'loading', (c) => c.body === '正在查询官方原文…');
     await s.page.evaluate(() => { document.getElementById('answer')!.innerHTML = QY.md('《刑法》第二百六十六条'); });
+    // The answer comes after its chip has gone: the card closes instead of showing it.
+    await engine.resetFaults();
     await until(s.page, () => document.getElementById('lawcard')!.hidden, 'the card to close when its chip is gone');
-  } finally { await s.close(); }
+  } finally { await engine.resetFaults(); await s.close(); }
 });
 
 test('an engine that does not answer within 80 s gives the interrupted text and a retry', async () => {

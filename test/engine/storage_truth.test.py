@@ -176,6 +176,11 @@ class FullDisk(unittest.TestCase):
         folder = tempfile.mkdtemp(prefix="qy-full-disk-src-")
         self.addCleanup(shutil.rmtree, folder, ignore_errors=True)
         scan = fx.scanned_pdf(os.path.join(folder, "扫描件.pdf"), 3)
+        # The audit trail is made by the first audited request (about 90 KB with its journal): made
+        # here, before the fill, or the ingest's own audit entry takes the room left for its records.
+        reply = eng.request("POST", "/export", {"format": "csv", "case": "满盘投卷", "kind": "civil", "md": "", "lawyer": "",
+                                                "nodes": [{"label": "举证期限", "dueTxt": "2026-01-01", "tip": "", "dep": "", "act": ""}]})[2]
+        self.assertTrue(reply.get("ok"), reply)
         # Room for the case's records, not for a drawn page (a 200 dpi A4 page is about 3.9 MB).
         filler = self.fill(eng, leave_bytes=100_000)
         evs = ingest(eng, "满盘投卷", [scan])
@@ -186,7 +191,7 @@ class FullDisk(unittest.TestCase):
         self.assertEqual(evs[-1]["stage"], "complete", evs[-3:])
         pages = stored_pages(types.SimpleNamespace(home=eng.disk), "满盘投卷")
         self.assertEqual(len(pages), 3)
-        self.assertEqual([p["识别失败"] for p in pages], [False] * 3)
+        self.assertEqual([p["识别失败"] for p in pages], [False] * 3, [p.get("失败原因") for p in pages])
         self.assertTrue(all("案卷材料" in p["文本"] for p in pages), [p["文本"][:40] for p in pages])
 
 

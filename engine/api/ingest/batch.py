@@ -30,6 +30,7 @@ and "page_text" {page_id, 页, file, text (its first PAGE_TEXT_CHARS characters)
 is recognised and stored, which takes the place of its "picture" in the kept events: a reader
 that lags behind gets at least the latest state of each page.
 """
+import contextlib
 import datetime
 import logging
 import os
@@ -107,8 +108,12 @@ def _file_entry(source, batch, status, pages, now):
 
 def _watched(items, limit, stop_file):
     """Yields what `items` (a file's reader) yields, read on a thread of its own; raises
-    FileStalled when nothing comes for `limit` seconds, and asks the reader to stop."""
+    FileStalled when nothing comes for `limit` seconds, and asks the reader to stop. Left for
+    any other reason (the file's end, a failed save, an error), it waits for the reader to
+    finish the pages it has in hand, so none of them is still drawn or read in the work folder
+    once the batch has ended (a resume of the case draws its pages there under the same names)."""
     got = queue.Queue()
+    stalled = False
 
     def pump():
         try:
@@ -121,12 +126,14 @@ def _watched(items, limit, stop_file):
         finally:
             got.put(("end", None))
 
-    threading.Thread(target=pump, name="ingest-file", daemon=True).start()
+    thread = threading.Thread(target=pump, name="ingest-file", daemon=True)
+    thread.start()
     try:
         while True:
             try:
                 tag, value = got.get(timeout=limit)
             except queue.Empty:
+                stalled = True
                 raise FileStalled("%d 秒没有新页" % int(limit))
             if tag == "end":
                 return
@@ -135,6 +142,8 @@ def _watched(items, limit, stop_file):
             yield value
     finally:
         stop_file.set()
+        if not stalled:
+            thread.join()
 
 
 def _cost(n):
@@ -356,52 +365,54 @@ def _run(ctx, job, key, paths, append, resume, drop):
             stop = lambda: job.cancelled() or stop_file.is_set()  # noqa: E731
             try:
                 reader = extract.run_file(src, kind, file_opts, reuse=reuse, stop=stop)
-                for tag, value in _watched(reader, file_opts.watchdog, stop_file):
-                    if tag == "count":
-                        continue
-                    page = value
-                    n = page["页"]
-                    if page.get("超限"):
-                        state.skipped += 1
-                    pid = case_store.page_id(batch, src["path"], n)
-                    image = page.get("图片") if page["reused"] and isinstance(page.get("图片"), str) else ""
-                    if page.get("图像"):
-                        data, ext = page["图像"]
-                        saved = case_store.save_blob(ctx, key, "images", pictures.stored_as(pid, page["文本"]), data, ext)
-                        if not saved["ok"]:
-                            error = STORE_FAILED.format(why=saved["error"])
-                            job.emit({"stage": "error", "error": error})
-                            return {"ok": False, "error": error}
-                        image = saved["name"]
-                    record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
-                                                  ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
-                                                  degraded=page["降级识别"], degrade_reason=page["降级原因"])
-                    if page["ocr"] and not page["reused"]:
-                        # The picture is on disk before the record naming it, so a resume finds it.
-                        saved = case_store.checkpoint_add(ctx, key, {
-                            "src": src["path"], "order": n, "size": src["size"], "mtime_ns": src["mtime_ns"],
-                            "文本": page["文本"], "ocr": True, "识别失败": page["识别失败"], "失败原因": page["失败原因"],
-                            "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
-                        if not saved["ok"]:
-                            error = STORE_FAILED.format(why=saved["error"])
-                            job.emit({"stage": "error", "error": error})
-                            return {"ok": False, "error": error}
-                    file_pages[n] = record
-                    if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
-                        job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
-                                  "text": record["文本"][:PAGE_TEXT_CHARS], "failed": record["识别失败"]}, coalesce="shown:" + pid)
-                    state.pages += 1
-                    state.last_page = time.time()
-                    if record["识别失败"]:
-                        state.fail += 1
-                    elif record["降级识别"]:
-                        state.degraded += 1
-                    elif record["读光"]:
-                        state.ocr += 1
-                    page_event()
-                    if (state.pages - state.written_pages >= MANIFEST_EVERY_PAGES
-                            or time.monotonic() - state.written_at >= MANIFEST_EVERY_S):
-                        write_manifest()
+                # Closed at once however the loop is left, so the reader has stopped before the batch goes on.
+                with contextlib.closing(_watched(reader, file_opts.watchdog, stop_file)) as watched:
+                    for tag, value in watched:
+                        if tag == "count":
+                            continue
+                        page = value
+                        n = page["页"]
+                        if page.get("超限"):
+                            state.skipped += 1
+                        pid = case_store.page_id(batch, src["path"], n)
+                        image = page.get("图片") if page["reused"] and isinstance(page.get("图片"), str) else ""
+                        if page.get("图像"):
+                            data, ext = page["图像"]
+                            saved = case_store.save_blob(ctx, key, "images", pictures.stored_as(pid, page["文本"]), data, ext)
+                            if not saved["ok"]:
+                                error = STORE_FAILED.format(why=saved["error"])
+                                job.emit({"stage": "error", "error": error})
+                                return {"ok": False, "error": error}
+                            image = saved["name"]
+                        record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
+                                                      ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
+                                                      degraded=page["降级识别"], degrade_reason=page["降级原因"])
+                        if page["ocr"] and not page["reused"]:
+                            # The picture is on disk before the record naming it, so a resume finds it.
+                            saved = case_store.checkpoint_add(ctx, key, {
+                                "src": src["path"], "order": n, "size": src["size"], "mtime_ns": src["mtime_ns"],
+                                "文本": page["文本"], "ocr": True, "识别失败": page["识别失败"], "失败原因": page["失败原因"],
+                                "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
+                            if not saved["ok"]:
+                                error = STORE_FAILED.format(why=saved["error"])
+                                job.emit({"stage": "error", "error": error})
+                                return {"ok": False, "error": error}
+                        file_pages[n] = record
+                        if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
+                            job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
+                                      "text": record["文本"][:PAGE_TEXT_CHARS], "failed": record["识别失败"]}, coalesce="shown:" + pid)
+                        state.pages += 1
+                        state.last_page = time.time()
+                        if record["识别失败"]:
+                            state.fail += 1
+                        elif record["降级识别"]:
+                            state.degraded += 1
+                        elif record["读光"]:
+                            state.ocr += 1
+                        page_event()
+                        if (state.pages - state.written_pages >= MANIFEST_EVERY_PAGES
+                                or time.monotonic() - state.written_at >= MANIFEST_EVERY_S):
+                            write_manifest()
                 if job.cancelled():
                     return None
                 ordered = [file_pages[n] for n in sorted(file_pages)]

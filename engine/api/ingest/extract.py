@@ -23,6 +23,7 @@ screen ((bytes, ext) from pictures.keep), or None for a page read from a text la
 and for a page whose picture could not be drawn; a reused page carries its stored `图片` instead. Pages come in page order for text layers and Word parts and in
 the order recognition finishes for images, so the caller stores them by `页`.
 """
+import contextlib
 import math
 import os
 import re
@@ -110,17 +111,19 @@ def _pdf(entry, opts, reuse, stop):
         a, b, _held = item
         return pdf.text_range(path, a, b, opts.watchdog)
 
-    for (a, b, held), texts in ocr.run_bounded(wanted, read_range, stop):
-        if isinstance(texts, BaseException):
-            raise texts
-        for i, text in enumerate(texts):
-            n = a + i
-            if held[i]:
-                yield "page", held[i]
-            elif pdf.visible_chars(text) >= pdf.MIN_TEXT_CHARS:
-                yield "page", _page(n, text)
-            else:
-                need_image.append(n)
+    # Closed at once when a range fails, so the ranges still being read finish before the file ends.
+    with contextlib.closing(ocr.run_bounded(wanted, read_range, stop)) as ranges:
+        for (a, b, held), texts in ranges:
+            if isinstance(texts, BaseException):
+                raise texts
+            for i, text in enumerate(texts):
+                n = a + i
+                if held[i]:
+                    yield "page", held[i]
+                elif pdf.visible_chars(text) >= pdf.MIN_TEXT_CHARS:
+                    yield "page", _page(n, text)
+                else:
+                    need_image.append(n)
     if not need_image or (stop and stop()):
         return
     need_image.sort()
@@ -150,16 +153,19 @@ def _recognised(numbers, recognise, stop, opts):
             else:
                 yield "page", dict(_page(n), 超限=True)
         numbers = allowed
-    for n, rec in ocr.run_bounded(numbers, recognise, stop):
-        if isinstance(rec, BaseException):
-            if storage.disk_full(rec):
-                # Not a failed page: the batch stops, and a resume reads the page once space is back.
-                raise rec
-            if isinstance(rec, FileStalled):
-                rec = {"文本": "", "识别失败": True, "失败原因": "识别超时", "降级识别": False, "降级原因": ""}
-            else:
-                rec = {"文本": "", "识别失败": True, "失败原因": "识别出错", "降级识别": False, "降级原因": ""}
-        yield "page", _page(n, from_image=True, rec=rec)
+    # Closed at once when the batch stops (a full disk), so the pages still being drawn and read
+    # finish before the batch removes its work folder and a resume draws them again.
+    with contextlib.closing(ocr.run_bounded(numbers, recognise, stop)) as results:
+        for n, rec in results:
+            if isinstance(rec, BaseException):
+                if storage.disk_full(rec):
+                    # Not a failed page: the batch stops, and a resume reads the page once space is back.
+                    raise rec
+                if isinstance(rec, FileStalled):
+                    rec = {"文本": "", "识别失败": True, "失败原因": "识别超时", "降级识别": False, "降级原因": ""}
+                else:
+                    rec = {"文本": "", "识别失败": True, "失败原因": "识别出错", "降级识别": False, "降级原因": ""}
+            yield "page", _page(n, from_image=True, rec=rec)
 
 
 def _image(entry, opts, reuse, stop):

@@ -167,26 +167,32 @@ def recognise(image, strong=False):
 def run_bounded(items, fn, stop=None):
     """Runs fn(item) on the pool with at most `workers()` of these items in flight; yields
     (item, result or exception) as each finishes. `stop()` true: submits nothing more and
-    waits only for what is already running."""
+    waits only for what is already running. Closed early (its caller stopped on one result),
+    it still waits for the items in flight, so none of them outlives the caller's batch and
+    its work folder (a resume of the same case draws its pages under the same names)."""
     ex = pool()
     width = workers()
     pending = {}
     it = iter(items)
     exhausted = False
-    while True:
-        while not exhausted and len(pending) < width and not (stop and stop()):
-            try:
-                item = next(it)
-            except StopIteration:
-                exhausted = True
-                break
-            pending[ex.submit(fn, item)] = item
-        if not pending:
-            return
-        done, _ = concurrent.futures.wait(pending, return_when=concurrent.futures.FIRST_COMPLETED)
-        for fut in done:
-            item = pending.pop(fut)
-            try:
-                yield item, fut.result()
-            except Exception as e:  # a bug in fn: the caller marks the page failed
-                yield item, e
+    try:
+        while True:
+            while not exhausted and len(pending) < width and not (stop and stop()):
+                try:
+                    item = next(it)
+                except StopIteration:
+                    exhausted = True
+                    break
+                pending[ex.submit(fn, item)] = item
+            if not pending:
+                return
+            done, _ = concurrent.futures.wait(pending, return_when=concurrent.futures.FIRST_COMPLETED)
+            for fut in done:
+                item = pending.pop(fut)
+                try:
+                    yield item, fut.result()
+                except Exception as e:  # a bug in fn: the caller marks the page failed
+                    yield item, e
+    finally:
+        if pending:
+            concurrent.futures.wait(pending)

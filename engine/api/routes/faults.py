@@ -6,6 +6,8 @@ POST /__test/fault {route, mode, method?, times?}   arm a fault on one path (e.g
          "drop"       the connection is closed without any answer
          "status:NNN" answer HTTP NNN with {ok:false, error} (and `build` on /health)
          "slow:MS"    wait MS milliseconds, then answer normally
+         "hold"       wait like "hang" until /__test/reset, then answer normally (a test makes
+                      something happen while the request waits, however long that takes)
          "cut:N"      a stream breaks its connection after N frames; the work behind it goes on
     method            only requests of this method ("GET"/"POST"); both when absent
     times             only the next N matching requests; every one until reset when absent
@@ -16,7 +18,7 @@ POST /__test/stream {kind: "blocks"|..., frames: [records] or N, hold, crash_aft
     after the first waits for POST /__test/release {id: ID}, so a test sees frames one by one;
     with crash_after the handler raises after K frames (the crash frame is {"t": "error", ...})
 POST /__test/release {id}                            let a held stream send its next frame
-GET  /__test/hanging                                 how many requests a "hang" fault holds now
+GET  /__test/hanging                                 how many requests a "hang" or "hold" fault holds now
 POST /__test/case_busy {case, what, on?}             register (on, the default) or end running work
     on a case as an ingest, identification, analysis or generation would (case_store.claim/release)
 Like every route but /health they need the local token. The faults act through the request hook
@@ -29,7 +31,7 @@ import time
 from api import case_store, replies, validate
 
 ONLY_WITH_TEST_FAULTS = True
-_MODE = re.compile(r"^(500|hang|drop|status:[2-5][0-9][0-9]|slow:[0-9]{1,7}|cut:[0-9]{1,6})$")
+_MODE = re.compile(r"^(500|hang|hold|drop|status:[2-5][0-9][0-9]|slow:[0-9]{1,7}|cut:[0-9]{1,6})$")
 _HOLD_WAIT_S = 60
 _CONTROL = {"/__test/fault", "/__test/reset", "/__test/release", "/__test/hanging"}
 _gates = {}
@@ -51,7 +53,7 @@ def take(ctx, method, path):
 
 
 BAD_ROUTE = "route 须是以 / 开头的接口路径(故障开关自身的接口除外)"
-BAD_MODE = "mode 须是 500、hang、drop、status:NNN、slow:毫秒 或 cut:帧数"
+BAD_MODE = "mode 须是 500、hang、hold、drop、status:NNN、slow:毫秒 或 cut:帧数"
 ARM = {
     "route": validate.text(max_chars=200, required=True, message=BAD_ROUTE),
     "mode": validate.text(max_chars=40, required=True, message=BAD_MODE),
@@ -158,7 +160,7 @@ def before_request(ctx, method, path):
         raise RuntimeError("test fault: simulated engine failure")
     if mode == "drop":
         return {"drop": True}
-    if mode == "hang":
+    if mode in ("hang", "hold"):
         stopping = ctx.stopping
         with _gates_lock:
             released = _hangs["release"]
@@ -169,7 +171,7 @@ def before_request(ctx, method, path):
         finally:
             with _gates_lock:
                 _hangs["waiting"] -= 1
-        return {"drop": True}
+        return {"drop": True} if mode == "hang" else None
     if mode.startswith("status:"):
         status = int(mode[len("status:"):])
         return {"reply": replies.fail("测试故障:HTTP %d" % status, status)}

@@ -174,8 +174,11 @@ test('a stop while the identity restart is clearing stale engines ends the ident
   try {
     const sup = createEngineSupervisor(s.ctx, { port, timings: { identityRecheckMs: 10, identityEveryMs: 10, identityMax: 2, firstProbeDelayMs: 10, probeMax: 1 } });
     await sup.startEngine();
-    // Let the first start's health wait and token push finish first.
-    await new Promise((r) => setTimeout(r, 80));
+    // Let the first start's health wait and token push finish first: both are requests to the
+    // server counted below, and on a loaded machine they may land later than any fixed pause.
+    const pushed = '[大模型通道] 登录态已从引擎清除';
+    for (let i = 0; i < 4000 && !s.lines.includes(pushed); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(s.lines.includes(pushed), 'the first start pushed the token');
     let release: (() => void) | null = null;
     s.shell.runHandler = () => new Promise((r) => { release = () => r({ code: 1, stdout: '', stderr: '' }); });
     sup.verifyEngineIdentity(0);
