@@ -76,16 +76,9 @@ _ALSO_ENDS_NAMES = set("和为")
 # A name read from running text starts with a family name. Family names that mostly are ordinary
 # words after a role word (于、向、和、时、应、全、关 …) are left out here: such names are found when
 # a delimiter follows them, after a 姓名 label, or from the identification's list.
-_SURNAMES = set(
-    "王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈"
-    "姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵钱严覃武戴莫孔汤"
-    "常温康施文牛樊葛邢安齐易乔伍庞颜倪庄聂章鲁岳翟殷詹申欧耿兰焦俞左柳甘祝宁符舒阮柯纪梅童凌毕单季裴"
-    "霍涂成苗谷盛曲翁冉骆蓝路游辛靳管柴蒙鲍华喻祁蒲滕屈饶牟艾尤阳穆农司卓古吉缪项芦麦褚娄窦戚岑景宫卜"
-    "冷晏席卫米柏宗瞿桂佟臧闵苟邬边卞姬师仇栾隋刁沙荣巫寇桑郎甄丛仲虞敖巩佘池麻苑迟邝封")
-_COMPOUND_SURNAMES = (
-    "欧阳", "司马", "上官", "诸葛", "东方", "皇甫", "尉迟", "公孙", "慕容", "长孙", "宇文", "司徒", "夏侯", "轩辕",
-    "令狐", "钟离", "闻人", "南宫", "西门", "独孤", "端木", "呼延", "澹台", "百里", "申屠", "太史", "万俟", "拓跋",
-    "赫连", "司空", "第五")
+# The family names are the name finder's own.
+_SURNAMES = name_finder.SURNAMES
+_COMPOUND_SURNAMES = name_finder.COMPOUND_SURNAMES
 # Ordinary words that begin with a family name ("被告人凌晨在…", "借款人付款的…").
 _WORDS_LIKE_NAMES = (
     "高度", "高额", "高于", "金额", "文书", "文件", "方式", "方法", "方可", "方才", "路上", "路过", "安排", "安装",
