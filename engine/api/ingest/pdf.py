@@ -146,8 +146,11 @@ def page_image(path, n, layout, workdir, timeout, dpi=RENDER_DPI, plan=None):
     if plan.get("scan"):
         got = tools.run(["pdfimages", "-q", "-j", "-f", str(n), "-l", str(n), path, base], timeout)
         out = base + "-000.jpg"
-        if got.rc == 0 and os.path.exists(out):
+        if got.rc == 0 and _whole_jpeg(out):
             return out
+        # pdfimages answers 0 even when its write found no room: a cut-off picture is drawn
+        # instead, whose own write then says the disk is full rather than failing the page.
+        _unlink(out)
         plan = draw_plan(dict(page, images=[]), dpi)
     size = ["-scale-to", str(plan["side"])] if plan.get("side") else ["-r", str(plan["dpi"])]
     got = tools.run(["pdftoppm", "-q", *size, "-gray", "-f", str(n), "-l", str(n), path], timeout)
@@ -157,3 +160,23 @@ def page_image(path, n, layout, workdir, timeout, dpi=RENDER_DPI, plan=None):
     with open(out, "wb") as f:
         f.write(got.out)
     return out
+
+
+def _whole_jpeg(path):
+    """True when the file ends with the JPEG end-of-image mark (FF D9)."""
+    try:
+        with open(path, "rb") as f:
+            f.seek(0, os.SEEK_END)
+            if f.tell() < 4:
+                return False
+            f.seek(-2, os.SEEK_END)
+            return f.read(2) == b"\xff\xd9"
+    except OSError:
+        return False
+
+
+def _unlink(path):
+    try:
+        os.unlink(path)
+    except OSError:
+        pass
