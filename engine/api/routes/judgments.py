@@ -179,15 +179,23 @@ SHOUHUI = {
 BAD_CIRC = "量刑情节须是 退赃、认罪认罚、自首、立功、坦白 中的一项或几项"
 
 
+def _bribery_terms(got):
+    """The amount and circumstances of a bribery search, or the failure naming which is wrong."""
+    amount, circ = _amount(got["amt"]), _circ(got["circ"])
+    if amount is None:
+        return None, None, replies.fail(BAD_AMOUNT)
+    if circ is None:
+        return None, None, replies.fail(BAD_CIRC)
+    return amount, circ, None
+
+
 def get_shouhui(req):
     got, failure = validate.query(req, SHOUHUI, status=200)
     if failure:
         return failure
-    amount, circ = _amount(got["amt"]), _circ(got["circ"])
-    if amount is None:
-        return replies.fail(BAD_AMOUNT)
-    if circ is None:
-        return replies.fail(BAD_CIRC)
+    amount, circ, failure = _bribery_terms(got)
+    if failure:
+        return failure
 
     def run(lib):
         if _empty(lib):
@@ -214,11 +222,9 @@ def post_report(req):
     got, failure = validate.body(req, REPORT)
     if failure:
         return failure
-    amount, circ = _amount(got["amt"]), _circ(got["circ"])
-    if amount is None:
-        return replies.fail(BAD_AMOUNT)
-    if circ is None:
-        return replies.fail(BAD_CIRC)
+    amount, circ, failure = _bribery_terms(got)
+    if failure:
+        return failure
 
     def run(lib):
         if _empty(lib):

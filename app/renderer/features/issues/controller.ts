@@ -3,6 +3,7 @@
 // demote-first refresh, adopting the engine's tables, the exports and the page-lifetime
 // drafts. The editor, the picker and the pane are parts of it (editor.ts, picker.ts, pane.ts).
 
+import { offerDownload } from '../../core/download.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { getJson, postJson } from './client.ts';
@@ -26,19 +27,6 @@ const OK: Result<null> = { ok: true, value: null };
 
 export const MARKDOWN_FILE = '争点与证据.md';
 export const DRAFT_FILE = '争点未保存草稿.json';
-
-/** Offers text made in the page as a download; the host turns it into its save dialog. */
-export function offerDownload(text: string, name: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
 
 async function writeClipboard(text: string): Promise<boolean> {
   try {

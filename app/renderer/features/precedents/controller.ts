@@ -2,6 +2,7 @@
 // the page and written back whole under its revision, a comparison table of every record, and
 // the adds other screens make (a search lead, an adopted full text) without opening it.
 // The screen belongs to the case selected when it opened; every handler re-checks after a wait.
+import { offerDownload } from '../../core/download.ts';
 import { get, post } from '../../core/engine_client.ts';
 import { callOpt } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
@@ -25,19 +26,6 @@ export interface NotebookView {
 }
 
 type Answer = { ok: true; reply: Rec } | { ok: false; error: string };
-
-/** Offers text made in the page as a download; the host turns it into its save dialog. */
-function offerDownload(text: string, name: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
 
 const ask = (text: string): boolean => {
   const c = (globalThis as { confirm?: (t: string) => boolean }).confirm;
