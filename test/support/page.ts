@@ -185,6 +185,19 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
       qy = v;
       v.guide = stand('guide', ['boot', 'open', 'stopCoach', 'maybeWelcome', 'consentSettled', 'setAccount']);
       v.tour = stand('tour', ['boot', 'start', 'setAccount']);
+      // The guide and the tour ride on the page's events, as their real components do.
+      const events = v.events as { on(type: string, fn: (d: Record<string, unknown>) => void): void } | undefined;
+      if (events) {
+        const g = v.guide as Record<string, (...a: unknown[]) => void>;
+        const t = v.tour as Record<string, (...a: unknown[]) => void>;
+        events.on('screen-leaving', () => g.stopCoach());
+        for (const type of ['screen-shown', 'overlay-closed', 'boot-lifted']) events.on(type, () => g.maybeWelcome());
+        events.on('consent-settled', () => g.consentSettled());
+        events.on('account', (d) => g.setAccount(d.user));
+        events.on('account', (d) => t.setAccount(d.user));
+        events.on('boot', () => g.boot());
+        events.on('boot', () => t.boot());
+      }
       v.brand = stand('brand', [], {
         themeTransition: (apply: () => void) => { record('brand.themeTransition', []); apply(); apply(); return { finish() {}, cancel() {} }; },
       });

@@ -4,6 +4,8 @@
 
 import type { EngineAnswer, EngineReply, RequestOptions, StreamAnswer, StreamOptions } from './engine_client.ts';
 import type { CaseRecord, CloudUser, DeadlineNode, Profile } from './records.ts';
+import type { PageEventBus } from './events.ts';
+import type { OverlayHost } from './overlay.ts';
 
 export type { EngineReply } from './engine_client.ts';
 
@@ -36,11 +38,18 @@ export interface ScreenContext {
    * left with this screen, or earlier by its own dispose.
    */
   child(part?: Element): OwnedScreen;
+  /**
+   * A leave guard (unsaved edits, a running job): asked before the screen is replaced;
+   * an answer of exactly false keeps the screen. Answers a function that takes it back.
+   */
+  guardLeave(fn: () => boolean): () => void;
 }
 
 /** A screen context whose owner decides when it is left. */
 export interface OwnedScreen extends ScreenContext {
   dispose(): void;
+  /** Asks the leave guards of this screen and of its live parts; false when one refuses. */
+  mayLeave(): boolean;
 }
 
 /** What `register` keeps for a module id; modules may carry more members for other screens. */
@@ -82,6 +91,11 @@ export interface QYPage {
   currentCase: number;
   profile: Profile | null;
   cloudUser: CloudUser | null;
+
+  /** The page's events (screens shown and left, overlays closed, boot, account). */
+  events: PageEventBus;
+  /** The one overlay host for modals, dialogs and floating cards. */
+  overlays: OverlayHost;
 
   register(id: string, def: ModuleDefinition): void;
   /** undefined: no such module; false: the guard refused; true: shown */

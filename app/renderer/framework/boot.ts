@@ -91,8 +91,8 @@ function boot(qy: QYPage): void {
   });
   step('engine wait', () => qy.waitEngineReady());
   step('updates', () => qy.watchUpdates());
-  step('guide', () => callOpt(qy.guide, 'boot'));
-  step('tour', () => callOpt(qy.tour, 'boot'));
+  // The guide and then the tour start themselves here (they subscribed in load order).
+  step('layers', () => qy.events.emit('boot', {}));
   step('watcher', () => {
     if (qy.progressWatch && typeof qy.progressWatch.start === 'function') qy.progressWatch.start();
   });
@@ -139,6 +139,5 @@ function setCloudUser(qy: QYPage, user: unknown): void {
   } catch {
     // the greeting's redraw is optional
   }
-  callOpt(qy.guide, 'setAccount', qy.cloudUser);
-  callOpt(qy.tour, 'setAccount', qy.cloudUser);
+  qy.events.emit('account', { user: qy.cloudUser });
 }

@@ -3,7 +3,7 @@
 
 import { bootWait, BOOT_GIVE_UP_MS, diagResultText } from './boot_rules.ts';
 import { get } from '../core/engine_client.ts';
-import { callOpt, nativeFn } from '../core/page_env.ts';
+import { nativeFn } from '../core/page_env.ts';
 import type { QYPage } from '../core/qy.ts';
 
 // One probe that hangs is dropped after this long and counted as a failed probe,
@@ -29,7 +29,7 @@ function waitEngineReady(qy: QYPage): void {
     layer.classList.add('qyb-hide');
     setTimeout(() => {
       layer.remove();
-      callOpt(qy.guide, 'maybeWelcome');
+      qy.events.emit('boot-lifted', {});
     }, 650);
   };
   // The lift at 150 s happens even while a probe is still waiting for its answer.

@@ -2,6 +2,7 @@
 
 import { zoomFor } from './nav_rules.ts';
 import { callOpt, setLocal } from '../core/page_env.ts';
+import { callLayer } from '../core/layers.ts';
 import type { QYPage } from '../core/qy.ts';
 
 export function installChrome(qy: QYPage): void {
@@ -31,7 +32,7 @@ function openModal(id: string): void {
 function closeModal(qy: QYPage, id: string): void {
   const el = document.getElementById('modal-' + id);
   if (el) el.hidden = true;
-  callOpt(qy.guide, 'maybeWelcome');
+  qy.events.emit('overlay-closed', { id: 'modal-' + id });
 }
 
 // One outside-click listener per open menu; it goes when the menu closes by any path.
@@ -82,10 +83,10 @@ function userMenuGo(qy: QYPage, action: string): void {
       callOpt(qy, 'openSettings');
       break;
     case 'guide':
-      callOpt(qy.guide, 'open');
+      callLayer('guide', 'open');
       break;
     case 'tour':
-      callOpt(qy.tour, 'start');
+      callLayer('tour', 'start');
       break;
     case 'theme':
       qy.toggleTheme();
@@ -138,14 +139,9 @@ function toggleTheme(qy: QYPage): unknown {
     setLocal('qy-theme', dark ? '' : 'dark');
   };
   let handle: unknown;
-  const brand = qy.brand;
-  if (brand && typeof brand.themeTransition === 'function') {
-    try {
-      handle = brand.themeTransition(apply);
-    } catch {
-      handle = undefined;
-    }
-  }
+  // A transition that answers nothing, or throws (callLayer answers undefined then),
+  // leaves the theme to this click: apply runs exactly once in every branch.
+  handle = callLayer('brand', 'themeTransition', apply);
   if (!handle) apply();
   return handle;
 }

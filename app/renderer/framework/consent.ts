@@ -2,7 +2,7 @@
 // accepted; the engine's own state decides whether a case may be recognised.
 
 import { get, post } from '../core/engine_client.ts';
-import { callOpt, getLocal, setLocal } from '../core/page_env.ts';
+import { getLocal, setLocal } from '../core/page_env.ts';
 import type { QYPage } from '../core/qy.ts';
 
 // The consent check must settle even when the engine never answers, or the guide's
@@ -24,7 +24,7 @@ async function checkOcrConsent(qy: QYPage): Promise<void> {
     const answer = await get<{ ok?: boolean; consented?: boolean }>('/ocr_config', { timeoutMs: CHECK_MS });
     if (answer.ok && answer.reply.ok && !answer.reply.consented) qy.openModal('ocrconsent');
   } finally {
-    callOpt(qy.guide, 'consentSettled');
+    qy.events.emit('consent-settled', {});
   }
 }
 

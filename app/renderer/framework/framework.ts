@@ -13,6 +13,8 @@ import { installChrome } from './chrome.ts';
 import { installConsent } from './consent.ts';
 import { installEngine } from './engine.ts';
 import { installNavigation } from './navigation.ts';
+import { installOverlays } from './overlay.ts';
+import { createEventBus } from '../core/events.ts';
 import { installStatus } from './status.ts';
 import { installUpdate } from './update.ts';
 import { wireSkeleton } from './skeleton.ts';
@@ -32,8 +34,10 @@ const QY = {
   maintenanceCard,
   md: (text: unknown, options?: MdOptions) => md(text, options, lawChip()),
   notice: (text: string, options?: ToastOptions) => notice(text, options),
+  events: createEventBus(),
 } as unknown as QYPage;
 
+installOverlays(QY);
 installNavigation(QY);
 installChrome(QY);
 installEngine(QY);

@@ -3,7 +3,7 @@
 
 import { topTitle } from './nav_rules.ts';
 import { openScreen, screenOf } from './screen.ts';
-import { callOpt, errMessage, getLocal, guardAllows, moduleOf, setLocal } from '../core/page_env.ts';
+import { errMessage, getLocal, guardAllows, moduleOf, setLocal } from '../core/page_env.ts';
 import type { ModuleDefinition, OwnedScreen, QYPage, ScreenContext, Tab } from '../core/qy.ts';
 
 // The screen #content shows now.
@@ -54,7 +54,9 @@ function go(qy: QYPage, id: string): boolean | undefined {
   const def = moduleOf(qy, id);
   if (!def) return undefined;
   if (!guardAllows(qy)) return false;
-  callOpt(qy.guide, 'stopCoach');
+  if (shown && !shown.mayLeave()) return false;
+  const from = qy.active;
+  qy.events.emit('screen-leaving', { from, to: id });
   qy.active = id;
   document.querySelectorAll<HTMLElement>('.vnav [data-mod]').forEach((b) => {
     b.classList.toggle('on', b.getAttribute('data-mod') === id);
@@ -72,6 +74,7 @@ function go(qy: QYPage, id: string): boolean | undefined {
   if (content) {
     // The screen being replaced stops first, so nothing of it paints into the new one.
     shown?.dispose();
+    if (from !== null) qy.events.emit('screen-left', { id: from });
     content.innerHTML = '';
     const wrap = document.createElement('div');
     wrap.className = 'module on';
@@ -79,8 +82,8 @@ function go(qy: QYPage, id: string): boolean | undefined {
     const screen = openScreen(wrap);
     shown = screen;
     renderInto(def, wrap, screen, '模块出错:');
+    qy.events.emit('screen-shown', { id, el: wrap, screen });
   }
-  callOpt(qy.guide, 'maybeWelcome');
   return true;
 }
 

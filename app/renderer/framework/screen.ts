@@ -13,6 +13,8 @@ const hosts = new WeakMap<Element, OwnedScreen>();
 export function openScreen(host: Element | null, parent?: ScreenContext | null): OwnedScreen {
   const ctl = new AbortController();
   const cleanups: Array<() => void> = [];
+  const guards: Array<() => boolean> = [];
+  const parts = new Set<OwnedScreen>();
   let disposed = false;
 
   const onDispose = (fn: () => void): (() => void) => {
@@ -49,7 +51,32 @@ export function openScreen(host: Element | null, parent?: ScreenContext | null):
     post: (path, body, options = {}) => bound(options.signal, (signal) => engine.post(path, body, { ...options, signal })),
     stream: (path, options) => bound(options.signal, (signal) => engine.stream(path, { ...options, signal })),
     onDispose,
-    child: (part) => openScreen(part || null, screen),
+    child: (part) => {
+      const c = openScreen(part || null, screen);
+      parts.add(c);
+      c.onDispose(() => parts.delete(c));
+      return c;
+    },
+    guardLeave(fn) {
+      if (disposed) return () => undefined;
+      guards.push(fn);
+      const drop = () => {
+        const at = guards.indexOf(fn);
+        if (at >= 0) guards.splice(at, 1);
+      };
+      onDispose(drop);
+      return drop;
+    },
+    mayLeave() {
+      if (disposed) return true;
+      for (const fn of guards.slice()) {
+        let answer: unknown = true;
+        try { answer = fn(); } catch (e) { console.error('[QY] leave guard:', e); }
+        if (answer === false) return false;
+      }
+      for (const part of Array.from(parts)) if (!part.mayLeave()) return false;
+      return true;
+    },
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -3,6 +3,7 @@
 // at click time, so components that install or replace members later are reached.
 
 import { callOpt, isSubmitKey } from '../core/page_env.ts';
+import { callLayer } from '../core/layers.ts';
 import type { QYPage } from '../core/qy.ts';
 
 type Wire = [selector: string, event: string, handler: (qy: QYPage, e: Event, el: HTMLElement) => void];
@@ -17,7 +18,7 @@ const enter = (fn: (qy: QYPage) => void) => (qy: QYPage, e: Event) => {
 const WIRES: Wire[] = [
   ['#vaultToggle', 'click', (qy) => qy.toggleVault()],
   ['.vault .newcase', 'click', (qy) => qy.openModal('newcase')],
-  ['.qy-guide-entry', 'click', (qy) => callOpt(qy.guide, 'open')],
+  ['.qy-guide-entry', 'click', () => callLayer('guide', 'open')],
   ['.vault .user', 'click', (qy, e) => qy.toggleUserMenu(e)],
   ['#umenu [data-act]', 'click', (qy, _e, el) => qy.userMenuGo(el.getAttribute('data-act'))],
   ['#tmenuBtn', 'click', (qy, e) => qy.toggleTitleMenu(e)],

@@ -5,7 +5,7 @@
 // lies over the dialog, else the dialog.
 
 import css from './settings.css' with { type: 'text' };
-import { byId, callOpt } from '../../core/page_env.ts';
+import { byId } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { sectionOf, type SectionId } from './rules.ts';
 import { accountPane, dialogView, diagPane, generalPane, privacyPane, usagePane } from './view.ts';
@@ -80,7 +80,7 @@ export function openSettings(qy: QYPage, section?: unknown): void {
     overlay.remove();
     document.removeEventListener('keydown', onKey);
     if (closeOpen === close) closeOpen = null;
-    if (runClosingSteps) callOpt(qy.guide, 'maybeWelcome');
+    if (runClosingSteps) qy.events.emit('overlay-closed', { id: 'settings' });
   }
 
   function paint(): void {

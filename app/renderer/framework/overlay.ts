@@ -1,0 +1,137 @@
+// The page's one overlay host (qy.overlays): the stack of open modals, dialogs and
+// floating cards. Only the top one answers Escape and its backdrop; a modal makes the
+// page behind it inert and keeps Tab inside its panel; closing gives focus back to
+// what had it before.
+
+import { COVER_SELECTOR, focusables, type OverlayHandle, type OverlayHost, type OverlayOptions } from '../core/overlay.ts';
+import type { QYPage } from '../core/qy.ts';
+
+interface Entry {
+  handle: OverlayHandle;
+  options: OverlayOptions;
+  panel: HTMLElement;
+  /** The body children this overlay made inert, given back when it closes. */
+  inerted: HTMLElement[];
+}
+
+// Floating things that stay usable above a modal: the toasts.
+const NEVER_INERT = new Set(['qy-toasts']);
+
+export function installOverlays(qy: QYPage): void {
+  const stack: Entry[] = [];
+  let listening = false;
+
+  const onKey = (e: KeyboardEvent) => {
+    const top = stack[stack.length - 1];
+    if (!top) return;
+    if (e.key === 'Escape' && top.options.escape !== false && !e.isComposing) {
+      e.preventDefault();
+      e.stopPropagation();
+      dismiss(top, 'escape');
+    } else if (e.key === 'Tab' && top.options.modal !== false) {
+      trapTab(top.panel, e);
+    }
+  };
+  const onClick = (e: MouseEvent) => {
+    const top = stack[stack.length - 1];
+    if (!top || e.target !== top.handle.root) return;
+    const backdrop = top.options.backdrop ?? top.options.modal !== false;
+    if (backdrop) dismiss(top, 'backdrop');
+  };
+
+  function dismiss(entry: Entry, how: 'escape' | 'backdrop'): void {
+    if (entry.options.onDismiss) entry.options.onDismiss(how);
+    else entry.handle.close();
+  }
+
+  function open(options: OverlayOptions): OverlayHandle {
+    const root = options.root;
+    const before = document.activeElement as HTMLElement | null;
+    if (!root.isConnected) document.body.appendChild(root);
+    const panel = options.panel || root;
+    let isOpen = true;
+    const entry: Entry = { options, panel, inerted: [], handle: null as unknown as OverlayHandle };
+    entry.handle = {
+      root,
+      get open() { return isOpen; },
+      close() {
+        if (!isOpen) return;
+        isOpen = false;
+        const at = stack.indexOf(entry);
+        if (at >= 0) stack.splice(at, 1);
+        for (const el of entry.inerted) el.inert = false;
+        if (options.remove !== false) root.remove();
+        if (!stack.length) stopListening();
+        if (before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
+          try { before.focus(); } catch { /* focus is a courtesy */ }
+        }
+        try {
+          options.onClose?.();
+        } finally {
+          qy.events.emit('overlay-closed', { id: options.id || root.id || '' });
+        }
+      },
+    };
+    if (options.modal !== false) {
+      for (const child of Array.from(document.body.children) as HTMLElement[]) {
+        if (child === root || child.inert || NEVER_INERT.has(child.id) || child.tagName === 'SCRIPT') continue;
+        child.inert = true;
+        entry.inerted.push(child);
+      }
+    }
+    stack.push(entry);
+    startListening();
+    focusFirst(panel, options.focus);
+    return entry.handle;
+  }
+
+  function startListening(): void {
+    if (listening) return;
+    listening = true;
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('click', onClick, true);
+  }
+  function stopListening(): void {
+    if (!listening) return;
+    listening = false;
+    document.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('click', onClick, true);
+  }
+
+  const host: OverlayHost = {
+    open,
+    top: () => stack[stack.length - 1]?.handle || null,
+    covered: () => !!document.querySelector(COVER_SELECTOR),
+  };
+  qy.overlays = host;
+}
+
+function focusFirst(panel: HTMLElement, focus: OverlayOptions['focus']): void {
+  let target: HTMLElement | null = null;
+  if (focus instanceof HTMLElement) target = focus;
+  else if (typeof focus === 'string') target = panel.querySelector<HTMLElement>(focus);
+  if (!target) target = focusables(panel)[0] || null;
+  if (!target) {
+    if (!panel.hasAttribute('tabindex')) panel.setAttribute('tabindex', '-1');
+    target = panel;
+  }
+  try { target.focus(); } catch { /* an element that cannot take focus */ }
+}
+
+function trapTab(panel: HTMLElement, e: KeyboardEvent): void {
+  const list = focusables(panel);
+  if (!list.length) {
+    e.preventDefault();
+    return;
+  }
+  const first = list[0];
+  const last = list[list.length - 1];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || !panel.contains(at))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !panel.contains(at))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
