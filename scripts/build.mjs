@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { FRAMEWORK, scriptList, styleList } from './page_order.mjs';
+import { entriesOf, FRAMEWORK, scriptList, styleList } from './page_order.mjs';
 import { withScriptHashes } from './csp.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -24,9 +24,10 @@ function features() {
   if (!fs.existsSync(featuresDir)) return [];
   return fs.readdirSync(featuresDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => {
     const dir = path.join(featuresDir, d.name);
-    const entry = path.join(dir, d.name + '.ts');
-    const sheets = fs.readdirSync(dir).filter((f) => f.endsWith('.css')).map((f) => f.slice(0, -4));
-    return { name: d.name, entry: fs.existsSync(entry) ? entry : null, sheets };
+    const files = fs.readdirSync(dir);
+    const sheets = files.filter((f) => f.endsWith('.css')).map((f) => f.slice(0, -4));
+    const entries = entriesOf(d.name, files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => f.slice(0, -3)));
+    return { name: d.name, entries, sheets };
   });
 }
 
@@ -35,7 +36,7 @@ function pageEntries(found) {
     'framework/framework': path.join(renderer, 'framework', 'framework.ts'),
     'login/login': path.join(renderer, 'login', 'login.ts'),
   };
-  for (const f of found) if (f.entry) entries[`features/${f.name}/${f.name}`] = f.entry;
+  for (const f of found) for (const e of f.entries) entries[`features/${f.name}/${e}`] = path.join(featuresDir, f.name, e + '.ts');
   return entries;
 }
 
@@ -49,7 +50,8 @@ function writeIndex(found) {
   const sheets = { [FRAMEWORK]: fs.readdirSync(path.join(renderer, 'framework')).filter((f) => f.endsWith('.css')).map((f) => f.slice(0, -4)) };
   for (const f of found) if (f.sheets.length) sheets[f.name] = f.sheets;
   const links = styleList(sheets).map((href) => `<link rel="stylesheet" href="${href}">`).join('\n');
-  const scripts = scriptList(found.filter((f) => f.entry).map((f) => f.name)).map((src) => `<script src="${src}"></script>`).join('\n');
+  const withEntries = found.filter((f) => f.entries.length);
+  const scripts = scriptList(withEntries.map((f) => f.name), Object.fromEntries(withEntries.map((f) => [f.name, f.entries]))).map((src) => `<script src="${src}"></script>`).join('\n');
   // The policy names the inline scripts by their hashes, taken from the page as written.
   const html = withScriptHashes(src.replace(STYLE_MARK, links).replace(SCRIPT_MARK, scripts));
   fs.writeFileSync(path.join(out, 'app', 'renderer', 'index.html'), html);
