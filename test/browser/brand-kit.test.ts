@@ -136,3 +136,67 @@ test('a theme transition applies the theme exactly once whether it plays, answer
     assert.deepEqual(got, { first: 1, handle: true, threw: 1, h2: true });
   } finally { await s.close(); }
 });
+
+test('countUp: counts whole numbers to the exact text, starts from a key\'s memory, re-routes, and writes at once when it may not count', async () => {
+  const { s } = await kitPage();
+  try {
+    const got = await s.page.evaluate(async () => {
+      const k = (window as unknown as { QYBrand: K }).QYBrand;
+      const el = document.body.appendChild(document.createElement('span'));
+      el.textContent = '7';
+      const seen = new Set<string>();
+      const mo = new MutationObserver(() => seen.add(el.textContent || ''));
+      mo.observe(el, { childList: true, characterData: true, subtree: true });
+      k.countUp(el, 42);
+      const first = el.textContent;
+      await new Promise((r) => setTimeout(r, 600));
+      mo.disconnect();
+      const whole = [...seen].every((t) => /^\d+$/.test(t));
+
+      const memo = document.body.appendChild(document.createElement('span'));
+      memo.textContent = '30';
+      k.countUp(memo, 30, { key: 'case|slot' });
+      memo.textContent = '42';
+      k.countUp(memo, '42', { key: 'case|slot' });
+      const memoStart = memo.textContent;
+      const h = k.countUp(memo, '50', { key: 'case|slot' });
+      h.finish();
+      const finished = memo.textContent;
+
+      const gated = document.body.appendChild(document.createElement('span'));
+      gated.textContent = '1';
+      k.countUp(gated, '1,200');
+      const gatedNow = gated.textContent;
+
+      const gone = document.body.appendChild(document.createElement('span'));
+      gone.textContent = '1';
+      k.countUp(gone, 900, { dur: 400 });
+      gone.remove();
+      const at = gone.textContent;
+      await new Promise((r) => setTimeout(r, 500));
+      return { first, last: el.textContent, whole, memoStart, finished, gatedNow, goneKept: gone.textContent === at };
+    });
+    assert.equal(got.first, '7', 'the start is written at once');
+    assert.equal(got.last, '42');
+    assert.equal(got.whole, true, 'never a fraction');
+    assert.equal(got.memoStart, '30', 'the key remembers the last target');
+    assert.equal(got.finished, '50', 'finish writes the final text');
+    assert.equal(got.gatedNow, '1,200', 'a text the gate refuses is written at once');
+    assert.equal(got.goneKept, true, 'an element removed during a count is not written any more');
+
+    const reduced = await s.page.evaluate(() => {
+      const w = window as unknown as { QYBrand: K; QYMotion: { mode: string } };
+      w.QYMotion.mode = 'reduced';
+      const el = document.body.appendChild(document.createElement('span'));
+      el.textContent = '3';
+      w.QYBrand.countUp(el, 9, { key: 'r' });
+      const now = el.textContent;
+      w.QYMotion.mode = 'full';
+      const again = document.body.appendChild(document.createElement('span'));
+      again.textContent = '9';
+      w.QYBrand.countUp(again, '9', { key: 'r' });
+      return { now, memoryKept: again.textContent };
+    });
+    assert.deepEqual(reduced, { now: '9', memoryKept: '9' }, 'reduced: at once, and the key still takes the target');
+  } finally { await s.close(); }
+});
