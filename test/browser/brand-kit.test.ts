@@ -200,3 +200,45 @@ test('countUp: counts whole numbers to the exact text, starts from a key\'s memo
     assert.deepEqual(reduced, { now: '9', memoryKept: '9' }, 'reduced: at once, and the key still takes the target');
   } finally { await s.close(); }
 });
+
+test('marks and loaders: one node per host, the assembly settles on the static logo, loaders are kept per host and phase-locked', async () => {
+  const { s } = await kitPage();
+  try {
+    const got = await s.page.evaluate(async () => {
+      const k = (window as unknown as { QYBrand: K }).QYBrand;
+      const host = document.body.appendChild(document.createElement('div'));
+      const a = k.mark(host, { variant: 'tile', size: 42 });
+      const firstId = host.querySelector('clipPath')!.id;
+      const b = k.mark(host, { variant: 'inverse' });
+      const one = host.querySelectorAll('.qyb-mark').length === 1 && a.el === b.el;
+      const kept = host.querySelector('clipPath')!.id === firstId;
+      const variantWins = (b.el as Element).classList.contains('qyb-inverse');
+      const assembling = k.mark(host, { assemble: true });
+      const layers = host.querySelectorAll('.qyb-l').length;
+      await new Promise((r) => setTimeout(r, 900));
+      const settled = host.querySelectorAll('.qyb-mark > svg').length === 1 && !host.querySelector('.qyb-l');
+      void assembling;
+
+      const spot = document.body.appendChild(document.createElement('div'));
+      const l1 = k.loader(spot, { size: 'hero', variant: 'tile' });
+      const l2 = k.loader(spot, { size: 'hero', variant: 'tile' });
+      const sameLoader = l1 === l2 && spot.querySelectorAll('.qyb-loader').length === 1;
+      const heroMark = !spot.querySelector('[data-part="tile"]');
+      l1.stop();
+      const l3 = k.loader(spot, { place: 'before' });
+      const before = spot.previousElementSibling === l3.el && (l3.el as Element).classList.contains('qyb-loader-inline');
+      const none = k.phaseLock(document.createElement('div')).count;
+      return { one, kept, variantWins, layers, settled, sameLoader, heroMark, before, none };
+    });
+    assert.deepEqual(got, { one: true, kept: true, variantWins: true, layers: 11, settled: true, sameLoader: true, heroMark: true, before: true, none: 0 });
+
+    const reduced = await s.page.evaluate(() => {
+      const w = window as unknown as { QYBrand: K; QYMotion: { mode: string } };
+      w.QYMotion.mode = 'reduced';
+      const host = document.body.appendChild(document.createElement('div'));
+      const h = w.QYBrand.mark(host, { assemble: 'full' });
+      return { static: !!host.querySelector('.qyb-mark > svg') && !host.querySelector('.qyb-l'), el: h.el === host.querySelector('.qyb-mark') };
+    });
+    assert.deepEqual(reduced, { static: true, el: true });
+  } finally { await s.close(); }
+});

@@ -44,3 +44,12 @@ test('glyph splits and the glow curve', () => {
   assert.equal(glowEase(1), 1);
   assert.equal(glowEase(-1), 0);
 });
+
+test('the construction plan: nine unit rays in three groups over 1300 ms', async () => {
+  const { consPlan } = await import('../../../../../app/renderer/features/brand-motion/kit_marks.ts');
+  const p = consPlan();
+  assert.equal(p.dur, 1300);
+  assert.deepEqual(p.rays.map((r) => r.group), [0, 0, 0, 0, 1, 1, 2, 2, 2]);
+  for (const r of p.rays) assert.ok(Math.abs(Math.hypot(r.dx, r.dy) - 1) < 1e-9);
+  assert.ok(p.rays.every((r) => r.dx !== 0 || r.dy !== 0));
+});
