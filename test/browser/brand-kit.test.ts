@@ -242,3 +242,51 @@ test('marks and loaders: one node per host, the assembly settles on the static l
     assert.deepEqual(reduced, { static: true, el: true });
   } finally { await s.close(); }
 });
+
+test('overlay marks: the seal throttle and keys, the tour and hidden hosts silence them, a cover ends them, a wrapped chip is underlined on its last line', async () => {
+  const { s } = await kitPage();
+  try {
+    const got = await s.page.evaluate(async () => {
+      const k = (window as unknown as { QYBrand: K }).QYBrand;
+      document.getElementById('qy-boot')?.remove();
+      const host = document.body.appendChild(document.createElement('div'));
+      host.style.cssText = 'position:fixed;left:100px;top:100px;width:300px;height:120px';
+      const a = k.seal(host);
+      const b = k.seal(host);
+      const throttled = a.alive === true && b.alive !== true;
+      const seals = () => document.querySelectorAll('#qym-layer .qyb-seal').length;
+      await new Promise((r) => setTimeout(r, 650));
+      const k1 = k.seal(host, { key: 'r' });
+      const k2 = k.seal(host, { key: 'r' });
+      const keyed = k1.alive === false && k2.alive === true && seals() === 2;
+      const cleared = k.seal(null, { key: 'r' });
+      const clearedOk = cleared.alive !== true && k2.alive === false;
+      const hidden = document.body.appendChild(document.createElement('div'));
+      hidden.hidden = true;
+      const inHidden = k.brush(hidden.appendChild(document.createElement('span')));
+      (window as unknown as { QY: Record<string, unknown> }).QY.tour = { active: () => true };
+      const duringTour = k.brush(host);
+      (window as unknown as { QY: Record<string, unknown> }).QY.tour = { active: () => false };
+
+      const pulse = k.pulse(host);
+      const cover = document.body.appendChild(document.createElement('div'));
+      cover.className = 'set-overlay';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+      const coveredEnds = pulse.alive === false;
+      cover.remove();
+
+      const para = document.body.appendChild(document.createElement('div'));
+      para.style.cssText = 'position:fixed;left:0;top:300px;width:180px;font-size:16px;line-height:24px';
+      para.innerHTML = '前文前文前文前文<span class="lawchip">《刑法》第二百六十六条之规定</span>';
+      const chip = para.querySelector('.lawchip')!;
+      const lines = chip.getClientRects();
+      const under = k.brush(chip);
+      const node = document.querySelector('#qym-layer .qyb-brush-underline') as HTMLElement;
+      const last = lines[lines.length - 1];
+      const underLast = lines.length > 1 && Math.abs(parseFloat(node.style.left) - (last.left - 2)) < 0.5;
+      under.finish();
+      return { throttled, keyed, clearedOk, inHidden: inHidden.alive !== true, duringTour: duringTour.alive !== true, coveredEnds, underLast, left: document.querySelectorAll('#qym-layer .qyb-brush').length };
+    });
+    assert.deepEqual(got, { throttled: true, keyed: true, clearedOk: true, inHidden: true, duringTour: true, coveredEnds: true, underLast: true, left: 0 });
+  } finally { await s.close(); }
+});
