@@ -134,11 +134,20 @@ test('the fourteen steps over the sample case, with the sidebar given back', asy
     assert.ok(hx <= b[0] && hy <= b[1] && hx + hw >= b[0] + b[2] && hy + hh >= b[1] + b[3], `the lit area holds the redrawn tab: ${JSON.stringify(tabHole)}`);
     await s.page.evaluate(() => document.querySelector('body > .wb-tabs[hidden]')?.remove());
 
-    for (const [id, tab] of [['draft', 'draft'], ['docs', 'docs']] as const) {
-      await press(s, '下一步');
-      await at(s, id, true);
-      assert.equal(await s.page.evaluate(() => QY.WB.tab), tab);
-    }
+    // A refusal by the navigation guard keeps the tour on its step with the warning.
+    await s.page.evaluate(() => { QY.__guard = QY.beforeDocumentNavigation; QY.beforeDocumentNavigation = () => false; });
+    await press(s, '下一步');
+    await until(s.page, () => (document.querySelector('#qy-tour .qy-tour-status')?.textContent || '').startsWith('页面没有切换'), 'the refusal');
+    assert.deepEqual([(await card(s)).step, await s.page.evaluate(() => QY.WB.tab)], ['rev', 'rev']);
+    await s.page.evaluate(() => { QY.beforeDocumentNavigation = QY.__guard; });
+    await press(s, '下一步');
+    await at(s, 'draft', true);
+    assert.equal(await s.page.evaluate(() => QY.WB.tab), 'draft');
+    // The template form refuses to be left while its first load runs; the lawyer waits for it.
+    await until(s.page, () => document.querySelector('#wbBody .dt-root > .dt-field') && !QY.wbDocView?.editor?.isBusy?.(), 'the template form loaded');
+    await press(s, '下一步');
+    await at(s, 'docs', true);
+    assert.equal(await s.page.evaluate(() => QY.WB.tab), 'docs');
     await press(s, '下一步');
     await at(s, 'chat', true);
     assert.equal(await s.page.evaluate(() => QY.active), 'chat');

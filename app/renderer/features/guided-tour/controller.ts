@@ -3,9 +3,13 @@
 // for late-drawn controls, the sample case loaded on request, and the progress of each
 // account. It reaches the page only through QY's own entries and the click of a real
 // workbench tab, which takes the lawyer's own path through the navigation guard. It never
-// types, sends, ingests, generates or exports.
+// types, sends, ingests, generates or exports. It rides on the page's events (the account
+// and boot's turn) and never starts by itself: the user menu's "实景引导" and the guide start it.
 
 import type { TourContent, TourState, TourStep } from './content.ts';
+import { component } from '../../core/layers.ts';
+import { onPage } from '../../core/page_env.ts';
+import type { QYPage } from '../../core/qy.ts';
 import type { TourLocation, TourRect } from './geometry.ts';
 import type { TourButton, TourStatus, TourStepModel, TourViewCallbacks, TourViewHandle } from './view.ts';
 
@@ -452,3 +456,47 @@ export function createTour(d: TourDeps): Tour {
     snapshot: () => ({ ...C.normalizeState(state), index, busy }),
   };
 }
+
+// ---- installation ---------------------------------------------------------------
+
+const WAIT_MS = 4000;
+
+/** Every batch of changes under the body (children, class, hidden, style). */
+function observePage(fn: () => void): () => void {
+  if (typeof MutationObserver !== 'function') return () => {};
+  const mo = new MutationObserver(() => fn());
+  mo.observe(document.body || document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'style'] });
+  return () => mo.disconnect();
+}
+
+function storage(): Storage | null {
+  try { return localStorage; } catch { return null; }
+}
+
+export function installTour(qy: QYPage): void {
+  try {
+    // The content and the view are scripts of their own, loaded before this one.
+    const content = component<TourContent>('QYTourContent');
+    const view = component<NonNullable<TourDeps['view']>>('QYTourView');
+    if (!content) throw new Error('QYTourContent is missing');
+    const tour = createTour({
+      host: qy as unknown as Parameters<typeof createTour>[0]['host'],
+      content,
+      view,
+      doc: document,
+      storage: storage(),
+      timers: { set: (fn, ms) => setTimeout(fn, ms), clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>) },
+      observe: observePage,
+      waitMs: WAIT_MS,
+      // The guide's welcome waits while the tour's overlay stands: tell it the overlay went.
+      ended: () => qy.events.emit('overlay-closed', { id: 'qy-tour' }),
+    });
+    qy.tour = tour;
+    qy.events.on('account', (detail) => tour.setAccount(detail.user));
+    qy.events.on('boot', () => tour.boot());
+  } catch (e) {
+    console.warn('[tour] not installed:', e);
+  }
+}
+
+onPage(installTour);
