@@ -234,6 +234,13 @@ test('a tour resumed after a reload; Escape, Tab and the focus', async () => {
     await press(s, '从第 12 步继续');
     await at(s, 'help', true);
 
+    // The login stage showing up ends the tour, and no tour starts under it.
+    await s.page.evaluate(() => { const d = document.createElement('div'); d.id = 'qySvrLogin'; document.body.appendChild(d); });
+    await until(s.page, () => !QY.tour.active() && !document.getElementById('qy-tour'), 'the tour ended by the login stage');
+    assert.equal(await s.page.evaluate(() => QY.tour.start()), false);
+    await s.page.evaluate(() => { document.getElementById('qySvrLogin')!.remove(); QY.tour.start('help'); });
+    await at(s, 'help', true);
+
     // Another account, or none, ends the tour without taking the focus.
     await s.page.evaluate(() => QY.setCloudUser(null));
     await until(s.page, () => !QY.tour.active(), 'the tour ended by the account change');

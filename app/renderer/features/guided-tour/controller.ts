@@ -283,9 +283,9 @@ export function createTour(d: TourDeps): Tour {
     if (!ui) return;
     const step = C.steps[i];
     ui.render(model(i, opts));
-    if (step.interactive && !opts.fallback && !exists(step.interactive.done)) {
+    if (step.interactive && !opts.fallback && !find(step.interactive.done)) {
       const done = step.interactive.done;
-      void waitFor(() => exists(done), Infinity, my).then((v) => {
+      void waitFor(() => find(done), Infinity, my).then((v) => {
         if (v && my === token && index === i) void show(C.neighbor(i, 1));
       });
     } else if (opts.fallback && step.target) {
@@ -326,7 +326,7 @@ export function createTour(d: TourDeps): Tour {
       title: step.title,
       tags: step.tags || null,
       lines,
-      hint: interactive && step.interactive ? (exists(step.interactive.done) ? step.interactive.already : step.interactive.hint) : null,
+      hint: interactive && step.interactive ? (find(step.interactive.done) ? step.interactive.already : step.interactive.hint) : null,
       status: opts.status || null,
       n, total,
       buttons: buttons(step, opts),
