@@ -3,6 +3,8 @@
 // the top modal, makes the page behind it inert, answers Escape and the backdrop for
 // the top one only, and gives focus back where it was when it closes.
 
+import type { ScreenContext } from './qy.ts';
+
 /** Everything that covers the whole window, in the order the brand kit checks them. */
 export const COVER_SELECTOR = [
   '.qy-guide-overlay', '.qy-mask:not([hidden])', '#qy-tour', '#qySvrLogin', '.set-overlay',
@@ -32,13 +34,24 @@ export interface OverlayOptions {
   onClose?: () => void;
   /** Takes the root out of the document on close (default). False: the caller shows and hides it itself. */
   remove?: boolean;
+  /** Closing emits overlay-closed (default). False for an overlay over another that stays open. */
+  announce?: boolean;
 }
 
 export interface OverlayHandle {
   readonly root: HTMLElement;
   readonly open: boolean;
-  /** Closes: off the stack, background restored, focus given back, onClose run. Harmless twice. */
-  close(): void;
+  /**
+   * What the overlay started (timers, listeners, requests): its own owner, the way a
+   * screen owns what it started, disposed when the overlay closes.
+   */
+  readonly screen: ScreenContext;
+  /**
+   * Closes: off the stack, background restored, focus given back, its screen disposed,
+   * onClose run. Harmless twice. `announce: false` closes without overlay-closed (the
+   * overlay is replaced at once by a new one).
+   */
+  close(options?: { announce?: boolean }): void;
 }
 
 export interface OverlayHost {

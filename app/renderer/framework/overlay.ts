@@ -5,6 +5,7 @@
 
 import { COVER_SELECTOR, focusables, type OverlayHandle, type OverlayHost, type OverlayOptions } from '../core/overlay.ts';
 import type { QYPage } from '../core/qy.ts';
+import { openScreen } from './screen.ts';
 
 interface Entry {
   handle: OverlayHandle;
@@ -50,11 +51,13 @@ export function installOverlays(qy: QYPage): void {
     if (!root.isConnected) document.body.appendChild(root);
     const panel = options.panel || root;
     let isOpen = true;
+    const screen = openScreen(root);
     const entry: Entry = { options, panel, inerted: [], handle: null as unknown as OverlayHandle };
     entry.handle = {
       root,
+      screen,
       get open() { return isOpen; },
-      close() {
+      close(how) {
         if (!isOpen) return;
         isOpen = false;
         const at = stack.indexOf(entry);
@@ -62,13 +65,15 @@ export function installOverlays(qy: QYPage): void {
         for (const el of entry.inerted) el.inert = false;
         if (options.remove !== false) root.remove();
         if (!stack.length) stopListening();
+        screen.dispose();
         if (before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
           try { before.focus(); } catch { /* focus is a courtesy */ }
         }
         try {
           options.onClose?.();
         } finally {
-          qy.events.emit('overlay-closed', { id: options.id || root.id || '' });
+          const announce = how?.announce ?? options.announce ?? true;
+          if (announce) qy.events.emit('overlay-closed', { id: options.id || root.id || '' });
         }
       },
     };
