@@ -20,8 +20,11 @@ export interface OverlayOptions {
   root: HTMLElement;
   /** Where focus is kept (defaults to the root). */
   panel?: HTMLElement | null;
-  /** The element focused first, or a selector inside the panel; defaults to the panel's first focusable. */
-  focus?: HTMLElement | string | null;
+  /**
+   * The element focused first, or a selector inside the panel; defaults to the panel's
+   * first focusable. False leaves the focus where it is (a floating card beside the text).
+   */
+  focus?: HTMLElement | string | null | false;
   /** Modal (the default): the page behind is inert and Tab wraps inside the panel. A floating card is not modal. */
   modal?: boolean;
   /** Escape dismisses (default true). */

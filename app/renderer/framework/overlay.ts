@@ -49,6 +49,11 @@ export function installOverlays(qy: QYPage): void {
     const root = options.root;
     const before = document.activeElement as HTMLElement | null;
     if (!root.isConnected) document.body.appendChild(root);
+    // Opened over a modal that made it inert (a card shown from inside a dialog): usable again.
+    if (root.inert) {
+      root.inert = false;
+      for (const below of stack) below.inerted = below.inerted.filter((el) => el !== root);
+    }
     const panel = options.panel || root;
     let isOpen = true;
     const screen = openScreen(root);
@@ -60,13 +65,17 @@ export function installOverlays(qy: QYPage): void {
       close(how) {
         if (!isOpen) return;
         isOpen = false;
-        const at = stack.indexOf(entry);
-        if (at >= 0) stack.splice(at, 1);
+        // Focus goes back only from inside the overlay (or from nowhere): a click that
+        // closed a floating card by focusing something else keeps that focus.
+        const at = document.activeElement;
+        const giveBack = !at || at === document.body || root.contains(at);
+        const place = stack.indexOf(entry);
+        if (place >= 0) stack.splice(place, 1);
         for (const el of entry.inerted) el.inert = false;
         if (options.remove !== false) root.remove();
         if (!stack.length) stopListening();
         screen.dispose();
-        if (before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
+        if (giveBack && before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
           try { before.focus(); } catch { /* focus is a courtesy */ }
         }
         try {
@@ -86,7 +95,7 @@ export function installOverlays(qy: QYPage): void {
     }
     stack.push(entry);
     startListening();
-    focusFirst(panel, options.focus);
+    if (options.focus !== false) focusFirst(panel, options.focus);
     return entry.handle;
   }
 
@@ -111,7 +120,7 @@ export function installOverlays(qy: QYPage): void {
   qy.overlays = host;
 }
 
-function focusFirst(panel: HTMLElement, focus: OverlayOptions['focus']): void {
+function focusFirst(panel: HTMLElement, focus: HTMLElement | string | null | undefined): void {
   let target: HTMLElement | null = null;
   if (focus instanceof HTMLElement) target = focus;
   else if (typeof focus === 'string') target = panel.querySelector<HTMLElement>(focus);
