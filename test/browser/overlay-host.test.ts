@@ -14,6 +14,11 @@ async function page(): Promise<PageSession> {
   // Without an engine the boot layer would stand for 150 s over everything.
   await s.page.evaluate(() => {
     document.getElementById('qy-boot')?.remove();
+    // A stand-in of the curtain: it lies above every modal and stays usable.
+    const curtain = document.createElement('div');
+    curtain.id = 'qy-boot';
+    curtain.hidden = true;
+    document.body.appendChild(curtain);
     const w = window as any;
     w.__log = [];
     const before = document.createElement('input');
@@ -43,7 +48,10 @@ const state = (s: PageSession) => s.page.evaluate(() => ({
   shown: ['one', 'two', 'card'].filter((id) => document.getElementById(id)),
   top: QY.overlays.top()?.root.id ?? null,
   focus: document.activeElement?.id || document.activeElement?.tagName,
-  inert: { content: (document.getElementById('content')!.closest('body > *') as HTMLElement).inert, one: !!(document.getElementById('one') as HTMLElement | null)?.inert },
+  inert: {
+    content: (document.getElementById('content')!.closest('body > *') as HTMLElement).inert,
+    one: !!(document.getElementById('one') as HTMLElement | null)?.inert, curtain: document.getElementById('qy-boot')!.inert,
+  },
   log: (window as any).__log.splice(0),
 }));
 
@@ -53,15 +61,15 @@ test('a stack: only the top answers Escape and its backdrop, Tab wraps in its pa
     const p = s.page;
     await p.focus('#before');
     await p.evaluate(() => { (window as any).__open('one'); (window as any).__open('two'); });
-    assert.deepEqual(await state(s), { shown: ['one', 'two'], top: 'two', focus: 'two-a', inert: { content: true, one: true }, log: [] });
+    assert.deepEqual(await state(s), { shown: ['one', 'two'], top: 'two', focus: 'two-a', inert: { content: true, one: true, curtain: false }, log: [] });
     for (const [key, focus] of [['Tab', 'two-b'], ['Tab', 'two-a'], ['Shift+Tab', 'two-b']]) {
       await p.keyboard.press(key);
       assert.equal(await p.evaluate(() => document.activeElement!.id), focus, key);
     }
     await p.keyboard.press('Escape');
-    assert.deepEqual(await state(s), { shown: ['one'], top: 'one', focus: 'one-a', inert: { content: true, one: false }, log: ['closed two', 'event two'] });
+    assert.deepEqual(await state(s), { shown: ['one'], top: 'one', focus: 'one-a', inert: { content: true, one: false, curtain: false }, log: ['closed two', 'event two'] });
     await p.mouse.click(5, 5);
-    assert.deepEqual(await state(s), { shown: [], top: null, focus: 'before', inert: { content: false, one: false }, log: ['closed one', 'event one'] });
+    assert.deepEqual(await state(s), { shown: [], top: null, focus: 'before', inert: { content: false, one: false, curtain: false }, log: ['closed one', 'event one'] });
     // The overlays' own screens ended with them: their timers never fire.
     await new Promise((r) => setTimeout(r, 1700));
     assert.deepEqual((await state(s)).log, []);
@@ -79,17 +87,17 @@ test('onDismiss is asked instead of closing; a floating card leaves the page usa
     await p.keyboard.press('Escape');
     await p.mouse.click(5, 5);
     await p.click('#one-b');
-    assert.deepEqual(await state(s), { shown: ['one'], top: 'one', focus: 'one-b', inert: { content: true, one: false }, log: ['asked escape', 'asked backdrop'] });
+    assert.deepEqual(await state(s), { shown: ['one'], top: 'one', focus: 'one-b', inert: { content: true, one: false, curtain: false }, log: ['asked escape', 'asked backdrop'] });
     await p.evaluate(() => (window as any).one.close({ announce: false }));
-    assert.deepEqual(await state(s), { shown: [], top: null, focus: 'before', inert: { content: false, one: false }, log: ['closed one'] });
+    assert.deepEqual(await state(s), { shown: [], top: null, focus: 'before', inert: { content: false, one: false, curtain: false }, log: ['closed one'] });
 
     await p.evaluate(() => { (window as any).__open('card', { modal: false, focus: false }); });
-    assert.deepEqual(await state(s), { shown: ['card'], top: 'card', focus: 'before', inert: { content: false, one: false }, log: [] });
+    assert.deepEqual(await state(s), { shown: ['card'], top: 'card', focus: 'before', inert: { content: false, one: false, curtain: false }, log: [] });
     await p.focus('#card-b');
     await p.keyboard.press('Tab');
     assert.notEqual(await p.evaluate(() => document.activeElement!.id), 'card-a', 'no focus trap in a floating card');
     await p.focus('#before');
     await p.keyboard.press('Escape');
-    assert.deepEqual(await state(s), { shown: [], top: null, focus: 'before', inert: { content: false, one: false }, log: ['closed card', 'event card'] });
+    assert.deepEqual(await state(s), { shown: [], top: null, focus: 'before', inert: { content: false, one: false, curtain: false }, log: ['closed card', 'event card'] });
   } finally { await s.close(); }
 });

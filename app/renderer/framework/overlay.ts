@@ -15,8 +15,10 @@ interface Entry {
   inerted: HTMLElement[];
 }
 
-// Floating things that stay usable above a modal: the toasts.
-const NEVER_INERT = new Set(['qy-toasts']);
+// What stays usable while a modal is open, because it lies above every modal: the toasts,
+// the boot curtain (its "先进去看看" lifts it over a dialog the boot opened under it) and
+// the sign-in stage.
+const NEVER_INERT = new Set(['qy-toasts', 'qy-boot', 'qySvrLogin']);
 
 export function installOverlays(qy: QYPage): void {
   const stack: Entry[] = [];
