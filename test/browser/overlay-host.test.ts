@@ -35,7 +35,6 @@ async function page(): Promise<PageSession> {
         root, panel: root.querySelector('.panel'), id: name,
         onClose: () => w.__log.push('closed ' + name), ...opts,
       });
-      handle.screen.timeout(() => w.__log.push('late ' + name), 1500);
       w[name] = handle;
       return handle;
     };
@@ -68,11 +67,11 @@ test('a stack: only the top answers Escape and its backdrop, Tab wraps in its pa
     }
     await p.keyboard.press('Escape');
     assert.deepEqual(await state(s), { shown: ['one'], top: 'one', focus: 'one-a', inert: { content: true, one: false, curtain: false }, log: ['closed two', 'event two'] });
+    assert.deepEqual(await p.evaluate(() => [(window as any).one.screen.signal.aborted, (window as any).two.screen.signal.aborted]), [false, true]);
     await p.mouse.click(5, 5);
     assert.deepEqual(await state(s), { shown: [], top: null, focus: 'before', inert: { content: false, one: false, curtain: false }, log: ['closed one', 'event one'] });
-    // The overlays' own screens ended with them: their timers never fire.
-    await new Promise((r) => setTimeout(r, 1700));
-    assert.deepEqual((await state(s)).log, []);
+    // Each overlay's own screen ended with it, and only then.
+    assert.deepEqual(await p.evaluate(() => [(window as any).one.screen.signal.aborted, (window as any).two.screen.signal.aborted]), [true, true]);
     await p.keyboard.press('Escape');
     assert.deepEqual((await state(s)).log, [], 'nothing is left listening');
   } finally { await s.close(); }
