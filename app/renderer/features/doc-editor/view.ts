@@ -2,6 +2,8 @@
 // reload buttons. Texts from the engine go in as plain text; only the preview takes markup,
 // and only from the page's own renderer and check bars.
 
+import { TEXTS, type ControlStates } from './model.ts';
+
 export const QYDocEditorView = { create };
 
 export type EditorTab = 'preview' | 'text' | 'section' | 'comments' | 'history' | 'templates';
@@ -233,4 +235,38 @@ export function create(host: HTMLElement): EditorView {
     templateName, templateText, takeSaved, saveTemplate, importFile, applyTemplate, exportTemplate, reload,
     discardReload, showTab, fillChoice, showComments,
   };
+}
+
+type Control = HTMLButtonElement | HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+/** Sets every control's `disabled` from its group's flag. */
+export function applyControls(view: EditorView, states: ControlStates): void {
+  const ready: Control[] = [
+    ...Object.values(view.tabs), view.fullText, view.saveText, view.rewriteInstruction, view.proposalText,
+    view.dropProposal, view.commentSection, view.commentText, view.saveComment, view.loadHistory, view.historyChoice,
+    view.historyText, view.loadTemplates, view.templateChoice, view.templateName, view.templateText, view.takeSaved,
+    view.saveTemplate, view.importFile,
+  ];
+  for (const control of ready) control.disabled = !states.ready;
+  for (const control of [view.sectionChoice, view.sectionText, view.saveSection, view.rewrite]) control.disabled = !states.section;
+  view.applyProposal.disabled = !states.applyProposal;
+  view.restore.disabled = !states.restore;
+  view.applyTemplate.disabled = !states.template;
+  view.exportTemplate.disabled = !states.template;
+  view.reload.disabled = !states.idle;
+  view.discardReload.disabled = !states.idle;
+}
+
+/**
+ * The preview tab: the check bar's markup (or, for a check that no longer holds and no bar,
+ * the note that says so) and the document's rendered markup.
+ */
+export function showPreview(view: EditorView, checkMarkup: string, textMarkup: string, unverified: boolean): void {
+  view.checkBox.innerHTML = checkMarkup;
+  if (!checkMarkup && unverified) {
+    const note = el('p', 'de-muted');
+    note.textContent = TEXTS.unverifiedNote;
+    view.checkBox.replaceChildren(note);
+  }
+  view.preview.innerHTML = textMarkup;
 }
