@@ -1,7 +1,10 @@
 // The template drafting form's controls. Every text that comes from the engine is put in as
 // plain text (textContent), never as markup, Markdown, a link or a citation chip.
 
-import { sourceLabels, sourceValue, TEXTS as MODEL_TEXTS, type ContextPrecedent, type ResearchContext, type TemplateEntry } from './model.ts';
+import {
+  sourceLabels, sourceValue, TEXTS as MODEL_TEXTS, type ContextPrecedent, type FormControls, type ResearchContext, type TemplateEntry,
+  type TemplateFormInput,
+} from './model.ts';
 
 export const QYDocumentTemplatesView = { create };
 
@@ -227,4 +230,60 @@ function precedentRow(record: ContextPrecedent, ticked: boolean): PrecedentRow {
   const copyUrl = button('复制来源网址');
   row.append(copyUrl);
   return { record, tick, copyUrl };
+}
+
+/** Sets every control's `disabled` from the form's enabling rules. */
+export function applyControls(view: TemplateFormView, controls: FormControls): void {
+  view.templateChoice.disabled = !controls.templateChoice;
+  for (const control of [view.name, view.instruction, view.refresh, ...Object.values(view.actions), ...Object.values(view.fieldInputs)]) {
+    control.disabled = !controls.inputs;
+  }
+  view.ticks.analysis.disabled = !controls.tickAnalysis;
+  view.ticks.points.disabled = !controls.tickPoints;
+  view.copies.analysis.disabled = !controls.copyAnalysis;
+  view.copies.points.disabled = !controls.copyPoints;
+  view.copies.precedents.disabled = !controls.copyPrecedents;
+  for (const row of view.precedentRows()) {
+    row.tick.disabled = !controls.tickPrecedent;
+    row.copyUrl.disabled = !controls.inputs || !row.record.source_url;
+  }
+  view.generate.disabled = !controls.generate;
+}
+
+/** The instruction's problem under its box, and the box marked invalid while there is one. */
+export function showInstructionProblem(view: TemplateFormView, problem: string): void {
+  view.hint.textContent = problem;
+  if (problem) view.instruction.setAttribute('aria-invalid', 'true');
+  else view.instruction.removeAttribute('aria-invalid');
+}
+
+/** What the form holds now, read from its controls. */
+export function readInput(view: TemplateFormView, templateId: string): TemplateFormInput {
+  return {
+    templateId,
+    name: view.name.value,
+    instruction: view.instruction.value,
+    fields: fieldValues(view),
+    includeAnalysis: view.ticks.analysis.checked,
+    includePoints: view.ticks.points.checked,
+    precedentIds: view.precedentRows().filter((r) => r.tick.checked).map((r) => r.record.id),
+  };
+}
+
+export function fieldValues(view: TemplateFormView): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [id, box] of Object.entries(view.fieldInputs)) values[id] = box.value;
+  return values;
+}
+
+/** Puts an input back into the controls (while an operation holds the form at its input). */
+export function putBack(view: TemplateFormView, input: TemplateFormInput): void {
+  view.templateChoice.value = input.templateId;
+  view.name.value = input.name;
+  view.instruction.value = input.instruction;
+  for (const [id, box] of Object.entries(view.fieldInputs)) box.value = input.fields[id] ?? '';
+  view.ticks.analysis.checked = input.includeAnalysis;
+  view.ticks.points.checked = input.includePoints;
+  const ticked = new Set(input.precedentIds);
+  for (const row of view.precedentRows()) row.tick.checked = ticked.has(row.record.id);
 }
