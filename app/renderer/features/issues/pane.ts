@@ -19,9 +19,9 @@ export interface Pane {
   shows(): { page_id: string; fingerprint: string } | null;
 }
 
-function readPage(v: unknown): IssuePage | null {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
+function readPage(value: unknown): IssuePage | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
   const text = (x: unknown) => (typeof x === 'string' ? x : '');
   if (!text(r.page_id) || !text(r.fingerprint)) return null;
   return {

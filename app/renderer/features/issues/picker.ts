@@ -16,10 +16,10 @@ export const PICK_TEXTS = {
   otherPage: '原页窗口显示的不是所选页面；请先点“查看并选择本页”重新打开所选页面，再选取原文。',
 } as const;
 
-function readHits(v: unknown): PageHit[] {
-  if (!Array.isArray(v)) return [];
+function readHits(value: unknown): PageHit[] {
+  if (!Array.isArray(value)) return [];
   const text = (x: unknown) => (typeof x === 'string' ? x : '');
-  return v.filter((h) => h && typeof h === 'object' && text((h as PageHit).page_id))
+  return value.filter((h) => h && typeof h === 'object' && text((h as PageHit).page_id))
     .map((h) => ({ page_id: text(h.page_id), label: text(h.label), snippet: text(h.snippet), fingerprint: text(h.fingerprint) }));
 }
 
