@@ -7,7 +7,7 @@
 import type { OwnedScreen, ScreenContext } from '../../core/qy.ts';
 import { openScreen } from '../../framework/screen.ts';
 import {
-  catalog, context, controlStates, DEFAULT_INSTRUCTION, formUnsaved, generatedDoc, instructionError, nameAfterChoice,
+  catalog, context, controlStates, DEFAULT_INSTRUCTION, formUnsaved, generatedDoc, hasNonBlank, instructionError, nameAfterChoice,
   otherDraftsUnsaved, payload, requestIdFor, researchText,
   type GeneratedDoc, type ResearchContext, type TemplateEntry, type TemplateFormInput,
 } from './model.ts';
@@ -66,8 +66,6 @@ type Work = (signal: AbortSignal) => Promise<Failure | void>;
 function withCode<T>(checked: { ok: true; value: T } | { ok: false; error: string }): { ok: true; value: T } | TemplateFailure {
   return checked.ok ? checked : { ok: false, error: checked.error, code: 0 };
 }
-
-const hasText = (v: unknown): v is string => typeof v === 'string' && /\S/.test(v);
 
 /** One mounted form: its options, controls and transport, and what it holds now. */
 interface Form {
@@ -193,8 +191,8 @@ function showMaterial(form: Form, material: ResearchContext, locked: TemplateFor
   form.conflict = false;
   view.showMaterial(material, locked.precedentIds);
   for (const row of view.precedentRows()) row.copyUrl.addEventListener('click', () => copy(form, row.record.source_url));
-  if (!hasText(material.analysis)) view.ticks.analysis.checked = false;
-  if (!hasText(material.points)) view.ticks.points.checked = false;
+  if (!hasNonBlank(material.analysis)) view.ticks.analysis.checked = false;
+  if (!hasNonBlank(material.points)) view.ticks.points.checked = false;
 }
 
 function copy(form: Form, text: string): void {
@@ -294,7 +292,7 @@ function wire(form: Form): void {
   for (const [key, control] of Object.entries(view.copies) as Array<[ResearchKey, HTMLButtonElement]>) {
     control.addEventListener('click', () => {
       const text = researchText(form.material, key);
-      if (hasText(text)) copy(form, text);
+      if (hasNonBlank(text)) copy(form, text);
     });
   }
   view.generate.addEventListener('click', () => { void generate(form); });

@@ -83,9 +83,10 @@ const SOURCE_STATUS_UNKNOWN = '原文留存状态不明，仅作检索线索，�
 const VERIFICATION_EDITED = '原文已在本机编辑，旧核验已失效，核验结论待确认。';
 const VERIFICATION_INCOMPLETE = '原文及来源记录不完整或状态不明，核验结论待确认。';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isFilledText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const hasNonBlank = (v: unknown): boolean => typeof v === 'string' && /\S/.test(v);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/** A text with at least one non-blank character. */
+export const hasNonBlank = (value: unknown): value is string => typeof value === 'string' && /\S/.test(value);
 
 /** The catalogue reply as the list of templates, or the text to show. */
 export function catalog(reply: unknown): Checked<TemplateEntry[]> {
@@ -197,7 +198,7 @@ let nameClock = 0;
 export function defaultName(entry: Pick<TemplateEntry, 'name'>): string {
   nameClock = Math.max(Date.now(), nameClock + 1);
   const at = new Date(nameClock);
-  const two = (n: number) => String(n).padStart(2, '0');
+  const two = (part: number) => String(part).padStart(2, '0');
   const stamp = String(at.getUTCFullYear()).padStart(4, '0') + two(at.getUTCMonth() + 1) + two(at.getUTCDate())
     + two(at.getUTCHours()) + two(at.getUTCMinutes()) + two(at.getUTCSeconds());
   return `${entry.name}-${stamp}-${String(at.getUTCMilliseconds()).padStart(3, '0')}`;
@@ -257,12 +258,11 @@ export function payload(
 
 export interface GeneratedDoc { name: string; md: string; revision: string; 名?: string; [key: string]: unknown }
 
-const hasText = (v: unknown): v is string => typeof v === 'string' && /\S/.test(v);
 
 /** The document a generation reply carries: a name with text, its Markdown and a revision; else null. */
 export function generatedDoc(reply: unknown): GeneratedDoc | null {
   const doc = isObject(reply) ? reply.doc as GeneratedDoc | undefined : undefined;
-  if (!doc || typeof doc !== 'object' || !hasText(doc.name) || typeof doc.md !== 'string'
+  if (!doc || typeof doc !== 'object' || !hasNonBlank(doc.name) || typeof doc.md !== 'string'
     || typeof doc.revision !== 'string' || !doc.revision) return null;
   return doc;
 }
@@ -307,7 +307,7 @@ export function requestIdFor(ids: Map<string, string>, fingerprint: string, make
  * one or the default the form put in gets the new template's default. Null keeps the name.
  */
 export function nameAfterChoice(entry: Pick<TemplateEntry, 'name'> | null, name: string, autoName: string): string | null {
-  return entry && (!hasText(name) || name === autoName) ? defaultName(entry) : null;
+  return entry && (!hasNonBlank(name) || name === autoName) ? defaultName(entry) : null;
 }
 
 /** What the form's controls are enabled by. */
@@ -344,13 +344,13 @@ export function controlStates(facts: FormFacts): FormControls {
   return {
     inputs: available,
     templateChoice: available && facts.catalogReady,
-    tickAnalysis: available && facts.contextReady && hasText(material?.analysis),
-    tickPoints: available && facts.contextReady && hasText(material?.points),
-    copyAnalysis: available && hasText(material?.analysis),
-    copyPoints: available && hasText(material?.points),
+    tickAnalysis: available && facts.contextReady && hasNonBlank(material?.analysis),
+    tickPoints: available && facts.contextReady && hasNonBlank(material?.points),
+    copyAnalysis: available && hasNonBlank(material?.analysis),
+    copyPoints: available && hasNonBlank(material?.points),
     copyPrecedents: available && !!material?.precedents.length,
     tickPrecedent: available && facts.contextReady,
     generate: available && facts.catalogReady && facts.contextReady && !facts.conflict && !!facts.chosenId
-      && hasText(facts.name) && facts.instructionProblem === '' && !facts.done,
+      && hasNonBlank(facts.name) && facts.instructionProblem === '' && !facts.done,
   };
 }

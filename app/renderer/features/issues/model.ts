@@ -222,7 +222,7 @@ export function mergeRefresh(table: IssueTable, reply: IssueTable, noted: readon
 
 // ---- replies -----------------------------------------------------------------------------
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 function readCounts(value: unknown): Counts {
   const c = zeroCounts();
@@ -291,7 +291,7 @@ export function stateLine(view: { table: IssueTable | null; dirty: boolean; busy
 }
 
 export function countsLine(counts: Counts, dirty: boolean): string {
-  const n = (s: SourceStatus) => counts[s] || 0;
+  const n = (status: SourceStatus) => counts[status] || 0;
   return `来源核对：文字一致 ${n('matched')}；原页变更 ${n('stale')}；原页缺失 ${n('missing')}；摘录待核 ${n('unmatched') + n('pending')}。按不同的页、摘录与版本计数。`
     + (dirty ? TEXTS.unsavedSuffix : '');
 }

@@ -22,7 +22,7 @@ export interface Pane {
 function readPage(value: unknown): IssuePage | null {
   if (!value || typeof value !== 'object') return null;
   const r = value as Record<string, unknown>;
-  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  const text = (field: unknown) => (typeof field === 'string' ? field : '');
   if (!text(r.page_id) || !text(r.fingerprint)) return null;
   return {
     page_id: text(r.page_id), label: text(r.label) || text(r.page_id), position_notice: text(r.position_notice),

@@ -18,7 +18,7 @@ export const PICK_TEXTS = {
 
 function readHits(value: unknown): PageHit[] {
   if (!Array.isArray(value)) return [];
-  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  const text = (field: unknown) => (typeof field === 'string' ? field : '');
   return value.filter((h) => h && typeof h === 'object' && text((h as PageHit).page_id))
     .map((h) => ({ page_id: text(h.page_id), label: text(h.label), snippet: text(h.snippet), fingerprint: text(h.fingerprint) }));
 }
