@@ -4,7 +4,7 @@
 // always matches what the lawyer sees. One record per mounted form (`Form`) holds its state;
 // the steps below take it as their first argument.
 
-import type { OwnedScreen, ScreenContext } from '../../core/qy.ts';
+import type { OwnedScreen } from '../../core/qy.ts';
 import { openScreen } from '../../framework/screen.ts';
 import {
   catalog, context, controlStates, DEFAULT_INSTRUCTION, formUnsaved, generatedDoc, hasNonBlank, instructionError, nameAfterChoice,
@@ -30,8 +30,6 @@ export interface TemplateFormOptions {
   onGenerated?: (doc: GeneratedDoc) => unknown;
   /** The view to build with; the published one by default. */
   view?: { create(el: HTMLElement): TemplateFormView };
-  /** The screen the form is part of: leaving it ends the form. */
-  screen?: ScreenContext;
 }
 
 export interface TemplateFormHandle {
@@ -73,7 +71,7 @@ interface Form {
   view: TemplateFormView;
   request: TemplateRequest;
   isActive: () => boolean;
-  /** the form's own context: disposing the form disposes it */
+  /** the form's own screen context: the form's dispose ends it, and with it every request and timer it started */
   screen: OwnedScreen;
   /** the running operation's part of it: its signal aborts the operation's requests */
   operation: OwnedScreen | null;
@@ -305,13 +303,11 @@ export function mount(options: TemplateFormOptions): TemplateFormHandle {
     options, view,
     request: client({ case: options.case, apiBase: options.apiBase, fetcher: options.fetcher }),
     isActive: options.isActive ?? (() => true),
-    screen: options.screen ? options.screen.child() : openScreen(null),
+    screen: openScreen(null),
     operation: null, disposed: false, busy: false, catalogReady: false, contextReady: false, conflict: false,
     templates: [], material: null, chosenId: '', autoName: '', locked: null,
     drafts: new Map(), requestIds: new Map(), baseline: '', completed: '',
   };
-  // The screen the form is part of was left: the form ends with it.
-  form.screen.onDispose(() => dispose(form));
   wire(form);
 
   view.showCatalog([], '');
