@@ -1,11 +1,12 @@
 // The page's static copies of the mark: markup that must be in index.html before any
-// script runs (the sidebar logo). The build writes each one from the builders in place of
+// script runs (the sidebar logo, the first-run dialog's mark). The build writes each one from the builders in place of
 // its mark `<!--qy-static:name-->`, so the copies never drift from the builders.
 
 import { logoSVG } from './logo.ts';
 
 export const STATIC_COPIES: Readonly<Record<string, () => string>> = Object.freeze({
   'sidebar-logo': () => logoSVG({ variant: 'tile', small: true, title: '启砚', id: 'qySideMk' }),
+  'onboard-logo': () => logoSVG({ variant: 'tile', small: true, id: 'qyObMk' }),
 });
 
 /** `html` with every static-copy mark replaced; a mark without a copy is an error of the build. */
