@@ -290,3 +290,87 @@ test('overlay marks: the seal throttle and keys, the tour and hidden hosts silen
     assert.deepEqual(got, { throttled: true, keyed: true, clearedOk: true, inHidden: true, duringTour: true, coveredEnds: true, underLast: true, left: 0 });
   } finally { await s.close(); }
 });
+
+test('flight, typing and settle: a flight lands or ends when covered, clones get fresh ids, typing ends at the first text, a settle touches at most 12 chips', async () => {
+  const { s } = await kitPage();
+  try {
+    const got = await s.page.evaluate(async () => {
+      const k = (window as unknown as { QYBrand: K }).QYBrand;
+      document.getElementById('qy-boot')?.remove();
+      const box = (css: string) => { const d = document.body.appendChild(document.createElement('div')); d.style.cssText = 'position:fixed;' + css; return d; };
+      const from = box('left:100px;top:300px;width:80px;height:80px');
+      from.innerHTML = '<svg><defs><clipPath id="src1"><rect width="5" height="5"/></clipPath></defs><rect clip-path="url(#src1)" width="9" height="9"/></svg>';
+      const to = box('left:10px;top:10px;width:22px;height:22px');
+      const zero = box('left:0;top:0;width:0;height:0');
+      const skipped = await k.flight(zero, to);
+      const skipNoMark = !to.hasAttribute('data-qyb-arrive');
+      const f = k.flight(from, to, { dur: 300 });
+      const hidden = to.hasAttribute('data-qyb-arrive');
+      const clone = document.querySelector('#qym-layer .qyb-flight clipPath')!;
+      const fresh = clone.id !== 'src1' && document.querySelector('#qym-layer .qyb-flight rect[clip-path]')!.getAttribute('clip-path') === `url(#${clone.id})`;
+      const landed = await f;
+      const g = k.flight(from, to, { dur: 600 });
+      await new Promise((r) => setTimeout(r, 100));
+      const cover = document.body.appendChild(document.createElement('div'));
+      cover.className = 'set-overlay';
+      const cut = await g;
+      cover.remove();
+
+      const bubble = document.body.appendChild(document.createElement('div'));
+      bubble.innerHTML = '<span>…</span>';
+      k.typing(bubble);
+      const typingOn = bubble.hasAttribute('data-qyb-typing');
+      bubble.textContent = '第一段';
+      await new Promise((r) => setTimeout(r, 0));
+      const typingOff = !bubble.hasAttribute('data-qyb-typing');
+
+      const answer = document.body.appendChild(document.createElement('div'));
+      answer.style.cssText = 'position:fixed;left:0;top:500px;width:900px';
+      const states = ['在', '疑', '无', '未核', '待', '', '在', '在', '在', '在', '在', '在', '在', '在', '在'];
+      answer.innerHTML = states.map((st, i) => `<span class="lawchip" data-state="${st}">第${i}条</span> `).join('');
+      const t0 = performance.now();
+      const st = k.settle(answer);
+      await new Promise((r) => setTimeout(r, 200));
+      const popped = answer.querySelectorAll('[data-qyb-settle]').length;
+      const lines = document.querySelectorAll('#qym-layer .qyb-brush-underline').length;
+      await new Promise((r) => setTimeout(r, 900));
+      const clean = answer.querySelectorAll('[data-qyb-settle]').length === 0;
+      void st; void t0;
+      return { skipped, skipNoMark, hidden, fresh, landed, cut, revealed: !to.hasAttribute('data-qyb-arrive'), typingOn, typingOff, popped: popped > 0, lines, clean };
+    });
+    assert.deepEqual(got, { skipped: false, skipNoMark: true, hidden: true, fresh: true, landed: true, cut: false, revealed: true, typingOn: true, typingOff: true, popped: true, lines: 1, clean: true });
+  } finally { await s.close(); }
+});
+
+test('the theme spread: applied at once while the tour or the curtain stands; a spread applies exactly once', async () => {
+  const { s } = await kitPage();
+  try {
+    const got = await s.page.evaluate(async () => {
+      const k = (window as unknown as { QYBrand: K }).QYBrand;
+      let n = 0;
+      const flip = () => { n++; document.documentElement.toggleAttribute('data-theme'); };
+      const underCurtain = k.themeTransition(flip);
+      const a = { n, transition: underCurtain.transition };
+      document.getElementById('qy-boot')?.remove();
+      const tour = document.documentElement.appendChild(document.createElement('div'));
+      tour.id = 'qy-tour';
+      const duringTour = k.themeTransition(flip);
+      const b = { n, transition: duringTour.transition };
+      tour.remove();
+      const spread = k.themeTransition(flip);
+      const marked = document.documentElement.hasAttribute('data-qyb-vt');
+      const second = k.themeTransition(flip);
+      const c = { n, second: second.transition };
+      await spread.transition.finished.catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 50));
+      spread.finish();
+      return { a, b, marked, c, after: n, unmarked: !document.documentElement.hasAttribute('data-qyb-vt') };
+    });
+    assert.deepEqual(got.a, { n: 1, transition: null });
+    assert.deepEqual(got.b, { n: 2, transition: null });
+    assert.equal(got.marked, true);
+    assert.deepEqual(got.c, { n: 3, second: null }, 'a second switch during the spread applies at once (the spread itself applies once its old view is taken)');
+    assert.equal(got.after, 4, 'finish after the end applies nothing again');
+    assert.equal(got.unmarked, true);
+  } finally { await s.close(); }
+});

@@ -58,9 +58,11 @@ export function install(win: Win | null | undefined): Kit | null {
   const g = win as unknown as { QYBrandLogo?: LogoLike; QYBrandEase?: EaseLike; QY?: Record<string, unknown> };
   const rt = createRuntime(win, { ease: g.QYBrandEase || null, logo: g.QYBrandLogo || null });
 
+  const flights = flightMembers(rt);
   const inner: Kit = {
     enabled: rt.enabled, reduced: rt.reduced, once: rt.once, seen: rt.seen, on: rt.on, whenVisible: rt.whenVisible, run: rt.run,
-    ...markMembers(rt), ...textMembers(rt), ...overlayMembers(rt), ...flightMembers(rt),
+    ...markMembers(rt), ...textMembers(rt), ...overlayMembers(rt),
+    flight: flights.flight, typing: flights.typing, settle: flights.settle, themeTransition: flights.themeTransition,
   };
   const fb = fallbacks(rt);
   const kit: Kit = {
@@ -90,6 +92,8 @@ export function install(win: Win | null | undefined): Kit | null {
   };
   kit.layer = () => rt.layerEl();
   Object.freeze(kit);
+  // The settle's underline is the kit's own brush, through its guard.
+  flights.setBrush((target, options) => kit.brush(target, options));
 
   wire(rt, kit);
   publish('QYBrand', kit);

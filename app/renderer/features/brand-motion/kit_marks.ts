@@ -70,7 +70,6 @@ export function markMembers(rt: Runtime) {
     }
     const id = typeof o.id === 'string' && o.id ? o.id : node.__qybId || L.nextId('qyb');
     node.__qybId = id;
-    if (auto) autoMarks.add(node);
     if (!o.assemble || !rt.enabled(node)) {
       paintMark(node, variant, id);
       return inert({ el: node });
@@ -257,11 +256,9 @@ export function markMembers(rt: Runtime) {
       node.remove();
       const entry = loaders.get(host);
       if (entry && entry.node === node) loaders.delete(host);
-      autoLoaders.delete(node);
     };
     const handle: EffectHandle = { stop, finish: stop, cancel: stop, el: node };
     loaders.set(host, { node, handle });
-    if (auto) autoLoaders.set(node, { hero, id });
     phaseLock(node);
     return handle;
   }
@@ -287,22 +284,26 @@ export function markMembers(rt: Runtime) {
     return inert({ count });
   }
 
-  // The theme-following marks and loaders repaint themselves when the theme changes.
-  const autoMarks = new Set<MarkNode>();
-  const autoLoaders = new Map<HTMLElement, { hero: boolean; id: string }>();
+  // The theme follow-up: every theme-following mark and loader shows the theme's variant;
+  // an assembling mark keeps its colours until the next change.
   rt.repaints.add(() => {
-    for (const node of Array.from(autoMarks)) {
-      if (!node.isConnected) { autoMarks.delete(node); continue; }
-      if (node.__qybAssembly) continue;
-      const v = rt.resolveVariant('auto');
-      node.className = 'qyb-mark ' + (v === 'inverse' ? 'qyb-inverse' : 'qyb-mark') + ' qyb-auto';
-      paintMark(node, v, node.__qybId || 'qyb');
+    const L = logo();
+    if (!L) return;
+    const v = rt.resolveVariant('auto');
+    for (const el of Array.from(rt.doc.querySelectorAll<HTMLElement>('.qyb-loader.qyb-auto'))) {
+      try {
+        const hero = el.classList.contains('qyb-loader-hero');
+        el.innerHTML = loaderHTML(hero ? v : counterVariant(v), L.nextId('qyb'), !hero);
+        phaseLock(el);
+      } catch (e) { rt.warn('theme', e); }
     }
-    for (const [node, info] of Array.from(autoLoaders)) {
-      if (!node.isConnected) { autoLoaders.delete(node); continue; }
-      const v = rt.resolveVariant('auto');
-      node.innerHTML = loaderHTML(info.hero ? v : counterVariant(v), info.id, !info.hero);
-      phaseLock(node);
+    for (const el of Array.from(rt.doc.querySelectorAll<MarkNode>('.qyb-mark.qyb-auto'))) {
+      try {
+        if (el.__qybAssembly) continue;
+        el.className = 'qyb-mark ' + (v === 'inverse' ? 'qyb-inverse' : 'qyb-mark') + ' qyb-auto';
+        if (!el.__qybId) el.__qybId = L.nextId('qyb');
+        paintMark(el, v, el.__qybId as string);
+      } catch (e) { rt.warn('theme', e); }
     }
   });
 
