@@ -17,6 +17,8 @@ interface Entry {
 // Floating things that stay usable above a modal: the toasts.
 const NEVER_INERT = new Set(['qy-toasts']);
 
+// The host's scope: the stack and its listening flag are shared by open, dismiss and the
+// key and click handlers, each short.
 export function installOverlays(qy: QYPage): void {
   const stack: Entry[] = [];
   let listening = false;

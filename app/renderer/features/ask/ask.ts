@@ -87,6 +87,8 @@ function storeOf(qy: QYPage): Store | null {
 // Without the chat store the screen still works: plain records, one request at a time.
 let plainBusy = false;
 
+// One drawing of the free chat. It stays one scope: the feed, the store and the busy flag are
+// shared by its named steps (row, paint, ask); the body only draws and wires them.
 export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): void {
   ensureStyle();
   const History = g.QYChatHistory && typeof g.QYChatHistory.mount === 'function' ? g.QYChatHistory : null;

@@ -40,6 +40,8 @@ function whenLoaded(run: () => void): void {
   else window.addEventListener('load', () => run(), { once: true });
 }
 
+// The component's scope: the mask and its request are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installTeamLogin(qy: QYPage): void {
   const stores: TokenStores = { secGet: nativeFn('secGet') as TokenStores['secGet'], secSet: nativeFn('secSet') as TokenStores['secSet'], local: localStore() };
   // Read once: the bridge's secure read blocks the page, and every request asks for the token.

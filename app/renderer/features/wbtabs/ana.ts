@@ -23,6 +23,8 @@ function isRec(v: unknown): v is Rec {
 
 const q = (v: string) => encodeURIComponent(v);
 
+// The component's scope: the analysis tab's poll and the workbench state are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installAna(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const analyzing = (): Set<string> => (typeof qy.qyAnalyzing === 'function' ? qy.qyAnalyzing() : qy.analyzing) as Set<string>;

@@ -70,6 +70,8 @@ export function experimentalOf(id: unknown, picks: string[], stance: Stance | nu
   return out;
 }
 
+// The component's scope: the workbench state and the optional layers are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installGenerate(qy: QYPage): void {
   const stanceFns = (): Stance | null => {
     const s = (globalThis as { QY_STANCE?: unknown }).QY_STANCE;
