@@ -181,6 +181,8 @@ export function renderCockpit(qy: QYPage, el: HTMLElement, screen: ScreenContext
   const ck = openCockpit(qy, el, screen, record);
   wireLinks(ck);
   ck.pane = openPane(ck);
+  // the page pane's loads end with the screen
+  screen.onDispose(() => ck.pane?.close());
   const sel = current(ck);
   if (!Array.isArray(sel.scopeSel)) sel.scopeSel = [];
   wireInput(ck);
