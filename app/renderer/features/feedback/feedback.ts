@@ -69,7 +69,7 @@ async function copy(text: string): Promise<boolean> {
   return fallbackCopy(text);
 }
 
-// The component's scope: the box and its sending state are shared by the named steps
+// The component's scope: the box is shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installFeedback(qy: QYPage): void {
   let box: HTMLElement | null = null;

@@ -14,7 +14,7 @@ const NOTIFY_WAIT_MS = 1500;
 const SETTLE_AFTER_DROP_MS = 3000;
 const SETTLE_TRIES = 1200;
 
-// The component's scope: the running analyses are shared by the named steps
+// The component's scope: the pipeline's analysis sets and maps are shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installAnalyze(qy: QYPage): void {
   const q = (k: string) => encodeURIComponent(k);

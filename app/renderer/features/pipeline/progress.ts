@@ -45,8 +45,8 @@ export function installProgress(qy: QYPage): void {
     timers().delete(key);
   }
 
-// One progress page is one scope: its poll, its counters and its elements are shared by the
-// named steps inside (the paint, the poll, the hand-off), each short.
+  // One progress page is one scope: its poll, its counters and its elements are shared by the
+  // named steps inside (the paint, the poll, the hand-off), each short.
   function renderIngestProgress(el: HTMLElement, c: CaseRecord): void {
     qy.rvStyle?.();
     const key = qy.caseKey(c);

@@ -40,7 +40,7 @@ function whenLoaded(run: () => void): void {
   else window.addEventListener('load', () => run(), { once: true });
 }
 
-// The component's scope: the mask and its request are shared by the named steps
+// The component's scope: the stored token and the account mode are shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installTeamLogin(qy: QYPage): void {
   const stores: TokenStores = { secGet: nativeFn('secGet') as TokenStores['secGet'], secSet: nativeFn('secSet') as TokenStores['secSet'], local: localStore() };

@@ -23,7 +23,7 @@ function isRec(v: unknown): v is Rec {
 
 const q = (v: string) => encodeURIComponent(v);
 
-// The component's scope: the analysis tab's poll and the workbench state are shared by the named steps
+// The component's scope: the workbench state and the pipeline's analysis maps are shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installAna(qy: QYPage): void {
   const W = () => qy.WB as WBState;
