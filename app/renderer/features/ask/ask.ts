@@ -89,7 +89,7 @@ let plainBusy = false;
 
 // One drawing of the free chat. It stays one scope: the feed, the store and the busy flag are
 // shared by its named steps (row, paint, ask); the body only draws and wires them.
-export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): void {
+export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   ensureStyle();
   const History = g.QYChatHistory && typeof g.QYChatHistory.mount === 'function' ? g.QYChatHistory : null;
   el.innerHTML = '<div class="ask">'
@@ -174,7 +174,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
         onText(chunk) {
           text += chunk;
           live.append(chunk);
-          if (feed.isConnected) feed.scrollTop = feed.scrollHeight;
+          if (!screen.disposed) feed.scrollTop = feed.scrollHeight;
         },
       });
       if (!answer.ok) hint = failureHint(answer);
@@ -202,7 +202,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
     plainBusy = false;
     send.disabled = false;
     tools?.decorate();
-    if (root.isConnected) input.focus();
+    if (!screen.disposed) input.focus();
   }
 
   el.querySelectorAll<HTMLButtonElement>('.ask-quick button').forEach((b) => b.addEventListener('click', () => { void ask(b.textContent || ''); }));
