@@ -41,7 +41,7 @@ import time
 import traceback
 import types
 
-from api import case_store, page_stamps, replies, storage
+from api import case_store, page_stamps, replies, step_hooks, storage
 from api.documents import requests as doc_requests, revisions
 from api.ingest import casefiles, extract, ocr, pictures, previews, sources
 from api.ingest.tools import FileStalled, FileUnreadable
@@ -64,15 +64,12 @@ FILE_FAILED = "读取这份文件时出错,其余文件照常读取"
 
 log = logging.getLogger("engine")
 
-# Test switches (set through the engine's test-only routes): the watchdog in seconds, and seconds
-# added to the reported time since the last page (a stall without waiting minutes for one).
-hooks = {"watchdog_s": None, "stall_offset_s": 0}
 _live = {}
 _live_lock = threading.Lock()
 
 
 def watchdog():
-    return hooks["watchdog_s"] or WATCHDOG_S
+    return step_hooks.ask("ingest.watchdog_s") or WATCHDOG_S
 
 
 def live(ctx, key):
@@ -84,7 +81,7 @@ def live(ctx, key):
 
 def stalled_s(running):
     """Whole seconds since the running batch last wrote a page."""
-    return int(max(0, time.time() - running["last_page"])) + int(hooks["stall_offset_s"] or 0)
+    return int(max(0, time.time() - running["last_page"])) + int(step_hooks.ask("ingest.stall_offset_s", default=0) or 0)
 
 
 def _set_live(ctx, key, value):
