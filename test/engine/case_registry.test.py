@@ -13,7 +13,7 @@ import tempfile
 import unittest
 import urllib.parse
 
-from engine_process import start_engine  # puts test/support on the path
+from engine_process import start_engine  # run.py puts test/support on the path
 import model_server
 from ingest_client import ingest
 from ingest_fixtures import text_pdf
