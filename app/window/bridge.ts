@@ -41,7 +41,6 @@ export type SyncMembers = Record<SyncMember, Handler>;
 export const MEMBER_ORDER = Object.keys(BRIDGE_MEMBERS) as MemberName[];
 const answeredBy = <K extends string>(kind: K) => MEMBER_ORDER.filter((m) => BRIDGE_MEMBERS[m] === kind);
 export const ASYNC_MEMBERS = answeredBy('async') as AsyncMember[];
-export const SYNC_MEMBERS = answeredBy('sync') as SyncMember[];
 
 // Runs in the page, sent as source text (plain JavaScript, so no build step can add helpers to it).
 const INSTALL_SOURCE = `function (t, c) {
