@@ -2,7 +2,7 @@
 // Page entries: the framework (app/renderer/framework/framework.ts), every feature
 // folder with an entry named as the folder (app/renderer/features/<name>/<name>.ts) or
 // the entries page_order.mjs lists for it; each is built beside its source under
-// build/app/renderer. Static files (html, css, svg, fonts) are copied
+// build/app/renderer. Static files (html, css, svg, fonts; not the notes) are copied
 // as they are, and index.html gets its stylesheet and script lists in the page's load
 // order (page_order.mjs) and its static copies of the mark from the logo builders.
 import { build } from 'esbuild';
@@ -71,7 +71,7 @@ function copyStatic(from, to) {
   for (const e of fs.readdirSync(from, { withFileTypes: true })) {
     const s = path.join(from, e.name), d = path.join(to, e.name);
     if (e.isDirectory()) copyStatic(s, d);
-    else if (!/\.ts$/.test(e.name)) { fs.mkdirSync(to, { recursive: true }); fs.copyFileSync(s, d); }
+    else if (!/\.(ts|md)$/.test(e.name)) { fs.mkdirSync(to, { recursive: true }); fs.copyFileSync(s, d); }
   }
 }
 
