@@ -215,7 +215,9 @@ function adoptEngine(sv: Supervision, child: ChildProcessHandle, log: EngineLogW
     sv.engine = null;
     if (sv.stopped) return;
     const error = tailEngineLog(sv.ctx.paths.logsDir);
-    sv.failure = exitFailure(code, signal, error);
+    // An engine that could not listen because another build holds the port may end only after
+    // the identity check named that build: the record keeps the cause, the log gets the exit.
+    if (sv.failure?.code !== 'stamp') sv.failure = exitFailure(code, signal, error);
     log.write(exitLogLine(code, signal, error));
   });
   setTimeout(() => {
