@@ -60,11 +60,7 @@ export function installPress(ctx: MotionContext): Press {
       return { x: r.left, y: r.top, w: r.width, h: r.height };
     } catch { return null; }
   };
-  const zoomOf = (el: Element): number => {
-    const r = boxOf(el);
-    const lw = (el as HTMLElement).offsetWidth;
-    return r && lw > 0 ? r.w / lw : 1;
-  };
+
 
   function describe(el: Element | null): PressDescription | null {
     if (!el || el.nodeType !== 1) return null;
@@ -101,31 +97,8 @@ export function installPress(ctx: MotionContext): Press {
     } catch { return null; }
   }
 
-  /** Every ancestor that clips adds its inner box; the viewport is the last clip. */
-  function clipChain(host: Element): { clips: Box[]; radius: string; first: Box | null } {
-    const clips: Box[] = [];
-    let radius = '';
-    let first: Box | null = null;
-    for (let at = host.parentElement; at && at !== doc.body && at !== doc.documentElement; at = at.parentElement) {
-      const cs = win.getComputedStyle(at);
-      if (cs.overflowX !== 'visible' || cs.overflowY !== 'visible') {
-        const r = at.getBoundingClientRect();
-        const k = zoomOf(at);
-        const c = { x: r.left + at.clientLeft * k, y: r.top + at.clientTop * k, w: at.clientWidth * k, h: at.clientHeight * k };
-        if (!first) {
-          first = c;
-          if (cs.borderTopLeftRadius !== '0px') radius = scaleRadius(cs, k);
-        }
-        clips.push(c);
-      }
-      if (cs.position === 'fixed') break;
-    }
-    clips.push({ x: 0, y: 0, w: win.innerWidth, h: win.innerHeight });
-    return { clips, radius, first };
-  }
-
   function frame(ink: InkState, rect: Box): void {
-    const chain = clipChain(ink.host);
+    const chain = clipChain(win, ink.host);
     const vis = clipRect(rect, chain.clips);
     if (!vis) { ink.box.style.opacity = '0'; return; }
     ink.box.style.opacity = '';
@@ -370,6 +343,39 @@ export function installPress(ctx: MotionContext): Press {
       for (const ink of Array.from(inks)) removeInk(ink);
     },
   };
+}
+
+/** An element's zoom: its drawn width over its layout width (1 without a layout width). */
+export function zoomOf(el: Element): number {
+  try {
+    const w = el.getBoundingClientRect().width;
+    const lw = (el as HTMLElement).offsetWidth;
+    return lw > 0 ? w / lw : 1;
+  } catch { return 1; }
+}
+
+/** Every ancestor that clips adds its inner box; the viewport is the last clip. */
+export function clipChain(win: Window, host: Element): { clips: Box[]; radius: string; first: Box | null } {
+  const doc = win.document;
+  const clips: Box[] = [];
+  let radius = '';
+  let first: Box | null = null;
+  for (let at = host.parentElement; at && at !== doc.body && at !== doc.documentElement; at = at.parentElement) {
+    const cs = win.getComputedStyle(at);
+    if (cs.overflowX !== 'visible' || cs.overflowY !== 'visible') {
+      const r = at.getBoundingClientRect();
+      const k = zoomOf(at);
+      const c = { x: r.left + at.clientLeft * k, y: r.top + at.clientTop * k, w: at.clientWidth * k, h: at.clientHeight * k };
+      if (!first) {
+        first = c;
+        if (cs.borderTopLeftRadius !== '0px') radius = scaleRadius(cs, k);
+      }
+      clips.push(c);
+    }
+    if (cs.position === 'fixed') break;
+  }
+  clips.push({ x: 0, y: 0, w: win.innerWidth, h: win.innerHeight });
+  return { clips, radius, first };
 }
 
 /** The four corner radii scaled by k, horizontal parts / vertical parts. */
