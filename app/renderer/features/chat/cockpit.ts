@@ -13,7 +13,7 @@
 // cockpit_view.ts.
 
 import { appendMessage, speakerName, type ChatRow } from '../../core/chat_bubble.ts';
-import { get, stream, type EngineAnswer, type EngineReply, type StreamAnswer } from '../../core/engine_client.ts';
+import { get, pageRequest, stream, type EngineAnswer, type EngineReply, type StreamAnswer } from '../../core/engine_client.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { liveMarkdown, type LiveMarkdown } from '../../core/live_md.ts';
 import { errMessage, isSubmitKey, nativeFn } from '../../core/page_env.ts';
@@ -230,7 +230,7 @@ function openPane(ck: Cockpit): Pane | null {
   return evidence.createPane({
     host: ck.side, apiBase: qy.API_BASE, originCase: ck.caseId,
     currentCase: () => { const c = qy.cases[qy.currentCase]; return c ? qy.caseKey(c) : ''; },
-    fetcher: (u: string, i?: RequestInit) => globalThis.fetch(u, i), urls: URL, Observer: MutationObserver,
+    fetcher: pageRequest, urls: URL, Observer: MutationObserver,
   });
 }
 

@@ -83,7 +83,11 @@ export function mount(api: CardApi): void {
   function place(): void {
     if (!card || !chip) return;
     const box = chip.getBoundingClientRect();
-    const size = card.offsetWidth && card.offsetHeight ? { width: card.offsetWidth, height: card.offsetHeight } : null;
+    // The laid-out size unrounded and untransformed (an entrance may be scaling the card):
+    // a rounded width lets a card whose width has a fraction overshoot the window margin.
+    const cs = getComputedStyle(card);
+    const w = parseFloat(cs.width), h = parseFloat(cs.height);
+    const size = card.offsetWidth && card.offsetHeight ? { width: Number.isFinite(w) ? w : card.offsetWidth, height: Number.isFinite(h) ? h : card.offsetHeight } : null;
     const at = placeCard(box, size, { width: window.innerWidth, height: window.innerHeight });
     card.style.left = `${at.left}px`;
     card.style.top = `${at.top}px`;
