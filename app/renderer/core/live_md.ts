@@ -155,6 +155,9 @@ const ENDS_IN_BLOCK = /<\/(?:div|table|pre)>\s*$/;
  * animation frame by default). Each line is a block of its own, so a change in the last line
  * lays out that line only; a line is drawn from the kept drawings of its segments, so only
  * the segments that changed go through the renderer again.
+ *
+ * It stays one scope: the kept lines and the pending frame are shared by the named steps
+ * inside and the methods of the handle it answers, each short.
  */
 export function liveMarkdown(el: HTMLElement, render: (text: string) => string, frame?: Frame): LiveMarkdown {
   const schedule: Frame = frame || ((cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : setTimeout(cb, 16)));

@@ -20,6 +20,8 @@ interface Entry {
 // the sign-in stage.
 const NEVER_INERT = new Set(['qy-toasts', 'qy-boot', 'qySvrLogin']);
 
+// The host's scope: the stack and its listening flag are shared by open, dismiss and the
+// key and click handlers, each short.
 export function installOverlays(qy: QYPage): void {
   const stack: Entry[] = [];
   let listening = false;

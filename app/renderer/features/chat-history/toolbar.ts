@@ -111,15 +111,8 @@ function defaultNotice(text: string): void {
   if (qy && typeof qy.notice === 'function') qy.notice(text);
 }
 
-export function mount(options: MountOptions): Toolbar {
-  const { host, feed, store, render, send } = options;
-  const notice = typeof options.notice === 'function' ? options.notice : defaultNotice;
-  const doc = feed.ownerDocument;
-  const chosen = new Set<string>();
-  let selecting = false;
-  let pending = false;
-  let repaintAfterBusy = store.busy();
-
+/** The toolbar's buttons and its status line, not yet in the document. */
+function toolbarView(doc: Document) {
   const bar = doc.createElement('div');
   bar.className = 'ch-tools';
   bar.setAttribute('role', 'toolbar');
@@ -142,6 +135,22 @@ export function mount(options: MountOptions): Toolbar {
   status.setAttribute('aria-live', 'polite');
   status.setAttribute('role', 'status');
   bar.appendChild(status);
+  return { bar, newBtn, selectBtn, clearBtn, deleteBtn, cancelBtn, status };
+}
+
+// One toolbar over one feed. It stays one scope: the chosen rows and the selecting and pending
+// flags are shared by its named steps (refresh, decorate, repaint, operate) and the store's
+// subscription; the body only wires them.
+export function mount(options: MountOptions): Toolbar {
+  const { host, feed, store, render, send } = options;
+  const notice = typeof options.notice === 'function' ? options.notice : defaultNotice;
+  const doc = feed.ownerDocument;
+  const chosen = new Set<string>();
+  let selecting = false;
+  let pending = false;
+  let repaintAfterBusy = store.busy();
+
+  const { bar, newBtn, selectBtn, clearBtn, deleteBtn, cancelBtn, status } = toolbarView(doc);
   if (feed.parentNode) feed.parentNode.insertBefore(bar, feed);
 
   const present = () => host.isConnected;

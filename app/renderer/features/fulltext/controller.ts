@@ -13,6 +13,8 @@ const selectedCase = (qy: QYPage): Rec | null =>
   (Array.isArray(qy.cases) && qy.currentCase >= 0 ? qy.cases[qy.currentCase] as unknown as Rec : null) ?? null;
 
 export function installFulltext(qy: QYPage): void {
+  // One opening of the viewer is one scope: its sequence counter, its loader handle and its
+  // elements are shared by the named steps inside; the rules and markup are model.ts's and view.ts's.
   qy.showFulltext = async (value: unknown): Promise<void> => {
     const old = document.querySelector<Overlay>('.ft-ov');
     if (old) {

@@ -46,6 +46,8 @@ export function chipData(chip: Element): ChipData {
   };
 }
 
+// One mounted card's scope: the card, the open chip, the request under way and its timer are
+// shared by the named steps inside, each short.
 export function mount(api: CardApi): void {
   let card: HTMLElement | null = null;
   let chip: Element | null = null;

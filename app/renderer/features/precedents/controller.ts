@@ -32,6 +32,8 @@ const ask = (text: string): boolean => {
   return typeof c === 'function' ? c(text) : true;
 };
 
+// The component's scope: the notebook module and its drawing state are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installPrecedents(qy: QYPage): void {
   const mod = {
     icon: '比', name: '类案研究', title: '类案对照研究',

@@ -9,6 +9,8 @@ import { errorCard, screenView, sentencingView, SP_TEXTS, startingCard, judgeVie
 
 type Memory = { anyou: string; sp: unknown; jp: unknown };
 
+// The component's scope: the page memory is shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installSentencing(qy: QYPage): void {
   const memory = (): Record<string, unknown> => {
     if (!qy._last || typeof qy._last !== 'object') qy._last = {};

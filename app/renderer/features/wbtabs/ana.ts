@@ -24,6 +24,8 @@ function isRec(v: unknown): v is Rec {
 
 const q = (v: string) => encodeURIComponent(v);
 
+// The component's scope: the workbench state and the pipeline's analysis maps are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installAna(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const analyzing = (): Set<string> => (typeof qy.qyAnalyzing === 'function' ? qy.qyAnalyzing() : qy.analyzing) as Set<string>;

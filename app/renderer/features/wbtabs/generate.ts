@@ -70,6 +70,8 @@ export function experimentalOf(id: unknown, picks: string[], stance: Stance | nu
   return out;
 }
 
+// The component's scope: the workbench state and the optional layers are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installGenerate(qy: QYPage): void {
   const stanceFns = (): Stance | null => {
     const s = (globalThis as { QY_STANCE?: unknown }).QY_STANCE;
@@ -124,6 +126,34 @@ export function installGenerate(qy: QYPage): void {
     return [];
   }
 
+  /** A side other than the identified one, and documents still experimental, are confirmed first. */
+  async function confirmBatch(id: unknown, list: string[], side: string, S: ReturnType<typeof stanceFns>, fromCard: boolean): Promise<boolean> {
+    if (S && !fromCard) {
+      const ask = S.overrideConfirmText(id, list, side);
+      if (typeof ask === 'string' && ask && !(await wbConfirm('覆盖立场', ask, '按此立场生成'))) return false;
+    }
+    let experimental: string[] = [];
+    try {
+      experimental = experimentalOf(id, list, S);
+    } catch {
+      experimental = [];
+    }
+    if (experimental.length) {
+      const text = '以下为试验功能,产出仅供参考框架,请全文审校后自行定稿:\n\n' + experimental.map((n) => '· ' + n).join('\n') + '\n\n确认生成?';
+      if (!confirm(text)) return false;
+    }
+    return true;
+  }
+
+  /** The log line naming the documents the plan left out, or ''. */
+  function droppedLine(gone: unknown[], S: ReturnType<typeof stanceFns>): string {
+    if (S) return String(S.droppedLine(gone) || '');
+    const named = gone.filter((d): d is Rec => isRec(d) && typeof d['名'] === 'string' && d['名'] !== '');
+    return named.length ? red('本次未列入生成:' + named.map((d) => esc(d['名']) + (d['原因'] ? `(${esc(d['原因'])})` : '')).join('；')) : '';
+  }
+
+  // One batch. It stays one scope: its counters (finished, failed, flawed) and its log are
+  // shared by the handlers of its stream (onGen, onAllDone, onEvent), each short.
   async function doGenerate(rootEl: HTMLElement, picks: unknown, 要求: unknown, stance: unknown, dropped: unknown,
     opts?: { fromCard?: boolean }): Promise<boolean> {
     const WB = qy.WB as { caseId: string; id: unknown; tab: string; docs: unknown[] };
@@ -134,20 +164,7 @@ export function installGenerate(qy: QYPage): void {
     const gone = Array.isArray(dropped) ? dropped : [];
     const S = stanceFns();
 
-    if (S && !opts?.fromCard) {
-      const ask = S.overrideConfirmText(WB.id, list, side);
-      if (typeof ask === 'string' && ask && !(await wbConfirm('覆盖立场', ask, '按此立场生成'))) return false;
-    }
-    let experimental: string[] = [];
-    try {
-      experimental = experimentalOf(WB.id, list, S);
-    } catch {
-      experimental = [];
-    }
-    if (experimental.length) {
-      const text = '以下为试验功能,产出仅供参考框架,请全文审校后自行定稿:\n\n' + experimental.map((n) => '· ' + n).join('\n') + '\n\n确认生成?';
-      if (!confirm(text)) return false;
-    }
+    if (!(await confirmBatch(WB.id, list, side, S, !!opts?.fromCard))) return false;
 
     const body = (rootEl.querySelector<HTMLElement>('#wbBody') || rootEl);
     body.innerHTML = logHeadView(list.length, side, !!req);
@@ -162,10 +179,7 @@ export function installGenerate(qy: QYPage): void {
     };
     line('已提交:' + esc(list.join(' · ')) + (req ? '<br>要求:' + esc(req) : ''));
     if (gone.length) {
-      const drop = S ? String(S.droppedLine(gone) || '') : (() => {
-        const named = gone.filter((d): d is Rec => isRec(d) && typeof d['名'] === 'string' && d['名'] !== '');
-        return named.length ? red('本次未列入生成:' + named.map((d) => esc(d['名']) + (d['原因'] ? `(${esc(d['原因'])})` : '')).join('；')) : '';
-      })();
+      const drop = droppedLine(gone, S);
       if (drop) line(drop);
     }
 
