@@ -3,7 +3,7 @@
 // placeholder. The host (main.js beside this file) then loads while the browser starts, and
 // takes over both.
 import path from 'node:path';
-import { startEarly, type EarlyStart } from './shell/early_start.ts';
+import { startEarly, type EarlyStart } from './shell/index.ts';
 import { MAIN_WINDOW } from './window/main_window_look.ts';
 
 type Host = typeof import('./main.ts');

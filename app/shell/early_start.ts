@@ -5,18 +5,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { userDataPath } from './user_data.ts';
-import { createInstanceLock, lockAddress, type InstanceLock } from './single_instance.ts';
-import { launchBrowser, type LaunchedBrowser } from './launch.ts';
+import { createInstanceLock, lockAddress } from './single_instance.ts';
+import { launchBrowser } from './launch.ts';
+import type { EarlyLook, EarlyStart } from './types.ts';
 import { placeholderUrl } from './request_rules.ts';
 
-export interface EarlyLook { width: number; height: number; title: string; backgroundColor: string }
-
-export interface EarlyStart {
-  /** the lock this process holds, or null when another instance holds it (argv handed over) */
-  lock: InstanceLock | null;
-  /** the browser started for the main window with this look, when it could be started */
-  browser: { look: EarlyLook; launched: LaunchedBrowser } | null;
-}
 
 export async function startEarly(o: { env: Record<string, string | undefined>; argv: string[]; look: EarlyLook }): Promise<EarlyStart> {
   const platform = process.platform;

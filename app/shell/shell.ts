@@ -2,12 +2,12 @@
 // files, notifications, encryption and child processes, behind the Shell interface.
 import os from 'node:os';
 import path from 'node:path';
-import type { LifecycleEvent, Shell } from './types.ts';
+import type { EarlyStart, LifecycleEvent, Shell } from './types.ts';
 import pkg from '../../package.json';
 import { userDataPath } from './user_data.ts';
 import { createInstanceLock, lockAddress, type InstanceLock } from './single_instance.ts';
 import { openMainWindow, type MainWindowHandle } from './main_window.ts';
-import { sameLook, type EarlyStart } from './early_start.ts';
+import { sameLook } from './early_start.ts';
 import { openChild } from './child_window.ts';
 import { createDialogs } from './dialogs.ts';
 import { createOpener } from './open_files.ts';
