@@ -7,8 +7,9 @@
 
 import { esc } from '../../core/esc.ts';
 import { stream, type StreamAnswer } from '../../core/engine_client.ts';
+import { callLayer } from '../../core/layers.ts';
 import { liveMarkdown } from '../../core/live_md.ts';
-import { callOpt, errMessage, isSubmitKey, onPage, publish } from '../../core/page_env.ts';
+import { errMessage, isSubmitKey, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -161,7 +162,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
     if (asked.chatId) qRow.row.setAttribute('data-chat-id', asked.chatId);
     input.value = '';
     const { row: aRow, bubble } = row('assistant', '<span class="ask-muted">…</span>');
-    callOpt(qy.brand, 'typing', bubble);
+    callLayer('brand', 'typing', bubble);
 
     let text = '';
     const live = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }));
@@ -196,7 +197,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
       live.finish(`<span class="ask-muted">${esc(TEXTS.empty)}</span>`);
     } else {
       live.settle((t) => qy.md(t));
-      callOpt(qy.brand, 'settle', bubble);
+      callLayer('brand', 'settle', bubble);
       try {
         const saved = store ? store.append({ role: 'assistant', content: text }, token) : { role: 'assistant', content: text };
         if (!store) (qy.askHistory as Msg[]).push(saved);

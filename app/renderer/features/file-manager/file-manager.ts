@@ -7,6 +7,7 @@
 import { answered, get, post, stream } from '../../core/engine_client.ts';
 import { errMessage, nativeFn, onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { TabId } from '../../core/qy_workbench.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   baseName, deleteDoneText, deleteQuestion, entriesOf, entryLabel, identity, isRec, LOG_ROWS, nameCounts, NO_PICKER,
@@ -47,7 +48,7 @@ export function installFileManager(qy: QYPage): void {
     document.addEventListener('keydown', onKey, true);
 
     const refresh = () => {
-      const WB = qy.WB as { tab?: string } | undefined;
+      const WB = qy.WB as { tab?: TabId } | undefined;
       Promise.resolve(qy.openWorkbench(el, cur, WB?.tab)).catch(() => undefined);
     };
 

@@ -1,6 +1,7 @@
 // The one citation card of the page: opened by a click on any chip, anchored at it, closed by
 // a second click, a click elsewhere, Escape or a scroll behind it. At most one look-up runs; a
 // late answer is known by its sequence number and dropped. The card never changes a chip.
+import { pageObject } from '../../core/page_env.ts';
 import { placeCard } from './placement.ts';
 import type { ChipData, CitationCardView, LawReferenceAnswer } from './view.ts';
 
@@ -18,16 +19,6 @@ export const QUERY_TIMEOUT_MS = 80000;
 const COPIED = '已复制条文及出处';
 
 export const QYLawCitationController = { mount };
-
-type Page = {
-  copyText?: (text: string, ok?: string) => unknown;
-  openExternal?: (url: string) => unknown;
-  go?: (id: string) => unknown;
-  _workOpen?: string;
-  _lawOfficialOpen?: boolean;
-};
-
-const page = (): Page | null => ((globalThis as { QY?: Page }).QY ?? null);
 
 /** The chip's data, as its attributes hold it. */
 export function chipData(chip: Element): ChipData {
@@ -139,7 +130,7 @@ export function mount(api: CardApi): void {
   }
 
   function act(action: string): void {
-    const qy = page();
+    const qy = pageObject();
     if (action === 'close') close();
     else if (action === 'retry' && chip) void open(chip, true);
     else if (action === 'copy' && accepted && accepted.found === true) void qy?.copyText?.(api.copyText(accepted), COPIED);

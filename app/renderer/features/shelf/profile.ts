@@ -1,5 +1,6 @@
 // The lawyer's local profile and the signed-in cloud user, as the sidebar's user row shows them.
 import { avatarChar, displayName, maskPhone, userRow } from './records.ts';
+import { callLayer } from '../../core/layers.ts';
 import type { CloudUser } from '../../core/records.ts';
 import { byId } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -42,9 +43,8 @@ export function installProfile(qy: QYPage): void {
       try {
         if (qy.active === 'chat' && !qy.cases[qy.currentCase] && typeof qy.go === 'function') qy.go('chat');
       } catch { /* the greeting redraw is optional */ }
-      for (const member of ['guide', 'tour']) {
-        try { qy[member]?.setAccount?.(qy.cloudUser); } catch { /* optional layer */ }
-      }
+      callLayer('guide', 'setAccount', qy.cloudUser);
+      callLayer('tour', 'setAccount', qy.cloudUser);
     },
   });
 }

@@ -5,6 +5,7 @@
 // liveness before it touches the screen.
 import { post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
+import { callLayer } from '../../core/layers.ts';
 import { guardAllows, native } from '../../core/page_env.ts';
 import type { MdOptions, QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -28,14 +29,6 @@ const RESEARCH_ACTIONS = new Set(['ask', 'similar', 'precedents']);
 
 export function installDocs(qy: QYPage): void {
   const W = () => qy.WB as WBState;
-  const brand = (name: string, ...a: unknown[]) => {
-    try {
-      const b = qy.brandWB as Rec | undefined;
-      if (b && typeof b[name] === 'function') (b[name] as (...x: unknown[]) => unknown)(...a);
-    } catch {
-      // the brand layer is optional
-    }
-  };
   const selectedKey = (): string => {
     const c = Array.isArray(qy.cases) ? qy.cases[qy.currentCase] : null;
     return c ? String(qy.caseKey(c)) : '';
@@ -121,7 +114,7 @@ export function installDocs(qy: QYPage): void {
           }
         }
       }
-      brand('exported', btn);
+      callLayer('brandWB', 'exported', btn);
     } catch (e) {
       alert('导出失败:' + (e instanceof Error ? e.message : String(e)));
     } finally {
@@ -194,7 +187,7 @@ export function installDocs(qy: QYPage): void {
           const before = docs[i];
           docs[i] = saved;
           W().docs = docs;
-          brand('docSaved', body, !isRec(before) || !isRec(saved) || before.md !== saved.md);
+          callLayer('brandWB', 'docSaved', body, !isRec(before) || !isRec(saved) || before.md !== saved.md);
         },
       }) as Handle;
     };
@@ -230,7 +223,7 @@ export function installDocs(qy: QYPage): void {
     const at = wanted ? docs.findIndex((d) => isRec(d) && d['名'] === wanted) : -1;
     delete W().openDocName;
     show(at >= 0 ? at : 0);
-    brand('docsShown', body, key);
+    callLayer('brandWB', 'docsShown', body, key);
   }
 
   Object.assign(qy, { renderTabTemplates, renderTabDocs, exportDocs, citeBar, lawSourceBar, citationCheckBar });
