@@ -6,5 +6,7 @@ export const STYLES_FIRST: readonly string[];
 export const STYLES_LAST: readonly string[];
 export const SHEETS: Record<string, readonly string[]>;
 export const INJECTED: Record<string, readonly string[]>;
-export function scriptList(features: string[]): string[];
+export const ENTRIES: Record<string, readonly string[]>;
+export function entriesOf(folder: string, files: string[]): string[];
+export function scriptList(features: string[], entries?: Record<string, string[]>): string[];
 export function styleList(sheets: Record<string, string[]>): string[];

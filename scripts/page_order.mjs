@@ -36,6 +36,25 @@ export const SCRIPT_ORDER = [
   'tour', 'guided-tour',
 ];
 
+// Folders that publish more than one component: their entry scripts, in load order
+// (each an <entry>.ts of the folder; one that does not exist yet is skipped).
+export const ENTRIES = {
+  'brand-motion': ['logo', 'ease', 'kit', 'shell', 'workbench', 'surfaces'],
+  'getting-started': ['content', 'view', 'controller'],
+  'guided-tour': ['content', 'view', 'controller'],
+};
+
+/**
+ * The entry base names of a feature folder, given the .ts base names it holds.
+ * @param {string} folder
+ * @param {string[]} files
+ * @returns {string[]}
+ */
+export function entriesOf(folder, files) {
+  const listed = Object.prototype.hasOwnProperty.call(ENTRIES, folder) ? ENTRIES[folder] : [folder];
+  return listed.filter((name) => files.includes(name));
+}
+
 // Stylesheets: the guide's, the tour's and the chat history's before the main styles,
 // the motion layer's and the brand motion's after everything else.
 export const STYLES_FIRST = ['guide', 'getting-started', 'tour', 'guided-tour', 'chat-history'];
@@ -58,20 +77,25 @@ export const INJECTED = {
 
 const byName = (a, b) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** @param {string} folder @param {Record<string, string[]>} entries */
+const scriptsOf = (folder, entries) =>
+  (Object.prototype.hasOwnProperty.call(entries, folder) ? entries[folder] : [folder]).map((e) => `features/${folder}/${e}.js`);
+
 /**
  * The script addresses of index.html, in load order.
  * @param {string[]} features the feature folders that have an entry script
+ * @param {Record<string, string[]>} [entries] per folder its entry names in order (default: the folder's name)
  * @returns {string[]}
  */
-export function scriptList(features) {
+export function scriptList(features, entries = {}) {
   const known = new Set(SCRIPT_ORDER);
   const rest = features.filter((f) => !known.has(f)).sort(byName);
   const have = new Set(features);
   const out = [];
   for (const slot of SCRIPT_ORDER) {
     if (slot === FRAMEWORK) out.push('framework/framework.js');
-    else if (slot === REST) for (const f of rest) out.push(`features/${f}/${f}.js`);
-    else if (have.has(slot)) out.push(`features/${slot}/${slot}.js`);
+    else if (slot === REST) for (const f of rest) out.push(...scriptsOf(f, entries));
+    else if (have.has(slot)) out.push(...scriptsOf(slot, entries));
   }
   return out;
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { scriptList, styleList } from '../../../scripts/page_order.mjs';
+import { entriesOf, scriptList, styleList } from '../../../scripts/page_order.mjs';
 
 const names = (list: string[]) => list.map((src) => src.split('/').slice(-1)[0].replace(/\.js$/, ''));
 
@@ -35,5 +35,15 @@ test('stylesheets: guide, tour and chat history first, the page styles, features
     'framework/app.css', 'framework/boot.css',
     'features/shelf/shelf.css', 'features/work/work.css', 'features/notes/notes.css', 'features/notes/panel.css',
     'features/motion/motion.css', 'features/brand-motion/brand-motion.css', 'features/brand-motion/workbench.css', 'features/brand-motion/surfaces.css',
+  ]);
+});
+
+test('scripts: a folder of several components loads them in their fixed order, skipping those not written yet', () => {
+  const files = ['kit', 'ease', 'logo', 'model', 'surfaces'];
+  const entries = { 'brand-motion': entriesOf('brand-motion', files), shelf: entriesOf('shelf', ['shelf', 'view']) };
+  assert.deepEqual(entries, { 'brand-motion': ['logo', 'ease', 'kit', 'surfaces'], shelf: ['shelf'] });
+  assert.deepEqual(scriptList(['brand-motion', 'shelf', 'motion'], entries), [
+    'framework/framework.js', 'features/shelf/shelf.js', 'features/motion/motion.js',
+    'features/brand-motion/logo.js', 'features/brand-motion/ease.js', 'features/brand-motion/kit.js', 'features/brand-motion/surfaces.js',
   ]);
 });
