@@ -97,6 +97,25 @@ export interface BrandSurfacesLayer {
   about?(block: Element, overlay: Element | null | undefined): void;
 }
 
+/**
+ * The case chat's scope helpers published as the global QYAskScope (features/ask-scope): the
+ * files a question may be asked of, the chip labels, and the texts of a streamed answer.
+ */
+export interface AskScopeKit {
+  fileKey?(file: unknown): string;
+  buildScope?(files: unknown, keys: unknown): unknown;
+  askableFiles?(files: unknown): Record<string, unknown>[];
+  toggleKey?(keys: unknown, key: string): unknown[];
+  pruneSelection?(keys: unknown, files: unknown): unknown[];
+  chipLabel?(file: unknown, files: unknown): string;
+  coverageText?(event: unknown): string;
+  volCodesText?(event: unknown): string;
+  errorText?(error: unknown, scope?: unknown): string;
+  usageText?(usage: unknown): string;
+  parseNdjson?(sofar: unknown): { events: Record<string, unknown>[]; rest: string };
+  usageCache?<T>(fetcher: () => T | Promise<T>, now?: () => number, ttlMs?: number): (force?: boolean) => Promise<T>;
+}
+
 /** The logo component published as the global QYBrandLogo. */
 export interface BrandLogoKit {
   logoSVG?(options: { variant?: string; id?: string; title?: string }): unknown;
@@ -130,6 +149,12 @@ export function layer<K extends LayerName>(name: K): Layers[K] | null {
   const qy = pageObject();
   const value: unknown = qy ? Reflect.get(qy, name) : undefined;
   return value && typeof value === 'object' ? (value as Layers[K]) : null;
+}
+
+/** Installs a layer on the page object under its name: its own component calls it once it is built. */
+export function installLayer<K extends LayerName>(name: K, value: Layers[K]): void {
+  const qy = pageObject();
+  if (qy) Reflect.set(qy, name, value);
 }
 
 type Fn = (...args: never[]) => unknown;

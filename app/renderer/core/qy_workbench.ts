@@ -90,6 +90,8 @@ export interface PipelineState {
   qyIdErr(): Map<string, string>;
   qyIngestAbort(): Map<string, unknown>;
   qyIngestWait(): Map<string, unknown>;
+  /** true when the last identification of the case failed in this page (the cockpit's card says so) */
+  idFailed(key: string): boolean;
   markIngesting(c: CaseRecord, on: boolean): void;
   markAnalyzing(c: CaseRecord, on: boolean): void;
 }

@@ -4,7 +4,7 @@
 // After every change the workbench behind the overlay is reloaded on its current tab.
 //
 // Installed on QY: openFileManager(el, case), el being the workbench container.
-import { answered, get, post, stream } from '../../core/engine_client.ts';
+import { get, post, stream } from '../../core/engine_client.ts';
 import { errMessage, nativeFn, onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { TabId } from '../../core/qy_workbench.ts';
@@ -177,7 +177,5 @@ export function installFileManager(qy: QYPage): void {
 
   Object.assign(qy, { openFileManager });
 }
-
-export const QYFileManager = { installFileManager };
 
 onPage(installFileManager);

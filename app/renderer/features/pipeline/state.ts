@@ -56,8 +56,10 @@ export function installState(qy: QYPage): void {
     qy.renderCases();
   }
 
+  const idFailed = (k: string): boolean => qyIdErr().has(k);
+
   Object.assign(qy, {
     qyIngesting, qyAnalyzing, qyIdentifying, qyAnaES, qyAnaErr, qyIdErr, qyIngestAbort, qyIngestWait,
-    markIngesting, markAnalyzing,
+    idFailed, markIngesting, markAnalyzing,
   });
 }

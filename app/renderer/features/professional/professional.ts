@@ -113,6 +113,4 @@ export function installProfessional(qy: QYPage): void {
   if (qy.wbTabs && typeof qy.wbTabs === 'object') qy.wbTabs.brain = (body: HTMLElement) => renderTabBrain(body);
 }
 
-export const QYProfessional = { installProfessional };
-
 onPage(installProfessional);

@@ -297,6 +297,4 @@ export function installWorkbench(qy: QYPage): void {
   });
 }
 
-export const QYWorkbench = { newWB, installWorkbench };
-
 onPage(installWorkbench);
