@@ -6,6 +6,7 @@
 import css from './feedback.css' with { type: 'text' };
 import { apiErrText } from '../../core/api_err.ts';
 import { get, post } from '../../core/engine_client.ts';
+import { component } from '../../core/layers.ts';
 import { byId, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { countText, locationText, reportText, type FeedbackContext, type ListedNote } from './rules.ts';
@@ -29,7 +30,7 @@ function addStyles(): void {
 export function feedbackContext(qy: QYPage): FeedbackContext {
   let tab: unknown = '';
   try {
-    const wb = (globalThis as { WB?: { tab?: unknown } }).WB ?? qy.WB;
+    const wb = component<{ tab?: unknown }>('WB') ?? qy.WB;
     tab = wb && typeof wb === 'object' ? wb.tab : '';
   } catch {
     tab = '';

@@ -5,7 +5,7 @@
 // liveness before it touches the screen.
 import { post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
-import { callLayer } from '../../core/layers.ts';
+import { callLayer, component } from '../../core/layers.ts';
 import { guardAllows, native } from '../../core/page_env.ts';
 import type { MdOptions, QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -41,7 +41,7 @@ export function installDocs(qy: QYPage): void {
     if (selectedKey() !== key) return;
     const view: DocView = { body, caseId: key, editor: null, loading: false, exporting: false, tab: 'draft' };
     qy.wbDocView = view;
-    const feature = (globalThis as { QYDocumentTemplates?: { mount?: (o: unknown) => Rec } }).QYDocumentTemplates;
+    const feature = component<{ mount?: (o: unknown) => Rec }>('QYDocumentTemplates');
     if (!feature || typeof feature.mount !== 'function') {
       body.textContent = '模板模块未载入，请重新打开应用。';
       return;
@@ -130,7 +130,7 @@ export function installDocs(qy: QYPage): void {
     if (selectedKey() !== key) return;
     body.wbRender = (body.wbRender || 0) + 1;
     const gen = body.wbRender;
-    const Editor = (globalThis as { QYDocEditor?: { client?: (o: unknown) => unknown; mount?: (o: unknown) => unknown } }).QYDocEditor;
+    const Editor = component<{ client?: (o: unknown) => unknown; mount?: (o: unknown) => unknown }>('QYDocEditor');
     if (!Editor || typeof Editor.client !== 'function' || typeof Editor.mount !== 'function') {
       body.textContent = '文书编辑模块未加载，请重启应用后重试。';
       return;

@@ -4,7 +4,7 @@
 // an identification: the pending, error or missing state.
 import { post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
-import { callLayer } from '../../core/layers.ts';
+import { callLayer, component } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
 import {
   hintView, idCardView, menuView, pendingView, requestBoxView, rvFamHits, rvFamilyCard, rvSamplingCard, RV_FAM_DIMS,
@@ -34,8 +34,7 @@ export function installGen(qy: QYPage): void {
     return m instanceof Map ? m : null;
   };
   const stanceFns = (): Record<string, (...a: unknown[]) => unknown> | null => {
-    const s = (globalThis as { QY_STANCE?: unknown }).QY_STANCE;
-    return isRec(s) ? (s as Record<string, (...a: unknown[]) => unknown>) : null;
+    return component<Record<string, (...a: unknown[]) => unknown>>('QY_STANCE');
   };
 
   /** Draws the workbench again after an identification settled, while it still shows this tab of the case. */

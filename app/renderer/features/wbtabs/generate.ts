@@ -73,8 +73,7 @@ export function experimentalOf(id: unknown, picks: string[], stance: Stance | nu
 
 export function installGenerate(qy: QYPage): void {
   const stanceFns = (): Stance | null => {
-    const s = (globalThis as { QY_STANCE?: unknown }).QY_STANCE;
-    return isRec(s) ? (s as Stance) : null;
+    return component<Stance>('QY_STANCE');
   };
   /** The workbench kit's rule, or undefined when the kit is absent or fails. */
   const kitSays = (name: 'genFlaw' | 'genLineOk', ...a: unknown[]): unknown => {
