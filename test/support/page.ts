@@ -186,19 +186,30 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
     set: (v: Record<string, unknown>) => {
       qy = v;
       v.guide = stand('guide', ['boot', 'open', 'stopCoach', 'maybeWelcome', 'consentSettled', 'setAccount']);
-      v.tour = stand('tour', ['boot', 'start', 'setAccount']);
+      // The tour's stand-in until the real tour installs itself; the real one is recorded too.
+      const tourStand = stand('tour', ['boot', 'start', 'setAccount']);
+      let tour: unknown = tourStand;
+      Object.defineProperty(v, 'tour', {
+        configurable: true, enumerable: true,
+        get: () => tour,
+        set: (t: unknown) => {
+          tour = t;
+          if (t && typeof t === 'object') for (const m of ['boot', 'start', 'setAccount']) wrap(t as Record<string, unknown>, m, 'tour.' + m);
+        },
+      });
       // The guide and the tour ride on the page's events, as their real components do.
       const events = v.events as { on(type: string, fn: (d: Record<string, unknown>) => void): void } | undefined;
       if (events) {
         const g = v.guide as Record<string, (...a: unknown[]) => void>;
-        const t = v.tour as Record<string, (...a: unknown[]) => void>;
+        const t = tourStand as Record<string, (...a: unknown[]) => void>;
         events.on('screen-leaving', () => g.stopCoach());
         for (const type of ['screen-shown', 'overlay-closed', 'boot-lifted']) events.on(type, () => g.maybeWelcome());
         events.on('consent-settled', () => g.consentSettled());
         events.on('account', (d) => g.setAccount(d.user));
-        events.on('account', (d) => t.setAccount(d.user));
+        // The real tour subscribes itself when it loads.
+        events.on('account', (d) => { if (v.tour === tourStand) t.setAccount(d.user); });
         events.on('boot', () => g.boot());
-        events.on('boot', () => t.boot());
+        events.on('boot', () => { if (v.tour === tourStand) t.boot(); });
       }
       v.brand = stand('brand', [], {
         themeTransition: (apply: () => void) => { record('brand.themeTransition', []); apply(); apply(); return { finish() {}, cancel() {} }; },

@@ -26,11 +26,17 @@ export interface GuideLayer {
 }
 
 export interface TourLayer {
+  /** Loads the progress of the signed-in account. */
   boot?(): void;
-  start?(options?: unknown): unknown;
+  /** Starts at a step id (the welcome card by default); false without a view or under the login stage. */
+  start?(fromId?: string): boolean;
+  /** True while the tour runs; every brand effect and the guide's welcome stay back meanwhile. */
   active?(): boolean;
   setAccount?(user: CloudUser | null): void;
-  stop?(reason?: string): void;
+  /** Ends a running tour; the focus goes back where it was unless told not to. */
+  stop?(restoreFocus?: boolean): void;
+  /** The account's progress with the step index on screen and whether a step is being prepared. */
+  snapshot?(): { step: string; completed: boolean; dismissed: boolean; index: number; busy: boolean };
 }
 
 export interface MotionLayer {
@@ -95,6 +101,11 @@ export interface BrandSurfacesLayer {
   /** the theme spread: calls `write` at the moment the new theme is to apply */
   themeSwitch?(write: () => void): EffectHandle | undefined | null | void;
   about?(block: Element, overlay: Element | null | undefined): void;
+  /** the tour's beats: the lit element locked in, the seal's mark (true when drawn), the card's entrance and farewell */
+  tourLock?(spot: Element): EffectHandle | undefined | null | void;
+  tourMark?(seal: Element, size: number): boolean;
+  tourIntro?(card: Element): void;
+  tourOutro?(card: Element): EffectHandle | undefined | null | void;
 }
 
 /**

@@ -177,4 +177,6 @@ export interface FrameworkMembers {
   _updateInstalling: boolean;
   /** the navigation guard of the workbench and the research screens; only an answer of exactly false refuses */
   beforeDocumentNavigation?(): boolean;
+  /** Asks the leave guards of the screen shown and its live parts; false when one refuses (the framework's). */
+  mayLeaveScreen?(): boolean;
 }

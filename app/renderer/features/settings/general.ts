@@ -3,7 +3,7 @@
 import { component, layer, type EffectHandle, type MotionLayer } from '../../core/layers.ts';
 import { getLocal, setLocal } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
-import type { Pane } from './dialog.ts';
+import type { Pane } from './pane.ts';
 import type { GeneralState } from './view.ts';
 
 type Settable = MotionLayer & { set(value: string): unknown };

@@ -1,6 +1,5 @@
 // The lawyer's local profile and the signed-in cloud user, as the sidebar's user row shows them.
 import { avatarChar, displayName, maskPhone, userRow } from './records.ts';
-import { callLayer } from '../../core/layers.ts';
 import type { CloudUser } from '../../core/records.ts';
 import { byId } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -43,8 +42,8 @@ export function installProfile(qy: QYPage): void {
       try {
         if (qy.active === 'chat' && !qy.cases[qy.currentCase] && typeof qy.go === 'function') qy.go('chat');
       } catch { /* the greeting redraw is optional */ }
-      callLayer('guide', 'setAccount', qy.cloudUser);
-      callLayer('tour', 'setAccount', qy.cloudUser);
+      // The guide and then the tour take the account (they subscribed in load order).
+      qy.events.emit('account', { user: qy.cloudUser });
     },
   });
 }
