@@ -84,19 +84,7 @@ export interface ToastOptions {
 /** A tab of renderTabbed: the module id and the tab's label. */
 export type Tab = [id: string, label: string];
 
-export interface QYPage extends FrameworkMembers, ShelfMembers, WorkbenchMembers, ToolMembers, LayerSlots {}
-
-/**
- * The slots the brand layers occupy on the page object. Only two screens still hand them to
- * callOpt by name; every other caller, and every new one, goes through layer() and callLayer()
- * of layers.ts, which type each member. Opaque here so that nobody calls into them directly.
- */
-export interface LayerSlots {
-  /** @deprecated reach the layer through layer('brand') / callLayer('brand', ...) */
-  readonly brand?: unknown;
-  /** @deprecated reach the layer through layer('brandWB') / callLayer('brandWB', ...) */
-  readonly brandWB?: unknown;
-}
+export interface QYPage extends FrameworkMembers, ShelfMembers, WorkbenchMembers, ToolMembers {}
 
 /** What the framework installs (framework/): navigation, chrome, engine, banners, boot, consent, update. */
 export interface FrameworkMembers {

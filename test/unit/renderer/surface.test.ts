@@ -18,14 +18,8 @@ const LAYERS = new Set(['guide', 'tour', 'motion', 'brand', 'brandWB', 'brandSur
 /** The page's own names for the page object; anything typed QYPage counts as well. */
 const PAGE_NAMES = new Set(['qy', 'QY']);
 
-/**
- * Sites in files that are being taken apart elsewhere, each to go when its file is rebuilt:
- * file, then the members it may still touch the old way.
- */
-const PENDING: Record<string, string[]> = {
-  'app/renderer/features/chat/cockpit.ts': ['brand', 'brandWB', '_idErr'],
-  'app/renderer/features/review/trace.ts': ['brandWB'],
-};
+/** Sites allowed to touch a member the old way while their file is rebuilt: file, then members (none now). */
+const PENDING: Record<string, string[]> = {};
 
 function program(): ts.Program {
   const config = ts.getParsedCommandLineOfConfigFile(path.join(ROOT, 'tsconfig.json'), {}, {
@@ -167,5 +161,6 @@ test('the rules catch an undeclared member, a bracket, a named layer and another
     'app/renderer/features/work/work.ts:1: QY[go]: name the member',
     "app/renderer/features/ask/ask.ts:1: QY.brand: reach the layer through layer('brand') / callLayer('brand', ...)",
     "app/renderer/framework/boot.ts:1: QY.guide: reach the layer through layer('guide') / callLayer('guide', ...)",
+    "app/renderer/features/chat/cockpit.ts:1: QY.brandWB: reach the layer through layer('brandWB') / callLayer('brandWB', ...)",
   ]);
 });
