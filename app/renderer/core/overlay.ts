@@ -37,8 +37,8 @@ export interface OverlayOptions {
 export interface OverlayHandle {
   readonly root: HTMLElement;
   readonly open: boolean;
-  /** Closes: off the stack, background restored, focus given back, onClose run. Harmless twice. */
-  close(): void;
+  /** Closes: off the stack, background restored, focus given back (unless restoreFocus is false: the caller moves it on), onClose run. Harmless twice. */
+  close(restoreFocus?: boolean): void;
 }
 
 export interface OverlayHost {
@@ -49,7 +49,7 @@ export interface OverlayHost {
   covered(): boolean;
 }
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'a[href], button:not([disabled]), details > summary, input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The focusable elements inside `scope` that are shown, in document order. */
 export function focusables(scope: Element): HTMLElement[] {

@@ -54,7 +54,7 @@ export function installOverlays(qy: QYPage): void {
     entry.handle = {
       root,
       get open() { return isOpen; },
-      close() {
+      close(restoreFocus = true) {
         if (!isOpen) return;
         isOpen = false;
         const at = stack.indexOf(entry);
@@ -62,7 +62,7 @@ export function installOverlays(qy: QYPage): void {
         for (const el of entry.inerted) el.inert = false;
         if (options.remove !== false) root.remove();
         if (!stack.length) stopListening();
-        if (before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
+        if (restoreFocus && before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
           try { before.focus(); } catch { /* focus is a courtesy */ }
         }
         try {
@@ -127,7 +127,8 @@ function trapTab(panel: HTMLElement, e: KeyboardEvent): void {
   const first = list[0];
   const last = list[list.length - 1];
   const at = document.activeElement;
-  if (e.shiftKey && (at === first || !panel.contains(at))) {
+  // Shift+Tab on the panel itself (focused by script) goes round to the last control too.
+  if (e.shiftKey && (at === first || at === panel || !panel.contains(at))) {
     e.preventDefault();
     last.focus();
   } else if (!e.shiftKey && (at === last || !panel.contains(at))) {

@@ -42,9 +42,8 @@ export function installProfile(qy: QYPage): void {
       try {
         if (qy.active === 'chat' && !qy.cases[qy.currentCase] && typeof qy.go === 'function') qy.go('chat');
       } catch { /* the greeting redraw is optional */ }
-      for (const member of ['guide', 'tour']) {
-        try { qy[member]?.setAccount?.(qy.cloudUser); } catch { /* optional layer */ }
-      }
+      // The guide and the tour follow the account through the page's events.
+      qy.events.emit('account', { user: qy.cloudUser });
     },
   });
 }
