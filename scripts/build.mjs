@@ -1,14 +1,16 @@
 // Builds the host for Node and each page component into one classic script.
 // Page entries: the framework (app/renderer/framework/framework.ts), every feature
-// folder with an entry named as the folder (app/renderer/features/<name>/<name>.ts),
+// folder with an entry named as the folder (app/renderer/features/<name>/<name>.ts) or
+// the entries page_order.mjs lists for it,
 // and the login preview page's stub (app/renderer/login/login.ts); each is built beside
 // its source under build/app/renderer. Static files (html, css, svg, fonts) are copied
 // as they are, and index.html gets its stylesheet and script lists in the page's load
-// order (page_order.mjs).
+// order (page_order.mjs) and its static copies of the mark from the logo builders.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { entriesOf, FRAMEWORK, scriptList, styleList } from './page_order.mjs';
 import { withScriptHashes } from './csp.mjs';
 
@@ -44,6 +46,15 @@ function pageEntries(found) {
 const STYLE_MARK = '<!-- stylesheets (written by the build) -->';
 const SCRIPT_MARK = '<!-- component scripts (written by the build) -->';
 
+// The static copies of the mark are written by the page's own builders, bundled for Node here.
+let fillStaticCopies = (html) => html;
+async function loadStaticCopies() {
+  const file = path.join(out, 'static-copies.mjs');
+  await build({ bundle: true, logLevel: 'warning', charset: 'utf8', entryPoints: [path.join(renderer, 'features', 'brand-motion', 'static_copies.ts')], outfile: file, platform: 'node', format: 'esm' });
+  fillStaticCopies = (await import(pathToFileURL(file).href + '?' + Date.now())).fillStaticCopies;
+  fs.rmSync(file, { force: true });
+}
+
 function writeIndex(found) {
   const src = fs.readFileSync(path.join(renderer, 'index.html'), 'utf8');
   if (!src.includes(STYLE_MARK) || !src.includes(SCRIPT_MARK)) throw new Error('index.html lacks the stylesheet or script mark');
@@ -53,7 +64,7 @@ function writeIndex(found) {
   const withEntries = found.filter((f) => f.entries.length);
   const scripts = scriptList(withEntries.map((f) => f.name), Object.fromEntries(withEntries.map((f) => [f.name, f.entries]))).map((src) => `<script src="${src}"></script>`).join('\n');
   // The policy names the inline scripts by their hashes, taken from the page as written.
-  const html = withScriptHashes(src.replace(STYLE_MARK, links).replace(SCRIPT_MARK, scripts));
+  const html = withScriptHashes(fillStaticCopies(src.replace(STYLE_MARK, links).replace(SCRIPT_MARK, scripts)));
   fs.writeFileSync(path.join(out, 'app', 'renderer', 'index.html'), html);
 }
 
@@ -86,6 +97,7 @@ await part('page', async () => {
   const found = features();
   await build({ ...common, entryPoints: pageEntries(found), outdir: path.join(out, 'app', 'renderer'), platform: 'browser', format: 'iife' });
   copyStatic(renderer, path.join(out, 'app', 'renderer'));
+  await loadStaticCopies();
   writeIndex(found);
 });
 await part('host', () => build({ ...common, entryPoints: { main: rel('app/main.ts') }, outdir: path.join(out, 'app'), platform: 'node', format: 'cjs', target: 'node20' }));

@@ -3,7 +3,7 @@
 // qy-server-token, is read again at every request, is pushed into the engine's memory, and
 // never reaches the page or a log. Answers are values, never exceptions.
 import fs from 'node:fs';
-import type { HostContext } from '../host_context.ts';
+import type { HostContext } from '../startup/host_context.ts';
 import { createAuthCall, type AuthCall } from './auth_call.ts';
 import { authBaseAddress, serverAuthOn } from './auth_config.ts';
 import { createWxWindow, type WxWindow } from './wx_window.ts';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostContext } from '../host_context.ts';
+import type { HostContext } from '../startup/host_context.ts';
 import { serverAuthOn } from '../accounts/auth_config.ts';
 import {
   bundleName, ENGINE_LOG_NAME, ENGINE_TAIL_LINES, fallbackPath, HEALTH_FAILED, HEALTH_LIMIT_CHARS, HEALTH_TIMEOUT,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, ChildProcessHandle } from '../shell/types.ts';
-import type { HostContext } from '../host_context.ts';
+import type { HostContext } from '../startup/host_context.ts';
 import { engineScript, resolvePython } from './engine_runtime.ts';
 import { ENGINE_PORT, engineEnv } from './engine_process.ts';
 import {

@@ -2,7 +2,7 @@
 // engine reads at each use; elsewhere it is encrypted into the host-only secure item
 // `llm-deepseek` and reaches the engine as QY_LLM_KEY, so storing one restarts the engine.
 // The key is never returned, logged or put on a command line.
-import type { HostContext } from '../host_context.ts';
+import type { HostContext } from '../startup/host_context.ts';
 
 export const LLM_KEY_ITEM = 'llm-deepseek';
 const KEYCHAIN = { service: 'qiyan-llm', account: 'deepseek', label: '启砚 DeepSeek API Key' };

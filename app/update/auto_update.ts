@@ -3,7 +3,7 @@
 // feed or no signing key configured) nothing runs and no event is sent.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HostContext } from '../host_context.ts';
+import type { HostContext } from '../startup/host_context.ts';
 import type { AppWindow } from '../shell/types.ts';
 import { updateSettings } from './update_feed.ts';
 import { createUpdateClient, type UpdateClient, type UpdateClientOptions } from './update_client.ts';

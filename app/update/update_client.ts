@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HostContext } from '../host_context.ts';
+import type { HostContext } from '../startup/host_context.ts';
 import { compareVersions, packageUrl, parseFeedEntry, type FeedEntry, type UpdateSettings } from './update_feed.ts';
 import { entrySignatureValid, publicKeyFrom, verifyDownload } from './update_verify.ts';
 import { READ_ONLY_VOLUME } from './update_state.ts';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { HostContext } from '../host_context.ts';
+import type { HostContext } from '../startup/host_context.ts';
 import type { EngineSupervisor } from '../engine/engine_supervisor.ts';
 import { localStamp } from '../logs/log_line.ts';
 import { backupName, configText, mergeRelay, retiredAccounts, type MergeInput } from './relay_config.ts';

@@ -10,10 +10,12 @@ const NO_TOKEN = { ok: false, error: '未登录', hasToken: false };
 const brand = (mark: string) => `
   window.__ids = [];
   let n = 0;
-  window.QYBrandLogo = {
+  const logo = {
     nextId: (p) => { const id = p + (++n); window.__ids.push(id); return id; },
     logoSVG: (o) => '<svg class="fake-logo" data-variant="' + o.variant + '" data-id="' + o.id + '" aria-label="' + o.title + '"></svg>',
   };
+  // Kept when the page's own logo module publishes itself later.
+  Object.defineProperty(window, 'QYBrandLogo', { configurable: true, get: () => logo, set: () => {} });
   window.QYBrandShell = { curtainMark: () => ${mark} };`;
 
 before(() => startLoginSuite());

@@ -37,6 +37,8 @@ test('general pane: font, theme, width and motion take effect, are stored, and c
   const s = await booted();
   try {
     const p = s.page;
+    // This page runs without a motion layer (the stand-in cannot be set, the real one is taken away).
+    await p.evaluate(() => { delete (window as any).QYMotion; });
     await p.evaluate(() => QY.openSettings());
     assert.deepEqual(await p.evaluate(shown), { title: '通用', nav: '通通用', overlays: 1 });
     assert.deepEqual(await p.evaluate(chosen, 'font'), ['m']);

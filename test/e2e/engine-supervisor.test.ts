@@ -11,9 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createFakeShell } from '../support/fake-shell.ts';
 import { runCommand, spawnProcess } from '../../app/shell/processes.ts';
-import { createSecureStore } from '../../app/secure_store.ts';
+import { createSecureStore } from '../../app/secure/secure_store.ts';
 import { createEngineSupervisor, type EngineSupervisor, type EngineTimings } from '../../app/engine/engine_supervisor.ts';
-import type { HostContext } from '../../app/host_context.ts';
+import type { HostContext } from '../../app/startup/host_context.ts';
 import { createWorkspace } from '../../app/workspace/workspace_seed.ts';
 import { freePort } from '../support/engine.ts';
 

@@ -34,6 +34,8 @@ export interface PageOptions {
   /** playwright's fake clock, installed before the page loads */
   clock?: boolean;
   reducedMotion?: boolean;
+  /** page script run before the page's own scripts (after the bridge and the stand-ins) */
+  init?: string;
 }
 
 export interface PageSession {
@@ -209,6 +211,11 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
         themeTransition: (apply: () => void) => { record('brand.themeTransition', []); apply(); apply(); return { finish() {}, cancel() {} }; },
       });
       v.motion = stand('motion', [], { leave: (el: Element) => { record('motion.leave', []); el.remove(); } });
+      // The recording brand and motion stand-ins stay in place when the real layers load.
+      for (const m of ['brand', 'motion']) {
+        const own = v[m];
+        Object.defineProperty(v, m, { configurable: true, enumerable: true, get: () => own, set: () => undefined });
+      }
       // Recorded before and after the settings script installs the real ones.
       for (const m of ['openSettings', 'setVaultWidth']) {
         let own: unknown = (...a: unknown[]) => record(m, a);
@@ -274,7 +281,7 @@ export async function openPage(o: PageOptions): Promise<PageSession> {
   // As source text: the test runner's transform names functions through a helper
   // (__name) that the page does not have, so a shim comes first; it also serves
   // the functions tests pass to page.evaluate.
-  await page.addInitScript({ content: `globalThis.__name = (f) => f; (${install.toString()})(${JSON.stringify(arg)});` });
+  await page.addInitScript({ content: `globalThis.__name = (f) => f; (${install.toString()})(${JSON.stringify(arg)});` + (o.init ? '\n' + o.init : '') });
   await page.goto('file://' + indexFile);
   return {
     page,

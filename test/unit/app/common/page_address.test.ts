@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isPageAddress } from '../../../../app/common/page_address.ts';
-import { callerAllowed } from '../../../../app/bridge.ts';
-import { navigationAllowed } from '../../../../app/window_guards.ts';
+import { callerAllowed } from '../../../../app/window/bridge.ts';
+import { navigationAllowed } from '../../../../app/window/window_guards.ts';
 import { bridgeCallAllowed } from '../../../../app/shell/request_rules.ts';
 import { headersForRequest, TOKEN_HEADER } from '../../../../app/engine/local_engine_access.ts';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pageMayUse } from '../../../../app/secure_names.ts';
+import { pageMayUse } from '../../../../app/secure/secure_names.ts';
 import { SECURE_NAMES, STORAGE_KEYS } from '../../../../app/renderer/core/storage_keys.ts';
 
 test('the host serves exactly the secure items the page table lists', () => {

@@ -8,9 +8,9 @@ import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { createFakeShell, type FakeShell } from '../../../support/fake-shell.ts';
 import { runCommand } from '../../../../app/shell/processes.ts';
-import { createSecureStore } from '../../../../app/secure_store.ts';
-import { resolvePaths } from '../../../../app/paths.ts';
-import type { HostContext } from '../../../../app/host_context.ts';
+import { createSecureStore } from '../../../../app/secure/secure_store.ts';
+import { resolvePaths } from '../../../../app/startup/paths.ts';
+import type { HostContext } from '../../../../app/startup/host_context.ts';
 import { createDiagnostics, probeHealth } from '../../../../app/diagnostics/diagnostics.ts';
 
 const roots: string[] = [];

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createFakeShell, type FakeShell } from '../../../support/fake-shell.ts';
 import { createEngineSupervisor } from '../../../../app/engine/engine_supervisor.ts';
-import { createSecureStore } from '../../../../app/secure_store.ts';
-import type { HostContext } from '../../../../app/host_context.ts';
+import { createSecureStore } from '../../../../app/secure/secure_store.ts';
+import type { HostContext } from '../../../../app/startup/host_context.ts';
 
 async function freePort(): Promise<number> {
   const s = net.createServer();

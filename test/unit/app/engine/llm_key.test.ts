@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createFakeShell } from '../../../support/fake-shell.ts';
-import { createSecureStore } from '../../../../app/secure_store.ts';
+import { createSecureStore } from '../../../../app/secure/secure_store.ts';
 import { createLlmKey, keychainAddCommand } from '../../../../app/engine/llm_key.ts';
-import type { HostContext } from '../../../../app/host_context.ts';
+import type { HostContext } from '../../../../app/startup/host_context.ts';
 
 function setup(platform: string) {
   const shell = createFakeShell({ platform });

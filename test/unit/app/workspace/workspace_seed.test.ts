@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createFakeShell } from '../../../support/fake-shell.ts';
 import { createWorkspace } from '../../../../app/workspace/workspace_seed.ts';
-import type { HostContext } from '../../../../app/host_context.ts';
+import type { HostContext } from '../../../../app/startup/host_context.ts';
 
 const KEY_SEED = { ocr: { mode: 'relay', relay_url: 'https://relay.example/ocr', relay_api_key: 'tenant-A', relay_ca: 'qy-relay-ca.pem', timeout_sec: 30 } };
 

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { navigationAllowed } from '../../../app/window_guards.ts';
+import { navigationAllowed } from '../../../../app/window/window_guards.ts';
 
 const page = 'file:///opt/qiyan/build/app/renderer/index.html';
 const viewer = 'chrome-extension:';

@@ -1,6 +1,6 @@
 // What every host module receives: the shell, the resolved paths, the main log and the
 // current main window. Made once in main.ts; tests make one with the fake shell.
-import type { AppWindow, Shell } from './shell/types.ts';
+import type { AppWindow, Shell } from '../shell/types.ts';
 import type { HostPaths } from './paths.ts';
 import type { BuildStamp } from './build_stamp.ts';
 

@@ -1,6 +1,6 @@
 // The application menu: three menus, each entry with the standard role of the same name.
 // The edit menu has copy, paste and select all only (no cut, undo or redo).
-import type { Menu } from './shell/types.ts';
+import type { Menu } from '../shell/types.ts';
 
 export const APP_MENU: Menu = [
   { label: '启砚', submenu: [{ label: '关于启砚', role: 'about' }, { type: 'separator' }, { label: '退出启砚', role: 'quit' }] },

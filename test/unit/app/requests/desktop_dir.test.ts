@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { desktopDir, xdgDesktop } from '../../../app/desktop_dir.ts';
+import { desktopDir, xdgDesktop } from '../../../../app/requests/desktop_dir.ts';
 
 test('the save dialogs start in the desktop folder the user\'s desktop names, else Desktop, else home', () => {
   const home = '/home/律师';

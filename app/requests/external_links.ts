@@ -1,7 +1,7 @@
 // The page opens outside pages in the system browser only through these two requests:
 // an https address of an allow-listed host, or one of the two fixed legal pages.
-import type { HostContext } from './host_context.ts';
-import type { BuildSettings } from './build_settings.ts';
+import type { HostContext } from '../startup/host_context.ts';
+import type { BuildSettings } from '../startup/build_settings.ts';
 
 export type LinkCheck = { ok: true; url: string } | { ok: false; error: string };
 

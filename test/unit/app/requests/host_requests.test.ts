@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createFakeShell, type FakeShell } from '../../support/fake-shell.ts';
-import { createHostRequests, NOTICE_BODY_MAX, NOTICE_TITLE_MAX } from '../../../app/host_requests.ts';
-import { resolveExportName } from '../../../app/export_name.ts';
-import type { HostContext } from '../../../app/host_context.ts';
-import type { AppWindow } from '../../../app/shell/types.ts';
+import { createFakeShell, type FakeShell } from '../../../support/fake-shell.ts';
+import { createHostRequests, NOTICE_BODY_MAX, NOTICE_TITLE_MAX } from '../../../../app/requests/host_requests.ts';
+import { resolveExportName } from '../../../../app/requests/export_name.ts';
+import type { HostContext } from '../../../../app/startup/host_context.ts';
+import type { AppWindow } from '../../../../app/shell/types.ts';
 
 function setup() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-req-'));

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createFakeShell } from '../../support/fake-shell.ts';
-import { createSecureStore } from '../../../app/secure_store.ts';
-import { secureFileName } from '../../../app/secure_names.ts';
+import { createFakeShell } from '../../../support/fake-shell.ts';
+import { createSecureStore } from '../../../../app/secure/secure_store.ts';
+import { secureFileName } from '../../../../app/secure/secure_names.ts';
 
 const setup = () => {
   const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qy-sec-')), 'secure');

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { parseBuildStamp } from '../../../app/build_stamp.ts';
-import { parseBuildSettings, DEFAULT_BUILD_SETTINGS } from '../../../app/build_settings.ts';
+import { parseBuildStamp } from '../../../../app/startup/build_stamp.ts';
+import { parseBuildSettings, DEFAULT_BUILD_SETTINGS } from '../../../../app/startup/build_settings.ts';
 
 test('a missing or broken build record gives the development record', () => {
   const cases: [string | null, { commit: string; at: string }][] = [

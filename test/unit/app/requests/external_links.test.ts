@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { checkExternalUrl, createExternalLinks } from '../../../app/external_links.ts';
-import { DEFAULT_BUILD_SETTINGS } from '../../../app/build_settings.ts';
+import { checkExternalUrl, createExternalLinks } from '../../../../app/requests/external_links.ts';
+import { DEFAULT_BUILD_SETTINGS } from '../../../../app/startup/build_settings.ts';
 
 const hosts = ['www.gov.cn', 'flk.npc.gov.cn'];
 

@@ -2,8 +2,8 @@
 // revealing files, system notifications and the built-in PDF viewer's download.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HostContext } from './host_context.ts';
-import type { DownloadHandler } from './shell/types.ts';
+import type { HostContext } from '../startup/host_context.ts';
+import type { DownloadHandler } from '../shell/types.ts';
 import { gateDecision, gateTexts } from './file_gate.ts';
 import { desktopDir } from './desktop_dir.ts';
 import { isAbsoluteName, resolveExportName } from './export_name.ts';

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { ASYNC_MEMBERS, BRIDGE_MEMBERS, bridgeScript, callerAllowed, createBridgeRouter, type AsyncMembers, type SyncMembers } from '../../../app/bridge.ts';
+import { ASYNC_MEMBERS, BRIDGE_MEMBERS, bridgeScript, callerAllowed, createBridgeRouter, type AsyncMembers, type SyncMembers } from '../../../../app/window/bridge.ts';
 
 const page = 'file:///app/build/app/renderer/index.html';
 const main = { windowId: 'w1', fromMainFrame: true, frameUrl: page };

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { Shell } from './shell/types.ts';
+import type { Shell } from '../shell/types.ts';
 import { pageMayUse, secureFileName, secureText } from './secure_names.ts';
 
 /** absent: no file; readable: it decrypts now; unreadable: a file is there but cannot be read now */

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { gateDecision, isInside } from '../../../app/file_gate.ts';
+import { gateDecision, isInside } from '../../../../app/requests/file_gate.ts';
 
 test('isInside needs a whole folder name, not a prefix', () => {
   assert.equal(isInside('/data/workspace/exports/a.pdf', ['/data/workspace'], '/'), true);

@@ -2,9 +2,9 @@
 // any page script, in the main frame's top window only) and the host-side routing of each
 // member to the module that does the work. Calls are answered only for the main window's
 // main frame while it shows the page.
-import type { BuildStamp } from './build_stamp.ts';
-import type { Caller } from './shell/types.ts';
-import { isPageAddress } from './common/page_address.ts';
+import type { BuildStamp } from '../startup/build_stamp.ts';
+import type { Caller } from '../shell/types.ts';
+import { isPageAddress } from '../common/page_address.ts';
 
 export type Handler = (...args: any[]) => unknown;
 
