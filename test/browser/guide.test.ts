@@ -22,7 +22,7 @@ async function open(o: { local?: Record<string, string> } = {}): Promise<PageSes
 const guideShown = () => !!document.getElementById('qy-guide');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test('first sign-in: the welcome waits for an open dialog, opens once, survives nothing: a reload keeps it away', async () => {
+test('first sign-in: the welcome waits for a dialog or the feedback box over the page, opens once, and a reload keeps it away', async () => {
   const s = await open();
   const p = s.page;
   try {
@@ -53,8 +53,12 @@ test('first sign-in: the welcome waits for an open dialog, opens once, survives 
     await p.evaluate((u) => QY.setCloudUser(u), USER);
     await sleep(300);
     assert.equal(await p.evaluate(guideShown), false, 'no second welcome for this account');
-    // Another account is welcomed on its own.
-    await p.evaluate(() => QY.setCloudUser({ id: 'u-7' }));
+    // Another account is welcomed on its own, once the feedback box over the page is closed
+    // (a cover that announces nothing when it closes).
+    await p.evaluate(() => { QY.openFeedback(); QY.setCloudUser({ id: 'u-7' }); });
+    await sleep(300);
+    assert.equal(await p.evaluate(guideShown), false, 'held back by the feedback box');
+    await p.evaluate(() => document.getElementById('fbOv')!.classList.remove('on'));
     await until(p, guideShown, 'the welcome of the second account');
   } finally { await s.close(); }
 });
@@ -183,5 +187,24 @@ test('the coach of the new-case destination lies above that dialog until it clos
     await p.click('.qy-guide-coach-body .is-primary');
     await until(p, guideShown, 'back to the guide');
     assert.equal(await p.evaluate(() => !!document.querySelector('.qy-guide-coach')), false);
+  } finally { await s.close(); }
+});
+
+test('the guide and the tour stand aside: the tour button closes the guide and starts the tour; opening the guide stops a running tour', async () => {
+  const s = await open();
+  const p = s.page;
+  try {
+    await p.evaluate(() => QY.guide.open());
+    await p.click('.qy-guide-head-acts .is-primary');
+    assert.equal(await p.evaluate(guideShown), false);
+    assert.equal((await s.calls('tour.start')).length, 1);
+    await p.evaluate(() => {
+      const w = window as unknown as { __stopped: number };
+      w.__stopped = 0;
+      QY.tour.active = () => true;
+      QY.tour.stop = () => { w.__stopped++; QY.tour.active = () => false; };
+      QY.guide.open();
+    });
+    assert.deepEqual(await p.evaluate(() => [(window as unknown as { __stopped: number }).__stopped, !!document.getElementById('qy-guide')]), [1, true]);
   } finally { await s.close(); }
 });

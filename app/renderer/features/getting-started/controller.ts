@@ -61,6 +61,8 @@ export function createGuide(deps: GuideDeps) {
   let marked: HTMLElement | null = null;
   let observer: MutationObserver | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // Watches the page while the welcome waits only for a cover to go.
+  let coverWatch: MutationObserver | null = null;
 
   const state = (): GuideState => progress.state;
 
@@ -78,10 +80,25 @@ export function createGuide(deps: GuideDeps) {
 
   function check(): void {
     queued = false;
-    const go = content.shouldWelcome({
+    const conditions = {
       account: progress.key, booted: booted && consent, blocked: blocked(), introduced: state().introduced, active: qy.active,
-    });
+    };
+    const go = content.shouldWelcome(conditions);
+    // Held back only by something covering the screen: not every cover announces its
+    // close (the feedback box, the file manager, the previews), so watch the page until it goes.
+    watchCovers(!go && !dialog && conditions.blocked && content.shouldWelcome({ ...conditions, blocked: false }));
     if (go) open(true);
+  }
+
+  function watchCovers(on: boolean): void {
+    if (!on) {
+      coverWatch?.disconnect();
+      coverWatch = null;
+      return;
+    }
+    if (coverWatch || typeof MutationObserver !== 'function') return;
+    coverWatch = new MutationObserver(() => maybeWelcome());
+    coverWatch.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
   }
 
   function maybeWelcome(): void {
