@@ -63,7 +63,7 @@ test('first sign-in: the welcome waits for a dialog or the feedback box over the
   } finally { await s.close(); }
 });
 
-test('keyboard: Tab wraps in the dialog, Escape closes it and focus returns to the sidebar entry', async () => {
+test('keyboard: Tab wraps in the dialog, Escape closes it and focus returns to the sidebar entry; the backdrop closes it too', async () => {
   const s = await open();
   const p = s.page;
   try {
@@ -91,6 +91,11 @@ test('keyboard: Tab wraps in the dialog, Escape closes it and focus returns to t
     assert.equal(await p.evaluate(guideShown), false);
     assert.equal(await p.evaluate(() => document.activeElement!.className), 'qy-guide-entry');
     assert.equal((await p.evaluate(() => QY.guide.snapshot())).step, 'verify', 'the chapter is kept for the next opening');
+    // A click on the backdrop beside the panel closes it too.
+    await p.click('.qy-guide-entry');
+    await until(p, guideShown, 'the guide again');
+    await p.mouse.click(6, 400);
+    assert.equal(await p.evaluate(guideShown), false, 'the backdrop closes the guide');
   } finally { await s.close(); }
 });
 
