@@ -181,7 +181,8 @@ test('modals: focus after opening, backdrop closes only the case dialogs, closin
     await p.evaluate(() => QY.openModal('newcase'));
     await until(p, () => document.activeElement && document.activeElement.id === 'nc-name', 'the name field focused');
     await p.mouse.click(5, 5);
-    assert.equal(await p.isHidden('#modal-newcase'), true, 'the backdrop closes newcase');
+    // Closed is the attribute: the mask itself may still be fading out for 150 ms.
+    assert.equal(await p.evaluate(() => document.getElementById('modal-newcase')!.hidden), true, 'the backdrop closes newcase');
     await p.evaluate(() => QY.openModal('ocrconsent'));
     await p.mouse.click(5, 5);
     assert.equal(await p.isVisible('#modal-ocrconsent'), true, 'the consent modal closes only through its buttons');

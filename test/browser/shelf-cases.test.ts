@@ -57,7 +57,7 @@ test('a new case goes first, selected, 未投卷, saved encrypted, and opens the
     assert.deepEqual(st.cards[3].slice(1), [false, '未投卷']);
     const view = await s.page.evaluate(() => ({ active: QY.active, pending: QY._workOpen, hub: !!document.querySelector('#content .work > .wback + #wsub') }));
     assert.deepEqual(view, { active: 'work', pending: '', hub: true });
-    assert.equal(await s.page.isHidden('#modal-newcase'), true);
+    assert.equal(await s.page.evaluate(() => document.querySelector('#modal-newcase')!.hasAttribute('hidden')), true);
     assert.equal(await s.page.inputValue('#nc-name'), '');
   } finally { await s.close(); }
 });
@@ -75,14 +75,14 @@ test('the case dialogs: one of each, and an Enter that confirms an input-method 
     await composing('nc-name');
     assert.deepEqual([(await shelf(s)).keys.length, await p.isVisible('#modal-newcase')], [3, true], 'still asking, nothing created');
     await p.press('#nc-name', 'Enter');
-    assert.deepEqual([(await shelf(s)).keys.length, await p.isHidden('#modal-newcase')], [4, true]);
+    assert.deepEqual([(await shelf(s)).keys.length, await p.evaluate(() => document.querySelector('#modal-newcase')!.hasAttribute('hidden'))], [4, true]);
 
     await p.evaluate(() => QY.openRename());
     await p.fill('#rn-name', '张某 涉嫌诈骗案');
     await composing('rn-name');
     assert.equal(await p.evaluate(() => QY.cases[0].t), '张某', 'a composing Enter renames nothing');
     await p.press('#rn-name', 'Enter');
-    assert.deepEqual([await p.evaluate(() => QY.cases[0].t), await p.isHidden('#modal-rename')], ['张某 涉嫌诈骗案', true]);
+    assert.deepEqual([await p.evaluate(() => QY.cases[0].t), await p.evaluate(() => document.querySelector('#modal-rename')!.hasAttribute('hidden'))], ['张某 涉嫌诈骗案', true]);
   } finally { await s.close(); }
 });
 
@@ -146,7 +146,7 @@ test('delete: refused while running, refused by the engine with its reason, then
   s.page.on('request', (r) => { if (r.url().endsWith('/case_delete')) deletes.push(r.postData() || ''); });
   try {
     await s.page.evaluate(() => { QY.currentCase = 0; QY.ingesting = new Set(['c-del-1']); QY.openDelCase(); });
-    assert.equal(await s.page.isHidden('#modal-delcase'), true);
+    assert.equal(await s.page.evaluate(() => document.querySelector('#modal-delcase')!.hasAttribute('hidden')), true);
     assert.deepEqual(await toasts(s), ['这宗案卷正在识别或分析中,请等它完成后再删除。']);
     await s.page.evaluate(() => { QY.ingesting = new Set(); QY.openDelCase(); });
     assert.equal(await s.page.textContent('#dc-name'), '删<i>我</i>');

@@ -213,8 +213,12 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
       v.motion = stand('motion', [], { leave: (el: Element) => { record('motion.leave', []); el.remove(); } });
       // The recording brand and motion stand-ins stay in place when the real layers load.
       for (const m of ['brand', 'motion']) {
-        const own = v[m];
-        Object.defineProperty(v, m, { configurable: true, enumerable: true, get: () => own, set: () => undefined });
+        const own = v[m] as unknown;
+        let current = own;
+        Object.defineProperty(v, m, {
+          configurable: true, enumerable: true, get: () => current,
+          set: (next: { __installed?: boolean } | undefined) => { if (!(next && next.__installed === true)) current = next; },
+        });
       }
       // Recorded before and after the settings script installs the real ones.
       for (const m of ['openSettings', 'setVaultWidth']) {
