@@ -77,6 +77,16 @@ function copyStatic(from, to) {
   }
 }
 
+// The Latin wordmark face ships with the page from its npm package, with its open font
+// licence beside it; the page never fetches a font.
+function copyWordmarkFace() {
+  const pkg = rel('node_modules/@fontsource/poppins');
+  const dir = path.join(out, 'app', 'renderer', 'features', 'brand-motion');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.copyFileSync(path.join(pkg, 'files', 'poppins-latin-600-normal.woff2'), path.join(dir, 'orvlatin.woff2'));
+  fs.copyFileSync(path.join(pkg, 'LICENSE'), path.join(dir, 'orvlatin-OFL.txt'));
+}
+
 function buildStamp() {
   // Packaging writes build-stamp.json beside main; a development build records the commit too,
   // so the engine's build echo can be checked the same way.
@@ -97,6 +107,7 @@ await part('page', async () => {
   const found = features();
   await build({ ...common, entryPoints: pageEntries(found), outdir: path.join(out, 'app', 'renderer'), platform: 'browser', format: 'iife' });
   copyStatic(renderer, path.join(out, 'app', 'renderer'));
+  copyWordmarkFace();
   await loadStaticCopies();
   writeIndex(found);
 });

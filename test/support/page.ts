@@ -191,11 +191,21 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
       // component finds the member taken and stands aside.
       const guide = o.realGuide ? null : stand('guide', ['boot', 'open', 'stopCoach', 'maybeWelcome', 'consentSettled', 'setAccount']);
       if (guide) Object.defineProperty(v, 'guide', { configurable: true, enumerable: true, get: () => guide, set: () => undefined });
-      v.tour = stand('tour', ['boot', 'start', 'setAccount']);
+      // The tour's stand-in until the real tour installs itself; the real one is recorded too.
+      const tourStand = stand('tour', ['boot', 'start', 'setAccount']);
+      let tour: unknown = tourStand;
+      Object.defineProperty(v, 'tour', {
+        configurable: true, enumerable: true,
+        get: () => tour,
+        set: (t: unknown) => {
+          tour = t;
+          if (t && typeof t === 'object') for (const m of ['boot', 'start', 'setAccount']) wrap(t as Record<string, unknown>, m, 'tour.' + m);
+        },
+      });
       // The guide and the tour ride on the page's events, as their real components do.
       const events = v.events as { on(type: string, fn: (d: Record<string, unknown>) => void): void } | undefined;
       if (events) {
-        const t = v.tour as Record<string, (...a: unknown[]) => void>;
+        const t = tourStand as Record<string, (...a: unknown[]) => void>;
         if (guide) {
           const g = guide as Record<string, (...a: unknown[]) => void>;
           events.on('screen-leaving', () => g.stopCoach());
@@ -204,8 +214,9 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
           events.on('account', (d) => g.setAccount(d.user));
           events.on('boot', () => g.boot());
         }
-        events.on('account', (d) => t.setAccount(d.user));
-        events.on('boot', () => t.boot());
+        // The real tour subscribes itself when it loads.
+        events.on('account', (d) => { if (v.tour === tourStand) t.setAccount(d.user); });
+        events.on('boot', () => { if (v.tour === tourStand) t.boot(); });
       }
       v.brand = stand('brand', [], {
         themeTransition: (apply: () => void) => { record('brand.themeTransition', []); apply(); apply(); return { finish() {}, cancel() {} }; },

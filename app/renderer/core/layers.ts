@@ -33,11 +33,17 @@ export interface GuideLayer {
 }
 
 export interface TourLayer {
+  /** Loads the progress of the signed-in account. */
   boot?(): void;
-  start?(options?: unknown): unknown;
+  /** Starts at a step id (the welcome card by default); false without a view or under the login stage. */
+  start?(fromId?: string): boolean;
+  /** True while the tour runs; every brand effect and the guide's welcome stay back meanwhile. */
   active?(): boolean;
   setAccount?(user: CloudUser | null): void;
-  stop?(reason?: string): void;
+  /** Ends a running tour; the focus goes back where it was unless told not to. */
+  stop?(restoreFocus?: boolean): void;
+  /** The account's progress with the step index on screen and whether a step is being prepared. */
+  snapshot?(): { step: string; completed: boolean; dismissed: boolean; index: number; busy: boolean };
 }
 
 export interface MotionLayer {

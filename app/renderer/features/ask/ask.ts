@@ -84,7 +84,7 @@ function storeOf(qy: QYPage): Store | null {
 // Without the chat store the screen still works: plain records, one request at a time.
 let plainBusy = false;
 
-export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): void {
+export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   ensureStyle();
   const History = g.QYChatHistory && typeof g.QYChatHistory.mount === 'function' ? g.QYChatHistory : null;
   el.innerHTML = '<div class="ask">'
@@ -180,7 +180,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
         onText(chunk) {
           text += chunk;
           live.append(chunk);
-          if (feed.isConnected) feed.scrollTop = feed.scrollHeight;
+          if (!screen.disposed) feed.scrollTop = feed.scrollHeight;
         },
       });
       if (!answer.ok) hint = failureHint(answer);
@@ -208,7 +208,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
     plainBusy = false;
     send.disabled = false;
     tools?.decorate();
-    if (root.isConnected) input.focus();
+    if (!screen.disposed) input.focus();
   }
 
   el.querySelectorAll<HTMLButtonElement>('.ask-quick button').forEach((b) => b.addEventListener('click', () => { void ask(b.textContent || ''); }));

@@ -8,6 +8,7 @@ import { COVER_SELECTOR } from '../../core/overlay.ts';
 import { publish } from '../../core/page_env.ts';
 import { createRuntime, EVENTS, type EaseLike, type LogoLike, type Runtime } from './kit_core.ts';
 import { inert, optsOf } from './kit_rules.ts';
+import { countTarget } from './text_rules.ts';
 import { markMembers } from './kit_marks.ts';
 import { textMembers } from './kit_text.ts';
 import { overlayMembers, SEAL_FLOW, SEAL_TALLY } from './kit_overlays.ts';
@@ -36,9 +37,7 @@ function fallbacks(rt: Runtime): Record<string, unknown> {
     countUp: (el: unknown, to: unknown, options?: unknown) => {
       // The final text is written even when the count itself failed.
       try {
-        const o = optsOf(options);
-        const text = typeof o.format === 'function' ? String((o.format as (v: unknown) => unknown)(to)) : String(to);
-        if (el && typeof el === 'object' && 'textContent' in (el as object)) (el as Element).textContent = text;
+        if (el && typeof el === 'object' && 'textContent' in (el as object)) (el as Element).textContent = countTarget(to, optsOf(options)).s;
       } catch (e) { rt.warn('countUp.final', e); }
       return inert();
     },
@@ -59,9 +58,11 @@ export function install(win: Win | null | undefined): Kit | null {
   const g = win as unknown as { QYBrandLogo?: LogoLike; QYBrandEase?: EaseLike; QY?: Record<string, unknown> };
   const rt = createRuntime(win, { ease: g.QYBrandEase || null, logo: g.QYBrandLogo || null });
 
+  const flights = flightMembers(rt);
   const inner: Kit = {
     enabled: rt.enabled, reduced: rt.reduced, once: rt.once, seen: rt.seen, on: rt.on, whenVisible: rt.whenVisible, run: rt.run,
-    ...markMembers(rt), ...textMembers(rt), ...overlayMembers(rt), ...flightMembers(rt),
+    ...markMembers(rt), ...textMembers(rt), ...overlayMembers(rt),
+    flight: flights.flight, typing: flights.typing, settle: flights.settle, themeTransition: flights.themeTransition,
   };
   const fb = fallbacks(rt);
   const kit: Kit = {
@@ -91,6 +92,8 @@ export function install(win: Win | null | undefined): Kit | null {
   };
   kit.layer = () => rt.layerEl();
   Object.freeze(kit);
+  // The settle's underline is the kit's own brush, through its guard.
+  flights.setBrush((target, options) => kit.brush(target, options));
 
   wire(rt, kit);
   publish('QYBrand', kit);

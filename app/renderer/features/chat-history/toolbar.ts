@@ -60,13 +60,12 @@ export function divider(feed: Element, current: boolean, hasHistory = true): HTM
 }
 
 /**
- * A modal confirmation: "取消" (focused first) or "确认删除". Escape and a click on the
- * dimmed background decline; Tab stays between the two buttons. On closing the focus
- * goes back to where it was, when that element is still on the page.
+ * A modal confirmation: "取消" (focused first) or "确认删除". It opens through the
+ * page's overlay host: Escape and a click on the dimmed background decline, Tab stays
+ * between the two buttons, and on closing the focus goes back to where it was.
  */
 export function confirmAction(title: string, text: string, doc: Document = document): Promise<boolean> {
   return new Promise((resolve) => {
-    const before = doc.activeElement as HTMLElement | null;
     const mask = doc.createElement('div');
     mask.className = 'qy-mask ch-confirm';
     const box = doc.createElement('div');
@@ -96,32 +95,14 @@ export function confirmAction(title: string, text: string, doc: Document = docum
     box.append(head, body, row);
     mask.appendChild(box);
 
-    let done = false;
-    const finish = (answer: boolean) => {
-      if (done) return;
-      done = true;
-      doc.removeEventListener('keydown', onKey, true);
-      mask.remove();
-      if (before && before.isConnected && typeof before.focus === 'function') before.focus();
-      resolve(answer);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        finish(false);
-      } else if (e.key === 'Tab') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        (doc.activeElement === no ? yes : no).focus();
-      }
-    };
-    doc.addEventListener('keydown', onKey, true);
-    mask.addEventListener('click', (e) => { if (e.target === mask) finish(false); });
-    no.addEventListener('click', () => finish(false));
-    yes.addEventListener('click', () => finish(true));
+    const host = pageObject()?.overlays;
+    // Without the page's overlay host nothing can be asked: nothing is deleted.
+    if (!host) { resolve(false); return; }
+    let answer = false;
     doc.body.appendChild(mask);
-    no.focus();
+    const handle = host.open({ root: mask, panel: box, focus: no, onClose: () => resolve(answer) });
+    no.addEventListener('click', () => handle.close());
+    yes.addEventListener('click', () => { answer = true; handle.close(); });
   });
 }
 

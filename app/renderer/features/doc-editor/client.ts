@@ -21,7 +21,7 @@ export const TEXTS = {
 // The page's request function is looked up at each request: a later component may wrap it.
 const pageFetch: Fetcher = (url, init) => globalThis.fetch(url, init);
 
-const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e)) || 'unknown error';
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error)) || 'unknown error';
 
 /** The request function for one case's revision routes. */
 export function client(options: DocClientOptions = {}): DocRequest {

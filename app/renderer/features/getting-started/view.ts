@@ -216,7 +216,7 @@ function open(o: DialogOptions): DialogHandle {
   return {
     paint,
     destroy(restoreFocus = true) {
-      if (handle) handle.close(restoreFocus);
+      if (handle) handle.close({ restoreFocus });
       else root.remove();
     },
   };

@@ -280,16 +280,11 @@ export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: S
     void load();
   });
 
-  // Leaving with unsaved edits asks first; the page's guard is taken back when the screen goes.
-  const before = qy.beforeDocumentNavigation;
-  const guard = function leaveGuard(this: unknown): boolean {
+  // Leaving with unsaved edits asks first: a leave guard of the screen, gone with it.
+  screen?.guardLeave(() => {
     const mine = rendering === mod.renderings && root.isConnected && edits > 0;
-    if (mine && !ask(texts.leaveAsk)) return false;
-    return typeof before === 'function' ? before.call(qy) !== false : true;
-  };
-  qy.beforeDocumentNavigation = guard;
-  const restore = () => { if (qy.beforeDocumentNavigation === guard) qy.beforeDocumentNavigation = before; };
-  if (screen) screen.onDispose(restore);
+    return !(mine && !ask(texts.leaveAsk));
+  });
 
   paintChosen();
   void load();

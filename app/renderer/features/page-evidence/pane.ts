@@ -1,12 +1,15 @@
 // The source-page pane of the cockpit's side column. It fetches the cited page again by its
 // page id (always for the case the answer was made in), refuses it when its fingerprint is not
 // the one recorded at answer time, and shows its text, its scanned image of exactly that version
-// and a check of a quoted sentence. Each open takes a new generation: after every await the
-// result is used only while that open is still the live one.
+// and a check of a quoted sentence. Each open takes a new generation and is a part of the
+// screen the pane is drawn in: a later open, a close or leaving the screen ends its requests,
+// and after every await the result is used only while that open is still the live one.
 
 import { checkQuote, fingerprintOf, restore, textOf, type EvidenceRef, type PageEvidence } from './evidence.ts';
 import { sourceList } from './citations.ts';
 import { ensureStyle } from './style.ts';
+import type { OwnedScreen } from '../../core/qy.ts';
+import { openScreen, screenOf } from '../../framework/screen.ts';
 
 type Fetcher = (input: string, init?: RequestInit) => Promise<Response>;
 interface Urls { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void }
@@ -62,7 +65,7 @@ export function createPane(o: PaneOptions): Pane {
   let gen = 0;
   let el: HTMLElement | null = null;
   let watch: { disconnect(): void } | null = null;
-  let abort: AbortController | null = null;
+  let part: OwnedScreen | null = null;
   let objectUrl = '';
   let pageText = '';
 
@@ -78,8 +81,8 @@ export function createPane(o: PaneOptions): Pane {
   }
   function invalidate(): void {
     gen++;
-    if (abort) abort.abort();
-    abort = null;
+    part?.dispose();
+    part = null;
     releaseImage();
   }
   function close(): void {
@@ -102,8 +105,10 @@ export function createPane(o: PaneOptions): Pane {
     invalidate();
     pageText = '';
     const g = gen;
-    abort = new AbortController();
-    const signal = abort.signal;
+    // A pane outside any screen (its host not drawn by one) still ends each open by the next.
+    const owner = screenOf(host);
+    part = owner ? owner.child() : openScreen(null);
+    const signal = part.signal;
     const doc = host.ownerDocument;
     ensureStyle(doc);
     if (el && !el.isConnected) el = null;   // a redraw of the host took it away

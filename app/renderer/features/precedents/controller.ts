@@ -214,16 +214,8 @@ export function installPrecedents(qy: QYPage): void {
       else if (b.dataset.act === 'copy') void copySource(v);
     });
 
-    // Leaving with unsaved edits asks first; the guard is taken back when the screen goes.
-    const before = qy.beforeDocumentNavigation;
-    const guard = function leaveGuard(this: unknown): boolean {
-      if (mounted(v) && v.dirty && !ask(T.leaveAsk)) return false;
-      return typeof before === 'function' ? before.call(qy) !== false : true;
-    };
-    qy.beforeDocumentNavigation = guard;
-    const restore = () => { if (qy.beforeDocumentNavigation === guard) qy.beforeDocumentNavigation = before; };
-    unguard = restore;
-    if (screen) screen.onDispose(restore);
+    // Leaving with unsaved edits asks first: a leave guard of the screen, gone with it.
+    unguard = screen ? screen.guardLeave(() => !(mounted(v) && v.dirty && !ask(T.leaveAsk))) : null;
   }
 
   function addRecord(v: NotebookView): void {

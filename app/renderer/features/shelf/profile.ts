@@ -42,7 +42,7 @@ export function installProfile(qy: QYPage): void {
       try {
         if (qy.active === 'chat' && !qy.cases[qy.currentCase] && typeof qy.go === 'function') qy.go('chat');
       } catch { /* the greeting redraw is optional */ }
-      // The guide and the tour follow the account through the page's events.
+      // The guide and then the tour take the account (they subscribed in load order).
       qy.events.emit('account', { user: qy.cloudUser });
     },
   });

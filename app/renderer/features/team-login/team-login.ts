@@ -60,17 +60,14 @@ export function installTeamLogin(qy: QYPage): void {
 
   /** A login or change request: the unwrapped function (no token, no 401 reaction), 12 s at most. */
   async function send(path: string, body: unknown, timeoutText: string): Promise<Sent> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), REQUEST_LIMIT_MS);
+    const limit = AbortSignal.timeout(REQUEST_LIMIT_MS);
     try {
       const reply = await unwrappedFetch(apiBase() + path, {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: abort.signal,
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: limit,
       });
       return { ok: true, reply: JSON.parse(await reply.text()) };
     } catch (e) {
-      return { ok: false, text: requestFailure(e, abort.signal.aborted, timeoutText) };
-    } finally {
-      clearTimeout(timer);
+      return { ok: false, text: requestFailure(e, limit.aborted, timeoutText) };
     }
   }
 
@@ -81,6 +78,8 @@ export function installTeamLogin(qy: QYPage): void {
     const mask = document.createElement('div');
     mask.id = MASK_ID;
     document.body.appendChild(mask);
+    // The card stands over everything until a sign-in reloads the page: nothing dismisses it.
+    const shown = qy.overlays.open({ root: mask, escape: false, backdrop: false });
     let submit: () => void = () => {};
     mask.addEventListener('keydown', (e) => { if (isSubmitKey(e)) { e.preventDefault(); submit(); } });
 
@@ -92,7 +91,7 @@ export function installTeamLogin(qy: QYPage): void {
       const say = (text: string) => { line.textContent = text; };
       submit = () => go(button, say);
       button.addEventListener('click', () => submit());
-      setTimeout(() => part<HTMLInputElement>(first)?.focus(), 50);
+      shown.screen.timeout(() => part<HTMLInputElement>(first)?.focus(), 50);
     }
 
     let busy = false;
@@ -152,14 +151,11 @@ export function installTeamLogin(qy: QYPage): void {
     document.body.appendChild(chip);
     chip.querySelector('.tl-out')!.addEventListener('click', async (e) => {
       e.preventDefault();
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), REQUEST_LIMIT_MS);
       try {
-        await globalThis.fetch(apiBase() + '/auth/logout', { method: 'POST', signal: abort.signal });
+        await globalThis.fetch(apiBase() + '/auth/logout', { method: 'POST', signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
       } catch {
         // signed out here whatever the engine says
       }
-      clearTimeout(timer);
       setToken('');
       location.reload();
     });

@@ -100,21 +100,18 @@ export function installGenerate(qy: QYPage): void {
         + `<h3 id="wbc-h">${esc(title || '请确认')}</h3><p class="sub wbc-msg">${esc(msg ?? '')}</p>`
         + '<div class="btns"><button type="button" class="btn" data-a="cancel">取消</button>'
         + `<button type="button" class="btn primary" data-a="ok">${esc(okText || '确认')}</button></div></div>`;
-      const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); done(false); } };
+      document.body.appendChild(mask);
+      // Escape and the backdrop decline; the host keeps the focus inside and gives it back.
+      const handle = qy.overlays.open({ root: mask, panel: mask.querySelector<HTMLElement>('.qy-modal'), focus: '[data-a="ok"]', onDismiss: () => done(false) });
       const done = (v: boolean) => {
         if (openConfirm !== done) return;
         openConfirm = null;
-        document.removeEventListener('keydown', onKey, true);
-        mask.remove();
+        handle.close();
         resolve(v);
       };
       openConfirm = done;
-      mask.addEventListener('click', (e) => { if (e.target === mask) done(false); });
       mask.querySelector('[data-a="cancel"]')!.addEventListener('click', () => done(false));
       mask.querySelector('[data-a="ok"]')!.addEventListener('click', () => done(true));
-      document.addEventListener('keydown', onKey, true);
-      document.body.appendChild(mask);
-      mask.querySelector<HTMLButtonElement>('[data-a="ok"]')!.focus();
     });
   }
 

@@ -91,3 +91,16 @@ test('the page\'s static copies are the builders\' output, pinned by the golden 
   assert.ok(fillStaticCopies(html).includes(golden['sidebar-logo']));
   assert.throws(() => fillStaticCopies('<!--qy-static:nothing-->'));
 });
+
+test('the curtain\'s copies: its layers, gloss mask and timings are the builders\' output', async () => {
+  const { bootLayersHTML, bootSheenMask, curves } = await import('../../../../../app/renderer/features/brand-motion/curtain.ts');
+  const html = fillStaticCopies(fs.readFileSync(path.join(root, 'app/renderer/index.html'), 'utf8'));
+  assert.ok(html.includes(`<div class="qyb-logo qyb-stack" data-qyb-mark="tile">${bootLayersHTML()}</div>`));
+  assert.ok(html.includes(`mask: url("${bootSheenMask()}")`));
+  const c = curves();
+  for (const [prop, text] of [['--bt-flood', c.flood], ['--bt-wipe', c.wipe], ['--bt-b16', c.back16], ['--bt-b12', c.back12]]) assert.ok(html.includes(`${prop}: ${text};`), prop);
+  assert.ok(html.includes(`animation-timing-function: ${c.spring};`));
+  assert.equal(c.spring.split(', ').length, 31);
+  const layers = [...bootLayersHTML().matchAll(/data-p="([a-z0-9]+)"/g)].map((m) => m[1]);
+  assert.deepEqual(layers, ['tile', 'body', 'stroke', 'base', 'line1', 'line2', 'line3', 'line4', 'line5', 'fold', 'flap', 'tip', 'all']);
+});
