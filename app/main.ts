@@ -29,11 +29,11 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   let mainLogPath: string | null = null;
   let log: (text: string) => void = () => {};
 
-  // 1-2. The build record; the rest of the context is filled in below once paths exist.
+  // The build record and settings; the rest of the context is filled in below once paths exist.
   const buildStamp = parseBuildStamp(readText(path.join(mainDir, 'build-stamp.json')));
   const settings = parseBuildSettings(readText(path.join(mainDir, 'build-settings.json')));
 
-  // 3. Crash hooks, for the life of the process.
+  // Crash hooks, for the life of the process.
   process.on('uncaughtException', (e) => {
     log('[主进程未捕获异常] ' + errorDetail(e));
     const message = (e as Error)?.message ?? String(e);
@@ -43,7 +43,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   });
   process.on('unhandledRejection', (reason) => { log('[主进程未处理rejection] ' + errorDetail(reason)); });
 
-  // 4. The first line of every launch, before the lock is asked for.
+  // The first line of every launch, before the lock is asked for.
   let userData = '';
   try { userData = shell.userDataDir(); } catch { /* logged as logs/main.log in the error box */ }
   if (userData) {
@@ -52,7 +52,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   }
   log(launchLine({ version: shell.appVersion(), commit: buildStamp.commit, pid: shell.pid, platform: shell.platform, arch: shell.arch, exe: shell.execPath }));
 
-  // 5. The single-instance lock.
+  // The single-instance lock: a second launch hands over to the first and ends.
   if (!(await shell.requestSingleInstanceLock())) {
     log(LOCK_LOST_LINE);
     shell.quit();
@@ -71,7 +71,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
     })();
   });
 
-  // 6. Paths, the engine runtime and the handlers of every page request.
+  // Paths, the engine runtime and the handlers of every page request.
   const paths: HostPaths = resolvePaths({ mainDir, userData, isPackaged: shell.isPackaged, resourcesPath: shell.resourcesPath });
   const store = createSecureStore(shell, paths.secureDir, log);
   const ctx: HostContext = {
@@ -151,7 +151,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { stop(); shell.quit(); });
   shell.on('window-all-closed', () => { if (shell.platform !== 'darwin') shell.quit(); });
 
-  // 7. When the shell is ready.
+  // Once the shell is ready: the menu, the window, then the first-run seed and the engine.
   await shell.whenReady();
   shell.setMenu(APP_MENU);
   log(`[启动] 启砚 v${shell.appVersion()} · build ${buildStamp.commit} · ${shell.platform}`);

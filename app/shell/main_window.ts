@@ -31,10 +31,10 @@ export interface MainWindowHandle {
 // How long the browser may take to show the app window.
 const WINDOW_TIMEOUT_MS = 30_000;
 
-export async function openMainWindow(o: { id: string; opts: WindowOptions; userData: string; env: Record<string, string | undefined> }): Promise<MainWindowHandle> {
-  const { opts } = o;
+export async function openMainWindow(options: { id: string; opts: WindowOptions; userData: string; env: Record<string, string | undefined> }): Promise<MainWindowHandle> {
+  const { opts } = options;
   const pageUrl = pathToFileURL(opts.pagePath).href;
-  const launched = launchBrowser({ userData: o.userData, pageUrl: placeholderUrl(opts.title, opts.backgroundColor), width: opts.width, height: opts.height, env: o.env });
+  const launched = launchBrowser({ userData: options.userData, pageUrl: placeholderUrl(opts.title, opts.backgroundColor), width: opts.width, height: opts.height, env: options.env });
   if (!launched.ok) throw new Error(launched.error);
   const browser = launched.browser;
   const conn = browser.conn;
@@ -49,7 +49,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     const policy = await applyTargetPolicy({ conn, onMainTargetGone: () => { gone = true; state?.markClosed(); } });
     let downloadHandler: DownloadHandler | null = null;
     const browserReady = Promise.all([
-      attachDownloads(conn.browser, path.join(o.userData, 'tmp', 'downloads'), () => downloadHandler),
+      attachDownloads(conn.browser, path.join(options.userData, 'tmp', 'downloads'), () => downloadHandler),
       // The page's own Notification API is used for completion notices on some desktops.
       conn.browser.send('Browser.grantPermissions', { permissions: ['notifications'], origin: 'file://' }).catch(() => {}),
     ]);
@@ -65,8 +65,8 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     state = createWindowState({ conn, session, mainTargetId, browser, minWidth: opts.minWidth, minHeight: opts.minHeight });
     if (gone) state.markClosed();
     const frame = trackMainFrame(session, mainTargetId, pageUrl); // the main frame's id is its target's id
-    const bridge = createBridgeChannel({ session, windowId: o.id, frame, onResized: () => void state?.keepMinimumSize() });
-    const interception = interceptRequests({ conn, session, frame, windowId: o.id, bridge });
+    const bridge = createBridgeChannel({ session, windowId: options.id, frame, onResized: () => void state?.keepMinimumSize() });
+    const interception = interceptRequests({ conn, session, frame, windowId: options.id, bridge });
 
     // Every command goes out at once; the real page loads only after all of them.
     await Promise.all([
@@ -81,7 +81,7 @@ export async function openMainWindow(o: { id: string; opts: WindowOptions; userD
     // of theirs still fails the loading of the window.
     browserReady.catch(() => {});
     const win: AppWindow = {
-      id: o.id,
+      id: options.id,
       async loadPage() { await interception.loadPage(); await browserReady; },
       async reload() { await session.send('Page.reload', { ignoreCache: false }); },
       onBridgeCall: bridge.onCall,

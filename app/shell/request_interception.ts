@@ -24,14 +24,14 @@ const DOCUMENT_PATTERN: Protocol.Fetch.RequestPattern = { urlPattern: '*', resou
 const SYNC_PATTERN: Protocol.Fetch.RequestPattern = { urlPattern: SYNC_ORIGIN + '/*', requestStage: 'Request' };
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
-export function interceptRequests(o: {
+export function interceptRequests(options: {
   conn: Connection;
   session: CdpSession;
   frame: MainFrame;
   windowId: string;
   bridge: Pick<BridgeChannel, 'syncAnswer'>;
 }): RequestInterception {
-  const { session, frame } = o;
+  const { session, frame } = options;
   let guard: (nav: NavigationRequest) => boolean = (nav) => !nav.isMainFrame || isPageAddress(nav.url, frame.pageUrl);
   const hooks = new Map<string, HeaderHook>();
   const frameSessions = new Set<CdpSession>();
@@ -65,7 +65,7 @@ export function interceptRequests(o: {
     const action = classifyPaused({ url: request.url, resourceType: event.resourceType }, new Set(hooks.keys()), isMainFrame);
     try {
       if (action.kind === 'sync') {
-        const body = await o.bridge.syncAnswer(action.name, postDataOf(request), isMainFrame);
+        const body = await options.bridge.syncAnswer(action.name, postDataOf(request), isMainFrame);
         if (body === null) {
           await from.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
           return;
@@ -88,7 +88,7 @@ export function interceptRequests(o: {
         try {
           headers = hook({
             url: request.url, method: request.method, headers: { ...request.headers }, fromMainFrame: isMainFrame,
-            frameUrl: documentAddress(frame.address()), windowId: o.windowId, requestedUrl: startOf(event),
+            frameUrl: documentAddress(frame.address()), windowId: options.windowId, requestedUrl: startOf(event),
           });
         } catch {
           // The hook decides who gets which header; without its answer the request does not go out.
@@ -116,7 +116,7 @@ export function interceptRequests(o: {
 
   const watchFrames = (parent: CdpSession) => {
     parent.on('Target.attachedToTarget', (event) => {
-      const child = o.conn.session(event.sessionId);
+      const child = options.conn.session(event.sessionId);
       void (async () => {
         if (event.targetInfo.type === 'iframe') {
           frameSessions.add(child);

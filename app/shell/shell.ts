@@ -21,8 +21,8 @@ import { runCommand, spawnProcess } from './processes.ts';
 // key, the items sealed with it read again.
 const KEY_RETRY_MS = 10_000;
 
-export function createShell(o: { env?: Record<string, string | undefined>; argv?: string[] } = {}): Shell {
-  const env = o.env ?? process.env;
+export function createShell(options: { env?: Record<string, string | undefined>; argv?: string[] } = {}): Shell {
+  const env = options.env ?? process.env;
   const platform = process.platform;
   const home = os.homedir();
   const userData = userDataPath({ platform, env, home, join: path.join });
@@ -76,7 +76,7 @@ export function createShell(o: { env?: Record<string, string | undefined>; argv?
       if (lock) return true;
       const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
       const addr = lockAddress({ platform, uid, userData, user: env.USERNAME || env.USER });
-      const l = createInstanceLock({ ...addr, argv: o.argv ?? process.argv });
+      const l = createInstanceLock({ ...addr, argv: options.argv ?? process.argv });
       l.onSecondInstance((argv) => { for (const cb of secondListeners) cb(argv); });
       if (!(await l.acquire())) return false;
       lock = l;

@@ -9,7 +9,7 @@
 // list read from storage) still gets the answer.
 
 import { esc } from '../../core/esc.ts';
-import { get, stream, type StreamAnswer } from '../../core/engine_client.ts';
+import { get, pageRequest, stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { liveMarkdown, type LiveMarkdown } from '../../core/live_md.ts';
 import { callOpt, errMessage, isSubmitKey, nativeFn } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
@@ -152,7 +152,7 @@ export function renderCockpit(qy: QYPage, el: HTMLElement, screen: ScreenContext
     pane = PE.createPane({
       host: side, apiBase: qy.API_BASE, originCase: caseId,
       currentCase: () => { const c = qy.cases[qy.currentCase]; return c ? qy.caseKey(c) : ''; },
-      fetcher: (u: string, i?: RequestInit) => g.fetch(u, i), urls: URL, Observer: MutationObserver,
+      fetcher: pageRequest, urls: URL, Observer: MutationObserver,
     });
   }
 

@@ -4,7 +4,7 @@
 // Later screens plug in through QY members looked up at each call:
 //   QY.ingestSucceeded(el, case, label, manifest, outcome)   the success summary (else the hand-off)
 //   QY.renderIngestFailed(el, case, outcome)                 the failure screen (else a plain one)
-import { engineUrl, stream } from '../../core/engine_client.ts';
+import { blob, stream } from '../../core/engine_client.ts';
 import { callOpt, errMessage, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -187,15 +187,13 @@ export function installDrop(qy: QYPage): void {
       const card = pagesEl.firstElementChild as HTMLElement;
       const box = card.querySelector<HTMLElement>('.ig-pg-img')!;
       const failed = () => { if (card.isConnected) box.textContent = '原页暂不能显示'; };
-      fetch(engineUrl(`/ingest_picture?case=${encodeURIComponent(key)}&page_id=${encodeURIComponent(id)}`), { cache: 'no-store' })
-        .then(async (resp) => {
-          const type = (resp.headers.get('content-type') || '').toLowerCase();
-          if (!resp.ok || !type.startsWith('image/')) { failed(); return; }
-          const blob = await resp.blob();
+      blob(`/ingest_picture?case=${encodeURIComponent(key)}&page_id=${encodeURIComponent(id)}`, { cache: 'no-store', accept: 'image/' })
+        .then((answer) => {
+          if (!answer.ok) { failed(); return; }
           if (!card.isConnected) return;
           const img = document.createElement('img');
           img.alt = '卷宗原页';
-          const url = URL.createObjectURL(blob);
+          const url = URL.createObjectURL(answer.blob);
           // A shown picture stays on screen once its address is let go.
           img.addEventListener('load', () => URL.revokeObjectURL(url), { once: true });
           img.addEventListener('error', () => { URL.revokeObjectURL(url); failed(); }, { once: true });

@@ -6,7 +6,7 @@
 // a team user signs in (a first login changes the temporary password), then the user chip.
 
 import css from './team-login.css' with { type: 'text' };
-import { API_BASE } from '../../core/engine_client.ts';
+import { answered, API_BASE, get, post } from '../../core/engine_client.ts';
 import { byId, isSubmitKey, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import {
@@ -151,25 +151,16 @@ export function installTeamLogin(qy: QYPage): void {
     document.body.appendChild(chip);
     chip.querySelector('.tl-out')!.addEventListener('click', async (e) => {
       e.preventDefault();
-      try {
-        await globalThis.fetch(apiBase() + '/auth/logout', { method: 'POST', signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
-      } catch {
-        // signed out here whatever the engine says
-      }
+      // Signed out here whatever the engine says.
+      await post(apiBase() + '/auth/logout', {}, { timeoutMs: REQUEST_LIMIT_MS });
       setToken('');
       location.reload();
     });
   }
 
   async function probe(attempt: number): Promise<void> {
-    let text: string | null = null;
-    try {
-      const reply = await globalThis.fetch(apiBase() + '/auth/mode', { cache: 'no-store' });
-      text = await reply.text();
-    } catch {
-      text = null;
-    }
-    const result = readProbe(text);
+    const answer = await get(apiBase() + '/auth/mode', { cache: 'no-store' });
+    const result = readProbe(answered(answer) ? answer.body : null);
     if (result.kind === 'retry') {
       if (attempt < PROBE_RETRIES) setTimeout(() => void probe(attempt + 1), PROBE_GAP_MS);
       return;
