@@ -17,12 +17,19 @@ export interface EffectHandle {
 
 export interface GuideLayer {
   boot?(): void;
-  open?(): unknown;
+  /** Opens the guide dialog (welcome: the once-per-account greeting). */
+  open?(welcome?: boolean): unknown;
+  /** Closes the dialog; restoreFocus false when the caller moves focus on. */
+  close?(restoreFocus?: boolean): void;
   maybeWelcome?(): void;
   stopCoach?(): void;
   consentSettled?(): void;
   setAccount?(user: CloudUser | null): void;
   isOpen?(): boolean;
+  /** A copy of the current account's progress. */
+  snapshot?(): { introduced: boolean; step: string; seen: string[] };
+  /** An overlay closed (the coach raised above it goes back to its level). */
+  overlayClosed?(id: string): void;
 }
 
 export interface TourLayer {
