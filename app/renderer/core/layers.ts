@@ -108,6 +108,10 @@ export interface BrandSurfacesLayer {
   /** the theme spread: calls `write` at the moment the new theme is to apply */
   themeSwitch?(write: () => void): EffectHandle | undefined | null | void;
   about?(block: Element, overlay: Element | null | undefined): void;
+  /** the guide's logo at a size (42 in the dialog, 24 on the coach), or nothing without the brand */
+  guideLogo?(size: number): HTMLElement | null | undefined;
+  /** the welcome's entrance on the guide's panel */
+  guideWelcome?(panel: Element): void;
   /** the tour's beats: the lit element locked in, the seal's mark (true when drawn), the card's entrance and farewell */
   tourLock?(spot: Element): EffectHandle | undefined | null | void;
   tourMark?(seal: Element, size: number): boolean;

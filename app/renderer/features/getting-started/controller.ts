@@ -5,7 +5,7 @@
 // its own, and leaves the coach panel with an outline on the control to use. It rides on
 // the page's events; the framework never calls it by name.
 
-import { callLayer, component, layer } from '../../core/layers.ts';
+import { callLayer, component, installLayer, layer } from '../../core/layers.ts';
 import { COVER_SELECTOR } from '../../core/overlay.ts';
 import { getLocal, onPage, setLocal } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -310,9 +310,9 @@ function installGuide(qy: QYPage): void {
     storage: { read: getLocal, write: setLocal },
     schedule: (fn) => { setTimeout(fn, 0); },
   });
-  qy.guide = guide;
+  installLayer('guide', guide);
   // Someone else holds the member (a page that keeps its own guide): stand aside.
-  if (qy.guide !== guide) return;
+  if (layer('guide') !== guide) return;
   const ev = qy.events;
   ev.on('screen-leaving', () => guide.stopCoach());
   ev.on('screen-shown', () => guide.maybeWelcome());
