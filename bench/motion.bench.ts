@@ -19,6 +19,11 @@ const built = path.resolve('build/app/renderer');
       document.querySelectorAll('.qy-mask').forEach((m) => m.setAttribute('hidden', ''));
       QY.cases = Array.from({ length: 2000 }, (_, i) => ({ id: 'c' + i, t: `张某${i} 涉嫌诈骗案`, m: '刑事辩护', badge: i % 3 ? 'rv' : 'live', bt: i % 3 ? '已识别' : '识别中', time: '3月1日' })) as typeof QY.cases;
       QY.renderCases();
+      // The live badges breathe by the shelf's own style, which reduced motion also stills:
+      // held still in both modes, so the runs differ only by what the motion layer does.
+      const still = document.createElement('style');
+      still.textContent = '.badge.live { animation: none !important; }';
+      document.head.appendChild(still);
     });
     await s.page.waitForTimeout(800);
     const measure = (kind: 'type' | 'scroll', mode: 'full' | 'reduced') => s.page.evaluate(async ([k, m]) => {
@@ -62,8 +67,9 @@ const built = path.resolve('build/app/renderer');
     for (const kind of ['type', 'scroll'] as const) {
       const full: { p95: number; late: number }[] = [], reduced: { p95: number; late: number }[] = [];
       for (let r = 0; r < rounds; r++) {
-        full.push(await measure(kind, 'full'));
-        reduced.push(await measure(kind, 'reduced'));
+        // the order alternates, so neither mode always runs on a page just settled
+        if (r % 2) { reduced.push(await measure(kind, 'reduced')); full.push(await measure(kind, 'full')); }
+        else { full.push(await measure(kind, 'full')); reduced.push(await measure(kind, 'reduced')); }
       }
       const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
       const p95 = (xs: typeof full) => med(xs.map((x) => x.p95));
