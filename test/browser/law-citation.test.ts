@@ -194,7 +194,13 @@ test('Escape and a scroll behind the card close it, a scroll inside does not; pl
 
     await clickChip(s, 0);
     await cardWhen(s, 'the article', (c) => c.actions.includes('copy'));
-    const box = await s.page.evaluate(() => { const r = document.getElementById('lawcard')!.getBoundingClientRect(); return { left: r.left, right: r.right, width: r.width }; });
+    // boxes are measured once the card's opening (a scale with a springy overshoot) has finished
+    const box = await s.page.evaluate(async () => {
+      const card = document.getElementById('lawcard')!;
+      await Promise.all(card.getAnimations().map((a) => a.finished.catch(() => undefined)));
+      const r = card.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width };
+    });
     assert.ok(box.right <= 1280 - 12 + 0.5 && box.left >= 12, JSON.stringify(box));
     await s.page.evaluate(() => { const c = document.getElementById('lawcard')!; c.scrollTop = 20; c.dispatchEvent(new Event('scroll')); });
     assert.notEqual(await s.page.evaluate(readCard), null, 'scrolling the card itself keeps it');
@@ -206,10 +212,11 @@ test('Escape and a scroll behind the card close it, a scroll inside does not; pl
     await new Promise((r) => setTimeout(r, 300));
     await clickChip(s, 0);
     await cardWhen(s, 'the article', (c) => c.actions.includes('copy'));
-    const above = await s.page.evaluate(() => ({
-      card: document.getElementById('lawcard')!.getBoundingClientRect().bottom,
-      chip: document.querySelector('#answer .lawchip')!.getBoundingClientRect().top,
-    }));
+    const above = await s.page.evaluate(async () => {
+      const card = document.getElementById('lawcard')!;
+      await Promise.all(card.getAnimations().map((a) => a.finished.catch(() => undefined)));
+      return { card: card.getBoundingClientRect().bottom, chip: document.querySelector('#answer .lawchip')!.getBoundingClientRect().top };
+    });
     assert.ok(above.card <= above.chip - 5, JSON.stringify(above));
   } finally { await s.close(); }
 });
