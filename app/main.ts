@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createShell, PDF_VIEWER_SCHEME } from './shell/index.ts';
-import type { AppWindow, Shell } from './shell/types.ts';
+import type { AppWindow, EarlyStart, Shell } from './shell/types.ts';
+import { MAIN_WINDOW } from './window/main_window_look.ts';
 import { resolvePaths, type HostPaths } from './startup/paths.ts';
 import { parseBuildStamp } from './startup/build_stamp.ts';
 import { parseBuildSettings } from './startup/build_settings.ts';
@@ -29,11 +30,11 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   let mainLogPath: string | null = null;
   let log: (text: string) => void = () => {};
 
-  // 1-2. The build record; the rest of the context is filled in below once paths exist.
+  // The build record; the rest of the context is filled in below once paths exist.
   const buildStamp = parseBuildStamp(readText(path.join(mainDir, 'build-stamp.json')));
   const settings = parseBuildSettings(readText(path.join(mainDir, 'build-settings.json')));
 
-  // 3. Crash hooks, for the life of the process.
+  // Crash hooks, for the life of the process.
   process.on('uncaughtException', (e) => {
     log('[主进程未捕获异常] ' + errorDetail(e));
     const message = (e as Error)?.message ?? String(e);
@@ -43,7 +44,8 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   });
   process.on('unhandledRejection', (reason) => { log('[主进程未处理rejection] ' + errorDetail(reason)); });
 
-  // 4. The first line of every launch, before the lock is asked for.
+  // The first line of every launch, before the lock is asked for (the launcher may have
+  // asked already: the shell then only tells what it got).
   let userData = '';
   try { userData = shell.userDataDir(); } catch { /* logged as logs/main.log in the error box */ }
   if (userData) {
@@ -52,7 +54,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   }
   log(launchLine({ version: shell.appVersion(), commit: buildStamp.commit, pid: shell.pid, platform: shell.platform, arch: shell.arch, exe: shell.execPath }));
 
-  // 5. The single-instance lock.
+  // The single-instance lock: a second launch ends here.
   if (!(await shell.requestSingleInstanceLock())) {
     log(LOCK_LOST_LINE);
     shell.quit();
@@ -71,7 +73,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
     })();
   });
 
-  // 6. Paths, the engine runtime and the handlers of every page request.
+  // Paths, the engine runtime and the handlers of every page request.
   const paths: HostPaths = resolvePaths({ mainDir, userData, isPackaged: shell.isPackaged, resourcesPath: shell.resourcesPath });
   const store = createSecureStore(shell, paths.secureDir, log);
   const ctx: HostContext = {
@@ -125,8 +127,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
 
   async function createWindow(): Promise<AppWindow> {
     const win = await shell.createMainWindow({
-      width: 1480, height: 940, minWidth: 1120, minHeight: 720,
-      title: '启砚 Orvane', backgroundColor: '#FAFAF8',
+      ...MAIN_WINDOW,
       pagePath: paths.page,
       hiddenTitleBarInset: shell.platform === 'darwin' ? { x: 20, y: 22 } : undefined,
       pdfViewer: true,
@@ -151,7 +152,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { stop(); shell.quit(); });
   shell.on('window-all-closed', () => { if (shell.platform !== 'darwin') shell.quit(); });
 
-  // 7. When the shell is ready.
+  // When the shell is ready: the main window, then the first-run seed and the engine.
   await shell.whenReady();
   shell.setMenu(APP_MENU);
   log(`[启动] 启砚 v${shell.appVersion()} · build ${buildStamp.commit} · ${shell.platform}`);
@@ -172,6 +173,12 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   });
 }
 
+/** the host on the real shell; `early` is what the launcher took and started before this code loaded */
+export function startHost(early: EarlyStart | null): Promise<void> {
+  return runHost(createShell({ early: early ?? undefined }), __dirname, process.env);
+}
+
+// Started on its own (without the launcher), the host takes the lock and starts the browser itself.
 if (require.main === module) {
-  void runHost(createShell(), __dirname, process.env);
+  void startHost(null);
 }

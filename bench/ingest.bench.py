@@ -22,7 +22,7 @@ import tempfile
 import time
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
-sys.path.insert(0, os.path.join(ROOT, "test", "engine"))
+sys.path.insert(0, os.path.join(ROOT, "test", "support"))
 
 
 def isolate():

@@ -1,9 +1,9 @@
-// Builds the host for Node and each page component into one classic script.
+// Builds the host for Node (the launcher, a small bundle of its own that starts the browser
+// while the host's bundle loads, and the host) and each page component into one classic script.
 // Page entries: the framework (app/renderer/framework/framework.ts), every feature
 // folder with an entry named as the folder (app/renderer/features/<name>/<name>.ts) or
-// the entries page_order.mjs lists for it,
-// and the login preview page's stub (app/renderer/login/login.ts); each is built beside
-// its source under build/app/renderer. Static files (html, css, svg, fonts) are copied
+// the entries page_order.mjs lists for it; each is built beside its source under
+// build/app/renderer. Static files (html, css, svg, fonts; not the notes) are copied
 // as they are, and index.html gets its stylesheet and script lists in the page's load
 // order (page_order.mjs) and its static copies of the mark from the logo builders.
 import { build } from 'esbuild';
@@ -36,7 +36,6 @@ function features() {
 function pageEntries(found) {
   const entries = {
     'framework/framework': path.join(renderer, 'framework', 'framework.ts'),
-    'login/login': path.join(renderer, 'login', 'login.ts'),
   };
   for (const f of found) for (const e of f.entries) entries[`features/${f.name}/${e}`] = path.join(featuresDir, f.name, e + '.ts');
   return entries;
@@ -73,7 +72,7 @@ function copyStatic(from, to) {
   for (const e of fs.readdirSync(from, { withFileTypes: true })) {
     const s = path.join(from, e.name), d = path.join(to, e.name);
     if (e.isDirectory()) copyStatic(s, d);
-    else if (!/\.ts$/.test(e.name)) { fs.mkdirSync(to, { recursive: true }); fs.copyFileSync(s, d); }
+    else if (!/\.(ts|md)$/.test(e.name)) { fs.mkdirSync(to, { recursive: true }); fs.copyFileSync(s, d); }
   }
 }
 
@@ -111,7 +110,7 @@ await part('page', async () => {
   await loadStaticCopies();
   writeIndex(found);
 });
-await part('host', () => build({ ...common, entryPoints: { main: rel('app/main.ts') }, outdir: path.join(out, 'app'), platform: 'node', format: 'cjs', target: 'node20' }));
+await part('host', () => build({ ...common, entryPoints: { main: rel('app/main.ts'), launcher: rel('app/launcher.ts') }, outdir: path.join(out, 'app'), platform: 'node', format: 'cjs', target: 'node20' }));
 const stands = {};
 for (const [name, src] of [['account-server', 'stand-ins/account-server/server.ts']]) if (fs.existsSync(rel(src))) stands[name] = rel(src);
 if (Object.keys(stands).length) await part('stand-ins', () => build({ ...common, entryPoints: stands, outdir: path.join(out, 'stand-ins'), platform: 'node', format: 'cjs', target: 'node20' }));

@@ -49,15 +49,15 @@ export function parseReply(text: string): { ok: true; value: unknown } | { ok: f
   return { ok: true, value };
 }
 
-export function createAuthCall(o: AuthCallOptions): AuthCall {
-  const ca = trustedCas(o.extraCa);
-  const idleMs = o.idleMs ?? IDLE_MS;
+export function createAuthCall(options: AuthCallOptions): AuthCall {
+  const ca = trustedCas(options.extraCa);
+  const idleMs = options.idleMs ?? IDLE_MS;
 
   return (method, route, body, token) => new Promise<AccountServerReply>((resolve) => {
     const tag = `[授权服务] ${method} ${routeForLog(route)}`;
     let url: URL;
     try {
-      url = new URL(o.base + route);
+      url = new URL(options.base + route);
       // Only HTTPS carries account data; any other scheme cannot be sent as this call requires.
       if (url.protocol !== 'https:' || !url.hostname) throw new Error('not https');
     } catch {
@@ -76,7 +76,7 @@ export function createAuthCall(o: AuthCallOptions): AuthCall {
     const finish = (value: AccountServerReply, line?: string) => {
       if (done) return;
       done = true;
-      if (line) o.log(line);
+      if (line) options.log(line);
       resolve(value);
     };
     const onNetError = (e: unknown) => {

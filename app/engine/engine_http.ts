@@ -7,7 +7,7 @@ export type EngineAnswer =
   | { ok: true; status: number; body: string }
   | { ok: false; refused: boolean; timedOut: boolean; message: string };
 
-export function engineRequest(o: {
+export function engineRequest(options: {
   port: number;
   method: 'GET' | 'POST';
   path: string;
@@ -18,7 +18,7 @@ export function engineRequest(o: {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (a: EngineAnswer) => { if (!settled) { settled = true; clearTimeout(timer); resolve(a); } };
-    const req = http.request({ host: '127.0.0.1', port: o.port, method: o.method, path: o.path, headers: o.headers, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: options.port, method: options.method, path: options.path, headers: options.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => settle({ ok: true, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
@@ -27,9 +27,9 @@ export function engineRequest(o: {
     const timer = setTimeout(() => {
       settle({ ok: false, refused: false, timedOut: true, message: 'timeout' });
       req.destroy();
-    }, o.timeoutMs);
+    }, options.timeoutMs);
     req.on('error', (e: NodeJS.ErrnoException) => settle({ ok: false, refused: e.code === 'ECONNREFUSED', timedOut: false, message: e.message }));
-    if (o.body !== undefined) req.write(o.body);
+    if (options.body !== undefined) req.write(options.body);
     req.end();
   });
 }

@@ -19,23 +19,23 @@ export interface EngineEnvInput {
 }
 
 /** The host's environment overridden by the engine's own variables. */
-export function engineEnv(o: EngineEnvInput): Record<string, string> {
+export function engineEnv(input: EngineEnvInput): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(o.base)) if (typeof v === 'string') env[k] = v;
+  for (const [k, v] of Object.entries(input.base)) if (typeof v === 'string') env[k] = v;
   // A key left in the host's environment by an earlier setting must not reach the engine
   // when none is stored now.
   delete env.QY_LLM_KEY;
   Object.assign(env, {
-    QIYAN_HOME: o.home,
-    QY_APP_STAMP: o.commit,
-    QY_PORT: String(o.port),
-    QY_LOCAL_API_TOKEN: o.token,
+    QIYAN_HOME: input.home,
+    QY_APP_STAMP: input.commit,
+    QY_PORT: String(input.port),
+    QY_LOCAL_API_TOKEN: input.token,
     PYTHONUNBUFFERED: '1',
     PYTHONDONTWRITEBYTECODE: '1',
-    FASTEMBED_CACHE_PATH: o.fastembedCache,
+    FASTEMBED_CACHE_PATH: input.fastembedCache,
   });
-  if (o.playwrightBrowsers) env.PLAYWRIGHT_BROWSERS_PATH = o.playwrightBrowsers;
-  if (o.llmKey) env.QY_LLM_KEY = o.llmKey;
+  if (input.playwrightBrowsers) env.PLAYWRIGHT_BROWSERS_PATH = input.playwrightBrowsers;
+  if (input.llmKey) env.QY_LLM_KEY = input.llmKey;
   return env;
 }
 

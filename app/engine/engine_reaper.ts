@@ -15,7 +15,7 @@ export interface Reaper {
   reapStaleEngine(): Promise<void>;
 }
 
-export function createReaper(shell: Shell, o: { pidFile: string; port: number }): Reaper {
+export function createReaper(shell: Shell, options: { pidFile: string; port: number }): Reaper {
   const win = shell.platform === 'win32';
 
   async function commandLine(pid: number): Promise<string> {
@@ -52,9 +52,9 @@ export function createReaper(shell: Shell, o: { pidFile: string; port: number })
     try {
       const r = win
         ? await shell.run('netstat', ['-ano'], { timeoutMs: QUERY_MS })
-        : await shell.run('lsof', ['-nP', `-iTCP:${o.port}`, '-sTCP:LISTEN', '-t'], { timeoutMs: QUERY_MS });
+        : await shell.run('lsof', ['-nP', `-iTCP:${options.port}`, '-sTCP:LISTEN', '-t'], { timeoutMs: QUERY_MS });
       if (r.error) return [];
-      return reapCandidates(win ? parseNetstatListeners(r.stdout, o.port) : parseLsofPids(r.stdout), shell.pid);
+      return reapCandidates(win ? parseNetstatListeners(r.stdout, options.port) : parseLsofPids(r.stdout), shell.pid);
     } catch {
       return [];
     }
@@ -62,12 +62,12 @@ export function createReaper(shell: Shell, o: { pidFile: string; port: number })
 
   async function reapStaleEngine(): Promise<void> {
     let recorded: number | null = null;
-    try { recorded = parsePid(fs.readFileSync(o.pidFile, 'utf8')); } catch { /* no pid file */ }
+    try { recorded = parsePid(fs.readFileSync(options.pidFile, 'utf8')); } catch { /* no pid file */ }
     if (recorded && (await isOurEngine(recorded))) await kill(recorded);
     for (const pid of await listeners()) {
       if (pid !== recorded && (await isOurEngine(pid))) await kill(pid);
     }
-    try { fs.rmSync(o.pidFile, { force: true }); } catch { /* ignored */ }
+    try { fs.rmSync(options.pidFile, { force: true }); } catch { /* ignored */ }
   }
 
   return { isOurEngine, killPid, reapStaleEngine };

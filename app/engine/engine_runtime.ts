@@ -30,16 +30,16 @@ export interface PythonChoice {
 }
 
 /** The first existing candidate; '' in a packaged build without one; the bare name in development. */
-export function resolvePython(o: PythonChoice): string {
-  const exists = o.exists ?? fs.existsSync;
-  const candidates = [venvPython(o.codeRoot, o.platform, exists)];
-  if (o.isPackaged) candidates.push(venvPython(o.devRoot, o.platform, exists));
+export function resolvePython(choice: PythonChoice): string {
+  const exists = choice.exists ?? fs.existsSync;
+  const candidates = [venvPython(choice.codeRoot, choice.platform, exists)];
+  if (choice.isPackaged) candidates.push(venvPython(choice.devRoot, choice.platform, exists));
   const found = candidates.find((c) => exists(c));
   if (found) return found;
-  if (o.isPackaged) {
-    o.log('[python] 随包 Python 缺失:' + candidates.join(' | '));
+  if (choice.isPackaged) {
+    choice.log('[python] 随包 Python 缺失:' + candidates.join(' | '));
     return '';
   }
   console.error('engine interpreter not found, falling back to the system one:', candidates.join(' | '));
-  return o.platform === 'win32' ? 'python' : 'python3';
+  return choice.platform === 'win32' ? 'python' : 'python3';
 }

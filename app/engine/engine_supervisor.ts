@@ -69,220 +69,252 @@ export const ENGINE_TIMINGS = {
 
 export type EngineTimings = typeof ENGINE_TIMINGS;
 
+/** What the supervisor's steps share: what is fixed for the run, and what they change. */
+interface Supervision {
+  ctx: HostContext;
+  port: number;
+  timings: EngineTimings;
+  localToken: string;
+  script: string;
+  python: string | null;
+  pidFile: string;
+  reaper: ReturnType<typeof createReaper>;
+  /** the current engine child, while one runs */
+  engine: ChildProcessHandle | null;
+  failure: EngineFailure | null;
+  /** the record made when the identity wait gave up; cleared when that engine answers after all */
+  silentRecord: EngineFailure | null;
+  stopped: boolean;
+  identityRetried: boolean;
+  everStarted: boolean;
+  writer: EngineLogWriter | null;
+  /** bumped by every stop: a start still clearing stale engines, or an identity check still
+   *  waiting, belongs to the run that was stopped and must not go on */
+  startSeq: number;
+  identityGen: number;
+  identityTimer: NodeJS.Timeout | null;
+}
+
 /** `port` and `timings` are for tests; the host uses the engine port and the timings above. */
-export function createEngineSupervisor(ctx: HostContext, o: { port?: number; timings?: Partial<EngineTimings> } = {}): EngineSupervisor {
-  const port = o.port ?? ENGINE_PORT;
-  const T: EngineTimings = { ...ENGINE_TIMINGS, ...o.timings };
-  const localToken = crypto.randomBytes(32).toString('hex');
-  const { shell, paths, buildStamp } = ctx;
-  const script = engineScript(paths.codeRoot);
+export function createEngineSupervisor(ctx: HostContext, options: { port?: number; timings?: Partial<EngineTimings> } = {}): EngineSupervisor {
+  const port = options.port ?? ENGINE_PORT;
+  const { shell, paths } = ctx;
   const mainDir = path.dirname(path.dirname(paths.page));
-  const python = resolvePython({
-    codeRoot: paths.codeRoot, devRoot: path.resolve(mainDir, '..', '..'),
-    isPackaged: shell.isPackaged, platform: shell.platform, log: ctx.log,
-  });
   const pidFile = path.join(paths.userData, 'engine.pid');
-  const reaper = createReaper(shell, { pidFile, port });
-  const llm = createLlmKey(ctx, async () => { stopEngine(); await startEngine(); });
-
-  let engine: ChildProcessHandle | null = null;
-  let engineFailure: EngineFailure | null = null;
-  // The record made when the identity wait gave up; cleared when that engine answers after all.
-  let silentRecord: EngineFailure | null = null;
-  let stopped = false;
-  let identityRetried = false;
-  let everStarted = false;
-  let writer: EngineLogWriter | null = null;
-  // Bumped by every stop: a start still clearing stale engines, or an identity check still
-  // waiting, belongs to the run that was stopped and must not go on.
-  let startSeq = 0;
-  let identityGen = 0;
-  let identityTimer: NodeJS.Timeout | null = null;
-
-  const storedToken = async (): Promise<string> => {
-    try { return ((await ctx.secure.read(SERVER_TOKEN_ITEM)) ?? '').trim(); } catch { return ''; }
+  const sv: Supervision = {
+    ctx, port, timings: { ...ENGINE_TIMINGS, ...options.timings }, localToken: crypto.randomBytes(32).toString('hex'),
+    script: engineScript(paths.codeRoot),
+    python: resolvePython({
+      codeRoot: paths.codeRoot, devRoot: path.resolve(mainDir, '..', '..'),
+      isPackaged: shell.isPackaged, platform: shell.platform, log: ctx.log,
+    }),
+    pidFile, reaper: createReaper(shell, { pidFile, port }),
+    engine: null, failure: null, silentRecord: null, stopped: false, identityRetried: false, everStarted: false,
+    writer: null, startSeq: 0, identityGen: 0, identityTimer: null,
   };
-
-  async function startEngine(): Promise<void> {
-    const seq = ++startSeq;
-    if (!fs.existsSync(script)) {
-      ctx.log(`[引擎] 脚本不存在:${script}`);
-      engineFailure = MISSING_SCRIPT;
-      return;
-    }
-    if (!python) { engineFailure = MISSING_RUNTIME; return; }
-    await reaper.reapStaleEngine();
-    const llmKey = await llm.readStoredLlmKey();
-    if (seq !== startSeq) return;
-
-    const next = openEngineLog(paths.logsDir, engineLogHeader(new Date(), shell.appVersion(), buildStamp.commit));
-    writer?.close();
-    writer = next;
-    const fastembedCache = path.join(paths.home, 'models', 'fastembed_cache');
-    try { fs.mkdirSync(fastembedCache, { recursive: true }); } catch { /* the engine makes it itself */ }
-    const playwright = path.join(paths.codeRoot, 'ms-playwright');
-    const env = engineEnv({
-      base: ctx.env, home: paths.home, commit: buildStamp.commit, port, token: localToken, fastembedCache,
-      playwrightBrowsers: fs.existsSync(playwright) ? playwright : null, llmKey,
-    });
-    // Output that has no log to go to is discarded; a pipe nobody reads would stall the engine.
-    let outFd = next.fd;
-    let devNull: number | null = null;
-    if (outFd === null) { try { outFd = devNull = fs.openSync(os.devNull, 'a'); } catch { /* piped */ } }
-
-    let child: ChildProcessHandle;
-    try {
-      child = shell.spawn(python, [script], { cwd: paths.codeRoot, env, stdoutFd: outFd ?? undefined });
-    } catch (e) {
-      const message = (e as Error)?.message || String(e);
-      console.error('引擎启动失败:' + message);
-      engineFailure = spawnFailure(message);
-      return;
-    } finally {
-      if (devNull !== null) { try { fs.closeSync(devNull); } catch { /* ignored */ } }
-    }
-    if (child.pid === undefined) {
-      const message = `无法运行 ${python}`;
-      console.error('引擎启动失败:' + message);
-      engineFailure = spawnFailure(message);
-      // The system's own reason arrives a moment later; it replaces ours while no engine runs.
-      child.onSpawnError((reason) => { if (!engine) engineFailure = spawnFailure(reason); });
-      return;
-    }
-
-    engine = child;
-    engineFailure = null;
-    stopped = false;
-    everStarted = true;
-    try { fs.writeFileSync(pidFile, String(child.pid)); } catch { /* ignored */ }
-    const log = next;
-    // Events of a child that is no longer the current one (stopped and replaced) change nothing.
-    child.on('exit', (code, signal) => {
-      if (child !== engine) return;
-      engine = null;
-      if (stopped) return;
-      const error = tailEngineError();
-      engineFailure = exitFailure(code, signal, error);
-      log.write(exitLogLine(code, signal, error));
-    });
-    setTimeout(() => {
-      waitEngine((up) => { if (up && child === engine) void pushLlmToken(); }, 0, T.probeMax, () => child === engine);
-    }, T.firstProbeDelayMs);
-  }
-
-  function waitEngine(callback: (up: boolean) => void, tries = 0, max = T.probeMax, alive: () => boolean = () => true): void {
-    if (!alive()) { callback(false); return; }
-    void engineRequest({ port, method: 'GET', path: '/health', timeoutMs: T.probeTimeoutMs }).then((a) => {
-      if (a.ok) { callback(true); return; }
-      if (tries + 1 >= max) { callback(false); return; }
-      setTimeout(() => waitEngine(callback, tries + 1, max, alive), T.probeEveryMs);
-    });
-  }
-
-  async function pushLlmToken(token?: string, isRetry = false): Promise<void> {
-    const value = token === undefined || token === null ? await storedToken() : String(token);
-    const body = JSON.stringify({ token: value });
-    const a = await engineRequest({
-      port, method: 'POST', path: '/llm_token', body, timeoutMs: T.pushTimeoutMs,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), [TOKEN_HEADER]: localToken },
-    });
-    if (a.ok && a.status >= 200 && a.status < 300) {
-      ctx.log('[大模型通道] 登录态' + (value ? '已注入引擎' : '已从引擎清除'));
-      return;
-    }
-    if (a.ok && a.status === 404) return; // an older engine without the route
-    if (!a.ok && a.refused) return; // not up: the wait after the next start pushes again
-    if (isRetry) return;
-    setTimeout(() => {
-      // A logout or a new login in the meantime wins over this push.
-      void storedToken().then((now) => { if (now === value) void pushLlmToken(value, true); });
-    }, T.pushRetryMs);
-  }
-
-  function verifyEngineIdentity(tries = 0): void {
-    if (!identityCheckApplies(shell.isPackaged, buildStamp.commit)) return;
-    const gen = ++identityGen;
-    void checkIdentity(gen, tries, null);
-  }
-
-  async function checkIdentity(gen: number, tries: number, lastStatus: number | null): Promise<void> {
-    if (gen !== identityGen) return;
-    const a = await engineRequest({ port, method: 'GET', path: '/health', timeoutMs: T.identityProbeMs });
-    if (gen !== identityGen) return;
-    if (a.ok) {
-      const v = judgeHealth(a.status, a.body, buildStamp.commit);
-      if (v.kind === 'ours') { if (engineFailure !== null && engineFailure === silentRecord) engineFailure = null; return; }
-      if (v.kind === 'other') { await wrongBuild(v.build); return; }
-      lastStatus = v.status;
-    }
-    if (tries >= T.identityMax) {
-      // The engine never answered usefully: say so, unless its exit already said why.
-      if (engineFailure === null) engineFailure = silentRecord = silentFailure(lastStatus);
-      // Keep looking, more slowly, while an engine runs: a very slow first start (a virus
-      // scan on a new computer) must not keep the banner up once the engine does answer.
-      if (engine === null) return;
-      identityTimer = setTimeout(() => { identityTimer = null; void checkIdentity(gen, tries, lastStatus); }, T.identityLateEveryMs);
-      return;
-    }
-    identityTimer = setTimeout(() => { identityTimer = null; void checkIdentity(gen, tries + 1, lastStatus); }, T.identityEveryMs);
-  }
-
-  async function wrongBuild(build: string | null): Promise<void> {
-    const line = identityLine(build, buildStamp.commit);
-    ctx.log(line + (identityRetried ? '(已重试)' : '(先清理重启)'));
-    writer?.write(line + '\n');
-    if (identityRetried) { engineFailure = stampFailure(build); return; }
-    identityRetried = true;
-    stopEngine();
-    const gen = identityGen;
-    await startEngine();
-    // A stop while the restart was still clearing stale engines (a quit, a repair) ends this check too.
-    if (gen !== identityGen) return;
-    identityTimer = setTimeout(() => { identityTimer = null; verifyEngineIdentity(0); }, T.identityRecheckMs);
-  }
-
-  function stopEngine(): void {
-    startSeq++;
-    identityGen++;
-    if (identityTimer) { clearTimeout(identityTimer); identityTimer = null; }
-    if (stopped) return;
-    stopped = true;
-    const child = engine;
-    engine = null;
-    if (child) forceKill(child);
-    // A launch that never started an engine leaves the running instance's pid file alone.
-    if (everStarted) { try { fs.rmSync(pidFile, { force: true }); } catch { /* ignored */ } }
-  }
-
-  // No waiting for a graceful end: a hung engine request can hold it off for ever.
-  function forceKill(child: ChildProcessHandle): void {
-    if (shell.platform === 'win32' && child.pid) {
-      try { shell.spawn('taskkill', ['/F', '/T', '/PID', String(child.pid)]); return; } catch { /* fall back below */ }
-    }
-    try { child.kill('SIGTERM'); } catch { /* gone */ }
-    try { child.kill('SIGKILL'); } catch { /* gone */ }
-  }
-
-  function tailEngineError(): string {
-    return tailEngineLog(paths.logsDir);
-  }
+  const llm = createLlmKey(ctx, async () => { stopEngine(sv); await startEngine(sv, llm); });
+  const start = () => startEngine(sv, llm);
 
   return {
-    localToken,
+    localToken: sv.localToken,
     port,
-    startEngine,
-    async startAndVerify() { await startEngine(); verifyEngineIdentity(0); },
-    verifyEngineIdentity,
-    stopEngine,
-    waitEngine: (cb, tries, max) => waitEngine(cb, tries, max),
-    engineStatus: () => ({ running: engine !== null, failure: engineFailure }),
-    pushLlmToken,
-    installEngineAccess: (win) => installAccess(win, { mainWindow: ctx.mainWindow, pageUrl: pathToFileURL(paths.page).href, port, token: localToken }),
+    startEngine: start,
+    async startAndVerify() { await start(); verifyEngineIdentity(sv, llm, 0); },
+    verifyEngineIdentity: (tries) => verifyEngineIdentity(sv, llm, tries),
+    stopEngine: () => stopEngine(sv),
+    waitEngine: (cb, tries, max) => waitEngine(sv, cb, tries, max),
+    engineStatus: () => ({ running: sv.engine !== null, failure: sv.failure }),
+    pushLlmToken: (token, isRetry) => pushLlmToken(sv, token, isRetry),
+    installEngineAccess: (win) => installAccess(win, { mainWindow: ctx.mainWindow, pageUrl: pathToFileURL(paths.page).href, port, token: sv.localToken }),
     setLlmKey: llm.setLlmKey,
     llmKeyStatus: llm.llmKeyStatus,
-    tailEngineError,
-    engineLogLine: (text) => { writer?.write(String(text).replace(/\n+$/, '') + '\n'); },
-    reapStaleEngine: reaper.reapStaleEngine,
-    isOurEngine: reaper.isOurEngine,
+    tailEngineError: () => tailEngineLog(paths.logsDir),
+    engineLogLine: (text) => { sv.writer?.write(String(text).replace(/\n+$/, '') + '\n'); },
+    reapStaleEngine: sv.reaper.reapStaleEngine,
+    isOurEngine: sv.reaper.isOurEngine,
   };
+}
+
+type LlmKey = ReturnType<typeof createLlmKey>;
+
+async function storedToken(ctx: HostContext): Promise<string> {
+  try { return ((await ctx.secure.read(SERVER_TOKEN_ITEM)) ?? '').trim(); } catch { return ''; }
+}
+
+/** Starts an engine unless its script or runtime is missing; stale engines are cleared first. */
+async function startEngine(sv: Supervision, llm: LlmKey): Promise<void> {
+  const { ctx } = sv;
+  const seq = ++sv.startSeq;
+  if (!fs.existsSync(sv.script)) {
+    ctx.log(`[引擎] 脚本不存在:${sv.script}`);
+    sv.failure = MISSING_SCRIPT;
+    return;
+  }
+  if (!sv.python) { sv.failure = MISSING_RUNTIME; return; }
+  await sv.reaper.reapStaleEngine();
+  const llmKey = await llm.readStoredLlmKey();
+  if (seq !== sv.startSeq) return;
+
+  const log = openEngineLog(ctx.paths.logsDir, engineLogHeader(new Date(), ctx.shell.appVersion(), ctx.buildStamp.commit));
+  sv.writer?.close();
+  sv.writer = log;
+  const child = spawnEngine(sv, sv.python, log, llmKey);
+  if (child) adoptEngine(sv, child, log);
+}
+
+/** The engine child with its environment, its output into the engine log; null (and the failure
+ *  record set) when it could not be run. */
+function spawnEngine(sv: Supervision, python: string, log: EngineLogWriter, llmKey: string): ChildProcessHandle | null {
+  const { ctx } = sv;
+  const { paths, buildStamp } = ctx;
+  const fastembedCache = path.join(paths.home, 'models', 'fastembed_cache');
+  try { fs.mkdirSync(fastembedCache, { recursive: true }); } catch { /* the engine makes it itself */ }
+  const playwright = path.join(paths.codeRoot, 'ms-playwright');
+  const env = engineEnv({
+    base: ctx.env, home: paths.home, commit: buildStamp.commit, port: sv.port, token: sv.localToken, fastembedCache,
+    playwrightBrowsers: fs.existsSync(playwright) ? playwright : null, llmKey,
+  });
+  // Output that has no log to go to is discarded; a pipe nobody reads would stall the engine.
+  let outFd = log.fd;
+  let devNull: number | null = null;
+  if (outFd === null) { try { outFd = devNull = fs.openSync(os.devNull, 'a'); } catch { /* piped */ } }
+
+  let child: ChildProcessHandle;
+  try {
+    child = ctx.shell.spawn(python, [sv.script], { cwd: paths.codeRoot, env, stdoutFd: outFd ?? undefined });
+  } catch (e) {
+    const message = (e as Error)?.message || String(e);
+    console.error('引擎启动失败:' + message);
+    sv.failure = spawnFailure(message);
+    return null;
+  } finally {
+    if (devNull !== null) { try { fs.closeSync(devNull); } catch { /* ignored */ } }
+  }
+  if (child.pid === undefined) {
+    const message = `无法运行 ${python}`;
+    console.error('引擎启动失败:' + message);
+    sv.failure = spawnFailure(message);
+    // The system's own reason arrives a moment later; it replaces ours while no engine runs.
+    child.onSpawnError((reason) => { if (!sv.engine) sv.failure = spawnFailure(reason); });
+    return null;
+  }
+  return child;
+}
+
+/** The started child becomes the current engine: its pid file, its exit record, and the first
+ *  health probe, after which the cloud token is pushed. */
+function adoptEngine(sv: Supervision, child: ChildProcessHandle, log: EngineLogWriter): void {
+  sv.engine = child;
+  sv.failure = null;
+  sv.stopped = false;
+  sv.everStarted = true;
+  try { fs.writeFileSync(sv.pidFile, String(child.pid)); } catch { /* ignored */ }
+  // Events of a child that is no longer the current one (stopped and replaced) change nothing.
+  child.on('exit', (code, signal) => {
+    if (child !== sv.engine) return;
+    sv.engine = null;
+    if (sv.stopped) return;
+    const error = tailEngineLog(sv.ctx.paths.logsDir);
+    // An engine that could not listen because another build holds the port may end only after
+    // the identity check named that build: the record keeps the cause, the log gets the exit.
+    if (sv.failure?.code !== 'stamp') sv.failure = exitFailure(code, signal, error);
+    log.write(exitLogLine(code, signal, error));
+  });
+  setTimeout(() => {
+    waitEngine(sv, (up) => { if (up && child === sv.engine) void pushLlmToken(sv); }, 0, sv.timings.probeMax, () => child === sv.engine);
+  }, sv.timings.firstProbeDelayMs);
+}
+
+function waitEngine(sv: Supervision, callback: (up: boolean) => void, tries = 0, max = sv.timings.probeMax, alive: () => boolean = () => true): void {
+  if (!alive()) { callback(false); return; }
+  void engineRequest({ port: sv.port, method: 'GET', path: '/health', timeoutMs: sv.timings.probeTimeoutMs }).then((answer) => {
+    if (answer.ok) { callback(true); return; }
+    if (tries + 1 >= max) { callback(false); return; }
+    setTimeout(() => waitEngine(sv, callback, tries + 1, max, alive), sv.timings.probeEveryMs);
+  });
+}
+
+async function pushLlmToken(sv: Supervision, token?: string, isRetry = false): Promise<void> {
+  const value = token === undefined || token === null ? await storedToken(sv.ctx) : String(token);
+  const body = JSON.stringify({ token: value });
+  const answer = await engineRequest({
+    port: sv.port, method: 'POST', path: '/llm_token', body, timeoutMs: sv.timings.pushTimeoutMs,
+    headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), [TOKEN_HEADER]: sv.localToken },
+  });
+  if (answer.ok && answer.status >= 200 && answer.status < 300) {
+    sv.ctx.log('[大模型通道] 登录态' + (value ? '已注入引擎' : '已从引擎清除'));
+    return;
+  }
+  if (answer.ok && answer.status === 404) return; // an older engine without the route
+  if (!answer.ok && answer.refused) return; // not up: the wait after the next start pushes again
+  if (isRetry) return;
+  setTimeout(() => {
+    // A logout or a new login in the meantime wins over this push.
+    void storedToken(sv.ctx).then((now) => { if (now === value) void pushLlmToken(sv, value, true); });
+  }, sv.timings.pushRetryMs);
+}
+
+function verifyEngineIdentity(sv: Supervision, llm: LlmKey, tries = 0): void {
+  if (!identityCheckApplies(sv.ctx.shell.isPackaged, sv.ctx.buildStamp.commit)) return;
+  const gen = ++sv.identityGen;
+  void checkIdentity(sv, llm, gen, tries, null);
+}
+
+async function checkIdentity(sv: Supervision, llm: LlmKey, gen: number, tries: number, lastStatus: number | null): Promise<void> {
+  const { timings } = sv;
+  if (gen !== sv.identityGen) return;
+  const answer = await engineRequest({ port: sv.port, method: 'GET', path: '/health', timeoutMs: timings.identityProbeMs });
+  if (gen !== sv.identityGen) return;
+  if (answer.ok) {
+    const verdict = judgeHealth(answer.status, answer.body, sv.ctx.buildStamp.commit);
+    if (verdict.kind === 'ours') { if (sv.failure !== null && sv.failure === sv.silentRecord) sv.failure = null; return; }
+    if (verdict.kind === 'other') { await wrongBuild(sv, llm, verdict.build); return; }
+    lastStatus = verdict.status;
+  }
+  if (tries >= timings.identityMax) {
+    // The engine never answered usefully: say so, unless its exit already said why.
+    if (sv.failure === null) sv.failure = sv.silentRecord = silentFailure(lastStatus);
+    // Keep looking, more slowly, while an engine runs: a very slow first start (a virus
+    // scan on a new computer) must not keep the banner up once the engine does answer.
+    if (sv.engine === null) return;
+    sv.identityTimer = setTimeout(() => { sv.identityTimer = null; void checkIdentity(sv, llm, gen, tries, lastStatus); }, timings.identityLateEveryMs);
+    return;
+  }
+  sv.identityTimer = setTimeout(() => { sv.identityTimer = null; void checkIdentity(sv, llm, gen, tries + 1, lastStatus); }, timings.identityEveryMs);
+}
+
+async function wrongBuild(sv: Supervision, llm: LlmKey, build: string | null): Promise<void> {
+  const line = identityLine(build, sv.ctx.buildStamp.commit);
+  sv.ctx.log(line + (sv.identityRetried ? '(已重试)' : '(先清理重启)'));
+  sv.writer?.write(line + '\n');
+  if (sv.identityRetried) { sv.failure = stampFailure(build); return; }
+  sv.identityRetried = true;
+  stopEngine(sv);
+  const gen = sv.identityGen;
+  await startEngine(sv, llm);
+  // A stop while the restart was still clearing stale engines (a quit, a repair) ends this check too.
+  if (gen !== sv.identityGen) return;
+  sv.identityTimer = setTimeout(() => { sv.identityTimer = null; verifyEngineIdentity(sv, llm, 0); }, sv.timings.identityRecheckMs);
+}
+
+function stopEngine(sv: Supervision): void {
+  sv.startSeq++;
+  sv.identityGen++;
+  if (sv.identityTimer) { clearTimeout(sv.identityTimer); sv.identityTimer = null; }
+  if (sv.stopped) return;
+  sv.stopped = true;
+  const child = sv.engine;
+  sv.engine = null;
+  if (child) forceKill(sv.ctx.shell, child);
+  // A launch that never started an engine leaves the running instance's pid file alone.
+  if (sv.everStarted) { try { fs.rmSync(sv.pidFile, { force: true }); } catch { /* ignored */ } }
+}
+
+// No waiting for a graceful end: a hung engine request can hold it off for ever.
+function forceKill(shell: HostContext['shell'], child: ChildProcessHandle): void {
+  if (shell.platform === 'win32' && child.pid) {
+    try { shell.spawn('taskkill', ['/F', '/T', '/PID', String(child.pid)]); return; } catch { /* fall back below */ }
+  }
+  try { child.kill('SIGTERM'); } catch { /* gone */ }
+  try { child.kill('SIGKILL'); } catch { /* gone */ }
 }

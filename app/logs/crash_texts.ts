@@ -9,8 +9,8 @@ export function crashBoxText(message: string, mainLogPath: string | null): strin
 
 export const CRASH_TITLE = '启砚遇到问题';
 
-export function launchLine(o: { version: string; commit: string; pid: number; platform: string; arch: string; exe: string }): string {
-  return `[进程] 拉起 v${o.version} · build ${o.commit} · pid ${o.pid} · ${o.platform} ${o.arch} · exe ${o.exe}`;
+export function launchLine(options: { version: string; commit: string; pid: number; platform: string; arch: string; exe: string }): string {
+  return `[进程] 拉起 v${options.version} · build ${options.commit} · pid ${options.pid} · ${options.platform} ${options.arch} · exe ${options.exe}`;
 }
 
 export const LOCK_LOST_LINE =

@@ -29,18 +29,18 @@ export function xdgDesktop(text: string, home: string): string | null {
   return null;
 }
 
-export function desktopDir(o: DesktopDirInput): string {
-  const read = o.readText ?? readText;
-  const dir = o.isDir ?? isDir;
+export function desktopDir(input: DesktopDirInput): string {
+  const read = input.readText ?? readText;
+  const dir = input.isDir ?? isDir;
   const candidates: string[] = [];
-  if (o.platform === 'linux') {
-    const config = o.env.XDG_CONFIG_HOME && path.isAbsolute(o.env.XDG_CONFIG_HOME) ? o.env.XDG_CONFIG_HOME : path.join(o.home, '.config');
+  if (input.platform === 'linux') {
+    const config = input.env.XDG_CONFIG_HOME && path.isAbsolute(input.env.XDG_CONFIG_HOME) ? input.env.XDG_CONFIG_HOME : path.join(input.home, '.config');
     const text = read(path.join(config, 'user-dirs.dirs'));
-    const named = text === null ? null : xdgDesktop(text, o.home);
+    const named = text === null ? null : xdgDesktop(text, input.home);
     // A desktop turned off in user-dirs.dirs is "$HOME/" itself: the home folder is then the answer.
     if (named) candidates.push(named);
   }
-  candidates.push(path.join(o.home, 'Desktop'));
+  candidates.push(path.join(input.home, 'Desktop'));
   for (const c of candidates) if (dir(c)) return c;
-  return o.home;
+  return input.home;
 }

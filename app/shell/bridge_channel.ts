@@ -25,8 +25,8 @@ export interface BridgeChannel {
 
 type Message = { id?: number; [key: string]: unknown };
 
-export function createBridgeChannel(o: { session: CdpSession; windowId: string; frame: MainFrame; onResized: () => void }): BridgeChannel {
-  const { session, frame } = o;
+export function createBridgeChannel(options: { session: CdpSession; windowId: string; frame: MainFrame; onResized: () => void }): BridgeChannel {
+  const { session, frame } = options;
   // Random names: a page script cannot guess where the answers arrive or the files wait.
   const rnd = crypto.randomBytes(6).toString('hex');
   const names: WrapperNames = { binding: `__qyHost_${rnd}`, deliver: `__qyDeliver_${rnd}`, files: `__qyFiles_${rnd}`, syncOrigin: SYNC_ORIGIN };
@@ -40,7 +40,7 @@ export function createBridgeChannel(o: { session: CdpSession; windowId: string; 
   session.on('Runtime.executionContextDestroyed', (event) => { contexts.delete(event.executionContextId); });
   session.on('Runtime.executionContextsCleared', () => { contexts.clear(); });
 
-  const caller = (): Caller => ({ windowId: o.windowId, fromMainFrame: true, frameUrl: documentAddress(frame.address()) });
+  const caller = (): Caller => ({ windowId: options.windowId, fromMainFrame: true, frameUrl: documentAddress(frame.address()) });
 
   const deliver = (contextId: number | undefined, message: Message) => {
     let body: string;
@@ -63,7 +63,7 @@ export function createBridgeChannel(o: { session: CdpSession; windowId: string; 
     try { m = JSON.parse(event.payload); } catch { return; }
     if (!m || typeof m.name !== 'string') return;
     const args: unknown[] = Array.isArray(m.args) ? m.args : [];
-    if (m.name === '__resized') { o.onResized(); return; }
+    if (m.name === '__resized') { options.onResized(); return; }
     const work = m.name === '__files' ? filePaths(event.executionContextId, args[0])
       : asyncHandler ? asyncHandler(m.name, args, caller()) : Promise.reject(new Error('no handler'));
     void Promise.resolve(work).then(

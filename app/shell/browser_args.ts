@@ -23,10 +23,10 @@ export interface BrowserArg { flag: string; reason: string }
  */
 export const DISABLED_FEATURES: readonly string[] = ['Translate', 'TranslateUI', 'MediaRouter', 'OptimizationHints', 'RenderDocument'];
 
-export function browserArgsWithReasons(o: BrowserArgsInput): BrowserArg[] {
+export function browserArgsWithReasons(input: BrowserArgsInput): BrowserArg[] {
   const a: BrowserArg[] = [
     { flag: '--remote-debugging-pipe', reason: 'we speak the protocol over fds 3 and 4, never over a network port' },
-    { flag: `--user-data-dir=${o.userDataDir}`, reason: 'our own profile: branded browsers refuse remote debugging on the default one, and the user\'s browser stays untouched' },
+    { flag: `--user-data-dir=${input.userDataDir}`, reason: 'our own profile: branded browsers refuse remote debugging on the default one, and the user\'s browser stays untouched' },
     { flag: '--no-first-run', reason: 'no welcome page in the app window' },
     { flag: '--no-default-browser-check', reason: 'no default-browser prompt' },
     { flag: '--disable-background-networking', reason: 'the app window makes no requests of its own' },
@@ -41,32 +41,32 @@ export function browserArgsWithReasons(o: BrowserArgsInput): BrowserArg[] {
     { flag: '--disable-background-timer-throttling', reason: 'page timers must not slow down while the window is in the background' },
     { flag: '--disable-renderer-backgrounding', reason: 'the page keeps full speed when hidden (progress polling, streams)' },
     { flag: '--disable-backgrounding-occluded-windows', reason: 'a covered window is not throttled either' },
-    { flag: `--window-size=${o.width},${o.height}`, reason: 'the window\'s first size' },
+    { flag: `--window-size=${input.width},${input.height}`, reason: 'the window\'s first size' },
   ];
-  if (o.platform === 'linux') a.push({ flag: '--class=Qiyan', reason: 'WM_CLASS, so the desktop groups the window as our app' });
-  if (o.platform === 'win32') a.push({ flag: '--edge-skip-compat-layer-relaunch', reason: 'Edge may relaunch itself and lose the pipe fds' });
-  if (o.asRoot) {
+  if (input.platform === 'linux') a.push({ flag: '--class=Qiyan', reason: 'WM_CLASS, so the desktop groups the window as our app' });
+  if (input.platform === 'win32') a.push({ flag: '--edge-skip-compat-layer-relaunch', reason: 'Edge may relaunch itself and lose the pipe fds' });
+  if (input.asRoot) {
     a.push({ flag: '--no-sandbox', reason: 'the sandbox cannot start as root' });
     a.push({ flag: '--test-type', reason: 'hides the no-sandbox infobar, which takes 56 px of the page' });
   }
-  if (o.headless) a.push({ flag: '--headless', reason: 'tests without a display' });
-  a.push({ flag: `--app=${o.pageUrl}`, reason: 'an app window: no tabs, no address bar' });
+  if (input.headless) a.push({ flag: '--headless', reason: 'tests without a display' });
+  a.push({ flag: `--app=${input.pageUrl}`, reason: 'an app window: no tabs, no address bar' });
   return a;
 }
 
-export function browserArgs(o: BrowserArgsInput): string[] {
-  return browserArgsWithReasons(o).map((a) => a.flag);
+export function browserArgs(input: BrowserArgsInput): string[] {
+  return browserArgsWithReasons(input).map((a) => a.flag);
 }
 
 /** where to look for a browser, in order: the setting, the usual install places, then PATH names */
-export function browserCandidates(o: { platform: string; setting?: string; env: Record<string, string | undefined> }): { paths: string[]; pathNames: string[] } {
+export function browserCandidates(options: { platform: string; setting?: string; env: Record<string, string | undefined> }): { paths: string[]; pathNames: string[] } {
   const paths: string[] = [];
-  if (o.setting) paths.push(o.setting);
-  if (o.env.QY_BROWSER) paths.push(o.env.QY_BROWSER);
-  if (o.platform === 'darwin') {
+  if (options.setting) paths.push(options.setting);
+  if (options.env.QY_BROWSER) paths.push(options.env.QY_BROWSER);
+  if (options.platform === 'darwin') {
     for (const app of ['Google Chrome', 'Chromium', 'Microsoft Edge']) paths.push(`/Applications/${app}.app/Contents/MacOS/${app}`);
-  } else if (o.platform === 'win32') {
-    const roots = [o.env.PROGRAMFILES, o.env['PROGRAMFILES(X86)'], o.env.LOCALAPPDATA].filter((r): r is string => !!r);
+  } else if (options.platform === 'win32') {
+    const roots = [options.env.PROGRAMFILES, options.env['PROGRAMFILES(X86)'], options.env.LOCALAPPDATA].filter((r): r is string => !!r);
     for (const r of roots) {
       paths.push(`${r}\\Google\\Chrome\\Application\\chrome.exe`);
       paths.push(`${r}\\Microsoft\\Edge\\Application\\msedge.exe`);
@@ -76,7 +76,7 @@ export function browserCandidates(o: { platform: string; setting?: string; env: 
     paths.push('/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/usr/bin/microsoft-edge', '/opt/google/chrome/chrome');
   }
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
-  return { paths, pathNames: o.platform === 'win32' ? names.map((n) => n + '.exe') : names };
+  return { paths, pathNames: options.platform === 'win32' ? names.map((n) => n + '.exe') : names };
 }
 
 /**

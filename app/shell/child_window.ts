@@ -4,8 +4,8 @@
 import type { ChildWindow, ChildWindowOptions } from './types.ts';
 import type { Connection } from './connection.ts';
 
-export async function openChild(o: { id: string; conn: Connection; hostTargets: Set<string>; pendingCreations: Set<Promise<unknown>>; opts: ChildWindowOptions }): Promise<ChildWindow> {
-  const b = o.conn.browser;
+export async function openChild(options: { id: string; conn: Connection; hostTargets: Set<string>; pendingCreations: Set<Promise<unknown>>; opts: ChildWindowOptions }): Promise<ChildWindow> {
+  const b = options.conn.browser;
   const navListeners: ((url: string) => void)[] = [];
   const closedListeners: (() => void)[] = [];
   let closed = false;
@@ -18,24 +18,24 @@ export async function openChild(o: { id: string; conn: Connection; hostTargets: 
   const { browserContextId } = await b.send('Target.createBrowserContext', { disposeOnDetach: false });
   // The new-window guard closes every page the shell did not make, so it waits for this
   // creation and then keeps what it made.
-  const creation = makePopup(o.conn, browserContextId, o.hostTargets);
-  o.pendingCreations.add(creation);
+  const creation = makePopup(options.conn, browserContextId, options.hostTargets);
+  options.pendingCreations.add(creation);
   let targetId: string;
   try {
     targetId = await creation;
   } finally {
-    o.pendingCreations.delete(creation);
+    options.pendingCreations.delete(creation);
   }
   const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
-  const s = o.conn.session(sessionId);
+  const s = options.conn.session(sessionId);
   const dispose = () => { void b.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {}); };
   b.on('Target.targetDestroyed', (p) => {
     if (p.targetId !== targetId) return;
-    o.hostTargets.delete(targetId);
+    options.hostTargets.delete(targetId);
     markClosed();
     dispose();
   });
-  o.conn.onClose(markClosed);
+  options.conn.onClose(markClosed);
 
   s.on('Fetch.requestPaused', (p) => {
     if (p.frameId === targetId && p.resourceType === 'Document') {
@@ -45,22 +45,22 @@ export async function openChild(o: { id: string; conn: Connection; hostTargets: 
   });
   // The outside page's own title gives way to ours once each document has loaded.
   s.on('Page.loadEventFired', () => {
-    void s.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(o.opts.title)}` }).catch(() => {});
+    void s.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(options.opts.title)}` }).catch(() => {});
   });
   await s.send('Page.enable');
   await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  await s.send('Page.addScriptToEvaluateOnNewDocument', { worldName: 'qy-title', source: `document.addEventListener('DOMContentLoaded', () => { document.title = ${JSON.stringify(o.opts.title)}; });` }).catch(() => {});
+  await s.send('Page.addScriptToEvaluateOnNewDocument', { worldName: 'qy-title', source: `document.addEventListener('DOMContentLoaded', () => { document.title = ${JSON.stringify(options.opts.title)}; });` }).catch(() => {});
   // Popup features give no size (the browser's --window-size wins): set it afterwards.
   try {
     const { windowId } = await b.send('Browser.getWindowForTarget', { targetId });
-    await b.send('Browser.setWindowBounds', { windowId, bounds: { width: o.opts.width, height: o.opts.height } });
+    await b.send('Browser.setWindowBounds', { windowId, bounds: { width: options.opts.width, height: options.opts.height } });
   } catch { /* headless: no window to size */ }
   // Load once the caller has had its turn to subscribe to onNavigate; a failed load leaves
   // the window open, and the user closes it.
-  setTimeout(() => { void s.send('Page.navigate', { url: o.opts.url }).catch(() => {}); }, 0);
+  setTimeout(() => { void s.send('Page.navigate', { url: options.opts.url }).catch(() => {}); }, 0);
 
   return {
-    id: o.id,
+    id: options.id,
     onNavigate: (cb) => { navListeners.push(cb); },
     on: (_event, cb) => { closedListeners.push(cb); },
     async close() {

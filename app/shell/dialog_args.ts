@@ -11,30 +11,30 @@ export interface DialogCommand {
 
 const patterns = (exts: string[]) => exts.flatMap((e) => (e === '*' ? ['*'] : [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]));
 
-export function zenityOpen(o: OpenDialogOptions): DialogCommand {
-  const args = ['--file-selection', `--title=${o.title}`, '--separator=\n'];
-  if (o.multiple) args.push('--multiple');
-  for (const f of o.filters) args.push(`--file-filter=${f.name} | ${patterns(f.extensions).join(' ')}`);
+export function zenityOpen(options: OpenDialogOptions): DialogCommand {
+  const args = ['--file-selection', `--title=${options.title}`, '--separator=\n'];
+  if (options.multiple) args.push('--multiple');
+  for (const f of options.filters) args.push(`--file-filter=${f.name} | ${patterns(f.extensions).join(' ')}`);
   return { command: 'zenity', args };
 }
 
-export function zenitySave(o: SaveDialogOptions): DialogCommand {
-  return { command: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title}`, `--filename=${o.defaultPath}`] };
+export function zenitySave(options: SaveDialogOptions): DialogCommand {
+  return { command: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`] };
 }
 
 export function zenityError(title: string, text: string): DialogCommand {
   return { command: 'zenity', args: ['--error', '--no-markup', `--title=${title}`, `--text=${text}`] };
 }
 
-export function kdialogOpen(o: OpenDialogOptions, home: string): DialogCommand {
-  const filter = o.filters.map((f) => `${patterns(f.extensions).join(' ')}|${f.name}`).join('\n');
-  const args = ['--title', o.title, '--getopenfilename', home, filter];
-  if (o.multiple) args.push('--multiple', '--separate-output');
+export function kdialogOpen(options: OpenDialogOptions, home: string): DialogCommand {
+  const filter = options.filters.map((f) => `${patterns(f.extensions).join(' ')}|${f.name}`).join('\n');
+  const args = ['--title', options.title, '--getopenfilename', home, filter];
+  if (options.multiple) args.push('--multiple', '--separate-output');
   return { command: 'kdialog', args };
 }
 
-export function kdialogSave(o: SaveDialogOptions): DialogCommand {
-  return { command: 'kdialog', args: ['--title', o.title, '--getsavefilename', o.defaultPath] };
+export function kdialogSave(options: SaveDialogOptions): DialogCommand {
+  return { command: 'kdialog', args: ['--title', options.title, '--getsavefilename', options.defaultPath] };
 }
 
 export function kdialogError(title: string, text: string): DialogCommand {
@@ -46,7 +46,7 @@ const osa = (lines: string[], argv: string[]): DialogCommand => ({
   args: [...lines.flatMap((l) => ['-e', l]), ...argv],
 });
 
-export function macOpen(o: OpenDialogOptions): DialogCommand {
+export function macOpen(options: OpenDialogOptions): DialogCommand {
   return osa([
     'on run argv',
     'set picked to choose file with prompt (item 1 of argv) with multiple selections allowed',
@@ -56,16 +56,16 @@ export function macOpen(o: OpenDialogOptions): DialogCommand {
     'end repeat',
     'return out',
     'end run',
-  ], [o.title]);
+  ], [options.title]);
 }
 
-export function macSave(o: SaveDialogOptions, dir: string, name: string): DialogCommand {
+export function macSave(options: SaveDialogOptions, dir: string, name: string): DialogCommand {
   return osa([
     'on run argv',
     'set f to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv))',
     'return POSIX path of f',
     'end run',
-  ], [o.title, name, dir]);
+  ], [options.title, name, dir]);
 }
 
 export function macError(title: string, text: string): DialogCommand {
@@ -80,15 +80,15 @@ const ps = (script: string, env: Record<string, string>): DialogCommand => ({
   env,
 });
 
-export function winOpen(o: OpenDialogOptions): DialogCommand {
-  const filter = o.filters.map((f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`).join('|');
+export function winOpen(options: OpenDialogOptions): DialogCommand {
+  const filter = options.filters.map((f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`).join('|');
   return ps('$d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:QY_DLG_TITLE; $d.Filter = $env:QY_DLG_FILTER; $d.Multiselect = ($env:QY_DLG_MULTI -eq "1"); if ($d.ShowDialog() -eq "OK") { $d.FileNames -join "`n" } else { exit 1 }',
-    { QY_DLG_TITLE: o.title, QY_DLG_FILTER: filter, QY_DLG_MULTI: o.multiple ? '1' : '0' });
+    { QY_DLG_TITLE: options.title, QY_DLG_FILTER: filter, QY_DLG_MULTI: options.multiple ? '1' : '0' });
 }
 
-export function winSave(o: SaveDialogOptions): DialogCommand {
+export function winSave(options: SaveDialogOptions): DialogCommand {
   return ps('$d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:QY_DLG_TITLE; $d.FileName = [IO.Path]::GetFileName($env:QY_DLG_PATH); $d.InitialDirectory = [IO.Path]::GetDirectoryName($env:QY_DLG_PATH); if ($d.ShowDialog() -eq "OK") { $d.FileName } else { exit 1 }',
-    { QY_DLG_TITLE: o.title, QY_DLG_PATH: o.defaultPath });
+    { QY_DLG_TITLE: options.title, QY_DLG_PATH: options.defaultPath });
 }
 
 export function winError(title: string, text: string): DialogCommand {

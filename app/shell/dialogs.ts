@@ -15,51 +15,51 @@ import { commandExists } from './processes.ts';
 type Run = (command: string, args: string[], opts?: { env?: Record<string, string | undefined> }) => Promise<RunResult>;
 
 export interface Dialogs {
-  open(o: OpenDialogOptions): Promise<string[] | null>;
-  save(o: SaveDialogOptions): Promise<string | null>;
+  open(options: OpenDialogOptions): Promise<string[] | null>;
+  save(options: SaveDialogOptions): Promise<string | null>;
   errorBox(title: string, text: string): Promise<void>;
 }
 
-export function createDialogs(o: { platform: string; env: Record<string, string | undefined>; home: string; run: Run }): Dialogs {
-  const stub = o.env.QY_DIALOG_STUB;
+export function createDialogs(options: { platform: string; env: Record<string, string | undefined>; home: string; run: Run }): Dialogs {
+  const stub = options.env.QY_DIALOG_STUB;
   if (stub) return stubDialogs(stub);
-  const linuxTool = () => (commandExists('zenity', o.env) ? 'zenity' : commandExists('kdialog', o.env) ? 'kdialog' : null);
-  const withEnv = (c: A.DialogCommand) => (c.env ? { env: { ...o.env, ...c.env } } : { env: o.env });
+  const linuxTool = () => (commandExists('zenity', options.env) ? 'zenity' : commandExists('kdialog', options.env) ? 'kdialog' : null);
+  const withEnv = (c: A.DialogCommand) => (c.env ? { env: { ...options.env, ...c.env } } : { env: options.env });
 
   // A dialog that could not be shown answers like a cancel: the callers treat it as no choice.
   async function ask(c: A.DialogCommand | null): Promise<string[] | null> {
     if (!c) return null;
-    const r = await o.run(c.command, c.args, withEnv(c));
+    const r = await options.run(c.command, c.args, withEnv(c));
     if (r.error || r.code !== 0) return null;
     return A.parsePaths(r.stdout);
   }
 
   return {
     async open(opts) {
-      const tool = o.platform === 'linux' ? linuxTool() : null;
-      const c = o.platform === 'darwin' ? A.macOpen(opts) : o.platform === 'win32' ? A.winOpen(opts)
-        : tool === 'zenity' ? A.zenityOpen(opts) : tool === 'kdialog' ? A.kdialogOpen(opts, o.home) : null;
+      const tool = options.platform === 'linux' ? linuxTool() : null;
+      const c = options.platform === 'darwin' ? A.macOpen(opts) : options.platform === 'win32' ? A.winOpen(opts)
+        : tool === 'zenity' ? A.zenityOpen(opts) : tool === 'kdialog' ? A.kdialogOpen(opts, options.home) : null;
       const paths = await ask(c);
       return paths ? (opts.multiple ? paths : paths.slice(0, 1)) : null;
     },
     async save(opts) {
-      const tool = o.platform === 'linux' ? linuxTool() : null;
-      const c = o.platform === 'darwin' ? A.macSave(opts, path.dirname(opts.defaultPath), path.basename(opts.defaultPath))
-        : o.platform === 'win32' ? A.winSave(opts)
+      const tool = options.platform === 'linux' ? linuxTool() : null;
+      const c = options.platform === 'darwin' ? A.macSave(opts, path.dirname(opts.defaultPath), path.basename(opts.defaultPath))
+        : options.platform === 'win32' ? A.winSave(opts)
           : tool === 'zenity' ? A.zenitySave(opts) : tool === 'kdialog' ? A.kdialogSave(opts) : null;
       const paths = await ask(c);
       return paths ? paths[0] : null;
     },
     async errorBox(title, text) {
-      const tool = o.platform === 'linux' ? linuxTool() : null;
-      const c = o.platform === 'darwin' ? A.macError(title, text) : o.platform === 'win32' ? A.winError(title, text)
+      const tool = options.platform === 'linux' ? linuxTool() : null;
+      const c = options.platform === 'darwin' ? A.macError(title, text) : options.platform === 'win32' ? A.winError(title, text)
         : tool === 'zenity' ? A.zenityError(title, text) : tool === 'kdialog' ? A.kdialogError(title, text) : null;
       // Without a display or a dialog tool the text still reaches whoever started us.
-      if (!c || (o.platform === 'linux' && !o.env.DISPLAY && !o.env.WAYLAND_DISPLAY)) {
+      if (!c || (options.platform === 'linux' && !options.env.DISPLAY && !options.env.WAYLAND_DISPLAY)) {
         process.stderr.write(`${title}\n${text}\n`);
         return;
       }
-      const r = await o.run(c.command, c.args, withEnv(c));
+      const r = await options.run(c.command, c.args, withEnv(c));
       if (r.error) process.stderr.write(`${title}\n${text}\n`);
     },
   };

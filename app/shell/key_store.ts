@@ -31,12 +31,12 @@ const KEY_MISSING = 'the key store holds no key for the items already stored';
  * Reads the key, creating it on first use; unavailable when the key store cannot be reached.
  * mayCreate false (items sealed with a key exist): a missing key is unavailable, never new.
  */
-export async function obtainKey(o: { platform: string; env: Record<string, string | undefined>; userData: string; run: Run; mayCreate?: boolean }): Promise<KeyResult> {
-  const run = (c: string, a: string[], input?: string) => o.run(c, a, { timeoutMs: TIMEOUT_MS, input, env: o.env });
+export async function obtainKey(options: { platform: string; env: Record<string, string | undefined>; userData: string; run: Run; mayCreate?: boolean }): Promise<KeyResult> {
+  const run = (c: string, a: string[], input?: string) => options.run(c, a, { timeoutMs: TIMEOUT_MS, input, env: options.env });
   const fresh = crypto.randomBytes(32).toString('base64');
-  const mayCreate = o.mayCreate !== false;
+  const mayCreate = options.mayCreate !== false;
 
-  if (o.platform === 'linux') {
+  if (options.platform === 'linux') {
     const attrs = ['application', 'qiyan'];
     const look = await run('secret-tool', ['lookup', ...attrs]);
     if (look.error) return { ok: false, error: look.error };
@@ -53,7 +53,7 @@ export async function obtainKey(o: { platform: string; env: Record<string, strin
     return confirm(await run('secret-tool', ['lookup', ...attrs]));
   }
 
-  if (o.platform === 'darwin') {
+  if (options.platform === 'darwin') {
     const look = await run('security', ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w']);
     if (look.error) return { ok: false, error: look.error };
     if (look.code === 0) {
@@ -67,11 +67,11 @@ export async function obtainKey(o: { platform: string; env: Record<string, strin
     return confirm(await run('security', ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w']));
   }
 
-  if (o.platform === 'win32') {
-    const file = path.join(o.userData, 'storage-key.dpapi');
+  if (options.platform === 'win32') {
+    const file = path.join(options.userData, 'storage-key.dpapi');
     // The file's path reaches PowerShell in the environment, never inside the script text.
-    const ps = (script: string, input?: string) => o.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', 'Add-Type -AssemblyName System.Security;' + script],
-      { timeoutMs: TIMEOUT_MS, input, env: { ...o.env, QY_KEY_FILE: file } });
+    const ps = (script: string, input?: string) => options.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', 'Add-Type -AssemblyName System.Security;' + script],
+      { timeoutMs: TIMEOUT_MS, input, env: { ...options.env, QY_KEY_FILE: file } });
     if (fs.existsSync(file)) {
       const r = await ps('$b = [IO.File]::ReadAllBytes($env:QY_KEY_FILE); [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect($b, $null, "CurrentUser"))');
       if (r.error || r.code !== 0) return { ok: false, error: r.error || r.stderr.trim() };
@@ -79,7 +79,7 @@ export async function obtainKey(o: { platform: string; env: Record<string, strin
       return key ? { ok: true, key } : { ok: false, error: 'the stored key is damaged' };
     }
     if (!mayCreate) return { ok: false, error: KEY_MISSING };
-    fs.mkdirSync(o.userData, { recursive: true });
+    fs.mkdirSync(options.userData, { recursive: true });
     const w = await ps('$k = [Console]::In.ReadToEnd().Trim(); $b = [Security.Cryptography.ProtectedData]::Protect([Text.Encoding]::UTF8.GetBytes($k), $null, "CurrentUser"); [IO.File]::WriteAllBytes($env:QY_KEY_FILE, $b)', fresh);
     if (w.error || w.code !== 0) return { ok: false, error: w.error || w.stderr.trim() };
     return { ok: true, key: decodeKey(fresh)! };

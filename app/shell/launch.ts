@@ -32,32 +32,32 @@ export function findBrowser(env: Record<string, string | undefined>, platform = 
   return null;
 }
 
-export function launchBrowser(o: {
+export function launchBrowser(options: {
   userData: string;
   pageUrl: string;
   width: number;
   height: number;
   env: Record<string, string | undefined>;
 }): { ok: true; browser: LaunchedBrowser } | { ok: false; error: string } {
-  const exe = findBrowser(o.env);
+  const exe = findBrowser(options.env);
   if (!exe) return { ok: false, error: '找不到可用的浏览器内核(Chromium、Chrome 或 Edge)' };
-  const profile = path.join(o.userData, 'browser');
+  const profile = path.join(options.userData, 'browser');
   // A killed browser leaves its singleton folder in TMPDIR; keep those inside our data.
-  const tmp = path.join(o.userData, 'tmp');
+  const tmp = path.join(options.userData, 'tmp');
   fs.mkdirSync(profile, { recursive: true });
   fs.mkdirSync(tmp, { recursive: true });
   const args = browserArgs({
     asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     userDataDir: profile,
-    pageUrl: o.pageUrl,
-    headless: o.env.QY_HEADLESS === '1',
+    pageUrl: options.pageUrl,
+    headless: options.env.QY_HEADLESS === '1',
     platform: process.platform,
-    width: o.width,
-    height: o.height,
-  }).concat(devCaBrowserArgs(o.env.QY_DEV_CA));
+    width: options.width,
+    height: options.height,
+  }).concat(devCaBrowserArgs(options.env.QY_DEV_CA));
   const proc = spawn(exe, args, {
-    stdio: ['ignore', 'ignore', o.env.QY_BROWSER_STDERR === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
-    env: browserEnv(o.env, process.platform, tmp),
+    stdio: ['ignore', 'ignore', options.env.QY_BROWSER_STDERR === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    env: browserEnv(options.env, process.platform, tmp),
   });
   const exited = new Promise<void>((resolve) => {
     proc.once('exit', () => resolve());

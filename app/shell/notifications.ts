@@ -30,9 +30,9 @@ export function notifySendArgs(n: NotificationSpec): string[] {
 // this long has shown its notification and waits for the click.
 const SHOWN_AFTER_MS = 400;
 
-export function createNotifier(o: { platform: string; env: Record<string, string | undefined> }): Notifier {
+export function createNotifier(options: { platform: string; env: Record<string, string | undefined> }): Notifier {
   let appId = '';
-  const stub = o.env.QY_NOTIFY_STUB;
+  const stub = options.env.QY_NOTIFY_STUB;
   if (stub) return stubNotifier(stub);
 
   function showLinux(n: NotificationSpec, onClick: () => void): Promise<NotifyOutcome> {
@@ -41,7 +41,7 @@ export function createNotifier(o: { platform: string; env: Record<string, string
       let err = '';
       let answered = false;
       const answer = (r: NotifyOutcome) => { if (!answered) { answered = true; resolve(r); } };
-      const child = spawn('notify-send', notifySendArgs(n), { stdio: ['ignore', 'pipe', 'pipe'], env: o.env as NodeJS.ProcessEnv, shell: false });
+      const child = spawn('notify-send', notifySendArgs(n), { stdio: ['ignore', 'pipe', 'pipe'], env: options.env as NodeJS.ProcessEnv, shell: false });
       child.stdout.setEncoding('utf8').on('data', (d) => { out += d; });
       child.stderr.setEncoding('utf8').on('data', (d) => { err += d; });
       child.on('error', (e) => answer({ ok: false, error: e.message }));
@@ -57,7 +57,7 @@ export function createNotifier(o: { platform: string; env: Record<string, string
   async function runQuiet(command: string, args: string[], env?: Record<string, string>): Promise<NotifyOutcome> {
     return new Promise((resolve) => {
       let err = '';
-      const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...o.env, ...env } as NodeJS.ProcessEnv, shell: false, windowsHide: true });
+      const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...options.env, ...env } as NodeJS.ProcessEnv, shell: false, windowsHide: true });
       child.stderr.setEncoding('utf8').on('data', (d) => { err += d; });
       child.on('error', (e) => resolve({ ok: false, error: e.message }));
       child.on('exit', (code) => resolve(code === 0 ? { ok: true } : { ok: false, error: err.trim() || `${command} 退出码 ${code}` }));
@@ -65,11 +65,11 @@ export function createNotifier(o: { platform: string; env: Record<string, string
   }
 
   return {
-    supported: () => commandExists(o.platform === 'linux' ? 'notify-send' : o.platform === 'darwin' ? 'osascript' : 'powershell.exe', o.env),
+    supported: () => commandExists(options.platform === 'linux' ? 'notify-send' : options.platform === 'darwin' ? 'osascript' : 'powershell.exe', options.env),
     setAppUserModelId: (id) => { appId = id; },
     async show(n, onClick) {
-      if (o.platform === 'linux') return showLinux(n, onClick);
-      if (o.platform === 'darwin') {
+      if (options.platform === 'linux') return showLinux(n, onClick);
+      if (options.platform === 'darwin') {
         return runQuiet('osascript', ['-e', 'on run argv', '-e', n.sound ? 'display notification (item 2 of argv) with title (item 1 of argv) sound name "default"' : 'display notification (item 2 of argv) with title (item 1 of argv)', '-e', 'end run', n.title, n.body]);
       }
       const script = '$ErrorActionPreference = "Stop";'

@@ -77,8 +77,8 @@ function tryCommand(c: { command: string; args: string[]; verbatim?: boolean; ex
   });
 }
 
-export function createOpener(o: { platform: string; env: Record<string, string | undefined> }): Opener {
-  const stub = o.env.QY_OPEN_STUB;
+export function createOpener(options: { platform: string; env: Record<string, string | undefined> }): Opener {
+  const stub = options.env.QY_OPEN_STUB;
   const running = createRunning();
   const act = async (action: OpenAction, target: string): Promise<string> => {
     if (typeof target !== 'string' || !target) return '路径为空';
@@ -87,8 +87,8 @@ export function createOpener(o: { platform: string; env: Record<string, string |
       try { fs.appendFileSync(stub, JSON.stringify({ action, target }) + '\n'); return ''; } catch (e) { return (e as Error).message; }
     }
     let last = '';
-    for (const c of openCommand(action, target, o.platform)) {
-      last = await tryCommand(c, o.env as NodeJS.ProcessEnv, running);
+    for (const c of openCommand(action, target, options.platform)) {
+      last = await tryCommand(c, options.env as NodeJS.ProcessEnv, running);
       if (!last) return '';
     }
     return last;
@@ -97,7 +97,7 @@ export function createOpener(o: { platform: string; env: Record<string, string |
     openPath: (p) => act('openPath', p),
     showItemInFolder: (p) => act('showItemInFolder', p),
     openExternalUrl: (u) => act('openExternalUrl', u),
-    endAll: () => endGroups(running, o.platform),
+    endAll: () => endGroups(running, options.platform),
   };
 }
 

@@ -16,6 +16,8 @@ export interface RequestInterception {
   setNavigationGuard(guard: (nav: NavigationRequest) => boolean): void;
   /** frames attach to the page session from now on, each with the same interception */
   attachFrames(): Promise<void>;
+  /** puts every request pattern in place (loadPage does it first when it was not done) */
+  enable(): Promise<void>;
   /** navigates the main frame to the page, with the interception in place first */
   loadPage(): Promise<void>;
 }
@@ -24,19 +26,23 @@ const DOCUMENT_PATTERN: Protocol.Fetch.RequestPattern = { urlPattern: '*', resou
 const SYNC_PATTERN: Protocol.Fetch.RequestPattern = { urlPattern: SYNC_ORIGIN + '/*', requestStage: 'Request' };
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
-export function interceptRequests(o: {
+export function interceptRequests(options: {
   conn: Connection;
   session: CdpSession;
   frame: MainFrame;
   windowId: string;
   bridge: Pick<BridgeChannel, 'syncAnswer'>;
 }): RequestInterception {
-  const { session, frame } = o;
+  const { session, frame } = options;
   let guard: (nav: NavigationRequest) => boolean = (nav) => !nav.isMainFrame || isPageAddress(nav.url, frame.pageUrl);
   const hooks = new Map<string, HeaderHook>();
   const frameSessions = new Set<CdpSession>();
   let fetchReady = false;
+  let enableSeq = 0;
+  // The latest Fetch.enable sent: the page never loads before it has answered.
+  let enabling: Promise<void> | null = null;
   let pageRequested = false;
+  let pageShown = false;
   // The address each chain of hooked hops began at, by the paused hop's id: a redirect hop
   // names the hop before it. A few hundred recent hops are remembered; a chain is short.
   const chainStart = new Map<string, string>();
@@ -51,8 +57,11 @@ export function interceptRequests(o: {
 
   // Addresses without a request (about:blank, a data: or blob: document) never meet the
   // interception; if the main frame reaches one the guard refuses, the page comes back.
+  // Until the page has been shown once, the frame holds only the placeholder (which may still
+  // commit after the page was asked for): nothing to send back then.
   frame.onDocument((address) => {
-    if (!pageRequested || frame.showsPage()) return;
+    if (frame.showsPage()) { pageShown = true; return; }
+    if (!pageRequested || !pageShown) return;
     if (!guardAllows({ url: address, isMainFrame: true })) void session.send('Page.navigate', { url: frame.pageUrl }).catch(() => {});
   });
 
@@ -65,7 +74,7 @@ export function interceptRequests(o: {
     const action = classifyPaused({ url: request.url, resourceType: event.resourceType }, new Set(hooks.keys()), isMainFrame);
     try {
       if (action.kind === 'sync') {
-        const body = await o.bridge.syncAnswer(action.name, postDataOf(request), isMainFrame);
+        const body = await options.bridge.syncAnswer(action.name, postDataOf(request), isMainFrame);
         if (body === null) {
           await from.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
           return;
@@ -88,7 +97,7 @@ export function interceptRequests(o: {
         try {
           headers = hook({
             url: request.url, method: request.method, headers: { ...request.headers }, fromMainFrame: isMainFrame,
-            frameUrl: documentAddress(frame.address()), windowId: o.windowId, requestedUrl: startOf(event),
+            frameUrl: documentAddress(frame.address()), windowId: options.windowId, requestedUrl: startOf(event),
           });
         } catch {
           // The hook decides who gets which header; without its answer the request does not go out.
@@ -107,16 +116,23 @@ export function interceptRequests(o: {
   const patterns = (): Protocol.Fetch.RequestPattern[] => [
     SYNC_PATTERN, ...[...hooks.keys()].map((origin): Protocol.Fetch.RequestPattern => ({ urlPattern: origin + '/*', requestStage: 'Request' })), DOCUMENT_PATTERN,
   ];
-  async function enableFetch() {
+  function enableFetch(): Promise<void> {
     // One Fetch.enable per session: a second call replaces the patterns, so always send them all.
-    await session.send('Fetch.enable', { patterns: patterns() });
-    for (const frameSession of frameSessions) await frameSession.send('Fetch.enable', { patterns: patterns() }).catch(() => {});
-    fetchReady = true;
+    const mine = ++enableSeq;
+    fetchReady = false;
+    const sent = session.send('Fetch.enable', { patterns: patterns() });
+    const done = (async () => {
+      await sent;
+      for (const frameSession of frameSessions) await frameSession.send('Fetch.enable', { patterns: patterns() }).catch(() => {});
+      if (mine === enableSeq) fetchReady = true;
+    })();
+    enabling = done;
+    return done;
   }
 
   const watchFrames = (parent: CdpSession) => {
     parent.on('Target.attachedToTarget', (event) => {
-      const child = o.conn.session(event.sessionId);
+      const child = options.conn.session(event.sessionId);
       void (async () => {
         if (event.targetInfo.type === 'iframe') {
           frameSessions.add(child);
@@ -137,12 +153,15 @@ export function interceptRequests(o: {
   return {
     setHeaderHook(origin, hook) {
       hooks.set(origin, hook);
-      if (fetchReady) void enableFetch().catch(() => {});
+      if (enabling) void enableFetch().catch(() => {});
     },
     setNavigationGuard(g) { guard = g; },
     async attachFrames() { await session.send('Target.setAutoAttach', AUTO_ATTACH); },
+    async enable() { await (enabling ?? enableFetch()); },
     async loadPage() {
       pageRequested = true;
+      // A hook added while the patterns were on their way sent them again: wait for the last.
+      if (enabling) await enabling.catch(() => {});
       if (!fetchReady) await enableFetch();
       await session.send('Page.navigate', { url: frame.pageUrl });
     },

@@ -12,11 +12,11 @@ import crypto from 'node:crypto';
  * user; launches with another folder (QY_USER_DATA, as parallel tests use) share nothing and
  * do not block each other.
  */
-export function lockAddress(o: { platform: string; uid: number | string; userData: string; user?: string }): { address: string; isFile: boolean } {
-  const scope = crypto.createHash('sha256').update(o.userData).digest('hex').slice(0, 12);
-  if (o.platform === 'linux') return { address: `\0qiyan-${o.uid}-${scope}`, isFile: false };
-  if (o.platform === 'win32') return { address: `\\\\.\\pipe\\qiyan-${(o.user || String(o.uid)).replace(/[^A-Za-z0-9_.-]/g, '_')}-${scope}`, isFile: false };
-  return { address: path.join(o.userData, 'qiyan.sock'), isFile: true };
+export function lockAddress(options: { platform: string; uid: number | string; userData: string; user?: string }): { address: string; isFile: boolean } {
+  const scope = crypto.createHash('sha256').update(options.userData).digest('hex').slice(0, 12);
+  if (options.platform === 'linux') return { address: `\0qiyan-${options.uid}-${scope}`, isFile: false };
+  if (options.platform === 'win32') return { address: `\\\\.\\pipe\\qiyan-${(options.user || String(options.uid)).replace(/[^A-Za-z0-9_.-]/g, '_')}-${scope}`, isFile: false };
+  return { address: path.join(options.userData, 'qiyan.sock'), isFile: true };
 }
 
 export interface InstanceLock {
@@ -45,8 +45,10 @@ function takeMutex(dir: string): boolean {
   }
 }
 
-export function createInstanceLock(o: { address: string; isFile: boolean; argv: string[] }): InstanceLock {
+export function createInstanceLock(options: { address: string; isFile: boolean; argv: string[] }): InstanceLock {
   const listeners: ((argv: string[]) => void)[] = [];
+  // A launch handed over before anyone listens (the host still loading) waits for the first listener.
+  let waiting: string[][] = [];
   const nonce = crypto.randomBytes(8).toString('hex');
   let server: net.Server | null = null;
 
@@ -63,16 +65,23 @@ export function createInstanceLock(o: { address: string; isFile: boolean; argv: 
         try { msg = JSON.parse(line); } catch { /* not ours */ }
         if (msg && msg.probe) { sock.end(JSON.stringify({ nonce }) + '\n'); return; }
         sock.end(JSON.stringify({ ok: true }) + '\n');
-        if (msg && Array.isArray(msg.argv)) for (const cb of listeners) { try { cb(msg.argv.map(String)); } catch (e) { console.error('[shell] second-instance listener failed:', e); } }
+        if (msg && Array.isArray(msg.argv)) {
+          if (listeners.length) tell(msg.argv.map(String));
+          else waiting.push(msg.argv.map(String));
+        }
       });
       sock.on('error', () => {});
     });
     srv.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve('busy') : reject(e)));
-    srv.listen(o.address, () => { server = srv; srv.unref(); resolve('ok'); });
+    srv.listen(options.address, () => { server = srv; srv.unref(); resolve('ok'); });
   });
 
+  const tell = (argv: string[]) => {
+    for (const cb of listeners) { try { cb(argv); } catch (e) { console.error('[shell] second-instance listener failed:', e); } }
+  };
+
   const talk = (msg: object) => new Promise<{ ok: true; reply: any } | { ok: false; code: string }>((resolve) => {
-    const sock = net.connect(o.address);
+    const sock = net.connect(options.address);
     let buf = '';
     const timer = setTimeout(() => { sock.destroy(); resolve({ ok: false, code: 'ETIMEDOUT' }); }, HANDOVER_TIMEOUT_MS);
     sock.setEncoding('utf8');
@@ -83,25 +92,25 @@ export function createInstanceLock(o: { address: string; isFile: boolean; argv: 
   });
 
   async function acquire(): Promise<boolean> {
-    if (o.isFile) fs.mkdirSync(path.dirname(o.address), { recursive: true });
+    if (options.isFile) fs.mkdirSync(path.dirname(options.address), { recursive: true });
     for (let attempt = 0; attempt < 100; attempt++) {
       if ((await listen()) === 'ok') return true;
-      const handed = await talk({ argv: o.argv });
+      const handed = await talk({ argv: options.argv });
       if (handed.ok) return false;
-      if (!o.isFile || handed.code !== 'ECONNREFUSED') return false;
+      if (!options.isFile || handed.code !== 'ECONNREFUSED') return false;
       // A socket file nobody listens on: left by a killed instance. Racing launches take
       // turns: the check, the removal and the new listen happen under a mutex, so no
       // launch can remove a socket another has just made (inode numbers are reused).
-      const mutex = o.address + '.lock';
+      const mutex = options.address + '.lock';
       if (!takeMutex(mutex)) { await sleep(20); continue; }
       try {
-        const st = lstatOrNull(o.address);
+        const st = lstatOrNull(options.address);
         if (st && !st.isSocket()) return false; // not ours: never removed
         if (st) {
           const again = await talk({ probe: true });
           if (again.ok) continue; // someone listens now: hand over on the next turn
           if (again.code !== 'ECONNREFUSED' && again.code !== 'ENOENT') return false;
-          try { fs.unlinkSync(o.address); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false; }
+          try { fs.unlinkSync(options.address); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false; }
         }
         if ((await listen()) === 'ok') return true;
       } finally {
@@ -113,12 +122,17 @@ export function createInstanceLock(o: { address: string; isFile: boolean; argv: 
 
   return {
     acquire,
-    onSecondInstance: (cb) => { listeners.push(cb); },
+    onSecondInstance(cb) {
+      listeners.push(cb);
+      const held = waiting;
+      waiting = [];
+      for (const argv of held) tell(argv);
+    },
     release() {
       if (!server) return;
       server.close();
       server = null;
-      if (o.isFile) { try { fs.unlinkSync(o.address); } catch { /* already gone */ } }
+      if (options.isFile) { try { fs.unlinkSync(options.address); } catch { /* already gone */ } }
     },
   };
 }

@@ -20,8 +20,8 @@ export interface TargetPolicy {
   mainTarget: Promise<MainTarget>;
 }
 
-export async function applyTargetPolicy(o: { conn: Connection; onMainTargetGone: () => void }): Promise<TargetPolicy> {
-  const browser = o.conn.browser;
+export async function applyTargetPolicy(options: { conn: Connection; onMainTargetGone: () => void }): Promise<TargetPolicy> {
+  const browser = options.conn.browser;
   let mainTargetId: string | null = null;
   let claim!: (t: MainTarget) => void;
   const mainTarget = new Promise<MainTarget>((resolve) => { claim = resolve; });
@@ -29,7 +29,7 @@ export async function applyTargetPolicy(o: { conn: Connection; onMainTargetGone:
 
   browser.on('Target.attachedToTarget', (event) => {
     const target = event.targetInfo;
-    const child = o.conn.session(event.sessionId);
+    const child = options.conn.session(event.sessionId);
     if (target.type === 'page' && mainTargetId === null && !policy.hostTargets.has(target.targetId)) {
       mainTargetId = target.targetId;
       // The placeholder holds no script: it may run at once.
@@ -49,11 +49,15 @@ export async function applyTargetPolicy(o: { conn: Connection; onMainTargetGone:
   });
   browser.on('Target.targetDestroyed', (event) => {
     if (event.targetId !== mainTargetId) return;
-    o.onMainTargetGone();
+    options.onMainTargetGone();
     // The app window is gone: end the browser with any child window it still holds.
     void browser.send('Browser.close').catch(() => {});
   });
-  await browser.send('Target.setDiscoverTargets', { discover: true });
-  await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // Both go out at once (the browser takes them in order): the app window attaches with the
+  // answer to the first message the browser reads.
+  await Promise.all([
+    browser.send('Target.setDiscoverTargets', { discover: true }),
+    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
   return policy;
 }

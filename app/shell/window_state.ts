@@ -19,7 +19,7 @@ export interface WindowState {
   markClosed(): void;
 }
 
-export function createWindowState(o: {
+export function createWindowState(options: {
   conn: Connection;
   session: CdpSession;
   mainTargetId: string;
@@ -27,7 +27,7 @@ export function createWindowState(o: {
   minWidth: number;
   minHeight: number;
 }): WindowState {
-  const browserSession = o.conn.browser;
+  const browserSession = options.conn.browser;
   const closedListeners: (() => void)[] = [];
   let closed = false;
   let windowId: number | null = null;
@@ -37,12 +37,12 @@ export function createWindowState(o: {
     closed = true;
     for (const cb of closedListeners) { try { cb(); } catch (e) { console.error('[shell] closed listener failed:', e); } }
   };
-  o.conn.onClose(markClosed);
+  options.conn.onClose(markClosed);
   // A crashed renderer comes back by reload, with its bridge (the script is re-run).
-  o.session.on('Inspector.targetCrashed', () => { void o.session.send('Page.reload').catch(() => {}); });
+  options.session.on('Inspector.targetCrashed', () => { void options.session.send('Page.reload').catch(() => {}); });
 
   const browserWindowId = async (): Promise<number> => {
-    windowId ??= (await browserSession.send('Browser.getWindowForTarget', { targetId: o.mainTargetId })).windowId;
+    windowId ??= (await browserSession.send('Browser.getWindowForTarget', { targetId: options.mainTargetId })).windowId;
     return windowId;
   };
   const bounds = async () => (await browserSession.send('Browser.getWindowBounds', { windowId: await browserWindowId() })).bounds;
@@ -54,35 +54,35 @@ export function createWindowState(o: {
     async isFocused() {
       if (closed) return false;
       if ((await bounds()).windowState === 'minimized') return false;
-      const { result } = await o.session.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
+      const { result } = await options.session.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
       return result.value === true;
     },
     async isMinimized() { return !closed && (await bounds()).windowState === 'minimized'; },
     restore: unminimize,
     async show() {
       await unminimize();
-      await o.session.send('Page.bringToFront');
+      await options.session.send('Page.bringToFront');
     },
     async focus() {
-      await o.session.send('Page.bringToFront');
-      await o.session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => {});
+      await options.session.send('Page.bringToFront');
+      await options.session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => {});
     },
     async keepMinimumSize() {
       try {
         const now = await bounds();
         if (now.windowState !== 'normal') return;
         const width = now.width ?? 0, height = now.height ?? 0;
-        if (width >= o.minWidth && height >= o.minHeight) return;
-        await browserSession.send('Browser.setWindowBounds', { windowId: await browserWindowId(), bounds: { width: Math.max(width, o.minWidth), height: Math.max(height, o.minHeight) } });
+        if (width >= options.minWidth && height >= options.minHeight) return;
+        await browserSession.send('Browser.setWindowBounds', { windowId: await browserWindowId(), bounds: { width: Math.max(width, options.minWidth), height: Math.max(height, options.minHeight) } });
       } catch { /* the window went away */ }
     },
     async close() {
       if (closed) return;
       await browserSession.send('Browser.close').catch(() => {});
       let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([o.browser.exited, new Promise((r) => { timer = setTimeout(r, 5000); })]);
+      await Promise.race([options.browser.exited, new Promise((r) => { timer = setTimeout(r, 5000); })]);
       clearTimeout(timer);
-      if (o.browser.proc.exitCode === null) o.browser.proc.kill('SIGKILL');
+      if (options.browser.proc.exitCode === null) options.browser.proc.kill('SIGKILL');
       markClosed();
     },
     isClosed: () => closed,

@@ -16,18 +16,18 @@ export interface HostPaths {
   secureDir: string;
 }
 
-export function resolvePaths(o: { mainDir: string; userData: string; isPackaged: boolean; resourcesPath: string }): HostPaths {
-  const devRoot = path.resolve(o.mainDir, '..', '..');
-  const codeRoot = o.isPackaged ? o.resourcesPath : devRoot;
-  const home = o.isPackaged ? o.userData : devRoot;
-  const logsDir = path.join(o.userData, 'logs');
+export function resolvePaths(options: { mainDir: string; userData: string; isPackaged: boolean; resourcesPath: string }): HostPaths {
+  const devRoot = path.resolve(options.mainDir, '..', '..');
+  const codeRoot = options.isPackaged ? options.resourcesPath : devRoot;
+  const home = options.isPackaged ? options.userData : devRoot;
+  const logsDir = path.join(options.userData, 'logs');
   return {
-    userData: o.userData,
+    userData: options.userData,
     codeRoot,
     home,
-    page: path.join(o.mainDir, 'renderer', 'index.html'),
+    page: path.join(options.mainDir, 'renderer', 'index.html'),
     logsDir,
     mainLog: path.join(logsDir, 'main.log'),
-    secureDir: path.join(o.userData, 'secure'),
+    secureDir: path.join(options.userData, 'secure'),
   };
 }

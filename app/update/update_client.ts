@@ -45,14 +45,14 @@ export interface UpdateClientOptions {
 
 type Staged = { version: string; dir: string };
 
-export function createUpdateClient(ctx: HostContext, settings: UpdateSettings, o: UpdateClientOptions = {}): { ok: true; client: UpdateClient } | { ok: false; reason: string } {
+export function createUpdateClient(ctx: HostContext, settings: UpdateSettings, options: UpdateClientOptions = {}): { ok: true; client: UpdateClient } | { ok: false; reason: string } {
   const key = publicKeyFrom(settings.publicKey);
   if (!key) return { ok: false, reason: '更新签名公钥无效' };
   const installDir = path.resolve(settings.installDir);
   const parent = path.dirname(installDir);
   const base = path.basename(installDir);
   const downloads = path.join(ctx.paths.userData, 'updates');
-  const stallMs = o.stallMs ?? 60_000;
+  const stallMs = options.stallMs ?? 60_000;
   const listeners: { [K in keyof UpdateClientEvents]: UpdateClientEvents[K][] } = {
     'update-available': [], 'download-progress': [], 'update-downloaded': [], error: [],
   };

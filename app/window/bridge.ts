@@ -41,7 +41,6 @@ export type SyncMembers = Record<SyncMember, Handler>;
 export const MEMBER_ORDER = Object.keys(BRIDGE_MEMBERS) as MemberName[];
 const answeredBy = <K extends string>(kind: K) => MEMBER_ORDER.filter((m) => BRIDGE_MEMBERS[m] === kind);
 export const ASYNC_MEMBERS = answeredBy('async') as AsyncMember[];
-export const SYNC_MEMBERS = answeredBy('sync') as SyncMember[];
 
 // Runs in the page, sent as source text (plain JavaScript, so no build step can add helpers to it).
 const INSTALL_SOURCE = `function (t, c) {
@@ -88,7 +87,7 @@ export function callerAllowed(caller: Caller, pageUrl: string): boolean {
   return caller.fromMainFrame === true && isPageAddress(caller.frameUrl, pageUrl);
 }
 
-export function createBridgeRouter(o: {
+export function createBridgeRouter(options: {
   pageUrl: string;
   asyncMembers: AsyncMembers;
   syncMembers: SyncMembers;
@@ -98,17 +97,17 @@ export function createBridgeRouter(o: {
     // Only a member the table gives this kind is answered, whatever else the handlers hold.
     const listed = Object.prototype.hasOwnProperty.call(BRIDGE_MEMBERS, name) && BRIDGE_MEMBERS[name as MemberName] === kind;
     const member = listed && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
-    if (!member || !callerAllowed(caller, o.pageUrl)) throw new Error('refused');
+    if (!member || !callerAllowed(caller, options.pageUrl)) throw new Error('refused');
     try {
       return await member(...(Array.isArray(args) ? args : []));
     } catch (e) {
       // An unexpected failure rejects the page's promise; callers treat it like a failed answer.
-      o.log(`[进程] 请求 ${name} 出错:${(e as Error)?.message ?? String(e)}`);
+      options.log(`[进程] 请求 ${name} 出错:${(e as Error)?.message ?? String(e)}`);
       throw e;
     }
   }
   return {
-    async: (name: string, args: unknown[], caller: Caller) => answer('async', o.asyncMembers, name, args, caller),
-    sync: (name: string, args: unknown[], caller: Caller) => answer('sync', o.syncMembers, name, args, caller),
+    async: (name: string, args: unknown[], caller: Caller) => answer('async', options.asyncMembers, name, args, caller),
+    sync: (name: string, args: unknown[], caller: Caller) => answer('sync', options.syncMembers, name, args, caller),
   };
 }

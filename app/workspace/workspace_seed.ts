@@ -50,12 +50,12 @@ async function copyIfMissing(from: string, to: string): Promise<void> {
 export function createWorkspace(
   ctx: HostContext,
   supervisor: Pick<EngineSupervisor, 'stopEngine' | 'startEngine' | 'verifyEngineIdentity'>,
-  o: { serverAuthOn?: () => boolean; now?: () => Date } = {},
+  options: { serverAuthOn?: () => boolean; now?: () => Date } = {},
 ): Workspace {
   const seedDir = path.join(ctx.paths.codeRoot, 'seed');
   const wsDir = path.join(ctx.paths.home, 'workspace');
-  const now = o.now ?? (() => new Date());
-  const authOn = o.serverAuthOn ?? (() => serverAuthOn(ctx.env, ctx.paths.userData));
+  const now = options.now ?? (() => new Date());
+  const authOn = options.serverAuthOn ?? (() => serverAuthOn(ctx.env, ctx.paths.userData));
   let drift = false;
   let repairs: Promise<unknown> = Promise.resolve();
 

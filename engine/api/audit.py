@@ -22,7 +22,7 @@ log = logging.getLogger("engine")
 FILE_NAME = "qy-audit.sqlite"
 # The types the audit page filters by, and the actions each one records.
 ACTIONS = {
-    "阅卷": ("投卷", "分析启动", "交付册分析"),
+    "阅卷": ("投卷", "分析启动", "交付册分析", "删除案卷"),
     "对话": ("随手问",),
     "识别": ("案情识别",),
     "生成": ("文书",),

@@ -8,9 +8,9 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from api import audit, context, db, dispatch, jobs, name_finder, storage, storage_check  # noqa: E402
+from api import audit, context, db, dispatch, jobs, name_finder, step_hooks, storage, storage_check  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
-from api.routes import migrations, request_guards, request_hooks, route_table  # noqa: E402
+from api.routes import migrations, request_guards, request_hooks, route_table, step_hooks as family_step_hooks  # noqa: E402
 
 log = logging.getLogger("engine")
 
@@ -40,6 +40,7 @@ def main(env):
     if not ctx.local_token:
         log.warning("未设置 QY_LOCAL_API_TOKEN:除 /health 外的接口一律拒绝")
     table = route_table(ctx.faults_enabled)
+    step_hooks.install(family_step_hooks(ctx.faults_enabled))
     check_storage(ctx)
     open_db(ctx)
     storage_check.remember(ctx.home)

@@ -31,7 +31,7 @@ interface WxEntry { createdAt: number; status: WxStatus; openid?: string; nickna
 const fail = (status: number, error: string): Answer => [status, { ok: false, error }];
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-export function createRoutes(store: Store, o: RouteOptions) {
+export function createRoutes(store: Store, options: RouteOptions) {
   const codes = new Map<string, CodeEntry>();
   const wx = new Map<string, WxEntry>();
   const nowS = () => Math.floor(Date.now() / 1000);
@@ -42,11 +42,11 @@ export function createRoutes(store: Store, o: RouteOptions) {
     if (!CODE_RE.test(code)) return fail(400, TEXTS.badCode);
     const entry = codes.get(phone);
     if (!entry) return fail(400, TEXTS.noCode);
-    if (Date.now() - entry.sentAt > o.codeTtlMs) { codes.delete(phone); return fail(400, TEXTS.codeExpired); }
+    if (Date.now() - entry.sentAt > options.codeTtlMs) { codes.delete(phone); return fail(400, TEXTS.codeExpired); }
     const a = Buffer.from(entry.code), b = Buffer.from(code);
     if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
       entry.tries += 1;
-      if (entry.tries >= o.maxCodeTries) { codes.delete(phone); return fail(400, TEXTS.codeLocked); }
+      if (entry.tries >= options.maxCodeTries) { codes.delete(phone); return fail(400, TEXTS.codeLocked); }
       return fail(400, TEXTS.codeWrong);
     }
     codes.delete(phone);
@@ -55,7 +55,7 @@ export function createRoutes(store: Store, o: RouteOptions) {
 
   function signedIn(req: Request): { session: SessionRow; user: UserRow } | null {
     const found = store.sessionByToken(req.token);
-    const session = found && nowS() - found.created_at < o.sessionTtlS ? found : undefined;
+    const session = found && nowS() - found.created_at < options.sessionTtlS ? found : undefined;
     const user = session && store.userById(session.user_id);
     return session && user ? { session, user } : null;
   }
@@ -63,7 +63,7 @@ export function createRoutes(store: Store, o: RouteOptions) {
   /** the live WeChat scan of a state, dropping it once its time is up */
   function wxEntry(state: string): WxEntry | undefined {
     const e = wx.get(state);
-    if (e && Date.now() - e.createdAt > o.wxTtlMs) { wx.delete(state); return undefined; }
+    if (e && Date.now() - e.createdAt > options.wxTtlMs) { wx.delete(state); return undefined; }
     return e;
   }
 
@@ -71,12 +71,12 @@ export function createRoutes(store: Store, o: RouteOptions) {
     'POST /auth/send_code'(req) {
       const phone = str(req.body.phone);
       if (!PHONE_RE.test(phone)) return fail(400, TEXTS.badPhone);
-      const wait = resendWait(codes.get(phone)?.sentAt, Date.now(), o.resendMs);
+      const wait = resendWait(codes.get(phone)?.sentAt, Date.now(), options.resendMs);
       // The earlier code stays valid while the caller waits.
       if (wait > 0) return fail(429, tooOftenText(wait));
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
       codes.set(phone, { code, sentAt: Date.now(), tries: 0 });
-      o.sendText(phone, code);
+      options.sendText(phone, code);
       return [200, { ok: true }];
     },
 
@@ -104,7 +104,7 @@ export function createRoutes(store: Store, o: RouteOptions) {
     'GET /auth/sessions'(req) {
       const who = signedIn(req);
       if (!who) return fail(401, TEXTS.tokenRefused);
-      return [200, { ok: true, sessions: sessionList(store.sessions().filter((x) => nowS() - x.created_at < o.sessionTtlS), who.user.id, who.session.session_id) }];
+      return [200, { ok: true, sessions: sessionList(store.sessions().filter((x) => nowS() - x.created_at < options.sessionTtlS), who.user.id, who.session.session_id) }];
     },
 
     'POST /auth/sessions/revoke'(req) {
@@ -123,13 +123,13 @@ export function createRoutes(store: Store, o: RouteOptions) {
       const who = signedIn(req);
       if (!who) return fail(401, TEXTS.tokenRefused);
       const { today, month } = usageFigures(store.usageOf(who.user.id), Date.now());
-      return [200, { ok: true, today, month, limits: { daily_tokens: o.dailyTokens } }];
+      return [200, { ok: true, today, month, limits: { daily_tokens: options.dailyTokens } }];
     },
 
     'GET /auth/wechat/qrconnect'() {
       const state = crypto.randomBytes(16).toString('hex');
       wx.set(state, { createdAt: Date.now(), status: 'pending' });
-      return [200, { ok: true, url: `${o.origin}/auth/wechat/qr?state=${state}`, state }];
+      return [200, { ok: true, url: `${options.origin}/auth/wechat/qr?state=${state}`, state }];
     },
 
     'GET /auth/wechat/poll'(req) {

@@ -47,34 +47,34 @@ function certChain(dir: string): Buffer {
   return ca ? Buffer.concat([leaf, Buffer.from('\n'), ca]) : leaf;
 }
 
-export async function startAccountServer(o: AccountServerOptions): Promise<RunningAccountServer> {
-  const host = o.host ?? '127.0.0.1';
+export async function startAccountServer(options: AccountServerOptions): Promise<RunningAccountServer> {
+  const host = options.host ?? '127.0.0.1';
   const log = (text: string) => {
     try {
-      fs.mkdirSync(path.dirname(o.logFile), { recursive: true });
-      fs.appendFileSync(o.logFile, `${new Date().toISOString()} ${text}\n`);
+      fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
+      fs.appendFileSync(options.logFile, `${new Date().toISOString()} ${text}\n`);
     } catch { /* logging never stops a request */ }
   };
-  const store = openStore(o.dataFile, log);
+  const store = openStore(options.dataFile, log);
   let origin = '';
   const routes = createRoutes(store, {
     get origin() { return origin; },
-    codeTtlMs: o.codeTtlMs ?? 5 * 60_000,
-    resendMs: o.resendMs ?? 60_000,
-    maxCodeTries: o.maxCodeTries ?? 5,
-    wxTtlMs: o.wxTtlMs ?? 5 * 60_000,
-    dailyTokens: o.dailyTokens ?? 1_000_000,
-    sessionTtlS: o.sessionTtlS ?? 30 * 24 * 3600,
+    codeTtlMs: options.codeTtlMs ?? 5 * 60_000,
+    resendMs: options.resendMs ?? 60_000,
+    maxCodeTries: options.maxCodeTries ?? 5,
+    wxTtlMs: options.wxTtlMs ?? 5 * 60_000,
+    dailyTokens: options.dailyTokens ?? 1_000_000,
+    sessionTtlS: options.sessionTtlS ?? 30 * 24 * 3600,
     sendText(phone, code) {
       log(`验证码 ${phone}: ${code}`);
-      if (!o.quiet) console.log(`验证码 ${phone}: ${code}`);
+      if (!options.quiet) console.log(`验证码 ${phone}: ${code}`);
     },
   });
 
   const server = https.createServer({
     // The chain goes out whole (leaf, then the CA), so a client may recognise the CA by its key.
-    cert: certChain(o.certDir),
-    key: fs.readFileSync(path.join(o.certDir, 'server-key.pem')),
+    cert: certChain(options.certDir),
+    key: fs.readFileSync(path.join(options.certDir, 'server-key.pem')),
   }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://stand-in.invalid');
     const method = req.method ?? 'GET';
@@ -95,7 +95,7 @@ export async function startAccountServer(o: AccountServerOptions): Promise<Runni
       return send(200, callbackPage(status ?? 'expired'), pageHeaders(nonce));
     }
 
-    const handler = routes.handler(method, url.pathname, !!o.test);
+    const handler = routes.handler(method, url.pathname, !!options.test);
     if (!handler) return json(404, { ok: false, error: TEXTS.notFound });
 
     const chunks: Buffer[] = [];
@@ -127,11 +127,11 @@ export async function startAccountServer(o: AccountServerOptions): Promise<Runni
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(o.port, host, () => { server.off('error', reject); resolve(); });
+    server.listen(options.port, host, () => { server.off('error', reject); resolve(); });
   });
   const port = (server.address() as { port: number }).port;
   origin = `https://${host}:${port}`;
-  log(`启动 ${origin}${o.test ? ' (测试模式)' : ''}`);
+  log(`启动 ${origin}${options.test ? ' (测试模式)' : ''}`);
 
   return {
     port,

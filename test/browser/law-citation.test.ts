@@ -194,7 +194,7 @@ test('Escape and a scroll behind the card close it, a scroll inside does not; pl
 
     await clickChip(s, 0);
     await cardWhen(s, 'the article', (c) => c.actions.includes('copy'));
-    // boxes are measured once the card's opening (a scale with a springy overshoot) has finished
+    // Measured at rest: the card's entrance may still be springing it open.
     const box = await s.page.evaluate(async () => {
       const card = document.getElementById('lawcard')!;
       await Promise.all(card.getAnimations().map((a) => a.finished.catch(() => undefined)));

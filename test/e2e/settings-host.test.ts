@@ -124,7 +124,7 @@ test('signed in: every pane paints, a session elsewhere is ended, usage, export,
   // an ingest, a question and an export of the case land in the trail under the case's title
   const material = path.join(userData, '..', path.basename(userData) + '-询问笔录.docx');
   execFileSync(path.join(ROOT, '.venv', 'bin', 'python'), ['-c',
-    'import sys; sys.path.insert(0, "test/engine"); from ingest_fixtures import docx_file; docx_file(sys.argv[1], ["被询问人李某,男,住某市某区。"])', material], { cwd: ROOT });
+    'import sys; sys.path.insert(0, "test/support"); from ingest_fixtures import docx_file; docx_file(sys.argv[1], ["被询问人李某,男,住某市某区。"])', material], { cwd: ROOT });
   // the test runner names inner functions through a helper the page lacks
   await page.evaluate(() => { (window as any).__name = (f: unknown) => f; });
   const worked = await page.evaluate(async (file) => {

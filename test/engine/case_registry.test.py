@@ -13,7 +13,7 @@ import tempfile
 import unittest
 import urllib.parse
 
-from engine_process import start_engine  # puts test/support on the path
+from engine_process import start_engine  # run.py puts test/support on the path
 import model_server
 from ingest_client import ingest
 from ingest_fixtures import text_pdf
@@ -123,11 +123,14 @@ class Registry(unittest.TestCase):
         self.assertEqual(self.get("/issues", case=KEY)["issues"], [])
         self.assertEqual(self.get("/professional", case=KEY, cached=1)["ok"], False)
         self.assertEqual(self.get("/case_meta", case=KEY)["ingested"], False)
-        # What outlives the case: the trail of what was done, and the notes to the makers.
-        self.assertEqual(self.get("/audit_list", case=KEY)["事件"], trail)
+        # What outlives the case: the trail of what was done, with the deletion last, and the notes to the makers.
+        after = self.get("/audit_list", case=KEY)["事件"]
+        self.assertEqual(after[1:], trail)
+        self.assertEqual((after[0]["动作"], after[0]["案件id"]), ("阅卷/删除案卷", KEY))
         self.assertEqual(self.rows_of_case(conn, kept), {"feedback_notes": 1})
-        # Deleting again finds nothing.
+        # Deleting again finds nothing, and records nothing.
         self.assertEqual(self.post("/case_delete", {"case": KEY}), {"ok": True, "存在": False})
+        self.assertEqual(self.get("/audit_list", case=KEY)["事件"], after)
 
     def test_a_family_declared_twice_with_other_contents_is_refused(self):
         case_store.declare("registry-test", docs=("a.json",))

@@ -10,7 +10,7 @@ import tempfile
 import unittest
 
 from engine_process import start_engine
-import model_server  # noqa: E402  (test/support is on the path once engine_process is loaded)
+import model_server  # noqa: E402  (run.py puts test/support on the path)
 from api import case_store, context, desensitise, page_stamps
 import ingest_client
 import ingest_fixtures as fx

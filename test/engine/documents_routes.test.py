@@ -7,7 +7,7 @@ import unittest
 import uuid
 
 from engine_process import start_engine
-import model_server  # noqa: E402  (test/support is on the path once engine_process is loaded)
+import model_server  # noqa: E402  (run.py puts test/support on the path)
 
 SAMPLE = "样例-劳动争议"
 PLAINTIFF = "林晓舟，男，1990年4月出生，住临江市东湖区桂园路18号"

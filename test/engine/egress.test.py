@@ -20,7 +20,7 @@ from api.reading import generation
 from engine_process import start_engine
 from ingest_client import ingest, q
 
-import model_server  # noqa: E402 (test/support is on the path once engine_process is imported)
+import model_server  # noqa: E402 (run.py puts test/support on the path)
 from api.reading import generation
 
 NAMES = ["孙立军", "李建国", "赵德胜", "欧阳明月", "郑国栋", "冯海燕", "唐雨桐", "周海涛", "赵志强"]

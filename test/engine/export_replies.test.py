@@ -10,7 +10,7 @@ import unittest
 
 from api import team
 from engine_process import start_engine
-import judgment_writer  # noqa: E402  (test/support is on the path once engine_process is loaded)
+import judgment_writer  # noqa: E402  (run.py puts test/support on the path)
 
 NODES = [{"label": "举证期限", "dueTxt": "2027年2月28日", "tip": "剩余 54 天", "dep": "《民事诉讼法》第六十八条", "act": "提交证据"}]
 DOCS = [{"名": "代理词", "md": "# 代理词\n\n被告应依《民法典》第五百七十七条承担违约责任。"}]

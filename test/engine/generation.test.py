@@ -19,7 +19,7 @@ from api.routes.generation import picks_of
 from api.statutes import gate
 from engine_process import start_engine, wait_until
 
-import model_server  # noqa: E402 (test/support is on the path once engine_process is imported)
+import model_server  # noqa: E402 (run.py puts test/support on the path)
 
 PLANTED = ["张三丰", "李四海", "13912345678"]
 LINES = ["民事起诉状", "原告:张三丰,电话13912345678。", "被告:李四海。",

@@ -13,7 +13,9 @@ import zipfile
 from unittest import mock
 
 import ingest_fixtures as fx
+from api import step_hooks
 from api.ingest import extract, images, ocr, sources, word
+from api.routes import ingest_faults
 from api.ingest.tools import FileUnreadable
 
 
@@ -201,17 +203,22 @@ class Pictures(Work):
 
 
 class Recognition(Work):
+    def setUp(self):
+        super().setUp()
+        step_hooks.install(ingest_faults.STEP_HOOKS)   # as the engine does when started with test faults
+
     def tearDown(self):
-        ocr.hooks.update(delay_ms=0, primary_down=False, all_down=False)
+        ingest_faults.switches.update(delay_ms=0, primary_down=False, all_down=False)
+        step_hooks.install({})
 
     def test_degraded_and_failed_pages(self):
         scan = fx.scanned_pdf(self.path("s.pdf"), 1)
-        ocr.hooks["primary_down"] = True
+        ingest_faults.switches["primary_down"] = True
         page = self.pages_of(scan)[0]
         self.assertTrue(page["降级识别"])
         self.assertEqual(page["降级原因"], ocr.DEGRADED_TEXT)
         self.assertGreater(close_to(page["文本"], expected(1)), 0.7)
-        ocr.hooks["all_down"] = True
+        ingest_faults.switches["all_down"] = True
         page = self.pages_of(scan)[0]
         self.assertTrue(page["识别失败"])
         self.assertFalse(page["降级识别"])

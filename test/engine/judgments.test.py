@@ -14,7 +14,7 @@ import urllib.parse
 import zipfile
 
 from engine_process import start_engine
-import judgment_writer  # noqa: E402  (test/support is on the path once engine_process is loaded)
+import judgment_writer  # noqa: E402  (run.py puts test/support on the path)
 
 COUNT = 24
 

@@ -4,7 +4,6 @@ negations, the signature block)."""
 import unittest
 
 from api.judgments import amounts, parse
-import engine_process  # noqa: F401  (puts test/support on the path)
 import judgment_writer  # noqa: E402
 
 

@@ -12,7 +12,7 @@ import time
 import unittest
 
 from engine_process import ROOT, wait_until
-import judgment_writer  # noqa: E402  (test/support is on the path once engine_process is loaded)
+import judgment_writer  # noqa: E402  (run.py puts test/support on the path)
 from api.judgments import parse, store, versions
 
 

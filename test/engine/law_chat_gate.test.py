@@ -6,7 +6,7 @@ import json
 import unittest
 
 from engine_process import start_engine
-import model_server  # noqa: E402  (test/support is on the path once engine_process is loaded)
+import model_server  # noqa: E402  (run.py puts test/support on the path)
 from api.statutes import gate
 from law_support import shared_library
 

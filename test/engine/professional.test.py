@@ -12,7 +12,7 @@ import time
 import unittest
 import urllib.parse
 
-from engine_process import start_engine  # puts test/support on the path
+from engine_process import start_engine  # run.py puts test/support on the path
 import judgment_writer
 import model_server
 from api import case_store, context

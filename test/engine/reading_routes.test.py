@@ -16,7 +16,7 @@ import ingest_fixtures as fx
 from engine_process import start_engine
 from ingest_client import ingest, q
 
-import model_server  # noqa: E402 (test/support is on the path once engine_process is imported)
+import model_server  # noqa: E402 (run.py puts test/support on the path)
 
 PLANTED = ["张三丰", "李四海", "110101197005011234", "13912345678", "6222021234567890123", "建国路88号"]
 CASE_LINES = [

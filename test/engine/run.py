@@ -5,7 +5,7 @@ import sys
 import unittest
 
 here = pathlib.Path(__file__).resolve().parent
-sys.path.insert(0, str(here))
+sys.path.insert(0, str(here.parent / "support"))  # the helpers the engine tests share with the other suites
 sys.path.insert(0, str(here.parent.parent / "engine"))
 suite = unittest.TestSuite()
 for path in sorted(here.glob("*.test.py")):

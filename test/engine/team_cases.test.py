@@ -15,7 +15,7 @@ import urllib.parse
 
 from api import team
 from engine_process import start_engine
-import model_server  # noqa: E402  (test/support is on the path once engine_process is loaded)
+import model_server  # noqa: E402  (run.py puts test/support on the path)
 
 SWITCH_ON = {"qy-accounts.json": {"启用": True}}
 KEY = "c-共用的案卷标识"

@@ -8,6 +8,8 @@
 // login road needs the `serverAuth` group and answers that go on across a reload.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildSync } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { type RunningEngine } from './engine.ts';
 import { chromiumPath, startPageEngine } from './page.ts';
@@ -49,9 +51,22 @@ export interface LoginPage {
 }
 
 export function pageUrl(which: 'index' | 'login'): string {
-  const file = which === 'index' ? path.join(rendererDir, 'index.html') : path.join(rendererDir, 'login', 'login.html');
+  const file = which === 'index' ? path.join(rendererDir, 'index.html') : path.join(rendererDir, 'features', 'login', 'login.js');
   if (!fs.existsSync(file)) throw new Error(`${file} is missing: run node scripts/build.mjs first`);
-  return 'file://' + file;
+  return 'file://' + (which === 'index' ? file : previewPage(file));
+}
+
+/** The login preview page (login-preview/), built beside the built page under build/test: its
+ *  stub bridge, then the built login stage. Answers the page's path. */
+function previewPage(stage: string): string {
+  const source = path.join(__dirname, 'login-preview');
+  const dir = path.join(root, 'build', 'test', 'login-preview');
+  fs.mkdirSync(dir, { recursive: true });
+  buildSync({ entryPoints: [path.join(source, 'stub.ts')], outfile: path.join(dir, 'stub.js'), bundle: true, format: 'iife',
+    platform: 'browser', target: 'es2022', charset: 'utf8', logLevel: 'warning' });
+  const html = fs.readFileSync(path.join(source, 'login.html'), 'utf8').replace('"LOGIN_STAGE"', JSON.stringify(pathToFileURL(stage).href));
+  fs.writeFileSync(path.join(dir, 'login.html'), html);
+  return path.join(dir, 'login.html');
 }
 
 // Runs in the page before its scripts, at every load.

@@ -78,11 +78,11 @@ test('the shared rules type-check without Node or the DOM', () => {
   assert.deepEqual(faults, []);
 });
 
-/** The layer of a page file: core, framework, features/<name>, login, or another folder. */
+/** The layer of a page file: core, framework, features/<name>, or another folder. */
 function pagePart(p: string): string {
   const [first, second] = p.slice('app/renderer/'.length).split('/');
   if (first === 'features' && second && !second.endsWith('.ts')) return `features/${second}`;
-  return ['core', 'framework', 'login'].includes(first) ? first : '';
+  return ['core', 'framework'].includes(first) ? first : '';
 }
 
 function pageFault(e: Edge): string | null {
@@ -91,7 +91,6 @@ function pageFault(e: Edge): string | null {
   const may: Record<string, string[]> = {
     core: ['core'],
     framework: ['core', 'framework'],
-    login: ['core', 'framework', 'login', 'features/login'],
   };
   const allowed = from.startsWith('features/') ? ['core', 'framework', from] : may[from];
   if (!allowed) return null;

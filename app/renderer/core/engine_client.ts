@@ -1,4 +1,4 @@
-// The page's one engine client: get, post and stream. It answers facts and never
+// The page's one engine client: get, post, blob (a picture or file) and stream. It answers facts and never
 // words them: each screen turns a failure into its own text (QY.apiErrText holds the
 // common ones). The request function and the EventSource constructor are looked up at
 // every call, because the team login replaces both with wrappers that add its token.
@@ -54,6 +54,21 @@ export interface RequestOptions {
   cache?: RequestCache;
 }
 
+export interface BlobOptions extends RequestOptions {
+  /** the start of the content type the caller takes ("image/"); another type is a failure "body" */
+  accept?: string;
+}
+
+export interface BlobSuccess {
+  ok: true;
+  status: number;
+  /** the content type, lower-cased */
+  type: string;
+  blob: Blob;
+}
+
+export type BlobAnswer = BlobSuccess | EngineFailure;
+
 /** How a stream's body is read; "auto" follows the content type (x-ndjson, event-stream as blocks, else text). */
 export type StreamFormat = 'blocks' | 'ndjson' | 'text' | 'sse' | 'auto';
 
@@ -103,6 +118,38 @@ export function get<R = EngineReply>(path: string, options: RequestOptions = {})
 
 export function post<R = EngineReply>(path: string, body: unknown, options: RequestOptions = {}): Promise<EngineAnswer<R>> {
   return exchange<R>(path, { method: 'POST', body: JSON.stringify(body) }, { ...options, headers: { 'Content-Type': 'application/json', ...options.headers } });
+}
+
+/**
+ * A GET whose body is a picture or a file. A status outside 2xx is a failure "status" whose
+ * reply is read as get reads one (the engine's refusal); a type other than `accept` is "body".
+ */
+export async function blob(path: string, options: BlobOptions = {}): Promise<BlobAnswer> {
+  if (options.signal?.aborted) return stopped('abort');
+  const ctl = control(options.signal, options.timeoutMs);
+  let status = 0;
+  try {
+    const res = await requestFunction()(engineUrl(path), { method: 'GET', headers: options.headers, cache: options.cache, signal: ctl.signal });
+    status = res.status;
+    const type = (res.headers.get('content-type') || '').toLowerCase();
+    if (!res.ok) {
+      const text = await res.text();
+      return failure('status', 'HTTP ' + res.status, res.status, text, replyObject(text).reply);
+    }
+    if (options.accept && !type.startsWith(options.accept.toLowerCase())) return failure('body', 'the reply is ' + (type || 'untyped'), res.status);
+    return { ok: true, status: res.status, type, blob: await res.blob() };
+  } catch (e) {
+    const why = ctl.why();
+    return why ? stopped(why, status) : failure('network', message(e), status);
+  } finally {
+    ctl.done();
+  }
+}
+
+/** The page's request function, looked up at each call (the team login wraps it), for the parts
+ *  that take a request function of their own. */
+export function pageRequest(url: string, init?: RequestInit): Promise<Response> {
+  return requestFunction()(url, init);
 }
 
 export function stream(path: string, options: StreamOptions): Promise<StreamAnswer> {

@@ -3,6 +3,8 @@
 // the top modal, makes the page behind it inert, answers Escape and the backdrop for
 // the top one only, and gives focus back where it was when it closes.
 
+import type { ScreenContext } from './qy.ts';
+
 /** Everything that covers the whole window, in the order the brand kit checks them. */
 export const COVER_SELECTOR = [
   '.qy-guide-overlay', '.qy-mask:not([hidden])', '#qy-tour', '#qySvrLogin', '.set-overlay',
@@ -18,8 +20,11 @@ export interface OverlayOptions {
   root: HTMLElement;
   /** Where focus is kept (defaults to the root). */
   panel?: HTMLElement | null;
-  /** The element focused first, or a selector inside the panel; defaults to the panel's first focusable. */
-  focus?: HTMLElement | string | null;
+  /**
+   * The element focused first, or a selector inside the panel; defaults to the panel's
+   * first focusable. False leaves the focus where it is (a floating card beside the text).
+   */
+  focus?: HTMLElement | string | null | false;
   /** Modal (the default): the page behind is inert and Tab wraps inside the panel. A floating card is not modal. */
   modal?: boolean;
   /** Escape dismisses (default true). */
@@ -32,13 +37,24 @@ export interface OverlayOptions {
   onClose?: () => void;
   /** Takes the root out of the document on close (default). False: the caller shows and hides it itself. */
   remove?: boolean;
+  /** Closing emits overlay-closed (default). False for an overlay over another that stays open. */
+  announce?: boolean;
 }
 
 export interface OverlayHandle {
   readonly root: HTMLElement;
   readonly open: boolean;
-  /** Closes: off the stack, background restored, focus given back, onClose run. Harmless twice. */
-  close(): void;
+  /**
+   * What the overlay started (timers, listeners, requests): its own owner, the way a
+   * screen owns what it started, disposed when the overlay closes.
+   */
+  readonly screen: ScreenContext;
+  /**
+   * Closes: off the stack, background restored, focus given back, its screen disposed,
+   * onClose run. Harmless twice. `announce: false` closes without overlay-closed (the
+   * overlay is replaced at once by a new one).
+   */
+  close(options?: { announce?: boolean }): void;
 }
 
 export interface OverlayHost {

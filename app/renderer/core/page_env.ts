@@ -70,7 +70,9 @@ export function moduleOf(qy: QYPage, id: unknown): ModuleDefinition | undefined 
 
 /** The navigation guard of the workbench: only an answer of exactly false refuses; absent, everything goes on. */
 export function guardAllows(qy: QYPage): boolean {
-  return typeof qy.beforeDocumentNavigation !== 'function' || qy.beforeDocumentNavigation() !== false;
+  if (typeof qy.beforeDocumentNavigation === 'function' && qy.beforeDocumentNavigation() === false) return false;
+  // Then the leave guards of the screen shown (unsaved edits, a running job).
+  return typeof qy.mayLeaveScreen !== 'function' || qy.mayLeaveScreen() !== false;
 }
 
 type Clock = { today?: () => Date; now?: () => Date };

@@ -127,6 +127,8 @@ export interface QYPage {
   /** the work hub's open tool by its title; '' on the hub itself and in the reading view, whose workbench tab says where */
   workItem?: string;
   beforeDocumentNavigation?(): boolean;
+  /** Asks the leave guards of the screen shown and its live parts; false when one refuses (the framework's). */
+  mayLeaveScreen?(): boolean;
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   [member: string]: any;

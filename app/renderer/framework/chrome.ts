@@ -4,10 +4,11 @@ import { zoomFor } from './nav_rules.ts';
 import { callOpt, setLocal } from '../core/page_env.ts';
 import { callLayer } from '../core/layers.ts';
 import type { QYPage } from '../core/qy.ts';
+import type { OverlayHandle } from '../core/overlay.ts';
 
 export function installChrome(qy: QYPage): void {
   qy.font = 'm';
-  qy.openModal = (id: string) => openModal(id);
+  qy.openModal = (id: string) => openModal(qy, id);
   qy.closeModal = (id: string) => closeModal(qy, id);
   qy._popup = (menuId: string, event?: Event) => popup(menuId, event);
   qy.toggleUserMenu = (event?: Event) => qy._popup('umenu', event);
@@ -19,10 +20,25 @@ export function installChrome(qy: QYPage): void {
   qy.submitOnboard = () => submitOnboard(qy);
 }
 
-function openModal(id: string): void {
+// The small dialogs (.qy-mask, shown by removing `hidden`) open through the overlay host,
+// which keeps them on its stack while shown. One with a cancel button ([data-close]) is
+// also declined by Escape and its backdrop; one without (the welcome, the consent) waits
+// for its own buttons.
+const openModals = new Map<string, OverlayHandle>();
+
+function openModal(qy: QYPage, id: string): void {
   const el = document.getElementById('modal-' + id);
   if (!el) return;
   el.hidden = false;
+  if (!openModals.get(id)?.open) {
+    const dismissible = !!el.querySelector('[data-close]');
+    openModals.set(id, qy.overlays.open({
+      id: 'modal-' + id, root: el, panel: el.querySelector<HTMLElement>('.qy-modal'),
+      remove: false, announce: false, escape: dismissible, backdrop: dismissible,
+      onDismiss: () => qy.closeModal(id),
+      onClose: () => { el.hidden = true; },
+    }));
+  }
   setTimeout(() => {
     const first = el.querySelector<HTMLElement>('input, textarea, select');
     if (first) first.focus();
@@ -32,6 +48,9 @@ function openModal(id: string): void {
 function closeModal(qy: QYPage, id: string): void {
   const el = document.getElementById('modal-' + id);
   if (el) el.hidden = true;
+  const shown = openModals.get(id);
+  openModals.delete(id);
+  shown?.close();
   qy.events.emit('overlay-closed', { id: 'modal-' + id });
 }
 

@@ -15,6 +15,7 @@ export function installNavigation(qy: QYPage): void {
   qy.active = null;
   qy.register = (id: string, def: ModuleDefinition) => register(qy, id, def);
   qy.go = (id: string) => go(qy, id);
+  qy.mayLeaveScreen = () => !shown || shown.mayLeave();
   qy.renderTabbed = (el: HTMLElement, key: string, tabs: Tab[], screen?: ScreenContext) => renderTabbed(qy, el, key, tabs, screen);
 }
 
@@ -54,7 +55,6 @@ function go(qy: QYPage, id: string): boolean | undefined {
   const def = moduleOf(qy, id);
   if (!def) return undefined;
   if (!guardAllows(qy)) return false;
-  if (shown && !shown.mayLeave()) return false;
   const from = qy.active;
   qy.events.emit('screen-leaving', { from, to: id });
   qy.active = id;

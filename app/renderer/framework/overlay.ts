@@ -5,6 +5,7 @@
 
 import { COVER_SELECTOR, focusables, type OverlayHandle, type OverlayHost, type OverlayOptions } from '../core/overlay.ts';
 import type { QYPage } from '../core/qy.ts';
+import { openScreen } from './screen.ts';
 
 interface Entry {
   handle: OverlayHandle;
@@ -14,9 +15,13 @@ interface Entry {
   inerted: HTMLElement[];
 }
 
-// Floating things that stay usable above a modal: the toasts.
-const NEVER_INERT = new Set(['qy-toasts']);
+// What stays usable while a modal is open, because it lies above every modal: the toasts,
+// the boot curtain (its "先进去看看" lifts it over a dialog the boot opened under it) and
+// the sign-in stage.
+const NEVER_INERT = new Set(['qy-toasts', 'qy-boot', 'qySvrLogin']);
 
+// The host's scope: the stack and its listening flag are shared by open, dismiss and the
+// key and click handlers, each short.
 export function installOverlays(qy: QYPage): void {
   const stack: Entry[] = [];
   let listening = false;
@@ -48,27 +53,40 @@ export function installOverlays(qy: QYPage): void {
     const root = options.root;
     const before = document.activeElement as HTMLElement | null;
     if (!root.isConnected) document.body.appendChild(root);
+    // Opened over a modal that made it inert (a card shown from inside a dialog): usable again.
+    if (root.inert) {
+      root.inert = false;
+      for (const below of stack) below.inerted = below.inerted.filter((el) => el !== root);
+    }
     const panel = options.panel || root;
     let isOpen = true;
+    const screen = openScreen(root);
     const entry: Entry = { options, panel, inerted: [], handle: null as unknown as OverlayHandle };
     entry.handle = {
       root,
+      screen,
       get open() { return isOpen; },
-      close() {
+      close(how) {
         if (!isOpen) return;
         isOpen = false;
-        const at = stack.indexOf(entry);
-        if (at >= 0) stack.splice(at, 1);
+        // Focus goes back only from inside the overlay (or from nowhere): a click that
+        // closed a floating card by focusing something else keeps that focus.
+        const at = document.activeElement;
+        const giveBack = !at || at === document.body || root.contains(at);
+        const place = stack.indexOf(entry);
+        if (place >= 0) stack.splice(place, 1);
         for (const el of entry.inerted) el.inert = false;
         if (options.remove !== false) root.remove();
         if (!stack.length) stopListening();
-        if (before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
+        screen.dispose();
+        if (giveBack && before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
           try { before.focus(); } catch { /* focus is a courtesy */ }
         }
         try {
           options.onClose?.();
         } finally {
-          qy.events.emit('overlay-closed', { id: options.id || root.id || '' });
+          const announce = how?.announce ?? options.announce ?? true;
+          if (announce) qy.events.emit('overlay-closed', { id: options.id || root.id || '' });
         }
       },
     };
@@ -81,7 +99,7 @@ export function installOverlays(qy: QYPage): void {
     }
     stack.push(entry);
     startListening();
-    focusFirst(panel, options.focus);
+    if (options.focus !== false) focusFirst(panel, options.focus);
     return entry.handle;
   }
 
@@ -106,7 +124,7 @@ export function installOverlays(qy: QYPage): void {
   qy.overlays = host;
 }
 
-function focusFirst(panel: HTMLElement, focus: OverlayOptions['focus']): void {
+function focusFirst(panel: HTMLElement, focus: HTMLElement | string | null | undefined): void {
   let target: HTMLElement | null = null;
   if (focus instanceof HTMLElement) target = focus;
   else if (typeof focus === 'string') target = panel.querySelector<HTMLElement>(focus);

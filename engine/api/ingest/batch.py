@@ -41,7 +41,7 @@ import time
 import traceback
 import types
 
-from api import case_store, page_stamps, replies, storage
+from api import case_store, page_stamps, replies, step_hooks, storage
 from api.documents import requests as doc_requests, revisions
 from api.ingest import casefiles, extract, ocr, pictures, previews, sources
 from api.ingest.tools import FileStalled, FileUnreadable
@@ -64,15 +64,12 @@ FILE_FAILED = "读取这份文件时出错,其余文件照常读取"
 
 log = logging.getLogger("engine")
 
-# Test switches (set through the engine's test-only routes): the watchdog in seconds, and seconds
-# added to the reported time since the last page (a stall without waiting minutes for one).
-hooks = {"watchdog_s": None, "stall_offset_s": 0}
 _live = {}
 _live_lock = threading.Lock()
 
 
 def watchdog():
-    return hooks["watchdog_s"] or WATCHDOG_S
+    return step_hooks.ask("ingest.watchdog_s") or WATCHDOG_S
 
 
 def live(ctx, key):
@@ -84,7 +81,7 @@ def live(ctx, key):
 
 def stalled_s(running):
     """Whole seconds since the running batch last wrote a page."""
-    return int(max(0, time.time() - running["last_page"])) + int(hooks["stall_offset_s"] or 0)
+    return int(max(0, time.time() - running["last_page"])) + int(step_hooks.ask("ingest.stall_offset_s", default=0) or 0)
 
 
 def _set_live(ctx, key, value):
@@ -188,6 +185,17 @@ def _rebuilt(ctx, key, pages):
         doc_requests.delete_case(ctx.db, key)
 
 
+# ---- one batch, step by step, around one record of the run ---------------------------------
+#
+# _run opens the batch (_plan: which sources, which batch, what is kept; _open_batch: the first
+# manifest, the replaced files' pages gone, the open events; _prepare: the reader's options and the
+# page estimate), reads each file (_read_file, each page through _take_page) and closes the batch
+# (_close_batch). Every step reads and moves the one run record; a step that ends the batch answers
+# its outcome, which _run answers as it is (None: the job was cancelled).
+
+_GO_ON = object()
+
+
 def _run(ctx, job, key, paths, append, resume, drop):
     got = case_store.ensure_case(ctx, key)
     if not got["ok"]:
@@ -195,14 +203,40 @@ def _run(ctx, job, key, paths, append, resume, drop):
         return got
     previous = case_store.read_doc(ctx, key, case_store.MANIFEST)
     previous = previous if isinstance(previous, dict) else {}
+    if resume and previous.get("状态") not in ("", None, "抽取中") and previous.get("ingested") is True:
+        return _finished(job, previous)
+    run, outcome = _plan(ctx, job, key, paths, append, resume, drop, previous)
+    if run is None:
+        return outcome
+    outcome = _open_batch(run)
+    if outcome is not _GO_ON:
+        return outcome
+    _prepare(run)
+    try:
+        previews.begin(ctx, key)
+        _set_live(ctx, key, {"pages": run.base["pages"], "ocr": run.base["ocr"], "fail": run.base["fail"],
+                             "degraded": run.base["degraded"], "last_page": run.started, "本次开始时间": int(run.started)})
+        for index, (src, kind, why) in enumerate(run.checked):
+            if job.cancelled():
+                return None
+            outcome = _read_file(run, index, src, kind, why)
+            if outcome is not _GO_ON:
+                return outcome
+        return _close_batch(run)
+    finally:
+        previews.end(ctx, key)
+        _set_live(ctx, key, None)
+        shutil.rmtree(run.workroot, ignore_errors=True)
+
+
+def _plan(ctx, job, key, paths, append, resume, drop, previous):
+    """(run, None): the record of the batch about to open; (None, outcome) when there is none."""
     now_iso = datetime.datetime.now().isoformat(timespec="seconds")
     if resume:
         srcs = previous.get("sources")
-        if previous.get("状态") not in ("", None, "抽取中") and previous.get("ingested") is True:
-            return _finished(job, previous)
         if not isinstance(srcs, list) or not srcs:
             job.emit({"stage": "error", "error": NOTHING_TO_RESUME})
-            return {"ok": False, "error": NOTHING_TO_RESUME}
+            return None, {"ok": False, "error": NOTHING_TO_RESUME}
         errors = [e for e in previous.get("source_errors") or [] if isinstance(e, dict)]
         batch = previous.get("批次") if isinstance(previous.get("批次"), int) else 1
         append = bool(previous.get("append"))
@@ -211,9 +245,7 @@ def _run(ctx, job, key, paths, append, resume, drop):
         srcs, errors = sources.collect(paths, forbidden=storage.private_folders(ctx.home))
         batch = (previous.get("批次") or 0) + 1 if append and isinstance(previous.get("批次"), int) else 1
         drops = [casefiles.identity(d) if isinstance(d, dict) else tuple(d) for d in drop or []] if append else []
-    kept_pages = []
-    kept_files = []
-    dropped = []
+    kept_pages, kept_files, dropped = [], [], []
     if append or (resume and batch > 1):
         kept_pages = [p for p in case_store.read_pages(ctx, key) if p.get("批次") != batch]
         kept_files = [f for f in previous.get("files") or [] if isinstance(f, dict) and f.get("batch") != batch]
@@ -221,243 +253,270 @@ def _run(ctx, job, key, paths, append, resume, drop):
         kept_files = [f for f in kept_files if casefiles.identity(f) not in drops]
     if not resume:
         case_store.checkpoint_clear(ctx, key)
-    # A full ingest rebuilds the case, but only once its new pages are written (rebuilt below):
-    # until then the case keeps its earlier pages, pictures and results.
-    rebuild = not append
-    checkpoint = case_store.checkpoint_pages(ctx, key) if resume else {}
     started = time.time()
-    labels = volume_labels(srcs, {p.get("册") for p in kept_pages})
-    base = casefiles.counts(kept_pages)
-    state = types.SimpleNamespace(pages=0, ocr=0, fail=0, degraded=0, skipped=0, total_est=0, last_page=started,
-                                  written_at=0.0, written_pages=0, unread=[e["file"] for e in errors])
-    manifest = {
-        **{k: v for k, v in previous.items() if k in ("读光单价",)},
-        "ingested": bool(kept_pages) or bool(srcs), "状态": "抽取中", "本次开始时间": int(started),
-        "看门狗秒": watchdog(), "读光单价": ocr.PRICE_PER_PAGE, "批次": batch, "append": bool(append),
-        "sources": srcs, "source_errors": errors, "files": kept_files,
-    }
+    run = types.SimpleNamespace(
+        ctx=ctx, job=job, key=key, batch=batch, previous=previous, srcs=srcs, errors=errors, drops=drops,
+        kept_pages=kept_pages, kept_files=kept_files, dropped=dropped,
+        # A full ingest rebuilds the case, but only once its new pages are written (_close_batch):
+        # until then the case keeps its earlier pages, pictures and results.
+        rebuild=not append,
+        checkpoint=case_store.checkpoint_pages(ctx, key) if resume else {},
+        now_iso=now_iso, started=started,
+        labels=volume_labels(srcs, {p.get("册") for p in kept_pages}), base=casefiles.counts(kept_pages),
+        # this batch's counters
+        pages=0, ocr=0, fail=0, degraded=0, skipped=0, total_est=0, last_page=started,
+        written_at=0.0, written_pages=0, unread=[e["file"] for e in errors],
+        manifest={
+            **{k: v for k, v in previous.items() if k in ("读光单价",)},
+            "ingested": bool(kept_pages) or bool(srcs), "状态": "抽取中", "本次开始时间": int(started),
+            "看门狗秒": watchdog(), "读光单价": ocr.PRICE_PER_PAGE, "批次": batch, "append": bool(append),
+            "sources": srcs, "source_errors": errors, "files": kept_files,
+        },
+        workroot=os.path.join(storage.workspace_dir(ctx.home), "tmp", "ingest-" + storage.digest(key)[:16]),
+        opts=None, checked=[], new_pages=[], files_out=[], done_files=len(errors), total_files=len(srcs) + len(errors))
     if drops:
-        manifest["drop"] = [list(d) for d in drops]
+        run.manifest["drop"] = [list(d) for d in drops]
+    return run, None
 
-    def snapshot(final=False):
-        live_counts = {"pages": base["pages"] + state.pages, "ocr": base["ocr"] + state.ocr,
-                       "fail": base["fail"] + state.fail, "degraded": base["degraded"] + state.degraded}
-        elapsed = max(0.001, time.time() - started)
-        eta = ""
-        if not final and state.pages >= 3 and state.total_est:
-            eta = int(max(0, state.total_est - state.pages) * elapsed / state.pages)
-        return live_counts, eta
 
-    def write_manifest(final=False, files=None):
-        live_counts, eta = snapshot(final)
-        fields = dict(manifest)
-        fields.update({
-            "pages": live_counts["pages"], "读光成功页数": live_counts["ocr"], "识别失败页数": live_counts["fail"],
-            "降级识别页数": live_counts["degraded"], "文件读取失败": list(state.unread), "live": live_counts,
-            "预计剩余秒": 0 if final else eta, "总页数预计": base["pages"] + max(state.total_est, state.pages),
-            "已停滞秒": 0, "读光预估成本": _cost(live_counts["ocr"] + live_counts["degraded"]),
-            "超大卷": live_counts["pages"] > LARGE_CASE_PAGES, "ocr_skipped": state.skipped,
-            "本批页数": state.pages, "本批读光成功": state.ocr, "本批读光成本": _cost(state.ocr + state.degraded),
-            "saved_at": time.time(),
-        })
-        if files is not None:
-            fields["files"] = kept_files + files
-        if final:
-            fields.update({"状态": "完成", "ingested": live_counts["pages"] > 0})
-            fields.pop("sources", None)
-            fields.pop("source_errors", None)
-            fields.pop("drop", None)
-        got = case_store.write_doc(ctx, key, case_store.MANIFEST, fields)
-        state.written_at, state.written_pages = time.monotonic(), state.pages
-        return got
+def _snapshot(run, final=False):
+    """The case's counters now (kept pages and this batch's) and the estimated seconds left."""
+    base = run.base
+    live_counts = {"pages": base["pages"] + run.pages, "ocr": base["ocr"] + run.ocr,
+                   "fail": base["fail"] + run.fail, "degraded": base["degraded"] + run.degraded}
+    elapsed = max(0.001, time.time() - run.started)
+    eta = ""
+    if not final and run.pages >= 3 and run.total_est:
+        eta = int(max(0, run.total_est - run.pages) * elapsed / run.pages)
+    return live_counts, eta
 
-    got = write_manifest()
+
+def _write_manifest(run, final=False, files=None):
+    live_counts, eta = _snapshot(run, final)
+    fields = dict(run.manifest)
+    fields.update({
+        "pages": live_counts["pages"], "读光成功页数": live_counts["ocr"], "识别失败页数": live_counts["fail"],
+        "降级识别页数": live_counts["degraded"], "文件读取失败": list(run.unread), "live": live_counts,
+        "预计剩余秒": 0 if final else eta, "总页数预计": run.base["pages"] + max(run.total_est, run.pages),
+        "已停滞秒": 0, "读光预估成本": _cost(live_counts["ocr"] + live_counts["degraded"]),
+        "超大卷": live_counts["pages"] > LARGE_CASE_PAGES, "ocr_skipped": run.skipped,
+        "本批页数": run.pages, "本批读光成功": run.ocr, "本批读光成本": _cost(run.ocr + run.degraded),
+        "saved_at": time.time(),
+    })
+    if files is not None:
+        fields["files"] = run.kept_files + files
+    if final:
+        fields.update({"状态": "完成", "ingested": live_counts["pages"] > 0})
+        fields.pop("sources", None)
+        fields.pop("source_errors", None)
+        fields.pop("drop", None)
+    got = case_store.write_doc(run.ctx, run.key, case_store.MANIFEST, fields)
+    run.written_at, run.written_pages = time.monotonic(), run.pages
+    return got
+
+
+def _page_event(run):
+    live_counts, eta = _snapshot(run)
+    expected = run.base["pages"] + max(run.total_est, run.pages)
+    _set_live(run.ctx, run.key, {**live_counts, "预计剩余秒": eta, "总页数预计": expected,
+                                 "last_page": run.last_page, "本次开始时间": int(run.started)})
+    run.job.emit({"stage": "page", "pages": live_counts["pages"], "ocr": live_counts["ocr"] + live_counts["degraded"],
+                  "failed": live_counts["fail"], "预计剩余秒": eta, "总页数预计": expected}, coalesce="page")
+
+
+def _failed(run, error):
+    run.job.emit({"stage": "error", "error": error})
+    return {"ok": False, "error": error}
+
+
+def _open_batch(run):
+    """The first manifest, the replaced files' pages gone, the open events: _GO_ON, or the outcome."""
+    ctx, job, key = run.ctx, run.job, run.key
+    got = _write_manifest(run)
     if not got["ok"]:
         job.emit({"stage": "error", "error": got["error"]})
         return got
-    if drops:
+    if run.drops:
         # The replaced file leaves the case now; the manifest already names it, so a resume
         # after a crash right here drops it again.
+        dropped = run.dropped
         got = casefiles.mark_deleted(ctx, key, [p["page_id"] for p in dropped if isinstance(p.get("page_id"), str)])
         if got["ok"]:
-            got = case_store.write_pages(ctx, key, kept_pages)
+            got = case_store.write_pages(ctx, key, run.kept_pages)
         if not got["ok"]:
-            error = STORE_FAILED.format(why=got["error"])
-            job.emit({"stage": "error", "error": error})
-            return {"ok": False, "error": error}
-        casefiles.remove_images(ctx, key, dropped, previous)
+            return _failed(run, STORE_FAILED.format(why=got["error"]))
+        casefiles.remove_images(ctx, key, dropped, run.previous)
         job.emit({"stage": "deleted", "pages": len(dropped)})
-    job.emit({"stage": "open", "files": len(srcs) + len(errors)})
-    for e in errors:
+    job.emit({"stage": "open", "files": len(run.srcs) + len(run.errors)})
+    for e in run.errors:
         job.emit({"stage": "file_error", "file": e["file"], "reason": e["reason"]})
-    if not srcs:
-        write_manifest(final=True, files=[])
-        if not kept_pages:
-            job.emit({"stage": "error", "error": NO_FILES})
-            return {"ok": False, "error": NO_FILES}
-    workroot = os.path.join(storage.workspace_dir(ctx.home), "tmp", "ingest-" + storage.digest(key)[:16])
-    opts = types.SimpleNamespace(workdir=workroot, watchdog=watchdog(),
-                                 profile=os.path.join(storage.workspace_dir(ctx.home), "office-profile"))
-    recognised = {"n": base["ocr"] + base["fail"] + base["degraded"]}
+    if not run.srcs:
+        _write_manifest(run, final=True, files=[])
+        if not run.kept_pages:
+            return _failed(run, NO_FILES)
+    return _GO_ON
+
+
+def _prepare(run):
+    """The readers' options (recognition capped at OCR_LIMIT pages of the case) and the estimate
+    of the batch's pages, on disk from the start for a resume after an early crash."""
+    ctx = run.ctx
+    run.opts = types.SimpleNamespace(workdir=run.workroot, watchdog=watchdog(),
+                                     profile=os.path.join(storage.workspace_dir(ctx.home), "office-profile"))
+    recognised = {"n": run.base["ocr"] + run.base["fail"] + run.base["degraded"]}
 
     def ocr_allow():
         recognised["n"] += 1
         return recognised["n"] <= OCR_LIMIT
 
-    opts.ocr_allow = ocr_allow
-    checked = []
-    for src in srcs:
+    run.opts.ocr_allow = ocr_allow
+    for src in run.srcs:
         kind, why = sources.check(src)
-        checked.append((src, kind, why))
+        run.checked.append((src, kind, why))
         if kind:
-            state.total_est += extract.estimate(src, kind, opts)
-    write_manifest()  # the estimate is on disk from the start, for a resume after an early crash
-    new_pages = []
-    files_out = []
-    done_files = 0
-    total_files = len(srcs) + len(errors)
-    done_files += len(errors)
+            run.total_est += extract.estimate(src, kind, run.opts)
+    _write_manifest(run)
 
-    def page_event():
-        live_counts, eta = snapshot()
-        _set_live(ctx, key, {**live_counts, "预计剩余秒": eta, "总页数预计": base["pages"] + max(state.total_est, state.pages),
-                             "last_page": state.last_page, "本次开始时间": int(started)})
-        job.emit({"stage": "page", "pages": live_counts["pages"], "ocr": live_counts["ocr"] + live_counts["degraded"],
-                  "failed": live_counts["fail"], "预计剩余秒": eta,
-                  "总页数预计": base["pages"] + max(state.total_est, state.pages)}, coalesce="page")
 
+def _file_failed(run, src, event, status):
+    run.unread.append(src["rel"])
+    run.job.emit(event)
+    run.files_out.append(_file_entry(src, run.batch, status, 0, run.now_iso))
+
+
+def _file_done(run):
+    run.done_files += 1
+    run.job.emit({"stage": "file_done", "done": run.done_files, "files": run.total_files})
+
+
+def _read_file(run, index, src, kind, why):
+    """One file of the batch read into pages: _GO_ON, or the batch's outcome."""
+    job = run.job
+    job.emit({"stage": "file", "file": src["rel"]})
+    if why:
+        _file_failed(run, src, {"stage": "file_error", "file": src["rel"], "reason": why}, "读取失败:" + why)
+        _file_done(run)
+        return _GO_ON
+    label = run.labels[index]
+    ident = {"name": src["name"], "src": src["path"], "vol": os.path.dirname(src.get("rel") or "").replace("\\", "/"),
+             "batch": run.batch}
+    file_pages = {}
+    # A folder per file: the reader of a file left by its watchdog may still be finishing.
+    file_opts = types.SimpleNamespace(**{**vars(run.opts), "workdir": os.path.join(run.workroot, "f%d" % index)})
+    file_opts.on_picture = _picture_shown(run, src)
+    stop_file = threading.Event()
+    stop = lambda: job.cancelled() or stop_file.is_set()  # noqa: E731
     try:
-        previews.begin(ctx, key)
-        _set_live(ctx, key, {"pages": base["pages"], "ocr": base["ocr"], "fail": base["fail"],
-                             "degraded": base["degraded"], "last_page": started, "本次开始时间": int(started)})
-        for index, (src, kind, why) in enumerate(checked):
-            if job.cancelled():
-                return None
-            job.emit({"stage": "file", "file": src["rel"]})
-            if why:
-                state.unread.append(src["rel"])
-                job.emit({"stage": "file_error", "file": src["rel"], "reason": why})
-                files_out.append(_file_entry(src, batch, "读取失败:" + why, 0, now_iso))
-                done_files += 1
-                job.emit({"stage": "file_done", "done": done_files, "files": total_files})
-                continue
-            label = labels[index]
-            ident = {"name": src["name"], "src": src["path"], "vol": os.path.dirname(src.get("rel") or "").replace("\\", "/"), "batch": batch}
+        reader = extract.run_file(src, kind, file_opts, reuse=_checkpointed(run, src), stop=stop)
+        # Closed at once however the loop is left, so the reader has stopped before the batch goes on.
+        with contextlib.closing(_watched(reader, file_opts.watchdog, stop_file)) as watched:
+            for tag, page in watched:
+                if tag == "count":
+                    continue
+                outcome = _take_page(run, src, label, ident, page, file_pages)
+                if outcome is not _GO_ON:
+                    return outcome
+        if job.cancelled():
+            return None
+        ordered = [file_pages[n] for n in sorted(file_pages)]
+        run.new_pages.extend(ordered)
+        run.files_out.append(_file_entry(src, run.batch, casefiles.file_status(ordered), len(ordered), run.now_iso))
+    except FileUnreadable as e:
+        _file_failed(run, src, {"stage": "file_error", "file": src["rel"], "reason": str(e)}, "读取失败:" + str(e))
+    except FileStalled:
+        _file_failed(run, src, {"stage": "file_timeout", "file": src["rel"], "watchdog_sec": watchdog()}, "抽取超时")
+    except Exception as e:
+        if storage.disk_full(e):
+            # Nothing of this file is marked failed: a resume once space is back reads it on.
+            return _failed(run, STORE_FAILED.format(why=storage.DISK_FULL))
+        # One file's reader failing in a way nobody foresaw: the file is listed, the batch goes on.
+        log.error("读取 %s 时出错:\n%s", src["rel"], traceback.format_exc().rstrip())
+        _file_failed(run, src, {"stage": "file_error", "file": src["rel"], "reason": FILE_FAILED}, "读取失败:" + FILE_FAILED)
+    _file_done(run)
+    return _GO_ON
 
-            def reuse(n, src=src):
-                rec = checkpoint.get((src["path"], n))
-                if not rec or rec.get("size") != src["size"] or rec.get("mtime_ns") != src["mtime_ns"]:
-                    return None
-                return rec
 
-            file_pages = {}
-            # A folder per file: the reader of a file left by its watchdog may still be finishing.
-            file_opts = types.SimpleNamespace(**{**vars(opts), "workdir": os.path.join(workroot, "f%d" % index)})
+def _checkpointed(run, src):
+    """The reader's reuse(n): page n's checkpointed record when it is still this file's, else None."""
+    def reuse(n):
+        rec = run.checkpoint.get((src["path"], n))
+        if not rec or rec.get("size") != src["size"] or rec.get("mtime_ns") != src["mtime_ns"]:
+            return None
+        return rec
+    return reuse
 
-            def on_picture(n, picture, src=src):
-                # On the pool's thread: the screen shows the page while its text is being recognised.
-                pid = case_store.page_id(batch, src["path"], n)
-                previews.split(ctx, key, pid, picture)
-                job.emit({"stage": "picture", "page_id": pid, "页": n, "file": src["rel"]}, coalesce="shown:" + pid)
 
-            file_opts.on_picture = on_picture
-            stop_file = threading.Event()
-            stop = lambda: job.cancelled() or stop_file.is_set()  # noqa: E731
-            try:
-                reader = extract.run_file(src, kind, file_opts, reuse=reuse, stop=stop)
-                # Closed at once however the loop is left, so the reader has stopped before the batch goes on.
-                with contextlib.closing(_watched(reader, file_opts.watchdog, stop_file)) as watched:
-                    for tag, value in watched:
-                        if tag == "count":
-                            continue
-                        page = value
-                        n = page["页"]
-                        if page.get("超限"):
-                            state.skipped += 1
-                        pid = case_store.page_id(batch, src["path"], n)
-                        image = page.get("图片") if page["reused"] and isinstance(page.get("图片"), str) else ""
-                        if page.get("图像"):
-                            data, ext = page["图像"]
-                            saved = case_store.save_blob(ctx, key, "images", pictures.stored_as(pid, page["文本"]), data, ext)
-                            if not saved["ok"]:
-                                error = STORE_FAILED.format(why=saved["error"])
-                                job.emit({"stage": "error", "error": error})
-                                return {"ok": False, "error": error}
-                            image = saved["name"]
-                        record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
-                                                      ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
-                                                      degraded=page["降级识别"], degrade_reason=page["降级原因"])
-                        if page["ocr"] and not page["reused"]:
-                            # The picture is on disk before the record naming it, so a resume finds it.
-                            saved = case_store.checkpoint_add(ctx, key, {
-                                "src": src["path"], "order": n, "size": src["size"], "mtime_ns": src["mtime_ns"],
-                                "文本": page["文本"], "ocr": True, "识别失败": page["识别失败"], "失败原因": page["失败原因"],
-                                "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
-                            if not saved["ok"]:
-                                error = STORE_FAILED.format(why=saved["error"])
-                                job.emit({"stage": "error", "error": error})
-                                return {"ok": False, "error": error}
-                        file_pages[n] = record
-                        if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
-                            job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
-                                      "text": record["文本"][:PAGE_TEXT_CHARS], "failed": record["识别失败"]}, coalesce="shown:" + pid)
-                        state.pages += 1
-                        state.last_page = time.time()
-                        if record["识别失败"]:
-                            state.fail += 1
-                        elif record["降级识别"]:
-                            state.degraded += 1
-                        elif record["读光"]:
-                            state.ocr += 1
-                        page_event()
-                        if (state.pages - state.written_pages >= MANIFEST_EVERY_PAGES
-                                or time.monotonic() - state.written_at >= MANIFEST_EVERY_S):
-                            write_manifest()
-                if job.cancelled():
-                    return None
-                ordered = [file_pages[n] for n in sorted(file_pages)]
-                new_pages.extend(ordered)
-                files_out.append(_file_entry(src, batch, casefiles.file_status(ordered), len(ordered), now_iso))
-            except FileUnreadable as e:
-                state.unread.append(src["rel"])
-                job.emit({"stage": "file_error", "file": src["rel"], "reason": str(e)})
-                files_out.append(_file_entry(src, batch, "读取失败:" + str(e), 0, now_iso))
-            except FileStalled:
-                state.unread.append(src["rel"])
-                job.emit({"stage": "file_timeout", "file": src["rel"], "watchdog_sec": watchdog()})
-                files_out.append(_file_entry(src, batch, "抽取超时", 0, now_iso))
-            except Exception as e:
-                if storage.disk_full(e):
-                    # Nothing of this file is marked failed: a resume once space is back reads it on.
-                    error = STORE_FAILED.format(why=storage.DISK_FULL)
-                    job.emit({"stage": "error", "error": error})
-                    return {"ok": False, "error": error}
-                # One file's reader failing in a way nobody foresaw: the file is listed, the batch goes on.
-                log.error("读取 %s 时出错:\n%s", src["rel"], traceback.format_exc().rstrip())
-                state.unread.append(src["rel"])
-                job.emit({"stage": "file_error", "file": src["rel"], "reason": FILE_FAILED})
-                files_out.append(_file_entry(src, batch, "读取失败:" + FILE_FAILED, 0, now_iso))
-            done_files += 1
-            job.emit({"stage": "file_done", "done": done_files, "files": total_files})
-        all_pages = kept_pages + new_pages
-        saved = case_store.write_pages(ctx, key, all_pages)
+def _picture_shown(run, src):
+    """The reader's on_picture(n, picture), on the pool's thread: the screen shows the page while
+    its text is being recognised."""
+    def on_picture(n, picture):
+        pid = case_store.page_id(run.batch, src["path"], n)
+        previews.split(run.ctx, run.key, pid, picture)
+        run.job.emit({"stage": "picture", "page_id": pid, "页": n, "file": src["rel"]}, coalesce="shown:" + pid)
+    return on_picture
+
+
+def _take_page(run, src, label, ident, page, file_pages):
+    """One page a reader handed over: its picture and checkpoint stored, its record kept, the
+    counters and events moved on. _GO_ON, or the batch's outcome when the store failed."""
+    ctx, key, job = run.ctx, run.key, run.job
+    n = page["页"]
+    if page.get("超限"):
+        run.skipped += 1
+    pid = case_store.page_id(run.batch, src["path"], n)
+    image = page.get("图片") if page["reused"] and isinstance(page.get("图片"), str) else ""
+    if page.get("图像"):
+        data, ext = page["图像"]
+        saved = case_store.save_blob(ctx, key, "images", pictures.stored_as(pid, page["文本"]), data, ext)
         if not saved["ok"]:
-            error = STORE_FAILED.format(why=saved["error"])
-            job.emit({"stage": "error", "error": error})
-            return {"ok": False, "error": error}
-        if rebuild:
-            _rebuilt(ctx, key, all_pages)
-        got = write_manifest(final=True, files=files_out)
-        if not got["ok"]:
-            job.emit({"stage": "error", "error": got["error"]})
-            return got
-        case_store.checkpoint_clear(ctx, key)
-        final = case_store.read_doc(ctx, key, case_store.MANIFEST, {})
-        job.emit({"stage": "ingested", "pages": final.get("pages", 0), "ocr_pages": final.get("读光成功页数", 0),
-                  "识别失败页数": final.get("识别失败页数", 0), "降级识别页数": final.get("降级识别页数", 0)})
-        job.emit({"stage": "complete", "manifest": {k: v for k, v in final.items() if k not in MANIFEST_PRIVATE}})
-        return {"ok": True, "pages": final.get("pages", 0)}
-    finally:
-        previews.end(ctx, key)
-        _set_live(ctx, key, None)
-        shutil.rmtree(workroot, ignore_errors=True)
+            return _failed(run, STORE_FAILED.format(why=saved["error"]))
+        image = saved["name"]
+    record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
+                                  ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
+                                  degraded=page["降级识别"], degrade_reason=page["降级原因"])
+    if page["ocr"] and not page["reused"]:
+        # The picture is on disk before the record naming it, so a resume finds it.
+        saved = case_store.checkpoint_add(ctx, key, {
+            "src": src["path"], "order": n, "size": src["size"], "mtime_ns": src["mtime_ns"],
+            "文本": page["文本"], "ocr": True, "识别失败": page["识别失败"], "失败原因": page["失败原因"],
+            "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
+        if not saved["ok"]:
+            return _failed(run, STORE_FAILED.format(why=saved["error"]))
+    file_pages[n] = record
+    if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
+        job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
+                  "text": record["文本"][:PAGE_TEXT_CHARS], "failed": record["识别失败"]}, coalesce="shown:" + pid)
+    run.pages += 1
+    run.last_page = time.time()
+    if record["识别失败"]:
+        run.fail += 1
+    elif record["降级识别"]:
+        run.degraded += 1
+    elif record["读光"]:
+        run.ocr += 1
+    _page_event(run)
+    if run.pages - run.written_pages >= MANIFEST_EVERY_PAGES or time.monotonic() - run.written_at >= MANIFEST_EVERY_S:
+        _write_manifest(run)
+    return _GO_ON
+
+
+def _close_batch(run):
+    """The batch's pages written (a full ingest then rebuilds the case), the final manifest, the
+    closing events."""
+    ctx, key, job = run.ctx, run.key, run.job
+    all_pages = run.kept_pages + run.new_pages
+    saved = case_store.write_pages(ctx, key, all_pages)
+    if not saved["ok"]:
+        return _failed(run, STORE_FAILED.format(why=saved["error"]))
+    if run.rebuild:
+        _rebuilt(ctx, key, all_pages)
+    got = _write_manifest(run, final=True, files=run.files_out)
+    if not got["ok"]:
+        job.emit({"stage": "error", "error": got["error"]})
+        return got
+    case_store.checkpoint_clear(ctx, key)
+    final = case_store.read_doc(ctx, key, case_store.MANIFEST, {})
+    job.emit({"stage": "ingested", "pages": final.get("pages", 0), "ocr_pages": final.get("读光成功页数", 0),
+              "识别失败页数": final.get("识别失败页数", 0), "降级识别页数": final.get("降级识别页数", 0)})
+    job.emit({"stage": "complete", "manifest": {k: v for k, v in final.items() if k not in MANIFEST_PRIVATE}})
+    return {"ok": True, "pages": final.get("pages", 0)}

@@ -10,7 +10,7 @@ in hand would take the engine past the budget, and a page larger than the whole 
 alone.
 
 A page is first recognised with full page-layout analysis; when that fails (the recogniser
-errs or stalls, or the test switch marks it unavailable) the page is read again with the
+errs or stalls, or a test hook marks it unavailable) the page is read again with the
 quicker single-block mode and marked degraded; when both fail the page is marked failed. The
 stronger setting of a retry (`strong`) also tries the single-column mode at full accuracy
 before falling back; its caller renders the page at a higher resolution.
@@ -21,8 +21,8 @@ import concurrent.futures
 import contextlib
 import os
 import threading
-import time
 
+from api import step_hooks
 from api.ingest import tools
 
 LANG = "chi_sim"
@@ -36,10 +36,6 @@ NO_TESSERACT = "本机缺少文字识别组件(tesseract 中文包),请重新安
 _lock = threading.Lock()
 _state = {"calls": 0, "pool": None, "budget": None}
 _budget_lock = threading.Lock()
-# Test switches (set only through the engine's test-only routes): delay_ms before each run,
-# primary_down: the full recogniser answers as unavailable; all_down: both recognisers do;
-# fail_pages: that many of the next pages find both recognisers unavailable.
-hooks = {"delay_ms": 0, "primary_down": False, "all_down": False, "fail_pages": 0}
 FULL_MODES = (3,)
 STRONG_MODES = (3, 4)
 FALLBACK_MODE = 6
@@ -114,21 +110,10 @@ def calls():
         return _state["calls"]
 
 
-def _page_down():
-    """Whether the test switch takes this page's recognisers down (counted per page)."""
-    with _lock:
-        if hooks["fail_pages"] > 0:
-            hooks["fail_pages"] -= 1
-            return True
-    return False
-
-
 def _tesseract(image, psm, timeout, down=False):
     with _lock:
         _state["calls"] += 1
-    if hooks["delay_ms"]:
-        time.sleep(hooks["delay_ms"] / 1000.0)
-    if hooks["all_down"] or down:
+    if step_hooks.ask("ocr.run", default=False) or down:
         return None, "识别程序不可用"
     got = tools.run(["tesseract", image, "stdout", "-l", LANG, "--psm", str(psm)], timeout)
     if got.rc is None:
@@ -142,8 +127,8 @@ def _tesseract(image, psm, timeout, down=False):
 def recognise(image, strong=False):
     """-> {文本, 识别失败, 失败原因, 降级识别, 降级原因} for one page image file."""
     text, why = None, "主识别不可用"
-    down = _page_down()
-    if not hooks["primary_down"]:
+    down = step_hooks.ask("ocr.page_down", default=False)
+    if not step_hooks.ask("ocr.primary_down", default=False):
         for psm in STRONG_MODES if strong else FULL_MODES:
             try:
                 text, why = _tesseract(image, psm, PAGE_TIMEOUT_S, down)

@@ -39,9 +39,6 @@ PLACEHOLDER = "【本节模型未输出,请重新生成或人工补写】"
 DEADLINE_MARK = "[时限需以时限引擎核定]"
 AMOUNT_MARK = "[金额待核:卷内未见此数额]"
 STAMP_MARK = page_stamps.MARK
-# Test-only: checks of a drafted text made to fail, so that their failure events can be reached
-# (routes/generation_faults.py sets it; nothing else does).
-hooks = {"fail": set()}
 # A masking code still in an answer after mapping back: the model made it up.
 
 SECTIONS = {

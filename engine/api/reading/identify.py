@@ -214,10 +214,10 @@ def doc_options(ident):
     side = ident.get("立场", {}).get("值") or ""
 
     def opt(name, role, note=""):
-        o = {"名": name, "作用": role, "状态": "支持"}
+        option = {"名": name, "作用": role, "状态": "支持"}
         if note:
-            o["备注"] = note
-        return o
+            option["备注"] = note
+        return option
 
     if "刑事" in t:
         rec = [opt("辩护意见书", "向法院或检察院提交的辩护观点"), opt("阅卷笔录", "按卷页整理的事实与证据要点")]

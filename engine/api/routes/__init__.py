@@ -8,6 +8,8 @@ A family module publishes
                                                   routed request (see `request_hooks`)
     REQUEST_GUARDS = [guard, ...]                 optional; guard(req) runs before the hooks and may
                                                   refuse the request (see `request_guards`)
+    STEP_HOOKS = {point: hook}                    optional, test-only families: a hook at a named point
+                                                  of a domain step (see api/step_hooks.py, `step_hooks`)
 and is picked up by `route_table` without any other edit. A family imports only the shared
 engine modules (api.*), never another family: what two families share belongs in api/. Every route but /health requires the
 local token; the dispatcher checks it before a handler runs.
@@ -86,6 +88,17 @@ def request_guards(faults_enabled=False):
     found = []
     for module in families(faults_enabled):
         found.extend(getattr(module, "REQUEST_GUARDS", []))
+    return found
+
+
+def step_hooks(faults_enabled=False):
+    """The STEP_HOOKS of every family, as one {point: hook}; a point claimed twice is a bug."""
+    found = {}
+    for module in families(faults_enabled):
+        for point, hook in getattr(module, "STEP_HOOKS", {}).items():
+            if point in found:
+                raise ValueError("step hook %s defined twice (%s)" % (point, module.__name__))
+            found[point] = hook
     return found
 
 

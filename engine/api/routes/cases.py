@@ -161,6 +161,9 @@ def case_delete(req):
         return replies.busy(DELETE_BUSY % case_store.busy_names(done["busy"]))
     if not done["ok"]:
         return replies.fail(done["error"])
+    if done["existed"]:
+        # The trail outlives the case: it is the one record left of what the case held.
+        audit.record(req, "阅卷", "删除案卷", case=got["case"], detail="本机存留的数据已全部删除")
     return replies.ok(**{"存在": done["existed"]})
 
 

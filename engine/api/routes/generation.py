@@ -40,7 +40,7 @@ import secrets
 import time
 import urllib.parse
 
-from api import audit, case_question, case_store, export_files, jobs, replies, storage, validate
+from api import audit, case_question, case_store, export_files, jobs, replies, step_hooks, storage, validate
 from api.documents import revisions, templates
 from api.reading import generation
 from api.statutes import gate
@@ -325,19 +325,19 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
         event("incomplete", missing=missing)
     unchecked = []
     try:
-        _maybe_fail("guard")
+        step_hooks.ask("generation.check", "guard")
         md = generation.guard(md, pages)
     except Exception:
         event("guard_failed")
         unchecked.append(GUARD_REASON)
     try:
-        _maybe_fail("assert")
+        step_hooks.ask("generation.check", "assert")
         md = generation.stamp_check(md, pages)
     except Exception:
         event("assert_check_failed")
         unchecked.append(STAMP_REASON)
     try:
-        _maybe_fail("cite")
+        step_hooks.ask("generation.check", "cite")
         md, report = gate.check(ctx, md, attached)
     except Exception:
         md, report = gate.unchecked(md, gate.SERVICE_BANNER), {**gate.new_report(), "error": "法条校验服务异常"}
@@ -377,11 +377,6 @@ def _save(ctx, key, name, md, check, event, ok, keep=None):
         keep(name, {"路径": path, "ok": ok, "revision": made["doc"]["revision"]})
     event("done", ok=ok, 路径=path)
     return path
-
-
-def _maybe_fail(step):
-    if step in generation.hooks["fail"]:
-        raise RuntimeError("test fault: %s" % step)
 
 
 def export_docs(req):

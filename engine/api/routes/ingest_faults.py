@@ -6,11 +6,23 @@ POST /__test/ingest_hooks {ocr_delay_ms, ocr_primary_down, ocr_all_down, ocr_fai
     unavailable for the next N pages only, the watchdog of one file in seconds (0 or null: the
     default), and seconds added to the reported time since a running batch's last page
 GET  /__test/ocr_calls                      {ok, calls}: recognition runs of this engine process
+The switches act through the step hooks below (api/step_hooks.py).
 """
+import threading
+import time
+
 from api import replies, validate
-from api.ingest import batch, ocr
+from api.ingest import ocr
 
 ONLY_WITH_TEST_FAULTS = True
+
+_lock = threading.Lock()
+# delay_ms before each recogniser run; primary_down: the full recogniser answers as unavailable;
+# all_down: both recognisers do; fail_pages: that many of the next pages find both unavailable;
+# watchdog_s: the watchdog of one file (None: the default); stall_offset_s: added to the time
+# since a running batch's last page (a stall without waiting minutes for one).
+switches = {"delay_ms": 0, "primary_down": False, "all_down": False, "fail_pages": 0,
+            "watchdog_s": None, "stall_offset_s": 0}
 
 HOOKS = {
     "ocr_delay_ms": validate.integer(lo=0, hi=600000, default=None),
@@ -26,25 +38,43 @@ def set_hooks(req):
     got, failure = validate.body(req, HOOKS)
     if failure:
         return failure
-    if got["ocr_delay_ms"] is not None:
-        ocr.hooks["delay_ms"] = got["ocr_delay_ms"]
-    if got["ocr_primary_down"] is not None:
-        ocr.hooks["primary_down"] = got["ocr_primary_down"]
-    if got["ocr_all_down"] is not None:
-        ocr.hooks["all_down"] = got["ocr_all_down"]
-    if got["ocr_fail_pages"] is not None:
-        ocr.hooks["fail_pages"] = got["ocr_fail_pages"]
-    if got["stall_offset_s"] is not None:
-        batch.hooks["stall_offset_s"] = got["stall_offset_s"]
-    if "watchdog_s" in (req.body or {}):
-        batch.hooks["watchdog_s"] = got["watchdog_s"] or None
-    return replies.ok(hooks={**ocr.hooks, **batch.hooks})
+    with _lock:
+        for field, name in (("ocr_delay_ms", "delay_ms"), ("ocr_primary_down", "primary_down"),
+                            ("ocr_all_down", "all_down"), ("ocr_fail_pages", "fail_pages"),
+                            ("stall_offset_s", "stall_offset_s")):
+            if got[field] is not None:
+                switches[name] = got[field]
+        if "watchdog_s" in (req.body or {}):
+            switches["watchdog_s"] = got["watchdog_s"] or None
+        return replies.ok(hooks=dict(switches))
+
+
+def page_down():
+    """Whether this page's recognisers are down (fail_pages counts down per page)."""
+    with _lock:
+        if switches["fail_pages"] > 0:
+            switches["fail_pages"] -= 1
+            return True
+    return False
+
+
+def before_run():
+    if switches["delay_ms"]:
+        time.sleep(switches["delay_ms"] / 1000.0)
+    return switches["all_down"]
 
 
 def ocr_calls(req):
     return replies.ok(calls=ocr.calls())
 
 
+STEP_HOOKS = {
+    "ocr.page_down": page_down,
+    "ocr.primary_down": lambda: switches["primary_down"],
+    "ocr.run": before_run,
+    "ingest.watchdog_s": lambda: switches["watchdog_s"],
+    "ingest.stall_offset_s": lambda: switches["stall_offset_s"],
+}
 ROUTES = [
     ("POST", "/__test/ingest_hooks", set_hooks),
     ("GET", "/__test/ocr_calls", ocr_calls),

@@ -95,10 +95,10 @@ def terms(query):
 
 
 def _phrase(term):
-    g = grams(term)
-    if not g:
+    pairs = grams(term)
+    if not pairs:
         return ""
-    quoted = '"%s"' % g.replace('"', '""')
+    quoted = '"%s"' % pairs.replace('"', '""')
     return quoted + "*" if len(term) == 1 else quoted
 
 

@@ -5,6 +5,7 @@
 // for this launch only; an answer still arriving when the screen is left runs to its end and
 // shows when the screen is drawn again.
 
+import { appendMessage, speakerName, type ChatRow } from '../../core/chat_bubble.ts';
 import { esc } from '../../core/esc.ts';
 import { stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { liveMarkdown } from '../../core/live_md.ts';
@@ -42,6 +43,8 @@ interface Store {
   messages(): Msg[]; session(): string; busy(): boolean; context(): { role: string; content: string }[];
   begin(): unknown; append(m: Msg, t: unknown): Msg; end(t: unknown): void;
 }
+
+const FEED = { row: 'ask-msg', who: 'ask-who', bubble: 'ask-bubble' };
 
 const STYLE_ID = 'ask-style';
 const STYLE = `
@@ -84,7 +87,9 @@ function storeOf(qy: QYPage): Store | null {
 // Without the chat store the screen still works: plain records, one request at a time.
 let plainBusy = false;
 
-export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): void {
+// One drawing of the free chat. It stays one scope: the feed, the store and the busy flag are
+// shared by its named steps (row, paint, ask); the body only draws and wires them.
+export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   ensureStyle();
   const History = g.QYChatHistory && typeof g.QYChatHistory.mount === 'function' ? g.QYChatHistory : null;
   el.innerHTML = '<div class="ask">'
@@ -105,19 +110,8 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
 
   const list = (): Msg[] => (store ? store.messages() : (qy.askHistory as Msg[]));
 
-  function row(role: string, html: string): { row: HTMLElement; bubble: HTMLElement } {
-    const r = document.createElement('div');
-    r.className = 'ask-msg ' + (role === 'user' ? 'me' : 'qy');
-    const who = document.createElement('div');
-    who.className = 'ask-who';
-    who.textContent = role === 'user' ? ((qy.profile && qy.profile.name) || '我') : '启砚';
-    const bubble = document.createElement('div');
-    bubble.className = 'ask-bubble';
-    bubble.innerHTML = html;
-    r.append(who, bubble);
-    feed.appendChild(r);
-    feed.scrollTop = feed.scrollHeight;
-    return { row: r, bubble };
+  function row(role: string, html: string): ChatRow {
+    return appendMessage(feed, FEED, role, speakerName(role, qy.profile), html);
   }
 
   function paint(): void {
@@ -180,7 +174,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
         onText(chunk) {
           text += chunk;
           live.append(chunk);
-          if (feed.isConnected) feed.scrollTop = feed.scrollHeight;
+          if (!screen.disposed) feed.scrollTop = feed.scrollHeight;
         },
       });
       if (!answer.ok) hint = failureHint(answer);
@@ -208,7 +202,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, _screen: ScreenContext): 
     plainBusy = false;
     send.disabled = false;
     tools?.decorate();
-    if (root.isConnected) input.focus();
+    if (!screen.disposed) input.focus();
   }
 
   el.querySelectorAll<HTMLButtonElement>('.ask-quick button').forEach((b) => b.addEventListener('click', () => { void ask(b.textContent || ''); }));

@@ -130,6 +130,8 @@ export function create(options: StoreOptions): ChatStore {
   return store;
 }
 
+// One store: its listeners, the open request and the migrated list are shared by the methods
+// of the object it answers, each short; the object reads better as one table.
 function makeStore(
   owner: Record<string, unknown>, key: string, sessionKey: string,
   save: ((owner: object) => unknown) | undefined, limitOption: number | undefined,

@@ -60,13 +60,12 @@ export function divider(feed: Element, current: boolean, hasHistory = true): HTM
 }
 
 /**
- * A modal confirmation: "取消" (focused first) or "确认删除". Escape and a click on the
- * dimmed background decline; Tab stays between the two buttons. On closing the focus
- * goes back to where it was, when that element is still on the page.
+ * A modal confirmation: "取消" (focused first) or "确认删除". It opens through the
+ * page's overlay host: Escape and a click on the dimmed background decline, Tab stays
+ * between the two buttons, and on closing the focus goes back to where it was.
  */
 export function confirmAction(title: string, text: string, doc: Document = document): Promise<boolean> {
   return new Promise((resolve) => {
-    const before = doc.activeElement as HTMLElement | null;
     const mask = doc.createElement('div');
     mask.className = 'qy-mask ch-confirm';
     const box = doc.createElement('div');
@@ -96,32 +95,14 @@ export function confirmAction(title: string, text: string, doc: Document = docum
     box.append(head, body, row);
     mask.appendChild(box);
 
-    let done = false;
-    const finish = (answer: boolean) => {
-      if (done) return;
-      done = true;
-      doc.removeEventListener('keydown', onKey, true);
-      mask.remove();
-      if (before && before.isConnected && typeof before.focus === 'function') before.focus();
-      resolve(answer);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        finish(false);
-      } else if (e.key === 'Tab') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        (doc.activeElement === no ? yes : no).focus();
-      }
-    };
-    doc.addEventListener('keydown', onKey, true);
-    mask.addEventListener('click', (e) => { if (e.target === mask) finish(false); });
-    no.addEventListener('click', () => finish(false));
-    yes.addEventListener('click', () => finish(true));
+    const host = pageObject()?.overlays;
+    // Without the page's overlay host nothing can be asked: nothing is deleted.
+    if (!host) { resolve(false); return; }
+    let answer = false;
     doc.body.appendChild(mask);
-    no.focus();
+    const handle = host.open({ root: mask, panel: box, focus: no, onClose: () => resolve(answer) });
+    no.addEventListener('click', () => handle.close());
+    yes.addEventListener('click', () => { answer = true; handle.close(); });
   });
 }
 
@@ -130,15 +111,8 @@ function defaultNotice(text: string): void {
   if (qy && typeof qy.notice === 'function') qy.notice(text);
 }
 
-export function mount(options: MountOptions): Toolbar {
-  const { host, feed, store, render, send } = options;
-  const notice = typeof options.notice === 'function' ? options.notice : defaultNotice;
-  const doc = feed.ownerDocument;
-  const chosen = new Set<string>();
-  let selecting = false;
-  let pending = false;
-  let repaintAfterBusy = store.busy();
-
+/** The toolbar's buttons and its status line, not yet in the document. */
+function toolbarView(doc: Document) {
   const bar = doc.createElement('div');
   bar.className = 'ch-tools';
   bar.setAttribute('role', 'toolbar');
@@ -161,6 +135,22 @@ export function mount(options: MountOptions): Toolbar {
   status.setAttribute('aria-live', 'polite');
   status.setAttribute('role', 'status');
   bar.appendChild(status);
+  return { bar, newBtn, selectBtn, clearBtn, deleteBtn, cancelBtn, status };
+}
+
+// One toolbar over one feed. It stays one scope: the chosen rows and the selecting and pending
+// flags are shared by its named steps (refresh, decorate, repaint, operate) and the store's
+// subscription; the body only wires them.
+export function mount(options: MountOptions): Toolbar {
+  const { host, feed, store, render, send } = options;
+  const notice = typeof options.notice === 'function' ? options.notice : defaultNotice;
+  const doc = feed.ownerDocument;
+  const chosen = new Set<string>();
+  let selecting = false;
+  let pending = false;
+  let repaintAfterBusy = store.busy();
+
+  const { bar, newBtn, selectBtn, clearBtn, deleteBtn, cancelBtn, status } = toolbarView(doc);
   if (feed.parentNode) feed.parentNode.insertBefore(bar, feed);
 
   const present = () => host.isConnected;

@@ -7,21 +7,24 @@
 // case's chat: the chat store belongs to the case record, the request is not tied to the
 // screen, and a save finds the case by its key, so a case list rebuilt meanwhile (a recovered
 // list read from storage) still gets the answer.
+//
+// One record per drawn cockpit (Cockpit) holds its elements, the case it shows and what it
+// is doing; the steps below take it. The rules are in cockpit_model.ts, the markup in
+// cockpit_view.ts.
 
-import { esc } from '../../core/esc.ts';
-import { get, stream, type StreamAnswer } from '../../core/engine_client.ts';
+import { appendMessage, speakerName, type ChatRow } from '../../core/chat_bubble.ts';
+import { get, pageRequest, stream, type EngineAnswer, type EngineReply, type StreamAnswer } from '../../core/engine_client.ts';
+import { callLayer, component } from '../../core/layers.ts';
 import { liveMarkdown, type LiveMarkdown } from '../../core/live_md.ts';
-import { callOpt, errMessage, isSubmitKey, nativeFn } from '../../core/page_env.ts';
+import { errMessage, isSubmitKey, nativeFn } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import type { CaseRecord, DeadlineNode } from '../../core/records.ts';
 import { readBrief } from './brief.ts';
+import { chipTip, httpWhyText, idFailed, MAX_KEPT, readFailure, uncheckedLine, chipsMode, type FailedAnswer } from './cockpit_model.ts';
+import { chipsUnavailableView, chipsView, deadlineCard, deliveryCard, emptyFeedView, frameView, mutedView, tailView } from './cockpit_view.ts';
 import { ACK, ending, feedPlan, systemBrief, TEXTS, type AnswerState } from './model.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Any = any;
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const g = globalThis as Any;
 
 interface ChatMessageLike { role: string; content: string; chatId?: string; chatSession?: string; pageEvidence?: unknown; lawGrounding?: unknown }
 interface Store {
@@ -34,18 +37,96 @@ interface Store {
   append(m: Rec, token: unknown): ChatMessageLike;
   end(token: unknown): void;
 }
+interface Tools { decorate(): void; canSend(): boolean }
+interface Pane { open(s: unknown, r: unknown, q?: unknown): void; close(): void }
+interface Snapshot { case_id?: string; complete?: boolean }
+
+// The components the cockpit draws on, each looked up when a cockpit opens and checked there.
+interface ChatHistory {
+  create(options: Rec): Store;
+  mount(options: Rec): Tools;
+  divider(feed: HTMLElement, current: boolean, hasHistory?: boolean): void;
+}
+interface PageEvidence {
+  capture(caseId: string, scope: Rec, answer: string, options: { complete: boolean }): unknown;
+  restore(stored: unknown): Snapshot | null;
+  modelMessages(list: ChatMessageLike[]): { role: string; content: string }[];
+  decorate(bubble: Element, snap: Snapshot, open: (ref: unknown, quote: unknown) => void): void;
+  sourceList(row: HTMLElement, snap: Snapshot, open: (ref: unknown, quote: unknown) => void): void;
+  createPane(options: Rec): Pane;
+  ensureStyle(doc: Document): void;
+}
+interface AskScope {
+  askableFiles(files: unknown): Rec[];
+  pruneSelection(keys: unknown, files: unknown): unknown[];
+  fileKey(file: Rec): string;
+  chipLabel(file: Rec, files: unknown): string;
+  toggleKey(keys: unknown, key: string): unknown[];
+  buildScope(files: unknown, keys: unknown): unknown;
+  coverageText(event: unknown): string;
+  volCodesText(event: unknown): string;
+  errorText(error: unknown, scope?: unknown): string;
+  usageText(usage: unknown): string;
+  usageCache<T>(fetcher: () => T | Promise<T>): (force?: boolean) => Promise<T>;
+}
+
+function historyComponent(): ChatHistory | null {
+  const h = component<ChatHistory>('QYChatHistory');
+  return h && typeof h.create === 'function' && typeof h.mount === 'function' ? h : null;
+}
+function evidenceComponent(): PageEvidence | null {
+  const pe = component<PageEvidence>('QYPageEvidence');
+  return pe && typeof pe.capture === 'function' ? pe : null;
+}
+/** The scope helpers; without them the cockpit asks over the whole file and shows no chips or usage. */
+function scopeComponent(): AskScope | null {
+  const s = component<AskScope>('QYAskScope');
+  return s && typeof s.buildScope === 'function' && typeof s.askableFiles === 'function' ? s : null;
+}
 
 // Module state, for the page's life: the usage getter shared by every cockpit (switching cases
 // does not ask the account server again), and the store that last served each case key.
 let usageGet: ((force?: boolean) => Promise<unknown>) | null = null;
 const storeOfKey = new Map<string, Store>();
 
-const MAX_KEPT = 40;
+const FEED: { row: string; who: string; bubble: string } = { row: 'ck-msg', who: 'ck-who', bubble: 'ck-bub' };
+
+/** One drawn cockpit: its case, its elements, its parts and what it is doing. */
+interface Cockpit {
+  qy: QYPage;
+  screen: ScreenContext;
+  /** the record the cockpit was opened with; `current()` finds the list's live one by key */
+  record: CaseRecord;
+  caseId: string;
+  nodes: DeadlineNode[];
+  store: Store | null;
+  scope: AskScope | null;
+  evidence: PageEvidence | null;
+  history: ChatHistory | null;
+  root: HTMLElement;
+  feed: HTMLElement;
+  chips: HTMLElement;
+  input: HTMLTextAreaElement;
+  send: HTMLButtonElement;
+  usageLine: HTMLElement;
+  side: HTMLElement;
+  pane: Pane | null;
+  tools: Tools | null;
+  /** a question of this cockpit is on its way */
+  busy: boolean;
+  scopeFiles: Rec[];
+  /** the file list was fetched (an engine that is not up leaves it false) */
+  chipsOk: boolean;
+  chipsReady: Promise<boolean>;
+}
 
 function liveRecord(qy: QYPage, key: string, fallback: CaseRecord): CaseRecord {
   const list = Array.isArray(qy.cases) ? qy.cases : [];
   return list.find((c) => c && qy.caseKey(c) === key) || fallback;
 }
+const current = (ck: Cockpit): CaseRecord => liveRecord(ck.qy, ck.caseId, ck.record);
+const shown = (ck: Cockpit): boolean => !ck.screen.disposed;
+const selection = (c: CaseRecord): unknown[] => (Array.isArray(c.scopeSel) ? c.scopeSel : []);
 
 /**
  * The cockpit store's save: the chat fields go to the record the case list holds for the key
@@ -66,9 +147,8 @@ export function saveCaseChat(qy: QYPage, owner: CaseRecord, key: string): void {
 }
 
 /** The chat store of a case: the one still receiving an answer for the key, else the record's own. */
-function caseStore(qy: QYPage, record: CaseRecord, key: string): Store | null {
-  const history = g.QYChatHistory;
-  if (!history || typeof history.create !== 'function') return null;
+function caseStore(qy: QYPage, history: ChatHistory | null, record: CaseRecord, key: string): Store | null {
+  if (!history) return null;
   const own: Store = history.create({
     owner: record, key: 'chat', sessionKey: 'chatSession', limit: MAX_KEPT,
     save: (o: CaseRecord) => saveCaseChat(qy, o, key),
@@ -80,469 +160,442 @@ function caseStore(qy: QYPage, record: CaseRecord, key: string): Store | null {
 }
 
 function usageFetcher(): (() => Promise<unknown>) | null {
-  const n = g.qyNative;
+  const n = (globalThis as { qyNative?: { llm?: { usage?: () => unknown } } }).qyNative;
   const fn = n && n.llm && typeof n.llm.usage === 'function' ? n.llm.usage.bind(n.llm) : nativeFn('llm.usage');
   return fn ? () => Promise.resolve(fn()) : null;
 }
 
 function httpWhy(qy: QYPage, status: number): string {
   try { if (typeof qy.qyHttpWhy === 'function') return String(qy.qyHttpWhy(status, '查看')); } catch { /* fixed texts below */ }
-  return status === 401 ? '登录已过期,请重新登录' : status === 403 ? '无权查看该案卷' : 'HTTP ' + status;
+  return httpWhyText(status);
 }
 
-function dateText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
+function sideView(qy: QYPage, record: CaseRecord, caseId: string, nodes: DeadlineNode[]): string {
+  let coming: DeadlineNode[] = nodes;
+  try { coming = typeof qy.upcomingNodes === 'function' ? qy.upcomingNodes(nodes, 3) : nodes.slice(0, 3); } catch { coming = nodes.slice(0, 3); }
+  const failures = typeof qy.qyIdErr === 'function' ? qy.qyIdErr() : null;
+  return deadlineCard(nodes, coming) + deliveryCard(record, idFailed(failures, caseId, record.idErr));
 }
 
 export function renderCockpit(qy: QYPage, el: HTMLElement, screen: ScreenContext, record: CaseRecord): void {
-  const scope = g.QYAskScope;
-  const PE = g.QYPageEvidence && typeof g.QYPageEvidence.capture === 'function' ? g.QYPageEvidence : null;
-  const History = g.QYChatHistory && typeof g.QYChatHistory.mount === 'function' ? g.QYChatHistory : null;
+  const ck = openCockpit(qy, el, screen, record);
+  wireLinks(ck);
+  ck.pane = openPane(ck);
+  // the page pane's loads end with the screen
+  screen.onDispose(() => ck.pane?.close());
+  const sel = current(ck);
+  if (!Array.isArray(sel.scopeSel)) sel.scopeSel = [];
+  wireInput(ck);
+  paintChat(ck);
+  ck.tools = ck.store && ck.history
+    ? ck.history.mount({ host: ck.root, feed: ck.feed, store: ck.store, render: () => paintChat(ck), send: ck.send, scopeLabel: '本案', retainedHint: TEXTS.retained })
+    : null;
+  if (ck.store && ck.store.busy()) ck.send.disabled = true;
+  void loadChips(ck, screen.get);
+  void refreshUsage(ck, false);
+  screen.timeout(() => ck.input.focus(), 100);
+}
+
+/** Draws the frame and makes the cockpit's record. */
+function openCockpit(qy: QYPage, el: HTMLElement, screen: ScreenContext, record: CaseRecord): Cockpit {
+  const history = historyComponent();
   const caseId = qy.caseKey(record);
   const nodes: DeadlineNode[] = (() => { try { return qy.caseNodes(record) || []; } catch { return []; } })();
-  const store = caseStore(qy, record, caseId);
+  const store = caseStore(qy, history, record, caseId);
   if (!Array.isArray(record.chat)) record.chat = [];
-  const current = () => liveRecord(qy, caseId, record);
-
-  el.innerHTML = '<div class="ck">'
-    + '<div class="ck-head">'
-    + `<div class="ck-title">${esc(record.t)}</div>`
-    + `<div class="ck-meta"><span>${esc(record.m)}</span><span class="badge ${esc(record.badge)}">${esc(record.bt)}</span><span>${esc(record.time)}</span></div>`
-    + '</div>'
-    + '<div class="ck-grid">'
-    + '<div class="ck-main">'
-    + '<div class="ck-feed" id="ckFeed"></div>'
-    + '<div class="chatbox">'
-    + '<div class="ck-chips" id="ckChips" hidden></div>'
-    + `<textarea id="ckIn" rows="1" placeholder="${esc(TEXTS.ckHint)}"></textarea>`
-    + '<div class="ck-toolrow">'
-    + '<button type="button" class="tool" data-w="review"><i>卷</i>投卷阅卷</button>'
-    + '<button type="button" class="tool" data-w="lawsearch"><i>律</i>查法条</button>'
-    + '<button type="button" class="tool" data-w="sentencing"><i>量</i>量刑画像</button>'
-    + '<span class="grow"></span><span class="ck-usage" id="ckUsage"></span>'
-    + '<button type="button" class="send" id="ckSend" aria-label="发送">↑</button>'
-    + '</div></div></div>'
-    + `<div class="ck-side">${deadlineCard(qy, nodes)}${deliveryCard(qy, record, caseId)}</div>`
-    + '</div></div>';
-
-  const root = el.querySelector<HTMLElement>('.ck')!;
-  const feed = el.querySelector<HTMLElement>('#ckFeed')!;
-  const chips = el.querySelector<HTMLElement>('#ckChips')!;
-  const input = el.querySelector<HTMLTextAreaElement>('#ckIn')!;
-  const send = el.querySelector<HTMLButtonElement>('#ckSend')!;
-  const usageLine = el.querySelector<HTMLElement>('#ckUsage')!;
-  const side = el.querySelector<HTMLElement>('.ck-side')!;
-
-  const view = {
-    busy: false,
-    scopeFiles: [] as Rec[],
-    chipsOk: false,
-    chipsReady: Promise.resolve(false) as Promise<boolean>,
+  el.innerHTML = frameView(record, sideView(qy, record, caseId, nodes));
+  const find = <T extends HTMLElement>(selector: string) => el.querySelector<T>(selector)!;
+  return {
+    qy, screen, record, caseId, nodes, store, history,
+    scope: scopeComponent(), evidence: evidenceComponent(),
+    root: find('.ck'), feed: find('#ckFeed'), chips: find('#ckChips'), input: find<HTMLTextAreaElement>('#ckIn'),
+    send: find<HTMLButtonElement>('#ckSend'), usageLine: find('#ckUsage'), side: find('.ck-side'),
+    pane: null, tools: null,
+    busy: false, scopeFiles: [], chipsOk: false, chipsReady: Promise.resolve(false),
   };
-  const shown = () => root.isConnected;
+}
 
-  el.querySelectorAll<HTMLButtonElement>('[data-w]').forEach((b) => b.addEventListener('click', () => qy.openWork?.(b.dataset.w || '')));
+function wireLinks(ck: Cockpit): void {
+  const { qy, root, side } = ck;
+  root.querySelectorAll<HTMLButtonElement>('.ck-main [data-w]').forEach((b) => b.addEventListener('click', () => qy.openWork?.(b.dataset.w || '')));
   side.querySelectorAll<HTMLElement>('[data-w]').forEach((b) => b.addEventListener('click', () => qy.openWork?.(b.dataset.w || '')));
   side.querySelector('[data-export]')?.addEventListener('click', () => { void qy.exportCase?.('csv'); });
+}
 
-  // The page pane in the side column and its stylesheet.
-  let pane: { open(s: unknown, r: unknown, q?: unknown): void; close(): void } | null = null;
-  if (PE) {
-    PE.ensureStyle(document);
-    pane = PE.createPane({
-      host: side, apiBase: qy.API_BASE, originCase: caseId,
-      currentCase: () => { const c = qy.cases[qy.currentCase]; return c ? qy.caseKey(c) : ''; },
-      fetcher: (u: string, i?: RequestInit) => g.fetch(u, i), urls: URL, Observer: MutationObserver,
-    });
-  }
+/** The page pane in the side column and its stylesheet. */
+function openPane(ck: Cockpit): Pane | null {
+  const { qy, evidence } = ck;
+  if (!evidence) return null;
+  evidence.ensureStyle(document);
+  return evidence.createPane({
+    host: ck.side, apiBase: qy.API_BASE, originCase: ck.caseId,
+    currentCase: () => { const c = qy.cases[qy.currentCase]; return c ? qy.caseKey(c) : ''; },
+    fetcher: pageRequest, urls: URL, Observer: MutationObserver,
+  });
+}
 
-  const sel = current();
-  if (!Array.isArray(sel.scopeSel)) sel.scopeSel = [];
-
-  // ---- rows -------------------------------------------------------------------------------
-
-  function speaker(role: string): string {
-    return role === 'user' ? ((qy.profile && qy.profile.name) || '我') : '启砚';
-  }
-
-  function push(role: string, html: string): { row: HTMLElement; bubble: HTMLElement } {
-    const row = document.createElement('div');
-    row.className = 'ck-msg ' + (role === 'user' ? 'me' : 'qy');
-    const who = document.createElement('div');
-    who.className = 'ck-who';
-    who.textContent = speaker(role);
-    const bubble = document.createElement('div');
-    bubble.className = 'ck-bub';
-    bubble.innerHTML = html;
-    row.append(who, bubble);
-    feed.appendChild(row);
-    feed.scrollTop = feed.scrollHeight;
-    return { row, bubble };
-  }
-
-  function lineBefore(row: HTMLElement, text: string, cls: 'ck-scope' | 'ck-err'): void {
-    if (!text) return;
-    const line = document.createElement('div');
-    line.className = cls;
-    line.textContent = text;
-    row.insertBefore(line, row.querySelector('.ck-bub'));
-  }
-
-  function paintLawSources(row: HTMLElement, grounding: unknown): void {
-    if (!grounding || typeof grounding !== 'object' || row.querySelector('.ck-law-sources')) return;
-    if (typeof qy.lawSourceBar !== 'function') return;
-    let markup = '';
-    try { markup = String(qy.lawSourceBar({ llm: { law_grounding: grounding } }) ?? ''); } catch { return; }
-    if (!markup) return;
-    const box = document.createElement('div');
-    box.className = 'ck-law-sources';
-    box.innerHTML = markup;
-    row.insertBefore(box, row.querySelector('.ck-bub'));
-  }
-
-  function paintEvidence(row: HTMLElement, m: ChatMessageLike): void {
-    if (m.role !== 'assistant') return;
-    if (m.lawGrounding) paintLawSources(row, m.lawGrounding);
-    if (!PE) return;
-    const snap = PE.restore(m.pageEvidence);
-    if (!snap || snap.case_id !== caseId) return;
-    const open = (ref: unknown, quote: unknown) => pane?.open(snap, ref, quote);
-    const bubble = row.querySelector('.ck-bub');
-    if (bubble) PE.decorate(bubble, snap, open);
-    PE.sourceList(row, snap, open);
-  }
-
-  function messages(): ChatMessageLike[] {
-    if (store) return store.messages();
-    const list = current().chat;
-    return (Array.isArray(list) ? list : []) as ChatMessageLike[];
-  }
-
-  function paintChat(): void {
-    pane?.close();
-    feed.replaceChildren();
-    const list = messages();
-    if (!list.length) {
-      const empty = document.createElement('div');
-      empty.className = 'ck-empty';
-      empty.innerHTML = `<b>这是「${esc(record.t)}」的专属对话。</b>案情、思路、法条、文书，聊的一切只归这宗案子，切换案卷互不串。先投卷，聊起来更有的放矢。`;
-      feed.appendChild(empty);
-      return;
-    }
-    const plan = store && History ? feedPlan(list, store.session()) : list.map((message) => ({ message }));
-    for (const item of plan) {
-      if ('divider' in item) { History!.divider(feed, item.divider.current, item.divider.hasHistory); continue; }
-      const m = item.message;
-      let html: string;
-      if (m.role === 'user') html = qy.md(m.content, { skipChips: true });
-      else {
-        const snap = PE ? PE.restore(m.pageEvidence) : null;
-        html = snap && snap.complete === false ? qy.md(m.content, { streaming: true, aborted: true }) : qy.md(m.content);
-      }
-      const { row } = push(m.role, html);
-      if (m.chatId) row.setAttribute('data-chat-id', m.chatId);
-      paintEvidence(row, m);
-    }
-    feed.scrollTop = feed.scrollHeight;
-  }
-
-  // ---- related-file chips -----------------------------------------------------------------
-
-  async function fetchChips(): Promise<boolean> {
-    if (!current().review) {
-      view.scopeFiles = []; view.chipsOk = false; paintChips();
-      return false;
-    }
-    const answer = await get('/case_files?case=' + encodeURIComponent(caseId));
-    const files = answer.ok ? (answer.reply as Rec).files : null;
-    if (!answer.ok || !Array.isArray(files)) {
-      // An engine that is not up must not clear the lawyer's choice.
-      view.scopeFiles = []; view.chipsOk = false; paintChips();
-      return false;
-    }
-    view.scopeFiles = scope.askableFiles(files);
-    view.chipsOk = true;
-    const c = current();
-    const keys = Array.isArray(c.scopeSel) ? c.scopeSel : [];
-    const kept = scope.pruneSelection(keys, view.scopeFiles);
-    if (kept.length !== keys.length) {
-      c.scopeSel = kept;
-      try { qy.saveCases(); } catch { /* ordinary saving tells the lawyer itself */ }
-    }
-    paintChips();
-    return true;
-  }
-
-  function loadChips(): Promise<boolean> {
-    view.chipsReady = fetchChips().catch(() => false);
-    return view.chipsReady;
-  }
-
-  function paintChips(): void {
-    const c = current();
-    const keys = Array.isArray(c.scopeSel) ? c.scopeSel : [];
-    if (!c.review || (view.chipsOk && !view.scopeFiles.length)) {
-      chips.hidden = true;
-      chips.replaceChildren();
-      return;
-    }
-    chips.hidden = false;
-    const label = '<span class="lbl"><i>卷</i>关联文件</span>';
-    if (!view.chipsOk) {
-      chips.innerHTML = label + '<span>关联文件清单暂不可用' + (keys.length ? `(已勾选的 ${keys.length} 份保留,发送前会再试一次)` : '') + '</span>';
-      return;
-    }
-    const on = new Set(keys);
-    chips.innerHTML = label + view.scopeFiles.map((f, i) => {
-      const key = scope.fileKey(f);
-      const name = String(f.name ?? '');
-      const tip = (f.vol ? String(f.vol) + ' / ' : '') + name + (f.pages !== undefined && f.pages !== null ? ' · ' + String(f.pages) + ' 页' : '');
-      return `<button type="button" class="ck-chip${on.has(key) ? ' on' : ''}" data-i="${i}" aria-pressed="${on.has(key)}" title="${esc(tip)}">${esc(scope.chipLabel(f, view.scopeFiles))}</button>`;
-    }).join('') + `<span>${keys.length ? `只读勾选的 ${keys.length} 份` : '未勾选 = 全卷'}</span>`;
-    chips.querySelectorAll<HTMLButtonElement>('.ck-chip').forEach((b) => b.addEventListener('click', () => {
-      const f = view.scopeFiles[Number(b.dataset.i)];
-      if (!f) return;
-      const rc = current();
-      rc.scopeSel = scope.toggleKey(rc.scopeSel, scope.fileKey(f));
-      try { qy.saveCases(); } catch { /* ordinary saving tells the lawyer itself */ }
-      paintChips();
-    }));
-  }
-
-  // ---- usage line -------------------------------------------------------------------------
-
-  async function refreshUsage(force: boolean): Promise<void> {
-    const fetcher = usageFetcher();
-    if (!fetcher) { usageLine.textContent = ''; return; }
-    if (!usageGet) usageGet = scope.usageCache(fetcher);
-    try {
-      usageLine.textContent = scope.usageText(await usageGet!(force));
-    } catch {
-      usageLine.textContent = '';
-    }
-  }
-
-  // ---- asking -----------------------------------------------------------------------------
-
-  function contextMessages(): { role: string; content: string }[] {
-    if (store) return store.context();
-    const last = messages().slice(-20);
-    if (PE) return PE.modelMessages(last);
-    return last.map((m) => ({ role: m.role, content: m.content }));
-  }
-
-  async function submit(): Promise<void> {
-    const q = input.value.trim();
-    if (!q || view.busy || (store && store.busy()) || (tools && !tools.canSend())) return;
-    const token = store ? store.begin() : null;
-    if (store && !token) return;
-    view.busy = true;
-    send.disabled = true;
-    const wasEmpty = messages().length === 0;
-
-    // The question is saved before anything is sent.
-    let asked: ChatMessageLike;
-    try {
-      if (store) asked = store.append({ role: 'user', content: q }, token);
-      else {
-        asked = { role: 'user', content: q };
-        const c = current();
-        c.chat = [...(Array.isArray(c.chat) ? c.chat : []), asked];
-      }
-    } catch {
-      if (store) { try { store.end(token); } catch { /* nothing was written */ } }
-      view.busy = false;
-      send.disabled = false;
-      qy.notice(TEXTS.questionUnsaved);
-      return;
-    }
-    if (wasEmpty) feed.querySelector('.ck-empty')?.remove();
-    const qRow = push('user', qy.md(q, { skipChips: true }));
-    if (asked.chatId) qRow.row.setAttribute('data-chat-id', asked.chatId);
-    input.value = '';
-    input.style.height = '';
-    const { row, bubble } = push('assistant', `<span class="ck-muted">${TEXTS.waiting}</span>`);
-    callOpt(qy.brandWB, 'typing', bubble);
-
-    const state: AnswerState & { scope: Rec | null } = { text: '', refused: false, failed: '', events: false, done: false, error: null, scope: null };
-    const live: LiveMarkdown = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }));
-    const grow = (piece: string) => { state.text += piece; live.append(piece); if (shown()) feed.scrollTop = feed.scrollHeight; };
-    let answer: StreamAnswer | null = null;
-    try {
-      const c = current();
-      const brief = readBrief(caseId).then((data) => systemBrief({
-        identify: data.identify, findings: data.findings, title: String(c.t ?? ''), typeLabel: String(c.m ?? ''), nodes,
-      }));
-      const sendMessages = [{ role: 'user', content: await brief }, { role: 'assistant', content: ACK }, ...contextMessages()];
-
-      let ready = await view.chipsReady;
-      const selected = Array.isArray(current().scopeSel) ? current().scopeSel! : [];
-      if (!ready && current().review && selected.length) {
-        ready = await loadChips();
-        if (!ready) lineBefore(row, `关联文件清单暂不可用,已勾选的 ${selected.length} 份未能核对,本次按全卷提问`, 'ck-err');
-      }
-      const body = { messages: sendMessages, case: caseId, scope: scope.buildScope(view.scopeFiles, current().scopeSel) };
-      answer = await stream('/chat', {
-        format: 'auto', body,
-        onEvent(ev) {
-          const t = ev.t;
-          if (t === 'scope') {
-            state.scope = ev;
-            paintLawSources(row, ev.law_grounding);
-            lineBefore(row, scope.coverageText(ev), 'ck-scope');
-            lineBefore(row, scope.volCodesText(ev), 'ck-scope');
-          } else if (t === 'delta') {
-            grow(typeof ev.text === 'string' ? ev.text : '');
-          } else if (t === 'error') {
-            state.error = ev;
-            lineBefore(row, scope.errorText(ev, state.scope) || TEXTS.fallbackError, 'ck-err');
-          } else if (t === 'done') {
-            state.done = true;
-          }
-        },
-        onText(chunk) { grow(chunk); },
-      });
-    } catch (e) {
-      state.failed = errMessage(e);
-    }
-
-    if (answer && !answer.ok) {
-      const reply = rec(answer.reply);
-      if (answer.code === 'refused' && answer.reply) {
-        state.refused = true;
-        const error = String(reply.error ?? '') || TEXTS.engineOdd;
-        if (error.includes(TEXTS.fileGone)) {
-          const fixed = await loadChips();
-          lineBefore(row, fixed ? TEXTS.fileGoneFixed : TEXTS.fileGoneStale, 'ck-err');
-        } else {
-          lineBefore(row, TEXTS.refusedPrefix + error, 'ck-err');
-        }
-      } else if (answer.code === 'status' && (answer.status === 401 || answer.status === 403)) {
-        // A refused login or right is what the engine said, not an engine that cannot be reached.
-        state.refused = true;
-        lineBefore(row, TEXTS.refusedPrefix + (String(reply.error ?? '') || httpWhy(qy, answer.status)), 'ck-err');
-      } else {
-        state.failed = answer.code === 'refused' ? TEXTS.engineOdd : answer.error;
-      }
-    }
-    if (answer && answer.ok) state.events = answer.format === 'ndjson';
-
-    const end = ending(state);
-    if (end.placeholder) {
-      live.stop();
-      bubble.innerHTML = `<span class="ck-muted">${esc(end.placeholder)}</span>`;
-    } else if (end.kind === 'complete') {
-      live.settle((t) => qy.md(t));
-      callOpt(qy.brand, 'settle', bubble);
-    } else {
-      const tail = `<span class="ck-tail${end.tailAlarm ? ' alarm' : ''}">${esc(end.tail)}</span>`;
-      if (state.text.trim()) live.settle((t) => qy.md(t, { streaming: true, aborted: true }), tail);
-      else live.finish(tail);
-    }
-    lineBefore(row, end.errorLine, 'ck-err');
-    if (end.save) remember(row, end.save.content, end.save.complete, state.text, state.scope, token);
-    if (end.refreshUsage) void refreshUsage(true);
-
-    // Closing the request trims the chat to the newest 40.
-    try {
-      if (store) store.end(token);
-      else {
-        const c = current();
-        if (Array.isArray(c.chat) && c.chat.length > MAX_KEPT) c.chat = c.chat.slice(-MAX_KEPT);
-        qy.saveCases();
-      }
-    } catch {
-      qy.notice(TEXTS.closeUnsaved);
-    } finally {
-      view.busy = false;
-      send.disabled = false;
-      tools?.decorate();
-      if (shown()) input.focus();
-    }
-  }
-
-  function remember(row: HTMLElement, content: string, complete: boolean, answerText: string, scopeEvent: Rec | null, token: unknown): void {
-    const message: Rec = { role: 'assistant', content };
-    const grounding = scopeEvent ? scopeEvent.law_grounding : undefined;
-    if (grounding && typeof grounding === 'object') message.lawGrounding = grounding;
-    if (PE && scopeEvent) {
-      const snap = PE.capture(caseId, scopeEvent, answerText, { complete });
-      if (snap) message.pageEvidence = snap;
-    }
-    let saved: ChatMessageLike;
-    try {
-      if (store) saved = store.append(message, token);
-      else {
-        saved = message as unknown as ChatMessageLike;
-        const c = current();
-        c.chat = [...(Array.isArray(c.chat) ? c.chat : []), saved];
-      }
-    } catch {
-      lineBefore(row, TEXTS.answerUnsaved, 'ck-err');
-      return;
-    }
-    if (saved.chatId) row.setAttribute('data-chat-id', saved.chatId);
-    paintEvidence(row, saved);
-  }
-
-  // ---- input ------------------------------------------------------------------------------
-
+function wireInput(ck: Cockpit): void {
+  const { input, send } = ck;
   input.addEventListener('keydown', (e) => {
     if (isSubmitKey(e) && !e.shiftKey) {
       e.preventDefault();
-      void submit();
+      void submit(ck);
     }
   });
   input.addEventListener('input', () => {
     input.style.height = 'auto';
     input.style.height = Math.min(160, input.scrollHeight) + 'px';
   });
-  send.addEventListener('click', () => { void submit(); });
-
-  paintChat();
-  const tools: { decorate(): void; canSend(): boolean } | null = store && History
-    ? History.mount({ host: root, feed, store, render: paintChat, send, scopeLabel: '本案', retainedHint: TEXTS.retained })
-    : null;
-  if (store && store.busy()) send.disabled = true;
-  void loadChips();
-  void refreshUsage(false);
-  screen.timeout(() => { if (shown()) input.focus(); }, 100);
+  send.addEventListener('click', () => { void submit(ck); });
 }
 
-function deadlineCard(qy: QYPage, nodes: DeadlineNode[]): string {
-  const head = '<h4>时限 · 代办<a data-w="timeline" role="link" tabindex="0">详情 ›</a></h4>';
-  if (!nodes.length) {
-    return '<div class="ck-card">' + head
-      + '<div class="line">还没录关键日期。拘留日 / 举证期限……填一个,启砚替你盯着。</div>'
-      + '<div class="acts"><button type="button" class="btn primary" data-w="timeline">录入关键日期 ›</button></div></div>';
+// ---- rows -------------------------------------------------------------------------------
+
+function push(ck: Cockpit, role: string, html: string): ChatRow {
+  return appendMessage(ck.feed, FEED, role, speakerName(role, ck.qy.profile), html);
+}
+
+function lineBefore(row: HTMLElement, text: string, cls: 'ck-scope' | 'ck-err'): void {
+  if (!text) return;
+  const line = document.createElement('div');
+  line.className = cls;
+  line.textContent = text;
+  row.insertBefore(line, row.querySelector('.ck-bub'));
+}
+
+function paintLawSources(ck: Cockpit, row: HTMLElement, grounding: unknown): void {
+  const { qy } = ck;
+  if (!grounding || typeof grounding !== 'object' || row.querySelector('.ck-law-sources')) return;
+  if (typeof qy.lawSourceBar !== 'function') return;
+  let markup = '';
+  try { markup = String(qy.lawSourceBar({ llm: { law_grounding: grounding } }) ?? ''); } catch { return; }
+  if (!markup) return;
+  const box = document.createElement('div');
+  box.className = 'ck-law-sources';
+  box.innerHTML = markup;
+  row.insertBefore(box, row.querySelector('.ck-bub'));
+}
+
+function paintEvidence(ck: Cockpit, row: HTMLElement, m: ChatMessageLike): void {
+  if (m.role !== 'assistant') return;
+  if (m.lawGrounding) paintLawSources(ck, row, m.lawGrounding);
+  const pe = ck.evidence;
+  if (!pe) return;
+  const snap = pe.restore(m.pageEvidence);
+  if (!snap || snap.case_id !== ck.caseId) return;
+  const open = (ref: unknown, quote: unknown) => ck.pane?.open(snap, ref, quote);
+  const bubble = row.querySelector('.ck-bub');
+  if (bubble) pe.decorate(bubble, snap, open);
+  pe.sourceList(row, snap, open);
+}
+
+function messages(ck: Cockpit): ChatMessageLike[] {
+  if (ck.store) return ck.store.messages();
+  const list = current(ck).chat;
+  return (Array.isArray(list) ? list : []) as ChatMessageLike[];
+}
+
+function paintChat(ck: Cockpit): void {
+  const { qy, feed, store, history } = ck;
+  ck.pane?.close();
+  feed.replaceChildren();
+  const list = messages(ck);
+  if (!list.length) {
+    const empty = document.createElement('div');
+    empty.className = 'ck-empty';
+    empty.innerHTML = emptyFeedView(ck.record.t);
+    feed.appendChild(empty);
+    return;
   }
-  let coming: DeadlineNode[] = nodes;
-  try { if (typeof qy.upcomingNodes === 'function') coming = qy.upcomingNodes(nodes, 3); else coming = nodes.slice(0, 3); } catch { coming = nodes.slice(0, 3); }
-  const rows = coming.slice(0, 3).map((n) => {
-    const past = n.rem < 0 || n.met === true;
-    const color = past ? '' : ` style="color:${esc(n.color)}"`;
-    return `<div class="ck-node${past ? ' past' : ''}"><span class="dot"${color}>●</span><div>`
-      + `<div class="lab">${past ? esc(n.label) : '<b>' + esc(n.label) + '</b>'}</div>`
-      + `<div class="sub">${esc(n.dueTxt)} · <b${color}>${esc(n.tip)}</b></div></div></div>`;
-  }).join('');
-  return '<div class="ck-card">' + head + rows
-    + '<div class="acts"><button type="button" class="btn" data-w="timeline">全部时限与该做的事 ›</button></div></div>';
+  const plan = store && history ? feedPlan(list, store.session()) : list.map((message) => ({ message }));
+  for (const item of plan) {
+    if ('divider' in item) { history!.divider(feed, item.divider.current, item.divider.hasHistory); continue; }
+    const m = item.message;
+    let html: string;
+    if (m.role === 'user') html = qy.md(m.content, { skipChips: true });
+    else {
+      const snap = ck.evidence ? ck.evidence.restore(m.pageEvidence) : null;
+      html = snap && snap.complete === false ? qy.md(m.content, { streaming: true, aborted: true }) : qy.md(m.content);
+    }
+    const { row } = push(ck, m.role, html);
+    if (m.chatId) row.setAttribute('data-chat-id', m.chatId);
+    paintEvidence(ck, row, m);
+  }
+  feed.scrollTop = feed.scrollHeight;
 }
 
-function deliveryCard(qy: QYPage, record: CaseRecord, caseId: string): string {
-  const head = '<h4>全案交付册</h4>';
-  const review = record.review;
-  if (!review) {
-    return '<div class="ck-card">' + head
-      + '<div class="line">还没投卷。把卷宗 PDF 交给启砚,出整套交付册:摘要 / 逐证质证 / 文书草稿。</div>'
-      + '<div class="acts"><button type="button" class="btn primary" data-w="review">投卷阅卷 ›</button></div></div>';
+// ---- related-file chips -----------------------------------------------------------------
+
+type Getter = (path: string) => Promise<EngineAnswer<EngineReply>>;
+
+/**
+ * Fetches the case's file list and paints the chips. The cockpit's own load goes through the
+ * screen (`screen.get`); a load for a question on its way does not, as the answer outlives
+ * the screen.
+ */
+async function fetchChips(ck: Cockpit, getter: Getter): Promise<boolean> {
+  const { scope } = ck;
+  if (!current(ck).review || !scope) {
+    ck.scopeFiles = []; ck.chipsOk = !scope; paintChips(ck);
+    return false;
   }
-  const idErr = (qy._idErr instanceof Map ? qy._idErr.has(caseId) : !!(qy._idErr && (qy._idErr as Rec)[caseId]))
-    || typeof record.idErr === 'string';
-  const lead = idErr ? '已投卷 · 案件类型尚未识别,进工作台可重试' : '已投卷 · 进工作台查看识别与文书';
-  return '<div class="ck-card">' + head
-    + `<div class="line"><b>${esc(lead)}</b></div>`
-    + `<div class="line">${esc(dateText(review.file))}　${esc(dateText(review.date))}</div>`
-    + '<div class="acts"><button type="button" class="btn primary" data-w="review">查看识别 · 生成文书 ›</button>'
-    + '<button type="button" class="btn" data-export>导出时限表</button></div></div>';
+  const answer = await getter('/case_files?case=' + encodeURIComponent(ck.caseId));
+  const files = answer.ok ? (answer.reply as Rec).files : null;
+  if (!answer.ok || !Array.isArray(files)) {
+    // An engine that is not up must not clear the lawyer's choice.
+    ck.scopeFiles = []; ck.chipsOk = false; paintChips(ck);
+    return false;
+  }
+  ck.scopeFiles = scope.askableFiles(files);
+  ck.chipsOk = true;
+  const c = current(ck);
+  const keys = selection(c);
+  const kept = scope.pruneSelection(keys, ck.scopeFiles);
+  if (kept.length !== keys.length) {
+    c.scopeSel = kept;
+    try { ck.qy.saveCases(); } catch { /* ordinary saving tells the lawyer itself */ }
+  }
+  paintChips(ck);
+  return true;
 }
+
+function loadChips(ck: Cockpit, getter: Getter = get): Promise<boolean> {
+  ck.chipsReady = fetchChips(ck, getter).catch(() => false);
+  return ck.chipsReady;
+}
+
+function paintChips(ck: Cockpit): void {
+  const { chips, scope } = ck;
+  const c = current(ck);
+  const keys = selection(c);
+  const mode = chipsMode(!!c.review, ck.chipsOk, ck.scopeFiles.length);
+  if (mode === 'hidden' || !scope) {
+    chips.hidden = true;
+    chips.replaceChildren();
+    return;
+  }
+  chips.hidden = false;
+  if (mode === 'unavailable') {
+    chips.innerHTML = chipsUnavailableView(keys.length);
+    return;
+  }
+  const on = new Set(keys);
+  chips.innerHTML = chipsView(ck.scopeFiles.map((f) => ({
+    label: scope.chipLabel(f, ck.scopeFiles), tip: chipTip(f), on: on.has(scope.fileKey(f)),
+  })), keys.length);
+  chips.querySelectorAll<HTMLButtonElement>('.ck-chip').forEach((b) => b.addEventListener('click', () => {
+    const f = ck.scopeFiles[Number(b.dataset.i)];
+    if (!f) return;
+    const rc = current(ck);
+    rc.scopeSel = scope.toggleKey(rc.scopeSel, scope.fileKey(f));
+    try { ck.qy.saveCases(); } catch { /* ordinary saving tells the lawyer itself */ }
+    paintChips(ck);
+  }));
+}
+
+// ---- usage line -------------------------------------------------------------------------
+
+async function refreshUsage(ck: Cockpit, force: boolean): Promise<void> {
+  const fetcher = usageFetcher();
+  const { usageLine, scope } = ck;
+  if (!fetcher || !scope) { usageLine.textContent = ''; return; }
+  if (!usageGet) usageGet = scope.usageCache(fetcher);
+  try {
+    usageLine.textContent = scope.usageText(await usageGet!(force));
+  } catch {
+    usageLine.textContent = '';
+  }
+}
+
+// ---- asking -----------------------------------------------------------------------------
+
+function contextMessages(ck: Cockpit): { role: string; content: string }[] {
+  if (ck.store) return ck.store.context();
+  const last = messages(ck).slice(-20);
+  if (ck.evidence) return ck.evidence.modelMessages(last);
+  return last.map((m) => ({ role: m.role, content: m.content }));
+}
+
+/** One question on its way: the answer's row and bubble, its live drawing, what it came to. */
+interface Asking {
+  token: unknown;
+  row: HTMLElement;
+  bubble: HTMLElement;
+  live: LiveMarkdown;
+  state: AnswerState & { scope: Rec | null };
+}
+
+async function submit(ck: Cockpit): Promise<void> {
+  const q = ck.input.value.trim();
+  const { store, tools } = ck;
+  if (!q || ck.busy || (store && store.busy()) || (tools && !tools.canSend())) return;
+  const asking = startQuestion(ck, q);
+  if (!asking) return;
+  const answer = await askEngine(ck, asking);
+  if (answer && !answer.ok) await readRefusal(ck, asking, answer);
+  if (answer && answer.ok) asking.state.events = answer.format === 'ndjson';
+  paintEnding(ck, asking);
+  closeQuestion(ck, asking.token);
+}
+
+/** Saves the question (before anything is sent) and draws it with a waiting answer; null when it could not be saved. */
+function startQuestion(ck: Cockpit, q: string): Asking | null {
+  const { qy, store, feed, input } = ck;
+  const token = store ? store.begin() : null;
+  if (store && !token) return null;
+  ck.busy = true;
+  ck.send.disabled = true;
+  const wasEmpty = messages(ck).length === 0;
+  let asked: ChatMessageLike;
+  try {
+    if (store) asked = store.append({ role: 'user', content: q }, token);
+    else {
+      asked = { role: 'user', content: q };
+      const c = current(ck);
+      c.chat = [...(Array.isArray(c.chat) ? c.chat : []), asked];
+    }
+  } catch {
+    if (store) { try { store.end(token); } catch { /* nothing was written */ } }
+    ck.busy = false;
+    ck.send.disabled = false;
+    qy.notice(TEXTS.questionUnsaved);
+    return null;
+  }
+  if (wasEmpty) feed.querySelector('.ck-empty')?.remove();
+  const qRow = push(ck, 'user', qy.md(q, { skipChips: true }));
+  if (asked.chatId) qRow.row.setAttribute('data-chat-id', asked.chatId);
+  input.value = '';
+  input.style.height = '';
+  const { row, bubble } = push(ck, 'assistant', mutedView(TEXTS.waiting));
+  callLayer('brandWB', 'typing', bubble);
+  const live = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }));
+  const state: Asking['state'] = { text: '', refused: false, failed: '', events: false, done: false, error: null, scope: null };
+  return { token, row, bubble, live, state };
+}
+
+/** Sends the question with the brief and the scope and reads the stream; null when it threw. */
+async function askEngine(ck: Cockpit, asking: Asking): Promise<StreamAnswer | null> {
+  const { row, live, state } = asking;
+  const grow = (piece: string) => { state.text += piece; live.append(piece); if (shown(ck)) ck.feed.scrollTop = ck.feed.scrollHeight; };
+  try {
+    const c = current(ck);
+    const brief = readBrief(ck.caseId).then((data) => systemBrief({
+      identify: data.identify, findings: data.findings, title: String(c.t ?? ''), typeLabel: String(c.m ?? ''), nodes: ck.nodes,
+    }));
+    const sendMessages = [{ role: 'user', content: await brief }, { role: 'assistant', content: ACK }, ...contextMessages(ck)];
+    let ready = await ck.chipsReady;
+    const selected = selection(current(ck));
+    if (!ready && current(ck).review && selected.length && ck.scope) {
+      ready = await loadChips(ck);
+      if (!ready) lineBefore(row, uncheckedLine(selected.length), 'ck-err');
+    }
+    const scope = ck.scope ? ck.scope.buildScope(ck.scopeFiles, current(ck).scopeSel) : { mode: 'all' };
+    const body = { messages: sendMessages, case: ck.caseId, scope };
+    return await stream('/chat', {
+      format: 'auto', body,
+      onEvent: (ev) => onAnswerEvent(ck, asking, ev as Rec, grow),
+      onText(chunk) { grow(chunk); },
+    });
+  } catch (e) {
+    state.failed = errMessage(e);
+    return null;
+  }
+}
+
+function onAnswerEvent(ck: Cockpit, asking: Asking, ev: Rec, grow: (piece: string) => void): void {
+  const { row, state } = asking;
+  const scope = ck.scope;
+  const t = ev.t;
+  if (t === 'scope') {
+    state.scope = ev;
+    paintLawSources(ck, row, ev.law_grounding);
+    lineBefore(row, scope ? scope.coverageText(ev) : '', 'ck-scope');
+    lineBefore(row, scope ? scope.volCodesText(ev) : '', 'ck-scope');
+  } else if (t === 'delta') {
+    grow(typeof ev.text === 'string' ? ev.text : '');
+  } else if (t === 'error') {
+    state.error = ev;
+    lineBefore(row, (scope ? scope.errorText(ev, state.scope) : '') || TEXTS.fallbackError, 'ck-err');
+  } else if (t === 'done') {
+    state.done = true;
+  }
+}
+
+/** A failed answer: the engine's refusal above the bubble, or the failure to tell in its tail. */
+async function readRefusal(ck: Cockpit, asking: Asking, answer: FailedAnswer): Promise<void> {
+  const failure = readFailure(answer, (status) => httpWhy(ck.qy, status));
+  if (failure.refused) asking.state.refused = true;
+  if (failure.failed) asking.state.failed = failure.failed;
+  if (failure.fileGone) {
+    const fixed = await loadChips(ck);
+    lineBefore(asking.row, fixed ? TEXTS.fileGoneFixed : TEXTS.fileGoneStale, 'ck-err');
+  } else {
+    lineBefore(asking.row, failure.line, 'ck-err');
+  }
+}
+
+function paintEnding(ck: Cockpit, asking: Asking): void {
+  const { qy } = ck;
+  const { row, bubble, live, state } = asking;
+  const end = ending(state);
+  if (end.placeholder) {
+    live.stop();
+    bubble.innerHTML = mutedView(end.placeholder);
+  } else if (end.kind === 'complete') {
+    live.settle((t) => qy.md(t));
+    callLayer('brand', 'settle', bubble);
+  } else {
+    const tail = tailView(end.tail, end.tailAlarm);
+    if (state.text.trim()) live.settle((t) => qy.md(t, { streaming: true, aborted: true }), tail);
+    else live.finish(tail);
+  }
+  lineBefore(row, end.errorLine, 'ck-err');
+  if (end.save) remember(ck, row, end.save.content, end.save.complete, state.text, state.scope, asking.token);
+  if (end.refreshUsage) void refreshUsage(ck, true);
+}
+
+/** Closing the request trims the chat to the newest 40. */
+function closeQuestion(ck: Cockpit, token: unknown): void {
+  const { qy, store } = ck;
+  try {
+    if (store) store.end(token);
+    else {
+      const c = current(ck);
+      if (Array.isArray(c.chat) && c.chat.length > MAX_KEPT) c.chat = c.chat.slice(-MAX_KEPT);
+      qy.saveCases();
+    }
+  } catch {
+    qy.notice(TEXTS.closeUnsaved);
+  } finally {
+    ck.busy = false;
+    ck.send.disabled = false;
+    ck.tools?.decorate();
+    if (shown(ck)) ck.input.focus();
+  }
+}
+
+function remember(ck: Cockpit, row: HTMLElement, content: string, complete: boolean, answerText: string, scopeEvent: Rec | null, token: unknown): void {
+  const { store, evidence } = ck;
+  const message: Rec = { role: 'assistant', content };
+  const grounding = scopeEvent ? scopeEvent.law_grounding : undefined;
+  if (grounding && typeof grounding === 'object') message.lawGrounding = grounding;
+  if (evidence && scopeEvent) {
+    const snap = evidence.capture(ck.caseId, scopeEvent, answerText, { complete });
+    if (snap) message.pageEvidence = snap;
+  }
+  let saved: ChatMessageLike;
+  try {
+    if (store) saved = store.append(message, token);
+    else {
+      saved = message as unknown as ChatMessageLike;
+      const c = current(ck);
+      c.chat = [...(Array.isArray(c.chat) ? c.chat : []), saved];
+    }
+  } catch {
+    lineBefore(row, TEXTS.answerUnsaved, 'ck-err');
+    return;
+  }
+  if (saved.chatId) row.setAttribute('data-chat-id', saved.chatId);
+  paintEvidence(ck, row, saved);
+}
+

@@ -37,124 +37,138 @@ function readStore(reply: Record<string, unknown>): CaseTemplateStore | null {
   return { revision: reply.revision, templates };
 }
 
-export function caseTemplatesPanel(options: PanelOptions) {
-  const { view } = options;
+/** One editor's panel: the case's template store and the template whose text is the draft's baseline. */
+interface Panel {
+  options: PanelOptions;
+  view: EditorView;
   // Before the first list or save reply the store is "missing": a save then asks that none exist yet.
-  let store: CaseTemplateStore = { revision: 'missing', templates: [] };
-  let baseline: TemplateBaseline = EMPTY;
-  let shown: () => void = () => undefined;
+  store: CaseTemplateStore;
+  baseline: TemplateBaseline;
+  shown: () => void;
+}
 
-  const chosen = () => store.templates.find((t) => t.id === baseline.id) ?? null;
+const chosen = (panel: Panel) => panel.store.templates.find((t) => t.id === panel.baseline.id) ?? null;
+const draftGuard = (panel: Panel, action: EditorAction) => guardFailure(action, panel.options.editorInput());
 
-  function show(id: string) {
-    const template = store.templates.find((t) => t.id === id) ?? null;
-    baseline = template ? { ...template } : EMPTY;
+function show(panel: Panel, id: string): void {
+  const { view } = panel;
+  const template = panel.store.templates.find((t) => t.id === id) ?? null;
+  panel.baseline = template ? { ...template } : EMPTY;
+  view.templateChoice.value = panel.baseline.id;
+  view.templateName.value = panel.baseline.name;
+  view.templateText.value = panel.baseline.md;
+  view.importFile.value = '';
+  panel.shown();
+}
+
+function takeStore(panel: Panel, reply: DocReply): Outcome | CaseTemplateStore {
+  if (!reply.ok) return panel.options.fail(reply.error);
+  const next = readStore(reply);
+  if (!next) return panel.options.fail('引擎返回的本案模板格式异常，请重新载入');
+  return next;
+}
+
+function replaceStore(panel: Panel, next: CaseTemplateStore): void {
+  panel.store = next;
+  panel.view.fillChoice(panel.view.templateChoice, next.templates.map((t) => [t.id, t.name] as const));
+  show(panel, next.templates[0]?.id ?? '');
+}
+
+async function load(panel: Panel): Promise<Outcome> {
+  const refused = draftGuard(panel, 'loadTemplates');
+  if (refused) return panel.options.fail(refused);
+  const got = takeStore(panel, await panel.options.request('templates/list'));
+  if (got && 'revision' in got) replaceStore(panel, got);
+  else return got;
+}
+
+function takeSaved(panel: Panel): Outcome {
+  const refused = draftGuard(panel, 'takeSaved');
+  if (refused) return panel.options.fail(refused);
+  const doc = panel.options.doc();
+  if (!doc) return panel.options.fail(TEXTS.noDoc);
+  panel.view.templateText.value = doc.md;
+  panel.view.templateName.value = doc.name;
+}
+
+async function save(panel: Panel): Promise<Outcome> {
+  const reply = await panel.options.request('templates/save', {
+    expected_revision: panel.store.revision, name: panel.view.templateName.value, md: panel.view.templateText.value,
+  });
+  // A refused save keeps the draft and the store as they were.
+  const got = takeStore(panel, reply);
+  if (!got || !('revision' in got)) return got;
+  replaceStore(panel, got);
+  panel.options.setStatus(TEXTS.templateSaved);
+}
+
+function exportChosen(panel: Panel): Outcome {
+  const template = chosen(panel);
+  if (!template) return panel.options.fail(TEXTS.noTemplate);
+  // The saved text, not the box: the file is what the case keeps.
+  const blob = new Blob([template.md], { type: 'text/markdown;charset=utf-8' });
+  const address = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = exportFileName(template.name);
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(address), 1000);
+}
+
+async function importFile(panel: Panel): Promise<Outcome> {
+  const { view } = panel;
+  const file = view.importFile.files?.[0];
+  if (!file) return;
+  const refused = draftGuard(panel, 'importTemplate');
+  if (refused) return panel.options.fail(refused);
+  if (file.size > IMPORT_LIMIT_BYTES) return panel.options.fail(TEXTS.fileTooLarge);
+  const text = await file.text();
+  view.templateText.value = text;
+  view.templateName.value = importedName(file.name);
+  panel.options.setStatus(TEXTS.imported);
+}
+
+function chooseTemplate(panel: Panel): void {
+  const { view, baseline } = panel;
+  const input = panel.options.editorInput();
+  if (input.templateName !== baseline.name || input.templateText !== baseline.md) {
     view.templateChoice.value = baseline.id;
-    view.templateName.value = baseline.name;
-    view.templateText.value = baseline.md;
-    view.importFile.value = '';
-    shown();
+    view.status.textContent = TEXTS.templateDraft;
+    return;
   }
+  show(panel, view.templateChoice.value);
+}
 
-  function takeStore(reply: DocReply): Outcome | CaseTemplateStore {
-    if (!reply.ok) return options.fail(reply.error);
-    const next = readStore(reply);
-    if (!next) return options.fail('引擎返回的本案模板格式异常，请重新载入');
-    return next;
-  }
+function wire(panel: Panel, run: Run, change: Change): void {
+  const { view } = panel;
+  const on = (control: HTMLElement, work: () => Promise<Outcome> | Outcome) =>
+    control.addEventListener('click', () => { void run(work); });
+  on(view.loadTemplates, () => load(panel));
+  on(view.takeSaved, () => takeSaved(panel));
+  on(view.saveTemplate, () => save(panel));
+  on(view.applyTemplate, () => change('applyTemplate', () => ({
+    template_id: panel.baseline.id, template_revision: panel.store.revision,
+  }), 'templates/apply'));
+  on(view.exportTemplate, () => exportChosen(panel));
+  view.importFile.addEventListener('change', () => { void run(() => importFile(panel)); });
+  view.templateChoice.addEventListener('change', () => chooseTemplate(panel));
+}
 
-  function replaceStore(next: CaseTemplateStore) {
-    store = next;
-    view.fillChoice(view.templateChoice, store.templates.map((t) => [t.id, t.name] as const));
-    show(store.templates[0]?.id ?? '');
-  }
-
-  const draftGuard = (action: EditorAction) => guardFailure(action, options.editorInput());
-
-  async function load(): Promise<Outcome> {
-    const refused = draftGuard('loadTemplates');
-    if (refused) return options.fail(refused);
-    const got = takeStore(await options.request('templates/list'));
-    if (got && 'revision' in got) replaceStore(got);
-    else return got;
-  }
-
-  function takeSaved(): Outcome {
-    const refused = draftGuard('takeSaved');
-    if (refused) return options.fail(refused);
-    const doc = options.doc();
-    if (!doc) return options.fail(TEXTS.noDoc);
-    view.templateText.value = doc.md;
-    view.templateName.value = doc.name;
-  }
-
-  async function save(): Promise<Outcome> {
-    const reply = await options.request('templates/save', {
-      expected_revision: store.revision, name: view.templateName.value, md: view.templateText.value,
-    });
-    // A refused save keeps the draft and the store as they were.
-    const got = takeStore(reply);
-    if (!got || !('revision' in got)) return got;
-    replaceStore(got);
-    options.setStatus(TEXTS.templateSaved);
-  }
-
-  function exportChosen(): Outcome {
-    const template = chosen();
-    if (!template) return options.fail(TEXTS.noTemplate);
-    // The saved text, not the box: the file is what the case keeps.
-    const blob = new Blob([template.md], { type: 'text/markdown;charset=utf-8' });
-    const address = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = address;
-    link.download = exportFileName(template.name);
-    link.style.display = 'none';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(address), 1000);
-  }
-
-  async function importFile(): Promise<Outcome> {
-    const file = view.importFile.files?.[0];
-    if (!file) return;
-    const refused = draftGuard('importTemplate');
-    if (refused) return options.fail(refused);
-    if (file.size > IMPORT_LIMIT_BYTES) return options.fail(TEXTS.fileTooLarge);
-    const text = await file.text();
-    view.templateText.value = text;
-    view.templateName.value = importedName(file.name);
-    options.setStatus(TEXTS.imported);
-  }
-
+export function caseTemplatesPanel(options: PanelOptions) {
+  const panel: Panel = {
+    options, view: options.view, store: { revision: 'missing', templates: [] }, baseline: EMPTY, shown: () => undefined,
+  };
   return {
     input: (): Pick<EditorInput, 'templateName' | 'templateText' | 'templateBaseline'> => ({
-      templateName: view.templateName.value, templateText: view.templateText.value, templateBaseline: baseline,
+      templateName: panel.view.templateName.value, templateText: panel.view.templateText.value, templateBaseline: panel.baseline,
     }),
-    chosen,
+    chosen: () => chosen(panel),
     /** Puts the template boxes back to the chosen template (after the lawyer discarded input). */
-    resetDraft: () => show(baseline.id),
-    onShown(callback: () => void) { shown = callback; },
-    wire(run: Run, change: Change) {
-      const on = (control: HTMLElement, work: () => Promise<Outcome> | Outcome) =>
-        control.addEventListener('click', () => { void run(work); });
-      on(view.loadTemplates, load);
-      on(view.takeSaved, takeSaved);
-      on(view.saveTemplate, save);
-      on(view.applyTemplate, () => change('applyTemplate', () => ({
-        template_id: baseline.id, template_revision: store.revision,
-      }), 'templates/apply'));
-      on(view.exportTemplate, exportChosen);
-      view.importFile.addEventListener('change', () => { void run(importFile); });
-      view.templateChoice.addEventListener('change', () => {
-        const input = options.editorInput();
-        if (input.templateName !== baseline.name || input.templateText !== baseline.md) {
-          view.templateChoice.value = baseline.id;
-          view.status.textContent = TEXTS.templateDraft;
-          return;
-        }
-        show(view.templateChoice.value);
-      });
-    },
+    resetDraft: () => show(panel, panel.baseline.id),
+    onShown(callback: () => void) { panel.shown = callback; },
+    wire: (run: Run, change: Change) => wire(panel, run, change),
   };
 }

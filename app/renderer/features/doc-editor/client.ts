@@ -3,6 +3,8 @@
 // get the page's texts. A reply that never arrived or is not JSON gets a Chinese lead text
 // before the platform's own error, so the lawyer never sees "Failed to fetch" alone.
 
+import { pageRequest } from '../../core/engine_client.ts';
+
 export const QYDocEditorClient = { client };
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
@@ -18,10 +20,10 @@ export const TEXTS = {
   transportLead: '文书操作失败:',
 } as const;
 
-// The page's request function is looked up at each request: a later component may wrap it.
-const pageFetch: Fetcher = (url, init) => globalThis.fetch(url, init);
+// The page's request function, looked up at each request: a later component may wrap it.
+const pageFetch: Fetcher = pageRequest;
 
-const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e)) || 'unknown error';
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error)) || 'unknown error';
 
 /** The request function for one case's revision routes. */
 export function client(options: DocClientOptions = {}): DocRequest {

@@ -50,6 +50,7 @@ export const TEXTS = {
   unverifiedNote: '旧校验已失效，当前稿须律师重新核对。',
   unverifiedChipTitle: '本稿未经法条校验,请人工核对',
   empty: '(空)',
+  badDoc: '引擎返回的文书格式异常，请重新载入最新稿',
 } as const;
 
 /** Each unsaved kind that is set, in a fixed order. */
@@ -101,7 +102,7 @@ export const GUARDS: Readonly<Record<EditorAction, Guard>> = {
 // The published surface; the functions it names follow.
 export const QYDocEditorModel = {
   unsavedKinds, guardFailure, GUARDS, historyLabel, snapshotLabel, commentLine, plainPreview, unverifyChips,
-  exportFileName, importedName, importTooLarge,
+  exportFileName, importedName, importTooLarge, readDoc, readProposal, readSnapshots, controlStates, sectionSwitchAllowed,
 };
 
 /**
@@ -188,4 +189,81 @@ export const IMPORT_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export function importTooLarge(size: number): boolean {
   return size > IMPORT_LIMIT_BYTES;
+}
+
+export interface Snapshot { id: string; at: string; source: string; md: string }
+
+/** The revision a reply carries, read defensively: text fields as text, lists as lists; null when it is no revision. */
+export function readDoc(value: unknown): DocRevision | null {
+  if (!value || typeof value !== 'object') return null;
+  const doc = value as Record<string, unknown>;
+  if (typeof doc.revision !== 'string' || !doc.revision || typeof doc.md !== 'string') return null;
+  const sections = Array.isArray(doc.sections) ? doc.sections.filter((s) => s && typeof s === 'object').map((s) => ({
+    id: String((s as DocSection).id ?? ''), title: String((s as DocSection).title ?? ''), body: String((s as DocSection).body ?? ''),
+  })) : [];
+  const comments = Array.isArray(doc.comments) ? doc.comments.filter((c) => c && typeof c === 'object').map((c) => ({
+    text: String((c as DocComment).text ?? ''), section: String((c as DocComment).section ?? ''),
+  })) : [];
+  return {
+    name: typeof doc.name === 'string' ? doc.name : '', md: doc.md, revision: doc.revision, sections, comments,
+    check: doc.check && typeof doc.check === 'object' ? doc.check as DocRevision['check'] : undefined,
+  };
+}
+
+/** A rewrite reply's proposal with its three text fields, or null when one is missing. */
+export function readProposal(value: unknown): RewriteProposal | null {
+  const proposal = value as Partial<RewriteProposal> | null | undefined;
+  if (!proposal || typeof proposal.replacement !== 'string' || typeof proposal.expected_revision !== 'string'
+    || typeof proposal.section_id !== 'string') return null;
+  return { replacement: proposal.replacement, expected_revision: proposal.expected_revision, section_id: proposal.section_id };
+}
+
+/** The history list of a reply: every entry an object, its four fields as text. */
+export function readSnapshots(list: unknown): Snapshot[] {
+  return (Array.isArray(list) ? list : []).filter((s) => s && typeof s === 'object').map((s) => {
+    const item = s as Record<string, unknown>;
+    return { id: String(item.id ?? ''), at: String(item.at ?? ''), source: String(item.source ?? ''), md: String(item.md ?? '') };
+  });
+}
+
+/** What the editor's controls are enabled by. */
+export interface ControlFacts {
+  busy: boolean;
+  destroyed: boolean;
+  hasDoc: boolean;
+  sectionChosen: boolean;
+  hasProposal: boolean;
+  snapshotChosen: boolean;
+  templateChosen: boolean;
+}
+
+/** Which groups of controls are enabled: every control of a group follows its flag. */
+export interface ControlStates {
+  /** the tabs, the text boxes and every button that needs a loaded document */
+  ready: boolean;
+  /** the section choice, its text, its save and the rewrite */
+  section: boolean;
+  applyProposal: boolean;
+  restore: boolean;
+  /** applying and exporting the chosen case template */
+  template: boolean;
+  /** the two reload buttons */
+  idle: boolean;
+}
+
+export function controlStates(facts: ControlFacts): ControlStates {
+  const idle = !facts.busy && !facts.destroyed;
+  return {
+    ready: idle && facts.hasDoc,
+    section: idle && facts.sectionChosen,
+    applyProposal: idle && facts.hasProposal,
+    restore: idle && facts.snapshotChosen,
+    template: idle && facts.templateChosen,
+    idle,
+  };
+}
+
+/** Another section may be chosen only when the shown one is unchanged and no proposal waits. */
+export function sectionSwitchAllowed(shown: DocSection | null, sectionText: string, proposal: RewriteProposal | null): boolean {
+  return !shown || (sectionText === shown.body && !proposal);
 }

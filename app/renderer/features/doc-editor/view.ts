@@ -2,6 +2,8 @@
 // reload buttons. Texts from the engine go in as plain text; only the preview takes markup,
 // and only from the page's own renderer and check bars.
 
+import { TEXTS, type ControlStates } from './model.ts';
+
 export const QYDocEditorView = { create };
 
 export type EditorTab = 'preview' | 'text' | 'section' | 'comments' | 'history' | 'templates';
@@ -102,15 +104,9 @@ function row(...items: HTMLElement[]): HTMLElement {
   return box;
 }
 
-/** Builds the editor into `host` (its content replaced) and returns its controls. */
-export function create(host: HTMLElement): EditorView {
-  const root = el('div', 'de-root');
-  const style = el('style');
-  style.textContent = STYLE;
-  const status = el('div', 'de-status');
-  status.setAttribute('role', 'status');
-  status.setAttribute('aria-live', 'polite');
+type Tabs = Pick<EditorView, 'tabs' | 'panels'> & { tabRow: HTMLElement };
 
+function buildTabs(): Tabs {
   const tabs = {} as Record<EditorTab, HTMLButtonElement>;
   const panels = {} as Record<EditorTab, HTMLElement>;
   const tabRow = el('div', 'de-row de-tabs');
@@ -124,16 +120,18 @@ export function create(host: HTMLElement): EditorView {
     panels[tab].dataset.panel = tab;
     panels[tab].setAttribute('role', 'tabpanel');
   }
+  return { tabs, panels, tabRow };
+}
 
-  const checkBox = el('div', 'de-check');
-  const preview = el('div', 'de-preview');
-  panels.preview.append(checkBox, preview);
-
+function textPanel(panel: HTMLElement) {
   const fullText = el('textarea', 'de-full');
   fullText.spellcheck = false;
   const saveText = button('保存全文为新版本');
-  panels.text.append(labelled('文书全文（Markdown）', fullText), row(saveText));
+  panel.append(labelled('文书全文（Markdown）', fullText), row(saveText));
+  return { fullText, saveText };
+}
 
+function sectionPanel(panel: HTMLElement) {
   const sectionChoice = el('select');
   const sectionText = el('textarea');
   sectionText.rows = 10;
@@ -149,28 +147,37 @@ export function create(host: HTMLElement): EditorView {
   const proposalBox = el('div', 'de-proposal');
   proposalBox.hidden = true;
   proposalBox.append(labelled('待应用提案（可继续人工修改）', proposalText), row(applyProposal, dropProposal));
-  panels.section.append(
+  panel.append(
     labelled('选择二级章节（## 标题）', sectionChoice), labelled('仅修改所选章节正文，其他章节保持原样', sectionText),
     labelled('模型改写要求（仅发送所选章节及要求，经现有脱敏出口）', rewriteInstruction), sectionHelp,
     row(saveSection, rewrite), proposalBox,
   );
+  return { sectionChoice, sectionText, rewriteInstruction, sectionHelp, saveSection, rewrite, proposalBox, proposalText, applyProposal, dropProposal };
+}
 
+function commentsPanel(panel: HTMLElement) {
   const comments = el('div', 'de-comments');
   const commentSection = el('input');
   commentSection.type = 'text';
   const commentText = el('textarea');
   commentText.rows = 3;
   const saveComment = button('保存批注');
-  panels.comments.append(comments, labelled('批注所指章节（可留空）', commentSection), labelled('律师批注', commentText), row(saveComment));
+  panel.append(comments, labelled('批注所指章节（可留空）', commentSection), labelled('律师批注', commentText), row(saveComment));
+  return { comments, commentSection, commentText, saveComment };
+}
 
+function historyPanel(panel: HTMLElement) {
   const loadHistory = button('载入历史');
   const historyChoice = el('select');
   const historyText = el('textarea');
   historyText.readOnly = true;
   historyText.rows = 12;
   const restore = button('恢复为新版本');
-  panels.history.append(row(loadHistory), labelled('选择历史版本', historyChoice), labelled('历史正文（只读）', historyText), row(restore));
+  panel.append(row(loadHistory), labelled('选择历史版本', historyChoice), labelled('历史正文（只读）', historyText), row(restore));
+  return { loadHistory, historyChoice, historyText, restore };
+}
 
+function templatesPanel(panel: HTMLElement) {
   const loadTemplates = button('载入本案模板');
   const templateChoice = el('select');
   const templateName = el('input');
@@ -184,12 +191,59 @@ export function create(host: HTMLElement): EditorView {
   importFile.accept = '.md,.txt';
   const applyTemplate = button('将选中模板应用为新版本');
   const exportTemplate = button('导出选中模板 Markdown');
-  panels.templates.append(
+  panel.append(
     el('p', 'de-note', '模板仅存本案。导出或导入 Markdown 可显式复用；模板可能含案件信息，请自行核对。'),
     row(loadTemplates), labelled('选择本案模板', templateChoice), labelled('新模板名称', templateName),
     labelled('模板正文（存模板不改变文书）', templateText), row(takeSaved, saveTemplate),
     labelled('导入 Markdown 为模板草稿', importFile), row(applyTemplate, exportTemplate),
   );
+  return { loadTemplates, templateChoice, templateName, templateText, takeSaved, saveTemplate, importFile, applyTemplate, exportTemplate };
+}
+
+function showTab({ tabs, panels }: Pick<EditorView, 'tabs' | 'panels'>, tab: EditorTab): void {
+  for (const [name] of TABS) {
+    panels[name].hidden = name !== tab;
+    tabs[name].classList.toggle('on', name === tab);
+    tabs[name].setAttribute('aria-selected', String(name === tab));
+  }
+}
+
+function fillChoice(choice: HTMLSelectElement, entries: ReadonlyArray<readonly [string, string]>): void {
+  choice.replaceChildren(...entries.map(([value, label]) => {
+    const option = el('option', '', label);
+    option.value = value;
+    return option;
+  }));
+}
+
+function showComments(comments: HTMLElement, lines: readonly string[]): HTMLButtonElement[] {
+  const buttons = lines.map(() => button('删除批注'));
+  comments.replaceChildren(...lines.map((line, i) => {
+    const item = el('div', 'de-comment');
+    item.append(el('span', '', line), buttons[i]);
+    return item;
+  }));
+  return buttons;
+}
+
+/** Builds the editor into `host` (its content replaced) and returns its controls. */
+export function create(host: HTMLElement): EditorView {
+  const root = el('div', 'de-root');
+  const style = el('style');
+  style.textContent = STYLE;
+  const status = el('div', 'de-status');
+  status.setAttribute('role', 'status');
+  status.setAttribute('aria-live', 'polite');
+
+  const { tabs, panels, tabRow } = buildTabs();
+  const checkBox = el('div', 'de-check');
+  const preview = el('div', 'de-preview');
+  panels.preview.append(checkBox, preview);
+  const text = textPanel(panels.text);
+  const section = sectionPanel(panels.section);
+  const comments = commentsPanel(panels.comments);
+  const history = historyPanel(panels.history);
+  const templates = templatesPanel(panels.templates);
 
   const reload = button('重新载入最新稿');
   const discardReload = button('放弃输入并重载');
@@ -198,39 +252,46 @@ export function create(host: HTMLElement): EditorView {
     ...TABS.map(([tab]) => panels[tab]), row(reload, discardReload),
   );
   host.replaceChildren(root);
-
-  function showTab(tab: EditorTab) {
-    for (const [name] of TABS) {
-      panels[name].hidden = name !== tab;
-      tabs[name].classList.toggle('on', name === tab);
-      tabs[name].setAttribute('aria-selected', String(name === tab));
-    }
-  }
-  showTab('preview');
-
-  function fillChoice(choice: HTMLSelectElement, entries: ReadonlyArray<readonly [string, string]>) {
-    choice.replaceChildren(...entries.map(([value, label]) => {
-      const option = el('option', '', label);
-      option.value = value;
-      return option;
-    }));
-  }
-
-  function showComments(lines: readonly string[]): HTMLButtonElement[] {
-    const buttons = lines.map(() => button('删除批注'));
-    comments.replaceChildren(...lines.map((line, i) => {
-      const item = el('div', 'de-comment');
-      item.append(el('span', '', line), buttons[i]);
-      return item;
-    }));
-    return buttons;
-  }
+  showTab({ tabs, panels }, 'preview');
 
   return {
-    root, status, tabs, panels, checkBox, preview, fullText, saveText, sectionChoice, sectionText, rewriteInstruction,
-    sectionHelp, saveSection, rewrite, proposalBox, proposalText, applyProposal, dropProposal, comments, commentSection,
-    commentText, saveComment, loadHistory, historyChoice, historyText, restore, loadTemplates, templateChoice,
-    templateName, templateText, takeSaved, saveTemplate, importFile, applyTemplate, exportTemplate, reload,
-    discardReload, showTab, fillChoice, showComments,
+    root, status, tabs, panels, checkBox, preview, ...text, ...section, ...comments, ...history, ...templates, reload, discardReload,
+    showTab: (tab) => showTab({ tabs, panels }, tab),
+    fillChoice,
+    showComments: (lines) => showComments(comments.comments, lines),
   };
+}
+
+type Control = HTMLButtonElement | HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+/** Sets every control's `disabled` from its group's flag. */
+export function applyControls(view: EditorView, states: ControlStates): void {
+  const ready: Control[] = [
+    ...Object.values(view.tabs), view.fullText, view.saveText, view.rewriteInstruction, view.proposalText,
+    view.dropProposal, view.commentSection, view.commentText, view.saveComment, view.loadHistory, view.historyChoice,
+    view.historyText, view.loadTemplates, view.templateChoice, view.templateName, view.templateText, view.takeSaved,
+    view.saveTemplate, view.importFile,
+  ];
+  for (const control of ready) control.disabled = !states.ready;
+  for (const control of [view.sectionChoice, view.sectionText, view.saveSection, view.rewrite]) control.disabled = !states.section;
+  view.applyProposal.disabled = !states.applyProposal;
+  view.restore.disabled = !states.restore;
+  view.applyTemplate.disabled = !states.template;
+  view.exportTemplate.disabled = !states.template;
+  view.reload.disabled = !states.idle;
+  view.discardReload.disabled = !states.idle;
+}
+
+/**
+ * The preview tab: the check bar's markup (or, for a check that no longer holds and no bar,
+ * the note that says so) and the document's rendered markup.
+ */
+export function showPreview(view: EditorView, checkMarkup: string, textMarkup: string, unverified: boolean): void {
+  view.checkBox.innerHTML = checkMarkup;
+  if (!checkMarkup && unverified) {
+    const note = el('p', 'de-muted');
+    note.textContent = TEXTS.unverifiedNote;
+    view.checkBox.replaceChildren(note);
+  }
+  view.preview.innerHTML = textMarkup;
 }

@@ -2,6 +2,8 @@
 // with a fixed text per HTTP status. An engine refusal reason reaches the lawyer only when it is
 // one of the known reasons below; anything else the engine says gives the generic text.
 
+import { pageRequest } from '../../core/engine_client.ts';
+
 export const QYDocumentTemplatesClient = { client };
 
 export type TemplateAction = 'catalog' | 'context' | 'generate';
@@ -89,8 +91,8 @@ function statusText(status: number): string {
 
 const failure = (code: number, error: string): TemplateFailure => ({ ok: false, error, code });
 
-// The page's request function is looked up at each request: a later component may wrap it.
-const pageFetch: Fetcher = (url, init) => globalThis.fetch(url, init);
+// The page's request function, looked up at each request: a later component may wrap it.
+const pageFetch: Fetcher = pageRequest;
 
 /** The request function for one case's template routes. */
 export function client(options: TemplateClientOptions = {}): TemplateRequest {

@@ -1,18 +1,24 @@
 // The template drafting form: loads the catalogue and the case's research material, keeps the
 // lawyer's input per template, and generates a new document. One operation runs at a time;
 // while it runs the screen is held at the input it started with, so the request in flight
-// always matches what the lawyer sees.
+// always matches what the lawyer sees. One record per mounted form (`Form`) holds its state;
+// the steps below take it as their first argument.
 
+import type { OwnedScreen } from '../../core/qy.ts';
+import { openScreen } from '../../framework/screen.ts';
 import {
-  catalog, context, defaultName, DEFAULT_INSTRUCTION, instructionError, payload, requestId, sourceText,
-  type ResearchContext, type TemplateEntry, type TemplateFormInput,
+  catalog, context, controlStates, DEFAULT_INSTRUCTION, formUnsaved, generatedDoc, hasNonBlank, instructionError, nameAfterChoice,
+  otherDraftsUnsaved, payload, requestIdFor, researchText,
+  type GeneratedDoc, type ResearchContext, type TemplateEntry, type TemplateFormInput,
 } from './model.ts';
-import { client, type Fetcher, type TemplateFailure } from './client.ts';
-import { QYDocumentTemplatesView, type ResearchAction, type ResearchKey, type TemplateFormView } from './view.ts';
+import { client, type Fetcher, type TemplateFailure, type TemplateRequest } from './client.ts';
+import {
+  applyControls, fieldValues, putBack, QYDocumentTemplatesView, readInput, showInstructionProblem,
+  type ResearchAction, type ResearchKey, type TemplateFormView,
+} from './view.ts';
 
 export const QYDocumentTemplatesController = { mount };
-
-export interface GeneratedDoc { name: string; md: string; revision: string; 名?: string; [key: string]: unknown }
+export type { GeneratedDoc } from './model.ts';
 
 export interface TemplateFormOptions {
   body: HTMLElement;
@@ -53,313 +59,276 @@ export const TEXTS = {
 } as const;
 
 type Failure = Pick<TemplateFailure, 'error' | 'code'>;
+type Work = (signal: AbortSignal) => Promise<Failure | void>;
 
 function withCode<T>(checked: { ok: true; value: T } | { ok: false; error: string }): { ok: true; value: T } | TemplateFailure {
   return checked.ok ? checked : { ok: false, error: checked.error, code: 0 };
 }
 
-const hasText = (v: unknown): v is string => typeof v === 'string' && /\S/.test(v);
+/** One mounted form: its options, controls and transport, and what it holds now. */
+interface Form {
+  options: TemplateFormOptions;
+  view: TemplateFormView;
+  request: TemplateRequest;
+  isActive: () => boolean;
+  /** the form's own screen context: the form's dispose ends it, and with it every request and timer it started */
+  screen: OwnedScreen;
+  /** the running operation's part of it: its signal aborts the operation's requests */
+  operation: OwnedScreen | null;
+  disposed: boolean;
+  busy: boolean;
+  catalogReady: boolean;
+  contextReady: boolean;
+  conflict: boolean;
+  templates: TemplateEntry[];
+  material: ResearchContext | null;
+  chosenId: string;
+  autoName: string;
+  locked: TemplateFormInput | null;
+  /** per template id, the field values last typed for it */
+  drafts: Map<string, Record<string, string>>;
+  /** per generation request (its JSON without the id), the id it was sent with */
+  requestIds: Map<string, string>;
+  baseline: string;
+  completed: string;
+}
 
-/** Builds one form into `options.body` and starts its first load. */
-export function mount(options: TemplateFormOptions): TemplateFormHandle {
-  const view = (options.view ?? QYDocumentTemplatesView).create(options.body);
-  const request = client({ case: options.case, apiBase: options.apiBase, fetcher: options.fetcher });
-  const isActive = options.isActive ?? (() => true);
+const chosen = (form: Form) => form.templates.find((t) => t.id === form.chosenId) ?? null;
+const input = (form: Form) => readInput(form.view, form.chosenId);
+const signature = (form: Form, typed: TemplateFormInput = input(form)) => JSON.stringify(typed);
+const setStatus = (form: Form, text: string) => { form.view.status.textContent = text; };
 
-  const form = {
-    disposed: false,
-    busy: false,
-    catalogReady: false,
-    contextReady: false,
-    conflict: false,
-    templates: [] as TemplateEntry[],
-    material: null as ResearchContext | null,
-    chosenId: '',
-    autoName: '',
-    abort: null as AbortController | null,
-    locked: null as TemplateFormInput | null,
-    // Per template id, the field values last typed for it.
-    drafts: new Map<string, Record<string, string>>(),
-    // Per generation request (its JSON without the id), the id it was sent with.
-    requestIds: new Map<string, string>(),
-    baseline: '',
-    completed: '',
-  };
+function live(form: Form): boolean {
+  if (form.disposed) return false;
+  if (form.options.body.isConnected && form.view.root.isConnected && form.isActive()) return true;
+  dispose(form);
+  return false;
+}
 
-  const chosen = () => form.templates.find((t) => t.id === form.chosenId) ?? null;
+function dispose(form: Form): void {
+  if (form.disposed) return;
+  form.disposed = true;
+  // Aborts the running operation's requests with it.
+  form.screen.dispose();
+  update(form);
+}
 
-  function fieldValues(): Record<string, string> {
-    const values: Record<string, string> = {};
-    for (const [id, box] of Object.entries(view.fieldInputs)) values[id] = box.value;
-    return values;
-  }
+function update(form: Form): void {
+  const { view } = form;
+  const problem = instructionError(view.instruction.value);
+  applyControls(view, controlStates({
+    busy: form.busy, disposed: form.disposed, catalogReady: form.catalogReady, contextReady: form.contextReady,
+    conflict: form.conflict, chosenId: form.chosenId, material: form.material, name: view.name.value,
+    instructionProblem: problem, done: signature(form) === form.completed,
+  }));
+  showInstructionProblem(view, problem);
+}
 
-  function readInput(): TemplateFormInput {
-    return {
-      templateId: form.chosenId,
-      name: view.name.value,
-      instruction: view.instruction.value,
-      fields: fieldValues(),
-      includeAnalysis: view.ticks.analysis.checked,
-      includePoints: view.ticks.points.checked,
-      precedentIds: view.precedentRows().filter((r) => r.tick.checked).map((r) => r.record.id),
-    };
-  }
-
-  const signature = (input: TemplateFormInput = readInput()) => JSON.stringify(input);
-
-  function putBack(input: TemplateFormInput) {
-    view.templateChoice.value = input.templateId;
-    view.name.value = input.name;
-    view.instruction.value = input.instruction;
-    for (const [id, box] of Object.entries(view.fieldInputs)) box.value = input.fields[id] ?? '';
-    view.ticks.analysis.checked = input.includeAnalysis;
-    view.ticks.points.checked = input.includePoints;
-    const ticked = new Set(input.precedentIds);
-    for (const row of view.precedentRows()) row.tick.checked = ticked.has(row.record.id);
-  }
-
-  function otherDraftsUnsaved(): boolean {
-    for (const [id, values] of form.drafts) {
-      if (id !== form.chosenId && Object.values(values).some((v) => v !== '')) return true;
+/** Runs one operation with the form held at its input; a 409 holds generation until a reload. */
+async function operation(form: Form, statusText: string, work: Work): Promise<void> {
+  if (form.busy || !live(form)) return;
+  form.locked = input(form);
+  form.busy = true;
+  const running = form.screen.child();
+  form.operation = running;
+  setStatus(form, statusText);
+  update(form);
+  // Nothing tells the form that its element left the page or another case was chosen:
+  // look while a request runs, so it is aborted then and not only when its answer comes.
+  running.interval(() => { live(form); }, 400);
+  try {
+    const failure = await work(running.signal);
+    if (failure && live(form)) {
+      if (failure.code === 409) {
+        form.conflict = true;
+        form.contextReady = false;
+      }
+      setStatus(form, failure.error || TEXTS.failed);
     }
-    return false;
+  } finally {
+    running.dispose();
+    form.busy = false;
+    form.operation = null;
+    form.locked = null;
+    if (live(form)) update(form);
   }
+}
 
-  function live(): boolean {
-    if (form.disposed) return false;
-    if (options.body.isConnected && view.root.isConnected && isActive()) return true;
-    dispose();
-    return false;
-  }
+async function load(form: Form): Promise<Failure | void> {
+  const locked = form.locked ?? input(form);
+  form.catalogReady = false;
+  form.contextReady = false;
+  const signal = form.operation?.signal;
+  const [catalogReply, contextReply] = await Promise.all([
+    form.request('catalog', {}, { signal }), form.request('context', {}, { signal }),
+  ]);
+  if (!live(form)) return;
+  // A reply that fails the model's check is a failure without a status.
+  const templates = catalogReply.ok ? withCode(catalog(catalogReply)) : catalogReply;
+  const material = contextReply.ok ? withCode(context(contextReply)) : contextReply;
+  if (templates.ok) showCatalog(form, templates.value, locked);
+  if (material.ok) showMaterial(form, material.value, locked);
+  if (!templates.ok) return templates;
+  if (!material.ok) return material;
+  setStatus(form, form.templates.length ? TEXTS.loaded : TEXTS.noTemplates);
+}
 
-  const setStatus = (text: string) => { view.status.textContent = text; };
+function showCatalog(form: Form, templates: TemplateEntry[], locked: TemplateFormInput): void {
+  if (form.chosenId) form.drafts.set(form.chosenId, { ...locked.fields });
+  form.templates = templates;
+  form.catalogReady = true;
+  if (!chosen(form)) form.chosenId = '';
+  form.view.showCatalog(form.templates, form.chosenId);
+  form.view.showTemplate(chosen(form), form.drafts.get(form.chosenId) ?? {});
+}
 
-  function update() {
-    const unavailable = form.busy || form.disposed;
-    const material = form.material;
-    view.templateChoice.disabled = unavailable || !form.catalogReady;
-    for (const control of [view.name, view.instruction, view.refresh, ...Object.values(view.actions), ...Object.values(view.fieldInputs)]) {
-      control.disabled = unavailable;
-    }
-    view.ticks.analysis.disabled = unavailable || !form.contextReady || !hasText(material?.analysis);
-    view.ticks.points.disabled = unavailable || !form.contextReady || !hasText(material?.points);
-    view.copies.analysis.disabled = unavailable || !hasText(material?.analysis);
-    view.copies.points.disabled = unavailable || !hasText(material?.points);
-    view.copies.precedents.disabled = unavailable || !material?.precedents.length;
-    for (const row of view.precedentRows()) {
-      row.tick.disabled = unavailable || !form.contextReady;
-      row.copyUrl.disabled = unavailable || !row.record.source_url;
-    }
-    const problem = instructionError(view.instruction.value);
-    view.hint.textContent = problem;
-    if (problem) view.instruction.setAttribute('aria-invalid', 'true');
-    else view.instruction.removeAttribute('aria-invalid');
-    view.generate.disabled = unavailable || !form.catalogReady || !form.contextReady || form.conflict || !form.chosenId
-      || !hasText(view.name.value) || problem !== '' || signature() === form.completed;
-  }
+function showMaterial(form: Form, material: ResearchContext, locked: TemplateFormInput): void {
+  const { view } = form;
+  form.material = material;
+  form.contextReady = true;
+  form.conflict = false;
+  view.showMaterial(material, locked.precedentIds);
+  for (const row of view.precedentRows()) row.copyUrl.addEventListener('click', () => copy(form, row.record.source_url));
+  if (!hasNonBlank(material.analysis)) view.ticks.analysis.checked = false;
+  if (!hasNonBlank(material.points)) view.ticks.points.checked = false;
+}
 
-  async function operation(statusText: string, work: (signal: AbortSignal) => Promise<Failure | void>): Promise<void> {
-    if (form.busy || !live()) return;
-    form.locked = readInput();
-    form.busy = true;
-    form.abort = new AbortController();
-    setStatus(statusText);
-    update();
-    // Nothing tells the form that its element left the page or another case was chosen:
-    // look while a request runs, so it is aborted then and not only when its answer comes.
-    const watch = setInterval(live, 400);
+function copy(form: Form, text: string): void {
+  if (!text || form.busy || !live(form)) return;
+  void operation(form, TEXTS.copying, async () => {
+    const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
+    if (!clipboard || typeof clipboard.writeText !== 'function') return { error: TEXTS.noClipboard, code: 0 };
     try {
-      const failure = await work(form.abort.signal);
-      if (failure && live()) {
-        if (failure.code === 409) {
-          form.conflict = true;
-          form.contextReady = false;
-        }
-        setStatus(failure.error || TEXTS.failed);
-      }
-    } finally {
-      clearInterval(watch);
-      form.busy = false;
-      form.abort = null;
-      form.locked = null;
-      if (live()) update();
+      await clipboard.writeText(text);
+    } catch {
+      return { error: TEXTS.copyFailed, code: 0 };
     }
-  }
-
-  async function load(): Promise<Failure | void> {
-    const locked = form.locked ?? readInput();
-    form.catalogReady = false;
-    form.contextReady = false;
-    const signal = form.abort?.signal;
-    const [catalogReply, contextReply] = await Promise.all([
-      request('catalog', {}, { signal }), request('context', {}, { signal }),
-    ]);
-    if (!live()) return;
-    // A reply that fails the model's check is a failure without a status.
-    const templates = catalogReply.ok ? withCode(catalog(catalogReply)) : catalogReply;
-    const material = contextReply.ok ? withCode(context(contextReply)) : contextReply;
-    if (templates.ok) {
-      if (form.chosenId) form.drafts.set(form.chosenId, { ...locked.fields });
-      form.templates = templates.value;
-      form.catalogReady = true;
-      if (!chosen()) form.chosenId = '';
-      view.showCatalog(form.templates, form.chosenId);
-      view.showTemplate(chosen(), form.drafts.get(form.chosenId) ?? {});
-    }
-    if (material.ok) {
-      form.material = material.value;
-      form.contextReady = true;
-      form.conflict = false;
-      view.showMaterial(material.value, locked.precedentIds);
-      wireRows();
-      if (!hasText(material.value.analysis)) view.ticks.analysis.checked = false;
-      if (!hasText(material.value.points)) view.ticks.points.checked = false;
-    }
-    if (!templates.ok) return templates;
-    if (!material.ok) return material;
-    setStatus(form.templates.length ? TEXTS.loaded : TEXTS.noTemplates);
-  }
-
-  function copy(text: string) {
-    if (!text || form.busy || !live()) return;
-    void operation(TEXTS.copying, async () => {
-      const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
-      if (!clipboard || typeof clipboard.writeText !== 'function') return { error: TEXTS.noClipboard, code: 0 };
-      try {
-        await clipboard.writeText(text);
-      } catch {
-        return { error: TEXTS.copyFailed, code: 0 };
-      }
-      if (live()) setStatus(TEXTS.copied);
-    });
-  }
-
-  function wireRows() {
-    for (const row of view.precedentRows()) row.copyUrl.addEventListener('click', () => copy(row.record.source_url));
-  }
-
-  function onInput() {
-    if (form.disposed) return;
-    if (form.busy && form.locked) {
-      putBack(form.locked);
-      return;
-    }
-    if (live()) update();
-  }
-
-  function onChoose() {
-    if (!live()) return;
-    if (form.busy) {
-      if (form.locked) putBack(form.locked);
-      return;
-    }
-    if (form.chosenId) form.drafts.set(form.chosenId, fieldValues());
-    const wanted = view.templateChoice.value;
-    form.chosenId = form.templates.some((t) => t.id === wanted) ? wanted : '';
-    view.templateChoice.value = form.chosenId;
-    const entry = chosen();
-    view.showTemplate(entry, form.drafts.get(form.chosenId) ?? {});
-    // A name the lawyer typed is never replaced; a default the form put in is.
-    if (entry && (!hasText(view.name.value) || view.name.value === form.autoName)) {
-      form.autoName = defaultName(entry);
-      view.name.value = form.autoName;
-    }
-    update();
-  }
-
-  async function generate() {
-    if (form.busy || !live()) return;
-    if (form.conflict) return setStatus(TEXTS.conflict);
-    if (!form.catalogReady || !form.contextReady) return setStatus(TEXTS.notReady);
-    const input = readInput();
-    const inputSignature = signature(input);
-    if (inputSignature === form.completed) return;
-    const built = payload(chosen(), form.material, input);
-    if (!built.ok) return setStatus(built.error);
-    // A retry of an identical request carries the same id, so the engine never drafts it twice.
-    const fingerprint = JSON.stringify(built.value);
-    let id = form.requestIds.get(fingerprint);
-    if (!id) {
-      id = requestId();
-      form.requestIds.set(fingerprint, id);
-    }
-    const requestValues = { ...built.value, request_id: id };
-    await operation(TEXTS.generating, async (signal) => {
-      const reply = await request('generate', requestValues, { signal });
-      if (!live()) return;
-      if (!reply.ok) return reply;
-      const doc = (reply as { doc?: unknown }).doc as GeneratedDoc | undefined;
-      if (!doc || typeof doc !== 'object' || !hasText(doc.name) || typeof doc.md !== 'string'
-        || typeof doc.revision !== 'string' || !doc.revision) {
-        return { error: TEXTS.badReply, code: 0 };
-      }
-      form.baseline = inputSignature;
-      form.completed = inputSignature;
-      form.drafts.delete(input.templateId);
-      if (otherDraftsUnsaved()) return setStatus(TEXTS.otherDrafts);
-      setStatus(TEXTS.generated);
-      try {
-        await options.onGenerated?.(doc);
-      } catch {
-        if (live()) setStatus(TEXTS.editorNotOpened);
-      }
-    });
-  }
-
-  function dispose() {
-    if (form.disposed) return;
-    form.disposed = true;
-    form.abort?.abort();
-    update();
-  }
-
-  const researchText: Record<ResearchKey, () => string> = {
-    analysis: () => form.material?.analysis ?? '',
-    points: () => form.material?.points ?? '',
-    precedents: () => (form.material?.precedents ?? []).map(sourceText).join('\n\n'),
-  };
-
-  // Field boxes and precedent rows are rebuilt with the template and the material: listen on the root.
-  view.root.addEventListener('input', (event) => { if (event.target !== view.templateChoice) onInput(); });
-  view.root.addEventListener('change', (event) => {
-    if (event.target === view.templateChoice) onChoose();
-    else if ((event.target as HTMLInputElement).type === 'checkbox') onInput();
+    if (live(form)) setStatus(form, TEXTS.copied);
   });
-  view.refresh.addEventListener('click', () => { void operation(TEXTS.loadingAgain, load); });
+}
+
+function onInput(form: Form): void {
+  if (form.disposed) return;
+  if (form.busy && form.locked) {
+    putBack(form.view, form.locked);
+    return;
+  }
+  if (live(form)) update(form);
+}
+
+function onChoose(form: Form): void {
+  if (!live(form)) return;
+  const { view } = form;
+  if (form.busy) {
+    if (form.locked) putBack(view, form.locked);
+    return;
+  }
+  if (form.chosenId) form.drafts.set(form.chosenId, fieldValues(view));
+  const wanted = view.templateChoice.value;
+  form.chosenId = form.templates.some((t) => t.id === wanted) ? wanted : '';
+  view.templateChoice.value = form.chosenId;
+  const entry = chosen(form);
+  view.showTemplate(entry, form.drafts.get(form.chosenId) ?? {});
+  const name = nameAfterChoice(entry, view.name.value, form.autoName);
+  if (name !== null) {
+    form.autoName = name;
+    view.name.value = name;
+  }
+  update(form);
+}
+
+async function generate(form: Form): Promise<void> {
+  if (form.busy || !live(form)) return;
+  if (form.conflict) return setStatus(form, TEXTS.conflict);
+  if (!form.catalogReady || !form.contextReady) return setStatus(form, TEXTS.notReady);
+  const typed = input(form);
+  const typedSignature = signature(form, typed);
+  if (typedSignature === form.completed) return;
+  const built = payload(chosen(form), form.material, typed);
+  if (!built.ok) return setStatus(form, built.error);
+  // A retry of an identical request carries the same id, so the engine never drafts it twice.
+  const requestValues = { ...built.value, request_id: requestIdFor(form.requestIds, JSON.stringify(built.value)) };
+  await operation(form, TEXTS.generating, async (signal) => {
+    const reply = await form.request('generate', requestValues, { signal });
+    if (!live(form)) return;
+    if (!reply.ok) return reply;
+    const doc = generatedDoc(reply);
+    if (!doc) return { error: TEXTS.badReply, code: 0 };
+    return generated(form, doc, typed.templateId, typedSignature);
+  });
+}
+
+/** A generated document: the input counts as drafted and the caller opens it, unless other drafts wait. */
+async function generated(form: Form, doc: GeneratedDoc, templateId: string, typedSignature: string): Promise<void> {
+  form.baseline = typedSignature;
+  form.completed = typedSignature;
+  form.drafts.delete(templateId);
+  if (otherDraftsUnsaved(form.drafts, form.chosenId)) return setStatus(form, TEXTS.otherDrafts);
+  setStatus(form, TEXTS.generated);
+  try {
+    await form.options.onGenerated?.(doc);
+  } catch {
+    if (live(form)) setStatus(form, TEXTS.editorNotOpened);
+  }
+}
+
+function wire(form: Form): void {
+  const { view } = form;
+  // Field boxes and precedent rows are rebuilt with the template and the material: listen on the root.
+  view.root.addEventListener('input', (event) => { if (event.target !== view.templateChoice) onInput(form); });
+  view.root.addEventListener('change', (event) => {
+    if (event.target === view.templateChoice) onChoose(form);
+    else if ((event.target as HTMLInputElement).type === 'checkbox') onInput(form);
+  });
+  view.refresh.addEventListener('click', () => { void operation(form, TEXTS.loadingAgain, () => load(form)); });
   for (const [action, control] of Object.entries(view.actions) as Array<[ResearchAction, HTMLButtonElement]>) {
     control.addEventListener('click', () => {
-      if (form.busy || !live()) return;
-      options.onAction?.(action);
+      if (form.busy || !live(form)) return;
+      form.options.onAction?.(action);
     });
   }
   for (const [key, control] of Object.entries(view.copies) as Array<[ResearchKey, HTMLButtonElement]>) {
     control.addEventListener('click', () => {
-      const text = researchText[key]();
-      if (hasText(text)) copy(text);
+      const text = researchText(form.material, key);
+      if (hasNonBlank(text)) copy(form, text);
     });
   }
-  view.generate.addEventListener('click', () => { void generate(); });
+  view.generate.addEventListener('click', () => { void generate(form); });
+}
+
+/** Builds one form into `options.body` and starts its first load. */
+export function mount(options: TemplateFormOptions): TemplateFormHandle {
+  const view = (options.view ?? QYDocumentTemplatesView).create(options.body);
+  const form: Form = {
+    options, view,
+    request: client({ case: options.case, apiBase: options.apiBase, fetcher: options.fetcher }),
+    isActive: options.isActive ?? (() => true),
+    screen: openScreen(null),
+    operation: null, disposed: false, busy: false, catalogReady: false, contextReady: false, conflict: false,
+    templates: [], material: null, chosenId: '', autoName: '', locked: null,
+    drafts: new Map(), requestIds: new Map(), baseline: '', completed: '',
+  };
+  wire(form);
 
   view.showCatalog([], '');
   view.instruction.value = DEFAULT_INSTRUCTION;
-  form.baseline = signature();
-  update();
+  form.baseline = signature(form);
+  update(form);
   // What the first load puts in (a tick it takes back for material the case lacks) is no input
   // of the lawyer's, who cannot type while it runs: the form is untouched once it is loaded.
-  const ready = operation(TEXTS.loadingFirst, async () => {
-    const failure = await load();
-    if (!form.disposed) form.baseline = signature();
+  const ready = operation(form, TEXTS.loadingFirst, async () => {
+    const failure = await load(form);
+    if (!form.disposed) form.baseline = signature(form);
     return failure;
   }).catch(() => undefined);
 
   return {
     ready,
-    dispose,
-    hasUnsaved: () => {
-      const now = signature();
-      return now !== form.baseline || (form.busy && now !== form.completed) || otherDraftsUnsaved();
-    },
+    dispose: () => dispose(form),
+    hasUnsaved: () => formUnsaved(signature(form), {
+      baseline: form.baseline, completed: form.completed, busy: form.busy,
+      othersUnsaved: otherDraftsUnsaved(form.drafts, form.chosenId),
+    }),
     isBusy: () => form.busy,
   };
 }

@@ -69,7 +69,8 @@ export const sourceLabels: ReadonlyArray<readonly [PrecedentField, string]> = [
 // The published surface; the functions it names follow.
 export const QYDocumentTemplatesModel = {
   catalog, context, sourceLabels, sourceValue, sourceText, defaultName, defaultInstruction: DEFAULT_INSTRUCTION,
-  instructionError, requestId, payload,
+  instructionError, requestId, payload, generatedDoc, researchText, otherDraftsUnsaved, formUnsaved, requestIdFor,
+  nameAfterChoice, controlStates,
 };
 
 const STANCE_TEXT: Record<string, string> = { favorable: '有利', adverse: '不利' };
@@ -82,9 +83,10 @@ const SOURCE_STATUS_UNKNOWN = '原文留存状态不明，仅作检索线索，�
 const VERIFICATION_EDITED = '原文已在本机编辑，旧核验已失效，核验结论待确认。';
 const VERIFICATION_INCOMPLETE = '原文及来源记录不完整或状态不明，核验结论待确认。';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isFilledText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const hasNonBlank = (v: unknown): boolean => typeof v === 'string' && /\S/.test(v);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/** A text with at least one non-blank character. */
+export const hasNonBlank = (value: unknown): value is string => typeof value === 'string' && /\S/.test(value);
 
 /** The catalogue reply as the list of templates, or the text to show. */
 export function catalog(reply: unknown): Checked<TemplateEntry[]> {
@@ -196,7 +198,7 @@ let nameClock = 0;
 export function defaultName(entry: Pick<TemplateEntry, 'name'>): string {
   nameClock = Math.max(Date.now(), nameClock + 1);
   const at = new Date(nameClock);
-  const two = (n: number) => String(n).padStart(2, '0');
+  const two = (part: number) => String(part).padStart(2, '0');
   const stamp = String(at.getUTCFullYear()).padStart(4, '0') + two(at.getUTCMonth() + 1) + two(at.getUTCDate())
     + two(at.getUTCHours()) + two(at.getUTCMinutes()) + two(at.getUTCSeconds());
   return `${entry.name}-${stamp}-${String(at.getUTCMilliseconds()).padStart(3, '0')}`;
@@ -251,5 +253,104 @@ export function payload(
       include_points: input.includePoints === true && hasNonBlank(material.points),
       precedent_ids: material.precedents.filter((p) => ticked.has(p.id)).map((p) => p.id),
     },
+  };
+}
+
+export interface GeneratedDoc { name: string; md: string; revision: string; 名?: string; [key: string]: unknown }
+
+
+/** The document a generation reply carries: a name with text, its Markdown and a revision; else null. */
+export function generatedDoc(reply: unknown): GeneratedDoc | null {
+  const doc = isObject(reply) ? reply.doc as GeneratedDoc | undefined : undefined;
+  if (!doc || typeof doc !== 'object' || !hasNonBlank(doc.name) || typeof doc.md !== 'string'
+    || typeof doc.revision !== 'string' || !doc.revision) return null;
+  return doc;
+}
+
+export type ResearchPart = 'analysis' | 'points' | 'precedents';
+
+/** The text a research part's copy button puts on the clipboard. */
+export function researchText(material: ResearchContext | null, part: ResearchPart): string {
+  if (part === 'precedents') return (material?.precedents ?? []).map(sourceText).join('\n\n');
+  return material?.[part] ?? '';
+}
+
+/** Whether a template other than the chosen one keeps typed field values. */
+export function otherDraftsUnsaved(drafts: ReadonlyMap<string, Record<string, string>>, chosenId: string): boolean {
+  for (const [id, values] of drafts) {
+    if (id !== chosenId && Object.values(values).some((v) => v !== '')) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the form holds input not yet drafted: it differs from what was loaded or last
+ * generated, a running generation's input is not the finished one, or another template keeps
+ * a draft. Inputs are compared by their signature (the JSON of the form's input).
+ */
+export function formUnsaved(now: string, form: { baseline: string; completed: string; busy: boolean; othersUnsaved: boolean }): boolean {
+  return now !== form.baseline || (form.busy && now !== form.completed) || form.othersUnsaved;
+}
+
+/** The id a generation request is sent with: the one an identical request had, else a new one kept for it. */
+export function requestIdFor(ids: Map<string, string>, fingerprint: string, make: () => string = requestId): string {
+  let id = ids.get(fingerprint);
+  if (!id) {
+    id = make();
+    ids.set(fingerprint, id);
+  }
+  return id;
+}
+
+/**
+ * The name after a template is chosen: a name the lawyer typed is never replaced; an empty
+ * one or the default the form put in gets the new template's default. Null keeps the name.
+ */
+export function nameAfterChoice(entry: Pick<TemplateEntry, 'name'> | null, name: string, autoName: string): string | null {
+  return entry && (!hasNonBlank(name) || name === autoName) ? defaultName(entry) : null;
+}
+
+/** What the form's controls are enabled by. */
+export interface FormFacts {
+  busy: boolean;
+  disposed: boolean;
+  catalogReady: boolean;
+  contextReady: boolean;
+  conflict: boolean;
+  chosenId: string;
+  material: ResearchContext | null;
+  name: string;
+  instructionProblem: string;
+  /** the input is the one last generated */
+  done: boolean;
+}
+
+/** Which controls are enabled; a precedent row's source copy also needs its address. */
+export interface FormControls {
+  inputs: boolean;
+  templateChoice: boolean;
+  tickAnalysis: boolean;
+  tickPoints: boolean;
+  copyAnalysis: boolean;
+  copyPoints: boolean;
+  copyPrecedents: boolean;
+  tickPrecedent: boolean;
+  generate: boolean;
+}
+
+export function controlStates(facts: FormFacts): FormControls {
+  const available = !facts.busy && !facts.disposed;
+  const material = facts.material;
+  return {
+    inputs: available,
+    templateChoice: available && facts.catalogReady,
+    tickAnalysis: available && facts.contextReady && hasNonBlank(material?.analysis),
+    tickPoints: available && facts.contextReady && hasNonBlank(material?.points),
+    copyAnalysis: available && hasNonBlank(material?.analysis),
+    copyPoints: available && hasNonBlank(material?.points),
+    copyPrecedents: available && !!material?.precedents.length,
+    tickPrecedent: available && facts.contextReady,
+    generate: available && facts.catalogReady && facts.contextReady && !facts.conflict && !!facts.chosenId
+      && hasNonBlank(facts.name) && facts.instructionProblem === '' && !facts.done,
   };
 }

@@ -1,7 +1,10 @@
 // The template drafting form's controls. Every text that comes from the engine is put in as
 // plain text (textContent), never as markup, Markdown, a link or a citation chip.
 
-import { sourceLabels, sourceValue, TEXTS as MODEL_TEXTS, type ContextPrecedent, type ResearchContext, type TemplateEntry } from './model.ts';
+import {
+  sourceLabels, sourceValue, TEXTS as MODEL_TEXTS, type ContextPrecedent, type FormControls, type ResearchContext, type TemplateEntry,
+  type TemplateFormInput,
+} from './model.ts';
 
 export const QYDocumentTemplatesView = { create };
 
@@ -99,6 +102,81 @@ function labelled<T extends HTMLElement>(text: string, control: T, className = '
   return label;
 }
 
+type Research = Pick<TemplateFormView, 'contents' | 'copies' | 'ticks'> & { boxes: HTMLElement[] };
+
+/** The three research boxes, in order: a title, a tick (or the precedents' note), the content and its copy button. */
+function researchBoxes(): Research {
+  const contents = {} as Record<ResearchKey, HTMLElement>;
+  const copies = {} as Record<ResearchKey, HTMLButtonElement>;
+  const ticks = {} as Record<'analysis' | 'points', HTMLInputElement>;
+  const boxes = RESEARCH.map(({ key, title, tick, copy }) => {
+    const box = el('section', 'dt-research');
+    box.dataset.key = key;
+    box.append(el('h4', '', title));
+    if (tick) {
+      const input = el('input');
+      input.type = 'checkbox';
+      input.checked = true;
+      const label = el('label');
+      label.append(input, document.createTextNode(' ' + tick));
+      box.append(label);
+      ticks[key as 'analysis' | 'points'] = input;
+    } else {
+      box.append(el('p', 'dt-muted', VIEW_TEXTS.precedentNote));
+    }
+    contents[key] = el('div', 'dt-content', VIEW_TEXTS.loading);
+    copies[key] = button(copy);
+    box.append(contents[key], copies[key]);
+    return box;
+  });
+  return { contents, copies, ticks, boxes };
+}
+
+function showCatalog(templateChoice: HTMLSelectElement, entries: TemplateEntry[], chosenId: string): void {
+  const none = el('option', '', VIEW_TEXTS.chooseTemplate);
+  none.value = '';
+  templateChoice.replaceChildren(none, ...entries.map((entry) => {
+    const option = el('option', '', entry.name);
+    option.value = entry.id;
+    return option;
+  }));
+  templateChoice.value = entries.some((entry) => entry.id === chosenId) ? chosenId : '';
+}
+
+interface TemplateParts { notice: HTMLElement; headings: HTMLOListElement; fieldsBox: HTMLElement; fieldInputs: Record<string, HTMLTextAreaElement> }
+
+function showTemplate(parts: TemplateParts, entry: TemplateEntry | null, values: Record<string, string>): void {
+  const { notice, headings, fieldsBox, fieldInputs } = parts;
+  notice.textContent = entry
+    ? [entry.notice, VIEW_TEXTS.draftNotice, VIEW_TEXTS.reviewNotice].filter(Boolean).join('\n')
+    : VIEW_TEXTS.noTemplateNotice;
+  headings.replaceChildren(...(entry?.sections ?? []).map((section) => el('li', '', section.title + (section.required ? '（必需）' : ''))));
+  for (const id of Object.keys(fieldInputs)) delete fieldInputs[id];
+  fieldsBox.replaceChildren(...(entry?.fields ?? []).map((field) => {
+    const box = el('textarea');
+    box.rows = 2;
+    box.value = values[field.id] ?? '';
+    fieldInputs[field.id] = box;
+    return labelled(field.label + (field.required ? '（正式成稿必填，本轮可留空）' : '（选填）'), box, 'dt-tfield');
+  }));
+}
+
+/** The coverage line and the three research contents; answers the precedent rows drawn. */
+function showMaterial(coverage: HTMLElement, contents: Research['contents'], material: ResearchContext, tickedIds: readonly string[]): PrecedentRow[] {
+  coverage.textContent = VIEW_TEXTS.coverageLead + (material.notice || VIEW_TEXTS.coverageDefault)
+    + (material.pages === null ? '' : `\n材料记录页数：${material.pages}（不代表已读取全案）`);
+  contents.analysis.textContent = material.analysis || VIEW_TEXTS.noAnalysis;
+  contents.points.textContent = material.points || VIEW_TEXTS.noPoints;
+  const ticked = new Set(tickedIds);
+  const rows = material.precedents.map((record) => precedentRow(record, ticked.has(record.id)));
+  if (rows.length) {
+    contents.precedents.replaceChildren(...rows.map((r) => r.tick.closest('.dt-prec') as HTMLElement));
+  } else {
+    contents.precedents.replaceChildren(el('p', 'dt-muted', VIEW_TEXTS.noPrecedents));
+  }
+  return rows;
+}
+
 /** Builds the form into `host` (its content replaced) and returns its controls. */
 export function create(host: HTMLElement): TemplateFormView {
   const root = el('div', 'dt-root');
@@ -130,86 +208,25 @@ export function create(host: HTMLElement): TemplateFormView {
   instruction.setAttribute('aria-describedby', hint.id);
   const coverage = el('div', 'dt-coverage', VIEW_TEXTS.coverageNone);
   const generate = button('按所选模板生成新文书', 'dt-generate');
-
-  const contents = {} as Record<ResearchKey, HTMLElement>;
-  const copies = {} as Record<ResearchKey, HTMLButtonElement>;
-  const ticks = {} as Record<'analysis' | 'points', HTMLInputElement>;
-  const research = RESEARCH.map(({ key, title, tick, copy }) => {
-    const box = el('section', 'dt-research');
-    box.dataset.key = key;
-    box.append(el('h4', '', title));
-    if (tick) {
-      const input = el('input');
-      input.type = 'checkbox';
-      input.checked = true;
-      const label = el('label');
-      label.append(input, document.createTextNode(' ' + tick));
-      box.append(label);
-      ticks[key as 'analysis' | 'points'] = input;
-    } else {
-      box.append(el('p', 'dt-muted', VIEW_TEXTS.precedentNote));
-    }
-    contents[key] = el('div', 'dt-content', VIEW_TEXTS.loading);
-    copies[key] = button(copy);
-    box.append(contents[key], copies[key]);
-    return box;
-  });
+  const { contents, copies, ticks, boxes } = researchBoxes();
 
   const headingLine = el('div', 'dt-muted', '固定标题预览');
   root.append(
     style, el('p', 'dt-note', VIEW_TEXTS.intro), buttons, status,
     labelled('选择文书模板', templateChoice), notice, headingLine, headings, fieldsBox,
     labelled('新文书名称', name), labelled('本次生成要求（必填，最多 4000 字）', instruction), hint,
-    el('p', 'dt-note', VIEW_TEXTS.saveNote), coverage, ...research, generate,
+    el('p', 'dt-note', VIEW_TEXTS.saveNote), coverage, ...boxes, generate,
   );
   host.replaceChildren(root);
 
   const fieldInputs: Record<string, HTMLTextAreaElement> = {};
   let rows: PrecedentRow[] = [];
-
-  function showCatalog(entries: TemplateEntry[], chosenId: string) {
-    const none = el('option', '', VIEW_TEXTS.chooseTemplate);
-    none.value = '';
-    templateChoice.replaceChildren(none, ...entries.map((e) => {
-      const option = el('option', '', e.name);
-      option.value = e.id;
-      return option;
-    }));
-    templateChoice.value = entries.some((e) => e.id === chosenId) ? chosenId : '';
-  }
-
-  function showTemplate(entry: TemplateEntry | null, values: Record<string, string>) {
-    notice.textContent = entry
-      ? [entry.notice, VIEW_TEXTS.draftNotice, VIEW_TEXTS.reviewNotice].filter(Boolean).join('\n')
-      : VIEW_TEXTS.noTemplateNotice;
-    headings.replaceChildren(...(entry?.sections ?? []).map((s) => el('li', '', s.title + (s.required ? '（必需）' : ''))));
-    for (const id of Object.keys(fieldInputs)) delete fieldInputs[id];
-    fieldsBox.replaceChildren(...(entry?.fields ?? []).map((f) => {
-      const box = el('textarea');
-      box.rows = 2;
-      box.value = values[f.id] ?? '';
-      fieldInputs[f.id] = box;
-      return labelled(f.label + (f.required ? '（正式成稿必填，本轮可留空）' : '（选填）'), box, 'dt-tfield');
-    }));
-  }
-
-  function showMaterial(material: ResearchContext, tickedIds: readonly string[]) {
-    coverage.textContent = VIEW_TEXTS.coverageLead + (material.notice || VIEW_TEXTS.coverageDefault)
-      + (material.pages === null ? '' : `\n材料记录页数：${material.pages}（不代表已读取全案）`);
-    contents.analysis.textContent = material.analysis || VIEW_TEXTS.noAnalysis;
-    contents.points.textContent = material.points || VIEW_TEXTS.noPoints;
-    const ticked = new Set(tickedIds);
-    rows = material.precedents.map((record) => precedentRow(record, ticked.has(record.id)));
-    if (rows.length) {
-      contents.precedents.replaceChildren(...rows.map((r) => r.tick.closest('.dt-prec') as HTMLElement));
-    } else {
-      contents.precedents.replaceChildren(el('p', 'dt-muted', VIEW_TEXTS.noPrecedents));
-    }
-  }
-
   return {
     root, status, refresh, actions, templateChoice, notice, headings, name, instruction, hint, generate, coverage,
-    contents, copies, ticks, fieldInputs, precedentRows: () => rows.slice(), showCatalog, showTemplate, showMaterial,
+    contents, copies, ticks, fieldInputs, precedentRows: () => rows.slice(),
+    showCatalog: (entries, chosenId) => showCatalog(templateChoice, entries, chosenId),
+    showTemplate: (entry, values) => showTemplate({ notice, headings, fieldsBox, fieldInputs }, entry, values),
+    showMaterial: (material, tickedIds) => { rows = showMaterial(coverage, contents, material, tickedIds); },
   };
 }
 
@@ -227,4 +244,60 @@ function precedentRow(record: ContextPrecedent, ticked: boolean): PrecedentRow {
   const copyUrl = button('复制来源网址');
   row.append(copyUrl);
   return { record, tick, copyUrl };
+}
+
+/** Sets every control's `disabled` from the form's enabling rules. */
+export function applyControls(view: TemplateFormView, controls: FormControls): void {
+  view.templateChoice.disabled = !controls.templateChoice;
+  for (const control of [view.name, view.instruction, view.refresh, ...Object.values(view.actions), ...Object.values(view.fieldInputs)]) {
+    control.disabled = !controls.inputs;
+  }
+  view.ticks.analysis.disabled = !controls.tickAnalysis;
+  view.ticks.points.disabled = !controls.tickPoints;
+  view.copies.analysis.disabled = !controls.copyAnalysis;
+  view.copies.points.disabled = !controls.copyPoints;
+  view.copies.precedents.disabled = !controls.copyPrecedents;
+  for (const row of view.precedentRows()) {
+    row.tick.disabled = !controls.tickPrecedent;
+    row.copyUrl.disabled = !controls.inputs || !row.record.source_url;
+  }
+  view.generate.disabled = !controls.generate;
+}
+
+/** The instruction's problem under its box, and the box marked invalid while there is one. */
+export function showInstructionProblem(view: TemplateFormView, problem: string): void {
+  view.hint.textContent = problem;
+  if (problem) view.instruction.setAttribute('aria-invalid', 'true');
+  else view.instruction.removeAttribute('aria-invalid');
+}
+
+/** What the form holds now, read from its controls. */
+export function readInput(view: TemplateFormView, templateId: string): TemplateFormInput {
+  return {
+    templateId,
+    name: view.name.value,
+    instruction: view.instruction.value,
+    fields: fieldValues(view),
+    includeAnalysis: view.ticks.analysis.checked,
+    includePoints: view.ticks.points.checked,
+    precedentIds: view.precedentRows().filter((r) => r.tick.checked).map((r) => r.record.id),
+  };
+}
+
+export function fieldValues(view: TemplateFormView): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [id, box] of Object.entries(view.fieldInputs)) values[id] = box.value;
+  return values;
+}
+
+/** Puts an input back into the controls (while an operation holds the form at its input). */
+export function putBack(view: TemplateFormView, input: TemplateFormInput): void {
+  view.templateChoice.value = input.templateId;
+  view.name.value = input.name;
+  view.instruction.value = input.instruction;
+  for (const [id, box] of Object.entries(view.fieldInputs)) box.value = input.fields[id] ?? '';
+  view.ticks.analysis.checked = input.includeAnalysis;
+  view.ticks.points.checked = input.includePoints;
+  const ticked = new Set(input.precedentIds);
+  for (const row of view.precedentRows()) row.tick.checked = ticked.has(row.record.id);
 }

@@ -1,19 +1,22 @@
 // The export preview: QY.showExportPreview(request) shows an export of the case in one overlay
 // (a PDF in the built-in viewer, a Word document by its name, the deadline table as a table),
 // from the moment the engine starts producing it to its result, with the file's actions.
-// One overlay at most: a later call rewrites it in place; closing removes it from the page
-// together with its Escape listener.
+// One overlay at most, opened through the overlay host (Escape, backdrop, focus): a later
+// call rewrites it in place; closing removes it from the page.
 
 import { callOpt, nativeFn, onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { OverlayHandle } from '../../core/overlay.ts';
 import { bodyOf, EP_TEXTS, fileReady, formatOf, titleOf, type ExportPreviewRequest } from './model.ts';
 import { bodyView, headView } from './view.ts';
 
 interface Handle { stop?: () => void }
 type SaveAnswer = { ok?: boolean; canceled?: boolean; error?: unknown } | null;
 
+// The component's scope: the open preview is shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installExportPreview(qy: QYPage): void {
-  let overlay: HTMLElement | null = null;
+  let overlay: OverlayHandle | null = null;
   let loader: Handle | null = null;
 
   function stopLoader(): void {
@@ -21,19 +24,12 @@ export function installExportPreview(qy: QYPage): void {
     loader = null;
   }
 
-  function onKey(e: KeyboardEvent): void {
-    if (e.key === 'Escape') close();
-  }
-
   function close(): void {
-    stopLoader();
-    document.removeEventListener('keydown', onKey, true);
-    overlay?.remove();
-    overlay = null;
+    overlay?.close();
   }
 
   function attach(): HTMLElement {
-    if (overlay && overlay.isConnected) return overlay;
+    if (overlay && overlay.open) return overlay.root;
     const ov = document.createElement('div');
     ov.className = 'ep-ov';
     const modal = document.createElement('div');
@@ -41,12 +37,11 @@ export function installExportPreview(qy: QYPage): void {
     modal.setAttribute('role', 'dialog');
     modal.setAttribute('aria-modal', 'true');
     ov.appendChild(modal);
-    // A press on the backdrop closes; one inside the panel does not.
-    ov.addEventListener('click', (e) => { if (e.target === ov) close(); });
-    document.addEventListener('keydown', onKey, true);
     // Appended directly to the body, so the motion layer pops the panel in.
     document.body.appendChild(ov);
-    overlay = ov;
+    // A press on the backdrop closes; one inside the panel does not.
+    const handle = qy.overlays.open({ root: ov, panel: modal, onClose: () => { stopLoader(); if (overlay === handle) overlay = null; } });
+    overlay = handle;
     return ov;
   }
 

@@ -7,7 +7,8 @@ import css from './feedback.css' with { type: 'text' };
 import { apiErrText } from '../../core/api_err.ts';
 import { get, post } from '../../core/engine_client.ts';
 import { byId, onPage, publish } from '../../core/page_env.ts';
-import type { QYPage } from '../../core/qy.ts';
+import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
+import type { OverlayHandle } from '../../core/overlay.ts';
 import { countText, locationText, reportText, type FeedbackContext, type ListedNote } from './rules.ts';
 import { boxView, listFailedView, listView, writeView } from './view.ts';
 
@@ -69,10 +70,16 @@ async function copy(text: string): Promise<boolean> {
   return fallbackCopy(text);
 }
 
+// The component's scope: the box is shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installFeedback(qy: QYPage): void {
   let box: HTMLElement | null = null;
+  // The box stays in the page and toggles `on`; the overlay host keeps it while shown,
+  // and each tab drawn is a part of its screen, ended by the next tab or the close.
+  let shown: OverlayHandle | null = null;
+  let part: OwnedScreen | null = null;
 
-  function close(): void { box?.classList.remove('on'); }
+  function close(): void { shown?.close(); }
 
   function ensureBox(): HTMLElement {
     const existing = byId('fbOv');
@@ -81,7 +88,6 @@ export function installFeedback(qy: QYPage): void {
     overlay.id = 'fbOv';
     overlay.className = 'fb-ov';
     overlay.innerHTML = boxView();
-    overlay.addEventListener('click', (e) => { if (e.target === overlay) close(); });
     overlay.querySelector('.fb-x')!.addEventListener('click', close);
     overlay.querySelectorAll<HTMLElement>('.fb-tab').forEach((b) => {
       b.addEventListener('click', () => show(b.dataset.tab === 'list' ? 'list' : 'write'));
@@ -98,16 +104,18 @@ export function installFeedback(qy: QYPage): void {
       b.setAttribute('aria-selected', String(on));
     });
     const body = overlay.querySelector('.fb-body') as HTMLElement;
-    if (tab === 'write') renderWrite(body);
-    else void renderList(body);
+    part?.dispose();
+    part = shown ? shown.screen.child(body) : null;
+    if (tab === 'write') renderWrite(body, part);
+    else void renderList(body, part);
   }
 
-  function renderWrite(body: HTMLElement): void {
+  function renderWrite(body: HTMLElement, screen: ScreenContext | null): void {
     const context = feedbackContext(qy);
     body.innerHTML = writeView(context);
     const field = body.querySelector('.fb-text') as HTMLTextAreaElement;
     const send = body.querySelector('.fb-send') as HTMLButtonElement;
-    setTimeout(() => field.focus(), 100);
+    screen?.timeout(() => field.focus(), 100);
     send.addEventListener('click', async () => {
       const text = field.value.trim();
       if (!text) { alert('先写一句反馈'); return; }
@@ -117,7 +125,8 @@ export function installFeedback(qy: QYPage): void {
       const reply = answer.reply;
       if (reply && reply.ok === true) {
         send.textContent = reply.synced === true ? '已收到,谢谢' : '已保存(稍后自动同步)';
-        setTimeout(close, CLOSE_AFTER_MS);
+        // Only this showing of the box: one closed and opened again stays.
+        screen?.timeout(close, CLOSE_AFTER_MS);
         return;
       }
       if (reply) alert('提交失败:' + (typeof reply.error === 'string' ? reply.error : ''));
@@ -127,10 +136,10 @@ export function installFeedback(qy: QYPage): void {
     });
   }
 
-  async function renderList(body: HTMLElement): Promise<void> {
+  async function renderList(body: HTMLElement, screen: ScreenContext | null): Promise<void> {
     body.innerHTML = '<div class="loading">载入…</div>';
-    const answer = await get('/feedback_list', { cache: 'no-store' });
-    if (!body.isConnected) return;
+    const answer = await (screen ? screen.get('/feedback_list', { cache: 'no-store' }) : get('/feedback_list', { cache: 'no-store' }));
+    if (screen?.disposed) return;
     if (!answer.ok) {
       // A list that did not come is no empty list: say so, and keep the last count.
       const reason = answer.code === 'refused' && answer.error ? answer.error : apiErrText(answer.error);
@@ -158,8 +167,15 @@ export function installFeedback(qy: QYPage): void {
 
   qy.openFeedback = (tab?: unknown) => {
     addStyles();
+    const overlay = ensureBox();
+    if (!shown || !shown.open) {
+      overlay.classList.add('on');
+      shown = qy.overlays.open({
+        id: 'fbOv', root: overlay, panel: overlay.querySelector<HTMLElement>('.fb-card'), remove: false,
+        onClose: () => { overlay.classList.remove('on'); part = null; },
+      });
+    }
     show(tab === 'list' ? 'list' : 'write');
-    box!.classList.add('on');
   };
 
   function injectFab(): void {

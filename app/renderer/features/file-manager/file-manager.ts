@@ -4,7 +4,7 @@
 // After every change the workbench behind the overlay is reloaded on its current tab.
 //
 // Installed on QY: openFileManager(el, case), el being the workbench container.
-import { answered, get, post, stream } from '../../core/engine_client.ts';
+import { answered, post, stream } from '../../core/engine_client.ts';
 import { errMessage, nativeFn, onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -15,9 +15,13 @@ import {
 } from './model.ts';
 import { listView, overlayView } from './views.ts';
 
+// The component's scope: the page object is shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installFileManager(qy: QYPage): void {
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
 
+  // One opening is one scope: the overlay, its elements and the case are shared by the named
+  // steps inside, each short.
   async function openFileManager(el: HTMLElement, cur: CaseRecord): Promise<void> {
     if (document.getElementById('qyFileMgr')) return;
     const key = qy.caseKey(cur);
@@ -36,15 +40,14 @@ export function installFileManager(qy: QYPage): void {
       state.busy = on;
       ov.querySelectorAll<HTMLButtonElement>('button').forEach((b) => { b.disabled = on; });
     };
-    const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') close(); };
+    // Escape, the backdrop and the ✕ close it, except while a change runs.
+    const handle = qy.overlays.open({ root: ov, panel: card, onDismiss: () => close() });
+    const screen = handle.screen;
     function close(): void {
       if (state.busy) return;
-      ov.remove();
-      document.removeEventListener('keydown', onKey, true);
+      handle.close();
     }
     ov.querySelector('.fm-x')!.addEventListener('click', close);
-    ov.addEventListener('click', (e) => { if (!card.contains(e.target as Node)) close(); });
-    document.addEventListener('keydown', onKey, true);
 
     const refresh = () => {
       const WB = qy.WB as { tab?: string } | undefined;
@@ -55,12 +58,12 @@ export function installFileManager(qy: QYPage): void {
     async function load(done = ''): Promise<void> {
       let reply: Record<string, unknown>;
       try {
-        const answer = await get('/case_files?case=' + encodeURIComponent(key));
+        const answer = await screen.get('/case_files?case=' + encodeURIComponent(key));
         reply = answer.ok ? answer.reply : { ok: false, error: answer.reply && answer.reply.error ? answer.reply.error : answer.error };
       } catch (e) {
         reply = { ok: false, error: errMessage(e) };
       }
-      if (!ov.isConnected) return;
+      if (screen.disposed) return;
       const head = done ? `<div class="fm-done">${done}</div>` : '';
       if (reply.ok !== true) {
         body.innerHTML = head + '读不到文件清单:' + qy.esc(typeof reply.error === 'string' && reply.error ? reply.error : '引擎未响应');
@@ -126,7 +129,7 @@ export function installFileManager(qy: QYPage): void {
       if (!picker) { alert(NO_PICKER); return; }
       const chosen = await Promise.resolve(picker()).catch(() => null);
       const paths = Array.isArray(chosen) ? chosen.filter((p): p is string => typeof p === 'string' && p !== '') : [];
-      if (!paths.length || !ov.isConnected) return;
+      if (!paths.length || screen.disposed) return;
       const newPath = paths[0];
       if (paths.length > 1) alert('替换只取一个文件,已选第一个:' + baseName(newPath));
       const label = entryLabel(f, state.counts);

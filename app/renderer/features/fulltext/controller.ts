@@ -13,6 +13,8 @@ const selectedCase = (qy: QYPage): Rec | null =>
   (Array.isArray(qy.cases) && qy.currentCase >= 0 ? qy.cases[qy.currentCase] as unknown as Rec : null) ?? null;
 
 export function installFulltext(qy: QYPage): void {
+  // One opening of the viewer is one scope: its sequence counter, its loader handle and its
+  // elements are shared by the named steps inside; the rules and markup are model.ts's and view.ts's.
   qy.showFulltext = async (value: unknown): Promise<void> => {
     const old = document.querySelector<Overlay>('.ft-ov');
     if (old) {
@@ -23,7 +25,6 @@ export function installFulltext(qy: QYPage): void {
     const bound = selectedCase(qy);
     const boundKey = bound ? qy.caseKey(bound as never) : '';
     let generation = 0;
-    let closed = false;
     let loader: { stop?: () => void } | null = null;
 
     const ov = document.createElement('div') as Overlay;
@@ -37,23 +38,16 @@ export function installFulltext(qy: QYPage): void {
     let adoptAction: (() => void) | null = null;
 
     const stopLoader = () => { try { loader?.stop?.(); } catch { /* the brand layer's own */ } loader = null; };
-    function close(): void {
-      if (closed) return;
-      closed = true;
-      generation++;
-      stopLoader();
-      document.removeEventListener('keydown', onKey, true);
-      ov.remove();
-    }
-    function onKey(e: KeyboardEvent): void { if (e.key === 'Escape') close(); }
+    document.body.appendChild(ov);
+    // Escape, the backdrop and the focus come from the overlay host; closing ends the
+    // viewer's own screen, so a late answer finds it disposed.
+    const handle = qy.overlays.open({ root: ov, panel: $('.ft-modal'), onClose: stopLoader });
+    const close = () => handle.close();
     ov.closeFulltext = close;
     $('.ft-x').addEventListener('click', close);
-    ov.addEventListener('click', (e) => { if (e.target === ov) close(); });
-    document.addEventListener('keydown', onKey, true);
     adopt.addEventListener('click', () => { if (!adopt.disabled && adoptAction) adoptAction(); });
-    document.body.appendChild(ov);
 
-    const current = (g: number) => !closed && g === generation && ov.isConnected;
+    const current = (g: number) => !handle.screen.disposed && g === generation;
 
     async function load(sel: JudgmentSelector): Promise<void> {
       const g = ++generation;

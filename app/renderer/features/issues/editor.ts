@@ -31,35 +31,98 @@ function refOf(bench: Bench, el: Element) {
   return list && list[index] ? { card, list, index, ref: list[index] } : null;
 }
 
-export function createEditor(bench: Bench): Part {
-  async function confirm(): Promise<void> {
-    const issue = bench.selected();
-    if (!issue) return;
-    const id = issue.id;
-    await bench.run(async (generation): Promise<Result<unknown>> => {
-      const table = bench.table;
-      if (!table) return { ok: true, value: null };
-      const got = await postJson('/issues/confirm', { case: bench.bound, expected_version: table.version, issue_id: id }, bench.signal());
-      if (!bench.live(generation)) return { ok: true, value: null };
-      if (!got.ok) return got;
-      const reply = readTable(got.value);
-      if (!reply) return { ok: false, failure: { kind: 'transport' } };
-      bench.adopt(reply);
-      return { ok: true, value: null };
-    });
-  }
-
-  function remove(): void {
+async function confirm(bench: Bench): Promise<void> {
+  const issue = bench.selected();
+  if (!issue) return;
+  const id = issue.id;
+  await bench.run(async (generation): Promise<Result<unknown>> => {
     const table = bench.table;
-    const issue = bench.selected();
-    if (!table || !issue) return;
-    table.issues = table.issues.filter((i) => i !== issue);
-    // The issue selected next keeps its state: deleting another one is no edit of it.
-    bench.selectedId = table.issues[0] ? table.issues[0].id : '';
-    bench.markDirty({ demote: false });
-    bench.paintIndicators();
-  }
+    if (!table) return { ok: true, value: null };
+    const got = await postJson('/issues/confirm', { case: bench.bound, expected_version: table.version, issue_id: id }, bench.signal());
+    if (!bench.live(generation)) return { ok: true, value: null };
+    if (!got.ok) return got;
+    const reply = readTable(got.value);
+    if (!reply) return { ok: false, failure: { kind: 'transport' } };
+    bench.adopt(reply);
+    return { ok: true, value: null };
+  });
+}
 
+function remove(bench: Bench): void {
+  const table = bench.table;
+  const issue = bench.selected();
+  if (!table || !issue) return;
+  table.issues = table.issues.filter((i) => i !== issue);
+  // The issue selected next keeps its state: deleting another one is no edit of it.
+  bench.selectedId = table.issues[0] ? table.issues[0].id : '';
+  bench.markDirty({ demote: false });
+  bench.paintIndicators();
+}
+
+function click(bench: Bench, act: string, button: HTMLButtonElement): boolean {
+  if (act === 'confirm') { void confirm(bench); return true; }
+  if (act === 'delete') { remove(bench); return true; }
+  if (act === 'view-ref') {
+    const at = refOf(bench, button);
+    if (at) void bench.run((generation) => bench.showPage(at.ref.page_id, at.ref.fingerprint, generation));
+    return true;
+  }
+  if (act === 'remove-ref') {
+    const at = refOf(bench, button);
+    if (!at) return true;
+    at.list.splice(at.index, 1);
+    bench.markDirty();
+    bench.paintIndicators();
+    return true;
+  }
+  return false;
+}
+
+/** A typed field or quote: the issue takes the text; a quote's source goes back to pending. */
+function input(bench: Bench, target: HTMLElement): boolean {
+  const issue = bench.selected();
+  if (!issue) return false;
+  const field = target.dataset.field as FieldName | undefined;
+  if (field && FIELDS.some((f) => f.name === field)) {
+    issue[field] = (target as HTMLInputElement).value;
+    bench.markDirty();
+    return true;
+  }
+  if (target.hasAttribute('data-quote')) {
+    const at = refOf(bench, target);
+    if (!at) return true;
+    at.ref.quote = (target as HTMLTextAreaElement).value;
+    at.ref.source_status = 'pending';
+    const badge = at.card.querySelector<HTMLElement>('.is-src');
+    if (badge) { badge.textContent = SOURCES.pending; badge.dataset.status = 'pending'; }
+    bench.markDirty();
+    return true;
+  }
+  return false;
+}
+
+function change(bench: Bench, target: HTMLElement): boolean {
+  const role = target.dataset.role;
+  if (role === 'list') {
+    bench.selectedId = (target as HTMLSelectElement).value;
+    bench.emptyPane();
+    bench.repaint();
+    return true;
+  }
+  if (role === 'status') {
+    const issue = bench.selected();
+    if (!issue) return true;
+    const value = (target as HTMLSelectElement).value as IssueState;
+    if (value === 'confirmed') return true;      // never chosen by hand
+    issue.status = value;
+    issue.confirmed_at = '';
+    bench.markDirty();
+    return true;
+  }
+  return false;
+}
+
+export function createEditor(bench: Bench): Part {
   return {
     enabled(act) {
       const issue = bench.selected();
@@ -67,64 +130,8 @@ export function createEditor(bench: Bench): Part {
       if (act === 'delete' || act === 'view-ref' || act === 'remove-ref') return !!issue;
       return undefined;
     },
-    click(act, button) {
-      if (act === 'confirm') { void confirm(); return true; }
-      if (act === 'delete') { remove(); return true; }
-      if (act === 'view-ref') {
-        const at = refOf(bench, button);
-        if (at) void bench.run((generation) => bench.showPage(at.ref.page_id, at.ref.fingerprint, generation));
-        return true;
-      }
-      if (act === 'remove-ref') {
-        const at = refOf(bench, button);
-        if (!at) return true;
-        at.list.splice(at.index, 1);
-        bench.markDirty();
-        bench.paintIndicators();
-        return true;
-      }
-      return false;
-    },
-    input(target) {
-      const issue = bench.selected();
-      if (!issue) return false;
-      const field = target.dataset.field as FieldName | undefined;
-      if (field && FIELDS.some((f) => f.name === field)) {
-        issue[field] = (target as HTMLInputElement).value;
-        bench.markDirty();
-        return true;
-      }
-      if (target.hasAttribute('data-quote')) {
-        const at = refOf(bench, target);
-        if (!at) return true;
-        at.ref.quote = (target as HTMLTextAreaElement).value;
-        at.ref.source_status = 'pending';
-        const badge = at.card.querySelector<HTMLElement>('.is-src');
-        if (badge) { badge.textContent = SOURCES.pending; badge.dataset.status = 'pending'; }
-        bench.markDirty();
-        return true;
-      }
-      return false;
-    },
-    change(target) {
-      const role = target.dataset.role;
-      if (role === 'list') {
-        bench.selectedId = (target as HTMLSelectElement).value;
-        bench.emptyPane();
-        bench.repaint();
-        return true;
-      }
-      if (role === 'status') {
-        const issue = bench.selected();
-        if (!issue) return true;
-        const value = (target as HTMLSelectElement).value as IssueState;
-        if (value === 'confirmed') return true;      // never chosen by hand
-        issue.status = value;
-        issue.confirmed_at = '';
-        bench.markDirty();
-        return true;
-      }
-      return false;
-    },
+    click: (act, button) => click(bench, act, button),
+    input: (target) => input(bench, target),
+    change: (target) => change(bench, target),
   };
 }

@@ -222,22 +222,22 @@ export function mergeRefresh(table: IssueTable, reply: IssueTable, noted: readon
 
 // ---- replies -----------------------------------------------------------------------------
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
-function readCounts(v: unknown): Counts {
+function readCounts(value: unknown): Counts {
   const c = zeroCounts();
-  if (v && typeof v === 'object') {
+  if (value && typeof value === 'object') {
     for (const s of SOURCE_NAMES) {
-      const n = (v as Record<string, unknown>)[s];
+      const n = (value as Record<string, unknown>)[s];
       c[s] = typeof n === 'number' && Number.isFinite(n) ? n : 0;
     }
   }
   return c;
 }
 
-function readRef(v: unknown): EvidenceRef | null {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
+function readRef(value: unknown): EvidenceRef | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
   return {
     page_id: text(r.page_id), quote: text(r.quote), fingerprint: text(r.fingerprint), page_label: text(r.page_label),
     source_status: typeof r.source_status === 'string' ? r.source_status : undefined,
@@ -245,9 +245,9 @@ function readRef(v: unknown): EvidenceRef | null {
   };
 }
 
-function readIssue(v: unknown): IssueRecord | null {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
+function readIssue(value: unknown): IssueRecord | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
   if (typeof r.id !== 'string' || !r.id) return null;
   const status: IssueState = r.status === 'confirmed' || r.status === 'in_progress' ? r.status : 'pending';
   const issue: IssueRecord = {
@@ -284,14 +284,14 @@ export function copyTable(table: IssueTable): IssueTable {
 
 // ---- the screen's lines ----------------------------------------------------------------------
 
-export function stateLine(o: { table: IssueTable | null; dirty: boolean; busy: boolean; bound: string; loadFailed: boolean }): string {
-  if (o.table) return '版本 ' + o.table.version + ' · ' + (o.dirty ? '有未保存修改' : '已保存') + (o.busy ? ' · 处理中' : '');
-  if (o.loadFailed) return TEXTS.loadFailed;
-  return o.bound ? TEXTS.loading : TEXTS.noCase;
+export function stateLine(view: { table: IssueTable | null; dirty: boolean; busy: boolean; bound: string; loadFailed: boolean }): string {
+  if (view.table) return '版本 ' + view.table.version + ' · ' + (view.dirty ? '有未保存修改' : '已保存') + (view.busy ? ' · 处理中' : '');
+  if (view.loadFailed) return TEXTS.loadFailed;
+  return view.bound ? TEXTS.loading : TEXTS.noCase;
 }
 
 export function countsLine(counts: Counts, dirty: boolean): string {
-  const n = (s: SourceStatus) => counts[s] || 0;
+  const n = (status: SourceStatus) => counts[status] || 0;
   return `来源核对：文字一致 ${n('matched')}；原页变更 ${n('stale')}；原页缺失 ${n('missing')}；摘录待核 ${n('unmatched') + n('pending')}。按不同的页、摘录与版本计数。`
     + (dirty ? TEXTS.unsavedSuffix : '');
 }
@@ -343,21 +343,21 @@ export function refusalText(status: number, body: unknown): string {
 }
 
 /** The message line after a failed action; '' writes nothing (an aborted request). */
-export function failureText(f: Failure): string {
+export function failureText(failure: Failure): string {
   let out: string;
-  switch (f.kind) {
+  switch (failure.kind) {
     case 'abort': return '';
-    case 'refusal': out = f.status === 409 ? f.error + TEXTS.conflictSuffix : f.error; break;
-    case 'declared': out = f.error || TEXTS.declared; break;
+    case 'refusal': out = failure.status === 409 ? failure.error + TEXTS.conflictSuffix : failure.error; break;
+    case 'declared': out = failure.error || TEXTS.declared; break;
     case 'transport': out = TEXTS.transport; break;
-    default: out = f.error;
+    default: out = failure.error;
   }
-  return f.refreshed === false ? out + TEXTS.refreshFailedSuffix : out;
+  return failure.refreshed === false ? out + TEXTS.refreshFailedSuffix : out;
 }
 
 /** A refusal that says the page changed since its fingerprint was taken. */
-export function pageChanged(f: Failure): boolean {
-  return f.kind === 'refusal' && (f.status === 409 || f.status === 422);
+export function pageChanged(failure: Failure): boolean {
+  return failure.kind === 'refusal' && (failure.status === 409 || failure.status === 422);
 }
 
 // ---- the picker's batches -------------------------------------------------------------------
@@ -377,4 +377,42 @@ export function hasPrevious(offset: number): boolean {
 
 export function hasNext(offset: number, count: number, total: number): boolean {
   return offset + count < total;
+}
+
+// ---- the view's rules -------------------------------------------------------------------------
+
+/** What the toolbar's buttons are enabled by; `elsewhere` when the page selects another case than the bound one. */
+export interface ToolbarFacts { bound: string; elsewhere: boolean; busy: boolean; table: IssueTable | null; dirty: boolean }
+
+/**
+ * Whether the toolbar button `act` is enabled; undefined for a button of the editor or the
+ * picker, which decide it themselves (with a table loaded and nothing running).
+ */
+export function toolbarEnabled(act: string, facts: ToolbarFacts): boolean | undefined {
+  if (act === 'back') return !!facts.bound && facts.elsewhere;
+  if (facts.busy) return false;
+  if (!facts.table) return act === 'reload' && !!facts.bound;
+  switch (act) {
+    case 'add': return facts.table.issues.length < MAX_ISSUES;
+    case 'save': case 'backup': return facts.dirty;
+    case 'import': case 'copy': case 'download': return !facts.dirty;
+    case 'reload': return true;
+    default: return undefined;
+  }
+}
+
+/** A press that only shows the case notice: any but the way back and the backup while another case is selected. */
+export function heldByCase(act: string, bound: string, elsewhere: boolean): boolean {
+  return act !== 'back' && act !== 'backup' && !!bound && elsewhere;
+}
+
+/** The issue selected after a table arrives: the same one while it is there, else the first, else none. */
+export function selectionAfter(issues: readonly IssueRecord[], selectedId: string): string {
+  if (issues.some((i) => i.id === selectedId)) return selectedId;
+  return issues[0] ? issues[0].id : '';
+}
+
+/** A 409 whose demote-first refresh has not run yet: the refresh runs before its text is shown. */
+export function needsConflictRefresh(failure: Failure): boolean {
+  return failure.kind === 'refusal' && failure.status === 409 && failure.refreshed === undefined;
 }

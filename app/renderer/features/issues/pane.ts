@@ -19,10 +19,10 @@ export interface Pane {
   shows(): { page_id: string; fingerprint: string } | null;
 }
 
-function readPage(v: unknown): IssuePage | null {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
-  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+function readPage(value: unknown): IssuePage | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  const text = (field: unknown) => (typeof field === 'string' ? field : '');
   if (!text(r.page_id) || !text(r.fingerprint)) return null;
   return {
     page_id: text(r.page_id), label: text(r.label) || text(r.page_id), position_notice: text(r.position_notice),

@@ -1,6 +1,11 @@
 // The one citation card of the page: opened by a click on any chip, anchored at it, closed by
-// a second click, a click elsewhere, Escape or a scroll behind it. At most one look-up runs; a
-// late answer is known by its sequence number and dropped. The card never changes a chip.
+// a second click, a click elsewhere, Escape or a scroll behind it. It is a floating card of
+// the overlay host (not modal: the page stays usable, the focus stays where it is), which
+// answers its Escape when it is on top. At most one look-up runs, a part of the card's own
+// screen; a late answer is known by its sequence number and dropped. The card never
+// changes a chip.
+import type { OverlayHandle, OverlayHost } from '../../core/overlay.ts';
+import type { OwnedScreen } from '../../core/qy.ts';
 import { placeCard } from './placement.ts';
 import type { ChipData, CitationCardView, LawReferenceAnswer } from './view.ts';
 
@@ -25,6 +30,7 @@ type Page = {
   go?: (id: string) => unknown;
   _workOpen?: string;
   _lawOfficialOpen?: boolean;
+  overlays?: OverlayHost;
 };
 
 const page = (): Page | null => ((globalThis as { QY?: Page }).QY ?? null);
@@ -40,21 +46,21 @@ export function chipData(chip: Element): ChipData {
   };
 }
 
+// One mounted card's scope: the card, the open chip, the request under way and its timer are
+// shared by the named steps inside, each short.
 export function mount(api: CardApi): void {
   let card: HTMLElement | null = null;
   let chip: Element | null = null;
   let accepted: LawReferenceAnswer | null = null;
   let seq = 0;
-  let running: AbortController | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let held: OverlayHandle | null = null;
+  let running: OwnedScreen | null = null;
 
   const shown = () => !!card && !card.hidden;
 
   function stopRequest(): void {
-    if (running) running.abort();
+    running?.dispose();
     running = null;
-    if (timer) clearTimeout(timer);
-    timer = null;
   }
 
   function close(): void {
@@ -63,12 +69,25 @@ export function mount(api: CardApi): void {
     chip = null;
     accepted = null;
     seq++;
+    const was = held;
+    held = null;
+    was?.close();
+  }
+
+  function hold(el: HTMLElement): void {
+    if (held?.open) return;
+    const host = page()?.overlays;
+    held = host ? host.open({ root: el, modal: false, remove: false, focus: false, onClose: () => { if (held) close(); } }) : null;
   }
 
   function place(): void {
     if (!card || !chip) return;
     const box = chip.getBoundingClientRect();
-    const size = card.offsetWidth && card.offsetHeight ? { width: card.offsetWidth, height: card.offsetHeight } : null;
+    // The laid-out size unrounded and untransformed (an entrance may be scaling the card):
+    // a rounded width lets a card whose width has a fraction overshoot the window margin.
+    const cs = getComputedStyle(card);
+    const w = parseFloat(cs.width), h = parseFloat(cs.height);
+    const size = card.offsetWidth && card.offsetHeight ? { width: Number.isFinite(w) ? w : card.offsetWidth, height: Number.isFinite(h) ? h : card.offsetHeight } : null;
     const at = placeCard(box, size, { width: window.innerWidth, height: window.innerHeight });
     card.style.left = `${at.left}px`;
     card.style.top = `${at.top}px`;
@@ -96,7 +115,6 @@ export function mount(api: CardApi): void {
       if (button) act(button.getAttribute('data-action') || '');
     });
     document.body.appendChild(el);
-    document.addEventListener('keydown', (e) => { if (e.key === 'Escape' && shown()) close(); });
     // Scroll events do not bubble: caught on the way down, from any element but the card.
     document.addEventListener('scroll', (e) => {
       const target = e.target as Node | null;
@@ -118,16 +136,17 @@ export function mount(api: CardApi): void {
     const data = chipData(target);
     paint(api.cardView(data));
     card.hidden = false;
+    hold(card);
     place();
-    if (!api.QUERY_STATES.includes(data.state)) return;
-    const ctl = new AbortController();
-    running = ctl;
-    timer = setTimeout(() => ctl.abort(), QUERY_TIMEOUT_MS);
-    const answer = await api.query(data, ctl.signal);
+    if (!api.QUERY_STATES.includes(data.state) || !held) return;
+    const lookup = held.screen.child();
+    running = lookup;
+    // The look-up gives up after its time: its signal is aborted as when the card closes.
+    lookup.timeout(() => lookup.dispose(), QUERY_TIMEOUT_MS);
+    const answer = await api.query(data, lookup.signal);
     if (mine !== seq || !shown()) return;
     running = null;
-    if (timer) clearTimeout(timer);
-    timer = null;
+    lookup.dispose();
     if (!target.isConnected) {
       close();
       return;

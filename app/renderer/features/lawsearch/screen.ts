@@ -62,6 +62,9 @@ function screenView(uid: string): string {
 
 let renderings = 0;
 
+// One drawing of the screen. It stays one scope: the mode, the hits, the official page and the
+// two sequence counters are shared by its named steps (run, read, wireDetail, switchMode,
+// wire); the body only draws, wires and shows the remembered mode.
 export function render(qy: QYPage, el: HTMLElement, screen?: ScreenContext): void {
   const uid = String(++renderings);
   el.innerHTML = screenView(uid);
@@ -243,33 +246,7 @@ export function render(qy: QYPage, el: HTMLElement, screen?: ScreenContext): voi
     }
   }
 
-  results.addEventListener('click', (e) => {
-    const button = (e.target as Element | null)?.closest('[data-act]');
-    if (!button) return;
-    const act = button.getAttribute('data-act');
-    const i = Number(button.getAttribute('data-i'));
-    if (act === 'copy' && hits[i]) void qy.copyText?.(citeText(hits[i]), texts.copiedHit);
-    else if ((act === 'read' || act === 'record') && official) {
-      const result: OfficialLawResult | undefined = (official.response.results ?? [])[i];
-      const id = String(result?.id ?? '');
-      if (act === 'read' && id) void read(id);
-      else if (act === 'record' && isRecordId(id)) open(lawDbRecord(id));
-    } else if (act === 'prev' && official) void run((Number(official.response.page) || 1) - 1, official.request);
-    else if (act === 'next' && official) void run((Number(official.response.page) || 1) + 1, official.request);
-  });
-  root.querySelector('[data-act="db-home"]')!.addEventListener('click', () => open(lawDbHome()));
-  root.querySelector('[data-act="portal"]')!.addEventListener('click', () => open(regulationsPage()));
-  for (const r of radios) {
-    r.addEventListener('change', () => {
-      if (!r.checked) return;
-      mode = r.value === 'official' ? 'official' : 'local';
-      switchMode();
-    });
-  }
-  box.addEventListener('input', conditionsChanged);
-  for (const f of OPTION_FIELDS) selects[f].addEventListener('change', conditionsChanged);
-  box.addEventListener('keydown', (e) => { if (isSubmitKey(e)) void run(); });
-  go.addEventListener('click', () => { void run(); });
+  wire();
 
   if (qy._lawOfficialOpen) {
     delete qy._lawOfficialOpen;
@@ -277,4 +254,35 @@ export function render(qy: QYPage, el: HTMLElement, screen?: ScreenContext): voi
     mode = 'official';
   }
   switchMode();
+
+  /** The result buttons, the portal links, the mode switch and the search box. */
+  function wire(): void {
+    results.addEventListener('click', (e) => {
+      const button = (e.target as Element | null)?.closest('[data-act]');
+      if (!button) return;
+      const act = button.getAttribute('data-act');
+      const i = Number(button.getAttribute('data-i'));
+      if (act === 'copy' && hits[i]) void qy.copyText?.(citeText(hits[i]), texts.copiedHit);
+      else if ((act === 'read' || act === 'record') && official) {
+        const result: OfficialLawResult | undefined = (official.response.results ?? [])[i];
+        const id = String(result?.id ?? '');
+        if (act === 'read' && id) void read(id);
+        else if (act === 'record' && isRecordId(id)) open(lawDbRecord(id));
+      } else if (act === 'prev' && official) void run((Number(official.response.page) || 1) - 1, official.request);
+      else if (act === 'next' && official) void run((Number(official.response.page) || 1) + 1, official.request);
+    });
+    root.querySelector('[data-act="db-home"]')!.addEventListener('click', () => open(lawDbHome()));
+    root.querySelector('[data-act="portal"]')!.addEventListener('click', () => open(regulationsPage()));
+    for (const r of radios) {
+      r.addEventListener('change', () => {
+        if (!r.checked) return;
+        mode = r.value === 'official' ? 'official' : 'local';
+        switchMode();
+      });
+    }
+    box.addEventListener('input', conditionsChanged);
+    for (const f of OPTION_FIELDS) selects[f].addEventListener('change', conditionsChanged);
+    box.addEventListener('keydown', (e) => { if (isSubmitKey(e)) void run(); });
+    go.addEventListener('click', () => { void run(); });
+  }
 }

@@ -53,6 +53,11 @@ const ask = (text: string): boolean => {
   return typeof c === 'function' ? c(text) : true;
 };
 
+/**
+ * One drawing of the screen. It stays one scope: the record, the hits, the edit count and the
+ * busy flag of this drawing are shared by the named steps inside (live, load, search, doSave,
+ * wire, guardEdits), each short; the body itself only draws, wires and loads.
+ */
 export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: ScreenContext): void {
   mod.stopWatch?.();
   mod.stopWatch = null;
@@ -223,74 +228,76 @@ export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: S
     changed(texts.eventChanged);
   }
 
-  hitList.addEventListener('click', (e) => {
-    const button = (e.target as Element | null)?.closest('[data-act="add"]');
-    if (!button || !live() || !record) return;
-    const hit = hits[Number(button.getAttribute('data-i'))];
-    if (!hit) return;
-    const outcome = addSource(record, hit);
-    if (outcome === 'limit') say(texts.limit);
-    if (outcome !== 'added') return;
-    paintHits();
-    paintChosen();
-    changed();
-  });
-  chosen.addEventListener('click', (e) => {
-    const button = (e.target as Element | null)?.closest('[data-act="remove"]');
-    if (!button || !live() || !record) return;
-    record.sources.splice(Number(button.getAttribute('data-i')), 1);
-    paintHits();
-    paintChosen();
-    changed();
-  });
-  chosen.addEventListener('input', (e) => {
-    const target = e.target as HTMLTextAreaElement;
-    if (!target.classList.contains('lr-notes') || !record || !live()) return;
-    const s = record.sources[Number(target.getAttribute('data-i'))];
-    if (s) {
-      s.notes = target.value;
-      changed();
-    }
-  });
-  chosen.addEventListener('change', (e) => {
-    const target = e.target as HTMLSelectElement;
-    if (!target.classList.contains('lr-review') || !record || !live()) return;
-    const s = record.sources[Number(target.getAttribute('data-i'))];
-    if (s) {
-      s.review = target.value as Review;
-      changed();
-    }
-  });
-  date.addEventListener('input', eventChanged);
-  region.addEventListener('input', eventChanged);
-  box.addEventListener('input', () => {
-    if (!live()) return;
-    searchSeq++;
-    hits = [];
-    paintHits();
-    go.disabled = !record;
-  });
-  box.addEventListener('keydown', (e) => { if (isSubmitKey(e)) void search(); });
-  go.addEventListener('click', () => { void search(); });
-  save.addEventListener('click', () => { void doSave(); });
-  reload.addEventListener('click', () => {
-    if (busy || !live()) return;
-    // Unsaved notes and verdicts are the lawyer's work: reloading drops them, so ask first.
-    if (edits > 0 && !ask(texts.reloadAsk)) return;
-    void load();
-  });
-
-  // Leaving with unsaved edits asks first; the page's guard is taken back when the screen goes.
-  const before = qy.beforeDocumentNavigation;
-  const guard = function leaveGuard(this: unknown): boolean {
-    const mine = rendering === mod.renderings && root.isConnected && edits > 0;
-    if (mine && !ask(texts.leaveAsk)) return false;
-    return typeof before === 'function' ? before.call(qy) !== false : true;
-  };
-  qy.beforeDocumentNavigation = guard;
-  const restore = () => { if (qy.beforeDocumentNavigation === guard) qy.beforeDocumentNavigation = before; };
-  if (screen) screen.onDispose(restore);
-
+  wire();
+  guardEdits();
   paintChosen();
   void load();
+
+  /** The list, the chosen sources, the event fields, the search box and the buttons. */
+  function wire(): void {
+    hitList.addEventListener('click', (e) => {
+      const button = (e.target as Element | null)?.closest('[data-act="add"]');
+      if (!button || !live() || !record) return;
+      const hit = hits[Number(button.getAttribute('data-i'))];
+      if (!hit) return;
+      const outcome = addSource(record, hit);
+      if (outcome === 'limit') say(texts.limit);
+      if (outcome !== 'added') return;
+      paintHits();
+      paintChosen();
+      changed();
+    });
+    chosen.addEventListener('click', (e) => {
+      const button = (e.target as Element | null)?.closest('[data-act="remove"]');
+      if (!button || !live() || !record) return;
+      record.sources.splice(Number(button.getAttribute('data-i')), 1);
+      paintHits();
+      paintChosen();
+      changed();
+    });
+    chosen.addEventListener('input', (e) => {
+      const target = e.target as HTMLTextAreaElement;
+      if (!target.classList.contains('lr-notes') || !record || !live()) return;
+      const s = record.sources[Number(target.getAttribute('data-i'))];
+      if (s) {
+        s.notes = target.value;
+        changed();
+      }
+    });
+    chosen.addEventListener('change', (e) => {
+      const target = e.target as HTMLSelectElement;
+      if (!target.classList.contains('lr-review') || !record || !live()) return;
+      const s = record.sources[Number(target.getAttribute('data-i'))];
+      if (s) {
+        s.review = target.value as Review;
+        changed();
+      }
+    });
+    date.addEventListener('input', eventChanged);
+    region.addEventListener('input', eventChanged);
+    box.addEventListener('input', () => {
+      if (!live()) return;
+      searchSeq++;
+      hits = [];
+      paintHits();
+      go.disabled = !record;
+    });
+    box.addEventListener('keydown', (e) => { if (isSubmitKey(e)) void search(); });
+    go.addEventListener('click', () => { void search(); });
+    save.addEventListener('click', () => { void doSave(); });
+    reload.addEventListener('click', () => {
+      if (busy || !live()) return;
+      // Unsaved notes and verdicts are the lawyer's work: reloading drops them, so ask first.
+      if (edits > 0 && !ask(texts.reloadAsk)) return;
+      void load();
+    });
+  }
+
+  function guardEdits(): void {
+    // Leaving with unsaved edits asks first: a leave guard of the screen, gone with it.
+    screen?.guardLeave(() => {
+      const mine = rendering === mod.renderings && root.isConnected && edits > 0;
+      return !(mine && !ask(texts.leaveAsk));
+    });
+  }
 }

@@ -25,6 +25,8 @@ export interface CodeStepDeps {
   finish: Finish;
 }
 
+// The code step's scope: the countdown and the two request flags are shared by its named
+// steps (renderOtp, the countdown, send, submit), each short.
 export function codeStep(stage: HTMLElement, env: LoginEnv, flow: Flow, deps: CodeStepDeps): CodeStep {
   const err2 = part(stage, '.sa-err2');
   const sentTo = part(stage, '.sa-to'), otp = part(stage, '.sa-otp'), codeIn = part<HTMLInputElement>(stage, '.sa-code');

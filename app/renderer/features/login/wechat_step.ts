@@ -18,6 +18,7 @@ export interface WechatDeps {
   finish: Finish;
 }
 
+// The scan step's scope: its poll and its state are shared by the named steps inside, each short.
 export function wechatStep(stage: HTMLElement, env: LoginEnv, flow: Flow, deps: WechatDeps): WechatStep {
   const sub = part(stage, '.sub');
   const wait = part(stage, '.sa-wait'), err3 = part(stage, '.sa-err3');

@@ -92,6 +92,51 @@ function ownEntries(value: unknown): [string, unknown][] {
 
 interface Match { stamp: string; pid: string; start: number; end: number }
 
+/** What the scope tells of its pages: the pages of each volume, which files read each page, the pages each volume maps and the stamps of each page. */
+function scopeIndex(entries: Record<string, unknown>[], pagemap: [string, unknown][]) {
+  const volTotal = new Map<string, number>();
+  entries.forEach((f) => { const vol = textOf(f.vol); volTotal.set(vol, (volTotal.get(vol) || 0) + countOf(f.total)); });
+  const readers = new Map<string, Set<number>>();
+  entries.forEach((f, i) => {
+    for (const pid of Array.isArray(f.read_ids) ? f.read_ids : []) {
+      if (typeof pid !== 'string' || !pid) continue;
+      if (!readers.has(pid)) readers.set(pid, new Set());
+      readers.get(pid)!.add(i);
+    }
+  });
+  const mapped = new Map<string, Set<string>>();
+  const stampsOf = new Map<string, Set<string>>();
+  for (const [stamp, pid] of pagemap) {
+    const parts = isStamp(stamp) ? stampParts(stamp) : null;
+    if (!parts || typeof pid !== 'string' || !pid || !volTotal.has(parts.vol)) continue;
+    if (!mapped.has(parts.vol)) mapped.set(parts.vol, new Set());
+    mapped.get(parts.vol)!.add(pid);
+    if (!stampsOf.has(pid)) stampsOf.set(pid, new Set());
+    stampsOf.get(pid)!.add(stamp);
+  }
+  return { volTotal, readers, mapped, stampsOf };
+}
+
+/** The refs of the bound stamps that overlap no other one, with the quotation before each occurrence. */
+function refsOf(matches: Map<string, Match[]>, text: string, prints: Record<string, unknown>): (EvidenceRef & { first: number })[] {
+  const all = [...matches.values()].flat();
+  const refs: (EvidenceRef & { first: number })[] = [];
+  for (const [stamp, list] of matches) {
+    if (!list.length) continue;
+    const overlaps = list.some((m) => all.some((o) => o.stamp !== stamp && o.start < m.end && m.start < o.end));
+    if (overlaps) continue;
+    const quotes: string[] = [];
+    for (const m of list) {
+      const quote = quotationBefore(text.slice(0, m.start));
+      if (quote && !quotes.includes(quote)) quotes.push(quote);
+    }
+    const pid = list[0].pid;
+    const hash = Object.prototype.hasOwnProperty.call(prints, pid) ? fingerprintOf(prints[pid]) : '';
+    refs.push({ stamp, page_id: pid, hash, quotes, first: list[0].start });
+  }
+  return refs;
+}
+
 /**
  * The snapshot of an answer that has ended: its scope's files and, for a complete answer, the
  * stamps that can be bound without any doubt to one page that was read. Null when the case key
@@ -105,27 +150,8 @@ export function capture(caseKey: unknown, scope: unknown, answer: unknown, optio
   if (!complete) return deepFreeze({ v: 1, case_id: caseKey, complete: false, files, refs: [] });
   const text = textOf(answer);
 
-  const volTotal = new Map<string, number>();
-  entries.forEach((f) => { const vol = textOf(f.vol); volTotal.set(vol, (volTotal.get(vol) || 0) + countOf(f.total)); });
-  const readers = new Map<string, Set<number>>();
-  entries.forEach((f, i) => {
-    for (const pid of Array.isArray(f.read_ids) ? f.read_ids : []) {
-      if (typeof pid !== 'string' || !pid) continue;
-      if (!readers.has(pid)) readers.set(pid, new Set());
-      readers.get(pid)!.add(i);
-    }
-  });
-  const mapped = new Map<string, Set<string>>();
-  const stampsOf = new Map<string, Set<string>>();
   const pagemap = ownEntries(scope.pagemap);
-  for (const [stamp, pid] of pagemap) {
-    const parts = isStamp(stamp) ? stampParts(stamp) : null;
-    if (!parts || typeof pid !== 'string' || !pid || !volTotal.has(parts.vol)) continue;
-    if (!mapped.has(parts.vol)) mapped.set(parts.vol, new Set());
-    mapped.get(parts.vol)!.add(pid);
-    if (!stampsOf.has(pid)) stampsOf.set(pid, new Set());
-    stampsOf.get(pid)!.add(stamp);
-  }
+  const { volTotal, readers, mapped, stampsOf } = scopeIndex(entries, pagemap);
 
   const candidates = new Map<string, Set<string>>();
   const add = (stamp: string, pid: string) => {
@@ -156,22 +182,7 @@ export function capture(caseKey: unknown, scope: unknown, answer: unknown, optio
     const pid = [...ids][0];
     matches.set(stamp, wholeOccurrences(text, stamp).map((start) => ({ stamp, pid, start, end: start + stamp.length })));
   }
-  const all = [...matches.values()].flat();
-  const prints = isRecord(scope.read_fingerprints) ? scope.read_fingerprints : {};
-  const refs: (EvidenceRef & { first: number })[] = [];
-  for (const [stamp, list] of matches) {
-    if (!list.length) continue;
-    const overlaps = list.some((m) => all.some((o) => o.stamp !== stamp && o.start < m.end && m.start < o.end));
-    if (overlaps) continue;
-    const quotes: string[] = [];
-    for (const m of list) {
-      const quote = quotationBefore(text.slice(0, m.start));
-      if (quote && !quotes.includes(quote)) quotes.push(quote);
-    }
-    const pid = list[0].pid;
-    const hash = Object.prototype.hasOwnProperty.call(prints, pid) ? fingerprintOf(prints[pid]) : '';
-    refs.push({ stamp, page_id: pid, hash, quotes, first: list[0].start });
-  }
+  const refs = refsOf(matches, text, isRecord(scope.read_fingerprints) ? scope.read_fingerprints : {});
   refs.sort((a, b) => a.first - b.first);
   return deepFreeze({
     v: 1, case_id: caseKey, complete: true, files,

@@ -1,12 +1,15 @@
 // The source-page pane of the cockpit's side column. It fetches the cited page again by its
 // page id (always for the case the answer was made in), refuses it when its fingerprint is not
 // the one recorded at answer time, and shows its text, its scanned image of exactly that version
-// and a check of a quoted sentence. Each open takes a new generation: after every await the
-// result is used only while that open is still the live one.
+// and a check of a quoted sentence. Each open takes a new generation and is a part of the
+// screen the pane is drawn in: a later open, a close or leaving the screen ends its requests,
+// and after every await the result is used only while that open is still the live one.
 
 import { checkQuote, fingerprintOf, restore, textOf, type EvidenceRef, type PageEvidence } from './evidence.ts';
 import { sourceList } from './citations.ts';
 import { ensureStyle } from './style.ts';
+import type { OwnedScreen } from '../../core/qy.ts';
+import { openScreen, screenOf } from '../../framework/screen.ts';
 
 type Fetcher = (input: string, init?: RequestInit) => Promise<Response>;
 interface Urls { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void }
@@ -31,6 +34,24 @@ export const ZOOM_MAX = 250;
 export const ZOOM_STEP = 25;
 export const CHANGED = '原页已变更，请重新提问后核对';
 
+/** Element builders for the pane's document. */
+function builders(doc: Document) {
+  const node = (tag: string, text = '', cls = ''): HTMLElement => {
+    const n = doc.createElement(tag);
+    if (cls) n.className = cls;
+    if (text) n.textContent = text;
+    return n;
+  };
+  const button = (label: string, onClick: () => void, disabled = false): HTMLButtonElement => {
+    const b = node('button', label) as HTMLButtonElement;
+    b.type = 'button';
+    b.disabled = disabled;
+    b.addEventListener('click', onClick);
+    return b;
+  };
+  return { node, button };
+}
+
 /** The text of a refused status or a refusal code in a body. */
 export function refusalText(status: number): string {
   if (status === 401) return '登录已过期，请重新登录后查看原页';
@@ -54,6 +75,8 @@ async function jsonOf(resp: Response): Promise<Record<string, unknown> | null> {
 
 type Got<T> = { ok: true; value: T } | { ok: false; error: string } | null;   // null: dropped (the open is no longer live)
 
+// The pane's scope: the open generation, the object address and the page text are shared by
+// its named steps (open, draw, drawFrame, the fetches, close); each is short but draw.
 export function createPane(o: PaneOptions): Pane {
   const { host, originCase } = o;
   const base = String(o.apiBase || '').replace(/\/+$/, '');
@@ -62,7 +85,7 @@ export function createPane(o: PaneOptions): Pane {
   let gen = 0;
   let el: HTMLElement | null = null;
   let watch: { disconnect(): void } | null = null;
-  let abort: AbortController | null = null;
+  let part: OwnedScreen | null = null;
   let objectUrl = '';
   let pageText = '';
 
@@ -78,8 +101,8 @@ export function createPane(o: PaneOptions): Pane {
   }
   function invalidate(): void {
     gen++;
-    if (abort) abort.abort();
-    abort = null;
+    part?.dispose();
+    part = null;
     releaseImage();
   }
   function close(): void {
@@ -102,8 +125,10 @@ export function createPane(o: PaneOptions): Pane {
     invalidate();
     pageText = '';
     const g = gen;
-    abort = new AbortController();
-    const signal = abort.signal;
+    // A pane outside any screen (its host not drawn by one) still ends each open by the next.
+    const owner = screenOf(host);
+    part = owner ? owner.child() : openScreen(null);
+    const signal = part.signal;
     const doc = host.ownerDocument;
     ensureStyle(doc);
     if (el && !el.isConnected) el = null;   // a redraw of the host took it away
@@ -122,22 +147,10 @@ export function createPane(o: PaneOptions): Pane {
     void draw(el, g, signal, s, allowed, index, textOf(quotation));
   }
 
-  async function draw(pane: HTMLElement, g: number, signal: AbortSignal, s: PageEvidence, allowed: EvidenceRef[], index: number, quotation: string): Promise<void> {
-    const doc = pane.ownerDocument;
+  /** The pane's head: the stamp and 关闭, the warning, the moves between sources, the error line and the loading line. */
+  function drawFrame(pane: HTMLElement, s: PageEvidence, allowed: EvidenceRef[], index: number): { error: HTMLElement; loading: HTMLElement } {
+    const { node, button } = builders(pane.ownerDocument);
     const ref = allowed[index];
-    const node = (tag: string, text = '', cls = ''): HTMLElement => {
-      const n = doc.createElement(tag);
-      if (cls) n.className = cls;
-      if (text) n.textContent = text;
-      return n;
-    };
-    const button = (label: string, onClick: () => void, disabled = false): HTMLButtonElement => {
-      const b = node('button', label) as HTMLButtonElement;
-      b.type = 'button';
-      b.disabled = disabled;
-      b.addEventListener('click', onClick);
-      return b;
-    };
     pane.replaceChildren();
     const bar = node('div', '', 'pe-bar');
     bar.append(node('b', ref.stamp), button('关闭', close));
@@ -152,6 +165,16 @@ export function createPane(o: PaneOptions): Pane {
     error.setAttribute('aria-live', 'polite');
     const loading = node('div', '载入原页…', 'pe-loading');
     pane.append(bar, node('div', '原页待核对 · 页码可定位不代表陈述有原文支持', 'pe-warn'), nav, error, loading);
+    return { error, loading };
+  }
+
+  // One straight sequence from the page's answer to its picture: the later steps (the picture,
+  // its failure) act on what the earlier ones built (the zoom, the text box, the quote check).
+  async function draw(pane: HTMLElement, g: number, signal: AbortSignal, s: PageEvidence, allowed: EvidenceRef[], index: number, quotation: string): Promise<void> {
+    const doc = pane.ownerDocument;
+    const ref = allowed[index];
+    const { node, button } = builders(doc);
+    const { error, loading } = drawFrame(pane, s, allowed, index);
     const fail = (message: string) => { loading.remove(); error.textContent = message; };
     const query = `case=${encodeURIComponent(s.case_id)}&page_id=${encodeURIComponent(ref.page_id)}`;
 

@@ -4,7 +4,7 @@
 // Later screens plug in through QY members looked up at each call:
 //   QY.ingestSucceeded(el, case, label, manifest, outcome)   the success summary (else the hand-off)
 //   QY.renderIngestFailed(el, case, outcome)                 the failure screen (else a plain one)
-import { engineUrl, stream } from '../../core/engine_client.ts';
+import { blob, stream } from '../../core/engine_client.ts';
 import { callOpt, errMessage, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -59,6 +59,8 @@ function pathOf(file: File): string {
   return typeof own === 'string' ? own : '';
 }
 
+// The component's scope: the page object and its toasts are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installDrop(qy: QYPage): void {
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
@@ -106,38 +108,66 @@ export function installDrop(qy: QYPage): void {
   }
 
   async function startCase(el: HTMLElement, paths: string[], label: string, options: StartOptions = {}): Promise<void> {
+    const claimed = await claimStart(label, options);
+    if (!claimed) return;
+    const { cur, release } = claimed;
+    const key = qy.caseKey(cur);
+    const mode: Mode = options.resume ? 'resume' : options.append ? 'append' : 'new';
+    el.innerHTML = ingestView(String(cur.t || ''), mode);
+    const screen = ingestScreen(el, key);
+    callOpt(qy.brandWB, 'resetCounts', key);
+    screen.log({ html: '打开卷宗:' + qy.esc(label) });
+    const t0 = Date.now() / 1000;
+    const run: IngestRun = newRun();
+    const ended = await runIngest(el, cur, paths, options, run, screen.apply, release);
+    if (ended.aborted) { screen.log({ html: qy.esc(ABORT_TEXT) }); return; }
+    const outcome: IngestOutcome = {
+      msg: outcomeFailure(ended.noted, run), paths, label, append: !!options.append, resume: !!options.resume,
+      gotPage: run.gotPage, caught: ended.caught, igErr: run.igErr, t0, manifest: run.manifest,
+    };
+    if (outcome.msg) screen.log({ html: qy.esc(outcome.msg), tone: 'red' });
+    await handOn(el, cur, label, run, outcome, options);
+  }
+
+  /**
+   * Takes the case's start lock, asks for the consent and makes the case when none is given:
+   * null when the start stops here. The start is locked before the consent question is awaited,
+   * so two starts in one tick send one POST /ingest; the lock passes to the ingesting set once
+   * the stream is about to start.
+   */
+  async function claimStart(label: string, options: StartOptions): Promise<{ cur: CaseRecord; release: () => void } | null> {
     let c = options.case || (qy.cases[qy.currentCase] as CaseRecord | undefined) || null;
-    // The start is locked before the consent question is awaited, so two starts in one tick send
-    // one POST /ingest; the lock passes to the ingesting set once the stream is about to start.
     if (!(qy._ingestStarting instanceof Set)) qy._ingestStarting = new Set<string>();
     const starting = qy._ingestStarting as Set<string>;
     const lock = c ? qy.caseKey(c) : '';
-    if ((c && has(qy.ingesting, lock)) || starting.has(lock)) { toast(BUSY_TEXT); return; }
+    if ((c && has(qy.ingesting, lock)) || starting.has(lock)) { toast(BUSY_TEXT); return null; }
     starting.add(lock);
     const release = () => { starting.delete(lock); };
     if (!(await Promise.resolve(qy.isOcrConsented?.()).catch(() => false))) {
       release();
       qy.openModal('ocrconsent');
       toast(CONSENT_TEXT, 8000);
-      return;
+      return null;
     }
     try {
       qy.rvStyle?.();
       if (!c) {
         const made = qy.createCase(caseTitleFromLabel(label), '投卷阅卷', { stay: true }) as CaseRecord | false;
-        if (!made) { release(); return; }
+        if (!made) { release(); return null; }
         c = made;
       }
     } catch (e) {
       release();
       throw e;
     }
-    const cur = c;
-    const key = qy.caseKey(cur);
-    const mode: Mode = options.resume ? 'resume' : options.append ? 'append' : 'new';
-    el.innerHTML = ingestView(String(cur.t || ''), mode);
+    return { cur: c, release };
+  }
+
+  /** The ingest page's live parts: the log, the counters, the remaining time and the newest pages. */
+  function ingestScreen(el: HTMLElement, key: string): { log: (row: LogRow) => void; apply: (act: IngestAct) => void } {
     let rows: LogRow[] = [];
     const logEl = el.querySelector<HTMLElement>('#ig-log')!;
+    const waits = qy.qyIngestWait() as Map<string, string>;
     const log = (row: LogRow) => {
       rows = pushLog(rows, row);
       logEl.innerHTML = rows.map((r) => `<div${r.tone ? ` class="${r.tone}"` : ''}>${r.html}</div>`).join('');
@@ -151,18 +181,7 @@ export function installDrop(qy: QYPage): void {
       }
       node.textContent = String(value);
     };
-    callOpt(qy.brandWB, 'resetCounts', key);
-    log({ html: '打开卷宗:' + qy.esc(label) });
-
-    const t0 = Date.now() / 1000;
-    const ctl = new AbortController();
-    const run: IngestRun = newRun();
-    const waits = qy.qyIngestWait() as Map<string, string>;
-    const aborts = qy.qyIngestAbort() as Map<string, AbortController>;
-    let noted = '';
-    let aborted = false;
-    let caught = false;
-
+    const pages = pageCards(el.querySelector<HTMLElement>('#ig-shown'), key);
     const apply = (act: IngestAct) => {
       switch (act.t) {
         case 'count': write(act.id, act.value); break;
@@ -171,15 +190,17 @@ export function installDrop(qy: QYPage): void {
         case 'log': log({ html: act.html, tone: act.tone }); break;
         case 'queue': waits.set(key, act.text); break;
         case 'unqueue': waits.delete(key); break;
-        case 'picture': showPage(act.id, act.n, act.file); break;
-        case 'pageText': pageText(act.id, act.text, act.failed); break;
+        case 'picture': pages.show(act.id, act.n, act.file); break;
+        case 'pageText': pages.text(act.id, act.text, act.failed); break;
       }
     };
+    return { log, apply };
+  }
 
-    // The newest pages of a scan: each picture as soon as it is split from its file, then its text.
-    const pagesEl = el.querySelector<HTMLElement>('#ig-shown');
+  /** The newest pages of a scan: each picture as soon as it is split from its file, then its text. */
+  function pageCards(pagesEl: HTMLElement | null, key: string): { show(id: string, n: number, file: string): void; text(id: string, text: string, failed: boolean): void } {
     const cardOf = (id: string) => Array.from(pagesEl?.children || []).find((c) => (c as HTMLElement).dataset.pid === id) as HTMLElement | undefined;
-    const showPage = (id: string, n: number, file: string) => {
+    const show = (id: string, n: number, file: string) => {
       if (!pagesEl || cardOf(id)) return;
       pagesEl.insertAdjacentHTML('afterbegin', pageCardView(id, n, file));
       pagesEl.hidden = false;
@@ -187,15 +208,13 @@ export function installDrop(qy: QYPage): void {
       const card = pagesEl.firstElementChild as HTMLElement;
       const box = card.querySelector<HTMLElement>('.ig-pg-img')!;
       const failed = () => { if (card.isConnected) box.textContent = '原页暂不能显示'; };
-      fetch(engineUrl(`/ingest_picture?case=${encodeURIComponent(key)}&page_id=${encodeURIComponent(id)}`), { cache: 'no-store' })
-        .then(async (resp) => {
-          const type = (resp.headers.get('content-type') || '').toLowerCase();
-          if (!resp.ok || !type.startsWith('image/')) { failed(); return; }
-          const blob = await resp.blob();
+      blob(`/ingest_picture?case=${encodeURIComponent(key)}&page_id=${encodeURIComponent(id)}`, { cache: 'no-store', accept: 'image/' })
+        .then((answer) => {
+          if (!answer.ok) { failed(); return; }
           if (!card.isConnected) return;
           const img = document.createElement('img');
           img.alt = '卷宗原页';
-          const url = URL.createObjectURL(blob);
+          const url = URL.createObjectURL(answer.blob);
           // A shown picture stays on screen once its address is let go.
           img.addEventListener('load', () => URL.revokeObjectURL(url), { once: true });
           img.addEventListener('error', () => { URL.revokeObjectURL(url); failed(); }, { once: true });
@@ -204,14 +223,26 @@ export function installDrop(qy: QYPage): void {
         })
         .catch(failed);
     };
-    const pageText = (id: string, text: string, failedPage: boolean) => {
+    const text = (id: string, value: string, failedPage: boolean) => {
       const card = cardOf(id);
       if (!card) return;
       card.classList.add(failedPage ? 'failed' : 'done');
       card.querySelector('.ig-pg-st')!.textContent = failedPage ? PAGE_FAILED : PAGE_RECOGNISED;
-      card.querySelector('.ig-pg-text')!.textContent = failedPage ? '' : text;
+      card.querySelector('.ig-pg-text')!.textContent = failedPage ? '' : value;
     };
+    return { show, text };
+  }
 
+  /** The ingest stream, under the case's abort controller (the stop button): how it ended. */
+  async function runIngest(
+    el: HTMLElement, cur: CaseRecord, paths: string[], options: StartOptions, run: IngestRun,
+    apply: (act: IngestAct) => void, release: () => void,
+  ): Promise<{ aborted: boolean; noted: string; caught: boolean }> {
+    const key = qy.caseKey(cur);
+    const ctl = new AbortController();
+    const waits = qy.qyIngestWait() as Map<string, string>;
+    const aborts = qy.qyIngestAbort() as Map<string, AbortController>;
+    const ended = { aborted: false, noted: '', caught: false };
     try {
       qy.markIngesting(cur, true);
       release();
@@ -233,28 +264,26 @@ export function installDrop(qy: QYPage): void {
         },
       });
       if (!end.ok) {
-        if (end.code === 'abort') aborted = true;
-        else if (end.code === 'status') noted = refusalText(end.status);
-        else if (end.code === 'network') { caught = true; noted = requestFailureText(end.error, run.gotPage); }
+        if (end.code === 'abort') ended.aborted = true;
+        else if (end.code === 'status') ended.noted = refusalText(end.status);
+        else if (end.code === 'network') { ended.caught = true; ended.noted = requestFailureText(end.error, run.gotPage); }
         // 'refused' (a JSON body where the stream was expected) is no complete event: the outcome says so.
       }
     } catch (e) {
-      caught = true;
-      noted = requestFailureText(errMessage(e), run.gotPage);
+      ended.caught = true;
+      ended.noted = requestFailureText(errMessage(e), run.gotPage);
     } finally {
       release();
       if (aborts.get(key) === ctl) aborts.delete(key);
       waits.delete(key);
       qy.markIngesting(cur, false);
     }
+    return ended;
+  }
 
-    if (aborted) { log({ html: qy.esc(ABORT_TEXT) }); return; }
-    const outcome: IngestOutcome = {
-      msg: outcomeFailure(noted, run), paths, label, append: !!options.append, resume: !!options.resume,
-      gotPage: run.gotPage, caught, igErr: run.igErr, t0, manifest: run.manifest,
-    };
+  /** After the stream: the failure screen, or the summary, the workbench or the hand-off. */
+  async function handOn(el: HTMLElement, cur: CaseRecord, label: string, run: IngestRun, outcome: IngestOutcome, options: StartOptions): Promise<void> {
     if (outcome.msg) {
-      log({ html: qy.esc(outcome.msg), tone: 'red' });
       if (typeof qy.renderIngestFailed === 'function') { qy.renderIngestFailed(el, cur, outcome); return; }
       renderFailed(el, cur, outcome);
       return;

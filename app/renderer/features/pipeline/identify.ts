@@ -24,6 +24,8 @@ async function engineGet(path: string): Promise<Reply> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The component's scope: the pipeline's identification set is shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installIdentify(qy: QYPage): void {
   const q = (k: string) => encodeURIComponent(k);
   const identifying = () => qy.qyIdentifying() as Set<string>;

@@ -21,6 +21,8 @@ export const STILL_HELD = '上一条识别连接还没断开,请稍后再点一�
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The component's scope: the per-case poll timers are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installProgress(qy: QYPage): void {
   const map = <V>(name: string): Map<string, V> => {
     if (!(qy[name] instanceof Map)) qy[name] = new Map<string, V>();
@@ -43,6 +45,8 @@ export function installProgress(qy: QYPage): void {
     timers().delete(key);
   }
 
+  // One progress page is one scope: its poll, its counters and its elements are shared by the
+  // named steps inside (the paint, the poll, the hand-off), each short.
   function renderIngestProgress(el: HTMLElement, c: CaseRecord): void {
     qy.rvStyle?.();
     const key = qy.caseKey(c);

@@ -32,6 +32,8 @@ const ask = (text: string): boolean => {
   return typeof c === 'function' ? c(text) : true;
 };
 
+// The component's scope: the notebook module and its drawing state are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installPrecedents(qy: QYPage): void {
   const mod = {
     icon: '比', name: '类案研究', title: '类案对照研究',
@@ -214,16 +216,8 @@ export function installPrecedents(qy: QYPage): void {
       else if (b.dataset.act === 'copy') void copySource(v);
     });
 
-    // Leaving with unsaved edits asks first; the guard is taken back when the screen goes.
-    const before = qy.beforeDocumentNavigation;
-    const guard = function leaveGuard(this: unknown): boolean {
-      if (mounted(v) && v.dirty && !ask(T.leaveAsk)) return false;
-      return typeof before === 'function' ? before.call(qy) !== false : true;
-    };
-    qy.beforeDocumentNavigation = guard;
-    const restore = () => { if (qy.beforeDocumentNavigation === guard) qy.beforeDocumentNavigation = before; };
-    unguard = restore;
-    if (screen) screen.onDispose(restore);
+    // Leaving with unsaved edits asks first: a leave guard of the screen, gone with it.
+    unguard = screen ? screen.guardLeave(() => !(mounted(v) && v.dirty && !ask(T.leaveAsk))) : null;
   }
 
   function addRecord(v: NotebookView): void {

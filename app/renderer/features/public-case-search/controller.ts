@@ -9,9 +9,12 @@ import { cardsView, optionsView, screenView } from './view.ts';
 
 type Host = HTMLElement & { _publicCaseSearch?: PublicSearchState };
 
+// One drawing of the screen. It stays one scope: the search state and the shown page are
+// shared by its named steps (search, onResult, loadOptions); the body only draws and wires.
 export async function render(element: HTMLElement, legacy: () => void): Promise<void> {
-  const qy = pageObject();
-  if (!qy) return;
+  const found = pageObject();
+  if (!found) return;
+  const qy = found;
   const el = element as Host;
   el.innerHTML = screenView();
   const $ = <E extends HTMLElement>(s: string) => el.querySelector(s) as E;
@@ -78,7 +81,8 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
   go.addEventListener('click', () => { void search(false); });
   next.addEventListener('click', () => { void search(true); });
 
-  results.addEventListener('click', (e) => {
+  /** A card's button: the full text, or the case's notebook as a lead. */
+  function onResult(e: Event): void {
     const b = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-act]');
     if (!b || b.disabled || !live()) return;
     const cand = list[Number(b.dataset.i)];
@@ -101,24 +105,31 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
       b.disabled = false;
       toast(errMessage(err));
     });
-  });
-
-  say(T.loadingOptions);
-  const reply = await qy.api('/similar/options');
-  if (!live()) return;
-  const options = optionsOf(reply);
-  if (!options) {
-    // an empty library answers with its notice, which names the import command
-    const r = reply as Rec;
-    say(typeof r?.notice === 'string' && r.notice && r.ok === true ? r.notice : failureText(reply));
-    return;
   }
-  state.options = options;
-  select.innerHTML = optionsView(options);
-  select.value = options[0];
-  select.disabled = false;
-  go.disabled = false;
-  say(T.ready);
+
+  results.addEventListener('click', onResult);
+
+  await loadOptions();
+
+  /** The causes the library holds, into the select. */
+  async function loadOptions(): Promise<void> {
+    say(T.loadingOptions);
+    const reply = await qy.api('/similar/options');
+    if (!live()) return;
+    const options = optionsOf(reply);
+    if (!options) {
+      // an empty library answers with its notice, which names the import command
+      const r = reply as Rec;
+      say(typeof r?.notice === 'string' && r.notice && r.ok === true ? r.notice : failureText(reply));
+      return;
+    }
+    state.options = options;
+    select.innerHTML = optionsView(options);
+    select.value = options[0];
+    select.disabled = false;
+    go.disabled = false;
+    say(T.ready);
+  }
 }
 
 export const QYPublicCaseSearch = { render };

@@ -2,20 +2,23 @@
 // page's run when the engine answered them. A maintenance mark, a missing connection and an
 // engine failure are each shown as such and never remembered.
 import { callOpt, errMessage } from '../../core/page_env.ts';
-import type { QYPage } from '../../core/qy.ts';
+import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { placeholder } from '../../core/text.ts';
 import * as M from './model.ts';
 import { errorCard, screenView, sentencingView, SP_TEXTS, startingCard, judgeView } from './view.ts';
 
 type Memory = { anyou: string; sp: unknown; jp: unknown };
 
+// The component's scope: the page memory is shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installSentencing(qy: QYPage): void {
   const memory = (): Record<string, unknown> => {
     if (!qy._last || typeof qy._last !== 'object') qy._last = {};
     return qy._last as Record<string, unknown>;
   };
 
-  async function render(el: HTMLElement): Promise<void> {
+  async function render(el: HTMLElement, screen?: ScreenContext): Promise<void> {
+    const left = () => (screen ? screen.disposed : !el.isConnected);
     el.innerHTML = screenView();
     const select = el.querySelector('#sp-anyou') as HTMLSelectElement;
     const tip = el.querySelector('#sp-tip') as HTMLElement;
@@ -72,7 +75,7 @@ export function installSentencing(qy: QYPage): void {
       // a reply for a cause no longer selected is dropped; one that arrives after the screen
       // was left is still remembered
       if (select.value !== cause) return;
-      if (!el.isConnected) {
+      if (left()) {
         if (!qy.judgmentDown(sp) && !qy.judgmentDown(jp) && ![sp, jp].some((r) => M.isOffline(r) || M.isError(r))) memory().sentencing = { anyou: cause, sp, jp };
         return;
       }

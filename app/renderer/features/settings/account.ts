@@ -3,7 +3,7 @@
 // through the host's bridge; nothing of a case goes there.
 import { errMessage, isSubmitKey, native } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
-import type { Pane } from './dialog.ts';
+import type { Pane } from './pane.ts';
 import { accountLine, sessionRow } from './rules.ts';
 import { sessionsLoadingView, sessionsView, type AccountState } from './view.ts';
 

@@ -4,7 +4,7 @@
 import { esc } from '../../core/esc.ts';
 import { errMessage, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
-import type { Pane } from './dialog.ts';
+import type { Pane } from './pane.ts';
 
 export const EXPORT_DONE_MS = 3000;
 const TOAST_MS = 8000;
@@ -69,7 +69,7 @@ function wireExport(pane: Pane, button: HTMLButtonElement): void {
         button.textContent = '已导出';
         note.innerHTML = path ? '诊断包已保存到:<code>' + esc(path) + '</code>' : '诊断包已保存。';
         note.hidden = false;
-        setTimeout(restore, EXPORT_DONE_MS);
+        pane.screen.timeout(restore, EXPORT_DONE_MS);
         return;
       }
       if (answer && answer.canceled) { restore(); return; }

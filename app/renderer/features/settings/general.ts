@@ -2,7 +2,7 @@
 // and stored where the page's first frame and boot read it again.
 import { getLocal, setLocal } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
-import type { Pane } from './dialog.ts';
+import type { Pane } from './pane.ts';
 import type { GeneralState } from './view.ts';
 
 interface MotionLayer { setting?: unknown; set(value: string): unknown; systemReduced?: unknown }

@@ -1,11 +1,10 @@
 // The privacy pane: the case-storage row and the OCR status as they are now, the
 // data-processing statement in an overlay of its own, and the two legal pages.
-import { get, type EngineAnswer } from '../../core/engine_client.ts';
+import type { EngineAnswer } from '../../core/engine_client.ts';
 import { native, nativeFn } from '../../core/page_env.ts';
-import type { QYPage } from '../../core/qy.ts';
+import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { SECURE_NAMES } from '../../core/storage_keys.ts';
-import type { Pane } from './dialog.ts';
-import { addStyles, OVERLAY } from './dialog.ts';
+import { addStyles, OVERLAY, type Pane } from './pane.ts';
 import { OCR_WAITING, errText, mdLite, ocrStatus, storageState, type OcrBadge } from './rules.ts';
 import { LEGAL_SITE, policyView } from './view.ts';
 
@@ -21,10 +20,11 @@ function setTone(el: HTMLElement, tone: string): void {
   if (tone === 'warn') el.classList.add('set-warn');
 }
 
-async function paintOcr(text: HTMLElement, badge: HTMLElement): Promise<void> {
+async function paintOcr(screen: ScreenContext, text: HTMLElement, badge: HTMLElement): Promise<void> {
   const show = (s: OcrBadge) => { text.textContent = s.text; badge.textContent = s.badge; setTone(badge, s.tone); };
   show(OCR_WAITING);
-  const answer = await get<{ consented?: unknown; key_ready?: unknown }>('/ocr_config', { cache: 'no-store' });
+  const answer = await screen.get<{ consented?: unknown; key_ready?: unknown }>('/ocr_config', { cache: 'no-store' });
+  if (screen.disposed) return;
   if (answer.ok) { show(ocrStatus(answer.reply)); return; }
   text.textContent = errText(failureOf(answer));
 }
@@ -74,7 +74,7 @@ export function wirePrivacy(pane: Pane): void {
   if (store) void paintStorage(store);
   const text = content.querySelector<HTMLElement>('#setOcrText');
   const badge = content.querySelector<HTMLElement>('#setOcrBadge');
-  if (text && badge) void paintOcr(text, badge);
+  if (text && badge) void paintOcr(pane.screen, text, badge);
   content.querySelector('#setPolicy')?.addEventListener('click', () => openDataPolicy(qy));
   content.querySelectorAll<HTMLElement>('[data-legal]').forEach((b) => {
     b.addEventListener('click', () => void openLegal(b.dataset.legal === 'privacy' ? 'privacy' : 'terms'));
@@ -82,16 +82,18 @@ export function wirePrivacy(pane: Pane): void {
 }
 
 /** The statement in an overlay of its own over whatever is open; closed by its ✕ or its backdrop. */
-export function openDataPolicy(_qy: QYPage): void {
+export function openDataPolicy(qy: QYPage): void {
   addStyles();
   const overlay = document.createElement('div');
   overlay.className = OVERLAY + ' set-policy-ov';
   overlay.innerHTML = policyView();
   const area = overlay.querySelector('.set-policy-text') as HTMLElement;
-  overlay.querySelector('.set-close')!.addEventListener('click', () => overlay.remove());
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) overlay.remove(); });
   document.body.appendChild(overlay);
-  void get('/data_policy', { cache: 'no-store' }).then((answer) => {
+  // Closing the statement leaves what lies under it open, so it announces nothing.
+  const handle = qy.overlays.open({ root: overlay, panel: overlay.querySelector<HTMLElement>('.set-modal'), announce: false });
+  overlay.querySelector('.set-close')!.addEventListener('click', () => handle.close());
+  void handle.screen.get('/data_policy', { cache: 'no-store' }).then((answer) => {
+    if (handle.screen.disposed) return;
     if (answer.ok) area.innerHTML = mdLite(answer.reply.markdown);
     else area.textContent = errText(failureOf(answer));
   });

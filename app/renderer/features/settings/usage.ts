@@ -1,7 +1,7 @@
 // The usage pane's figures: this month's and today's model usage of the signed-in account,
 // and today's meter against the daily cap, asked of the host at every painting.
 import { native } from '../../core/page_env.ts';
-import type { Pane } from './dialog.ts';
+import type { Pane } from './pane.ts';
 import { grouped, llmUsageMeter, usageCell, usageRefusal } from './rules.ts';
 import { meterView } from './view.ts';
 
@@ -21,10 +21,10 @@ export async function renderLlmUsage(pane: Pane): Promise<void> {
   try {
     answer = (await llm.usage()) as Record<string, unknown> | null;
   } catch {
-    if (month.isConnected) for (const line of lines) line.textContent = OFFLINE;
+    if (pane.live()) for (const line of lines) line.textContent = OFFLINE;
     return;
   }
-  if (!month.isConnected) return;
+  if (!pane.live()) return;
   if (!answer || !answer.ok) {
     const login = usageRefusal(answer || {}) === 'login';
     for (const line of lines) line.textContent = login ? '登录后可查看' : OFFLINE;

@@ -20,10 +20,10 @@ export function installDialogs(qy: QYPage): void {
   holder.innerHTML = caseDialogsView();
   document.body.appendChild(holder.content);
 
+  // Escape and a click on the dimmed backdrop close them through the overlay host
+  // (openModal); here only their own buttons.
   for (const id of DIALOGS) {
     const mask = document.getElementById('modal-' + id);
-    // Only a click on the dimmed backdrop itself closes; clicks inside the card do not.
-    mask?.addEventListener('click', (e) => { if (e.target === mask) qy.closeModal(id); });
     mask?.querySelectorAll<HTMLElement>('[data-close]').forEach((b) => {
       b.addEventListener('click', () => qy.closeModal(b.getAttribute('data-close') || id));
     });

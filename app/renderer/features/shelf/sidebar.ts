@@ -12,6 +12,8 @@ import { caseListView, type CardView } from './view.ts';
 // takes a class of its own.
 export const CASE_TITLE_CLASS = 'case-title';
 
+// A table of the sidebar's members (renderCases, openCase, createCase, the menus), each
+// short, over the few helpers above it; it reads better as one table than split apart.
 export function installSidebar(qy: QYPage): void {
   function badgeOf(r: CaseRecord): string {
     try { if (typeof qy.badgeText === 'function') return String(qy.badgeText(r) ?? ''); } catch { /* stored text below */ }

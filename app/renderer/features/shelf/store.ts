@@ -24,6 +24,9 @@ export const RECHECK_MS = 5000;
 
 const readable = (text: string) => readCaseList(text).ok;
 
+// The storage state (an unreadable list kept, sealed items, an outage, the recheck timer) is
+// shared by the helpers and the table of members below, each short; split apart they would
+// have to hand that state around.
 export function installStore(qy: QYPage): void {
   // The unreadable text the page started on, while it still stands in storage ('' when the
   // host could not decrypt it, so there was no text to look at).

@@ -10,6 +10,8 @@ import {
 } from './model.ts';
 import { cardsView, legacyView, verdictView } from './view.ts';
 
+// The component's scope: the remembered search and the sequence counter are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installSimilar(qy: QYPage): void {
   const memory = (): Record<string, unknown> => {
     if (!qy._last || typeof qy._last !== 'object') qy._last = {};

@@ -6,7 +6,7 @@
 // a team user signs in (a first login changes the temporary password), then the user chip.
 
 import css from './team-login.css' with { type: 'text' };
-import { API_BASE } from '../../core/engine_client.ts';
+import { answered, API_BASE, get, post } from '../../core/engine_client.ts';
 import { byId, isSubmitKey, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import {
@@ -40,6 +40,8 @@ function whenLoaded(run: () => void): void {
   else window.addEventListener('load', () => run(), { once: true });
 }
 
+// The component's scope: the stored token and the account mode are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installTeamLogin(qy: QYPage): void {
   const stores: TokenStores = { secGet: nativeFn('secGet') as TokenStores['secGet'], secSet: nativeFn('secSet') as TokenStores['secSet'], local: localStore() };
   // Read once: the bridge's secure read blocks the page, and every request asks for the token.
@@ -60,17 +62,14 @@ export function installTeamLogin(qy: QYPage): void {
 
   /** A login or change request: the unwrapped function (no token, no 401 reaction), 12 s at most. */
   async function send(path: string, body: unknown, timeoutText: string): Promise<Sent> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), REQUEST_LIMIT_MS);
+    const limit = AbortSignal.timeout(REQUEST_LIMIT_MS);
     try {
       const reply = await unwrappedFetch(apiBase() + path, {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: abort.signal,
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: limit,
       });
       return { ok: true, reply: JSON.parse(await reply.text()) };
     } catch (e) {
-      return { ok: false, text: requestFailure(e, abort.signal.aborted, timeoutText) };
-    } finally {
-      clearTimeout(timer);
+      return { ok: false, text: requestFailure(e, limit.aborted, timeoutText) };
     }
   }
 
@@ -81,6 +80,8 @@ export function installTeamLogin(qy: QYPage): void {
     const mask = document.createElement('div');
     mask.id = MASK_ID;
     document.body.appendChild(mask);
+    // The card stands over everything until a sign-in reloads the page: nothing dismisses it.
+    const shown = qy.overlays.open({ root: mask, escape: false, backdrop: false });
     let submit: () => void = () => {};
     mask.addEventListener('keydown', (e) => { if (isSubmitKey(e)) { e.preventDefault(); submit(); } });
 
@@ -92,7 +93,7 @@ export function installTeamLogin(qy: QYPage): void {
       const say = (text: string) => { line.textContent = text; };
       submit = () => go(button, say);
       button.addEventListener('click', () => submit());
-      setTimeout(() => part<HTMLInputElement>(first)?.focus(), 50);
+      shown.screen.timeout(() => part<HTMLInputElement>(first)?.focus(), 50);
     }
 
     let busy = false;
@@ -152,28 +153,16 @@ export function installTeamLogin(qy: QYPage): void {
     document.body.appendChild(chip);
     chip.querySelector('.tl-out')!.addEventListener('click', async (e) => {
       e.preventDefault();
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), REQUEST_LIMIT_MS);
-      try {
-        await globalThis.fetch(apiBase() + '/auth/logout', { method: 'POST', signal: abort.signal });
-      } catch {
-        // signed out here whatever the engine says
-      }
-      clearTimeout(timer);
+      // Signed out here whatever the engine says.
+      await post(apiBase() + '/auth/logout', {}, { timeoutMs: REQUEST_LIMIT_MS });
       setToken('');
       location.reload();
     });
   }
 
   async function probe(attempt: number): Promise<void> {
-    let text: string | null = null;
-    try {
-      const reply = await globalThis.fetch(apiBase() + '/auth/mode', { cache: 'no-store' });
-      text = await reply.text();
-    } catch {
-      text = null;
-    }
-    const result = readProbe(text);
+    const answer = await get(apiBase() + '/auth/mode', { cache: 'no-store' });
+    const result = readProbe(answered(answer) ? answer.body : null);
     if (result.kind === 'retry') {
       if (attempt < PROBE_RETRIES) setTimeout(() => void probe(attempt + 1), PROBE_GAP_MS);
       return;

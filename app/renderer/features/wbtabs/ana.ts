@@ -4,6 +4,7 @@
 // the completion notice of an analysis and the settling of a stopped case's sidebar badge.
 import { get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
+import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   ANA_CROSS_STEPS, ANA_NOTIFY_WAIT_MS, ANA_POLL_MS, ANA_STALL_SEC, anaDoneBody, anaInterrupted, anaInterruptTitle, anaPaint,
@@ -23,6 +24,8 @@ function isRec(v: unknown): v is Rec {
 
 const q = (v: string) => encodeURIComponent(v);
 
+// The component's scope: the workbench state and the pipeline's analysis maps are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installAna(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const analyzing = (): Set<string> => (typeof qy.qyAnalyzing === 'function' ? qy.qyAnalyzing() : qy.analyzing) as Set<string>;
@@ -116,8 +119,13 @@ export function installAna(qy: QYPage): void {
     const key = WB.caseId;
     const cur = WB.cur;
     let stopped = false;
-    let timer: ReturnType<typeof setInterval> | null = null;
-    const handle = { stop() { stopped = true; if (timer !== null) clearInterval(timer); timer = null; } };
+    // The poll belongs to the screen the workbench is drawn in: leaving it ends the poll and
+    // its request at once; a tab switch or another case ends it at the next tick.
+    const owner = screenOf(body);
+    let cancel: (() => void) | null = null;
+    let unhook: (() => void) | null = null;
+    const handle = { stop() { stopped = true; cancel?.(); cancel = null; unhook?.(); unhook = null; } };
+    unhook = owner ? owner.onDispose(() => handle.stop()) : null;
     WB._anaTimer = handle;
     const onTab = () => { const now = W(); return now.caseId === key && now.tab === 'ana' && body.isConnected && now._anaTimer === handle; };
     const restart = (force: boolean) => {
@@ -178,13 +186,18 @@ export function installAna(qy: QYPage): void {
     async function tick(): Promise<void> {
       if (stopped) return;
       if (!onTab()) { handle.stop(); return; }
-      const answer = await get('/analyze_progress?case=' + q(key));
+      const answer = await (owner ? owner.get('/analyze_progress?case=' + q(key)) : get('/analyze_progress?case=' + q(key)));
       if (stopped) return;
       paint(answer.ok ? answer.reply : null);
     }
 
     void tick();
-    timer = setInterval(() => { void tick(); }, ANA_POLL_MS);
+    if (stopped) return;
+    if (owner) cancel = owner.interval(() => { void tick(); }, ANA_POLL_MS);
+    else {
+      const id = setInterval(() => { void tick(); }, ANA_POLL_MS);
+      cancel = () => clearInterval(id);
+    }
   }
 
   Object.assign(qy, {

@@ -26,6 +26,16 @@ function isRec(v: unknown): v is Rec {
 const nameOf = (d: unknown): string => (isRec(d) ? String(d['名'] || d.name || '') : '');
 const RESEARCH_ACTIONS = new Set(['ask', 'similar', 'precedents']);
 
+
+/** The document tabs, the two export buttons and the editor's host. */
+function docsView(docs: unknown[]): string {
+  return '<div class="doctabs">' + docs.map((d, i) => `<button type="button" class="doctab" data-i="${i}">${esc(nameOf(d))}</button>`).join('')
+    + '<span class="doc-exp"><button type="button" class="act expbtn" data-fmt="pdf">汇总导出 PDF(黑白)</button>'
+    + '<button type="button" class="act expbtn" data-fmt="docx">汇总导出 Word(可编辑)</button></span></div>'
+    + '<div class="doccard"><div class="doc-ed"></div></div>';
+}
+// The component's scope: the workbench state and the document view are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installDocs(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const brand = (name: string, ...a: unknown[]) => {
@@ -129,6 +139,37 @@ export function installDocs(qy: QYPage): void {
     }
   }
 
+  /** The two combined exports: from the newest saved drafts on disk, never over unsaved input. */
+  function wireExports(body: HTMLElement, view: DocView, client: (action: string, v?: Rec) => Promise<Rec>, cur: CaseRecord | null, alive: () => boolean): void {
+    body.querySelectorAll<HTMLButtonElement>('.expbtn').forEach((btn) => btn.addEventListener('click', async () => {
+      if (!alive() || view.exporting || (view.editor && view.editor.isBusy())) return;
+      if (view.editor && view.editor.hasUnsaved()) {
+        alert('请先保存或放弃当前输入；导出使用磁盘上最新的已保存稿。');
+        return;
+      }
+      btn.disabled = true;
+      view.exporting = true;
+      try {
+        const fresh = await client('list');
+        if (!alive()) return;
+        if (fresh.ok !== true) {
+          alert('导出前载入失败：' + (typeof fresh.error === 'string' && fresh.error ? fresh.error : '请重试'));
+          return;
+        }
+        const list = Array.isArray(fresh.docs) ? fresh.docs : [];
+        W().docs = list;
+        await exportDocs(btn, cur, list, btn.dataset.fmt);
+      } catch (e) {
+        if (alive()) alert('导出前载入失败：' + (e instanceof Error && e.message ? e.message : '请重试'));
+      } finally {
+        btn.disabled = false;
+        view.exporting = false;
+      }
+    }));
+  }
+
+  // The opened document's scope: the list, the shown index and the view are shared by its
+  // steps (show, the exports); it reads as one sequence from the list to the first editor.
   async function renderTabDocs(body: HTMLElement & { wbRender?: number }): Promise<void> {
     if (!guardAllows(qy)) return;
     const WB = W();
@@ -167,11 +208,7 @@ export function installDocs(qy: QYPage): void {
       return;
     }
     const pii = typeof qy.piiNoteHtml === 'function' ? String(qy.piiNoteHtml()) : '';
-    body.innerHTML = pii
-      + '<div class="doctabs">' + docs.map((d, i) => `<button type="button" class="doctab" data-i="${i}">${esc(nameOf(d))}</button>`).join('')
-      + '<span class="doc-exp"><button type="button" class="act expbtn" data-fmt="pdf">汇总导出 PDF(黑白)</button>'
-      + '<button type="button" class="act expbtn" data-fmt="docx">汇总导出 Word(可编辑)</button></span></div>'
-      + '<div class="doccard"><div class="doc-ed"></div></div>';
+    body.innerHTML = pii + docsView(docs);
     const edEl = body.querySelector<HTMLElement>('.doc-ed')!;
     let shown = -1;
 
@@ -200,31 +237,7 @@ export function installDocs(qy: QYPage): void {
     };
     body.querySelectorAll<HTMLElement>('.doctab').forEach((t) => t.addEventListener('click', () => show(Number(t.dataset.i))));
 
-    body.querySelectorAll<HTMLButtonElement>('.expbtn').forEach((btn) => btn.addEventListener('click', async () => {
-      if (!alive() || view.exporting || (view.editor && view.editor.isBusy())) return;
-      if (view.editor && view.editor.hasUnsaved()) {
-        alert('请先保存或放弃当前输入；导出使用磁盘上最新的已保存稿。');
-        return;
-      }
-      btn.disabled = true;
-      view.exporting = true;
-      try {
-        const fresh = await client('list');
-        if (!alive()) return;
-        if (fresh.ok !== true) {
-          alert('导出前载入失败：' + (typeof fresh.error === 'string' && fresh.error ? fresh.error : '请重试'));
-          return;
-        }
-        const list = Array.isArray(fresh.docs) ? fresh.docs : [];
-        W().docs = list;
-        await exportDocs(btn, cur, list, btn.dataset.fmt);
-      } catch (e) {
-        if (alive()) alert('导出前载入失败：' + (e instanceof Error && e.message ? e.message : '请重试'));
-      } finally {
-        btn.disabled = false;
-        view.exporting = false;
-      }
-    }));
+    wireExports(body, view, client, cur, alive);
 
     const wanted = W().openDocName;
     const at = wanted ? docs.findIndex((d) => isRec(d) && d['名'] === wanted) : -1;

@@ -25,6 +25,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const STANCE_WAIT_MS = 10 * 60 * 1000;
 const DOC_NAME = '立场化分析';
 
+// The component's scope: the workbench state and the optional layers are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installGen(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const identifying = (): Set<string> => (typeof qy.qyIdentifying === 'function' ? qy.qyIdentifying() : qy._identifying) as Set<string>;
@@ -127,30 +129,49 @@ export function installGen(qy: QYPage): void {
     const WB = W();
     const key = WB.caseId;
     const id = WB.id;
-    if (!isRec(id) || !isRec(id['识别'])) {
-      brand('idPending', key);
-      if (WB.idPending || WB.idRunning || identifying().has(key)) { renderIdentifyPending(body, rootEl); return; }
-      const err = WB.err.id || (isRec(id) && typeof id.error === 'string' ? id.error : '');
-      if (err) {
-        qy.wbErrBox(body, err, async () => {
-          settle(key, (await qy.identifyAndWait(key)) as Rec, rootEl);
-        });
-        return;
-      }
-      body.innerHTML = '<div class="wb-empty">识别结果缺失,请重新投卷。</div>';
+    if (!isRec(id) || !isRec(id['识别'])) { renderUnidentified(body, rootEl, key, id); return; }
+    body.innerHTML = genView(id, WB.docs);
+    const row = body.querySelector<HTMLElement>('.stq-row');
+    if (row) {
+      row.querySelectorAll<HTMLButtonElement>('.stbtn').forEach((b) => b.addEventListener('click', () => {
+        void stanceRerun(row, b.dataset.side || '', key, rootEl);
+      }));
+    }
+    const extra = () => (body.querySelector<HTMLInputElement>('#genExtra')?.value || '').trim();
+    wirePlan(body, rootEl, key);
+    wireTicked(body, rootEl, extra);
+    wireStanceCard(body, rootEl, extra);
+    // Page badges open their page through the review overlay, which listens on the workbench body.
+    brand('idcard', body, key);
+  }
+
+  /** Without an identification: pending while it runs, its error with a retry, else a line. */
+  function renderUnidentified(body: HTMLElement, rootEl: HTMLElement, key: string, id: Rec | null): void {
+    const WB = W();
+    brand('idPending', key);
+    if (WB.idPending || WB.idRunning || identifying().has(key)) { renderIdentifyPending(body, rootEl); return; }
+    const err = WB.err.id || (isRec(id) && typeof id.error === 'string' ? id.error : '');
+    if (err) {
+      qy.wbErrBox(body, err, async () => {
+        settle(key, (await qy.identifyAndWait(key)) as Rec, rootEl);
+      });
       return;
     }
+    body.innerHTML = '<div class="wb-empty">识别结果缺失,请重新投卷。</div>';
+  }
+
+  function genView(id: Rec, docs: unknown[]): string {
     const ident = id['识别'] as Rec;
     const generated = new Set<string>();
-    for (const d of Array.isArray(WB.docs) ? WB.docs : []) if (isRec(d) && typeof d['名'] === 'string') generated.add(d['名']);
+    for (const d of Array.isArray(docs) ? docs : []) if (isRec(d) && typeof d['名'] === 'string') generated.add(d['名']);
     const S = stanceFns();
     let stanceCard = '';
     try {
-      stanceCard = S ? String(S.cardHtml(S.model(id, WB.docs)) || '') : '';
+      stanceCard = S ? String(S.cardHtml(S.model(id, docs)) || '') : '';
     } catch {
       stanceCard = '';
     }
-    body.innerHTML = '<div class="gen">'
+    return '<div class="gen">'
       + hintView(id['询问'])
       + stanceQuestionView(ident['立场'])
       + rvSamplingCard(ident)
@@ -160,17 +181,11 @@ export function installGen(qy: QYPage): void {
       + stanceCard
       + menuView(id['文书选项'], generated)
       + '</div>';
+  }
 
-    const row = body.querySelector<HTMLElement>('.stq-row');
-    if (row) {
-      row.querySelectorAll<HTMLButtonElement>('.stbtn').forEach((b) => b.addEventListener('click', () => {
-        void stanceRerun(row, b.dataset.side || '', key, rootEl);
-      }));
-    }
-
-    const extra = () => (body.querySelector<HTMLInputElement>('#genExtra')?.value || '').trim();
+  /** "按我说的生成": the engine picks the documents from the request in plain words. */
+  function wirePlan(body: HTMLElement, rootEl: HTMLElement, key: string): void {
     const still = () => W().caseId === key && body.isConnected;
-
     const plan = body.querySelector<HTMLButtonElement>('#genPlan')!;
     plan.addEventListener('click', async () => {
       const ask = (body.querySelector<HTMLTextAreaElement>('#genAsk')?.value || '').trim();
@@ -206,7 +221,9 @@ export function installGen(qy: QYPage): void {
         restore();
       }
     });
+  }
 
+  function wireTicked(body: HTMLElement, rootEl: HTMLElement, extra: () => string): void {
     const ticked = body.querySelector<HTMLButtonElement>('#genTicked')!;
     ticked.addEventListener('click', async () => {
       const picks = [...body.querySelectorAll<HTMLInputElement>('.docitem input[type="checkbox"]')].filter((c) => c.checked).map((c) => c.dataset.name || '');
@@ -218,23 +235,21 @@ export function installGen(qy: QYPage): void {
         ticked.disabled = false;
       }
     });
+  }
 
+  function wireStanceCard(body: HTMLElement, rootEl: HTMLElement, extra: () => string): void {
     const stanceBtn = body.querySelector<HTMLButtonElement>('#stanceBtn');
-    if (stanceBtn) {
-      stanceBtn.addEventListener('click', async () => {
-        const side = body.querySelector<HTMLSelectElement>('#stanceSel')?.value || '';
-        if (!side) { alert('先选我方立场'); return; }
-        stanceBtn.disabled = true;
-        try {
-          if (!(await qy.doGenerate(rootEl, [DOC_NAME], extra(), side, [], { fromCard: true }))) stanceBtn.disabled = false;
-        } catch {
-          stanceBtn.disabled = false;
-        }
-      });
-    }
-
-    // Page badges open their page through the review overlay, which listens on the workbench body.
-    brand('idcard', body, key);
+    if (!stanceBtn) return;
+    stanceBtn.addEventListener('click', async () => {
+      const side = body.querySelector<HTMLSelectElement>('#stanceSel')?.value || '';
+      if (!side) { alert('先选我方立场'); return; }
+      stanceBtn.disabled = true;
+      try {
+        if (!(await qy.doGenerate(rootEl, [DOC_NAME], extra(), side, [], { fromCard: true }))) stanceBtn.disabled = false;
+      } catch {
+        stanceBtn.disabled = false;
+      }
+    });
   }
 
   Object.assign(qy, { renderTabGen, renderIdentifyPending, rvSamplingCard, rvFamilyCard, rvFamHits, RV_FAM_DIMS });

@@ -70,6 +70,8 @@ export function experimentalOf(id: unknown, picks: string[], stance: Stance | nu
   return out;
 }
 
+// The component's scope: the workbench state and the optional layers are shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installGenerate(qy: QYPage): void {
   const stanceFns = (): Stance | null => {
     const s = (globalThis as { QY_STANCE?: unknown }).QY_STANCE;
@@ -100,21 +102,18 @@ export function installGenerate(qy: QYPage): void {
         + `<h3 id="wbc-h">${esc(title || '请确认')}</h3><p class="sub wbc-msg">${esc(msg ?? '')}</p>`
         + '<div class="btns"><button type="button" class="btn" data-a="cancel">取消</button>'
         + `<button type="button" class="btn primary" data-a="ok">${esc(okText || '确认')}</button></div></div>`;
-      const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); done(false); } };
+      document.body.appendChild(mask);
+      // Escape and the backdrop decline; the host keeps the focus inside and gives it back.
+      const handle = qy.overlays.open({ root: mask, panel: mask.querySelector<HTMLElement>('.qy-modal'), focus: '[data-a="ok"]', onDismiss: () => done(false) });
       const done = (v: boolean) => {
         if (openConfirm !== done) return;
         openConfirm = null;
-        document.removeEventListener('keydown', onKey, true);
-        mask.remove();
+        handle.close();
         resolve(v);
       };
       openConfirm = done;
-      mask.addEventListener('click', (e) => { if (e.target === mask) done(false); });
       mask.querySelector('[data-a="cancel"]')!.addEventListener('click', () => done(false));
       mask.querySelector('[data-a="ok"]')!.addEventListener('click', () => done(true));
-      document.addEventListener('keydown', onKey, true);
-      document.body.appendChild(mask);
-      mask.querySelector<HTMLButtonElement>('[data-a="ok"]')!.focus();
     });
   }
 
@@ -127,6 +126,34 @@ export function installGenerate(qy: QYPage): void {
     return [];
   }
 
+  /** A side other than the identified one, and documents still experimental, are confirmed first. */
+  async function confirmBatch(id: unknown, list: string[], side: string, S: ReturnType<typeof stanceFns>, fromCard: boolean): Promise<boolean> {
+    if (S && !fromCard) {
+      const ask = S.overrideConfirmText(id, list, side);
+      if (typeof ask === 'string' && ask && !(await wbConfirm('覆盖立场', ask, '按此立场生成'))) return false;
+    }
+    let experimental: string[] = [];
+    try {
+      experimental = experimentalOf(id, list, S);
+    } catch {
+      experimental = [];
+    }
+    if (experimental.length) {
+      const text = '以下为试验功能,产出仅供参考框架,请全文审校后自行定稿:\n\n' + experimental.map((n) => '· ' + n).join('\n') + '\n\n确认生成?';
+      if (!confirm(text)) return false;
+    }
+    return true;
+  }
+
+  /** The log line naming the documents the plan left out, or ''. */
+  function droppedLine(gone: unknown[], S: ReturnType<typeof stanceFns>): string {
+    if (S) return String(S.droppedLine(gone) || '');
+    const named = gone.filter((d): d is Rec => isRec(d) && typeof d['名'] === 'string' && d['名'] !== '');
+    return named.length ? red('本次未列入生成:' + named.map((d) => esc(d['名']) + (d['原因'] ? `(${esc(d['原因'])})` : '')).join('；')) : '';
+  }
+
+  // One batch. It stays one scope: its counters (finished, failed, flawed) and its log are
+  // shared by the handlers of its stream (onGen, onAllDone, onEvent), each short.
   async function doGenerate(rootEl: HTMLElement, picks: unknown, 要求: unknown, stance: unknown, dropped: unknown,
     opts?: { fromCard?: boolean }): Promise<boolean> {
     const WB = qy.WB as { caseId: string; id: unknown; tab: string; docs: unknown[] };
@@ -137,20 +164,7 @@ export function installGenerate(qy: QYPage): void {
     const gone = Array.isArray(dropped) ? dropped : [];
     const S = stanceFns();
 
-    if (S && !opts?.fromCard) {
-      const ask = S.overrideConfirmText(WB.id, list, side);
-      if (typeof ask === 'string' && ask && !(await wbConfirm('覆盖立场', ask, '按此立场生成'))) return false;
-    }
-    let experimental: string[] = [];
-    try {
-      experimental = experimentalOf(WB.id, list, S);
-    } catch {
-      experimental = [];
-    }
-    if (experimental.length) {
-      const text = '以下为试验功能,产出仅供参考框架,请全文审校后自行定稿:\n\n' + experimental.map((n) => '· ' + n).join('\n') + '\n\n确认生成?';
-      if (!confirm(text)) return false;
-    }
+    if (!(await confirmBatch(WB.id, list, side, S, !!opts?.fromCard))) return false;
 
     const body = (rootEl.querySelector<HTMLElement>('#wbBody') || rootEl);
     body.innerHTML = logHeadView(list.length, side, !!req);
@@ -165,10 +179,7 @@ export function installGenerate(qy: QYPage): void {
     };
     line('已提交:' + esc(list.join(' · ')) + (req ? '<br>要求:' + esc(req) : ''));
     if (gone.length) {
-      const drop = S ? String(S.droppedLine(gone) || '') : (() => {
-        const named = gone.filter((d): d is Rec => isRec(d) && typeof d['名'] === 'string' && d['名'] !== '');
-        return named.length ? red('本次未列入生成:' + named.map((d) => esc(d['名']) + (d['原因'] ? `(${esc(d['原因'])})` : '')).join('；')) : '';
-      })();
+      const drop = droppedLine(gone, S);
       if (drop) line(drop);
     }
 

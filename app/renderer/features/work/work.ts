@@ -72,10 +72,12 @@ function errorLine(sub: HTMLElement, e: unknown): void {
 }
 
 /** Runs an item's render; a throw, or a promise it returns that rejects, leaves its error line. */
-function drawInto(sub: HTMLElement, draw: () => unknown): void {
+function drawInto(sub: HTMLElement, part: ScreenContext | null, draw: () => unknown): void {
   try {
     const r = draw() as Promise<unknown> | undefined;
-    if (r && typeof r.then === 'function') r.then(undefined, (e) => { if (sub.isConnected) errorLine(sub, e); });
+    // A late failure of an item that was left shows nowhere.
+    const left = () => (part ? part.disposed : !sub.isConnected);
+    if (r && typeof r.then === 'function') r.then(undefined, (e) => { if (!left()) errorLine(sub, e); });
   } catch (e) {
     errorLine(sub, e);
   }
@@ -106,13 +108,13 @@ export function installWork(qy: QYPage): void {
     if (id === 'review') {
       const g = globalThis as { runReading?: unknown };
       const run = typeof qy.runReading === 'function' ? qy.runReading : g.runReading;
-      if (typeof run === 'function') drawInto(sub, () => run.call(qy, sub, part));
+      if (typeof run === 'function') drawInto(sub, part, () => run.call(qy, sub, part));
       else sub.innerHTML = '<div class="loading">案卷阅读组件未载入,暂时无法打开。</div>';
       return;
     }
     const mod = moduleOf(qy, id);
     if (!mod || typeof mod.render !== 'function') return;
-    drawInto(sub, () => mod.render(sub, part as ScreenContext));
+    drawInto(sub, part, () => mod.render(sub, part as ScreenContext));
   }
 
   function render(el: HTMLElement, screen?: ScreenContext): void {

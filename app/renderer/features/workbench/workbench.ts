@@ -11,6 +11,7 @@ import { answered, get } from '../../core/engine_client.ts';
 import { noteIdentify } from '../../core/id_state.ts';
 import { callOpt, errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
+import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import css from './reading.css' with { type: 'text' };
 import {
@@ -73,6 +74,8 @@ function listOf(reply: Record<string, unknown>, field: string): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
+// The component's scope: the workbench state (WB) is shared by the named steps
+// inside, each short; the body only declares them and installs its members.
 export function installWorkbench(qy: QYPage): void {
   const WB = newWB();
   qy.WB = WB;
@@ -235,8 +238,12 @@ export function installWorkbench(qy: QYPage): void {
     rvStyle();
     el.innerHTML = loadingView(String(cur.t || ''));
     const k = key(cur);
-    const meta = await get('/case_meta?case=' + q(k));
-    if (!el.isConnected) return;
+    // The reading view is drawn in a screen (the work hub's item): leaving it drops the
+    // request and every late answer. Drawn outside any screen, the element's presence says.
+    const screen = screenOf(el);
+    const left = () => (screen ? screen.disposed : !el.isConnected);
+    const meta = await (screen ? screen.get('/case_meta?case=' + q(k)) : get('/case_meta?case=' + q(k)));
+    if (left()) return;
     const line = () => el.querySelector<HTMLElement>('#wb-loading');
     if (!meta.ok && !answered(meta)) {
       const l = line();
@@ -264,7 +271,7 @@ export function installWorkbench(qy: QYPage): void {
     ]);
     let reviews = reviews0;
     if (listOf(findings, 'findings').length && !listOf(reviews, 'reviews').length) reviews = await wbGet('/reviews' + base + '&rebuild=1');
-    if (!el.isConnected) return;
+    if (left()) return;
     if (k !== WB.caseId) delete WB.prof;
     WB.cur = cur;
     WB.caseId = k;

@@ -165,6 +165,26 @@ test('the identity check does nothing in a development build without a stamp', a
   assert.deepEqual(sup.engineStatus(), { running: false, failure: null });
 });
 
+test('another build on the port: the record names it, and the restarted engine\'s late exit keeps that record', async () => {
+  const s = await setup();
+  const port = await freePort();
+  const other = http.createServer((_req, res) => { res.setHeader('Content-Type', 'application/json'); res.end('{"build":"old9"}'); });
+  await new Promise<void>((r) => other.listen(port, '127.0.0.1', () => r()));
+  try {
+    const sup = createEngineSupervisor(s.ctx, { port, timings: { identityRecheckMs: 10, identityEveryMs: 10, firstProbeDelayMs: 10, probeMax: 1 } });
+    await sup.startAndVerify();
+    for (let i = 0; i < 4000 && sup.engineStatus().failure?.code !== 'stamp'; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(sup.engineStatus().failure?.code, 'stamp');
+    assert.equal(s.shell.spawned.length, 2, 'one restart');
+    s.shell.spawned[1].finish(1);
+    assert.equal(sup.engineStatus().failure?.code, 'stamp');
+    assert.match(fs.readFileSync(s.engineLog, 'utf8'), /\[引擎异常退出\] code=1/);
+    sup.stopEngine();
+  } finally {
+    await new Promise<void>((r) => other.close(() => r()));
+  }
+});
+
 test('a stop while the identity restart is clearing stale engines ends the identity check too', async () => {
   const s = await setup();
   const port = await freePort();

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { answered, get, post, stream, type StreamEvent } from '../../../../app/renderer/core/engine_client.ts';
+import { answered, blob, get, post, stream, type StreamEvent } from '../../../../app/renderer/core/engine_client.ts';
 
 let server: http.Server;
 let base = '';
@@ -51,6 +51,7 @@ before(async () => {
         if (path === '/open-stream') { res.writeHead(200, { 'content-type': 'text/event-stream' }); res.write('data: {"i":1}\n\n'); }
         return;
       }
+      if (path === '/picture') { res.writeHead(200, { 'content-type': 'image/png' }); return void res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47])); }
       if (path === '/blocks') return void dribble(res, 'text/event-stream', BLOCKS, [12, 31, 33, 50]);
       if (path === '/blocks-refused') return json(res, 200, { error: '替换被拒绝' });
       if (path === '/stream-403') return json(res, 403, { ok: false, error: '无权' });
@@ -124,6 +125,25 @@ test('post sends JSON; the request function is looked up at each call', async ()
     globalThis.fetch = own;
   }
   assert.deepEqual(seen, [base + '/echo']);
+});
+
+test('blob: a picture with its type; a refusal, another type, no answer and an abort as facts', async () => {
+  const picture = await blob('/picture', { accept: 'image/', cache: 'no-store' });
+  assert.deepEqual(picture.ok && [picture.type, [...new Uint8Array(await picture.blob.arrayBuffer())]], ['image/png', [0x89, 0x50, 0x4e, 0x47]]);
+  const cases: [string, Record<string, unknown>][] = [
+    ['/status-json', { ok: false, code: 'status', status: 409, reply: { ok: false, error: '版本已变' } }],
+    ['/json', { ok: false, code: 'body', status: 200 }],
+    ['http://127.0.0.1:9/x', { ok: false, code: 'network', status: 0 }],
+  ];
+  for (const [path, want] of cases) {
+    const got = (await blob(path, { accept: 'image/' })) as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(want)) assert.deepEqual(got[k], v, `${path}: ${k}`);
+  }
+  const ctl = new AbortController();
+  const pending = blob('/hang', { signal: ctl.signal });
+  setTimeout(() => ctl.abort(), 20);
+  const aborted = await pending;
+  assert.deepEqual([aborted.ok, !aborted.ok && aborted.code], [false, 'abort']);
 });
 
 test('streams: blocks (split inside a Chinese character), NDJSON and text, each read to its end', async () => {

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   unsavedKinds, guardFailure, historyLabel, snapshotLabel, commentLine, plainPreview, unverifyChips, exportFileName,
-  importedName, importTooLarge, TEXTS, type EditorInput, type EditorAction,
+  importedName, importTooLarge, TEXTS, readDoc, readProposal, readSnapshots, controlStates, sectionSwitchAllowed,
+  type EditorInput, type EditorAction,
 } from '../../../../../app/renderer/features/doc-editor/model.ts';
 
 const doc = {
@@ -116,4 +117,36 @@ test('imported name and size limit', () => {
   assert.equal(importedName('.md'), '');
   assert.equal(importTooLarge(2 * 1024 * 1024), false);
   assert.equal(importTooLarge(2 * 1024 * 1024 + 1), true);
+});
+
+test('a reply\'s revision, proposal and history are read defensively', () => {
+  const bad: unknown[] = [null, 'x', {}, { revision: '', md: '' }, { revision: 'r1' }, { revision: 7, md: '' }];
+  for (const value of bad) assert.equal(readDoc(value), null, JSON.stringify(value));
+  assert.deepEqual(readDoc({
+    revision: 'r2', md: '正文', sections: [null, { id: 's', title: 5 }, 'x'], comments: [{ text: '批' }], check: 'ok',
+  }), {
+    name: '', md: '正文', revision: 'r2', sections: [{ id: 's', title: '5', body: '' }], comments: [{ text: '批', section: '' }],
+    check: undefined,
+  });
+  assert.equal(readProposal({ replacement: '新', expected_revision: 'r1' }), null);
+  assert.deepEqual(readProposal({ ...proposal, extra: 1 }), proposal);
+  assert.deepEqual(readSnapshots([{ id: 1, at: '10:00' }, null, 3]), [{ id: '1', at: '10:00', source: '', md: '' }]);
+  assert.deepEqual(readSnapshots('no list'), []);
+});
+
+test('controls: busy or destroyed disables all; each group needs its own choice', () => {
+  const facts = { busy: false, destroyed: false, hasDoc: true, sectionChosen: false, hasProposal: true, snapshotChosen: false, templateChosen: true };
+  assert.deepEqual(controlStates(facts), { ready: true, section: false, applyProposal: true, restore: false, template: true, idle: true });
+  for (const stop of [{ busy: true }, { destroyed: true }]) {
+    assert.deepEqual(Object.values(controlStates({ ...facts, ...stop, sectionChosen: true, snapshotChosen: true })).filter(Boolean), []);
+  }
+  assert.equal(controlStates({ ...facts, hasDoc: false }).ready, false);
+});
+
+test('switching sections: refused while the shown one is edited or a proposal waits', () => {
+  const shown = doc.sections[0];
+  assert.equal(sectionSwitchAllowed(null, 'x', proposal), true);
+  assert.equal(sectionSwitchAllowed(shown, shown.body, null), true);
+  assert.equal(sectionSwitchAllowed(shown, shown.body + 'x', null), false);
+  assert.equal(sectionSwitchAllowed(shown, shown.body, proposal), false);
 });

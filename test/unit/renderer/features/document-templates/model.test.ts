@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   catalog, context, sourceValue, sourceText, defaultName, instructionError, requestId, payload, sourceLabels,
-  TEXTS, DEFAULT_INSTRUCTION, type ContextPrecedent, type ResearchContext, type TemplateEntry, type TemplateFormInput,
+  TEXTS, DEFAULT_INSTRUCTION, generatedDoc, researchText, otherDraftsUnsaved, formUnsaved, requestIdFor, nameAfterChoice,
+  controlStates, type ContextPrecedent, type ResearchContext, type TemplateEntry, type TemplateFormInput,
 } from '../../../../../app/renderer/features/document-templates/model.ts';
 
 const section = (id: string, extra: object = {}) => ({ id, title: '标题' + id, ...extra });
@@ -210,4 +211,55 @@ test('generation request: the fields it sends', () => {
   assert.ok(unticked.ok);
   assert.equal(unticked.value.include_analysis, false);
   assert.equal(unticked.value.include_points, true);
+});
+
+test('a generation reply\'s document: a named text with a revision, else none', () => {
+  const doc = { name: '起诉状', md: '', revision: 'r1' };
+  assert.deepEqual(generatedDoc({ ok: true, doc }), doc);
+  const bad: unknown[] = [null, { ok: true }, { doc: 'x' }, { doc: { ...doc, name: ' ' } }, { doc: { ...doc, md: 1 } }, { doc: { ...doc, revision: '' } }];
+  for (const reply of bad) assert.equal(generatedDoc(reply), null, JSON.stringify(reply));
+});
+
+test('drafts: other templates\' typed values and what counts as unsaved', () => {
+  const drafts = new Map([['a', { f: '已填' }], ['b', { f: '' }]]);
+  assert.equal(otherDraftsUnsaved(drafts, 'a'), false);
+  assert.equal(otherDraftsUnsaved(drafts, 'b'), true);
+  const form = { baseline: 'x', completed: 'y', busy: false, othersUnsaved: false };
+  assert.equal(formUnsaved('x', form), false);
+  assert.equal(formUnsaved('z', form), true);
+  assert.equal(formUnsaved('x', { ...form, busy: true }), true, 'a running generation of the loaded input');
+  assert.equal(formUnsaved('x', { ...form, busy: true, completed: 'x' }), false);
+  assert.equal(formUnsaved('x', { ...form, othersUnsaved: true }), true);
+});
+
+test('request ids are kept per request; the name follows the template until the lawyer types one', () => {
+  const ids = new Map<string, string>();
+  let n = 0;
+  const make = () => 'id' + (++n);
+  assert.deepEqual([requestIdFor(ids, 'A', make), requestIdFor(ids, 'B', make), requestIdFor(ids, 'A', make)], ['id1', 'id2', 'id1']);
+  const template = { name: '起诉状' };
+  assert.match(nameAfterChoice(template, ' ', '') ?? '', /^起诉状-\d{14}-\d{3}$/);
+  assert.match(nameAfterChoice(template, '旧默认', '旧默认') ?? '', /^起诉状-/);
+  assert.equal(nameAfterChoice(template, '律师起的名', '旧默认'), null);
+  assert.equal(nameAfterChoice(null, '', ''), null);
+});
+
+test('research copy texts and the enabling rules', () => {
+  const material = context(goodContext({ analysis: '分析', points: ' ' }, []));
+  assert.ok(material.ok);
+  const m = material.value;
+  assert.equal(researchText(m, 'analysis'), '分析');
+  assert.equal(researchText(null, 'precedents'), '');
+  const facts = {
+    busy: false, disposed: false, catalogReady: true, contextReady: true, conflict: false, chosenId: 'a', material: m,
+    name: '名', instructionProblem: '', done: false,
+  };
+  const on = controlStates(facts);
+  assert.deepEqual([on.generate, on.tickAnalysis, on.tickPoints, on.copyPrecedents, on.inputs], [true, true, false, false, true]);
+  const refusing: Array<Partial<typeof facts>> = [
+    { conflict: true }, { chosenId: '' }, { name: '  ' }, { instructionProblem: TEXTS.instructionEmpty }, { done: true },
+    { contextReady: false }, { catalogReady: false },
+  ];
+  for (const change of refusing) assert.equal(controlStates({ ...facts, ...change }).generate, false, JSON.stringify(change));
+  assert.deepEqual(Object.values(controlStates({ ...facts, busy: true })).filter(Boolean), []);
 });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import {
   canConfirm, confirmationBasis, countsLine, demoteAll, failureText, hasNext, hasPrevious, importMessage, issueId,
   mergeRefresh, newIssue, previousOffset, queryString, rangeLine, readTable, refusalText, stateLine, tally, zeroCounts,
-  type EvidenceRef, type Failure, type IssueRecord, type IssueTable,
+  toolbarEnabled, heldByCase, selectionAfter, needsConflictRefresh, MAX_ISSUES,
+  type EvidenceRef, type Failure, type IssueRecord, type IssueTable, type ToolbarFacts,
 } from '../../../../../app/renderer/features/issues/model.ts';
 
 const ref = (page_id: string, quote: string, fingerprint: string, source_status?: string): EvidenceRef =>
@@ -160,4 +161,32 @@ test('a reply that is not a table is no table; an issue without an id is dropped
   assert.equal(t.issues[0].support.length, 1);
   assert.deepEqual(t.counts, zeroCounts());
   assert.equal(t.imported, 1);
+});
+
+test('the toolbar: the way back only while another case is selected; nothing while busy; reload alone without a table', () => {
+  const table = (n: number): IssueTable => ({ ok: true, version: '1', issues: Array.from({ length: n }, (_, i) => issue(String(i))), counts: zeroCounts() });
+  const facts: ToolbarFacts = { bound: 'A', elsewhere: false, busy: false, table: table(1), dirty: false };
+  const acts = ['add', 'save', 'import', 'reload', 'copy', 'download', 'backup', 'back'];
+  const on = (over: Partial<ToolbarFacts>) => acts.filter((act) => toolbarEnabled(act, { ...facts, ...over }));
+  assert.deepEqual(on({}), ['add', 'import', 'reload', 'copy', 'download']);
+  assert.deepEqual(on({ dirty: true }), ['add', 'save', 'reload', 'backup']);
+  assert.deepEqual(on({ table: table(MAX_ISSUES) }), ['import', 'reload', 'copy', 'download']);
+  assert.deepEqual(on({ busy: true, elsewhere: true }), ['back']);
+  assert.deepEqual(on({ table: null }), ['reload']);
+  assert.deepEqual(on({ table: null, bound: '' }), []);
+  assert.equal(toolbarEnabled('confirm', facts), undefined, 'the editor decides its own buttons');
+  assert.equal(toolbarEnabled('confirm', { ...facts, busy: true }), false);
+  assert.deepEqual(acts.filter((act) => heldByCase(act, 'A', true)), ['add', 'save', 'import', 'reload', 'copy', 'download']);
+  assert.equal(heldByCase('save', '', true), false);
+  assert.equal(heldByCase('save', 'A', false), false);
+});
+
+test('the selection after a table arrives, and which failures refresh first', () => {
+  const issues = [issue('a'), issue('b')];
+  assert.deepEqual([selectionAfter(issues, 'b'), selectionAfter(issues, 'gone'), selectionAfter([], 'a')], ['b', 'a', '']);
+  const conflict: Failure = { kind: 'refusal', status: 409, error: '版本冲突' };
+  assert.equal(needsConflictRefresh(conflict), true);
+  assert.equal(needsConflictRefresh({ ...conflict, refreshed: false }), false, 'a refresh that already ran');
+  assert.equal(needsConflictRefresh({ kind: 'refusal', status: 422, error: 'x' }), false);
+  assert.equal(needsConflictRefresh({ kind: 'transport' }), false);
 });

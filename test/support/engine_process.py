@@ -15,7 +15,6 @@ import types
 
 ROOT = pathlib.Path(__file__).resolve().parents[2]
 PYTHON = ROOT / ".venv" / "bin" / "python"
-sys.path.insert(0, str(ROOT / "test" / "support"))
 STAMP = "test-build-1"
 
 

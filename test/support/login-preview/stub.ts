@@ -1,9 +1,7 @@
-// Stub bridge of the login preview page, a design-review page that the application
-// never loads. It answers like the host would, with fixed delays, so the stage's
-// look and flow can be reviewed without an account server. It must run before the
-// module server_auth, which looks the bridge up once as it loads.
-
-export const QYLoginPreview = { ACCEPTED_CODE: '470913', stubBridge };
+// Stub bridge of the login preview page (login.html beside it), a design-review page that
+// the application never loads; login-page.ts builds it for the tests. It answers like the
+// host would, with fixed delays, so the stage's look and flow can be reviewed without an
+// account server. It must run before the login stage, which looks the bridge up once as it loads.
 
 const ACCEPTED_CODE = '470913';
 
@@ -28,7 +26,7 @@ async function login(phone: unknown, code: unknown): Promise<Answer> {
   return a;
 }
 
-export function stubBridge(): Record<string, unknown> {
+function stubBridge(): Record<string, unknown> {
   return {
     serverAuth: {
       enabled: async () => true,
