@@ -4,6 +4,7 @@
 // tracking, the cover and clip tests, the overlay nodes, timings and warnings). Built
 // once per page by the kit's installation; the animation members are built on it.
 
+import { callLayer } from '../../core/layers.ts';
 import { COVER_SELECTOR } from '../../core/overlay.ts';
 import { clippedBy, inert, optsOf, seenDiff, type EffectHandle, type Rect, type SeenDiff } from './kit_rules.ts';
 
@@ -533,12 +534,7 @@ export function createRuntime(win: Window & typeof globalThis, deps: { ease?: Ea
   }
 
   function tourActive(): boolean {
-    try {
-      const qy = (win as unknown as { QY?: { tour?: { active?: () => unknown } } }).QY;
-      return !!(qy && qy.tour && typeof qy.tour.active === 'function' && qy.tour.active() === true);
-    } catch {
-      return false;
-    }
+    return callLayer('tour', 'active') === true;
   }
 
   function finishAll(): void {

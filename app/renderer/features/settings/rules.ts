@@ -1,3 +1,4 @@
+import type { Meter } from '../../core/qy_shelf.ts';
 // The settings dialog's rules, apart from the page: the section table, the sidebar widths,
 // the statement's markdown subset, the failure texts, the OCR and secure-storage states,
 // and the account and usage panes' figures.
@@ -99,7 +100,7 @@ export function grouped(v: unknown, locale?: string): string {
 }
 
 export interface UsageRecord { calls?: unknown; prompt_tokens?: unknown; completion_tokens?: unknown }
-export interface Meter { used: number; limit: number; pct: number | null; warn: boolean; text: string }
+export type { Meter };
 
 /** Today's use against the daily cap. Pure: numbers in texts are grouped by `locale` (the system's when absent). */
 export function llmUsageMeter(today: unknown, dailyLimit: unknown, locale?: string): Meter {
