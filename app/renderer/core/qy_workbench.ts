@@ -104,9 +104,9 @@ export interface PipelineMembers extends PipelineState {
   igStallText(stallSec: unknown): string;
   igEtaText(seconds: unknown, done: unknown, total: unknown): string;
   igQueuedText(event: unknown): string;
-  renderIngestFailed(el: HTMLElement, cur: CaseRecord, o: IngestOutcome): Promise<void>;
+  renderIngestFailed(el: HTMLElement, cur: CaseRecord, outcome: IngestOutcome): Promise<void>;
   maybeResumeIngest(c: CaseRecord, el: HTMLElement, meta: unknown): Promise<void>;
-  ingestFinishedBehind(o: Partial<IngestOutcome> | null | undefined, meta: unknown): boolean;
+  ingestFinishedBehind(outcome: Partial<IngestOutcome> | null | undefined, meta: unknown): boolean;
   ingestSucceeded(el: HTMLElement, cur: CaseRecord, label: string, manifest: unknown, outcome: IngestOutcome): Promise<void>;
   runIdentify(key: string, options?: { fresh?: boolean }): Promise<Rec>;
   waitIdentify(key: string, options?: { everyMs?: number; maxMs?: number }): Promise<Rec>;

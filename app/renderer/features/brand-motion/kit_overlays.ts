@@ -23,7 +23,7 @@ export function overlayMembers(rt: Runtime) {
   let lastSeal: { at: number; key: string | undefined } | null = null;
   const C = rt.ease && rt.ease.CURVES ? rt.ease.CURVES : null;
   const E = rt.ease && rt.ease.E ? rt.ease.E : null;
-  const keyOf = (kind: string, o: Record<string, unknown>) => (o.key !== undefined && o.key !== null ? kind + ':' + String(o.key) : undefined);
+  const keyOf = (kind: string, input: Record<string, unknown>) => (input.key !== undefined && input.key !== null ? kind + ':' + String(input.key) : undefined);
   const dark = () => {
     try { return rt.logo && typeof rt.logo.autoVariant === 'function' ? rt.logo.autoVariant(rt.doc) === 'inverse' : rt.root.getAttribute('data-theme') === 'dark'; } catch { return false; }
   };

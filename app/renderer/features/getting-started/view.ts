@@ -84,8 +84,8 @@ function logo(size: number): HTMLElement {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-function open(o: DialogOptions): DialogHandle {
-  const { content } = o;
+function open(options: DialogOptions): DialogHandle {
+  const { content } = options;
   const root = h('div', 'qy-guide-overlay');
   root.id = 'qy-guide';
   const panel = h('div', 'qy-guide-panel');
@@ -101,11 +101,11 @@ function open(o: DialogOptions): DialogHandle {
   const titles = h('div', 'qy-guide-titles');
   const title = h('h2', 'qy-guide-title', '启砚使用指南');
   title.id = 'qy-guide-title';
-  titles.append(title, h('p', 'qy-guide-sub', o.welcome ? '欢迎使用启砚 · 从第一宗案卷开始' : '图文入门 · 随时回来继续学'));
+  titles.append(title, h('p', 'qy-guide-sub', options.welcome ? '欢迎使用启砚 · 从第一宗案卷开始' : '图文入门 · 随时回来继续学'));
   brand.append(logo(42), titles);
   const acts = h('div', 'qy-guide-head-acts');
-  if (o.onTour) acts.appendChild(button('qy-guide-btn is-primary', '实景引导 · 带我走一遍', o.onTour));
-  const closeBtn = button('qy-guide-btn qy-guide-close', o.welcome ? '稍后阅读' : '关闭指南', () => o.onClose());
+  if (options.onTour) acts.appendChild(button('qy-guide-btn is-primary', '实景引导 · 带我走一遍', options.onTour));
+  const closeBtn = button('qy-guide-btn qy-guide-close', options.welcome ? '稍后阅读' : '关闭指南', () => options.onClose());
   closeBtn.setAttribute('aria-label', '关闭使用指南');
   acts.appendChild(closeBtn);
   head.append(brand, acts);
@@ -116,7 +116,7 @@ function open(o: DialogOptions): DialogHandle {
   const progress = h('p', 'qy-guide-progress');
   const list = h('div', 'qy-guide-steps');
   const stepButtons = content.steps.map((s, i) => {
-    const b = button('qy-guide-step', '', () => o.onSelect(s.id));
+    const b = button('qy-guide-step', '', () => options.onSelect(s.id));
     b.dataset.step = s.id;
     b.append(h('span', 'qy-guide-no', two(i + 1)), h('span', 'qy-guide-step-title', s.title));
     list.appendChild(b);
@@ -156,16 +156,16 @@ function open(o: DialogOptions): DialogHandle {
     for (const id of [s.destination, s.alternate]) {
       const d = id ? content.destinations[id] : undefined;
       if (!id || !d) continue;
-      row.appendChild(button(id === s.destination ? 'qy-guide-btn is-primary' : 'qy-guide-btn', d.label, () => o.onAction(id, status)));
+      row.appendChild(button(id === s.destination ? 'qy-guide-btn is-primary' : 'qy-guide-btn', d.label, () => options.onAction(id, status)));
     }
-    row.appendChild(button('qy-guide-btn qy-guide-read', at < content.steps.length - 1 ? '已读，下一步' : '标记已读', () => o.onRead(s.id)));
+    row.appendChild(button('qy-guide-btn qy-guide-read', at < content.steps.length - 1 ? '已读，下一步' : '标记已读', () => options.onRead(s.id)));
 
     const drawer = h('details', 'qy-guide-drawer');
     drawer.appendChild(h('summary', '', '还有哪些功能？点这里查看入口'));
     const tools = h('div', 'qy-guide-tools');
     for (const id of content.tools) {
       const d = content.destinations[id];
-      if (d) tools.appendChild(button('qy-guide-btn', d.label, () => o.onAction(id, status)));
+      if (d) tools.appendChild(button('qy-guide-btn', d.label, () => options.onAction(id, status)));
     }
     drawer.appendChild(tools);
 
@@ -198,20 +198,20 @@ function open(o: DialogOptions): DialogHandle {
     return wrap;
   }
 
-  paint(o.state);
+  paint(options.state);
   let handle: OverlayHandle | null = null;
   const qy = pageObject();
   if (qy && qy.overlays && typeof qy.overlays.open === 'function') {
     handle = qy.overlays.open({
       id: 'qy-guide', root, panel,
-      focus: o.welcome ? panel : closeBtn,
-      onDismiss: () => o.onClose(),
+      focus: options.welcome ? panel : closeBtn,
+      onDismiss: () => options.onClose(),
     });
   } else {
     document.body.appendChild(root);
-    (o.welcome ? panel : closeBtn).focus();
+    (options.welcome ? panel : closeBtn).focus();
   }
-  if (o.welcome) callLayer('brandSurfaces', 'guideWelcome', panel);
+  if (options.welcome) callLayer('brandSurfaces', 'guideWelcome', panel);
 
   return {
     paint,
@@ -222,7 +222,7 @@ function open(o: DialogOptions): DialogHandle {
   };
 }
 
-function coach(o: CoachOptions): CoachHandle {
+function coach(options: CoachOptions): CoachHandle {
   const box = h('aside', 'qy-guide-coach');
   box.id = 'qy-guide-coach';
   box.setAttribute('role', 'complementary');
@@ -230,19 +230,19 @@ function coach(o: CoachOptions): CoachHandle {
   const head = h('div', 'qy-guide-coach-head');
   const body = h('div', 'qy-guide-coach-body');
   body.id = 'qy-guide-coach-body';
-  const toggle = button('qy-guide-coach-toggle', '操作指引 · ' + o.title, () => {
+  const toggle = button('qy-guide-coach-toggle', '操作指引 · ' + options.title, () => {
     const open = toggle.getAttribute('aria-expanded') !== 'true';
     toggle.setAttribute('aria-expanded', open ? 'true' : 'false');
     body.hidden = !open;
   });
   toggle.setAttribute('aria-expanded', 'true');
   toggle.setAttribute('aria-controls', body.id);
-  const close = button('qy-guide-btn qy-guide-coach-close', '关闭', () => o.onClose());
+  const close = button('qy-guide-btn qy-guide-coach-close', '关闭', () => options.onClose());
   close.setAttribute('aria-label', '结束操作指引');
   head.append(toggle, close);
-  body.append(h('p', 'qy-guide-coach-hint', o.hint), button('qy-guide-btn is-primary', '返回指南，继续学', () => o.onReturn()));
+  body.append(h('p', 'qy-guide-coach-hint', options.hint), button('qy-guide-btn is-primary', '返回指南，继续学', () => options.onReturn()));
   box.append(head, body);
-  box.classList.toggle('is-above', !!o.above);
+  box.classList.toggle('is-above', !!options.above);
   document.body.appendChild(box);
   return {
     destroy: () => box.remove(),

@@ -70,9 +70,9 @@ export function createEntrances(ctx: MotionContext): Reactions {
     ctx.animate(el, kf, { duration, easing: EASE.out, fill: 'backwards' });
   }
 
-  function stagger(nodes: Element[], o: StaggerOptions = {}): void {
+  function stagger(nodes: Element[], options: StaggerOptions = {}): void {
     if (!ctx.full()) return;
-    const dy = o.dy ?? 6, step = o.step ?? 18, max = o.max ?? 14, dur = o.dur ?? 260, delay = o.delay ?? 30;
+    const dy = options.dy ?? 6, step = options.step ?? 18, max = options.max ?? 14, dur = options.dur ?? 260, delay = options.delay ?? 30;
     nodes.slice(0, max).forEach((n, i) => {
       ctx.animate(n, [{ opacity: 0, translate: `0 ${dy}px` }, { opacity: 1, translate: '0 0' }], { duration: dur, delay: delay + i * step, easing: EASE.out, fill: 'backwards' });
     });

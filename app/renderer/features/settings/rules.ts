@@ -74,11 +74,11 @@ export type StorageState = { text: string; tone: 'seal' | 'warn' | 'muted' };
  * no item was left in the clear by an earlier outage (those are encrypted at the next start).
  * `available` null: the host could not say.
  */
-export function storageState(o: { bridge: boolean; available: boolean | null; plainItems: number }): StorageState {
-  if (!o.bridge) return { text: '● 未加密 · 当前环境没有系统加密,记录仅存于本机浏览器存储', tone: 'warn' };
-  if (o.available === null) return { text: '● 状态未知 · 无法确认系统加密是否可用', tone: 'muted' };
-  if (!o.available) return { text: '● 未加密 · 系统加密暂不可用,记录暂以明文存于本机', tone: 'warn' };
-  if (o.plainItems > 0) return { text: '● 部分未加密 · 加密暂不可用时保存的记录,下次启动时转为加密', tone: 'warn' };
+export function storageState(input: { bridge: boolean; available: boolean | null; plainItems: number }): StorageState {
+  if (!input.bridge) return { text: '● 未加密 · 当前环境没有系统加密,记录仅存于本机浏览器存储', tone: 'warn' };
+  if (input.available === null) return { text: '● 状态未知 · 无法确认系统加密是否可用', tone: 'muted' };
+  if (!input.available) return { text: '● 未加密 · 系统加密暂不可用,记录暂以明文存于本机', tone: 'warn' };
+  if (input.plainItems > 0) return { text: '● 部分未加密 · 加密暂不可用时保存的记录,下次启动时转为加密', tone: 'warn' };
   return { text: '● 已启用 · 记录加密', tone: 'seal' };
 }
 

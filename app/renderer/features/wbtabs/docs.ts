@@ -216,7 +216,7 @@ export function installDocs(qy: QYPage): void {
       view.editor = Editor.mount!({
         body: edEl, case: key, apiBase: qy.API_BASE,
         name: isRec(doc) ? String(doc.name || doc['名'] || '') : '',
-        md: (t: string, o?: MdOptions) => qy.md(t, o),
+        md: (t: string, options?: MdOptions) => qy.md(t, options),
         citeBar,
         isActive: () => alive() && shown === i,
         onSaved: (saved: unknown) => {
