@@ -66,6 +66,9 @@ interface Tracked {
 
 export type Runtime = ReturnType<typeof createRuntime>;
 
+// One closure on purpose: the registries below (animations, runners, live effects, keys,
+// tracking, once-keys, seen memory, subscribers, warnings) belong to one page's kit and are
+// shared by the short named operations inside; the kit publishes only what it returns.
 export function createRuntime(win: Window & typeof globalThis, deps: { ease?: EaseLike | null; logo?: LogoLike | null } = {}) {
   const doc = win.document;
   const root = doc.documentElement;

@@ -19,6 +19,8 @@ const SHEEN_INK_HOST = 'rgba(250,250,248,.13)';
 const OUT = 'cubic-bezier(.22,1,.36,1)';
 const IN_OUT = 'cubic-bezier(.65,0,.35,1)';
 
+// A closure for the seal throttle and the runtime the five marks share; each mark is its own
+// named function inside.
 export function overlayMembers(rt: Runtime) {
   let lastSeal: { at: number; key: string | undefined } | null = null;
   const C = rt.ease && rt.ease.CURVES ? rt.ease.CURVES : null;

@@ -10,6 +10,8 @@ import { cascadePlan, countTarget, glowEase, glyphSplit, parseShown, quantize, t
 
 interface Tween { cur: number; stop(): void }
 
+// A closure for the count memory and running tweens the four members share; each member is
+// its own short function inside.
 export function textMembers(rt: Runtime) {
   const memory = new Map<string, number>();
   const running = new Map<unknown, Tween>();

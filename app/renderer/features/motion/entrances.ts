@@ -28,6 +28,8 @@ const POPS: Array<[overlay: string, panel: string, backdrop: boolean]> = [
 
 type QYLike = { active?: string | null; cases?: unknown[]; currentCase?: number; caseKey?: (c: unknown) => string };
 
+// One closure for the remembered state (last view, case list, workbench, bar percentages)
+// the reactions share; each reaction is a short named function inside.
 export function createEntrances(ctx: MotionContext): Reactions {
   const { win, doc } = ctx;
   let lastView: { at: number; root: Element | null } = { at: -Infinity, root: null };

@@ -36,6 +36,8 @@ export interface QYMotionObject {
   readonly tokens: { DUR: typeof DUR; EASE: typeof EASE; spring: string };
 }
 
+// The installation reads as the one sequence it is (storage, query, state, layer, apply,
+// publish, listen, observe); the members it builds are short functions inside.
 export function install(win: Win): QYMotionObject {
   const existing = (win as unknown as { QYMotion?: QYMotionObject }).QYMotion;
   if (existing && existing.__installed === true) return existing;
