@@ -255,8 +255,12 @@ export function createEntrances(ctx: MotionContext): Reactions {
       const inner = el.querySelector('.wb');
       if (inner) onWorkbench(inner);
     }
+    // Bars and waiting texts are looked for once per subtree: an element whose ancestor was
+    // added in the same batch is already covered by that ancestor's search.
+    const added = new Set(els);
+    const covered = (el: Element) => { for (let at = el.parentElement; at; at = at.parentElement) if (added.has(at)) return true; return false; };
     for (const el of els) {
-      if (!el.isConnected) continue;
+      if (!el.isConnected || covered(el)) continue;
       onBars(el);
       if (el.tagName === 'DIV' && el.classList.contains('loading')) onLoading(el);
       el.querySelectorAll('div.loading').forEach(onLoading);
