@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createShell, PDF_VIEWER_SCHEME } from './shell/index.ts';
-import type { AppWindow, Shell } from './shell/types.ts';
+import type { AppWindow, EarlyStart, Shell } from './shell/types.ts';
+import { MAIN_WINDOW } from './window/main_window_look.ts';
 import { resolvePaths, type HostPaths } from './startup/paths.ts';
 import { parseBuildStamp } from './startup/build_stamp.ts';
 import { parseBuildSettings } from './startup/build_settings.ts';
@@ -29,7 +30,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   let mainLogPath: string | null = null;
   let log: (text: string) => void = () => {};
 
-  // The build record and settings; the rest of the context is filled in below once paths exist.
+  // The build record; the rest of the context is filled in below once paths exist.
   const buildStamp = parseBuildStamp(readText(path.join(mainDir, 'build-stamp.json')));
   const settings = parseBuildSettings(readText(path.join(mainDir, 'build-settings.json')));
 
@@ -43,7 +44,8 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   });
   process.on('unhandledRejection', (reason) => { log('[主进程未处理rejection] ' + errorDetail(reason)); });
 
-  // The first line of every launch, before the lock is asked for.
+  // The first line of every launch, before the lock is asked for (the launcher may have
+  // asked already: the shell then only tells what it got).
   let userData = '';
   try { userData = shell.userDataDir(); } catch { /* logged as logs/main.log in the error box */ }
   if (userData) {
@@ -52,7 +54,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   }
   log(launchLine({ version: shell.appVersion(), commit: buildStamp.commit, pid: shell.pid, platform: shell.platform, arch: shell.arch, exe: shell.execPath }));
 
-  // The single-instance lock: a second launch hands over to the first and ends.
+  // The single-instance lock: a second launch ends here.
   if (!(await shell.requestSingleInstanceLock())) {
     log(LOCK_LOST_LINE);
     shell.quit();
@@ -125,8 +127,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
 
   async function createWindow(): Promise<AppWindow> {
     const win = await shell.createMainWindow({
-      width: 1480, height: 940, minWidth: 1120, minHeight: 720,
-      title: '启砚 Orvane', backgroundColor: '#FAFAF8',
+      ...MAIN_WINDOW,
       pagePath: paths.page,
       hiddenTitleBarInset: shell.platform === 'darwin' ? { x: 20, y: 22 } : undefined,
       pdfViewer: true,
@@ -151,7 +152,7 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { stop(); shell.quit(); });
   shell.on('window-all-closed', () => { if (shell.platform !== 'darwin') shell.quit(); });
 
-  // Once the shell is ready: the menu, the window, then the first-run seed and the engine.
+  // When the shell is ready: the main window, then the first-run seed and the engine.
   await shell.whenReady();
   shell.setMenu(APP_MENU);
   log(`[启动] 启砚 v${shell.appVersion()} · build ${buildStamp.commit} · ${shell.platform}`);
@@ -172,6 +173,12 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   });
 }
 
+/** the host on the real shell; `early` is what the launcher took and started before this code loaded */
+export function startHost(early: EarlyStart | null): Promise<void> {
+  return runHost(createShell({ early: early ?? undefined }), __dirname, process.env);
+}
+
+// Started on its own (without the launcher), the host takes the lock and starts the browser itself.
 if (require.main === module) {
-  void runHost(createShell(), __dirname, process.env);
+  void startHost(null);
 }

@@ -1,10 +1,9 @@
 // Motion benchmark: frame times while typing in the chat box and while scrolling a shelf of
 // 2,000 cases, with motion full against reduced in the same page, interleaved rounds, the
 // 95th percentile of frame intervals over each run; and what the motion and brand scripts
-// cost to run at start (parse and execute, evaluated again in a fresh page), against the
+// cost to run at start, read from a timeline trace of the page as it loads, against the
 // framework's own script as the reference. Prints figures; asserts nothing.
 //   bash scripts/with-session.sh node --import tsx bench/motion.bench.ts [rounds]
-import fs from 'node:fs';
 import path from 'node:path';
 import { closeBrowser, launch, openPage, PROFILE, until } from '../test/support/page.ts';
 
@@ -20,6 +19,11 @@ const built = path.resolve('build/app/renderer');
       document.querySelectorAll('.qy-mask').forEach((m) => m.setAttribute('hidden', ''));
       QY.cases = Array.from({ length: 2000 }, (_, i) => ({ id: 'c' + i, t: `张某${i} 涉嫌诈骗案`, m: '刑事辩护', badge: i % 3 ? 'rv' : 'live', bt: i % 3 ? '已识别' : '识别中', time: '3月1日' })) as typeof QY.cases;
       QY.renderCases();
+      // The live badges breathe by the shelf's own style, which reduced motion also stills:
+      // held still in both modes, so the runs differ only by what the motion layer does.
+      const still = document.createElement('style');
+      still.textContent = '.badge.live { animation: none !important; }';
+      document.head.appendChild(still);
     });
     await s.page.waitForTimeout(800);
     const measure = (kind: 'type' | 'scroll', mode: 'full' | 'reduced') => s.page.evaluate(async ([k, m]) => {
@@ -56,42 +60,55 @@ const built = path.resolve('build/app/renderer');
       });
       gaps.shift();
       gaps.sort((a, b) => a - b);
-      return gaps[Math.floor(gaps.length * 0.95)];
+      // Frame intervals come in whole vsyncs, so the 95th percentile jumps from 16.7 to 33.3
+      // on a handful of late frames: the share of frames that missed their vsync goes beside it.
+      return { p95: gaps[Math.floor(gaps.length * 0.95)], late: gaps.filter((g) => g > 25).length / gaps.length };
     }, [kind, mode] as const);
     for (const kind of ['type', 'scroll'] as const) {
-      const full: number[] = [], reduced: number[] = [];
+      const full: { p95: number; late: number }[] = [], reduced: { p95: number; late: number }[] = [];
       for (let r = 0; r < rounds; r++) {
-        full.push(await measure(kind, 'full'));
-        reduced.push(await measure(kind, 'reduced'));
+        // the order alternates, so neither mode always runs on a page just settled
+        if (r % 2) { reduced.push(await measure(kind, 'reduced')); full.push(await measure(kind, 'full')); }
+        else { full.push(await measure(kind, 'full')); reduced.push(await measure(kind, 'reduced')); }
       }
       const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
-      console.log(`${kind === 'type' ? 'typing in the chat box' : 'scrolling 2,000 cases'}: p95 frame interval, median of ${rounds} rounds: full ${med(full).toFixed(1)} ms, reduced ${med(reduced).toFixed(1)} ms, ${(med(full) / med(reduced)).toFixed(2)}×`);
+      const p95 = (xs: typeof full) => med(xs.map((x) => x.p95));
+      const late = (xs: typeof full) => (100 * xs.reduce((sum, x) => sum + x.late, 0) / xs.length).toFixed(1) + '%';
+      console.log(`${kind === 'type' ? 'typing in the chat box' : 'scrolling 2,000 cases'}: p95 frame interval, median of ${rounds} rounds: full ${p95(full).toFixed(1)} ms, reduced ${p95(reduced).toFixed(1)} ms, ${(p95(full) / p95(reduced)).toFixed(2)}×; frames late: full ${late(full)}, reduced ${late(reduced)}`);
     }
   } finally {
     await s.close();
   }
 
-  // Start-up cost: the motion and brand scripts against the framework's, each evaluated anew.
+  // Start-up cost, where the page pays it: the real index.html loaded in a fresh context
+  // each round with the browser's timeline traced, so every script is parsed, compiled and
+  // run once against the page's own DOM, as at a real start; the trace's EvaluateScript
+  // event of each script (its compile and run, nothing of the parser's waits in between)
+  // is summed for the motion and brand scripts and set against the framework's.
+  const mine = ['features/motion/motion.js', 'features/brand-motion/logo.js', 'features/brand-motion/ease.js', 'features/brand-motion/kit.js', 'features/brand-motion/shell.js'];
+  const reference = 'framework/framework.js';
   const b = await launch();
-  const page = await (await b.newContext()).newPage();
-  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await page.goto('about:blank');
-  const read = (rel: string) => fs.readFileSync(path.join(built, rel), 'utf8');
-  const ours = ['features/motion/motion.js', 'features/brand-motion/logo.js', 'features/brand-motion/ease.js', 'features/brand-motion/kit.js'].map(read);
-  const ref = [read('framework/framework.js')];
-  const times = await page.evaluate(([mine, theirs, n]) => {
-    const run = (srcs: string[]) => { const t0 = performance.now(); for (const src of srcs) (0, eval)(src); return performance.now() - t0; };
-    const a: number[] = [], f: number[] = [];
-    for (let i = 0; i < n; i++) {
-      delete (window as any).QYMotion; delete (window as any).QYBrand; delete (window as any).QY;
-      a.push(run(mine));
-      delete (window as any).QY;
-      f.push(run(theirs));
-    }
-    const med = (xs: number[]) => xs.sort((p, q) => p - q)[xs.length >> 1];
-    return { kit: med(a), framework: med(f) };
-  }, [ours, ref, 9] as const);
-  console.log(`start-up script time (parse + run, median of 9): motion and brand scripts ${times.kit.toFixed(2)} ms, the framework's script ${times.framework.toFixed(2)} ms`);
+  const kit: number[] = [], fw: number[] = [];
+  const each: Record<string, number[]> = Object.fromEntries(mine.map((rel) => [rel, []]));
+  for (let i = 0; i < 9; i++) {
+    const ctx = await b.newContext();
+    const page = await ctx.newPage();
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.route('http://127.0.0.1:8756/**', (route) => route.abort('connectionrefused'));
+    await b.startTracing(page, { categories: ['devtools.timeline'] });
+    await page.goto('file://' + path.join(built, 'index.html'));
+    const trace = JSON.parse((await b.stopTracing()).toString('utf8')) as { traceEvents: { name: string; dur?: number; args?: { data?: { url?: string } } }[] };
+    const spent = (rel: string) => trace.traceEvents
+      .filter((e) => e.name === 'EvaluateScript' && (e.args?.data?.url || '').endsWith('/' + rel))
+      .reduce((sum, e) => sum + (e.dur || 0) / 1000, 0);
+    for (const rel of mine) each[rel].push(spent(rel));
+    kit.push(mine.reduce((sum, rel) => sum + spent(rel), 0));
+    fw.push(spent(reference));
+    await ctx.close();
+  }
+  const med = (xs: number[]) => xs.slice().sort((p, q) => p - q)[xs.length >> 1];
+  console.log(`start-up script time in the page (compile + run, first load, median of 9): motion and brand scripts ${med(kit).toFixed(2)} ms, the framework's script ${med(fw).toFixed(2)} ms`);
+  console.log('  by script: ' + mine.map((rel) => `${path.basename(rel)} ${med(each[rel]).toFixed(2)} ms`).join(', '));
   await closeBrowser();
   process.exit(0);
 })().catch((e) => { console.error(e); process.exit(1); });

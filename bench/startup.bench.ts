@@ -50,7 +50,7 @@ async function measure(launch: (userData: string) => ChildProcess, profileDir: (
   }
 }
 
-const host = (userData: string) => spawn(process.execPath, ['--require', path.join(ROOT, 'bench/startup_marks.cjs'), path.join(ROOT, 'build/app/main.js')], {
+const host = (userData: string) => spawn(process.execPath, ['--require', path.join(ROOT, 'bench/startup_marks.cjs'), path.join(ROOT, JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).main)], {
   stdio: 'ignore',
   env: { ...process.env, QY_USER_DATA: userData, QY_SERVER_AUTH: '0', QY_BROWSER: path.join(ROOT, 'bench/startup_browser.sh'), QY_BENCH_MARKS: path.join(userData, 'marks') },
 });

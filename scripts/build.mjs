@@ -1,4 +1,5 @@
-// Builds the host for Node and each page component into one classic script.
+// Builds the host for Node (the launcher, a small bundle of its own that starts the browser
+// while the host's bundle loads, and the host) and each page component into one classic script.
 // Page entries: the framework (app/renderer/framework/framework.ts), every feature
 // folder with an entry named as the folder (app/renderer/features/<name>/<name>.ts) or
 // the entries page_order.mjs lists for it; each is built beside its source under
@@ -109,7 +110,7 @@ await part('page', async () => {
   await loadStaticCopies();
   writeIndex(found);
 });
-await part('host', () => build({ ...common, entryPoints: { main: rel('app/main.ts') }, outdir: path.join(out, 'app'), platform: 'node', format: 'cjs', target: 'node20' }));
+await part('host', () => build({ ...common, entryPoints: { main: rel('app/main.ts'), launcher: rel('app/launcher.ts') }, outdir: path.join(out, 'app'), platform: 'node', format: 'cjs', target: 'node20' }));
 const stands = {};
 for (const [name, src] of [['account-server', 'stand-ins/account-server/server.ts']]) if (fs.existsSync(rel(src))) stands[name] = rel(src);
 if (Object.keys(stands).length) await part('stand-ins', () => build({ ...common, entryPoints: stands, outdir: path.join(out, 'stand-ins'), platform: 'node', format: 'cjs', target: 'node20' }));

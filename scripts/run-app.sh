@@ -14,4 +14,4 @@ if [ -f build/stand-ins/account-server.js ] && [ -z "${QY_AUTH_SERVER:-}" ]; the
   export QY_AUTH_SERVER="https://127.0.0.1:8760"
   export QY_DEV_CA="$PWD/.dev/ca/ca.pem"
 fi
-node build/app/main.js
+node build/app/launcher.js

@@ -31,12 +31,16 @@ export interface MainWindowHandle {
 // How long the browser may take to show the app window.
 const WINDOW_TIMEOUT_MS = 30_000;
 
-export async function openMainWindow(options: { id: string; opts: WindowOptions; userData: string; env: Record<string, string | undefined> }): Promise<MainWindowHandle> {
+/** `launched`: a browser already started with this window's placeholder (by the launcher) */
+export async function openMainWindow(options: { id: string; opts: WindowOptions; userData: string; env: Record<string, string | undefined>; launched?: LaunchedBrowser }): Promise<MainWindowHandle> {
   const { opts } = options;
   const pageUrl = pathToFileURL(opts.pagePath).href;
-  const launched = launchBrowser({ userData: options.userData, pageUrl: placeholderUrl(opts.title, opts.backgroundColor), width: opts.width, height: opts.height, env: options.env });
-  if (!launched.ok) throw new Error(launched.error);
-  const browser = launched.browser;
+  let browser = options.launched;
+  if (!browser) {
+    const launched = launchBrowser({ userData: options.userData, pageUrl: placeholderUrl(opts.title, opts.backgroundColor), width: opts.width, height: opts.height, env: options.env });
+    if (!launched.ok) throw new Error(launched.error);
+    browser = launched.browser;
+  }
   const conn = browser.conn;
 
   try {
@@ -68,21 +72,34 @@ export async function openMainWindow(options: { id: string; opts: WindowOptions;
     const bridge = createBridgeChannel({ session, windowId: options.id, frame, onResized: () => void state?.keepMinimumSize() });
     const interception = interceptRequests({ conn, session, frame, windowId: options.id, bridge });
 
-    // Every command goes out at once; the real page loads only after all of them.
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Inspector.enable').catch(() => {}),
-      bridge.install(opts.bridgeScript),
-      interception.attachFrames(),
-    ]);
+    // The window is handed back before its page session is prepared, so the host's handlers,
+    // guard and header hooks are in place when loadPage sends everything in one go: the
+    // enables, the bridge, the frames and every request pattern at once, and the real page
+    // only after all of them have answered.
+    let prepared: Promise<void> | null = null;
+    const prepare = () => (prepared ??= (async () => {
+      try {
+        await Promise.all([
+          session.send('Page.enable'),
+          session.send('Runtime.enable'),
+          session.send('Inspector.enable').catch(() => {}),
+          bridge.install(opts.bridgeScript),
+          interception.attachFrames(),
+          interception.enable(),
+        ]);
+      } catch (e) {
+        // A window that could not be prepared is not left half-made.
+        try { browser.proc.kill('SIGKILL'); } catch { /* gone */ }
+        throw e;
+      }
+    })());
 
     // Downloads and notifications are for later: they do not hold the page back, but a failure
     // of theirs still fails the loading of the window.
     browserReady.catch(() => {});
     const win: AppWindow = {
       id: options.id,
-      async loadPage() { await interception.loadPage(); await browserReady; },
+      async loadPage() { await prepare(); await interception.loadPage(); await browserReady; },
       async reload() { await session.send('Page.reload', { ignoreCache: false }); },
       onBridgeCall: bridge.onCall,
       onBridgeSyncCall: bridge.onSyncCall,

@@ -16,6 +16,8 @@ export interface RequestInterception {
   setNavigationGuard(guard: (nav: NavigationRequest) => boolean): void;
   /** frames attach to the page session from now on, each with the same interception */
   attachFrames(): Promise<void>;
+  /** puts every request pattern in place (loadPage does it first when it was not done) */
+  enable(): Promise<void>;
   /** navigates the main frame to the page, with the interception in place first */
   loadPage(): Promise<void>;
 }
@@ -36,7 +38,11 @@ export function interceptRequests(options: {
   const hooks = new Map<string, HeaderHook>();
   const frameSessions = new Set<CdpSession>();
   let fetchReady = false;
+  let enableSeq = 0;
+  // The latest Fetch.enable sent: the page never loads before it has answered.
+  let enabling: Promise<void> | null = null;
   let pageRequested = false;
+  let pageShown = false;
   // The address each chain of hooked hops began at, by the paused hop's id: a redirect hop
   // names the hop before it. A few hundred recent hops are remembered; a chain is short.
   const chainStart = new Map<string, string>();
@@ -51,8 +57,11 @@ export function interceptRequests(options: {
 
   // Addresses without a request (about:blank, a data: or blob: document) never meet the
   // interception; if the main frame reaches one the guard refuses, the page comes back.
+  // Until the page has been shown once, the frame holds only the placeholder (which may still
+  // commit after the page was asked for): nothing to send back then.
   frame.onDocument((address) => {
-    if (!pageRequested || frame.showsPage()) return;
+    if (frame.showsPage()) { pageShown = true; return; }
+    if (!pageRequested || !pageShown) return;
     if (!guardAllows({ url: address, isMainFrame: true })) void session.send('Page.navigate', { url: frame.pageUrl }).catch(() => {});
   });
 
@@ -107,11 +116,18 @@ export function interceptRequests(options: {
   const patterns = (): Protocol.Fetch.RequestPattern[] => [
     SYNC_PATTERN, ...[...hooks.keys()].map((origin): Protocol.Fetch.RequestPattern => ({ urlPattern: origin + '/*', requestStage: 'Request' })), DOCUMENT_PATTERN,
   ];
-  async function enableFetch() {
+  function enableFetch(): Promise<void> {
     // One Fetch.enable per session: a second call replaces the patterns, so always send them all.
-    await session.send('Fetch.enable', { patterns: patterns() });
-    for (const frameSession of frameSessions) await frameSession.send('Fetch.enable', { patterns: patterns() }).catch(() => {});
-    fetchReady = true;
+    const mine = ++enableSeq;
+    fetchReady = false;
+    const sent = session.send('Fetch.enable', { patterns: patterns() });
+    const done = (async () => {
+      await sent;
+      for (const frameSession of frameSessions) await frameSession.send('Fetch.enable', { patterns: patterns() }).catch(() => {});
+      if (mine === enableSeq) fetchReady = true;
+    })();
+    enabling = done;
+    return done;
   }
 
   const watchFrames = (parent: CdpSession) => {
@@ -137,12 +153,15 @@ export function interceptRequests(options: {
   return {
     setHeaderHook(origin, hook) {
       hooks.set(origin, hook);
-      if (fetchReady) void enableFetch().catch(() => {});
+      if (enabling) void enableFetch().catch(() => {});
     },
     setNavigationGuard(g) { guard = g; },
     async attachFrames() { await session.send('Target.setAutoAttach', AUTO_ATTACH); },
+    async enable() { await (enabling ?? enableFetch()); },
     async loadPage() {
       pageRequested = true;
+      // A hook added while the patterns were on their way sent them again: wait for the last.
+      if (enabling) await enabling.catch(() => {});
       if (!fetchReady) await enableFetch();
       await session.send('Page.navigate', { url: frame.pageUrl });
     },

@@ -2,11 +2,12 @@
 // files, notifications, encryption and child processes, behind the Shell interface.
 import os from 'node:os';
 import path from 'node:path';
-import type { LifecycleEvent, Shell } from './types.ts';
+import type { EarlyStart, LifecycleEvent, Shell } from './types.ts';
 import pkg from '../../package.json';
 import { userDataPath } from './user_data.ts';
 import { createInstanceLock, lockAddress, type InstanceLock } from './single_instance.ts';
 import { openMainWindow, type MainWindowHandle } from './main_window.ts';
+import { sameLook } from './early_start.ts';
 import { openChild } from './child_window.ts';
 import { createDialogs } from './dialogs.ts';
 import { createOpener } from './open_files.ts';
@@ -21,7 +22,11 @@ import { runCommand, spawnProcess } from './processes.ts';
 // key, the items sealed with it read again.
 const KEY_RETRY_MS = 10_000;
 
-export function createShell(options: { env?: Record<string, string | undefined>; argv?: string[] } = {}): Shell {
+/**
+ * `early`: the lock (or its loss) and the browser the launcher took and started before the
+ * host loaded; the first main window of the same look takes that browser over.
+ */
+export function createShell(options: { env?: Record<string, string | undefined>; argv?: string[]; early?: EarlyStart } = {}): Shell {
   const env = options.env ?? process.env;
   const platform = process.platform;
   const home = os.homedir();
@@ -31,6 +36,7 @@ export function createShell(options: { env?: Record<string, string | undefined>;
   const handles: MainWindowHandle[] = [];
   const children: { close(): Promise<void> }[] = [];
   let lock: InstanceLock | null = null;
+  let earlyBrowser = options.early?.browser ?? null;
   let quitting = false;
   let windowSeq = 0;
 
@@ -74,6 +80,13 @@ export function createShell(options: { env?: Record<string, string | undefined>;
 
     async requestSingleInstanceLock() {
       if (lock) return true;
+      if (options.early) {
+        // The launcher asked already; its answer stands (a lost lock handed our argv over).
+        if (!options.early.lock) return false;
+        lock = options.early.lock;
+        lock.onSecondInstance((argv) => { for (const cb of secondListeners) cb(argv); });
+        return true;
+      }
       const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
       const addr = lockAddress({ platform, uid, userData, user: env.USERNAME || env.USER });
       const l = createInstanceLock({ ...addr, argv: options.argv ?? process.argv });
@@ -104,6 +117,7 @@ export function createShell(options: { env?: Record<string, string | undefined>;
     exit(code) {
       quitting = true;
       for (const h of handles) { try { h.browser.proc.kill('SIGKILL'); } catch { /* gone */ } }
+      try { earlyBrowser?.launched.proc.kill('SIGKILL'); } catch { /* gone */ }
       opener.endAll();
       lock?.release();
       process.exit(code);
@@ -125,7 +139,16 @@ export function createShell(options: { env?: Record<string, string | undefined>;
       const id = `main-${++windowSeq}`;
       // The page's first secure read blocks it; fetch the key while the browser starts.
       void storageKey();
-      const h = await openMainWindow({ id, opts, userData, env });
+      // The browser the launcher started is taken by the first window of its look; one
+      // started for another look is not kept.
+      const early = earlyBrowser;
+      earlyBrowser = null;
+      let launched = early?.launched;
+      if (early && !sameLook(early.look, opts)) {
+        try { early.launched.proc.kill('SIGKILL'); } catch { /* gone */ }
+        launched = undefined;
+      }
+      const h = await openMainWindow({ id, opts, userData, env, launched });
       handles.push(h);
       h.win.on('closed', () => {
         const i = handles.indexOf(h);

@@ -47,6 +47,8 @@ function takeMutex(dir: string): boolean {
 
 export function createInstanceLock(options: { address: string; isFile: boolean; argv: string[] }): InstanceLock {
   const listeners: ((argv: string[]) => void)[] = [];
+  // A launch handed over before anyone listens (the host still loading) waits for the first listener.
+  let waiting: string[][] = [];
   const nonce = crypto.randomBytes(8).toString('hex');
   let server: net.Server | null = null;
 
@@ -63,13 +65,20 @@ export function createInstanceLock(options: { address: string; isFile: boolean; 
         try { msg = JSON.parse(line); } catch { /* not ours */ }
         if (msg && msg.probe) { sock.end(JSON.stringify({ nonce }) + '\n'); return; }
         sock.end(JSON.stringify({ ok: true }) + '\n');
-        if (msg && Array.isArray(msg.argv)) for (const cb of listeners) { try { cb(msg.argv.map(String)); } catch (e) { console.error('[shell] second-instance listener failed:', e); } }
+        if (msg && Array.isArray(msg.argv)) {
+          if (listeners.length) tell(msg.argv.map(String));
+          else waiting.push(msg.argv.map(String));
+        }
       });
       sock.on('error', () => {});
     });
     srv.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve('busy') : reject(e)));
     srv.listen(options.address, () => { server = srv; srv.unref(); resolve('ok'); });
   });
+
+  const tell = (argv: string[]) => {
+    for (const cb of listeners) { try { cb(argv); } catch (e) { console.error('[shell] second-instance listener failed:', e); } }
+  };
 
   const talk = (msg: object) => new Promise<{ ok: true; reply: any } | { ok: false; code: string }>((resolve) => {
     const sock = net.connect(options.address);
@@ -113,7 +122,12 @@ export function createInstanceLock(options: { address: string; isFile: boolean; 
 
   return {
     acquire,
-    onSecondInstance: (cb) => { listeners.push(cb); },
+    onSecondInstance(cb) {
+      listeners.push(cb);
+      const held = waiting;
+      waiting = [];
+      for (const argv of held) tell(argv);
+    },
     release() {
       if (!server) return;
       server.close();

@@ -53,7 +53,11 @@ export async function applyTargetPolicy(options: { conn: Connection; onMainTarge
     // The app window is gone: end the browser with any child window it still holds.
     void browser.send('Browser.close').catch(() => {});
   });
-  await browser.send('Target.setDiscoverTargets', { discover: true });
-  await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // Both go out at once (the browser takes them in order): the app window attaches with the
+  // answer to the first message the browser reads.
+  await Promise.all([
+    browser.send('Target.setDiscoverTargets', { discover: true }),
+    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
   return policy;
 }

@@ -233,3 +233,14 @@ export interface Shell {
   spawn(command: string, args: string[], opts?: SpawnOptions): ChildProcessHandle;
   run(command: string, args: string[], opts?: { timeoutMs?: number; input?: string; env?: Record<string, string | undefined> }): Promise<RunResult>;
 }
+
+/** the main window's size and first look, as the launcher starts its browser with them */
+export interface EarlyLook { width: number; height: number; title: string; backgroundColor: string }
+
+/** what the launcher took and started before the host's code loaded (createShell's `early`) */
+export interface EarlyStart {
+  /** the lock this process holds, or null when another instance holds it (argv handed over) */
+  lock: import('./single_instance.ts').InstanceLock | null;
+  /** the browser started for the main window with this look, when it could be started */
+  browser: { look: EarlyLook; launched: import('./launch.ts').LaunchedBrowser } | null;
+}

@@ -16,7 +16,10 @@ const brand = (mark: string) => `
   };
   // Kept when the page's own logo module publishes itself later.
   Object.defineProperty(window, 'QYBrandLogo', { configurable: true, get: () => logo, set: () => {} });
-  window.QYBrandShell = { curtainMark: () => ${mark} };`;
+  // The page's own shell component publishes its builders later: they join the stand-in's
+  // curtain mark instead of replacing it.
+  let shell = { curtainMark: () => ${mark} };
+  Object.defineProperty(window, 'QYBrandShell', { configurable: true, get: () => shell, set: (v) => { shell = { ...v, curtainMark: shell.curtainMark }; } });`;
 
 before(() => startLoginSuite());
 after(stopLoginSuite);

@@ -193,7 +193,13 @@ test('a stream cut while the engine goes on says it goes on, and the document is
       assert.ok(Date.now() < end, 'the document is saved all the same');
       await new Promise((r) => setTimeout(r, 200));
     }
-    const state = await eng.request('GET', '/generate_state?case=' + encodeURIComponent(key));
+    // The job is marked finished just after its last document is written: wait for that, then
+    // the cut must have left nothing running or interrupted behind.
+    let state = await eng.request('GET', '/generate_state?case=' + encodeURIComponent(key));
+    while (state.body.运行中 && Date.now() < end + 10_000) {
+      await new Promise((r) => setTimeout(r, 200));
+      state = await eng.request('GET', '/generate_state?case=' + encodeURIComponent(key));
+    }
     assert.deepEqual([state.body.运行中, state.body.中断], [false, false]);
   } finally {
     await eng.request('POST', '/__test/reset', {});

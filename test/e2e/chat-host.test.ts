@@ -61,6 +61,9 @@ before(async () => {
     location.reload();
   }, RECORD);
   await page.waitForFunction(() => !document.getElementById('qy-boot') && (window as any).QY?.cases?.length === 1, null, { timeout: 60000 });
+  // A new account is welcomed by the guide once; the lawyer puts it off.
+  await page.waitForSelector('#qy-guide', { timeout: 20000 });
+  await page.click('#qy-guide .qy-guide-close');
 });
 
 after(async () => {

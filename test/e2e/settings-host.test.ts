@@ -56,6 +56,9 @@ test('signed in: every pane paints, a session elsewhere is ended, usage, export,
     location.reload();
   });
   await settled(page);
+  // A new account is welcomed by the guide once; the lawyer puts it off.
+  await page.waitForSelector('#qy-guide', { timeout: 20000 });
+  await page.click('#qy-guide .qy-guide-close');
   const elsewhere = await server.login(PHONE, '启砚 darwin');
   await server.request('POST', '/__test/llm/record', { phone: PHONE, prompt_tokens: 700000, completion_tokens: 100000 });
 

@@ -78,7 +78,11 @@ test('the start command keeps the case, the profile and the sign-in from one sta
   await page.fill('#ob-title', '合伙人');
   await page.click('#ob-go');
   await page.waitForSelector('#modal-onboard', { state: 'hidden' });
-  await page.evaluate(() => { for (const m of document.querySelectorAll('.qy-mask:not([hidden])')) (m as HTMLElement).hidden = true; });
+  // Any small dialog still shown (the consent) is closed the page's way, so it lets go of the page behind it.
+  await page.evaluate(() => { for (const m of document.querySelectorAll('.qy-mask:not([hidden])')) (window as any).QY.closeModal(m.id.replace(/^modal-/, '')); });
+  // With nothing over the chat any more, the guide welcomes the new account once; the lawyer puts it off.
+  await page.waitForSelector('#qy-guide', { timeout: 30000 });
+  await page.click('#qy-guide .qy-guide-close');
   await page.click('.vault .newcase', { force: true });
   await page.fill('#nc-name', '李四故意伤害案');
   await page.press('#nc-name', 'Enter');

@@ -1,5 +1,5 @@
-// Starts the real host (build/app/main.js), which starts the real engine and the real
-// browser, and lets a test look into its window through a loopback debugging port.
+// Starts the real host (build/app/launcher.js, which loads build/app/main.js), which starts
+// the real engine and the real browser, and lets a test look into its window through a loopback debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,7 +58,7 @@ export function launchHost(o: { userData?: string; env?: Record<string, string> 
   };
   // a port file left by an earlier run in the same folder names a browser that is gone
   fs.rmSync(path.join(userData, 'browser', 'DevToolsActivePort'), { force: true });
-  const proc = spawn(process.execPath, [path.join(ROOT, 'build/app/main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [path.join(ROOT, 'build/app/launcher.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.resume();
   proc.stderr!.resume();
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));

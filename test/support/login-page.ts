@@ -37,6 +37,8 @@ export interface StubOptions {
   localItems?: Record<string, string>;
   /** leave out `openLegal` and `wxCancel` etc.: members to delete from the stub */
   without?: string[];
+  /** false: the accounts are new to the guide, which welcomes them (by default they were welcomed before) */
+  welcomed?: boolean;
 }
 
 export interface LoginPage {
@@ -70,8 +72,16 @@ function previewPage(stage: string): string {
 }
 
 // Runs in the page before its scripts, at every load.
-function installStub(o: { script: Record<string, unknown>; secure: boolean; secureItems: Record<string, string>; localItems: Record<string, string>; without: string[] }): void {
+function installStub(o: { script: Record<string, unknown>; secure: boolean; secureItems: Record<string, string>; localItems: Record<string, string>; without: string[]; welcomed: boolean }): void {
   const ss = window.sessionStorage;
+  if (o.welcomed) {
+    // Every account of these tests has had the guide's welcome, so its dialog stays away.
+    const getItem = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (this: Storage, key: string) {
+      const v = getItem.call(this, key);
+      return v === null && this === window.localStorage && String(key).startsWith('qy-guide-v1:') ? '{"introduced":true}' : v;
+    };
+  }
   const read = (k: string, d: unknown) => { const v = ss.getItem(k); return v === null ? d : JSON.parse(v); };
   const write = (k: string, v: unknown) => ss.setItem(k, JSON.stringify(v));
   if (ss.getItem('__stub_started') === null) {
@@ -173,7 +183,7 @@ export async function openPage(o: OpenOptions): Promise<LoginPage> {
   if (o.clock) await page.clock.install();
   const arg = {
     script: o.script as Record<string, unknown>, secure: o.secure !== false,
-    secureItems: { 'qy-profile': LOCAL_PROFILE, ...o.secureItems }, localItems: o.localItems || {}, without: o.without || [],
+    secureItems: { 'qy-profile': LOCAL_PROFILE, ...o.secureItems }, localItems: o.localItems || {}, without: o.without || [], welcomed: o.welcomed !== false,
   };
   // The test runner's compiler names nested functions through a helper the page lacks.
   // The preview page brings its own stub bridge.

@@ -29,6 +29,8 @@ export interface PageOptions {
   secure?: Record<string, string>;
   /** install the recording stand-ins of the optional components (default true) */
   standIns?: boolean;
+  /** with the stand-ins: the page's real guide instead of the recording one */
+  realGuide?: boolean;
   /** playwright's fake clock, installed before the page loads */
   clock?: boolean;
   reducedMotion?: boolean;
@@ -106,7 +108,7 @@ export async function startPageEngine(opts: { faults?: boolean; workspace?: true
 }
 
 // Runs in the page before its scripts.
-function install(o: { native: Record<string, unknown> | false; without: string[]; local: Record<string, string>; session: Record<string, string>; secure: Record<string, string>; standIns: boolean }): void {
+function install(o: { native: Record<string, unknown> | false; without: string[]; local: Record<string, string>; session: Record<string, string>; secure: Record<string, string>; standIns: boolean; realGuide: boolean }): void {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const w = window as any;
   // Seeded at the first load only: a reload must see what the page itself left.
@@ -185,7 +187,10 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
     get: () => qy,
     set: (v: Record<string, unknown>) => {
       qy = v;
-      v.guide = stand('guide', ['boot', 'open', 'stopCoach', 'maybeWelcome', 'consentSettled', 'setAccount']);
+      // The recording guide keeps its place unless the test asks for the real one: the real
+      // component finds the member taken and stands aside.
+      const guide = o.realGuide ? null : stand('guide', ['boot', 'open', 'stopCoach', 'maybeWelcome', 'consentSettled', 'setAccount']);
+      if (guide) Object.defineProperty(v, 'guide', { configurable: true, enumerable: true, get: () => guide, set: () => undefined });
       // The tour's stand-in until the real tour installs itself; the real one is recorded too.
       const tourStand = stand('tour', ['boot', 'start', 'setAccount']);
       let tour: unknown = tourStand;
@@ -200,15 +205,17 @@ function install(o: { native: Record<string, unknown> | false; without: string[]
       // The guide and the tour ride on the page's events, as their real components do.
       const events = v.events as { on(type: string, fn: (d: Record<string, unknown>) => void): void } | undefined;
       if (events) {
-        const g = v.guide as Record<string, (...a: unknown[]) => void>;
         const t = tourStand as Record<string, (...a: unknown[]) => void>;
-        events.on('screen-leaving', () => g.stopCoach());
-        for (const type of ['screen-shown', 'overlay-closed', 'boot-lifted']) events.on(type, () => g.maybeWelcome());
-        events.on('consent-settled', () => g.consentSettled());
-        events.on('account', (d) => g.setAccount(d.user));
+        if (guide) {
+          const g = guide as Record<string, (...a: unknown[]) => void>;
+          events.on('screen-leaving', () => g.stopCoach());
+          for (const type of ['screen-shown', 'overlay-closed', 'boot-lifted']) events.on(type, () => g.maybeWelcome());
+          events.on('consent-settled', () => g.consentSettled());
+          events.on('account', (d) => g.setAccount(d.user));
+          events.on('boot', () => g.boot());
+        }
         // The real tour subscribes itself when it loads.
         events.on('account', (d) => { if (v.tour === tourStand) t.setAccount(d.user); });
-        events.on('boot', () => g.boot());
         events.on('boot', () => { if (v.tour === tourStand) t.boot(); });
       }
       v.brand = stand('brand', [], {
@@ -284,7 +291,7 @@ export async function openPage(o: PageOptions): Promise<PageSession> {
   if (o.clock) await page.clock.install();
   const arg = {
     native: o.native === false ? false : o.native || {}, without: o.without || [],
-    local: o.local || {}, session: o.session || {}, secure: o.secure || {}, standIns: o.standIns !== false,
+    local: o.local || {}, session: o.session || {}, secure: o.secure || {}, standIns: o.standIns !== false, realGuide: !!o.realGuide,
   };
   // As source text: the test runner's transform names functions through a helper
   // (__name) that the page does not have, so a shim comes first; it also serves

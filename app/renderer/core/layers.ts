@@ -17,12 +17,19 @@ export interface EffectHandle {
 
 export interface GuideLayer {
   boot?(): void;
-  open?(): unknown;
+  /** Opens the guide dialog (welcome: the once-per-account greeting). */
+  open?(welcome?: boolean): unknown;
+  /** Closes the dialog; restoreFocus false when the caller moves focus on. */
+  close?(restoreFocus?: boolean): void;
   maybeWelcome?(): void;
   stopCoach?(): void;
   consentSettled?(): void;
   setAccount?(user: CloudUser | null): void;
   isOpen?(): boolean;
+  /** A copy of the current account's progress. */
+  snapshot?(): { introduced: boolean; step: string; seen: string[] };
+  /** An overlay closed (the coach raised above it goes back to its level). */
+  overlayClosed?(id: string): void;
 }
 
 export interface TourLayer {
@@ -40,29 +47,114 @@ export interface TourLayer {
 }
 
 export interface MotionLayer {
-  setting?: string;
+  /** the stored choice ("full" or "reduced"), a value or a getter */
+  setting?: string | (() => string);
   mode?: string;
-  systemReduced?: boolean;
+  systemReduced?: boolean | (() => boolean);
   set?(value: string): unknown;
   reduced?(): boolean;
   leave?(el: Element, done?: () => void): unknown;
 }
 
-// The brand members take elements and keys and answer handles; their arguments vary
-// per member, so each is typed by its callers' shapes.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Effect = (...args: any[]) => any;
+/** What the brand layer's loaders answer: `stop` ends the loader. */
+export interface LoaderHandle { stop?(): void }
+
+/** The brand layer: the kit's effects on business elements. */
 export interface BrandLayer {
-  typing?: Effect;
-  settle?: Effect;
-  sheen?: Effect;
-  loader?: Effect;
-  themeTransition?: (apply: () => void) => EffectHandle | undefined | null | void;
-  [member: string]: Effect | undefined;
+  /** the typing indicator on an answer bubble that waits for its first chunk */
+  typing?(bubble: Element): unknown;
+  /** the settle beat on a complete answer */
+  settle?(bubble: Element): unknown;
+  sheen?(el: Element | null): unknown;
+  loader?(el: Element, options?: { size?: string }): LoaderHandle | null | undefined;
+  themeTransition?(apply: () => void): EffectHandle | undefined | null | void;
 }
-export interface BrandWorkbenchLayer { [member: string]: Effect | undefined }
-export interface BrandSurfacesLayer { [member: string]: Effect | undefined }
-/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** The workbench's brand beats: counters, the identification card, tabs, trace and generation. */
+export interface BrandWorkbenchLayer {
+  /** called before every whole render of the workbench */
+  quiet?(): void;
+  home?(root: Element): void;
+  typing?(bubble: Element): unknown;
+  resetCounts?(key: string): void;
+  /** writes one ingest counter; the value is a number or a text ("排队中", "3 / 5") */
+  count?(el: Element, value: unknown, key: string, id: string): void;
+  idPending?(key: string): void;
+  idcard?(body: Element, key: string): void;
+  anaPct?(body: Element, key: string, progress: unknown): void;
+  /** the completion beat; the findings are drawn once it settles */
+  anaDone?(body: Element, key: string, progress: unknown): unknown;
+  findings?(body: Element, key: string, fresh?: boolean): void;
+  revList?(body: Element, key: string): void;
+  docSaved?(body: Element, changed: boolean): void;
+  docsShown?(body: Element, key: string): void;
+  exported?(btn: Element): void;
+  brainWait?(body: Element): void;
+  genLine?(row: Element | null): void;
+  genAll?(key: string, whole: boolean): void;
+  traceOpen?(): void;
+  pageImg?(pane: Element, isCurrent: () => boolean): void;
+  reviewSeal?(state: unknown, done: number, total: number, saved: unknown, allSaved: boolean): void;
+  traceClose?(auto: boolean): void;
+}
+
+/** The research screens' and the settings' brand beats. */
+export interface BrandSurfacesLayer {
+  calcResult?(box: Element): void;
+  /** the figures' count-up; the options are the preset or the card selector */
+  stats?(root: Element, key: string, options?: { preset?: string; cards?: string } | string): void;
+  cards?(root: Element, selector?: string): void;
+  heroLoader?(el: Element, options?: { place?: string }): LoaderHandle | null | undefined;
+  /** the theme spread: calls `write` at the moment the new theme is to apply */
+  themeSwitch?(write: () => void): EffectHandle | undefined | null | void;
+  about?(block: Element, overlay: Element | null | undefined): void;
+  /** the guide's logo at a size (42 in the dialog, 24 on the coach), or nothing without the brand */
+  guideLogo?(size: number): HTMLElement | null | undefined;
+  /** the welcome's entrance on the guide's panel */
+  guideWelcome?(panel: Element): void;
+  /** the tour's beats: the lit element locked in, the seal's mark (true when drawn), the card's entrance and farewell */
+  tourLock?(spot: Element): EffectHandle | undefined | null | void;
+  tourMark?(seal: Element, size: number): boolean;
+  tourIntro?(card: Element): void;
+  tourOutro?(card: Element): EffectHandle | undefined | null | void;
+}
+
+/**
+ * The case chat's scope helpers published as the global QYAskScope (features/ask-scope): the
+ * files a question may be asked of, the chip labels, and the texts of a streamed answer.
+ */
+export interface AskScopeKit {
+  fileKey?(file: unknown): string;
+  buildScope?(files: unknown, keys: unknown): unknown;
+  askableFiles?(files: unknown): Record<string, unknown>[];
+  toggleKey?(keys: unknown, key: string): unknown[];
+  pruneSelection?(keys: unknown, files: unknown): unknown[];
+  chipLabel?(file: unknown, files: unknown): string;
+  coverageText?(event: unknown): string;
+  volCodesText?(event: unknown): string;
+  errorText?(error: unknown, scope?: unknown): string;
+  usageText?(usage: unknown): string;
+  parseNdjson?(sofar: unknown): { events: Record<string, unknown>[]; rest: string };
+  usageCache?<T>(fetcher: () => T | Promise<T>, now?: () => number, ttlMs?: number): (force?: boolean) => Promise<T>;
+}
+
+/** The logo component published as the global QYBrandLogo. */
+export interface BrandLogoKit {
+  logoSVG?(options: { variant?: string; id?: string; title?: string }): unknown;
+  nextId?(prefix: string): string;
+}
+
+/** The shell moments published as the global QYBrandShell. */
+export interface BrandShellKit {
+  /** where the curtain's logo stands, or null when the curtain is gone */
+  curtainMark?(): DOMRect | null;
+}
+
+/** The workbench kit published as the global QYBrandWorkbench: the rules its beats follow. */
+export interface BrandWorkbenchKit {
+  genFlaw?(event: unknown): boolean;
+  genLineOk?(event: unknown, failedOf: unknown, flawed: Set<string>): boolean;
+}
 
 export interface Layers {
   guide: GuideLayer;
@@ -76,9 +168,15 @@ export type LayerName = keyof Layers;
 
 /** The layer installed on the page object under `name`, or null when it is not there. */
 export function layer<K extends LayerName>(name: K): Layers[K] | null {
-  const qy = pageObject() as unknown as Record<string, unknown> | null;
-  const value = qy ? qy[name] : undefined;
+  const qy = pageObject();
+  const value: unknown = qy ? Reflect.get(qy, name) : undefined;
   return value && typeof value === 'object' ? (value as Layers[K]) : null;
+}
+
+/** Installs a layer on the page object under its name: its own component calls it once it is built. */
+export function installLayer<K extends LayerName>(name: K, value: Layers[K]): void {
+  const qy = pageObject();
+  if (qy) Reflect.set(qy, name, value);
 }
 
 type Fn = (...args: never[]) => unknown;

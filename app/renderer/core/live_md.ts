@@ -1,9 +1,10 @@
 // Drawing an answer while it streams. The text so far is cut into segments that the markdown
 // renderer treats independently (lines, and sentences of long lines, never inside a code
 // block, a table or a quote, a bold run, a book title or a quotation), each drawn into its own
-// piece; at most one drawing per animation frame (the deltas that came meanwhile drawn together),
-// and only the segments that changed since the last one are drawn again, each into a piece of its
-// own, so a growing tail rewrites the tail segment only. So a long answer costs about its own length to stream, not its
+// piece; at most one drawing per animation frame and about 20 a second (the deltas that came
+// meanwhile drawn together; between drawings no frame is asked for), and only the segments that
+// changed since the last one are drawn again, each into a piece of its own, so a growing tail
+// rewrites the tail segment only. So a long answer costs about its own length to stream, not its
 // length for every piece. The finished answer is drawn once more as a whole.
 
 export interface Segment {
@@ -236,15 +237,26 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
     return line;
   }
 
+  const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+  /**
+   * Asks for a drawing at a coming frame. Within the gap after the last drawing it waits out
+   * the gap on a timer first: asking for every frame meanwhile would keep the page making
+   * frames with nothing new to show.
+   */
+  function request(): void {
+    if (scheduled) return;
+    scheduled = true;
+    const wait = last + MIN_GAP_MS - now();
+    if (wait > 0) setTimeout(() => schedule(() => draw()), wait);
+    else schedule(() => draw());
+  }
+
   function draw(force = false): void {
     scheduled = false;
     if (stopped || pending === null) return;
-    const at = typeof performance !== 'undefined' ? performance.now() : Date.now();
-    if (!force && at - last < MIN_GAP_MS) {
-      scheduled = true;
-      schedule(() => draw());
-      return;
-    }
+    const at = now();
+    if (!force && at - last < MIN_GAP_MS) { request(); return; }
     last = at;
     const text = pending;
     pending = null;
@@ -293,19 +305,13 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
       sofar = String(text ?? '');
       pending = sofar;
       appended = false;
-      if (!scheduled) {
-        scheduled = true;
-        schedule(() => draw());
-      }
+      request();
     },
     append(piece) {
       if (stopped || !piece) return;
       sofar += piece;
       pending = sofar;
-      if (!scheduled) {
-        scheduled = true;
-        schedule(() => draw());
-      }
+      request();
     },
     flush() { draw(true); },
     finish(markup) {

@@ -52,9 +52,10 @@ export interface OverlayHandle {
   /**
    * Closes: off the stack, background restored, focus given back, its screen disposed,
    * onClose run. Harmless twice. `announce: false` closes without overlay-closed (the
-   * overlay is replaced at once by a new one).
+   * overlay is replaced at once by a new one). `restoreFocus: false` leaves focus where the
+   * caller moves it next (a page the closing leads to).
    */
-  close(options?: { announce?: boolean }): void;
+  close(options?: { announce?: boolean; restoreFocus?: boolean }): void;
 }
 
 export interface OverlayHost {
@@ -65,7 +66,7 @@ export interface OverlayHost {
   covered(): boolean;
 }
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'a[href], button:not([disabled]), details > summary, input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The focusable elements inside `scope` that are shown, in document order. */
 export function focusables(scope: Element): HTMLElement[] {

@@ -1,11 +1,18 @@
-// The page object's type. Components add members of their own at run time, so the
-// type names the members every screen may rely on and leaves room for the others.
-// Members installed by optional components are optional here: look them up at each call.
+// The page object's type: every member a screen or the framework reads or writes. The
+// framework's own are here; the shelf's, the workbench's and the tools' are in qy_shelf.ts,
+// qy_workbench.ts and qy_tools.ts. A component that installs a new member declares it in
+// its area's file. Members installed by optional components are optional: look them up at
+// each call. The optional layers (guide, tour, motion, brand) are not members: reach them
+// through layers.ts.
 
 import type { EngineAnswer, EngineReply, RequestOptions, StreamAnswer, StreamOptions } from './engine_client.ts';
 import type { CaseRecord, CloudUser, DeadlineNode, Profile } from './records.ts';
 import type { PageEventBus } from './events.ts';
 import type { OverlayHost } from './overlay.ts';
+import type { judgmentDown, maintenanceCard, piiNoteHtml, placeholder } from './text.ts';
+import type { ShelfMembers } from './qy_shelf.ts';
+import type { WorkbenchMembers } from './qy_workbench.ts';
+import type { ToolMembers } from './qy_tools.ts';
 
 export type { EngineReply } from './engine_client.ts';
 
@@ -52,14 +59,15 @@ export interface OwnedScreen extends ScreenContext {
   mayLeave(): boolean;
 }
 
-/** What `register` keeps for a module id; modules may carry more members for other screens. */
+/** What `register` keeps for a module id. */
 export interface ModuleDefinition {
   icon: string;
   name: string;
   title: string;
   render(el: HTMLElement, screen: ScreenContext): unknown;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [member: string]: any;
+  /** the research tools that take a result handed over from another screen */
+  importResult?(value: unknown): unknown;
+  adoptResult?(value: unknown): unknown;
 }
 
 export interface MdOptions {
@@ -76,7 +84,10 @@ export interface ToastOptions {
 /** A tab of renderTabbed: the module id and the tab's label. */
 export type Tab = [id: string, label: string];
 
-export interface QYPage {
+export interface QYPage extends FrameworkMembers, ShelfMembers, WorkbenchMembers, ToolMembers {}
+
+/** What the framework installs (framework/): navigation, chrome, engine, banners, boot, consent, update. */
+export interface FrameworkMembers {
   modules: Record<string, ModuleDefinition>;
   order: string[];
   /** the id shown last; set by go before it renders; null before the first navigation */
@@ -97,39 +108,63 @@ export interface QYPage {
   /** The one overlay host for modals, dialogs and floating cards. */
   overlays: OverlayHost;
 
-  register(id: string, def: ModuleDefinition): void;
+  /** a module may carry more members for the screens that read it by its own type */
+  register<T extends ModuleDefinition>(id: string, def: T): void;
   /** undefined: no such module; false: the guard refused; true: shown */
   go(id: string): boolean | undefined;
   renderTabbed(el: HTMLElement, key: string, tabs: Tab[], screen?: ScreenContext): void;
   esc(value: unknown): string;
   md(text: unknown, options?: MdOptions): string;
+  notice(text: string, options?: ToastOptions): HTMLElement | null;
+  placeholder: typeof placeholder;
+  piiNoteHtml: typeof piiNoteHtml;
+  judgmentDown: typeof judgmentDown;
+  maintenanceCard: typeof maintenanceCard;
   /** GET under API_BASE: the reply as it came, or {ok:false, error (fixed text), raw} */
   api(path: string): Promise<EngineReply>;
   apiErrText(error: unknown): string;
-  notice(text: string, options?: ToastOptions): HTMLElement | null;
+  openExternal(url: unknown): Promise<{ ok: boolean; error?: string }>;
   showTopBanner(key: string, html: string): HTMLElement;
   hideTopBanner(key: string): void;
+  _banners: Record<string, HTMLElement>;
+  _bannerBox(): HTMLElement;
+  _syncBannerSpace(): void;
   openModal(id: string): void;
   closeModal(id: string): void;
-  openExternal(url: unknown): Promise<{ ok: boolean; error?: string }>;
+  /** shows the menu of that id beside the event's target; null when it is not there */
+  _popup(menuId: string, event?: Event | null): HTMLElement | null;
+  toggleUserMenu(event?: Event): HTMLElement | null;
+  toggleTitleMenu(event?: Event): HTMLElement | null;
+  userMenuGo(action: string | null): void;
+  toggleTheme(): unknown;
+  toggleVault(): void;
+  applyFont(size: string): void;
+  submitOnboard(): void;
   boot(): void;
-
-  // The case shelf's (its script loads right after the framework's).
-  caseKey(c: CaseRecord | null | undefined): string;
-  openCase(index: number): unknown;
-  renderCases(): void;
-  saveCases(options?: { strict?: boolean }): void;
-  caseNodes(record: CaseRecord): DeadlineNode[];
-  setCloudUser(user: unknown): void;
-  // Installed by later components; absent until they load.
-  toast?(text: unknown, options?: ToastOptions): HTMLElement | null;
-  openWork?(id: string): unknown;
-  /** the work hub's open tool by its title; '' on the hub itself and in the reading view, whose workbench tab says where */
-  workItem?: string;
+  showAppVersion(): void;
+  waitEngineReady(): void;
+  engineBannerCheck(): Promise<void>;
+  pollProvider(): Promise<void>;
+  _engineErrShown: string | null;
+  _storageShown: string | null;
+  _relayFixing: boolean;
+  _relayHushed: boolean;
+  checkOcrConsent(): Promise<void>;
+  isOcrConsented(): Promise<boolean>;
+  submitOcrConsent(): Promise<void>;
+  declineOcrConsent(): void;
+  /** what to do once the data-processing notice is accepted (the drop page sets it) */
+  _afterConsent: (() => unknown) | null;
+  watchUpdates(): void;
+  _onUpdate(ev: unknown): void;
+  _updateFail: ((message?: string) => void) | null;
+  _updatePhase: string;
+  _updateShown: boolean;
+  _updateHushed: boolean;
+  _updateBlocked: boolean;
+  _updateInstalling: boolean;
+  /** the navigation guard of the workbench and the research screens; only an answer of exactly false refuses */
   beforeDocumentNavigation?(): boolean;
   /** Asks the leave guards of the screen shown and its live parts; false when one refuses (the framework's). */
   mayLeaveScreen?(): boolean;
-
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [member: string]: any;
 }

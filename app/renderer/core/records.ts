@@ -52,3 +52,9 @@ export interface DeadlineNode {
   /** The node's stage is over, or its act was done in time: shown as met, never as running or overdue. */
   met?: boolean;
 }
+
+/** The nearest running deadline over all cases, with the case it belongs to. */
+export type UrgentNode = DeadlineNode & { caseIdx: number; caseName: string };
+
+/** The engine's answer to a case deletion. */
+export interface DeleteReply { ok?: boolean; error?: unknown; busy?: boolean; code?: unknown; [k: string]: unknown }

@@ -40,7 +40,7 @@ async function submitOcrConsent(qy: QYPage): Promise<void> {
   qy._afterConsent = null;
   if (typeof after === 'function') {
     try {
-      const r = after();
+      const r = after() as { catch?: (f: () => undefined) => unknown } | null | undefined;
       if (r && typeof r.catch === 'function') r.catch(() => undefined);
     } catch {
       // the hand-off's failure stays with it

@@ -4,6 +4,7 @@
 
 import { md, type ChipClassify } from '../core/markdown.ts';
 import { esc } from '../core/esc.ts';
+import { component } from '../core/layers.ts';
 import { publish } from '../core/page_env.ts';
 import { judgmentDown, maintenanceCard, PII_NOTE, piiNoteHtml, placeholder } from '../core/text.ts';
 import { installBanners } from './banners.ts';
@@ -53,7 +54,7 @@ wireSkeleton(QY);
 
 /** The citation chips' classifier, looked up at each call: the component may load later or not at all. */
 function lawChip(): ChipClassify | null {
-  const chip = (globalThis as { QYLawChip?: { classify?: ChipClassify } }).QYLawChip;
+  const chip = component<{ classify?: ChipClassify }>('QYLawChip');
   return chip && typeof chip.classify === 'function' ? chip.classify.bind(chip) : null;
 }
 

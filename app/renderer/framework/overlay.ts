@@ -79,7 +79,8 @@ export function installOverlays(qy: QYPage): void {
         if (options.remove !== false) root.remove();
         if (!stack.length) stopListening();
         screen.dispose();
-        if (giveBack && before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
+        const restore = how?.restoreFocus ?? true;
+        if (restore && giveBack && before && before.isConnected && typeof before.focus === 'function' && !root.contains(before)) {
           try { before.focus(); } catch { /* focus is a courtesy */ }
         }
         try {
@@ -145,7 +146,8 @@ function trapTab(panel: HTMLElement, e: KeyboardEvent): void {
   const first = list[0];
   const last = list[list.length - 1];
   const at = document.activeElement;
-  if (e.shiftKey && (at === first || !panel.contains(at))) {
+  // Shift+Tab on the panel itself (focused by script) goes round to the last control too.
+  if (e.shiftKey && (at === first || at === panel || !panel.contains(at))) {
     e.preventDefault();
     last.focus();
   } else if (!e.shiftKey && (at === last || !panel.contains(at))) {

@@ -9,8 +9,8 @@ const PAGE = 'file:///app/renderer/index.html';
 const ENGINE = 'http://127.0.0.1:8756';
 const settle = () => new Promise((r) => setImmediate(r));
 
-function setUp(syncBody: string | null = '{"ok":true,"result":"v"}') {
-  const page = fakeSession('S');
+function setUp(syncBody: string | null = '{"ok":true,"result":"v"}', answers: Parameters<typeof fakeSession>[1] = {}) {
+  const page = fakeSession('S', answers);
   const { conn, sessions } = fakeConnection();
   const frame = trackMainFrame(page.session, 'MAIN', PAGE);
   const syncCalls: unknown[][] = [];
@@ -93,6 +93,26 @@ test('loading the page enables every pattern first, and a hook added later enabl
   const [method, params] = page.sent.at(-1)!;
   assert.equal(method, 'Fetch.enable');
   assert.deepEqual(params.patterns.map((p: { urlPattern: string }) => p.urlPattern), ['http://qy-host.invalid/*', ENGINE + '/*', '*']);
+});
+
+test('patterns sent ahead: a hook added meanwhile is waited for, the page is asked for once, a late placeholder is left alone', async () => {
+  const held: (() => void)[] = [];
+  const { page, interception, showing } = setUp(undefined, { 'Fetch.enable': () => new Promise<void>((r) => { held.push(r); }) });
+  const enabled = interception.enable();
+  interception.setHeaderHook(ENGINE, (req) => req.headers);
+  const loading = interception.loadPage();
+  held[0]();
+  await enabled;
+  await settle();
+  assert.deepEqual(page.sent.map(([m]) => m), ['Fetch.enable', 'Fetch.enable']);
+  held[1]();
+  await loading;
+  assert.deepEqual(page.sent.map(([m]) => m), ['Fetch.enable', 'Fetch.enable', 'Page.navigate']);
+  assert.deepEqual(page.sent[1][1].patterns.map((p: { urlPattern: string }) => p.urlPattern), ['http://qy-host.invalid/*', ENGINE + '/*', '*']);
+  // The placeholder may commit after the page was asked for: that sends nothing.
+  showing('data:text/html,placeholder');
+  showing(PAGE);
+  assert.equal(page.sent.length, 3);
 });
 
 test('a main frame that reaches a refused address without a request is sent back to the page', async () => {

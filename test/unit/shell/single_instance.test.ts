@@ -55,3 +55,15 @@ test('a plain file in the lock\'s place is never removed', async () => {
   assert.equal(fs.readFileSync(address, 'utf8'), 'not a socket');
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+test('a launch handed over before anyone listens reaches the first listener', async () => {
+  const address = `\0qiyan-test-${crypto.randomBytes(6).toString('hex')}`;
+  const first = createInstanceLock({ address, isFile: false, argv: [] });
+  assert.equal(await first.acquire(), true);
+  assert.equal(await createInstanceLock({ address, isFile: false, argv: ['node', 'launcher.js', '甲'] }).acquire(), false);
+  assert.equal(await createInstanceLock({ address, isFile: false, argv: ['node', 'launcher.js', '乙'] }).acquire(), false);
+  const got: string[][] = [];
+  first.onSecondInstance((argv) => got.push(argv));
+  assert.deepEqual(got.map((a) => a[2]), ['甲', '乙']);
+  first.release();
+});

@@ -8,13 +8,11 @@
 import { appendMessage, speakerName, type ChatRow } from '../../core/chat_bubble.ts';
 import { esc } from '../../core/esc.ts';
 import { stream, type StreamAnswer } from '../../core/engine_client.ts';
+import { callLayer, component } from '../../core/layers.ts';
 import { liveMarkdown } from '../../core/live_md.ts';
-import { callOpt, errMessage, isSubmitKey, onPage, publish } from '../../core/page_env.ts';
+import { errMessage, isSubmitKey, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Any = any;
-const g = globalThis as Any;
 
 export const ACK = '好的,已通读本案卷宗,涉及事实我会引卷内页码。';
 export const PROMPTS = ['查一下某条法条', '拟一份取保候审申请', '这个案子思路怎么走'];
@@ -43,6 +41,13 @@ interface Store {
   messages(): Msg[]; session(): string; busy(): boolean; context(): { role: string; content: string }[];
   begin(): unknown; append(m: Msg, t: unknown): Msg; end(t: unknown): void;
 }
+/** The chat store and its toolbar, published as the global QYChatHistory. */
+interface ChatHistoryKit {
+  create?(options: { owner: object; key: string; sessionKey: string }): Store;
+  mount?(options: Record<string, unknown>): { decorate(): void; canSend(): boolean };
+  divider?(feed: Element, current: boolean, hasHistory?: boolean): unknown;
+}
+type MountedHistory = ChatHistoryKit & Required<Pick<ChatHistoryKit, 'mount' | 'divider'>>;
 
 const FEED = { row: 'ask-msg', who: 'ask-who', bubble: 'ask-bubble' };
 
@@ -78,7 +83,7 @@ function ensureStyle(): void {
 }
 
 function storeOf(qy: QYPage): Store | null {
-  const history = g.QYChatHistory;
+  const history = component<ChatHistoryKit>('QYChatHistory');
   if (!Array.isArray(qy.askHistory)) qy.askHistory = [];
   if (!history || typeof history.create !== 'function') return null;
   return history.create({ owner: qy, key: 'askHistory', sessionKey: 'askChatSession' });
@@ -91,7 +96,8 @@ let plainBusy = false;
 // shared by its named steps (row, paint, ask); the body only draws and wires them.
 export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   ensureStyle();
-  const History = g.QYChatHistory && typeof g.QYChatHistory.mount === 'function' ? g.QYChatHistory : null;
+  const kit = component<ChatHistoryKit>('QYChatHistory');
+  const History = kit && typeof kit.mount === 'function' ? (kit as MountedHistory) : null;
   el.innerHTML = '<div class="ask">'
     + '<div class="ask-head"><h2>随手问 · 日常参谋</h2><p>不用上传案卷,随便聊。<em>日常是叶,案内深度是根。</em></p></div>'
     + '<div class="ask-feed"></div>'
@@ -155,7 +161,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): v
     if (asked.chatId) qRow.row.setAttribute('data-chat-id', asked.chatId);
     input.value = '';
     const { row: aRow, bubble } = row('assistant', '<span class="ask-muted">…</span>');
-    callOpt(qy.brand, 'typing', bubble);
+    callLayer('brand', 'typing', bubble);
 
     let text = '';
     const live = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }));
@@ -190,7 +196,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): v
       live.finish(`<span class="ask-muted">${esc(TEXTS.empty)}</span>`);
     } else {
       live.settle((t) => qy.md(t));
-      callOpt(qy.brand, 'settle', bubble);
+      callLayer('brand', 'settle', bubble);
       try {
         const saved = store ? store.append({ role: 'assistant', content: text }, token) : { role: 'assistant', content: text };
         if (!store) (qy.askHistory as Msg[]).push(saved);

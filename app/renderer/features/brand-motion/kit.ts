@@ -4,6 +4,7 @@
 // style to a business element, and draws overlay effects only in the motion layer's
 // overlay layer. The runtime core is kit_core.ts; the members' own files build on it.
 
+import { installLayer } from '../../core/layers.ts';
 import { COVER_SELECTOR } from '../../core/overlay.ts';
 import { publish } from '../../core/page_env.ts';
 import { createRuntime, EVENTS, type EaseLike, type LogoLike, type Runtime } from './kit_core.ts';
@@ -55,7 +56,7 @@ export function install(win: Win | null | undefined): Kit | null {
   if (!win || !win.document || !win.document.documentElement) return null;
   const existing = (win as unknown as { QYBrand?: Kit }).QYBrand;
   if (existing && existing.__installed === true) return existing;
-  const g = win as unknown as { QYBrandLogo?: LogoLike; QYBrandEase?: EaseLike; QY?: Record<string, unknown> };
+  const g = win as unknown as { QYBrandLogo?: LogoLike; QYBrandEase?: EaseLike };
   const rt = createRuntime(win, { ease: g.QYBrandEase || null, logo: g.QYBrandLogo || null });
 
   const flights = flightMembers(rt);
@@ -97,7 +98,7 @@ export function install(win: Win | null | undefined): Kit | null {
 
   wire(rt, kit);
   publish('QYBrand', kit);
-  if (g.QY && typeof g.QY === 'object') g.QY.brand = kit;
+  installLayer('brand', kit);
   return kit;
 }
 

@@ -4,6 +4,7 @@
 // tracking, the cover and clip tests, the overlay nodes, timings and warnings). Built
 // once per page by the kit's installation; the animation members are built on it.
 
+import { callLayer } from '../../core/layers.ts';
 import { COVER_SELECTOR } from '../../core/overlay.ts';
 import { clippedBy, inert, optsOf, seenDiff, type EffectHandle, type Rect, type SeenDiff } from './kit_rules.ts';
 
@@ -65,6 +66,9 @@ interface Tracked {
 
 export type Runtime = ReturnType<typeof createRuntime>;
 
+// One closure on purpose: the registries below (animations, runners, live effects, keys,
+// tracking, once-keys, seen memory, subscribers, warnings) belong to one page's kit and are
+// shared by the short named operations inside; the kit publishes only what it returns.
 export function createRuntime(win: Window & typeof globalThis, deps: { ease?: EaseLike | null; logo?: LogoLike | null } = {}) {
   const doc = win.document;
   const root = doc.documentElement;
@@ -533,12 +537,7 @@ export function createRuntime(win: Window & typeof globalThis, deps: { ease?: Ea
   }
 
   function tourActive(): boolean {
-    try {
-      const qy = (win as unknown as { QY?: { tour?: { active?: () => unknown } } }).QY;
-      return !!(qy && qy.tour && typeof qy.tour.active === 'function' && qy.tour.active() === true);
-    } catch {
-      return false;
-    }
+    return callLayer('tour', 'active') === true;
   }
 
   function finishAll(): void {

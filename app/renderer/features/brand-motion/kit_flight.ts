@@ -38,6 +38,7 @@ export function arcYFrames(a: Box, b: Box, sy: number, bezier?: ((x1: number, y1
 
 const state = { lastPress: null as { x: number; y: number; at: number } | null, running: false, current: null as { skipTransition(): void } | null, during: null as { x: number; y: number; at: number } | null };
 
+// A closure for the runtime the four members share; each is its own named function inside.
 export function flightMembers(rt: Runtime) {
   const { doc, root, win } = rt;
 

@@ -36,6 +36,8 @@ export function consPlan(): { rays: Array<{ x: number; y: number; dx: number; dy
 
 export const counterVariant = (v: string): string => (v === 'inverse' ? 'mark' : 'inverse');
 
+// A closure for the kit's shared runtime and the loader registry; each member below is a
+// short named step of its own.
 export function markMembers(rt: Runtime) {
   const logo = (): Logo | null => (rt.logo && typeof rt.logo.logoSVG === 'function' ? (rt.logo as Logo) : null);
   const loaders = new WeakMap<Element, { node: HTMLElement; handle: EffectHandle }>();

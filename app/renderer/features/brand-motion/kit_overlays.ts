@@ -19,11 +19,13 @@ const SHEEN_INK_HOST = 'rgba(250,250,248,.13)';
 const OUT = 'cubic-bezier(.22,1,.36,1)';
 const IN_OUT = 'cubic-bezier(.65,0,.35,1)';
 
+// A closure for the seal throttle and the runtime the five marks share; each mark is its own
+// named function inside.
 export function overlayMembers(rt: Runtime) {
   let lastSeal: { at: number; key: string | undefined } | null = null;
   const C = rt.ease && rt.ease.CURVES ? rt.ease.CURVES : null;
   const E = rt.ease && rt.ease.E ? rt.ease.E : null;
-  const keyOf = (kind: string, o: Record<string, unknown>) => (o.key !== undefined && o.key !== null ? kind + ':' + String(o.key) : undefined);
+  const keyOf = (kind: string, input: Record<string, unknown>) => (input.key !== undefined && input.key !== null ? kind + ':' + String(input.key) : undefined);
   const dark = () => {
     try { return rt.logo && typeof rt.logo.autoVariant === 'function' ? rt.logo.autoVariant(rt.doc) === 'inverse' : rt.root.getAttribute('data-theme') === 'dark'; } catch { return false; }
   };

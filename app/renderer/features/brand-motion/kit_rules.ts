@@ -29,8 +29,8 @@ export function seenDiff(had: boolean, prev: unknown, value: unknown): SeenDiff 
 }
 
 /** The options object, or an empty one when it is missing or not an object. */
-export function optsOf(o: unknown): Record<string, unknown> {
-  return o && typeof o === 'object' ? (o as Record<string, unknown>) : {};
+export function optsOf(input: unknown): Record<string, unknown> {
+  return input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
 }
 
 export const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);

@@ -10,6 +10,8 @@ import { cascadePlan, countTarget, glowEase, glyphSplit, parseShown, quantize, t
 
 interface Tween { cur: number; stop(): void }
 
+// A closure for the count memory and running tweens the four members share; each member is
+// its own short function inside.
 export function textMembers(rt: Runtime) {
   const memory = new Map<string, number>();
   const running = new Map<unknown, Tween>();
@@ -94,9 +96,9 @@ export function textMembers(rt: Runtime) {
     track: { from: { opacity: 0, filter: 'blur(2px)' }, to: { opacity: 1, filter: 'blur(0)' }, dur: 420, timing: () => rt.lin(easeFn('outExpo')) },
   };
 
-  function revealGlyphs(el: Element, preset: string, o: Record<string, unknown>, delay: number): EffectHandle | null {
+  function revealGlyphs(el: Element, preset: string, input: Record<string, unknown>, delay: number): EffectHandle | null {
     if (el.children.length) return null;
-    const limit = typeof o.max === 'number' && o.max > 0 ? Math.min(16, o.max) : 16;
+    const limit = typeof input.max === 'number' && input.max > 0 ? Math.min(16, input.max) : 16;
     const text = el.textContent || '';
     const chars = glyphSplit(text, limit);
     if (!chars) return null;
@@ -108,7 +110,7 @@ export function textMembers(rt: Runtime) {
       el.appendChild(s);
       return s;
     });
-    const st = typeof o.stagger === 'number' && o.stagger >= 0 ? o.stagger : 25;
+    const st = typeof input.stagger === 'number' && input.stagger >= 0 ? input.stagger : 25;
     const mid = (chars.length - 1) / 2;
     const anims = spans.map((s, i) => {
       if (preset === 'rise') {

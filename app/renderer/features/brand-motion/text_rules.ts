@@ -14,8 +14,8 @@ export function regexOf(gate: unknown): RegExp {
   return gate;
 }
 
-const formatOf = (o: CountOptions) => (typeof o.format === 'function' ? (o.format as (v: unknown) => unknown) : (v: unknown) => String(v));
-const parseOf = (o: CountOptions) => (typeof o.parse === 'function' ? (o.parse as (s: string) => unknown) : (s: string) => Number(s));
+const formatOf = (options: CountOptions) => (typeof options.format === 'function' ? (options.format as (v: unknown) => unknown) : (v: unknown) => String(v));
+const parseOf = (options: CountOptions) => (typeof options.parse === 'function' ? (options.parse as (s: string) => unknown) : (s: string) => Number(s));
 
 export function countTarget(to: unknown, options: CountOptions = {}): CountTarget {
   const o = options && typeof options === 'object' ? options : {};

@@ -2,6 +2,7 @@
 // the one style block, the result's scroll and brand beat, and the copy buttons.
 
 import { post } from '../../core/engine_client.ts';
+import { callLayer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { replyOf, type FormValues, type Reply } from './model.ts';
 import { STYLE } from './view.ts';
@@ -68,11 +69,8 @@ export function announce(qy: QYPage, box: HTMLElement, fresh: boolean): void {
     // a detached box has nothing to scroll
   }
   if (!fresh) return;
-  try {
-    qy.brandSurfaces?.calcResult?.(box);
-  } catch {
-    // the brand layer is optional; the result stands without it
-  }
+  // the brand layer is optional; the result stands without it
+  callLayer('brandSurfaces', 'calcResult', box);
 }
 
 export function wireCopy(qy: QYPage, root: ParentNode, id: string, text: () => string, notice: string): void {

@@ -124,7 +124,7 @@ export function intResult(reply: Reply): string {
   const [last, ...others] = [...TABLE_HEADS.figures].reverse();
   const cells = others.reverse().map((k) => cell(k, `${amountText(result[k])} 元`)).join('') + totalCell(last, result[last]);
   const segments = (Array.isArray(reply['分段']) ? reply['分段'] : []).map((s: Reply) => segmentCells(s));
-  const offsets = (Array.isArray(reply['还款冲抵']) ? reply['还款冲抵'] : []).map((o: Reply) => offsetCells(o));
+  const offsets = (Array.isArray(reply['还款冲抵']) ? reply['还款冲抵'] : []).map((input: Reply) => offsetCells(input));
   return `<section class="calc-sec">${resultHead('结 果', [['ci-copy', '复制算式文本']])}<div class="calc-kv">${cells}</div>
 <p class="calc-hint">LPR依据:${esc(lprLine(reply))}</p></section>
 <section class="calc-sec">${resultHead('逐段计算(可溯源)', [['ci-copy-tbl', '复制表格']])}${table(TABLE_HEADS.segments, segments)}${

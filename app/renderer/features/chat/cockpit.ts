@@ -151,7 +151,7 @@ function caseStore(qy: QYPage, history: ChatHistory | null, record: CaseRecord, 
   if (!history) return null;
   const own: Store = history.create({
     owner: record, key: 'chat', sessionKey: 'chatSession', limit: MAX_KEPT,
-    save: (o: CaseRecord) => saveCaseChat(qy, o, key),
+    save: (record: CaseRecord) => saveCaseChat(qy, record, key),
   });
   const earlier = storeOfKey.get(key);
   const store = earlier && earlier !== own && earlier.busy() ? earlier : own;

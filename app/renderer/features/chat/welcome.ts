@@ -2,7 +2,8 @@
 // three example questions. It answers nothing itself: the question goes to the free chat.
 
 import { esc } from '../../core/esc.ts';
-import { callOpt, isSubmitKey, now } from '../../core/page_env.ts';
+import { callLayer } from '../../core/layers.ts';
+import { isSubmitKey, now } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { EXAMPLES, greeting, TEXTS, welcomeSubtitle } from './model.ts';
 
@@ -55,7 +56,7 @@ export function renderWelcome(qy: QYPage, el: HTMLElement, screen: ScreenContext
     else if (act) qy.openWork?.(act);
   }));
 
-  callOpt(qy.brandWB, 'home', root);
+  callLayer('brandWB', 'home', root);
   // At boot the first-run profile modal opens right after the home: the focus stays in it.
   screen.timeout(() => {
     if (!document.querySelector('.qy-mask:not([hidden])') && input.isConnected) input.focus();

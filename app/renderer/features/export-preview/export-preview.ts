@@ -4,7 +4,8 @@
 // One overlay at most, opened through the overlay host (Escape, backdrop, focus): a later
 // call rewrites it in place; closing removes it from the page.
 
-import { callOpt, nativeFn, onPage } from '../../core/page_env.ts';
+import { callLayer } from '../../core/layers.ts';
+import { nativeFn, onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { OverlayHandle } from '../../core/overlay.ts';
 import { bodyOf, EP_TEXTS, fileReady, formatOf, titleOf, type ExportPreviewRequest } from './model.ts';
@@ -56,7 +57,7 @@ export function installExportPreview(qy: QYPage): void {
     button.textContent = EP_TEXTS.save;
     if (answer && answer.ok) {
       status.textContent = EP_TEXTS.saved;
-      callOpt(qy.brand, 'sheen', button);
+      callLayer('brand', 'sheen', button);
     } else if (answer && !answer.canceled && answer.error) {
       status.textContent = EP_TEXTS.saveFailed + String(answer.error);
     }
@@ -82,11 +83,11 @@ export function installExportPreview(qy: QYPage): void {
       // The host checks every path before it reveals or opens anything.
       modal.querySelector('[data-act="reveal"]')!.addEventListener('click', () => { void nativeFn('reveal')?.(path); });
       modal.querySelector('[data-act="open"]')!.addEventListener('click', () => { void nativeFn('open')?.(path); });
-      callOpt(qy.brand, 'sheen', modal.querySelector('.ep-head'));
+      callLayer('brand', 'sheen', modal.querySelector('.ep-head'));
     }
     if (body.kind === 'loading') {
       const wait = modal.querySelector('[data-role="wait"]');
-      const handle = wait ? callOpt(qy.brand, 'loader', wait, { size: 'hero' }) : null;
+      const handle = wait ? callLayer('brand', 'loader', wait, { size: 'hero' }) : null;
       loader = handle && typeof handle === 'object' ? (handle as Handle) : null;
     }
   }

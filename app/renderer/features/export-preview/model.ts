@@ -1,16 +1,10 @@
+import type { ExportPreviewRequest } from '../../core/qy_tools.ts';
 // The export preview's rules: the request as the overlay reads it, its title and texts, the
 // file name of a path, and the file address of a PDF. Pure.
 
 export type ExportFormat = 'pdf' | 'docx' | 'csv';
 
-export interface ExportPreviewRequest {
-  fmt?: unknown;
-  loading?: unknown;
-  error?: unknown;
-  path?: unknown;
-  cols?: unknown;
-  rows?: unknown;
-}
+export type { ExportPreviewRequest };
 
 export type Body =
   | { kind: 'loading'; text: string }

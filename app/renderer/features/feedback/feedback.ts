@@ -6,6 +6,7 @@
 import css from './feedback.css' with { type: 'text' };
 import { apiErrText } from '../../core/api_err.ts';
 import { get, post } from '../../core/engine_client.ts';
+import { component } from '../../core/layers.ts';
 import { byId, onPage, publish } from '../../core/page_env.ts';
 import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
 import type { OverlayHandle } from '../../core/overlay.ts';
@@ -30,7 +31,7 @@ function addStyles(): void {
 export function feedbackContext(qy: QYPage): FeedbackContext {
   let tab: unknown = '';
   try {
-    const wb = (globalThis as { WB?: { tab?: unknown } }).WB ?? qy.WB;
+    const wb = component<{ tab?: unknown }>('WB') ?? qy.WB;
     tab = wb && typeof wb === 'object' ? wb.tab : '';
   } catch {
     tab = '';

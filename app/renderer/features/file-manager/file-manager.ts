@@ -7,6 +7,7 @@
 import { answered, post, stream } from '../../core/engine_client.ts';
 import { errMessage, nativeFn, onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { TabId } from '../../core/qy_workbench.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   baseName, deleteDoneText, deleteQuestion, entriesOf, entryLabel, identity, isRec, LOG_ROWS, nameCounts, NO_PICKER,
@@ -50,7 +51,7 @@ export function installFileManager(qy: QYPage): void {
     ov.querySelector('.fm-x')!.addEventListener('click', close);
 
     const refresh = () => {
-      const WB = qy.WB as { tab?: string } | undefined;
+      const WB = qy.WB as { tab?: TabId } | undefined;
       Promise.resolve(qy.openWorkbench(el, cur, WB?.tab)).catch(() => undefined);
     };
 
@@ -179,7 +180,5 @@ export function installFileManager(qy: QYPage): void {
 
   Object.assign(qy, { openFileManager });
 }
-
-export const QYFileManager = { installFileManager };
 
 onPage(installFileManager);

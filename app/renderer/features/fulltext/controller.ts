@@ -1,6 +1,7 @@
 // The judgment full-text viewer, QY.showFulltext: one modal at a time, located by the full
 // selector, a chooser when one docket names several documents, the engine's highlights, and the
 // adoption of a checkable text into the notebook of the case selected when it opened.
+import { callLayer } from '../../core/layers.ts';
 import { callOpt, errMessage, moduleOf } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { highlight, selector, selectorQuery, type JudgmentSelector, type Rec } from '../../core/public_case.ts';
@@ -60,7 +61,7 @@ export function installFulltext(qy: QYPage): void {
         body.textContent = T.missingDocket;
         return;
       }
-      const hero = callOpt(qy.brandSurfaces, 'heroLoader', body, { place: 'before' }) as { stop?: () => void } | undefined;
+      const hero = callLayer('brandSurfaces', 'heroLoader', body, { place: 'before' });
       loader = hero ?? null;
       const reply = await qy.api('/fulltext?' + selectorQuery(sel));
       if (!current(g)) return;

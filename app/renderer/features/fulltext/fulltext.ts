@@ -2,6 +2,4 @@
 import { onPage } from '../../core/page_env.ts';
 import { installFulltext } from './controller.ts';
 
-export const QYFulltext = { installFulltext };
-
 onPage(installFulltext);

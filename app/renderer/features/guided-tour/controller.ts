@@ -7,7 +7,7 @@
 // and boot's turn) and never starts by itself: the user menu's "实景引导" and the guide start it.
 
 import type { TourContent, TourState, TourStep } from './content.ts';
-import { component } from '../../core/layers.ts';
+import { component, installLayer } from '../../core/layers.ts';
 import { onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { TourLocation, TourRect } from './geometry.ts';
@@ -491,7 +491,7 @@ export function installTour(qy: QYPage): void {
       // The guide's welcome waits while the tour's overlay stands: tell it the overlay went.
       ended: () => qy.events.emit('overlay-closed', { id: 'qy-tour' }),
     });
-    qy.tour = tour;
+    installLayer('tour', tour);
     qy.events.on('account', (detail) => tour.setAccount(detail.user));
     qy.events.on('boot', () => tour.boot());
   } catch (e) {

@@ -4,7 +4,8 @@
 // answers its Escape when it is on top. At most one look-up runs, a part of the card's own
 // screen; a late answer is known by its sequence number and dropped. The card never
 // changes a chip.
-import type { OverlayHandle, OverlayHost } from '../../core/overlay.ts';
+import type { OverlayHandle } from '../../core/overlay.ts';
+import { pageObject } from '../../core/page_env.ts';
 import type { OwnedScreen } from '../../core/qy.ts';
 import { placeCard } from './placement.ts';
 import type { ChipData, CitationCardView, LawReferenceAnswer } from './view.ts';
@@ -23,17 +24,6 @@ export const QUERY_TIMEOUT_MS = 80000;
 const COPIED = '已复制条文及出处';
 
 export const QYLawCitationController = { mount };
-
-type Page = {
-  copyText?: (text: string, ok?: string) => unknown;
-  openExternal?: (url: string) => unknown;
-  go?: (id: string) => unknown;
-  _workOpen?: string;
-  _lawOfficialOpen?: boolean;
-  overlays?: OverlayHost;
-};
-
-const page = (): Page | null => ((globalThis as { QY?: Page }).QY ?? null);
 
 /** The chip's data, as its attributes hold it. */
 export function chipData(chip: Element): ChipData {
@@ -76,7 +66,7 @@ export function mount(api: CardApi): void {
 
   function hold(el: HTMLElement): void {
     if (held?.open) return;
-    const host = page()?.overlays;
+    const host = pageObject()?.overlays;
     held = host ? host.open({ root: el, modal: false, remove: false, focus: false, onClose: () => { if (held) close(); } }) : null;
   }
 
@@ -158,7 +148,7 @@ export function mount(api: CardApi): void {
   }
 
   function act(action: string): void {
-    const qy = page();
+    const qy = pageObject();
     if (action === 'close') close();
     else if (action === 'retry' && chip) void open(chip, true);
     else if (action === 'copy' && accepted && accepted.found === true) void qy?.copyText?.(api.copyText(accepted), COPIED);

@@ -5,11 +5,11 @@ import { articleKey, articleText, findArticle } from './locator.ts';
 import { post, render } from './screen.ts';
 import { cardsHtml, citeText, DEMO_Q, detailHtml, esc, officialCardsHtml } from './view.ts';
 
-export const QYLawSearch = { DEMO_Q, esc, citeText, cardsHtml, officialCardsHtml, detailHtml, articleKey, findArticle, articleText, post };
+const statuteMembers = { DEMO_Q, esc, citeText, cardsHtml, officialCardsHtml, detailHtml, articleKey, findArticle, articleText, post };
 
 export function installLawSearch(qy: QYPage): void {
   qy.register('lawsearch', {
-    icon: '律', name: '法条', title: 'STATUTES', ...QYLawSearch,
+    icon: '律', name: '法条', title: 'STATUTES', ...statuteMembers,
     render(el: HTMLElement, screen: ScreenContext) { render(qy, el, screen); },
   });
 }

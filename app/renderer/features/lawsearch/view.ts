@@ -68,8 +68,6 @@ export const texts = Object.freeze({
 
 export { esc };
 
-export const QYLawSearchView = { esc, citeText, cardsHtml, officialCardsHtml, detailHtml, coverageNote, pageLine, articleCopy, isRecordId };
-
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** Only a 32-character hexadecimal id opens the database's record page. */

@@ -1,5 +1,6 @@
 // The end of the stage: the success seal with its who line, the paper that leaves
 // from the stamp, the stamp's slide onto the curtain's logo, and the reload.
+import { component, type BrandShellKit } from '../../core/layers.ts';
 import { flipPlan, flipShadow, paperFrom, whoLine } from './rules.ts';
 import { later, motionFull, part } from './stage_env.ts';
 
@@ -23,7 +24,7 @@ export function sealStage(stage: HTMLElement): (user: unknown, phone: unknown) =
 
   const flipHome = () => {
     try {
-      const shell = (globalThis as { QYBrandShell?: { curtainMark?: () => DOMRect | null } }).QYBrandShell;
+      const shell = component<BrandShellKit>('QYBrandShell');
       const mark = shell && typeof shell.curtainMark === 'function' ? shell.curtainMark() : null;
       const holderEl = part(stage, '.sa-stamp-h'), stamp = part(stage, '.sa-stamp');
       if (!mark || !motionFull() || typeof holderEl.animate !== 'function') return;

@@ -2,6 +2,7 @@
 // step: the number step, the code step, the WeChat wait layer and the seal that ends
 // in a reload. It stays until the page reloads; the page beneath is inert meanwhile.
 
+import { component, type BrandLogoKit } from '../../core/layers.ts';
 import css from './stage.css' with { type: 'text' };
 import { codeStep } from './code_step.ts';
 import { numberStep } from './number_step.ts';
@@ -25,7 +26,7 @@ function injectCss(): void {
 
 function logoMarks(logoSrc: string): { header: string; stamp: string } {
   try {
-    const logo = (globalThis as { QYBrandLogo?: { logoSVG?: (o: object) => unknown; nextId?: (p: string) => string } }).QYBrandLogo;
+    const logo = component<BrandLogoKit>('QYBrandLogo');
     if (logo && typeof logo.logoSVG === 'function' && typeof logo.nextId === 'function') {
       const header = logo.logoSVG({ variant: 'tile', id: logo.nextId('qysa'), title: '启砚' });
       const stamp = logo.logoSVG({ variant: 'tile', id: logo.nextId('qysa'), title: '启砚' });

@@ -2,14 +2,11 @@
 // the cached profile with its banner, or the login stage. The gate fails closed: a
 // failure while deciding ends on the login stage, never on an unchecked open page.
 
+import { native, pageObject, type Native } from '../../core/page_env.ts';
 import { cacheUser, cachedUser, expiredReason, startRoad } from './cache.ts';
 import { retryUntil } from './rules.ts';
 import { showLogin, type LoginEnv, type ServerAuth } from './stage.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Page = Record<string, any>;
-
-const page = (): Page => globalThis as unknown as Page;
 
 // The page object may still be loading: 21 attempts 250 ms apart, then give up.
 const ATTEMPTS = 21;
@@ -31,9 +28,9 @@ function logoSrc(): string {
 /** Looks up the bridge once; without `serverAuth` nothing at all is installed. */
 export function startCloudLogin(): void {
   let auth: ServerAuth | null = null;
-  let bridge: Page | null = null;
+  let bridge: Native | null = null;
   try {
-    bridge = page().qyNative ?? null;
+    bridge = native();
     auth = bridge && typeof bridge.serverAuth === 'object' ? (bridge.serverAuth as ServerAuth) : null;
   } catch {
     auth = null;
@@ -81,7 +78,7 @@ async function boot(env: LoginEnv): Promise<void> {
  */
 function cloudUser(user: unknown): void {
   retryUntil(() => {
-    const qy = page().QY;
+    const qy = pageObject();
     if (!qy || typeof qy.setCloudUser !== 'function') return false;
     qy.setCloudUser(user);
     return true;
@@ -89,13 +86,13 @@ function cloudUser(user: unknown): void {
 }
 
 function hideBanner(): void {
-  try { page().QY.hideTopBanner('offline'); } catch { /* already gone */ }
+  try { pageObject()?.hideTopBanner('offline'); } catch { /* already gone */ }
 }
 
 /** Shows the offline banner once the page object can, and wires its retry and close controls. */
 function offlineBanner(env: LoginEnv): void {
   retryUntil(() => {
-    const qy = page().QY;
+    const qy = pageObject();
     if (!qy || typeof qy.showTopBanner !== 'function') return false;
     const bar = qy.showTopBanner('offline', OFFLINE_BANNER) as HTMLElement | null;
     const find = (id: string) => (bar && bar.querySelector ? bar.querySelector('#' + id) : null) || document.getElementById(id);

@@ -28,6 +28,8 @@ const POPS: Array<[overlay: string, panel: string, backdrop: boolean]> = [
 
 type QYLike = { active?: string | null; cases?: unknown[]; currentCase?: number; caseKey?: (c: unknown) => string };
 
+// One closure for the remembered state (last view, case list, workbench, bar percentages)
+// the reactions share; each reaction is a short named function inside.
 export function createEntrances(ctx: MotionContext): Reactions {
   const { win, doc } = ctx;
   let lastView: { at: number; root: Element | null } = { at: -Infinity, root: null };
@@ -70,9 +72,9 @@ export function createEntrances(ctx: MotionContext): Reactions {
     ctx.animate(el, kf, { duration, easing: EASE.out, fill: 'backwards' });
   }
 
-  function stagger(nodes: Element[], o: StaggerOptions = {}): void {
+  function stagger(nodes: Element[], options: StaggerOptions = {}): void {
     if (!ctx.full()) return;
-    const dy = o.dy ?? 6, step = o.step ?? 18, max = o.max ?? 14, dur = o.dur ?? 260, delay = o.delay ?? 30;
+    const dy = options.dy ?? 6, step = options.step ?? 18, max = options.max ?? 14, dur = options.dur ?? 260, delay = options.delay ?? 30;
     nodes.slice(0, max).forEach((n, i) => {
       ctx.animate(n, [{ opacity: 0, translate: `0 ${dy}px` }, { opacity: 1, translate: '0 0' }], { duration: dur, delay: delay + i * step, easing: EASE.out, fill: 'backwards' });
     });
@@ -253,8 +255,12 @@ export function createEntrances(ctx: MotionContext): Reactions {
       const inner = el.querySelector('.wb');
       if (inner) onWorkbench(inner);
     }
+    // Bars and waiting texts are looked for once per subtree: an element whose ancestor was
+    // added in the same batch is already covered by that ancestor's search.
+    const added = new Set(els);
+    const covered = (el: Element) => { for (let at = el.parentElement; at; at = at.parentElement) if (added.has(at)) return true; return false; };
     for (const el of els) {
-      if (!el.isConnected) continue;
+      if (!el.isConnected || covered(el)) continue;
       onBars(el);
       if (el.tagName === 'DIV' && el.classList.contains('loading')) onLoading(el);
       el.querySelectorAll('div.loading').forEach(onLoading);

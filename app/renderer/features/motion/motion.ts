@@ -5,6 +5,7 @@
 // are passive, it adds no class to an element it does not own (temporary state only in
 // data-qym- attributes) and it never changes layout.
 
+import { installLayer } from '../../core/layers.ts';
 import { publish } from '../../core/page_env.ts';
 import type { MotionContext } from './context.ts';
 import { createEntrances } from './entrances.ts';
@@ -35,6 +36,8 @@ export interface QYMotionObject {
   readonly tokens: { DUR: typeof DUR; EASE: typeof EASE; spring: string };
 }
 
+// The installation reads as the one sequence it is (storage, query, state, layer, apply,
+// publish, listen, observe); the members it builds are short functions inside.
 export function install(win: Win): QYMotionObject {
   const existing = (win as unknown as { QYMotion?: QYMotionObject }).QYMotion;
   if (existing && existing.__installed === true) return existing;
@@ -144,8 +147,7 @@ export function install(win: Win): QYMotionObject {
   };
 
   publish('QYMotion', api);
-  const qy = (win as unknown as { QY?: Record<string, unknown> }).QY;
-  if (qy && typeof qy === 'object') qy.motion = api;
+  installLayer('motion', api);
   apply();
   if (query) {
     const onSystem = () => apply();

@@ -44,6 +44,8 @@ interface PressState {
   safety: number;
 }
 
+// One closure for the live inks, the presses by pointer and the frame loop they share; every
+// step (describe, frame, make, fade, vanish, tick, press, release) is a short named function.
 export function installPress(ctx: MotionContext): Press {
   const { win, doc } = ctx;
   const inks = new Set<InkState>();

@@ -77,11 +77,11 @@ type Got<T> = { ok: true; value: T } | { ok: false; error: string } | null;   //
 
 // The pane's scope: the open generation, the object address and the page text are shared by
 // its named steps (open, draw, drawFrame, the fetches, close); each is short but draw.
-export function createPane(o: PaneOptions): Pane {
-  const { host, originCase } = o;
-  const base = String(o.apiBase || '').replace(/\/+$/, '');
-  const fetcher: Fetcher = (input, init) => (o.fetcher || (globalThis.fetch as Fetcher))(input, init);
-  const urls: Urls | null = o.urls || (typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' ? URL : null);
+export function createPane(options: PaneOptions): Pane {
+  const { host, originCase } = options;
+  const base = String(options.apiBase || '').replace(/\/+$/, '');
+  const fetcher: Fetcher = (input, init) => (options.fetcher || (globalThis.fetch as Fetcher))(input, init);
+  const urls: Urls | null = options.urls || (typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' ? URL : null);
   let gen = 0;
   let el: HTMLElement | null = null;
   let watch: { disconnect(): void } | null = null;
@@ -91,7 +91,7 @@ export function createPane(o: PaneOptions): Pane {
 
   const active = (): boolean => {
     if (!host.isConnected) return false;
-    try { return o.currentCase() === originCase; } catch { return false; }
+    try { return options.currentCase() === originCase; } catch { return false; }
   };
   const live = (g: number): boolean => g === gen && el !== null && el.isConnected && active();
 
@@ -138,8 +138,8 @@ export function createPane(o: PaneOptions): Pane {
       el.setAttribute('role', 'region');
       el.setAttribute('aria-label', '卷内原页');
       host.insertBefore(el, host.firstChild);
-      if (o.Observer && doc.body) {
-        const observer = new o.Observer(() => { if (!active()) close(); });
+      if (options.Observer && doc.body) {
+        const observer = new options.Observer(() => { if (!active()) close(); });
         observer.observe(doc.body, { childList: true, subtree: true });
         watch = observer;
       }

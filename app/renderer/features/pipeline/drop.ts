@@ -5,7 +5,8 @@
 //   QY.ingestSucceeded(el, case, label, manifest, outcome)   the success summary (else the hand-off)
 //   QY.renderIngestFailed(el, case, outcome)                 the failure screen (else a plain one)
 import { blob, stream } from '../../core/engine_client.ts';
-import { callOpt, errMessage, nativeFn } from '../../core/page_env.ts';
+import { callLayer, layer } from '../../core/layers.ts';
+import { errMessage, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
@@ -15,29 +16,9 @@ import {
 import {
   DOT, dropView, failedView, ingestView, PAGE_FAILED, PAGE_RECOGNISED, pageCardView, type Mode,
 } from './views.ts';
+import type { IngestOutcome, StartOptions } from '../../core/qy_workbench.ts';
 
-export interface StartOptions {
-  append?: boolean;
-  resume?: boolean;
-  /** the drop page of 重新投卷: the ingested marker goes once this ingest has taken the lock */
-  reingest?: boolean;
-  /** the case to ingest into; the selected case when absent */
-  case?: CaseRecord;
-}
-
-/** What the stream hands to the failure screen. */
-export interface IngestOutcome {
-  msg: string;
-  paths: string[];
-  label: string;
-  append: boolean;
-  resume: boolean;
-  gotPage: boolean;
-  caught: boolean;
-  igErr: string;
-  t0: number;
-  manifest?: Record<string, unknown> | null;
-}
+export type { IngestOutcome, StartOptions };
 
 export const BUSY_TEXT = '这宗案卷正在识别中——请等它完成,或切到该案看进度。';
 /** The newest pages the ingest screen shows while they are recognised. */
@@ -115,7 +96,7 @@ export function installDrop(qy: QYPage): void {
     const mode: Mode = options.resume ? 'resume' : options.append ? 'append' : 'new';
     el.innerHTML = ingestView(String(cur.t || ''), mode);
     const screen = ingestScreen(el, key);
-    callOpt(qy.brandWB, 'resetCounts', key);
+    callLayer('brandWB', 'resetCounts', key);
     screen.log({ html: '打开卷宗:' + qy.esc(label) });
     const t0 = Date.now() / 1000;
     const run: IngestRun = newRun();
@@ -175,7 +156,7 @@ export function installDrop(qy: QYPage): void {
     const write = (id: string, value: number | string) => {
       const node = el.querySelector<HTMLElement>('#' + id);
       if (!node) return;
-      const brand = qy.brandWB as { count?: (...a: unknown[]) => void } | undefined;
+      const brand = layer('brandWB');
       if (brand && typeof brand.count === 'function') {
         try { brand.count(node, value, key, id); return; } catch { /* written plainly below */ }
       }
@@ -259,7 +240,7 @@ export function installDrop(qy: QYPage): void {
           if (run.manifest) {
             const h = el.querySelector('.wb-h h1');
             if (h) h.innerHTML = '通读完成,正在交接' + DOT;
-            callOpt(qy.brandWB, 'idPending', key);
+            callLayer('brandWB', 'idPending', key);
           }
         },
       });

@@ -28,10 +28,10 @@ export function installFailed(qy: QYPage): void {
     }
   }
 
-  async function renderIngestFailed(el: HTMLElement, cur: CaseRecord, o: IngestOutcome): Promise<void> {
+  async function renderIngestFailed(el: HTMLElement, cur: CaseRecord, outcome: IngestOutcome): Promise<void> {
     const key = qy.caseKey(cur);
     const h = el.querySelector('.wb-h h1');
-    if (h) h.textContent = failedHeading(o);
+    if (h) h.textContent = failedHeading(outcome);
     const eta = el.querySelector('#ig-eta');
     if (eta) eta.textContent = '';
     cur.bt = '识别未完成';
@@ -42,23 +42,23 @@ export function installFailed(qy: QYPage): void {
     const slot = el.querySelector<HTMLElement>('#ig-retry');
     if (!slot || !el.isConnected) return;
     el.querySelector('#ig-failed')?.remove();
-    slot.innerHTML = failedBoxView(o.msg);
+    slot.innerHTML = failedBoxView(outcome.msg);
     const box = slot.querySelector<HTMLElement>('#ig-failed')!;
 
     let meta = await record('/case_meta?case=' + q(key));
-    const asked = asksResumeStatus(o, ingestFinishedBehind(o, meta));
+    const asked = asksResumeStatus(outcome, ingestFinishedBehind(outcome, meta));
     const status = asked ? await record('/case_resume_status?case=' + q(key)) : null;
     // The batch may finish between the two reads: then no checkpoint is left to resume, and the
     // stale record would offer a retry that bills the whole file again. Read the record once more.
     if (asked && !(isRec(status) && status['可续'] === true)) meta = await record('/case_meta?case=' + q(key));
     if (!box.isConnected) return;
-    const choice = failureChoice(o, meta, status, asked && status === null);
+    const choice = failureChoice(outcome, meta, status, asked && status === null);
     box.querySelector('.ig-check')!.outerHTML = choiceView(choice);
     const acts: Record<FailAct, () => unknown> = {
       open: () => { box.remove(); return qy.openWorkbench(el, cur, 'gen'); },
-      finish: () => { box.remove(); return qy.finishIngest(el, cur, o.label); },
+      finish: () => { box.remove(); return qy.finishIngest(el, cur, outcome.label); },
       resume: () => qy.startCase(el, [], String(cur.t || ''), { resume: true, case: cur }),
-      retry: () => qy.startCase(el, o.paths, o.label, { append: o.append, case: cur }),
+      retry: () => qy.startCase(el, outcome.paths, outcome.label, { append: outcome.append, case: cur }),
       drop: () => qy.renderDrop(el, cur),
     };
     box.querySelectorAll<HTMLButtonElement>('[data-act]').forEach((btn) => {

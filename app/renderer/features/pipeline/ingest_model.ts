@@ -103,12 +103,12 @@ export interface Outcome { msg: string; paths: string[]; label: string; append: 
  * broke, the record is complete, and it belongs to this batch (started no earlier than 60 s
  * before the request).
  */
-export function ingestFinishedBehind(o: Partial<Outcome> | null | undefined, meta: unknown): boolean {
-  if (!o || !o.caught || !o.gotPage) return false;
+export function ingestFinishedBehind(outcome: Partial<Outcome> | null | undefined, meta: unknown): boolean {
+  if (!outcome || !outcome.caught || !outcome.gotPage) return false;
   if (!isRec(meta) || meta.ok !== true || meta.ingested !== true) return false;
   const state = meta['状态'];
   if (typeof state !== 'string' || state === '' || state === '抽取中') return false;
-  const t0 = finite(o.t0);
+  const t0 = finite(outcome.t0);
   const started = finite(meta['本次开始时间']);
   if (t0 === null || started === null || t0 <= 0 || started <= 0) return false;
   return started >= t0 - 60;
@@ -120,8 +120,8 @@ export interface FailChoice { note: string; primary: { act: FailAct; text: strin
 export const CHECKING = '正在核对引擎侧进度…';
 
 /** The heading of the failure screen. */
-export function failedHeading(o: Pick<Outcome, 'append' | 'resume'>): string {
-  return o.append ? '追加材料未完成' : o.resume ? '继续识别未完成' : '投卷未完成';
+export function failedHeading(outcome: Pick<Outcome, 'append' | 'resume'>): string {
+  return outcome.append ? '追加材料未完成' : outcome.resume ? '继续识别未完成' : '投卷未完成';
 }
 
 export const UNREACHABLE = '暂时连不上引擎,核对不了断点;引擎恢复后可从断点继续识别,已识别的页直接复用、不重复计费。';
@@ -132,35 +132,35 @@ export const UNREACHABLE = '暂时连不上引擎,核对不了断点;引擎恢�
  * screen then offers to continue from it (harmless when there is none) instead of saying there
  * is none and offering a retry that would bill the recognition again.
  */
-export function failureChoice(o: Outcome, meta: unknown, status: unknown, unreachable = false): FailChoice {
+export function failureChoice(outcome: Outcome, meta: unknown, status: unknown, unreachable = false): FailChoice {
   const s = isRec(status) ? status : {};
-  if (ingestFinishedBehind(o, meta)) {
-    return o.append
+  if (ingestFinishedBehind(outcome, meta)) {
+    return outcome.append
       ? { note: '连接虽断,引擎已在后台把这批补充材料入卷了(不重复计费);进工作台即可看到。', primary: { act: 'open', text: '先进工作台' }, secondary: null }
       : { note: '连接虽断,引擎已在后台把这批识别完了(不重复计费);接着识别案件类型与文书即可。',
         primary: { act: 'finish', text: '继续:识别案件类型与文书' }, secondary: null };
   }
-  const secondary: FailChoice['secondary'] = o.append || o.gotPage ? { act: 'open', text: '先进工作台' } : { act: 'drop', text: '返回投卷页' };
+  const secondary: FailChoice['secondary'] = outcome.append || outcome.gotPage ? { act: 'open', text: '先进工作台' } : { act: 'drop', text: '返回投卷页' };
   if (s['可续'] === true) {
     return { note: `已识别 ${esc(num(s['已识别页']))} 页可直接复用,只补未完成的页,不重复计费。`, primary: { act: 'resume', text: '从断点继续识别' }, secondary };
   }
   if (typeof s['原因'] === 'string' && s['原因'] !== '') return { note: esc(s['原因']), primary: null, secondary };
   if (unreachable) return { note: UNREACHABLE, primary: { act: 'resume', text: '从断点继续识别' }, secondary };
-  if (o.paths.length) {
+  if (outcome.paths.length) {
     let note = '';
-    if (o.gotPage) {
-      note = o.append ? '重试会把这批材料再追加一次,已入卷的部分页可能重复;可先进工作台在「管理文件」里核对或删除。'
+    if (outcome.gotPage) {
+      note = outcome.append ? '重试会把这批材料再追加一次,已入卷的部分页可能重复;可先进工作台在「管理文件」里核对或删除。'
         : '此卷无断点记录,重试会从头重新识别整卷(已识别的页会在这台电脑上再识别一次,不计费)。';
     }
     return { note, primary: { act: 'retry', text: '重试' }, secondary };
   }
-  if (o.resume) return { note: '此卷已无法无损续跑,请重新投卷(重投会重复计费)。', primary: null, secondary };
+  if (outcome.resume) return { note: '此卷已无法无损续跑,请重新投卷(重投会重复计费)。', primary: null, secondary };
   return { note: '', primary: null, secondary };
 }
 
 /** Whether the failure screen asks the engine for its checkpoint. */
-export function asksResumeStatus(o: Outcome, finished: boolean): boolean {
-  return !finished && (o.gotPage || o.resume);
+export function asksResumeStatus(outcome: Outcome, finished: boolean): boolean {
+  return !finished && (outcome.gotPage || outcome.resume);
 }
 
 export interface ResumeBar { tone: 'amber' | 'red'; html: string; go: string }
@@ -197,9 +197,9 @@ export function resumeBar(meta: unknown, status: unknown): ResumeBar | null {
 export interface LogRow { html: string; tone?: 'red' | 'amber' }
 
 /** Whether a finished batch is appended material: an append, or the resumption of an appended batch. */
-export function isAppended(o: { append?: boolean; resume?: boolean } | null | undefined, manifest: unknown): boolean {
-  if (o?.append) return true;
-  return !!o?.resume && isRec(manifest) && num(manifest['批次']) > 1;
+export function isAppended(input: { append?: boolean; resume?: boolean } | null | undefined, manifest: unknown): boolean {
+  if (input?.append) return true;
+  return !!input?.resume && isRec(manifest) && num(manifest['批次']) > 1;
 }
 
 /** What recognition costs in this build: pages are read on this computer. */

@@ -34,6 +34,4 @@ export function installPipeline(qy: QYPage): void {
   });
 }
 
-export const QYPipeline = { installPipeline };
-
 onPage(installPipeline);

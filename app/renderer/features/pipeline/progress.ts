@@ -4,7 +4,7 @@
 // long, an offer to continue from the engine's checkpoint; once the extraction is over it waits
 // for the shared identification and opens the workbench.
 import { get } from '../../core/engine_client.ts';
-import { callOpt } from '../../core/page_env.ts';
+import { callLayer, layer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
@@ -24,12 +24,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // The component's scope: the per-case poll timers are shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installProgress(qy: QYPage): void {
-  const map = <V>(name: string): Map<string, V> => {
-    if (!(qy[name] instanceof Map)) qy[name] = new Map<string, V>();
-    return qy[name] as Map<string, V>;
-  };
-  const timers = () => map<ReturnType<typeof setInterval>>('_ipTimers');
-  const gens = () => map<number>('_ipGen');
+  const timers = () => (qy._ipTimers instanceof Map ? qy._ipTimers : (qy._ipTimers = new Map()));
+  const gens = () => (qy._ipGen instanceof Map ? qy._ipGen : (qy._ipGen = new Map()));
   timers();
   gens();
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
@@ -63,7 +59,7 @@ export function installProgress(qy: QYPage): void {
     const write = (id: string, value: number | string) => {
       const node = root.querySelector<HTMLElement>('#' + id);
       if (!node) return;
-      const brand = qy.brandWB as { count?: (...a: unknown[]) => void } | undefined;
+      const brand = layer('brandWB');
       if (brand && typeof brand.count === 'function') {
         try { brand.count(node, value, key, id); return; } catch { /* written plainly below */ }
       }
@@ -159,7 +155,7 @@ export function installProgress(qy: QYPage): void {
       }
       if (typeof state !== 'string' || state === '') return;
       heading('正在识别案件类型与文书' + DOT);
-      callOpt(qy.brandWB, 'idPending', key);
+      callLayer('brandWB', 'idPending', key);
       // The stream still open writes its summary and hands over itself.
       if (has(qy.ingesting, key)) return;
       stopMine();

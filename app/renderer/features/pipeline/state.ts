@@ -4,22 +4,17 @@ import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 
 export function installState(qy: QYPage): void {
-  const set = (name: string) => () => {
-    if (!(qy[name] instanceof Set)) qy[name] = new Set<string>();
-    return qy[name] as Set<string>;
-  };
-  const map = (name: string) => () => {
-    if (!(qy[name] instanceof Map)) qy[name] = new Map<string, unknown>();
-    return qy[name] as Map<string, unknown>;
-  };
-  const qyIngesting = set('ingesting');
-  const qyAnalyzing = set('analyzing');
-  const qyIdentifying = set('_identifying');
-  const qyAnaES = map('_analyzeES');
-  const qyAnaErr = map('_analyzeErr');
-  const qyIdErr = map('_idErr');
-  const qyIngestAbort = map('_ingestAbort');
-  const qyIngestWait = map('_ingestWait');
+  // Each accessor makes its set or map again when something replaced it.
+  const set = (v: unknown): v is Set<string> => v instanceof Set;
+  const map = (v: unknown): v is Map<string, never> => v instanceof Map;
+  const qyIngesting = () => (set(qy.ingesting) ? qy.ingesting : (qy.ingesting = new Set<string>()));
+  const qyAnalyzing = () => (set(qy.analyzing) ? qy.analyzing : (qy.analyzing = new Set<string>()));
+  const qyIdentifying = () => (set(qy._identifying) ? qy._identifying : (qy._identifying = new Set<string>()));
+  const qyAnaES = () => (map(qy._analyzeES) ? qy._analyzeES : (qy._analyzeES = new Map()));
+  const qyAnaErr = () => (map(qy._analyzeErr) ? qy._analyzeErr : (qy._analyzeErr = new Map()));
+  const qyIdErr = () => (map(qy._idErr) ? qy._idErr : (qy._idErr = new Map()));
+  const qyIngestAbort = () => (map(qy._ingestAbort) ? qy._ingestAbort : (qy._ingestAbort = new Map()));
+  const qyIngestWait = () => (map(qy._ingestWait) ? qy._ingestWait : (qy._ingestWait = new Map()));
   // Made at once: the badge text, the watcher and case deletion read the sets without accessors.
   for (const f of [qyIngesting, qyAnalyzing, qyIdentifying, qyAnaES, qyAnaErr, qyIdErr, qyIngestAbort, qyIngestWait]) f();
   if (!(qy._idWaiters instanceof Map)) qy._idWaiters = new Map<string, Promise<unknown>>();
@@ -61,8 +56,10 @@ export function installState(qy: QYPage): void {
     qy.renderCases();
   }
 
+  const idFailed = (k: string): boolean => qyIdErr().has(k);
+
   Object.assign(qy, {
     qyIngesting, qyAnalyzing, qyIdentifying, qyAnaES, qyAnaErr, qyIdErr, qyIngestAbort, qyIngestWait,
-    markIngesting, markAnalyzing,
+    idFailed, markIngesting, markAnalyzing,
   });
 }

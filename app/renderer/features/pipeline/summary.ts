@@ -4,7 +4,8 @@
 // instead, with the advice to re-check the whole case and the button that re-runs the analysis
 // over all batches on its own stream.
 import { answered, get, post, stream } from '../../core/engine_client.ts';
-import { callOpt, errMessage } from '../../core/page_env.ts';
+import { callLayer, layer } from '../../core/layers.ts';
+import { errMessage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import type { IngestOutcome } from './drop.ts';
@@ -39,7 +40,7 @@ export function installSummary(qy: QYPage): void {
     const write = (id: string, value: number | string) => {
       const node = el.querySelector<HTMLElement>('#' + id);
       if (!node) return;
-      const brand = qy.brandWB as { count?: (...a: unknown[]) => void } | undefined;
+      const brand = layer('brandWB');
       if (brand && typeof brand.count === 'function') {
         try { brand.count(node, value, key, id); return; } catch { /* written plainly below */ }
       }
@@ -69,7 +70,7 @@ export function installSummary(qy: QYPage): void {
       write('ig-deg', deg);
     }
     heading('正在识别案件类型与文书' + DOT);
-    callOpt(qy.brandWB, 'idPending', key);
+    callLayer('brandWB', 'idPending', key);
     for (const row of summaryRows(m, append)) log(row);
     const unread = unreadableBox(m);
     const retryArea = el.querySelector<HTMLElement>('#ig-retry');

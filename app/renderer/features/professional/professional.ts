@@ -7,7 +7,8 @@
 
 import { esc } from '../../core/esc.ts';
 import { get, post, type EngineAnswer } from '../../core/engine_client.ts';
-import { callOpt, onPage } from '../../core/page_env.ts';
+import { callLayer } from '../../core/layers.ts';
+import { onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import {
   calculatorCard, cardMarkup, caseTypeCard, lawLine, lawResults, maintenanceStrip, pcBadges, renderProcCard, renderReviewFirstCard,
@@ -73,7 +74,7 @@ export function installProfessional(qy: QYPage): void {
   async function runBrain(body: HTMLElement): Promise<void> {
     const key = wb().caseId;
     body.innerHTML = `<div class="wb-empty">${esc(TEXTS.running)}${DOT}</div>`;
-    callOpt(qy.brandWB, 'brainWait', body);
+    callLayer('brandWB', 'brainWait', body);
     const got = await get('/professional?case=' + encodeURIComponent(key));
     if (wb().caseId !== key) return;   // another case is on screen: its state stays untouched
     if (got.ok && counts(got.reply)) {
@@ -113,7 +114,5 @@ export function installProfessional(qy: QYPage): void {
   Object.assign(qy, { renderTabBrain, runBrain, refetchCard, renderProcCard, renderReviewFirstCard, pcBadges, lawLine });
   if (qy.wbTabs && typeof qy.wbTabs === 'object') qy.wbTabs.brain = (body: HTMLElement) => renderTabBrain(body);
 }
-
-export const QYProfessional = { installProfessional };
 
 onPage(installProfessional);

@@ -2,11 +2,20 @@
 // when it loads after the framework; the remaining-time texts and the badge text are
 // pure and exported for use without a page.
 
-import { onPage } from '../../core/page_env.ts';
+import { layer } from '../../core/layers.ts';
+import { onPage, type Native } from '../../core/page_env.ts';
+import type { QYPage, ToastOptions } from '../../core/qy.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Page = Record<string, any>;
 type CaseLike = { t?: string; id?: string; bt?: string; badge?: string; eta?: string };
+type Reply = Record<string, unknown>;
+/** What the badge text and the watcher read of the page; Node tests hand a small stand-in. */
+export interface RunningView {
+  ingesting?: unknown;
+  analyzing?: unknown;
+  caseKey?: (c: CaseLike) => string;
+  cases?: readonly unknown[];
+  api?: (path: string) => Promise<unknown>;
+}
 
 // Installed on QY: fmtEta, fmtEtaShort, toast, copyText, notifyDone, notifyReset,
 // badgeText, refreshBadge, progressWatch {start, stop, tick} (installProgress, below).
@@ -45,7 +54,7 @@ function inSet(set: unknown, key: string): boolean {
 }
 
 /** The sidebar badge: the state, plus the remaining time only while the case runs in this session. */
-export function badgeText(c: CaseLike | null | undefined, qy?: Page): string {
+export function badgeText(c: CaseLike | null | undefined, qy?: RunningView): string {
   if (!c) return '';
   const bt = c.bt || '';
   const key = qy ? keyOf(qy, c) : (c.id || c.t || '');
@@ -56,7 +65,7 @@ export function badgeText(c: CaseLike | null | undefined, qy?: Page): string {
   return bt;
 }
 
-function keyOf(qy: Page, c: CaseLike): string {
+function keyOf(qy: RunningView, c: CaseLike): string {
   try {
     if (typeof qy.caseKey === 'function') return String(qy.caseKey(c));
   } catch {
@@ -70,15 +79,15 @@ function keyOf(qy: Page, c: CaseLike): string {
  * case still needs, and writes changed estimates into the records and badges.
  * `refresh` is called with the key of every case whose estimate changed.
  */
-export async function watcherTick(qy: Page, refresh: (key: string) => void): Promise<void> {
+export async function watcherTick(qy: RunningView, refresh: (key: string) => void): Promise<void> {
   const ing = qy.ingesting, ana = qy.analyzing;
   const size = (s: unknown) => (s && typeof (s as Set<string>).size === 'number' ? (s as Set<string>).size : 0);
   if (!size(ing) && !size(ana)) return;
-  const list: CaseLike[] = Array.isArray(qy.cases) ? qy.cases.slice() : [];
+  const list = (Array.isArray(qy.cases) ? qy.cases.slice() : []) as CaseLike[];
   for (const c of list) {
     if (!c) continue;
     const key = keyOf(qy, c);
-    let path: string, pick: (r: Page) => unknown;
+    let path: string, pick: (r: Reply) => unknown;
     if (inSet(ing, key)) {
       path = '/case_meta?case=' + encodeURIComponent(key);
       pick = (r) => (r.ok && r['状态'] === '抽取中' ? r['预计剩余秒'] : null);
@@ -88,13 +97,13 @@ export async function watcherTick(qy: Page, refresh: (key: string) => void): Pro
     } else continue;
     let reply: unknown;
     try {
-      reply = await qy.api(path);
+      reply = await qy.api?.(path);
     } catch {
       continue;
     }
     // A failed request or an unreadable reply leaves the old estimate.
-    if (!reply || typeof reply !== 'object' || (reply as Page).ok === false) continue;
-    const secs = pick(reply as Page);
+    if (!reply || typeof reply !== 'object' || (reply as Reply).ok === false) continue;
+    const secs = pick(reply as Reply);
     const text = typeof secs === 'number' && !Number.isNaN(secs) ? fmtEtaShort(secs) : '';
     if (text !== (c.eta || '')) {
       c.eta = text;
@@ -104,12 +113,12 @@ export async function watcherTick(qy: Page, refresh: (key: string) => void): Pro
 }
 
 /** Installs the members on the page object. Reached through QY at every call by other components. */
-export function installProgress(qy: Page): void {
+export function installProgress(qy: QYPage): void {
   qy._notified = qy._notified instanceof Set ? qy._notified : new Set<string>();
   qy.fmtEta = fmtEta;
   qy.fmtEtaShort = fmtEtaShort;
   qy.badgeText = (c: CaseLike) => badgeText(c, qy);
-  qy.toast = (text: unknown, options?: { ms?: number; onClick?: () => unknown }) => toast(qy, text, options);
+  qy.toast = (text: unknown, options?: ToastOptions) => toast(qy, text, options);
   qy.copyText = (text: unknown, okMsg?: string) => copyText(qy, text, okMsg);
   qy.notifyDone = (stage: string, c: CaseLike, body?: string) => notifyDone(qy, stage, c, body);
   qy.notifyReset = (key: string, stage?: string) => notifyReset(qy, key, stage);
@@ -118,17 +127,17 @@ export function installProgress(qy: Page): void {
   qy.progressWatch = {
     start() {
       if (timer !== null) return;
-      timer = setInterval(() => { void qy.progressWatch.tick(); }, 5000);
+      timer = setInterval(() => { void qy.progressWatch?.tick(); }, 5000);
     },
     stop() {
       if (timer !== null) clearInterval(timer);
       timer = null;
     },
-    tick: () => watcherTick(qy, (key) => qy.refreshBadge(key)).catch(() => undefined),
+    tick: () => watcherTick(qy, (key) => qy.refreshBadge?.(key)).catch(() => undefined),
   };
 }
 
-function toast(qy: Page, text: unknown, options?: { ms?: number; onClick?: () => unknown }): HTMLElement | null {
+function toast(_qy: QYPage, text: unknown, options?: ToastOptions): HTMLElement | null {
   try {
     const opts = options || {};
     let box = document.getElementById('qy-toasts');
@@ -147,7 +156,7 @@ function toast(qy: Page, text: unknown, options?: { ms?: number; onClick?: () =>
     const leave = () => {
       if (gone) return;
       gone = true;
-      const motion = qy.motion;
+      const motion = layer('motion');
       if (motion && typeof motion.leave === 'function') {
         try { motion.leave(el); return; } catch { /* fall through to a plain removal */ }
       }
@@ -167,12 +176,12 @@ function toast(qy: Page, text: unknown, options?: { ms?: number; onClick?: () =>
   }
 }
 
-function say(qy: Page, text: string): void {
+function say(qy: QYPage, text: string): void {
   if (typeof qy.notice === 'function') qy.notice(text);
   else if (typeof qy.toast === 'function') qy.toast(text);
 }
 
-async function copyText(qy: Page, text: unknown, okMsg?: string): Promise<boolean> {
+async function copyText(qy: QYPage, text: unknown, okMsg?: string): Promise<boolean> {
   const value = text === null || text === undefined ? '' : String(text);
   if (!value.trim()) {
     say(qy, '没有可复制的内容');
@@ -205,15 +214,20 @@ async function copyText(qy: Page, text: unknown, okMsg?: string): Promise<boolea
   return ok;
 }
 
-async function notifyDone(qy: Page, stage: string, c: CaseLike, body?: string): Promise<void> {
+/** The tags of the completion notices already sent ("case key|stage"). */
+function notified(qy: QYPage): Set<string> {
+  return qy._notified instanceof Set ? qy._notified : (qy._notified = new Set<string>());
+}
+
+async function notifyDone(qy: QYPage, stage: string, c: CaseLike | null | undefined, body?: string): Promise<void> {
   if (!c) return;
   const key = keyOf(qy, c);
   const tag = key + '|' + stage;
-  if (qy._notified.has(tag)) return;
-  qy._notified.add(tag);
+  if (notified(qy).has(tag)) return;
+  notified(qy).add(tag);
   const title = (c.t || '案卷') + ' · ' + stage;
   let shown = false;
-  const native = (globalThis as { qyNative?: Page }).qyNative;
+  const native = (globalThis as { qyNative?: Native }).qyNative;
   if (native && typeof native.notify === 'function') {
     try {
       const r = await native.notify({ title, body: body || '', key });
@@ -224,32 +238,33 @@ async function notifyDone(qy: Page, stage: string, c: CaseLike, body?: string): 
   }
   if (shown) return;
   const text = body ? title + ' · ' + body : title;
-  qy.toast(text, {
+  qy.toast?.(text, {
     onClick: () => {
       // Looked up at click time: the case may have moved or been deleted meanwhile.
-      const i = (qy.cases || []).findIndex((x: CaseLike) => x && keyOf(qy, x) === key);
+      const i = (qy.cases || []).findIndex((x) => x && keyOf(qy, x) === key);
       if (i >= 0 && typeof qy.openCase === 'function') qy.openCase(i);
     },
   });
 }
 
-function notifyReset(qy: Page, key: string, stage?: string): void {
+function notifyReset(qy: QYPage, key: string, stage?: string): void {
+  const sent = notified(qy);
   if (stage) {
-    qy._notified.delete(key + '|' + stage);
+    sent.delete(key + '|' + stage);
     return;
   }
   // The stage follows the last "|", so a key that itself holds "|" never takes another case's tags.
-  for (const tag of Array.from(qy._notified as Set<string>)) if (tag.slice(0, tag.lastIndexOf('|')) === key) qy._notified.delete(tag);
+  for (const tag of Array.from(sent)) if (tag.slice(0, tag.lastIndexOf('|')) === key) sent.delete(tag);
 }
 
-function refreshBadge(qy: Page, key: string): void {
+function refreshBadge(qy: QYPage, key: string): void {
   try {
-    const c = (qy.cases || []).find((x: CaseLike) => x && keyOf(qy, x) === key);
+    const c = (qy.cases || []).find((x) => x && keyOf(qy, x) === key);
     if (!c) return;
     const sel = '[data-key="' + (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(key) : key.replace(/["\\]/g, '\\$&')) + '"]';
     const card = document.querySelector('#caselist ' + sel);
     const badge = card && card.querySelector('.badge');
-    if (!badge) return;
+    if (!badge || typeof qy.badgeText !== 'function') return;
     badge.textContent = qy.badgeText(c);
     badge.className = 'badge ' + (c.badge || '');
   } catch {

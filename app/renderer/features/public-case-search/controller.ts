@@ -1,6 +1,7 @@
 // The public similar-case search screen: the causes the engine's library holds, one page of
 // candidates at a time in the library's order, each opened in the full-text viewer or added to
 // the case's notebook as a lead. A generation counter drops every reply of an older search.
+import { callLayer } from '../../core/layers.ts';
 import { callOpt, errMessage, moduleOf, pageObject } from '../../core/page_env.ts';
 import {
   changeCause, newState, optionsOf, failureText, pageText, SEARCH_TEXTS as T, startSearch, takePage, type PublicSearchState, type Rec,
@@ -70,7 +71,7 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
       list = page.list;
       results.innerHTML = cardsView(list);
       next.hidden = state.cursor === '';
-      callOpt(qy!.brandSurfaces, 'cards', results, '.sc-card');
+      callLayer('brandSurfaces', 'cards', results, '.sc-card');
     } else {
       say(page.error);
     }
@@ -93,12 +94,13 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
     }
     b.disabled = true;
     const notebook = moduleOf(qy, 'precedents');
-    if (!notebook || typeof notebook.importResult !== 'function') {
+    const importResult = notebook?.importResult;
+    if (!notebook || typeof importResult !== 'function') {
       b.disabled = false;
       toast(T.notebookMissing);
       return;
     }
-    Promise.resolve().then(() => notebook.importResult(cand)).then((ok: unknown) => {
+    Promise.resolve().then(() => importResult.call(notebook, cand)).then((ok: unknown) => {
       if (ok === true) b.textContent = T.added;
       else b.disabled = false;
     }, (err: unknown) => {

@@ -21,8 +21,6 @@ export function renderRecording(qy: QYPage | null, el: HTMLElement): void {
   });
 }
 
-export const QYRecording = { renderRecording };
-
 onPage((qy) => {
   qy.register('recording', { icon: '音', name: '录音', title: 'A/V REVIEW', render(el: HTMLElement) { renderRecording(qy, el); } });
 });

@@ -17,6 +17,4 @@ export function installReview(qy: QYPage): void {
   document.addEventListener('keydown', onBadge);
 }
 
-export const QYReview = { installReview };
-
 onPage(installReview);

@@ -1,6 +1,7 @@
 // The sentencing screen, module `sentencing`: both profiles of one cause, remembered for the
 // page's run when the engine answered them. A maintenance mark, a missing connection and an
 // engine failure are each shown as such and never remembered.
+import { callLayer } from '../../core/layers.ts';
 import { callOpt, errMessage } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { placeholder } from '../../core/text.ts';
@@ -63,7 +64,7 @@ export function installSentencing(qy: QYPage): void {
         try { jpBox.innerHTML = judgeView(cause, j); } catch (e) { jpBox.innerHTML = `<div class="loading">法官画像渲染出错：${M.esc(errMessage(e))}</div>`; }
       }
       tip.textContent = '';
-      if (fresh) callOpt(qy.brandSurfaces, 'stats', el, 'sp|' + cause, 'sp');
+      if (fresh) callLayer('brandSurfaces', 'stats', el, 'sp|' + cause, 'sp');
     }
 
     async function load(cause: string): Promise<void> {

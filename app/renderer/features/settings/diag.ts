@@ -2,6 +2,7 @@
 // diagnostics bundle (the line under it names where it was saved) and the relay repair,
 // which restarts the engine and so asks again while cases are ingesting or analysing.
 import { esc } from '../../core/esc.ts';
+import { callLayer } from '../../core/layers.ts';
 import { errMessage, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { Pane } from './pane.ts';
@@ -31,12 +32,8 @@ function toast(qy: QYPage, text: string): void {
 function drawAbout(pane: Pane): void {
   const block = pane.content.querySelector<HTMLElement>('.set-about');
   if (!block) return;
-  try {
-    const surfaces = pane.qy.brandSurfaces;
-    if (surfaces && typeof surfaces.about === 'function') surfaces.about(block, pane.overlay);
-  } catch {
-    // the brand layer failed: the bitmap mark below stands in
-  }
+  // without the brand layer, or when it fails, the bitmap mark below stands in
+  callLayer('brandSurfaces', 'about', block, pane.overlay);
   const slot = block.querySelector<HTMLElement>('.set-about-mk');
   if (slot && !slot.firstElementChild) {
     const img = document.createElement('img');

@@ -1,17 +1,17 @@
 // The general pane: font size, theme, motion and sidebar width, each taking effect at once
 // and stored where the page's first frame and boot read it again.
+import { component, layer, type EffectHandle, type MotionLayer } from '../../core/layers.ts';
 import { getLocal, setLocal } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { Pane } from './pane.ts';
 import type { GeneralState } from './view.ts';
 
-interface MotionLayer { setting?: unknown; set(value: string): unknown; systemReduced?: unknown }
-interface EffectHandle { finish?(): void }
+type Settable = MotionLayer & { set(value: string): unknown };
 
 /** The motion layer when it is there (QY.motion, else the global QYMotion) and can be set. */
-export function motionLayer(qy: QYPage): MotionLayer | null {
-  for (const layer of [qy.motion, (globalThis as { QYMotion?: unknown }).QYMotion]) {
-    if (layer && typeof layer === 'object' && typeof (layer as MotionLayer).set === 'function') return layer as MotionLayer;
+export function motionLayer(): Settable | null {
+  for (const found of [layer('motion'), component<MotionLayer>('QYMotion')]) {
+    if (found && typeof found.set === 'function') return found as Settable;
   }
   return null;
 }
@@ -27,13 +27,13 @@ export function currentTheme(): string {
 }
 
 export function generalState(qy: QYPage): GeneralState {
-  const layer = motionLayer(qy);
+  const motion = motionLayer();
   let systemReduced = false;
-  try { systemReduced = !!(layer && read(layer.systemReduced)); } catch { systemReduced = false; }
+  try { systemReduced = !!(motion && read(motion.systemReduced)); } catch { systemReduced = false; }
   return {
     font: typeof qy.font === 'string' && qy.font ? qy.font : 'm',
     theme: currentTheme(),
-    motion: layer ? { setting: motionSetting(layer), systemReduced } : null,
+    motion: motion ? { setting: motionSetting(motion), systemReduced } : null,
     width: getLocal('qy-vaultw') || 'normal',
   };
 }
@@ -74,10 +74,11 @@ export function wireGeneral(pane: Pane): void {
       setLocal('qy-theme', id);
       mark(theme!, id);
     };
-    const spread = qy.brandSurfaces && typeof qy.brandSurfaces.themeSwitch === 'function' ? qy.brandSurfaces.themeSwitch : null;
+    const surfaces = layer('brandSurfaces');
+    const spread = surfaces && typeof surfaces.themeSwitch === 'function' ? surfaces.themeSwitch : null;
     if (currentTheme() === id || !spread) { write(); return; }
     try {
-      const handle = spread.call(qy.brandSurfaces, write) as EffectHandle | undefined;
+      const handle = spread.call(surfaces, write);
       themeHandle = handle && typeof handle === 'object' ? handle : null;
     } catch {
       write();
@@ -85,11 +86,11 @@ export function wireGeneral(pane: Pane): void {
   });
 
   const motion = group('motion');
-  const layer = motionLayer(qy);
+  const moving = motionLayer();
   onPick(motion, (id) => {
-    if (!layer) return;
-    try { layer.set(id); } catch { /* the layer keeps its own state */ }
-    mark(motion!, motionSetting(layer));
+    if (!moving) return;
+    try { moving.set(id); } catch { /* the layer keeps its own state */ }
+    mark(motion!, motionSetting(moving));
   });
 
   const width = group('width');

@@ -1,3 +1,4 @@
+import type { Meter } from '../../core/qy_shelf.ts';
 // The settings dialog's rules, apart from the page: the section table, the sidebar widths,
 // the statement's markdown subset, the failure texts, the OCR and secure-storage states,
 // and the account and usage panes' figures.
@@ -73,11 +74,11 @@ export type StorageState = { text: string; tone: 'seal' | 'warn' | 'muted' };
  * no item was left in the clear by an earlier outage (those are encrypted at the next start).
  * `available` null: the host could not say.
  */
-export function storageState(o: { bridge: boolean; available: boolean | null; plainItems: number }): StorageState {
-  if (!o.bridge) return { text: '● 未加密 · 当前环境没有系统加密,记录仅存于本机浏览器存储', tone: 'warn' };
-  if (o.available === null) return { text: '● 状态未知 · 无法确认系统加密是否可用', tone: 'muted' };
-  if (!o.available) return { text: '● 未加密 · 系统加密暂不可用,记录暂以明文存于本机', tone: 'warn' };
-  if (o.plainItems > 0) return { text: '● 部分未加密 · 加密暂不可用时保存的记录,下次启动时转为加密', tone: 'warn' };
+export function storageState(input: { bridge: boolean; available: boolean | null; plainItems: number }): StorageState {
+  if (!input.bridge) return { text: '● 未加密 · 当前环境没有系统加密,记录仅存于本机浏览器存储', tone: 'warn' };
+  if (input.available === null) return { text: '● 状态未知 · 无法确认系统加密是否可用', tone: 'muted' };
+  if (!input.available) return { text: '● 未加密 · 系统加密暂不可用,记录暂以明文存于本机', tone: 'warn' };
+  if (input.plainItems > 0) return { text: '● 部分未加密 · 加密暂不可用时保存的记录,下次启动时转为加密', tone: 'warn' };
   return { text: '● 已启用 · 记录加密', tone: 'seal' };
 }
 
@@ -99,7 +100,7 @@ export function grouped(v: unknown, locale?: string): string {
 }
 
 export interface UsageRecord { calls?: unknown; prompt_tokens?: unknown; completion_tokens?: unknown }
-export interface Meter { used: number; limit: number; pct: number | null; warn: boolean; text: string }
+export type { Meter };
 
 /** Today's use against the daily cap. Pure: numbers in texts are grouped by `locale` (the system's when absent). */
 export function llmUsageMeter(today: unknown, dailyLimit: unknown, locale?: string): Meter {

@@ -1,7 +1,7 @@
 // Statutory deadlines of a case, computed from the key dates the lawyer entered.
 // Pure rules: "today" is passed in (the page passes QYClock.today()).
 
-import type { DeadlineDates, DeadlineKind, DeadlineNode } from '../../core/records.ts';
+import type { DeadlineDates, DeadlineKind, DeadlineNode, UrgentNode } from '../../core/records.ts';
 
 export interface ExportNode { label: string; dueTxt: string; tip: string; dep: string; act: string }
 
@@ -233,7 +233,7 @@ export function otherKindNote(dl: DeadlineDates | null | undefined): string {
   return `另有 ${labels.length} 个${name}类日期(${labels.join('、')})已填,本页、首页与左侧案卷卡的提醒及导出均不计入;切到「${name}」可查看修改`;
 }
 
-export type UrgentNode = DeadlineNode & { caseIdx: number; caseName: string };
+export type { UrgentNode };
 
 /** The not-yet-due, not-met node with the fewest remaining days over all cases (the first such in list order). */
 export function urgent(cases: ReadonlyArray<{ dl?: DeadlineDates; t?: string }>, today: Date): UrgentNode | null {

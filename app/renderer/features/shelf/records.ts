@@ -1,6 +1,6 @@
 // Pure rules of the case shelf: case records, keys, the profile's display texts,
 // the reason texts of a refused deletion and the case menu's placement.
-import type { CaseRecord, CloudUser, Profile } from '../../core/records.ts';
+import type { CaseRecord, CloudUser, DeleteReply, Profile } from '../../core/records.ts';
 
 export const SAMPLE_TITLE = '示例案卷(演示)';
 export const SAMPLE_TYPE = '劳动争议';
@@ -77,7 +77,7 @@ export function userRow(profile: Profile | null, cloud: CloudUser | null): { nam
   return { name, role, avatar: avatarChar(profile, cloud) };
 }
 
-export interface DeleteReply { ok?: boolean; error?: unknown; busy?: boolean; code?: unknown; [k: string]: unknown }
+export type { DeleteReply };
 
 /** Why the engine kept a case: first matching rule wins. */
 export function delCaseWhy(reply: DeleteReply | null | undefined): string {

@@ -2,6 +2,7 @@
 // keeps its last conditions and results for the page's run. A sequence counter lets only the
 // newest search paint; the Word report is written by the engine and saved through the host.
 import { post } from '../../core/engine_client.ts';
+import { callLayer, component } from '../../core/layers.ts';
 import { callOpt, isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { Rec } from '../../core/public_case.ts';
@@ -26,7 +27,7 @@ export function installSimilar(qy: QYPage): void {
 
   function render(el: HTMLElement): Promise<void> | void {
     // the public search is its own component, looked up when the screen opens
-    const search = (globalThis as { QYPublicCaseSearch?: { render?: (el: HTMLElement, legacy: () => void) => Promise<void> } }).QYPublicCaseSearch;
+    const search = component<{ render?: (el: HTMLElement, legacy: () => void) => Promise<void> }>('QYPublicCaseSearch');
     if (search && typeof search.render === 'function') return search.render(el, () => renderLegacy(el));
     renderLegacy(el);
   }
@@ -100,7 +101,7 @@ export function installSimilar(qy: QYPage): void {
       else if (b.dataset.act === 'copy') void copyLink(linkOf(cand));
       else void addLead(b, cand);
     });
-    if (!o.list) callOpt(qy.brandSurfaces, 'stats', el, 'sc|' + amt + '|' + circ.join(','), { cards: '.sc-card' });
+    if (!o.list) callLayer('brandSurfaces', 'stats', el, 'sc|' + amt + '|' + circ.join(','), { cards: '.sc-card' });
   }
 
   async function addLead(b: HTMLButtonElement, cand: Rec): Promise<void> {

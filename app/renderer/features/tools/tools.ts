@@ -11,8 +11,6 @@ export const TOOLS_TABS: ReadonlyArray<readonly [string, string]> = [
   ['calcint', '借贷利息计算'],
 ];
 
-export const QYTools = { TOOLS_TABS, installTools };
-
 export function installTools(qy: QYPage): void {
   qy.register('tools', {
     icon: '具',

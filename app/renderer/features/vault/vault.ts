@@ -44,8 +44,6 @@ const NOTES: ReadonlyArray<readonly [string, string]> = [
   ['网络效应', '案例库的价值随案例数增长,等启砚积累起一批活跃的律师用户后再启动。'],
 ];
 
-export const QYVault = { flow, demos, vaultView, installVault };
-
 export function vaultView(): string {
   const steps = flow.map((s, i) =>
     (i ? '<span class="vb-arrow">→</span>' : '')
@@ -63,7 +61,6 @@ export function vaultView(): string {
     + '<div class="vb-end"><span class="vb-badge">规划中</span>产品有一批稳定用户后启动 · 战略级远期功能</div>'
     + '</div>';
 }
-
 
 export function installVault(qy: QYPage): void {
   qy.register('vault', {

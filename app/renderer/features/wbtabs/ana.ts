@@ -3,6 +3,7 @@
 // interrupted, partial and complete states and the buttons to start, continue or redo it. Also
 // the completion notice of an analysis and the settling of a stopped case's sidebar badge.
 import { get } from '../../core/engine_client.ts';
+import { callLayer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -30,16 +31,8 @@ export function installAna(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const analyzing = (): Set<string> => (typeof qy.qyAnalyzing === 'function' ? qy.qyAnalyzing() : qy.analyzing) as Set<string>;
   const errors = (): Map<string, string> => {
-    const m = typeof qy.qyAnaErr === 'function' ? qy.qyAnaErr() : qy._analyzeErr;
+    const m = typeof qy.qyAnaErr === 'function' ? qy.qyAnaErr() : null;
     return m instanceof Map ? m : new Map<string, string>();
-  };
-  const brand = (name: string, ...a: unknown[]): unknown => {
-    try {
-      const b = qy.brandWB as Rec | undefined;
-      return b && typeof b[name] === 'function' ? (b[name] as (...x: unknown[]) => unknown)(...a) : undefined;
-    } catch {
-      return undefined;
-    }
   };
   const listOf = (r: Rec, field: string): unknown[] => (Array.isArray(r[field]) ? (r[field] as unknown[]) : []);
 
@@ -78,7 +71,7 @@ export function installAna(qy: QYPage): void {
 
   function renderTabAna(body: HTMLElement, opts?: unknown): void {
     stopPoll();
-    brand('quiet');
+    callLayer('brandWB', 'quiet');
     const WB = W();
     const key = WB.caseId;
     const fresh = isRec(opts) && !(typeof Element !== 'undefined' && opts instanceof Element) && opts.fresh === true;
@@ -99,7 +92,7 @@ export function installAna(qy: QYPage): void {
     }
     // Page badges open their page through the review overlay, which listens on the workbench body.
     body.innerHTML = findingsView(WB.findings);
-    brand('findings', body, key, fresh);
+    callLayer('brandWB', 'findings', body, key, fresh);
   }
 
   function renderAnaNotStarted(body: HTMLElement, err: string, restart: (force: boolean) => void): void {
@@ -142,7 +135,7 @@ export function installAna(qy: QYPage): void {
         try { qy.saveCases(); } catch { /* kept for this page */ }
       }
       qy.notifyDone?.('分析完成', cur, anaDoneBody(p));
-      const beat = brand('anaDone', body, key, p);
+      const beat = callLayer('brandWB', 'anaDone', body, key, p);
       const [, r] = await Promise.all([
         Promise.resolve(beat).catch(() => undefined),
         Promise.resolve(qy.wbGet('/findings?case=' + q(key))) as Promise<Rec>,
@@ -167,12 +160,12 @@ export function installAna(qy: QYPage): void {
       }
       if (plan.card === 'booting' || plan.card === 'restarting') {
         body.innerHTML = waitingCardView(plan.title);
-        brand('anaPct', body, key, p);
+        callLayer('brandWB', 'anaPct', body, key, p);
         return;
       }
       const eta = typeof qy.fmtEta === 'function' ? String(qy.fmtEta(p!['预计剩余秒'])) : '';
       body.innerHTML = progressCardView(plan, p!, eta);
-      brand('anaPct', body, key, p);
+      callLayer('brandWB', 'anaPct', body, key, p);
       if (plan.card === 'interrupted') {
         body.querySelector('[data-act="continue"]')?.addEventListener('click', () => restart(false));
         anaBadgeSettle(key);

@@ -5,6 +5,7 @@
 // liveness before it touches the screen.
 import { post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
+import { callLayer, component } from '../../core/layers.ts';
 import { guardAllows, native } from '../../core/page_env.ts';
 import type { MdOptions, QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -38,14 +39,6 @@ function docsView(docs: unknown[]): string {
 // inside, each short; the body only declares them and installs its members.
 export function installDocs(qy: QYPage): void {
   const W = () => qy.WB as WBState;
-  const brand = (name: string, ...a: unknown[]) => {
-    try {
-      const b = qy.brandWB as Rec | undefined;
-      if (b && typeof b[name] === 'function') (b[name] as (...x: unknown[]) => unknown)(...a);
-    } catch {
-      // the brand layer is optional
-    }
-  };
   const selectedKey = (): string => {
     const c = Array.isArray(qy.cases) ? qy.cases[qy.currentCase] : null;
     return c ? String(qy.caseKey(c)) : '';
@@ -58,7 +51,7 @@ export function installDocs(qy: QYPage): void {
     if (selectedKey() !== key) return;
     const view: DocView = { body, caseId: key, editor: null, loading: false, exporting: false, tab: 'draft' };
     qy.wbDocView = view;
-    const feature = (globalThis as { QYDocumentTemplates?: { mount?: (o: unknown) => Rec } }).QYDocumentTemplates;
+    const feature = component<{ mount?: (o: unknown) => Rec }>('QYDocumentTemplates');
     if (!feature || typeof feature.mount !== 'function') {
       body.textContent = '模板模块未载入，请重新打开应用。';
       return;
@@ -131,7 +124,7 @@ export function installDocs(qy: QYPage): void {
           }
         }
       }
-      brand('exported', btn);
+      callLayer('brandWB', 'exported', btn);
     } catch (e) {
       alert('导出失败:' + (e instanceof Error ? e.message : String(e)));
     } finally {
@@ -178,7 +171,7 @@ export function installDocs(qy: QYPage): void {
     if (selectedKey() !== key) return;
     body.wbRender = (body.wbRender || 0) + 1;
     const gen = body.wbRender;
-    const Editor = (globalThis as { QYDocEditor?: { client?: (o: unknown) => unknown; mount?: (o: unknown) => unknown } }).QYDocEditor;
+    const Editor = component<{ client?: (o: unknown) => unknown; mount?: (o: unknown) => unknown }>('QYDocEditor');
     if (!Editor || typeof Editor.client !== 'function' || typeof Editor.mount !== 'function') {
       body.textContent = '文书编辑模块未加载，请重启应用后重试。';
       return;
@@ -223,7 +216,7 @@ export function installDocs(qy: QYPage): void {
       view.editor = Editor.mount!({
         body: edEl, case: key, apiBase: qy.API_BASE,
         name: isRec(doc) ? String(doc.name || doc['名'] || '') : '',
-        md: (t: string, o?: MdOptions) => qy.md(t, o),
+        md: (t: string, options?: MdOptions) => qy.md(t, options),
         citeBar,
         isActive: () => alive() && shown === i,
         onSaved: (saved: unknown) => {
@@ -231,7 +224,7 @@ export function installDocs(qy: QYPage): void {
           const before = docs[i];
           docs[i] = saved;
           W().docs = docs;
-          brand('docSaved', body, !isRec(before) || !isRec(saved) || before.md !== saved.md);
+          callLayer('brandWB', 'docSaved', body, !isRec(before) || !isRec(saved) || before.md !== saved.md);
         },
       }) as Handle;
     };
@@ -243,7 +236,7 @@ export function installDocs(qy: QYPage): void {
     const at = wanted ? docs.findIndex((d) => isRec(d) && d['名'] === wanted) : -1;
     delete W().openDocName;
     show(at >= 0 ? at : 0);
-    brand('docsShown', body, key);
+    callLayer('brandWB', 'docsShown', body, key);
   }
 
   Object.assign(qy, { renderTabTemplates, renderTabDocs, exportDocs, citeBar, lawSourceBar, citationCheckBar });

@@ -4,6 +4,7 @@
 // an identification: the pending, error or missing state.
 import { post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
+import { callLayer, component } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
 import {
   hintView, idCardView, menuView, pendingView, requestBoxView, rvFamHits, rvFamilyCard, rvSamplingCard, RV_FAM_DIMS,
@@ -29,22 +30,13 @@ const DOC_NAME = '立场化分析';
 // inside, each short; the body only declares them and installs its members.
 export function installGen(qy: QYPage): void {
   const W = () => qy.WB as WBState;
-  const identifying = (): Set<string> => (typeof qy.qyIdentifying === 'function' ? qy.qyIdentifying() : qy._identifying) as Set<string>;
+  const identifying = (): Set<string> => (typeof qy.qyIdentifying === 'function' ? qy.qyIdentifying() : new Set<string>());
   const idErrors = (): Map<string, string> | null => {
-    const m = typeof qy.qyIdErr === 'function' ? qy.qyIdErr() : qy._idErr;
+    const m = typeof qy.qyIdErr === 'function' ? qy.qyIdErr() : null;
     return m instanceof Map ? m : null;
   };
-  const brand = (name: string, ...a: unknown[]) => {
-    try {
-      const b = qy.brandWB as Rec | undefined;
-      if (b && typeof b[name] === 'function') (b[name] as (...x: unknown[]) => unknown)(...a);
-    } catch {
-      // the brand layer is optional
-    }
-  };
   const stanceFns = (): Record<string, (...a: unknown[]) => unknown> | null => {
-    const s = (globalThis as { QY_STANCE?: unknown }).QY_STANCE;
-    return isRec(s) ? (s as Record<string, (...a: unknown[]) => unknown>) : null;
+    return component<Record<string, (...a: unknown[]) => unknown>>('QY_STANCE');
   };
 
   /** Draws the workbench again after an identification settled, while it still shows this tab of the case. */
@@ -142,13 +134,13 @@ export function installGen(qy: QYPage): void {
     wireTicked(body, rootEl, extra);
     wireStanceCard(body, rootEl, extra);
     // Page badges open their page through the review overlay, which listens on the workbench body.
-    brand('idcard', body, key);
+    callLayer('brandWB', 'idcard', body, key);
   }
 
   /** Without an identification: pending while it runs, its error with a retry, else a line. */
   function renderUnidentified(body: HTMLElement, rootEl: HTMLElement, key: string, id: Rec | null): void {
     const WB = W();
-    brand('idPending', key);
+    callLayer('brandWB', 'idPending', key);
     if (WB.idPending || WB.idRunning || identifying().has(key)) { renderIdentifyPending(body, rootEl); return; }
     const err = WB.err.id || (isRec(id) && typeof id.error === 'string' ? id.error : '');
     if (err) {

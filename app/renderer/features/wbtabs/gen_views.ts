@@ -169,10 +169,10 @@ export function menuOptions(list: unknown): MenuOption[] {
   }));
 }
 
-export function capabilityBadge(o: { 状态: string; 口径: string }): string {
-  if (!o['状态'] || o['状态'] === '支持') return '';
-  const off = o['状态'] === '暂不支持';
-  return ` <span class="capbadge ${off ? 'off' : 'exp'}">${esc(o['口径'] || (off ? '暂不支持' : '试验功能'))}</span>`;
+export function capabilityBadge(input: { 状态: string; 口径: string }): string {
+  if (!input['状态'] || input['状态'] === '支持') return '';
+  const off = input['状态'] === '暂不支持';
+  return ` <span class="capbadge ${off ? 'off' : 'exp'}">${esc(input['口径'] || (off ? '暂不支持' : '试验功能'))}</span>`;
 }
 
 export function menuView(menu: unknown, generated: Set<string>): string {

@@ -5,6 +5,7 @@
 // and of the summary; without them the run writes plain lines.
 import { apiBase, get, stream, type EngineAnswer, type StreamAnswer } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
+import { callLayer, component, type BrandWorkbenchKit } from '../../core/layers.ts';
 import { codesNamed } from '../../core/mask_codes.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { logHeadView } from './gen_views.ts';
@@ -74,17 +75,14 @@ export function experimentalOf(id: unknown, picks: string[], stance: Stance | nu
 // inside, each short; the body only declares them and installs its members.
 export function installGenerate(qy: QYPage): void {
   const stanceFns = (): Stance | null => {
-    const s = (globalThis as { QY_STANCE?: unknown }).QY_STANCE;
-    return isRec(s) ? (s as Stance) : null;
+    return component<Stance>('QY_STANCE');
   };
-  const brandWB = () => (isRec(qy.brandWB) ? (qy.brandWB as Rec) : null);
-  const brandKit = () => {
-    const k = (globalThis as { QYBrandWorkbench?: unknown }).QYBrandWorkbench;
-    return isRec(k) ? (k as Rec) : null;
-  };
-  const call = (obj: Rec | null, name: string, ...a: unknown[]): unknown => {
+  /** The workbench kit's rule, or undefined when the kit is absent or fails. */
+  const kitSays = (name: 'genFlaw' | 'genLineOk', ...a: unknown[]): unknown => {
     try {
-      return obj && typeof obj[name] === 'function' ? (obj[name] as (...x: unknown[]) => unknown)(...a) : undefined;
+      const kit = component<BrandWorkbenchKit>('QYBrandWorkbench');
+      const fn = kit ? (kit[name] as ((...x: unknown[]) => unknown) | undefined) : undefined;
+      return typeof fn === 'function' ? fn(...a) : undefined;
     } catch {
       return undefined;
     }
@@ -223,15 +221,14 @@ export function installGenerate(qy: QYPage): void {
         row = line(esc(`注意:《${name}》里有本机不认识的脱敏代号 ${codesNamed(m.codes).join('、')},已在文中标为“未知代号”,请核对原卷`));
         flawed.add(name);
       }
-      const kit = brandKit();
-      if (call(kit, 'genFlaw', m) === true) flawed.add(name);
-      if (row && call(kit, 'genLineOk', m, f, flawed) === true) call(brandWB(), 'genLine', gl.lastElementChild);
+      if (kitSays('genFlaw', m) === true) flawed.add(name);
+      if (row && kitSays('genLineOk', m, f, flawed) === true) callLayer('brandWB', 'genLine', gl.lastElementChild);
     };
 
     const onAllDone = async (m: Rec) => {
       const named = gone.some((d) => isRec(d) && typeof d['名'] === 'string' && d['名'] !== '');
       const whole = finished > 0 && failedDone === 0 && failed.length === 0 && flawed.size === 0 && !named;
-      call(brandWB(), 'genAll', key, whole);
+      callLayer('brandWB', 'genAll', key, whole);
       if (!sameCase()) return;
       if (failed.length && S) {
         const other = failedDone - failed.length;

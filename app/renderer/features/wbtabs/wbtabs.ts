@@ -28,6 +28,4 @@ export function installTabs(qy: QYPage): void {
   });
 }
 
-export const QYWorkbenchTabs = { installTabs };
-
 onPage(installTabs);

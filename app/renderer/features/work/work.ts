@@ -45,8 +45,6 @@ export const WORK_GROUPS: readonly WorkGroup[] = [
   },
 ];
 
-export const QYWork = { WORK_GROUPS, hubListView, itemFrameView, installWork, titleOf };
-
 export function hubListView(groups: readonly WorkGroup[] = WORK_GROUPS): string {
   const rows = (g: WorkGroup) => g.rows.map((r) =>
     `<div class="wrow" data-mod="${esc(r.id)}" role="button" tabindex="0">`

@@ -1,3 +1,4 @@
+import type { TabId } from '../../core/qy_workbench.ts';
 // Pure rules of the case workbench: which screen the reading view opens, the failure text of one
 // load, the default tab, the tab bar with its counts, the case tools that apply, the badge
 // convergence after a restart, and the busy check of the two rebuilding actions. No page access.
@@ -8,7 +9,7 @@ function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-export type TabId = 'gen' | 'ana' | 'rev' | 'draft' | 'docs' | 'brain';
+export type { TabId };
 
 export const TABS: { id: TabId; label: string; count?: 'findings' | 'reviews' | 'docs' }[] = [
   { id: 'gen', label: '识别 · 生成' },

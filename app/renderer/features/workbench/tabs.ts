@@ -4,9 +4,10 @@
 import type { QYPage } from '../../core/qy.ts';
 import { identified, type TabId } from './model.ts';
 import { emptyView } from './views.ts';
+import type { TabRender } from '../../core/qy_workbench.ts';
 
 /** A tab's renderer: draws into the workbench body; rootEl is the workbench container for renderWB. */
-export type TabRender = (body: HTMLElement, rootEl: HTMLElement) => unknown;
+export type { TabRender };
 
 type WBLike = {
   caseId: string; id: unknown; findings: unknown[]; reviews: unknown[]; docs: unknown[];
@@ -27,7 +28,7 @@ export function emptyText(qy: QYPage, tab: TabId, wb: WBLike): string {
   const block = identified(wb.id);
   switch (tab) {
     case 'gen':
-      if (wb.idRunning || has(qy._identifying, wb.caseId)) return '正在识别案件类型与文书…';
+      if (wb.idRunning || has(typeof qy.qyIdentifying === 'function' ? qy.qyIdentifying() : null, wb.caseId)) return '正在识别案件类型与文书…';
       if (wb.idPending || !wb.id) return '这宗案卷还没有识别结果。';
       return `已识别:${[block['案件类型'], block['案由'], block['程序阶段']].filter((v) => typeof v === 'string' && v).join(' · ') || '案件要素'}。文书菜单在此页给出。`;
     case 'ana':

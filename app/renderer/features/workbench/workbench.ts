@@ -9,7 +9,8 @@
 // a function (body, rootEl) that draws the tab into body.
 import { answered, get } from '../../core/engine_client.ts';
 import { noteIdentify } from '../../core/id_state.ts';
-import { callOpt, errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
+import { callLayer } from '../../core/layers.ts';
+import { errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -20,34 +21,9 @@ import {
 } from './model.ts';
 import { defaultTab, TAB_SOURCE, type TabRender } from './tabs.ts';
 import { DOT, emptyView, errBoxView, frameView, loadingView } from './views.ts';
+import type { DocEditor, DocView, WBState } from '../../core/qy_workbench.ts';
 
-export interface WBState {
-  cur: CaseRecord | null;
-  caseId: string;
-  id: Record<string, unknown> | null;
-  findings: unknown[];
-  reviews: unknown[];
-  docs: unknown[];
-  tab: TabId;
-  err: { id: string; findings: string; reviews: string; docs: string };
-  idPending?: boolean;
-  idRunning?: boolean;
-  prof?: unknown;
-  openDocName?: string;
-  _anaTimer?: unknown;
-  _anaRestarted?: unknown;
-}
-
-export interface DocEditor { hasUnsaved(): boolean; isBusy(): boolean; destroy?(): void; dispose?(): void }
-export interface DocView {
-  body: HTMLElement & { wbRender?: number };
-  caseId: string;
-  editor: DocEditor | null;
-  loading: boolean;
-  exporting: boolean;
-  /** the tab that drew it: draft for the templates tab, docs (the default) for the documents tab */
-  tab?: 'draft' | 'docs';
-}
+export type { DocEditor, DocView, WBState };
 
 const STYLE_ID = 'wb-style';
 const LEAVE_BUSY = '文书操作仍在处理中，请等待完成后再切换。';
@@ -190,7 +166,7 @@ export function installWorkbench(qy: QYPage): void {
       WB.tab = v && v.tab === 'draft' ? 'draft' : 'docs';
       return;
     }
-    callOpt(qy.brandWB, 'quiet');
+    callLayer('brandWB', 'quiet');
     rvStyle();
     const c = WB.cur;
     if (!c) return;
@@ -282,7 +258,7 @@ export function installWorkbench(qy: QYPage): void {
     WB.docs = listOf(docs, 'docs');
     WB.err = { id: wbErr(id), findings: wbErr(findings), reviews: wbErr(reviews), docs: wbErr(docs) };
     WB.idPending = !!id['未识别'];
-    WB.idRunning = !!id['识别中'] || has(qy._identifying, k);
+    WB.idRunning = !!id['识别中'] || has(typeof qy.qyIdentifying === 'function' ? qy.qyIdentifying() : null, k);
     if (WB.idPending) WB.err.id = '';
     WB.tab = pickTab(tab, WB.docs.length);
     renderWB(el);
@@ -298,7 +274,7 @@ export function installWorkbench(qy: QYPage): void {
       case 'drop':
         return qy.renderDrop(el, null);
       case 'progress':
-        if (typeof qy.renderIngestProgress === 'function') return qy.renderIngestProgress(el, c);
+        if (typeof qy.renderIngestProgress === 'function') return qy.renderIngestProgress(el, c!);
         el.innerHTML = `<div class="wb"><div class="wb-h"><h1>${qy.esc(c!.t || '')} · 识别中${DOT}</h1></div>`
           + emptyView('这宗案卷正在识别中,完成后会提醒你。') + '</div>';
         return undefined;
@@ -327,7 +303,5 @@ export function installWorkbench(qy: QYPage): void {
     },
   });
 }
-
-export const QYWorkbench = { newWB, installWorkbench };
 
 onPage(installWorkbench);

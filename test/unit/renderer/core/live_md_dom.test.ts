@@ -79,3 +79,21 @@ test('a streamed answer shows, at every drawing, each line as its segments draw 
     assert.deepEqual(lines(el).map((l) => l.innerHTML), expectedLines(ANSWER, (t) => md(t)), 'settled as the finished answer');
   }
 });
+
+test('between drawings no frame is asked for: a delta soon after a drawing waits out the gap, then takes one frame', async () => {
+  const el = fakeRoot();
+  const frames: (() => void)[] = [];
+  const view = liveMarkdown(el as unknown as HTMLElement, (t) => md(t, { streaming: true }), (cb) => frames.push(cb));
+  view.append('第一句。');
+  assert.equal(frames.length, 1, 'the first drawing is asked for at once');
+  frames.shift()!();
+  view.append('第二句。');
+  view.append('第三句。');
+  assert.equal(frames.length, 0, 'no frame asked for within the gap');
+  for (let waited = 0; !frames.length && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(frames.length, 1);
+  frames.shift()!();
+  assert.deepEqual(lines(el).map((l) => l.innerHTML), expectedLines('第一句。第二句。第三句。', (t) => md(t, { streaming: true })));
+  assert.equal(frames.length, 0);
+  view.stop();
+});
