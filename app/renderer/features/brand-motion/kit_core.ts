@@ -552,6 +552,6 @@ export function createRuntime(win: Window & typeof globalThis, deps: { ease?: Ea
     motion, warn, guard, enabled, reduced, once, seen, on, emit, whenVisible, run,
     play, group, settled, effect, dropKey, track, gone, coveredFrom, clipOf, clippedBy, visible, rectOf,
     layerEl, fxNode, place, child, ownedChild, radiusOf, resolveVariant, lin, springEase, tourActive, bootCovering, finishAll,
-    live, repaints, isElement, elementOf, inert, optsOf,
+    live, repaints, isElement, elementOf,
   };
 }

@@ -14,6 +14,8 @@ export interface MotionContext {
   /** The overlay layer, made when missing. */
   layer(): HTMLElement;
   now(): number;
+  /** The spring easing: the sampled spring where the page takes linear() timings, else its fallback curve. */
+  readonly spring: string;
   /** An element animation, or null when none can start (never throws). */
   animate(el: Element, keyframes: Keyframe[] | PropertyIndexedKeyframes, options: KeyframeAnimationOptions | number): Animation | null;
   /** Whether the boot curtain has lifted. */

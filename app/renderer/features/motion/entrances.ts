@@ -276,7 +276,7 @@ export function createEntrances(ctx: MotionContext): Reactions {
     const panel = el.querySelector(panelSel);
     if (ctx.full()) {
       if (backdrop) ctx.animate(el, [{ opacity: 0 }, { opacity: 1 }], { duration: 140, easing: EASE.out, fill: 'backwards' });
-      const spring = (win as unknown as { QYMotion?: { tokens?: { spring?: string } } }).QYMotion?.tokens?.spring || EASE.springFallback;
+      const spring = ctx.spring;
       if (panel) ctx.animate(panel, [{ opacity: 0, scale: '0.965', translate: '0 10px' }, { opacity: 1, scale: '1', translate: '0 0' }], { duration: DUR.pop, easing: spring, fill: 'backwards' });
     } else if (backdrop) {
       ctx.animate(el, [{ opacity: 0 }, { opacity: 1 }], { duration: 120, easing: 'linear', fill: 'backwards' });

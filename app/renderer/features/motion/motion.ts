@@ -86,6 +86,7 @@ export function install(win: Win): QYMotionObject {
     full: () => mode === 'full' && canAnimate,
     layer,
     now,
+    spring,
     animate(el, keyframes, options) {
       if (!el || typeof (el as HTMLElement).animate !== 'function') return null;
       try { return (el as HTMLElement).animate(keyframes, options) || null; } catch { return null; }

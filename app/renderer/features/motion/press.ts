@@ -294,7 +294,7 @@ export function installPress(ctx: MotionContext): Press {
       if (scaleAnims.get(press.host) === press.animations[0]) scaleAnims.delete(press.host);
       if (!instant && ctx.full() && press.host.isConnected && now < 0.9995) {
         const frames = [{ scale: String(now) }, { scale: '1' }];
-        const spring = (win as unknown as { QYMotion?: { tokens?: { spring?: string } } }).QYMotion?.tokens?.spring || EASE.springFallback;
+        const spring = ctx.spring;
         const back = ctx.animate(press.host, frames, { duration: DUR.release, easing: spring });
         if (back) scaleAnims.set(press.host, back);
         if (press.ink && !press.ink.dead) ctx.animate(press.ink.shape, frames, { duration: DUR.release, easing: spring });
