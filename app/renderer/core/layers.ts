@@ -148,6 +148,8 @@ export interface BrandLogoKit {
 export interface BrandShellKit {
   /** where the curtain's logo stands, or null when the curtain is gone */
   curtainMark?(): DOMRect | null;
+  /** ms until the curtain logo's flight to the sidebar lands; 0 when nothing flies */
+  landsIn?(): number;
 }
 
 /** The workbench kit published as the global QYBrandWorkbench: the rules its beats follow. */
