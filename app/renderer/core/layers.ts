@@ -100,11 +100,16 @@ export interface BrandWorkbenchLayer {
 
 /** The research screens' and the settings' brand beats. */
 export interface BrandSurfacesLayer {
-  calcResult?(box: Element): void;
-  /** the figures' count-up; the options are the preset or the card selector */
-  stats?(root: Element, key: string, options?: { preset?: string; cards?: string } | string): void;
-  cards?(root: Element, selector?: string): void;
+  /** the result beat, called after painting a freshly computed calculator result */
+  calcResult?(box: Element): EffectHandle | void;
+  /** the statistics beat once per key in the page's life ("sp|" + cause with the preset "sp"; "sc|" + amount + "|" + circumstances with the cards) */
+  stats?(root: Element, key: string | null, options?: { preset?: string; sel?: string; cards?: string }): EffectHandle | void;
+  /** the cascade of a page of cards (class sc-card unless told) */
+  cards?(root: Element, selector?: string): EffectHandle | void;
+  /** the large loader, placed before the host or as its first child; `stop` removes it */
   heroLoader?(el: Element, options?: { place?: string }): LoaderHandle | null | undefined;
+  /** the number count of the cells matching `sel` under root */
+  countIn?(root: Element, options: { sel: string; kind?: string; dur?: number; ease?: string; cap?: number; slot?: string; all?: boolean; valueDelay?: number }): EffectHandle | void;
   /** the theme spread, cut short: calls `write` exactly once, at the moment the new theme is to apply; x, y: where the spread starts */
   themeSwitch?(write: () => void, options?: { x?: number; y?: number }): EffectHandle | undefined | null | void;
   /** the about block's mark, and its reveal once per scope (the settings overlay of one opening) */

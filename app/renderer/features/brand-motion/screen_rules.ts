@@ -1,9 +1,8 @@
 // The pure rules of the settings, guide, tour and theme beats: the settle keyframes, the
 // wordmark letters' spacing, the timings of the about reveal and the rule that cuts every
-// view-transition animation to the theme switch's ceiling. They need no page.
+// view-transition animation to the theme switch's ceiling (THEME_MAX). They need no page.
 
-/** The longest a theme switch's view-transition animations may run, in ms. */
-export const THEME_MAX = 200;
+import { THEME_MAX } from './surfaces_rules.ts';
 
 export const OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 export const BRAND_OUT = 'cubic-bezier(0.22, 1, 0.36, 1)';

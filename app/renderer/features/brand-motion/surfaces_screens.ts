@@ -6,9 +6,10 @@
 
 import { inert, type EffectHandle } from './kit_rules.ts';
 import {
-  ABOUT, ABOUT_MARK, BRAND_OUT, GUIDE_LOGO, INTRO, LINE_FRAMES, LOCK, OUT_CUBIC, RULE_FRAMES, SETTLE, THEME_MAX, TOUR_MARK,
+  ABOUT, ABOUT_MARK, BRAND_OUT, GUIDE_LOGO, INTRO, LINE_FRAMES, LOCK, OUT_CUBIC, RULE_FRAMES, SETTLE, TOUR_MARK,
   TRACK_EASE, isViewTransitionPseudo, trackFrames, trackOffsets, viewTransitionRate, wordGlyphs,
 } from './screen_rules.ts';
+import { THEME_MAX } from './surfaces_rules.ts';
 import type { MemberSet, SurfacesCore } from './surfaces_types.ts';
 
 interface ViewTransitionLike { ready?: Promise<unknown>; finished?: Promise<unknown> }

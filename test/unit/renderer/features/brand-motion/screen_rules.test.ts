@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  INTRO, SETTLE, THEME_MAX, settleFrames, trackFrames, trackOffsets, viewTransitionRate, wordGlyphs,
+  INTRO, SETTLE, settleFrames, trackFrames, trackOffsets, viewTransitionRate, wordGlyphs,
 } from '../../../../../app/renderer/features/brand-motion/screen_rules.ts';
+import { THEME_MAX } from '../../../../../app/renderer/features/brand-motion/surfaces_rules.ts';
 
 const scaleOf = (k: Keyframe): number => (k.transform === 'none' ? 1 : Number(/scale\(([\d.]+)\)/.exec(String(k.transform))![1]));
 
