@@ -37,7 +37,8 @@ async function screensPage(): Promise<{ s: PageSession; warnings: string[] }> {
   const warnings: string[] = [];
   s.page.on('console', (m) => { if (m.type() === 'warning' && m.text().startsWith('[brand')) warnings.push(m.text()); });
   await until(s.page, () => !!(window as any).QYBrandSurfaces?.__installed && !!(window as any).QYBrand, 'the runtime over the kit');
-  await s.page.evaluate(`window.__aboutState = ${aboutState.toString()}`);
+  // no engine answers, so the curtain would stand over everything: take it away
+  await s.page.evaluate(`window.__aboutState = ${aboutState.toString()}; document.getElementById('qy-boot')?.remove();`);
   return { s, warnings };
 }
 
@@ -53,14 +54,14 @@ test('the about reveal: once per opening of the settings, the static mark on eve
       const frames = Array.from(word.querySelectorAll('span')).map((sp) => (sp.getAnimations()[0]?.effect as KeyframeEffect).getKeyframes()[0].translate);
       const mark = document.querySelector('.set-about-mk > .qyb-mark') as HTMLElement;
       const settle = mark.getAnimations()[0]?.effect as KeyframeEffect;
-      return { ...st, frames, size: mark.getBoundingClientRect().width, settle: settle && [settle.getTiming().duration, settle.getKeyframes()[1].transform] };
+      return { ...st, frames, size: mark.offsetHeight, settle: settle && [settle.getTiming().duration, settle.getKeyframes()[1].transform] };
     });
     assert.equal(first.mark, true);
     assert.equal(first.img, false, 'the kit mark stands: no bitmap');
     assert.equal(first.size, 48);
     assert.ok(first.anims >= 6 + 1 + 3, 'letters, mark, rules and line animate: ' + first.anims);
     assert.equal(first.letters, 6);
-    assert.deepEqual(first.frames, ['-0.200em 0', '-0.120em 0', '-0.040em 0', '0.040em 0', '0.120em 0', '0.200em 0']);
+    assert.deepEqual(first.frames, ['-0.2em', '-0.12em', '-0.04em', '0.04em', '0.12em', '0.2em'], 'the outer letters move most');
     assert.deepEqual(first.settle, [260, 'scale(1.096)']);
 
     // another pane and back within the same opening: the static mark, no reveal
@@ -163,7 +164,6 @@ test('the closing card: its sheen comes at 600 ms while the tour stands, and nev
     const got = await s.page.evaluate(async () => {
       const S = (window as any).QYBrandSurfaces;
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      document.getElementById('qy-boot')?.remove();
       const sheens = () => document.querySelectorAll('.qyb-sheen').length;
       const run = async (close: (tour: HTMLElement, card: HTMLElement) => void) => {
         const tour = document.documentElement.appendChild(document.createElement('div'));
@@ -203,7 +203,6 @@ test('the theme switch applies exactly once, ends every view-transition animatio
   try {
     const got = await s.page.evaluate(async () => {
       const S = (window as any).QYBrandSurfaces;
-      document.getElementById('qy-boot')?.remove();
       const order: string[] = [];
       const flip = (name: string) => () => { order.push(name); document.documentElement.toggleAttribute('data-theme'); };
       const h = S.themeSwitch(flip('a'));
