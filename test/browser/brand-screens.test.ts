@@ -211,7 +211,18 @@ test('the theme switch applies exactly once, ends every view-transition animatio
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       const vt = document.getAnimations().filter((a) => String((a.effect as KeyframeEffect).pseudoElement || '').startsWith('::view-transition'))
         .map((a) => { const end = Number((a.effect as KeyframeEffect).getComputedTiming().endTime); return { end, ends: end / a.playbackRate }; });
-      await h.transition.finished.catch(() => undefined);
+      // until the transition ends, the new picture's mask never falls back to nothing (the old theme would flash)
+      let done = false;
+      const radii: string[] = [];
+      void h.transition.finished.then(() => { done = true; }, () => { done = true; });
+      await new Promise<void>((res) => {
+        const tick = () => {
+          if (done) { res(); return; }
+          radii.push(getComputedStyle(document.documentElement, '::view-transition-new(root)').getPropertyValue('--qyb-vt-r'));
+          requestAnimationFrame(tick);
+        };
+        tick();
+      });
       h.finish();
       const once = order.slice();
       // two switches in a row: the first is finished (applied at once) before the second starts
@@ -220,12 +231,14 @@ test('the theme switch applies exactly once, ends every view-transition animatio
       await h2.transition?.finished.catch(() => undefined);
       h1.finish(); h2.finish();
       const none = S.themeSwitch('not a function');
-      return { hasTransition, vt, once, order, none: typeof none.finish };
+      return { hasTransition, vt, once, order, none: typeof none.finish, radii };
     });
     assert.equal(got.hasTransition, true);
     assert.deepEqual(got.once, ['a'], 'applied exactly once, also after finish');
     assert.ok(got.vt.some((a: { end: number }) => a.end > 200), 'the spread runs longer than 200 ms by itself: ' + JSON.stringify(got.vt));
     for (const a of got.vt) assert.ok(a.ends <= 200.5, 'ends within 200 ms: ' + JSON.stringify(a));
+    const grown = got.radii.findIndex((r: string) => r !== '0px');
+    assert.ok(grown >= 0 && got.radii.slice(grown).every((r: string) => r !== '0px'), 'the spread holds its end until the transition is over: ' + got.radii.join(' '));
     assert.deepEqual(got.order, ['a', 'b', 'c']);
     assert.equal(got.none, 'function');
   } finally { await s.close(); }
