@@ -110,17 +110,18 @@ export interface BrandSurfacesLayer {
   heroLoader?(el: Element, options?: { place?: string }): LoaderHandle | null | undefined;
   /** the number count of the cells matching `sel` under root */
   countIn?(root: Element, options: { sel: string; kind?: string; dur?: number; ease?: string; cap?: number; slot?: string; all?: boolean; valueDelay?: number }): EffectHandle | void;
-  /** the theme spread: calls `write` at the moment the new theme is to apply */
-  themeSwitch?(write: () => void): EffectHandle | undefined | null | void;
-  about?(block: Element, overlay: Element | null | undefined): void;
-  /** the guide's logo at a size (42 in the dialog, 24 on the coach), or nothing without the brand */
+  /** the theme spread, cut short: calls `write` exactly once, at the moment the new theme is to apply; x, y: where the spread starts */
+  themeSwitch?(write: () => void, options?: { x?: number; y?: number }): EffectHandle | undefined | null | void;
+  /** the about block's mark, and its reveal once per scope (the settings overlay of one opening) */
+  about?(block: Element, scope: Element | null | undefined): EffectHandle | void;
+  /** the guide's logo at a size (42 in the dialog, 24 on the illustrations), or nothing without the brand */
   guideLogo?(size: number): HTMLElement | null | undefined;
   /** the welcome's entrance on the guide's panel */
-  guideWelcome?(panel: Element): void;
+  guideWelcome?(panel: Element): EffectHandle | void;
   /** the tour's beats: the lit element locked in, the seal's mark (true when drawn), the card's entrance and farewell */
   tourLock?(spot: Element): EffectHandle | undefined | null | void;
   tourMark?(seal: Element, size: number): boolean;
-  tourIntro?(card: Element): void;
+  tourIntro?(card: Element): EffectHandle | void;
   tourOutro?(card: Element): EffectHandle | undefined | null | void;
 }
 
