@@ -86,6 +86,7 @@ test('a count ends on the markup the screen wrote; values fade and are never cou
     assert.equal(got.afterHtml, got.before, 'split text nodes are joined again');
     assert.equal(got.joined, 1);
     assert.equal(got.again, '1234 份');
+    assert.ok(got.seen.some((t) => /^1\d{3} 份$/.test(t) && t !== '1000 份' && t !== '1234 份'), 'frames in between: ' + got.seen.join(' | '));
     for (const t of got.seen) assert.match(t, /^(\d{4} 份|共 全国 1,\d{3} 家)$/, 'every frame keeps the digits and the comma: ' + t);
   } finally { await s.close(); }
 });
@@ -105,7 +106,11 @@ test('switching motion to reduced or hiding the page mid-count settles every num
       w.__setMode('reduced');
       out.reduced = box.innerHTML === before;
       out.animations = box.getAnimations({ subtree: true }).length;
+      // a profile first shown while motion is reduced counts as played
+      w.QY.brandSurfaces.stats(box, 'sp|盗窃罪', { preset: 'sp' });
       w.__setMode('full');
+      w.QY.brandSurfaces.stats(box, 'sp|盗窃罪', { preset: 'sp' });
+      out.playedWhileReduced = box.innerHTML === before;
       w.QY.brandSurfaces.stats(box, null, { preset: 'sp' });
       out.again = box.innerHTML !== before;
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
@@ -113,7 +118,7 @@ test('switching motion to reduced or hiding the page mid-count settles every num
       out.hidden = box.innerHTML === before;
       return out;
     }, SP_FIXTURE);
-    assert.deepEqual(got, { counting: true, reduced: true, animations: 0, again: true, hidden: true });
+    assert.deepEqual(got, { counting: true, reduced: true, animations: 0, playedWhileReduced: true, again: true, hidden: true });
   } finally { await s.close(); }
 });
 
