@@ -82,8 +82,8 @@ export interface BrandWorkbenchLayer {
   idPending?(key: string): void;
   idcard?(body: Element, key: string): void;
   anaPct?(body: Element, key: string, progress: unknown): void;
-  /** the completion beat; the findings are drawn once it settles */
-  anaDone?(body: Element, key: string, progress: unknown): unknown;
+  /** the completion beat: settles at once or after its sheen (360 or 480 ms), never fails; the findings are drawn once it settles */
+  anaDone?(body: Element, key: string, progress: unknown): Promise<void>;
   findings?(body: Element, key: string, fresh?: boolean): void;
   revList?(body: Element, key: string): void;
   docSaved?(body: Element, changed: boolean): void;
