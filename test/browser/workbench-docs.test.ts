@@ -23,6 +23,8 @@ async function wbPage(): Promise<{ s: PageSession; warnings: string[] }> {
   await until(s.page, () => !!(window as any).QYBrand && !!QY.brandWB && QY.brandWB.__installed === true, 'the kit and the workbench runtime');
   // The fixtures below stand on a bare page: no curtain, no screen's own overlays.
   await s.page.evaluate(() => {
+    // The app's own chat home waits for the curtain's lift: it leaves the page first.
+    document.querySelectorAll('.home').forEach((el) => el.remove());
     document.getElementById('qy-boot')?.remove();
     document.querySelectorAll('.qy-mask:not([hidden]), .qy-guide-overlay, #qy-tour').forEach((el) => el.remove());
     const box = document.createElement('div');
@@ -154,12 +156,15 @@ test('the review mark: a tally only for a saved confirmation, the underline afte
       wb.reviewSeal('确认属实', 5, 5, true, true);
       wb.traceClose(false);
       out.afterUserClose = marks();
-      // A header whose close button crowds the counter has no room for the tally.
-      (document.querySelector('#qyTrace .grow') as HTMLElement).style.flex = '0';
-      out.crowded = wb.reviewSeal('确认属实', 1, 5, true, true);
-      // A toast over the spot.
-      (document.querySelector('#qyTrace .grow') as HTMLElement).style.flex = '1';
+      // A header whose shortcut hint crowds the counter has no room for the tally.
       const mc = document.getElementById('mc')!.getBoundingClientRect();
+      const hd = document.querySelector('#qyTrace .qy-hd')!.getBoundingClientRect();
+      const kbd = document.querySelector('#qyTrace .kbd') as HTMLElement;
+      kbd.style.cssText = `position:absolute;left:${mc.right - hd.left + 12}px;top:0;display:block;width:40px;height:30px`;
+      await new Promise((r) => setTimeout(r, 650));
+      out.crowded = wb.reviewSeal('确认属实', 1, 5, true, true);
+      kbd.style.cssText = '';
+      // A toast over the spot.
       let toasts = document.getElementById('qy-toasts');
       if (!toasts) { toasts = document.createElement('div'); toasts.id = 'qy-toasts'; document.body.appendChild(toasts); }
       const toast = document.createElement('div');
@@ -205,15 +210,30 @@ test('the first page image after an opening: revealed and scanned over its visib
       const g = c.getContext('2d')!;
       g.fillStyle = '#888'; g.fillRect(0, 0, 40, 60);
       const src = c.toDataURL();
-      const pane = document.getElementById('mpg')!;
+      const pane = document.createElement('div');
+      pane.style.cssText = 'position:absolute;left:20px;top:60px;width:420px;height:300px;overflow:auto';
+      ov.appendChild(pane);
       const wb = QY.brandWB;
-      const beams = () => Array.from(document.querySelectorAll('#qym-layer .qyb-beam i')).map((i) => Number(i.getAnimations()[0]?.effect?.getTiming().duration));
+      // Each beam's sweep length, read as the kit adds it to the overlay layer.
+      let seen: number[] = [];
+      new MutationObserver((list) => {
+        for (const m of list) for (const n of Array.from(m.addedNodes)) {
+          const i = n instanceof Element && n.classList.contains('qyb-beam') ? n.querySelector('i') : null;
+          if (i) seen.push(Number(i.getAnimations()[0]?.effect?.getTiming().duration));
+        }
+      }).observe((window as any).QYMotion.layer(), { childList: true });
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
       const show = async (h: number, current: () => boolean) => {
-        document.querySelectorAll('#qym-layer .qyb-beam').forEach((b) => b.remove());
+        seen = [];
         pane.innerHTML = `<img src="${src}" style="display:block;width:400px;height:${h}px">`;
+        const img = pane.querySelector('img')!;
         wb.pageImg(pane, current);
-        await new Promise((r) => setTimeout(r, 120));
-        return { beams: beams(), revealed: pane.querySelector('img')!.getAnimations().length > 0 };
+        const revealed = img.getAnimations().length > 0;
+        // The runtime asked for the decoding first, so its scan has run once this one settles.
+        await img.decode().catch(() => undefined);
+        await frame();
+        await frame();
+        return { beams: seen, revealed };
       };
       wb.traceOpen();
       const half = await show(600, () => true);
@@ -281,6 +301,7 @@ test('the boot path: renders before the lift play once on the last mark, timed t
       const fx = document.createElement('div');
       fx.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:700px;z-index:2147483000;background:#fff';
       document.body.appendChild(fx);
+      document.querySelectorAll('.home').forEach((el) => el.remove());
       const homes: Element[] = [];
       for (let i = 0; i < 3; i++) { fx.innerHTML = html; homes.push(fx.querySelector('.home')!); QY.brandWB.home(homes[i]); }
       document.querySelectorAll('.qy-mask:not([hidden]), .qy-guide-overlay, #qy-tour').forEach((el) => el.remove());
