@@ -174,6 +174,13 @@ test('the review mark: a tally only for a saved confirmation, the underline afte
       out.underToast = wb.reviewSeal('确认属实', 1, 5, true, true);
       toast.remove();
       out.clear = wb.reviewSeal('确认属实', 1, 5, true, true);
+      // While the tour runs the kit draws neither.
+      await new Promise((r) => setTimeout(r, 650));
+      const tour = QY.tour;
+      QY.tour = { active: () => true };
+      out.tourTally = wb.reviewSeal('确认属实', 2, 5, true, true);
+      out.tourLine = wb.reviewSeal('确认属实', 5, 5, true, true);
+      QY.tour = tour;
       return out;
     }, TRACE);
     assert.equal(got.tally, true);
@@ -192,6 +199,7 @@ test('the review mark: a tally only for a saved confirmation, the underline afte
     assert.equal(got.crowded, false);
     assert.equal(got.underToast, false);
     assert.equal(got.clear, true);
+    assert.deepEqual([got.tourTally, got.tourLine], [false, false]);
   } finally { await s.close(); }
 });
 
@@ -285,6 +293,44 @@ test('the chat home: the mark at every render, the entrance once per page, finis
     assert.equal(got.underCover, 0, 'a cover finishes every part long before the entrance would end');
     assert.equal(got.secondRuns, 0, 'once per page');
     assert.equal(got.secondMarked, true, 'the static mark at every render');
+  } finally { await s.close(); }
+});
+
+test('the chat home: under reduced motion the mark is static and the entrance waits for a render under full motion', async () => {
+  const { s } = await wbPage();
+  try {
+    const got = await s.page.evaluate(async (html) => {
+      const fx = document.getElementById('fx')!;
+      const motion = (window as any).QYMotion;
+      const render = () => { fx.innerHTML = html; QY.brandWB.home(fx.querySelector('.home')); return fx.querySelector('.home')!; };
+      const running = (home: Element) => Array.from(home.querySelectorAll('*')).reduce((n, el) => n + el.getAnimations().length, 0);
+      motion.mode = 'reduced';
+      const reduced = render();
+      const still = { runs: running(reduced), mark: !!reduced.querySelector('.qyb-mark') };
+      motion.mode = 'full';
+      return { still, fullRuns: running(render()) };
+    }, HOME);
+    assert.deepEqual(got.still, { runs: 0, mark: true });
+    assert.ok(got.fullRuns >= 8, 'the next render under full motion plays it: ' + got.fullRuns);
+  } finally { await s.close(); }
+});
+
+test('the chat home first shown under the first-run modal spends the entrance; its mark shows once the modal closes', async () => {
+  const { s } = await wbPage();
+  try {
+    const got = await s.page.evaluate(async (html) => {
+      const fx = document.getElementById('fx')!;
+      const render = () => { fx.innerHTML = html; QY.brandWB.home(fx.querySelector('.home')); return fx.querySelector('.home')!; };
+      const running = (home: Element) => Array.from(home.querySelectorAll('*')).reduce((n, el) => n + el.getAnimations().length, 0);
+      const modal = document.getElementById('modal-onboard')!;
+      modal.hidden = false;
+      const masked = render();
+      const underModal = { runs: running(masked), visibility: getComputedStyle(masked.querySelector('.qy-home-mark')!).visibility };
+      modal.hidden = true;
+      const visibleAfter = getComputedStyle(masked.querySelector('.qy-home-mark')!).visibility;
+      return { underModal, visibleAfter, laterRuns: running(render()) };
+    }, HOME);
+    assert.deepEqual(got, { underModal: { runs: 0, visibility: 'hidden' }, visibleAfter: 'visible', laterRuns: 0 });
   } finally { await s.close(); }
 });
 
