@@ -96,6 +96,7 @@ export interface BrandWorkbenchLayer {
   pageImg?(pane: Element, isCurrent: () => boolean): void;
   /** true exactly when a tally or the closing underline started */
   reviewSeal?(state: unknown, done: number, total: number, saved: unknown, allSaved: boolean): boolean;
+  /** auto is true only for the close after the last item */
   traceClose?(auto: boolean): void;
 }
 
@@ -156,7 +157,8 @@ export interface BrandShellKit {
 /** The workbench kit published as the global QYBrandWorkbench: the rules its beats follow. */
 export interface BrandWorkbenchKit {
   genFlaw?(event: unknown): boolean;
-  genLineOk?(event: unknown, failedOf: unknown, flawed: Set<string>): boolean;
+  /** failedOf: the batch's failure test; flawed: the names flagged earlier (a set or a list) */
+  genLineOk?(event: unknown, failedOf: unknown, flawed: unknown): boolean;
 }
 
 export interface Layers {
