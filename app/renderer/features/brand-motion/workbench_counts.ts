@@ -74,7 +74,13 @@ export function countMembers(core: WorkbenchCore): MemberSet {
     r.token = token;
     r.h = null;
     const e = easeOf();
-    const end = () => { if (tickers.get(ck) === r) tickers.delete(ck); };
+    const end = () => {
+      if (tickers.get(ck) === r) tickers.delete(ck);
+      // The kit's runner stops too (not yet known when it ends within its first frame).
+      const own = r.h;
+      r.h = null;
+      try { own?.cancel(); } catch { /* already ended */ }
+    };
     const h = k!.run((q: number) => {
       if (tickers.get(ck) !== r || r.token !== token) return;
       for (const [el, s] of Array.from(r.slots)) {
@@ -90,6 +96,7 @@ export function countMembers(core: WorkbenchCore): MemberSet {
       if (q >= 1 || !r.slots.size) end();
     }, { dur });
     if (r.token === token && tickers.get(ck) === r) r.h = h && typeof h.cancel === 'function' ? h : null;
+    else if (r.token === token) { try { h?.cancel(); } catch { /* already ended */ } }
   }
 
   function count(el: Element | null, v: unknown, caseKey: unknown, slot: unknown): void {
