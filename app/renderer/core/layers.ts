@@ -82,8 +82,8 @@ export interface BrandWorkbenchLayer {
   idPending?(key: string): void;
   idcard?(body: Element, key: string): void;
   anaPct?(body: Element, key: string, progress: unknown): void;
-  /** the completion beat; the findings are drawn once it settles */
-  anaDone?(body: Element, key: string, progress: unknown): unknown;
+  /** the completion beat: settles at once or after its sheen (360 or 480 ms), never fails; the findings are drawn once it settles */
+  anaDone?(body: Element, key: string, progress: unknown): Promise<void>;
   findings?(body: Element, key: string, fresh?: boolean): void;
   revList?(body: Element, key: string): void;
   docSaved?(body: Element, changed: boolean): void;
@@ -94,7 +94,9 @@ export interface BrandWorkbenchLayer {
   genAll?(key: string, whole: boolean): void;
   traceOpen?(): void;
   pageImg?(pane: Element, isCurrent: () => boolean): void;
-  reviewSeal?(state: unknown, done: number, total: number, saved: unknown, allSaved: boolean): void;
+  /** true exactly when a tally or the closing underline started */
+  reviewSeal?(state: unknown, done: number, total: number, saved: unknown, allSaved: boolean): boolean;
+  /** auto is true only for the close after the last item */
   traceClose?(auto: boolean): void;
 }
 
@@ -161,7 +163,8 @@ export interface BrandShellKit {
 /** The workbench kit published as the global QYBrandWorkbench: the rules its beats follow. */
 export interface BrandWorkbenchKit {
   genFlaw?(event: unknown): boolean;
-  genLineOk?(event: unknown, failedOf: unknown, flawed: Set<string>): boolean;
+  /** failedOf: the batch's failure test; flawed: the names flagged earlier (a set or a list) */
+  genLineOk?(event: unknown, failedOf: unknown, flawed: unknown): boolean;
 }
 
 export interface Layers {
