@@ -87,7 +87,7 @@ async function foreign(port: number, args: string[]): Promise<{ proc: ChildProce
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'other-'));
   const script = path.join(dir, 'other_service.py');
   fs.copyFileSync(path.join(ROOT, 'test', 'support', 'foreign_engine.py'), script);
-  const proc = spawn(PYTHON, [script, String(port), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(PYTHON, [script, String(port), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   started.push(proc);
   let out = '';
   proc.stdout!.setEncoding('utf8').on('data', (c) => { out += c; });
@@ -211,13 +211,21 @@ test('a stale engine.pid naming another program leaves it alone; a stale engine 
 
 test('a foreign build on the port: the exit is recorded with the log\'s error line, one restart, then "stamp"', async () => {
   const h = await host();
-  const other = await foreign(h.port, ['--build', 'old9']);
+  // The other program says it is still starting until the test has seen our engine's failed
+  // start end: the identity check then finds the other build, whatever the machine's load.
+  const other = await foreign(h.port, ['--build', 'old9', '--held']);
   await h.sup.startAndVerify();
   const exit = await until('the exit record', () => { const f = h.sup.engineStatus().failure; return f && f.code === 1 ? f : null; });
   assert.match(exit.error, /^EngineStartError: 本机引擎无法监听 127\.0\.0\.1:\d+/);
   assert.match(h.engineLog(), /\[引擎异常退出\] code=1 sig= → EngineStartError: /);
+  other.proc.stdin!.write('open\n');
   const stamp = await until('the stamp record', () => { const f = h.sup.engineStatus().failure; return f && f.code === 'stamp' ? f : null; });
   assert.equal(stamp.error, '端口被另一版本的启砚引擎占用(old9)。请完全退出所有启砚窗口后重开;反复出现则重启电脑');
+  // The restarted engine fails the same way, before or after the second check: its exit is
+  // logged either way, and the record goes on naming the other build.
+  const exits = () => (h.engineLog().match(/\n\[引擎异常退出\] code=1 sig= → EngineStartError: /g) ?? []).length;
+  await until('the restarted engine\'s exit', () => !h.sup.engineStatus().running && exits() === 2);
+  assert.deepEqual(h.sup.engineStatus(), { running: false, failure: stamp });
   assert.deepEqual(h.lines.filter((l) => l.startsWith('[印记自检]')), [
     `[印记自检] 引擎=old9 App=${COMMIT}(先清理重启)`,
     `[印记自检] 引擎=old9 App=${COMMIT}(已重试)`,

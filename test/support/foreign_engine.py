@@ -1,10 +1,12 @@
 """Another program on the engine port, for the supervisor's tests: a foreign build, a slow
 starter or a listener that never answers. It is not our engine and must never be reaped.
 
-    python foreign_engine.py PORT [--build B] [--warm N] [--hang]
+    python foreign_engine.py PORT [--build B] [--warm N] [--held] [--hang]
 
 --build B   /health answers 200 {"ok": true, "build": B} ("" leaves the field out)
 --warm N    the first N /health requests answer 503 without a build (still starting)
+--held      /health answers 503 without a build until a line arrives on stdin, so a test
+            decides when the program stops "starting", whatever the machine's load
 --hang      accept connections and never answer
 Every other path answers 404. Prints "ready" once it listens, then "health <status>" for
 each /health answer, so a test can tell how far a check has come.
@@ -21,6 +23,11 @@ def main(argv):
     warm = [int(argv[argv.index("--warm") + 1]) if "--warm" in argv else 0]
     hang = "--hang" in argv
     forever = threading.Event()
+    opened = threading.Event()
+    if "--held" in argv:
+        threading.Thread(target=lambda: (sys.stdin.readline(), opened.set()), daemon=True).start()
+    else:
+        opened.set()
 
     class Handler(http.server.BaseHTTPRequestHandler):
         def log_message(self, *args):
@@ -42,6 +49,8 @@ def main(argv):
                 return
             if self.path.split("?")[0] != "/health":
                 return self._send(404, {"ok": False})
+            if not opened.is_set():
+                return self._send(503, {"ok": False, "error": "starting"})
             if warm[0] > 0:
                 warm[0] -= 1
                 return self._send(503, {"ok": False, "error": "starting"})
