@@ -136,8 +136,9 @@ test('an engine killed under the progress page: after a restart the workbench ba
 
 test('two unreadable pages of a 20-page scan are named in the summary and recovered by the retry', async () => {
   const folder = makeCaseFiles('扫描卷', ["fx.scanned_pdf(j('证据.pdf'), 20)"]);
-  // A slow model keeps the summary on screen while the case is identified.
-  await model.setScript({ answers: [{ content: JSON.stringify(ANSWER), delay_ms: 15000 }] });
+  // The identification after the summary waits until the retry has answered: the summary
+  // stays on screen however long the retry takes on a loaded machine.
+  await engine('/__test/fault', { route: '/identify', mode: 'hold', method: 'GET' });
   await engine('/__test/ingest_hooks', { ocr_fail_pages: 2 });
   const key = await newCase('扫描案');
   await dropFolder(folder);
@@ -151,7 +152,7 @@ test('two unreadable pages of a 20-page scan are named in the summary and recove
   assert.equal(await text('#ig-fail'), '0');
   const meta = await engine('/case_meta?case=' + q(key));
   assert.deepEqual([meta.识别失败页数, meta.读光成功页数], [0, 20]);
-  await model.setScript({ answers: [{ content: JSON.stringify(ANSWER), delay_ms: 200 }] });
+  await engine('/__test/reset', {});
   await page.waitForSelector('.wb-tabs', { timeout: 60000 });
 });
 
