@@ -60,18 +60,36 @@ test('relay banner: repair with its busy state, a failed repair offers it again,
     assert.deepEqual(await p.evaluate(() => { const b = document.querySelector('.qy-relay-fix') as HTMLButtonElement; return [b.textContent, b.disabled]; }), ['修正中…', true]);
     await p.evaluate(() => QY.engineBannerCheck());
     assert.equal(await p.evaluate(() => !!document.querySelector('.qy-relay-fix[disabled]')), true, 'a check while repairing leaves the bar');
-    await s.release('fix', { ok: false, error: '<b>只读</b>' });
-    await until(p, () => (document.querySelector('#qyBanners [data-banner="relay"]')!.textContent || '').startsWith('修正失败'), 'the failure');
-    assert.equal(await p.evaluate(barText, 'relay'), '修正失败:<b>只读</b>');
+    // The page's own timed checks go on meanwhile (the fake clock flows), and one made after a
+    // failed repair rightly offers the repair again: the repair is answered and its text read
+    // in one look, with no task of the page's in between.
+    const failed = await p.evaluate(async () => {
+      const text = () => document.querySelector('#qyBanners [data-banner="relay"]')?.textContent || '';
+      (window as unknown as { __qyRelease: (name: string, v: unknown) => void }).__qyRelease('fix', { ok: false, error: '<b>只读</b>' });
+      for (let i = 0; i < 100 && !text().startsWith('修正失败'); i++) await Promise.resolve();
+      return text();
+    });
+    assert.equal(failed, '修正失败:<b>只读</b>');
     await p.evaluate(() => QY.engineBannerCheck());
     assert.ok((await p.evaluate(barText, 'relay'))!.startsWith('检测到本机通道配置需要更新'), 'offered again');
 
     await s.answer('fixRelay', { ok: true, backup: '/x/qy-config.json.bak' });
     await p.click('#qyBanners .qy-relay-fix');
-    await until(p, () => (document.querySelector('#qyBanners [data-banner="relay"]')!.textContent || '').startsWith('通道配置已修正'), 'the success');
+    // As the host after a repair: no drift any more, so no check of the page's own can bring the
+    // bar back once the 6 s are over; a check within them (made in the look that finds the
+    // success, well inside the 6 s) leaves the success on screen.
+    const during = await until(p, async () => {
+      const text = () => document.querySelector('#qyBanners [data-banner="relay"]')?.textContent || '';
+      if (!text().startsWith('通道配置已修正')) return null;
+      (window as unknown as { __qyAnswers: Record<string, unknown> }).__qyAnswers.relayStatus = { drift: false };
+      await QY.engineBannerCheck();
+      return text();
+    }, 'the success');
+    assert.equal(during, '通道配置已修正(原配置已备份),引擎重启中…', 'a check during the 6 s leaves the success');
     await p.clock.fastForward(6_100);
     await until(p, () => !document.querySelector('#qyBanners [data-banner="relay"]'), 'hidden 6 s later');
 
+    await s.answer('relayStatus', { drift: true });
     await p.evaluate(() => QY.engineBannerCheck());
     await p.click('#qyBanners .qy-relay-later');
     assert.equal(await p.evaluate(barText, 'relay'), null);
