@@ -6,6 +6,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, PROFILE, until, type PageOptions, type PageSession } from '../support/page.ts';
+import { BOOT_TEXT_STUCK } from '../../app/renderer/framework/boot_rules.ts';
 
 after(closeBrowser);
 
@@ -35,7 +36,8 @@ const RECORDER = `
 
 type Log = Array<[number, string, number[]?]>;
 interface Lifted {
-  to: string | null; lands: number; ff: string; fade: { delay: number; duration: number; easing: string } | null;
+  /** lands: landsIn() as the later subscriber read it, subAt ms into the lift */
+  to: string | null; lands: number; subAt: number; ff: string; fade: { delay: number; duration: number; easing: string } | null;
   ink: string[]; mark: { left: number; top: number; width: number; height: number } | null; logo: { left: number; top: number; width: number };
   beats: Array<{ name: string; state: string; rate: number; left: number }>;
   /** the open modal's animation times just before the lift and right after the shell's handler */
@@ -59,11 +61,12 @@ const assembled = (s: PageSession) => until(s.page, () => document.getElementByI
 
 /**
  * Lifts the curtain as the framework does (optionally first playing its assembly afresh and
- * putting it at `rewindTo` ms) and reads the lift's marks right after the handlers ran, as the chat home's
- * later boot-lift subscriber would.
+ * putting it at `rewindTo` ms) and reads the lift's marks right after the handlers ran, as the
+ * chat home's later boot-lift subscriber would. `cover`: the feedback box opens over the window
+ * 60 ms into the lift (during the flight's wait) or two frames after the take-off.
  */
-function lift(s: PageSession, rewindTo?: number): Promise<Lifted> {
-  return s.page.evaluate(async (rewind) => {
+function lift(s: PageSession, o: { rewindTo?: number; cover?: 'wait' | 'flight' } = {}): Promise<Lifted> {
+  return s.page.evaluate(async ({ rewindTo: rewind, cover }) => {
     const w = window as unknown as { __log: unknown[]; __t0: number; QYBrand: { on(e: string, f: () => void): void }; QYBrandShell: { landsIn(): number; curtainMark(): Lifted['mark'] } };
     const c = document.getElementById('qy-boot')!;
     if (typeof rewind === 'number') {
@@ -77,7 +80,15 @@ function lift(s: PageSession, rewindTo?: number): Promise<Lifted> {
     const modalTimes = () => Array.from(document.querySelectorAll('.qy-mask:not([hidden])')).flatMap((m) => m.getAnimations({ subtree: true }).map((a) => Number(a.currentTime)));
     let lands = -1;
     const modal: [number[], number[]] = [modalTimes(), []];
-    w.QYBrand.on('boot-lift', () => { lands = w.QYBrandShell.landsIn(); modal[1] = modalTimes(); });
+    let subAt = -1;
+    const openCover = () => document.body.insertAdjacentHTML('beforeend', '<div class="fb-ov on"></div>');
+    w.QYBrand.on('boot-lift', () => {
+      lands = w.QYBrandShell.landsIn();
+      subAt = performance.now() - w.__t0;
+      modal[1] = modalTimes();
+      if (cover === 'wait') setTimeout(openCover, 60);
+      if (cover === 'flight') requestAnimationFrame(() => requestAnimationFrame(openCover));
+    });
     w.__log = [];
     w.__t0 = performance.now();
     c.classList.add('qyb-hide');
@@ -87,7 +98,7 @@ function lift(s: PageSession, rewindTo?: number): Promise<Lifted> {
     const t = fade ? fade.effect!.getTiming() : null;
     const logo = c.querySelector('.qyb-logo')!.getBoundingClientRect();
     return {
-      to: c.getAttribute('data-qyb-to'), lands, modal,
+      to: c.getAttribute('data-qyb-to'), lands, subAt, modal,
       ff: c.style.getPropertyValue('--qyb-ff'),
       fade: t ? { delay: Number(t.delay), duration: Number(t.duration), easing: String(t.easing) } : null,
       ink: ['--qyb-ink-x', '--qyb-ink-y', '--qyb-ink-s'].map((p) => c.style.getPropertyValue(p)),
@@ -98,7 +109,7 @@ function lift(s: PageSession, rewindTo?: number): Promise<Lifted> {
         return { name: (a as CSSAnimation).animationName, state: a.playState, rate: a.playbackRate, left: (Number(ct.endTime) - Number(a.currentTime)) / a.playbackRate };
       }),
     };
-  }, rewindTo);
+  }, o);
 }
 
 const log = (s: PageSession, ms: number) => s.page.evaluate(async (wait) => {
@@ -114,7 +125,8 @@ test('a lift after the assembly: the logo flies to the sidebar at once and lands
     await assembled(s);
     const got = await lift(s);
     assert.equal(got.to, 'sidebar');
-    assert.ok(got.lands > 440 && got.lands <= 520, `landsIn right after the lift: ${got.lands}`);
+    // Planned 520 ms after the handler ran, which was between the lift and the later subscriber.
+    assert.ok(got.subAt + got.lands >= 519 && got.lands <= 520, `landsIn ${got.lands} read ${got.subAt} ms into the lift`);
     assert.deepEqual(got.fade, { delay: 0, duration: 400, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' });
     assert.equal(got.ff, '0ms');
     assert.ok(got.mark && Math.abs(got.mark.left - got.logo.left) < 0.5 && Math.abs(got.mark.top - got.logo.top) < 0.5 && got.mark.width === 80);
@@ -141,8 +153,8 @@ test('a lift 100 ms into the assembly squeezes it into 180 ms; the flight waits 
   const { s } = await liftPage();
   try {
     await assembled(s);
-    const got = await lift(s, 100);
-    assert.ok(got.lands > 520 && got.lands <= 600, `landsIn: ${got.lands}`);
+    const got = await lift(s, { rewindTo: 100 });
+    assert.ok(got.subAt + got.lands >= 599 && got.lands <= 600, `landsIn ${got.lands} read ${got.subAt} ms into the lift`);
     assert.equal(got.ff, '180ms');
     assert.deepEqual(got.fade && [got.fade.delay, got.fade.duration], [180, 400]);
     const hold = got.beats.find((b) => b.name === 'qyb-hold')!;
@@ -165,13 +177,14 @@ test('curtainMark names where the logo will stand on the settled curtain: a wrap
   const { s } = await liftPage();
   try {
     await assembled(s);
-    await s.page.evaluate(() => {
-      document.getElementById('qyb-msg')!.textContent = '本机分析引擎启动较慢,可能正在首次建立索引,请再稍候片刻;仍未就绪时可以导出诊断包发给我们';
+    // The curtain as the framework leaves it after 90 s: the long waiting text and the action row.
+    await s.page.evaluate((text) => {
+      document.getElementById('qyb-msg')!.textContent = text;
       const row = document.createElement('div');
       row.id = 'qyb-act';
       row.innerHTML = '<button type="button" class="qyb-btn qyb-btn-2">导出诊断包</button><button type="button" class="qyb-btn qyb-btn-1">先进去看看</button>';
       document.getElementById('qyb-msg')!.after(row);
-    });
+    }, BOOT_TEXT_STUCK);
     const got = await lift(s);
     // The settled curtain: one line of message, no action row.
     const settled = await s.page.evaluate(() => {
@@ -264,16 +277,10 @@ test('reduced motion: no destination, no record, no flight', async () => {
 });
 
 test('a cover arriving during the wait cancels the take-off; one arriving during the flight withdraws the clone before it paints', async () => {
-  // The feedback box opening over the window, `ms` after the lift.
-  const cover = (s: PageSession, ms: number) => s.page.evaluate(async (wait) => {
-    await new Promise((r) => setTimeout(r, wait));
-    document.body.insertAdjacentHTML('beforeend', '<div class="fb-ov on"></div>');
-  }, ms);
   const during = await liftPage();
   try {
     await assembled(during.s);
-    await lift(during.s, 100);
-    await cover(during.s, 60);
+    await lift(during.s, { rewindTo: 100, cover: 'wait' });
     const l = await log(during.s, 600);
     assert.equal(first(l, '+qyb-flight'), undefined, 'no take-off');
     assert.equal(first(l, 'curtain +leaving'), undefined, 'the curtain logo fades with the curtain');
@@ -283,8 +290,7 @@ test('a cover arriving during the wait cancels the take-off; one arriving during
   const flying = await liftPage();
   try {
     await assembled(flying.s);
-    await lift(flying.s);
-    await cover(flying.s, 250);
+    await lift(flying.s, { cover: 'flight' });
     const l = await log(flying.s, 600);
     const withdrawn = first(l, '-qyb-flight')!;
     const covered = first(l, '+fb-ov')!;
