@@ -17,13 +17,15 @@ const RECORDER = `
   const at = () => Math.round(performance.now() - window.__t0);
   const who = (el) => el.classList.contains('qyb-logo') ? 'curtain' : el.classList.contains('qyb-hd-mk') ? 'header' : el.closest('.vault') ? 'sidebar' : el.tagName;
   new MutationObserver((recs) => {
+    // One time for the whole batch: what changed in one task shares it.
+    const t = at();
     for (const r of recs) {
-      if (r.type === 'attributes') { window.__log.push([at(), who(r.target) + (r.target.hasAttribute(r.attributeName) ? ' +' : ' -') + r.attributeName.slice(9)]); continue; }
-      for (const n of r.addedNodes) if (n.nodeType === 1 && n.classList.contains('fb-ov')) window.__log.push([at(), '+fb-ov']);
+      if (r.type === 'attributes') { window.__log.push([t, who(r.target) + (r.target.hasAttribute(r.attributeName) ? ' +' : ' -') + r.attributeName.slice(9)]); continue; }
+      for (const n of r.addedNodes) if (n.nodeType === 1 && n.classList.contains('fb-ov')) window.__log.push([t, '+fb-ov']);
       for (const n of r.addedNodes) if (n.nodeType === 1 && n.classList.contains('qyb-fx')) {
-        window.__log.push([at(), '+' + n.classList[1], n.getAnimations({ subtree: true }).map((a) => a.effect.getTiming().duration)]);
+        window.__log.push([t, '+' + n.classList[1], n.getAnimations({ subtree: true }).map((a) => a.effect.getTiming().duration)]);
       }
-      for (const n of r.removedNodes) if (n.nodeType === 1 && n.classList.contains('qyb-fx')) window.__log.push([at(), '-' + n.classList[1]]);
+      for (const n of r.removedNodes) if (n.nodeType === 1 && n.classList.contains('qyb-fx')) window.__log.push([t, '-' + n.classList[1]]);
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-qyb-arrive', 'data-qyb-leaving'] });
   window.__fxOverCover = false;
