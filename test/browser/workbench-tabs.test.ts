@@ -140,7 +140,8 @@ test('a plan of three documents: the override confirmation, a refused stance ana
     const log = await lines(s);
     assert.equal(log[0], '已提交:仲裁代理词 · 证据目录 · 立场化分析要求:突出迟到十分钟不构成严重违纪');
     assert.equal(log[1], '本次未列入生成 1 份:离婚协议(与本案无关)');
-    assert.ok(log.includes('完成 仲裁代理词') && log.includes('完成 证据目录'), log.join('\n'));
+    // A clean done row carries the completion sign in place of its leading 完成.
+    assert.ok(log.includes('仲裁代理词毕') && log.includes('证据目录毕'), log.join('\n'));
     assert.ok(log.includes('未生成 立场化分析-申请人方:卷内未找到判决书或裁定书,无法做立场化分析'), log.join('\n'));
     assert.ok(log.includes('未生成 立场化分析-申请人方(未落盘,原因见上)'));
     assert.equal(log[log.length - 1], '本批 1 份未生成(引擎未落盘,不会出现在「文书」标签):立场化分析-申请人方(卷内未找到判决书或裁定书,无法做立场化分析) 去「文书」标签(2 份)');

@@ -82,8 +82,8 @@ export interface BrandWorkbenchLayer {
   idPending?(key: string): void;
   idcard?(body: Element, key: string): void;
   anaPct?(body: Element, key: string, progress: unknown): void;
-  /** the completion beat; the findings are drawn once it settles */
-  anaDone?(body: Element, key: string, progress: unknown): unknown;
+  /** the completion beat: settles at once or after its sheen (360 or 480 ms), never fails; the findings are drawn once it settles */
+  anaDone?(body: Element, key: string, progress: unknown): Promise<void>;
   findings?(body: Element, key: string, fresh?: boolean): void;
   revList?(body: Element, key: string): void;
   docSaved?(body: Element, changed: boolean): void;
@@ -94,28 +94,36 @@ export interface BrandWorkbenchLayer {
   genAll?(key: string, whole: boolean): void;
   traceOpen?(): void;
   pageImg?(pane: Element, isCurrent: () => boolean): void;
-  reviewSeal?(state: unknown, done: number, total: number, saved: unknown, allSaved: boolean): void;
+  /** true exactly when a tally or the closing underline started */
+  reviewSeal?(state: unknown, done: number, total: number, saved: unknown, allSaved: boolean): boolean;
+  /** auto is true only for the close after the last item */
   traceClose?(auto: boolean): void;
 }
 
 /** The research screens' and the settings' brand beats. */
 export interface BrandSurfacesLayer {
-  calcResult?(box: Element): void;
-  /** the figures' count-up; the options are the preset or the card selector */
-  stats?(root: Element, key: string, options?: { preset?: string; cards?: string } | string): void;
-  cards?(root: Element, selector?: string): void;
+  /** the result beat, called after painting a freshly computed calculator result */
+  calcResult?(box: Element): EffectHandle | void;
+  /** the statistics beat once per key in the page's life ("sp|" + cause with the preset "sp"; "sc|" + amount + "|" + circumstances with the cards) */
+  stats?(root: Element, key: string | null, options?: { preset?: string; sel?: string; cards?: string }): EffectHandle | void;
+  /** the cascade of a page of cards (class sc-card unless told) */
+  cards?(root: Element, selector?: string): EffectHandle | void;
+  /** the large loader, placed before the host or as its first child; `stop` removes it */
   heroLoader?(el: Element, options?: { place?: string }): LoaderHandle | null | undefined;
-  /** the theme spread: calls `write` at the moment the new theme is to apply */
-  themeSwitch?(write: () => void): EffectHandle | undefined | null | void;
-  about?(block: Element, overlay: Element | null | undefined): void;
-  /** the guide's logo at a size (42 in the dialog, 24 on the coach), or nothing without the brand */
+  /** the number count of the cells matching `sel` under root */
+  countIn?(root: Element, options: { sel: string; kind?: string; dur?: number; ease?: string; cap?: number; slot?: string; all?: boolean; valueDelay?: number }): EffectHandle | void;
+  /** the theme spread, cut short: calls `write` exactly once, at the moment the new theme is to apply; x, y: where the spread starts */
+  themeSwitch?(write: () => void, options?: { x?: number; y?: number }): EffectHandle | undefined | null | void;
+  /** the about block's mark, and its reveal once per scope (the settings overlay of one opening) */
+  about?(block: Element, scope: Element | null | undefined): EffectHandle | void;
+  /** the guide's logo at a size (42 in the dialog, 24 on the illustrations), or nothing without the brand */
   guideLogo?(size: number): HTMLElement | null | undefined;
   /** the welcome's entrance on the guide's panel */
-  guideWelcome?(panel: Element): void;
+  guideWelcome?(panel: Element): EffectHandle | void;
   /** the tour's beats: the lit element locked in, the seal's mark (true when drawn), the card's entrance and farewell */
   tourLock?(spot: Element): EffectHandle | undefined | null | void;
   tourMark?(seal: Element, size: number): boolean;
-  tourIntro?(card: Element): void;
+  tourIntro?(card: Element): EffectHandle | void;
   tourOutro?(card: Element): EffectHandle | undefined | null | void;
 }
 
@@ -155,7 +163,8 @@ export interface BrandShellKit {
 /** The workbench kit published as the global QYBrandWorkbench: the rules its beats follow. */
 export interface BrandWorkbenchKit {
   genFlaw?(event: unknown): boolean;
-  genLineOk?(event: unknown, failedOf: unknown, flawed: Set<string>): boolean;
+  /** failedOf: the batch's failure test; flawed: the names flagged earlier (a set or a list) */
+  genLineOk?(event: unknown, failedOf: unknown, flawed: unknown): boolean;
 }
 
 export interface Layers {

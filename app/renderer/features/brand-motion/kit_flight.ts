@@ -227,11 +227,16 @@ export function flightMembers(rt: Runtime) {
     const vt = d.startViewTransition(() => apply());
     state.current = vt;
     try {
+      let spread: Animation | null = null;
       vt.ready.then(() => {
-        root.animate({ '--qyb-vt-r': ['0px', Math.ceil(reach + FEATHER) + 'px'] } as unknown as PropertyIndexedKeyframes,
-          { duration: THEME_MS, easing: THEME_EASE, pseudoElement: '::view-transition-new(root)' });
+        // held at its end: between the spread's last frame and the transition's end the new
+        // picture would otherwise lose its mask and the old theme flash back over the page;
+        // dropped once the transition is over, so no held spread lingers into the next one
+        spread = root.animate({ '--qyb-vt-r': ['0px', Math.ceil(reach + FEATHER) + 'px'] } as unknown as PropertyIndexedKeyframes,
+          { duration: THEME_MS, easing: THEME_EASE, fill: 'forwards', pseudoElement: '::view-transition-new(root)' });
       }, () => undefined);
       vt.finished.then(() => undefined, () => undefined).then(() => {
+        try { spread?.cancel(); } catch { /* already gone with its pseudo-element */ }
         if (state.current === vt) state.current = null;
         unmark();
       });

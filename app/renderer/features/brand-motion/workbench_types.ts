@@ -49,11 +49,12 @@ export interface WorkbenchCore {
   warn(name: string, e: unknown): void;
 }
 
-/** A set of members with what each answers when it throws. */
+/** A set of members with what each answers when it throws (a fallback is asked with the member's arguments). */
 export interface MemberSet {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   members: Record<string, (...args: any[]) => unknown>;
-  fallbacks: Record<string, () => unknown>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  fallbacks: Record<string, (...args: any[]) => unknown>;
 }
 
 export type { EffectHandle };

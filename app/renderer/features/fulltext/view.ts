@@ -6,7 +6,7 @@ export function overlayView(): string {
   return `<div class="ft-modal" role="dialog" aria-modal="true" aria-label="${T.title}">`
     + `<div class="ft-head"><div><h3>${T.title}</h3><div class="ft-meta"></div></div>`
     + '<button type="button" class="ft-x sc-link" aria-label="关闭">✕</button></div>'
-    + '<div class="ft-body" aria-live="polite"></div>'
+    + '<div class="ft-body" id="ft-body" aria-live="polite"></div>'
     + '<div class="ft-legend">高亮：<mark class="hl-数额">数额</mark><mark class="hl-刑期">刑期</mark>'
     + `<mark class="hl-缓刑">缓刑</mark><mark class="hl-情节">情节</mark><span class="ft-note">${T.note}</span>`
     + `<button type="button" class="ft-adopt sc-link" hidden>${T.adopt}</button><span class="ft-status"></span></div>`

@@ -64,7 +64,7 @@ export function installSentencing(qy: QYPage): void {
         try { jpBox.innerHTML = judgeView(cause, j); } catch (e) { jpBox.innerHTML = `<div class="loading">法官画像渲染出错：${M.esc(errMessage(e))}</div>`; }
       }
       tip.textContent = '';
-      if (fresh) callLayer('brandSurfaces', 'stats', el, 'sp|' + cause, 'sp');
+      if (fresh) callLayer('brandSurfaces', 'stats', el, 'sp|' + cause, { preset: 'sp' });
     }
 
     async function load(cause: string): Promise<void> {

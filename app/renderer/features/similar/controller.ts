@@ -101,7 +101,7 @@ export function installSimilar(qy: QYPage): void {
       else if (b.dataset.act === 'copy') void copyLink(linkOf(cand));
       else void addLead(b, cand);
     });
-    if (!o.list) callLayer('brandSurfaces', 'stats', el, 'sc|' + amt + '|' + circ.join(','), { cards: '.sc-card' });
+    if (!o.list) callLayer('brandSurfaces', 'stats', out, 'sc|' + amt + '|' + circ.join(','), { cards: '.sc-card' });
   }
 
   async function addLead(b: HTMLButtonElement, cand: Rec): Promise<void> {

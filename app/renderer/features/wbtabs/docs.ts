@@ -224,7 +224,7 @@ export function installDocs(qy: QYPage): void {
           const before = docs[i];
           docs[i] = saved;
           W().docs = docs;
-          callLayer('brandWB', 'docSaved', body, !isRec(before) || !isRec(saved) || before.md !== saved.md);
+          callLayer('brandWB', 'docSaved', body, isRec(saved) && (!isRec(before) || before.md !== saved.md));
         },
       }) as Handle;
     };

@@ -222,7 +222,7 @@ export function installGenerate(qy: QYPage): void {
         flawed.add(name);
       }
       if (kitSays('genFlaw', m) === true) flawed.add(name);
-      if (row && kitSays('genLineOk', m, f, flawed) === true) callLayer('brandWB', 'genLine', gl.lastElementChild);
+      if (row && kitSays('genLineOk', m, S ? S.failedOf : undefined, flawed) === true) callLayer('brandWB', 'genLine', gl.lastElementChild);
     };
 
     const onAllDone = async (m: Rec) => {
