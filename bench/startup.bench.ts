@@ -2,8 +2,8 @@
 // against a bare app window of the same page started directly, interleaved in one run, medians
 // over the runs; and the host's timeline: Node ready, bundle loaded, browser spawned, the real
 // page navigated to, its first script and its first paint (bench/startup_marks.cjs and
-// bench/startup_browser.sh record the first three); then Node's own start alone and the floor
-// the host cannot go below: its browser's spawn plus the bare window's own time.
+// bench/startup_browser.sh record the first three); then Node's own start alone, and the
+// host's browser spawn plus the bare window's own time (its first script can hardly come sooner).
 //   bash scripts/with-session.sh node --import tsx bench/startup.bench.ts [runs]
 // (run it where port 8756 is free: the host starts the engine there)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -94,10 +94,12 @@ async function nodeAlone(): Promise<number> {
   console.log(`  page navigated (real page's start)       ${phase(h, (x) => x.navigated)}      ${phase(b, (x) => x.navigated)}`);
   console.log(`  first script                             ${phase(h, (x) => x.firstScript)}      ${phase(b, (x) => x.firstScript)}`);
   console.log(`  first paint                              ${phase(h, (x) => x.firstPaint)}      ${phase(b, (x) => x.firstPaint)}`);
-  // However quickly the host hands the window on, its browser starts only once Node runs the
-  // launcher: the spawn plus the bare window's own time is as far as the host can get.
+  // The host's browser starts only once Node runs the launcher: its spawn plus the bare
+  // window's own time is where the host stands if it does after the spawn just what the bare
+  // window does (its first script can hardly come sooner; its first paint can, a little, as the
+  // page then finds its renderer started and warmed by the placeholder).
   const spawned = median(h.map((x) => x.marks.spawn).filter((x): x is number => Number.isFinite(x)));
   const bs = median(b.map((x) => x.firstScript)), bp = median(b.map((x) => x.firstPaint));
   console.log(`Node alone (node -e 0, start to end): ${median(n).toFixed(0)} ms = ${(100 * median(n) / bs).toFixed(0)} % of the bare window's first script`);
-  console.log(`floor (browser spawned + the bare window's own time): first script ${(spawned + bs).toFixed(0)} ms = ${((spawned + bs) / bs).toFixed(2)}x, first paint ${(spawned + bp).toFixed(0)} ms = ${((spawned + bp) / bp).toFixed(2)}x`);
+  console.log(`browser spawned + the bare window's own time: first script ${(spawned + bs).toFixed(0)} ms = ${((spawned + bs) / bs).toFixed(2)}x, first paint ${(spawned + bp).toFixed(0)} ms = ${((spawned + bp) / bp).toFixed(2)}x`);
 })().catch((e) => { console.error(e); process.exit(1); });
