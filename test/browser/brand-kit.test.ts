@@ -275,19 +275,39 @@ test('overlay marks: the seal throttle and keys, the tour and hidden hosts silen
       const coveredEnds = pulse.alive === false;
       cover.remove();
 
+      // Inside a cover, only a cover stacked above its own ends an effect: the first-run dialog
+      // under the login stage does not, a dialog opened over the stage does.
+      const under = document.body.appendChild(document.createElement('div'));
+      under.className = 'qy-ov on';
+      under.style.cssText = 'position:fixed;inset:0;z-index:100';
+      const stage = document.body.appendChild(document.createElement('div'));
+      stage.id = 'qySvrLogin';
+      stage.style.cssText = 'position:fixed;inset:0;z-index:99999';
+      const mark = stage.appendChild(document.createElement('div'));
+      mark.style.cssText = 'position:absolute;left:40px;top:40px;width:40px;height:40px';
+      const onStage = k.pulse(mark);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+      const beneathKeeps = onStage.alive === true;
+      const over = document.body.appendChild(document.createElement('div'));
+      over.className = 'set-overlay';
+      over.style.cssText = 'position:fixed;inset:0;z-index:100000';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+      const aboveEnds = onStage.alive === false;
+      for (const e of [under, stage, over]) e.remove();
+
       const para = document.body.appendChild(document.createElement('div'));
       para.style.cssText = 'position:fixed;left:0;top:300px;width:180px;font-size:16px;line-height:24px';
       para.innerHTML = '前文前文前文前文<span class="lawchip">《刑法》第二百六十六条之规定</span>';
       const chip = para.querySelector('.lawchip')!;
       const lines = chip.getClientRects();
-      const under = k.brush(chip);
+      const chipLine = k.brush(chip);
       const node = document.querySelector('#qym-layer .qyb-brush-underline') as HTMLElement;
       const last = lines[lines.length - 1];
       const underLast = lines.length > 1 && Math.abs(parseFloat(node.style.left) - (last.left - 2)) < 0.5;
-      under.finish();
-      return { throttled, keyed, clearedOk, inHidden: inHidden.alive !== true, duringTour: duringTour.alive !== true, coveredEnds, underLast, left: document.querySelectorAll('#qym-layer .qyb-brush').length };
+      chipLine.finish();
+      return { throttled, keyed, clearedOk, inHidden: inHidden.alive !== true, duringTour: duringTour.alive !== true, coveredEnds, beneathKeeps, aboveEnds, underLast, left: document.querySelectorAll('#qym-layer .qyb-brush').length };
     });
-    assert.deepEqual(got, { throttled: true, keyed: true, clearedOk: true, inHidden: true, duringTour: true, coveredEnds: true, underLast: true, left: 0 });
+    assert.deepEqual(got, { throttled: true, keyed: true, clearedOk: true, inHidden: true, duringTour: true, coveredEnds: true, beneathKeeps: true, aboveEnds: true, underLast: true, left: 0 });
   } finally { await s.close(); }
 });
 

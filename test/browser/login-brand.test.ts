@@ -48,7 +48,8 @@ const holderAnimations = (lp: LoginPage) => lp.page.evaluate(() =>
 test('with the brand layer the marks are its logo, and the stamp slides onto the curtain mark at the exit', async () => {
   const lp = await signIn('({ left: 20, top: 30, width: 46, height: 46 })');
   try {
-    assert.deepEqual(await lp.page.evaluate(() => (window as any).__ids), ['qysa1', 'qysa2']);
+    // The stage's own marks; the curtain logo's flying clone takes ids of its own too.
+    assert.deepEqual(await lp.page.evaluate(() => (window as any).__ids.filter((id: string) => id.startsWith('qysa'))), ['qysa1', 'qysa2']);
     assert.equal(await lp.page.getAttribute('#qySvrLogin .hd .qyb-hd-mk svg', 'data-id'), 'qysa1');
     assert.equal(await lp.page.getAttribute('#qySvrLogin .qyb-hd-mk', 'data-qyb-mark'), 'tile');
     assert.equal(await lp.page.getAttribute('#qySvrLogin .sa-stamp svg', 'data-id'), 'qysa2');

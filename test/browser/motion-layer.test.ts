@@ -96,12 +96,14 @@ test('the overlay layer under the root, made again when removed; hooks for added
       const box = document.body.appendChild(document.createElement('div'));
       box.id = 'qy-toasts-test';
       await new Promise((r) => requestAnimationFrame(() => r(null)));
+      // Empty until the lift: the curtain logo's flight is drawn in it then.
+      const fresh = a !== b && b.parentElement === document.documentElement && b.getAttribute('aria-hidden') === 'true' && b.childElementCount === 0;
       document.getElementById('qy-boot')!.classList.add('qyb-hide');
       await new Promise((r) => setTimeout(r, 50));
       const late: string[] = [];
       m.onBootLift(() => late.push('late'));
       return {
-        fresh: a !== b && b.parentElement === document.documentElement && b.getAttribute('aria-hidden') === 'true' && b.childElementCount === 0,
+        fresh,
         batches, lifts, late, lifted: m.bootLifted,
         pointer: getComputedStyle(b).pointerEvents, z: getComputedStyle(b).zIndex,
       };

@@ -154,8 +154,8 @@ export interface BrandLogoKit {
 
 /** The shell moments published as the global QYBrandShell. */
 export interface BrandShellKit {
-  /** where the curtain's logo stands, or null when the curtain is gone */
-  curtainMark?(): DOMRect | null;
+  /** where the curtain's logo stands on a settled curtain (viewport px), or null when nothing was recorded */
+  curtainMark?(): { left: number; top: number; width: number; height: number } | null;
   /** ms until the curtain logo's flight to the sidebar lands; 0 when nothing flies */
   landsIn?(): number;
 }

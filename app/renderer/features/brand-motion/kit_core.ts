@@ -441,11 +441,26 @@ export function createRuntime(win: Window & typeof globalThis, deps: { ease?: Ea
     try { covers = Array.from(doc.querySelectorAll(COVER_SELECTOR)); } catch { return false; }
     if (!covers.length) return false;
     const el = elementOf(host);
+    if (!el) return true;
+    // An element inside a cover (the login card's mark on the login stage) is covered only
+    // by a cover stacked above its own: the first-run dialog beneath the stage is not over it.
+    let own: Element | null = null;
+    try { own = covers.filter((c) => c === el || c.contains(el)).pop() || null; } catch { return true; }
     return covers.some((c) => {
-      if (!el) return true;
       if (c === host || c === el) return false;
-      try { return !c.contains(el); } catch { return true; }
+      try {
+        if (c.contains(el)) return false;
+        return !own || stackedAbove(c, own);
+      } catch { return true; }
     });
+  }
+
+  /** whether cover a paints above cover b: a higher z-index, or the same one later in the page */
+  function stackedAbove(a: Element, b: Element): boolean {
+    const z = (e: Element) => { const v = parseInt(win.getComputedStyle(e).zIndex, 10); return Number.isFinite(v) ? v : 0; };
+    const za = z(a), zb = z(b);
+    if (za !== zb) return za > zb;
+    return !!(b.compareDocumentPosition(a) & Node.DOCUMENT_POSITION_FOLLOWING);
   }
 
   function clipOf(host: unknown): Element | null {
