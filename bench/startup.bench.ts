@@ -2,7 +2,8 @@
 // against a bare app window of the same page started directly, interleaved in one run, medians
 // over the runs; and the host's timeline: Node ready, bundle loaded, browser spawned, the real
 // page navigated to, its first script and its first paint (bench/startup_marks.cjs and
-// bench/startup_browser.sh record the first three).
+// bench/startup_browser.sh record the first three); then Node's own start alone, and the
+// host's browser spawn plus the bare window's own time (its first script can hardly come sooner).
 //   bash scripts/with-session.sh node --import tsx bench/startup.bench.ts [runs]
 // (run it where port 8756 is free: the host starts the engine there)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -65,11 +66,20 @@ const bare = (userData: string) => {
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
 
+/** Node's own start and end with nothing to run: what any host on Node pays before its first line */
+async function nodeAlone(): Promise<number> {
+  const t0 = performance.now();
+  const proc = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await new Promise((r) => proc.once('exit', r));
+  return performance.now() - t0;
+}
+
 (async () => {
-  const h: Sample[] = [], b: Sample[] = [];
+  const h: Sample[] = [], b: Sample[] = [], n: number[] = [];
   for (let i = 0; i < runs; i++) {
     b.push(await measure(bare, (u) => u));
     h.push(await measure(host, (u) => path.join(u, 'browser')));
+    n.push(await nodeAlone());
   }
   const row = (name: string, s: Sample[]) => `${name.padEnd(12)} first script ${median(s.map((x) => x.firstScript)).toFixed(0).padStart(5)} ms   first paint ${median(s.map((x) => x.firstPaint)).toFixed(0).padStart(5)} ms`;
   console.log(`start-up, median of ${runs} runs`);
@@ -84,4 +94,12 @@ const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); retu
   console.log(`  page navigated (real page's start)       ${phase(h, (x) => x.navigated)}      ${phase(b, (x) => x.navigated)}`);
   console.log(`  first script                             ${phase(h, (x) => x.firstScript)}      ${phase(b, (x) => x.firstScript)}`);
   console.log(`  first paint                              ${phase(h, (x) => x.firstPaint)}      ${phase(b, (x) => x.firstPaint)}`);
+  // The host's browser starts only once Node runs the launcher: its spawn plus the bare
+  // window's own time is where the host stands if it does after the spawn just what the bare
+  // window does (its first script can hardly come sooner; its first paint can, a little, as the
+  // page then finds its renderer started and warmed by the placeholder).
+  const spawned = median(h.map((x) => x.marks.spawn).filter((x): x is number => Number.isFinite(x)));
+  const bs = median(b.map((x) => x.firstScript)), bp = median(b.map((x) => x.firstPaint));
+  console.log(`Node alone (node -e 0, start to end): ${median(n).toFixed(0)} ms = ${(100 * median(n) / bs).toFixed(0)} % of the bare window's first script`);
+  console.log(`browser spawned + the bare window's own time: first script ${(spawned + bs).toFixed(0)} ms = ${((spawned + bs) / bs).toFixed(2)}x, first paint ${(spawned + bp).toFixed(0)} ms = ${((spawned + bp) / bp).toFixed(2)}x`);
 })().catch((e) => { console.error(e); process.exit(1); });

@@ -6,10 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { userDataPath } from './user_data.ts';
 import { createInstanceLock, lockAddress } from './single_instance.ts';
-import { launchBrowser } from './launch.ts';
+import { launchBrowser, placeholderAddress } from './launch.ts';
 import type { EarlyLook, EarlyStart } from './types.ts';
-import { placeholderUrl } from './request_rules.ts';
-
 
 export async function startEarly(o: { env: Record<string, string | undefined>; argv: string[]; look: EarlyLook }): Promise<EarlyStart> {
   const platform = process.platform;
@@ -20,7 +18,7 @@ export async function startEarly(o: { env: Record<string, string | undefined>; a
   // A browser that cannot be started here is started again by the host, which reports why.
   let browser: EarlyStart['browser'] = null;
   try {
-    const launched = launchBrowser({ userData, pageUrl: placeholderUrl(o.look.title, o.look.backgroundColor), width: o.look.width, height: o.look.height, env: o.env });
+    const launched = launchBrowser({ userData, pageUrl: placeholderAddress(userData, o.look.title, o.look.backgroundColor), width: o.look.width, height: o.look.height, env: o.env });
     if (launched.ok) browser = { look: { ...o.look }, launched: launched.browser };
   } catch { /* the host starts it */ }
   return { lock, browser };

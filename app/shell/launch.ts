@@ -2,12 +2,14 @@
 // its pipe. The browser gets its own profile and temporary folder inside our user data.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { browserArgs, browserCandidates, browserEnv } from './browser_args.ts';
 import { createPipeTransport } from './pipe_transport.ts';
 import { devCaBrowserArgs } from './dev_ca.ts';
 import { createConnection, type Connection } from './connection.ts';
+import { placeholderHtml, placeholderUrl } from './request_rules.ts';
 
 export interface LaunchedBrowser {
   conn: Connection;
@@ -30,6 +32,26 @@ export function findBrowser(env: Record<string, string | undefined>, platform = 
     }
   }
   return null;
+}
+
+/**
+ * The app window's first address: the placeholder as a file in our temporary folder. The page
+ * is a file too, so it then loads in the renderer process the placeholder started (and warmed
+ * up while the host prepared the window) instead of starting a second one. Written afresh for
+ * every launch, whole or not at all; where it cannot be written, the placeholder's data: address.
+ */
+export function placeholderAddress(userData: string, title: string, backgroundColor: string): string {
+  try {
+    const dir = path.join(userData, 'tmp');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'window.html');
+    const next = `${file}.${process.pid}`;
+    fs.writeFileSync(next, placeholderHtml(title, backgroundColor));
+    fs.renameSync(next, file);
+    return pathToFileURL(file).href;
+  } catch {
+    return placeholderUrl(title, backgroundColor);
+  }
 }
 
 export function launchBrowser(options: {

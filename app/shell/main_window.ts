@@ -6,9 +6,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, DownloadHandler, WindowOptions } from './types.ts';
 import type { CdpSession, Connection } from './connection.ts';
-import { launchBrowser, type LaunchedBrowser } from './launch.ts';
+import { launchBrowser, placeholderAddress, type LaunchedBrowser } from './launch.ts';
 import { attachDownloads } from './downloads.ts';
-import { placeholderUrl } from './request_rules.ts';
 import { applyTargetPolicy } from './target_policy.ts';
 import { trackMainFrame } from './main_frame.ts';
 import { createBridgeChannel } from './bridge_channel.ts';
@@ -37,7 +36,7 @@ export async function openMainWindow(options: { id: string; opts: WindowOptions;
   const pageUrl = pathToFileURL(opts.pagePath).href;
   let browser = options.launched;
   if (!browser) {
-    const launched = launchBrowser({ userData: options.userData, pageUrl: placeholderUrl(opts.title, opts.backgroundColor), width: opts.width, height: opts.height, env: options.env });
+    const launched = launchBrowser({ userData: options.userData, pageUrl: placeholderAddress(options.userData, opts.title, opts.backgroundColor), width: opts.width, height: opts.height, env: options.env });
     if (!launched.ok) throw new Error(launched.error);
     browser = launched.browser;
   }

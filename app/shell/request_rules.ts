@@ -54,7 +54,7 @@ export function placeholderHtml(title: string, backgroundColor: string): string 
     + `<style>html,body{margin:0;height:100%;background:${safeColor(backgroundColor)}}</style>`;
 }
 
-/** the placeholder as an address of its own (no file: a file would share the page's renderer, and a close while it moves on is lost) */
+/** the placeholder as an address of its own, where its file cannot be written */
 export function placeholderUrl(title: string, backgroundColor: string): string {
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(placeholderHtml(title, backgroundColor));
 }

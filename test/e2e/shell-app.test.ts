@@ -57,18 +57,25 @@ test('the QR child window: every main-frame address, redirects included; no brid
   }
 });
 
-test('closing the window from the browser side fires closed and ends the browser', async () => {
-  const userData = tmpUserData();
-  const h = await openMainWindow({ id: 'main-x', opts: windowOpts, userData, env: env(userData) });
-  await h.win.loadPage();
-  const closed = new Promise<void>((r) => h.win.on('closed', r));
-  // What the user's click on the window's close button does.
-  await h.conn.browser.send('Target.closeTarget', { targetId: h.targetId });
-  await closed;
-  assert.equal(h.win.isClosed(), true);
-  await h.browser.exited;
-  fs.rmSync(userData, { recursive: true, force: true });
-});
+// The page loads in the placeholder's renderer: a close while the window moves on from one to
+// the other must not be lost either.
+for (const when of ['once the page has loaded', 'while the window moves on to the page'] as const) {
+  test(`closing the window from the browser side ${when} fires closed and ends the browser`, async () => {
+    const userData = tmpUserData();
+    const h = await openMainWindow({ id: 'main-x', opts: windowOpts, userData, env: env(userData) });
+    const onItsWay = new Promise<void>((r) => h.session.on('Fetch.requestPaused', (e) => { if (e.resourceType === 'Document' && e.request.url.endsWith('/index.html')) r(); }));
+    const loading = h.win.loadPage().catch(() => {});
+    await (when === 'once the page has loaded' ? loading : onItsWay);
+    const closed = new Promise<void>((r) => h.win.on('closed', r));
+    // What the user's click on the window's close button does.
+    await h.conn.browser.send('Target.closeTarget', { targetId: h.targetId });
+    await closed;
+    assert.equal(h.win.isClosed(), true);
+    await h.browser.exited;
+    await loading;
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+}
 
 test('window-all-closed fires when the last main window goes, not when quitting', async () => {
   const userData = tmpUserData();

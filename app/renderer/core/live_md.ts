@@ -248,7 +248,9 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
     if (scheduled) return;
     scheduled = true;
     const wait = last + MIN_GAP_MS - now();
-    if (wait > 0) setTimeout(() => schedule(() => draw()), wait);
+    // The timer has waited the gap out: its frame draws without asking again, since a timer
+    // may fire a millisecond early by the page's clock and would otherwise wait a whole gap more.
+    if (wait > 0) setTimeout(() => schedule(() => draw(true)), wait);
     else schedule(() => draw());
   }
 
