@@ -5,18 +5,11 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, PROFILE, until, type PageSession } from '../support/page.ts';
+import { FAKE_MOTION } from '../support/fake_motion.ts';
 
 after(closeBrowser);
 
-// A motion layer with the hooks the kit subscribes to, whose mode a test sets.
-const MOTION = `
-  window.__modeFns = [];
-  window.QYMotion = {
-    __installed: true, mode: 'full', tokens: { spring: 'linear(0, 1)' },
-    layer() { let l = document.getElementById('qym-layer'); if (!l) { l = document.createElement('div'); l.id = 'qym-layer'; document.documentElement.appendChild(l); } return l; },
-    onAdded(f) { (window.__addedFns ||= []).push(f); return () => {}; }, onBootLift() { return () => {}; },
-    onChange(f) { window.__modeFns.push(f); return () => {}; },
-  };`;
+const MOTION = FAKE_MOTION;
 
 /** The about block's animations now: on the mark, the letters, the rules, the line and the tagline. */
 const aboutState = () => {

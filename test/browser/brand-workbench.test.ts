@@ -5,16 +5,12 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, PROFILE, until, type PageSession } from '../support/page.ts';
+import { FAKE_MOTION } from '../support/fake_motion.ts';
 
 after(closeBrowser);
 
-// A motion layer with the hooks the kit subscribes to, in full mode.
-const MOTION = `
-  window.QYMotion = {
-    __installed: true, mode: 'full', tokens: { spring: 'linear(0, 1)' },
-    layer() { let l = document.getElementById('qym-layer'); if (!l) { l = document.createElement('div'); l.id = 'qym-layer'; document.documentElement.appendChild(l); } return l; },
-    onAdded() { return () => {}; }, onBootLift() { return () => {}; }, onChange() { return () => {}; },
-  };
+// The motion layer, then the test's own recorders and stage.
+const MOTION = FAKE_MOTION + `
   // The kit's frame runner, recorded: the duration each counter timeline asked for.
   window.__runs = [];
   document.addEventListener('DOMContentLoaded', () => {

@@ -6,15 +6,11 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, PROFILE, until, type PageSession } from '../support/page.ts';
+import { FAKE_MOTION } from '../support/fake_motion.ts';
 
 after(closeBrowser);
 
-const MOTION = `
-  window.QYMotion = {
-    __installed: true, mode: 'full', tokens: { spring: 'linear(0, 1)' },
-    layer() { let l = document.getElementById('qym-layer'); if (!l) { l = document.createElement('div'); l.id = 'qym-layer'; document.documentElement.appendChild(l); } return l; },
-    onAdded() { return () => {}; }, onBootLift() { return () => {}; }, onChange() { return () => {}; },
-  };`;
+const MOTION = FAKE_MOTION;
 
 async function wbPage(): Promise<{ s: PageSession; warnings: string[] }> {
   const s = await openPage({ engine: null, secure: PROFILE, standIns: false, init: MOTION });
