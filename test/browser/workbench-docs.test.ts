@@ -10,7 +10,16 @@ import { FAKE_MOTION } from '../support/fake_motion.ts';
 
 after(closeBrowser);
 
-const MOTION = FAKE_MOTION;
+// The motion layer, and the trace overlay opened over the page from its markup.
+const MOTION = FAKE_MOTION + `
+  window.__openTrace = (html) => {
+    const ov = document.createElement('div');
+    ov.id = 'qyTrace';
+    ov.className = 'qy-ov on';
+    ov.innerHTML = html;
+    ov.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:600px;z-index:2147483001;background:#fff;opacity:1';
+    return document.body.appendChild(ov);
+  };`;
 
 async function wbPage(): Promise<{ s: PageSession; warnings: string[] }> {
   const s = await openPage({ engine: null, secure: PROFILE, standIns: false, init: MOTION });
@@ -124,12 +133,7 @@ test('the review mark: a tally only for a saved confirmation, the underline afte
   const { s } = await wbPage();
   try {
     const got = await s.page.evaluate(async (trace) => {
-      const ov = document.createElement('div');
-      ov.id = 'qyTrace';
-      ov.className = 'qy-ov on';
-      ov.innerHTML = trace;
-      ov.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:600px;z-index:2147483001;background:#fff;opacity:1';
-      document.body.appendChild(ov);
+      (window as any).__openTrace(trace);
       const wb = QY.brandWB;
       const layer = () => document.getElementById('qym-layer')!;
       const marks = () => ({ seals: layer().querySelectorAll('.qyb-seal').length, brushes: layer().querySelectorAll('.qyb-brush').length });
@@ -203,12 +207,7 @@ test('the first page image after an opening: revealed and scanned over its visib
   const { s } = await wbPage();
   try {
     const got = await s.page.evaluate(async (trace) => {
-      const ov = document.createElement('div');
-      ov.id = 'qyTrace';
-      ov.className = 'qy-ov on';
-      ov.innerHTML = trace;
-      ov.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:600px;z-index:2147483001;background:#fff;opacity:1';
-      document.body.appendChild(ov);
+      const ov = (window as any).__openTrace(trace) as HTMLElement;
       const c = document.createElement('canvas');
       c.width = 40; c.height = 60;
       const g = c.getContext('2d')!;

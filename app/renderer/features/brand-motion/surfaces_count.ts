@@ -88,7 +88,7 @@ export function countMachinery(core: SurfacesCore) {
       if (target.parent && !set.parents.includes(target.parent)) set.parents.push(target.parent);
       const c = countable(target.token);
       if (!c) continue;
-      set.list.push({ node: target.cell, s: target.token.token, n: c.n, from: c.from, fmt: target.token.spec.format });
+      set.list.push({ node: target.cell, s: target.token.token, n: c.n, from: c.from, fmt: target.token.rule.format });
     }
     return set;
   }

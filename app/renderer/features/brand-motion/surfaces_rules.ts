@@ -33,7 +33,7 @@ export interface NumberToken {
   end: number;
   token: string;
   kind: TokenKind;
-  spec: NumberRule;
+  rule: NumberRule;
   after: string;
 }
 
@@ -97,7 +97,7 @@ export function findToken(text: unknown, kind: unknown): NumberToken | null {
   const end = start + m[0].length;
   const rest = text.slice(end);
   if (COMPOUND_AFTER.test(rest) || RANGE_BEFORE.test(text.slice(0, start))) return null;
-  return { start, end, token: m[0], kind: k, spec: specOf(k, m[0]), after: rest.trimStart().charAt(0) };
+  return { start, end, token: m[0], kind: k, rule: specOf(k, m[0]), after: rest.trimStart().charAt(0) };
 }
 
 const VALUE_AFTER = new Set(['%', '％', '元', '万', '年', '月']);
@@ -124,7 +124,7 @@ export function countFrom(n: unknown, _kind?: unknown): number {
 /** The cells of a count, checked against their rule: the token must read back exactly. */
 export function countable(t: NumberToken | null): { n: number; from: number } | null {
   if (!t || isValueToken(t)) return null;
-  const rule = t.spec;
+  const rule = t.rule;
   if (!rule.gate.test(t.token)) return null;
   const n = rule.parse(t.token);
   if (!Number.isFinite(n)) return null;
