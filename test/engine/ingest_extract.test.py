@@ -14,7 +14,7 @@ from unittest import mock
 
 import ingest_fixtures as fx
 from api import step_hooks
-from api.ingest import extract, images, ocr, sources, word
+from api.ingest import extract, images, ocr, pdf, sources, word
 from api.routes import ingest_faults
 from api.ingest.tools import FileUnreadable
 
@@ -265,6 +265,48 @@ class Words(Work):
                 with self.assertRaises(FileUnreadable) as caught:
                     list(extract.run_file(entry, sources.check(entry)[0], self.opts))
                 self.assertEqual(str(caught.exception), reason)
+
+
+class Budget(unittest.TestCase):
+    """How many pages recognition runs at once: one per core for ordinary pages while the free
+    memory holds them; pages drawn near the pixel limit a few at a time."""
+    USUAL = ocr.page_cost(ocr.USUAL_PAGE_PIXELS)
+    LARGE = ocr.page_cost(pdf.MAX_DRAW_PIXELS)
+    GB = 1_000_000_000
+
+    def at_once(self, cost, free, room_for=64):
+        """Pages of `cost` started together before one waits, the free memory read as `free`."""
+        held = large = n = 0
+        while n < room_for and ocr.admits(held, large, cost, free):
+            held += cost
+            large += cost if cost > ocr.LARGE_PAGE_BYTES else 0
+            n += 1
+        return n
+
+    def test_pages_started_together(self):
+        cases = [
+            ("ordinary pages, plenty of memory free: more than fifteen cores' worth", self.USUAL, 22 * self.GB, 64, None),
+            ("ordinary pages, little memory free: fewer", self.USUAL, 1 * self.GB, 3, 9),
+            ("ordinary pages, almost none free: one", self.USUAL, 50_000_000, 1, 1),
+            ("pages drawn at the pixel limit share the large-page budget", self.LARGE, 22 * self.GB, 2, 2),
+            ("free memory unknown: the large-page budget's worth", self.USUAL, None, 9, 9),
+        ]
+        for what, cost, free, low, high in cases:
+            with self.subTest(what):
+                n = self.at_once(cost, free)
+                self.assertGreaterEqual(n, low)
+                if high is not None:
+                    self.assertLessEqual(n, high)
+
+    def test_a_page_over_a_whole_budget_waits_for_the_large_pages_and_then_runs(self):
+        huge = ocr.MEMORY_BUDGET + 1
+        self.assertFalse(ocr.admits(self.LARGE, self.LARGE, huge, 22 * self.GB))
+        self.assertTrue(ocr.admits(self.USUAL, 0, huge, 22 * self.GB))
+        self.assertTrue(ocr.admits(0, 0, huge, 0))
+
+    def test_one_worker_per_core(self):
+        with mock.patch("os.cpu_count", return_value=15):
+            self.assertEqual(ocr.workers(), 15)
 
 
 class Text(unittest.TestCase):
