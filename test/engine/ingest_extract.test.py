@@ -7,6 +7,7 @@ import os
 import shutil
 import subprocess
 import tempfile
+import time
 import types
 import unittest
 import zipfile
@@ -113,6 +114,30 @@ class Pdfs(Work):
             self.assertEqual(p["文本"], raw)
             self.assertFalse(p["ocr"])
         self.assertIn("第25页", pages[24]["文本"])
+
+    def test_text_of_a_range_is_handed_over_in_order_each_page_once(self):
+        path = self.path("混合.pdf")
+        from reportlab.pdfgen import canvas
+        fx.text_pdf(path, 1)  # registers the font
+        c = canvas.Canvas(path)
+        for n in range(1, 8):
+            if n not in (4, 7):   # pages 4 and 7 are blank, 7 the last of the range
+                c.setFont("QYZen", 14)
+                c.drawString(72, 700, "第%d页" % n)
+            c.showPage()
+        c.save()
+        handed = []
+        pdf.text_pages(path, 2, 7, 60, handed.append)
+        pages = [p for group in handed for p in group]
+        self.assertEqual([n for n, _ in pages], [2, 3, 4, 5, 6, 7])
+        self.assertEqual([squeeze(t) for _, t in pages], ["第2页", "第3页", "", "第5页", "第6页", ""])
+
+    def test_a_reader_past_its_time_limit_is_stopped(self):
+        from api.ingest import tools
+        started = time.monotonic()
+        with self.assertRaises(tools.FileStalled):
+            tools.stream(["sleep", "30"], 0.5, lambda chunk: None)
+        self.assertLess(time.monotonic() - started, 10)
 
     def test_scanned_and_mixed_pages_are_recognised(self):
         scan = fx.scanned_pdf(self.path("扫描.pdf"), 3)

@@ -24,6 +24,7 @@ ingest never recognised a finished page again.
 import concurrent.futures
 import contextlib
 import os
+import queue
 import threading
 import time
 
@@ -206,3 +207,67 @@ def run_bounded(items, fn, stop=None):
     finally:
         if pending:
             concurrent.futures.wait(pending)
+
+
+class _Closed(Exception):
+    """Raised inside a streamed item's work once its caller has stopped taking what it hands over."""
+
+
+def run_streamed(items, fn, stop=None, held=2000):
+    """Like run_bounded, for work that hands over its results piece by piece: fn(item, put) calls
+    put(piece) as each piece is ready. Yields ("piece", item, piece) as pieces come and ("done",
+    item, fn's answer or exception) as each item ends; at most `held` pieces wait to be taken (the
+    workers wait beyond that). Closed early, it stops the items in flight at their next piece and
+    waits for them, as run_bounded does."""
+    ex = pool()
+    width = workers()
+    got = queue.Queue(maxsize=max(1, held))
+    closed = threading.Event()
+    futures = []
+    it = iter(items)
+    running, exhausted = 0, False
+
+    def hand(entry):
+        while not closed.is_set():
+            try:
+                got.put(entry, timeout=0.1)
+                return
+            except queue.Full:
+                continue
+        raise _Closed()
+
+    def work(item):
+        try:
+            try:
+                answer = fn(item, lambda piece: hand(("piece", item, piece)))
+            except _Closed:
+                raise
+            except Exception as e:  # a bug in fn or a failed read: the caller decides
+                answer = e
+            hand(("done", item, answer))
+        except _Closed:
+            pass
+
+    try:
+        while True:
+            while not exhausted and running < width and not (stop and stop()):
+                try:
+                    item = next(it)
+                except StopIteration:
+                    exhausted = True
+                    break
+                futures.append(ex.submit(work, item))
+                running += 1
+            if not running:
+                return
+            entry = got.get()
+            if entry[0] == "done":
+                running -= 1
+            yield entry
+    finally:
+        closed.set()
+        while not all(f.done() for f in futures):
+            try:
+                got.get(timeout=0.05)   # room for a worker waiting to hand over a piece
+            except queue.Empty:
+                pass
