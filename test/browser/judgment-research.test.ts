@@ -108,7 +108,7 @@ test('import, then the candidates of a cause page by page, the full text with hi
     assert.ok(cause, JSON.stringify(options));
     await s.page.selectOption('#wsub .sc-anyou', cause);
     await s.page.click('#wsub .sc-go');
-    await until(s.page, () => /本页 \d+ 份历史候选/.test(document.querySelector('#wsub .sc-status')!.textContent!), 'the first page');
+    await until(s.page, () => /本页 \d+ 份候选/.test(document.querySelector('#wsub .sc-status')!.textContent!), 'the first page');
     const held = bribery().length;
     const first = await s.page.locator('#wsub .sc-card').count();
     assert.equal(first, Math.min(10, held));
@@ -246,7 +246,7 @@ test('the bribery search: the sample conditions, cards and verdict; only the new
     const withAmount = bribery().filter((w) => w.数额 !== null).length;
     assert.equal(cards, Math.min(10, withAmount));
     assert.match(await text(s, '#wsub .sc-verdict'), new RegExp(`受贿 78 万元、情节:退赃、认罪认罚、自首\\)最相似的 ${cards} 宗判例`));
-    assert.equal(await text(s, '#wsub .sc-hint-main'), '现有受贿公开样本 · 结果按条件相似度排序，来源与全文待核');
+    assert.equal(await text(s, '#wsub .sc-hint-main'), '本机判决库受贿判决 · 结果按条件相似度排序，来源与全文待核');
     // by hand: the medians of the judgments on the cards, from what was written into them
     const shown = (await s.page.$$eval('#wsub .sc-card-h', (els) => els.map((e) => e.textContent))).map((d) => bribery().find((w) => w.案号 === d)!);
     const months = (t: string) => { const m = /(?:(\d+)年)?(?:(\d+)个月)?/.exec(t)!; return Number(m[1] || 0) * 12 + Number(m[2] || 0); };

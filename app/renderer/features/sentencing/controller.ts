@@ -44,7 +44,7 @@ export function installSentencing(qy: QYPage): void {
         if (M.isOffline(s)) spBox.innerHTML = startingCard(String(s.error ?? ''));
         else if (M.isError(s)) spBox.innerHTML = errorCard('量刑画像', String(s.error ?? ''));
         // an empty library says so in its notice, which names the import command
-        else spBox.innerHTML = placeholder('量刑画像', '暂无该案由量刑画像', typeof s.notice === 'string' && s.notice ? M.esc(s.notice) : '该案由画像覆盖持续扩充中;可换一个相近案由试试。');
+        else spBox.innerHTML = placeholder('量刑画像', '暂无该案由量刑画像', typeof s.notice === 'string' && s.notice ? M.esc(s.notice) : '本机判决库中暂无该案由的判决;导入该案由的判决后即可统计。');
         return;
       }
       try {
@@ -59,7 +59,7 @@ export function installSentencing(qy: QYPage): void {
       if (j.ok === false) {
         if (M.isOffline(j)) jpBox.innerHTML = placeholder('法官画像', '法官 / 法院画像暂不可用', '引擎可能还在启动,稍候重试。');
         else if (M.isError(j)) jpBox.innerHTML = errorCard('法官画像', String(j.error ?? ''));
-        else jpBox.innerHTML = placeholder('法官画像', '暂无该案由样本', '法官 / 法院画像目前覆盖部分高频案由,持续扩充中;未覆盖案由暂无样本。');
+        else jpBox.innerHTML = placeholder('法官画像', '暂无该案由样本', '本机判决库中暂无该案由的判决样本;导入该案由的判决后即可统计。');
       } else {
         try { jpBox.innerHTML = judgeView(cause, j); } catch (e) { jpBox.innerHTML = `<div class="loading">法官画像渲染出错：${M.esc(errMessage(e))}</div>`; }
       }

@@ -1,11 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   fmtPct, heavyLight, courtRows, isError, isOffline, judgeRows, normSegs, summaryText, toMonths, toPct, isCurrent, barPct, bandBase,
 } from '../../../../../app/renderer/features/sentencing/model.ts';
 import { judgeView, sentencingView } from '../../../../../app/renderer/features/sentencing/view.ts';
 
+const terms = JSON.parse(fs.readFileSync(path.join(__dirname, '../../../../support/term_texts.json'), 'utf8')) as { terms: [number, string][] };
+
 test('terms to months and rates to percent', () => {
+  // the engine's profile terms (test/support/term_texts.json) read back as whole months
+  for (const [months, text] of terms.terms) assert.equal(toMonths(text), Math.round(months), text);
   const months: [unknown, number | undefined][] = [
     [3, 36], ['3年', 36], [45, 45], ['1年6个月', 18], ['6个月', 6], ['12', 144], ['无期徒刑', undefined], [40, 480], [41, 41], [null, undefined], ['2.5 年', 30],
   ];
