@@ -9,6 +9,7 @@ import pathlib
 import re
 import shutil
 import statistics
+import subprocess
 import tempfile
 import unittest
 import urllib.parse
@@ -91,8 +92,12 @@ class Library(unittest.TestCase):
         self.assertIn("案号", reasons["购物清单.md"])
         self.assertIn("已有这份判决", reasons["副本.txt"])
         self.assertEqual({i["file"].split("/")[-1] for i in got["skipped"]}, {"超大.txt", "超长.txt", "副本.txt"})
+        before = self.get("/judgments/revision")
+        self.assertEqual((before["ok"], before["held"]), (True, got["held"]))
+        self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["revision"], before["revision"])
         again = self.post("/judgments/import", {"paths": [self.folder]})[2]
         self.assertEqual((again["ok"], again["imported"]), (True, 0))
+        self.assertEqual(again["revision"], before["revision"], "judgments already held change nothing")
         self.assertEqual(len([i for i in again["skipped"] if "已有这份判决" in i["reason"]]), COUNT + 2)
         bad = self.post("/judgments/import", {"paths": ["相对/路径", "/没有/这个/文件夹"]})[2]
         self.assertEqual([i["reason"] for i in bad["failed"]], ["路径须是本机上的完整路径", "文件不存在或已被移走"])
@@ -301,13 +306,23 @@ class Library(unittest.TestCase):
 
 
     def test_zz_profiles_follow_a_new_import(self):
-        before = self.get("/sentencing_profile", anyou="受贿")["样本总数"]
+        first = self.get("/sentencing_profile", anyou="受贿")
+        before = first["样本总数"]
         self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["样本总数"], before)
         extra = os.path.join(self.tmp, "新增")
         judgment_writer.write_folder(extra, 1, start=200)   # judgment 200 is a bribery judgment
         self.assertEqual(self.post("/judgments/import", {"paths": [extra]})[2]["imported"], 1)
+        self.assertGreater(self.get("/judgments/revision")["revision"], first["revision"])
         self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["样本总数"], before + 1)
         self.assertEqual(self.get("/judge_profile", anyou="受贿")["样本总数"], before + 1)
+        # the terminal's import writes the file itself; the engine's change count moves all the same
+        seen = self.get("/judgments/revision")["revision"]
+        terminal = os.path.join(self.tmp, "终端导入")
+        judgment_writer.write_folder(terminal, 1, start=201)
+        root = pathlib.Path(__file__).resolve().parent.parent.parent
+        subprocess.run([str(root / ".venv" / "bin" / "python"), str(root / "engine" / "api" / "judgments" / "cli.py"), terminal,
+                        "--home", self.eng.home], check=True, capture_output=True, timeout=120)
+        self.assertGreater(self.get("/judgments/revision")["revision"], seen)
 
 
 class EmptyAndDamaged(unittest.TestCase):

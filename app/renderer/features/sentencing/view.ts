@@ -15,7 +15,8 @@ export function screenView(): string {
     + '<p>把你导入本机判决库的判决压成"这个案子大概判多少"——按法律版本分段，看清老法与现行的落差；再看法院、法官的裁判规律。每个数字都可回溯到样本判决。</p></div>'
     + '<div class="sp-ctl"><label>案由 <select id="sp-anyou">'
     + CAUSES.map((c) => `<option value="${esc(c)}">${esc(c)}</option>`).join('')
-    + '</select></label><span id="sp-tip" class="sp-tip"></span></div>'
+    + '</select></label><button type="button" id="sp-reload" class="sp-reload" title="导入判决后点此重新统计">重新读取</button>'
+    + '<span id="sp-tip" class="sp-tip"></span></div>'
     + `<div id="sp-sentencing"><div class="loading">${SP_TEXTS.waitSp}</div></div>`
     + `<div id="sp-judge"><div class="loading">${SP_TEXTS.waitJp}</div></div></div>`;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  fmtPct, heavyLight, courtRows, isError, isOffline, judgeRows, normSegs, summaryText, toMonths, toPct, isCurrent, barPct, bandBase,
+  fmtPct, heavyLight, courtRows, isError, isOffline, judgeRows, normSegs, revisionOf, stillCurrent, summaryText, toMonths, toPct, isCurrent, barPct, bandBase,
 } from '../../../../../app/renderer/features/sentencing/model.ts';
 import { judgeView, sentencingView } from '../../../../../app/renderer/features/sentencing/view.ts';
 
@@ -62,4 +62,17 @@ test('offline, engine error and no data are told apart', () => {
   assert.equal(isOffline({ ok: false, error: '本机引擎返回错误(500),可稍后重试', raw: 'HTTP 500' }), false);
   assert.equal(isError({ ok: false, error: '本机判决库中没有「离婚纠纷」的判决样本' }), false, 'the engine\'s own refusal is no data');
   assert.equal(isError({ 分段画像: {} }), false);
+});
+
+test('remembered profiles stand only while the library\'s change count is the one they were counted at', () => {
+  const cases: [number | null, unknown, boolean][] = [
+    [7, { ok: true, revision: 7 }, true],
+    [7, { ok: true, revision: 8 }, false],              // an import since
+    [null, { ok: true, revision: 7 }, false],           // profiles without a count
+    [7, { ok: false, error: '本机引擎未连接' }, false],   // no answer: read again, which shows why
+    [7, { ok: true }, false],
+    [7, { ok: true, revision: '7' }, false],
+  ];
+  for (const [remembered, now, want] of cases) assert.equal(stillCurrent(remembered, now), want, JSON.stringify([remembered, now]));
+  assert.equal(revisionOf({ ok: false, error: '本机判决库还没有判决', revision: 0 }), 0, 'the empty library has a count too');
 });
