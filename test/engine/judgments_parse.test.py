@@ -72,7 +72,7 @@ class Forms(unittest.TestCase):
         ]
         for text, want in cases:
             with self.subTest(text=text):
-                self.assertEqual([k for k, _w in parse.circumstances(text)], want)
+                self.assertEqual([c[0] for c in parse.circumstances(text)], want)
 
     def test_a_whole_judgment_and_the_amount_it_finds(self):
         for i in range(60):

@@ -58,6 +58,8 @@ def main(argv, env):
     for kind, label in (("skipped", "跳过"), ("failed", "失败")):
         for item in done[kind]:
             print("  %s %s:%s" % (label, item["file"], item["reason"]))
+    for item in done["unread"]:
+        print("  未读出 %s:%s(已导入,这些字段留空)" % (item["file"], "、".join(item["fields"])))
     return 0
 
 

@@ -83,7 +83,8 @@ def post_import(req):
             _import_lock.release()
             import shutil
             shutil.rmtree(workroot, ignore_errors=True)
-        return replies.ok(imported=done["imported"], skipped=done["skipped"], failed=done["failed"], held=store.count(lib))
+        return replies.ok(imported=done["imported"], skipped=done["skipped"], failed=done["failed"], unread=done["unread"],
+                          held=store.count(lib))
     return _answer(req, run)
 
 
