@@ -52,6 +52,7 @@ _KNOWN_DISPUTE = re.compile("(?P<c>(?:%s)纠纷)" % "|".join((
 _ROLES = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员")
 _SIG_WORDS = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员", "书记员", "法官助理", "速录员", "执行员")
 _SIG_WORD = re.compile("|".join(_SIG_WORDS))
+_SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(_SIG_WORDS))
 _SIG_END = re.compile(r"[〇零○Ｏ０0-9０-９一二三四五六七八九]{4}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
 _PENALTY = re.compile(r"(?P<kind>死刑[，,]?缓期[二两]年执行|死刑|无期徒刑|有期徒刑|拘役|管制)(?P<term>[^，。；,;（(]{0,16})")
 _PROBATION = re.compile(r"缓刑(?P<term>[^，。；,;（(]{1,12})")
@@ -212,8 +213,9 @@ def _signature(text, ruling_end):
     """(judges, where the signature block starts or -1). The block is read as one stream with its
     blanks and line ends dropped, so a signature in any layout (role and name on one line, in two
     table cells, one character per line, roles in one column and names in the next) reads alike."""
-    tail_at = max(ruling_end, 0)
-    m = _SIG_WORD.search(text, tail_at)
+    m = None
+    for m in _SIG_LINE.finditer(text, max(ruling_end, 0)):
+        break
     if not m:
         return [], -1
     start = m.start()
@@ -680,7 +682,7 @@ def _parse(text):
     cause = _cause(text, head_end, ruling, first)
     key = cause_key(cause)
     civil = key.endswith("纠纷")
-    ruling_end = ruling_at + len(ruling) if ruling_at >= 0 else (reasoning_at + len(reasoning) if reasoning_at >= 0 else len(text) // 2)
+    ruling_end = ruling_at if ruling_at >= 0 else max(reasoning_at, facts_at, 0)
     judges, sig_start = _signature(text, ruling_end)
     amount, amount_at, amount_words = None, -1, ""
     if civil:
