@@ -9,6 +9,7 @@ cut off takes only what is missing; each stored judgment is written whole or not
 import os
 import shutil
 
+from api import storage_check
 from api.judgments import parse, reader, store, versions
 
 MAX_BODY_CHARS = 500_000
@@ -32,6 +33,10 @@ def run(lib, paths, bounds, workroot, profile, progress=None, stop=None, forbidd
         shutil.rmtree(os.path.join(workroot, "f%d" % i), ignore_errors=True)
     if progress:
         progress(len(files), len(files), "")
+    try:
+        storage_check.note_count(os.path.dirname(lib.path), store.FILE_NAME, store.count(lib))
+    except store.Unavailable:
+        pass
     return out
 
 
