@@ -1,6 +1,6 @@
 """Importing judgments into the library: each named file read, parsed and stored, one at a time.
 
-run(store, paths, bounds, workroot, profile, progress=None, stop=None)
+run(store, paths, bounds, workroot, profile, progress=None, stop=None, forbidden=())
     -> {imported: n, skipped: [{file, reason}], failed: [{file, reason}], unread: [{file, fields}]}
 `unread` names, per imported judgment, the fields it was stored without because the parser could
 not read them (a field is left empty then, never filled from elsewhere in the text).
@@ -11,6 +11,7 @@ cut off takes only what is missing; each stored judgment is written whole or not
 import os
 import shutil
 
+from api import storage_check
 from api.judgments import parse, reader, store, versions
 
 MAX_BODY_CHARS = 500_000
@@ -18,8 +19,8 @@ HELD = "判决库中已有这份判决(正文相同),未重复导入"
 TOO_LONG = "正文超过 50 万字,未导入(请确认这是一份裁判文书)"
 
 
-def run(lib, paths, bounds, workroot, profile, progress=None, stop=None):
-    files, problems = reader.collect(paths)
+def run(lib, paths, bounds, workroot, profile, progress=None, stop=None, forbidden=()):
+    files, problems = reader.collect(paths, forbidden)
     out = {"imported": 0, "skipped": [], "failed": list(problems), "unread": []}
     for i, entry in enumerate(files):
         if stop and stop():
@@ -36,6 +37,10 @@ def run(lib, paths, bounds, workroot, profile, progress=None, stop=None):
         shutil.rmtree(os.path.join(workroot, "f%d" % i), ignore_errors=True)
     if progress:
         progress(len(files), len(files), "")
+    try:
+        storage_check.note_count(os.path.dirname(lib.path), store.FILE_NAME, store.count(lib))
+    except store.Unavailable:
+        pass
     return out
 
 

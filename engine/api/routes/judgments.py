@@ -78,7 +78,7 @@ def post_import(req):
         try:
             done = importer.run(lib, got["paths"], current.bounds(req.ctx), workroot,
                                 os.path.join(storage.workspace_dir(req.ctx.home), "office-profile"),
-                                stop=req.ctx.stopping.is_set)
+                                stop=req.ctx.stopping.is_set, forbidden=storage.private_folders(req.ctx.home))
         finally:
             _import_lock.release()
             import shutil
