@@ -304,17 +304,22 @@ class EmptyAndDamaged(unittest.TestCase):
         finally:
             eng.cleanup()
 
-    def test_a_damaged_library_file_is_out_of_service(self):
+    def test_a_library_damaged_before_start_is_set_aside_and_the_import_works_again(self):
         home = tempfile.mkdtemp(prefix="qy-engine-home-")
         pathlib.Path(home, "workspace").mkdir()
         pathlib.Path(home, "workspace", "qy-judgments.sqlite").write_bytes(b"not a database " * 400)
         eng = start_engine(home=home)
         try:
-            for path, q in (("/similar/options", {}), ("/similar", {"anyou": "受贿罪"}), ("/judge_profile", {"anyou": "受贿"})):
-                status, _, got = eng.request("GET", path + "?" + urllib.parse.urlencode(q))
-                self.assertEqual((status, got["ok"], got.get("维护中")), (200, False, True), path)
-            status, _, got = eng.request("POST", "/judgments/import", {"paths": [home]})
-            self.assertEqual(got.get("维护中"), True)
+            notices = eng.request("GET", "/storage_notices")[2]["notices"]
+            self.assertEqual([n["file"] for n in notices], ["qy-judgments.sqlite"])
+            self.assertIn("重新导入", notices[0]["reason"])
+            self.assertIn("bash scripts/import-judgments.sh", notices[0]["reason"])
+            got = eng.request("GET", "/similar?" + urllib.parse.urlencode({"anyou": "受贿罪"}))[2]
+            self.assertEqual((got["ok"], got["list"], "维护中" in got), (True, [], False))
+            folder = os.path.join(tempfile.mkdtemp(prefix="qy-judgments-"), "判决")
+            judgment_writer.write_folder(folder, 3)
+            got = eng.request("POST", "/judgments/import", {"paths": [folder]}, timeout=120)[2]
+            self.assertEqual(got["imported"], 3, got)
             self.assertNotIn("Traceback", eng.log())
         finally:
             eng.cleanup()

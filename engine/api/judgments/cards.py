@@ -34,7 +34,7 @@ def _amount(elements):
 
 def _circumstances(elements):
     text = " ".join("%s %s" % (k, v) for k, v in (elements or {}).items() if isinstance(v, (str, int, float)))
-    return [k for k, _w in parse.circumstances(text) if k in answers.CIRC_CHOICES]
+    return [c[0] for c in parse.circumstances(text) if c[0] in answers.CIRC_CHOICES]
 
 
 def _trace(rows):

@@ -46,7 +46,8 @@ def main(argv, env):
     work = tempfile.mkdtemp(prefix="qy-judgments-")
     try:
         done = importer.run(lib, [os.path.abspath(x) for x in args.paths], versions.boundaries(laws), work,
-                            os.path.join(storage.workspace_dir(home), "office-profile"), progress=bar)
+                            os.path.join(storage.workspace_dir(home), "office-profile"), progress=bar,
+                            forbidden=storage.private_folders(home))
     except KeyboardInterrupt:
         print("\n已中断;已导入的判决已保存,再次运行会只导入缺少的部分。", file=sys.stderr)
         return 130
@@ -58,6 +59,8 @@ def main(argv, env):
     for kind, label in (("skipped", "跳过"), ("failed", "失败")):
         for item in done[kind]:
             print("  %s %s:%s" % (label, item["file"], item["reason"]))
+    for item in done["unread"]:
+        print("  未读出 %s:%s(已导入,这些字段留空)" % (item["file"], "、".join(item["fields"])))
     return 0
 
 

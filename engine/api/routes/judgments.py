@@ -78,12 +78,13 @@ def post_import(req):
         try:
             done = importer.run(lib, got["paths"], current.bounds(req.ctx), workroot,
                                 os.path.join(storage.workspace_dir(req.ctx.home), "office-profile"),
-                                stop=req.ctx.stopping.is_set)
+                                stop=req.ctx.stopping.is_set, forbidden=storage.private_folders(req.ctx.home))
         finally:
             _import_lock.release()
             import shutil
             shutil.rmtree(workroot, ignore_errors=True)
-        return replies.ok(imported=done["imported"], skipped=done["skipped"], failed=done["failed"], held=store.count(lib))
+        return replies.ok(imported=done["imported"], skipped=done["skipped"], failed=done["failed"], unread=done["unread"],
+                          held=store.count(lib))
     return _answer(req, run)
 
 
