@@ -8,6 +8,7 @@ import os
 import pathlib
 import re
 import shutil
+import sqlite3
 import statistics
 import subprocess
 import tempfile
@@ -15,7 +16,7 @@ import unittest
 import urllib.parse
 import zipfile
 
-from engine_process import start_engine
+from engine_process import start_engine, wait_until
 import judgment_writer  # noqa: E402  (run.py puts test/support on the path)
 
 COUNT = 24
@@ -360,6 +361,34 @@ class EmptyAndDamaged(unittest.TestCase):
             got = eng.request("POST", "/judgments/import", {"paths": [folder]}, timeout=120)[2]
             self.assertEqual(got["imported"], 3, got)
             self.assertNotIn("Traceback", eng.log())
+        finally:
+            eng.cleanup()
+
+
+    def test_judgments_read_by_an_earlier_parser_are_parsed_again_at_start(self):
+        home = tempfile.mkdtemp(prefix="qy-engine-home-")
+        folder = os.path.join(tempfile.mkdtemp(prefix="qy-judgments-"), "判决")
+        wants = judgment_writer.write_folder(folder, 4)
+        eng = start_engine(home=home)
+        try:
+            self.assertEqual(eng.request("POST", "/judgments/import", {"paths": [folder]}, timeout=120)[2]["imported"], 4)
+        finally:
+            eng.stop()
+        path = os.path.join(home, "workspace", "qy-judgments.sqlite")
+        w = sqlite3.connect(path)
+        w.execute("UPDATE judgments SET penalty = '', term_m = NULL, probation_m = NULL")
+        w.execute("UPDATE meta SET value = '1' WHERE name = 'parser'")
+        w.commit()
+        w.close()
+        eng = start_engine(home=home)
+        try:
+            def terms():
+                got = eng.request("GET", "/similar?" + urllib.parse.urlencode({"anyou": "受贿罪", "top": 10}))[2]
+                return sorted(-1 if c["刑期年"] is None else c["刑期年"] for c in got["list"]) if got.get("ok") else None
+            want = sorted(round(w_["刑期月"] / 12.0, 2) for w_ in wants if w_["案由"] == "受贿罪")
+            self.assertTrue(want)
+            wait_until(lambda: terms() == want, "the terms parsed again", timeout=30)
+            self.assertIn("已重新解析 4 份判决", eng.log())
         finally:
             eng.cleanup()
 

@@ -175,14 +175,15 @@ def _bands_for(cause_key, version_name):
 
 
 # Profiles are counted once per state of the library: it only grows, so the number of judgments of
-# the cause tells whether one was added since (by this engine or by the terminal import).
+# the cause tells whether one was added since (by this engine or by the terminal import), and the
+# mark of a run that parses the judgments again whether their fields changed.
 _MEMO_SIZE = 64
 _memo = collections.OrderedDict()
 _memo_lock = threading.Lock()
 
 
 def _remembered(lib, kind, cause_key, extra, build):
-    key = (lib.path, kind, cause_key, store.cause_count(lib, cause_key), extra)
+    key = (lib.path, kind, cause_key, store.cause_count(lib, cause_key), store.fields_mark(lib), extra)
     with _memo_lock:
         if key in _memo:
             _memo.move_to_end(key)
