@@ -99,7 +99,9 @@ class Mask(unittest.TestCase):
                 for part in kept:
                     self.assertIn(part, masked)
                 self.assertEqual(by_label(masked), codes, masked)
-                self.assertEqual(desensitise.unmask(table, masked), text)
+                # Values come back in their one normal form: without the blanks a number was written with.
+                self.assertEqual(re.sub(r"\s+", "", desensitise.unmask(table, masked)), re.sub(r"\s+", "", text))
+                self.assertFalse(any(re.search(r"\s", v) for v in table["codes"].values()), table["codes"])
                 self.assertEqual(desensitise.mask(table, masked), masked, "codes are never masked again")
 
     def test_a_party_in_running_text_is_masked_without_the_word_after_it(self):
