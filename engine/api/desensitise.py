@@ -108,6 +108,7 @@ _NOT_NAMES = {
     "签名处", "姓名", "性别", "民族", "住址", "出生", "询问", "讯问", "记录", "时间", "地点", "情况说明", "材料",
     "名单", "名册", "登记表", "登记", "一览表", "清单", "明细", "列表", "汇总", "统计", "花名册",
 }
+_NOT_NAMES_LEAD = tuple(sorted(_NOT_NAMES))
 # Characters that hardly occur in names but often in the words after a role ("家属到庭", "对此无异议").
 _NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭")
 _NOT_FIRST = set("的对与在是已未不无均就把被因也都仍又再并系称认辩诉述予该其此各即若如自从以按据由为及所等和属")
@@ -165,7 +166,7 @@ def _table(value):
 
 def _plausible_name(name):
     return (len(name) >= 2 and name not in _ROLES and name[0] not in _NOT_FIRST
-            and not any(name.startswith(w) for w in _NOT_NAMES) and not _NOT_IN_NAME.intersection(name))
+            and not name.startswith(_NOT_NAMES_LEAD) and not _NOT_IN_NAME.intersection(name))
 
 
 def _normal(kind, value):
@@ -293,10 +294,19 @@ _MIXED_AFTER_ROLE = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?
                                % (_FAMILY, _FAMILY))
 
 
+_LATIN_RUN = re.compile(r"[A-Za-z]{2,20}")
+
+
 def unsafe_in(text):
     """Names after a role word that mix Latin letters with a family name ("被害人Lucy王", "证人王Lucy"):
     no code can stand for them safely, so a request that holds one is refused."""
-    return list(dict.fromkeys(m.group(1) for m in _MIXED_AFTER_ROLE.finditer(text or "")))
+    text = text or ""
+    found = []
+    # Only around a run of Latin letters: the role pattern is read where it can match, not over the whole text.
+    for latin in _LATIN_RUN.finditer(text):
+        window = text[max(0, latin.start() - 40):latin.end() + 3]
+        found.extend(m.group(1) for m in _MIXED_AFTER_ROLE.finditer(window))
+    return list(dict.fromkeys(found))
 
 
 def _title_end(text, at):
@@ -422,7 +432,7 @@ class _Spans:
         return i > 0 and self.reach[i - 1] > start
 
 
-def _spans(table, text, names=None):
+def _spans(table, text, names=None, read_lines=None):
     """Every sensitive stretch of the text as (start, end, kind), overlaps resolved, in order.
     Names and addresses are looked for with whitespace between Chinese characters taken out, so
     "李\n建国" is one name; numbers as they stand, with their separators. The engine's codes and
@@ -469,7 +479,9 @@ def _spans(table, text, names=None):
         if end > start and not taken.hits(start, end):
             found.append(back(start, end) + ("address",))
     listed = _listed_names(table)
-    own = [n for n in (known_names(table, plain, listed=False) if names is None else names) if n not in listed]
+    if names is None:
+        names = known_names(table, plain, listed=False, read_lines=read_lines)
+    own = [n for n in names if n not in listed]
     for pattern in (name_pattern(listed), name_pattern(own)):
         if pattern is not None:
             for m in pattern.finditer(view):
@@ -491,8 +503,11 @@ def _listed_names(table):
     return listed
 
 
-def known_names(table, text, listed=True):
-    """The map's names (with `listed`) and those the text itself shows."""
+def known_names(table, text, listed=True, read_lines=None):
+    """The map's names (with `listed`) and those the text itself shows. `read_lines`: lines the
+    finder has read already (the case's pages, read whole when they were taken in), left out."""
+    if read_lines:
+        text = "\n".join("" if line.strip() in read_lines else line for line in text.splitlines())
     mine = name_finder.names_in(text, parties_in)
     if not listed:
         return mine
@@ -516,12 +531,12 @@ def _code_for(table, kind, value):
     return code
 
 
-def mask(table, text):
+def mask(table, text, read_lines=None):
     """The text with every sensitive stretch replaced by its code; new codes and newly seen party
-    names are added to `table`."""
+    names are added to `table`. `read_lines`: lines whose names the map holds already (known_names)."""
     if not text:
         return text
-    spans, names = _spans(table, text)
+    spans, names = _spans(table, text, read_lines=read_lines)
     listed = set(table["parties"])
     for name in names:
         if name not in listed:
@@ -653,6 +668,9 @@ def _glued_year(view, index, start, end):
 _DIGIT_RUN = re.compile(r"[0-9]{8,}")
 
 
+_FORMS = {}   # original -> its form with every blank taken out
+
+
 def _outbound_forms(table):
     """(one pattern of every original the map holds, and of the misreadings it keeps, with every
     blank taken out; form -> code; each run of eight digits of an ID or a card -> code)."""
@@ -661,7 +679,11 @@ def _outbound_forms(table):
     for code, original in (table.get("codes") or {}).items():
         if not isinstance(original, str):
             continue
-        wanted = re.sub(r"\s+", "", original.translate(_FULL_WIDTH))
+        wanted = _FORMS.get(original)
+        if wanted is None:
+            wanted = _FORMS[original] = re.sub(r"\s+", "", original.translate(_FULL_WIDTH))
+            if len(_FORMS) > 200000:
+                _FORMS.clear()
         if len(wanted) >= 2:
             forms.setdefault(wanted, code)
         m = _CODE.match(code)
@@ -763,12 +785,12 @@ def refused_in(table, text):
     return any(re.sub(r"\s+", "", name) in view for name in table.get("unsafe") or [] if name)
 
 
-def mask_checked(table, texts, numbers_only=False):
+def mask_checked(table, texts, numbers_only=False, read_lines=None):
     """Mask and check texts with `table` -> {"ok", "texts"} or a refusal naming the kind of item.
     numbers_only: only ID, phone and card numbers are coded (the free chat without a case)."""
     out = []
     for text in texts:
-        masked = mask_numbers(table, text) if numbers_only else mask(table, text)
+        masked = mask_numbers(table, text) if numbers_only else mask(table, text, read_lines)
         if numbers_only:
             out.append(masked)
             continue
@@ -931,6 +953,25 @@ def collect_names(ctx, key, pages=None):
     return {"ok": True, "names": len(found["names"])} if got["ok"] else got
 
 
+_LINES = {}
+
+
+def _page_lines(key, pages):
+    """Every line of the case's pages (stripped): the finder read them whole when they were taken in,
+    so a request's lines that are page lines as they stand are not read again. Kept for the
+    case's current pages."""
+    stamp = tuple(_page_key(p) for p in pages if isinstance(p, dict))
+    got = _LINES.get(key)
+    if got is None or got[0] != stamp:
+        lines = {line.strip() for p in pages if isinstance(p, dict) for line in (p.get("文本") or "").splitlines()}
+        lines.discard("")
+        got = (stamp, frozenset(lines))
+        if len(_LINES) >= 8:
+            _LINES.pop(next(iter(_LINES)))
+        _LINES[key] = got
+    return got[1]
+
+
 def mask_case(ctx, key, texts, checked=True):
     """Mask several texts with the case's map, storing the codes they added, under the case lock.
     The names of the case's pages were collected when they were taken in (collect_names); a page
@@ -941,6 +982,7 @@ def mask_case(ctx, key, texts, checked=True):
     current = load(ctx, key)
     pages = case_store.read_pages(ctx, key) if case_store.exists(ctx, key) else []
     found = case_names(pages, current.get("seen") or {})
+    read_lines = _page_lines(key, pages)
     box = {}
 
     def change(stored):
@@ -948,13 +990,13 @@ def mask_case(ctx, key, texts, checked=True):
         if found["keys"]:
             _take_found(table, found)
         if checked:
-            done = mask_checked(table, texts)
+            done = mask_checked(table, texts, read_lines=read_lines)
             if not done["ok"]:
                 box["refused"] = done
                 return table
             box["texts"] = done["texts"]
         else:
-            box["texts"] = [mask(table, t) for t in texts]
+            box["texts"] = [mask(table, t, read_lines) for t in texts]
         box["table"] = table
         return table
 
