@@ -179,6 +179,34 @@ class CourtForms(unittest.TestCase):
         self.assertEqual(parse.problem(got, text), "")
 
 
+def _as_pdf_text(text, width, page_lines=18):
+    """A judgment laid out as pdftotext gives it: every line wrapped at `width` characters, the court's
+    name as a header on every page after the first, a page number under each page."""
+    out = []
+    for line in text.split("\n"):
+        while len(line) > width:
+            out.append(line[:width])
+            line = line[width:]
+        out.append(line)
+    pages, n = [], (len(out) - 1) // page_lines + 1
+    for k in range(0, len(out), page_lines):
+        pages.append(([out[0]] if k else []) + out[k:k + page_lines] + ["第 %d 页 共 %d 页" % (k // page_lines + 1, n)])
+    return "\n".join("\n".join(p) for p in pages)
+
+
+class Layouts(unittest.TestCase):
+    def test_wrapped_pages_read_as_the_plain_text(self):
+        for width in (21, 33, 41):
+            for i in range(0, 60, 3):
+                j = judgment_writer.judgment(i)
+                text = _as_pdf_text(j["text"], width)
+                got = parse.parse(text)
+                with self.subTest(width=width, i=i):
+                    self.assertEqual({k: got[k] for k in j["want"]}, j["want"])
+                    for h in got["高亮"]:
+                        self.assertIn(h["文字"], text)
+
+
 class Normalising(unittest.TestCase):
     def test_lines_pages_and_spaced_signatures(self):
         text = ("望川市东湖区人民法院\r\n刑 事 判 决 书\r\n（2023）望0102刑初1号\r\n经审理查明：被告人利用职务\r\n"

@@ -153,7 +153,7 @@ def normalise(text):
         if _ends_paragraph(s) or standalone(s, head) or standalone(nxt, n + 1 < HEAD_LINES) or _ITEM_START.match(nxt):
             out_chars.append("\n")
             origin.append(min(end, len(text) - 1) if text else 0)
-        elif s[-1].isascii() and s[-1].isalnum() and nxt[0].isascii() and nxt[0].isalnum():
+        elif s[-1].isascii() and s[-1].isalpha() and nxt[0].isascii() and nxt[0].isalpha():
             out_chars.append(" ")   # a wrapped line of Latin words keeps its word break
             origin.append(min(end, len(text) - 1))
     return types.SimpleNamespace(text="".join(out_chars), origin=origin)
