@@ -70,6 +70,13 @@ CREATE TABLE IF NOT EXISTS judges (
 CREATE INDEX IF NOT EXISTS judges_cause ON judges (cause_key, court, name, role, term_m);
 CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY, body TEXT NOT NULL);
 CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram', detail='none');
+INSERT OR IGNORE INTO meta (name, value) VALUES ('revision', '0');
+CREATE TRIGGER IF NOT EXISTS judgments_added AFTER INSERT ON judgments BEGIN
+  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = 'revision'; END;
+CREATE TRIGGER IF NOT EXISTS judgments_changed AFTER UPDATE ON judgments BEGIN
+  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = 'revision'; END;
+CREATE TRIGGER IF NOT EXISTS judgments_removed AFTER DELETE ON judgments BEGIN
+  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = 'revision'; END;
 """
 FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m",
           "probation_m", "fine", "amount", "circ", "circ_mask", "law_version", "highlights", "source_file", "source_url",
@@ -207,6 +214,15 @@ def _row(r):
         if k in out:
             out[k] = json.loads(out[k])
     return out
+
+
+@_guard
+def revision(store):
+    """The library's change count: raised in the same transaction as every judgment row written,
+    changed or removed (by this engine or by the terminal import), so a screen that remembers it
+    can tell the library changed since."""
+    row = store.conn().execute("SELECT value FROM meta WHERE name = 'revision'").fetchone()
+    return int(row[0]) if row else 0
 
 
 @_guard
