@@ -304,12 +304,14 @@ class _Bounds:
 
     def __init__(self, text):
         self.text = text
-        self.sent = [i for i, c in enumerate(text) if c in "。！？\n"]
-        self.clause = [i for i, c in enumerate(text) if c in "。！？\n；;"]
-        self.comma = [i for i, c in enumerate(text) if c in "。！？\n；;，,"]
-        self.para = [i for i, c in enumerate(text) if c == "\n"]
-        self.book_open = [i for i, c in enumerate(text) if c == "《"]
-        self.book_close = [i for i, c in enumerate(text) if c == "》"]
+        def at(chars):
+            return [m.start() for m in re.finditer("[%s]" % chars, text)]
+        self.sent = at("。！？\n")
+        self.clause = at("。！？\n；;")
+        self.comma = at("。！？\n；;，,")
+        self.para = at("\n")
+        self.book_open = at("《")
+        self.book_close = at("》")
 
     @staticmethod
     def _around(marks, at, n):
