@@ -1,6 +1,7 @@
 """The judgment reader's forms: amounts, terms, probation and dates as courts write them, and a
 whole judgment's fields (sections, the main sentence, the amount found, circumstances with their
 negations, the signature block)."""
+import pathlib
 import unittest
 
 from api.judgments import amounts, normalise, parse
@@ -139,6 +140,18 @@ class CourtForms(unittest.TestCase):
             for key, value in want.items():
                 with self.subTest(case=name, field=key):
                     self.assertEqual(got[key], value)
+
+    def test_every_crime_name_of_the_criminal_law_is_a_cause(self):
+        table = pathlib.Path(__file__).resolve().parents[2] / "seed" / "statutes" / "crime_names.tsv"
+        names = [line.split("\t")[0] for line in table.read_text(encoding="utf-8").splitlines()
+                 if line.strip() and not line.startswith("#")]
+        self.assertIn("帮助信息网络犯罪活动罪", names)
+        for name in names:
+            text = _judgment("被告人王某，男。\n公诉机关指控被告人王某犯%s，向本院提起公诉。\n本院认为，被告人王某的行为已构成%s。\n"
+                             "判决如下：\n被告人王某犯%s，判处有期徒刑一年。" % (name, name, name))
+            with self.subTest(name=name):
+                got = parse.parse(text)
+                self.assertEqual((got["案由"], got["刑种"], got["刑期月"]), (name, "有期徒刑", 12))
 
     def test_every_highlight_is_words_of_the_text_as_read(self):
         texts = [t for t, _w in CASES.values()] + [judgment_writer.judgment(i)["text"] for i in range(40)]

@@ -12,7 +12,7 @@ import os
 import shutil
 
 from api import storage_check
-from api.judgments import parse, reader, store, versions
+from api.judgments import parse, reader, reparse, store, versions
 
 MAX_BODY_CHARS = 500_000
 HELD = "判决库中已有这份判决(正文相同),未重复导入"
@@ -20,6 +20,7 @@ TOO_LONG = "正文超过 50 万字,未导入(请确认这是一份裁判文书)"
 
 
 def run(lib, paths, bounds, workroot, profile, progress=None, stop=None, forbidden=()):
+    reparse.needed(lib)   # a library created by this import is stamped as read by this parser
     files, problems = reader.collect(paths, forbidden)
     out = {"imported": 0, "skipped": [], "failed": list(problems), "unread": []}
     for i, entry in enumerate(files):

@@ -54,7 +54,9 @@ _SIG_WORDS = ("代理审判员", "审判长", "审判员", "人民陪审员", "�
 _SIG_WORD = re.compile("|".join(_SIG_WORDS))
 _SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(_SIG_WORDS))
 _SIG_END = re.compile(r"[〇零○Ｏ０0-9０-９一二三四五六七八九]{4}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
-_PENALTY = re.compile(r"(?P<kind>死刑[，,]?缓期[二两]年执行|死刑|无期徒刑|有期徒刑|拘役|管制)(?P<term>[^，。；,;（(]{0,16})")
+# A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
+# (非法携带枪支、弹药、管制刀具…罪).
+_PENALTY = re.compile(r"(?:(?<=判处)|(?<=执行)|(?<=改判)|(?<=判为)|(?<=[，,；;：:\n])|^)(?P<kind>死刑[，,]?缓期[二两]年执行|死刑|无期徒刑|有期徒刑|拘役|管制)(?P<term>[^，。；,;（(]{0,16})")
 _PROBATION = re.compile(r"缓刑(?P<term>[^，。；,;（(]{1,12})")
 _FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:人民币)?(?P<amt>[^，。；,;（(]{1,20}?元)|(?:并处|单处|判处)罚金(?:人民币)?(?P<amt2>[^，。；,;（(]{1,20}?元)")
 _TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|价值|折合|计|共)(?:为|达|约)?(?:人民币)?$")
