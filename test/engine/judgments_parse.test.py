@@ -128,6 +128,14 @@ CASES = {
   {"审判人员": [{"职务": "审判长", "姓名": "林知远"}, {"职务": "审判员", "姓名": "周若谷"}, {"职务": "人民陪审员", "姓名": "沈青禾"}]}),
 "kangsu": (_judgment("抗诉机关望川市东湖区人民检察院。\n原审被告人何某，男。\n本院认为，……原判认定原审被告人何某系累犯不当。\n判决如下：\n一、撤销望川市东湖区人民法院（2022）望0102刑初7号刑事判决；\n二、原审被告人何某犯抢劫罪，判处有期徒刑四年，并处罚金人民币一万元。", docket="（2023）望01刑终8号", court="望川市中级人民法院"),
   {"案由": "抢劫罪", "刑期月": 48, "罚金": 10000, "情节": []}),
+"web_page": ("首页\n裁判文书\n刑事案件\n望川市东湖区人民法院\n刑事判决书\n（2023）望0102刑初21号\n被告人：马某，男。\n公诉机关指控被告人马某犯开设赌场罪。\n经审理查明：被告人马某在其经营的茶馆内开设赌场，抽头渔利共计人民币3.2万元。\n本院认为，被告人马某的行为已构成开设赌场罪。\n判决如下：\n被告人马某犯开设赌场罪，判处有期徒刑六个月，并处罚金人民币一万元。\n审判员　张明\n二〇二三年七月一日\n书记员　李青\n相关文书\n版权所有",
+  {"法院": "望川市东湖区人民法院", "案号": "（2023）望0102刑初21号", "数额": 32000, "刑期月": 6, "审判人员": [{"职务": "审判员", "姓名": "张明"}], "裁判日期": "2023-07-01"}),
+"revise_in_clause": (_judgment("上诉人（原审被告人）朱某，男。\n本院认为，……\n判决如下：\n撤销望川市东湖区人民法院（2022）望0102刑初3号刑事判决中对上诉人朱某的量刑部分，改判上诉人朱某有期徒刑二年，缓刑三年。", docket="（2023）望01刑终9号"),
+  {"刑种": "有期徒刑", "刑期月": 24, "缓刑月": 36}),
+"uphold_told_later": (_judgment("上诉人（原审被告人）秦某，男。\n望川市东湖区人民法院审理望川市东湖区人民检察院指控原审被告人秦某犯盗窃罪一案，于二〇二二年九月一日作出（2022）望0102刑初6号刑事判决。原审被告人秦某不服，提出上诉。\n原判认定，2021年，被告人秦某盗窃他人电动车三辆，价值共计人民币9600元。据此，原判以盗窃罪判处被告人秦某有期徒刑十个月，并处罚金人民币二千元。\n本院经审理查明的事实、证据与一审相同。\n本院认为，……\n裁定如下：\n驳回上诉，维持原判。", title="刑 事 裁 定 书", docket="（2023）望01刑终10号"),
+  {"案由": "盗窃罪", "刑期月": 10, "罚金": 2000, "数额": 9600}),
+"mixed_claims": (_judgment("被告人尤某，男。\n本院认为，被告人尤某的行为已构成诈骗罪。辩护人所提被告人系初犯、自愿认罪认罚的意见，与查明事实相符，本院予以采纳；所提被告人系自首的意见，经查，被告人系被抓获归案，本院不予采纳。\n判决如下：\n被告人尤某犯诈骗罪，判处有期徒刑一年。"),
+  {"情节": ["认罪认罚"]}),
 "prior": (_judgment("被告人吕某，男，曾因犯盗窃罪于2018年被判处有期徒刑一年。\n公诉机关指控被告人吕某犯诈骗罪。\n本院认为，被告人吕某系累犯，应当从重处罚。\n判决如下：\n被告人吕某犯诈骗罪，判处有期徒刑二年。"), {"案由": "诈骗罪", "情节": ["累犯"]}),
 }
 
@@ -169,6 +177,34 @@ class CourtForms(unittest.TestCase):
         self.assertEqual((got["裁判日期"], got["刑种"], got["刑期月"]), ("", "", None))
         self.assertEqual(got["未读"], ["裁判日期", "刑种", "数额"])
         self.assertEqual(parse.problem(got, text), "")
+
+
+def _as_pdf_text(text, width, page_lines=18):
+    """A judgment laid out as pdftotext gives it: every line wrapped at `width` characters, the court's
+    name as a header on every page after the first, a page number under each page."""
+    out = []
+    for line in text.split("\n"):
+        while len(line) > width:
+            out.append(line[:width])
+            line = line[width:]
+        out.append(line)
+    pages, n = [], (len(out) - 1) // page_lines + 1
+    for k in range(0, len(out), page_lines):
+        pages.append(([out[0]] if k else []) + out[k:k + page_lines] + ["第 %d 页 共 %d 页" % (k // page_lines + 1, n)])
+    return "\n".join("\n".join(p) for p in pages)
+
+
+class Layouts(unittest.TestCase):
+    def test_wrapped_pages_read_as_the_plain_text(self):
+        for width in (21, 33, 41):
+            for i in range(0, 60, 3):
+                j = judgment_writer.judgment(i)
+                text = _as_pdf_text(j["text"], width)
+                got = parse.parse(text)
+                with self.subTest(width=width, i=i):
+                    self.assertEqual({k: got[k] for k in j["want"]}, j["want"])
+                    for h in got["高亮"]:
+                        self.assertIn(h["文字"], text)
 
 
 class Normalising(unittest.TestCase):

@@ -40,6 +40,7 @@ _TITLE_LINE = re.compile(r"^.{0,12}(?:判决书|裁定书|调解书|决定书|�
 _ITEM_START = re.compile(r"^(?:[一二三四五六七八九十]{1,3}[、．.]|[（(][一二三四五六七八九十0-9]{1,3}[）)]|[0-9]{1,2}[、]|[0-9]{1,2}[.．](?![0-9]))")
 _STANDALONE_WORDS = ("本件与原本核对无异", "附：", "附:", "附相关法律条文", "附本判决适用的法律条文", "附本裁定适用的法律条文")
 SHORT_LINE = 24
+HEAD_LINES = 30   # a court's name stands alone among the first lines (a web page's navigation before it)
 REPEAT_MIN, REPEAT_MAX = 4, 40   # a header or footer line; shorter repeats are wrapped words
 
 
@@ -57,7 +58,7 @@ def standalone(compact_line, head=True):
     s = compact_line
     if not s:
         return True
-    if head and len(s) <= 40 and s.endswith("法院"):
+    if head and len(s) <= 30 and s.endswith("法院"):
         return True
     if _TITLE_LINE.match(s) or _DOCKET_LINE.match(s) or _DATE_LINE.match(s):
         return True
@@ -148,11 +149,11 @@ def normalise(text):
         if n + 1 == len(body):
             break
         nxt = body[n + 1][1]
-        head = n < 4
-        if _ends_paragraph(s) or standalone(s, head) or standalone(nxt, n + 1 < 4) or _ITEM_START.match(nxt):
+        head = n < HEAD_LINES
+        if _ends_paragraph(s) or standalone(s, head) or standalone(nxt, n + 1 < HEAD_LINES) or _ITEM_START.match(nxt):
             out_chars.append("\n")
             origin.append(min(end, len(text) - 1) if text else 0)
-        elif s[-1].isascii() and s[-1].isalnum() and nxt[0].isascii() and nxt[0].isalnum():
+        elif s[-1].isascii() and s[-1].isalpha() and nxt[0].isascii() and nxt[0].isalpha():
             out_chars.append(" ")   # a wrapped line of Latin words keeps its word break
             origin.append(min(end, len(text) - 1))
     return types.SimpleNamespace(text="".join(out_chars), origin=origin)

@@ -57,6 +57,8 @@ _SIG_END = re.compile(r"[〇零○Ｏ０0-9０-９一二三四五六七八九]{4
 # A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
 # (非法携带枪支、弹药、管制刀具…罪).
 _PENALTY = re.compile(r"(?:(?<=判处)|(?<=执行)|(?<=改判)|(?<=判为)|(?<=[，,；;：:\n])|^)(?P<kind>死刑[，,]?缓期[二两]年执行|死刑|无期徒刑|有期徒刑|拘役|管制)(?P<term>[^，。；,;（(]{0,16})")
+# 判处被告人秦某有期徒刑…, 改判上诉人朱某有期徒刑…: the name between is read as a clause's break
+_NAMED_BEFORE_PENALTY = re.compile(r"(判处|改判为|改判)([^，。；;\n]{1,14}?)(?=死刑|无期徒刑|有期徒刑|拘役|管制)")
 _PROBATION = re.compile(r"缓刑(?P<term>[^，。；,;（(]{1,12})")
 _FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:人民币)?(?P<amt>[^，。；,;（(]{1,20}?元)|(?:并处|单处|判处)罚金(?:人民币)?(?P<amt2>[^，。；,;（(]{1,20}?元)")
 _TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|价值|折合|计|共)(?:为|达|约)?(?:人民币)?$")
@@ -97,14 +99,15 @@ _NEGATION_NEAR = re.compile(r"(?:无|未|没有|并无|非|不)[^，。；,;]{0,
 _NEGATION_FAR = re.compile(r"(?:不构成|不属于|不认定|不能认定|不予认定|不应认定|不宜认定|不应当认定|不能够认定|不足以认定|难以认定|"
                            r"不具有|不具备|不符合|不存在|不成立|不再认定|不应当|不应|并非|不是)[^，。；,;]{0,8}$")
 _NEGATION_AFTER = re.compile(r"^[^，。；,;]{0,6}?(?:的?(?:情节|表现|意见|理由|主张)?(?:不能成立|不成立|依据不足|证据不足|缺乏依据|于法无据))")
-_CLAIM = re.compile(r"(?:辩护人|辩护意见|上诉人|被告人|原审被告人|抗诉机关|检察员|公诉机关|出庭检察员)[^。；]{0,40}?(?:提出|认为|辩称|称|主张|请求|所提|所称)|所提|关于[^。]{0,60}?(?:意见|理由|主张)")
+_CLAIM = re.compile(r"(?:辩护人|辩护意见|上诉人|被告人|原审被告人|抗诉机关|检察员|公诉机关|出庭检察员|检察机关)[^。；]{0,40}?(?:提出|认为|辩称|声称|主张|请求|所提|所称|提请)|所提|关于[^。]{0,60}?(?:意见|理由|主张|抗诉)")
 _REJECT = re.compile(r"不予采纳|不予采信|不予支持|不能成立|不予认定|不能认定|理由不足|依据不足|不成立|于法无据|缺乏(?:事实和法律)?依据|不应认定|本院不予")
-_ACCEPT = re.compile(r"(?<!不)予以采纳|(?<!不)予以支持|(?<!不)可予采纳|(?<!不)予以采信|(?<!不)本院予以|(?<!不)成立，本院|(?<!不)可以采纳|(?<!不)应予采纳|(?<!不)予以认定")
+_ACCEPT = re.compile(r"(?<!不)予以采纳|(?<!不)予以支持|(?<!不)可予采纳|(?<!不)予以采信|(?<!不)本院予以|(?<!不)成立，本院|(?<!不)可以采纳|(?<!不)应予采纳|"
+                     r"(?<!不)予以认定|(?<!不)予以确认|(?<!不)予以认可|(?<!不)可予支持|(?<!不)可以认定|(?<!不)酌予采纳|(?<!不)部分采纳|有事实(?:和法律)?依据")
 _WRONG_BELOW = re.compile(r"不当|错误|有误|予以纠正|应予纠正|不妥|不准确")
 _BELOW = re.compile(r"原判|一审|原审判决|原审法院|原审认定|原审")
 _INQUIRY = re.compile(r"经查|经审查|经核查|本院认为|查明|经本院审查|经审理")
 MAX_HIGHLIGHTS = 100
-_PARTY = re.compile(r"(?:^|\n)(?:上诉人|原审被告人|被告人|被上诉人|罪犯)(?:[（(][^）)\n]{0,12}[）)])?(?P<n>[^，,（(\s。：:；、]{1,10})[，,（(]")
+_PARTY = re.compile(r"(?:^|\n)(?:上诉人|原审被告人|被告人|被上诉人|罪犯)(?:[（(][^）)\n]{0,12}[）)])?[：:]?(?P<n>[^，,（(\s。：:；、]{1,10})[，,（(]")
 _DEF_MENTION_ROLE = r"(?:被告人|上诉人|原审被告人|罪犯)"
 
 
@@ -363,6 +366,22 @@ def _units(text, bounds):
         below = _BELOW.search(sentence) and _WRONG_BELOW.search(sentence) and "认定" in sentence
         if below:
             out.append((a, b, "rejected", b))
+        elif claim and (_REJECT.search(sentence) or _ACCEPT.search(sentence)) and ("；" in sentence or ";" in sentence):
+            # several claims answered in one sentence, one clause each (…予以采纳；所提…不予采纳)
+            c_a, held = a, None
+            for piece in re.split(r"(?<=[；;])", sentence):
+                c_b = c_a + len(piece)
+                cl = _CLAIM.search(piece)
+                if cl and held is None:
+                    held = (c_a, cl.end())
+                if held is not None:
+                    rej, acc = _REJECT.search(piece), _ACCEPT.search(piece)
+                    if rej or acc:
+                        verdict = "rejected" if rej and (not acc or rej.start() > acc.start()) else "accepted"
+                        inquiry = _INQUIRY.search(text, held[0] + held[1], c_b)
+                        out.append((held[0], c_b, verdict, inquiry.start() if inquiry else c_b))
+                        held = None
+                c_a = c_b
         elif claim:
             para_end = bounds.paragraph(a)[1]
             end, verdict, k, s_a, s_b = b, None, 0, a, b
@@ -467,7 +486,7 @@ def _adopted(text):
     """The paragraphs that hold the facts as the court adopts them from the charge or from the
     first instance, when it says it does."""
     out = []
-    same = re.search(r"(?:查明的事实|认定的事实|审理查明的事实)(?:和证据)?(?:与|同)(?:原判|一审|原审)[^。]{0,12}(?:相同|一致)|"
+    same = re.search(r"(?:查明|认定)的(?:犯罪)?事实[^。]{0,12}?(?:与|同|和)(?:原判|一审|原审)[^。]{0,16}(?:相同|一致)|"
                      r"(?:原判|一审|原审)认定的事实(?:清楚|和证据)|对原判认定的事实(?:和证据)?予以确认", text)
     if same:
         for m in re.finditer(r"(?:原判|一审判决|原审判决|一审法院|原审法院)(?:认定|查明)[：:，,]?", text):
@@ -550,8 +569,7 @@ def _defendant_parts(ruling, first, defendants):
     return parts or [(0, ruling)]
 
 
-_REVOKE = re.compile(r"撤销[^；;。\n]*")
-_UPHOLD_ALL = re.compile(r"维持原判|维持[^。；;\n]{0,60}(?:刑事判决|判决)(?![^。；;\n]{0,6}第)")
+_REVOKE = re.compile(r"撤销[^；;。\n]*?(?=改判|[；;。\n]|$)")
 
 
 def _strip_revoked(ruling):
@@ -580,7 +598,7 @@ def _sentence_of(part, base):
     decided = part.find("决定执行")
     if decided >= 0:
         scope, s_at = part[decided:], decided
-    m = _PENALTY.search(scope)
+    m = _PENALTY.search(_NAMED_BEFORE_PENALTY.sub(lambda x: x.group(1) + "，" * len(x.group(2)), scope))
     none_at = scope.find("免予刑事处罚")
     if none_at < 0:
         none_at = scope.find("免除刑事处罚")
@@ -639,9 +657,7 @@ def _first_instance(text, before):
     m = re.search(r"(?:作出|作出的)?[（(〔][0-9０-９]{4}[）)〕][^，。；\n]{0,30}号刑事(?:附带民事)?判决|原判以|原审判决[：:，,]|一审判决[：:，,]|原判[：:]", text[:before])
     if not m:
         return "", -1
-    end = text.find("\n", m.end())
-    end = before if end < 0 or end > before else end
-    return text[m.start():end], m.start()
+    return text[m.start():before], m.start()
 
 
 def defendants_of(text, head_end):
@@ -701,7 +717,7 @@ def _parse(text):
     sentence = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
     if not civil and ruling:
         sentence = _main_sentence(ruling, first, defendants, ruling_at)
-        if not sentence["刑种"] and _UPHOLD_ALL.search(ruling):
+        if not sentence["刑种"] and ("维持" in ruling or "驳回" in ruling):
             account, at = _first_instance(text, reasoning_at if reasoning_at > 0 else (ruling_at if ruling_at > 0 else len(text)))
             if account:
                 sentence = _main_sentence(account, first, defendants, at)
