@@ -148,12 +148,13 @@ def sections(text):
     return facts, reasoning, ruling
 
 
-_COURT_IN_TITLE = re.compile(r"^(?P<c>.{2,40}?法院)(?:刑事|民事|行政)?(?:附带民事)?(?:判决书|裁定书|调解书|决定书)?$")
+_COURT_IN_TITLE = re.compile(r"^(?P<c>[^，。；：、,;:“”《》]{2,40}?法院)(?:(?:刑事|民事|行政)?(?:附带民事)?(?:判决书|裁定书|调解书|决定书)"
+                             r"(?:[（(〔\[［][0-9０-９]{4}.{1,30}号)?)?$")
 
 
 def _court(lines, text, docket_line=None):
     upto = lines[:docket_line + 1] if docket_line is not None else lines[:8]
-    for line in reversed(upto[-6:]):
+    for line in reversed(upto[-8:]):
         s = compact(line)
         m = _COURT_IN_TITLE.match(s)
         if m and len(m.group("c")) <= 40:
@@ -698,8 +699,11 @@ def _parse(text):
             docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
             break
     if not docket:
-        m = _DOCKET.search(compact("\n".join(lines[:8]))) or _DOCKET.search(compact(text[:4000]))
-        docket = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")) if m else ""
+        for k, line in enumerate(lines[:60]):
+            m = _DOCKET.search(compact(line))
+            if m:
+                docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
+                break
     cause = _cause(text, head_end, ruling, first)
     key = cause_key(cause)
     civil = key.endswith("纠纷")
