@@ -44,8 +44,11 @@ HEAD_LINES = 30   # a court's name stands alone among the first lines (a web pag
 REPEAT_MIN, REPEAT_MAX = 4, 40   # a header or footer line; shorter repeats are wrapped words
 
 
+_SPACES = re.compile(r"\s+")
+
+
 def _compact(s):
-    return "".join(c for c in s if not c.isspace())
+    return _SPACES.sub("", s)
 
 
 def _is_cjk(c):
@@ -99,7 +102,7 @@ def _kept(text, start, end):
         return []
     body = text[a:b]
     compact_len = sum(1 for c in body if c not in _BLANK)
-    if compact_len <= SHORT_LINE or standalone(_compact(body), head=False):
+    if compact_len <= SHORT_LINE or (len(body) <= 80 and standalone(_compact(body), head=False)):
         return [i for i in range(a, b) if text[i] not in _BLANK]
     out, prev_blank = [], False
     for i in range(a, b):

@@ -304,12 +304,14 @@ class _Bounds:
 
     def __init__(self, text):
         self.text = text
-        self.sent = [i for i, c in enumerate(text) if c in "。！？\n"]
-        self.clause = [i for i, c in enumerate(text) if c in "。！？\n；;"]
-        self.comma = [i for i, c in enumerate(text) if c in "。！？\n；;，,"]
-        self.para = [i for i, c in enumerate(text) if c == "\n"]
-        self.book_open = [i for i, c in enumerate(text) if c == "《"]
-        self.book_close = [i for i, c in enumerate(text) if c == "》"]
+        def at(chars):
+            return [m.start() for m in re.finditer("[%s]" % chars, text)]
+        self.sent = at("。！？\n")
+        self.clause = at("。！？\n；;")
+        self.comma = at("。！？\n；;，,")
+        self.para = at("\n")
+        self.book_open = at("《")
+        self.book_close = at("》")
 
     @staticmethod
     def _around(marks, at, n):
@@ -449,7 +451,7 @@ def circumstances(text, defendants=None):
     return [(key, found[key][0], found[key][1]) for key, _w in CIRCUMSTANCES if key in found]
 
 
-_TOGETHER = re.compile(r"二被告人|两被告人|各被告人|三被告人|上述被告人|众被告人|各上诉人|二上诉人|两上诉人|被告人均|均系|均有|均能|均具有|均自愿|均如实|均认罪")
+_TOGETHER = re.compile(r"[二两三四五六七八九十]名?被告人|各被告人|上述被告人|众被告人|全部被告人|各上诉人|[二两三]名?上诉人|被告人均|上诉人均")
 
 
 def _about_first(text, at, bounds, mentions, mention_at, first):
@@ -464,7 +466,7 @@ def _about_first(text, at, bounds, mentions, mention_at, first):
         while j >= 0 and mentions[j][0] >= lo:
             names.append(mentions[j][1])
             j -= 1
-        if _TOGETHER.search(text, lo, at + 8):
+        if not names and _TOGETHER.search(text, lo, at):
             return True
         if names:
             # the run of names just before the word (王某、李某均…) counts together
@@ -524,7 +526,8 @@ def _found_amount(parts, key, first, defendants):
                 if value <= 0:
                     continue
                 phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:") + 1
-                phrase = sentence[phrase_a:end + 8]
+                ends = [i for i in (sentence.find(c, end) for c in "，,；;。") if i >= 0]
+                phrase = sentence[phrase_a:min(ends + [end + 8])]
                 if _NOT_FOUND_AMOUNT.search(phrase):
                     continue
                 if not any(v in sentence[:end + 12] for v in verbs):
@@ -557,7 +560,7 @@ def _defendant_parts(ruling, first, defendants):
     cuts = []
     for m in pat.finditer(ruling):
         before = ruling[max(0, m.start() - 1):m.start()]
-        if m.start() == 0 or before in "、；;。\n：:" or ruling[m.start():m.start() + 3] in ("被告人", "上诉人") or ruling[m.start():m.start() + 5] == "原审被告人":
+        if m.start() == 0 or before in "、；;。\n：:）)" or ruling[m.start():m.start() + 3] in ("被告人", "上诉人") or ruling[m.start():m.start() + 5] == "原审被告人":
             cuts.append((m.start(), m.group("n")))
     if not cuts:
         return [(0, ruling)]
@@ -566,7 +569,7 @@ def _defendant_parts(ruling, first, defendants):
         end = cuts[k + 1][0] if k + 1 < len(cuts) else len(ruling)
         if name == first:
             parts.append((at, ruling[at:end]))
-    return parts or [(0, ruling)]
+    return parts
 
 
 _REVOKE = re.compile(r"撤销[^；;。\n]*?(?=改判|[；;。\n]|$)")
