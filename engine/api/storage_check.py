@@ -5,6 +5,9 @@ uses it. A damaged one (a header that is not a database, damaged pages, a file o
 moved aside under its name plus ".damaged-<date and time>" (with its journal files), and a fresh
 one is made in its place by its owner as usual. A database that an earlier start recorded and that
 is now missing is named too: an empty database never stands in silently for one that vanished.
+The judgment library also keeps its last known number of judgments beside it, so one found gone
+or empty where judgments were held is named, and its notices say the judgments must be imported
+again and how. A folder standing where a database should be is set aside like a damaged file.
 
 Each such event is a notice {file, label, reason, moved_to (the set-aside file, or "")}, kept in
 workspace/qy-storage.json until the lawyer has read it (the page shows them as a banner through
@@ -14,6 +17,7 @@ rebuilt from the shipped files, so a damaged one is only removed (and logged), n
     check(home) -> [notice]             at start, before any database is opened
     notices(home) / clear(home)         the notices not yet read, and their clearing
     remember(home)                      after start: the databases that exist now, for the next check
+    note_count(folder, name, n)         after an import: how many records a counted database holds
 """
 import datetime
 import json
@@ -31,7 +35,15 @@ DATABASES = (
     ("qy-engine.sqlite", "本机数据库(文书、修订记录与反馈)"),
     ("qy-audit.sqlite", "操作审计日志"),
     ("qy-accounts.sqlite", "团队账号库"),
+    ("qy-judgments.sqlite", "本机判决库"),
 )
+# What the lawyer has to do after a database was replaced, where a fresh one is not the end of it.
+AFTERWARDS = {
+    "qy-judgments.sqlite": ";判决需要重新导入:在启砚安装目录运行「bash scripts/import-judgments.sh 文件夹」",
+}
+# The judgment library keeps its last known number of judgments beside it (written after each
+# import), so a library found empty, or gone, where judgments were held is named.
+COUNTED = {"qy-judgments.sqlite": ("qy-judgments.count", "SELECT count(*) FROM judgments")}
 REBUILT = ("qy-statutes.sqlite",)
 JOURNALS = ("-wal", "-shm", "-journal")
 
@@ -39,6 +51,8 @@ EMPTY = "文件为空(0 字节)"
 NOT_A_DATABASE = "文件头已损坏,不是可读的数据库"
 DAMAGED = "数据库内部有损坏的页"
 VANISHED = "数据库文件不见了(可能被删除或移走)"
+NOT_A_FILE = "这里是一个文件夹,不是数据库文件"
+EMPTIED = "库里一份判决也没有了(上次有 {n} 份;文件可能被替换或清空)"
 
 
 def _ledger_path(home):
@@ -63,6 +77,8 @@ def _write_ledger(home, ledger):
 
 def damage(path):
     """Why the database at path cannot be used, or None when it is sound (or absent)."""
+    if os.path.isdir(path):
+        return NOT_A_FILE
     try:
         size = os.path.getsize(path)
     except OSError:
@@ -131,10 +147,60 @@ def check(home, now=None):
             continue
         log.error("数据库 %s 已损坏(%s),已移至 %s 并新建空库", name, why, moved)
         found.append({"file": name, "label": label, "reason": why, "moved_to": moved})
+    found += _lost_contents(folder, found)
+    for notice in found:
+        notice["reason"] += AFTERWARDS.get(notice["file"], "")
     if found:
         ledger["notices"] = [n for n in ledger.get("notices") or [] if isinstance(n, dict)] + found
         _write_ledger(home, ledger)
     return found
+
+
+def last_count(folder, name):
+    """The number of records the database `name` last held, from its marker (0 when unknown)."""
+    try:
+        with open(os.path.join(folder, COUNTED[name][0]), "r", encoding="ascii") as f:
+            return max(0, int(f.read().strip() or 0))
+    except (OSError, ValueError):
+        return 0
+
+
+def note_count(folder, name, n):
+    """Records how many records the database `name` holds now (after an import)."""
+    try:
+        storage.write_atomic(os.path.join(folder, COUNTED[name][0]), str(int(n)).encode("ascii"))
+    except OSError as e:
+        log.warning("无法记录 %s 的条数: %s", name, e)
+
+
+def _lost_contents(folder, found):
+    """Notices for a counted database that held records and now is gone or empty (not already
+    named above); the marker is then reset, so the notice is given once."""
+    out = []
+    for name, (_marker, query) in COUNTED.items():
+        held = last_count(folder, name)
+        if not held:
+            continue
+        label = dict(DATABASES)[name]
+        path = os.path.join(folder, name)
+        if not any(n["file"] == name for n in found):
+            if not os.path.exists(path):
+                out.append({"file": name, "label": label, "reason": VANISHED, "moved_to": ""})
+            else:
+                try:
+                    conn = sqlite3.connect("file:%s?mode=ro" % path, uri=True, timeout=10)
+                    try:
+                        now = conn.execute(query).fetchone()[0]
+                    finally:
+                        conn.close()
+                except sqlite3.Error:
+                    now = 0  # a sound database without the table: made afresh, nothing in it
+                if now:
+                    continue
+                out.append({"file": name, "label": label, "reason": EMPTIED.format(n=held), "moved_to": ""})
+            log.error("数据库 %s 原有 %d 条记录,现在不见了", name, held)
+        note_count(folder, name, 0)
+    return out
 
 
 def remember(home):

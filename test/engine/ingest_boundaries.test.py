@@ -64,6 +64,37 @@ class TeamBoundary(Base):
         self.assertEqual([p["源文件"] for p in stored_pages(eng, "家目录")], ["起诉状.pdf"])
 
 
+    def test_the_judgment_import_keeps_the_same_rule_for_every_path_it_takes(self):
+        import judgment_writer
+        eng = self.engine()
+        inside = {
+            "exports": os.path.join(eng.home, "workspace", "exports", "甲队导出.txt"),
+            "keyring": os.path.join(eng.home, "keyring", "钥匙.txt"),
+        }
+        for n, path in enumerate(inside.values()):
+            os.makedirs(os.path.dirname(path), exist_ok=True)
+            with open(path, "w", encoding="utf-8") as f:
+                f.write(judgment_writer.judgment(n)["text"])
+        link_folder = self.path("捷径", "x")[:-2]
+        os.symlink(inside["keyring"], os.path.join(link_folder, "链接.txt"))
+        os.symlink(os.path.join(eng.home, "workspace", "exports"), os.path.join(link_folder, "导出夹"))
+        good = self.path("外面", "好判决.txt")
+        with open(good, "w", encoding="utf-8") as f:
+            f.write(judgment_writer.judgment(7)["text"])
+        picked = [inside["exports"], inside["keyring"], os.path.join(eng.home, "workspace"), eng.home,
+                  os.path.join(link_folder, "链接.txt"), os.path.join(link_folder, "导出夹"), good]
+        status, _, got = eng.request("POST", "/judgments/import", {"paths": picked}, timeout=120)
+        self.assertEqual(status, 200, got)
+        self.assertEqual(got["imported"], 1, got)
+        self.assertEqual([i["reason"] for i in got["failed"]], [sources.IN_DATA_FOLDER] * 6, got["failed"])
+        # A folder walked from outside meets the data folder (a whole home folder picked) and passes over it.
+        walked = self.engine(home=self.path("家", "数据", "x")[:-2])
+        with open(os.path.join(walked.home, "workspace", "藏着.txt"), "w", encoding="utf-8") as f:
+            f.write(judgment_writer.judgment(3)["text"])
+        got = walked.request("POST", "/judgments/import", {"paths": [os.path.join(self.dir, "家")]}, timeout=120)[2]
+        self.assertEqual((got["imported"], got["failed"]), (0, []), got)
+
+
 class Names(Base):
     def test_names_of_any_bytes_are_read_and_shown_escaped_and_one_bad_file_spares_the_batch(self):
         eng = self.engine()

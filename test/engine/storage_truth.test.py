@@ -51,6 +51,13 @@ DAMAGES = [("header", header, storage_check.NOT_A_DATABASE), ("middle pages", mi
 def fill_database(eng, name):
     """Writes enough into the database `name` for it to have middle pages: feedback notes (the main
     database), audit events (exports) or team accounts."""
+    if name == "qy-judgments.sqlite":
+        import judgment_writer
+        folder = os.path.join(eng.home, "..", os.path.basename(eng.home) + "-判决")
+        judgment_writer.write_folder(folder, 30)
+        reply = eng.request("POST", "/judgments/import", {"paths": [os.path.abspath(folder)]}, timeout=120)[2]
+        assert reply.get("imported") == 30, reply
+        return
     if name == "qy-accounts.sqlite":
         for i in range(60):
             team.put_account(eng.home, "u%d@firm.cn" % i, "temp-123", name="用户%d" % i, team="一组")
@@ -82,7 +89,8 @@ class DamagedStorage(unittest.TestCase):
                         status, _, health = again.request("GET", "/health")
                         self.assertEqual(status, 200, health)
                         notices = again.request("GET", "/storage_notices")[2]["notices"]
-                        self.assertEqual([(n["file"], n["label"], n["reason"]) for n in notices], [(name, label, reason)])
+                        self.assertEqual([(n["file"], n["label"], n["reason"]) for n in notices],
+                                         [(name, label, reason + storage_check.AFTERWARDS.get(name, ""))])
                         moved = notices[0]["moved_to"]
                         if damage is vanish:
                             self.assertEqual(moved, "")
@@ -104,6 +112,38 @@ class DamagedStorage(unittest.TestCase):
                         self.assertEqual(third.request("GET", "/storage_notices")[2]["notices"], [])
                     finally:
                         third.stop()
+
+
+    def test_a_judgment_library_emptied_or_replaced_by_a_folder_is_named(self):
+        eng = start_engine(faults=True)
+        self.addCleanup(eng.cleanup)
+        fill_database(eng, "qy-judgments.sqlite")
+        eng.stop()
+        path = os.path.join(eng.home, "workspace", "qy-judgments.sqlite")
+        os.unlink(path)
+        import sqlite3
+        sqlite3.connect(path).execute("CREATE TABLE judgments (id INTEGER PRIMARY KEY)").connection.close()
+        again = start_engine(faults=True, home=eng.home)
+        try:
+            notices = again.request("GET", "/storage_notices")[2]["notices"]
+            self.assertEqual([n["reason"] for n in notices],
+                             [storage_check.EMPTIED.format(n=30) + storage_check.AFTERWARDS["qy-judgments.sqlite"]])
+            self.assertIn("bash scripts/import-judgments.sh", notices[0]["reason"])
+            again.request("POST", "/storage_notices/read", {})
+        finally:
+            again.stop()
+        os.unlink(path)
+        os.mkdir(path)
+        third = start_engine(faults=True, home=eng.home)
+        try:
+            notices = third.request("GET", "/storage_notices")[2]["notices"]
+            self.assertEqual([n["reason"] for n in notices],
+                             [storage_check.NOT_A_FILE + storage_check.AFTERWARDS["qy-judgments.sqlite"]])
+            self.assertTrue(os.path.isdir(notices[0]["moved_to"]))
+            got = third.request("GET", "/similar?" + urllib.parse.urlencode({"anyou": "受贿罪"}))[2]
+            self.assertEqual((got["ok"], got["list"], "维护中" in got), (True, [], False))
+        finally:
+            third.stop()
 
 
 def tmpfs_allowed():

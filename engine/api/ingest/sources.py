@@ -80,12 +80,19 @@ def _entry(path, kind, rel, st, name):
             "size": st.st_size, "mtime_ns": st.st_mtime_ns}
 
 
-def collect(paths, forbidden=()):
+def collect(paths, forbidden=(), kinds=None, unsupported=UNSUPPORTED, max_files=MAX_FILES, too_many=TOO_MANY):
     """-> (files, errors). files: [{path, name, rel, kind, size, mtime_ns}] in order (a folder's
     files by natural name order, `rel` the path below the picked folder's parent); errors:
-    [{file, reason}]. `forbidden`: folders nothing is read from (the data root)."""
+    [{file, reason}]. `forbidden`: folders nothing is read from (the data root). Another reader
+    that takes paths (the judgment import) gives its own `kinds` (extension -> kind) and texts;
+    the rule on which paths are read is this one for every reader."""
     files, errors, seen = [], [], set()
     roots = [os.path.realpath(r) for r in forbidden if r]
+    table = KINDS if kinds is None else kinds
+
+    def kind_of(path):
+        return table.get(os.path.splitext(path)[1].lower())
+    too_many_head = too_many.split("{", 1)[0]
 
     def add(path, rel, st, kind):
         real = os.path.realpath(path)
@@ -95,9 +102,9 @@ def collect(paths, forbidden=()):
             errors.append({"file": shown(rel), "reason": IN_DATA_FOLDER})
             return
         seen.add(real)
-        if len(files) >= MAX_FILES:
-            if not any(e["reason"].startswith("一次投入") for e in errors):
-                errors.append({"file": shown(rel), "reason": TOO_MANY.format(n=MAX_FILES)})
+        if len(files) >= max_files:
+            if not any(e["reason"].startswith(too_many_head) for e in errors):
+                errors.append({"file": shown(rel), "reason": too_many.format(n=max_files)})
             return
         files.append(_entry(real, kind, rel, st, os.path.basename(path)))
 
@@ -118,14 +125,14 @@ def collect(paths, forbidden=()):
             errors.append({"file": shown_name, "reason": IN_DATA_FOLDER})
             continue
         if stat.S_ISDIR(st.st_mode):
-            _walk(os.path.realpath(path), os.path.basename(path.rstrip("/\\")) or path, add, errors, roots)
+            _walk(os.path.realpath(path), os.path.basename(path.rstrip("/\\")) or path, add, errors, roots, kind_of)
         elif stat.S_ISREG(st.st_mode):
             # Listed and checked under the picked name; a link's target name is not shown.
             kind = kind_of(path)
             if kind is None:
                 ext = os.path.splitext(path)[1]
                 errors.append({"file": shown_name,
-                               "reason": UNSUPPORTED.format(ext=shown(ext) if ext else "(无扩展名)")})
+                               "reason": unsupported.format(ext=shown(ext) if ext else "(无扩展名)")})
             else:
                 add(path, os.path.basename(path.rstrip("/\\")) or path, st, kind)
         else:
@@ -133,7 +140,7 @@ def collect(paths, forbidden=()):
     return files, errors
 
 
-def _walk(root, shown_root, add, errors, roots):
+def _walk(root, shown_root, add, errors, roots, kind_of):
     prefix = root.rstrip(os.sep) + os.sep
     for folder, dirs, names in os.walk(root, followlinks=False, onerror=None):
         # The data folder inside a picked folder (a whole home folder picked) is passed over.

@@ -2,17 +2,17 @@
 
 Only the paths the lawyer named are read: each must be absolute; a file is read as it is, a
 folder is walked without following a link that leads out of it (links to folders are never
-followed), and nothing but regular files is opened. Word and PDF files are read by the case
+followed), and nothing but regular files is opened; nothing inside the application's own data
+folder is read, by the same rule and text as the case readers. Word and PDF files are read by the case
 readers (api.ingest: text layers, LibreOffice for .doc, recognition for scanned pages); .txt and
 .md as UTF-8 (or GB18030, which older downloads use), .html as its visible text.
 
-    collect(paths) -> (files [{path, name, rel, kind, size}], problems [{file, reason}])
+    collect(paths, forbidden) -> (files [{path, name, rel, kind, size}], problems [{file, reason}])
     read(entry, opts) -> text; raises Unreadable with a reason a lawyer understands
 """
 import html.parser
 import os
 import re
-import stat
 import types
 
 from api.ingest import extract, sources, word
@@ -26,7 +26,6 @@ TOO_BIG = "文件超过 20 MB,未导入(裁判文书通常不到 1 MB,请确认�
 NOT_TEXT = "文件不是可读的文本(编码无法识别,请另存为 UTF-8 后再导入)"
 NO_TEXT = "文件里没有读到文字"
 TOO_MANY = "一次导入的文件超过 {n} 份,其余未读取,请分批导入"
-_SKIP = re.compile(r"^(~\$|\.)")
 _CONTROL = re.compile("[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]")
 
 
@@ -38,69 +37,14 @@ def kind_of(name):
     return KINDS.get(os.path.splitext(name)[1].lower())
 
 
-def collect(paths):
-    files, problems, seen = [], [], set()
-
-    def add(path, rel, st):
-        real = os.path.realpath(path)
-        if real in seen:
-            return
-        seen.add(real)
-        if len(files) >= MAX_FILES:
-            if not any(p["reason"].startswith("一次导入") for p in problems):
-                problems.append({"file": rel, "reason": TOO_MANY.format(n=MAX_FILES)})
-            return
-        files.append({"path": real, "name": os.path.basename(path), "rel": rel, "kind": kind_of(path), "size": st.st_size})
-
-    for raw in paths:
-        if not isinstance(raw, str) or not raw.strip():
-            continue
-        path = raw.strip()
-        shown = os.path.basename(path.rstrip("/\\")) or path
-        if not os.path.isabs(path):
-            problems.append({"file": shown, "reason": sources.NOT_ABSOLUTE})
-            continue
-        try:
-            st = os.stat(path)   # a named link is the lawyer's own choice: followed once
-        except FileNotFoundError:
-            problems.append({"file": shown, "reason": sources.MISSING})
-            continue
-        except OSError:
-            problems.append({"file": shown, "reason": sources.NO_ACCESS})
-            continue
-        if stat.S_ISDIR(st.st_mode):
-            _walk(os.path.realpath(path), shown, add, problems)
-        elif stat.S_ISREG(st.st_mode):
-            if kind_of(path) is None:
-                problems.append({"file": shown, "reason": UNSUPPORTED.format(ext=os.path.splitext(path)[1] or "(无扩展名)")})
-            else:
-                add(path, shown, st)
-        else:
-            problems.append({"file": shown, "reason": sources.NOT_REGULAR})
+def collect(paths, forbidden=()):
+    """The files named, by the case readers' rule (api.ingest.sources): nothing inside
+    `forbidden` (the data folder: exports, keyring, cases) is read, picked, linked or walked."""
+    found, problems = sources.collect(paths, forbidden=forbidden, kinds=KINDS, unsupported=UNSUPPORTED,
+                                      max_files=MAX_FILES, too_many=TOO_MANY)
+    files = [{"path": f["path"], "name": f["name"], "rel": f["rel"], "kind": f["kind"], "size": f["size"]}
+             for f in found]
     return files, problems
-
-
-def _walk(root, shown_root, add, problems):
-    prefix = root.rstrip(os.sep) + os.sep
-    for folder, dirs, names in os.walk(root, followlinks=False):
-        dirs[:] = sorted((d for d in dirs if not _SKIP.match(d)), key=sources.natural_key)
-        for name in sorted(names, key=sources.natural_key):
-            if _SKIP.match(name) or kind_of(name) is None:
-                continue
-            path = os.path.join(folder, name)
-            rel = os.path.join(shown_root, os.path.relpath(path, root))
-            if not os.path.realpath(path).startswith(prefix):
-                problems.append({"file": rel, "reason": sources.LINK_OUT})
-                continue
-            try:
-                st = os.stat(path)
-            except OSError:
-                problems.append({"file": rel, "reason": sources.NO_ACCESS})
-                continue
-            if not stat.S_ISREG(st.st_mode):
-                problems.append({"file": rel, "reason": sources.NOT_REGULAR})
-                continue
-            add(path, rel, st)
 
 
 def clean(text):
@@ -110,6 +54,11 @@ def clean(text):
 
 
 def _decode(data):
+    if data[:2] in (b"\xff\xfe", b"\xfe\xff"):   # UTF-16 with its byte-order mark (a Word web page, Notepad's "Unicode")
+        try:
+            return data.decode("utf-16")
+        except UnicodeDecodeError:
+            raise Unreadable(NOT_TEXT)
     if b"\x00" in data[:4096]:
         raise Unreadable(NOT_TEXT)
     for codec in ("utf-8-sig", "gb18030"):
