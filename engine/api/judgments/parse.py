@@ -99,9 +99,9 @@ _NEGATION_NEAR = re.compile(r"(?:无|未|没有|并无|非|不)[^，。；,;]{0,
 _NEGATION_FAR = re.compile(r"(?:不构成|不属于|不认定|不能认定|不予认定|不应认定|不宜认定|不应当认定|不能够认定|不足以认定|难以认定|"
                            r"不具有|不具备|不符合|不存在|不成立|不再认定|不应当|不应|并非|不是)[^，。；,;]{0,8}$")
 _NEGATION_AFTER = re.compile(r"^[^，。；,;]{0,6}?(?:的?(?:情节|表现|意见|理由|主张)?(?:不能成立|不成立|依据不足|证据不足|缺乏依据|于法无据))")
-_CLAIM = re.compile(r"(?:辩护人|辩护意见|上诉人|被告人|原审被告人|抗诉机关|检察员|公诉机关|出庭检察员|检察机关)[^。；]{0,40}?(?:提出|认为|辩称|声称|主张|请求|所提|所称|提请)|所提|关于[^。]{0,60}?(?:意见|理由|主张|抗诉)")
+_CLAIM = re.compile(r"(?:辩护人|辩护意见|上诉人|被告人|原审被告人|抗诉机关|检察员|公诉机关|出庭检察员|检察机关)[^。；]{0,40}?(?:提出|认为|辩称|声称|主张|所提|所称|提请)|所提|关于[^。]{0,60}?(?:意见|理由|主张|抗诉)")
 _REJECT = re.compile(r"不予采纳|不予采信|不予支持|不能成立|不予认定|不能认定|理由不足|依据不足|不成立|于法无据|缺乏(?:事实和法律)?依据|不应认定|本院不予")
-_ACCEPT = re.compile(r"(?<!不)予以采纳|(?<!不)予以支持|(?<!不)可予采纳|(?<!不)予以采信|(?<!不)本院予以|(?<!不)成立，本院|(?<!不)可以采纳|(?<!不)应予采纳|"
+_ACCEPT = re.compile(r"(?<!不)予以采纳|(?<!不)予以支持|(?<!不)可予采纳|(?<!不)予以采信|(?<!不)本院予以|(?<!不)可以采纳|(?<!不)应予采纳|"
                      r"(?<!不)予以认定|(?<!不)予以确认|(?<!不)予以认可|(?<!不)可予支持|(?<!不)可以认定|(?<!不)酌予采纳|(?<!不)部分采纳|有事实(?:和法律)?依据")
 _WRONG_BELOW = re.compile(r"不当|错误|有误|予以纠正|应予纠正|不妥|不准确")
 _BELOW = re.compile(r"原判|一审|原审判决|原审法院|原审认定|原审")
@@ -148,12 +148,13 @@ def sections(text):
     return facts, reasoning, ruling
 
 
-_COURT_IN_TITLE = re.compile(r"^(?P<c>.{2,40}?法院)(?:刑事|民事|行政)?(?:附带民事)?(?:判决书|裁定书|调解书|决定书)?$")
+_COURT_IN_TITLE = re.compile(r"^(?P<c>[^，。；：、,;:“”《》]{2,40}?法院)(?:(?:刑事|民事|行政)?(?:附带民事)?(?:判决书|裁定书|调解书|决定书)"
+                             r"(?:[（(〔\[［][0-9０-９]{4}.{1,30}号)?)?$")
 
 
 def _court(lines, text, docket_line=None):
     upto = lines[:docket_line + 1] if docket_line is not None else lines[:8]
-    for line in reversed(upto[-6:]):
+    for line in reversed(upto[-8:]):
         s = compact(line)
         m = _COURT_IN_TITLE.match(s)
         if m and len(m.group("c")) <= 40:
@@ -495,7 +496,7 @@ def _adopted(text):
             a = m.start()
             b = text.find("\n", m.end())
             out.append(text[a:b if b > 0 else len(text)])
-    adopt = re.search(r"(?:指控的(?:犯罪)?事实(?:清楚|成立)|对(?:公诉机关)?指控的(?:犯罪)?事实(?:及罪名)?(?:无异议|予以确认|予以认定)|"
+    adopt = re.search(r"(?:指控的(?:犯罪)?事实(?:清楚|成立)|(?:与|同)(?:公诉机关|起诉书|检察院)(?:所)?指控的(?:犯罪)?事实(?:基本)?(?:一致|相同)|对(?:公诉机关)?指控的(?:犯罪)?事实(?:及罪名)?(?:无异议|予以确认|予以认定)|"
                       r"被告人(?:对指控的)?(?:犯罪)?事实(?:和罪名)?(?:无异议|没有异议)|(?:在开庭审理过程中|庭审中)(?:亦)?无异议|"
                       r"公诉机关指控的(?:犯罪)?事实清楚|指控事实清楚|指控的事实和罪名成立)", text)
     if adopt:
@@ -698,8 +699,11 @@ def _parse(text):
             docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
             break
     if not docket:
-        m = _DOCKET.search(compact("\n".join(lines[:8]))) or _DOCKET.search(compact(text[:4000]))
-        docket = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")) if m else ""
+        for k, line in enumerate(lines[:60]):
+            m = _DOCKET.search(compact(line))
+            if m:
+                docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
+                break
     cause = _cause(text, head_end, ruling, first)
     key = cause_key(cause)
     civil = key.endswith("纠纷")
