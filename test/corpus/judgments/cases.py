@@ -603,5 +603,11 @@ _OVR = {
     "45": dict(layout="p"), "49": dict(layout="br"), "57": dict(layout="wrapped"), "66": dict(layout="br"),
     "70": dict(layout="wrapped"),
 }
+_BR = {"09": "()", "20": "()", "45": "()", "61": "()", "40": "〔〕", "53": "〔〕", "74": "〔〕"}
 for _c in _C:
     _c.update(_OVR.get(_c["id"][:2], {}))
+    if _c["id"][:2] in _BR:
+        _o, _e = _BR[_c["id"][:2]]
+        for _k in ("docket", "first_docket"):
+            if _k in _c:
+                _c[_k] = _o + _c[_k][1:5] + _e + _c[_k][6:]
