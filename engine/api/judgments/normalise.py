@@ -36,15 +36,19 @@ _PAGE_NUMBER = re.compile(
 _DOCKET_LINE = re.compile(r"^[（(〔\[［]\s*[0-9０-９]{4}\s*[）)〕\]］].{1,30}号$")
 _DATE_LINE = re.compile(r"^(?:[0-9０-９]{4}|[〇零○Ｏ０一二三四五六七八九]{4})年[0-9０-９一二三四五六七八九十]{1,3}月"
                         r"[0-9０-９一二三四五六七八九十]{1,4}日$")
-_TITLE_LINE = re.compile(r"^.{0,12}(?:判决书|裁定书|调解书|决定书|通知书)$")
+_TITLE_LINE = re.compile(r"^(?:.{0,12}|.{2,40}法院.{0,12})(?:判决书|裁定书|调解书|决定书|通知书)(?:[（(〔\[［][0-9０-９]{4}[）)〕\]］].{1,30}号)?$")
 _ITEM_START = re.compile(r"^(?:[一二三四五六七八九十]{1,3}[、．.]|[（(][一二三四五六七八九十0-9]{1,3}[）)]|[0-9]{1,2}[、]|[0-9]{1,2}[.．](?![0-9]))")
 _STANDALONE_WORDS = ("本件与原本核对无异", "附：", "附:", "附相关法律条文", "附本判决适用的法律条文", "附本裁定适用的法律条文")
 SHORT_LINE = 24
+HEAD_LINES = 30   # a court's name stands alone among the first lines (a web page's navigation before it)
 REPEAT_MIN, REPEAT_MAX = 4, 40   # a header or footer line; shorter repeats are wrapped words
 
 
+_SPACES = re.compile(r"\s+")
+
+
 def _compact(s):
-    return "".join(c for c in s if not c.isspace())
+    return _SPACES.sub("", s)
 
 
 def _is_cjk(c):
@@ -57,7 +61,7 @@ def standalone(compact_line, head=True):
     s = compact_line
     if not s:
         return True
-    if head and len(s) <= 40 and s.endswith("法院"):
+    if head and len(s) <= 30 and s.endswith("法院"):
         return True
     if _TITLE_LINE.match(s) or _DOCKET_LINE.match(s) or _DATE_LINE.match(s):
         return True
@@ -98,7 +102,7 @@ def _kept(text, start, end):
         return []
     body = text[a:b]
     compact_len = sum(1 for c in body if c not in _BLANK)
-    if compact_len <= SHORT_LINE or standalone(_compact(body), head=False):
+    if compact_len <= SHORT_LINE or (len(body) <= 80 and standalone(_compact(body), head=False)):
         return [i for i in range(a, b) if text[i] not in _BLANK]
     out, prev_blank = [], False
     for i in range(a, b):
@@ -148,11 +152,11 @@ def normalise(text):
         if n + 1 == len(body):
             break
         nxt = body[n + 1][1]
-        head = n < 4
-        if _ends_paragraph(s) or standalone(s, head) or standalone(nxt, n + 1 < 4) or _ITEM_START.match(nxt):
+        head = n < HEAD_LINES
+        if _ends_paragraph(s) or standalone(s, head) or standalone(nxt, n + 1 < HEAD_LINES) or _ITEM_START.match(nxt):
             out_chars.append("\n")
             origin.append(min(end, len(text) - 1) if text else 0)
-        elif s[-1].isascii() and s[-1].isalnum() and nxt[0].isascii() and nxt[0].isalnum():
+        elif s[-1].isascii() and s[-1].isalpha() and nxt[0].isascii() and nxt[0].isalpha():
             out_chars.append(" ")   # a wrapped line of Latin words keeps its word break
             origin.append(min(end, len(text) - 1))
     return types.SimpleNamespace(text="".join(out_chars), origin=origin)
