@@ -235,7 +235,7 @@ class CutRoutes(unittest.TestCase):
         ctx = context.from_env({"QIYAN_HOME": home})
         key = "盗窃-切分"
         text = "2023年3月5日被告人张三经" + "经" * 131 + self.ID          # the index line's cut (160)
-        for at in (392, 1495, 2995):                                      # generation, excerpts, pages
+        for at in (392, 1490, 2985):                                      # generation, excerpts, pages
             text += "经" * (at - len(text)) + self.ID
         text += "经" * 200
         page = case_store.make_page("p1", "卷一", 1, text, "起诉意见书.pdf")
