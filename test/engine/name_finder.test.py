@@ -110,7 +110,7 @@ class Masking(unittest.TestCase):
         self.assertFalse(re.search(r"[0-9]{3}", re.sub(r"\s", "", re.sub(r"〔[^〕]*〕", "", got["text"]))))
 
     def test_a_name_that_cannot_be_coded_is_refused(self):
-        for text in ("被害人Lucy王陪同到案", "证人：王Lucy"):
+        for text in ("被害人Lucy王陪同到案", "证人：王Lucy", "其网名“Lucky7”"):
             with self.subTest(text):
                 got = desensitise.mask_checked(desensitise.new_table(), [text])
                 self.assertFalse(got["ok"])
