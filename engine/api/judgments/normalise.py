@@ -59,13 +59,14 @@ def _is_cjk(c):
 
 def standalone(compact_line, head=True):
     """A line that stands alone in a judgment and never continues on the next line (the court's
-    name only among the first lines: further on, a wrapped line may end with a court's name)."""
+    name and the docket only among the first lines: further on, a wrapped line may end with a
+    court's name or hold just the docket of the judgment a ruling revokes)."""
     s = compact_line
     if not s:
         return True
     if head and len(s) <= 30 and s.endswith("法院"):
         return True
-    if _TITLE_LINE.match(s) or _DOCKET_LINE.match(s) or _DATE_LINE.match(s):
+    if _TITLE_LINE.match(s) or _DATE_LINE.match(s) or (head and _DOCKET_LINE.match(s)):
         return True
     if len(s) <= 16 and any(s.startswith(w) for w in _ROLE_WORDS):
         return True
