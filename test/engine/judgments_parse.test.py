@@ -232,6 +232,8 @@ class Normalising(unittest.TestCase):
         self.assertEqual(normalise.to_original(got, text, "利用职务上的便利"),
                          "利用职务\r\n第 1 页 共 3 页\r\n望川市东湖区人民法院\r\n上的便利")
         self.assertEqual(normalise.to_original(got, text, "没有的字"), "")
+        footers = "被告人利用职务\n望川市东湖区人民法院　第 1 页 共 2 页\n上的便利，收受财物。\n望川市东湖区人民法院　第 2 页 共 2 页\n"
+        self.assertEqual(normalise.normalise(footers).text, "被告人利用职务上的便利，收受财物。")
 
 
 if __name__ == "__main__":

@@ -40,7 +40,7 @@ import time
 import traceback
 import types
 
-from api import case_store, page_stamps, replies, step_hooks, storage
+from api import case_store, desensitise, page_stamps, replies, step_hooks, storage
 from api.documents import requests as doc_requests, revisions
 from api.ingest import casefiles, extract, ocr, pictures, previews, sources
 from api.ingest.tools import FileStalled, FileUnreadable
@@ -529,6 +529,10 @@ def _close_batch(run):
         return _failed(run, STORE_FAILED.format(why=saved["error"]))
     if run.rebuild:
         _rebuilt(ctx, key, all_pages)
+    # The names of the new pages are found once, here, and kept in the case's map: no question waits for them.
+    named = desensitise.collect_names(ctx, key, all_pages)
+    if not named["ok"]:
+        return _failed(run, STORE_FAILED.format(why=named["error"]))
     got = _write_manifest(run, final=True, files=run.files_out)
     if not got["ok"]:
         job.emit({"stage": "error", "error": got["error"]})

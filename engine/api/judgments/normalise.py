@@ -33,6 +33,8 @@ _PAGE_NUMBER = re.compile(
     r"|[-—–－]*\s*[0-9０-９]{1,4}\s*[-—–－]*"
     r"|[0-9０-９]{1,4}\s*[/／]\s*[0-9０-９]{1,4}"
     r"|(?:page|Page|PAGE)\s*[0-9]+(?:\s*(?:of|/)\s*[0-9]+)?)$")
+_DIGITS = re.compile(r"[0-9０-９一二三四五六七八九十]+")
+_PAGE_IN_LINE = re.compile(r"第\s*[0-9０-９一二三四五六七八九十]+\s*页|共\s*[0-9０-９]+\s*页")
 _DOCKET_LINE = re.compile(r"^[（(〔\[［]\s*[0-9０-９]{4}\s*[）)〕\]］].{1,30}号$")
 _DATE_LINE = re.compile(r"^(?:[0-9０-９]{4}|[〇零○Ｏ０一二三四五六七八九]{4})年[0-9０-９一二三四五六七八九十]{1,3}月"
                         r"[0-9０-９一二三四五六七八九十]{1,4}日$")
@@ -132,14 +134,19 @@ def normalise(text):
         if kept:
             lines.append((kept, "".join(text[i] for i in kept), end))
     # page furniture: page numbers, and short lines repeated as headers or footers
-    counts = {}
+    counts, numbered = {}, {}
     for _kept_i, s, _end in lines:
         if REPEAT_MIN <= len(s) <= REPEAT_MAX:
             counts[s] = counts.get(s, 0) + 1
+            if "页" in s:
+                key = _DIGITS.sub("#", s)
+                numbered[key] = numbered.get(key, 0) + 1
     seen, body = set(), []
     for kept, s, end in lines:
         if _PAGE_NUMBER.match(s):
             continue
+        if "页" in s and numbered.get(_DIGITS.sub("#", s), 0) >= 2 and _PAGE_IN_LINE.search(s):
+            continue   # a footer that carries the page's number (望川市东湖区人民法院 第 2 页 共 5 页)
         if counts.get(s, 0) >= 2 and not _role_line(s):
             if s in seen:
                 continue

@@ -179,8 +179,8 @@ def circ_phrase(c, who, rng):
     """One clause saying the court finds circumstance c for the person `who` (e.g. 被告人王某)."""
     P = {
         "自首": ["%s犯罪以后自动投案，如实供述自己的罪行，是自首，依法可以从轻处罚",
-               "%s经公安机关电话通知后主动到案，并如实供述犯罪事实，系自首，依法可以从轻处罚",
-               "%s案发后主动至公安机关投案，到案后如实供述，应认定为自首，依法可以从轻处罚"],
+               "%s主动投案并如实供述犯罪事实，系自首，依法可以从轻处罚",
+               "%s案发后自动投案，到案后如实供述，应认定为自首，依法可以从轻处罚"],
         "坦白": ["%s到案后如实供述自己的罪行，依法可以从轻处罚",
                "%s归案后能如实供述，系坦白，依法可以从轻处罚",
                "%s到案后如实供述主要犯罪事实，具有坦白情节，依法可以从轻处罚"],
@@ -196,7 +196,7 @@ def circ_phrase(c, who, rng):
         "未遂": ["%s已经着手实行犯罪，由于其意志以外的原因而未得逞，系犯罪未遂，依法可以比照既遂犯从轻处罚"],
         "认罪认罚": ["%s自愿认罪认罚，依法可以从宽处理", "%s认罪认罚，并签署认罪认罚具结书，依法可以从宽处理",
                  "%s自愿认罪，同意量刑建议，依法可以从宽处理"],
-        "退赃退赔": ["%s已退赔被害人全部经济损失，可酌情从轻处罚", "%s案发后积极退缴全部赃款，可酌情从轻处罚",
+        "退赃退赔": ["%s已退赔被害人经济损失，可酌情从轻处罚", "%s案发后积极退赃，可酌情从轻处罚",
                  "%s已退赃，可酌情从轻处罚"],
         "赔偿损失": ["%s已赔偿被害人的经济损失，可酌情从轻处罚", "%s案发后积极赔偿被害方经济损失，可酌情从轻处罚"],
         "取得谅解": ["%s取得了被害人的谅解，可酌情从轻处罚", "%s已取得被害方谅解，可酌情从轻处罚"],
@@ -206,7 +206,7 @@ def circ_phrase(c, who, rng):
     return rng.choice(P[c]) % who
 
 
-def circ_sentence(cs, who, rng):
+def circ_sentence(cs, who, rng, victim=True):
     """The court's findings of the circumstances cs for one person, as one or two sentences."""
     cs = list(cs)
     out = []
@@ -221,6 +221,8 @@ def circ_sentence(cs, who, rng):
             out.append("%s系初犯、偶犯，可酌情从轻处罚" % w)
         elif c == "取得谅解" and out and "可酌情" in out[-1] and rng.random() < .5:
             out[-1] = out[-1].split("，可酌情")[0] + "，并取得被害人谅解，可酌情从轻处罚"
+        elif c == "退赃退赔" and not victim:
+            out.append(rng.choice(["%s案发后积极退缴赃款，可酌情从轻处罚", "%s已退缴违法所得，可酌情从轻处罚"]) % w)
         else:
             out.append(circ_phrase(c, w, rng))
         first = False

@@ -22,7 +22,7 @@ sys.path.insert(0, HERE)
 import cases  # noqa: E402,F401  (fills build.CASES)
 from build import CASES  # noqa: E402
 from lib import date_cn  # noqa: E402
-from render import render, truth  # noqa: E402
+from render import render, truth, person_name  # noqa: E402
 import others  # noqa: E402
 
 EXT = {"u8": ".txt", "gb": ".txt", "docx": ".docx", "docxT": ".docx", "docxH": ".docx", "pdf": ".pdf", "doc": ".doc",
@@ -48,7 +48,7 @@ def sig_rows(c, rng):
     if rng.random() < .5:
         rows.append(("", "本件与原本核对无异"))
     if rng.random() < .35:
-        rows.append(("法官助理", c["clerk"][::-1] if len(c["clerk"]) == 2 else c["clerk"][0] + c["clerk"][2:] + c["clerk"][1]))
+        rows.append(("法官助理", person_name(rng, used={n for _, n in c["judges"]} | {c["clerk"]})))
     rows.append(("书记员", c["clerk"]))
     return rows
 

@@ -111,7 +111,7 @@ def reject_text(rj, who, rng):
 
 NO_VICTIM = {"受贿罪", "贪污罪", "行贿罪", "走私普通货物罪", "非法经营罪", "危险驾驶罪", "虚开增值税专用发票罪",
              "帮助信息网络犯罪活动罪", "掩饰、隐瞒犯罪所得罪", "开设赌场罪", "贩卖毒品罪", "非法捕捞水产品罪", "非法狩猎罪",
-             "伪造、变造、买卖国家机关公文、证件、印章罪", "窝藏罪", "假冒注册商标罪", "生产、销售伪劣产品罪", "组织、领导传销活动罪"}
+             "伪造、变造、买卖国家机关公文、证件、印章罪", "窝藏罪", "假冒注册商标罪", "生产、销售伪劣产品罪", "组织、领导传销活动罪", "侵犯公民个人信息罪", "非法吸收公众存款罪"}
 
 
 def first_instance(case):
@@ -209,7 +209,7 @@ def reasoning(c, rng, role):
     for d in c["defs"]:
         cs = [x for x in d["circ"] if not (shared and x == "坦白")]
         r = "原审被告人" if c.get("inst") == 2 and d is not d0 and not d.get("appeal") else role
-        t = circ_sentence(cs, r + d["name"], rng)
+        t = circ_sentence(cs, r + d["name"], rng, victim=causes_of(d0)[0] not in NO_VICTIM)
         if t:
             out.append(t)
         for rj in d.get("rej", []):
