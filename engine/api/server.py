@@ -8,7 +8,7 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from api import audit, context, db, dispatch, jobs, name_finder, step_hooks, storage, storage_check  # noqa: E402
+from api import audit, bounded, context, db, dispatch, jobs, name_finder, step_hooks, storage, storage_check  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
 from api.routes import migrations, request_guards, request_hooks, route_table, step_hooks as family_step_hooks  # noqa: E402
 
@@ -37,6 +37,7 @@ def main(env):
                         format="%(asctime)s %(levelname)s %(message)s", datefmt="%Y-%m-%dT%H:%M:%S")
     ctx = context.from_env(env)
     storage.use_home(ctx.home)
+    bounded.settle()
     if not ctx.local_token:
         log.warning("未设置 QY_LOCAL_API_TOKEN:除 /health 外的接口一律拒绝")
     table = route_table(ctx.faults_enabled)

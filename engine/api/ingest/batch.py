@@ -41,7 +41,7 @@ import time
 import traceback
 import types
 
-from api import case_store, page_stamps, replies, step_hooks, storage
+from api import bounded, case_store, page_stamps, replies, step_hooks, storage
 from api.documents import requests as doc_requests, revisions
 from api.ingest import casefiles, extract, ocr, pictures, previews, sources
 from api.ingest.tools import FileStalled, FileUnreadable
@@ -385,6 +385,7 @@ def _file_failed(run, src, event, status):
 
 
 def _file_done(run):
+    bounded.rest()   # what a large file took is handed back before the next one
     run.done_files += 1
     run.job.emit({"stage": "file_done", "done": run.done_files, "files": run.total_files})
 

@@ -25,6 +25,8 @@ import threading
 import time
 import types
 
+from api import storage
+
 FILE_NAME = "qy-judgments.sqlite"
 FORMAT = "1"
 READ_BUSY_MS = 3000
@@ -77,6 +79,10 @@ FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "
 LIST_FIELDS = "id, doc_id, body_hash, anhao, court, cause, cause_key, jdate, penalty, term_m, probation_m, fine, amount, circ, law_version, source_url"
 
 
+class DiskFull(Exception):
+    """A write that found the disk full: the library is sound, only this write was not made."""
+
+
 class Unavailable(Exception):
     """The library file cannot be used now; the message says why, for the log."""
 
@@ -106,6 +112,8 @@ def _guard(fn):
         try:
             return fn(*args, **kwargs)
         except sqlite3.DatabaseError as e:   # damaged, locked or not a library: out of service
+            if storage.disk_full(e):
+                raise DiskFull(str(e)) from e
             raise Unavailable("%s: %s" % (type(e).__name__, e)) from e
     run.__name__ = fn.__name__
     run.__doc__ = fn.__doc__
