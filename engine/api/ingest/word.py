@@ -52,15 +52,20 @@ _EDGES = {"header": ("header", "first_page_header", "even_page_header"),
           "footer": ("footer", "first_page_footer", "even_page_footer")}
 
 
-def _edge(section, which, document):
+def _edge(section, which, document, taken):
     """The texts of a section's own headers (or footers): each kind it defines once (a kind linked
-    to the section before adds nothing), the same text once."""
+    to the section before, or a part an earlier section already gave, adds nothing), the same
+    text once. `taken`: the header and footer parts already read."""
     out = []
     for attr in _EDGES[which]:
         try:
             edge = getattr(section, attr)
             if edge.is_linked_to_previous:
                 continue
+            part = edge.part.partname
+            if part in taken:
+                continue
+            taken.add(part)
             texts = [t for t in _story(edge._element, document) if t.strip()]
         except Exception:   # a header part that is missing or damaged: the body is still read
             continue
@@ -74,13 +79,13 @@ def _blocks(document):
     header is text of the section's pages (read, coded and searched), taken once per section."""
     from docx.oxml.ns import qn
     sections = list(document.sections)
-    index = 0
+    index, taken = 0, set()
 
     def opening(i):
-        return _edge(sections[i], "header", document) if i < len(sections) else []
+        return _edge(sections[i], "header", document, taken) if i < len(sections) else []
 
     def closing(i):
-        return _edge(sections[i], "footer", document) if i < len(sections) else []
+        return _edge(sections[i], "footer", document, taken) if i < len(sections) else []
 
     yield from opening(0)
     body = document.element.body
@@ -256,7 +261,7 @@ def read_docx(path):
     try:
         with zipfile.ZipFile(path) as z:
             _bounded(z)
-    except FileUnreadable:
+    except (FileUnreadable, MemoryError):
         raise
     except Exception:  # not a zip, a damaged entry, an unknown compression
         raise FileUnreadable(NOT_DOCX)
