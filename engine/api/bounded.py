@@ -201,13 +201,16 @@ def serve():
     out = sys.stdout.buffer
     sys.stdout = sys.stderr  # nothing a library prints can break the answers
     for line in sys.stdin.buffer:
+        before = _vm_peak()
         try:
             req = json.loads(line.decode("utf-8"))
             answer = {"result": _resolve(req["func"])(*req["args"])}
         except MemoryError:
             answer = {"raised": "MemoryError"}
         except BaseException as e:  # noqa: B902 (every failure goes back as a value)
-            answer = {"raised": type(e).__name__, "message": str(e)}
+            # A library that fails an allocation may say so in its own words (lxml: a parse
+            # error): a failure that came with the child at its memory limit is that limit.
+            answer = {"raised": "MemoryError"} if _at_limit(before) else {"raised": type(e).__name__, "message": str(e)}
         try:
             data = json.dumps(answer).encode("ascii")
         except MemoryError:
@@ -224,6 +227,27 @@ def settle():
         ctypes.CDLL("libc.so.6").mallopt(-3, 1 << 20)   # M_MMAP_THRESHOLD
     except (OSError, AttributeError):
         pass
+
+
+def _vm_peak():
+    try:
+        with open("/proc/self/status") as f:
+            for line in f:
+                if line.startswith("VmPeak:"):
+                    return int(line.split()[1]) * 1024
+    except OSError:
+        pass
+    return 0
+
+
+def _at_limit(before, share=0.85):
+    """Whether this call took the process's address space near its memory limit (`before`: its
+    largest address space before the call)."""
+    soft, _ = resource.getrlimit(resource.RLIMIT_AS)
+    if soft == resource.RLIM_INFINITY:
+        return False
+    peak = _vm_peak()
+    return peak > before and peak >= share * soft
 
 
 def rest():

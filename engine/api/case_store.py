@@ -195,9 +195,10 @@ def page_id(batch, src, order):
 
 
 def file_identity(entry):
-    """The four fields that name a case file: (name, src, vol, batch), batch 1 when absent."""
+    """The four fields that name a case file: (name, src, vol, batch), batch 1 when absent; a path
+    that is not UTF-8 in its escaped form, as the page sends it back."""
     batch = entry.get("batch")
-    return (entry.get("name") or "", entry.get("src") or "", entry.get("vol") or "",
+    return (entry.get("name") or "", storage.escaped_name(entry.get("src") or ""), entry.get("vol") or "",
             batch if isinstance(batch, int) and not isinstance(batch, bool) and batch > 0 else 1)
 
 

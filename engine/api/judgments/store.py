@@ -266,9 +266,11 @@ def glob_pattern(term):
 
 @_guard
 def search(store, terms, cause_key="", limit=20):
-    """Row ids of judgments whose text holds every term, in the library's order."""
+    """Row ids of judgments whose text holds every term, in the library's order. No stored text
+    holds a NUL (the import drops control characters), and SQLite would end a pattern at one: a
+    term holding it matches nothing."""
     terms = [t for t in (terms or []) if isinstance(t, str) and t]
-    if not terms:
+    if not terms or any("\x00" in t for t in terms):
         return []
     long_terms = [t for t in terms if len(t) >= 3]
     short_terms = [t for t in terms if len(t) < 3]   # no trigram to look up: read from the texts
