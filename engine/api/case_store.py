@@ -60,7 +60,8 @@ _families = {}
 
 
 def _failed(e):
-    return {"ok": False, "error": STORE_FAILED.format(why=storage.why(e))}
+    """A failed read or write: its text, and its reason alone (`why`) for a caller that says it in its own words."""
+    return {"ok": False, "error": STORE_FAILED.format(why=storage.why(e)), "why": storage.why(e)}
 
 
 def _home(ctx):

@@ -32,7 +32,7 @@ REQUEST_HEAD_S = 10
 IDLE_S = 300
 # Open connections beyond this close the longest-idle ones (waiting for their next request), so
 # idle connections can never use up the engine's threads or files and /health still answers.
-MAX_CONNECTIONS = 200
+MAX_CONNECTIONS = 64
 LOGGED_PATH_CHARS = 200
 _OPENERS = re.compile(rb"[\[{]{%d}" % (MAX_DEPTH + 1))
 _PASS_BYTES = 1_000_000

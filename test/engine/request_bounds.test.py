@@ -109,21 +109,21 @@ class RequestBounds(unittest.TestCase):
             self.assertLess(closed, dispatch.REQUEST_HEAD_S + 6)
 
     def test_idle_connections_beyond_the_limit_close_the_oldest_and_health_answers(self):
-        import resource
-        soft, hard = resource.getrlimit(resource.RLIMIT_NOFILE)
-        resource.setrlimit(resource.RLIMIT_NOFILE, (min(hard, 4096), hard))
         idle = []
         try:
-            for _ in range(1100):
+            for _ in range(dispatch.MAX_CONNECTIONS + 40):
                 idle.append(socket.create_connection(("127.0.0.1", self.eng.port), timeout=30))
             status, reply = self.send("GET", "/health")
             self.assertEqual(status, 200, reply)
-            for sock in idle[:100]:   # the oldest were closed by the engine
+            for sock in idle[:40]:   # the oldest were closed by the engine
                 self.assertEqual(sock.recv(10), b"")
+            # The newest are still open (a recv would wait): the engine closed only what it had to.
+            idle[-1].settimeout(0.5)
+            with self.assertRaises(socket.timeout):
+                idle[-1].recv(10)
         finally:
             for sock in idle:
                 sock.close()
-            resource.setrlimit(resource.RLIMIT_NOFILE, (soft, hard))
 
     def test_a_refused_path_is_logged_cut_short(self):
         conn = http.client.HTTPConnection("127.0.0.1", self.eng.port, timeout=60)

@@ -353,7 +353,7 @@ def _open_batch(run):
         if got["ok"]:
             got = case_store.write_pages(ctx, key, run.kept_pages)
         if not got["ok"]:
-            return _failed(run, STORE_FAILED.format(why=got["error"]))
+            return _failed(run, STORE_FAILED.format(why=got.get("why") or got["error"]))
         casefiles.remove_images(ctx, key, dropped, run.previous)
         job.emit({"stage": "deleted", "pages": len(dropped)})
     job.emit({"stage": "open", "files": len(run.srcs) + len(run.errors)})
@@ -479,7 +479,7 @@ def _take_page(run, src, label, ident, page, file_pages):
         data, ext = page["图像"]
         saved = case_store.save_blob(ctx, key, "images", pictures.stored_as(pid, page["文本"]), data, ext)
         if not saved["ok"]:
-            return _failed(run, STORE_FAILED.format(why=saved["error"]))
+            return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
         image = saved["name"]
     record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
                                   ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
@@ -491,7 +491,7 @@ def _take_page(run, src, label, ident, page, file_pages):
             "文本": page["文本"], "ocr": True, "识别失败": page["识别失败"], "失败原因": page["失败原因"],
             "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
         if not saved["ok"]:
-            return _failed(run, STORE_FAILED.format(why=saved["error"]))
+            return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     file_pages[n] = record
     if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
         job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
@@ -526,7 +526,7 @@ def _close_batch(run):
     all_pages = run.kept_pages + run.new_pages
     saved = case_store.write_pages(ctx, key, all_pages)
     if not saved["ok"]:
-        return _failed(run, STORE_FAILED.format(why=saved["error"]))
+        return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     if run.rebuild:
         _rebuilt(ctx, key, all_pages)
     got = _write_manifest(run, final=True, files=run.files_out)

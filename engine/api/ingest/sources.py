@@ -58,6 +58,11 @@ def _within(path, roots):
     return any(path == r or path.startswith(r.rstrip(os.sep) + os.sep) for r in roots)
 
 
+def failure_text(e):
+    """The reason shown for a path the system would not open (missing, name too long, a link loop, no right)."""
+    return _stat_failure(e)
+
+
 def _stat_failure(e):
     if isinstance(e, FileNotFoundError):
         return MISSING

@@ -135,10 +135,8 @@ def _read_bytes(path):
     try:
         with open(path, "rb") as f:
             return f.read(MAX_FILE_BYTES + 1)
-    except FileNotFoundError:
-        raise Unreadable(sources.MISSING)
-    except OSError:
-        raise Unreadable(sources.NO_ACCESS)
+    except OSError as e:
+        raise Unreadable(sources.failure_text(e))
 
 
 def read(entry, opts):

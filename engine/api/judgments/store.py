@@ -202,7 +202,8 @@ def add(store, record, body, law_version, source_file="", source_url=""):
             w.execute("INSERT INTO bodies_fts (rowid, body) VALUES (?, ?)", (rowid, body))
             w.execute("COMMIT")
         except BaseException:
-            w.execute("ROLLBACK")
+            if w.in_transaction:   # SQLite itself ends the transaction on a full disk
+                w.execute("ROLLBACK")
             raise
     return "imported", doc_id
 
