@@ -1,6 +1,6 @@
 // Pure rules of the diagnostics bundle: the summary's lines, the relay line, the log ends,
 // the text bundle that stands in for a failed archive, and the names it uses.
-import { scrub } from './diag_scrub.ts';
+import { scrub, scrubInPieces } from './diag_scrub.ts';
 import { localStamp } from '../logs/log_line.ts';
 
 export const SUMMARY_NAME = '诊断摘要.txt';
@@ -81,9 +81,10 @@ export function tailLines(text: string, n: number): string {
   return lines.slice(-n).join('\n');
 }
 
-/** A log's scrubbed end, or its fixed text when there is no log. */
-export function logEnd(text: string | null, n: number, missing: string, home: string): string {
-  return text == null ? missing : scrub(tailLines(text, n), home);
+/** A log's scrubbed end, or its fixed text when there is no log; scrubbed a piece at a time,
+ *  so a long log leaves the host's event loop free meanwhile. */
+export async function logEnd(text: string | null, n: number, missing: string, home: string): Promise<string> {
+  return text == null ? missing : scrubInPieces(tailLines(text, n), home);
 }
 
 /** The one text file that stands in for the archive. */

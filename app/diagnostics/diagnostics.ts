@@ -43,8 +43,8 @@ export function createDiagnostics(ctx: HostContext, deps: DiagnosticsDeps = {}) 
       const now = new Date();
       const home = shell.homeDir();
       const summary = await buildSummary(now, home);
-      const engineEnd = logEnd(readText(engineLogFile), ENGINE_TAIL_LINES, NO_ENGINE_LOG, home);
-      const mainEnd = logEnd(readText(paths.mainLog), MAIN_TAIL_LINES, NO_MAIN_LOG, home);
+      const engineEnd = await logEnd(readText(engineLogFile), ENGINE_TAIL_LINES, NO_ENGINE_LOG, home);
+      const mainEnd = await logEnd(readText(paths.mainLog), MAIN_TAIL_LINES, NO_MAIN_LOG, home);
 
       // mkdtemp: a private (0700), unpredictable folder, so no other local user can read or plant files in it.
       dir = fs.mkdtempSync(path.join(deps.tmpDir ?? os.tmpdir(), `qy-diag-${localStamp(now)}-`));

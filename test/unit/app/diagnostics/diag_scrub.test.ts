@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { scrub } from '../../../../app/diagnostics/diag_scrub.ts';
+import { scrub, scrubInPieces } from '../../../../app/diagnostics/diag_scrub.ts';
 
 const HOME = '/home/lawyer';
 const long = (n: number, ch = 'a') => ch.repeat(n);
@@ -82,6 +82,19 @@ const CASES: [string, string, string][] = [
   ['a Windows path', 'C:\\Users\\li\\案卷\\起诉书.docx', 'C:\\Users\\li\\案卷\\[卷宗文件]'],
   ['a bare case-file name', '{"name": "询问笔录.pdf", "n": 2} 张三起诉书.doc ok', '{"name": "[卷宗文件]", "n": 2} [卷宗文件] ok'],
   ['other files stay', 'engine/api/server.py report.txt', 'engine/api/server.py report.txt'],
+  // shapes written to slip past the rules above
+  ['a bare team sign-in token', 'sent qyteam_AbC-123_xyz to engine', 'sent [TOKEN] to engine'],
+  ['full-width colons after 密码 and token', '用户密码：hunter2，下一步 token：abc123 ok', '用户密码：[密钥]，下一步 token：[TOKEN] ok'],
+  ['full-width mobile and identity numbers', '电话１３８１２３４５６７８。证件号１１０１０１１９９００３０７１２３Ｘ，', '电话[手机]。证件号[身份证]，'],
+  ['a mobile number with bracketed country code and prefix', '联系 (+86)(138)1234-5678 或 (139)8765-4321', '联系 [手机] 或 [手机]'],
+  ['dotted identity and card numbers', 'id 110101.19900307.1234 card 6222.0212.3456.7890', 'id [身份证] card [银行卡]'],
+  ['a 19-digit card starting 9', '卡 9558801234567890123 尾', '卡 [银行卡] 尾'],
+  ['an e-mail address with a full-width at sign', 'mail zhang＠law-firm.cn ok', 'mail [邮箱] ok'],
+  ['a 32-character hex session id; the 40-character build commit stays',
+    'session 0123456789abcdef0123456789abcdef build 0123456789abcdef0123456789abcdef01234567',
+    'session [TOKEN] build 0123456789abcdef0123456789abcdef01234567'],
+  ['JSON keys written with escapes', '{"\\u0074oken": "abc123", "\\u5bc6\\u7801": "pw1"}', '{"token": "[TOKEN]", "密码": "[密钥]"}'],
+  ['a short value of a variable named like a token', 'QY_LOCAL_API_TOKEN=ab12 QY_PORT=8756 max_tokens=9', 'QY_LOCAL_API_TOKEN=[TOKEN] QY_PORT=8756 max_tokens=9'],
   // line limit
   ['a line of 600 characters is cut after 500', long(600) + '\nshort', long(500) + '…[截断]\nshort'],
   ['a line of exactly 500 characters stays', long(500), long(500)],
@@ -116,4 +129,33 @@ test('scrubbing twice changes nothing', () => {
     const once = scrub(s, HOME);
     assert.equal(scrub(once, HOME), once, JSON.stringify(s.slice(-60)));
   }
+});
+
+// Shapes that cost a pattern with nested or rescanning runs far more than their length. Each
+// line is 64 K characters: with any of those patterns back, this test takes seconds to hours.
+const line = (unit: string, n = 64 * 1024) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+const PATHOLOGICAL = [
+  '/' + line('(2024)') + line('1号') + '/x', '/' + line('(2024)1号'), line('key/'), line('token '), line('secret-api-key='),
+  line('token=a '), line('{"token": "a", '), line('"token":\n'), line('?token=a&'), line('a@'), 'a@' + line('a-'),
+  line('/案 '), '[案卷目录]/' + line('a/'), line('a.pdfx'), line('1-'), line('１'), line('a＠'), line('(+86)'),
+  line('\\'), line('\\u00'), ' ' + line('a_'), line('密码：'), line('LTAI'), line('eyJaaaaaaaaaaaa.'),
+];
+
+test('a 64 K-character line of each costly shape is scrubbed and cut', () => {
+  for (const input of PATHOLOGICAL) {
+    const out = scrub(input, HOME);
+    for (const l of out.split('\n')) assert.ok(Array.from(l).length <= 500 + '…[截断]'.length, input.slice(0, 20));
+  }
+});
+
+test('scrubbing in pieces gives the same text and lets other work run between pieces', async () => {
+  // every case on a line of its own, the values of quoted keys on the line after the colon
+  const text = CASES.map((c) => c[1]).join('\n') + '\n{"a": 1, "b": 2, "token":\n\n   "split-here"}\n' + 'x\n'.repeat(200);
+  let ranBetween = false;
+  setImmediate(() => { ranBetween = true; });
+  const pieces = await scrubInPieces(text, HOME, 16);
+  assert.ok(ranBetween);
+  assert.equal(pieces, scrub(text, HOME));
+  assert.ok(!pieces.includes('split-here'));
+  assert.equal(await scrubInPieces(null, HOME), '');
 });
