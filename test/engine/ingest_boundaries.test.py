@@ -178,3 +178,7 @@ class Names(Base):
         self.assertEqual(reasons["长" * 100 + ".pdf"], sources.NAME_TOO_LONG)
         # Listed under the picked name, and checked by what it holds.
         self.assertEqual(reasons["材料.pdf"], sources.MISLABELLED.format(real="纯文本", ext=".pdf"))
+        # The judgment import says the same of the same paths (and of a path over the system's limit).
+        deep = "/" + "/".join(["长路径" * 20] * 30) + "/判决.txt"   # about 5,400 bytes
+        got = eng.request("POST", "/judgments/import", {"paths": [loop, long_name, deep]}, timeout=60)[2]
+        self.assertEqual([i["reason"] for i in got["failed"]], [sources.LINK_LOOP, sources.NAME_TOO_LONG, sources.NAME_TOO_LONG])

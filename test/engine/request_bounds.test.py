@@ -9,7 +9,7 @@ import time
 import unittest
 
 from api import dispatch, replies
-from engine_process import shared_engine
+from engine_process import shared_engine, wait_until
 
 
 def vm_hwm(pid):
@@ -132,8 +132,8 @@ class RequestBounds(unittest.TestCase):
             self.assertEqual(conn.getresponse().status, 403)
         finally:
             conn.close()
-        lines = [line for line in self.eng.log().splitlines() if "aaaa" in line]
-        self.assertTrue(lines)
+        # The line is written once the answer has gone.
+        lines = wait_until(lambda: [line for line in self.eng.log().splitlines() if "aaaa" in line], "the refusal's log line")
         self.assertLess(max(len(line) for line in lines), dispatch.LOGGED_PATH_CHARS + 100)
 
 
