@@ -12,6 +12,7 @@ export const linkTexts = {
   notHttps: '只放行 https 链接',
   notListed: '该域名未在放行名单',
   unknownPage: '未知页面',
+  notOpened: '系统浏览器未能打开这个链接',
 } as const;
 
 /** Pure: the first failing step answers. */
@@ -39,16 +40,23 @@ export function createExternalLinks(ctx: HostContext, settings: BuildSettings) {
       ctx.log('[外链] 拒绝:' + check.error);
       return check;
     }
-    const err = await ctx.shell.openExternalUrl(check.url);
-    return err ? { ok: false, error: err } : { ok: true };
+    return opened(check.url);
   }
 
   async function openLegal(key: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
     // A Map holds only our own two entries, so inherited names such as "constructor" never match.
     const url = legal.get(key == null ? '' : String(key));
     if (!url) return { ok: false, error: linkTexts.unknownPage };
+    return opened(url);
+  }
+
+  // The system's own message (a browser's stderr, in English, about sandboxes and displays)
+  // means nothing to a lawyer: it goes to the log with the host, the page gets a Chinese text.
+  async function opened(url: string): Promise<{ ok: true } | { ok: false; error: string }> {
     const err = await ctx.shell.openExternalUrl(url);
-    return err ? { ok: false, error: err } : { ok: true };
+    if (!err) return { ok: true };
+    ctx.log(`[外链] 系统浏览器未能打开(${new URL(url).hostname}):${err.replace(/\s+/g, ' ').trim().slice(0, 500)}`);
+    return { ok: false, error: linkTexts.notOpened };
   }
 
   return { openExternal, openLegal };

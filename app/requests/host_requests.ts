@@ -27,6 +27,15 @@ export function cutText(text: string, max: number): string {
   return chars.length <= max ? text : chars.slice(0, max - 1).join('') + '…';
 }
 
+// The platforms' open dialogs pick files only (zenity and kdialog cannot take files and folders
+// in one dialog); a whole folder is dragged onto the drop box instead.
+export const CASE_DIALOG_TITLE = '选择卷宗文件(整个文件夹请拖进投卷框)';
+
+/** The save dialog's title for a file the engine wrote: the similar-case report by its name, else the delivery book. */
+export function saveTitle(fileName: string): string {
+  return /^类案检索报告/.test(fileName) ? '保存类案检索报告' : '保存交付册';
+}
+
 export function createHostRequests(ctx: HostContext, extraRoots: () => string[] = () => []) {
   // What the lawyer chose in our dialogs: picked files and folders, save-as targets.
   const pickedRoots = new Set<string>();
@@ -59,7 +68,7 @@ export function createHostRequests(ctx: HostContext, extraRoots: () => string[] 
 
   async function pickCase(): Promise<string[] | null> {
     const paths = await ctx.shell.showOpenDialog({
-      title: '选择卷宗(可选整个文件夹)', filesAndFolders: true, multiple: true, filters: CASE_FILE_FILTERS,
+      title: CASE_DIALOG_TITLE, filesAndFolders: true, multiple: true, filters: CASE_FILE_FILTERS,
     });
     if (!paths || paths.length === 0) return null;
     paths.forEach(remember);
@@ -69,7 +78,7 @@ export function createHostRequests(ctx: HostContext, extraRoots: () => string[] 
   async function saveAs(src: unknown): Promise<{ ok: true; path: string } | { ok: false; canceled?: true; error?: string }> {
     const g = gate(src);
     if (!g.ok) return g;
-    const target = await ctx.shell.showSaveDialog({ title: '保存交付册', defaultPath: path.join(desktop(), path.basename(g.path)) });
+    const target = await ctx.shell.showSaveDialog({ title: saveTitle(path.basename(g.path)), defaultPath: path.join(desktop(), path.basename(g.path)) });
     if (!target) return { ok: false, canceled: true };
     try {
       fs.copyFileSync(g.path, target);

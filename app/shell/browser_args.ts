@@ -88,10 +88,17 @@ export function browserCandidates(options: { platform: string; setting?: string;
  */
 export function browserEnv(env: Record<string, string | undefined>, platform: string, tmpDir: string): Record<string, string | undefined> {
   const out: Record<string, string | undefined> = { ...env, TMPDIR: tmpDir };
-  if (platform !== 'linux') return out;
-  out.LANGUAGE = 'zh_CN:zh';
-  out.FC_LANG = 'zh-cn';
+  return platform === 'linux' ? { ...out, ...chineseLanguage(env, 'zh_CN.UTF-8') } : out;
+}
+
+/**
+ * The language variables of a Chinese interface on Linux, for the browser and the dialog
+ * commands alike: LANGUAGE and FC_LANG, and LANG = `fallback` where LANG was unset or the plain
+ * C locale (a user's own LANG is kept).
+ */
+export function chineseLanguage(env: Record<string, string | undefined>, fallback: string): Record<string, string> {
+  const out: Record<string, string> = { LANGUAGE: 'zh_CN:zh', FC_LANG: 'zh-cn' };
   const lang = env.LANG ?? '';
-  if (lang === '' || lang === 'C' || lang === 'POSIX') out.LANG = 'zh_CN.UTF-8';
+  if (lang === '' || lang === 'C' || lang === 'POSIX') out.LANG = fallback;
   return out;
 }

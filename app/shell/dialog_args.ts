@@ -2,6 +2,7 @@
 // and paths travel as separate arguments (zenity, kdialog), as the script's argv (osascript)
 // or in the environment (PowerShell); they never become part of a command or script text. Pure.
 import type { OpenDialogOptions, SaveDialogOptions } from './types.ts';
+import { chineseLanguage } from './browser_args.ts';
 
 export interface DialogCommand {
   command: string;
@@ -99,4 +100,17 @@ export function winError(title: string, text: string): DialogCommand {
 export function parsePaths(stdout: string): string[] | null {
   const paths = stdout.split(/\r?\n/).filter((l) => l.trim() !== '');
   return paths.length ? paths : null;
+}
+
+/**
+ * The environment of zenity and kdialog: the browser's Chinese language variables, so the
+ * dialogs' own buttons and places (取消, 主目录, 最近使用) are in Chinese too. GTK reads them
+ * through gettext, which ignores LANGUAGE under the C locale and falls back to C where LANG
+ * names a locale the system has not generated (zh_CN.UTF-8 often is not), so an unset or C
+ * LANG becomes C.UTF-8, which glibc always has, and an LC_ALL of C is dropped.
+ */
+export function linuxDialogEnv(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = { ...env, ...chineseLanguage(env, 'C.UTF-8') };
+  if (out.LC_ALL === 'C' || out.LC_ALL === 'POSIX') delete out.LC_ALL;
+  return out;
 }

@@ -24,7 +24,8 @@ export function createDialogs(options: { platform: string; env: Record<string, s
   const stub = options.env.QY_DIALOG_STUB;
   if (stub) return stubDialogs(stub);
   const linuxTool = () => (commandExists('zenity', options.env) ? 'zenity' : commandExists('kdialog', options.env) ? 'kdialog' : null);
-  const withEnv = (c: A.DialogCommand) => (c.env ? { env: { ...options.env, ...c.env } } : { env: options.env });
+  const base = options.platform === 'linux' ? A.linuxDialogEnv(options.env) : options.env;
+  const withEnv = (c: A.DialogCommand) => (c.env ? { env: { ...base, ...c.env } } : { env: base });
 
   // A dialog that could not be shown answers like a cancel: the callers treat it as no choice.
   async function ask(c: A.DialogCommand | null): Promise<string[] | null> {

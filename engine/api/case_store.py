@@ -220,8 +220,13 @@ def read_pages(ctx, key):
 
 
 def write_pages(ctx, key, pages):
-    """Replace the case's page list atomically -> {"ok": True} or a failure."""
-    return write_doc(ctx, key, PAGES, pages)
+    """Replace the case's page list atomically -> {"ok": True} or a failure. Written without
+    indentation: thousands of pages encode many times faster that way."""
+    try:
+        storage.write_atomic(_doc_path(ctx, key, PAGES), _json_bytes(pages))
+    except OSError as e:
+        return _failed(e)
+    return {"ok": True}
 
 
 def find_page(ctx, key, pid):

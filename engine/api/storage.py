@@ -50,9 +50,22 @@ def workspace_dir(home=None):
     return os.path.join(data_root(home), "workspace")
 
 
+# hashlib lets other threads run while it hashes 2 KB or more; for a page's text that costs more
+# than it saves when readers are busy (the hashing thread then waits its turn to go on), so texts
+# up to SMALL_HASH bytes are hashed in pieces it hashes without letting go.
+SMALL_HASH = 65536
+_PIECE = 2047
+
+
 def digest(text):
     """sha256 hex of a text (UTF-8)."""
-    return hashlib.sha256(str(text).encode("utf-8", "surrogatepass")).hexdigest()
+    data = str(text).encode("utf-8", "surrogatepass")
+    if len(data) > SMALL_HASH:
+        return hashlib.sha256(data).hexdigest()
+    h = hashlib.sha256()
+    for at in range(0, len(data), _PIECE):
+        h.update(data[at:at + _PIECE])
+    return h.hexdigest()
 
 
 def cases_root(home=None):

@@ -108,7 +108,7 @@ test('import, then the candidates of a cause page by page, the full text with hi
     assert.ok(cause, JSON.stringify(options));
     await s.page.selectOption('#wsub .sc-anyou', cause);
     await s.page.click('#wsub .sc-go');
-    await until(s.page, () => /本页 \d+ 份历史候选/.test(document.querySelector('#wsub .sc-status')!.textContent!), 'the first page');
+    await until(s.page, () => /本页 \d+ 份候选/.test(document.querySelector('#wsub .sc-status')!.textContent!), 'the first page');
     const held = bribery().length;
     const first = await s.page.locator('#wsub .sc-card').count();
     assert.equal(first, Math.min(10, held));
@@ -246,7 +246,7 @@ test('the bribery search: the sample conditions, cards and verdict; only the new
     const withAmount = bribery().filter((w) => w.数额 !== null).length;
     assert.equal(cards, Math.min(10, withAmount));
     assert.match(await text(s, '#wsub .sc-verdict'), new RegExp(`受贿 78 万元、情节:退赃、认罪认罚、自首\\)最相似的 ${cards} 宗判例`));
-    assert.equal(await text(s, '#wsub .sc-hint-main'), '现有受贿公开样本 · 结果按条件相似度排序，来源与全文待核');
+    assert.equal(await text(s, '#wsub .sc-hint-main'), '本机判决库受贿判决 · 结果按条件相似度排序，来源与全文待核');
     // by hand: the medians of the judgments on the cards, from what was written into them
     const shown = (await s.page.$$eval('#wsub .sc-card-h', (els) => els.map((e) => e.textContent))).map((d) => bribery().find((w) => w.案号 === d)!);
     const months = (t: string) => { const m = /(?:(\d+)年)?(?:(\d+)个月)?/.exec(t)!; return Number(m[1] || 0) * 12 + Number(m[2] || 0); };
@@ -314,8 +314,10 @@ test('both profiles of 受贿, their figures worked out from the judgments writt
       const terms = g.map((w) => w.刑期月!).filter((t) => t !== null);
       const rate = Math.round(g.filter((w) => w.缓刑月).length / terms.length * 1000) / 10;
       assert.deepEqual(segs[i].vals.slice(1), [`${rate}%`, `${g.length} 份`], segs[i].name);
-      // the median in years, to the hundredth the engine gives
-      assert.ok(Math.abs(Number(segs[i].vals[0]) - median(terms) / 12) <= 0.005 + 1e-9, `${segs[i].vals[0]} against ${median(terms) / 12}`);
+      // the median in 年 and 个月, to the nearest month
+      const term = /^(?:(\d+)年)?(?:(\d+)个月)?$/.exec(segs[i].vals[0]);
+      assert.ok(term && segs[i].vals[0], `${segs[i].vals[0]} is not a term in 年 and 个月`);
+      assert.equal(Number(term[1] ?? 0) * 12 + Number(term[2] ?? 0), Math.round(median(terms)), `${segs[i].vals[0]} against ${median(terms)} months`);
     });
     assert.match(segs[segs.length - 1].name, /现行$/);
     const baseline = await text(s, '#sp-judge .sp-baseline .bv');
@@ -409,5 +411,44 @@ test('the recording preview: four sample findings; a drop changes the line and r
     assert.equal(await text(s, '#wsub .rc-line'), '转写引擎尚未接入,文件暂不处理 · 敬请稍候');
     assert.deepEqual((await toasts(s)).filter((t) => t === '转写引擎未接入,文件未处理、未读取').length, 2);
     assert.equal(await s.page.evaluate(() => document.querySelector('#wsub .rc-drop')!.classList.contains('over')), false);
+  } finally { await s.close(); }
+});
+
+// Last in the file: it adds judgments to the library the tests above count.
+test('the sentencing screen reads the profiles again after an import from the terminal: 重新读取 at once, the next opening by the library\'s change count', async () => {
+  const { s } = await booted();
+  const samples = () => s.page.$$eval('#sp-sentencing .sp-seg', (els) => els.reduce((sum, e) => sum + Number(/(\d+) 份/.exec(e.textContent!)?.[1] ?? 0), 0));
+  const asked = (part: string) => s.page.evaluate((p) => performance.getEntriesByType('resource').filter((e) => e.name.includes(p)).length, part);
+  const importOne = (i: number) => {
+    const more = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-judgments-more-'));
+    const script = 'import sys; sys.path.insert(0, "test/support"); import judgment_writer as w; w.write_folder(sys.argv[1], 1, start=int(sys.argv[2]))';
+    execFileSync(path.join(ROOT, '.venv', 'bin', 'python'), ['-c', script, more, String(i)], { cwd: ROOT });
+    // the README's command, as a lawyer runs it beside the open window
+    execFileSync('bash', ['scripts/import-judgments.sh', more, '--home', engine.home], { cwd: ROOT, stdio: 'pipe' });
+    fs.rmSync(more, { recursive: true, force: true });
+  };
+  const reopen = async () => {
+    await s.page.evaluate(() => { QY.go('chat'); performance.clearResourceTimings(); QY.openWork!('sentencing'); });
+    await until(s.page, () => !!document.querySelector('#sp-sentencing .sp-seg'), 'the profiles');
+  };
+  try {
+    await s.page.evaluate(() => QY.openWork!('sentencing'));
+    await until(s.page, () => !!document.querySelector('#sp-sentencing .sp-seg'), 'the profiles');
+    const before = await samples();
+
+    importOne(200);   // judgments 200 and 201 are bribery judgments
+    await s.page.click('#sp-reload');
+    await until(s.page, () => !(document.querySelector('#sp-reload') as HTMLButtonElement).disabled, 'the reload');
+    assert.equal(await samples(), before + 1, '重新读取 counts the judgment just imported');
+
+    importOne(201);
+    await reopen();
+    assert.equal(await samples(), before + 2, 'the next opening reads again after an import');
+    assert.equal(await asked('/sentencing_profile'), 1);
+
+    await reopen();
+    assert.equal(await samples(), before + 2);
+    assert.equal(await asked('/sentencing_profile'), 0, 'nothing imported since: the remembered profiles, no profile request');
+    assert.equal(await asked('/judgments/revision'), 1);
   } finally { await s.close(); }
 });

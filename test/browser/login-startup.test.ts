@@ -100,7 +100,7 @@ test('offline with a cached profile: the cached user, the banner, and a retry th
     const banner = lp.page.locator('#qyBanners [data-banner=offline]');
     await banner.waitFor();
     assert.equal((await banner.textContent())!.replace('✕', ''),
-      '当前离线,沿用上次登录 —— AI 识别与分析、类案 / 画像 / 量刑预测都需联网;投卷识别、法条检索、已有案卷与已保存的文书可照常使用。重试连接');
+      '当前离线,沿用上次登录 —— AI 识别与分析、追问与生成需联网;投卷识别、法条检索、类案检索与量刑画像、已有案卷与已保存的文书可照常使用。重试连接');
     assert.equal(await banner.locator('b').textContent(), '当前离线');
     assert.equal(await lp.page.getAttribute('#qyOffX', 'title'), '关闭');
     await lp.page.waitForFunction(() => (window as any).QY?.cloudUser?.name === '周律师');

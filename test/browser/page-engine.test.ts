@@ -141,7 +141,7 @@ test('openExternal: an empty address only answers; a refused one is copied and a
     const r = await p.evaluate(() => QY.openExternal(' https://evil.example/x '));
     assert.deepEqual(r, { ok: false, error: '该域名未在放行名单' });
     assert.deepEqual((await s.calls('openExternal')).map((c) => c.a), [['https://evil.example/x']]);
-    assert.deepEqual(s.alerts(), ['未在 App 内打开:该域名未在放行名单。链接已复制到剪贴板,可自行粘贴到浏览器打开。']);
+    assert.deepEqual(s.alerts(), ['未在 App 内打开:该域名未在放行名单。链接已复制到剪贴板,可自行粘贴到浏览器打开:https://evil.example/x']);
     assert.equal(await p.evaluate(() => navigator.clipboard.readText()), 'https://evil.example/x');
     await s.answer('openExternal', { ok: true });
     assert.deepEqual(await p.evaluate(() => QY.openExternal('https://ok.example')), { ok: true });

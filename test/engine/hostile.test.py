@@ -114,6 +114,7 @@ BASES = {
     ("GET", "/issues/image"): {"case": "hostile-1", "page_id": "sp004", "expected_fingerprint": "0" * 64},
     ("POST", "/__test/page_text"): {"case": "hostile-1", "page_id": "sp001", "text": "改"},
     ("POST", "/judgments/import"): {"paths": ["/hostile/没有这个文件夹"]},
+    ("GET", "/judgments/revision"): {},
     ("GET", "/similar/options"): {},
     ("GET", "/similar"): {"anyou": "%E5%8F%97%E8%B4%BF%E7%BD%AA", "top": "10", "cursor": ""},   # 受贿罪
     ("GET", "/fulltext"): {"anhao": "%EF%BC%882023%EF%BC%89%E6%9C%9B0102%E5%88%91%E5%88%9D1%E5%8F%B7", "doc_id": "",

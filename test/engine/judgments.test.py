@@ -6,14 +6,17 @@ import hashlib
 import json
 import os
 import pathlib
+import re
 import shutil
+import sqlite3
 import statistics
+import subprocess
 import tempfile
 import unittest
 import urllib.parse
 import zipfile
 
-from engine_process import start_engine
+from engine_process import start_engine, wait_until
 import judgment_writer  # noqa: E402  (run.py puts test/support on the path)
 
 COUNT = 24
@@ -22,6 +25,25 @@ COUNT = 24
 def _median(xs):
     xs = [x for x in xs if x is not None]
     return statistics.median(xs) if xs else None
+
+
+TERMS = json.loads((pathlib.Path(__file__).resolve().parent.parent / "support" / "term_texts.json").read_text(encoding="utf-8"))
+
+
+def _months(text):
+    """A profile's term text (3年7个月, 10个月, 2年) as months; it fails on any other form."""
+    m = re.fullmatch(r"(?:(\d+)年)?(?:(\d+)个月)?", text or "")
+    assert m and text, "not a term in 年 and 个月: %r" % (text,)
+    return int(m.group(1) or 0) * 12 + int(m.group(2) or 0)
+
+
+class TermTexts(unittest.TestCase):
+    def test_terms_are_written_in_years_and_months(self):
+        from api.judgments import answers
+        for months, text in TERMS["terms"]:
+            with self.subTest(months=months):
+                self.assertEqual(answers.term_text(months), text)
+        self.assertIsNone(answers.term_text(None))
 
 
 class Library(unittest.TestCase):
@@ -43,6 +65,12 @@ class Library(unittest.TestCase):
         # A second document under the docket of judgment 1 (a ruling correcting a clerical error).
         second = judgment_writer.judgment(1)["text"].replace("刑 事 判 决 书", "刑 事 裁 定 书", 1) + "本裁定送达后即发生法律效力。\n"
         pathlib.Path(cls.folder, "补正裁定.txt").write_text(second, encoding="utf-8")
+        # An older download: GB18030 with CRLF line ends, every line wrapped as a PDF's text layer gives it.
+        cls.wrapped = judgment_writer.judgment(92)
+        wrapped = "\r\n".join(line[k:k + 19] for line in cls.wrapped["text"].split("\n") for k in range(0, max(len(line), 1), 19))
+        pathlib.Path(cls.folder, "旧编码.txt").write_bytes(wrapped.encode("gb18030"))
+        undated = judgment_writer.judgment(93)
+        pathlib.Path(cls.folder, "无日期.txt").write_text(undated["text"].replace(undated["text"].split("\n")[-3], ""), encoding="utf-8")
         status, _, cls.first = cls.eng.request("POST", "/judgments/import", {"paths": [cls.folder]}, timeout=120)
         assert status == 200, cls.first
 
@@ -62,7 +90,8 @@ class Library(unittest.TestCase):
     def test_import_takes_every_form_and_says_why_for_the_rest(self):
         got = self.first
         self.assertIs(got["ok"], True)
-        self.assertEqual(got["imported"], COUNT + 1)   # every written judgment and the ruling
+        self.assertEqual(got["imported"], COUNT + 3)   # every written judgment, the ruling, the old download, the undated one
+        self.assertEqual([(i["file"].split("/")[-1], i["fields"]) for i in got["unread"]], [("无日期.txt", ["裁判日期"])])
         reasons = {item["file"].split("/")[-1]: item["reason"] for item in got["skipped"] + got["failed"]}
         self.assertIn("快捷方式指向所选文件夹之外", reasons["指向外面.txt"])
         self.assertIn("超过 20 MB", reasons["超大.txt"])
@@ -71,9 +100,13 @@ class Library(unittest.TestCase):
         self.assertIn("案号", reasons["购物清单.md"])
         self.assertIn("已有这份判决", reasons["副本.txt"])
         self.assertEqual({i["file"].split("/")[-1] for i in got["skipped"]}, {"超大.txt", "超长.txt", "副本.txt"})
+        before = self.get("/judgments/revision")
+        self.assertEqual((before["ok"], before["held"]), (True, got["held"]))
+        self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["revision"], before["revision"])
         again = self.post("/judgments/import", {"paths": [self.folder]})[2]
         self.assertEqual((again["ok"], again["imported"]), (True, 0))
-        self.assertEqual(len([i for i in again["skipped"] if "已有这份判决" in i["reason"]]), COUNT + 2)
+        self.assertEqual(again["revision"], before["revision"], "judgments already held change nothing")
+        self.assertEqual(len([i for i in again["skipped"] if "已有这份判决" in i["reason"]]), COUNT + 4)
         bad = self.post("/judgments/import", {"paths": ["相对/路径", "/没有/这个/文件夹"]})[2]
         self.assertEqual([i["reason"] for i in bad["failed"]], ["路径须是本机上的完整路径", "文件不存在或已被移走"])
 
@@ -112,6 +145,13 @@ class Library(unittest.TestCase):
         self.assertIn("经审理查明", data["全文"])
         kinds = {h["类型"] for h in data["高亮"]}
         self.assertEqual(kinds, {"数额", "刑期", "情节"})
+        for h in data["高亮"]:
+            self.assertIn(h["文字"], data["全文"])
+        w = self.wrapped["want"]
+        data = self.get("/fulltext", anhao=w["案号"])["data"]
+        self.assertEqual((data["法院"], data["案由"], data["裁判日期"], data["审判人员"]), (w["法院"], w["案由"], w["裁判日期"], w["审判人员"]))
+        self.assertIn("\n", data["全文"])
+        self.assertGreaterEqual(len(data["高亮"]), 3)
         for h in data["高亮"]:
             self.assertIn(h["文字"], data["全文"])
         twice = self.wants[1]["案号"]
@@ -171,7 +211,9 @@ class Library(unittest.TestCase):
             ws = ws + [ruling] if (ruling in ws) else ws
             seg = segs[name]
             self.assertEqual(seg["案例数"], len(ws), name)
-            self.assertEqual(seg["中位刑期(年)"], round(_median([w["刑期月"] for w in ws]) / 12, 2), name)
+            self.assertAlmostEqual(_months(seg["中位刑期"]), _median([w["刑期月"] for w in ws]), delta=0.5, msg=name)
+            for band in seg["数额档→刑期"].values():
+                _months(band["中位刑期"])
             self.assertEqual(seg["缓刑率"], round(sum(1 for w in ws if w["缓刑月"]) / len(ws), 4), name)
         band_total = sum(b["案例数"] for s in segs.values() for b in s["数额档→刑期"].values())
         self.assertEqual(band_total, len(bribery) + 1)
@@ -183,17 +225,19 @@ class Library(unittest.TestCase):
             by_court.setdefault(w["法院"], []).append(w["刑期月"])
         for row in jp["法院画像"]:
             self.assertEqual(row["案例数"], len(by_court[row["法院"]]), row["法院"])
-            self.assertEqual(row["中位刑期"], round(_median(by_court[row["法院"]]) / 12, 2))
+            self.assertAlmostEqual(_months(row["中位刑期"]), _median(by_court[row["法院"]]), delta=0.5, msg=row["法院"])
         judge = jp["法官画像"][0]
         mine = [w for w in counted if w["法院"] == judge["法院"] and any(
             j["姓名"] == judge["法官"] and j["职务"] != "人民陪审员" for j in w["审判人员"])]
         self.assertEqual(judge["案例数"], len(mine))
         self.assertIn("本机判决库", jp["全国基线"])
+        self.assertTrue(jp["全国基线"].startswith(jp["基线中位刑期"]), jp["全国基线"])
+        _months(judge["中位刑期"])
         civil = self.get("/sentencing_profile", anyou="民间借贷纠纷")
         self.assertIs(civil["ok"], True)
         loans = [w for w in self.wants if w["案由"] == "民间借贷纠纷"]
         self.assertEqual(sum(s["案例数"] for s in civil["分段画像"].values()), len(loans))
-        self.assertEqual({s["中位刑期(年)"] for s in civil["分段画像"].values()}, {None})
+        self.assertEqual({s["中位刑期"] for s in civil["分段画像"].values()}, {None})
         none = self.get("/sentencing_profile", anyou="交通肇事")
         self.assertEqual(none["ok"], False)
         self.assertNotRegex(none["error"], "引擎未连接|连不上|未启动|连接")
@@ -277,13 +321,23 @@ class Library(unittest.TestCase):
 
 
     def test_zz_profiles_follow_a_new_import(self):
-        before = self.get("/sentencing_profile", anyou="受贿")["样本总数"]
+        first = self.get("/sentencing_profile", anyou="受贿")
+        before = first["样本总数"]
         self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["样本总数"], before)
         extra = os.path.join(self.tmp, "新增")
         judgment_writer.write_folder(extra, 1, start=200)   # judgment 200 is a bribery judgment
         self.assertEqual(self.post("/judgments/import", {"paths": [extra]})[2]["imported"], 1)
+        self.assertGreater(self.get("/judgments/revision")["revision"], first["revision"])
         self.assertEqual(self.get("/sentencing_profile", anyou="受贿")["样本总数"], before + 1)
         self.assertEqual(self.get("/judge_profile", anyou="受贿")["样本总数"], before + 1)
+        # the terminal's import writes the file itself; the engine's change count moves all the same
+        seen = self.get("/judgments/revision")["revision"]
+        terminal = os.path.join(self.tmp, "终端导入")
+        judgment_writer.write_folder(terminal, 1, start=201)
+        root = pathlib.Path(__file__).resolve().parent.parent.parent
+        subprocess.run([str(root / ".venv" / "bin" / "python"), str(root / "engine" / "api" / "judgments" / "cli.py"), terminal,
+                        "--home", self.eng.home], check=True, capture_output=True, timeout=120)
+        self.assertGreater(self.get("/judgments/revision")["revision"], seen)
 
 
 class EmptyAndDamaged(unittest.TestCase):
@@ -321,6 +375,34 @@ class EmptyAndDamaged(unittest.TestCase):
             got = eng.request("POST", "/judgments/import", {"paths": [folder]}, timeout=120)[2]
             self.assertEqual(got["imported"], 3, got)
             self.assertNotIn("Traceback", eng.log())
+        finally:
+            eng.cleanup()
+
+
+    def test_judgments_read_by_an_earlier_parser_are_parsed_again_at_start(self):
+        home = tempfile.mkdtemp(prefix="qy-engine-home-")
+        folder = os.path.join(tempfile.mkdtemp(prefix="qy-judgments-"), "判决")
+        wants = judgment_writer.write_folder(folder, 4)
+        eng = start_engine(home=home)
+        try:
+            self.assertEqual(eng.request("POST", "/judgments/import", {"paths": [folder]}, timeout=120)[2]["imported"], 4)
+        finally:
+            eng.stop()
+        path = os.path.join(home, "workspace", "qy-judgments.sqlite")
+        w = sqlite3.connect(path)
+        w.execute("UPDATE judgments SET penalty = '', term_m = NULL, probation_m = NULL")
+        w.execute("UPDATE meta SET value = '1' WHERE name = 'parser'")
+        w.commit()
+        w.close()
+        eng = start_engine(home=home)
+        try:
+            def terms():
+                got = eng.request("GET", "/similar?" + urllib.parse.urlencode({"anyou": "受贿罪", "top": 10}))[2]
+                return sorted(-1 if c["刑期年"] is None else c["刑期年"] for c in got["list"]) if got.get("ok") else None
+            want = sorted(round(w_["刑期月"] / 12.0, 2) for w_ in wants if w_["案由"] == "受贿罪")
+            self.assertTrue(want)
+            wait_until(lambda: terms() == want, "the terms parsed again", timeout=30)
+            self.assertIn("已重新解析 4 份判决", eng.log())
         finally:
             eng.cleanup()
 

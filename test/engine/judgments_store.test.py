@@ -13,7 +13,7 @@ import unittest
 
 from engine_process import ROOT, wait_until
 import judgment_writer  # noqa: E402  (run.py puts test/support on the path)
-from api.judgments import parse, store, versions
+from api.judgments import parse, reparse, store, versions
 
 
 class Search(unittest.TestCase):
@@ -88,6 +88,54 @@ class CutOff(unittest.TestCase):
             self.assertIn("现有 %d 份判决" % n, done.stdout)
         finally:
             shutil.rmtree(tmp, ignore_errors=True)
+
+
+def _as_an_earlier_parser_left_it(lib):
+    """Every judgment's fields emptied and the library stamped by an earlier parser."""
+    w = sqlite3.connect(lib.path)
+    w.execute("UPDATE judgments SET penalty = '', term_m = NULL, amount = NULL, judges = '[]', circ = '[]', highlights = '[]'")
+    w.execute("DELETE FROM judges")
+    w.execute("UPDATE meta SET value = '1' WHERE name = 'parser'")
+    w.commit()
+    w.close()
+
+
+class ParsedAgain(unittest.TestCase):
+    def setUp(self):
+        self.tmp = tempfile.mkdtemp(prefix="qy-jreparse-")
+        self.lib = store.open_store(os.path.join(self.tmp, store.FILE_NAME))
+        self.assertFalse(reparse.needed(self.lib))   # a new library is read by this parser
+        self.wants = []
+        for i in range(8):
+            j = judgment_writer.judgment(i)
+            rec = parse.parse(j["text"])
+            store.add(self.lib, rec, j["text"], versions.version_of(rec["cause_key"], rec["裁判日期"], versions.boundaries()))
+            self.wants.append(j["want"])
+
+    def tearDown(self):
+        store.close(self.lib)
+        shutil.rmtree(self.tmp, ignore_errors=True)
+
+    def rows(self):
+        return [dict(r) for r in self.lib.conn().execute("SELECT id, penalty, term_m, amount, judges FROM judgments ORDER BY id")]
+
+    def test_a_run_cut_off_resumes_and_loses_nothing(self):
+        before = self.rows()
+        _as_an_earlier_parser_left_it(self.lib)
+        self.assertTrue(reparse.needed(self.lib))
+        calls = []
+        got = reparse.run(self.lib, versions.boundaries(), stop=lambda: calls.append(1) or len(calls) > 3)
+        self.assertEqual(got["done"], 3)
+        self.assertTrue(reparse.needed(self.lib))
+        half = self.rows()
+        self.assertEqual(half[:3], before[:3])
+        self.assertEqual({r["penalty"] for r in half[3:]}, {""})
+        self.assertEqual(reparse.run(self.lib, versions.boundaries())["done"], 5)
+        self.assertEqual(self.rows(), before)
+        self.assertFalse(reparse.needed(self.lib))
+        judges = self.lib.conn().execute("SELECT COUNT(*) FROM judges").fetchone()[0]
+        self.assertEqual(judges, sum(len(w["审判人员"]) for w in self.wants))
+        self.assertEqual(reparse.run(self.lib, versions.boundaries())["done"], 0)
 
 
 if __name__ == "__main__":

@@ -103,5 +103,6 @@ export function diskBannerHtml(warning: string): string {
 
 /** The text of the open-external alert after a refusal. */
 export function externalAlertText(url: string, error: string | undefined, copied: boolean): string {
-  return '未在 App 内打开:' + (error || '打开失败') + (copied ? '。链接已复制到剪贴板,可自行粘贴到浏览器打开。' : '。链接:' + url);
+  // the address is always shown, so it can be copied by hand where the clipboard was refused
+  return '未在 App 内打开:' + (error || '打开失败') + (copied ? '。链接已复制到剪贴板,可自行粘贴到浏览器打开:' : '。请复制下面的链接,粘贴到浏览器打开:') + url;
 }

@@ -34,14 +34,13 @@ import contextlib
 import datetime
 import logging
 import os
-import queue
 import shutil
 import threading
 import time
 import traceback
 import types
 
-from api import case_store, page_stamps, replies, step_hooks, storage
+from api import case_store, desensitise, page_stamps, replies, step_hooks, storage
 from api.documents import requests as doc_requests, revisions
 from api.ingest import casefiles, extract, ocr, pictures, previews, sources
 from api.ingest.tools import FileStalled, FileUnreadable
@@ -51,6 +50,11 @@ OCR_LIMIT = 30000
 LARGE_CASE_PAGES = 3000
 MANIFEST_EVERY_PAGES = 25
 MANIFEST_EVERY_S = 2.0
+# Pages read from text layers land thousands a second: the manifest is rewritten at most this often.
+MANIFEST_LEAST_S = 0.25
+# ... and a "page" event for pages read from text is sent at most this often (the counters of the
+# skipped ones ride on the next event, and on the file's last page).
+PAGE_EVENT_EVERY_S = 0.05
 # The start of a recognised page's text that the ingest screen shows under its picture.
 PAGE_TEXT_CHARS = 160
 MANIFEST_PRIVATE = ("files", "append", "saved_at", "sources", "source_errors", "drop")
@@ -109,34 +113,42 @@ def _watched(items, limit, stop_file):
     any other reason (the file's end, a failed save, an error), it waits for the reader to
     finish the pages it has in hand, so none of them is still drawn or read in the work folder
     once the batch has ended (a resume of the case draws its pages there under the same names)."""
-    got = queue.Queue()
+    box, cond = [], threading.Condition()
     stalled = False
+
+    def hand(entry):
+        with cond:
+            box.append(entry)
+            cond.notify()
 
     def pump():
         try:
             for item in items:
-                got.put(("item", item))
+                hand(("item", item))
                 if stop_file.is_set():
                     break
         except BaseException as e:  # handed to the batch, which skips the file
-            got.put(("error", e))
+            hand(("error", e))
         finally:
-            got.put(("end", None))
+            hand(("end", None))
 
     thread = threading.Thread(target=pump, name="ingest-file", daemon=True)
     thread.start()
     try:
         while True:
-            try:
-                tag, value = got.get(timeout=limit)
-            except queue.Empty:
-                stalled = True
-                raise FileStalled("%d 秒没有新页" % int(limit))
-            if tag == "end":
-                return
-            if tag == "error":
-                raise value
-            yield value
+            # Everything the reader has handed over is taken at once: text layers land thousands a second.
+            with cond:
+                if not cond.wait_for(lambda: box, timeout=limit):
+                    stalled = True
+                    raise FileStalled("%d 秒没有新页" % int(limit))
+                taken = box[:]
+                del box[:]
+            for tag, value in taken:
+                if tag == "end":
+                    return
+                if tag == "error":
+                    raise value
+                yield value
     finally:
         stop_file.set()
         if not stalled:
@@ -265,7 +277,7 @@ def _plan(ctx, job, key, paths, append, resume, drop, previous):
         labels=volume_labels(srcs, {p.get("册") for p in kept_pages}), base=casefiles.counts(kept_pages),
         # this batch's counters
         pages=0, ocr=0, fail=0, degraded=0, skipped=0, total_est=0, last_page=started,
-        written_at=0.0, written_pages=0, unread=[e["file"] for e in errors],
+        written_at=0.0, written_pages=0, evented_at=0.0, event_due=False, unread=[e["file"] for e in errors],
         manifest={
             **{k: v for k, v in previous.items() if k in ("读光单价",)},
             "ingested": bool(kept_pages) or bool(srcs), "状态": "抽取中", "本次开始时间": int(started),
@@ -316,6 +328,7 @@ def _write_manifest(run, final=False, files=None):
 
 
 def _page_event(run):
+    run.evented_at, run.event_due = time.monotonic(), False
     live_counts, eta = _snapshot(run)
     expected = run.base["pages"] + max(run.total_est, run.pages)
     _set_live(run.ctx, run.key, {**live_counts, "预计剩余秒": eta, "总页数预计": expected,
@@ -385,6 +398,8 @@ def _file_failed(run, src, event, status):
 
 
 def _file_done(run):
+    if run.event_due:
+        _page_event(run)
     run.done_files += 1
     run.job.emit({"stage": "file_done", "done": run.done_files, "files": run.total_files})
 
@@ -494,8 +509,12 @@ def _take_page(run, src, label, ident, page, file_pages):
         run.degraded += 1
     elif record["读光"]:
         run.ocr += 1
-    _page_event(run)
-    if run.pages - run.written_pages >= MANIFEST_EVERY_PAGES or time.monotonic() - run.written_at >= MANIFEST_EVERY_S:
+    if page["ocr"] or time.monotonic() - run.evented_at >= PAGE_EVENT_EVERY_S:
+        _page_event(run)
+    else:
+        run.event_due = True
+    since = time.monotonic() - run.written_at
+    if (run.pages - run.written_pages >= MANIFEST_EVERY_PAGES and since >= MANIFEST_LEAST_S) or since >= MANIFEST_EVERY_S:
         _write_manifest(run)
     return _GO_ON
 
@@ -510,6 +529,10 @@ def _close_batch(run):
         return _failed(run, STORE_FAILED.format(why=saved["error"]))
     if run.rebuild:
         _rebuilt(ctx, key, all_pages)
+    # The names of the new pages are found once, here, and kept in the case's map: no question waits for them.
+    named = desensitise.collect_names(ctx, key, all_pages)
+    if not named["ok"]:
+        return _failed(run, STORE_FAILED.format(why=named["error"]))
     got = _write_manifest(run, final=True, files=run.files_out)
     if not got["ok"]:
         job.emit({"stage": "error", "error": got["error"]})

@@ -3,6 +3,7 @@ environment, and failures as values."""
 import os
 import shutil
 import subprocess
+import threading
 import types
 
 
@@ -39,3 +40,49 @@ def run(args, timeout, stdin_data=None, env=None, cwd=None):
         raise FileStalled("%s 超过 %d 秒没有结果" % (os.path.basename(args[0]), int(timeout)))
     return types.SimpleNamespace(rc=done.returncode, out=done.stdout,
                                  err=done.stderr.decode("utf-8", "replace"))
+
+
+def stream(args, timeout, on_output, env=None):
+    """Runs a reader, handing its output to on_output(bytes) piece by piece as it is written.
+    -> record {rc, err (text: the last 64 KB of what it wrote to stderr)}; rc None when the tool
+    is missing. Raises FileStalled when the time limit passes (the child is killed); an exception
+    of on_output kills the child and is raised."""
+    try:
+        proc = subprocess.Popen(args, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
+                                env=env or child_env())
+    except FileNotFoundError:
+        return types.SimpleNamespace(rc=None, err="")
+    err = bytearray()
+    fired = threading.Event()
+
+    def kill():
+        fired.set()
+        proc.kill()
+    timer = threading.Timer(timeout, kill)
+
+    def drain():
+        for chunk in iter(lambda: proc.stderr.read(4096), b""):
+            err.extend(chunk)
+            del err[:-65536]
+    errors = threading.Thread(target=drain, daemon=True)
+    errors.start()
+    timer.start()
+    try:
+        while True:
+            chunk = proc.stdout.read1(262144)
+            if not chunk:
+                break
+            on_output(chunk)
+        rc = proc.wait()
+    except BaseException:
+        proc.kill()
+        proc.wait()
+        raise
+    finally:
+        timer.cancel()
+        errors.join()
+        proc.stdout.close()
+        proc.stderr.close()
+    if fired.is_set():
+        raise FileStalled("%s 超过 %d 秒没有结果" % (os.path.basename(args[0]), int(timeout)))
+    return types.SimpleNamespace(rc=rc, err=err.decode("utf-8", "replace"))

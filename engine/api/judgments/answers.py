@@ -117,9 +117,16 @@ def median(values):
 
 
 def fmt_years(months):
-    """Months as 3年6个月 / 8个月 / 2年."""
+    """Months as 3年6个月 / 8个月 / 2年, rounded to the nearest month; "—" for none."""
+    text = term_text(months)
+    return "—" if text is None else text
+
+
+def term_text(months):
+    """A term as the profiles answer it, in 年 and 个月 (3年7个月, 10个月, 2年; under half a month
+    0个月), the form the baseline and the sentences already read in; None for no term."""
     if months is None:
-        return "—"
+        return None
     m = int(math.floor(months + 0.5))
     y, rest = divmod(m, 12)
     if not y:
@@ -168,14 +175,15 @@ def _bands_for(cause_key, version_name):
 
 
 # Profiles are counted once per state of the library: it only grows, so the number of judgments of
-# the cause tells whether one was added since (by this engine or by the terminal import).
+# the cause tells whether one was added since (by this engine or by the terminal import), and the
+# mark of a run that parses the judgments again whether their fields changed.
 _MEMO_SIZE = 64
 _memo = collections.OrderedDict()
 _memo_lock = threading.Lock()
 
 
 def _remembered(lib, kind, cause_key, extra, build):
-    key = (lib.path, kind, cause_key, store.cause_count(lib, cause_key), extra)
+    key = (lib.path, kind, cause_key, store.cause_count(lib, cause_key), store.fields_mark(lib), extra)
     with _memo_lock:
         if key in _memo:
             _memo.move_to_end(key)
@@ -211,7 +219,7 @@ def _sentencing_profile(lib, cause_key, bounds):
     for name in names:
         items = groups[name]
         sentenced = [t for t, p, a in items if t is not None]
-        seg = {"案例数": len(items), "中位刑期(年)": _years(median(sentenced)),
+        seg = {"案例数": len(items), "中位刑期": term_text(median(sentenced)),
                "缓刑率": round(sum(1 for t, p, a in items if t is not None and p) / len(sentenced), 4) if sentenced else None,
                "生效区间": periods.get(name, ""), "有刑期样本": len(sentenced)}
         bands = _bands_for(cause_key, name)
@@ -220,7 +228,7 @@ def _sentencing_profile(lib, cause_key, bounds):
             for lo, hi in bands:
                 terms = [t for t, p, a in items if a is not None and t is not None and a >= lo and (hi is None or a < hi)]
                 if terms:
-                    table[band_label(lo, hi)] = {"中位(年)": _years(median(terms)), "案例数": len(terms)}
+                    table[band_label(lo, hi)] = {"中位刑期": term_text(median(terms)), "案例数": len(terms)}
             seg["数额档→刑期"] = table
         amounts_found = [a for t, p, a in items if a is not None]
         if amounts_found:
@@ -251,14 +259,14 @@ def _judge_profile(lib, cause_key):
         total += n
 
     def by_version(d):
-        return {v: {"中位刑期": _years(median(ts)), "案例数": len(ts)} for v, ts in d.items()}
+        return {v: {"中位刑期": term_text(median(ts)), "案例数": len(ts)} for v, ts in d.items()}
 
-    court_rows = [{"法院": name, "中位刑期": _years(median(c["terms"])), "缓刑率": round(c["prob"] / len(c["terms"]), 4) if c["terms"] else None,
+    court_rows = [{"法院": name, "中位刑期": term_text(median(c["terms"])), "缓刑率": round(c["prob"] / len(c["terms"]), 4) if c["terms"] else None,
                    "案例数": c["n"], "分版本": by_version(c["versions"])} for name, c in courts.items()]
     court_rows.sort(key=lambda r: (-r["案例数"], r["法院"]))
-    judge_rows = [{"法院·法官": "%s · %s" % (court, name), "法院": court, "法官": name, "中位刑期": _years(median(terms)), "案例数": n}
+    judge_rows = [{"法院·法官": "%s · %s" % (court, name), "法院": court, "法官": name, "中位刑期": term_text(median(terms)), "案例数": n}
                   for court, name, n, terms in store.judge_groups(lib, cause_key, JUDGE_ROLES)]
     judge_rows.sort(key=lambda r: (-r["案例数"], r["法院·法官"]))
     base = median(all_terms)
     return {"全国基线": "%s(本机判决库 %d 份,非全国统计)" % (fmt_years(base), total) if base is not None else None,
-            "基线中位刑期": _years(base), "法院画像": court_rows[:MAX_ROWS], "法官画像": judge_rows[:MAX_ROWS], "样本总数": total}
+            "基线中位刑期": term_text(base), "法院画像": court_rows[:MAX_ROWS], "法官画像": judge_rows[:MAX_ROWS], "样本总数": total}

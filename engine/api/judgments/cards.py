@@ -34,7 +34,7 @@ def _amount(elements):
 
 def _circumstances(elements):
     text = " ".join("%s %s" % (k, v) for k, v in (elements or {}).items() if isinstance(v, (str, int, float)))
-    return [k for k, _w in parse.circumstances(text) if k in answers.CIRC_CHOICES]
+    return [c[0] for c in parse.circumstances(text) if c[0] in answers.CIRC_CHOICES]
 
 
 def _trace(rows):
@@ -95,10 +95,10 @@ def card(ctx, name, case_type, refs, code):
             courts = [c for c in profile["法院画像"] if c["中位刑期"] is not None] or profile["法院画像"]
             named = elements.get("法院") or elements.get("审理法院")
             mine = next((c for c in profile["法院画像"] if isinstance(named, str) and c["法院"] == parse.compact(named)), None)
-            lead = ("本案法院「%s」%d 份,中位刑期 %s 年;" % (mine["法院"], mine["案例数"], mine["中位刑期"])) if mine else ""
+            lead = ("本案法院「%s」%d 份,中位刑期 %s;" % (mine["法院"], mine["案例数"], mine["中位刑期"])) if mine else ""
             out["结论"] = "本机判决库「%s」%d 份判决,%d 家法院;%s基线 %s" % (
                 key, profile["样本总数"], len(profile["法院画像"]), lead, profile["全国基线"] or "—")
-            out["明细"] = {"法院(样本最多)": ";".join("%s %s 年/%d 份" % (c["法院"], c["中位刑期"], c["案例数"]) for c in courts[:5]),
+            out["明细"] = {"法院(样本最多)": ";".join("%s %s/%d 份" % (c["法院"], c["中位刑期"], c["案例数"]) for c in courts[:5]),
                          "口径": "中位刑期按宣告刑计;同级、同数额档比较才有意义"}
         else:   # 类案检索
             if amount:

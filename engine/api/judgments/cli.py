@@ -1,6 +1,7 @@
 """Importing a folder of judgments from the terminal, with a progress bar:
 
     bash scripts/import-judgments.sh FOLDER_OR_FILE ... [--home DATA_ROOT]
+    bash scripts/import-judgments.sh --reparse [--home DATA_ROOT]   (judgments held, parsed again)
 
 The data root is --home, else QIYAN_HOME, else the code root (as the engine takes it). The engine
 may be running at the same time: the library takes one writer at a time and each judgment is
@@ -16,7 +17,7 @@ import tempfile
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))))
 
 from api import context, storage  # noqa: E402
-from api.judgments import current, importer, store, versions  # noqa: E402
+from api.judgments import current, importer, reparse, store, versions  # noqa: E402
 
 
 def bar(done, total, name, width=30, out=sys.stderr):
@@ -28,9 +29,12 @@ def bar(done, total, name, width=30, out=sys.stderr):
 
 def main(argv, env):
     p = argparse.ArgumentParser(prog="import-judgments", description="把裁判文书导入启砚本机判决库")
-    p.add_argument("paths", nargs="+", help="文件或文件夹")
+    p.add_argument("paths", nargs="*", help="文件或文件夹")
+    p.add_argument("--reparse", action="store_true", help="按本版解析规则重新读取判决库中已导入的判决")
     p.add_argument("--home", default="", help="启砚数据目录(默认 QIYAN_HOME)")
     args = p.parse_args(argv)
+    if not args.paths and not args.reparse:
+        p.error("请给出要导入的文件或文件夹(或 --reparse)")
     home = os.path.abspath(args.home or env.get("QIYAN_HOME") or context.CODE_ROOT)
     storage.use_home(home)
     try:
@@ -43,6 +47,15 @@ def main(argv, env):
         laws = library.open_library(os.path.join(storage.workspace_dir(home), library.FILE_NAME))
     except Exception:   # the dates written in versions.py are the library's own
         laws = None
+    if args.reparse:
+        if reparse.needed(lib):
+            done = reparse.run(lib, versions.boundaries(laws), progress=lambda n, total: bar(n, total, ""))
+            print("\n已按本版解析规则重新读取 %d 份判决(%d 份无法读作判决,保留原字段)。" % (done["done"], done["kept"]),
+                  file=sys.stderr)
+        else:
+            print("判决库中的判决已按本版解析规则读取,无需重新解析。", file=sys.stderr)
+        if not args.paths:
+            return 0
     work = tempfile.mkdtemp(prefix="qy-judgments-")
     try:
         done = importer.run(lib, [os.path.abspath(x) for x in args.paths], versions.boundaries(laws), work,
@@ -59,6 +72,8 @@ def main(argv, env):
     for kind, label in (("skipped", "跳过"), ("failed", "失败")):
         for item in done[kind]:
             print("  %s %s:%s" % (label, item["file"], item["reason"]))
+    for item in done["unread"]:
+        print("  未读出 %s:%s(已导入,这些字段留空)" % (item["file"], "、".join(item["fields"])))
     return 0
 
 

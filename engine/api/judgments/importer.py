@@ -1,7 +1,9 @@
 """Importing judgments into the library: each named file read, parsed and stored, one at a time.
 
 run(store, paths, bounds, workroot, profile, progress=None, stop=None, forbidden=())
-    -> {imported: n, skipped: [{file, reason}], failed: [{file, reason}]}
+    -> {imported: n, skipped: [{file, reason}], failed: [{file, reason}], unread: [{file, fields}]}
+`unread` names, per imported judgment, the fields it was stored without because the parser could
+not read them (a field is left empty then, never filled from elsewhere in the text).
 `progress(done, total, file)` is called before each file; `stop()` true ends the run between
 files. A judgment already held (the same text) is skipped, so a second run after one that was
 cut off takes only what is missing; each stored judgment is written whole or not at all.
@@ -10,7 +12,7 @@ import os
 import shutil
 
 from api import storage_check
-from api.judgments import parse, reader, store, versions
+from api.judgments import parse, reader, reparse, store, versions
 
 MAX_BODY_CHARS = 500_000
 HELD = "判决库中已有这份判决(正文相同),未重复导入"
@@ -18,8 +20,9 @@ TOO_LONG = "正文超过 50 万字,未导入(请确认这是一份裁判文书)"
 
 
 def run(lib, paths, bounds, workroot, profile, progress=None, stop=None, forbidden=()):
+    reparse.needed(lib)   # a library created by this import is stamped as read by this parser
     files, problems = reader.collect(paths, forbidden)
-    out = {"imported": 0, "skipped": [], "failed": list(problems)}
+    out = {"imported": 0, "skipped": [], "failed": list(problems), "unread": []}
     for i, entry in enumerate(files):
         if stop and stop():
             break
@@ -28,6 +31,8 @@ def run(lib, paths, bounds, workroot, profile, progress=None, stop=None, forbidd
         outcome, reason = one(lib, entry, bounds, os.path.join(workroot, "f%d" % i), profile)
         if outcome == "imported":
             out["imported"] += 1
+            if reason[1]:
+                out["unread"].append({"file": entry["rel"], "fields": reason[1]})
         else:
             out[outcome].append({"file": entry["rel"], "reason": reason})
         shutil.rmtree(os.path.join(workroot, "f%d" % i), ignore_errors=True)
@@ -41,7 +46,7 @@ def run(lib, paths, bounds, workroot, profile, progress=None, stop=None, forbidd
 
 
 def one(lib, entry, bounds, workdir, profile):
-    """-> ("imported", doc_id) or ("skipped" | "failed", reason)."""
+    """-> ("imported", (doc_id, [fields the parser could not read])) or ("skipped" | "failed", reason)."""
     if entry["size"] > reader.MAX_FILE_BYTES:
         return "skipped", reader.TOO_BIG
     try:
@@ -58,4 +63,4 @@ def one(lib, entry, bounds, workdir, profile):
         return "failed", why
     version = versions.version_of(record["cause_key"], record["裁判日期"], bounds)
     outcome, doc_id = store.add(lib, record, text, version, source_file=entry["name"])
-    return ("imported", doc_id) if outcome == "imported" else ("skipped", HELD)
+    return ("imported", (doc_id, record["未读"])) if outcome == "imported" else ("skipped", HELD)

@@ -1,23 +1,48 @@
 """One judgment's text into the fields the library keeps.
 
-parse(text) -> record:
+parse(text) -> record of the text as read (parsed from its normalised form, api.judgments.normalise):
     案号, 法院, 案由 (as the judgment names it: 受贿罪, 民间借贷纠纷), cause_key (罪 left off),
     裁判日期 ("YYYY-MM-DD" or ""), 审判人员 [{职务, 姓名}] from the signature block,
     刑种 (有期徒刑, 拘役, 管制, 无期徒刑, 死刑, 死刑缓期执行, 单处罚金, 免予刑事处罚, or ""),
+    终身监禁 (true when a suspended death sentence ends in life imprisonment without commutation),
     刑期月 (months, None when none or not a term), 缓刑月 (months or None), 罚金 (yuan or None),
-    数额 (yuan the court finds, None when not found), 情节 [自首, 立功, 坦白, 认罪认罚, 退赃, 累犯],
-    高亮 [{文字, 类型}] the words each of those was read from
-Sections are found by the headings courts write: 经审理查明 (the facts), 本院认为 (the reasoning),
-判决如下 (the main sentence), the signature block (审判长 ... 书记员).
+    数额 (yuan the court finds for the crime, None when not found), 情节 [自首, 立功, 坦白, 认罪认罚,
+    退赃, 累犯] accepted for the first-named defendant, 高亮 [{文字, 类型}] the words each was read from,
+    未读 [names of the fields a criminal judgment should hold and this one did not give]
+Every highlight is mapped back to the words of the text as read, so each is a substring of the text
+the viewer shows.
+
+How courts write, and how it is read:
+- Sections by their headings: 经审理查明 (the facts), 本院认为 (the reasoning), 判决如下 / 裁定如下
+  (the main sentence), the signature block (审判长 ... 书记员).
+- The sentence is the first-named defendant's own: the ruling is cut into one part per defendant
+  named in it, and within his part the term decided for execution (决定执行) wins over the terms of
+  each crime. A part that revokes (撤销…，即…) is never read as the sentence; an appeal that upholds
+  the first instance (维持原判) takes the sentence from its account of the first instance.
+- The amount found is the total the court finds for the crime's acts, in the reasoning, the facts,
+  or the charge (指控) or first-instance finding (原判认定) the court adopts; fines, compensation,
+  restitution and confiscation are never the amount found.
+- Circumstances count for the first-named defendant (or all defendants together), not negated,
+  not inside a book title, and not in a defence claim or a first-instance finding that the court
+  turns down, however many sentences the claim and the answer take.
+Every search here runs once over the text (sentence and clause bounds are found once and looked
+up by bisection), so a text of any shape is read in time linear in its length.
 """
+import bisect
 import re
 
 from api import amounts as money
-from api.judgments import amounts
+from api.judgments import amounts, normalise
 
+VERSION = "2"
 _WS = re.compile(r"[\s\u3000]+")
-_DOCKET = re.compile(r"[（(〔\[]\s*(?P<y>[0-9]{4})\s*[）)〕\]]\s*(?P<rest>[^\s，。；：,;:（）()]{1,24}?号)")
-_CRIME = re.compile(r"犯(?P<c>[^\s，。；：、,;:犯罪“”\"]{1,16})罪")
+# A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
+_DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔])[^\s，。；：,;:（）()]{1,24}?号)")
+_NAME_CHARS = r"[^\s，。；：,;:“”\"《》<>！？]"
+# 犯 + a crime's name: it ends at the first 罪 that is not the 罪 of 犯罪 (帮助信息网络犯罪活动罪,
+# 掩饰、隐瞒犯罪所得、犯罪所得收益罪); a name holds no blank and no end mark.
+_CRIME_START = re.compile(r"犯(?!罪)(?=%s{1,40}罪)" % _NAME_CHARS)
+_NOT_CAUSES = {"数罪", "新罪", "前罪", "后罪", "此罪", "该罪", "本罪", "轻罪", "重罪", "一罪", "其罪", "何罪", "余罪", "同种罪", "多罪", "两罪", "二罪"}
 _DISPUTE = re.compile(r"(?P<c>[^\s，。；：、,;:与诉]{2,16}纠纷)一案")
 # Civil causes by the names courts give them; the parties' names stand right before the cause, so
 # a known name is looked for first.
@@ -25,30 +50,69 @@ _KNOWN_DISPUTE = re.compile("(?P<c>(?:%s)纠纷)" % "|".join((
     "民间借贷", "金融借款合同", "借款合同", "离婚后财产", "离婚", "买卖合同", "劳动争议", "房屋租赁合同", "房屋买卖合同",
     "建设工程施工合同", "机动车交通事故责任", "继承", "赡养", "抚养", "劳务合同", "股权转让", "追索劳动报酬",
     "物业服务合同", "提供劳务者受害责任", "生命权、身体权、健康权")))
-_ROLES = ("审判长", "代理审判员", "审判员", "人民陪审员")
-_ROLE_LINE = re.compile(r"^(?P<role>%s)(?P<name>[^\d\s]{1,8})$" % "|".join(_ROLES))
-_PENALTY = re.compile(r"(?P<kind>死刑，缓期二年执行|死刑缓期二年执行|死刑|无期徒刑|有期徒刑|拘役|管制)(?P<term>[^，。；,;（(]{0,16})")
+_ROLES = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员")
+_SIG_WORDS = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员", "书记员", "法官助理", "速录员", "执行员")
+_SIG_WORD = re.compile("|".join(_SIG_WORDS))
+_SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(_SIG_WORDS))
+_SIG_END = re.compile(r"[〇零○ＯOo０0-9０-９一二三四五六七八九]{3,5}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
+# A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
+# (非法携带枪支、弹药、管制刀具…罪).
+_PENALTY = re.compile(r"(?:(?<=判处)|(?<=执行)|(?<=改判)|(?<=判为)|(?<=[，,；;：:\n])|^)(?P<kind>死刑[，,]?缓期[二两]年执行|死刑|无期徒刑|有期徒刑|拘役|管制)(?P<term>[^，。；,;（(]{0,16})")
+# 判处被告人秦某有期徒刑…, 改判上诉人朱某有期徒刑…: the name between is read as a clause's break
+_NAMED_BEFORE_PENALTY = re.compile(r"(判处|改判为|改判)([^，。；;\n]{1,14}?)(?=死刑|无期徒刑|有期徒刑|拘役|管制)")
+_PRIOR = re.compile(r"曾因|曾被|曾犯|前罪|刑满释放|以上刑罚|再犯")
 _PROBATION = re.compile(r"缓刑(?P<term>[^，。；,;（(]{1,12})")
-_FINE = re.compile(r"罚金(?:人民币)?(?P<amt>[^，。；,;（(]{1,20}?元)")
-_TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|价值|折合)(?:为)?(?:人民币)?$")
+_FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:人民币)?(?P<amt>[^，。；,;（(]{1,20}?元)|(?:并处|单处|判处)罚金(?:人民币)?(?P<amt2>[^，。；,;（(]{1,20}?元)")
+_THRESHOLD = re.compile(r"(?:以上|以下|以内|不满|不足|至)")
+_TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|总金额|总数额|总计为)[^，。；;0-9０-９]{0,8}$")
 VERBS = {
-    "受贿": ("受贿", "收受", "索取"),
-    "贪污": ("贪污", "侵吞", "骗取", "窃取", "套取"),
-    "职务侵占": ("侵占", "侵吞"),
-    "盗窃": ("盗窃", "窃取", "盗走", "窃得"),
+    "受贿": ("受贿", "收受", "索取", "索要"),
+    "利用影响力受贿": ("受贿", "收受", "索取", "索要"),
+    "非国家工作人员受贿": ("受贿", "收受", "索取", "索要"),
+    "贪污": ("贪污", "侵吞", "骗取", "窃取", "套取", "截留", "据为己有", "侵占"),
+    "职务侵占": ("侵占", "侵吞", "截留", "据为己有", "窃取", "骗取", "套取"),
+    "挪用公款": ("挪用",),
+    "挪用资金": ("挪用",),
+    "盗窃": ("盗窃", "窃取", "盗走", "窃得", "盗得", "盗取"),
     "诈骗": ("诈骗", "骗取", "骗得"),
+    "合同诈骗": ("诈骗", "骗取", "骗得"),
+    "行贿": ("行贿", "给予", "送给", "送予"),
 }
+# Words that make an amount something other than what the crime took: a fine, compensation,
+# restitution, confiscation, bail, or a sum merely claimed.
+_NOT_FOUND_AMOUNT = re.compile(
+    r"罚金|赔偿|赔付|经济损失|损失(?!价值|数额|金额)|医疗费|丧葬费|误工费|护理费|抚慰金|退赔|退赃|退缴|退还|退回|返还|归还|发还|追缴|追回|"
+    r"没收|上缴|扣押|冻结|查封|附带民事|谅解|保证金|取保|罚款|诉讼费|受理费|鉴定费|退出|主动交出|缴纳|暂扣|"
+    r"获利|好处费|违法所得|报酬为|利息|滞纳金|手续费|毒资|债务|欠款|借款|赌债|工资\d|月薪|年薪")
+_GENERIC_VERBS = ("收受", "索取", "骗取", "窃取", "盗窃", "侵占", "挪用", "吸收", "非法获利", "违法所得", "获利", "涉案金额",
+                  "价值", "数额", "支付结算", "流水", "转账", "赌资", "抽头", "截留", "据为己有", "套取", "侵吞", "抢劫",
+                  "抢得", "劫取", "抢走", "抢夺", "敲诈", "勒索", "销售金额", "偷逃", "逃避缴纳", "虚开", "税款", "非法经营",
+                  "经营数额", "掩饰", "隐瞒", "收购", "转移", "资金", "骗得", "盗走", "窃得", "诈骗", "受贿", "贪污", "行贿")
 # (情节 key, words that show it); a word preceded closely by a negation does not count.
 CIRCUMSTANCES = (
-    ("自首", ("自首", "主动投案")),
+    ("自首", ("自首", "主动投案", "自动投案")),
     ("立功", ("立功",)),
     ("坦白", ("坦白", "如实供述")),
-    ("认罪认罚", ("认罪认罚",)),
-    ("退赃", ("退赃", "退赔", "退缴", "退还全部赃款", "退还赃款")),
+    ("认罪认罚", ("认罪认罚", "同意量刑建议", "签字具结", "签署具结书", "具结书")),
+    ("退赃", ("退赃", "退赔", "退缴", "退还全部赃款", "退还赃款", "退还了全部赃款", "退出赃款", "退出全部赃款", "退回赃款", "退回全部赃款")),
     ("累犯", ("累犯",)),
 )
-_NEGATION = re.compile(r"(不构成|不属于|不认定|不能认定|不予认定|不具有|不具备|没有|并无|无|未|不符合|不成立|非)[^，。；]{0,3}$")
+_CIRC_WORD = re.compile("|".join(re.escape(w) for w in sorted({w for _k, ws in CIRCUMSTANCES for w in ws}, key=len, reverse=True)))
+_CIRC_OF = {w: k for k, ws in CIRCUMSTANCES for w in ws}
+_NEGATION_NEAR = re.compile(r"(?:无|未|没有|并无|非|不)[^，。；,;]{0,3}$")
+_NEGATION_FAR = re.compile(r"(?:不构成|不属于|不认定|不能认定|不予认定|不应认定|不宜认定|不应当认定|不能够认定|不足以认定|难以认定|"
+                           r"不具有|不具备|不符合|不存在|不成立|不再认定|不应当|不应|并非|不是)[^，。；,;]{0,8}$")
+_NEGATION_AFTER = re.compile(r"^[^，。；,;]{0,6}?(?:的?(?:情节|表现|意见|理由|主张)?(?:不能成立|不成立|依据不足|证据不足|缺乏依据|于法无据))")
+_CLAIM = re.compile(r"(?:辩护人|辩护意见|上诉人|被告人|原审被告人|抗诉机关|检察员|公诉机关|出庭检察员|检察机关)[^。；]{0,40}?(?:提出|认为|辩称|声称|主张|所提|所称|提请)|所提|关于[^。]{0,60}?(?:意见|理由|主张|抗诉)")
+_REJECT = re.compile(r"不予采纳|不予采信|不予支持|不能成立|不予认定|不能认定|理由不足|依据不足|不成立|于法无据|缺乏(?:事实和法律)?依据|不应认定|本院不予")
+_ACCEPT = re.compile(r"(?<!不)予以采纳|(?<!不)予以支持|(?<!不)可予采纳|(?<!不)予以采信|(?<!不)本院予以|(?<!不)可以采纳|(?<!不)应予采纳|"
+                     r"(?<!不)予以认定|(?<!不)予以确认|(?<!不)予以认可|(?<!不)可予支持|(?<!不)可以认定|(?<!不)酌予采纳|(?<!不)部分采纳|有事实(?:和法律)?依据")
+_WRONG_BELOW = re.compile(r"不当|错误|有误|予以纠正|应予纠正|不妥|不准确")
+_BELOW = re.compile(r"原判|一审|原审判决|原审法院|原审认定|原审")
+_INQUIRY = re.compile(r"经查|经审查|经核查|本院认为|查明|经本院审查|经审理")
 MAX_HIGHLIGHTS = 100
+_PARTY = re.compile(r"(?:^|\n)(?:上诉人|原审被告人|被告人|被上诉人|罪犯)(?:[（(][^）)\n]{0,12}[）)])?[：:]?(?P<n>[^，,（(\s。：:；、]{1,10})[，,（(]")
+_DEF_MENTION_ROLE = r"(?:被告人|上诉人|原审被告人|罪犯)"
 
 
 def compact(text):
@@ -59,39 +123,94 @@ def docket_key(text):
     """A docket as compared: no blanks, the year in full-width brackets."""
     s = compact(text)
     m = _DOCKET.search(s)
-    return "（%s）%s" % (m.group("y"), m.group("rest")) if m else s
+    return "（%s）%s" % (_ascii(m.group("y")), m.group("rest")) if m else s
 
 
-def _section(text, start_words, end_words):
-    starts = [text.find(w) for w in start_words if text.find(w) >= 0]
+def _ascii(digits):
+    return digits.translate(str.maketrans("０１２３４５６７８９", "0123456789"))
+
+
+def _section(text, start_words, end_words, after=0):
+    starts = [i for i in (text.find(w, after) for w in start_words) if i >= 0]
     if not starts:
-        return ""
+        return "", -1
     a = min(starts)
     ends = [i for i in (text.find(w, a + 2) for w in end_words) if i > a]
-    return text[a:min(ends)] if ends else text[a:]
+    return (text[a:min(ends)] if ends else text[a:]), a
+
+
+_RULING_ENDS = ("如不服本判决", "如不服本裁定", "本判决为终审判决", "本裁定为终审裁定", "本裁定送达后即发生法律效力", "审判长", "审判员",
+                "代理审判员", "人民陪审员")
 
 
 def sections(text):
-    facts = _section(text, ("经审理查明", "本院经审理认定", "经审理认定", "本院查明"), ("本院认为",))
-    reasoning = _section(text, ("本院认为",), ("判决如下", "裁定如下", "判决：", "裁定："))
-    ruling = _section(text, ("判决如下", "裁定如下"), ("如不服本判决", "如不服本裁定", "本判决为终审判决", "审判长", "审 判 长", "审　判　长"))
+    facts, _a = _section(text, ("经审理查明", "本院经审理认定", "经审理认定", "本院查明", "本院经审理查明", "经本院审理查明"), ("本院认为",))
+    reasoning, r_at = _section(text, ("本院认为",), ("判决如下", "裁定如下", "判决：", "裁定：", "判决:", "裁定:"))
+    ruling, _b = _section(text, ("判决如下", "裁定如下"), _RULING_ENDS, after=max(r_at, 0))
+    if not ruling:
+        ruling, _b = _section(text, ("判决：", "裁定：", "判决:", "裁定:"), _RULING_ENDS, after=max(r_at, 0))
     return facts, reasoning, ruling
 
 
-def _court(lines, text):
-    for line in lines[:5]:
+_COURT_IN_TITLE = re.compile(r"^(?P<c>[^，。；：、,;:“”《》]{2,40}?法院)(?:(?:刑事|民事|行政)?(?:附带民事)?(?:判决书|裁定书|调解书|决定书)"
+                             r"(?:[（(〔\[［][0-9０-９]{4}.{1,30}号)?)?$")
+
+
+def _court(lines, text, docket_line=None):
+    upto = lines[:docket_line + 1] if docket_line is not None else lines[:8]
+    for line in reversed(upto[-8:]):
         s = compact(line)
-        if s.endswith("法院") and len(s) <= 40:
-            return s
-    m = re.search(r"[^\s，。；：、,]{2,30}?人民法院", text[:2000])
+        m = _COURT_IN_TITLE.match(s)
+        if m and len(m.group("c")) <= 40:
+            return m.group("c")
+    for line in lines[:8]:
+        s = compact(line)
+        m = _COURT_IN_TITLE.match(s)
+        if m:
+            return m.group("c")
+    m = re.search(r"[^\s，。；：、,“”《》]{2,30}?人民法院", text[:2000])
     return m.group(0) if m else ""
 
 
-def _cause(text, head_end):
-    m = _CRIME.search(text[:head_end] if head_end > 0 else text) or _CRIME.search(text)
-    if m:
-        return m.group("c") + "罪"
-    m = _KNOWN_DISPUTE.search(text[:head_end] if head_end > 0 else text[:3000]) or _DISPUTE.search(text)
+def crimes_in(text, limit=None):
+    """[(start, name with 罪)] of the crimes the text names after 犯, in order."""
+    out = []
+    for m in _CRIME_START.finditer(text):
+        a = m.end()
+        j, n = a, len(text)
+        while j < n and j - a < 40:
+            c = text[j]
+            if c in "，。；：,;:“”\"《》！？" or c.isspace():
+                break
+            if c == "罪" and text[j - 1] != "犯":
+                name = text[a:j + 1]
+                if name not in _NOT_CAUSES and len(name) >= 3:
+                    out.append((m.start(), name))
+                break
+            j += 1
+        if limit and len(out) >= limit:
+            break
+    return out
+
+
+def _cause(text, head_end, ruling, first):
+    head = text[:head_end] if head_end > 0 else text[:3000]
+    # a prior conviction (曾因犯盗窃罪被判处…) names a crime that is not this case's
+    def usable(found, where):
+        return [(at, name) for at, name in found if not re.search(r"(?:因|曾|以)$", where[max(0, at - 2):at])]
+    for at, name in usable(crimes_in(head), head):
+        if head.startswith("一案", at + 1 + len(name)):
+            return name
+    for at, name in usable(crimes_in(ruling), ruling):
+        if not first or first in ruling[max(0, at - 20):at]:
+            return name
+    for at, name in usable(crimes_in(head), head):
+        if "指控" in head[max(0, at - 40):at] or "以" in head[max(0, at - 30):at]:
+            return name
+    found = usable(crimes_in(text), text)
+    if found:
+        return found[0][1]
+    m = _KNOWN_DISPUTE.search(head) or _DISPUTE.search(text)
     return m.group("c") if m else ""
 
 
@@ -100,179 +219,585 @@ def cause_key(cause):
     return cause[:-1] if cause.endswith("罪") and len(cause) > 1 else cause
 
 
-def _signature(lines):
-    """(judges, the line index where the signature block starts or None)."""
-    judges, start = [], None
-    for i, line in enumerate(lines):
-        m = _ROLE_LINE.match(compact(line))
-        if m:
-            if start is None:
-                start = i
-            judges.append({"职务": m.group("role"), "姓名": m.group("name")})
+def _signature(text, ruling_end):
+    """(judges, where the signature block starts or -1). The block is read as one stream with its
+    blanks and line ends dropped, so a signature in any layout (role and name on one line, in two
+    table cells, one character per line, roles in one column and names in the next) reads alike."""
+    m = None
+    for m in _SIG_LINE.finditer(text, max(ruling_end, 0)):
+        break
+    if not m:
+        return [], -1
+    start = m.start()
+    block = text[start:start + 600]
+    stream_chars, line_breaks = [], []
+    for c in block:
+        if c.isspace():
+            if c == "\n" and stream_chars:
+                line_breaks.append(len(stream_chars))
+            continue
+        stream_chars.append(c)
+    stream = "".join(stream_chars)
+    marks = list(_SIG_WORD.finditer(stream))
+    judges, pending = [], []
+    for k, mk in enumerate(marks):
+        end = marks[k + 1].start() if k + 1 < len(marks) else len(stream)
+        seg = stream[mk.end():end]
+        stop = _SIG_END.search(seg)
+        if stop:
+            seg = seg[:stop.start()]
+        role = mk.group(0)
+        if not seg:
+            pending.append((role, mk.end()))
+            continue
+        if pending:
+            # roles in one column, names in the next: the names follow in the roles' order, one per line
+            names = _split_names(stream, mk.end() - len(seg) if False else mk.end(), seg, line_breaks, len(pending) + 1)
+            if names and len(names) == len(pending) + 1:
+                for (r, _at), name in zip(pending + [(role, 0)], names):
+                    if r in _ROLES:
+                        judges.append({"职务": r, "姓名": name})
+                pending = []
+                continue
+            pending = []
+        if role in _ROLES and len(seg) <= 8:
+            judges.append({"职务": role, "姓名": seg})
+    if pending and marks:
+        # the names after the last role, one per line
+        last = marks[-1]
+        seg = stream[last.end():]
+        stop = _SIG_END.search(seg)
+        seg = seg[:stop.start()] if stop else seg
+        names = _split_names(stream, last.end(), seg, line_breaks, len(pending))
+        for (r, _at), name in zip(pending, names or []):
+            if r in _ROLES:
+                judges.append({"职务": r, "姓名": name})
+    # A two-character name set with a blank between its characters in a table cell (魏　敏) can come
+    # out of a PDF with its second character after the next line: 魏 / 萧兰伟敏. No name has one
+    # character, so it takes back the last character of the name after it.
+    for k in range(len(judges) - 1):
+        one, nxt = judges[k]["姓名"], judges[k + 1]["姓名"]
+        if len(one) == 1 and len(nxt) >= 4:
+            judges[k]["姓名"], judges[k + 1]["姓名"] = one + nxt[-1], nxt[:-1]
     return judges, start
 
 
-def _judgment_date(lines, sig_start, text):
-    if sig_start is not None:
-        for line in lines[sig_start:sig_start + 12]:
-            got = amounts.date_of(compact(line))
-            if got:
-                return got
-    found = ""
-    for m in amounts.DATE.finditer(text[-600:]):
-        found = amounts.date_match(m) or found
-    return found
+def _split_names(stream, at, seg, line_breaks, n):
+    """seg (starting at `at` in the stream) cut into n names at the block's line ends, else evenly."""
+    cuts = [b - at for b in line_breaks if at < b < at + len(seg)]
+    if len(cuts) == n - 1:
+        parts, prev = [], 0
+        for c in cuts + [len(seg)]:
+            parts.append(seg[prev:c])
+            prev = c
+        return parts if all(parts) else None
+    if n and len(seg) % n == 0 and 2 <= len(seg) // n <= 4:
+        k = len(seg) // n
+        return [seg[i * k:(i + 1) * k] for i in range(n)]
+    return None
 
 
-def _negated(text, at):
-    return bool(_NEGATION.search(text[max(0, at - 8):at]))
+def _judgment_date(text, sig_start):
+    if sig_start >= 0:
+        block = compact(text[sig_start:sig_start + 600])
+        got = amounts.date_of(block)
+        if got:
+            return got
+        back = compact(text[max(0, sig_start - 80):sig_start])
+        found = ""
+        for m in amounts.DATE.finditer(back):
+            found = amounts.date_match(m) or found
+        return found
+    return ""
 
 
-_CLAIM = re.compile(r"(辩护人|辩护意见|被告人及其辩护人|上诉人|被告人)[^。]{0,16}(提出|认为|辩称|称)")
-_REJECTED = re.compile(r"不成立|不予认定|不能认定|不予采纳|不能成立|不予支持|理由不足|不符合")
+class _Bounds:
+    """Sentence (。！？ and line ends) and clause (；) bounds of a text, found once."""
+
+    def __init__(self, text):
+        self.text = text
+        def at(chars):
+            return [m.start() for m in re.finditer("[%s]" % chars, text)]
+        self.sent = at("。！？\n")
+        self.clause = at("。！？\n；;")
+        self.comma = at("。！？\n；;，,")
+        self.para = at("\n")
+        self.book_open = at("《")
+        self.book_close = at("》")
+
+    @staticmethod
+    def _around(marks, at, n):
+        k = bisect.bisect_left(marks, at)
+        a = marks[k - 1] + 1 if k > 0 else 0
+        b = marks[k] if k < len(marks) else n
+        return a, b
+
+    def sentence(self, at):
+        return self._around(self.sent, at, len(self.text))
+
+    def clause_of(self, at):
+        return self._around(self.clause, at, len(self.text))
+
+    def phrase(self, at):
+        return self._around(self.comma, at, len(self.text))
+
+    def paragraph(self, at):
+        return self._around(self.para, at, len(self.text))
+
+    def next_sentence(self, end):
+        """The sentence after the one ending at `end`."""
+        if end >= len(self.text):
+            return None
+        return self.sentence(end + 1)
+
+    def in_book_title(self, at):
+        k = bisect.bisect_left(self.book_open, at)
+        if k == 0:
+            return False
+        opened = self.book_open[k - 1]
+        j = bisect.bisect_left(self.book_close, opened)
+        return j >= len(self.book_close) or self.book_close[j] > at
 
 
-def _surrender_in(clause):
-    return any(not _negated(clause, m.start()) for m in re.finditer("自首", clause))
+def _negated(text, at, word, clause_start):
+    before = text[max(clause_start, at - 12):at]
+    if _NEGATION_NEAR.search(before[-4:] if len(before) > 4 else before) or _NEGATION_FAR.search(before):
+        return True
+    return bool(_NEGATION_AFTER.match(text[at + len(word):at + len(word) + 20]))
 
 
-def _rejected_claim(text, at):
-    """The word stands in a claim of the defence that the court turns down in the same sentence."""
-    a = text.rfind("。", 0, at) + 1
-    end = text.find("。", at)
-    sentence_before, sentence_after = text[a:at], text[at:end if end >= 0 else len(text)]
-    return bool(_CLAIM.search(sentence_before) and _REJECTED.search(sentence_after))
-
-
-def _clause(text, at):
-    a = max(text.rfind("；", 0, at), text.rfind("。", 0, at)) + 1
-    ends = [i for i in (text.find("；", at), text.find("。", at)) if i >= 0]
-    return text[a:min(ends) if ends else len(text)]
-
-
-def circumstances(text):
-    """[(key, word as written)] for each circumstance the text finds, in the table's order."""
+def _units(text, bounds):
+    """[(start, end, verdict)] of the stretches where the defence (or the first instance) claims a
+    circumstance and the court answers it: from the sentence that holds the claim to the sentence
+    that holds the court's answer (at most six sentences, within the paragraph); verdict is
+    "rejected" or "accepted"."""
     out = []
-    for key, words in CIRCUMSTANCES:
-        for word in words:
-            found = None
-            for m in re.finditer(re.escape(word), text):
-                if word == "如实供述" and _surrender_in(_clause(text, m.start())):
-                    continue   # a surrender includes the truthful account; it is not 坦白 besides
-                if _rejected_claim(text, m.start()):
-                    continue
-                if not _negated(text, m.start()):
-                    found = word
+    pos, n = 0, len(text)
+    while pos < n:
+        a, b = bounds.sentence(pos)
+        sentence = text[a:b]
+        claim = _CLAIM.search(sentence)
+        below = _BELOW.search(sentence) and _WRONG_BELOW.search(sentence) and "认定" in sentence
+        if below:
+            out.append((a, b, "rejected", b))
+        elif claim and (_REJECT.search(sentence) or _ACCEPT.search(sentence)) and ("；" in sentence or ";" in sentence):
+            # several claims answered in one sentence, one clause each (…予以采纳；所提…不予采纳)
+            c_a, held = a, None
+            for piece in re.split(r"(?<=[；;])", sentence):
+                c_b = c_a + len(piece)
+                cl = _CLAIM.search(piece)
+                if cl and held is None:
+                    held = (c_a, cl.end())
+                if held is not None:
+                    rej, acc = _REJECT.search(piece), _ACCEPT.search(piece)
+                    if rej or acc:
+                        verdict = "rejected" if rej and (not acc or rej.start() > acc.start()) else "accepted"
+                        inquiry = _INQUIRY.search(text, held[0] + held[1], c_b)
+                        out.append((held[0], c_b, verdict, inquiry.start() if inquiry else c_b))
+                        held = None
+                c_a = c_b
+        elif claim:
+            para_end = bounds.paragraph(a)[1]
+            end, verdict, k, s_a, s_b = b, None, 0, a, b
+            while True:
+                seg = text[s_a:s_b]
+                rej, acc = _REJECT.search(seg), _ACCEPT.search(seg)
+                if rej or acc:
+                    verdict = "rejected" if rej and (not acc or rej.start() > acc.start()) else "accepted"
+                    end = s_b
                     break
-            if found:
-                out.append((key, found))
-                break
+                k += 1
+                if k >= 6 or s_b >= para_end or s_b >= n:
+                    break
+                s_a, s_b = bounds.sentence(s_b + 1)
+            if verdict:
+                inquiry = _INQUIRY.search(text, a + claim.end(), end)
+                out.append((a, end, verdict, inquiry.start() if inquiry else end))
+                pos = end + 1
+                continue
+        pos = b + 1
     return out
 
 
-def _found_amount(facts, reasoning, key):
-    """(yuan, the amount as written) the court finds for the cause's verbs, else (None, "")."""
-    verbs = VERBS.get(key)
-    for part in (reasoning, facts):
-        best, best_total = None, None
-        for sentence in re.split(r"[。；;]", part):
-            if verbs and not any(v in sentence for v in verbs):
+def _mention_pattern(names):
+    names = sorted({x for x in names if x}, key=len, reverse=True)
+    return re.compile("|".join(re.escape(x) for x in names)) if names else None
+
+
+def circumstances(text, defendants=None):
+    """[(key, word as written, where)] of each circumstance the text finds for the first-named
+    defendant (every defendant when none are named), in the table's order."""
+    defendants = defendants or []
+    first = defendants[0] if defendants else ""
+    bounds = _Bounds(text)
+    units = _units(text, bounds)
+    unit_starts = [u[0] for u in units]
+    mention = _mention_pattern(defendants) if len(defendants) > 1 else None
+    mentions = [(m.start(), m.group(0)) for m in mention.finditer(text)] if mention else []
+    mention_at = [m[0] for m in mentions]
+    found = {}
+    for m in _CIRC_WORD.finditer(text):
+        word, at = m.group(0), m.start()
+        key = _CIRC_OF[word]
+        if key in found:
+            continue
+        c_a, c_b = bounds.clause_of(at)
+        if bounds.in_book_title(at):
+            continue
+        if word == "如实供述" and re.search(r"(?<!不构成)(?<!不属于)(?<!不能认定为)(?<!不认定为)自首", text[c_a:c_b]) \
+                and not _negated(text, text.find("自首", c_a, c_b), "自首", c_a):
+            continue   # a surrender includes the truthful account; it is not 坦白 besides
+        if _negated(text, at, word, bounds.phrase(at)[0]):
+            continue
+        k = bisect.bisect_right(unit_starts, at) - 1
+        if k >= 0 and units[k][0] <= at < units[k][1]:
+            u_a, u_b, verdict, inquiry_at = units[k]
+            if verdict == "rejected" and at < inquiry_at:
+                continue
+            if verdict == "rejected" and _REJECT.search(text, bounds.sentence(at)[0], bounds.sentence(at)[1]) \
+                    and not _ACCEPT.search(text, bounds.sentence(at)[0], bounds.sentence(at)[1]):
+                continue
+        if mention and not _about_first(text, at, bounds, mentions, mention_at, first):
+            continue
+        found[key] = (word, at)
+    return [(key, found[key][0], found[key][1]) for key, _w in CIRCUMSTANCES if key in found]
+
+
+_TOGETHER = re.compile(r"[二两三四五六七八九十]名?被告人|各被告人|上述被告人|众被告人|全部被告人|各上诉人|[二两三]名?上诉人|被告人均|上诉人均")
+
+
+def _about_first(text, at, bounds, mentions, mention_at, first):
+    """Whether the circumstance at `at` is said of the first-named defendant: the defendants named
+    last before it in its clause (else its sentence, else before it) include him, or all are meant."""
+    c_a = bounds.clause_of(at)[0]
+    s_a = bounds.sentence(at)[0]
+    for lo in (c_a, s_a, max(0, at - 300)):
+        k = bisect.bisect_left(mention_at, at)
+        names = []
+        j = k - 1
+        while j >= 0 and mentions[j][0] >= lo:
+            names.append(mentions[j][1])
+            j -= 1
+        if not names and _TOGETHER.search(text, lo, at):
+            return True
+        if names:
+            # the run of names just before the word (王某、李某均…) counts together
+            nearest = names[0]
+            run = [nearest]
+            for j2 in range(k - 2, -1, -1):
+                if mentions[j2][0] < lo:
+                    break
+                gap = text[mentions[j2][0] + len(mentions[j2][1]):mentions[j2 + 1][0]]
+                if len(gap) <= 3 and re.fullmatch(r"[、和及与，,被告人上诉人]*", gap):
+                    run.append(mentions[j2][1])
+                else:
+                    break
+            return first in run
+    return True
+
+
+def _adopted(text):
+    """The paragraphs that hold the facts as the court adopts them from the charge or from the
+    first instance, when it says it does."""
+    out = []
+    same = re.search(r"(?:查明|认定)的(?:犯罪)?事实[^。]{0,12}?(?:与|同|和)(?:原判|一审|原审)[^。]{0,16}(?:相同|一致)|"
+                     r"(?:原判|一审|原审)认定的事实(?:清楚|和证据)|对原判认定的事实(?:和证据)?予以确认", text)
+    if same:
+        for m in re.finditer(r"(?:原判|一审判决|原审判决|一审法院|原审法院)(?:认定|查明)[：:，,]?", text):
+            a = m.start()
+            b = text.find("\n", m.end())
+            out.append(text[a:b if b > 0 else len(text)])
+    adopt = re.search(r"(?:指控的(?:犯罪)?事实(?:清楚|成立)|(?:与|同)(?:公诉机关|起诉书|检察院)(?:所)?指控的(?:犯罪)?事实(?:基本)?(?:一致|相同)|对(?:公诉机关)?指控的(?:犯罪)?事实(?:及罪名)?(?:无异议|予以确认|予以认定)|"
+                      r"被告人(?:对指控的)?(?:犯罪)?事实(?:和罪名)?(?:无异议|没有异议)|(?:在开庭审理过程中|庭审中)(?:亦)?无异议|"
+                      r"公诉机关指控的(?:犯罪)?事实清楚|指控事实清楚|指控的事实和罪名成立)", text)
+    if adopt:
+        for m in re.finditer(r"(?:公诉机关|检察院|起诉书)[^。\n]{0,40}?指控[：:，,]?", text):
+            a = m.start()
+            b = text.find("\n", m.end())
+            out.append(text[a:b if b > 0 else len(text)])
+    return out
+
+
+def _found_amount(parts, key, first, defendants):
+    """(yuan, where in the text, the amount as written) the court finds for the crime's acts, else
+    (None, -1, ""). The first part that holds a candidate decides; in it, a total the court states
+    (共计, 合计…) wins over single acts, an amount beside the crime's own verbs over one without,
+    and then the larger. Never a fine, compensation, restitution, a gain, a loss or a threshold."""
+    verbs = VERBS.get(key) or ()
+    for base, part in parts:
+        if not part:
+            continue
+        best = None
+        pos = 0
+        for sentence in re.split(r"(?<=[。；;\n])", part):
+            s_at = pos
+            pos += len(sentence)
+            if len(defendants) > 1 and first and not _sentence_about(sentence, first, defendants):
                 continue
             for start, end, value in money.find(sentence):
-                before = sentence[max(0, start - 6):start]
-                if "罚金" in before or value <= 0:
+                if value <= 0:
                     continue
-                item = (value, sentence[start:end])
-                if _TOTAL.search(sentence[max(0, start - 8):start]):
-                    if best_total is None or value > best_total[0]:
-                        best_total = item
-                if best is None or value > best[0]:
-                    best = item
-        chosen = best_total or best
-        if chosen:
-            return chosen
-    return None, ""
+                phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
+                ends = [i for i in (sentence.find(c, end) for c in "，,；;。、") if i >= 0]
+                phrase = sentence[phrase_a:min(ends + [len(sentence)])]
+                if _NOT_FOUND_AMOUNT.search(phrase) or _THRESHOLD.match(sentence, end):
+                    continue
+                total = bool(_TOTAL.search(sentence[max(0, start - 8):start]))
+                verb = any(v in sentence[:end + 12] for v in verbs)
+                rank = (total, verb, value)
+                if best is None or rank > best[0]:
+                    best = (rank, (value, base + s_at + start, sentence[start:end]))
+        if best:
+            return best[1]
+    return None, -1, ""
 
 
-def _main_sentence(ruling):
-    """刑种, 刑期月, 缓刑月, 罚金 and their words from the ruling: the term decided for execution
-    (决定执行) when the ruling has one, else the first sentence of it."""
-    out = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "words": []}
+def _sentence_about(sentence, first, defendants):
+    named = [d for d in defendants if d and d in sentence]
+    return not named or first in named or bool(_TOGETHER.search(sentence))
+
+
+def _defendant_parts(ruling, first, defendants):
+    """The parts of a ruling that concern the first-named defendant: the ruling cut where another
+    defendant is named as the subject of an item or a clause."""
+    if len(defendants) < 2 or not first:
+        return [(0, ruling)]
+    others = [d for d in defendants if d and d != first]
+    pat = re.compile(r"(?:%s)?(?P<n>%s)(?=犯|无罪|免予|判处|的|[，,、])" % (_DEF_MENTION_ROLE,
+                     "|".join(re.escape(d) for d in sorted(set(defendants), key=len, reverse=True))))
+    cuts = []
+    for m in pat.finditer(ruling):
+        before = ruling[max(0, m.start() - 1):m.start()]
+        if m.start() == 0 or before in "、；;。\n：:）)" or ruling[m.start():m.start() + 3] in ("被告人", "上诉人") or ruling[m.start():m.start() + 5] == "原审被告人":
+            cuts.append((m.start(), m.group("n")))
+    if not cuts:
+        return [(0, ruling)]
+    parts = []
+    for k, (at, name) in enumerate(cuts):
+        end = cuts[k + 1][0] if k + 1 < len(cuts) else len(ruling)
+        if name == first:
+            parts.append((at, ruling[at:end]))
+    return parts
+
+
+_REVOKE = re.compile(r"撤销[^；;。\n]*?(?=改判|[；;。\n]|$)")
+
+
+def _strip_revoked(ruling):
+    """The ruling with every clause that revokes (撤销…，即…判处…) blanked out, positions kept."""
+    return _REVOKE.sub(lambda m: " " * len(m.group(0)), ruling)
+
+
+def _main_sentence(ruling, first="", defendants=None, base=0):
+    """刑种, 刑期月, 缓刑月, 罚金 and their words (with where they stand) from the ruling, for the
+    first-named defendant: the term decided for execution (决定执行) when his part has one, else the
+    first sentence of it."""
+    out = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
     if not ruling:
         return out
-    scope = ruling
-    decided = ruling.find("决定执行")
+    plain = _strip_revoked(ruling)
+    for at, part in _defendant_parts(plain, first, defendants or []):
+        got = _sentence_of(part, base + at)
+        if got["刑种"]:
+            return got
+    return out
+
+
+def _sentence_of(part, base):
+    out = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+    scope, s_at = part, 0
+    decided = part.find("决定执行")
     if decided >= 0:
-        scope = ruling[decided:]
-    m = _PENALTY.search(scope)
-    if m:
-        kind = m.group("kind").replace("，", "")
-        out["刑种"] = "死刑缓期执行" if kind.startswith("死刑缓期") else kind
+        scope, s_at = part[decided:], decided
+    m = None
+    masked = _NAMED_BEFORE_PENALTY.sub(lambda x: x.group(1) + "，" * len(x.group(2)), scope)
+    for found in _PENALTY.finditer(masked):
+        clause = masked[max(masked.rfind("。", 0, found.start()), masked.rfind("；", 0, found.start())) + 1:found.start()]
+        if _PRIOR.search(clause):
+            continue   # a prior sentence (曾因故意犯罪被判处有期徒刑…), not this one
+        if found.group("kind") in ("有期徒刑", "拘役", "管制") and amounts.months(found.group("term")) is None:
+            continue
+        m = found
+        break
+    none_at = scope.find("免予刑事处罚")
+    if none_at < 0:
+        none_at = scope.find("免除刑事处罚")
+    if m and (none_at < 0 or m.start() < none_at):
+        kind = m.group("kind")
+        if kind.startswith("死刑") and "缓期" in kind:
+            out["刑种"] = "死刑缓期执行"
+            out["words"].append((kind, base + s_at + m.start(), "刑期"))
+            out["终身监禁"] = "终身监禁" in scope[m.end():m.end() + 160]
+        else:
+            out["刑种"] = kind
         if kind in ("有期徒刑", "拘役", "管制"):
-            term = amounts.months(m.group("term"))
+            term_text = m.group("term")
+            term = amounts.months(term_text)
             if term is not None:
                 out["刑期月"] = term
-                end = m.start("term") + len(m.group("term"))
-                out["words"].append((scope[m.start():end].rstrip(), "刑期"))
-        else:
-            out["words"].append((kind, "刑期"))
-        tail = scope[m.end():m.end() + 80]
-        p = _PROBATION.search(tail)
-        if p and not tail[:p.start()].count("。"):
+                tm = amounts._TERM.search(term_text)
+                end = m.start("term") + tm.end()
+                out["words"].append((scope[m.start():end], base + s_at + m.start(), "刑期"))
+        elif not kind.startswith("死刑缓期"):
+            out["words"].append((kind, base + s_at + m.start(), "刑期"))
+        clause_end = len(scope)
+        for mark in "；;。\n":
+            i = scope.find(mark, m.end())
+            if 0 <= i < clause_end:
+                clause_end = i
+        for p in _PROBATION.finditer(scope, m.end(), clause_end):
             value = amounts.months(p.group("term"))
             if value is not None:
                 out["缓刑月"] = value
-                out["words"].append(("缓刑" + p.group("term").rstrip(), "缓刑"))
-    elif "免予刑事处罚" in scope:
+                tm = amounts._TERM.search(p.group("term"))
+                out["words"].append((scope[p.start():p.start("term") + tm.end()], base + s_at + p.start(), "缓刑"))
+                break
+    elif none_at >= 0:
         out["刑种"] = "免予刑事处罚"
-    f = _FINE.search(scope)
+        out["words"].append((scope[none_at:none_at + 6], base + s_at + none_at, "刑期"))
+    fine_scope, f_at = scope, s_at
+    f = _FINE.search(fine_scope)
+    if f is None and decided >= 0:
+        fine_scope, f_at = part, 0
+        f = _FINE.search(part)
     if f:
-        value = money.value_of(f.group("amt"))
+        key = "amt" if f.group("amt") else "amt2"
+        value = money.value_of(f.group(key))
         if value is not None:
             out["罚金"] = value
-            out["words"].append((f.group("amt"), "数额"))
+            out["words"].append((f.group(key), base + f_at + f.start(key), "数额"))
             if not out["刑种"]:
                 out["刑种"] = "单处罚金"
     return out
 
 
-def parse(text):
+def _first_instance(text, before):
+    """The first instance's ruling as the appeal recounts it: the stretch after its judgment is
+    named (…刑事判决，以被告人…犯…罪判处… / 原判以… / 原审判决：…), before the appeal's own findings."""
+    m = re.search(r"(?:作出|作出的)?[（(〔][0-9０-９]{4}[）)〕][^，。；\n]{0,30}号刑事(?:附带民事)?判决|原判以|原审判决[：:，,]|一审判决[：:，,]|原判[：:]", text[:before])
+    if not m:
+        return "", -1
+    return text[m.start():before], m.start()
+
+
+def defendants_of(text, head_end):
+    """The defendants in the order the judgment names them in its head."""
+    head = text[:head_end] if head_end > 0 else text[:4000]
+    out = []
+    for m in _PARTY.finditer(head):
+        name = m.group("n")
+        if name.startswith(("人民检察院", "检察院")) or "检察院" in name or name in out:
+            continue
+        if name.endswith("公司") or len(name) < 2:
+            continue
+        out.append(name)
+    return out
+
+
+UNREAD_FIELDS = ("裁判日期", "审判人员", "刑种", "数额")
+
+
+def _parse(text):
+    """(record, where each highlight stands in text)."""
     text = text or ""
     lines = [l for l in text.split("\n") if l.strip()]
     facts, reasoning, ruling = sections(text)
-    head_end = text.find("经审理查明")
-    judges, sig_start = _signature(lines)
-    m = _DOCKET.search(compact("\n".join(lines[:8]))) or _DOCKET.search(compact(text[:4000]))
-    docket = "（%s）%s" % (m.group("y"), m.group("rest")) if m else ""
-    cause = _cause(text, head_end)
+    facts_at = text.find(facts) if facts else -1
+    reasoning_at = text.find(reasoning) if reasoning else -1
+    ruling_at = text.find(ruling, max(reasoning_at, 0)) if ruling else -1
+    head_end = facts_at if facts_at > 0 else (reasoning_at if reasoning_at > 0 else -1)
+    defendants = defendants_of(text, head_end)
+    first = defendants[0] if defendants else ""
+    docket, docket_line = "", None
+    for k, line in enumerate(lines[:40]):
+        m = _DOCKET.search(compact(line))
+        if m and compact(line).endswith(m.group(0)[-1]) and len(compact(line)) <= len(m.group(0)) + 4:
+            docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
+            break
+    if not docket:
+        for k, line in enumerate(lines[:60]):
+            m = _DOCKET.search(compact(line))
+            if m:
+                docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
+                break
+    cause = _cause(text, head_end, ruling, first)
     key = cause_key(cause)
-    amount, amount_words = _found_amount(facts, reasoning, key) if key in VERBS or not key.endswith("纠纷") else (None, "")
-    if key.endswith("纠纷") and ruling:
-        hits = money.find(ruling)
-        if hits:
-            start, end, amount = hits[0]
-            amount_words = ruling[start:end]
-    sentence = _main_sentence(ruling) if not key.endswith("纠纷") else _main_sentence("")
-    circ = circumstances(reasoning or facts or text)
-    highlights, seen = [], set()
+    civil = key.endswith("纠纷")
+    ruling_end = ruling_at if ruling_at >= 0 else max(reasoning_at, facts_at, 0)
+    judges, sig_start = _signature(text, ruling_end)
+    amount, amount_at, amount_words = None, -1, ""
+    if civil:
+        if ruling:
+            hits = money.find(ruling)
+            if hits:
+                start, end, amount = hits[0]
+                amount_at, amount_words = ruling_at + start, ruling[start:end]
+    else:
+        parts = [(reasoning_at, reasoning), (facts_at, facts)]
+        for adopted in _adopted(text):
+            parts.append((text.find(adopted), adopted))
+        amount, amount_at, amount_words = _found_amount(parts, key, first, defendants)
+    sentence = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+    if not civil and ruling:
+        sentence = _main_sentence(ruling, first, defendants, ruling_at)
+        if not sentence["刑种"] and ("维持" in ruling or "驳回" in ruling or ("准许" in ruling and "撤回" in ruling)):
+            account, at = _first_instance(text, reasoning_at if reasoning_at > 0 else (ruling_at if ruling_at > 0 else len(text)))
+            if account:
+                sentence = _main_sentence(account, first, defendants, at)
+    circ_text = reasoning or facts or ""
+    circ = circumstances(circ_text, defendants) if not civil else []
+    circ_base = reasoning_at if reasoning else max(facts_at, 0)
+    highlights, seen, places = [], set(), []
 
-    def mark(word, kind):
-        word = (word or "").strip()
-        if word and 1 <= len(word) <= 200 and word not in seen and len(highlights) < MAX_HIGHLIGHTS:
-            seen.add(word)
-            highlights.append({"文字": word, "类型": kind})
+    def mark(word, at, kind):
+        if not word or not (1 <= len(word) <= 200) or word in seen or len(highlights) >= MAX_HIGHLIGHTS:
+            return
+        if text[at:at + len(word)] != word:
+            at = text.find(word)
+            if at < 0:
+                return
+        seen.add(word)
+        highlights.append({"文字": word, "类型": kind})
+        places.append(at)
 
-    mark(amount_words, "数额")
-    for word, kind in sentence["words"]:
-        mark(word, kind)
-    for _key, word in circ:
-        mark(word, "情节")
-    return {
-        "案号": docket, "法院": _court(lines, text), "案由": cause, "cause_key": key,
-        "裁判日期": _judgment_date(lines, sig_start, text), "审判人员": judges,
-        "刑种": sentence["刑种"], "刑期月": sentence["刑期月"], "缓刑月": sentence["缓刑月"], "罚金": sentence["罚金"],
-        "数额": amount, "情节": [k for k, _ in circ], "高亮": highlights,
+    mark(amount_words, amount_at, "数额")
+    for word, at, kind in sentence["words"]:
+        mark(word, at, kind)
+    for _key, word, at in circ:
+        mark(word, circ_base + at, "情节")
+    record = {
+        "案号": docket, "法院": _court(lines, text, docket_line), "案由": cause, "cause_key": key,
+        "裁判日期": _judgment_date(text, sig_start), "审判人员": judges,
+        "刑种": sentence["刑种"], "终身监禁": sentence["终身监禁"], "刑期月": sentence["刑期月"], "缓刑月": sentence["缓刑月"],
+        "罚金": sentence["罚金"], "数额": amount, "情节": [k for k, _w, _a in circ], "高亮": highlights,
     }
+    missing = []
+    if not record["裁判日期"]:
+        missing.append("裁判日期")
+    if not judges:
+        missing.append("审判人员")
+    if not civil and cause and not record["刑种"]:
+        missing.append("刑种")
+    if not civil and key in VERBS and amount is None:
+        missing.append("数额")
+    record["未读"] = missing
+    return record, places
+
+
+def parse(original):
+    """The record of a judgment's text as read: parsed from its normalised text, each highlight the
+    words of the original text it was read from."""
+    original = original or ""
+    normal = normalise.normalise(original)
+    record, places = _parse(normal.text)
+    out = []
+    for h, at in zip(record["高亮"], places):
+        word = normalise.to_original(normal, original, h["文字"], at)
+        word = word.strip()
+        if word and len(word) <= 200 and word in original and not any(o["文字"] == word for o in out):
+            out.append({"文字": word, "类型": h["类型"]})
+    record["高亮"] = out
+    return record
 
 
 def problem(record, text):

@@ -54,6 +54,11 @@ def clean(text):
 
 
 def _decode(data):
+    if data[:2] in (b"\xff\xfe", b"\xfe\xff"):   # UTF-16 with its byte-order mark (a Word web page, Notepad's "Unicode")
+        try:
+            return data.decode("utf-16")
+        except UnicodeDecodeError:
+            raise Unreadable(NOT_TEXT)
     if b"\x00" in data[:4096]:
         raise Unreadable(NOT_TEXT)
     for codec in ("utf-8-sig", "gb18030"):

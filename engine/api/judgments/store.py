@@ -70,6 +70,13 @@ CREATE TABLE IF NOT EXISTS judges (
 CREATE INDEX IF NOT EXISTS judges_cause ON judges (cause_key, court, name, role, term_m);
 CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY, body TEXT NOT NULL);
 CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram', detail='none');
+INSERT OR IGNORE INTO meta (name, value) VALUES ('revision', '0');
+CREATE TRIGGER IF NOT EXISTS judgments_added AFTER INSERT ON judgments BEGIN
+  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = 'revision'; END;
+CREATE TRIGGER IF NOT EXISTS judgments_changed AFTER UPDATE ON judgments BEGIN
+  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = 'revision'; END;
+CREATE TRIGGER IF NOT EXISTS judgments_removed AFTER DELETE ON judgments BEGIN
+  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = 'revision'; END;
 """
 FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m",
           "probation_m", "fine", "amount", "circ", "circ_mask", "law_version", "highlights", "source_file", "source_url",
@@ -207,6 +214,15 @@ def _row(r):
         if k in out:
             out[k] = json.loads(out[k])
     return out
+
+
+@_guard
+def revision(store):
+    """The library's change count: raised in the same transaction as every judgment row written,
+    changed or removed (by this engine or by the terminal import), so a screen that remembers it
+    can tell the library changed since."""
+    row = store.conn().execute("SELECT value FROM meta WHERE name = 'revision'").fetchone()
+    return int(row[0]) if row else 0
 
 
 @_guard
@@ -360,3 +376,70 @@ def file_size(store):
         except OSError:
             pass
     return total
+
+
+# ---------------------------------------------------------------- parsing again
+
+@_guard
+def meta(store, name):
+    r = store.conn().execute("SELECT value FROM meta WHERE name = ?", (name,)).fetchone()
+    return r["value"] if r else None
+
+
+@_guard
+def set_meta(store, name, value):
+    with store.write_lock:
+        store.writer.execute("INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+                             (name, str(value)))
+
+
+@_guard
+def fields_mark(store):
+    """Changes whenever judgments already held are parsed again."""
+    r = store.conn().execute("SELECT group_concat(name || '=' || value) FROM meta WHERE name IN ('parser', 'reparse_at')").fetchone()
+    return r[0] if r else None
+
+
+@_guard
+def bodies_after(store, after_id, limit):
+    """[(row id, text)] of the judgments after the row id, in row order."""
+    rows = store.conn().execute("SELECT id, body FROM bodies WHERE id > ? ORDER BY id LIMIT ?", (after_id, limit)).fetchall()
+    return [(r["id"], r["body"]) for r in rows]
+
+
+@_guard
+def replace_fields(store, row_id, record, law_version, progress_name):
+    """Writes the fields of one judgment parsed again (its row, its judges, the cause counts) and the
+    progress mark `progress_name` = row id, in one transaction: a run cut off resumes after the last
+    judgment it wrote, and never leaves a judgment half rewritten. Its text is not touched."""
+    circ = [c for c in record.get("情节") or [] if c in CIRC_BITS]
+    with store.write_lock:
+        w = store.writer
+        w.execute("BEGIN IMMEDIATE")
+        try:
+            old = w.execute("SELECT cause FROM judgments WHERE id = ?", (row_id,)).fetchone()
+            if old is not None:
+                if old[0] != record["案由"]:
+                    w.execute("UPDATE causes SET n = n - 1 WHERE cause = ?", (old[0],))
+                    w.execute("DELETE FROM causes WHERE cause = ? AND n <= 0", (old[0],))
+                    w.execute("INSERT INTO causes (cause, cause_key, n) VALUES (?, ?, 1) ON CONFLICT (cause) DO UPDATE SET n = n + 1",
+                              (record["案由"], record["cause_key"]))
+                w.execute("UPDATE judgments SET anhao = ?, court = ?, cause = ?, cause_key = ?, jdate = ?, judges = ?, penalty = ?, "
+                          "term_m = ?, probation_m = ?, fine = ?, amount = ?, circ = ?, circ_mask = ?, law_version = ?, highlights = ? "
+                          "WHERE id = ?",
+                          (record["案号"], record["法院"], record["案由"], record["cause_key"], record["裁判日期"] or "",
+                           json.dumps(record.get("审判人员") or [], ensure_ascii=False), record.get("刑种") or "",
+                           record.get("刑期月"), record.get("缓刑月"), record.get("罚金"), record.get("数额"),
+                           json.dumps(circ, ensure_ascii=False), sum(CIRC_BITS[c] for c in circ), law_version,
+                           json.dumps(record.get("高亮") or [], ensure_ascii=False), row_id))
+                w.execute("DELETE FROM judges WHERE judgment_id = ?", (row_id,))
+                for j in record.get("审判人员") or []:
+                    w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",
+                              (row_id, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
+                               law_version))
+            w.execute("INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+                      (progress_name, str(row_id)))
+            w.execute("COMMIT")
+        except BaseException:
+            w.execute("ROLLBACK")
+            raise

@@ -83,8 +83,14 @@ def post_import(req):
             _import_lock.release()
             import shutil
             shutil.rmtree(workroot, ignore_errors=True)
-        return replies.ok(imported=done["imported"], skipped=done["skipped"], failed=done["failed"], held=store.count(lib))
+        return replies.ok(imported=done["imported"], skipped=done["skipped"], failed=done["failed"], unread=done["unread"],
+                          held=store.count(lib), revision=store.revision(lib))
     return _answer(req, run)
+
+
+def get_revision(req):
+    """The library's change count and size: a screen that remembers answers asks this first."""
+    return _answer(req, lambda lib: replies.ok(revision=store.revision(lib), held=store.count(lib)))
 
 
 # ---------------------------------------------------------------- similar cases
@@ -267,12 +273,14 @@ def _profile(req, build):
     key = parse.cause_key(got["anyou"])
 
     def run(lib):
+        # read before the profile: an import landing meanwhile makes the screen ask again
+        revision = store.revision(lib)
         if _empty(lib):
-            return replies.fail(current.EMPTY_NOTICE, notice=current.EMPTY_NOTICE)
+            return replies.fail(current.EMPTY_NOTICE, notice=current.EMPTY_NOTICE, revision=revision)
         value = build(lib, key)
         if value is None:
-            return replies.fail(NO_PROFILE.format(cause=got["anyou"]))
-        return replies.ok(案由=got["anyou"], 数据来源="启砚判决库(本机)", **value)
+            return replies.fail(NO_PROFILE.format(cause=got["anyou"]), revision=revision)
+        return replies.ok(案由=got["anyou"], 数据来源="启砚判决库(本机)", revision=revision, **value)
     return _answer(req, run)
 
 
@@ -286,6 +294,7 @@ def get_judges(req):
 
 ROUTES = [
     ("POST", "/judgments/import", post_import),
+    ("GET", "/judgments/revision", get_revision),
     ("GET", "/similar/options", get_options),
     ("GET", "/similar", get_similar),
     ("GET", "/fulltext", get_fulltext),

@@ -1,169 +1,343 @@
-"""Which article of the criminal law defines a crime, from the library's own texts.
+"""The crime names of the criminal law, each with the article and paragraph that defines it.
 
-A lawyer who searches 盗窃罪 means 《刑法》第二百六十四条 before any interpretation of it. The
-defining article is found, in this order:
+The names are the official ones (the two supreme organs' rules on the crime names of the criminal
+law and their supplements), shipped as data beside the statute texts:
 
-1. the article that names the crime outright ("……的，是受贿罪");
-2. where interpretations of the crime cite the criminal law ("刑法第二百六十四条规定的……"), the
-   article they cite most among those opening with the conduct (盗窃公私财物 / 盗窃增值税专用发票),
-   else among those whose text holds it; a tie settles nothing;
-3. the one article that opens with the conduct (诈骗公私财物……);
-4. a table of common crimes whose articles name them in none of these ways. Each entry holds words
-   its article's text must contain: an entry whose text no longer holds them is left out, so the
-   table never names an article the library does not bear out.
+- `crime_names.tsv`: every name in force, its provision (第二百七十七条第五款), and, where the
+  name does not use the provision's own words, the words of the provision it stands for
+  (袭警 → 暴力袭击正在依法执行职务的人民警察) with the reason;
+- `crime_name_changes.tsv`: the names the supplements replaced, each pointing to the current name,
+  with the date the change took effect;
+- `crime_name_forms.tsv`: the single-act forms of the selective names that judgments use
+  (贩卖毒品罪 for 走私、贩卖、运输、制造毒品罪).
 
-Articles opening with a list (盗窃、抢夺枪支……) define several crimes at once and are not taken.
-The answers are computed once per library and kept on it.
+`lookup(name)` and `all_names()` read only these files (no library, no routes), so any engine code
+may ask which crime a written name is. A name is found with or without 罪, with or without its 、,
+and with its bracketed words or without them (偷越国（边）境罪, 偷越国境罪, 偷越边境罪).
+
+`defining_article(lib, name)` gives the library's row of the defining article, but only while the
+library's text still bears the table out (`bears_out`): a row whose paragraph is gone or no
+longer describes the conduct names no article.
 """
+import os
 import re
 import threading
+import unicodedata
 
 from api.statutes import cite
 
 CRIMINAL_LAW = "刑法"
+NAMES_FILE = "crime_names.tsv"
+CHANGES_FILE = "crime_name_changes.tsv"
+FORMS_FILE = "crime_name_forms.tsv"
 
-# name: (article, sub-article, words its text must hold)
-TABLE = {
-    "危险驾驶罪": (133, 1, ("在道路上驾驶机动车", "醉酒驾驶机动车")),
-    "交通肇事罪": (133, 0, ("违反交通运输管理法规", "交通运输肇事")),
-    "抢劫罪": (263, 0, ("抢劫公私财物",)),
-    "抢夺罪": (267, 0, ("抢夺公私财物",)),
-    "强奸罪": (236, 0, ("强奸妇女",)),
-    "职务侵占罪": (271, 0, ("将本单位财物非法占为己有",)),
-    "寻衅滋事罪": (293, 0, ("寻衅滋事行为",)),
-    "合同诈骗罪": (224, 0, ("在签订、履行合同过程中", "骗取对方当事人财物")),
-    "开设赌场罪": (303, 0, ("开设赌场的",)),
-    "赌博罪": (303, 0, ("聚众赌博或者以赌博为业",)),
-    "帮助信息网络犯罪活动罪": (287, 2, ("明知他人利用信息网络实施犯罪",)),
-    "妨害公务罪": (277, 0, ("阻碍国家机关工作人员依法执行职务",)),
-    "信用卡诈骗罪": (196, 0, ("信用卡诈骗活动",)),
-    "集资诈骗罪": (192, 0, ("使用诈骗方法非法集资",)),
-    "非法经营罪": (225, 0, ("非法经营行为",)),
-    "掩饰、隐瞒犯罪所得、犯罪所得收益罪": (312, 0, ("明知是犯罪所得", "掩饰、隐瞒")),
-    "掩饰、隐瞒犯罪所得罪": (312, 0, ("明知是犯罪所得", "掩饰、隐瞒")),
-    "侵犯公民个人信息罪": (253, 1, ("出售或者提供公民个人信息",)),
-    "组织、领导传销活动罪": (224, 1, ("组织、领导以推销商品、提供服务等经营活动为名",)),
-    "非国家工作人员受贿罪": (163, 0, ("公司、企业或者其他单位的工作人员", "非法收受他人财物")),
-    "对非国家工作人员行贿罪": (164, 0, ("给予公司、企业或者其他单位的工作人员以财物",)),
-    "介绍贿赂罪": (392, 0, ("向国家工作人员介绍贿赂",)),
-    "滥用职权罪": (397, 0, ("国家机关工作人员滥用职权",)),
-    "玩忽职守罪": (397, 0, ("国家机关工作人员滥用职权或者玩忽职守",)),
-    "非法拘禁罪": (238, 0, ("非法拘禁他人",)),
-    "绑架罪": (239, 0, ("绑架他人",)),
-    "拒不执行判决、裁定罪": (313, 0, ("对人民法院的判决、裁定有能力执行而拒不执行",)),
-    "虚开增值税专用发票罪": (205, 0, ("虚开增值税专用发票",)),
-    "逃税罪": (201, 0, ("逃避缴纳税款",)),
-    "重大责任事故罪": (134, 0, ("在生产、作业中违反有关安全管理的规定",)),
-    "生产、销售假药罪": (141, 0, ("生产、销售假药的",)),
-    "假冒注册商标罪": (213, 0, ("未经注册商标所有人许可",)),
-    "辩护人、诉讼代理人毁灭证据、伪造证据、妨害作证罪": (306, 0, ("辩护人、诉讼代理人毁灭、伪造证据",)),
-    "窝藏、包庇罪": (310, 0, ("明知是犯罪的人而为其提供隐藏处所",)),
-    "非法持有毒品罪": (348, 0, ("非法持有鸦片",)),
-    "走私、贩卖、运输、制造毒品罪": (347, 0, ("走私、贩卖、运输、制造毒品",)),
-    "贩卖毒品罪": (347, 0, ("走私、贩卖、运输、制造毒品",)),
-}
-
-MAX_NAME = 24   # characters of a crime's name before 罪
+MAX_NAME = 40           # characters of the longest written name, 罪 included
 MAX_CACHED = 20_000
+COVERAGE = 0.5          # share of a name's character pairs its paragraph must hold
+
+_PROVISION = re.compile("^第(%s)条(?:之(%s))?(?:第(%s)款)?$" % (cite.NUM, cite.SUBNUM, cite.NUM))
+_ITEM = re.compile("^[（(][一二三四五六七八九十]+[）)]")
+_BRACKET = re.compile(r"\(([^()]*)\)")
 _CITED = re.compile("刑法%s*第%s*(%s)%s*条(?:%s*之%s*(%s))?" % (cite.WS, cite.WS, cite.NUM, cite.WS, cite.WS, cite.WS, cite.SUBNUM))
 _lock = threading.Lock()
+_tables = {}
 
 
-def _criminal_law(lib):
-    found = lib.by_key.get(CRIMINAL_LAW) or []
-    return found[0] if len(found) == 1 else None
+def data_folder():
+    return os.path.join(os.path.dirname(os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))),
+                        "seed", "statutes")
 
 
-def _rows(lib, law):
-    cache = getattr(lib, "_crime_rows", None)
-    if cache is None:
-        cache = [dict(r) for r in lib.conn().execute("SELECT * FROM articles WHERE law_id = ? ORDER BY ord", (law.id,))]
-        lib._crime_rows = cache
-    return cache
+def _lines(path):
+    with open(path, encoding="utf-8") as f:
+        for number, line in enumerate(f, 1):
+            line = line.rstrip("\n")
+            if line.strip() and not line.startswith("#"):
+                yield number, line.split("\t")
 
 
-def interpretations_of(lib, stem):
-    """The judicial interpretations whose title names the conduct (盗窃 → 办理盗窃刑事案件……)."""
-    return [law for law in lib.laws if law.category == "judicial" and stem in law.title]
-
-
-def _citations(lib, stem):
-    """{(art, sub): times} of the criminal-law articles the interpretations of this crime cite."""
-    counts = {}
-    for law in interpretations_of(lib, stem):
-        for row in lib.conn().execute("SELECT text FROM articles WHERE law_id = ?", (law.id,)):
-            for m in _CITED.finditer(row["text"]):
-                art = cite.cn2int(m.group(1))
-                if art is None:
-                    continue
-                sub = (cite.cn2int(m.group(2)) or 0) if m.group(2) else 0
-                counts[(art, sub)] = counts.get((art, sub), 0) + 1
-    return counts
-
-
-def _most_cited(counts, candidates):
-    scored = sorted(((counts.get((r["art"], r["sub"]), 0), r) for r in candidates), key=lambda x: -x[0])
-    if not scored or scored[0][0] == 0 or (len(scored) > 1 and scored[1][0] == scored[0][0]):
+def parse_provision(text):
+    """第二百七十七条第五款 -> (277, 0, 5); 第一百三十三条之一 -> (133, 1, 0); else None."""
+    m = _PROVISION.match(text or "")
+    if not m:
         return None
-    return scored[0][1]
-
-
-def _derive(lib, name):
-    law = _criminal_law(lib)
-    if law is None or not name.endswith("罪") or len(name) < 3:
+    art = cite.cn2int(m.group(1))
+    sub = cite.cn2int(m.group(2)) if m.group(2) else 0
+    para = cite.cn2int(m.group(3)) if m.group(3) else 0
+    if art is None or sub is None or para is None:
         return None
-    stem = name[:-1]
-    rows = _rows(lib, law)
-    named = [r for r in rows if ("是%s。" % name) in r["text"] or ("是%s，" % name) in r["text"]
-             or ("为%s。" % name) in r["text"]]
-    if len(named) == 1:
-        return named[0]
-    opening = [r for r in rows if r["text"].startswith(stem) and not r["text"][len(stem):].startswith("、")]
-    counts = _citations(lib, stem)
-    if counts:
-        chosen = _most_cited(counts, opening) or _most_cited(
-            counts, [r for r in rows if stem in r["text"] and (r["art"], r["sub"]) in counts])
-        if chosen is not None:
-            return chosen
-    if len(opening) == 1:
-        return opening[0]
-    entry = TABLE.get(name)
-    if entry is not None:
-        art, sub, words = entry
+    return art, sub, para
+
+
+def read_names(path):
+    """The rows of a names file: [{name, provision, art, sub, para, words, note, law}]. A row whose
+    provision cannot be read raises: the file is shipped data and must be whole."""
+    rows = []
+    for number, cells in _lines(path):
+        cells += [""] * (5 - len(cells))
+        name, provision, words, note, law = (c.strip() for c in cells[:5])
+        numbers = parse_provision(provision)
+        if not name.endswith("罪") or numbers is None:
+            raise ValueError("%s:%d: unreadable row" % (os.path.basename(path), number))
+        art, sub, para = numbers
+        rows.append({"name": name, "provision": provision, "art": art, "sub": sub, "para": para,
+                     "words": [w for w in words.split("|") if w], "note": note, "law": law or CRIMINAL_LAW})
+    return rows
+
+
+def read_changes(path):
+    """[{old, name, since, by, note}] of the changes file."""
+    out = []
+    for _number, cells in _lines(path):
+        cells += [""] * (5 - len(cells))
+        old, name, since, by, note = (c.strip() for c in cells[:5])
+        out.append({"old": old, "name": name, "since": since, "by": by, "note": note})
+    return out
+
+
+def read_forms(path):
+    """[{old, name, note}] of the single-act forms file."""
+    return [{"old": c[0].strip(), "name": c[1].strip(), "note": (c[2] if len(c) > 2 else "").strip()}
+            for _n, c in _lines(path)]
+
+
+def forms(name):
+    """The normal forms a written name is found under: NFKC, no blanks, no 、 or trailing 罪; a
+    bracket gives three (国（边）境: 国境, 国边境, 边境)."""
+    text = re.sub(r"[\s、，,]", "", unicodedata.normalize("NFKC", name or ""))
+    text = text.strip("《》\"'“”")
+    if text.endswith("罪"):
+        text = text[:-1]
+    if not text:
+        return []
+    out = [text]
+    while any(_BRACKET.search(t) for t in out):
+        nxt = []
+        for t in out:
+            m = _BRACKET.search(t)
+            if not m:
+                nxt.append(t)
+                continue
+            inner, before, after = m.group(1), t[:m.start()], t[m.end():]
+            nxt += [before + after, before + inner + after]
+            if before and inner:
+                nxt.append(before[:-1] + inner + after)
+        out = nxt
+    seen = []
+    for t in out:
+        if t and "(" not in t and ")" not in t and t not in seen:
+            seen.append(t)
+    return seen
+
+
+def table(folder=None):
+    """The crime-name table read from folder (the shipped one by default), kept once read:
+    {rows, by_name, index, changes, forms}. Raises when two names share a form."""
+    folder = folder or data_folder()
+    with _lock:
+        if folder in _tables:
+            return _tables[folder]
+        rows = read_names(os.path.join(folder, NAMES_FILE))
+        changes = read_changes(os.path.join(folder, CHANGES_FILE))
+        single = read_forms(os.path.join(folder, FORMS_FILE))
+        by_name = {r["name"]: r for r in rows}
+        index = {}
+
+        def add(written, row, extra):
+            for f in forms(written):
+                held = index.get(f)
+                if held is not None and held[0]["name"] != row["name"]:
+                    raise ValueError("%s and %s are written alike" % (held[0]["name"], row["name"]))
+                if held is None or not held[1]:   # a current name wins over an old one
+                    index[f] = (row, extra)
+
         for r in rows:
-            if r["art"] == art and r["sub"] == sub:
-                return r if all(w in r["text"] for w in words) else None
+            add(r["name"], r, {})
+        for c in changes + single:
+            row = by_name.get(c["name"])
+            if row is None:
+                raise ValueError("%s points to %s, which is no current name" % (c["old"], c["name"]))
+            add(c["old"], row, c)
+        for r in rows:   # current names once more, so that no old name shadows one
+            for f in forms(r["name"]):
+                index[f] = (r, {})
+        made = {"rows": rows, "by_name": by_name, "index": index, "changes": changes, "forms": single}
+        _tables[folder] = made
+        return made
+
+
+def _answer(row, extra, written):
+    out = dict(row)
+    out["words"] = list(row["words"])
+    out["written"] = written
+    if extra:
+        out["old_name"] = extra["old"]
+        if extra.get("since"):
+            out["since"] = extra["since"]
+    return out
+
+
+def lookup(name, folder=None):
+    """The table's row for a written crime name (current, old or a single-act form), else None:
+    {name (the current name), provision, law, art, sub, para, words, note, written, and for an old
+    name old_name and since}."""
+    if not isinstance(name, str) or len(name) > MAX_NAME * 2:
+        return None
+    t = table(folder)
+    for f in forms(name):
+        found = t["index"].get(f)
+        if found is not None:
+            return _answer(found[0], found[1], name)
     return None
 
 
-def defining_article(lib, name):
-    """The criminal-law article row that defines the crime `name` (ending in 罪), else None."""
+def all_names(folder=None):
+    """Every current name, in the order of the criminal law."""
+    return [r["name"] for r in table(folder)["rows"]]
+
+
+def changes(folder=None):
+    """The replaced names: [{old, name, since, by, note}]."""
+    return [dict(c) for c in table(folder)["changes"]]
+
+
+# ---------------------------------------------------------------- the library's text
+
+def paragraphs(text):
+    """An article's paragraphs (款): its lines, an item line （一）… kept with the paragraph it
+    belongs to."""
+    out = []
+    for line in (text or "").split("\n"):
+        if out and _ITEM.match(line.strip()):
+            out[-1] += "\n" + line
+        else:
+            out.append(line)
+    return out
+
+
+def _pairs(name):
+    stem = unicodedata.normalize("NFKC", name)[:-1].replace("(", "").replace(")", "")
+    return {p[i:i + 2] for p in stem.split("、") for i in range(len(p) - 1)}
+
+
+def bears_out(row, article_text):
+    """'' when the article text bears the row out, else why not: the paragraph must exist and
+    describe the conduct, by the row's own words where it has them, else by holding at least
+    half of the name's character pairs. A paragraph that refers to the one before it (过失犯前款罪)
+    is read together with it."""
+    if article_text is None:
+        return "本条不存在"
+    paras = paragraphs(article_text)
+    if row["para"] > len(paras):
+        return "本条只有%d款" % len(paras)
+    text = paras[row["para"] - 1] if row["para"] else paras[0]
+    if row["para"] > 1 and "前款" in text:
+        text = paras[row["para"] - 2] + "\n" + text
+    flat = unicodedata.normalize("NFKC", text)
+    if row["words"]:
+        missing = [w for w in row["words"] if unicodedata.normalize("NFKC", w) not in flat]
+        return "条文没有：%s" % "、".join(missing) if missing else ""
+    pairs = _pairs(row["name"])
+    held = [p for p in pairs if p in flat]
+    if not pairs or len(held) < COVERAGE * len(pairs):
+        return "条文不含罪名所指的行为"
+    return ""
+
+
+def paragraph_text(row, article_text):
+    """The text of the row's paragraph (the whole article when the row names none)."""
+    if not row["para"]:
+        return article_text
+    paras = paragraphs(article_text)
+    return paras[row["para"] - 1] if row["para"] <= len(paras) else ""
+
+
+def _law(lib, key):
+    found = lib.by_key.get(key) or []
+    return found[0] if len(found) == 1 else None
+
+
+def _article_row(lib, law, art, sub):
+    row = lib.conn().execute("SELECT * FROM articles WHERE law_id = ? AND art = ? AND sub = ? ORDER BY ord LIMIT 1",
+                             (law.id, art, sub)).fetchone()
+    return dict(row) if row else None
+
+
+def _cache(lib):
+    cache = getattr(lib, "_crime_cache", None)
+    if cache is None:
+        cache = lib._crime_cache = {}
+    if len(cache) >= MAX_CACHED:   # names come from outside text: the cache stays bounded
+        cache.clear()
+    return cache
+
+
+def defining(lib, name):
+    """(table row, library article row) of a written crime name whose article the library holds
+    and bears out, else None. The article row is the library's own; copy it before changing it."""
+    found = lookup(name)
+    if found is None:
+        return None
     with _lock:
-        cache = getattr(lib, "_crime_cache", None)
-        if cache is None:
-            cache = lib._crime_cache = {}
-        if name not in cache:
-            if len(cache) >= MAX_CACHED:   # names come from outside text: the cache stays bounded
-                cache.clear()
-            cache[name] = _derive(lib, name)
-        return cache[name]
+        cache = _cache(lib)
+        if found["name"] not in cache:
+            law = _law(lib, found["law"])
+            article = _article_row(lib, law, found["art"], found["sub"]) if law else None
+            ok = article is not None and not bears_out(found, article["text"])
+            cache[found["name"]] = article if ok else None
+        article = cache[found["name"]]
+    return (found, article) if article is not None else None
+
+
+def defining_article(lib, name):
+    """The library's row of the article that defines the crime `name`, else None."""
+    got = defining(lib, name)
+    return got[1] if got else None
 
 
 def named_in(lib, text):
-    """The crimes a text names, in order, each as (name, defining row): for every 罪 the longest
-    name ending there that the library can place (构成盗窃罪 → 盗窃罪)."""
+    """The crimes a text names, in order, each as (current name, defining row): for every 罪 the
+    longest name ending there that the table knows and the library bears out (构成盗窃罪 → 盗窃罪)."""
     out, seen = [], set()
     text = text or ""
     for m in re.finditer("罪", text):
         end = m.end()
-        for start in range(max(0, end - MAX_NAME - 1), end - 2):
+        for start in range(max(0, end - MAX_NAME), end - 2):
             name = text[start:end]
-            if not re.fullmatch("[\u4e00-\u9fff、]+", name) or name.startswith("、"):
+            if not re.fullmatch("[\u4e00-\u9fff、（）()]+", name) or name.startswith(("、", "）", ")")):
                 continue
-            row = defining_article(lib, name)
-            if row is not None:
-                if row["id"] not in seen:
-                    seen.add(row["id"])
-                    out.append((name, row))
+            got = defining(lib, name)
+            if got is not None:
+                if got[1]["id"] not in seen:
+                    seen.add(got[1]["id"])
+                    out.append((got[0]["name"], got[1]))
                 break
     return out
+
+
+def interpretations(lib, found, article):
+    """Articles of the judicial interpretations that concern a crime: those naming it or citing
+    its defining article (刑法第二百六十四条), the interpretations whose title names the crime first."""
+    key = ("interp", found["name"])
+    with _lock:
+        cache = _cache(lib)
+        if key in cache:
+            return cache[key]
+    stem = found["name"][:-1]
+    hits = []
+    for law in lib.laws:
+        if law.category != "judicial":
+            continue
+        titled = stem in law.title
+        for row in lib.conn().execute("SELECT * FROM articles WHERE law_id = ? ORDER BY ord", (law.id,)):
+            text = row["text"]
+            cited = any(cite.cn2int(m.group(1)) == article["art"]
+                        and ((cite.cn2int(m.group(2)) or 0) if m.group(2) else 0) == article["sub"]
+                        for m in _CITED.finditer(text))
+            if cited or found["name"] in text:
+                hits.append((0 if titled else 1, 0 if cited else 1, row["ord"], dict(row)))
+    hits.sort(key=lambda h: h[:3])
+    rows = [h[3] for h in hits]
+    with _lock:
+        _cache(lib)[key] = rows
+    return rows

@@ -462,8 +462,30 @@ def domain_laws(lib, domain):
 def hit(lib, row):
     """A collection hit with the fields every reader of the search takes."""
     law = lib.by_id[row["law_id"]]
-    return {"id": row["id"], "law": law.title, "article": row["label"], "text": row["text"], "chapter": row["chapter"],
-            "施行日期": law.effective, "公布日期": law.published, "file": row["file"]}
+    out = {"id": row["id"], "law": law.title, "article": row["label"], "text": row["text"], "chapter": row["chapter"],
+           "施行日期": law.effective, "公布日期": law.published, "file": row["file"]}
+    if row.get("_crime"):   # the article that defines the crime searched for, and its paragraph
+        out.update(crime=row["_crime"], paragraph=row["_paragraph"], paragraph_text=row["_paragraph_text"])
+    return out
+
+
+def named_rows(lib, query):
+    """The article rows a query names outright, in its order: the articles it cites (第N条 of a
+    named law, or of every law holding one), then the defining articles of the crimes it names."""
+    out, seen = [], set()
+    found = []
+    for law, art, sub in _query_citations(lib, query):
+        if law is not None:
+            row = article(lib, law, art, sub)
+            found += [row] if row else []
+        else:
+            found += _numbered_in(lib, None, art, sub)
+    found += [row for _name, row in crimes.named_in(lib, query)]
+    for row in found:
+        if row["id"] not in seen:
+            seen.add(row["id"])
+            out.append(row)
+    return out
 
 
 def search_articles(lib, query, k=6, laws=None, loose=True):
@@ -492,7 +514,16 @@ def search_articles(lib, query, k=6, laws=None, loose=True):
         else:
             for found in _numbered_in(lib, scope, art, sub):
                 take(found)
-    # A crime's name leads with the article that defines it (盗窃罪: 刑法第二百六十四条).
+    # A query that is a crime's name leads with the article (and paragraph) that defines it, then
+    # the interpretations of that crime; a crime named within a query leads with its article.
+    crime = crimes.defining(lib, query) if not direct else None
+    if crime is not None:
+        found, row = crime
+        take(_crime_row(found, row))
+        for interpretation in crimes.interpretations(lib, found, row):
+            if len(rows) >= k:
+                break
+            take(interpretation)
     for _name, row in crimes.named_in(lib, query):
         take(row)
     if rest:
@@ -507,6 +538,15 @@ def search_articles(lib, query, k=6, laws=None, loose=True):
                                       % ",".join("?" * len(scope)), [law.id for law in scope] + [k]):
             take(dict(row))
     return rows[:k]
+
+
+def _crime_row(found, row):
+    """The defining article's row marked with the crime and its paragraph, for the hit."""
+    marked = dict(row)
+    marked["_crime"] = found["name"]
+    marked["_paragraph"] = "第%s款" % cite.int2cn(found["para"]) if found["para"] else ""
+    marked["_paragraph_text"] = crimes.paragraph_text(found, row["text"]) if found["para"] else ""
+    return marked
 
 
 def _fts(lib, expression, scope, limit):

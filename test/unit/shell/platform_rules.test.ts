@@ -1,7 +1,10 @@
 // Per-platform command lines and paths: dialogs, opening files, notifications, user data, the lock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { createDialogs } from '../../../app/shell/dialogs.ts';
 import * as D from '../../../app/shell/dialog_args.ts';
 import { openCommand } from '../../../app/shell/open_files.ts';
 import { notifySendArgs } from '../../../app/shell/notifications.ts';
@@ -86,4 +89,28 @@ test('the lock address: a socket file in a private folder on Linux and macOS, a 
   assert.equal(lockAddress({ platform: 'linux', uid: 1000, userData: '/home/u/.config/启砚', runtimeDir: 'rel' }).dir, '/home/u/.config/启砚/run');
   assert.equal(lockAddress({ platform: 'darwin', uid: 501, userData: '/u/启砚', runtimeDir: '/run/user/501' }).dir, '/u/启砚/run');
   assert.match(lockAddress({ platform: 'win32', uid: 0, userData: 'C:\\u', user: 'Zhang San' }).address, /^\\\\\.\\pipe\\qiyan-Zhang_San-[0-9a-f]{12}$/);
+});
+
+test('zenity and kdialog run in the browser\'s Chinese language environment, under a locale gettext honours', async () => {
+  const cases: [string, Record<string, string>, Record<string, string | undefined>][] = [
+    // name, the host's environment, what the dialog gets
+    ['no LANG at all', {}, { LANGUAGE: 'zh_CN:zh', FC_LANG: 'zh-cn', LANG: 'C.UTF-8' }],
+    ['the plain C locale, LC_ALL too', { LANG: 'C', LC_ALL: 'C' }, { LANGUAGE: 'zh_CN:zh', LANG: 'C.UTF-8', LC_ALL: undefined }],
+    ['a user\'s own locale is kept', { LANG: 'en_US.UTF-8', LANGUAGE: 'en' }, { LANGUAGE: 'zh_CN:zh', LANG: 'en_US.UTF-8' }],
+  ];
+  for (const [name, env, want] of cases) {
+    const out = D.linuxDialogEnv({ PATH: '/bin', ...env });
+    for (const [k, v] of Object.entries(want)) assert.equal(out[k], v, `${name}: ${k}`);
+    assert.equal(out.PATH, '/bin', name);
+  }
+  // the real dialog layer hands that environment to the command it runs
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-dialog-bin-'));
+  fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\n', { mode: 0o755 });
+  const seen: Record<string, string | undefined>[] = [];
+  const dialogs = createDialogs({ platform: 'linux', env: { PATH: bin, LANG: 'C' }, home: '/h',
+    run: async (_c, _a, opts) => { seen.push(opts?.env ?? {}); return { code: 1, stdout: '', stderr: '' } as any; } });
+  await dialogs.open(open);
+  await dialogs.save({ title: '保存交付册', defaultPath: '/h/Desktop/x.pdf' });
+  assert.deepEqual(seen.map((e) => [e.LANGUAGE, e.LANG]), [['zh_CN:zh', 'C.UTF-8'], ['zh_CN:zh', 'C.UTF-8']]);
+  fs.rmSync(bin, { recursive: true, force: true });
 });

@@ -8,7 +8,7 @@ export const HASH_RE = /^[0-9a-f]{64}$/i;
 export const FT_TEXTS = {
   title: '判决书全文',
   noDocket: '案号未提供',
-  loading: '正在获取公开判决全文…',
+  loading: '正在读取判决全文…',
   missingDocket: '缺少案号，无法定位原文。',
   ambiguous: '同案号存在多份文书，请核对法院、裁判日期和来源后选择。',
   failed: '未取得该判决全文，请稍后重试或核对候选文书。',
@@ -22,7 +22,7 @@ export const FT_TEXTS = {
   notebookMissing: '类案研究模块尚未就绪。',
   adopting: '正在核对并保存到本机研究表…',
   notAdopted: '尚未采用，请根据提示处理后重试。',
-  note: '公开判决库 · 来源与完整性待人工核对',
+  note: '本机判决库 · 来源与完整性待人工核对',
 } as const;
 
 export const savedText = (title: string): string => `已保存到「${title}」的研究表 · 未核验`;

@@ -70,7 +70,7 @@ export const steps: readonly GuideStep[] = Object.freeze([
       '在左侧案卷列表中点选即可切换案卷，顶部标题显示的就是当前案卷。',
     ],
     check: '左侧案卷列表里出现了刚建的案卷。',
-    note: '想先看看整个流程，可以点指南顶部的「实景引导」，它只在合成的示例案卷上演示。建卷和阅读指南不用 AI 额度，识别、分析、追问和生成才会使用。',
+    note: '想先看看整个流程，可以点指南顶部的「实景引导」，它只在合成的示例案卷上演示。建卷、阅读指南和扫描页识别不用 AI 额度，案件识别、分析、追问和生成才会使用。',
     figure: { title: '新建案卷', caption: '先把不同案件分开', rows: [['案卷名称', '示例 · 劳动争议'], ['类型', '民事诉讼'], ['下一步', '进入投卷页']], active: 0 },
   }),
   step({
@@ -83,7 +83,7 @@ export const steps: readonly GuideStep[] = Object.freeze([
       '识别完成后核对案件类型、我方立场和页数；缺少的材料用「追加材料」补上。',
     ],
     check: '文件和页数都已显示，失败提示已逐条看过。',
-    note: '识别扫描页和后续分析需要联网，并会使用 AI 额度。处理中断后，再次打开案卷可以从中断处继续，失败的页可以重试。',
+    note: '扫描页在这台电脑上识别，不联网、不计费；案件识别与分析才需联网并使用 AI 额度。处理中断后可从中断处继续，失败的页可以重试。',
     figure: { title: '案卷工作台', caption: '先读材料，再确认识别', rows: [['1 · 投卷', '选择 PDF / Word / 扫描图片'], ['2 · 识别', '查看进度、页数和失败提示'], ['3 · 确认', '案件类型 · 我方立场 · 缺失材料']], active: 1 },
   }),
   step({
@@ -117,13 +117,13 @@ export const steps: readonly GuideStep[] = Object.freeze([
     intro: '先找到候选类案，再记下采用的理由、相似之处、不同之处和不利因素。',
     path: 'Work 工作台 → 类案检索 / 类案对照研究',
     instructions: [
-      '在类案检索中选择公开案由后点查询；受贿金额检索另有单独的入口。',
-      '点「查看原判决」打开原文，选定后采用到本案研究表，也可以录入一份公开原文。',
+      '在类案检索中选择本机判决库里的案由后点查询；受贿金额检索另有单独的入口。',
+      '点「查看原判决」打开原文，选定后采用到本案研究表，也可以录入一份手头的判决原文。',
       '在类案对照研究里记下异同，再重新打开模板页，勾选要引用的研究记录。',
     ],
     check: '采用的类案都有原文，也记下了异同。',
-    note: '公开检索按相关程度排序并分页显示，只收录部分年份的裁判文书。采用一份原文不等于已经核验，引用前仍需核对。',
-    figure: { title: '类案对照研究', caption: '相似之外，也看差异', rows: [['来源', '公开原文 · 案号 · 来源地址'], ['对照', '裁判理由 / 相同点 / 不同点'], ['采用前', '记录有利、不利因素与核验意见']], active: 1 },
+    note: '类案检索只查你导入本机判决库的裁判文书，按导入顺序分页显示，不按相关程度排序。采用一份原文不等于已经核验，引用前仍需核对。',
+    figure: { title: '类案对照研究', caption: '相似之外，也看差异', rows: [['来源', '判决原文 · 案号 · 来源地址'], ['对照', '裁判理由 / 相同点 / 不同点'], ['采用前', '记录有利、不利因素与核验意见']], active: 1 },
   }),
   step({
     id: 'draft', tag: '需求 3 · 分类阅读与模板起草', title: '选材料，按固定结构起草', destination: 'draft',
@@ -160,11 +160,11 @@ export const destinations: Readonly<Record<string, GuideDestination>> = Object.f
   ingest: dest({ label: '去投卷阅卷', work: 'review', needsCase: false, selector: '#drop', hint: '未投卷时，点投卷框选择材料；已投卷时，在工作台顶部点「追加材料」。选文件后会开始处理，请先阅读数据处理告知。' }),
   ask: dest({ label: '去本案追问', module: 'chat', needsCase: true, selector: '#ckIn', hint: '在本案输入框写问题，先选择关联文件，再主动点发送。看清回答上方的已读页数。' }),
   verify: dest({ label: '去核对分析', work: 'review', needsCase: true, selector: '.wb-tab[data-t="ana"]', hint: '点「分析 · 溯源」，再点发现中的页码查看原页。未投卷时，先完成投卷与识别。' }),
-  similar: dest({ label: '去类案检索', work: 'similar', needsCase: false, selector: '#wsub', hint: '先从公开案由选项中选择，再点查询；点「查看原判决」核对后，可采用这份原文到本案研究表。' }),
+  similar: dest({ label: '去类案检索', work: 'similar', needsCase: false, selector: '#wsub', hint: '先从本机判决库的案由中选择，再点查询；点「查看原判决」核对后，可采用这份原文到本案研究表。' }),
   precedents: dest({ label: '去类案对照研究', work: 'precedents', needsCase: true, selector: '#wsub', hint: '保存案号、原文来源、裁判理由与异同。没有原文的记录只作检索线索，不能当作已经核验的引用。' }),
   draft: dest({ label: '去模板 · 研究', work: 'review', needsCase: true, selector: '.wb-tab[data-t="draft"]', hint: '点「模板 · 研究」，选择模板、填写本次生成要求、勾选材料，最后主动点生成。尚未识别时，先到「识别 · 生成」完成识别。' }),
   export: dest({ label: '去文书修订与导出', work: 'review', needsCase: true, selector: '.wb-tab[data-t="docs"]', hint: '点「文书」，选中已保存的稿件。先核对、保存修改，再点 Word 或 PDF 导出；还没有文书时，先生成一份。' }),
-  law: dest({ label: '法条检索', work: 'lawsearch', needsCase: false, hint: '检索中国大陆法条，查看官方来源和版本。检索需联网。' }),
+  law: dest({ label: '法条检索', work: 'lawsearch', needsCase: false, hint: '检索本机法条库（国家法律法规数据库快照）中的中国大陆法条，查看官方来源和版本，不需联网。' }),
   issues: dest({ label: '证据与争点', work: 'issues', needsCase: true, hint: '在本案整理待证事实、支持与反对证据、缺口和核验意见。' }),
   timeline: dest({ label: '诉讼日程 · 时限', work: 'timeline', needsCase: true, hint: '先核对案件类型和起算事件，再填日期；具体期限以本工具核定并由律师复核。' }),
   account: dest({ label: '账户与设备', settings: 'account', needsCase: false }),
@@ -188,7 +188,7 @@ export const faqs: readonly GuideFaq[] = Object.freeze([
   },
   {
     q: '哪些功能不联网也能用？',
-    a: '阅读已投卷的材料、查看已保存的分析和文书、编辑和导出文书都在本机完成，不需要联网。识别扫描页、案件识别与分析、追问和生成文书要调用模型，需要联网。',
+    a: '投卷与扫描页识别、阅读材料、法条检索、类案检索与量刑画像、查看已保存的分析和文书、编辑和导出文书都在本机完成，不需要联网。案件识别与分析、追问和生成文书要调用模型，需要联网。',
   },
   {
     q: '进度卡住或生成失败怎么办？',

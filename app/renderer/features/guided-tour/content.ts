@@ -131,7 +131,7 @@ export const steps: TourStep[] = [
     target: ['.work .wrow[data-mod="lawsearch"]', '.work .wrow[data-mod="similar"]'],
     fallback: 'Work 工具列表还没有打开。可以点「下一步」继续。',
     lines: [
-      '法条检索给出官方来源和版本，类案检索覆盖已开放的公开案由，核过全文的判决可采入本案研究表。',
+      '法条检索查本机法条库并给出官方来源和版本，类案检索查你导入的本机判决库，核过全文的判决可采入本案研究表。',
       '证据与争点、期限和各类计算器也在 Work 里，需要案卷的工具作用于选中的那一宗。',
     ],
   },

@@ -13,7 +13,7 @@ const ATTEMPTS = 21;
 const EVERY = 250;
 
 const OFFLINE_BANNER =
-  '<b>当前离线</b>,沿用上次登录 —— AI 识别与分析、类案 / 画像 / 量刑预测都需联网;投卷识别、法条检索、已有案卷与已保存的文书可照常使用。' +
+  '<b>当前离线</b>,沿用上次登录 —— AI 识别与分析、追问与生成需联网;投卷识别、法条检索、类案检索与量刑画像、已有案卷与已保存的文书可照常使用。' +
   '<a href="#" id="qyOffRetry">重试连接</a><button type="button" id="qyOffX" title="关闭" aria-label="关闭">✕</button>';
 
 /** Address of the bitmap logo at the top of the page folder; this script is built into features/login/. */

@@ -6,21 +6,21 @@ export type { Rec };
 
 
 export const SEARCH_TEXTS = {
-  heading: '公开类案检索',
-  lead: '按公开案由查询有限历史候选，按库内索引顺序展示，不代表相关度或全国最新。检索结果未核验，全文需逐份打开核对。',
+  heading: '本机判决库类案检索',
+  lead: '按案由查询你导入本机判决库的判决，按导入顺序展示，不代表相关度，也不是全国判决。检索结果未核验，全文需逐份打开核对。',
   loadingOptions: '正在载入本机案由选项…',
-  ready: '选择公开案由后查询；每页最多 10 份候选。',
+  ready: '选择案由后查询；每页最多 10 份候选。',
   changed: '已更换案由，请点「查类案」。',
-  searching: '正在查询公开候选…',
-  empty: '未查询到该案由的历史候选。',
-  failed: '公开判决服务暂不可用，请稍后重试。',
+  searching: '正在查询本机判决库…',
+  empty: '本机判决库中未查询到该案由的候选。',
+  failed: '本机判决库暂不可用，请稍后重试。',
   noDocket: '案号未载', noCourt: '法院未载', noDate: '裁判日期未载',
-  hint: '公开候选 · 全文待核',
+  hint: '本机判决库候选 · 全文待核',
   open: '查看原判决', add: '加入本案研究表（仅线索）', added: '已加入线索',
   notebookMissing: '类案研究模块尚未就绪。',
 } as const;
 
-export const pageText = (n: number): string => (n ? `本页 ${n} 份历史候选 · 索引顺序 · 未核验` : SEARCH_TEXTS.empty);
+export const pageText = (n: number): string => (n ? `本页 ${n} 份候选 · 导入顺序 · 未核验` : SEARCH_TEXTS.empty);
 
 /** The failure text of both routes: the reply's error, else its message, else the fixed text. */
 export function failureText(reply: unknown): string {

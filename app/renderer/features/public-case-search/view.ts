@@ -5,7 +5,7 @@ import { SEARCH_TEXTS as T, type Rec } from './model.ts';
 export function screenView(): string {
   return '<div class="sc-public">'
     + `<div class="m-head"><h2>${T.heading}</h2><p>${T.lead}</p></div>`
-    + '<div class="sc-form"><label class="sc-lab">公开案由 <select class="sc-anyou" disabled></select></label>'
+    + '<div class="sc-form"><label class="sc-lab">案由 <select class="sc-anyou" disabled></select></label>'
     + '<button type="button" class="sc-go" disabled>查 类 案</button>'
     + '<button type="button" class="sc-link sc-legacy">受贿数额与情节检索</button></div>'
     + '<div class="sc-status" aria-live="polite"></div>'

@@ -8,7 +8,8 @@ import { placeholder } from '../../core/text.ts';
 import * as M from './model.ts';
 import { errorCard, screenView, sentencingView, SP_TEXTS, startingCard, judgeView } from './view.ts';
 
-type Memory = { anyou: string; sp: unknown; jp: unknown };
+// revision: the library's change count the replies were counted at (null: unknown)
+type Memory = { anyou: string; sp: unknown; jp: unknown; revision: number | null };
 
 // The component's scope: the page memory is shared by the named steps
 // inside, each short; the body only declares them and installs its members.
@@ -23,6 +24,7 @@ export function installSentencing(qy: QYPage): void {
     el.innerHTML = screenView();
     const select = el.querySelector('#sp-anyou') as HTMLSelectElement;
     const tip = el.querySelector('#sp-tip') as HTMLElement;
+    const reload = el.querySelector('#sp-reload') as HTMLButtonElement;
     const spBox = el.querySelector('#sp-sentencing') as HTMLElement;
     const jpBox = el.querySelector('#sp-judge') as HTMLElement;
     const mem = memory().sentencing as Memory | undefined;
@@ -37,14 +39,14 @@ export function installSentencing(qy: QYPage): void {
       }
       const s = (sp && typeof sp === 'object' ? sp : {}) as M.Rec;
       const j = (jp && typeof jp === 'object' ? jp : {}) as M.Rec;
-      if (!M.isOffline(s) && !M.isOffline(j) && !M.isError(s) && !M.isError(j)) memory().sentencing = { anyou: cause, sp, jp };
+      if (!M.isOffline(s) && !M.isOffline(j) && !M.isError(s) && !M.isError(j)) remember(cause, sp, jp);
       if (s.ok === false) {
         tip.textContent = '';
         jpBox.innerHTML = '';
         if (M.isOffline(s)) spBox.innerHTML = startingCard(String(s.error ?? ''));
         else if (M.isError(s)) spBox.innerHTML = errorCard('量刑画像', String(s.error ?? ''));
         // an empty library says so in its notice, which names the import command
-        else spBox.innerHTML = placeholder('量刑画像', '暂无该案由量刑画像', typeof s.notice === 'string' && s.notice ? M.esc(s.notice) : '该案由画像覆盖持续扩充中;可换一个相近案由试试。');
+        else spBox.innerHTML = placeholder('量刑画像', '暂无该案由量刑画像', typeof s.notice === 'string' && s.notice ? M.esc(s.notice) : '本机判决库中暂无该案由的判决;导入该案由的判决后即可统计。');
         return;
       }
       try {
@@ -59,7 +61,7 @@ export function installSentencing(qy: QYPage): void {
       if (j.ok === false) {
         if (M.isOffline(j)) jpBox.innerHTML = placeholder('法官画像', '法官 / 法院画像暂不可用', '引擎可能还在启动,稍候重试。');
         else if (M.isError(j)) jpBox.innerHTML = errorCard('法官画像', String(j.error ?? ''));
-        else jpBox.innerHTML = placeholder('法官画像', '暂无该案由样本', '法官 / 法院画像目前覆盖部分高频案由,持续扩充中;未覆盖案由暂无样本。');
+        else jpBox.innerHTML = placeholder('法官画像', '暂无该案由样本', '本机判决库中暂无该案由的判决样本;导入该案由的判决后即可统计。');
       } else {
         try { jpBox.innerHTML = judgeView(cause, j); } catch (e) { jpBox.innerHTML = `<div class="loading">法官画像渲染出错：${M.esc(errMessage(e))}</div>`; }
       }
@@ -77,15 +79,31 @@ export function installSentencing(qy: QYPage): void {
       // was left is still remembered
       if (select.value !== cause) return;
       if (left()) {
-        if (!qy.judgmentDown(sp) && !qy.judgmentDown(jp) && ![sp, jp].some((r) => M.isOffline(r) || M.isError(r))) memory().sentencing = { anyou: cause, sp, jp };
+        if (!qy.judgmentDown(sp) && !qy.judgmentDown(jp) && ![sp, jp].some((r) => M.isOffline(r) || M.isError(r))) remember(cause, sp, jp);
         return;
       }
       paint(cause, sp, jp, true);
     }
 
+    function remember(cause: string, sp: unknown, jp: unknown): void {
+      const a = M.revisionOf(sp);
+      const b = M.revisionOf(jp);
+      memory().sentencing = { anyou: cause, sp, jp, revision: a !== null && a === b ? a : null };
+    }
+
     select.addEventListener('change', () => { void load(select.value); });
-    if (mem && mem.anyou === select.value && mem.sp !== undefined) paint(mem.anyou, mem.sp, mem.jp, false);
-    else await load(select.value);
+    reload.addEventListener('click', () => {
+      reload.disabled = true;
+      void load(select.value).finally(() => { reload.disabled = false; });
+    });
+    if (mem && mem.anyou === select.value && mem.sp !== undefined) {
+      // remembered profiles stand only while the library has not changed since (an import from
+      // the terminal or the engine's route raises its change count)
+      const now = await qy.api('/judgments/revision');
+      if (left() || select.value !== mem.anyou) return;
+      if (M.stillCurrent(mem.revision ?? null, now)) paint(mem.anyou, mem.sp, mem.jp, false);
+      else await load(select.value);
+    } else await load(select.value);
   }
 
   qy.register('sentencing', {

@@ -170,3 +170,20 @@ export function isOffline(reply: unknown): boolean {
 export function isError(reply: unknown): boolean {
   return isRec(reply) && reply.ok === false && 'raw' in reply && !isOffline(reply);
 }
+
+/**
+ * The library's change count a profile reply was counted at (the engine adds it to both
+ * profiles and to GET /judgments/revision), or null when the reply has none.
+ */
+export function revisionOf(reply: unknown): number | null {
+  return isRec(reply) && typeof reply.revision === 'number' && Number.isFinite(reply.revision) ? reply.revision : null;
+}
+
+/**
+ * Whether remembered profiles still stand for the library: only when the engine answers its
+ * change count and it is the one they were counted at. An import since (from this page or the
+ * terminal), an engine that does not answer, or profiles without a count are read again.
+ */
+export function stillCurrent(remembered: number | null, now: unknown): boolean {
+  return remembered !== null && isRec(now) && now.ok === true && revisionOf(now) === remembered;
+}

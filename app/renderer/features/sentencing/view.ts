@@ -12,10 +12,11 @@ export const SP_TEXTS = {
 
 export function screenView(): string {
   return '<div class="sp"><div class="m-head"><h2>量刑 · 法官画像</h2>'
-    + '<p>把海量真实判决压成"这个案子大概判多少"——按法律版本分段，看清老法与现行的落差；再看法院、法官的裁判规律。每个数字都可回溯到样本判决。</p></div>'
+    + '<p>把你导入本机判决库的判决压成"这个案子大概判多少"——按法律版本分段，看清老法与现行的落差；再看法院、法官的裁判规律。每个数字都可回溯到样本判决。</p></div>'
     + '<div class="sp-ctl"><label>案由 <select id="sp-anyou">'
     + CAUSES.map((c) => `<option value="${esc(c)}">${esc(c)}</option>`).join('')
-    + '</select></label><span id="sp-tip" class="sp-tip"></span></div>'
+    + '</select></label><button type="button" id="sp-reload" class="sp-reload" title="导入判决后点此重新统计">重新读取</button>'
+    + '<span id="sp-tip" class="sp-tip"></span></div>'
     + `<div id="sp-sentencing"><div class="loading">${SP_TEXTS.waitSp}</div></div>`
     + `<div id="sp-judge"><div class="loading">${SP_TEXTS.waitJp}</div></div></div>`;
 }
@@ -39,7 +40,7 @@ export function errorCard(tag: string, error: string): string {
 
 export function sentencingView(cause: string, segs: readonly Segment[], notice = ''): string {
   if (!segs.length) {
-    return placeholder('量刑画像', `暂无「${esc(cause)}」的分段数据`, notice ? esc(notice) : '引擎尚未沉淀该案由的判决样本，或该案由不区分法律版本。');
+    return placeholder('量刑画像', `暂无「${esc(cause)}」的分段数据`, notice ? esc(notice) : '本机判决库尚无该案由的判决样本，或该案由不区分法律版本。');
   }
   const base = bandBase(segs);
   const cards = segs.map((s, i) => {
@@ -75,7 +76,7 @@ export function judgeView(cause: string, jp: unknown): string {
   const judges = judgeRows(jp);
   const head = '<div class="sp-head"><h3>法官 · 法院画像</h3>';
   if (!courts.length && !judges.length) {
-    return head + '</div>' + placeholder('裁判规律', `暂无「${esc(cause)}」的法院 / 法官画像`, '该案由在引擎中的样本尚不足以形成稳定的裁判规律。');
+    return head + '</div>' + placeholder('裁判规律', `暂无「${esc(cause)}」的法院 / 法官画像`, '本机判决库中该案由的样本尚不足以形成稳定的裁判规律。');
   }
   const c = heavyLight(courts);
   const sortedJudges = ranked(judges);
@@ -83,7 +84,7 @@ export function judgeView(cause: string, jp: unknown): string {
   const half = Math.ceil(sortedJudges.length / 2);
   const baseline = baselineOf(jp);
   return head + `<span class="sp-subt">「${esc(cause)}」· 裁判规律参考</span></div>`
-    + (baseline !== undefined ? `<div class="sp-baseline"><span class="bk">全国基线</span><b class="bv">${esc(baseline)}</b><span class="bn">同案由全国判决的中位刑期，作为对照锚点</span></div>` : '')
+    + (baseline !== undefined ? `<div class="sp-baseline"><span class="bk">本库基线</span><b class="bv">${esc(baseline)}</b><span class="bn">本机判决库同案由判决的中位刑期，作为对照锚点，非全国统计</span></div>` : '')
     + DISCLAIMER
     + `<div class="sp-cols"><div><div class="sp-ct">判 得 较 重 · 法院</div>${column(c.heavy, c.scale, true)}</div>`
     + `<div><div class="sp-ct">判 得 较 轻 · 法院</div>${column(c.light, c.scale, true)}</div></div>`

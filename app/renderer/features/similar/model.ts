@@ -6,13 +6,13 @@ export const CIRC_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ['退赃', '退赃退赔'], ['认罪认罚', '认罪认罚'], ['自首', '自首'], ['立功', '立功'], ['坦白', '坦白'],
 ];
 export const SAMPLE = { amt: '78', circ: ['退赃', '认罪认罚', '自首'] } as const;
-export const HINT = '现有受贿公开样本 · 结果按条件相似度排序，来源与全文待核';
-export const HINT_DEMO = '示例条件，请按本案数额与情节修改 · 现有受贿公开样本';
+export const HINT = '本机判决库受贿判决 · 结果按条件相似度排序，来源与全文待核';
+export const HINT_DEMO = '示例条件，请按本案数额与情节修改 · 本机判决库受贿判决';
 
 export const SC_TEXTS = {
   badAmount: '请填写受贿数额(万元)后再检索。',
-  searching: '正在比对公开裁判文书,请稍候…',
-  failed: '公开判决服务暂不可用，请稍后重试。',
+  searching: '正在比对本机判决库,请稍候…',
+  failed: '本机判决库暂不可用，请稍后重试。',
   none: '未检索到相近判例,可调整数额或情节后再试。',
   notebookMissing: '类案研究模块尚未就绪，请重新打开工作台。',
   addFailed: '加入未完成，请稍后重试。',

@@ -8,8 +8,8 @@ export function legacyView(amt: string, circ: readonly string[], hint: string): 
   const chips = CIRC_OPTIONS.map(([v, label]) =>
     `<label class="sc-chip${circ.includes(v) ? ' on' : ''}"><input type="checkbox" value="${esc(v)}"${circ.includes(v) ? ' checked' : ''}>${esc(label)}</label>`).join('');
   return '<div class="sc-legacy-screen">'
-    + '<div class="m-head"><h2>受贿类案检索 <button type="button" class="sc-link sc-public-go">按公开案由查询</button></h2>'
-    + '<p>按数额与量刑情节检索现有受贿公开样本，覆盖范围有限。结果仅供研究，原判决全文是否可得及来源真实性须逐条核对；可点选加入本案研究表继续比较。</p></div>'
+    + '<div class="m-head"><h2>受贿类案检索 <button type="button" class="sc-link sc-public-go">按案由查询</button></h2>'
+    + '<p>按数额与量刑情节检索你导入本机判决库的受贿判决，只含已导入的判决。结果仅供研究，原判决全文是否可得及来源真实性须逐条核对；可点选加入本案研究表继续比较。</p></div>'
     + '<div class="sc-form"><label class="sc-lab">受贿数额 <input type="number" class="sc-amt" min="0" step="1" placeholder="填写受贿金额" value="'
     + esc(amt) + '"> 万元</label></div>'
     + `<div class="sc-form"><span class="sc-lab">量刑情节</span><span class="sc-chips">${chips}</span></div>`

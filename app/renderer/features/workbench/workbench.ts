@@ -30,7 +30,7 @@ const LEAVE_BUSY = '文书操作仍在处理中，请等待完成后再切换。
 const LEAVE_ASK = '离开文书会放弃未保存输入。是否放弃并继续？';
 const LEFT_TEXT = '文书视图已关闭，请重新打开本案文书。';
 const NO_PICKER = '当前环境不支持文件选择,请在桌面 App 内使用"追加材料"。';
-const REINGEST_ASK = '重新投卷会清空本案全部识别结果与已生成文书,从头重建(识别费用重新计)。继续?';
+const REINGEST_ASK = '重新投卷会清空本案全部识别结果与已生成文书,从头重建(扫描页在这台电脑上重新识别,不计费,只多花时间)。继续?';
 
 export function newWB(): WBState {
   return { cur: null, caseId: '', id: null, findings: [], reviews: [], docs: [], tab: 'gen',

@@ -36,7 +36,7 @@ function fakeCtx() {
   const lines: string[] = [];
   const ctx: any = {
     log: (t: string) => lines.push(t),
-    shell: { openExternalUrl: async (u: string) => { opened.push(u); return u.includes('fail') ? '无法打开浏览器' : ''; } },
+    shell: { openExternalUrl: async (u: string) => { opened.push(u); return u.includes('fail') ? '[1228:1228:ERROR] Running as root without --no-sandbox is not supported.\n' : ''; } },
   };
   return { ctx, opened, lines };
 }
@@ -59,4 +59,11 @@ test('openLegal knows only its own two keys', async () => {
   assert.deepEqual(await links.openLegal('terms'), { ok: true });
   assert.deepEqual(await links.openLegal('privacy'), { ok: true });
   assert.deepEqual(opened, [DEFAULT_BUILD_SETTINGS.legalPages.terms, DEFAULT_BUILD_SETTINGS.legalPages.privacy]);
+});
+
+test('a browser that cannot start: a Chinese answer for the page, its own message only in the log', async () => {
+  const { ctx, lines } = fakeCtx();
+  const links = createExternalLinks(ctx, { ...DEFAULT_BUILD_SETTINGS, linkAllowList: [...DEFAULT_BUILD_SETTINGS.linkAllowList, 'fail.gov.cn'] });
+  assert.deepEqual(await links.openExternal('https://fail.gov.cn/flk'), { ok: false, error: '系统浏览器未能打开这个链接' });
+  assert.deepEqual(lines, ['[外链] 系统浏览器未能打开(fail.gov.cn):[1228:1228:ERROR] Running as root without --no-sandbox is not supported.']);
 });

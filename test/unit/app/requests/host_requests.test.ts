@@ -32,7 +32,7 @@ test('pickCase answers the chosen paths in order, or null (never an empty list)'
   shell.answerOpenDialog(['/a/卷一.pdf', '/a/卷二']);
   assert.deepEqual(await req.pickCase(), ['/a/卷一.pdf', '/a/卷二']);
   const d = shell.dialogs[0];
-  assert.equal(d.kind === 'open' && d.opts.title, '选择卷宗(可选整个文件夹)');
+  assert.equal(d.kind === 'open' && d.opts.title, '选择卷宗文件(整个文件夹请拖进投卷框)', 'the dialog picks files only: it promises no folder');
 });
 
 test('saveAs: a missing source answers without a dialog; a copy lands at the chosen path and is shown', async () => {
@@ -53,6 +53,14 @@ test('saveAs: a missing source answers without a dialog; a copy lands at the cho
   assert.deepEqual(shell.opened.at(-1), { action: 'showItemInFolder', target });
   // what the lawyer saved can be opened afterwards
   assert.deepEqual(await req.open(target), { ok: true });
+
+  // the similar-case report's dialog is titled for the report
+  const report = path.join(root, 'data', 'workspace', 'exports', '类案检索报告-受贿类案-20261228-101010-ab12.docx');
+  fs.writeFileSync(report, 'PK');
+  shell.answerSaveDialog(null);
+  await req.saveAs(report);
+  const r = shell.dialogs.at(-1)!;
+  assert.ok(r.kind === 'save' && r.opts.title === '保存类案检索报告', JSON.stringify(r));
 });
 
 test('open and reveal take only produced or chosen files of known kinds', async () => {

@@ -51,8 +51,8 @@ test('relay results and the external-link alert', () => {
   assert.ok(relayResultHtml({ ok: true }).includes('通道配置已修正(原配置已备份),引擎重启中…'));
   assert.ok(relayResultHtml({ ok: false, error: '<b>' }).includes('修正失败:&lt;b&gt;'));
   assert.ok(relayResultHtml(null).includes('修正失败:未知'));
-  assert.equal(externalAlertText('https://x.cn', '该域名未在放行名单', true), '未在 App 内打开:该域名未在放行名单。链接已复制到剪贴板,可自行粘贴到浏览器打开。');
-  assert.equal(externalAlertText('https://x.cn', undefined, false), '未在 App 内打开:打开失败。链接:https://x.cn');
+  assert.equal(externalAlertText('https://x.cn', '该域名未在放行名单', true), '未在 App 内打开:该域名未在放行名单。链接已复制到剪贴板,可自行粘贴到浏览器打开:https://x.cn');
+  assert.equal(externalAlertText('https://x.cn', undefined, false), '未在 App 内打开:打开失败。请复制下面的链接,粘贴到浏览器打开:https://x.cn');
 });
 
 test('storage banner: each database set aside or gone, with where it lies, escaped', () => {

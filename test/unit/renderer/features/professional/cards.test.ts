@@ -55,7 +55,7 @@ test('general card markup: badges only outside the clean state, docket badges, t
   assert.match(full, /data-card="3" data-j="0">\(2024\)京01刑终1号 · 北京一中院</);
   assert.match(full, /data-card="3" data-j="2">\(2023\)沪02民初9号</);
   assert.equal((full.match(/pc-docket/g) || []).length, 2);
-  assert.match(full, /pc-similar">按公开案由查询</);
+  assert.match(full, /pc-similar">按案由查询</);
   assert.doesNotMatch(full, /pc-refetch/);
   assert.match(full, /&lt;按案由&gt;/);
   const roadmap = generalCard({ 名称: '类案检索', 待获取: true, 原因: 'judgment_db_unavailable' }, 0);

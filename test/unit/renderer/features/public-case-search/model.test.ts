@@ -9,7 +9,7 @@ test('a cause list with one bad entry is refused whole', () => {
   }
   assert.equal(failureText({ ok: false, error: '库已损坏' }), '库已损坏');
   assert.equal(failureText({ ok: false, message: 'm' }), 'm');
-  assert.equal(failureText({ ok: false }), '公开判决服务暂不可用，请稍后重试。');
+  assert.equal(failureText({ ok: false }), '本机判决库暂不可用，请稍后重试。');
 });
 
 test('paging: the cursor belongs to its cause; a changed cause or a newer search drops a reply; a failed page ends paging', () => {

@@ -1,11 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import {
-  fmtPct, heavyLight, courtRows, isError, isOffline, judgeRows, normSegs, summaryText, toMonths, toPct, isCurrent, barPct, bandBase,
+  fmtPct, heavyLight, courtRows, isError, isOffline, judgeRows, normSegs, revisionOf, stillCurrent, summaryText, toMonths, toPct, isCurrent, barPct, bandBase,
 } from '../../../../../app/renderer/features/sentencing/model.ts';
 import { judgeView, sentencingView } from '../../../../../app/renderer/features/sentencing/view.ts';
 
+const terms = JSON.parse(fs.readFileSync(path.join(__dirname, '../../../../support/term_texts.json'), 'utf8')) as { terms: [number, string][] };
+
 test('terms to months and rates to percent', () => {
+  // the engine's profile terms (test/support/term_texts.json) read back as whole months
+  for (const [months, text] of terms.terms) assert.equal(toMonths(text), Math.round(months), text);
   const months: [unknown, number | undefined][] = [
     [3, 36], ['3年', 36], [45, 45], ['1年6个月', 18], ['6个月', 6], ['12', 144], ['无期徒刑', undefined], [40, 480], [41, 41], [null, undefined], ['2.5 年', 30],
   ];
@@ -56,4 +62,17 @@ test('offline, engine error and no data are told apart', () => {
   assert.equal(isOffline({ ok: false, error: '本机引擎返回错误(500),可稍后重试', raw: 'HTTP 500' }), false);
   assert.equal(isError({ ok: false, error: '本机判决库中没有「离婚纠纷」的判决样本' }), false, 'the engine\'s own refusal is no data');
   assert.equal(isError({ 分段画像: {} }), false);
+});
+
+test('remembered profiles stand only while the library\'s change count is the one they were counted at', () => {
+  const cases: [number | null, unknown, boolean][] = [
+    [7, { ok: true, revision: 7 }, true],
+    [7, { ok: true, revision: 8 }, false],              // an import since
+    [null, { ok: true, revision: 7 }, false],           // profiles without a count
+    [7, { ok: false, error: '本机引擎未连接' }, false],   // no answer: read again, which shows why
+    [7, { ok: true }, false],
+    [7, { ok: true, revision: '7' }, false],
+  ];
+  for (const [remembered, now, want] of cases) assert.equal(stillCurrent(remembered, now), want, JSON.stringify([remembered, now]));
+  assert.equal(revisionOf({ ok: false, error: '本机判决库还没有判决', revision: 0 }), 0, 'the empty library has a count too');
 });

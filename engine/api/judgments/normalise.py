@@ -1,0 +1,184 @@
+"""A judgment's text made whole before it is parsed, the text as read kept for the viewer.
+
+Readers hand over text with the line breaks of its source: pdftotext wraps every line of a page and
+repeats the page's header, footer and number, web pages break lines where their markup did, and a
+signature block set with wide spaces comes out one character per line. The parser reads words, so
+it is given the text with:
+- the lines of one paragraph joined: a line whose last character is not an end punctuation mark
+  (。！？；：) continues on the next one, except for the lines that stand alone in a judgment (the
+  court's name, the title, the docket, a signature line, a date) and a next line that starts a
+  numbered item;
+- page numbers ("第 2 页 共 5 页", "- 3 -", "2/5") dropped, and a short line repeated as a page header
+  or footer kept only where it first stands;
+- blanks inside a short line (a spaced title, a signature line set with ideographic spaces) and
+  blanks at line ends dropped.
+
+    normalise(text) -> Normal {text, origin}   origin[i] is where text[i] stands in the text as read
+    to_original(normal, original, word) -> the original text behind the first place of `word` in the
+                                           normalised text (a substring of `original`), or ""
+
+CRLF and lone CR count as line ends (the readers decode GB18030 as well as UTF-8 before this).
+Everything here is linear in the length of the text.
+"""
+import re
+import types
+
+END_MARKS = "。！？!?；;：:"
+_CLOSERS = "”’」』）)】》"
+_BLANK = " \t\u3000\u00a0\u2002\u2003\u2009\f\v"
+_ROLE_WORDS = ("审判长", "代理审判员", "审判员", "人民陪审员", "陪审员", "书记员", "法官助理", "执行员", "速录员")
+_PAGE_NUMBER = re.compile(
+    r"^(?:第\s*[0-9０-９一二三四五六七八九十百]+\s*页(?:\s*[,，/／]?\s*共\s*[0-9０-９一二三四五六七八九十百]+\s*页)?"
+    r"|共\s*[0-9０-９]+\s*页\s*第\s*[0-9０-９]+\s*页"
+    r"|[-—–－]*\s*[0-9０-９]{1,4}\s*[-—–－]*"
+    r"|[0-9０-９]{1,4}\s*[/／]\s*[0-9０-９]{1,4}"
+    r"|(?:page|Page|PAGE)\s*[0-9]+(?:\s*(?:of|/)\s*[0-9]+)?)$")
+_DIGITS = re.compile(r"[0-9０-９一二三四五六七八九十]+")
+_PAGE_IN_LINE = re.compile(r"第\s*[0-9０-９一二三四五六七八九十]+\s*页|共\s*[0-9０-９]+\s*页")
+_DOCKET_LINE = re.compile(r"^[（(〔\[［]\s*[0-9０-９]{4}\s*[）)〕\]］].{1,30}号$")
+_DATE_LINE = re.compile(r"^(?:[0-9０-９]{4}|[〇零○Ｏ０一二三四五六七八九]{4})年[0-9０-９一二三四五六七八九十]{1,3}月"
+                        r"[0-9０-９一二三四五六七八九十]{1,4}日$")
+_TITLE_LINE = re.compile(r"^(?:.{0,12}|.{2,40}法院.{0,12})(?:判决书|裁定书|调解书|决定书|通知书)(?:[（(〔\[［][0-9０-９]{4}[）)〕\]］].{1,30}号)?$")
+_ITEM_START = re.compile(r"^(?:[一二三四五六七八九十]{1,3}[、．.]|[（(][一二三四五六七八九十0-9]{1,3}[）)]|[0-9]{1,2}[、]|[0-9]{1,2}[.．](?![0-9]))")
+_STANDALONE_WORDS = ("本件与原本核对无异", "附：", "附:", "附相关法律条文", "附本判决适用的法律条文", "附本裁定适用的法律条文")
+SHORT_LINE = 24
+HEAD_LINES = 30   # a court's name stands alone among the first lines (a web page's navigation before it)
+REPEAT_MIN, REPEAT_MAX = 4, 40   # a header or footer line; shorter repeats are wrapped words
+
+
+_SPACES = re.compile(r"\s+")
+
+
+def _compact(s):
+    return _SPACES.sub("", s)
+
+
+def _is_cjk(c):
+    return "\u3400" <= c <= "\u9fff" or "\uf900" <= c <= "\ufaff" or "\U00020000" <= c <= "\U0003134f"
+
+
+def standalone(compact_line, head=True):
+    """A line that stands alone in a judgment and never continues on the next line (the court's
+    name only among the first lines: further on, a wrapped line may end with a court's name)."""
+    s = compact_line
+    if not s:
+        return True
+    if head and len(s) <= 30 and s.endswith("法院"):
+        return True
+    if _TITLE_LINE.match(s) or _DOCKET_LINE.match(s) or _DATE_LINE.match(s):
+        return True
+    if len(s) <= 16 and any(s.startswith(w) for w in _ROLE_WORDS):
+        return True
+    return any(s.startswith(w) for w in _STANDALONE_WORDS)
+
+
+def _ends_paragraph(s):
+    s = s.rstrip(_CLOSERS)
+    return not s or s[-1] in END_MARKS or s.endswith("……")
+
+
+def _lines(text):
+    """[(start, end)] of the lines of text, CR LF, CR and LF all ending a line."""
+    out, start, i, n = [], 0, 0, len(text)
+    while i < n:
+        c = text[i]
+        if c == "\n" or c == "\r":
+            out.append((start, i))
+            if c == "\r" and i + 1 < n and text[i + 1] == "\n":
+                i += 1
+            start = i + 1
+        i += 1
+    out.append((start, n))
+    return out
+
+
+def _kept(text, start, end):
+    """Indices of the characters a line keeps: blanks at its ends dropped, and every blank inside a
+    short line (a spaced title or signature line), runs of blanks inside a long one kept as one."""
+    a, b = start, end
+    while a < b and text[a] in _BLANK:
+        a += 1
+    while b > a and text[b - 1] in _BLANK:
+        b -= 1
+    if a >= b:
+        return []
+    body = text[a:b]
+    compact_len = sum(1 for c in body if c not in _BLANK)
+    if compact_len <= SHORT_LINE or (len(body) <= 80 and standalone(_compact(body), head=False)):
+        return [i for i in range(a, b) if text[i] not in _BLANK]
+    out, prev_blank = [], False
+    for i in range(a, b):
+        c = text[i]
+        if c in _BLANK:
+            if not prev_blank:
+                # a blank between two Chinese characters is layout, not a word break
+                left, right = text[i - 1], text[i + 1] if i + 1 < b else ""
+                nxt = i + 1
+                while nxt < b and text[nxt] in _BLANK:
+                    nxt += 1
+                right = text[nxt] if nxt < b else ""
+                if not (_is_cjk(left) or _is_cjk(right) or left in "，。；：、（）" or right in "，。；：、（）"):
+                    out.append(i)
+            prev_blank = True
+        else:
+            out.append(i)
+            prev_blank = False
+    return out
+
+
+def normalise(text):
+    text = text or ""
+    lines = []
+    for start, end in _lines(text):
+        kept = _kept(text, start, end)
+        if kept:
+            lines.append((kept, "".join(text[i] for i in kept), end))
+    # page furniture: page numbers, and short lines repeated as headers or footers
+    counts, numbered = {}, {}
+    for _kept_i, s, _end in lines:
+        if REPEAT_MIN <= len(s) <= REPEAT_MAX:
+            counts[s] = counts.get(s, 0) + 1
+            if "页" in s:
+                key = _DIGITS.sub("#", s)
+                numbered[key] = numbered.get(key, 0) + 1
+    seen, body = set(), []
+    for kept, s, end in lines:
+        if _PAGE_NUMBER.match(s):
+            continue
+        if "页" in s and numbered.get(_DIGITS.sub("#", s), 0) >= 2 and _PAGE_IN_LINE.search(s):
+            continue   # a footer that carries the page's number (望川市东湖区人民法院 第 2 页 共 5 页)
+        if counts.get(s, 0) >= 2 and not _role_line(s):
+            if s in seen:
+                continue
+            seen.add(s)
+        body.append((kept, s, end))
+    out_chars, origin = [], []
+    for n, (kept, s, end) in enumerate(body):
+        out_chars.append(s)
+        origin.extend(kept)
+        if n + 1 == len(body):
+            break
+        nxt = body[n + 1][1]
+        head = n < HEAD_LINES
+        if _ends_paragraph(s) or standalone(s, head) or standalone(nxt, n + 1 < HEAD_LINES) or _ITEM_START.match(nxt):
+            out_chars.append("\n")
+            origin.append(min(end, len(text) - 1) if text else 0)
+        elif s[-1].isascii() and s[-1].isalpha() and nxt[0].isascii() and nxt[0].isalpha():
+            out_chars.append(" ")   # a wrapped line of Latin words keeps its word break
+            origin.append(min(end, len(text) - 1))
+    return types.SimpleNamespace(text="".join(out_chars), origin=origin)
+
+
+def _role_line(s):
+    return len(s) <= 16 and any(s.startswith(w) for w in _ROLE_WORDS)
+
+
+def to_original(normal, original, word, at=None):
+    """The original text behind `word` where it first stands in the normalised text (or at `at`)."""
+    if not word:
+        return ""
+    a = normal.text.find(word) if at is None else at
+    if a < 0 or a + len(word) > len(normal.origin):
+        return ""
+    start, end = normal.origin[a], normal.origin[a + len(word) - 1] + 1
+    return original[start:end]
