@@ -25,6 +25,8 @@ import threading
 import time
 import types
 
+from api import storage
+
 FILE_NAME = "qy-judgments.sqlite"
 FORMAT = "1"
 READ_BUSY_MS = 3000
@@ -84,6 +86,10 @@ FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "
 LIST_FIELDS = "id, doc_id, body_hash, anhao, court, cause, cause_key, jdate, penalty, term_m, probation_m, fine, amount, circ, law_version, source_url, life"
 
 
+class DiskFull(Exception):
+    """A write that found the disk full: the library is sound, only this write was not made."""
+
+
 class Unavailable(Exception):
     """The library file cannot be used now; the message says why, for the log."""
 
@@ -113,6 +119,8 @@ def _guard(fn):
         try:
             return fn(*args, **kwargs)
         except sqlite3.DatabaseError as e:   # damaged, locked or not a library: out of service
+            if storage.disk_full(e):
+                raise DiskFull(str(e)) from e
             raise Unavailable("%s: %s" % (type(e).__name__, e)) from e
     run.__name__ = fn.__name__
     run.__doc__ = fn.__doc__
@@ -204,7 +212,8 @@ def add(store, record, body, law_version, source_file="", source_url=""):
             w.execute("INSERT INTO bodies_fts (rowid, body) VALUES (?, ?)", (rowid, body))
             w.execute("COMMIT")
         except BaseException:
-            w.execute("ROLLBACK")
+            if w.in_transaction:   # SQLite itself ends the transaction on a full disk
+                w.execute("ROLLBACK")
             raise
     return "imported", doc_id
 
@@ -277,9 +286,11 @@ def glob_pattern(term):
 
 @_guard
 def search(store, terms, cause_key="", limit=20):
-    """Row ids of judgments whose text holds every term, in the library's order."""
+    """Row ids of judgments whose text holds every term, in the library's order. No stored text
+    holds a NUL (the import drops control characters), and SQLite would end a pattern at one: a
+    term holding it matches nothing."""
     terms = [t for t in (terms or []) if isinstance(t, str) and t]
-    if not terms:
+    if not terms or any("\x00" in t for t in terms):
         return []
     long_terms = [t for t in terms if len(t) >= 3]
     short_terms = [t for t in terms if len(t) < 3]   # no trigram to look up: read from the texts
