@@ -82,8 +82,8 @@ CREATE TRIGGER IF NOT EXISTS judgments_removed AFTER DELETE ON judgments BEGIN
 """
 FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m",
           "probation_m", "fine", "amount", "circ", "circ_mask", "law_version", "highlights", "source_file", "source_url",
-          "chars", "imported_at")
-LIST_FIELDS = "id, doc_id, body_hash, anhao, court, cause, cause_key, jdate, penalty, term_m, probation_m, fine, amount, circ, law_version, source_url"
+          "chars", "imported_at", "life")
+LIST_FIELDS = "id, doc_id, body_hash, anhao, court, cause, cause_key, jdate, penalty, term_m, probation_m, fine, amount, circ, law_version, source_url, life"
 
 
 class DiskFull(Exception):
@@ -139,6 +139,9 @@ def open_store(path):
             for statement in SCHEMA.strip().split(";\n"):
                 if statement.strip():
                     writer.execute(statement)
+            columns = {r[1] for r in writer.execute("PRAGMA table_info(judgments)")}
+            if "life" not in columns:   # 终身监禁, kept since the parser reads it; older libraries gain it empty
+                writer.execute("ALTER TABLE judgments ADD COLUMN life INTEGER NOT NULL DEFAULT 0")
             row = writer.execute("SELECT value FROM meta WHERE name = 'format'").fetchone()
             if row is None:
                 writer.execute("INSERT INTO meta (name, value) VALUES ('format', ?)", (FORMAT,))
@@ -189,7 +192,7 @@ def add(store, record, body, law_version, source_file="", source_url=""):
            json.dumps(record.get("审判人员") or [], ensure_ascii=False), record.get("刑种") or "", record.get("刑期月"),
            record.get("缓刑月"), record.get("罚金"), record.get("数额"), json.dumps(circ, ensure_ascii=False), mask,
            law_version, json.dumps(record.get("高亮") or [], ensure_ascii=False), source_file, source_url, len(body),
-           time.time())
+           time.time(), 1 if record.get("终身监禁") else 0)
     with store.write_lock:
         w = store.writer
         w.execute("BEGIN IMMEDIATE")
@@ -436,13 +439,13 @@ def replace_fields(store, row_id, record, law_version, progress_name):
                     w.execute("INSERT INTO causes (cause, cause_key, n) VALUES (?, ?, 1) ON CONFLICT (cause) DO UPDATE SET n = n + 1",
                               (record["案由"], record["cause_key"]))
                 w.execute("UPDATE judgments SET anhao = ?, court = ?, cause = ?, cause_key = ?, jdate = ?, judges = ?, penalty = ?, "
-                          "term_m = ?, probation_m = ?, fine = ?, amount = ?, circ = ?, circ_mask = ?, law_version = ?, highlights = ? "
-                          "WHERE id = ?",
+                          "term_m = ?, probation_m = ?, fine = ?, amount = ?, circ = ?, circ_mask = ?, law_version = ?, highlights = ?, "
+                          "life = ? WHERE id = ?",
                           (record["案号"], record["法院"], record["案由"], record["cause_key"], record["裁判日期"] or "",
                            json.dumps(record.get("审判人员") or [], ensure_ascii=False), record.get("刑种") or "",
                            record.get("刑期月"), record.get("缓刑月"), record.get("罚金"), record.get("数额"),
                            json.dumps(circ, ensure_ascii=False), sum(CIRC_BITS[c] for c in circ), law_version,
-                           json.dumps(record.get("高亮") or [], ensure_ascii=False), row_id))
+                           json.dumps(record.get("高亮") or [], ensure_ascii=False), 1 if record.get("终身监禁") else 0, row_id))
                 w.execute("DELETE FROM judges WHERE judgment_id = ?", (row_id,))
                 for j in record.get("审判人员") or []:
                     w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",
