@@ -36,7 +36,8 @@ from api.judgments import amounts, normalise
 
 VERSION = "2"
 _WS = re.compile(r"[\s\u3000]+")
-_DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>[^\s，。；：,;:（）()]{1,24}?号)")
+# A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
+_DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔])[^\s，。；：,;:（）()]{1,24}?号)")
 _NAME_CHARS = r"[^\s，。；：,;:“”\"《》<>！？]"
 # 犯 + a crime's name: it ends at the first 罪 that is not the 罪 of 犯罪 (帮助信息网络犯罪活动罪,
 # 掩饰、隐瞒犯罪所得、犯罪所得收益罪); a name holds no blank and no end mark.
@@ -53,15 +54,17 @@ _ROLES = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪�
 _SIG_WORDS = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员", "书记员", "法官助理", "速录员", "执行员")
 _SIG_WORD = re.compile("|".join(_SIG_WORDS))
 _SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(_SIG_WORDS))
-_SIG_END = re.compile(r"[〇零○Ｏ０0-9０-９一二三四五六七八九]{4}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
+_SIG_END = re.compile(r"[〇零○ＯOo０0-9０-９一二三四五六七八九]{3,5}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
 # A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
 # (非法携带枪支、弹药、管制刀具…罪).
 _PENALTY = re.compile(r"(?:(?<=判处)|(?<=执行)|(?<=改判)|(?<=判为)|(?<=[，,；;：:\n])|^)(?P<kind>死刑[，,]?缓期[二两]年执行|死刑|无期徒刑|有期徒刑|拘役|管制)(?P<term>[^，。；,;（(]{0,16})")
 # 判处被告人秦某有期徒刑…, 改判上诉人朱某有期徒刑…: the name between is read as a clause's break
 _NAMED_BEFORE_PENALTY = re.compile(r"(判处|改判为|改判)([^，。；;\n]{1,14}?)(?=死刑|无期徒刑|有期徒刑|拘役|管制)")
+_PRIOR = re.compile(r"曾因|曾被|曾犯|前罪|刑满释放|以上刑罚|再犯")
 _PROBATION = re.compile(r"缓刑(?P<term>[^，。；,;（(]{1,12})")
 _FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:人民币)?(?P<amt>[^，。；,;（(]{1,20}?元)|(?:并处|单处|判处)罚金(?:人民币)?(?P<amt2>[^，。；,;（(]{1,20}?元)")
-_TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|价值|折合|计|共)(?:为|达|约)?(?:人民币)?$")
+_THRESHOLD = re.compile(r"(?:以上|以下|以内|不满|不足|至)")
+_TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|总金额|总数额|总计为)[^，。；;0-9０-９]{0,8}$")
 VERBS = {
     "受贿": ("受贿", "收受", "索取", "索要"),
     "利用影响力受贿": ("受贿", "收受", "索取", "索要"),
@@ -78,8 +81,9 @@ VERBS = {
 # Words that make an amount something other than what the crime took: a fine, compensation,
 # restitution, confiscation, bail, or a sum merely claimed.
 _NOT_FOUND_AMOUNT = re.compile(
-    r"罚金|赔偿|赔付|补偿|经济损失|医疗费|丧葬费|误工费|护理费|抚慰金|退赔|退赃|退缴|退还|退回|返还|归还|发还|追缴|追回|"
-    r"没收|上缴|扣押|冻结|查封|附带民事|谅解|保证金|取保|罚款|诉讼费|受理费|鉴定费|退出|主动交出|缴纳|暂扣")
+    r"罚金|赔偿|赔付|经济损失|损失(?!价值|数额|金额)|医疗费|丧葬费|误工费|护理费|抚慰金|退赔|退赃|退缴|退还|退回|返还|归还|发还|追缴|追回|"
+    r"没收|上缴|扣押|冻结|查封|附带民事|谅解|保证金|取保|罚款|诉讼费|受理费|鉴定费|退出|主动交出|缴纳|暂扣|"
+    r"获利|好处费|违法所得|报酬为|利息|滞纳金|手续费|毒资|债务|欠款|借款|赌债|工资\d|月薪|年薪")
 _GENERIC_VERBS = ("收受", "索取", "骗取", "窃取", "盗窃", "侵占", "挪用", "吸收", "非法获利", "违法所得", "获利", "涉案金额",
                   "价值", "数额", "支付结算", "流水", "转账", "赌资", "抽头", "截留", "据为己有", "套取", "侵吞", "抢劫",
                   "抢得", "劫取", "抢走", "抢夺", "敲诈", "勒索", "销售金额", "偷逃", "逃避缴纳", "虚开", "税款", "非法经营",
@@ -89,7 +93,7 @@ CIRCUMSTANCES = (
     ("自首", ("自首", "主动投案", "自动投案")),
     ("立功", ("立功",)),
     ("坦白", ("坦白", "如实供述")),
-    ("认罪认罚", ("认罪认罚",)),
+    ("认罪认罚", ("认罪认罚", "同意量刑建议", "签字具结", "签署具结书", "具结书")),
     ("退赃", ("退赃", "退赔", "退缴", "退还全部赃款", "退还赃款", "退还了全部赃款", "退出赃款", "退出全部赃款", "退回赃款", "退回全部赃款")),
     ("累犯", ("累犯",)),
 )
@@ -268,6 +272,13 @@ def _signature(text, ruling_end):
         for (r, _at), name in zip(pending, names or []):
             if r in _ROLES:
                 judges.append({"职务": r, "姓名": name})
+    # A two-character name set with a blank between its characters in a table cell (魏　敏) can come
+    # out of a PDF with its second character after the next line: 魏 / 萧兰伟敏. No name has one
+    # character, so it takes back the last character of the name after it.
+    for k in range(len(judges) - 1):
+        one, nxt = judges[k]["姓名"], judges[k + 1]["姓名"]
+        if len(one) == 1 and len(nxt) >= 4:
+            judges[k]["姓名"], judges[k + 1]["姓名"] = one + nxt[-1], nxt[:-1]
     return judges, start
 
 
@@ -508,40 +519,36 @@ def _adopted(text):
 
 
 def _found_amount(parts, key, first, defendants):
-    """(yuan, where in the text, the amount as written) the court finds for the crime's acts,
-    else (None, -1, "")."""
-    verbs = VERBS.get(key) or _GENERIC_VERBS
+    """(yuan, where in the text, the amount as written) the court finds for the crime's acts, else
+    (None, -1, ""). The first part that holds a candidate decides; in it, a total the court states
+    (共计, 合计…) wins over single acts, an amount beside the crime's own verbs over one without,
+    and then the larger. Never a fine, compensation, restitution, a gain, a loss or a threshold."""
+    verbs = VERBS.get(key) or ()
     for base, part in parts:
         if not part:
             continue
-        best, best_total = None, None
+        best = None
         pos = 0
         for sentence in re.split(r"(?<=[。；;\n])", part):
             s_at = pos
             pos += len(sentence)
-            if not any(v in sentence for v in verbs):
-                continue
             if len(defendants) > 1 and first and not _sentence_about(sentence, first, defendants):
                 continue
             for start, end, value in money.find(sentence):
                 if value <= 0:
                     continue
-                phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:") + 1
-                ends = [i for i in (sentence.find(c, end) for c in "，,；;。") if i >= 0]
-                phrase = sentence[phrase_a:min(ends + [end + 8])]
-                if _NOT_FOUND_AMOUNT.search(phrase):
+                phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
+                ends = [i for i in (sentence.find(c, end) for c in "，,；;。、") if i >= 0]
+                phrase = sentence[phrase_a:min(ends + [len(sentence)])]
+                if _NOT_FOUND_AMOUNT.search(phrase) or _THRESHOLD.match(sentence, end):
                     continue
-                if not any(v in sentence[:end + 12] for v in verbs):
-                    continue
-                item = (value, base + s_at + start, sentence[start:end])
-                if _TOTAL.search(sentence[max(0, start - 8):start]):
-                    if best_total is None or value > best_total[0]:
-                        best_total = item
-                if best is None or value > best[0]:
-                    best = item
-        chosen = best_total or best
-        if chosen:
-            return chosen
+                total = bool(_TOTAL.search(sentence[max(0, start - 8):start]))
+                verb = any(v in sentence[:end + 12] for v in verbs)
+                rank = (total, verb, value)
+                if best is None or rank > best[0]:
+                    best = (rank, (value, base + s_at + start, sentence[start:end]))
+        if best:
+            return best[1]
     return None, -1, ""
 
 
@@ -602,7 +609,16 @@ def _sentence_of(part, base):
     decided = part.find("决定执行")
     if decided >= 0:
         scope, s_at = part[decided:], decided
-    m = _PENALTY.search(_NAMED_BEFORE_PENALTY.sub(lambda x: x.group(1) + "，" * len(x.group(2)), scope))
+    m = None
+    masked = _NAMED_BEFORE_PENALTY.sub(lambda x: x.group(1) + "，" * len(x.group(2)), scope)
+    for found in _PENALTY.finditer(masked):
+        clause = masked[max(masked.rfind("。", 0, found.start()), masked.rfind("；", 0, found.start())) + 1:found.start()]
+        if _PRIOR.search(clause):
+            continue   # a prior sentence (曾因故意犯罪被判处有期徒刑…), not this one
+        if found.group("kind") in ("有期徒刑", "拘役", "管制") and amounts.months(found.group("term")) is None:
+            continue
+        m = found
+        break
     none_at = scope.find("免予刑事处罚")
     if none_at < 0:
         none_at = scope.find("免除刑事处罚")
@@ -724,7 +740,7 @@ def _parse(text):
     sentence = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
     if not civil and ruling:
         sentence = _main_sentence(ruling, first, defendants, ruling_at)
-        if not sentence["刑种"] and ("维持" in ruling or "驳回" in ruling):
+        if not sentence["刑种"] and ("维持" in ruling or "驳回" in ruling or ("准许" in ruling and "撤回" in ruling)):
             account, at = _first_instance(text, reasoning_at if reasoning_at > 0 else (ruling_at if ruling_at > 0 else len(text)))
             if account:
                 sentence = _main_sentence(account, first, defendants, at)
