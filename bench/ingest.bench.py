@@ -1,28 +1,35 @@
 """Ingest benchmark: the engine's /ingest against the raw tools on the same files, in one run.
 
-    .venv/bin/python bench/ingest.bench.py [scanned pages, default 30]
+    .venv/bin/python bench/ingest.bench.py [--pages N] [--text-pages N] [--rounds R] [--only text|scan]
 
 Starts its own engine in a private network namespace (re-running itself under `unshare -n`
-when it can) and prints, for files generated here:
-  - text-layer PDF (2,000 pages): pages per second of /ingest against `pdftotext file -`;
-    the time of the first "page" event after the request; the engine's peak memory (VmHWM of
-    the engine process, which reads text through poppler's own processes)
-  - scanned PDF: wall time of /ingest (best of 3, after one warm-up run) against one
-    tesseract page time x pages / workers, with the share of the machine's CPU time that was
-    busy during the run
+when it can), makes its files here (dense pages: about 2,000 characters each) and prints, with
+the machine's load before and after:
+  - text-layer PDF (--text-pages, default 2,000): wall time of /ingest against `xargs -P<cores>`
+    of `pdftotext` over page ranges of the same file (and one plain `pdftotext` for scale), the
+    runs interleaved; the time of the first "page" event after the request; the engine's peak
+    memory (VmHWM of the engine process, which reads text through poppler's own processes)
+  - scanned PDF (--pages, default 200): wall time of /ingest against `xargs -P<cores>` of
+    `tesseract` over the same page images (the JPEGs the PDF holds, written out beforehand),
+    interleaved, after one warm-up; the number of recognisers the engine really ran at once
+    (its tesseract children, sampled), and the share of the machine's CPU that was busy
 """
+import argparse
 import http.client
 import json
+import multiprocessing
 import os
 import shutil
 import statistics
 import subprocess
 import sys
 import tempfile
+import threading
 import time
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 sys.path.insert(0, os.path.join(ROOT, "test", "support"))
+CORES = os.cpu_count() or 1
 
 
 def isolate():
@@ -32,16 +39,21 @@ def isolate():
     os.execvp("unshare", ["unshare", "-n", "bash", "-c", "ip link set lo up; QY_BENCH_ISOLATED=1 exec " + args])
 
 
-def ingest(eng, case, paths, resume=False):
-    """-> (seconds to the complete event, seconds to the first page event, manifest, events)."""
-    conn = http.client.HTTPConnection("127.0.0.1", eng.port, timeout=600)
-    body = json.dumps({"paths": paths, "case": case, "append": 0, "resume": 1 if resume else 0}).encode("utf-8")
+def load():
+    with open("/proc/loadavg") as f:
+        return " ".join(f.read().split()[:3])
+
+
+def ingest(eng, case, paths):
+    """-> (seconds to the complete event, seconds to the first page event, manifest)."""
+    conn = http.client.HTTPConnection("127.0.0.1", eng.port, timeout=3600)
+    body = json.dumps({"paths": paths, "case": case, "append": 0, "resume": 0}).encode("utf-8")
     t0 = time.perf_counter()
     conn.request("POST", "/ingest", body, {"Content-Type": "application/json", "X-QY-Local-Token": eng.token})
     resp = conn.getresponse()
     if resp.status != 200:
         raise SystemExit("ingest refused: HTTP %d %s" % (resp.status, resp.read()[:300]))
-    buf, first, manifest, events = b"", None, None, 0
+    buf, first, manifest = b"", None, None
     while True:
         chunk = resp.read1(65536) if hasattr(resp, "read1") else resp.read(65536)
         if not chunk:
@@ -53,7 +65,6 @@ def ingest(eng, case, paths, resume=False):
             if not text.startswith("data:"):
                 continue
             event = json.loads(text[5:].strip())
-            events += 1
             if event.get("stage") == "page" and first is None:
                 first = time.perf_counter() - t0
             if event.get("stage") == "complete":
@@ -62,7 +73,7 @@ def ingest(eng, case, paths, resume=False):
                 raise SystemExit("ingest failed: %s" % event.get("error"))
     total = time.perf_counter() - t0
     conn.close()
-    return total, first, manifest, events
+    return total, first, manifest
 
 
 def peak_kb(pid):
@@ -76,83 +87,204 @@ def peak_kb(pid):
 def cpu_times():
     with open("/proc/stat") as f:
         cols = [int(x) for x in f.readline().split()[1:]]
-    idle = cols[3] + cols[4]
-    return sum(cols), idle
+    return sum(cols), cols[3] + cols[4]
 
 
-def best(runs, fn):
-    return min(fn() for _ in range(runs))
+class Recognisers:
+    """The most tesseract processes under `pid` seen at once, sampled every 50 ms."""
+
+    def __init__(self, pid):
+        self.pid, self.most, self._stop = pid, 0, threading.Event()
+
+    def _count(self):
+        parents, names = {}, {}
+        for name in os.listdir("/proc"):
+            if not name.isdigit():
+                continue
+            try:
+                with open("/proc/%s/stat" % name) as f:
+                    raw = f.read()
+            except OSError:
+                continue
+            head, _, rest = raw.rpartition(")")
+            names[int(name)] = head.partition("(")[2]
+            parents[int(name)] = int(rest.split()[1])
+
+        def under(p):
+            while p in parents and p > 1:
+                p = parents[p]
+                if p == self.pid:
+                    return True
+            return False
+        return sum(1 for p, n in names.items() if n == "tesseract" and under(p))
+
+    def _run(self):
+        while not self._stop.wait(0.05):
+            self.most = max(self.most, self._count())
+
+    def __enter__(self):
+        self._thread = threading.Thread(target=self._run, daemon=True)
+        self._thread.start()
+        return self
+
+    def __exit__(self, *exc):
+        self._stop.set()
+        self._thread.join()
+
+
+def dense_lines(n):
+    import ingest_fixtures as fx
+    return ["第%d页第%d行 " % (n, i) + "".join(fx.LINES[(n + i + k) % len(fx.LINES)] for k in range(3))[:30]
+            for i in range(40)]
+
+
+def dense_page(n, dpi=200):
+    """A white A4 page at `dpi` filled with about forty lines of small type, as a scanner makes it."""
+    import ingest_fixtures as fx
+    from PIL import Image, ImageDraw, ImageFont
+    width, height = int(8.27 * dpi), int(11.69 * dpi)
+    img = Image.new("L", (width, height), 255)
+    draw = ImageDraw.Draw(img)
+    font = ImageFont.truetype(fx.FONT, int(dpi * 0.13))
+    y = int(dpi * 0.9)
+    for line in dense_lines(n):
+        if y > height - dpi * 0.9:
+            break
+        draw.text((int(dpi * 0.9), y), line, fill=0, font=font)
+        y += int(dpi * 0.21)
+    return img
+
+
+def _write_page(job):
+    n, folder = job
+    path = os.path.join(folder, "p%05d.jpg" % n)
+    img = dense_page(n)
+    img.save(path, "JPEG", quality=85)
+    return path, img.size
+
+
+def scanned(folder, pages, dpi=200):
+    """The page JPEGs in `folder` and a PDF holding exactly those JPEGs, one to a page."""
+    with multiprocessing.Pool(CORES) as p:
+        made = p.map(_write_page, [(n, folder) for n in range(1, pages + 1)])
+    pdf = os.path.join(folder, "扫描件%d页.pdf" % pages)
+    with open(pdf, "wb") as out:
+        offsets = []
+
+        def obj(body):
+            offsets.append(out.tell())
+            out.write(b"%d 0 obj\n" % len(offsets) + body + b"\nendobj\n")
+        out.write(b"%PDF-1.4\n%\xe2\xe3\xcf\xd3\n")
+        kids = " ".join("%d 0 R" % (3 + 3 * i) for i in range(pages)).encode()
+        obj(b"<< /Type /Catalog /Pages 2 0 R >>")
+        obj(b"<< /Type /Pages /Count %d /Kids [%s] >>" % (pages, kids))
+        for i, (path, (w, h)) in enumerate(made):
+            pw, ph = w * 72.0 / dpi, h * 72.0 / dpi
+            page, content, image = 3 + 3 * i, 4 + 3 * i, 5 + 3 * i
+            obj(b"<< /Type /Page /Parent 2 0 R /MediaBox [0 0 %.2f %.2f] /Resources << /XObject << /Im0 %d 0 R >> >>"
+                b" /Contents %d 0 R >>" % (pw, ph, image, content))
+            draw = b"q %.2f 0 0 %.2f 0 0 cm /Im0 Do Q" % (pw, ph)
+            obj(b"<< /Length %d >>\nstream\n" % len(draw) + draw + b"\nendstream")
+            with open(path, "rb") as f:
+                data = f.read()
+            obj(b"<< /Type /XObject /Subtype /Image /Width %d /Height %d /ColorSpace /DeviceGray /BitsPerComponent 8"
+                b" /Filter /DCTDecode /Length %d >>\nstream\n" % (w, h, len(data)) + data + b"\nendstream")
+        xref = out.tell()
+        out.write(b"xref\n0 %d\n0000000000 65535 f \n" % (len(offsets) + 1))
+        for off in offsets:
+            out.write(b"%010d 00000 n \n" % off)
+        out.write(b"trailer\n<< /Size %d /Root 1 0 R >>\nstartxref\n%d\n%%%%EOF\n" % (len(offsets) + 1, xref))
+    return pdf, [m[0] for m in made]
+
+
+def timed(args, **kw):
+    t = time.perf_counter()
+    subprocess.run(args, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL, check=True, **kw)
+    return time.perf_counter() - t
+
+
+def text_part(eng, work, pages, rounds):
+    import ingest_fixtures as fx
+    big = fx.text_pdf(os.path.join(work, "全卷%d页.pdf" % pages), pages, lines=dense_lines)
+    size = -(-pages // CORES)
+    ranges = "".join("%d %d\n" % (a, min(pages, a + size - 1)) for a in range(1, pages + 1, size))
+    xargs = ["bash", "-c", 'printf "%s" | xargs -P%d -n2 sh -c \'pdftotext -q -enc UTF-8 -f "$0" -l "$1" "%s" -\''
+             % (ranges, CORES, big)]
+    plain = ["pdftotext", "-q", "-enc", "UTF-8", big, "-"]
+    ingest(eng, "bench-text-warm", [big])
+    ref, one, mine, firsts = [], [], [], []
+    print("text-layer PDF, %d dense pages; load %s" % (pages, load()), flush=True)
+    for i in range(rounds):
+        ref.append(timed(xargs))
+        wall, first, manifest = ingest(eng, "bench-text-%d" % i, [big])
+        assert manifest["pages"] == pages, manifest
+        mine.append(wall)
+        firsts.append(first)
+        one.append(timed(plain))
+    peak = peak_kb(eng.proc.pid)
+    r, m = statistics.median(ref), statistics.median(mine)
+    print("  one pdftotext                 %7.3f s  (median of %d)" % (statistics.median(one), rounds))
+    print("  xargs -P%-2d pdftotext ranges   %7.3f s  %8.0f pages/s" % (CORES, r, pages / r))
+    print("  /ingest                       %7.3f s  %8.0f pages/s" % (m, pages / m))
+    print("  speed /ingest : parallel raw  %7.2f   (want >= 0.90)" % (r / m))
+    print("  first page event              %7.3f s  (median; want <= 1 s)" % statistics.median(firsts))
+    print("  engine peak memory            %7.1f MB (want < 500 MB)" % (peak / 1024.0))
+    print("  load after                    %s" % load(), flush=True)
+
+
+def scan_part(eng, work, pages, rounds):
+    folder = os.path.join(work, "scan")
+    os.makedirs(folder)
+    pdf, jpegs = scanned(folder, pages)
+    listing = os.path.join(folder, "list.txt")
+    with open(listing, "w") as f:
+        f.write("\n".join(jpegs) + "\n")
+    one_thread = dict(os.environ, OMP_THREAD_LIMIT="1")
+    xargs = ["bash", "-c", 'xargs -P%d -I{} tesseract {} stdout -l chi_sim < "%s"' % (CORES, listing)]
+    os.makedirs(os.path.join(work, "warm"))
+    ingest(eng, "bench-scan-warm", [scanned(os.path.join(work, "warm"), CORES)[0]])
+    ref, mine, most, busy = [], [], [], []
+    print("scanned PDF, %d dense pages, %d cores; load %s" % (pages, CORES, load()), flush=True)
+    for i in range(rounds):
+        ref.append(timed(xargs, env=one_thread))
+        total0, idle0 = cpu_times()
+        with Recognisers(eng.proc.pid) as seen:
+            wall, _first, manifest = ingest(eng, "bench-scan-%d" % i, [pdf])
+        total1, idle1 = cpu_times()
+        assert manifest["读光成功页数"] == pages, manifest
+        mine.append(wall)
+        most.append(seen.most)
+        busy.append(100.0 * (1 - (idle1 - idle0) / max(1, total1 - total0)))
+        print("  round %d: xargs %.1f s, /ingest %.1f s, %d recognisers at once, load %s"
+              % (i + 1, ref[-1], wall, seen.most, load()), flush=True)
+    r, m = statistics.median(ref), statistics.median(mine)
+    print("  xargs -P%-2d tesseract          %7.1f s  (one thread each; median of %d)" % (CORES, r, rounds))
+    print("  /ingest                       %7.1f s" % m)
+    print("  ratio /ingest : xargs         %7.2f   (want <= 1.25)" % (m / r))
+    print("  recognisers the engine ran    %7d   (most at once)" % max(most))
+    print("  CPU busy during /ingest       %6.0f %%" % statistics.median(busy))
+    print("  load after                    %s" % load(), flush=True)
 
 
 def main():
     isolate()
-    import ingest_fixtures as fx
     from engine_process import start_engine
-    scanned_pages = int(sys.argv[1]) if len(sys.argv) > 1 else 30
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--pages", type=int, default=200, help="scanned pages (default 200)")
+    ap.add_argument("--text-pages", type=int, default=2000)
+    ap.add_argument("--rounds", type=int, default=3)
+    ap.add_argument("--only", choices=("text", "scan"))
+    a = ap.parse_args()
     work = tempfile.mkdtemp(prefix="qy-bench-ingest-")
     try:
-        big = fx.text_pdf(os.path.join(work, "全卷2000页.pdf"), 2000)
-
-        def raw_text():
-            t = time.perf_counter()
-            subprocess.run(["pdftotext", "-enc", "UTF-8", big, "-"], stdout=subprocess.DEVNULL, check=True)
-            return time.perf_counter() - t
-
-        raw = best(3, raw_text)
         eng = start_engine()
         try:
-            runs = [ingest(eng, "bench-text-%d" % i, [big]) for i in range(3)]
-            peak = peak_kb(eng.proc.pid)
+            if a.only != "scan":
+                text_part(eng, work, a.text_pages, a.rounds)
+            if a.only != "text":
+                scan_part(eng, work, a.pages, a.rounds)
         finally:
-            eng.stop()
-        wall = min(r[0] for r in runs)
-        first = min(r[1] for r in runs)
-        assert runs[0][2]["pages"] == 2000, runs[0][2]
-        print("text-layer PDF, 2000 pages")
-        print("  raw pdftotext          %7.3f s  %8.0f pages/s" % (raw, 2000 / raw))
-        print("  /ingest                %7.3f s  %8.0f pages/s" % (wall, 2000 / wall))
-        print("  ratio /ingest : raw    %7.2f   (want >= 0.90)" % (raw / wall))
-        print("  first page event       %7.3f s  (want <= 1 s)" % first)
-        print("  engine peak memory     %7.1f MB (want < 500 MB)" % (peak / 1024.0))
-
-        scan = fx.scanned_pdf(os.path.join(work, "扫描件.pdf"), scanned_pages)
-        page1 = os.path.join(work, "page1")
-        subprocess.run(["pdfimages", "-j", "-f", "1", "-l", "1", scan, page1], check=True)
-        image = page1 + "-000.jpg"
-
-        def one_page(env=None):
-            t = time.perf_counter()
-            subprocess.run(["tesseract", image, "stdout", "-l", "chi_sim"], stdout=subprocess.DEVNULL,
-                           stderr=subprocess.DEVNULL, check=True, env=env)
-            return time.perf_counter() - t
-
-        one_page()
-        ref = statistics.median([one_page() for _ in range(3)])
-        single = dict(os.environ, OMP_THREAD_LIMIT="1")
-        ref1 = statistics.median([one_page(single) for _ in range(3)])
-        workers = os.cpu_count() or 1
-        expected = ref * scanned_pages / workers
-        eng = start_engine()
-        try:
-            ingest(eng, "bench-scan-warm", [scan])
-            runs = []
-            for i in range(3):
-                total0, idle0 = cpu_times()
-                wall, _first, manifest, _ = ingest(eng, "bench-scan-%d" % i, [scan])
-                total1, idle1 = cpu_times()
-                runs.append((wall, total1 - total0, idle1 - idle0, manifest))
-        finally:
-            eng.stop()
-        wall, total, idle, manifest = min(runs, key=lambda r: r[0])
-        busy = 100.0 * (1 - idle / max(1, total))
-        assert manifest["读光成功页数"] == scanned_pages, manifest
-        print("scanned PDF, %d pages, %d workers" % (scanned_pages, workers))
-        print("  one tesseract page     %7.3f s  (its default threads; %.3f s on one thread, as a worker runs it)" % (ref, ref1))
-        print("  page time x pages / workers %7.3f s" % expected)
-        print("  /ingest (best of 3)    %7.3f s" % wall)
-        print("  ratio /ingest : ideal  %7.2f   (want <= 1.25; %.2f against the one-thread page time)"
-              % (wall / expected, wall / (ref1 * scanned_pages / workers)))
-        print("  CPU busy during run    %6.0f %%" % busy)
+            eng.cleanup()
     finally:
         shutil.rmtree(work, ignore_errors=True)
 

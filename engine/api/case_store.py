@@ -60,7 +60,8 @@ _families = {}
 
 
 def _failed(e):
-    return {"ok": False, "error": STORE_FAILED.format(why=storage.why(e))}
+    """A failed read or write: its text, and its reason alone (`why`) for a caller that says it in its own words."""
+    return {"ok": False, "error": STORE_FAILED.format(why=storage.why(e)), "why": storage.why(e)}
 
 
 def _home(ctx):
@@ -195,9 +196,10 @@ def page_id(batch, src, order):
 
 
 def file_identity(entry):
-    """The four fields that name a case file: (name, src, vol, batch), batch 1 when absent."""
+    """The four fields that name a case file: (name, src, vol, batch), batch 1 when absent; a path
+    that is not UTF-8 in its escaped form, as the page sends it back."""
     batch = entry.get("batch")
-    return (entry.get("name") or "", entry.get("src") or "", entry.get("vol") or "",
+    return (entry.get("name") or "", storage.escaped_name(entry.get("src") or ""), entry.get("vol") or "",
             batch if isinstance(batch, int) and not isinstance(batch, bool) and batch > 0 else 1)
 
 
@@ -220,8 +222,13 @@ def read_pages(ctx, key):
 
 
 def write_pages(ctx, key, pages):
-    """Replace the case's page list atomically -> {"ok": True} or a failure."""
-    return write_doc(ctx, key, PAGES, pages)
+    """Replace the case's page list atomically -> {"ok": True} or a failure. Written without
+    indentation: thousands of pages encode many times faster that way."""
+    try:
+        storage.write_atomic(_doc_path(ctx, key, PAGES), _json_bytes(pages))
+    except OSError as e:
+        return _failed(e)
+    return {"ok": True}
 
 
 def find_page(ctx, key, pid):

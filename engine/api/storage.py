@@ -50,9 +50,22 @@ def workspace_dir(home=None):
     return os.path.join(data_root(home), "workspace")
 
 
+# hashlib lets other threads run while it hashes 2 KB or more; for a page's text that costs more
+# than it saves when readers are busy (the hashing thread then waits its turn to go on), so texts
+# up to SMALL_HASH bytes are hashed in pieces it hashes without letting go.
+SMALL_HASH = 65536
+_PIECE = 2047
+
+
 def digest(text):
     """sha256 hex of a text (UTF-8)."""
-    return hashlib.sha256(str(text).encode("utf-8", "surrogatepass")).hexdigest()
+    data = str(text).encode("utf-8", "surrogatepass")
+    if len(data) > SMALL_HASH:
+        return hashlib.sha256(data).hexdigest()
+    h = hashlib.sha256()
+    for at in range(0, len(data), _PIECE):
+        h.update(data[at:at + _PIECE])
+    return h.hexdigest()
 
 
 def cases_root(home=None):
@@ -115,6 +128,29 @@ def disk_full(e):
 def why(e):
     """A write error's reason as shown in a failure text: the full disk said so in Chinese."""
     return DISK_FULL if disk_full(e) else (getattr(e, "strerror", None) or str(e))
+
+
+def escaped_name(text):
+    """A file name or path as the engine shows and sends it: each byte that is not UTF-8 (a
+    surrogate escape, as the system hands such a name over) written as \\xNN, so it travels as
+    plain text and is matched again as the same text."""
+    text = "".join("\\x%02X" % (ord(c) - 0xDC00) if "\udc80" <= c <= "\udcff" else c for c in str(text))
+    try:
+        text.encode("utf-8")
+        return text
+    except UnicodeEncodeError:  # another lone surrogate, sent as such
+        return text.encode("utf-8", "replace").decode("utf-8")
+
+
+_ESCAPED_BYTE = re.compile(r"\\x([89A-F][0-9A-F])")
+
+
+def unescaped_path(text):
+    """The path an escaped name (escaped_name) stands for, when no file has that name as written."""
+    if "\\x" not in text or os.path.lexists(text):
+        return text
+    real = _ESCAPED_BYTE.sub(lambda m: chr(0xDC00 + int(m.group(1), 16)), text)
+    return real if os.path.lexists(real) else text
 
 
 def json_text(value, **options):

@@ -7,6 +7,7 @@ import os
 import shutil
 import subprocess
 import tempfile
+import time
 import types
 import unittest
 import zipfile
@@ -14,7 +15,7 @@ from unittest import mock
 
 import ingest_fixtures as fx
 from api import step_hooks
-from api.ingest import extract, images, ocr, sources, word
+from api.ingest import extract, images, ocr, pdf, sources, word
 from api.routes import ingest_faults
 from api.ingest.tools import FileUnreadable
 
@@ -113,6 +114,30 @@ class Pdfs(Work):
             self.assertEqual(p["文本"], raw)
             self.assertFalse(p["ocr"])
         self.assertIn("第25页", pages[24]["文本"])
+
+    def test_text_of_a_range_is_handed_over_in_order_each_page_once(self):
+        path = self.path("混合.pdf")
+        from reportlab.pdfgen import canvas
+        fx.text_pdf(path, 1)  # registers the font
+        c = canvas.Canvas(path)
+        for n in range(1, 8):
+            if n not in (4, 7):   # pages 4 and 7 are blank, 7 the last of the range
+                c.setFont("QYZen", 14)
+                c.drawString(72, 700, "第%d页" % n)
+            c.showPage()
+        c.save()
+        handed = []
+        pdf.text_pages(path, 2, 7, 60, handed.append)
+        pages = [p for group in handed for p in group]
+        self.assertEqual([n for n, _ in pages], [2, 3, 4, 5, 6, 7])
+        self.assertEqual([squeeze(t) for _, t in pages], ["第2页", "第3页", "", "第5页", "第6页", ""])
+
+    def test_a_reader_past_its_time_limit_is_stopped(self):
+        from api.ingest import tools
+        started = time.monotonic()
+        with self.assertRaises(tools.FileStalled):
+            tools.stream(["sleep", "30"], 0.5, lambda chunk: None)
+        self.assertLess(time.monotonic() - started, 10)
 
     def test_scanned_and_mixed_pages_are_recognised(self):
         scan = fx.scanned_pdf(self.path("扫描.pdf"), 3)
@@ -254,6 +279,35 @@ class Words(Work):
         self.assertTrue(all(len(squeeze(p["文本"])) <= word.PART_CHARS for p in pages))
         self.assertEqual(squeeze("".join(p["文本"] for p in pages)), squeeze("".join(paragraphs)))
 
+    def test_headers_and_footers_are_text_of_their_section_once(self):
+        import docx
+        from docx.enum.section import WD_SECTION
+        d = docx.Document()
+        d.sections[0].header.paragraphs[0].text = "承办律师:李想 北塘律师事务所"
+        d.sections[0].footer.paragraphs[0].text = "联系电话 13800138000"
+        for i in range(18):
+            d.add_paragraph("第一节第%d段:%s" % (i, "事实与理由" * 30))
+        second = d.add_section(WD_SECTION.NEW_PAGE)
+        second.header.is_linked_to_previous = True    # its header from the first section; its footer the same part
+        for i in range(3):
+            d.add_paragraph("第二节第%d段" % i)
+        third = d.add_section(WD_SECTION.NEW_PAGE)
+        third.header.is_linked_to_previous = False
+        third.header.paragraphs[0].text = "附件:证据目录(王五提交)"
+        d.add_paragraph("第三节正文")
+        path = self.path("页眉.docx")
+        d.save(path)
+        pages = [p["文本"] for p in self.pages_of(path)]
+        whole = "\n".join(pages)
+        self.assertGreater(len(pages), 3)
+        self.assertTrue(pages[0].startswith("承办律师:李想 北塘律师事务所\n第一节第0段"), pages[0][:60])
+        self.assertEqual(whole.count("承办律师:李想"), 1)   # not once per page, nor again for a linked section
+        self.assertEqual(whole.count("联系电话 13800138000"), 1)
+        self.assertLess(whole.index("第一节第17段"), whole.index("联系电话"), "the footer closes its section")
+        self.assertLess(whole.index("联系电话"), whole.index("第二节第0段"))
+        self.assertLess(whole.index("第二节第2段"), whole.index("附件:证据目录(王五提交)"))
+        self.assertLess(whole.index("附件:证据目录"), whole.index("第三节正文"))
+
     def test_broken_word_files(self):
         not_docx = self.path("表格.docx")
         with zipfile.ZipFile(not_docx, "w") as z:
@@ -265,6 +319,48 @@ class Words(Work):
                 with self.assertRaises(FileUnreadable) as caught:
                     list(extract.run_file(entry, sources.check(entry)[0], self.opts))
                 self.assertEqual(str(caught.exception), reason)
+
+
+class Budget(unittest.TestCase):
+    """How many pages recognition runs at once: one per core for ordinary pages while the free
+    memory holds them; pages drawn near the pixel limit a few at a time."""
+    USUAL = ocr.page_cost(ocr.USUAL_PAGE_PIXELS)
+    LARGE = ocr.page_cost(pdf.MAX_DRAW_PIXELS)
+    GB = 1_000_000_000
+
+    def at_once(self, cost, free, room_for=64):
+        """Pages of `cost` started together before one waits, the free memory read as `free`."""
+        held = large = n = 0
+        while n < room_for and ocr.admits(held, large, cost, free):
+            held += cost
+            large += cost if cost > ocr.LARGE_PAGE_BYTES else 0
+            n += 1
+        return n
+
+    def test_pages_started_together(self):
+        cases = [
+            ("ordinary pages, plenty of memory free: more than fifteen cores' worth", self.USUAL, 22 * self.GB, 64, None),
+            ("ordinary pages, little memory free: fewer", self.USUAL, 1 * self.GB, 3, 9),
+            ("ordinary pages, almost none free: one", self.USUAL, 50_000_000, 1, 1),
+            ("pages drawn at the pixel limit share the large-page budget", self.LARGE, 22 * self.GB, 2, 2),
+            ("free memory unknown: the large-page budget's worth", self.USUAL, None, 9, 9),
+        ]
+        for what, cost, free, low, high in cases:
+            with self.subTest(what):
+                n = self.at_once(cost, free)
+                self.assertGreaterEqual(n, low)
+                if high is not None:
+                    self.assertLessEqual(n, high)
+
+    def test_a_page_over_a_whole_budget_waits_for_the_large_pages_and_then_runs(self):
+        huge = ocr.MEMORY_BUDGET + 1
+        self.assertFalse(ocr.admits(self.LARGE, self.LARGE, huge, 22 * self.GB))
+        self.assertTrue(ocr.admits(self.USUAL, 0, huge, 22 * self.GB))
+        self.assertTrue(ocr.admits(0, 0, huge, 0))
+
+    def test_one_worker_per_core(self):
+        with mock.patch("os.cpu_count", return_value=15):
+            self.assertEqual(ocr.workers(), 15)
 
 
 class Text(unittest.TestCase):

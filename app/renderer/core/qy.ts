@@ -150,6 +150,8 @@ export interface FrameworkMembers {
   showAppVersion(): void;
   waitEngineReady(): void;
   engineBannerCheck(): Promise<void>;
+  /** the engine banner alone, every two seconds from boot on */
+  watchEngine(): void;
   pollProvider(): Promise<void>;
   _engineErrShown: string | null;
   _storageShown: string | null;

@@ -34,14 +34,13 @@ import contextlib
 import datetime
 import logging
 import os
-import queue
 import shutil
 import threading
 import time
 import traceback
 import types
 
-from api import case_store, page_stamps, replies, step_hooks, storage
+from api import bounded, case_store, desensitise, page_stamps, replies, step_hooks, storage
 from api.documents import requests as doc_requests, revisions
 from api.ingest import casefiles, extract, ocr, pictures, previews, sources
 from api.ingest.tools import FileStalled, FileUnreadable
@@ -51,6 +50,11 @@ OCR_LIMIT = 30000
 LARGE_CASE_PAGES = 3000
 MANIFEST_EVERY_PAGES = 25
 MANIFEST_EVERY_S = 2.0
+# Pages read from text layers land thousands a second: the manifest is rewritten at most this often.
+MANIFEST_LEAST_S = 0.25
+# ... and a "page" event for pages read from text is sent at most this often (the counters of the
+# skipped ones ride on the next event, and on the file's last page).
+PAGE_EVENT_EVERY_S = 0.05
 # The start of a recognised page's text that the ingest screen shows under its picture.
 PAGE_TEXT_CHARS = 160
 MANIFEST_PRIVATE = ("files", "append", "saved_at", "sources", "source_errors", "drop")
@@ -59,6 +63,7 @@ RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_
 
 NOTHING_TO_RESUME = "这宗案卷没有可以续跑的投卷记录,请重新投卷"
 NO_FILES = "没有可读取的文件:所选的路径里没有 PDF、Word 或图片"
+NOTHING_READ = "所选文件没有读出任何内容({files}),案卷原有的页和文书保持不变"
 STORE_FAILED = "本机案卷数据写入失败({why}),已识别的页仍保留,可从断点继续识别"
 FILE_FAILED = "读取这份文件时出错,其余文件照常读取"
 
@@ -98,7 +103,7 @@ volume_labels = page_stamps.volume_labels
 
 def _file_entry(source, batch, status, pages, now):
     folder = os.path.dirname(source.get("rel") or "")
-    return {"name": source["name"], "src": source["path"], "vol": folder.replace("\\", "/"), "batch": batch,
+    return {"name": source["name"], "src": sources.shown(source["path"]), "vol": folder.replace("\\", "/"), "batch": batch,
             "pages": pages, "path": source["path"], "exists": os.path.exists(source["path"]),
             "status": status, "added_at": now, "size": source.get("size"), "mtime_ns": source.get("mtime_ns")}
 
@@ -109,34 +114,42 @@ def _watched(items, limit, stop_file):
     any other reason (the file's end, a failed save, an error), it waits for the reader to
     finish the pages it has in hand, so none of them is still drawn or read in the work folder
     once the batch has ended (a resume of the case draws its pages there under the same names)."""
-    got = queue.Queue()
+    box, cond = [], threading.Condition()
     stalled = False
+
+    def hand(entry):
+        with cond:
+            box.append(entry)
+            cond.notify()
 
     def pump():
         try:
             for item in items:
-                got.put(("item", item))
+                hand(("item", item))
                 if stop_file.is_set():
                     break
         except BaseException as e:  # handed to the batch, which skips the file
-            got.put(("error", e))
+            hand(("error", e))
         finally:
-            got.put(("end", None))
+            hand(("end", None))
 
     thread = threading.Thread(target=pump, name="ingest-file", daemon=True)
     thread.start()
     try:
         while True:
-            try:
-                tag, value = got.get(timeout=limit)
-            except queue.Empty:
-                stalled = True
-                raise FileStalled("%d 秒没有新页" % int(limit))
-            if tag == "end":
-                return
-            if tag == "error":
-                raise value
-            yield value
+            # Everything the reader has handed over is taken at once: text layers land thousands a second.
+            with cond:
+                if not cond.wait_for(lambda: box, timeout=limit):
+                    stalled = True
+                    raise FileStalled("%d 秒没有新页" % int(limit))
+                taken = box[:]
+                del box[:]
+            for tag, value in taken:
+                if tag == "end":
+                    return
+                if tag == "error":
+                    raise value
+                yield value
     finally:
         stop_file.set()
         if not stalled:
@@ -251,6 +264,14 @@ def _plan(ctx, job, key, paths, append, resume, drop, previous):
         kept_files = [f for f in previous.get("files") or [] if isinstance(f, dict) and f.get("batch") != batch]
         kept_pages, dropped = casefiles.drop(kept_pages, drops)
         kept_files = [f for f in kept_files if casefiles.identity(f) not in drops]
+    if not resume and not srcs and not kept_pages:
+        # Nothing to read and nothing kept: refused before anything is written, so the case keeps
+        # its last complete manifest (and an interrupted batch its checkpoint).
+        job.emit({"stage": "open", "files": len(errors)})
+        for e in errors:
+            job.emit({"stage": "file_error", "file": e["file"], "reason": e["reason"]})
+        job.emit({"stage": "error", "error": NO_FILES})
+        return None, {"ok": False, "error": NO_FILES}
     if not resume:
         case_store.checkpoint_clear(ctx, key)
     started = time.time()
@@ -265,7 +286,7 @@ def _plan(ctx, job, key, paths, append, resume, drop, previous):
         labels=volume_labels(srcs, {p.get("册") for p in kept_pages}), base=casefiles.counts(kept_pages),
         # this batch's counters
         pages=0, ocr=0, fail=0, degraded=0, skipped=0, total_est=0, last_page=started,
-        written_at=0.0, written_pages=0, unread=[e["file"] for e in errors],
+        written_at=0.0, written_pages=0, evented_at=0.0, event_due=False, unread=[e["file"] for e in errors],
         manifest={
             **{k: v for k, v in previous.items() if k in ("读光单价",)},
             "ingested": bool(kept_pages) or bool(srcs), "状态": "抽取中", "本次开始时间": int(started),
@@ -316,6 +337,7 @@ def _write_manifest(run, final=False, files=None):
 
 
 def _page_event(run):
+    run.evented_at, run.event_due = time.monotonic(), False
     live_counts, eta = _snapshot(run)
     expected = run.base["pages"] + max(run.total_est, run.pages)
     _set_live(run.ctx, run.key, {**live_counts, "预计剩余秒": eta, "总页数预计": expected,
@@ -344,7 +366,7 @@ def _open_batch(run):
         if got["ok"]:
             got = case_store.write_pages(ctx, key, run.kept_pages)
         if not got["ok"]:
-            return _failed(run, STORE_FAILED.format(why=got["error"]))
+            return _failed(run, STORE_FAILED.format(why=got.get("why") or got["error"]))
         casefiles.remove_images(ctx, key, dropped, run.previous)
         job.emit({"stage": "deleted", "pages": len(dropped)})
     job.emit({"stage": "open", "files": len(run.srcs) + len(run.errors)})
@@ -385,6 +407,9 @@ def _file_failed(run, src, event, status):
 
 
 def _file_done(run):
+    bounded.rest()   # what a large file took is handed back before the next one
+    if run.event_due:
+        _page_event(run)
     run.done_files += 1
     run.job.emit({"stage": "file_done", "done": run.done_files, "files": run.total_files})
 
@@ -398,7 +423,7 @@ def _read_file(run, index, src, kind, why):
         _file_done(run)
         return _GO_ON
     label = run.labels[index]
-    ident = {"name": src["name"], "src": src["path"], "vol": os.path.dirname(src.get("rel") or "").replace("\\", "/"),
+    ident = {"name": src["name"], "src": sources.shown(src["path"]), "vol": os.path.dirname(src.get("rel") or "").replace("\\", "/"),
              "batch": run.batch}
     file_pages = {}
     # A folder per file: the reader of a file left by its watchdog may still be finishing.
@@ -469,7 +494,7 @@ def _take_page(run, src, label, ident, page, file_pages):
         data, ext = page["图像"]
         saved = case_store.save_blob(ctx, key, "images", pictures.stored_as(pid, page["文本"]), data, ext)
         if not saved["ok"]:
-            return _failed(run, STORE_FAILED.format(why=saved["error"]))
+            return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
         image = saved["name"]
     record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
                                   ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
@@ -481,7 +506,7 @@ def _take_page(run, src, label, ident, page, file_pages):
             "文本": page["文本"], "ocr": True, "识别失败": page["识别失败"], "失败原因": page["失败原因"],
             "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
         if not saved["ok"]:
-            return _failed(run, STORE_FAILED.format(why=saved["error"]))
+            return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     file_pages[n] = record
     if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
         job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
@@ -494,8 +519,12 @@ def _take_page(run, src, label, ident, page, file_pages):
         run.degraded += 1
     elif record["读光"]:
         run.ocr += 1
-    _page_event(run)
-    if run.pages - run.written_pages >= MANIFEST_EVERY_PAGES or time.monotonic() - run.written_at >= MANIFEST_EVERY_S:
+    if page["ocr"] or time.monotonic() - run.evented_at >= PAGE_EVENT_EVERY_S:
+        _page_event(run)
+    else:
+        run.event_due = True
+    since = time.monotonic() - run.written_at
+    if (run.pages - run.written_pages >= MANIFEST_EVERY_PAGES and since >= MANIFEST_LEAST_S) or since >= MANIFEST_EVERY_S:
         _write_manifest(run)
     return _GO_ON
 
@@ -504,12 +533,25 @@ def _close_batch(run):
     """The batch's pages written (a full ingest then rebuilds the case), the final manifest, the
     closing events."""
     ctx, key, job = run.ctx, run.key, run.job
+    if run.rebuild and not run.new_pages:
+        older = case_store.read_pages(ctx, key)
+        if older:
+            # A full re-ingest that read nothing from the picked files replaces nothing: the case
+            # keeps its pages, documents and last complete manifest, and is told which files failed.
+            if run.previous:
+                case_store.write_doc(ctx, key, case_store.MANIFEST, run.previous)
+            case_store.checkpoint_clear(ctx, key)
+            return _failed(run, NOTHING_READ.format(files="、".join(run.unread) or "所选文件"))
     all_pages = run.kept_pages + run.new_pages
     saved = case_store.write_pages(ctx, key, all_pages)
     if not saved["ok"]:
-        return _failed(run, STORE_FAILED.format(why=saved["error"]))
+        return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     if run.rebuild:
         _rebuilt(ctx, key, all_pages)
+    # The names of the new pages are found once, here, and kept in the case's map: no question waits
+    # for them. Should the map not be written, the first question reads them instead.
+    if not desensitise.collect_names(ctx, key, all_pages)["ok"]:
+        logging.getLogger("engine").warning("本次投卷的人名未能写入脱敏映射,将在首次提问时补读")
     got = _write_manifest(run, final=True, files=run.files_out)
     if not got["ok"]:
         job.emit({"stage": "error", "error": got["error"]})

@@ -20,8 +20,9 @@ recognised again. `stop()` true ends the file early (engine shutting down).
 A page: {页 (1-based within the file), 文本, ocr (read from its image), 识别失败, 失败原因,
 降级识别, 降级原因, reused, 图像}: `图像` is the picture it was recognised from, as stored for the
 screen ((bytes, ext) from pictures.keep), or None for a page read from a text layer or a Word part
-and for a page whose picture could not be drawn; a reused page carries its stored `图片` instead. Pages come in page order for text layers and Word parts and in
-the order recognition finishes for images, so the caller stores them by `页`.
+and for a page whose picture could not be drawn; a reused page carries its stored `图片` instead. Pages come in page order for Word parts, as each range's reader
+writes them for text layers (several ranges at once) and in the order recognition finishes for
+images, so the caller stores them by `页`.
 """
 import contextlib
 import math
@@ -107,23 +108,27 @@ def _pdf(entry, opts, reuse, stop):
             wanted.append((a, b, held))
     need_image = []
 
-    def read_range(item):
-        a, b, _held = item
-        return pdf.text_range(path, a, b, opts.watchdog)
+    def read_range(item, put):
+        a, b, held = item
 
-    # Closed at once when a range fails, so the ranges still being read finish before the file ends.
-    with contextlib.closing(ocr.run_bounded(wanted, read_range, stop)) as ranges:
-        for (a, b, held), texts in ranges:
-            if isinstance(texts, BaseException):
-                raise texts
-            for i, text in enumerate(texts):
-                n = a + i
-                if held[i]:
-                    yield "page", held[i]
-                elif pdf.visible_chars(text) >= pdf.MIN_TEXT_CHARS:
-                    yield "page", _page(n, text)
-                else:
-                    need_image.append(n)
+        def pages(got):
+            put([held[n - a] or (_page(n, text) if pdf.visible_chars(text) >= pdf.MIN_TEXT_CHARS else n)
+                 for n, text in got])
+        pdf.text_pages(path, a, b, opts.watchdog, pages)
+
+    # Pages are handed over as pdftotext writes them, from every range at once. Closed at once when
+    # a range fails, so the ranges still being read stop before the file ends.
+    with contextlib.closing(ocr.run_streamed(wanted, read_range, stop)) as ranges:
+        for tag, _item, value in ranges:
+            if tag == "done":
+                if isinstance(value, BaseException):
+                    raise value
+            else:
+                for page in value:
+                    if isinstance(page, int):
+                        need_image.append(page)
+                    else:
+                        yield "page", page
     if not need_image or (stop and stop()):
         return
     need_image.sort()

@@ -1,5 +1,5 @@
 """PDF files through poppler: page count and damage checks (pdfinfo), text layers (pdftotext,
-several page ranges at once), and page images for recognition: a scan's own page image taken
+several page ranges at once, each page taken as it is written), and page images for recognition: a scan's own page image taken
 out as it is stored (pdfimages) when the page is exactly one upright picture, else the page
 rendered in grey (pdftoppm)."""
 import os
@@ -52,22 +52,42 @@ def info(path, timeout):
 
 
 def visible_chars(text):
-    return sum(1 for c in text if not c.isspace())
+    # str.split() cuts at exactly the characters str.isspace() names, and runs in C.
+    return len("".join(text.split()))
 
 
-def text_range(path, first, last, timeout):
-    """The text layer of pages first..last (1-based), one text per page."""
-    got = tools.run(["pdftotext", "-q", "-enc", "UTF-8", "-f", str(first), "-l", str(last), path, "-"], timeout)
+def text_pages(path, first, last, timeout, put):
+    """The text layer of pages first..last (1-based), read as pdftotext writes it: put([(n, text)])
+    with the pages whose page break is out each time more output comes, every page of the range
+    put once, in order."""
+    state = {"buf": [], "n": first}
+
+    def take(chunk):
+        pieces = chunk.split(b"\f")   # a form feed never occurs inside a UTF-8 sequence
+        state["buf"].append(pieces[0])
+        out = []
+        for piece in pieces[1:]:
+            text, state["buf"] = b"".join(state["buf"]), [piece]
+            if state["n"] <= last:
+                out.append((state["n"], text.decode("utf-8", "replace")))
+            state["n"] += 1
+        if out:
+            put(out)
+    got = tools.stream(["pdftotext", "-q", "-enc", "UTF-8", "-f", str(first), "-l", str(last), path, "-"],
+                       timeout, take)
     if got.rc is None:
         raise FileUnreadable(NO_POPPLER)
     if got.rc != 0:
         if "Incorrect password" in got.err:
             raise FileUnreadable(ENCRYPTED)
         raise FileUnreadable(DAMAGED)
-    parts = got.out.decode("utf-8", "replace").split("\f")
-    count = last - first + 1
-    parts = parts[:count] + [""] * max(0, count - len(parts))
-    return parts
+    rest, out = b"".join(state["buf"]), []
+    if rest and state["n"] <= last:
+        out.append((state["n"], rest.decode("utf-8", "replace")))
+        state["n"] += 1
+    out.extend((n, "") for n in range(state["n"], last + 1))
+    if out:
+        put(out)
 
 
 def page_layout(path, pages, timeout, first=1):
