@@ -240,6 +240,7 @@ def _run(ctx, job, key, paths, append, resume, drop):
         previews.end(ctx, key)
         _set_live(ctx, key, None)
         shutil.rmtree(run.workroot, ignore_errors=True)
+        bounded.close_shared()   # the readers' children end with the batch
 
 
 def _plan(ctx, job, key, paths, append, resume, drop, previous):
