@@ -18,7 +18,10 @@ when it can) and times over HTTP, median and 95th percentile of 40 requests each
   - the import of text judgments (POST /judgments/import of a folder of .txt files), judgments
     per second on one core                                           target 50 per second
 and reports the library's file size against the bytes of its texts (UTF-8, counted), with what
-each table and index takes (SQLite's dbstat).
+each table and index takes (SQLite's dbstat); then the parser on texts of hostile shapes (500,000
+characters of one repeated phrase: circumstances, claims, names), against one regular-expression
+pass over the same text: the parser reads every shape in time linear in its length, a few times
+the single pass and never seconds per megabyte.
 """
 import os
 import pathlib
@@ -215,6 +218,24 @@ def main():
         cold_start(home, path, engine_process)
     finally:
         shutil.rmtree(home, ignore_errors=True)
+    shapes()
+
+
+def shapes():
+    import re
+    from api.judgments import parse
+    size = 500_000
+    cases = [("无累犯", "无累犯"), ("claims", "辩护人提出系自首，"), ("names", "被告人王某、"), ("no marks", "自首")]
+    for name, phrase in cases:
+        text = "本院认为，" + phrase * (size // len(phrase))
+        t0 = time.perf_counter()
+        parse.parse(text)
+        took = time.perf_counter() - t0
+        t1 = time.perf_counter()
+        re.findall(r"自首|累犯|坦白|如实供述|被告人|[。；，]", text)
+        ref = time.perf_counter() - t1
+        print("%-22s parse %7.2f s for %d characters | one regex pass %7.3f s | x%5.1f"
+              % ("parse: " + name, took, len(text), ref, took / ref if ref else 0))
 
 
 if __name__ == "__main__":

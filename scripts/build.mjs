@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import { entriesOf, FRAMEWORK, scriptList, styleList } from './page_order.mjs';
+import { entriesOf, FRAMEWORK, scriptList, SHIPPED, sourceOf, styleList } from './page_order.mjs';
 import { withScriptHashes } from './csp.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -28,7 +28,8 @@ function features() {
     const dir = path.join(featuresDir, d.name);
     const files = fs.readdirSync(dir);
     const sheets = files.filter((f) => f.endsWith('.css')).map((f) => f.slice(0, -4));
-    const entries = entriesOf(d.name, files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => f.slice(0, -3)));
+    const sources = (fs.readdirSync(dir, { recursive: true })).map((f) => f.split(path.sep).join('/'));
+    const entries = entriesOf(d.name, sources.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => f.slice(0, -3)));
     return { name: d.name, entries, sheets };
   });
 }
@@ -37,7 +38,7 @@ function pageEntries(found) {
   const entries = {
     'framework/framework': path.join(renderer, 'framework', 'framework.ts'),
   };
-  for (const f of found) for (const e of f.entries) entries[`features/${f.name}/${e}`] = path.join(featuresDir, f.name, e + '.ts');
+  for (const f of found) for (const e of f.entries) entries[`features/${f.name}/${e}`] = path.join(featuresDir, f.name, sourceOf(f.name, e) + '.ts');
   return entries;
 }
 
@@ -49,7 +50,7 @@ const SCRIPT_MARK = '<!-- component scripts (written by the build) -->';
 let fillStaticCopies = (html) => html;
 async function loadStaticCopies() {
   const file = path.join(out, 'static-copies.mjs');
-  await build({ bundle: true, logLevel: 'warning', charset: 'utf8', entryPoints: [path.join(renderer, 'features', 'brand-motion', 'static_copies.ts')], outfile: file, platform: 'node', format: 'esm' });
+  await build({ bundle: true, logLevel: 'warning', charset: 'utf8', entryPoints: [path.join(renderer, 'features', 'brand-motion', 'shell', 'static_copies.ts')], outfile: file, platform: 'node', format: 'esm' });
   fillStaticCopies = (await import(pathToFileURL(file).href + '?' + Date.now())).fillStaticCopies;
   fs.rmSync(file, { force: true });
 }
@@ -77,13 +78,13 @@ function copyStatic(from, to) {
 }
 
 // The Latin wordmark face ships with the page from its npm package, with its open font
-// licence beside it; the page never fetches a font.
-function copyWordmarkFace() {
-  const pkg = rel('node_modules/@fontsource/poppins');
-  const dir = path.join(out, 'app', 'renderer', 'features', 'brand-motion');
-  fs.mkdirSync(dir, { recursive: true });
-  fs.copyFileSync(path.join(pkg, 'files', 'poppins-latin-600-normal.woff2'), path.join(dir, 'orvlatin.woff2'));
-  fs.copyFileSync(path.join(pkg, 'LICENSE'), path.join(dir, 'orvlatin-OFL.txt'));
+// licence beside it (page_order.mjs names the files); the page never fetches a font.
+function copyShipped() {
+  for (const { from, to } of SHIPPED) {
+    const dest = path.join(out, 'app', 'renderer', to);
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.copyFileSync(rel(from), dest);
+  }
 }
 
 function buildStamp() {
@@ -106,7 +107,7 @@ await part('page', async () => {
   const found = features();
   await build({ ...common, entryPoints: pageEntries(found), outdir: path.join(out, 'app', 'renderer'), platform: 'browser', format: 'iife' });
   copyStatic(renderer, path.join(out, 'app', 'renderer'));
-  copyWordmarkFace();
+  copyShipped();
   await loadStaticCopies();
   writeIndex(found);
 });

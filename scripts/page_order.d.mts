@@ -10,3 +10,6 @@ export const ENTRIES: Record<string, readonly string[]>;
 export function entriesOf(folder: string, files: string[]): string[];
 export function scriptList(features: string[], entries?: Record<string, string[]>): string[];
 export function styleList(sheets: Record<string, string[]>): string[];
+export const SOURCES: Record<string, Record<string, string>>;
+export function sourceOf(folder: string, entry: string): string;
+export const SHIPPED: ReadonlyArray<{ from: string; to: string }>;

@@ -44,15 +44,45 @@ export const ENTRIES = {
   'guided-tour': ['content', 'view', 'controller'],
 };
 
+// Entries whose source sits in a component's own folder inside the feature folder: the
+// entry's script keeps its place and name (features/<folder>/<entry>.js), its source is
+// features/<folder>/<path>.ts. Brand motion holds four components: the kit (with the logo
+// and the easing curves), the shell moments, the workbench beats and the other screens'.
+export const SOURCES = {
+  'brand-motion': {
+    logo: 'kit/logo', ease: 'kit/ease', kit: 'kit/kit',
+    shell: 'shell/shell', workbench: 'workbench/workbench', surfaces: 'surfaces/surfaces',
+  },
+};
+
 /**
- * The entry base names of a feature folder, given the .ts base names it holds.
+ * The source of an entry, relative to its feature folder and without the extension.
+ * @param {string} folder
+ * @param {string} entry
+ * @returns {string}
+ */
+export function sourceOf(folder, entry) {
+  const own = Object.prototype.hasOwnProperty.call(SOURCES, folder) ? SOURCES[folder] : {};
+  return Object.prototype.hasOwnProperty.call(own, entry) ? own[entry] : entry;
+}
+
+// Files the page ships from npm packages, from the package to the place beside the sheet
+// that names them: the Latin wordmark face and its open font licence.
+export const SHIPPED = [
+  { from: 'node_modules/@fontsource/poppins/files/poppins-latin-600-normal.woff2', to: 'features/brand-motion/orvlatin.woff2' },
+  { from: 'node_modules/@fontsource/poppins/LICENSE', to: 'features/brand-motion/orvlatin-OFL.txt' },
+];
+
+/**
+ * The entry names of a feature folder, given the .ts files it holds (paths inside the folder,
+ * without the extension).
  * @param {string} folder
  * @param {string[]} files
  * @returns {string[]}
  */
 export function entriesOf(folder, files) {
   const listed = Object.prototype.hasOwnProperty.call(ENTRIES, folder) ? ENTRIES[folder] : [folder];
-  return listed.filter((name) => files.includes(name));
+  return listed.filter((name) => files.includes(name) || files.includes(sourceOf(folder, name)));
 }
 
 // Stylesheets: the guide's, the tour's and the chat history's before the main styles,

@@ -9,13 +9,18 @@ Written forms read: Arabic digits with or without group separators (120,000元, 
 digits), with 万 or 亿 (4.68万元, 3亿元), Chinese numerals in the everyday and the financial forms
 (四万六千八百元, 叁万元整, 一百二十万元, 两千元), digits read out one by one (一二〇〇〇元), the two
 mixed (3万5千元), and 角 and 分 after 元 (壹佰元伍角). An amount ends in 元 (or 圆); a number
-without it (3万人) is no amount. Pure: no I/O, nothing of the case.
+without it (3万人) is no amount. A line break (with blanks around it) between two number characters
+is read through, as text layers and recognised scans break lines anywhere ("三万\n六千元" is 36,000):
+the span found then covers both lines. Pure: no I/O, nothing of the case.
+
+    numeral_value(run) -> the value of a run of Chinese numerals and Arabic digits ("四万六千八百",
+                       "二〇二三", "3万5千"), else None: the engine's one reader of Chinese numerals
 """
 import re
 
 _DIGITS = {"零": 0, "〇": 0, "○": 0, "一": 1, "壹": 1, "二": 2, "贰": 2, "貳": 2, "两": 2, "兩": 2, "三": 3, "叁": 3,
            "參": 3, "四": 4, "肆": 4, "五": 5, "伍": 5, "六": 6, "陆": 6, "陸": 6, "七": 7, "柒": 7, "八": 8,
-           "捌": 8, "九": 9, "玖": 9}
+           "捌": 8, "九": 9, "玖": 9, "Ｏ": 0}
 _SMALL = {"十": 10, "拾": 10, "百": 100, "佰": 100, "千": 1000, "仟": 1000}
 _BIG = {"万": 10 ** 4, "萬": 10 ** 4, "亿": 10 ** 8, "億": 10 ** 8}
 _WIDE = {0xFF10 + i: 0x30 + i for i in range(10)}
@@ -30,6 +35,14 @@ _ARABIC = r"(?:\d{1,3}(?:[,，]\d{3})+|\d+)(?:\.\d+)?(?![\d.])"
 _AMOUNT = re.compile(r"((?:%s|[%s])+)\s*[元圆](?:\s*([%s\d])\s*角)?(?:\s*([%s\d])\s*分)?(整)?"
                      % (_ARABIC, _NUMERAL, "".join(_DIGITS), "".join(_DIGITS)))
 _TOKEN = re.compile(r"\d+(?:\.\d+)?|.")
+NUMERAL_CHARS = _NUMERAL
+# A line broken between two number characters (or between a number and its 元).
+_BROKEN = re.compile(r"(?<=[%s0-9])[ \t\u3000]*\r?\n[ \t\u3000]*(?=[%s0-9元圆])" % (_NUMERAL, _NUMERAL))
+
+
+def numeral_value(run):
+    """The value of a run of Arabic digits and Chinese numerals (as float), else None."""
+    return _number(run) if isinstance(run, str) else None
 
 
 def _number(run):
@@ -88,9 +101,29 @@ def _small(ch):
     return int(ch) if ch.isdigit() else _DIGITS.get(ch, 0)
 
 
+def _joined(text):
+    """(the text with line breaks between number characters taken out, the original index of each character)."""
+    keep, index, at = [], [], 0
+    for m in _BROKEN.finditer(text):
+        keep.append(text[at:m.start()])
+        index.extend(range(at, m.start()))
+        at = m.end()
+    keep.append(text[at:])
+    index.extend(range(at, len(text)))
+    return "".join(keep), index
+
+
 def find(text):
     out = []
     plain = (text if isinstance(text, str) else "").translate(_WIDE)   # one character for one
+    view, index = _joined(plain)
+    for start, end, value in _find(view):
+        out.append((index[start], index[end - 1] + 1, value))
+    return out
+
+
+def _find(plain):
+    out = []
     for m in _AMOUNT.finditer(plain):
         start, run, value = m.start(1), m.group(1), None
         # A run that does not read as a whole may still end in an amount ("一二三万" reads 三万):

@@ -13,6 +13,10 @@ key the engine does not keep is masked as fully by a map of this request alone; 
 (the free chat without a case) only ID, phone and bank card numbers are coded, as the free chat's
 note tells the lawyer. Nothing is sent when an item cannot be coded: the answer is a refusal naming the kind.
 
+Case material that goes out only in part (a page's first 3,000 characters, a finding's first 400)
+is written cut(text, chars) inside a text piece: the whole text is masked first and only then cut,
+never inside a code, so no cut leaves part of a name or a number the masking could not see whole.
+
 The answer comes back mapped to the case's own names. A code the map does not know is marked in
 the text (〔当事人99·未知代号〕) and listed in `unknown`, for the step's flaws. With stream=True
 each piece of the answer is handed to on_delta mapped back, then through `marker` when given (a
@@ -27,6 +31,12 @@ from api.statutes import gate as citation_gate
 def public(text):
     """A piece of a message that is the engine's own wording or public law."""
     return {"public": text}
+
+
+def cut(text, chars):
+    """Case material to go out with at most `chars` characters (after masking): a marked stretch
+    of a text piece that the masking reads whole, then cuts."""
+    return desensitise.cut_mark(text, chars)
 
 
 def _pieces(content):
@@ -44,7 +54,7 @@ def _mask(ctx, case, messages, numbers_only):
         masked["table"] = table
     if not masked["ok"]:
         return masked
-    table, texts = masked["table"], masked["texts"]
+    table, texts = masked["table"], [desensitise.apply_cuts(t) for t in masked["texts"]]
     texts = iter(texts)
     out = []
     for m in messages:
@@ -53,7 +63,7 @@ def _mask(ctx, case, messages, numbers_only):
             if isinstance(piece, str):
                 parts.append(next(texts))
                 continue
-            checked = desensitise.outbound(table, piece.get("public") or "")
+            checked = desensitise.outbound(table, desensitise.apply_cuts(piece.get("public") or ""))
             if not checked["ok"]:
                 return checked
             parts.append(checked["text"])

@@ -13,15 +13,18 @@ after a name begins ("被告人张三犯盗窃罪", "申请人林晓舟自2020�
 and one or two characters (a compound family name and one or two), and the word after it stays.
 
 Map (table) record:
-    {"version": 1, "parties": [name], "codes": {code: original}, "index": {"kind:normal form": code},
-     "next": {label: last number}}
+    {"version": 1, "parties": [name], "codes": {code: original, blanks taken out}, "index": {"kind:normal form": code},
+     "next": {label: last number}, "unsafe": [names that cannot be coded], "seen": {page key: true},
+     "aliases": {misreading: name}, "placed": [words in a name's place on recognised pages],
+     "own": [names read from text layers]}
 mask/unmask/unmasker are pure apart from adding codes to the table they are given; load,
 mask_case and remember_parties read and write the map through case_store, under the case lock.
 """
+import bisect
 import re
 import types
 
-from api import case_store, name_finder
+from api import amounts, case_store, name_finder
 
 MAP_DOC = "mask-map.json"
 case_store.declare("masking", docs=(MAP_DOC,))
@@ -43,7 +46,8 @@ _ROLES = sorted([
     "被询问人", "询问人", "被讯问人", "讯问人", "记录人", "见证人", "报警人", "辨认人", "被辨认人", "同案人", "法定代理人",
     "监护人", "被监护人", "家属", "联系人", "经办人", "鉴定人", "翻译人", "承办人", "受送达人", "送达人", "签收人",
     "收件人", "收款人", "付款人", "侦查员", "被扶养人", "被抚养人", "继承人", "被继承人", "控告人", "检举人",
-    "被调查人", "调查人", "证明人", "介绍人", "同住人",
+    "被调查人", "调查人", "证明人", "介绍人", "同住人", "价格认定人员", "认定人员", "鉴定人员", "侦查人员",
+    "办案人员", "办案民警", "在场人", "在场人员", "目击人", "保证人", "陪同人",
 ], key=len, reverse=True)
 # Role words may follow one another ("被申请人代理人:…"); the name comes after the last.
 _ROLE = "(?:%s)+" % "|".join(_ROLES)
@@ -66,7 +70,7 @@ _GOES_ON = tuple(sorted({
     "虚构", "隐瞒", "骗取", "殴打", "盗窃", "诈骗", "抢劫", "驾驶", "携带", "使用", "签字", "签名", "签订", "签收",
     "供述", "辩称", "述称", "诉称", "陈述", "证实", "证明", "表示", "认为", "承认", "交代", "要求", "请求", "收到",
     "收取", "收受", "拒绝", "拒不", "出具", "出借", "借款", "支付", "归还", "偿还", "入职", "离职", "担任", "作为",
-    "提供", "提出", "申请", "到案", "投案", "归案", "律师",
+    "提供", "提出", "申请", "到案", "投案", "归案", "律师", "利用", "趁机", "乘机", "假借", "谎称", "通过",
     "作证", "出庭", "到场", "在场", "回忆", "看见", "看到", "听到", "发现", "介绍", "告诉", "报警", "赶到", "离开",
     "来到", "进入", "联系", "打电话", "一起", "同行", "当时", "当晚", "事后", "随后", "住", "居住", "家住", "现住",
 }, key=len, reverse=True))
@@ -104,6 +108,7 @@ _NOT_NAMES = {
     "签名处", "姓名", "性别", "民族", "住址", "出生", "询问", "讯问", "记录", "时间", "地点", "情况说明", "材料",
     "名单", "名册", "登记表", "登记", "一览表", "清单", "明细", "列表", "汇总", "统计", "花名册",
 }
+_NOT_NAMES_LEAD = tuple(sorted(_NOT_NAMES))
 # Characters that hardly occur in names but often in the words after a role ("家属到庭", "对此无异议").
 _NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭")
 _NOT_FIRST = set("的对与在是已未不无均就把被因也都仍又再并系称认辩诉述予该其此各即若如自从以按据由为及所等和属")
@@ -145,20 +150,23 @@ _FULL_WIDTH = str.maketrans("０１２３４５６７８９－＋", "0123456789-
 
 def new_table():
     """An empty map."""
-    return {"version": 1, "parties": [], "codes": {}, "index": {}, "next": {}, "unsafe": [], "seen": {}}
+    return {"version": 1, "parties": [], "codes": {}, "index": {}, "next": {}, "unsafe": [], "seen": {},
+            "aliases": {}, "placed": [], "own": []}
 
 
 def _table(value):
     if not isinstance(value, dict) or not isinstance(value.get("codes"), dict):
         return new_table()
     table = new_table()
-    table.update({k: value[k] for k in ("parties", "codes", "index", "next", "unsafe", "seen") if isinstance(value.get(k), type(table[k]))})
+    table.update({k: value[k] for k in table if k != "version" and isinstance(value.get(k), type(table[k]))})
+    # A map written before values had one normal form may hold a line break inside a value.
+    table["codes"] = {code: re.sub(r"\s+", "", v) if isinstance(v, str) else v for code, v in table["codes"].items()}
     return table
 
 
 def _plausible_name(name):
     return (len(name) >= 2 and name not in _ROLES and name[0] not in _NOT_FIRST
-            and not any(name.startswith(w) for w in _NOT_NAMES) and not _NOT_IN_NAME.intersection(name))
+            and not name.startswith(_NOT_NAMES_LEAD) and not _NOT_IN_NAME.intersection(name))
 
 
 def _normal(kind, value):
@@ -182,11 +190,11 @@ def _ending(text, end):
     return "on" if text.startswith(_GOES_ON, end) else None
 
 
-def _reads_as_name(name):
+def _reads_as_name(name, families=None):
     """A family name and one or two more characters."""
     if name.startswith(_COMPOUND_SURNAMES) and 3 <= len(name) <= 4:
         return True
-    return len(name) in (2, 3) and name[0] in _SURNAMES and not name.startswith(_WORDS_LIKE_NAMES)
+    return len(name) in (2, 3) and name[0] in (families or _SURNAMES) and not name.startswith(_WORDS_LIKE_NAMES)
 
 
 def _name_at(text, at, listed=False):
@@ -238,11 +246,18 @@ def parties_in(text):
         while name and _person_like(name, text, end + len(name)):
             take(name)
             end += len(name)
-            more = _MORE_NAMES.match(text, end)
+            # A list of people: 甲、乙 / 甲和乙 / 讯问人：王某某  李某 / 甲（价格鉴证师） 乙（…）.
+            title = _BRACKET_TITLE.match(text, end)
+            end = title.end() if title else end
+            more = _MORE_NAMES.match(text, end) or _LIST_GAP.match(text, end)
             if not more:
                 break
-            name = _name_at(text, more.end(), listed=more.group(0) != "、")
-            end = more.end()
+            gap = more.group(0)
+            name = _name_at(text, _title_end(text, more.end()), listed=gap.strip() not in ("、", ""))
+            if name and gap.strip() == "" and not (_person_like(name, text, more.end() + len(name))
+                                                   and _reads_as_name(name, name_finder.FAMILY_NAMES)):
+                break
+            end = _title_end(text, more.end())
     for m in _ORG_AFTER_ROLE.finditer(text):
         if _plausible_name(m.group(1)):
             take(m.group(1))
@@ -264,6 +279,10 @@ def parties_in(text):
 # What follows a person's name in a case file's particulars: the sex, the birth, the ID, the ethnicity.
 _PERSON_AFTER = re.compile(r"[,，、:：\s]*(?:[(（]?[男女][)）]?(?![%s])|[(（]?[男女][,，、)）]|(?:19|20)[0-9]{2}年|身份证|公民身份|出生|[%s]族|住|系|现年|年龄|无业|职业|电话|手机|联系)"
                            % (_CJK, _CJK))
+# A title or role in brackets after a name in a list of people ("白云（价格鉴证师）"), and the blanks
+# between the people of a list written without punctuation.
+_BRACKET_TITLE = re.compile(r"[ \t]*[(（][%s]{1,10}[)）]" % _CJK)
+_LIST_GAP = re.compile(r"[ \t\u3000]+(?=[%s])" % _CJK)
 # Titles written between a role and the name ("记录人:民警 马骁", "询问人:侦查员李强").
 _TITLES = re.compile(r"(?:民警|警官|侦查员|书记员|审判员|检察官|检察员|律师|法官|人民陪审员|辅警)[ \t:：]*")
 # Words that introduce a name in a statement or a kinship ("我叫周海涛", "其妻子王丽").
@@ -275,10 +294,23 @@ _MIXED_AFTER_ROLE = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?
                                % (_FAMILY, _FAMILY))
 
 
+_LATIN_RUN = re.compile(r"[A-Za-z]{2,20}")
+_MIXED_ALIAS = re.compile(r"(?:绰号|外号|小名|又名|化名|网名|别名|昵称)(?:叫做|叫|是|为)?[:：]?[ \t]*[“\"「『‘']"
+                          r"([^”\"」』’'\s]{0,10}[A-Za-z][^”\"」』’'\s]{0,10})[”\"」』’']")
+
+
 def unsafe_in(text):
     """Names after a role word that mix Latin letters with a family name ("被害人Lucy王", "证人王Lucy"):
     no code can stand for them safely, so a request that holds one is refused."""
-    return list(dict.fromkeys(m.group(1) for m in _MIXED_AFTER_ROLE.finditer(text or "")))
+    text = text or ""
+    found = []
+    # Only around a run of Latin letters: the role pattern is read where it can match, not over the whole text.
+    for latin in _LATIN_RUN.finditer(text):
+        window = text[max(0, latin.start() - 40):latin.end() + 12]
+        found.extend(m.group(1) for m in _MIXED_AFTER_ROLE.finditer(window))
+        # A nickname with letters or digits in it (网名“Lucky7”) cannot be coded safely either.
+        found.extend(m.group(1) for m in _MIXED_ALIAS.finditer(window))
+    return list(dict.fromkeys(found))
 
 
 def _title_end(text, at):
@@ -292,14 +324,21 @@ def _person_like(name, text, end):
     word, unless the particulars of a person follow it (",男", "(女)", ",1985年生")."""
     if "·" in name or "•" in name or _ANONYMISED.fullmatch(name):
         return True
+    # Any family name when the name is closed off (a delimiter, a blank or the end, or its title
+    # in brackets: 见证人：禤嘉明，), the frequent ones in running text too.
+    closed = _ending(text, end) == "stop" or bool(_BRACKET_TITLE.match(text, end))
+    families = name_finder.FAMILY_NAMES if closed else name_finder.SURNAMES
     if name.startswith(_COMPOUND_SURNAMES):
         shaped = 3 <= len(name) <= 4
     else:
-        shaped = 2 <= len(name) <= 3 and name[0] in name_finder.SURNAMES and not name.startswith(_WORDS_LIKE_NAMES)
+        shaped = 2 <= len(name) <= 3 and name[0] in families and not name.startswith(_WORDS_LIKE_NAMES)
     if not shaped:
         return False
+    if name[0] in name_finder.WORD_FAMILY_NAMES and name_finder.common_word(name, 5):
+        return False
     # Three-character dictionary words of this shape are mostly names already (张三丰).
-    return len(name) > 2 or not name_finder.common_word(name, 300) or bool(_PERSON_AFTER.match(text, end))
+    return len(name) > 2 or not name_finder.common_word(name, 300) or bool(_PERSON_AFTER.match(text, end)) \
+        or bool(_BRACKET_TITLE.match(text, end))
 
 
 def _view(text, gaps):
@@ -334,19 +373,80 @@ def _address_span(text, start, end):
     return (start, m.end()) if m else None
 
 
+def forms_pattern(forms):
+    """One compiled pattern of many literal forms, built as a trie of nested alternations: at each
+    place the longest form that starts there matches, and trying a place costs the depth of the
+    trie, not the number of forms, so a pass over a text is linear in the text and the map."""
+    root = {}
+    for form in forms:
+        node = root
+        for ch in form:
+            node = node.setdefault(ch, {})
+        node[""] = {}
+
+    def build(node):
+        branches = sorted(ch for ch in node if ch)
+        if not branches:
+            return ""
+        leaves = [ch for ch in branches if set(node[ch]) == {""}]
+        parts = [re.escape(ch) + build(node[ch]) for ch in branches if ch not in leaves]
+        if len(leaves) > 1:
+            parts.append("[%s]" % "".join(re.escape(ch) for ch in leaves))
+        elif leaves:
+            parts.append(re.escape(leaves[0]))
+        body = parts[0] if len(parts) == 1 else "(?:%s)" % "|".join(parts)
+        return "(?:%s)?" % body if "" in node else body
+
+    return re.compile(build(root)) if root else None
+
+
+_COMPILED = {}
+
+
+def _compiled(forms):
+    """forms_pattern of a set of forms, kept for the next texts of the same map."""
+    key = tuple(sorted(forms))
+    got = _COMPILED.get(key)
+    if got is None:
+        got = forms_pattern(key)
+        if len(_COMPILED) >= 16:
+            _COMPILED.pop(next(iter(_COMPILED)))
+        _COMPILED[key] = got
+    return got
+
+
 def name_pattern(names):
-    """One pattern of the names, longest first, so a name is never found as part of a longer one."""
-    ordered = sorted({n for n in names if isinstance(n, str) and len(n) >= 2}, key=len, reverse=True)
-    return re.compile("|".join(re.escape(n) for n in ordered)) if ordered else None
+    """One pattern of the names: at each place the longest, so a name is never found as part of a longer one."""
+    return _compiled({n for n in names if isinstance(n, str) and len(n) >= 2})
 
 
-def _spans(table, text, names=None):
+class _Spans:
+    """Intervals of a text that a finding must not overlap, asked in any order."""
+
+    def __init__(self, spans):
+        spans = sorted(spans)
+        self.starts = [a for a, _ in spans]
+        self.reach, most = [], 0   # the furthest end of the intervals up to each one
+        for _, b in spans:
+            most = max(most, b)
+            self.reach.append(most)
+
+    def hits(self, start, end):
+        i = bisect.bisect_left(self.starts, end)
+        return i > 0 and self.reach[i - 1] > start
+
+
+def _spans(table, text, names=None, read_lines=None):
     """Every sensitive stretch of the text as (start, end, kind), overlaps resolved, in order.
     Names and addresses are looked for with whitespace between Chinese characters taken out, so
-    "李\n建国" is one name; numbers as they stand, with their separators."""
+    "李\n建国" is one name; numbers as they stand, with their separators. The engine's codes and
+    the marks of unknown codes are never read again, and an amount of money is never a name or an
+    address (柒仟贰佰元, 三万\n六千元)."""
     plain = text.translate(_FULL_WIDTH)  # same length: offsets stay valid
     found = []
-    protected = [(m.start(), m.end()) for m in CODE_VARIANT.finditer(plain)]
+    protected = _Spans([m.span() for m in CODE_VARIANT.finditer(plain)]
+                       + [m.span() for m in name_finder.ENGINE_CODE.finditer(plain)])
+    money = _Spans([(a, b) for a, b, _ in amounts.find(plain)])
     for kind, pattern, group in (("id", _ID, 0), ("card", _CARD, 0), ("phone", _MOBILE, 0), ("phone", _LANDLINE, 0),
                                  ("phone", _PHONE_LABEL, 1), ("plate", _PLATE, 0)):
         for m in pattern.finditer(plain):
@@ -373,37 +473,55 @@ def _spans(table, text, names=None):
         else:
             at = m.start(1) if m.start(1) > m.start() else m.end()
     found.extend(back(*span) + ("address",) for span in labelled)
+    taken = _Spans(labelled)
     for m in _ADDRESS.finditer(view):
         start, end = m.span()
         lead = _ADDRESS_LEAD.match(view, start, end)
         while lead and lead.end() > start and _ADDRESS.fullmatch(view, lead.end(), end):
             start = lead.end()
             lead = None
-        if end > start and not any(start < l_end and l_start < end for l_start, l_end in labelled):
+        if end > start and not taken.hits(start, end):
             found.append(back(start, end) + ("address",))
+    listed = _listed_names(table)
     if names is None:
-        names = known_names(table, plain)
-    pattern = name_pattern(names)
-    if pattern is not None:
-        for m in pattern.finditer(view):
-            found.append(back(*m.span()) + ("party",))
+        names = known_names(table, plain, listed=False, read_lines=read_lines)
+    own = [n for n in names if n not in listed]
+    for pattern in (name_pattern(listed), name_pattern(own)):
+        if pattern is not None:
+            for m in pattern.finditer(view):
+                found.append(back(*m.span()) + ("party",))
     found.sort(key=lambda s: (s[0], -(s[1] - s[0]), PRIORITY.index(s[2])))
     chosen, reach = [], 0
     for start, end, kind in found:
-        if start < reach or any(start < p_end and p_start < end for p_start, p_end in protected):
+        if start < reach or protected.hits(start, end) or (kind in ("party", "address") and money.hits(start, end)):
             continue
         chosen.append((start, end, kind))
         reach = end
-    return chosen, names
+    return chosen, own
 
 
-def known_names(table, text):
-    """The map's names and those the text itself shows."""
-    listed = [p for p in table["parties"] if isinstance(p, str) and len(p) >= 2]
-    return list(dict.fromkeys(listed + name_finder.names_in(text, parties_in)))
+def _listed_names(table):
+    """The map's names and the misreadings it keeps of them."""
+    listed = {p for p in table["parties"] if isinstance(p, str) and len(p) >= 2}
+    listed.update(a for a in table.get("aliases") or {} if isinstance(a, str) and len(a) >= 2)
+    return listed
+
+
+def known_names(table, text, listed=True, read_lines=None):
+    """The map's names (with `listed`) and those the text itself shows. `read_lines`: lines the
+    finder has read already (the case's pages, read whole when they were taken in), left out."""
+    if read_lines:
+        text = "\n".join("" if line.strip() in read_lines else line for line in text.splitlines())
+    mine = name_finder.names_in(text, parties_in)
+    if not listed:
+        return mine
+    return list(dict.fromkeys([p for p in table["parties"] if isinstance(p, str) and len(p) >= 2] + mine))
 
 
 def _code_for(table, kind, value):
+    value = re.sub(r"\s+", "", value)
+    if kind == "party":
+        value = (table.get("aliases") or {}).get(value, value)
     key = kind + ":" + _normal(kind, value)
     code = table["index"].get(key)
     if code is None:
@@ -412,19 +530,21 @@ def _code_for(table, kind, value):
         table["next"][label] = number
         code = "〔%s%d〕" % (label, number)
         table["index"][key] = code
-        # A name or an address broken over a line is kept whole.
-        table["codes"][code] = re.sub(r"\s+", "", value) if kind in ("party", "address") else value
+        # One normal form: a value broken over a line or written in groups is kept without its blanks.
+        table["codes"][code] = value
     return code
 
 
-def mask(table, text):
+def mask(table, text, read_lines=None):
     """The text with every sensitive stretch replaced by its code; new codes and newly seen party
-    names are added to `table`."""
+    names are added to `table`. `read_lines`: lines whose names the map holds already (known_names)."""
     if not text:
         return text
-    spans, names = _spans(table, text)
+    spans, names = _spans(table, text, read_lines=read_lines)
+    listed = set(table["parties"])
     for name in names:
-        if name not in table["parties"]:
+        if name not in listed:
+            listed.add(name)
             table["parties"].append(name)
     for name in unsafe_in(text):
         if name not in table["unsafe"]:
@@ -493,45 +613,140 @@ def unmasker(table):
     return types.SimpleNamespace(feed=feed, end=end, unknown=unknown)
 
 
+# ---- cut after masking -------------------------------------------------------------------------
+
+# A stretch to be cut once masked: OPEN, the limit in private-use digits, SEP, the text, CLOSE.
+# No masking pattern reads a private-use character, so the marks pass the masking untouched.
+_CUT_OPEN, _CUT_SEP, _CUT_CLOSE = "\ue000", "\ue001", "\ue002"
+_CUT_DIGITS = "".join(chr(0xE010 + d) for d in range(10))
+_CUT = re.compile("%s([%s]+)%s(.*?)%s" % (_CUT_OPEN, _CUT_DIGITS, _CUT_SEP, _CUT_CLOSE), re.S)
+_CUT_LEFT = re.compile("[%s%s%s%s]" % (_CUT_OPEN, _CUT_SEP, _CUT_CLOSE, _CUT_DIGITS))
+
+
+def cut_mark(text, chars):
+    """The text marked to be cut to `chars` characters once it is masked (apply_cuts)."""
+    limit = "".join(chr(0xE010 + int(d)) for d in str(max(0, int(chars))))
+    return _CUT_OPEN + limit + _CUT_SEP + _CUT_LEFT.sub("", text or "") + _CUT_CLOSE
+
+
+def cut_codes(text, chars):
+    """The first `chars` characters of a masked text, a code or a mark that the cut would split kept whole."""
+    if len(text) <= chars:
+        return text
+    for m in name_finder.ENGINE_CODE.finditer(text, max(0, chars - 24), chars + 24):
+        if m.start() < chars < m.end():
+            return text[:m.end()]
+    for m in CODE_VARIANT.finditer(text, max(0, chars - 24), chars + 24):
+        if m.start() < chars < m.end():
+            return text[:m.end()]
+    return text[:chars]
+
+
+def apply_cuts(text):
+    """A masked text with each marked stretch cut to its limit, never inside a code; any stray mark removed."""
+    if not text or _CUT_OPEN not in text:
+        return text
+
+    def one(m):
+        limit = int("".join(str(ord(c) - 0xE010) for c in m.group(1)))
+        return cut_codes(m.group(2), limit)
+    return _CUT_LEFT.sub("", _CUT.sub(one, text))
+
+
 # ---- the outbound check -------------------------------------------------------------------------
 
 _SHAPES = (("id", _ID), ("card", _CARD), ("phone", _MOBILE), ("plate", _PLATE))
 _UNSAFE_NAME = re.compile(r"[A-Za-z0-9]")
 
 
+def _glued_year(view, index, start, end):
+    """True when a number found across a line break ends in a year that begins the next line
+    ("IMEI 861234567890123\n2023年…"): two numbers, no card."""
+    for at in range(end - 1, start, -1):
+        if index[at] != index[at - 1] + 1:   # the last gap inside the match
+            tail = view[at:end]
+            return len(tail) == 4 and tail[:2] in ("19", "20") and view[end:end + 1] in ("年", "-", ".", "/")
+    return False
+
+
+_DIGIT_RUN = re.compile(r"[0-9]{8,}")
+
+
+_FORMS = {}   # original -> its form with every blank taken out
+
+
+def _outbound_forms(table):
+    """(one pattern of every original the map holds, and of the misreadings it keeps, with every
+    blank taken out; form -> code; each run of eight digits of an ID or a card -> code)."""
+    forms, grams = {}, {}
+    labels = {LABELS["id"], LABELS["card"]}
+    for code, original in (table.get("codes") or {}).items():
+        if not isinstance(original, str):
+            continue
+        wanted = _FORMS.get(original)
+        if wanted is None:
+            wanted = _FORMS[original] = re.sub(r"\s+", "", original.translate(_FULL_WIDTH))
+            if len(_FORMS) > 200000:
+                _FORMS.clear()
+        if len(wanted) >= 2:
+            forms.setdefault(wanted, code)
+        m = _CODE.match(code)
+        if m and m.group(1) in labels:
+            digits = re.sub(r"[^0-9]", "", wanted)
+            for i in range(len(digits) - 7):
+                grams.setdefault(digits[i:i + 8], code)
+    for alias, name in (table.get("aliases") or {}).items():
+        code = (table.get("index") or {}).get("party:" + _normal("party", str(name)))
+        if code and isinstance(alias, str) and len(alias) >= 2:
+            forms.setdefault(alias, code)
+    return (_compiled(forms) if forms else None), forms, grams
+
+
+def _digits_of_known(grams, run):
+    """The code of the ID or card eight or more of whose digits the run holds, else None."""
+    for i in range(len(run) - 7):
+        code = grams.get(run[i:i + 8])
+        if code:
+            return code
+    return None
+
+
 def outbound(table, text):
-    """The last look before a text leaves: with every blank taken out, any original the map holds
-    and any ID, phone, card or plate shape still in the text is coded. -> {"ok": True, "text"} or
+    """The last look before a text leaves: with every blank taken out, any original the map holds,
+    any run of eight or more digits of an ID or card it holds, and any ID, phone, card or plate
+    shape still in the text is coded, in one pass over the text. -> {"ok": True, "text"} or
     {"ok": False, "error", "kind"} when something cannot be coded (a name the map keeps as unsafe)."""
     if not text:
         return {"ok": True, "text": text or ""}
     plain = text.translate(_FULL_WIDTH)
     view, index = _view(plain, _ANY_GAP)
-    inside = [(m.start(), m.end()) for m in CODE_VARIANT.finditer(view)]
+    inside = _Spans([m.span() for m in CODE_VARIANT.finditer(view)]
+                    + [m.span() for m in name_finder.ENGINE_CODE.finditer(view)])
     found = []
     for name in table.get("unsafe") or []:
         squeezed = re.sub(r"\s+", "", name)
         if squeezed and squeezed in view:
             return {"ok": False, "kind": "party", "error": REFUSED.format(kind=KIND_WORDS["party"])}
-    for code, original in (table.get("codes") or {}).items():
-        if not isinstance(original, str):
-            continue
-        wanted = re.sub(r"\s+", "", original.translate(_FULL_WIDTH))
-        if len(wanted) < 2:
-            continue
-        at = view.find(wanted)
-        while at >= 0:
-            found.append((at, at + len(wanted), None, code))
-            at = view.find(wanted, at + len(wanted))
-    for kind, pattern in _SHAPES:
+    pattern, forms, grams = _outbound_forms(table)
+    if pattern is not None:
         for m in pattern.finditer(view):
+            found.append((m.start(), m.end(), None, forms[m.group(0)]))
+    if grams:
+        for m in _DIGIT_RUN.finditer(view):
+            code = _digits_of_known(grams, m.group(0))
+            if code:
+                found.append((m.start(), m.end(), None, code))
+    for kind, shape in _SHAPES:
+        for m in shape.finditer(view):
+            if kind == "card" and _glued_year(view, index, m.start(), m.end()):
+                continue
             found.append((m.start(), m.end(), kind, None))
     if not found:
         return {"ok": True, "text": text}
     found.sort(key=lambda f: (f[0], -(f[1] - f[0])))
     chosen, reach = [], 0
     for start, end, kind, code in found:
-        if start < reach or any(start < b and a < end for a, b in inside):
+        if start < reach or inside.hits(start, end):
             continue
         chosen.append((index[start], index[end - 1] + 1, kind, code))
         reach = end
@@ -546,21 +761,25 @@ def outbound(table, text):
 
 REFUSED = "有一处{kind}无法安全脱敏(过短或夹有字母数字),为免真实信息外发,本次未发送;请核对本案当事人名单后重试"
 RESIDUE = "脱敏后仍残留{kind},为免真实信息外发,本次未发送"
+_KIND_OF_LABEL = {v: k for k, v in LABELS.items()}
 
 
 def residue(table, text):
     """The kind of a personal item the map holds or a number shape still standing in a text that
     was masked and checked, else None: the last guard before sending."""
-    view = re.sub(r"\s+", "", (text or "").translate(_FULL_WIDTH))
-    view = CODE_VARIANT.sub("〔〕", view)
+    plain = (text or "").translate(_FULL_WIDTH)
+    plain = name_finder.ENGINE_CODE.sub("〔〕", CODE_VARIANT.sub("〔〕", plain))
+    view, index = _view(plain, _ANY_GAP)
     for kind, pattern in _SHAPES:
-        if pattern.search(view):
+        if any(kind != "card" or not _glued_year(view, index, m.start(), m.end()) for m in pattern.finditer(view)):
             return kind
-    for code, original in (table.get("codes") or {}).items():
-        wanted = re.sub(r"\s+", "", str(original).translate(_FULL_WIDTH))
-        if len(wanted) >= 2 and wanted in view:
-            m = _CODE.match(code)
-            return {v: k for k, v in LABELS.items()}.get(m.group(1) if m else "", "party")
+    pattern, forms, grams = _outbound_forms(table)
+    m = pattern.search(view) if pattern is not None else None
+    code = forms[m.group(0)] if m else next(
+        (c for c in (_digits_of_known(grams, r.group(0)) for r in _DIGIT_RUN.finditer(view)) if c), None)
+    if code:
+        label = _CODE.match(code)
+        return _KIND_OF_LABEL.get(label.group(1) if label else "", "party")
     return None
 
 
@@ -570,12 +789,12 @@ def refused_in(table, text):
     return any(re.sub(r"\s+", "", name) in view for name in table.get("unsafe") or [] if name)
 
 
-def mask_checked(table, texts, numbers_only=False):
+def mask_checked(table, texts, numbers_only=False, read_lines=None):
     """Mask and check texts with `table` -> {"ok", "texts"} or a refusal naming the kind of item.
     numbers_only: only ID, phone and card numbers are coded (the free chat without a case)."""
     out = []
     for text in texts:
-        masked = mask_numbers(table, text) if numbers_only else mask(table, text)
+        masked = mask_numbers(table, text) if numbers_only else mask(table, text, read_lines)
         if numbers_only:
             out.append(masked)
             continue
@@ -599,7 +818,8 @@ def mask_numbers(table, text):
         spans.extend(m.span() + (kind,) for m in pattern.finditer(plain))
     view, index = _view(plain, _ANY_GAP)
     for kind, pattern in (("id", _ID), ("card", _CARD), ("phone", _MOBILE)):
-        spans.extend((index[m.start()], index[m.end() - 1] + 1, kind) for m in pattern.finditer(view))
+        spans.extend((index[m.start()], index[m.end() - 1] + 1, kind) for m in pattern.finditer(view)
+                     if kind != "card" or not _glued_year(view, index, m.start(), m.end()))
     spans.sort(key=lambda s: (s[0], -(s[1] - s[0])))
     out, at = [], 0
     for start, end, kind in spans:
@@ -623,10 +843,54 @@ def _page_key(page):
     return str(page.get("page_id")) + ":" + str(page.get("引用指纹") or case_store.fingerprint(page.get("文本") or ""))
 
 
+def placed_words(text):
+    """The words that stand where a name stands (after a role word, in a signature), whatever they
+    read as: a recognised scan's misreading of a name is looked for among them."""
+    flat = name_finder.squeezed(name_finder.blanked(text))
+    out = []
+    for m in _ROLE_AT.finditer(flat):
+        run = _HAN_RUN.match(flat, _title_end(flat, m.end()))
+        if run:
+            out.append(run.group(0)[:4])
+    out.extend(run[:4] for run in name_finder.signature_runs(flat))
+    return out
+
+
+def misreadings(words, names, own=()):
+    """{word: name} for each placed word of three or four characters that differs from one name of
+    the case in one character at the same length (李建困 for 李建国), unless `own` (the names read
+    from text layers, real names) holds the word. A two-character name with one character wrong
+    is no more than its family name, and is left alone."""
+    by_gap = {}
+    for name in names:
+        if 3 <= len(name) <= 4:
+            for i in range(len(name)):
+                by_gap.setdefault((len(name), name[:i], name[i + 1:]), set()).add(name)
+    own = set(own)
+    out = {}
+    for run in words:
+        for length in (3, 4):
+            word = run[:length]
+            if len(word) < length or word in own or not all(_HAN.match(c) for c in word):
+                continue
+            for i in range(length):
+                got = by_gap.get((length, word[:i], word[i + 1:]), set()) - {word}
+                if len(got) == 1:
+                    out[word] = next(iter(got))
+                    break
+            if word in out:
+                break
+    return out
+
+
+_HAN = re.compile("[%s]" % _CJK)
+
+
 def case_names(pages, seen):
     """Names of the pages not yet read (by `seen`: page key -> True), their files' and volumes'
-    names included -> (names, keys of the pages read, names that cannot be coded safely)."""
-    names, keys, files, unsafe = [], [], set(), []
+    names included -> {"names", "keys" of the pages read, "unsafe": names that cannot be coded
+    safely, "placed": words in a name's place on recognised pages, "own": names of text layers}."""
+    names, keys, files, unsafe, placed, own = [], [], set(), [], [], []
     for page in pages:
         if not isinstance(page, dict):
             continue
@@ -634,46 +898,109 @@ def case_names(pages, seen):
         if key in seen:
             continue
         keys.append(key)
-        names.extend(name_finder.names_in(page.get("文本") or "", parties_in))
-        unsafe.extend(unsafe_in(page.get("文本") or ""))
+        text = page.get("文本") or ""
+        got = name_finder.names_in(text, parties_in)
+        names.extend(got)
+        if page.get("读光"):
+            placed.extend(placed_words(text))
+        else:
+            own.extend(got)
+        unsafe.extend(unsafe_in(text))
         entry = page.get("文件") if isinstance(page.get("文件"), dict) else {}
         for file_name in (entry.get("name"), entry.get("vol"), page.get("源文件"), page.get("卷")):
             if isinstance(file_name, str) and file_name not in files:
                 files.add(file_name)
                 for part in re.split(r"[\\/]", file_name):
-                    names.extend(name_finder.names_in_file(part))
-    return list(dict.fromkeys(names)), keys, list(dict.fromkeys(unsafe))
+                    from_file = name_finder.names_in_file(part)
+                    names.extend(from_file)
+                    own.extend(from_file)
+    return {"names": list(dict.fromkeys(names)), "keys": keys, "unsafe": list(dict.fromkeys(unsafe)),
+            "placed": list(dict.fromkeys(placed)), "own": list(dict.fromkeys(own))}
+
+
+def _take_found(table, found):
+    """Add what case_names found to a map (under the case lock), misreadings of its names included."""
+    listed = set(table["parties"])
+    for name in found["names"]:
+        if name not in listed:
+            listed.add(name)
+            table["parties"].append(name)
+    for page_key in found["keys"]:
+        table["seen"][page_key] = True
+    for name in found["unsafe"]:
+        if name not in table["unsafe"]:
+            table["unsafe"].append(name)
+    placed = list(dict.fromkeys(table["placed"] + found["placed"]))
+    table["placed"] = placed
+    own = set(table.get("own") or []) | set(found["own"])
+    table["own"] = sorted(own)
+    if placed:
+        table["aliases"].update(misreadings(placed, table["parties"], own))
+
+
+def collect_names(ctx, key, pages=None):
+    """Find the names of the case's pages not read before and keep them in its map, once per
+    ingest (the ingest calls this when its pages are written) -> {"ok": True, "names": count of
+    names found} or a failure."""
+    current = load(ctx, key)
+    pages = case_store.read_pages(ctx, key) if pages is None else pages
+    found = case_names(pages, current.get("seen") or {})
+    if not found["keys"]:
+        return {"ok": True, "names": 0}
+
+    def change(stored):
+        table = _table(stored)
+        _take_found(table, found)
+        return table
+
+    got = case_store.update_doc(ctx, key, MAP_DOC, change)
+    return {"ok": True, "names": len(found["names"])} if got["ok"] else got
+
+
+_LINES = {}
+
+
+def _page_lines(key, pages):
+    """Every line of the case's pages (stripped): the finder read them whole when they were taken in,
+    so a request's lines that are page lines as they stand are not read again. Kept for the
+    case's current pages."""
+    stamp = tuple(_page_key(p) for p in pages if isinstance(p, dict))
+    got = _LINES.get(key)
+    if got is None or got[0] != stamp:
+        lines = {line.strip() for p in pages if isinstance(p, dict) for line in (p.get("文本") or "").splitlines()}
+        lines.discard("")
+        got = (stamp, frozenset(lines))
+        if len(_LINES) >= 8:
+            _LINES.pop(next(iter(_LINES)))
+        _LINES[key] = got
+    return got[1]
 
 
 def mask_case(ctx, key, texts, checked=True):
     """Mask several texts with the case's map, storing the codes they added, under the case lock.
-    Before anything is masked, names are collected from every page of the case not read before, so
-    a name found on a later page is coded on the earlier ones too. With `checked`, every text then
-    passes the outbound check. -> {"ok": True, "texts": [masked], "table": the map to unmask
-    answers with} or a failure (a refusal naming the kind of item that could not be coded)."""
+    The names of the case's pages were collected when they were taken in (collect_names); a page
+    the map has not read yet (written by a step that does not collect) is read first, so a name
+    found on a later page is coded on the earlier ones too. With `checked`, every text then passes
+    the outbound check. -> {"ok": True, "texts": [masked], "table": the map to unmask answers
+    with} or a failure (a refusal naming the kind of item that could not be coded)."""
     current = load(ctx, key)
     pages = case_store.read_pages(ctx, key) if case_store.exists(ctx, key) else []
-    found, keys, unsafe = case_names(pages, current.get("seen") or {})
+    found = case_names(pages, current.get("seen") or {})
+    read_lines = _page_lines(key, pages)
     box = {}
 
     def change(stored):
         table = _table(stored)
-        for name in found:
-            if name not in table["parties"]:
-                table["parties"].append(name)
-        for page_key in keys:
-            table["seen"][page_key] = True
-        for name in unsafe:
-            if name not in table["unsafe"]:
-                table["unsafe"].append(name)
+        if found["keys"]:
+            _take_found(table, found)
         if checked:
-            done = mask_checked(table, texts)
+            done = mask_checked(table, texts, read_lines=read_lines)
             if not done["ok"]:
                 box["refused"] = done
                 return table
             box["texts"] = done["texts"]
         else:
-            box["texts"] = [mask(table, t) for t in texts]
+            box["texts"] = [mask(table, t, read_lines) for t in texts]
         box["table"] = table
         return table
 

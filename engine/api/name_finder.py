@@ -18,6 +18,8 @@ import os
 import re
 import threading
 
+from api import amounts
+
 _CJK = "\u4e00-\u9fff"
 _HAN = re.compile("[%s]" % _CJK)
 # One line break or one space between two Chinese characters is no word boundary; a tab or two
@@ -33,18 +35,28 @@ NEVER_NAMES = {
     "被害人", "嫌疑人", "公安", "民警", "侦查", "材料", "情况", "说明", "起诉", "判决", "裁定", "决定", "通知",
     "委托", "代理", "辩护", "律师", "法院", "检察", "记录", "时间", "地点", "事由", "查明", "认定", "经审",
     "备注", "签收", "日期", "年月", "以上", "如下", "同上", "无误", "属实", "看过", "核对", "确认",
-    "岳父", "岳母", "曾任", "曾经", "何罪", "何时", "张数", "金额", "付定金", "边控", "涂划", "席位",
+    "岳父", "岳母", "曾任", "曾经", "曾用名", "何罪", "何时", "张数", "金额", "付定金", "边控", "涂划", "席位",
 }
-SURNAMES = set(
-    "王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈"
-    "姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵钱严覃武戴莫孔汤"
-    "常温康施文牛樊葛邢安齐易乔伍庞颜倪庄聂章鲁岳翟殷詹申欧耿兰焦俞左柳甘祝宁符舒阮柯纪梅童凌毕单季裴"
-    "霍涂成苗谷盛曲翁冉骆蓝路游辛靳管柴蒙鲍华喻祁蒲滕屈饶牟艾尤阳穆农司卓古吉缪项芦麦褚娄窦戚岑景宫卜"
-    "冷晏席卫米柏宗瞿桂佟臧闵苟邬边卞姬师仇栾隋刁沙荣巫寇桑郎甄丛仲虞敖巩佘池麻苑迟邝封")
-COMPOUND_SURNAMES = (
-    "欧阳", "司马", "上官", "诸葛", "东方", "皇甫", "尉迟", "公孙", "慕容", "长孙", "宇文", "司徒", "夏侯", "轩辕",
-    "令狐", "钟离", "闻人", "南宫", "西门", "独孤", "端木", "呼延", "澹台", "百里", "申屠", "太史", "万俟", "拓跋",
-    "赫连", "司空", "第五")
+_DATA = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "data", "family_names")
+
+
+def _data_lines(name):
+    with open(os.path.join(_DATA, name), encoding="utf-8") as f:
+        return [line.strip() for line in f if line.strip() and not line.startswith("#")]
+
+
+# Every family name in real use (engine/data/family_names: the traditional list and the common
+# modern ones). After a role word, in a signature, a table cell or a list of people, any of them
+# begins a name.
+FAMILY_NAMES = frozenset("".join(_data_lines("single.txt")))
+COMPOUND_SURNAMES = tuple(dict.fromkeys(w for line in _data_lines("compound.txt") for w in line.split()))
+# Family names that are mostly ordinary words (于, 和, 时, 有, 明 …): a name they begin is taken only
+# where its place says so, never from running text alone.
+WORD_FAMILY_NAMES = frozenset(
+    "万东丰乌乐习于云井从代仰伏伞伯但位兀元充党全公关养况凤利别劳勾匡区占印却原双台同后向和咸哈商国堵墨官宰"
+    "家容宿富寿居展山巢巴干平年广库应弓弘怀慎戈战户才扶招拜揣操支时旷明是晋暨有权查桓植步殳毋母水汝沃法海满"
+    "爱牧玉琴益盖相禄福秋种空简籍粘红终经续能花苍荆蔚融衡衣要解言计豆赏越车达过连通那都钦银闭隆靖须鲜")
+SURNAMES = FAMILY_NAMES - WORD_FAMILY_NAMES
 # Compound family names that are seldom an ordinary word, looked for in running text without a role.
 _RUNNING_COMPOUND = ("欧阳", "司马", "上官", "诸葛", "皇甫", "尉迟", "公孙", "慕容", "宇文", "司徒", "夏侯", "轩辕",
                      "令狐", "钟离", "南宫", "独孤", "端木", "呼延", "澹台", "申屠", "万俟", "拓跋", "赫连")
@@ -58,6 +70,8 @@ _DOC_KINDS = ("证言", "证词", "询问笔录", "讯问笔录", "辨认笔录"
               "借条", "收条", "欠条", "申请书", "委托书", "声明")
 _HEADING = re.compile(r"^(?:关于)?([%s·]{2,8}?)(?:的)?(?:%s)" % (_CJK, "|".join(_DOC_KINDS)))
 _ABOUT = re.compile(r"关于([%s]{2,4})的" % _CJK)
+# A statement named after its person anywhere in a line ("补充方俊的证言", "与白云的陈述不一致").
+_STATEMENT_OF = re.compile(r"([%s]{2,3})的(?:证言|证词|供述|陈述|辩解)" % _CJK)
 _SIGNATURE = re.compile(r"(?:签名|签字|捺印|签章|手印|签名捺印|签名\(捺印\)|签名（捺印）)[:：]?[ \t]*([%s·]{2,8})" % _CJK)
 _SIGNED_AFTER = re.compile(r"([%s·]{2,8})[ \t]*[(（](?:签名|签字|捺印|手印|签章)[)）]" % _CJK)
 _CELL_LABELS = ("姓名", "名字", "户名", "开户名", "收款人", "付款人", "签名", "联系人", "经办人", "证人", "被害人",
@@ -69,6 +83,19 @@ _COMMON_FREQ = {2: 5}
 _COMMON_FREQ_LONGER = 20
 # Characters that begin the word after a name far more often than they end a name ("张三犯盗窃罪").
 _GOES_ON_FIRST = set("犯称说在将把被与对向于因从到给让并即系是为已曾也都又等用持携驾伙住")
+
+# The engine's own codes (desensitise's labels) and the marks of codes a model wrote that the map
+# did not know (〔地址1·未知代号〕): never material for a name.
+CODE_WORDS = ("当事人", "身份证", "电话", "银行卡", "地址", "车牌", "出生日期")
+ENGINE_CODE = re.compile(r"[〔\[［【][ \u3000]*(?:%s)[ \u3000]*[0-9０-９]{1,6}(?:[ \u3000]*·未知代号)?[ \u3000]*[〕\]］】]"
+                         % "|".join(CODE_WORDS))
+# Other names a person goes by: 绰号“老歪”, 外号叫小黑, 又名王二.
+_ALIAS = re.compile(r"(?:绰号|外号|小名|又名|化名|网名|别名|乳名|诨名|昵称|艺名|曾用名)(?:叫做|叫|是|为)?[:：]?[ \t]*"
+                    r"(?:[“\"「『‘'《]([%s·]{2,8})[”\"」』’'》]|([%s]{2,4}))" % (_CJK, _CJK))
+_ALIAS_STOP = set("的了在是和与及从把被将说称等也都已曾又向对到去来给让用持驾伙住，。")
+# A name with its title or role in brackets after it, in a list of people: 白云（价格鉴证师）.
+_TITLED = re.compile(r"(?<![%s·])([%s]{2,4})[ \t]*[（(][%s]{0,8}(?:师|员|人|官|警|长|医|生|任|理|计|家)[)）]"
+                     % (_CJK, _CJK, _CJK))
 
 _log = logging.getLogger("engine")
 _seg = {"ready": None}
@@ -104,8 +131,10 @@ def common_word(word, above=None):
     return bool(seg) and (seg[1].get(word) or 0) > limit
 
 
-def reads_as_name(name):
-    """A family name and one to three characters, no place or organisation, no common word."""
+def reads_as_name(name, families=None):
+    """A family name and one to three characters, no place or organisation, no common word.
+    `families`: the single family names that may begin it (SURNAMES, those seldom an ordinary word,
+    unless a place says more)."""
     if not name or not all(_HAN.match(c) or c == "·" for c in name):
         return False
     if name in NEVER_NAMES or any(name.startswith(w) for w in NEVER_NAMES if len(w) >= 2) \
@@ -115,7 +144,57 @@ def reads_as_name(name):
         return 3 <= len(name) <= 17
     if name.startswith(COMPOUND_SURNAMES):
         return 3 <= len(name) <= 4
-    return 2 <= len(name) <= 3 and name[0] in SURNAMES and not common_word(name)
+    return 2 <= len(name) <= 3 and name[0] in (families or SURNAMES) and not common_word(name)
+
+
+def placed_name(name):
+    """A reading where the place says a name stands (a list of people, a title in brackets after
+    it): any family name and one or two characters, a dictionary word included (白云), but no
+    heading word, place or organisation, and no ordinary word that begins with a family name
+    that is mostly an ordinary word itself (法医)."""
+    if not name or name in NEVER_NAMES or _NOT_IN_NAME.intersection(name) or name[-1] in _NOT_A_PERSON_END \
+            or any(name.startswith(w) for w in NEVER_NAMES if len(w) >= 2):
+        return False
+    if name.startswith(COMPOUND_SURNAMES):
+        return 3 <= len(name) <= 4
+    if not (2 <= len(name) <= 3 and name[0] in FAMILY_NAMES):
+        return False
+    return name[0] not in WORD_FAMILY_NAMES or not common_word(name)
+
+
+def blanked(text):
+    """The text with the engine's codes and marks and every amount of money taken out (a comma in
+    their place), so neither is ever read as a name: 柒仟贰佰元 is an amount, 陆仟 no name."""
+    text = text or ""
+    spans = [m.span() for m in ENGINE_CODE.finditer(text)] + [(a, b) for a, b, _ in amounts.find(text)]
+    if not spans:
+        return text
+    out, at = [], 0
+    for start, end in sorted(spans):
+        start = max(start, at)
+        if end <= start:
+            continue
+        out.append(text[at:start])
+        out.append("，")
+        at = end
+    out.append(text[at:])
+    return "".join(out)
+
+
+def aliases_in(text):
+    """The other names a person goes by (绰号“老歪”, 外号叫小黑), in order of first sight."""
+    found = []
+    for m in _ALIAS.finditer(squeezed(text)):
+        name = m.group(1)
+        if name is None:
+            name = m.group(2)
+            for i, c in enumerate(name):
+                if c in _ALIAS_STOP or (i >= 2 and c in _GOES_ON_FIRST):
+                    name = name[:i]
+                    break
+        if name and len(name.replace("·", "")) >= 2 and name not in NEVER_NAMES:
+            found.append(name)
+    return list(dict.fromkeys(found))
 
 
 def _heading_name(line):
@@ -143,8 +222,8 @@ def _from_table(line):
         label = cell.rstrip(":：")
         if label in _CELL_LABELS and i + 1 < len(cells):
             value = squeezed(cells[i + 1]).replace(" ", "")
-            if 2 <= len(value) <= 17 and (reads_as_name(value) or (len(value) <= 4 and value[0] in SURNAMES
-                                                                   and not _NOT_IN_NAME.intersection(value))):
+            if 2 <= len(value) <= 17 and (reads_as_name(value, FAMILY_NAMES) or (len(value) <= 4 and value[0] in FAMILY_NAMES
+                                                                                 and not _NOT_IN_NAME.intersection(value))):
                 found.append(value)
         elif reads_as_name(cell):
             found.append(cell)
@@ -183,13 +262,19 @@ def _tagged(text):
     while i < len(words):
         word, flag = words[i]
         if flag.startswith("nr"):
+            known = bool(tags.get(word))   # the dictionary's own name, not one the model put together
             if len(word) == 1 and word in SURNAMES and i + 1 < len(words) and words[i + 1][1].startswith("nr") \
                     and len(words[i + 1][0]) <= 2:
                 word = word + words[i + 1][0]
+                known = False
                 i += 1
-            if len(word) == 3 and word[-1] in _GOES_ON_FIRST and not word.startswith(COMPOUND_SURNAMES):
-                word = word[:2]
-            if reads_as_name(word):
+            if len(word) == 3 and not word.startswith(COMPOUND_SURNAMES):
+                after = words[i + 1][0] if i + 1 < len(words) else ""
+                # 张三犯…, and 张三利用…: a last character that makes a word with what follows
+                # belongs to that word when the name was put together.
+                if word[-1] in _GOES_ON_FIRST or (not known and after and common_word(word[-1] + after[0], 50)):
+                    word = word[:2]
+            if reads_as_name(word, FAMILY_NAMES if known else SURNAMES):
                 found.append(word)
         i += 1
     return found
@@ -198,11 +283,15 @@ def _tagged(text):
 def names_in(text, roles_reader=None):
     """Every person's name the text shows, in order of first sight (duplicates dropped).
     `roles_reader`: a function text -> names after role words and 姓名 labels (desensitise's)."""
-    raw = text or ""
+    raw = blanked(text)
     found = []
     for line in raw.splitlines():
         found.extend(_from_table(line))
     flat = squeezed(raw)
+    found.extend(aliases_in(flat))
+    for m in _TITLED.finditer(flat):
+        if placed_name(m.group(1)):
+            found.append(m.group(1))
     if roles_reader is not None:
         # Both readings: the end of a line ends a name ("借款人:李四海\n今借到"), and a name may also
         # run on over a line ("证人李\n建国称").
@@ -222,6 +311,14 @@ def names_in(text, roles_reader=None):
     for m in _ABOUT.finditer(flat):
         if reads_as_name(m.group(1)):
             found.append(m.group(1))
+    for m in _STATEMENT_OF.finditer(flat):
+        run = m.group(1)
+        if common_word(run[-2:], 5000):   # 公安机关的陈述, 银行的陈述
+            continue
+        if len(run) == 3 and reads_as_name(run, FAMILY_NAMES):
+            found.append(run)
+        elif placed_name(run[-2:]) and not (len(run) == 3 and reads_as_name(run[-3:], FAMILY_NAMES)):
+            found.append(run[-2:])
     found.extend(_compound_in(flat))
     found.extend(_tagged(flat))
     return list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES))
@@ -231,9 +328,14 @@ def _first_name(run, anchor_end=False):
     """The name a signature run holds: the longest name-like reading at its start (or its end)."""
     for n in range(min(4, len(run)), 1, -1):
         part = run[-n:] if anchor_end else run[:n]
-        if reads_as_name(part):
+        if reads_as_name(part, FAMILY_NAMES):
             return part
     return None
+
+
+def signature_runs(flat):
+    """The runs of characters a signature line holds (squeezed text)."""
+    return [m.group(1) for m in _SIGNATURE.finditer(flat)]
 
 
 def names_in_file(name):

@@ -384,11 +384,12 @@ def sample_pages(pages, budget=SAMPLE_CHARS):
     """Pages for the question: from the start of the file, each cut to PAGE_CHARS, within `budget`."""
     out, used = [], 0
     for p in pages:
-        text = _text(p.get("文本"))[:PAGE_CHARS]
-        if used + len(text) > budget:
+        size = min(len(_text(p.get("文本"))), PAGE_CHARS)
+        if used + size > budget:
             break
-        out.append("【%s】%s" % (p.get("页码显示") or p["page_id"], text))
-        used += len(text)
+        # Masked whole, then cut (case_question.cut): a cut never leaves part of a name or a number.
+        out.append("【%s】%s" % (p.get("页码显示") or p["page_id"], case_question.cut(_text(p.get("文本")), PAGE_CHARS)))
+        used += size
     return out
 
 

@@ -52,15 +52,43 @@ def query_terms(question):
     return list(dict.fromkeys(terms(_QUESTION_WORD.sub(" ", question or ""))))
 
 
+_HAN_RUN = re.compile("[%s]+" % _HAN)
+_WORD_RUN = re.compile("[0-9A-Za-z]+")
+
+
+def _term_count(folded):
+    """How many terms `terms` makes of a folded text, without making them: a run of n Han
+    characters gives n - 1 pairs (a lone one 1), a run of letters and digits 1."""
+    runs = _HAN_RUN.findall(folded)
+    return sum(len(r) - 1 or 1 for r in runs) + len(_WORD_RUN.findall(folded))
+
+
+def _counter(term):
+    """A function counting the occurrences of one term in a folded text as `terms` makes them
+    (pairs overlapping, a lone Han character or a word only as a whole run)."""
+    if _WORD_RUN.fullmatch(term):
+        return re.compile("(?<![0-9A-Za-z])%s(?![0-9A-Za-z])" % re.escape(term), re.I).findall
+    if len(term) == 1:
+        return re.compile("(?<![%s])%s(?![%s])" % (_HAN, re.escape(term), _HAN)).findall
+    if term[0] == term[1]:
+        return re.compile("(?=%s)" % re.escape(term)).findall
+    return lambda text: range(text.count(term))   # two different characters never overlap themselves
+
+
 def scores(question, texts, k1=K1, b=B):
-    """The BM25 score of each text for the question (0 for a text that shares no term)."""
+    """The BM25 score of each text for the question (0 for a text that shares no term). Only the
+    question's terms are counted in each text, so a long file costs one scan per term."""
     wanted = query_terms(question)
+    finders = [(t, _counter(t)) for t in wanted]
     docs = []
     for text in texts:
+        folded = (text or "").translate(_FOLD)
         counts = {}
-        for t in terms(text):
-            counts[t] = counts.get(t, 0) + 1
-        docs.append((counts, sum(counts.values())))
+        for t, finder in finders:
+            found = len(finder(folded))
+            if found:
+                counts[t] = found
+        docs.append((counts, _term_count(folded)))
     n = len(docs)
     if not n or not wanted:
         return [0.0] * n

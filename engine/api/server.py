@@ -8,7 +8,7 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from api import audit, context, db, dispatch, jobs, name_finder, step_hooks, storage, storage_check  # noqa: E402
+from api import audit, bounded, context, db, dispatch, jobs, name_finder, step_hooks, storage, storage_check  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
 from api.judgments import current as judgments_current, reparse as judgments_reparse  # noqa: E402
 from api.routes import migrations, request_guards, request_hooks, route_table, step_hooks as family_step_hooks  # noqa: E402
@@ -28,6 +28,18 @@ def open_db(ctx):
         ctx.db_error = "本机引擎的数据库无法打开(%s),请检查磁盘空间与文件夹权限后重启启砚" % (storage.why(e),)
 
 
+def _more_files(want=8192):
+    """The open-file limit raised toward its ceiling: each connection and reader holds files."""
+    try:
+        import resource
+        soft, hard = resource.getrlimit(resource.RLIMIT_NOFILE)
+        target = want if hard == resource.RLIM_INFINITY else min(want, hard)
+        if soft < target:
+            resource.setrlimit(resource.RLIMIT_NOFILE, (target, hard))
+    except (ImportError, ValueError, OSError):
+        pass
+
+
 def check_storage(ctx):
     """Damaged databases are set aside before anything opens them (storage_check.py)."""
     try:
@@ -41,6 +53,8 @@ def main(env):
                         format="%(asctime)s %(levelname)s %(message)s", datefmt="%Y-%m-%dT%H:%M:%S")
     ctx = context.from_env(env)
     storage.use_home(ctx.home)
+    bounded.settle()
+    _more_files()
     if not ctx.local_token:
         log.warning("未设置 QY_LOCAL_API_TOKEN:除 /health 外的接口一律拒绝")
     table = route_table(ctx.faults_enabled)

@@ -68,6 +68,25 @@ test('the collection: the sample query at the first visit, the hits remembered, 
   } finally { await s.close(); }
 });
 
+test('a crime\'s name finds the article that defines it first, with its paragraph marked', async () => {
+  const s = await booted();
+  try {
+    await s.page.evaluate(() => QY.openWork!('lawsearch'));
+    await until(s.page, () => document.querySelectorAll('#wsub .ls-hit').length > 0, 'the sample hits');
+    const cases: [string, string, string][] = [
+      ['袭警罪', '《中华人民共和国刑法》 第二百七十七条第五款 袭警罪', '暴力袭击正在依法执行职务的人民警察的'],
+      ['帮助信息网络犯罪活动', '《中华人民共和国刑法》 第二百八十七条之二 帮助信息网络犯罪活动罪', ''],
+      ['重婚罪', '《中华人民共和国刑法》 第二百五十八条 重婚罪', ''],
+      ['单位行贿罪', '《中华人民共和国刑法》 第三百九十三条 单位行贿罪', ''],
+    ];
+    for (const [q, head, marked] of cases) {
+      await search(s, q);
+      await s.page.waitForFunction((h) => (document.querySelector('#wsub .ls-hit .h')?.textContent ?? '').startsWith(h), head, { timeout: 10_000 });
+      assert.equal(await s.page.evaluate(() => document.querySelector('#wsub .ls-hit .ls-para')?.textContent?.slice(0, 17) ?? ''), marked.slice(0, 17), q);
+    }
+  } finally { await s.close(); }
+});
+
 test('official records: pages, the text with its versions, the locator and the copy with its source', async () => {
   const s = await booted();
   try {

@@ -177,6 +177,11 @@ class Chat(unittest.TestCase):
         got = self.events(self.ask("诈骗罪与盗窃罪怎么区分?", {"mode": "all"}))
         self.assertEqual([s["article"] for s in got[0]["law_grounding"]["sources"][:2]], ["第二百六十四条", "第二百六十六条"],
                          "the cause first, then the crimes the question names")
+        # the cause and the question's crimes are read through the crime-name table: a cause
+        # written without 罪, an old name in the question
+        case_store.write_doc(self.ctx, CASE, case_store.IDENTIFY, {"案由": "袭警"})
+        got = self.events(self.ask("与偷税罪能否并罚?", {"mode": "all"}))
+        self.assertEqual([s["article"] for s in got[0]["law_grounding"]["sources"][:2]], ["第二百七十七条", "第二百零一条"])
 
     def test_a_calculation_question_is_answered_by_the_calculator_without_the_model(self):
         got = self.events(self.ask("入职2021-05-10,离职2023-05-10,月薪1万,协商解除,社平8000,经济补偿多少?", {"mode": "all"}))

@@ -134,6 +134,22 @@ class Lookup(unittest.TestCase):
         self.assertNotIn("x", crimes.lookup("袭警罪")["words"])
 
 
+class NamedInText(unittest.TestCase):
+    def test_the_crimes_a_text_names_in_order(self):
+        lib = shared_library()
+        cases = [
+            ("被告人涉嫌偷越国境罪，又犯偷税罪", ["偷越国（边）境罪", "逃税罪"]),
+            ("构成盗窃罪、诈骗罪，数罪并罚", ["盗窃罪", "诈骗罪"]),
+            ("以贩卖毒品罪追究刑事责任", ["走私、贩卖、运输、制造毒品罪"]),
+            ("组织他人偷越国（边）境罪", ["组织他人偷越国（边）境罪"]),    # the longest name ending at 罪
+            ("本罪与此罪的区别", []),
+            ("", []),
+        ]
+        for text, names in cases:
+            with self.subTest(text=text):
+                self.assertEqual([name for name, _row in crimes.named_in(lib, text)], names)
+
+
 class FollowsTheText(unittest.TestCase):
     def test_a_row_the_text_no_longer_bears_names_no_article(self):
         seed = seed_copy()

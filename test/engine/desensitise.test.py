@@ -99,7 +99,9 @@ class Mask(unittest.TestCase):
                 for part in kept:
                     self.assertIn(part, masked)
                 self.assertEqual(by_label(masked), codes, masked)
-                self.assertEqual(desensitise.unmask(table, masked), text)
+                # Values come back in their one normal form: without the blanks a number was written with.
+                self.assertEqual(re.sub(r"\s+", "", desensitise.unmask(table, masked)), re.sub(r"\s+", "", text))
+                self.assertFalse(any(re.search(r"\s", v) for v in table["codes"].values()), table["codes"])
                 self.assertEqual(desensitise.mask(table, masked), masked, "codes are never masked again")
 
     def test_a_party_in_running_text_is_masked_without_the_word_after_it(self):
@@ -157,6 +159,106 @@ class CodeGrammar(unittest.TestCase):
         self.assertEqual(text, "张三、张三、张三、张三与〔当事人99·未知代号〕住临江市东湖区桂园路18号")
         self.assertEqual(unknown, ["〔当事人99〕"])
         self.assertEqual(desensitise.unmask_report(table, text), (text, []), "a marked code is never read again")
+
+
+# (what, the map's items as a text masked first, a text to check, what must not go out, what must stay)
+OUTBOUND = [
+    ("a plate broken by a line is coded and kept without the break", "", "车停在浙A\n7Q29K旁", ["7Q29K"], ["车停在"]),
+    ("an IMEI glued to the year on the next line is no card", "", "IMEI 861234567890123\n2023年3月6日扣押",
+     [], ["861234567890123", "2023年3月6日"]),
+    ("eight or more digits of a known ID, whatever the blanks", "身份证号330106197905021234",
+     "号码前段 3301 0619 7905,后段190502123", ["33010619", "19790502", "190502123"], ["号码前段"]),
+    ("eight or more digits of a known card", "卡号6222021234567890123", "尾数 2345 6789 0123", ["23456789"], ["尾数"]),
+    ("a mark of an unknown code is never coded again", "住址：临江市东湖区桂园路18号", "涉及〔地址9·未知代号〕的记载",
+     [], ["〔地址9·未知代号〕的记载"]),
+    ("dates, amounts and dockets stay", "被告人张三", "2023年3月5日,价值柒仟贰佰元,(2023)浙0106刑初123号,三万\n六千元",
+     [], ["2023年3月5日", "柒仟贰佰元", "(2023)浙0106刑初123号", "三万\n六千元"]),
+]
+
+
+class Outbound(unittest.TestCase):
+    def test_the_last_look_codes_what_leaks_and_leaves_what_the_analysis_needs(self):
+        for what, known, text, gone, kept in OUTBOUND:
+            with self.subTest(what):
+                table = desensitise.new_table()
+                desensitise.mask(table, known)
+                got = desensitise.mask_checked(table, [text])
+                self.assertTrue(got["ok"], got)
+                sent = got["texts"][0]
+                bare = re.sub(r"\s+", "", sent)
+                for part in gone:
+                    self.assertNotIn(re.sub(r"\s+", "", part), bare)
+                for part in kept:
+                    self.assertIn(part, sent)
+                self.assertFalse([v for v in table["codes"].values() if re.search(r"\s|未知代号", v)], table["codes"])
+                self.assertNotIn("银行卡", "".join(c for c in table["codes"] if "861234567890123" in table["codes"][c]))
+
+    def test_a_line_broken_value_maps_back_into_an_answer_as_valid_json(self):
+        table = desensitise.new_table()
+        sent = desensitise.mask_checked(table, ["车停在浙A\n7Q29K旁"])["texts"][0]
+        code = re.search(r"〔车牌[0-9]+〕", sent).group(0)
+        answer = desensitise.unmask(table, json.dumps({"车辆": code}, ensure_ascii=False))
+        self.assertEqual(json.loads(answer), {"车辆": "浙A7Q29K"})
+
+    def test_a_stored_map_with_line_breaks_is_read_in_the_one_normal_form(self):
+        stored = {"codes": {"〔车牌1〕": "浙A\n7Q29K"}, "index": {"plate:浙A7Q29K": "〔车牌1〕"}, "parties": []}
+        table = desensitise._table(stored)
+        self.assertEqual(table["codes"], {"〔车牌1〕": "浙A7Q29K"})
+
+
+class CutAfterMasking(unittest.TestCase):
+    def test_a_cut_never_falls_inside_an_item_or_a_code(self):
+        ident = "330106197905021234"
+        for at in range(380, 420, 3):
+            text = "经" * at + "其身份证号为" + ident + ",住址：临江市东湖区桂园路18号。" + "后" * 100
+            with self.subTest(at=at):
+                table = desensitise.new_table()
+                got = desensitise.mask_checked(table, ["前:" + desensitise.cut_mark(text, 400) + ":后"])
+                sent = desensitise.apply_cuts(got["texts"][0])
+                self.assertFalse(re.search(r"[0-9]{4}", re.sub(r"〔[^〕]*〕", "", sent)), sent[-60:])
+                self.assertNotRegex(sent, r"〔[^〕]*$|〔[^〕]*:后")
+                self.assertTrue(sent.startswith("前:") and sent.endswith(":后"))
+                self.assertNotRegex(sent, "[\ue000-\ue0ff]")
+
+
+class CutRoutes(unittest.TestCase):
+    """Every builder that sends part of a text (an identification page, a page excerpt, a
+    finding's detail, an analysis index line, a professional-analysis page) sends its case's
+    text masked whole and only then cut: an ID where the cut falls never goes out in part."""
+    ID = "330106197905021234"
+
+    def test_no_cut_sends_part_of_an_id(self):
+        from api import case_question, professional
+        from api.reading import crosscheck, generation, identify
+        home = tempfile.mkdtemp(prefix="qy-cut-")
+        self.addCleanup(shutil.rmtree, home, True)
+        ctx = context.from_env({"QIYAN_HOME": home})
+        key = "盗窃-切分"
+        text = "2023年3月5日被告人张三经" + "经" * 131 + self.ID          # the index line's cut (160)
+        for at in (392, 1490, 2985):                                      # generation, excerpts, pages
+            text += "经" * (at - len(text)) + self.ID
+        text += "经" * 200
+        page = case_store.make_page("p1", "卷一", 1, text, "起诉意见书.pdf")
+        case_store.ensure_case(ctx, key)
+        case_store.write_pages(ctx, key, [page])
+        desensitise.collect_names(ctx, key)
+        block = generation.context("辩护意见书", {}, {}, [{"一句话": "存疑", "详述": text}], [page], "")
+        index = crosscheck.build_index([page])
+        built = {
+            "identification": identify.messages(identify.page_block(page)),
+            "generation": generation.doc_messages("辩护意见书", {}, {}, "", "", block),
+            "analysis index": crosscheck.step_messages("金额核对", crosscheck.index_text(index["dates"]), "", "criminal"),
+            "professional": [{"role": "user", "content": "\n\n".join(professional.sample_pages([page]))}],
+        }
+        for route, messages in built.items():
+            with self.subTest(route):
+                got = case_question.masked_messages(ctx, key, messages)
+                self.assertTrue(got["ok"], got)
+                sent = re.sub(r"\s+", "", "".join(m["content"] for m in got["messages"]))
+                self.assertIn("〔身份证1〕", sent)
+                for run in re.findall(r"[0-9]{8,}", sent):
+                    self.assertFalse(any(run[i:i + 8] in self.ID for i in range(len(run) - 7)), run)
+                self.assertNotRegex(sent, "〔[^〕]{0,8}$|[\ue000-\ue0ff]")
 
 
 class CaseMap(unittest.TestCase):

@@ -65,6 +65,12 @@ class Library(unittest.TestCase):
         # A second document under the docket of judgment 1 (a ruling correcting a clerical error).
         second = judgment_writer.judgment(1)["text"].replace("刑 事 判 决 书", "刑 事 裁 定 书", 1) + "本裁定送达后即发生法律效力。\n"
         pathlib.Path(cls.folder, "补正裁定.txt").write_text(second, encoding="utf-8")
+        # An older download: GB18030 with CRLF line ends, every line wrapped as a PDF's text layer gives it.
+        cls.wrapped = judgment_writer.judgment(92)
+        wrapped = "\r\n".join(line[k:k + 19] for line in cls.wrapped["text"].split("\n") for k in range(0, max(len(line), 1), 19))
+        pathlib.Path(cls.folder, "旧编码.txt").write_bytes(wrapped.encode("gb18030"))
+        undated = judgment_writer.judgment(93)
+        pathlib.Path(cls.folder, "无日期.txt").write_text(undated["text"].replace(undated["text"].split("\n")[-3], ""), encoding="utf-8")
         status, _, cls.first = cls.eng.request("POST", "/judgments/import", {"paths": [cls.folder]}, timeout=120)
         assert status == 200, cls.first
 
@@ -84,7 +90,8 @@ class Library(unittest.TestCase):
     def test_import_takes_every_form_and_says_why_for_the_rest(self):
         got = self.first
         self.assertIs(got["ok"], True)
-        self.assertEqual(got["imported"], COUNT + 1)   # every written judgment and the ruling
+        self.assertEqual(got["imported"], COUNT + 3)   # every written judgment, the ruling, the old download, the undated one
+        self.assertEqual([(i["file"].split("/")[-1], i["fields"]) for i in got["unread"]], [("无日期.txt", ["裁判日期"])])
         reasons = {item["file"].split("/")[-1]: item["reason"] for item in got["skipped"] + got["failed"]}
         self.assertIn("快捷方式指向所选文件夹之外", reasons["指向外面.txt"])
         self.assertIn("超过 20 MB", reasons["超大.txt"])
@@ -99,7 +106,7 @@ class Library(unittest.TestCase):
         again = self.post("/judgments/import", {"paths": [self.folder]})[2]
         self.assertEqual((again["ok"], again["imported"]), (True, 0))
         self.assertEqual(again["revision"], before["revision"], "judgments already held change nothing")
-        self.assertEqual(len([i for i in again["skipped"] if "已有这份判决" in i["reason"]]), COUNT + 2)
+        self.assertEqual(len([i for i in again["skipped"] if "已有这份判决" in i["reason"]]), COUNT + 4)
         bad = self.post("/judgments/import", {"paths": ["相对/路径", "/没有/这个/文件夹"]})[2]
         self.assertEqual([i["reason"] for i in bad["failed"]], ["路径须是本机上的完整路径", "文件不存在或已被移走"])
 
@@ -138,6 +145,13 @@ class Library(unittest.TestCase):
         self.assertIn("经审理查明", data["全文"])
         kinds = {h["类型"] for h in data["高亮"]}
         self.assertEqual(kinds, {"数额", "刑期", "情节"})
+        for h in data["高亮"]:
+            self.assertIn(h["文字"], data["全文"])
+        w = self.wrapped["want"]
+        data = self.get("/fulltext", anhao=w["案号"])["data"]
+        self.assertEqual((data["法院"], data["案由"], data["裁判日期"], data["审判人员"]), (w["法院"], w["案由"], w["裁判日期"], w["审判人员"]))
+        self.assertIn("\n", data["全文"])
+        self.assertGreaterEqual(len(data["高亮"]), 3)
         for h in data["高亮"]:
             self.assertIn(h["文字"], data["全文"])
         twice = self.wants[1]["案号"]

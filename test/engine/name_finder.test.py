@@ -30,6 +30,22 @@ FINDS = [
     ("a word that is also a name, with a person's particulars", "被告人高峰，男，1990年生", ["高峰"], []),
     ("what follows a role word in running text is no name", "被告人财物应当返还。当事人协商一致的,可以和解。被害人死亡的,由其近亲属",
      [], ["财物", "协商一致", "死亡", "协商"]),
+    ("a nickname, quoted or not, and its later use", "犯罪嫌疑人郑开山，绰号“老歪”，男。我看见老歪从仓库里出来。外号叫小黑的人也在",
+     ["郑开山", "老歪", "小黑"], ["老歪从", "仓库", "外号"]),
+    ("a former name in brackets after the name", "被告人张三（曾用名李小四），男", ["张三", "李小四"], ["曾用名"]),
+    ("names in a list with their titles, one a dictionary word", "价格认定人员：白云（价格鉴证师）  方俊（价格鉴证师）",
+     ["白云", "方俊"], ["价格鉴证师", "认定人员", "人员"]),
+    ("a list after a role word written with blanks", "讯问人：王某某  李某\n记录人：韩梅", ["王某某", "李某", "韩梅"], []),
+    ("family names outside the common ones", "见证人:禤嘉明\n见证人：亓官晓月\n证人：邸文静，女", ["禤嘉明", "亓官晓月", "邸文静"], []),
+    ("amounts in financial numerals are no names", "价值柒仟贰佰元，赃款贰拾叁万伍仟元，另陆仟元、伍佰元及三万\n六千元",
+     [], ["陆仟", "伍佰", "柒仟", "伍仟", "贰拾"]),
+    ("a name before 利用 keeps its end", "犯罪嫌疑人郑开山利用其看管仓库之便", ["郑开山"], ["郑开山利", "开山利"]),
+    ("the engine's codes and the marks of unknown ones are no material", "〔地址1·未知代号〕的记载,〔当事人2〕称,［身份证3］",
+     [], ["1·未知代号", "未知代号", "当事人"]),
+    ("a statement named after its person", "请补充钟振华的证言,并与方俊的陈述比对;双方的陈述、公安机关的陈述", ["钟振华", "方俊"],
+     ["双方", "机关", "安机关"]),
+    ("a Word file's header and footer lines", "临江市公安局东湖分局  询问人：曹力  记录人：葛小青\n第 1 页 共 3 页  被询问人签名：邝志远",
+     ["曹力", "葛小青", "邝志远"], ["东湖分局"]),
 ]
 
 FILES = [
@@ -95,12 +111,36 @@ class Masking(unittest.TestCase):
         self.assertFalse(re.search(r"[0-9]{3}", re.sub(r"\s", "", re.sub(r"〔[^〕]*〕", "", got["text"]))))
 
     def test_a_name_that_cannot_be_coded_is_refused(self):
-        for text in ("被害人Lucy王陪同到案", "证人：王Lucy"):
+        for text in ("被害人Lucy王陪同到案", "证人：王Lucy", "其网名“Lucky7”"):
             with self.subTest(text):
                 got = desensitise.mask_checked(desensitise.new_table(), [text])
                 self.assertFalse(got["ok"])
                 self.assertIn("姓名", got["error"])
         self.assertTrue(desensitise.mask_checked(desensitise.new_table(), ["原告ABC公司诉称"])["ok"])
+
+
+class Misreadings(unittest.TestCase):
+    def test_a_scan_that_misreads_one_character_of_a_name_is_coded_as_that_name(self):
+        pages = [
+            {"page_id": "p1", "引用指纹": "a", "文本": "证人：王建国，男，1980年生\n被告人张大海", "读光": False},
+            {"page_id": "p2", "引用指纹": "b", "文本": "证人：王建困，男。\n签名：张大诲\n被告人张大海称", "读光": True},
+            # a text layer's name one character away is a person of its own
+            {"page_id": "p3", "引用指纹": "c", "文本": "证人：汪建国，男", "读光": False},
+        ]
+        table = desensitise.new_table()
+        desensitise._take_found(table, desensitise.case_names(pages, {}))
+        self.assertEqual(table["aliases"], {"王建困": "王建国", "张大诲": "张大海"})
+        masked = desensitise.mask(table, "证人王建困称,王建国说,汪建国作证")
+        codes = re.findall(r"〔当事人[0-9]+〕", masked)
+        self.assertEqual(len(codes), 3, masked)
+        self.assertEqual(codes[0], codes[1])
+        self.assertNotEqual(codes[1], codes[2])
+        self.assertEqual(desensitise.unmask(table, masked), "证人王建国称,王建国说,汪建国作证")
+        self.assertNotIn("王建困", desensitise.outbound(table, "王 建 困")["text"])
+
+    def test_only_an_unambiguous_misreading_of_a_longer_name_counts(self):
+        self.assertEqual(desensitise.misreadings(["方後"], ["方俊"]), {}, "two characters: no more than the family name")
+        self.assertEqual(desensitise.misreadings(["王建困"], ["王建国", "王建军"]), {}, "two names it could be")
 
 
 class WholeCase(unittest.TestCase):

@@ -12,7 +12,7 @@ Script: {"answers": [answer, ...], "repeat_last": true}; an answer is a record o
 When the answers run out the last one repeats (unless repeat_last is false: then 500).
 
 From Python:   srv = start({"answers": [...]}); srv.url ("http://127.0.0.1:PORT/v1");
-               srv.requests() -> [{path, headers, body}]; srv.set_script(s); srv.stop()
+               srv.requests() -> [{path, headers, body, at: arrival time}]; srv.set_script(s); srv.stop()
 As a process:  python test/support/model_server.py --port 0 --script file.json
                prints the port on its own line once it listens; GET /__requests, POST /__script
                (a new script, position reset) and POST /__reset (forget the requests) control it.
@@ -115,7 +115,8 @@ def start(script=None, port=0):
         if not path.endswith("/chat/completions"):
             return send_json(h, 404, {"error": {"message": "not found"}})
         with lock:
-            state["requests"].append({"path": path, "headers": {k.lower(): v for k, v in h.headers.items()}, "body": body})
+            state["requests"].append({"path": path, "headers": {k.lower(): v for k, v in h.headers.items()}, "body": body,
+                                      "at": time.time()})
         if body is None:
             return send_json(h, 400, {"error": {"message": "body is not JSON"}})
         completion(h, body)

@@ -10,46 +10,14 @@ Nothing here knows what a judgment is; it reads the written forms only.
 import datetime
 import re
 
-_DIGITS = {"〇": 0, "零": 0, "○": 0, "Ｏ": 0, "一": 1, "壹": 1, "二": 2, "贰": 2, "貳": 2, "两": 2, "三": 3, "叁": 3,
-           "參": 3, "四": 4, "肆": 4, "五": 5, "伍": 5, "六": 6, "陆": 6, "陸": 6, "七": 7, "柒": 7, "八": 8, "捌": 8,
-           "九": 9, "玖": 9}
-_SMALL = {"十": 10, "拾": 10, "百": 100, "佰": 100, "千": 1000, "仟": 1000}
-_BIG = {"万": 10_000, "萬": 10_000, "亿": 100_000_000, "億": 100_000_000}
-CN_CHARS = "".join(_DIGITS) + "".join(_SMALL) + "".join(_BIG)
+from api import amounts
+
+CN_CHARS = amounts.NUMERAL_CHARS
 _FULLWIDTH = str.maketrans("０１２３４５６７８９．，", "0123456789.,")
+_BIG = {"万": 10_000, "亿": 100_000_000}
 
 ARABIC = r"[0-9０-９]+(?:[,，][0-9０-９]{3})*(?:[.．][0-9０-９]+)?"
 CHINESE = "[%s]+" % re.escape(CN_CHARS)
-
-
-def _chinese_int(s):
-    """A Chinese numeral of digits and units ("四万六千八百", "一千零二十", "十五") -> int, or None.
-    A bare run of digits ("二〇二三") reads digit by digit."""
-    if not s:
-        return None
-    if all(c in _DIGITS for c in s):
-        value = 0
-        for c in s:
-            value = value * 10 + _DIGITS[c]
-        return value
-    total, section, digit = 0, 0, None
-    for c in s:
-        if c in _DIGITS:
-            digit = _DIGITS[c]
-        elif c in _SMALL:
-            section += (1 if digit is None else digit) * _SMALL[c]
-            digit = None
-        elif c in _BIG:
-            section += digit or 0
-            unit = _BIG[c]
-            if unit == 100_000_000:
-                total = (total + section) * unit
-            else:
-                total += section * unit
-            section, digit = 0, None
-        else:
-            return None
-    return total + section + (digit or 0)
 
 
 def number_of(text):
@@ -73,8 +41,7 @@ def number_of(text):
     if "." not in s and re.search("[0-9]", s) and all(c.isdigit() or c in CN_CHARS for c in s):
         s = "".join("〇一二三四五六七八九"[int(c)] if c.isdigit() else c for c in s)   # "6千" as "六千"
     if all(c in CN_CHARS for c in s):
-        value = _chinese_int(s)
-        return float(value) if value is not None else None
+        return amounts.numeral_value(s)
     return None
 
 

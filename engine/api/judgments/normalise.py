@@ -33,18 +33,24 @@ _PAGE_NUMBER = re.compile(
     r"|[-—–－]*\s*[0-9０-９]{1,4}\s*[-—–－]*"
     r"|[0-9０-９]{1,4}\s*[/／]\s*[0-9０-９]{1,4}"
     r"|(?:page|Page|PAGE)\s*[0-9]+(?:\s*(?:of|/)\s*[0-9]+)?)$")
+_DIGITS = re.compile(r"[0-9０-９一二三四五六七八九十]+")
+_PAGE_IN_LINE = re.compile(r"第\s*[0-9０-９一二三四五六七八九十]+\s*页|共\s*[0-9０-９]+\s*页")
 _DOCKET_LINE = re.compile(r"^[（(〔\[［]\s*[0-9０-９]{4}\s*[）)〕\]］].{1,30}号$")
 _DATE_LINE = re.compile(r"^(?:[0-9０-９]{4}|[〇零○Ｏ０一二三四五六七八九]{4})年[0-9０-９一二三四五六七八九十]{1,3}月"
                         r"[0-9０-９一二三四五六七八九十]{1,4}日$")
-_TITLE_LINE = re.compile(r"^.{0,12}(?:判决书|裁定书|调解书|决定书|通知书)$")
+_TITLE_LINE = re.compile(r"^(?:.{0,12}|.{2,40}法院.{0,12})(?:判决书|裁定书|调解书|决定书|通知书)(?:[（(〔\[［][0-9０-９]{4}[）)〕\]］].{1,30}号)?$")
 _ITEM_START = re.compile(r"^(?:[一二三四五六七八九十]{1,3}[、．.]|[（(][一二三四五六七八九十0-9]{1,3}[）)]|[0-9]{1,2}[、]|[0-9]{1,2}[.．](?![0-9]))")
 _STANDALONE_WORDS = ("本件与原本核对无异", "附：", "附:", "附相关法律条文", "附本判决适用的法律条文", "附本裁定适用的法律条文")
 SHORT_LINE = 24
+HEAD_LINES = 30   # the head ends at its first sentence, and within this many lines (a web page's navigation before it)
 REPEAT_MIN, REPEAT_MAX = 4, 40   # a header or footer line; shorter repeats are wrapped words
 
 
+_SPACES = re.compile(r"\s+")
+
+
 def _compact(s):
-    return "".join(c for c in s if not c.isspace())
+    return _SPACES.sub("", s)
 
 
 def _is_cjk(c):
@@ -53,13 +59,14 @@ def _is_cjk(c):
 
 def standalone(compact_line, head=True):
     """A line that stands alone in a judgment and never continues on the next line (the court's
-    name only among the first lines: further on, a wrapped line may end with a court's name)."""
+    name and the docket only among the first lines: further on, a wrapped line may end with a
+    court's name or hold just the docket of the judgment a ruling revokes)."""
     s = compact_line
     if not s:
         return True
-    if head and len(s) <= 40 and s.endswith("法院"):
+    if head and len(s) <= 30 and s.endswith("法院"):
         return True
-    if _TITLE_LINE.match(s) or _DOCKET_LINE.match(s) or _DATE_LINE.match(s):
+    if _TITLE_LINE.match(s) or _DATE_LINE.match(s) or (head and _DOCKET_LINE.match(s)):
         return True
     if len(s) <= 16 and any(s.startswith(w) for w in _ROLE_WORDS):
         return True
@@ -98,7 +105,7 @@ def _kept(text, start, end):
         return []
     body = text[a:b]
     compact_len = sum(1 for c in body if c not in _BLANK)
-    if compact_len <= SHORT_LINE or standalone(_compact(body), head=False):
+    if compact_len <= SHORT_LINE or (len(body) <= 80 and standalone(_compact(body), head=False)):
         return [i for i in range(a, b) if text[i] not in _BLANK]
     out, prev_blank = [], False
     for i in range(a, b):
@@ -128,31 +135,39 @@ def normalise(text):
         if kept:
             lines.append((kept, "".join(text[i] for i in kept), end))
     # page furniture: page numbers, and short lines repeated as headers or footers
-    counts = {}
+    counts, numbered = {}, {}
     for _kept_i, s, _end in lines:
         if REPEAT_MIN <= len(s) <= REPEAT_MAX:
             counts[s] = counts.get(s, 0) + 1
+            if "页" in s:
+                key = _DIGITS.sub("#", s)
+                numbered[key] = numbered.get(key, 0) + 1
     seen, body = set(), []
     for kept, s, end in lines:
         if _PAGE_NUMBER.match(s):
             continue
+        if "页" in s and numbered.get(_DIGITS.sub("#", s), 0) >= 2 and _PAGE_IN_LINE.search(s):
+            continue   # a footer that carries the page's number (望川市东湖区人民法院 第 2 页 共 5 页)
         if counts.get(s, 0) >= 2 and not _role_line(s):
             if s in seen:
                 continue
             seen.add(s)
         body.append((kept, s, end))
     out_chars, origin = [], []
+    head = True   # the head: the lines before the first sentence (court, title, docket)
     for n, (kept, s, end) in enumerate(body):
         out_chars.append(s)
         origin.extend(kept)
         if n + 1 == len(body):
             break
         nxt = body[n + 1][1]
-        head = n < 4
-        if _ends_paragraph(s) or standalone(s, head) or standalone(nxt, n + 1 < 4) or _ITEM_START.match(nxt):
+        head = head and n < HEAD_LINES
+        ends = _ends_paragraph(s)
+        if ends or standalone(s, head) or standalone(nxt, head) or _ITEM_START.match(nxt):
             out_chars.append("\n")
             origin.append(min(end, len(text) - 1) if text else 0)
-        elif s[-1].isascii() and s[-1].isalnum() and nxt[0].isascii() and nxt[0].isalnum():
+            head = head and not (ends and s.rstrip(_CLOSERS)[-1:] in "。！？!?")
+        elif s[-1].isascii() and s[-1].isalpha() and nxt[0].isascii() and nxt[0].isalpha():
             out_chars.append(" ")   # a wrapped line of Latin words keeps its word break
             origin.append(min(end, len(text) - 1))
     return types.SimpleNamespace(text="".join(out_chars), origin=origin)

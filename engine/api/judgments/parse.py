@@ -36,7 +36,8 @@ from api.judgments import amounts, normalise
 
 VERSION = "2"
 _WS = re.compile(r"[\s\u3000]+")
-_DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>[^\s，。；：,;:（）()]{1,24}?号)")
+# A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
+_DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔])[^\s，。；：,;:（）()]{1,24}?号)")
 _NAME_CHARS = r"[^\s，。；：,;:“”\"《》<>！？]"
 # 犯 + a crime's name: it ends at the first 罪 that is not the 罪 of 犯罪 (帮助信息网络犯罪活动罪,
 # 掩饰、隐瞒犯罪所得、犯罪所得收益罪); a name holds no blank and no end mark.
@@ -53,13 +54,17 @@ _ROLES = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪�
 _SIG_WORDS = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员", "书记员", "法官助理", "速录员", "执行员")
 _SIG_WORD = re.compile("|".join(_SIG_WORDS))
 _SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(_SIG_WORDS))
-_SIG_END = re.compile(r"[〇零○Ｏ０0-9０-９一二三四五六七八九]{4}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
+_SIG_END = re.compile(r"[〇零○ＯOo０0-9０-９一二三四五六七八九]{3,5}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
 # A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
 # (非法携带枪支、弹药、管制刀具…罪).
 _PENALTY = re.compile(r"(?:(?<=判处)|(?<=执行)|(?<=改判)|(?<=判为)|(?<=[，,；;：:\n])|^)(?P<kind>死刑[，,]?缓期[二两]年执行|死刑|无期徒刑|有期徒刑|拘役|管制)(?P<term>[^，。；,;（(]{0,16})")
+# 判处被告人秦某有期徒刑…, 改判上诉人朱某有期徒刑…: the name between is read as a clause's break
+_NAMED_BEFORE_PENALTY = re.compile(r"(判处|改判为|改判)([^，。；;\n]{1,14}?)(?=死刑|无期徒刑|有期徒刑|拘役|管制)")
+_PRIOR = re.compile(r"曾因|曾被|曾犯|前罪|刑满释放|以上刑罚|再犯")
 _PROBATION = re.compile(r"缓刑(?P<term>[^，。；,;（(]{1,12})")
 _FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:人民币)?(?P<amt>[^，。；,;（(]{1,20}?元)|(?:并处|单处|判处)罚金(?:人民币)?(?P<amt2>[^，。；,;（(]{1,20}?元)")
-_TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|价值|折合|计|共)(?:为|达|约)?(?:人民币)?$")
+_THRESHOLD = re.compile(r"(?:以上|以下|以内|不满|不足|至)")
+_TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|总金额|总数额|总计为)[^，。；;0-9０-９]{0,8}$")
 VERBS = {
     "受贿": ("受贿", "收受", "索取", "索要"),
     "利用影响力受贿": ("受贿", "收受", "索取", "索要"),
@@ -76,8 +81,9 @@ VERBS = {
 # Words that make an amount something other than what the crime took: a fine, compensation,
 # restitution, confiscation, bail, or a sum merely claimed.
 _NOT_FOUND_AMOUNT = re.compile(
-    r"罚金|赔偿|赔付|补偿|经济损失|医疗费|丧葬费|误工费|护理费|抚慰金|退赔|退赃|退缴|退还|退回|返还|归还|发还|追缴|追回|"
-    r"没收|上缴|扣押|冻结|查封|附带民事|谅解|保证金|取保|罚款|诉讼费|受理费|鉴定费|退出|主动交出|缴纳|暂扣")
+    r"罚金|赔偿|赔付|经济损失|损失(?!价值|数额|金额)|医疗费|丧葬费|误工费|护理费|抚慰金|退赔|退赃|退缴|退还|退回|返还|归还|发还|追缴|追回|"
+    r"没收|上缴|扣押|冻结|查封|附带民事|谅解|保证金|取保|罚款|诉讼费|受理费|鉴定费|退出|主动交出|缴纳|暂扣|"
+    r"获利|好处费|违法所得|报酬为|利息|滞纳金|手续费|毒资|债务|欠款|借款|赌债|工资\d|月薪|年薪")
 _GENERIC_VERBS = ("收受", "索取", "骗取", "窃取", "盗窃", "侵占", "挪用", "吸收", "非法获利", "违法所得", "获利", "涉案金额",
                   "价值", "数额", "支付结算", "流水", "转账", "赌资", "抽头", "截留", "据为己有", "套取", "侵吞", "抢劫",
                   "抢得", "劫取", "抢走", "抢夺", "敲诈", "勒索", "销售金额", "偷逃", "逃避缴纳", "虚开", "税款", "非法经营",
@@ -87,7 +93,7 @@ CIRCUMSTANCES = (
     ("自首", ("自首", "主动投案", "自动投案")),
     ("立功", ("立功",)),
     ("坦白", ("坦白", "如实供述")),
-    ("认罪认罚", ("认罪认罚",)),
+    ("认罪认罚", ("认罪认罚", "同意量刑建议", "签字具结", "签署具结书", "具结书")),
     ("退赃", ("退赃", "退赔", "退缴", "退还全部赃款", "退还赃款", "退还了全部赃款", "退出赃款", "退出全部赃款", "退回赃款", "退回全部赃款")),
     ("累犯", ("累犯",)),
 )
@@ -97,14 +103,15 @@ _NEGATION_NEAR = re.compile(r"(?:无|未|没有|并无|非|不)[^，。；,;]{0,
 _NEGATION_FAR = re.compile(r"(?:不构成|不属于|不认定|不能认定|不予认定|不应认定|不宜认定|不应当认定|不能够认定|不足以认定|难以认定|"
                            r"不具有|不具备|不符合|不存在|不成立|不再认定|不应当|不应|并非|不是)[^，。；,;]{0,8}$")
 _NEGATION_AFTER = re.compile(r"^[^，。；,;]{0,6}?(?:的?(?:情节|表现|意见|理由|主张)?(?:不能成立|不成立|依据不足|证据不足|缺乏依据|于法无据))")
-_CLAIM = re.compile(r"(?:辩护人|辩护意见|上诉人|被告人|原审被告人|抗诉机关|检察员|公诉机关|出庭检察员)[^。；]{0,40}?(?:提出|认为|辩称|称|主张|请求|所提|所称)|所提|关于[^。]{0,60}?(?:意见|理由|主张)")
+_CLAIM = re.compile(r"(?:辩护人|辩护意见|上诉人|被告人|原审被告人|抗诉机关|检察员|公诉机关|出庭检察员|检察机关)[^。；]{0,40}?(?:提出|认为|辩称|声称|主张|所提|所称|提请)|所提|关于[^。]{0,60}?(?:意见|理由|主张|抗诉)")
 _REJECT = re.compile(r"不予采纳|不予采信|不予支持|不能成立|不予认定|不能认定|理由不足|依据不足|不成立|于法无据|缺乏(?:事实和法律)?依据|不应认定|本院不予")
-_ACCEPT = re.compile(r"(?<!不)予以采纳|(?<!不)予以支持|(?<!不)可予采纳|(?<!不)予以采信|(?<!不)本院予以|(?<!不)成立，本院|(?<!不)可以采纳|(?<!不)应予采纳|(?<!不)予以认定")
+_ACCEPT = re.compile(r"(?<!不)予以采纳|(?<!不)予以支持|(?<!不)可予采纳|(?<!不)予以采信|(?<!不)本院予以|(?<!不)可以采纳|(?<!不)应予采纳|"
+                     r"(?<!不)予以认定|(?<!不)予以确认|(?<!不)予以认可|(?<!不)可予支持|(?<!不)可以认定|(?<!不)酌予采纳|(?<!不)部分采纳|有事实(?:和法律)?依据")
 _WRONG_BELOW = re.compile(r"不当|错误|有误|予以纠正|应予纠正|不妥|不准确")
 _BELOW = re.compile(r"原判|一审|原审判决|原审法院|原审认定|原审")
 _INQUIRY = re.compile(r"经查|经审查|经核查|本院认为|查明|经本院审查|经审理")
 MAX_HIGHLIGHTS = 100
-_PARTY = re.compile(r"(?:^|\n)(?:上诉人|原审被告人|被告人|被上诉人|罪犯)(?:[（(][^）)\n]{0,12}[）)])?(?P<n>[^，,（(\s。：:；、]{1,10})[，,（(]")
+_PARTY = re.compile(r"(?:^|\n)(?:上诉人|原审被告人|被告人|被上诉人|罪犯)(?:[（(][^）)\n]{0,12}[）)])?[：:]?(?P<n>[^，,（(\s。：:；、]{1,10})[，,（(]")
 _DEF_MENTION_ROLE = r"(?:被告人|上诉人|原审被告人|罪犯)"
 
 
@@ -145,12 +152,13 @@ def sections(text):
     return facts, reasoning, ruling
 
 
-_COURT_IN_TITLE = re.compile(r"^(?P<c>.{2,40}?法院)(?:刑事|民事|行政)?(?:附带民事)?(?:判决书|裁定书|调解书|决定书)?$")
+_COURT_IN_TITLE = re.compile(r"^(?P<c>[^，。；：、,;:“”《》]{2,40}?法院)(?:(?:刑事|民事|行政)?(?:附带民事)?(?:判决书|裁定书|调解书|决定书)"
+                             r"(?:[（(〔\[［][0-9０-９]{4}.{1,30}号)?)?$")
 
 
 def _court(lines, text, docket_line=None):
     upto = lines[:docket_line + 1] if docket_line is not None else lines[:8]
-    for line in reversed(upto[-6:]):
+    for line in reversed(upto[-8:]):
         s = compact(line)
         m = _COURT_IN_TITLE.match(s)
         if m and len(m.group("c")) <= 40:
@@ -264,6 +272,13 @@ def _signature(text, ruling_end):
         for (r, _at), name in zip(pending, names or []):
             if r in _ROLES:
                 judges.append({"职务": r, "姓名": name})
+    # A two-character name set with a blank between its characters in a table cell (魏　敏) can come
+    # out of a PDF with its second character after the next line: 魏 / 萧兰伟敏. No name has one
+    # character, so it takes back the last character of the name after it.
+    for k in range(len(judges) - 1):
+        one, nxt = judges[k]["姓名"], judges[k + 1]["姓名"]
+        if len(one) == 1 and len(nxt) >= 4:
+            judges[k]["姓名"], judges[k + 1]["姓名"] = one + nxt[-1], nxt[:-1]
     return judges, start
 
 
@@ -301,12 +316,14 @@ class _Bounds:
 
     def __init__(self, text):
         self.text = text
-        self.sent = [i for i, c in enumerate(text) if c in "。！？\n"]
-        self.clause = [i for i, c in enumerate(text) if c in "。！？\n；;"]
-        self.comma = [i for i, c in enumerate(text) if c in "。！？\n；;，,"]
-        self.para = [i for i, c in enumerate(text) if c == "\n"]
-        self.book_open = [i for i, c in enumerate(text) if c == "《"]
-        self.book_close = [i for i, c in enumerate(text) if c == "》"]
+        def at(chars):
+            return [m.start() for m in re.finditer("[%s]" % chars, text)]
+        self.sent = at("。！？\n")
+        self.clause = at("。！？\n；;")
+        self.comma = at("。！？\n；;，,")
+        self.para = at("\n")
+        self.book_open = at("《")
+        self.book_close = at("》")
 
     @staticmethod
     def _around(marks, at, n):
@@ -363,6 +380,22 @@ def _units(text, bounds):
         below = _BELOW.search(sentence) and _WRONG_BELOW.search(sentence) and "认定" in sentence
         if below:
             out.append((a, b, "rejected", b))
+        elif claim and (_REJECT.search(sentence) or _ACCEPT.search(sentence)) and ("；" in sentence or ";" in sentence):
+            # several claims answered in one sentence, one clause each (…予以采纳；所提…不予采纳)
+            c_a, held = a, None
+            for piece in re.split(r"(?<=[；;])", sentence):
+                c_b = c_a + len(piece)
+                cl = _CLAIM.search(piece)
+                if cl and held is None:
+                    held = (c_a, cl.end())
+                if held is not None:
+                    rej, acc = _REJECT.search(piece), _ACCEPT.search(piece)
+                    if rej or acc:
+                        verdict = "rejected" if rej and (not acc or rej.start() > acc.start()) else "accepted"
+                        inquiry = _INQUIRY.search(text, held[0] + held[1], c_b)
+                        out.append((held[0], c_b, verdict, inquiry.start() if inquiry else c_b))
+                        held = None
+                c_a = c_b
         elif claim:
             para_end = bounds.paragraph(a)[1]
             end, verdict, k, s_a, s_b = b, None, 0, a, b
@@ -430,7 +463,7 @@ def circumstances(text, defendants=None):
     return [(key, found[key][0], found[key][1]) for key, _w in CIRCUMSTANCES if key in found]
 
 
-_TOGETHER = re.compile(r"二被告人|两被告人|各被告人|三被告人|上述被告人|众被告人|各上诉人|二上诉人|两上诉人|被告人均|均系|均有|均能|均具有|均自愿|均如实|均认罪")
+_TOGETHER = re.compile(r"[二两三四五六七八九十]名?被告人|各被告人|上述被告人|众被告人|全部被告人|各上诉人|[二两三]名?上诉人|被告人均|上诉人均")
 
 
 def _about_first(text, at, bounds, mentions, mention_at, first):
@@ -445,7 +478,7 @@ def _about_first(text, at, bounds, mentions, mention_at, first):
         while j >= 0 and mentions[j][0] >= lo:
             names.append(mentions[j][1])
             j -= 1
-        if _TOGETHER.search(text, lo, at + 8):
+        if not names and _TOGETHER.search(text, lo, at):
             return True
         if names:
             # the run of names just before the word (王某、李某均…) counts together
@@ -467,14 +500,14 @@ def _adopted(text):
     """The paragraphs that hold the facts as the court adopts them from the charge or from the
     first instance, when it says it does."""
     out = []
-    same = re.search(r"(?:查明的事实|认定的事实|审理查明的事实)(?:和证据)?(?:与|同)(?:原判|一审|原审)[^。]{0,12}(?:相同|一致)|"
+    same = re.search(r"(?:查明|认定)的(?:犯罪)?事实[^。]{0,12}?(?:与|同|和)(?:原判|一审|原审)[^。]{0,16}(?:相同|一致)|"
                      r"(?:原判|一审|原审)认定的事实(?:清楚|和证据)|对原判认定的事实(?:和证据)?予以确认", text)
     if same:
         for m in re.finditer(r"(?:原判|一审判决|原审判决|一审法院|原审法院)(?:认定|查明)[：:，,]?", text):
             a = m.start()
             b = text.find("\n", m.end())
             out.append(text[a:b if b > 0 else len(text)])
-    adopt = re.search(r"(?:指控的(?:犯罪)?事实(?:清楚|成立)|对(?:公诉机关)?指控的(?:犯罪)?事实(?:及罪名)?(?:无异议|予以确认|予以认定)|"
+    adopt = re.search(r"(?:指控的(?:犯罪)?事实(?:清楚|成立)|(?:与|同)(?:公诉机关|起诉书|检察院)(?:所)?指控的(?:犯罪)?事实(?:基本)?(?:一致|相同)|对(?:公诉机关)?指控的(?:犯罪)?事实(?:及罪名)?(?:无异议|予以确认|予以认定)|"
                       r"被告人(?:对指控的)?(?:犯罪)?事实(?:和罪名)?(?:无异议|没有异议)|(?:在开庭审理过程中|庭审中)(?:亦)?无异议|"
                       r"公诉机关指控的(?:犯罪)?事实清楚|指控事实清楚|指控的事实和罪名成立)", text)
     if adopt:
@@ -486,39 +519,36 @@ def _adopted(text):
 
 
 def _found_amount(parts, key, first, defendants):
-    """(yuan, where in the text, the amount as written) the court finds for the crime's acts,
-    else (None, -1, "")."""
-    verbs = VERBS.get(key) or _GENERIC_VERBS
+    """(yuan, where in the text, the amount as written) the court finds for the crime's acts, else
+    (None, -1, ""). The first part that holds a candidate decides; in it, a total the court states
+    (共计, 合计…) wins over single acts, an amount beside the crime's own verbs over one without,
+    and then the larger. Never a fine, compensation, restitution, a gain, a loss or a threshold."""
+    verbs = VERBS.get(key) or ()
     for base, part in parts:
         if not part:
             continue
-        best, best_total = None, None
+        best = None
         pos = 0
         for sentence in re.split(r"(?<=[。；;\n])", part):
             s_at = pos
             pos += len(sentence)
-            if not any(v in sentence for v in verbs):
-                continue
             if len(defendants) > 1 and first and not _sentence_about(sentence, first, defendants):
                 continue
             for start, end, value in money.find(sentence):
                 if value <= 0:
                     continue
-                phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:") + 1
-                phrase = sentence[phrase_a:end + 8]
-                if _NOT_FOUND_AMOUNT.search(phrase):
+                phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
+                ends = [i for i in (sentence.find(c, end) for c in "，,；;。、") if i >= 0]
+                phrase = sentence[phrase_a:min(ends + [len(sentence)])]
+                if _NOT_FOUND_AMOUNT.search(phrase) or _THRESHOLD.match(sentence, end):
                     continue
-                if not any(v in sentence[:end + 12] for v in verbs):
-                    continue
-                item = (value, base + s_at + start, sentence[start:end])
-                if _TOTAL.search(sentence[max(0, start - 8):start]):
-                    if best_total is None or value > best_total[0]:
-                        best_total = item
-                if best is None or value > best[0]:
-                    best = item
-        chosen = best_total or best
-        if chosen:
-            return chosen
+                total = bool(_TOTAL.search(sentence[max(0, start - 8):start]))
+                verb = any(v in sentence[:end + 12] for v in verbs)
+                rank = (total, verb, value)
+                if best is None or rank > best[0]:
+                    best = (rank, (value, base + s_at + start, sentence[start:end]))
+        if best:
+            return best[1]
     return None, -1, ""
 
 
@@ -538,7 +568,7 @@ def _defendant_parts(ruling, first, defendants):
     cuts = []
     for m in pat.finditer(ruling):
         before = ruling[max(0, m.start() - 1):m.start()]
-        if m.start() == 0 or before in "、；;。\n：:" or ruling[m.start():m.start() + 3] in ("被告人", "上诉人") or ruling[m.start():m.start() + 5] == "原审被告人":
+        if m.start() == 0 or before in "、；;。\n：:）)" or ruling[m.start():m.start() + 3] in ("被告人", "上诉人") or ruling[m.start():m.start() + 5] == "原审被告人":
             cuts.append((m.start(), m.group("n")))
     if not cuts:
         return [(0, ruling)]
@@ -547,11 +577,10 @@ def _defendant_parts(ruling, first, defendants):
         end = cuts[k + 1][0] if k + 1 < len(cuts) else len(ruling)
         if name == first:
             parts.append((at, ruling[at:end]))
-    return parts or [(0, ruling)]
+    return parts
 
 
-_REVOKE = re.compile(r"撤销[^；;。\n]*")
-_UPHOLD_ALL = re.compile(r"维持原判|维持[^。；;\n]{0,60}(?:刑事判决|判决)(?![^。；;\n]{0,6}第)")
+_REVOKE = re.compile(r"撤销[^；;。\n]*?(?=改判|[；;。\n]|$)")
 
 
 def _strip_revoked(ruling):
@@ -580,7 +609,16 @@ def _sentence_of(part, base):
     decided = part.find("决定执行")
     if decided >= 0:
         scope, s_at = part[decided:], decided
-    m = _PENALTY.search(scope)
+    m = None
+    masked = _NAMED_BEFORE_PENALTY.sub(lambda x: x.group(1) + "，" * len(x.group(2)), scope)
+    for found in _PENALTY.finditer(masked):
+        clause = masked[max(masked.rfind("。", 0, found.start()), masked.rfind("；", 0, found.start())) + 1:found.start()]
+        if _PRIOR.search(clause):
+            continue   # a prior sentence (曾因故意犯罪被判处有期徒刑…), not this one
+        if found.group("kind") in ("有期徒刑", "拘役", "管制") and amounts.months(found.group("term")) is None:
+            continue
+        m = found
+        break
     none_at = scope.find("免予刑事处罚")
     if none_at < 0:
         none_at = scope.find("免除刑事处罚")
@@ -639,9 +677,7 @@ def _first_instance(text, before):
     m = re.search(r"(?:作出|作出的)?[（(〔][0-9０-９]{4}[）)〕][^，。；\n]{0,30}号刑事(?:附带民事)?判决|原判以|原审判决[：:，,]|一审判决[：:，,]|原判[：:]", text[:before])
     if not m:
         return "", -1
-    end = text.find("\n", m.end())
-    end = before if end < 0 or end > before else end
-    return text[m.start():end], m.start()
+    return text[m.start():before], m.start()
 
 
 def defendants_of(text, head_end):
@@ -679,8 +715,11 @@ def _parse(text):
             docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
             break
     if not docket:
-        m = _DOCKET.search(compact("\n".join(lines[:8]))) or _DOCKET.search(compact(text[:4000]))
-        docket = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")) if m else ""
+        for k, line in enumerate(lines[:60]):
+            m = _DOCKET.search(compact(line))
+            if m:
+                docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
+                break
     cause = _cause(text, head_end, ruling, first)
     key = cause_key(cause)
     civil = key.endswith("纠纷")
@@ -701,7 +740,7 @@ def _parse(text):
     sentence = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
     if not civil and ruling:
         sentence = _main_sentence(ruling, first, defendants, ruling_at)
-        if not sentence["刑种"] and _UPHOLD_ALL.search(ruling):
+        if not sentence["刑种"] and ("维持" in ruling or "驳回" in ruling or ("准许" in ruling and "撤回" in ruling)):
             account, at = _first_instance(text, reasoning_at if reasoning_at > 0 else (ruling_at if ruling_at > 0 else len(text)))
             if account:
                 sentence = _main_sentence(account, first, defendants, at)

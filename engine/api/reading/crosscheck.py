@@ -16,7 +16,7 @@ contradicts one on a far page is found only here. Pure: no I/O.
 import hashlib
 import re
 
-from api import amounts
+from api import amounts, case_question
 from api.reading.analyze import KIND_WORDS, SYSTEM as READING_SYSTEM, usable
 
 STEPS = ["建立索引", "时序核对", "金额核对", "相反陈述比对"]
@@ -55,19 +55,21 @@ def build_index(pages):
             clause = clause.strip()
             if len(clause) < 4:
                 continue
-            line = clause[:LINE_CHARS]
+            line = clause   # cut to LINE_CHARS when sent (index_text), once it is masked
             for kind, found in (("dates", _DATE.search), ("amounts", amounts.find), ("statements", _STATEMENT.search)):
                 if not found(clause):
                     continue
-                if len(index[kind]) >= KIND_LINES or sizes[kind] + len(line) > KIND_CHARS:
+                size = min(len(clause), LINE_CHARS)
+                if len(index[kind]) >= KIND_LINES or sizes[kind] + size > KIND_CHARS:
                     continue
                 index[kind].append({"label": label, "text": line})
-                sizes[kind] += len(line)
+                sizes[kind] += size
     return index
 
 
 def index_text(lines):
-    return "\n".join("【%s】%s" % (entry["label"], entry["text"]) for entry in lines)
+    # Masked whole, then cut (case_question.cut): a cut never leaves part of a name or a number.
+    return "\n".join("【%s】%s" % (entry["label"], case_question.cut(entry["text"], LINE_CHARS)) for entry in lines)
 
 
 def findings_text(findings):

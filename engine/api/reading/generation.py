@@ -18,7 +18,7 @@ Pure: records in, records and texts out. The routes ask through case_question, w
 """
 import re
 
-from api import amounts, page_stamps, ranking
+from api import amounts, case_question, page_stamps, ranking
 from api.reading.answers import json_from, text_of
 
 DOC_NAME = "立场化分析"
@@ -69,7 +69,7 @@ BAD_SIDE = "「{side}」不是本案可选的立场(可选:{options})"
 SYSTEM = ("你是中国执业律师的文书起草助手,只依据下面给出的卷内摘录和阅卷发现起草,不编造事实、证据、日期或数额。"
           "每页摘录以【页码】开头;文中每一处事实论断后用【页码】标注依据的卷内页码(原样照抄【】里的页码),"
           "卷内没有依据的论断不要写。涉及期限的结论一律标注[时限需以时限引擎核定],不要推算具体日期。"
-          "引用法条写《法名》第N条。文中的〔当事人1〕〔地址1〕之类是脱敏代号,原样使用,不要猜测真实信息。"
+          "引用法条写《法名》第N条。文中形如〔当事人N〕〔地址N〕(N 为卷内编号)的是脱敏代号,只用文中实际出现的代号,原样使用,不要猜测真实信息。"
           "只输出 Markdown 正文:第一行为「# 文书名」,随后按要求的章节顺序逐节以「## 章节名」开头,不要输出其他说明。")
 PLAN_SYSTEM = ("你是中国执业律师的助手。律师用大白话说了要什么,请从本案文书菜单里挑出要生成的文书,"
                "并把律师的特别要求提炼成一段给起草人的要求。只输出一个 JSON 对象。")
@@ -243,7 +243,7 @@ def context(name, entry, stored, findings, pages, requirement):
         refs = "".join("【%s】" % (r.get("页码显示") or r.get("page_id")) for r in f.get("页refs") or [] if isinstance(r, dict))
         line = "- [%s·%s] %s%s" % (f.get("强度") or "一般", f.get("类型") or "发现", f.get("一句话"), refs)
         if f.get("详述"):
-            line += " ——" + text_of(f.get("详述"), 400)
+            line += " ——" + case_question.cut(text_of(f.get("详述")), 400)
         if used + len(line) > FINDINGS_CHARS and chosen_findings:
             break
         chosen_findings.append(line)
@@ -255,7 +255,7 @@ def context(name, entry, stored, findings, pages, requirement):
         for p in readable:
             if p["page_id"] not in judged:
                 continue
-            block = "【%s】\n%s" % (label_of(p), p["文本"][:JUDGMENT_CHARS])
+            block = "【%s】\n%s" % (label_of(p), case_question.cut(p["文本"], JUDGMENT_CHARS))
             if used + len(block) > JUDGMENT_BUDGET and picked:
                 break
             picked.append(block)
@@ -266,7 +266,9 @@ def context(name, entry, stored, findings, pages, requirement):
                           ident.get("核心争议") or ""])
         texts = [p["文本"][:EXCERPT_CHARS] for p in readable]
         chosen = ranking.choose(query, texts, EXCERPTS_BUDGET)["chosen"]
-        picked = ["【%s】\n%s" % (label_of(readable[i]), texts[i]) for i in chosen]
+        # Masked whole, then cut (case_question.cut): a cut never leaves part of a name or a number.
+        picked = ["【%s】\n%s" % (label_of(readable[i]), case_question.cut(readable[i]["文本"], EXCERPT_CHARS))
+                  for i in chosen]
     return {"findings_text": "\n".join(chosen_findings), "excerpts_text": "\n\n".join(picked),
             "findings_total": len(findings), "findings_selected": len(chosen_findings), "segments_selected": len(picked)}
 

@@ -9,6 +9,7 @@ A page here is a stored page record: page_id, 页码显示, 文本, 源文件, �
 """
 import re
 
+from api import case_question
 from api.reading.answers import json_from, text_of, texts_of
 
 SAMPLE_CHARS = 30000
@@ -27,7 +28,7 @@ FAM_DIMS = {
 }
 
 SYSTEM = ("你是中国执业律师的阅卷助手。下面是一宗案卷的部分页面,每页以【页码】开头。"
-          "文中的〔当事人1〕〔身份证1〕〔地址1〕之类是脱敏代号,原样使用,不要猜测真实信息。"
+          "文中形如〔当事人N〕〔身份证N〕〔地址N〕(N 为卷内编号)的是脱敏代号,只用文中实际出现的代号,原样使用,不要猜测真实信息。"
           "只依据卷内文字作答,读不出的字段留空,不要编造。")
 ASK = ("请识别本案,只输出一个 JSON 对象,键如下:\n"
        "案件类型(刑事/民事/行政之一)、案由、案由依据(从哪几页读出,写页码)、程序阶段、"
@@ -96,7 +97,8 @@ def sample(pages):
 
 
 def page_block(page, limit=PAGE_CHARS):
-    return "【%s】\n%s" % (page.get("页码显示") or page.get("page_id"), (page.get("文本") or "")[:limit])
+    # Masked whole, then cut (case_question.cut): a cut never leaves part of a name or a number.
+    return "【%s】\n%s" % (page.get("页码显示") or page.get("page_id"), case_question.cut(page.get("文本") or "", limit))
 
 
 def messages(chosen_text, stance=None):

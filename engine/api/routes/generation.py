@@ -40,7 +40,7 @@ import secrets
 import time
 import urllib.parse
 
-from api import audit, case_question, case_store, export_files, jobs, replies, step_hooks, storage, validate
+from api import audit, case_question, case_store, desensitise, export_files, jobs, replies, step_hooks, storage, validate
 from api.documents import revisions, templates
 from api.reading import generation
 from api.statutes import gate
@@ -296,7 +296,7 @@ def _one(ctx, key, pick, name, entry, stored, side, requirement, findings, pages
     event("context", findings_total=block["findings_total"], findings_selected=block["findings_selected"],
           segments_selected=block["segments_selected"])
     doc_side = side or (generation.known_side(stored) if generation.is_stance(name) else "")
-    grounding, attached = gate.ground(ctx, " ".join([pick, requirement, block["findings_text"][:4000]]))
+    grounding, attached = gate.ground(ctx, " ".join([pick, requirement, desensitise.apply_cuts(block["findings_text"])[:4000]]))
     messages = generation.doc_messages(name, entry, stored, doc_side, requirement, block, gate.grounding_prompt(grounding))
     # The statute texts are public law and go as they are; everything of the case is masked.
     sent = [{"role": "system", "content": [case_question.public(messages[0]["content"])]}, messages[1]]

@@ -6,7 +6,7 @@ library's snapshot date.
 The GET search answers its failures with HTTP 200, because its readers never see the body of
 another status; the official search and detail do the same, so the lawyer reads the reason.
 """
-from api import replies, validate
+from api import case_store, replies, validate
 from api.statutes import current, library, research
 
 NO_RECORD = "本机法条库中没有这条法规记录,请重新检索"
@@ -101,7 +101,14 @@ def post_research_search(req):
     lib = current.get(req.ctx)
     if lib is None:
         return replies.ok(sources=[], status="unavailable", warnings=[current.UNAVAILABLE])
-    return replies.ok(**research.search(lib, got["q"]))
+    return replies.ok(**research.search(lib, got["q"], _cause(req.ctx, got["case"])))
+
+
+def _cause(ctx, case):
+    """The case's cause (案由) as its identification records it, else ''."""
+    found = case_store.read_doc(ctx, case, case_store.IDENTIFY, {})
+    cause = found.get("案由") if isinstance(found, dict) else ""
+    return cause if isinstance(cause, str) else ""
 
 
 def post_research_save(req):

@@ -263,7 +263,7 @@ def _article_row(lib, law, art, sub):
     return dict(row) if row else None
 
 
-def _cache(lib, name):
+def _cache(lib):
     cache = getattr(lib, "_crime_cache", None)
     if cache is None:
         cache = lib._crime_cache = {}
@@ -279,7 +279,7 @@ def defining(lib, name):
     if found is None:
         return None
     with _lock:
-        cache = _cache(lib, found["name"])
+        cache = _cache(lib)
         if found["name"] not in cache:
             law = _law(lib, found["law"])
             article = _article_row(lib, law, found["art"], found["sub"]) if law else None
@@ -320,7 +320,7 @@ def interpretations(lib, found, article):
     its defining article (刑法第二百六十四条), the interpretations whose title names the crime first."""
     key = ("interp", found["name"])
     with _lock:
-        cache = _cache(lib, key)
+        cache = _cache(lib)
         if key in cache:
             return cache[key]
     stem = found["name"][:-1]
@@ -339,5 +339,5 @@ def interpretations(lib, found, article):
     hits.sort(key=lambda h: h[:3])
     rows = [h[3] for h in hits]
     with _lock:
-        _cache(lib, key)[key] = rows
+        _cache(lib)[key] = rows
     return rows

@@ -469,6 +469,25 @@ def hit(lib, row):
     return out
 
 
+def named_rows(lib, query):
+    """The article rows a query names outright, in its order: the articles it cites (第N条 of a
+    named law, or of every law holding one), then the defining articles of the crimes it names."""
+    out, seen = [], set()
+    found = []
+    for law, art, sub in _query_citations(lib, query):
+        if law is not None:
+            row = article(lib, law, art, sub)
+            found += [row] if row else []
+        else:
+            found += _numbered_in(lib, None, art, sub)
+    found += [row for _name, row in crimes.named_in(lib, query)]
+    for row in found:
+        if row["id"] not in seen:
+            seen.add(row["id"])
+            out.append(row)
+    return out
+
+
 def search_articles(lib, query, k=6, laws=None, loose=True):
     """Article rows for a query, best first: articles it names outright, then those holding
     all its words, then all of them at least in part, then (loose) any one of them.

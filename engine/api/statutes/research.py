@@ -76,18 +76,49 @@ def public(source):
     return {k: v for k, v in source.items() if not k.startswith("_")}
 
 
-def search(lib, q):
-    """{sources, status, warnings} for the case screen's local search."""
+def search(lib, q, topic=""):
+    """{sources, status, warnings} for the case screen's local search. The articles and crimes the
+    query names lead; then, unless the query is itself a crime's name, the articles of the crimes
+    of the case's cause (`topic`, its 案由); then what the query's words find."""
     rows = library.search_articles(lib, q, SEARCH_HITS, loose=False)   # every word must count
+    cause = cause_articles(lib, topic) if crimes.defining(lib, q) is None else []
+    if cause:
+        rows = _merged(library.named_rows(lib, q), cause, rows)[:SEARCH_HITS]
     sources = [public(legal_source(lib, row)) for row in rows]
     return {"sources": sources, "status": "hits" if sources else "no_hits",
             "warnings": ["本机法条库为%s快照,其后的修改未收录。" % lib.snapshot]}
 
 
+def _merged(*lists):
+    seen, out = set(), []
+    for rows in lists:
+        for row in rows:
+            if row["id"] not in seen:
+                seen.add(row["id"])
+                out.append(row)
+    return out
+
+
+def cause_crimes(lib, topic):
+    """The crimes a case's cause names, through the crime-name table: the whole cause as one name
+    (袭警, 偷越国境罪, an old name), else every name in it ending in 罪 (盗窃罪、诈骗罪)."""
+    topic = (topic or "").strip()
+    if not topic:
+        return []
+    whole = crimes.defining(lib, topic)
+    if whole is not None:
+        return [(whole[0]["name"], whole[1])]
+    return crimes.named_in(lib, topic)
+
+
+def cause_articles(lib, topic):
+    return [row for _name, row in cause_crimes(lib, topic)]
+
+
 def grounding_query(lib, query, topic=""):
     """The search for a question asked in a case: the crimes the case's cause names lead (a
     question in a theft case is searched as 盗窃罪 first), then the question's own."""
-    named = [name for name, _row in crimes.named_in(lib, topic or "")]
+    named = [name for name, _row in cause_crimes(lib, topic)]
     return " ".join(named + [query]) if named else query
 
 

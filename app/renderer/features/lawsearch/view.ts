@@ -2,7 +2,12 @@
 // notes. Pure; every value from a reply is escaped.
 import { esc } from '../../core/esc.ts';
 
-export interface StatuteHit { law?: string; article?: string; text?: string; chapter?: string; 施行日期?: string }
+/** A hit for a crime's name carries the crime, the paragraph (款) that defines it and that
+ *  paragraph's text, which the article's text holds. */
+export interface StatuteHit {
+  law?: string; article?: string; text?: string; chapter?: string; 施行日期?: string;
+  crime?: string; paragraph?: string; paragraph_text?: string;
+}
 
 export interface OfficialSearchRequest { q: string; category: string; status: string; range: string; match: string }
 
@@ -87,13 +92,23 @@ export function citeText(hit: StatuteHit): string {
   return out;
 }
 
+/** The article's text, its defining paragraph marked when the hit names one the text holds. */
+function hitText(hit: StatuteHit): string {
+  const text = str(hit.text);
+  const para = str(hit.paragraph_text);
+  const at = para ? text.indexOf(para) : -1;
+  if (at < 0) return esc(text);
+  return esc(text.slice(0, at)) + `<mark class="ls-para">${esc(para)}</mark>` + esc(text.slice(at + para.length));
+}
+
 export function cardsHtml(hits: readonly StatuteHit[]): string {
   return hits.map((hit, i) => {
     const meta = [str(hit.chapter), hit.施行日期 ? `施行 ${str(hit.施行日期)}` : '', '收录版本，当前效力请核对官方版本']
       .filter(Boolean).map(esc).join(' · ');
-    return `<div class="rescard ls-hit"><div class="h"><b>《${esc(hit.law)}》</b> ${esc(hit.article)}`
+    const crime = str(hit.crime) ? ` <span class="ls-badge ls-crime">${esc(hit.crime)}</span>` : '';
+    return `<div class="rescard ls-hit"><div class="h"><b>《${esc(hit.law)}》</b> ${esc(hit.article)}${esc(hit.paragraph)}${crime}`
       + `<button type="button" class="ls-btn" data-act="copy" data-i="${i}">复制条文</button></div>`
-      + `<div class="b ls-text">${esc(hit.text)}</div><div class="ls-meta">${meta}</div></div>`;
+      + `<div class="b ls-text">${hitText(hit)}</div><div class="ls-meta">${meta}</div></div>`;
   }).join('');
 }
 

@@ -18,13 +18,33 @@ test('a copied hit reads 《law》label:text(施行 date)', () => {
 
 test('every reply value is escaped in the cards and the detail', () => {
   const evil = '<img src=x onerror=alert(1)>"\'';
-  const markup = cardsHtml([{ law: evil, article: evil, text: evil, chapter: evil, 施行日期: evil }])
+  const markup = cardsHtml([{ law: evil, article: evil, text: `前${evil}后`, chapter: evil, 施行日期: evil, crime: evil, paragraph: evil, paragraph_text: evil }])
     + officialCardsHtml([{ id: evil, title: evil, status: evil, status_code: 3, category: evil, authority: evil, published: evil, effective: evil }])
     + detailHtml({ record: { title: evil, status: evil, category: evil, authority: evil, published: evil, effective: evil },
       paragraphs: [evil], versions: [{ id: evil, title: evil, status: evil, published: evil }], checked_at: evil, text_notice: evil });
   assert.ok(!markup.includes('<img'));
   assert.ok(!markup.includes("'"), 'no raw single quote');
   assert.ok(markup.includes('&lt;img src=x onerror=alert(1)&gt;&quot;&#39;'));
+});
+
+test('a crime\'s hit names the paragraph that defines it and marks it in the article', () => {
+  const text = '以暴力、威胁方法阻碍国家机关工作人员依法执行职务的，处三年以下有期徒刑。\n暴力袭击正在依法执行职务的人民警察的，处三年以下有期徒刑。';
+  const hit = { law: '中华人民共和国刑法', article: '第二百七十七条', text, crime: '袭警罪', paragraph: '第五款',
+    paragraph_text: '暴力袭击正在依法执行职务的人民警察的，处三年以下有期徒刑。' };
+  const card = cardsHtml([hit]);
+  assert.match(card, /<b>《中华人民共和国刑法》<\/b> 第二百七十七条第五款 <span class="ls-badge ls-crime">袭警罪<\/span>/);
+  assert.ok(card.includes('依法执行职务的，处三年以下有期徒刑。\n<mark class="ls-para">暴力袭击正在依法执行职务的人民警察的'));
+  assert.equal(citeText(hit), '《中华人民共和国刑法》第二百七十七条:' + text.replace(/\s+/g, ' '), 'the copy is the whole article');
+  const cases: [object, boolean][] = [
+    [{ ...hit, paragraph_text: '不在条文中的一款' }, false],   // a paragraph the text does not hold marks nothing
+    [{ ...hit, paragraph_text: '' }, false],
+    [{ law: '刑法', article: '第二百六十四条', text: '盗窃公私财物' }, false],
+  ];
+  for (const [other, marked] of cases) {
+    const markup = cardsHtml([other]);
+    assert.equal(markup.includes('<mark'), marked);
+    assert.ok(markup.includes(text) || markup.includes('盗窃公私财物'), 'the text is shown whole');
+  }
 });
 
 test('official cards: the status badge warns for a text not in force; absent values say so', () => {
