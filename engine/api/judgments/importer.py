@@ -51,6 +51,7 @@ def run(lib, paths, bounds, workroot, profile, progress=None, stop=None, forbidd
             shutil.rmtree(os.path.join(workroot, "f%d" % i), ignore_errors=True)
     finally:
         child.close()
+        bounded.close_shared()   # the Word reader a converted .doc went through
         bounded.rest()
     if progress:
         progress(len(files), len(files), "")

@@ -79,6 +79,8 @@ export function installDrop(qy: QYPage): void {
       go(Array.from(e.dataTransfer?.files || []).map(pathOf));
     });
 
+    // A case whose ingest an engine stop cut off before it began: the bar offers to send it again.
+    if (c && typeof qy.maybeResumeIngest === 'function') Promise.resolve(qy.maybeResumeIngest(c, el, {})).catch(() => undefined);
     Promise.resolve(qy.isOcrConsented?.()).then((ok) => {
       if (ok || !el.contains(box)) return;
       missing = true;
