@@ -12,7 +12,7 @@ import { createMainLog } from './logs/main_log.ts';
 import { createSecureStore } from './secure/secure_store.ts';
 import type { HostContext } from './startup/host_context.ts';
 import { APP_MENU } from './window/app_menu.ts';
-import { CRASH_TITLE, crashBoxText, errorDetail, launchLine, LOCK_LOST_LINE, secondLaunchLine } from './logs/crash_texts.ts';
+import { CRASH_TITLE, crashBoxText, errorDetail, launchLine, LOCK_FOREIGN_TITLE, LOCK_LOST_LINE, lockForeignLine, lockForeignText, secondLaunchLine } from './logs/crash_texts.ts';
 import { navigationAllowed } from './window/window_guards.ts';
 import { bridgeScript, createBridgeRouter } from './window/bridge.ts';
 import { createHostRequests } from './requests/host_requests.ts';
@@ -55,8 +55,16 @@ export async function runHost(shell: Shell, mainDir: string, env: Record<string,
   log(launchLine({ version: shell.appVersion(), commit: buildStamp.commit, pid: shell.pid, platform: shell.platform, arch: shell.arch, exe: shell.execPath }));
 
   // The single-instance lock: a second launch ends here.
-  if (!(await shell.requestSingleInstanceLock())) {
-    log(LOCK_LOST_LINE);
+  const lock = await shell.requestSingleInstanceLock();
+  if (!lock.held) {
+    if (lock.foreign) {
+      // Another user's folder or socket in the lock's place: nothing was handed to it, and the
+      // lawyer is told, in a box or on the terminal, instead of the launch ending without a word.
+      log(lockForeignLine(lock.foreign));
+      await shell.showErrorBox(LOCK_FOREIGN_TITLE, lockForeignText(lock.foreign));
+    } else {
+      log(LOCK_LOST_LINE);
+    }
     shell.quit();
     return;
   }

@@ -2,7 +2,14 @@
 // and the rule that finds the line worth showing in the engine log.
 
 export type FailureCode = 'missing' | 'stamp' | '?' | number | string;
-export interface EngineFailure { code: FailureCode; error: string }
+export interface EngineFailure {
+  code: FailureCode;
+  error: string;
+  /** an engine that had answered and then ended: how it ended (exit code or signal) */
+  exit?: string;
+  /** while it is restarted: which restart this is */
+  attempt?: number;
+}
 
 export const ENGINE_LOG_LIMIT = 3 * 1024 * 1024;
 const TAIL_LINES = 150;
@@ -18,6 +25,24 @@ export function spawnFailure(message: string): EngineFailure {
 /** The exit code; without one the signal name; without either "?". */
 export function exitFailure(code: number | null, signal: string | null, error: string): EngineFailure {
   return { code: code ?? (signal || '?'), error };
+}
+
+/** An engine that had started and answered ended by itself; it is being started again. */
+export function restartingFailure(code: number | null, signal: string | null, error: string, attempt: number): EngineFailure {
+  return { code: 'restarting', error, exit: String(code ?? (signal || '?')), attempt };
+}
+
+/** It ended again and again: the restarts within the window are used up. */
+export function restartFailedFailure(code: number | null, signal: string | null, error: string, restarts: number): EngineFailure {
+  return { code: 'restart-failed', error, exit: String(code ?? (signal || '?')), attempt: restarts };
+}
+
+export function restartLogLine(code: number | null, signal: string | null, attempt: number, delayMs: number): string {
+  return `[引擎] 运行中意外退出(code=${code ?? 'null'} sig=${signal ?? ''}),${Math.round(delayMs / 100) / 10} 秒后第 ${attempt} 次重启`;
+}
+
+export function restartGaveUpLine(restarts: number, windowMs: number): string {
+  return `[引擎] ${Math.round(windowMs / 60000)} 分钟内已重启 ${restarts} 次仍退出,不再自动重启`;
 }
 
 export function stampFailure(build: string | null): EngineFailure {

@@ -1,7 +1,8 @@
 // The engine supervisor: at most one engine child at a time, started with its environment,
 // its log and its pid file; the failure record the page shows as a banner; the cloud token
 // pushed once the engine answers; the build identity check with its one restart; the local
-// token on the main window's own requests; and the stop on every way out.
+// token on the main window's own requests; the stop on every way out; and the restart of an
+// engine that dies while running (after it had answered as ours), with back-off and a limit.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +13,8 @@ import type { HostContext } from '../startup/host_context.ts';
 import { engineScript, resolvePython } from './engine_runtime.ts';
 import { ENGINE_PORT, engineEnv } from './engine_process.ts';
 import {
-  engineLogHeader, exitFailure, exitLogLine, identityLine, MISSING_RUNTIME, MISSING_SCRIPT,
-  silentFailure, spawnFailure, stampFailure, type EngineFailure,
+  engineLogHeader, exitFailure, exitLogLine, identityLine, MISSING_RUNTIME, MISSING_SCRIPT, restartFailedFailure,
+  restartGaveUpLine, restartingFailure, restartLogLine, silentFailure, spawnFailure, stampFailure, type EngineFailure,
 } from './engine_failure.ts';
 import { identityCheckApplies, judgeHealth } from './engine_identity.ts';
 import { createReaper } from './engine_reaper.ts';
@@ -65,6 +66,11 @@ export const ENGINE_TIMINGS = {
   identityLateEveryMs: 5000,
   pushTimeoutMs: 5000,
   pushRetryMs: 1500,
+  /** an engine that dies while running is started again after 1 s, 2 s, 4 s …, at most this
+   *  many times within the window; then the banner says it could not be restarted */
+  restartFirstMs: 1000,
+  restartLimit: 5,
+  restartWindowMs: 5 * 60_000,
 };
 
 export type EngineTimings = typeof ENGINE_TIMINGS;
@@ -93,6 +99,14 @@ interface Supervision {
   startSeq: number;
   identityGen: number;
   identityTimer: NodeJS.Timeout | null;
+  /** the child that answered as this build's engine: only its death (or the death of one
+   *  started to replace it, before it answers) is restarted */
+  upChild: ChildProcessHandle | null;
+  /** a restart is pending or its engine has not answered yet */
+  restarting: boolean;
+  /** when the restarts of the window were made */
+  restarts: number[];
+  restartTimer: NodeJS.Timeout | null;
 }
 
 /** `port` and `timings` are for tests; the host uses the engine port and the timings above. */
@@ -111,6 +125,7 @@ export function createEngineSupervisor(ctx: HostContext, options: { port?: numbe
     pidFile, reaper: createReaper(shell, { pidFile, port }),
     engine: null, failure: null, silentRecord: null, stopped: false, identityRetried: false, everStarted: false,
     writer: null, startSeq: 0, identityGen: 0, identityTimer: null,
+    upChild: null, restarting: false, restarts: [], restartTimer: null,
   };
   const llm = createLlmKey(ctx, async () => { stopEngine(sv); await startEngine(sv, llm); });
   const start = () => startEngine(sv, llm);
@@ -123,7 +138,7 @@ export function createEngineSupervisor(ctx: HostContext, options: { port?: numbe
     verifyEngineIdentity: (tries) => verifyEngineIdentity(sv, llm, tries),
     stopEngine: () => stopEngine(sv),
     waitEngine: (cb, tries, max) => waitEngine(sv, cb, tries, max),
-    engineStatus: () => ({ running: sv.engine !== null, failure: sv.failure }),
+    engineStatus: () => ({ running: sv.engine !== null && !sv.restarting, failure: sv.failure }),
     pushLlmToken: (token, isRetry) => pushLlmToken(sv, token, isRetry),
     installEngineAccess: (win) => installAccess(win, { mainWindow: ctx.mainWindow, pageUrl: pathToFileURL(paths.page).href, port, token: sv.localToken }),
     setLlmKey: llm.setLlmKey,
@@ -159,7 +174,7 @@ async function startEngine(sv: Supervision, llm: LlmKey): Promise<void> {
   sv.writer?.close();
   sv.writer = log;
   const child = spawnEngine(sv, sv.python, log, llmKey);
-  if (child) adoptEngine(sv, child, log);
+  if (child) adoptEngine(sv, child, log, llm);
 }
 
 /** The engine child with its environment, its output into the engine log; null (and the failure
@@ -203,9 +218,10 @@ function spawnEngine(sv: Supervision, python: string, log: EngineLogWriter, llmK
 
 /** The started child becomes the current engine: its pid file, its exit record, and the first
  *  health probe, after which the cloud token is pushed. */
-function adoptEngine(sv: Supervision, child: ChildProcessHandle, log: EngineLogWriter): void {
+function adoptEngine(sv: Supervision, child: ChildProcessHandle, log: EngineLogWriter, llm: LlmKey): void {
   sv.engine = child;
-  sv.failure = null;
+  // A restart keeps its record until the new engine answers.
+  if (!sv.restarting) sv.failure = null;
   sv.stopped = false;
   sv.everStarted = true;
   try { fs.writeFileSync(sv.pidFile, String(child.pid)); } catch { /* ignored */ }
@@ -215,14 +231,76 @@ function adoptEngine(sv: Supervision, child: ChildProcessHandle, log: EngineLogW
     sv.engine = null;
     if (sv.stopped) return;
     const error = tailEngineLog(sv.ctx.paths.logsDir);
+    // It had answered (or replaced one that had): it died while running, and is started again.
+    if (sv.upChild === child || sv.restarting) {
+      log.write(exitLogLine(code, signal, error));
+      restartEngine(sv, llm, code, signal, error);
+      return;
+    }
     // An engine that could not listen because another build holds the port may end only after
     // the identity check named that build: the record keeps the cause, the log gets the exit.
     if (sv.failure?.code !== 'stamp') sv.failure = exitFailure(code, signal, error);
     log.write(exitLogLine(code, signal, error));
   });
   setTimeout(() => {
-    waitEngine(sv, (up) => { if (up && child === sv.engine) void pushLlmToken(sv); }, 0, sv.timings.probeMax, () => child === sv.engine);
+    waitEngine(sv, (up) => {
+      if (child !== sv.engine) return;
+      // A restarted engine that runs but never answers: said as such, not "restarting" for ever.
+      if (!up) {
+        if (sv.restarting) { sv.restarting = false; sv.failure = silentFailure(null); }
+        return;
+      }
+      // Where no identity check runs, an answer is what makes it a running engine.
+      if (!identityCheckApplies(sv.ctx.shell.isPackaged, sv.ctx.buildStamp.commit)) engineUp(sv, child);
+      void pushLlmToken(sv);
+    }, 0, sv.timings.probeMax, () => child === sv.engine);
   }, sv.timings.firstProbeDelayMs);
+}
+
+/** The child answered as this build's engine; a restart that brought it ends here. */
+function engineUp(sv: Supervision, child: ChildProcessHandle): void {
+  if (child !== sv.engine) return;
+  sv.upChild = child;
+  if (sv.restarting) {
+    sv.restarting = false;
+    if (sv.failure?.code === 'restarting') sv.failure = null;
+    sv.ctx.log('[引擎] 重启后已就绪');
+  }
+}
+
+/** A running engine ended by itself: started again after a growing pause, unless the
+ *  restarts of the window are used up. */
+function restartEngine(sv: Supervision, llm: LlmKey, code: number | null, signal: string | null, error: string): void {
+  const { timings } = sv;
+  const now = Date.now();
+  sv.restarts = sv.restarts.filter((t) => now - t < timings.restartWindowMs);
+  if (sv.restarts.length >= timings.restartLimit) {
+    sv.restarting = false;
+    sv.failure = restartFailedFailure(code, signal, error, sv.restarts.length);
+    sv.ctx.log(restartGaveUpLine(sv.restarts.length, timings.restartWindowMs));
+    return;
+  }
+  const attempt = sv.restarts.length + 1;
+  const delay = timings.restartFirstMs * 2 ** sv.restarts.length;
+  sv.restarts.push(now);
+  sv.restarting = true;
+  sv.failure = restartingFailure(code, signal, error, attempt);
+  sv.ctx.log(restartLogLine(code, signal, attempt, delay));
+  const seq = sv.startSeq;
+  sv.restartTimer = setTimeout(() => {
+    sv.restartTimer = null;
+    // A stop meanwhile (a quit, a repair that starts its own engine) ends the restart.
+    if (seq !== sv.startSeq || sv.stopped) return;
+    void startEngine(sv, llm).then(() => {
+      if (sv.engine === null && sv.restarting) {
+        // It could not even be started: say why, instead of "restarting" for ever.
+        sv.restarting = false;
+        if (sv.failure?.code === 'restarting') sv.failure = restartFailedFailure(code, signal, error, sv.restarts.length);
+        return;
+      }
+      verifyEngineIdentity(sv, llm, 0);
+    });
+  }, delay);
 }
 
 function waitEngine(sv: Supervision, callback: (up: boolean) => void, tries = 0, max = sv.timings.probeMax, alive: () => boolean = () => true): void {
@@ -267,7 +345,11 @@ async function checkIdentity(sv: Supervision, llm: LlmKey, gen: number, tries: n
   if (gen !== sv.identityGen) return;
   if (answer.ok) {
     const verdict = judgeHealth(answer.status, answer.body, sv.ctx.buildStamp.commit);
-    if (verdict.kind === 'ours') { if (sv.failure !== null && sv.failure === sv.silentRecord) sv.failure = null; return; }
+    if (verdict.kind === 'ours') {
+      if (sv.failure !== null && sv.failure === sv.silentRecord) sv.failure = null;
+      if (sv.engine) engineUp(sv, sv.engine);
+      return;
+    }
     if (verdict.kind === 'other') { await wrongBuild(sv, llm, verdict.build); return; }
     lastStatus = verdict.status;
   }
@@ -301,6 +383,9 @@ function stopEngine(sv: Supervision): void {
   sv.startSeq++;
   sv.identityGen++;
   if (sv.identityTimer) { clearTimeout(sv.identityTimer); sv.identityTimer = null; }
+  if (sv.restartTimer) { clearTimeout(sv.restartTimer); sv.restartTimer = null; }
+  sv.restarting = false;
+  if (sv.failure?.code === 'restarting') sv.failure = null;
   if (sv.stopped) return;
   sv.stopped = true;
   const child = sv.engine;

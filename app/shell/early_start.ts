@@ -13,15 +13,16 @@ export async function startEarly(o: { env: Record<string, string | undefined>; a
   const platform = process.platform;
   const userData = userDataPath({ platform, env: o.env, home: os.homedir(), join: path.join });
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  const lock = createInstanceLock({ ...lockAddress({ platform, uid, userData, user: o.env.USERNAME || o.env.USER }), argv: o.argv });
-  if (!(await lock.acquire())) return { lock: null, browser: null };
+  const lock = createInstanceLock({ ...lockAddress({ platform, uid, userData, user: o.env.USERNAME || o.env.USER, runtimeDir: o.env.XDG_RUNTIME_DIR }), argv: o.argv });
+  const got = await lock.acquire();
+  if (!got.held) return { lock: null, foreign: got.foreign, browser: null };
   // A browser that cannot be started here is started again by the host, which reports why.
   let browser: EarlyStart['browser'] = null;
   try {
     const launched = launchBrowser({ userData, pageUrl: placeholderAddress(userData, o.look.title, o.look.backgroundColor), width: o.look.width, height: o.look.height, env: o.env });
     if (launched.ok) browser = { look: { ...o.look }, launched: launched.browser };
   } catch { /* the host starts it */ }
-  return { lock, browser };
+  return { lock, foreign: null, browser };
 }
 
 /** the early browser when it was started for this look */

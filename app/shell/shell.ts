@@ -79,21 +79,22 @@ export function createShell(options: { env?: Record<string, string | undefined>;
     homeDir: () => home,
 
     async requestSingleInstanceLock() {
-      if (lock) return true;
+      if (lock) return { held: true };
       if (options.early) {
         // The launcher asked already; its answer stands (a lost lock handed our argv over).
-        if (!options.early.lock) return false;
+        if (!options.early.lock) return { held: false, foreign: options.early.foreign ?? null };
         lock = options.early.lock;
         lock.onSecondInstance((argv) => { for (const cb of secondListeners) cb(argv); });
-        return true;
+        return { held: true };
       }
       const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-      const addr = lockAddress({ platform, uid, userData, user: env.USERNAME || env.USER });
+      const addr = lockAddress({ platform, uid, userData, user: env.USERNAME || env.USER, runtimeDir: env.XDG_RUNTIME_DIR });
       const l = createInstanceLock({ ...addr, argv: options.argv ?? process.argv });
       l.onSecondInstance((argv) => { for (const cb of secondListeners) cb(argv); });
-      if (!(await l.acquire())) return false;
+      const got = await l.acquire();
+      if (!got.held) return got;
       lock = l;
-      return true;
+      return got;
     },
     onSecondInstance(cb) { secondListeners.push(cb); },
     whenReady: () => new Promise((resolve) => setImmediate(resolve)),

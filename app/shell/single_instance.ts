@@ -1,29 +1,75 @@
 // The single-instance lock: a local socket only one process can listen on. A second launch
-// connects to it and hands over its argv. Linux uses an abstract socket (no file, nothing
-// stale after a crash); macOS a socket file in the user data, recovered when stale; Windows
-// a named pipe.
+// connects to it and hands over its argv. On Linux and macOS the socket is a file in a folder
+// only this user can enter (mode 0700, owned by this user, checked before every use), so no
+// other local user can take the lock or receive a launch's argv; a socket file left by a
+// killed instance is recovered. Windows uses a named pipe.
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+
+export interface LockAddress {
+  address: string;
+  isFile: boolean;
+  /** the private folder of the socket file, with the user it must belong to */
+  dir: string | null;
+  uid: number | null;
+}
+
+// A socket address holds at most 104 bytes on macOS and 108 on Linux, the final NUL included.
+const SOCKET_PATH_MAX = 100;
 
 /**
  * One instance per user and user-data folder: a user has one such folder, so this is one per
  * user; launches with another folder (QY_USER_DATA, as parallel tests use) share nothing and
- * do not block each other.
+ * do not block each other. The folder is the user's runtime folder's "qiyan" on Linux, else
+ * "run" in the user data, else (when that path is too long for a socket) one in the system's
+ * temporary folder named by the user id.
  */
-export function lockAddress(options: { platform: string; uid: number | string; userData: string; user?: string }): { address: string; isFile: boolean } {
+export function lockAddress(options: { platform: string; uid: number | string; userData: string; user?: string; runtimeDir?: string; tmpDir?: string }): LockAddress {
   const scope = crypto.createHash('sha256').update(options.userData).digest('hex').slice(0, 12);
-  if (options.platform === 'linux') return { address: `\0qiyan-${options.uid}-${scope}`, isFile: false };
-  if (options.platform === 'win32') return { address: `\\\\.\\pipe\\qiyan-${(options.user || String(options.uid)).replace(/[^A-Za-z0-9_.-]/g, '_')}-${scope}`, isFile: false };
-  return { address: path.join(options.userData, 'qiyan.sock'), isFile: true };
+  if (options.platform === 'win32') return { address: `\\\\.\\pipe\\qiyan-${(options.user || String(options.uid)).replace(/[^A-Za-z0-9_.-]/g, '_')}-${scope}`, isFile: false, dir: null, uid: null };
+  const runtime = options.platform === 'linux' && options.runtimeDir && path.isAbsolute(options.runtimeDir) ? path.join(options.runtimeDir, 'qiyan') : null;
+  const dirs = [runtime, path.join(options.userData, 'run'), path.join(options.tmpDir ?? os.tmpdir(), `qiyan-${options.uid}`)].filter((d): d is string => !!d);
+  const name = `qiyan-${scope}.sock`;
+  const dir = dirs.find((d) => Buffer.byteLength(path.join(d, name)) <= SOCKET_PATH_MAX) ?? dirs[dirs.length - 1];
+  return { address: path.join(dir, name), isFile: true, dir, uid: Number(options.uid) };
 }
 
+export type LockResult =
+  | { held: true }
+  /** another instance of this user holds it (argv handed over), or `foreign` says why the lock
+   *  could not be used safely: its folder or socket belongs to someone else */
+  | { held: false; foreign: string | null };
+
 export interface InstanceLock {
-  /** true when this process holds the lock (second launches then reach onSecondInstance) */
-  acquire(): Promise<boolean>;
+  /** held: this process holds the lock (second launches then reach onSecondInstance) */
+  acquire(): Promise<LockResult>;
   onSecondInstance(cb: (argv: string[]) => void): void;
   release(): void;
+}
+
+/** What is wrong with the lock's folder, or null when it is this user's alone (made when missing). */
+export function privateDirProblem(dir: string, uid: number): string | null {
+  try { fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 }); } catch { /* the checks below say it */ }
+  try { fs.mkdirSync(dir, { mode: 0o700 }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return `无法建立单实例锁目录 ${dir}(${(e as NodeJS.ErrnoException).code ?? e})`; }
+  let st: fs.Stats;
+  try { st = fs.lstatSync(dir); } catch (e) { return `无法读取单实例锁目录 ${dir}(${(e as NodeJS.ErrnoException).code ?? e})`; }
+  if (!st.isDirectory()) return `单实例锁目录 ${dir} 不是普通文件夹(可能是别人放的链接)`;
+  if (st.uid !== uid) return `单实例锁目录 ${dir} 属于另一个用户(uid ${st.uid})`;
+  if ((st.mode & 0o077) !== 0) {
+    // Ours but open to others: closed first; a socket someone else left inside is found below.
+    try { fs.chmodSync(dir, 0o700); } catch (e) { return `单实例锁目录 ${dir} 权限过宽且无法收紧(${(e as NodeJS.ErrnoException).code ?? e})`; }
+  }
+  return null;
+}
+
+/** What is wrong with the socket file, or null when it is missing or this user's. */
+function socketProblem(address: string, uid: number): string | null {
+  const st = lstatOrNull(address);
+  if (st && st.uid !== uid) return `单实例锁 ${address} 属于另一个用户(uid ${st.uid})`;
+  return null;
 }
 
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -45,7 +91,7 @@ function takeMutex(dir: string): boolean {
   }
 }
 
-export function createInstanceLock(options: { address: string; isFile: boolean; argv: string[] }): InstanceLock {
+export function createInstanceLock(options: { address: string; isFile: boolean; dir?: string | null; uid?: number | null; argv: string[] }): InstanceLock {
   const listeners: ((argv: string[]) => void)[] = [];
   // A launch handed over before anyone listens (the host still loading) waits for the first listener.
   let waiting: string[][] = [];
@@ -91,13 +137,23 @@ export function createInstanceLock(options: { address: string; isFile: boolean; 
     sock.on('error', (e: NodeJS.ErrnoException) => { clearTimeout(timer); resolve({ ok: false, code: e.code ?? 'ERROR' }); });
   });
 
-  async function acquire(): Promise<boolean> {
-    if (options.isFile) fs.mkdirSync(path.dirname(options.address), { recursive: true });
+  const HANDED: LockResult = { held: false, foreign: null };
+  const HELD: LockResult = { held: true };
+  const ownerOf = options.dir && options.uid != null && Number.isFinite(options.uid) ? { dir: options.dir, uid: options.uid } : null;
+
+  async function acquire(): Promise<LockResult> {
+    if (ownerOf) {
+      const problem = privateDirProblem(ownerOf.dir, ownerOf.uid);
+      if (problem) return { held: false, foreign: problem };
+    } else if (options.isFile) fs.mkdirSync(path.dirname(options.address), { recursive: true });
     for (let attempt = 0; attempt < 100; attempt++) {
-      if ((await listen()) === 'ok') return true;
+      // A socket of another user is never talked to: our argv is not theirs to read.
+      const foreign = ownerOf ? socketProblem(options.address, ownerOf.uid) : null;
+      if (foreign) return { held: false, foreign };
+      if ((await listen()) === 'ok') return HELD;
       const handed = await talk({ argv: options.argv });
-      if (handed.ok) return false;
-      if (!options.isFile || handed.code !== 'ECONNREFUSED') return false;
+      if (handed.ok) return HANDED;
+      if (!options.isFile || handed.code !== 'ECONNREFUSED') return HANDED;
       // A socket file nobody listens on: left by a killed instance. Racing launches take
       // turns: the check, the removal and the new listen happen under a mutex, so no
       // launch can remove a socket another has just made (inode numbers are reused).
@@ -105,19 +161,19 @@ export function createInstanceLock(options: { address: string; isFile: boolean; 
       if (!takeMutex(mutex)) { await sleep(20); continue; }
       try {
         const st = lstatOrNull(options.address);
-        if (st && !st.isSocket()) return false; // not ours: never removed
+        if (st && !st.isSocket()) return { held: false, foreign: `单实例锁 ${options.address} 不是套接字文件` }; // never removed
         if (st) {
           const again = await talk({ probe: true });
           if (again.ok) continue; // someone listens now: hand over on the next turn
-          if (again.code !== 'ECONNREFUSED' && again.code !== 'ENOENT') return false;
-          try { fs.unlinkSync(options.address); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false; }
+          if (again.code !== 'ECONNREFUSED' && again.code !== 'ENOENT') return HANDED;
+          try { fs.unlinkSync(options.address); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return HANDED; }
         }
-        if ((await listen()) === 'ok') return true;
+        if ((await listen()) === 'ok') return HELD;
       } finally {
         try { fs.rmdirSync(mutex); } catch { /* already gone */ }
       }
     }
-    return false;
+    return HANDED;
   }
 
   return {

@@ -194,7 +194,9 @@ export interface Shell {
   browserVersion(): Promise<string>;
 
   // lifecycle
-  requestSingleInstanceLock(): Promise<boolean>;
+  /** held, or why not: another instance of this user has it (argv handed over), or `foreign` names
+   *  the other user's folder or socket that stands in the lock's place */
+  requestSingleInstanceLock(): Promise<import('./single_instance.ts').LockResult>;
   onSecondInstance(cb: (argv: string[]) => void): void;
   whenReady(): Promise<void>;
   on(event: LifecycleEvent, cb: () => void): void;
@@ -241,6 +243,8 @@ export interface EarlyLook { width: number; height: number; title: string; backg
 export interface EarlyStart {
   /** the lock this process holds, or null when another instance holds it (argv handed over) */
   lock: import('./single_instance.ts').InstanceLock | null;
+  /** when the lock was not taken: why it could not be used safely, null when another instance of this user holds it */
+  foreign: string | null;
   /** the browser started for the main window with this look, when it could be started */
   browser: { look: EarlyLook; launched: import('./launch.ts').LaunchedBrowser } | null;
 }

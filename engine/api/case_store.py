@@ -60,7 +60,8 @@ _families = {}
 
 
 def _failed(e):
-    return {"ok": False, "error": STORE_FAILED.format(why=storage.why(e))}
+    """A failed read or write: its text, and its reason alone (`why`) for a caller that says it in its own words."""
+    return {"ok": False, "error": STORE_FAILED.format(why=storage.why(e)), "why": storage.why(e)}
 
 
 def _home(ctx):
@@ -195,9 +196,10 @@ def page_id(batch, src, order):
 
 
 def file_identity(entry):
-    """The four fields that name a case file: (name, src, vol, batch), batch 1 when absent."""
+    """The four fields that name a case file: (name, src, vol, batch), batch 1 when absent; a path
+    that is not UTF-8 in its escaped form, as the page sends it back."""
     batch = entry.get("batch")
-    return (entry.get("name") or "", entry.get("src") or "", entry.get("vol") or "",
+    return (entry.get("name") or "", storage.escaped_name(entry.get("src") or ""), entry.get("vol") or "",
             batch if isinstance(batch, int) and not isinstance(batch, bool) and batch > 0 else 1)
 
 

@@ -9,6 +9,9 @@ import http.server
 import json
 import logging
 import re
+import socket
+import threading
+import time
 import traceback
 import types
 import urllib.parse
@@ -23,10 +26,14 @@ MAX_DEPTH = 64
 # Values a body may hold (numbers, texts, members), counted before it is parsed: 32 million
 # numbers in 62 MB would otherwise take gigabytes to parse.
 MAX_VALUES = 1_000_000
-# A request line and its headers arrive within this time once the first byte has come; an idle
-# keep-alive connection waits IDLE_S for its next request.
+# A request line and its headers arrive within this time in all once the first byte has come
+# (however they are trickled); an idle keep-alive connection waits IDLE_S for its next request.
 REQUEST_HEAD_S = 10
 IDLE_S = 300
+# Open connections beyond this close the longest-idle ones (waiting for their next request), so
+# idle connections can never use up the engine's threads or files and /health still answers.
+MAX_CONNECTIONS = 64
+LOGGED_PATH_CHARS = 200
 _OPENERS = re.compile(rb"[\[{]{%d}" % (MAX_DEPTH + 1))
 _PASS_BYTES = 1_000_000
 _NOT_BRACKET = bytes(b for b in range(256) if b not in b"[]{}")
@@ -97,12 +104,64 @@ def origin_refusal(headers, port):
     return None
 
 
+def logged_path(path):
+    """A request path as logged: cut to a short length (a refused request can carry any path)."""
+    path = str(path)
+    return path if len(path) <= LOGGED_PATH_CHARS else path[:LOGGED_PATH_CHARS] + "…(共 %d 字符)" % len(path)
+
+
+def _close(sock):
+    try:
+        sock.shutdown(socket.SHUT_RDWR)
+    except OSError:
+        pass
+
+
+def connections(limit=MAX_CONNECTIONS, head_s=REQUEST_HEAD_S, tick=0.25):
+    """The record of the server's open connections: each one's state ("idle" waiting for a request
+    or "head" reading one, since when) and one watcher thread that ends a head not read in time."""
+    state = types.SimpleNamespace(lock=threading.Lock(), open={}, limit=limit, head_s=head_s, thread=None)
+
+    def watch():
+        while True:
+            time.sleep(tick)
+            now = time.monotonic()
+            with state.lock:
+                late = [sock for sock, (what, since) in state.open.items() if what == "head" and now - since > state.head_s]
+            for sock in late:
+                _close(sock)
+
+    def opened(sock):
+        with state.lock:
+            if state.thread is None:
+                state.thread = threading.Thread(target=watch, name="request-heads", daemon=True)
+                state.thread.start()
+            state.open[sock] = ("idle", time.monotonic())
+            idle = sorted((since, id(s), s) for s, (what, since) in state.open.items() if what == "idle" and s is not sock)
+            over = len(state.open) - state.limit
+        for _since, _id, old in idle[:max(0, over)]:
+            _close(old)
+
+    def mark(sock, what):
+        with state.lock:
+            if sock in state.open:
+                state.open[sock] = (what, time.monotonic())
+
+    def closed(sock):
+        with state.lock:
+            state.open.pop(sock, None)
+
+    state.opened, state.mark, state.closed = opened, mark, closed
+    return state
+
+
 def make_handler(ctx, table, hooks=(), guards=()):
     """The request handler class for http.server (the standard library asks for a subclass).
     hooks: request hooks (routes.request_hooks) run before each routed handler;
     guards: request guards (routes.request_guards) run before the hooks."""
     hooks, guards = list(hooks), list(guards)
     paths = {path for _method, path in table}
+    conns = connections()
 
     def reply_json(h, status, body, extra_headers=()):
         if h.path_only == "/health":
@@ -248,7 +307,7 @@ def make_handler(ctx, table, hooks=(), guards=()):
                 with validate.case_scope(req.case_scope):
                     answer = handler(req)
         except Exception as e:
-            log.error("请求 %s %s 处理出错:\n%s", method, path, traceback.format_exc().rstrip())
+            log.error("请求 %s %s 处理出错:\n%s", method, logged_path(path), traceback.format_exc().rstrip())
             if opened:
                 opened[0].crash()
                 return "stream-crashed"
@@ -280,13 +339,13 @@ def make_handler(ctx, table, hooks=(), guards=()):
             return
         except Exception:
             # Outside a handler (reading a malformed request): log it and drop the connection.
-            log.error("请求 %s %s 无法处理:\n%s", method, h.path_only, traceback.format_exc().rstrip())
+            log.error("请求 %s %s 无法处理:\n%s", method, logged_path(h.path_only), traceback.format_exc().rstrip())
             h.close_connection = True
             return
         # The path only, never the query: queries carry case names and, in team mode, a token.
         # Successful GETs are the page's polls (every few seconds) and stay out of the log.
         if method == "POST" or not isinstance(outcome, int) or outcome >= 400:
-            log.info("%s %s -> %s", method, h.path_only, outcome)
+            log.info("%s %s -> %s", method, logged_path(h.path_only), outcome)
 
     def send_error(h, code, message=None, explain=None):
         # The HTTP layer's own refusals, in the one failure shape rather than an HTML page.
@@ -308,15 +367,26 @@ def make_handler(ctx, table, hooks=(), guards=()):
         # Waiting for the next request may take long; once its first byte is in, the request line
         # and headers must follow soon, or the connection is closed.
         try:
+            conns.mark(h.connection, "idle")
             h.connection.settimeout(IDLE_S)
             if not h.rfile.peek(1):
                 h.close_connection = True
                 return
+            conns.mark(h.connection, "head")   # the watcher ends it when the head takes too long in all
             h.connection.settimeout(REQUEST_HEAD_S)
         except (OSError, ValueError):
             h.close_connection = True
             return
         http.server.BaseHTTPRequestHandler.handle_one_request(h)
+        conns.mark(h.connection, "busy")
+
+    def setup(h):
+        http.server.BaseHTTPRequestHandler.setup(h)
+        conns.opened(h.connection)
+
+    def finish(h):
+        conns.closed(h.connection)
+        http.server.BaseHTTPRequestHandler.finish(h)
 
     def parse_request(h):
         if len(h.raw_requestline.split()) == 2:
@@ -329,6 +399,7 @@ def make_handler(ctx, table, hooks=(), guards=()):
         if not http.server.BaseHTTPRequestHandler.parse_request(h):
             return False
         # The head is read: the body and the answer get the longer time.
+        conns.mark(h.connection, "busy")
         h.connection.settimeout(IDLE_S)
         return True
 
@@ -341,6 +412,8 @@ def make_handler(ctx, table, hooks=(), guards=()):
         "timeout": IDLE_S,
         "path_only": "/",
         "handle_one_request": handle_one_request,
+        "setup": setup,
+        "finish": finish,
         "parse_request": parse_request,
         **methods,
         "send_error": send_error,

@@ -8,12 +8,15 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from api import audit, context, db, dispatch, jobs, name_finder, step_hooks, storage, storage_check  # noqa: E402
+from api import audit, bounded, context, db, dispatch, jobs, name_finder, step_hooks, storage, storage_check  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
-from api.judgments import reparse as judgments_reparse  # noqa: E402
+from api.judgments import current as judgments_current, reparse as judgments_reparse  # noqa: E402
 from api.routes import migrations, request_guards, request_hooks, route_table, step_hooks as family_step_hooks  # noqa: E402
 
 log = logging.getLogger("engine")
+# The segmenter's dictionary loads in one piece that holds the interpreter for about a second: it
+# waits this long after the start, so the requests of a fresh start (a profile, the shelf) go first.
+SEGMENTER_DELAY_S = 5.0
 
 
 def open_db(ctx):
@@ -23,6 +26,18 @@ def open_db(ctx):
     except Exception as e:  # the server still starts, and /health says why with 503
         log.exception("数据库无法打开: %s", path)
         ctx.db_error = "本机引擎的数据库无法打开(%s),请检查磁盘空间与文件夹权限后重启启砚" % (storage.why(e),)
+
+
+def _more_files(want=8192):
+    """The open-file limit raised toward its ceiling: each connection and reader holds files."""
+    try:
+        import resource
+        soft, hard = resource.getrlimit(resource.RLIMIT_NOFILE)
+        target = want if hard == resource.RLIM_INFINITY else min(want, hard)
+        if soft < target:
+            resource.setrlimit(resource.RLIMIT_NOFILE, (target, hard))
+    except (ImportError, ValueError, OSError):
+        pass
 
 
 def check_storage(ctx):
@@ -38,6 +53,8 @@ def main(env):
                         format="%(asctime)s %(levelname)s %(message)s", datefmt="%Y-%m-%dT%H:%M:%S")
     ctx = context.from_env(env)
     storage.use_home(ctx.home)
+    bounded.settle()
+    _more_files()
     if not ctx.local_token:
         log.warning("未设置 QY_LOCAL_API_TOKEN:除 /health 外的接口一律拒绝")
     table = route_table(ctx.faults_enabled)
@@ -47,7 +64,8 @@ def main(env):
     storage_check.remember(ctx.home)
     statutes.warm(ctx)   # the statute library: imported from the shipped files on first start
     judgments_reparse.start(ctx)   # judgments read by an earlier parser: parsed again in the background
-    name_finder.warm()   # the segmenter the name finder uses
+    judgments_current.warm(ctx)   # the judgment library and the profile index, for the first profile
+    name_finder.warm(SEGMENTER_DELAY_S)   # the segmenter the name finder uses
     jobs.start(ctx)
     try:
         server = http.server.ThreadingHTTPServer(("127.0.0.1", ctx.port),

@@ -130,6 +130,29 @@ def why(e):
     return DISK_FULL if disk_full(e) else (getattr(e, "strerror", None) or str(e))
 
 
+def escaped_name(text):
+    """A file name or path as the engine shows and sends it: each byte that is not UTF-8 (a
+    surrogate escape, as the system hands such a name over) written as \\xNN, so it travels as
+    plain text and is matched again as the same text."""
+    text = "".join("\\x%02X" % (ord(c) - 0xDC00) if "\udc80" <= c <= "\udcff" else c for c in str(text))
+    try:
+        text.encode("utf-8")
+        return text
+    except UnicodeEncodeError:  # another lone surrogate, sent as such
+        return text.encode("utf-8", "replace").decode("utf-8")
+
+
+_ESCAPED_BYTE = re.compile(r"\\x([89A-F][0-9A-F])")
+
+
+def unescaped_path(text):
+    """The path an escaped name (escaped_name) stands for, when no file has that name as written."""
+    if "\\x" not in text or os.path.lexists(text):
+        return text
+    real = _ESCAPED_BYTE.sub(lambda m: chr(0xDC00 + int(m.group(1), 16)), text)
+    return real if os.path.lexists(real) else text
+
+
 def json_text(value, **options):
     """JSON text that always encodes as UTF-8: a text holding a lone surrogate (a file name that
     is not UTF-8, kept as the system gives it so the file can be opened again) is written with

@@ -100,3 +100,29 @@ test('onDismiss is asked instead of closing; a floating card leaves the page usa
     assert.deepEqual(await state(s), { shown: [], top: null, focus: 'before', inert: { content: false, one: false, curtain: false }, log: ['closed card', 'event card'] });
   } finally { await s.close(); }
 });
+
+test('closing the lower of two modals first keeps the page inert under the upper; a body child added meanwhile is inert too', async () => {
+  const s = await page();
+  try {
+    const p = s.page;
+    await p.focus('#before');
+    await p.evaluate(() => { (window as any).__open('one'); (window as any).__open('two'); });
+    // The lower closes while the upper stays open: nothing behind the upper comes back.
+    await p.evaluate(() => (window as any).one.close());
+    const inertNow = () => p.evaluate(() => ({
+      content: (document.getElementById('content')!.closest('body > *') as HTMLElement).inert,
+      two: !!(document.getElementById('two') as HTMLElement | null)?.inert,
+      banner: !!(document.getElementById('qyBanners') as HTMLElement | null)?.inert,
+      curtain: document.getElementById('qy-boot')!.inert,
+    }));
+    assert.deepEqual(await inertNow(), { content: true, two: false, banner: false, curtain: false });
+    // The first banner makes its box, a new body child, while the modal is open.
+    await p.evaluate(() => QY.showTopBanner('engine', '<span>引擎已停止,正在重启…</span><button type="button">导出诊断包</button>'));
+    await until(p, () => !!(document.getElementById('qyBanners') as HTMLElement).inert, 'the banner box made inert');
+    assert.deepEqual(await inertNow(), { content: true, two: false, banner: true, curtain: false });
+    await p.keyboard.press('Tab');
+    assert.match(await p.evaluate(() => document.activeElement!.id), /^two-/, 'focus stays in the open modal');
+    await p.keyboard.press('Escape');
+    assert.deepEqual(await inertNow(), { content: false, two: false, banner: false, curtain: false });
+  } finally { await s.close(); }
+});

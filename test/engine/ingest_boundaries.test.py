@@ -110,6 +110,15 @@ class Names(Base):
         listed = eng.request("GET", "/case_files?case=" + urllib.parse.quote("怪名"))[2]
         odd_entry = [f for f in listed["files"] if f["name"].startswith("\\x")][0]
         self.assertTrue(odd_entry["exists"], odd_entry)
+        # Its src travels as the escaped text and names the file again: deleted by what was listed.
+        self.assertEqual(odd_entry["src"], os.path.join(os.fsdecode(folder), "\\xFF\\xFE发.pdf"))
+        status, _, gone = eng.request("POST", "/case_file_delete", {
+            "case": "怪名", **{k: odd_entry[k] for k in ("name", "src", "vol", "batch")}})
+        self.assertEqual((status, gone.get("ok"), gone.get("删除页数")), (200, True, 1), gone)
+        # A picked name sent in the escaped form (as the page can send it) is read too.
+        evs = ingest(eng, "怪名挑选", [odd_entry["src"]])
+        self.assertEqual(evs[-1]["stage"], "complete", evs[-3:])
+        self.assertEqual([p["源文件"] for p in stored_pages(eng, "怪名挑选")], ["\\xFF\\xFE发.pdf"])
 
     def test_a_full_reingest_keeps_the_old_pages_until_the_new_ones_are_written(self):
         eng = self.engine()
@@ -126,6 +135,35 @@ class Names(Base):
         self.assertEqual(box["events"][-1]["stage"], "complete")
         self.assertEqual([p["源文件"] for p in stored_pages(eng, "重投")], ["新卷.pdf", "新扫描.pdf"])
 
+    def test_a_reingest_that_reads_nothing_keeps_the_case_as_it_was(self):
+        from api.ingest import batch
+        from ingest_test_base import case_folder
+        eng = self.engine()
+        ingest(eng, "重投", [fx.text_pdf(self.path("一", "旧卷.pdf"), 2)])
+        old_pages = stored_pages(eng, "重投")
+        folder = case_folder(eng, "重投")
+        with open(os.path.join(folder, "identify.json"), "w", encoding="utf-8") as f:
+            f.write('{"已识别": true}')
+        with open(os.path.join(folder, "manifest.json"), encoding="utf-8") as f:
+            old_manifest = json.load(f)
+        empty = self.path("二", "空白.pdf")
+        open(empty, "wb").close()
+        cut = fx.truncated_copy(fx.text_pdf(self.path("三", "完整.pdf"), 3), self.path("二", "截断.pdf"), 0.3)
+        cases = [
+            ("a missing file", [self.path("二", "不存在.pdf")], batch.NO_FILES),
+            ("a 0-byte and a cut-off PDF", [empty, cut], batch.NOTHING_READ.format(files="空白.pdf、截断.pdf")),
+        ]
+        for what, picked, error in cases:
+            with self.subTest(what):
+                evs = ingest(eng, "重投", picked)
+                self.assertEqual(evs[-1], {"stage": "error", "error": error})
+                self.assertTrue(all(e["stage"] != "complete" for e in evs))
+                self.assertEqual(stored_pages(eng, "重投"), old_pages)
+                with open(os.path.join(folder, "manifest.json"), encoding="utf-8") as f:
+                    self.assertEqual(json.load(f), old_manifest)
+                self.assertTrue(os.path.exists(os.path.join(folder, "identify.json")))
+                self.assertEqual((self.meta(eng, "重投")["pages"], self.meta(eng, "重投")["ingested"]), (2, True))
+
     def test_odd_paths_say_what_is_wrong(self):
         eng = self.engine()
         loop = self.path("环", "a.pdf")
@@ -140,3 +178,7 @@ class Names(Base):
         self.assertEqual(reasons["长" * 100 + ".pdf"], sources.NAME_TOO_LONG)
         # Listed under the picked name, and checked by what it holds.
         self.assertEqual(reasons["材料.pdf"], sources.MISLABELLED.format(real="纯文本", ext=".pdf"))
+        # The judgment import says the same of the same paths (and of a path over the system's limit).
+        deep = "/" + "/".join(["长路径" * 20] * 30) + "/判决.txt"   # about 5,400 bytes
+        got = eng.request("POST", "/judgments/import", {"paths": [loop, long_name, deep]}, timeout=60)[2]
+        self.assertEqual([i["reason"] for i in got["failed"]], [sources.LINK_LOOP, sources.NAME_TOO_LONG, sources.NAME_TOO_LONG])

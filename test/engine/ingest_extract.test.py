@@ -279,6 +279,35 @@ class Words(Work):
         self.assertTrue(all(len(squeeze(p["文本"])) <= word.PART_CHARS for p in pages))
         self.assertEqual(squeeze("".join(p["文本"] for p in pages)), squeeze("".join(paragraphs)))
 
+    def test_headers_and_footers_are_text_of_their_section_once(self):
+        import docx
+        from docx.enum.section import WD_SECTION
+        d = docx.Document()
+        d.sections[0].header.paragraphs[0].text = "承办律师:李想 北塘律师事务所"
+        d.sections[0].footer.paragraphs[0].text = "联系电话 13800138000"
+        for i in range(18):
+            d.add_paragraph("第一节第%d段:%s" % (i, "事实与理由" * 30))
+        second = d.add_section(WD_SECTION.NEW_PAGE)
+        second.header.is_linked_to_previous = True    # its header from the first section; its footer the same part
+        for i in range(3):
+            d.add_paragraph("第二节第%d段" % i)
+        third = d.add_section(WD_SECTION.NEW_PAGE)
+        third.header.is_linked_to_previous = False
+        third.header.paragraphs[0].text = "附件:证据目录(王五提交)"
+        d.add_paragraph("第三节正文")
+        path = self.path("页眉.docx")
+        d.save(path)
+        pages = [p["文本"] for p in self.pages_of(path)]
+        whole = "\n".join(pages)
+        self.assertGreater(len(pages), 3)
+        self.assertTrue(pages[0].startswith("承办律师:李想 北塘律师事务所\n第一节第0段"), pages[0][:60])
+        self.assertEqual(whole.count("承办律师:李想"), 1)   # not once per page, nor again for a linked section
+        self.assertEqual(whole.count("联系电话 13800138000"), 1)
+        self.assertLess(whole.index("第一节第17段"), whole.index("联系电话"), "the footer closes its section")
+        self.assertLess(whole.index("联系电话"), whole.index("第二节第0段"))
+        self.assertLess(whole.index("第二节第2段"), whole.index("附件:证据目录(王五提交)"))
+        self.assertLess(whole.index("附件:证据目录"), whole.index("第三节正文"))
+
     def test_broken_word_files(self):
         not_docx = self.path("表格.docx")
         with zipfile.ZipFile(not_docx, "w") as z:

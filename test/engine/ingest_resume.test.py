@@ -97,6 +97,65 @@ class ResumeStatus(Base):
         self.assertEqual(evs[-1]["manifest"]["pages"], box["events"][-1]["manifest"]["pages"])
         self.assertEqual(calls(eng), 4)
 
+    def test_ingests_still_waiting_when_the_engine_dies_can_be_resumed_as_they_were_sent(self):
+        eng = self.engine()
+        self.hooks(eng, ocr_delay_ms=800)
+        running = {c: in_background(eng, c, [fx.scanned_pdf(self.path(c, "卷.pdf"), WAVES)]) for c in ("甲案", "乙案")}
+        for c, (_t, box) in running.items():
+            wait_until(lambda: any(e["stage"] == "open" for e in box["events"]), c + " open")
+        # The lane is full: a third case waits; an append to a running case waits behind its batch.
+        t3, box3 = in_background(eng, "丙案", [fx.text_pdf(self.path("丙案", "起诉状.pdf"), 2)])
+        t4, box4 = in_background(eng, "甲案", [fx.text_pdf(self.path("补充", "证据.pdf"), 3)], append=1)
+        wait_until(lambda: box3["events"] and box4["events"], "both queued")
+        self.assertEqual((box3["events"][0]["stage"], box4["events"][0]["stage"]), ("queued", "queued"))
+        self.assertEqual(self.status(eng, "丙案")["待恢复"], False, "waiting in this engine is no pending recovery")
+        eng.proc.send_signal(signal.SIGKILL)
+        eng.proc.wait()
+        for t in [t3, t4] + [t for t, _ in running.values()]:
+            t.join(10)
+        again = start_engine(faults=True, home=eng.home)
+        self.addCleanup(again.cleanup)
+
+        got = self.status(again, "丙案")
+        self.assertEqual((got["可续"], got["待恢复"], got["原因"]), (True, True, ""))
+        evs = ingest(again, "丙案", [], resume=1)
+        self.assertEqual(evs[-1]["stage"], "complete", evs[-3:])
+        self.assertEqual(evs[-1]["manifest"]["pages"], 2)
+        self.assertEqual(self.status(again, "丙案")["可续"], False, "nothing is left to resume")
+
+        # The cut-off batch first, from its checkpoint; then the append that waited behind it.
+        self.assertTrue(self.status(again, "甲案")["可续"])
+        first = ingest(again, "甲案", [], resume=1)
+        self.assertEqual(first[-1]["manifest"]["pages"], WAVES)
+        got = self.status(again, "甲案")
+        self.assertEqual((got["可续"], got["待恢复"]), (True, True), "the waiting append is still to be resumed")
+        second = ingest(again, "甲案", [], resume=1)
+        self.assertEqual(second[-1]["stage"], "complete")
+        self.assertEqual(second[-1]["manifest"]["pages"], WAVES + 3, "the append joined the first batch")
+        self.assertEqual(self.status(again, "甲案")["可续"], False)
+
+        # A request whose file went away names it instead.
+        os.remove(self.path("乙案", "卷.pdf"))
+        self.assertIn("卷.pdf", self.status(again, "乙案")["原因"])
+
+    def test_a_full_ingest_replaces_what_a_stopped_engine_left_waiting(self):
+        eng = self.engine()
+        self.hooks(eng, ocr_delay_ms=800)
+        t1, box1 = in_background(eng, "换卷", [fx.scanned_pdf(self.path("旧", "卷.pdf"), WAVES)])
+        wait_until(lambda: any(e["stage"] == "open" for e in box1["events"]), "open")
+        t2, box2 = in_background(eng, "换卷", [fx.text_pdf(self.path("补", "证据.pdf"), 2)], append=1)
+        wait_until(lambda: box2["events"], "queued")
+        eng.proc.send_signal(signal.SIGKILL)
+        eng.proc.wait()
+        t1.join(10)
+        t2.join(10)
+        again = start_engine(faults=True, home=eng.home)
+        self.addCleanup(again.cleanup)
+        evs = ingest(again, "换卷", [fx.text_pdf(self.path("新", "起诉状.pdf"), 4)])
+        self.assertEqual(evs[-1]["manifest"]["pages"], 4)
+        got = self.status(again, "换卷")
+        self.assertEqual((got["可续"], got["待恢复"]), (False, False))
+
     def test_the_resume_of_an_interrupted_append_continues_that_batch_and_keeps_the_first(self):
         eng = self.engine()
         ingest(eng, "追加", [fx.text_pdf(self.path("起诉状.pdf"), 3)])

@@ -6,7 +6,7 @@ table test keeps its own fixtures.
 
 Scored as the library keeps a field: the docket with its year in full-width brackets and no blanks
 (the form the library compares dockets in), the court without blanks, the judges with their roles in
-signature order, the sentence the first defendant serves (kind, term, probation with its period, fine),
+signature order, the sentence the first defendant serves (kind, term, probation with its period, fine, 终身监禁),
 the amount found, the law version (from the true cause and date), and each circumstance the library
 records (自首, 立功, 坦白, 认罪认罚, 退赃 for the corpus's 退赃退赔, 累犯) by precision and recall. A
 truth value of null is not scored. Files that are not judgments must be refused with a reason, and
@@ -50,7 +50,7 @@ def _fields(truth, row, bounds):
         "term": _months(row["term_m"]) if row else None,
         "probation": (bool(row["probation_m"]), _months(row["probation_m"])) if row else None,
         "fine": _money(row["fine"]) if row else None, "amount": _money(row["amount"]) if row else None,
-        "law version": row and row["law_version"],
+        "law version": row and row["law_version"], "life imprisonment": bool(row["life"]) if row else None,
     }
     want = {
         "docket": parse.docket_key(truth["docket"]) if truth.get("docket") else None,
@@ -62,6 +62,7 @@ def _fields(truth, row, bounds):
         "fine": _money(truth.get("fine")), "amount": _money(truth.get("amount")),
         "law version": versions.version_of(parse.cause_key(truth["cause"]), truth["date"], bounds)
         if truth.get("cause") and truth.get("date") else None,
+        "life imprisonment": truth.get("life_imprisonment") if truth.get("penalty") else None,
     }
     for k, v in want.items():
         if v is not None:

@@ -39,6 +39,10 @@ class Search(unittest.TestCase):
         self.assertEqual(store.search(self.lib, ['"NEAR(甲 乙)" OR *']), [3])
         self.assertEqual(store.search(self.lib, ["50%_"]), [3])
         self.assertEqual(store.search(self.lib, ["%"]), [3])
+        for term in ("\x00", "\x00受贿", "受贿\x00", "收\x00受"):   # SQLite would end the pattern at the NUL
+            with self.subTest(term=term):
+                self.assertEqual(store.search(self.lib, [term]), [])
+                self.assertEqual(store.search(self.lib, ["受贿", term]), [])
         self.assertEqual(store.count(self.lib), 6)
         # Chinese runs: three characters or more through the trigram index, shorter ones by LIKE
         bribery = [i + 1 for i in range(6) if judgment_writer.judgment(i)["want"]["案由"] == "受贿罪"]

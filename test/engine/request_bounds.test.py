@@ -9,7 +9,7 @@ import time
 import unittest
 
 from api import dispatch, replies
-from engine_process import shared_engine
+from engine_process import shared_engine, wait_until
 
 
 def vm_hwm(pid):
@@ -92,6 +92,49 @@ class RequestBounds(unittest.TestCase):
             while s.recv(65536):
                 pass
             self.assertLess(time.monotonic() - started, dispatch.REQUEST_HEAD_S + 10)
+
+    def test_a_trickled_head_is_cut_off_by_its_total_time(self):
+        with socket.create_connection(("127.0.0.1", self.eng.port), timeout=60) as s:
+            started = time.monotonic()
+            s.sendall(b"GET /health HTTP/1.1\r\n")
+            closed = None
+            for i in range(40):   # a header line every two seconds: each read is quick, the head never ends
+                time.sleep(2)
+                try:
+                    s.sendall(b"X-Line-%d: 1\r\n" % i)
+                except OSError:
+                    closed = time.monotonic() - started
+                    break
+            self.assertIsNotNone(closed, "the connection was held for 80 s")
+            self.assertLess(closed, dispatch.REQUEST_HEAD_S + 6)
+
+    def test_idle_connections_beyond_the_limit_close_the_oldest_and_health_answers(self):
+        idle = []
+        try:
+            for _ in range(dispatch.MAX_CONNECTIONS + 40):
+                idle.append(socket.create_connection(("127.0.0.1", self.eng.port), timeout=30))
+            status, reply = self.send("GET", "/health")
+            self.assertEqual(status, 200, reply)
+            for sock in idle[:40]:   # the oldest were closed by the engine
+                self.assertEqual(sock.recv(10), b"")
+            # The newest are still open (a recv would wait): the engine closed only what it had to.
+            idle[-1].settimeout(0.5)
+            with self.assertRaises(socket.timeout):
+                idle[-1].recv(10)
+        finally:
+            for sock in idle:
+                sock.close()
+
+    def test_a_refused_path_is_logged_cut_short(self):
+        conn = http.client.HTTPConnection("127.0.0.1", self.eng.port, timeout=60)
+        try:
+            conn.request("GET", "/" + "a" * 60_000)   # no token
+            self.assertEqual(conn.getresponse().status, 403)
+        finally:
+            conn.close()
+        # The line is written once the answer has gone.
+        lines = wait_until(lambda: [line for line in self.eng.log().splitlines() if "aaaa" in line], "the refusal's log line")
+        self.assertLess(max(len(line) for line in lines), dispatch.LOGGED_PATH_CHARS + 100)
 
 
 if __name__ == "__main__":

@@ -225,7 +225,9 @@ class FullDisk(unittest.TestCase):
         filler = self.fill(eng, leave_bytes=100_000)
         evs = ingest(eng, "满盘投卷", [scan])
         errors = [e for e in evs if e["stage"] == "error"]
-        self.assertTrue(errors and storage.DISK_FULL in errors[-1]["error"], evs[-3:])
+        from api.ingest import batch
+        self.assertTrue(errors, evs[-3:])
+        self.assertEqual(errors[-1]["error"], batch.STORE_FAILED.format(why=storage.DISK_FULL))   # said once
         os.unlink(filler)
         evs = ingest(eng, "满盘投卷", [], resume=1)
         self.assertEqual(evs[-1]["stage"], "complete", evs[-3:])
@@ -233,6 +235,29 @@ class FullDisk(unittest.TestCase):
         self.assertEqual(len(pages), 3)
         self.assertEqual([p["识别失败"] for p in pages], [False] * 3, [p.get("失败原因") for p in pages])
         self.assertTrue(all("案卷材料" in p["文本"] for p in pages), [p["文本"][:40] for p in pages])
+
+    def test_the_judgment_import_and_the_report_say_the_disk_is_full(self):
+        import judgment_writer
+        eng = self.engine_on_tmpfs("48m")
+        wait_until(lambda: "法条库" in eng.log(), "the statute library to be built")
+        folder = tempfile.mkdtemp(prefix="qy-full-disk-judgments-")
+        self.addCleanup(shutil.rmtree, folder, ignore_errors=True)
+        first, more = os.path.join(folder, "一"), os.path.join(folder, "二")
+        judgment_writer.write_folder(first, 6)
+        status, _, got = eng.request("POST", "/judgments/import", {"paths": [first]}, timeout=120)
+        self.assertEqual(got.get("imported"), 6, got)
+        os.makedirs(more)
+        for i in range(6, 60):
+            with open(os.path.join(more, "%d.txt" % i), "w", encoding="utf-8") as f:
+                f.write(judgment_writer.judgment(i)["text"] + "附" * 40_000)
+        self.fill(eng)
+        status, _, got = eng.request("POST", "/judgments/import", {"paths": [more]}, timeout=120)
+        self.assertEqual((status, got.get("ok"), "维护中" in got), (200, False, False), got)
+        self.assertIn(storage.DISK_FULL, got["error"])
+        status, _, got = eng.request("POST", "/similar_report", {"amt": "78", "top": 5})   # three bribery judgments held
+        self.assertIs(got.get("ok"), False, got)
+        self.assertIn(storage.DISK_FULL, got["error"])
+        self.assertNotIn("No space", got["error"])
 
 
 if __name__ == "__main__":

@@ -18,6 +18,8 @@ export interface FakeShellOptions {
   version?: string;
   /** false: another instance holds the lock (default true) */
   lockAvailable?: boolean;
+  /** with lockAvailable false: the lock's place belongs to another user, for this reason */
+  lockForeign?: string;
   /** false: whenReady() waits until the test calls fireReady() (default true) */
   readyAtOnce?: boolean;
   /** default true */
@@ -174,7 +176,10 @@ export function createFakeShell(o: FakeShellOptions = {}): FakeShell {
     windows: [],
     childWindows: [],
 
-    async requestSingleInstanceLock() { record('requestSingleInstanceLock', []); return o.lockAvailable ?? true; },
+    async requestSingleInstanceLock() {
+      record('requestSingleInstanceLock', []);
+      return (o.lockAvailable ?? true) ? { held: true } : { held: false, foreign: o.lockForeign ?? null };
+    },
     onSecondInstance(cb) { record('onSecondInstance', []); secondListeners.push(cb); },
     whenReady() { record('whenReady', []); return ready; },
     on(event, cb) {

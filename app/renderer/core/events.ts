@@ -21,6 +21,8 @@ export interface PageEvents {
   'consent-settled': Record<string, never>;
   /** The signed-in cloud account changed (null: signed out). */
   'account': { user: CloudUser | null };
+  /** The engine, stopped while running and restarted by the host, answers again. */
+  'engine-back': Record<string, never>;
   /** boot() reached the optional layers' turn: each starts itself in load order. */
   'boot': Record<string, never>;
 }

@@ -88,6 +88,7 @@ function boot(qy: QYPage): void {
   step('engine banner', () => {
     setTimeout(() => void qy.engineBannerCheck(), 8_000);
     setInterval(() => void qy.engineBannerCheck(), 20_000);
+    setTimeout(() => qy.watchEngine(), 8_000);
   });
   step('engine wait', () => qy.waitEngineReady());
   step('updates', () => qy.watchUpdates());

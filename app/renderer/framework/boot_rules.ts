@@ -32,7 +32,14 @@ export function diagResultText(reply: unknown, thrown?: unknown): string | null 
 export interface EngineFailure {
   code?: unknown;
   error?: unknown;
+  /** an engine that died while running: its exit code or signal */
+  exit?: unknown;
+  /** which restart is under way, or how many were made */
+  attempt?: unknown;
 }
+
+export const ENGINE_RESTARTING = '引擎意外停止,正在自动重启';
+export const ENGINE_RESTART_FAILED = '引擎意外停止,未能重新启动';
 
 /**
  * The engine banner for a failure record. The error is cut to 300 characters before it is
@@ -44,7 +51,19 @@ export function engineBannerHtml(failure: EngineFailure): string {
   const error = esc(Array.from(raw).slice(0, 300).join(''));
   const button = '<button type="button" class="qy-eb-diag">导出诊断包</button>';
   if (code === 'missing' || code === 'stamp') return `<span><b>引擎未能启动</b>:${error}</span>${button}`;
-  let html = `<span><b>引擎未能启动</b>(错误码 ${esc(code || '?')}),需要导出诊断包给我们排查,一键即可,不含案卷内容。</span>${button}`;
+  const exit = failure.exit === null || failure.exit === undefined ? '?' : String(failure.exit);
+  const attempt = typeof failure.attempt === 'number' && failure.attempt > 0 ? failure.attempt : 0;
+  let html: string;
+  // An engine that had been running and ended by itself is never called "could not start".
+  if (code === 'restarting') {
+    html = `<span><b>${ENGINE_RESTARTING}</b>(退出原因 ${esc(exit)}${attempt > 1 ? `,第 ${attempt} 次重启` : ''})…稍候片刻;`
+      + '中断的识别在引擎回来后可从断点继续。</span>';
+  } else if (code === 'restart-failed') {
+    html = `<span><b>${ENGINE_RESTART_FAILED}</b>(退出原因 ${esc(exit)}${attempt ? `,已连续重启 ${attempt} 次` : ''})。`
+      + `请完全退出启砚后重开;反复出现请导出诊断包发给我们,一键即可,不含案卷内容。</span>${button}`;
+  } else {
+    html = `<span><b>引擎未能启动</b>(错误码 ${esc(code || '?')}),需要导出诊断包给我们排查,一键即可,不含案卷内容。</span>${button}`;
+  }
   if (error) html += `<details class="qy-eb-det"><summary>技术详情</summary><code class="qy-eb-code">${error}</code></details>`;
   return html;
 }

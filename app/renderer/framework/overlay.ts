@@ -1,7 +1,10 @@
 // The page's one overlay host (qy.overlays): the stack of open modals, dialogs and
 // floating cards. Only the top one answers Escape and its backdrop; a modal makes the
 // page behind it inert and keeps Tab inside its panel; closing gives focus back to
-// what had it before.
+// what had it before. Which body children are inert follows from the stack as it is
+// now (the topmost modal and what lies above it stay usable), so closing a lower modal
+// first gives nothing back while an upper one is open, and a body child added while a
+// modal is open (a banner) is made inert too.
 
 import { COVER_SELECTOR, focusables, type OverlayHandle, type OverlayHost, type OverlayOptions } from '../core/overlay.ts';
 import type { QYPage } from '../core/qy.ts';
@@ -11,20 +14,42 @@ interface Entry {
   handle: OverlayHandle;
   options: OverlayOptions;
   panel: HTMLElement;
-  /** The body children this overlay made inert, given back when it closes. */
-  inerted: HTMLElement[];
 }
 
 // What stays usable while a modal is open, because it lies above every modal: the toasts,
-// the boot curtain (its "先进去看看" lifts it over a dialog the boot opened under it) and
-// the sign-in stage.
-const NEVER_INERT = new Set(['qy-toasts', 'qy-boot', 'qySvrLogin']);
+// the boot curtain (its "先进去看看" lifts it over a dialog the boot opened under it), the
+// sign-in stage and the guide's coach (it walks the lawyer through the dialog it lies over).
+const NEVER_INERT = new Set(['qy-toasts', 'qy-boot', 'qySvrLogin', 'qy-guide-coach']);
 
 // The host's scope: the stack and its listening flag are shared by open, dismiss and the
 // key and click handlers, each short.
 export function installOverlays(qy: QYPage): void {
   const stack: Entry[] = [];
   let listening = false;
+  /** The body children the host made inert; only these are ever given back. */
+  const inerted = new Set<HTMLElement>();
+  const watcher = typeof MutationObserver === 'function' ? new MutationObserver(() => syncInert()) : null;
+
+  function syncInert(): void {
+    let top = -1;
+    for (let i = stack.length - 1; i >= 0; i--) if (stack[i].options.modal !== false) { top = i; break; }
+    const usable = top < 0 ? [] : stack.slice(top).map((e) => e.handle.root);
+    const children = top < 0 ? [] : Array.from(document.body.children) as HTMLElement[];
+    const wanted = new Set<HTMLElement>();
+    for (const child of children) {
+      if (NEVER_INERT.has(child.id) || child.tagName === 'SCRIPT' || usable.some((r) => child === r || child.contains(r))) continue;
+      // Inert for a reason of its own (not ours): left as it is, and never given back by us.
+      if (child.inert && !inerted.has(child)) continue;
+      wanted.add(child);
+    }
+    for (const el of inerted) {
+      if (!wanted.has(el)) { el.inert = false; inerted.delete(el); }
+    }
+    for (const el of wanted) {
+      if (!el.inert) el.inert = true;
+      inerted.add(el);
+    }
+  }
 
   const onKey = (e: KeyboardEvent) => {
     const top = stack[stack.length - 1];
@@ -56,12 +81,12 @@ export function installOverlays(qy: QYPage): void {
     // Opened over a modal that made it inert (a card shown from inside a dialog): usable again.
     if (root.inert) {
       root.inert = false;
-      for (const below of stack) below.inerted = below.inerted.filter((el) => el !== root);
+      inerted.delete(root);
     }
     const panel = options.panel || root;
     let isOpen = true;
     const screen = openScreen(root);
-    const entry: Entry = { options, panel, inerted: [], handle: null as unknown as OverlayHandle };
+    const entry: Entry = { options, panel, handle: null as unknown as OverlayHandle };
     entry.handle = {
       root,
       screen,
@@ -75,8 +100,8 @@ export function installOverlays(qy: QYPage): void {
         const giveBack = !at || at === document.body || root.contains(at);
         const place = stack.indexOf(entry);
         if (place >= 0) stack.splice(place, 1);
-        for (const el of entry.inerted) el.inert = false;
         if (options.remove !== false) root.remove();
+        syncInert();
         if (!stack.length) stopListening();
         screen.dispose();
         const restore = how?.restoreFocus ?? true;
@@ -91,14 +116,8 @@ export function installOverlays(qy: QYPage): void {
         }
       },
     };
-    if (options.modal !== false) {
-      for (const child of Array.from(document.body.children) as HTMLElement[]) {
-        if (child === root || child.inert || NEVER_INERT.has(child.id) || child.tagName === 'SCRIPT') continue;
-        child.inert = true;
-        entry.inerted.push(child);
-      }
-    }
     stack.push(entry);
+    syncInert();
     startListening();
     if (options.focus !== false) focusFirst(panel, options.focus);
     return entry.handle;
@@ -109,10 +128,12 @@ export function installOverlays(qy: QYPage): void {
     listening = true;
     document.addEventListener('keydown', onKey, true);
     document.addEventListener('click', onClick, true);
+    watcher?.observe(document.body, { childList: true });
   }
   function stopListening(): void {
     if (!listening) return;
     listening = false;
+    watcher?.disconnect();
     document.removeEventListener('keydown', onKey, true);
     document.removeEventListener('click', onClick, true);
   }

@@ -11,15 +11,35 @@ export function installStatus(qy: QYPage): void {
   qy._relayHushed = false;
   qy._storageShown = null;
   qy.engineBannerCheck = () => engineBannerCheck(qy);
+  qy.watchEngine = () => watchEngine(qy);
   qy.pollProvider = () => pollProvider(qy);
 }
 
 async function engineBannerCheck(qy: QYPage): Promise<void> {
+  await engineBanner(qy);
+  await relayCheck(qy);
+  await storageCheck(qy);
+}
+
+// The engine's record is the host's own (no engine request), so it is looked at every two
+// seconds: an engine that stops while running is told as it happens, and the page learns as
+// soon as the restarted engine is back.
+const ENGINE_WATCH_MS = 2000;
+let restartShown = false;
+
+function watchEngine(qy: QYPage): void {
+  setInterval(() => void engineBanner(qy), ENGINE_WATCH_MS);
+}
+
+async function engineBanner(qy: QYPage): Promise<void> {
   const status = nativeFn('engineStatus');
   if (!status) return;
   try {
     const st = (await status()) as { failure?: { code?: unknown; error?: unknown } | null } | null;
     const failure = st && st.failure;
+    const restarting = !!failure && failure.code === 'restarting';
+    const back = restartShown && !failure;
+    restartShown = restarting;
     if (failure) {
       const html = engineBannerHtml(failure);
       // Redrawn only when it changed, so an opened details block and the button survive.
@@ -33,11 +53,10 @@ async function engineBannerCheck(qy: QYPage): Promise<void> {
       qy._engineErrShown = null;
       qy.hideTopBanner('engine');
     }
+    if (back) qy.events.emit('engine-back', {});
   } catch {
     // an older bridge or a failed query: leave the screen as it is
   }
-  await relayCheck(qy);
-  await storageCheck(qy);
 }
 
 // What the engine found of its storage: databases set aside at start (until the lawyer has read

@@ -40,7 +40,7 @@ import time
 import traceback
 import types
 
-from api import case_store, desensitise, page_stamps, replies, step_hooks, storage
+from api import bounded, case_store, desensitise, page_stamps, replies, step_hooks, storage
 from api.documents import requests as doc_requests, revisions
 from api.ingest import casefiles, extract, ocr, pictures, previews, sources
 from api.ingest.tools import FileStalled, FileUnreadable
@@ -63,6 +63,7 @@ RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_
 
 NOTHING_TO_RESUME = "这宗案卷没有可以续跑的投卷记录,请重新投卷"
 NO_FILES = "没有可读取的文件:所选的路径里没有 PDF、Word 或图片"
+NOTHING_READ = "所选文件没有读出任何内容({files}),案卷原有的页和文书保持不变"
 STORE_FAILED = "本机案卷数据写入失败({why}),已识别的页仍保留,可从断点继续识别"
 FILE_FAILED = "读取这份文件时出错,其余文件照常读取"
 
@@ -102,7 +103,7 @@ volume_labels = page_stamps.volume_labels
 
 def _file_entry(source, batch, status, pages, now):
     folder = os.path.dirname(source.get("rel") or "")
-    return {"name": source["name"], "src": source["path"], "vol": folder.replace("\\", "/"), "batch": batch,
+    return {"name": source["name"], "src": sources.shown(source["path"]), "vol": folder.replace("\\", "/"), "batch": batch,
             "pages": pages, "path": source["path"], "exists": os.path.exists(source["path"]),
             "status": status, "added_at": now, "size": source.get("size"), "mtime_ns": source.get("mtime_ns")}
 
@@ -239,6 +240,7 @@ def _run(ctx, job, key, paths, append, resume, drop):
         previews.end(ctx, key)
         _set_live(ctx, key, None)
         shutil.rmtree(run.workroot, ignore_errors=True)
+        bounded.close_shared()   # the readers' children end with the batch
 
 
 def _plan(ctx, job, key, paths, append, resume, drop, previous):
@@ -263,6 +265,14 @@ def _plan(ctx, job, key, paths, append, resume, drop, previous):
         kept_files = [f for f in previous.get("files") or [] if isinstance(f, dict) and f.get("batch") != batch]
         kept_pages, dropped = casefiles.drop(kept_pages, drops)
         kept_files = [f for f in kept_files if casefiles.identity(f) not in drops]
+    if not resume and not srcs and not kept_pages:
+        # Nothing to read and nothing kept: refused before anything is written, so the case keeps
+        # its last complete manifest (and an interrupted batch its checkpoint).
+        job.emit({"stage": "open", "files": len(errors)})
+        for e in errors:
+            job.emit({"stage": "file_error", "file": e["file"], "reason": e["reason"]})
+        job.emit({"stage": "error", "error": NO_FILES})
+        return None, {"ok": False, "error": NO_FILES}
     if not resume:
         case_store.checkpoint_clear(ctx, key)
     started = time.time()
@@ -357,7 +367,7 @@ def _open_batch(run):
         if got["ok"]:
             got = case_store.write_pages(ctx, key, run.kept_pages)
         if not got["ok"]:
-            return _failed(run, STORE_FAILED.format(why=got["error"]))
+            return _failed(run, STORE_FAILED.format(why=got.get("why") or got["error"]))
         casefiles.remove_images(ctx, key, dropped, run.previous)
         job.emit({"stage": "deleted", "pages": len(dropped)})
     job.emit({"stage": "open", "files": len(run.srcs) + len(run.errors)})
@@ -398,6 +408,7 @@ def _file_failed(run, src, event, status):
 
 
 def _file_done(run):
+    bounded.rest()   # what a large file took is handed back before the next one
     if run.event_due:
         _page_event(run)
     run.done_files += 1
@@ -413,7 +424,7 @@ def _read_file(run, index, src, kind, why):
         _file_done(run)
         return _GO_ON
     label = run.labels[index]
-    ident = {"name": src["name"], "src": src["path"], "vol": os.path.dirname(src.get("rel") or "").replace("\\", "/"),
+    ident = {"name": src["name"], "src": sources.shown(src["path"]), "vol": os.path.dirname(src.get("rel") or "").replace("\\", "/"),
              "batch": run.batch}
     file_pages = {}
     # A folder per file: the reader of a file left by its watchdog may still be finishing.
@@ -484,7 +495,7 @@ def _take_page(run, src, label, ident, page, file_pages):
         data, ext = page["图像"]
         saved = case_store.save_blob(ctx, key, "images", pictures.stored_as(pid, page["文本"]), data, ext)
         if not saved["ok"]:
-            return _failed(run, STORE_FAILED.format(why=saved["error"]))
+            return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
         image = saved["name"]
     record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
                                   ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
@@ -496,7 +507,7 @@ def _take_page(run, src, label, ident, page, file_pages):
             "文本": page["文本"], "ocr": True, "识别失败": page["识别失败"], "失败原因": page["失败原因"],
             "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
         if not saved["ok"]:
-            return _failed(run, STORE_FAILED.format(why=saved["error"]))
+            return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     file_pages[n] = record
     if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
         job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
@@ -523,16 +534,25 @@ def _close_batch(run):
     """The batch's pages written (a full ingest then rebuilds the case), the final manifest, the
     closing events."""
     ctx, key, job = run.ctx, run.key, run.job
+    if run.rebuild and not run.new_pages:
+        older = case_store.read_pages(ctx, key)
+        if older:
+            # A full re-ingest that read nothing from the picked files replaces nothing: the case
+            # keeps its pages, documents and last complete manifest, and is told which files failed.
+            if run.previous:
+                case_store.write_doc(ctx, key, case_store.MANIFEST, run.previous)
+            case_store.checkpoint_clear(ctx, key)
+            return _failed(run, NOTHING_READ.format(files="、".join(run.unread) or "所选文件"))
     all_pages = run.kept_pages + run.new_pages
     saved = case_store.write_pages(ctx, key, all_pages)
     if not saved["ok"]:
-        return _failed(run, STORE_FAILED.format(why=saved["error"]))
+        return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     if run.rebuild:
         _rebuilt(ctx, key, all_pages)
-    # The names of the new pages are found once, here, and kept in the case's map: no question waits for them.
-    named = desensitise.collect_names(ctx, key, all_pages)
-    if not named["ok"]:
-        return _failed(run, STORE_FAILED.format(why=named["error"]))
+    # The names of the new pages are found once, here, and kept in the case's map: no question waits
+    # for them. Should the map not be written, the first question reads them instead.
+    if not desensitise.collect_names(ctx, key, all_pages)["ok"]:
+        logging.getLogger("engine").warning("本次投卷的人名未能写入脱敏映射,将在首次提问时补读")
     got = _write_manifest(run, final=True, files=run.files_out)
     if not got["ok"]:
         job.emit({"stage": "error", "error": got["error"]})

@@ -1,11 +1,12 @@
 """Page images (JPG, PNG, BMP, TIFF with any number of pages) through Pillow. Each frame is
 checked by decoding it, turned upright by its camera orientation, and handed to recognition
 as a file in the ingest's work folder."""
+import errno
 import io
 import math
 import os
 
-from api import storage
+from api import bounded, storage
 from api.ingest.tools import FileUnreadable
 
 BROKEN = "图片已损坏或不完整,无法读取"
@@ -115,10 +116,32 @@ def frame_cost(size):
     return ocr.page_cost(min(pixels, MAX_RECOGNITION_PIXELS), decoded_bytes=pixels * max(1, size[2]))
 
 
+# A frame is decoded in a child process of its own under this memory limit, so the engine's heap
+# never holds a decoded frame (a 12200 by 12200 colour frame is 450 MB decoded) and each frame's
+# memory is given back as soon as it is written out.
+FRAME_MEMORY_BYTES = 1_100_000_000
+FRAME_TIMEOUT_S = 120
+
+
 def frame_file(path, index, workdir, scale=1.0):
     """Frame `index` (0-based) as an uncompressed grey or colour file in workdir, enlarged by
-    `scale` or reduced to MAX_RECOGNITION_PIXELS, or None when that frame does not decode or is
-    over MAX_PIXELS (checked from its header, before decoding).
+    `scale` or reduced to MAX_RECOGNITION_PIXELS, or None when that frame does not decode, is
+    over MAX_PIXELS (checked from its header, before decoding) or over the child's limits."""
+    if bounded.inside():
+        return decode_frame(path, index, workdir, scale)
+    try:
+        return bounded.call("api.ingest.images:decode_frame", [path, index, workdir, scale], FRAME_TIMEOUT_S,
+                            FRAME_MEMORY_BYTES)
+    except bounded.Bound:
+        return None
+    except bounded.Raised as e:
+        if "No space left" in str(e) or "Disk quota" in str(e):
+            raise OSError(errno.ENOSPC, os.strerror(errno.ENOSPC))
+        return None
+
+
+def decode_frame(path, index, workdir, scale=1.0):
+    """The frame's file, decoded in this process (the child's side of frame_file).
 
     The frame is decoded from the file's bytes, never from its descriptor: Pillow hands TIFF
     decoding a copy of the descriptor, which libtiff closes and Pillow then closes again; with

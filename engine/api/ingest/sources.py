@@ -15,6 +15,8 @@ import os
 import re
 import stat
 
+from api import storage
+
 KINDS = {
     ".pdf": "pdf",
     ".jpg": "image", ".jpeg": "image", ".png": "image", ".bmp": "image", ".tif": "image", ".tiff": "image",
@@ -49,16 +51,16 @@ def natural_key(name):
 
 def shown(text):
     """A name as shown: each byte that is not UTF-8 (a surrogate escape) written as \\xNN."""
-    text = "".join("\\x%02X" % (ord(c) - 0xDC00) if "\udc80" <= c <= "\udcff" else c for c in str(text))
-    try:
-        text.encode("utf-8")
-        return text
-    except UnicodeEncodeError:  # another lone surrogate, sent as such
-        return text.encode("utf-8", "replace").decode("utf-8")
+    return storage.escaped_name(text)
 
 
 def _within(path, roots):
     return any(path == r or path.startswith(r.rstrip(os.sep) + os.sep) for r in roots)
+
+
+def failure_text(e):
+    """The reason shown for a path the system would not open (missing, name too long, a link loop, no right)."""
+    return _stat_failure(e)
 
 
 def _stat_failure(e):
@@ -111,7 +113,7 @@ def collect(paths, forbidden=(), kinds=None, unsupported=UNSUPPORTED, max_files=
     for raw in paths:
         if not isinstance(raw, str) or not raw.strip():
             continue
-        path = raw.strip()
+        path = storage.unescaped_path(raw.strip())   # a name sent back as the engine showed it
         shown_name = shown(os.path.basename(path.rstrip("/\\")) or path)
         if not os.path.isabs(path):
             errors.append({"file": shown_name, "reason": NOT_ABSOLUTE})

@@ -2,6 +2,7 @@
 environment, and failures as values."""
 import os
 import shutil
+import signal
 import subprocess
 import threading
 import types
@@ -27,9 +28,13 @@ def have(tool):
     return shutil.which(tool) is not None
 
 
-def run(args, timeout, stdin_data=None, env=None, cwd=None):
+def run(args, timeout, stdin_data=None, env=None, cwd=None, memory=None):
     """-> record {rc, out (bytes), err (text)}; rc None when the tool is missing.
-    Raises FileStalled when the time limit passes (the child is killed)."""
+    Raises FileStalled when the time limit passes (the child is killed, with its own children
+    when `memory` is given). `memory`: bytes the tool's address space is held to (a tool whose
+    memory grows with its input, LibreOffice); it then runs in a session of its own."""
+    if memory:
+        return _run_limited(args, timeout, stdin_data, env, cwd, memory)
     try:
         done = subprocess.run(args, input=stdin_data, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
                               stdin=None if stdin_data is not None else subprocess.DEVNULL,
@@ -40,6 +45,33 @@ def run(args, timeout, stdin_data=None, env=None, cwd=None):
         raise FileStalled("%s 超过 %d 秒没有结果" % (os.path.basename(args[0]), int(timeout)))
     return types.SimpleNamespace(rc=done.returncode, out=done.stdout,
                                  err=done.stderr.decode("utf-8", "replace"))
+
+
+def _run_limited(args, timeout, stdin_data, env, cwd, memory):
+    from api import bounded
+    try:
+        proc = subprocess.Popen(args, stdin=subprocess.PIPE if stdin_data is not None else subprocess.DEVNULL,
+                                stdout=subprocess.PIPE, stderr=subprocess.PIPE, env=env or child_env(), cwd=cwd,
+                                preexec_fn=bounded.limit_child(memory))
+    except FileNotFoundError:
+        return types.SimpleNamespace(rc=None, out=b"", err="")
+    try:
+        out, err = proc.communicate(stdin_data, timeout=timeout)
+    except subprocess.TimeoutExpired:
+        try:
+            os.killpg(proc.pid, signal.SIGKILL)
+        except OSError:
+            proc.kill()
+        proc.communicate()
+        raise FileStalled("%s 超过 %d 秒没有结果" % (os.path.basename(args[0]), int(timeout)))
+    return types.SimpleNamespace(rc=proc.returncode, out=out, err=err.decode("utf-8", "replace"))
+
+
+def out_of_memory(rc):
+    """Whether a tool run under a memory limit ended by it (an abort on a failed allocation, or
+    killed), as a shell wrapper or the process itself reports it."""
+    return rc in (-signal.SIGABRT, -signal.SIGKILL, -signal.SIGSEGV, 128 + signal.SIGABRT, 128 + signal.SIGKILL,
+                  128 + signal.SIGSEGV)
 
 
 def stream(args, timeout, on_output, env=None):

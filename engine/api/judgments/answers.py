@@ -26,7 +26,8 @@ def candidate(row):
     out = {"案号": row["anhao"], "法院": row["court"], "裁判日期": row["jdate"], "doc_id": row["doc_id"],
            "链接": row.get("source_url") or "", "案由": row["cause"], "年": int(year.group(1)) if year else None,
            "刑种": row.get("penalty") or "", "刑期年": _years(row.get("term_m")), "缓刑": probation,
-           "缓刑年": _years(row.get("probation_m")), "情节": row.get("circ") or [], "法律版本": row.get("law_version") or ""}
+           "缓刑年": _years(row.get("probation_m")), "情节": row.get("circ") or [], "法律版本": row.get("law_version") or "",
+           "终身监禁": bool(row.get("life"))}
     if row.get("amount") is not None:
         out["数额"] = round(row["amount"] / 10000.0, 4)
     return out

@@ -42,7 +42,7 @@ _TITLE_LINE = re.compile(r"^(?:.{0,12}|.{2,40}法院.{0,12})(?:判决书|裁定�
 _ITEM_START = re.compile(r"^(?:[一二三四五六七八九十]{1,3}[、．.]|[（(][一二三四五六七八九十0-9]{1,3}[）)]|[0-9]{1,2}[、]|[0-9]{1,2}[.．](?![0-9]))")
 _STANDALONE_WORDS = ("本件与原本核对无异", "附：", "附:", "附相关法律条文", "附本判决适用的法律条文", "附本裁定适用的法律条文")
 SHORT_LINE = 24
-HEAD_LINES = 30   # a court's name stands alone among the first lines (a web page's navigation before it)
+HEAD_LINES = 30   # the head ends at its first sentence, and within this many lines (a web page's navigation before it)
 REPEAT_MIN, REPEAT_MAX = 4, 40   # a header or footer line; shorter repeats are wrapped words
 
 
@@ -59,13 +59,14 @@ def _is_cjk(c):
 
 def standalone(compact_line, head=True):
     """A line that stands alone in a judgment and never continues on the next line (the court's
-    name only among the first lines: further on, a wrapped line may end with a court's name)."""
+    name and the docket only among the first lines: further on, a wrapped line may end with a
+    court's name or hold just the docket of the judgment a ruling revokes)."""
     s = compact_line
     if not s:
         return True
     if head and len(s) <= 30 and s.endswith("法院"):
         return True
-    if _TITLE_LINE.match(s) or _DOCKET_LINE.match(s) or _DATE_LINE.match(s):
+    if _TITLE_LINE.match(s) or _DATE_LINE.match(s) or (head and _DOCKET_LINE.match(s)):
         return True
     if len(s) <= 16 and any(s.startswith(w) for w in _ROLE_WORDS):
         return True
@@ -153,16 +154,19 @@ def normalise(text):
             seen.add(s)
         body.append((kept, s, end))
     out_chars, origin = [], []
+    head = True   # the head: the lines before the first sentence (court, title, docket)
     for n, (kept, s, end) in enumerate(body):
         out_chars.append(s)
         origin.extend(kept)
         if n + 1 == len(body):
             break
         nxt = body[n + 1][1]
-        head = n < HEAD_LINES
-        if _ends_paragraph(s) or standalone(s, head) or standalone(nxt, n + 1 < HEAD_LINES) or _ITEM_START.match(nxt):
+        head = head and n < HEAD_LINES
+        ends = _ends_paragraph(s)
+        if ends or standalone(s, head) or standalone(nxt, head) or _ITEM_START.match(nxt):
             out_chars.append("\n")
             origin.append(min(end, len(text) - 1) if text else 0)
+            head = head and not (ends and s.rstrip(_CLOSERS)[-1:] in "。！？!?")
         elif s[-1].isascii() and s[-1].isalpha() and nxt[0].isascii() and nxt[0].isalpha():
             out_chars.append(" ")   # a wrapped line of Latin words keeps its word break
             origin.append(min(end, len(text) - 1))

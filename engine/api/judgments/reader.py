@@ -10,7 +10,7 @@ readers (api.ingest: text layers, LibreOffice for .doc, recognition for scanned 
     collect(paths, forbidden) -> (files [{path, name, rel, kind, size}], problems [{file, reason}])
     read(entry, opts) -> text; raises Unreadable with a reason a lawyer understands
 """
-import html.parser
+import html
 import os
 import re
 import types
@@ -69,35 +69,61 @@ def _decode(data):
     raise Unreadable(NOT_TEXT)
 
 
-class _Visible(html.parser.HTMLParser):
-    BLOCKS = {"p", "div", "br", "li", "tr", "h1", "h2", "h3", "h4", "h5", "h6", "table", "section", "article", "title"}
-
-    def __init__(self):
-        super().__init__(convert_charrefs=True)
-        self.out, self.hidden = [], 0
-
-    def handle_starttag(self, tag, attrs):
-        if tag in ("script", "style", "head", "noscript", "template"):
-            self.hidden += 1
-        elif tag in self.BLOCKS:
-            self.out.append("\n")
-
-    def handle_endtag(self, tag):
-        if tag in ("script", "style", "head", "noscript", "template"):
-            self.hidden = max(0, self.hidden - 1)
-        elif tag in self.BLOCKS:
-            self.out.append("\n")
-
-    def handle_data(self, data):
-        if not self.hidden:
-            self.out.append(data)
+_BLOCKS = {"p", "div", "br", "li", "tr", "h1", "h2", "h3", "h4", "h5", "h6", "table", "section", "article", "title"}
+_HIDDEN = {"script", "style", "head", "noscript", "template"}
+_RAW = ("script", "style")   # their content is never markup: skipped to their end tag at once
+_TAG = re.compile(r"</?([A-Za-z][A-Za-z0-9:-]*)")
 
 
 def html_text(markup):
-    p = _Visible()
-    p.feed(markup)
-    p.close()
-    lines = [re.sub(r"[ \t]+", " ", l).strip() for l in "".join(p.out).split("\n")]
+    """The visible text of a page, in one pass: every search moves forward from where the last
+    one ended, so malformed markup (a run of unclosed comments, a tag without its end) costs no
+    more than good markup. Comments, declarations and the content of script, style, head,
+    noscript and template are dropped; block tags end lines; character references are decoded."""
+    out, hidden, i, n = [], 0, 0, len(markup)
+    low = None
+    while i < n:
+        lt = markup.find("<", i)
+        if lt < 0:
+            if not hidden:
+                out.append(markup[i:])
+            break
+        if lt > i and not hidden:
+            out.append(markup[i:lt])
+        if markup.startswith("<!--", lt):
+            end = markup.find("-->", lt + 4)
+            i = n if end < 0 else end + 3
+            continue
+        if markup.startswith(("<!", "<?"), lt):
+            end = markup.find(">", lt + 2)
+            i = n if end < 0 else end + 1
+            continue
+        m = _TAG.match(markup, lt)
+        if not m:
+            if not hidden:
+                out.append("<")
+            i = lt + 1
+            continue
+        end = markup.find(">", m.end())
+        if end < 0:   # a tag never closed: the rest is not text
+            break
+        tag, closing = m.group(1).lower(), markup[lt + 1] == "/"
+        i = end + 1
+        if tag in _HIDDEN:
+            if closing:
+                hidden = max(0, hidden - 1)
+            elif markup[end - 1] != "/":
+                if tag in _RAW:
+                    low = low if low is not None else markup.lower()
+                    close = low.find("</" + tag, i)
+                    close_end = -1 if close < 0 else markup.find(">", close)
+                    i = n if close_end < 0 else close_end + 1
+                else:
+                    hidden += 1
+        elif tag in _BLOCKS:
+            out.append("\n")
+    text = html.unescape("".join(out))
+    lines = [re.sub(r"[ \t]+", " ", l).strip() for l in text.split("\n")]
     return "\n".join(l for l in lines if l)
 
 
@@ -114,10 +140,8 @@ def _read_bytes(path):
     try:
         with open(path, "rb") as f:
             return f.read(MAX_FILE_BYTES + 1)
-    except FileNotFoundError:
-        raise Unreadable(sources.MISSING)
-    except OSError:
-        raise Unreadable(sources.NO_ACCESS)
+    except OSError as e:
+        raise Unreadable(sources.failure_text(e))
 
 
 def read(entry, opts):

@@ -25,6 +25,8 @@ import threading
 import time
 import types
 
+from api import storage
+
 FILE_NAME = "qy-judgments.sqlite"
 FORMAT = "1"
 READ_BUSY_MS = 3000
@@ -80,8 +82,12 @@ CREATE TRIGGER IF NOT EXISTS judgments_removed AFTER DELETE ON judgments BEGIN
 """
 FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m",
           "probation_m", "fine", "amount", "circ", "circ_mask", "law_version", "highlights", "source_file", "source_url",
-          "chars", "imported_at")
-LIST_FIELDS = "id, doc_id, body_hash, anhao, court, cause, cause_key, jdate, penalty, term_m, probation_m, fine, amount, circ, law_version, source_url"
+          "chars", "imported_at", "life")
+LIST_FIELDS = "id, doc_id, body_hash, anhao, court, cause, cause_key, jdate, penalty, term_m, probation_m, fine, amount, circ, law_version, source_url, life"
+
+
+class DiskFull(Exception):
+    """A write that found the disk full: the library is sound, only this write was not made."""
 
 
 class Unavailable(Exception):
@@ -113,6 +119,8 @@ def _guard(fn):
         try:
             return fn(*args, **kwargs)
         except sqlite3.DatabaseError as e:   # damaged, locked or not a library: out of service
+            if storage.disk_full(e):
+                raise DiskFull(str(e)) from e
             raise Unavailable("%s: %s" % (type(e).__name__, e)) from e
     run.__name__ = fn.__name__
     run.__doc__ = fn.__doc__
@@ -131,6 +139,9 @@ def open_store(path):
             for statement in SCHEMA.strip().split(";\n"):
                 if statement.strip():
                     writer.execute(statement)
+            columns = {r[1] for r in writer.execute("PRAGMA table_info(judgments)")}
+            if "life" not in columns:   # 终身监禁, kept since the parser reads it; older libraries gain it empty
+                writer.execute("ALTER TABLE judgments ADD COLUMN life INTEGER NOT NULL DEFAULT 0")
             row = writer.execute("SELECT value FROM meta WHERE name = 'format'").fetchone()
             if row is None:
                 writer.execute("INSERT INTO meta (name, value) VALUES ('format', ?)", (FORMAT,))
@@ -162,6 +173,13 @@ def close(store):
         store.writer.close()
 
 
+@_guard
+def touch_profiles(store):
+    """Reads the index the profiles are counted from once (its pages then come from memory)."""
+    store.conn().execute("SELECT count(*), sum(term_m) FROM judgments INDEXED BY judgments_profile").fetchone()
+    store.conn().execute("SELECT count(*), sum(term_m) FROM judges INDEXED BY judges_cause").fetchone()
+
+
 # ---------------------------------------------------------------- writing
 
 @_guard
@@ -181,7 +199,7 @@ def add(store, record, body, law_version, source_file="", source_url=""):
            json.dumps(record.get("审判人员") or [], ensure_ascii=False), record.get("刑种") or "", record.get("刑期月"),
            record.get("缓刑月"), record.get("罚金"), record.get("数额"), json.dumps(circ, ensure_ascii=False), mask,
            law_version, json.dumps(record.get("高亮") or [], ensure_ascii=False), source_file, source_url, len(body),
-           time.time())
+           time.time(), 1 if record.get("终身监禁") else 0)
     with store.write_lock:
         w = store.writer
         w.execute("BEGIN IMMEDIATE")
@@ -201,7 +219,8 @@ def add(store, record, body, law_version, source_file="", source_url=""):
             w.execute("INSERT INTO bodies_fts (rowid, body) VALUES (?, ?)", (rowid, body))
             w.execute("COMMIT")
         except BaseException:
-            w.execute("ROLLBACK")
+            if w.in_transaction:   # SQLite itself ends the transaction on a full disk
+                w.execute("ROLLBACK")
             raise
     return "imported", doc_id
 
@@ -274,9 +293,11 @@ def glob_pattern(term):
 
 @_guard
 def search(store, terms, cause_key="", limit=20):
-    """Row ids of judgments whose text holds every term, in the library's order."""
+    """Row ids of judgments whose text holds every term, in the library's order. No stored text
+    holds a NUL (the import drops control characters), and SQLite would end a pattern at one: a
+    term holding it matches nothing."""
     terms = [t for t in (terms or []) if isinstance(t, str) and t]
-    if not terms:
+    if not terms or any("\x00" in t for t in terms):
         return []
     long_terms = [t for t in terms if len(t) >= 3]
     short_terms = [t for t in terms if len(t) < 3]   # no trigram to look up: read from the texts
@@ -425,13 +446,13 @@ def replace_fields(store, row_id, record, law_version, progress_name):
                     w.execute("INSERT INTO causes (cause, cause_key, n) VALUES (?, ?, 1) ON CONFLICT (cause) DO UPDATE SET n = n + 1",
                               (record["案由"], record["cause_key"]))
                 w.execute("UPDATE judgments SET anhao = ?, court = ?, cause = ?, cause_key = ?, jdate = ?, judges = ?, penalty = ?, "
-                          "term_m = ?, probation_m = ?, fine = ?, amount = ?, circ = ?, circ_mask = ?, law_version = ?, highlights = ? "
-                          "WHERE id = ?",
+                          "term_m = ?, probation_m = ?, fine = ?, amount = ?, circ = ?, circ_mask = ?, law_version = ?, highlights = ?, "
+                          "life = ? WHERE id = ?",
                           (record["案号"], record["法院"], record["案由"], record["cause_key"], record["裁判日期"] or "",
                            json.dumps(record.get("审判人员") or [], ensure_ascii=False), record.get("刑种") or "",
                            record.get("刑期月"), record.get("缓刑月"), record.get("罚金"), record.get("数额"),
                            json.dumps(circ, ensure_ascii=False), sum(CIRC_BITS[c] for c in circ), law_version,
-                           json.dumps(record.get("高亮") or [], ensure_ascii=False), row_id))
+                           json.dumps(record.get("高亮") or [], ensure_ascii=False), 1 if record.get("终身监禁") else 0, row_id))
                 w.execute("DELETE FROM judges WHERE judgment_id = ?", (row_id,))
                 for j in record.get("审判人员") or []:
                     w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",

@@ -28,6 +28,8 @@ BAD_AMOUNT = "请填写受贿数额(万元),须是大于 0 的数字"
 NO_BRIBERY = "本机判决库中没有认定了数额的受贿判决;请先导入受贿案件判决"
 NO_PROFILE = "本机判决库中没有「{cause}」的判决样本;导入该案由的判决后即可统计"
 REPORT_FAILED = "类案检索报告未能写入({why}),请检查磁盘空间后重试"
+DISK_FULL = "磁盘空间已满,{what}没有完成;已保存的不受影响,请清理磁盘(至少留出 1 GB)后重试"
+IMPORT_DISK_FULL = "磁盘空间已满,判决没有全部导入;已导入的判决已保存,清理磁盘(至少留出 1 GB)后再次导入,只会导入缺少的部分"
 SIMILAR_NOTICE = "本机判决库 · 按导入顺序 · 「{cause}」共 {n} 份;候选未核验,请打开全文逐份核对"
 BRIBERY_NOTICE = "本机判决库受贿判决 {n} 份中与所填条件最相近的 {k} 份,按数额与情节相似度排序;结果未核验"
 
@@ -49,6 +51,8 @@ def _answer(req, fn):
         return down
     try:
         return fn(lib)
+    except store.DiskFull:
+        return replies.fail(IMPORT_DISK_FULL if req.path.startswith("/judgments/import") else DISK_FULL.format(what="这次操作"))
     except store.Unavailable as e:
         log.warning("判决库读取失败: %s", e)
         current.forget(req.ctx, lib)
@@ -254,7 +258,7 @@ def post_report(req):
         try:
             storage.write_atomic(path, data)
         except OSError as e:
-            return replies.fail(REPORT_FAILED.format(why=e.strerror or e))
+            return replies.fail(REPORT_FAILED.format(why=storage.why(e)))
         audit.record(req, "导出", "类案检索报告", title=got["case_name"], detail="受贿 %g 万元 · %d 份类案" % (amount, len(rows)))
         return export_files.written(req, path, count=len(rows))
     return _answer(req, run)

@@ -24,6 +24,23 @@ test('a launch that lost the lock logs its first line and the lock line, and mak
   assert.equal(shell.quitCount, 1);
 });
 
+test('a launch that finds another user in the lock\'s place says so in a box and the log, and makes nothing', async () => {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-main-'));
+  const reason = '单实例锁目录 /run/user/1000/qiyan 属于另一个用户(uid 1001)';
+  const shell = createFakeShell({ userDataDir: userData, lockAvailable: false, lockForeign: reason });
+  await runHost(shell, mainDir, {});
+  const lines = logOf(userData).trim().split('\n');
+  assert.match(lines[1], /\[单实例\] 锁不可用:单实例锁目录 \/run\/user\/1000\/qiyan 属于另一个用户\(uid 1001\)/);
+  assert.doesNotMatch(logOf(userData), /锁被占/);
+  const [box] = shell.callsOf('showErrorBox');
+  assert.ok(box, 'an error box');
+  assert.equal(box[0], '启砚无法启动');
+  assert.ok(String(box[1]).includes(reason));
+  assert.equal(shell.windows.length, 0);
+  assert.equal(shell.spawned.length, 0);
+  assert.equal(shell.quitCount, 1);
+});
+
 test('a second launch before the window exists is logged and changes nothing', async () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-main-'));
   const shell = createFakeShell({ userDataDir: userData, readyAtOnce: false });

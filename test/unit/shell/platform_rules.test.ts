@@ -79,13 +79,15 @@ test('the user-data folder per platform, with QY_USER_DATA first', () => {
   for (const [platform, env, want] of cases) assert.equal(userDataPath({ platform, env, home: '/home/u', join: j }), want, `${platform} ${JSON.stringify(env)}`);
 });
 
-test('the lock address: abstract socket on Linux, a file on macOS, a named pipe on Windows; one per user-data folder', () => {
-  const linux = lockAddress({ platform: 'linux', uid: 1000, userData: '/home/u/.config/启砚' });
-  assert.match(linux.address, /^\0qiyan-1000-[0-9a-f]{12}$/);
-  assert.equal(linux.isFile, false);
-  assert.deepEqual(lockAddress({ platform: 'linux', uid: 1000, userData: '/home/u/.config/启砚' }), linux, 'the same folder, the same lock');
-  assert.notEqual(lockAddress({ platform: 'linux', uid: 1000, userData: '/tmp/test-ud' }).address, linux.address);
-  assert.deepEqual(lockAddress({ platform: 'darwin', uid: 501, userData: '/u/启砚' }), { address: '/u/启砚/qiyan.sock', isFile: true });
+test('the lock address: a socket file in a private folder on Linux and macOS, a named pipe on Windows; one per user-data folder', () => {
+  const linux = lockAddress({ platform: 'linux', uid: 1000, userData: '/home/u/.config/启砚', runtimeDir: '/run/user/1000' });
+  assert.match(linux.address, /^\/run\/user\/1000\/qiyan\/qiyan-[0-9a-f]{12}\.sock$/);
+  assert.deepEqual([linux.isFile, linux.dir, linux.uid], [true, '/run/user/1000/qiyan', 1000]);
+  assert.deepEqual(lockAddress({ platform: 'linux', uid: 1000, userData: '/home/u/.config/启砚', runtimeDir: '/run/user/1000' }), linux, 'the same folder, the same lock');
+  assert.notEqual(lockAddress({ platform: 'linux', uid: 1000, userData: '/tmp/test-ud', runtimeDir: '/run/user/1000' }).address, linux.address);
+  // without a runtime folder (or with a relative one), the user data's own
+  assert.equal(lockAddress({ platform: 'linux', uid: 1000, userData: '/home/u/.config/启砚', runtimeDir: 'rel' }).dir, '/home/u/.config/启砚/run');
+  assert.equal(lockAddress({ platform: 'darwin', uid: 501, userData: '/u/启砚', runtimeDir: '/run/user/501' }).dir, '/u/启砚/run');
   assert.match(lockAddress({ platform: 'win32', uid: 0, userData: 'C:\\u', user: 'Zhang San' }).address, /^\\\\\.\\pipe\\qiyan-Zhang_San-[0-9a-f]{12}$/);
 });
 

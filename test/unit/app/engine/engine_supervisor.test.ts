@@ -215,3 +215,93 @@ test('a stop while the identity restart is clearing stale engines ends the ident
     await new Promise<void>((r) => other.close(() => r()));
   }
 });
+
+test('an engine that dies after it answered is started again with growing pauses, until the limit says it could not be', async () => {
+  const s = await setup();
+  const port = await freePort();
+  const ours = http.createServer((_req, res) => { res.setHeader('Content-Type', 'application/json'); res.end('{"build":"abc123"}'); });
+  await new Promise<void>((r) => ours.listen(port, '127.0.0.1', () => r()));
+  const until = async (what: string, ok: () => boolean) => {
+    for (let i = 0; i < 4000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(ok(), what);
+  };
+  try {
+    const sup = createEngineSupervisor(s.ctx, { port, timings: {
+      identityEveryMs: 10, firstProbeDelayMs: 5, probeEveryMs: 5, probeMax: 3, restartFirstMs: 20, restartLimit: 3, restartWindowMs: 60_000,
+    } });
+    await sup.startAndVerify();
+    await until('the first engine answered as ours', () => s.lines.some((l) => l.startsWith('[大模型通道]')));
+    await new Promise((r) => setTimeout(r, 30));
+    s.shell.spawned[0].finish(null, 'SIGKILL');
+    // Not "could not start": it is being restarted, and says how it ended.
+    const seen = () => { const { running, failure } = sup.engineStatus(); return { running, code: failure?.code, exit: failure?.exit, attempt: failure?.attempt }; };
+    assert.deepEqual(seen(), { running: false, code: 'restarting', exit: 'SIGKILL', attempt: 1 });
+    await until('restarted and answered', () => s.shell.spawned.length === 2 && sup.engineStatus().failure === null);
+    assert.deepEqual(sup.engineStatus(), { running: true, failure: null });
+    assert.ok(s.lines.includes('[引擎] 运行中意外退出(code=null sig=SIGKILL),0 秒后第 1 次重启'), s.lines.join('\n'));
+
+    // A replacement that dies before it answers goes on with the next restart, after a longer pause.
+    s.shell.spawned[1].finish(1);
+    assert.equal(sup.engineStatus().failure?.attempt, 2);
+    await until('the second restart spawned', () => s.shell.spawned.length === 3);
+    s.shell.spawned[2].finish(1);
+    assert.equal(sup.engineStatus().failure?.attempt, 3);
+    await until('the third restart spawned', () => s.shell.spawned.length === 4);
+    s.shell.spawned[3].finish(null, 'SIGSEGV');
+    assert.deepEqual(seen(), { running: false, code: 'restart-failed', exit: 'SIGSEGV', attempt: 3 });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(s.shell.spawned.length, 4, 'no restart past the limit');
+    const pauses = s.lines.filter((l) => l.includes('次重启')).map((l) => /,(\S+) 秒后/.exec(l)![1]);
+    assert.deepEqual(pauses, ['0', '0', '0.1'], 'the pause doubles: 20, 40, 80 ms');
+    sup.stopEngine();
+  } finally {
+    await new Promise<void>((r) => ours.close(() => r()));
+  }
+});
+
+test('a stop during the pause before a restart starts nothing', async () => {
+  const s = await setup();
+  const port = await freePort();
+  const ours = http.createServer((_req, res) => { res.setHeader('Content-Type', 'application/json'); res.end('{"build":"abc123"}'); });
+  await new Promise<void>((r) => ours.listen(port, '127.0.0.1', () => r()));
+  try {
+    const sup = createEngineSupervisor(s.ctx, { port, timings: { identityEveryMs: 10, firstProbeDelayMs: 5, probeEveryMs: 5, probeMax: 3, restartFirstMs: 50 } });
+    await sup.startAndVerify();
+    for (let i = 0; i < 4000 && !s.lines.some((l) => l.startsWith('[大模型通道]')); i++) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 30));
+    s.shell.spawned[0].finish(null, 'SIGKILL');
+    assert.equal(sup.engineStatus().failure?.code, 'restarting');
+    sup.stopEngine();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(s.shell.spawned.length, 1);
+    assert.deepEqual(sup.engineStatus(), { running: false, failure: null });
+  } finally {
+    await new Promise<void>((r) => ours.close(() => r()));
+  }
+});
+
+test('a restarted engine that never answers is said to run without answering, not to be restarting for ever', async () => {
+  const s = await setup();
+  const port = await freePort();
+  let answering = true;
+  const ours = http.createServer((req, res) => {
+    if (!answering) { req.socket.destroy(); return; }
+    res.setHeader('Content-Type', 'application/json');
+    res.end('{"build":"abc123"}');
+  });
+  await new Promise<void>((r) => ours.listen(port, '127.0.0.1', () => r()));
+  try {
+    const sup = createEngineSupervisor({ ...s.ctx, buildStamp: { commit: 'dev', at: '' } }, { port, timings: { firstProbeDelayMs: 5, probeEveryMs: 5, probeMax: 3, restartFirstMs: 10 } });
+    await sup.startEngine();
+    for (let i = 0; i < 4000 && !s.lines.some((l) => l.startsWith('[大模型通道]')); i++) await new Promise((r) => setTimeout(r, 5));
+    answering = false;
+    s.shell.spawned[0].finish(null, 'SIGKILL');
+    assert.equal(sup.engineStatus().failure?.code, 'restarting');
+    for (let i = 0; i < 4000 && sup.engineStatus().failure?.code === 'restarting'; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(s.shell.spawned.length, 2);
+    assert.match(String(sup.engineStatus().failure?.error), /引擎进程已启动,但两分钟内一直没有应答/);
+    sup.stopEngine();
+  } finally {
+    await new Promise<void>((r) => ours.close(() => r()));
+  }
+});

@@ -27,6 +27,17 @@ test('engine banner: plain Chinese codes, other codes with folded details', () =
   assert.ok(!engineBannerHtml({ code: 'exit', error: '' }).includes('技术详情'));
 });
 
+test('engine banner: an engine that died while running is restarting or could not be restarted, never "could not start"', () => {
+  const restarting = engineBannerHtml({ code: 'restarting', error: 'MemoryError: x', exit: 'SIGKILL', attempt: 1 });
+  assert.ok(restarting.startsWith('<span><b>引擎意外停止,正在自动重启</b>(退出原因 SIGKILL)…'), restarting);
+  assert.ok(!restarting.includes('未能启动') && !restarting.includes('导出诊断包'));
+  assert.ok(restarting.includes('<code class="qy-eb-code">MemoryError: x</code>'));
+  assert.ok(engineBannerHtml({ code: 'restarting', error: '', exit: '1', attempt: 3 }).includes('(退出原因 1,第 3 次重启)'));
+  const failed = engineBannerHtml({ code: 'restart-failed', error: '', exit: 'SIGSEGV', attempt: 5 });
+  assert.ok(failed.startsWith('<span><b>引擎意外停止,未能重新启动</b>(退出原因 SIGSEGV,已连续重启 5 次)。请完全退出启砚后重开'), failed);
+  assert.ok(failed.includes('class="qy-eb-diag"') && !failed.includes('技术详情'));
+});
+
 test('engine banner: the error is cut to 300 characters before escaping', () => {
   // 299 letters then "&": escaped after the cut it stays a whole reference.
   const html = engineBannerHtml({ code: 'missing', error: 'a'.repeat(299) + '&' + 'b'.repeat(50) });
