@@ -106,6 +106,7 @@ def masking(ctx, key, pages):
 def main():
     home = tempfile.mkdtemp(prefix="qy-bench-mask-")
     srv = model_server.start({"answers": [{"content": "好。"}]})
+    eng = None
     try:
         ctx = context.from_env({"QIYAN_HOME": home})
         sizes = {"case-8": 8, "case-500": 500, "case-2000": 2000}
@@ -119,13 +120,15 @@ def main():
             large = first_byte(eng, srv, "case-2000")
             print("first case question, time to first byte sent: 2000 pages %.3f s, against 8 pages %.3f s" % (large, small))
         finally:
-            eng.cleanup()
+            eng.stop()   # the cases stay for the masking figures (cleanup would remove the home)
         for key in ("case-500", "case-2000"):
             spent, ref, codes = masking(ctx, key, sizes[key])
             print("masking and checking %4d pages (%d codes in the map): %.3f s, against one alternation replace "
                   "of the same map over the same text: %.3f s" % (sizes[key], codes, spent, ref))
     finally:
         srv.stop()
+        if eng is not None:
+            eng.cleanup()
         shutil.rmtree(home, ignore_errors=True)
 
 

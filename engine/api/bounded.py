@@ -7,6 +7,7 @@ engine one child, never its own heap or a request thread for good.
         its arguments and result plain JSON values
     worker(memory) -> a Worker: one child serving calls one at a time (the judgment import), made
         again after a call that hits a bound or when it holds more than REST_BYTES after one
+    shared(name, memory) / close_shared()   a worker kept for a batch's files, and their end
     limit_child(memory) -> a preexec function setting that memory limit, for a command-line reader
     settle() at start, and rest() after a large file: hand the memory the engine's allocator keeps after a large file back to the system
 
@@ -30,6 +31,7 @@ import time
 ENGINE_DIR = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 MEMORY_BYTES = 1_000_000_000
 REST_BYTES = 200_000_000
+SHARED_IDLE_S = 20
 _INSIDE = "QY_BOUNDED_CHILD"
 
 
@@ -104,8 +106,9 @@ def _rss(pid):
 class Worker:
     """One child serving calls, one at a time (a lock keeps callers in turn)."""
 
-    def __init__(self, memory=MEMORY_BYTES):
+    def __init__(self, memory=MEMORY_BYTES, idle_s=None):
         self.memory, self.proc, self.lock = memory, None, threading.Lock()
+        self.idle_s, self._idle = idle_s, None   # a kept worker ends after this long without a call
 
     def _start(self):
         self.proc = subprocess.Popen([sys.executable, "-I", "-c", "import sys; sys.path.insert(0, %r); "
@@ -114,6 +117,17 @@ class Worker:
                                      env=_env(), cwd=ENGINE_DIR, preexec_fn=limit_child(self.memory))
 
     def call(self, func, args, timeout):
+        try:
+            return self._call(func, args, timeout)
+        finally:
+            if self.idle_s:
+                if self._idle is not None:
+                    self._idle.cancel()
+                self._idle = threading.Timer(self.idle_s, self.close)
+                self._idle.daemon = True
+                self._idle.start()
+
+    def _call(self, func, args, timeout):
         with self.lock:
             if self.proc is None or self.proc.poll() is not None:
                 self._start()
@@ -177,6 +191,26 @@ class Worker:
 
 def worker(memory=MEMORY_BYTES):
     return Worker(memory)
+
+
+_shared, _shared_lock = {}, threading.Lock()
+
+
+def shared(name, memory=MEMORY_BYTES):
+    """One worker kept by name for the calls of a batch (a folder of Word files costs one child,
+    not one a file); close_shared() ends them when the batch is done."""
+    with _shared_lock:
+        w = _shared.get(name)
+        if w is None:
+            w = _shared[name] = Worker(memory, idle_s=SHARED_IDLE_S)
+        return w
+
+
+def close_shared():
+    with _shared_lock:
+        workers = list(_shared.values())
+    for w in workers:
+        w.close()
 
 
 def call(func, args, timeout, memory=MEMORY_BYTES):

@@ -295,6 +295,8 @@ _MIXED_AFTER_ROLE = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?
 
 
 _LATIN_RUN = re.compile(r"[A-Za-z]{2,20}")
+_MIXED_ALIAS = re.compile(r"(?:绰号|外号|小名|又名|化名|网名|别名|昵称)(?:叫做|叫|是|为)?[:：]?[ \t]*[“\"「『‘']"
+                          r"([^”\"」』’'\s]{0,10}[A-Za-z][^”\"」』’'\s]{0,10})[”\"」』’']")
 
 
 def unsafe_in(text):
@@ -304,8 +306,10 @@ def unsafe_in(text):
     found = []
     # Only around a run of Latin letters: the role pattern is read where it can match, not over the whole text.
     for latin in _LATIN_RUN.finditer(text):
-        window = text[max(0, latin.start() - 40):latin.end() + 3]
+        window = text[max(0, latin.start() - 40):latin.end() + 12]
         found.extend(m.group(1) for m in _MIXED_AFTER_ROLE.finditer(window))
+        # A nickname with letters or digits in it (网名“Lucky7”) cannot be coded safely either.
+        found.extend(m.group(1) for m in _MIXED_ALIAS.finditer(window))
     return list(dict.fromkeys(found))
 
 

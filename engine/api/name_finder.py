@@ -35,7 +35,7 @@ NEVER_NAMES = {
     "被害人", "嫌疑人", "公安", "民警", "侦查", "材料", "情况", "说明", "起诉", "判决", "裁定", "决定", "通知",
     "委托", "代理", "辩护", "律师", "法院", "检察", "记录", "时间", "地点", "事由", "查明", "认定", "经审",
     "备注", "签收", "日期", "年月", "以上", "如下", "同上", "无误", "属实", "看过", "核对", "确认",
-    "岳父", "岳母", "曾任", "曾经", "何罪", "何时", "张数", "金额", "付定金", "边控", "涂划", "席位",
+    "岳父", "岳母", "曾任", "曾经", "曾用名", "何罪", "何时", "张数", "金额", "付定金", "边控", "涂划", "席位",
 }
 _DATA = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "data", "family_names")
 
@@ -90,7 +90,7 @@ CODE_WORDS = ("当事人", "身份证", "电话", "银行卡", "地址", "车牌
 ENGINE_CODE = re.compile(r"[〔\[［【][ \u3000]*(?:%s)[ \u3000]*[0-9０-９]{1,6}(?:[ \u3000]*·未知代号)?[ \u3000]*[〕\]］】]"
                          % "|".join(CODE_WORDS))
 # Other names a person goes by: 绰号“老歪”, 外号叫小黑, 又名王二.
-_ALIAS = re.compile(r"(?:绰号|外号|小名|又名|化名|网名|别名|乳名|诨名|昵称|艺名)(?:叫做|叫|是|为)?[:：]?[ \t]*"
+_ALIAS = re.compile(r"(?:绰号|外号|小名|又名|化名|网名|别名|乳名|诨名|昵称|艺名|曾用名)(?:叫做|叫|是|为)?[:：]?[ \t]*"
                     r"(?:[“\"「『‘'《]([%s·]{2,8})[”\"」』’'》]|([%s]{2,4}))" % (_CJK, _CJK))
 _ALIAS_STOP = set("的了在是和与及从把被将说称等也都已曾又向对到去来给让用持驾伙住，。")
 # A name with its title or role in brackets after it, in a list of people: 白云（价格鉴证师）.
@@ -351,6 +351,10 @@ def names_in_file(name):
     return found
 
 
-def warm():
-    """Loads the segmenter's dictionary in the background, so the first case question does not wait for it."""
-    threading.Thread(target=_segmenter, name="segmenter", daemon=True).start()
+def warm(delay=0.0):
+    """Loads the segmenter's dictionary in the background after `delay` seconds, so the first case
+    question does not wait for it. Loading holds the interpreter for about a second in one piece,
+    so the engine's start lets the requests that come at once go first."""
+    timer = threading.Timer(delay, _segmenter)
+    timer.name, timer.daemon = "segmenter", True
+    timer.start()

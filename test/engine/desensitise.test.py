@@ -221,6 +221,46 @@ class CutAfterMasking(unittest.TestCase):
                 self.assertNotRegex(sent, "[\ue000-\ue0ff]")
 
 
+class CutRoutes(unittest.TestCase):
+    """Every builder that sends part of a text (an identification page, a page excerpt, a
+    finding's detail, an analysis index line, a professional-analysis page) sends its case's
+    text masked whole and only then cut: an ID where the cut falls never goes out in part."""
+    ID = "330106197905021234"
+
+    def test_no_cut_sends_part_of_an_id(self):
+        from api import case_question, professional
+        from api.reading import crosscheck, generation, identify
+        home = tempfile.mkdtemp(prefix="qy-cut-")
+        self.addCleanup(shutil.rmtree, home, True)
+        ctx = context.from_env({"QIYAN_HOME": home})
+        key = "盗窃-切分"
+        text = "2023年3月5日被告人张三经" + "经" * 131 + self.ID          # the index line's cut (160)
+        for at in (392, 1490, 2985):                                      # generation, excerpts, pages
+            text += "经" * (at - len(text)) + self.ID
+        text += "经" * 200
+        page = case_store.make_page("p1", "卷一", 1, text, "起诉意见书.pdf")
+        case_store.ensure_case(ctx, key)
+        case_store.write_pages(ctx, key, [page])
+        desensitise.collect_names(ctx, key)
+        block = generation.context("辩护意见书", {}, {}, [{"一句话": "存疑", "详述": text}], [page], "")
+        index = crosscheck.build_index([page])
+        built = {
+            "identification": identify.messages(identify.page_block(page)),
+            "generation": generation.doc_messages("辩护意见书", {}, {}, "", "", block),
+            "analysis index": crosscheck.step_messages("金额核对", crosscheck.index_text(index["dates"]), "", "criminal"),
+            "professional": [{"role": "user", "content": "\n\n".join(professional.sample_pages([page]))}],
+        }
+        for route, messages in built.items():
+            with self.subTest(route):
+                got = case_question.masked_messages(ctx, key, messages)
+                self.assertTrue(got["ok"], got)
+                sent = re.sub(r"\s+", "", "".join(m["content"] for m in got["messages"]))
+                self.assertIn("〔身份证1〕", sent)
+                for run in re.findall(r"[0-9]{8,}", sent):
+                    self.assertFalse(any(run[i:i + 8] in self.ID for i in range(len(run) - 7)), run)
+                self.assertNotRegex(sent, "〔[^〕]{0,8}$|[\ue000-\ue0ff]")
+
+
 class CaseMap(unittest.TestCase):
     def setUp(self):
         home = tempfile.mkdtemp(prefix="qy-mask-")

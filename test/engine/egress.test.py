@@ -263,8 +263,14 @@ class TheftCase(Egress):
         self.script("好的。")
         self.post_chat({"messages": [{"role": "user", "content": "白云和方俊是谁"}], "case": key})
 
+        # The professional analysis reads the first pages of the case, each cut after masking.
+        self.script(json.dumps({"大类": "刑事", "细案由": "盗窃罪", "置信度": 0.8, "关键要素": {}}, ensure_ascii=False))
+        before = len(self.model.requests())
+        self.eng.request("GET", "/professional?case=" + q(key), timeout=120)
+        self.assertEqual(len(self.model.requests()), before + 1, "the professional question went out")
+
         texts = self.sent_texts()
-        self.assertGreaterEqual(len(texts), 7)
+        self.assertGreaterEqual(len(texts), 8)
         for n, text in enumerate(texts):
             bare = re.sub(r"\s+", "", text)
             for item in THEFT_NAMES + THEFT_TYPED + THEFT_NUMBERS:
@@ -288,6 +294,26 @@ class TheftCase(Egress):
         self.assertTrue(any("〔地址9·未知代号〕" in t for t in texts[1:]), "the mark goes out as it is")
         table = json.loads(open(self.map_path(key), encoding="utf-8").read())
         self.assertFalse([v for v in table["codes"].values() if "未知代号" in v or re.search(r"\s", v)], table["codes"])
+
+    def test_names_only_a_word_files_header_and_footer_hold_never_leave(self):
+        import docx
+        key = "盗窃-页眉案"
+        path = os.path.join(self.dir, "讯问笔录.docx")
+        d = docx.Document()
+        d.sections[0].header.paragraphs[0].text = "临江市公安局东湖分局  询问人：曹力  记录人：葛小青"
+        d.sections[0].footer.paragraphs[0].text = "被询问人签名：邝志远"
+        for line in ("问：你把铜线卖给了谁？", "答：卖给了废品站的老板，得了柒仟贰佰元。"):
+            d.add_paragraph(line)
+        d.save(path)
+        evs = ingest(self.eng, key, [path])
+        self.assertEqual(evs[-1]["stage"], "complete", evs[-1])
+        self.script("见讯问笔录 p1。")
+        self.post_chat({"messages": [{"role": "user", "content": "这份笔录是谁记录的?"}], "case": key, "scope": {"mode": "all"}})
+        sent = self.sent_texts()[-1]
+        self.assertIn("记录人：〔当事人", sent, "the header is read as text of its page")
+        for name in ("曹力", "葛小青", "邝志远"):
+            self.assertNotIn(name, re.sub(r"\s+", "", sent))
+        self.assertIn("柒仟贰佰元", sent)
 
     def map_path(self, key):
         return os.path.join(storage.case_dir(key, home=self.eng.home), desensitise.MAP_DOC)

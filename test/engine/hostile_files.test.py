@@ -176,10 +176,10 @@ def five_big_headers_docx(path):
                             for i in range(1, 6)])
 
 
-def paragraphs_rtf_as_doc(path):
-    """30 MB of empty RTF paragraphs saved as .doc."""
+def paragraphs_rtf_as_doc(path, megabytes=30):
+    """Empty RTF paragraphs (30 MB of them) saved as .doc."""
     with open(path, "wb") as f:
-        for chunk in _repeated(b"{\\rtf1\\ansi ", b"\\par ", 6_000_000, b"}"):
+        for chunk in _repeated(b"{\\rtf1\\ansi ", b"\\par ", megabytes * 200_000, b"}"):
             f.write(chunk)
 
 
@@ -237,7 +237,7 @@ TABLE = [
 JUDGMENT_TABLE = [
     ("改名的样式.docx", styles_under_another_name_docx, word.TOO_LARGE.format(n=word.MAX_PARTS)),
     ("五个大页眉.docx", five_big_headers_docx, word.TOO_LARGE.format(n=word.MAX_PARTS)),
-    ("三十兆段落.doc", paragraphs_rtf_as_doc, None),   # over the import's 20 MB: refused before reading
+    ("十九兆段落.doc", lambda p: paragraphs_rtf_as_doc(p, 19), word.DOC_TOO_LARGE),   # within the import's 20 MB
     ("未闭合注释.html", lambda p: p.write_bytes(b"<html><body>" + b"<!--" * 100_000), None),
     ("截断.pdf", lambda p: fx.truncated_copy(fx.text_pdf(str(p) + ".full.pdf", 3), str(p), 0.3), None),
 ]

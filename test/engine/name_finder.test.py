@@ -32,6 +32,7 @@ FINDS = [
      [], ["财物", "协商一致", "死亡", "协商"]),
     ("a nickname, quoted or not, and its later use", "犯罪嫌疑人郑开山，绰号“老歪”，男。我看见老歪从仓库里出来。外号叫小黑的人也在",
      ["郑开山", "老歪", "小黑"], ["老歪从", "仓库", "外号"]),
+    ("a former name in brackets after the name", "被告人张三（曾用名李小四），男", ["张三", "李小四"], ["曾用名"]),
     ("names in a list with their titles, one a dictionary word", "价格认定人员：白云（价格鉴证师）  方俊（价格鉴证师）",
      ["白云", "方俊"], ["价格鉴证师", "认定人员", "人员"]),
     ("a list after a role word written with blanks", "讯问人：王某某  李某\n记录人：韩梅", ["王某某", "李某", "韩梅"], []),
@@ -110,7 +111,7 @@ class Masking(unittest.TestCase):
         self.assertFalse(re.search(r"[0-9]{3}", re.sub(r"\s", "", re.sub(r"〔[^〕]*〕", "", got["text"]))))
 
     def test_a_name_that_cannot_be_coded_is_refused(self):
-        for text in ("被害人Lucy王陪同到案", "证人：王Lucy"):
+        for text in ("被害人Lucy王陪同到案", "证人：王Lucy", "其网名“Lucky7”"):
             with self.subTest(text):
                 got = desensitise.mask_checked(desensitise.new_table(), [text])
                 self.assertFalse(got["ok"])

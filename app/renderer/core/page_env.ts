@@ -3,7 +3,7 @@
 // Components are separate scripts, so nothing here keeps state: what they share lives
 // on the page object or the window and is looked up at each call.
 
-import type { ModuleDefinition, QYPage } from './qy.ts';
+import type { LeaveIntent, ModuleDefinition, QYPage } from './qy.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Native = Record<string, any>;
@@ -68,11 +68,14 @@ export function moduleOf(qy: QYPage, id: unknown): ModuleDefinition | undefined 
   return def && typeof def === 'object' ? def : undefined;
 }
 
-/** The navigation guard of the workbench: only an answer of exactly false refuses; absent, everything goes on. */
-export function guardAllows(qy: QYPage): boolean {
+/**
+ * The navigation guard of the workbench: only an answer of exactly false refuses; absent,
+ * everything goes on. `stays`: the change keeps the screen shown (see LeaveIntent).
+ */
+export function guardAllows(qy: QYPage, intent: LeaveIntent = { stays: false }): boolean {
   if (typeof qy.beforeDocumentNavigation === 'function' && qy.beforeDocumentNavigation() === false) return false;
   // Then the leave guards of the screen shown (unsaved edits, a running job).
-  return typeof qy.mayLeaveScreen !== 'function' || qy.mayLeaveScreen() !== false;
+  return typeof qy.mayLeaveScreen !== 'function' || qy.mayLeaveScreen(intent) !== false;
 }
 
 type Clock = { today?: () => Date; now?: () => Date };

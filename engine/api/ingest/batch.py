@@ -240,6 +240,7 @@ def _run(ctx, job, key, paths, append, resume, drop):
         previews.end(ctx, key)
         _set_live(ctx, key, None)
         shutil.rmtree(run.workroot, ignore_errors=True)
+        bounded.close_shared()   # the readers' children end with the batch
 
 
 def _plan(ctx, job, key, paths, append, resume, drop, previous):
@@ -548,10 +549,10 @@ def _close_batch(run):
         return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     if run.rebuild:
         _rebuilt(ctx, key, all_pages)
-    # The names of the new pages are found once, here, and kept in the case's map: no question waits for them.
-    named = desensitise.collect_names(ctx, key, all_pages)
-    if not named["ok"]:
-        return _failed(run, STORE_FAILED.format(why=named["error"]))
+    # The names of the new pages are found once, here, and kept in the case's map: no question waits
+    # for them. Should the map not be written, the first question reads them instead.
+    if not desensitise.collect_names(ctx, key, all_pages)["ok"]:
+        logging.getLogger("engine").warning("本次投卷的人名未能写入脱敏映射,将在首次提问时补读")
     got = _write_manifest(run, final=True, files=run.files_out)
     if not got["ok"]:
         job.emit({"stage": "error", "error": got["error"]})

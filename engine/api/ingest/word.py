@@ -286,7 +286,7 @@ def docx_parts(path, timeout=READ_TIMEOUT_S):
     if bounded.inside():
         return read_docx(path)
     try:
-        return bounded.call("api.ingest.word:read_docx", [path], timeout, READ_MEMORY_BYTES)
+        return bounded.shared("word", READ_MEMORY_BYTES).call("api.ingest.word:read_docx", [path], timeout)
     except bounded.Raised as e:
         raise FileUnreadable(str(e) if e.type_name == "FileUnreadable" else NOT_DOCX)
     except bounded.Bound as e:

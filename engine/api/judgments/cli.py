@@ -64,6 +64,9 @@ def main(argv, env):
     except KeyboardInterrupt:
         print("\n已中断;已导入的判决已保存,再次运行会只导入缺少的部分。", file=sys.stderr)
         return 130
+    except store.DiskFull:
+        print("\n磁盘空间已满,判决没有全部导入;已导入的判决已保存,清理磁盘后再次运行只会导入缺少的部分。", file=sys.stderr)
+        return 1
     finally:
         shutil.rmtree(work, ignore_errors=True)
     print("", file=sys.stderr)

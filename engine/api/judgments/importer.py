@@ -51,6 +51,7 @@ def run(lib, paths, bounds, workroot, profile, progress=None, stop=None, forbidd
             shutil.rmtree(os.path.join(workroot, "f%d" % i), ignore_errors=True)
     finally:
         child.close()
+        bounded.close_shared()   # the Word reader a converted .doc went through
         bounded.rest()
     if progress:
         progress(len(files), len(files), "")
@@ -63,7 +64,7 @@ def run(lib, paths, bounds, workroot, profile, progress=None, stop=None, forbidd
 
 def read_and_parse(entry, workdir, profile):
     """In the child: the file's text, its record and what keeps it out -> {text, record, problem}."""
-    return parse_text(reader.read(entry, reader.options(workdir, profile)))
+    return parse_text(reader.read(entry, reader.options(workdir, profile, FILE_TIMEOUT_S)))
 
 
 def parse_text(text):
@@ -100,7 +101,7 @@ def one(lib, entry, bounds, workdir, profile, child=None):
             got, refused = _in_child(child, "api.judgments.importer:read_and_parse", [entry, workdir, profile])
         else:
             try:
-                text = reader.read(entry, reader.options(workdir, profile))
+                text = reader.read(entry, reader.options(workdir, profile, FILE_TIMEOUT_S))
             except reader.Unreadable as e:
                 return "failed", str(e)
             got, refused = _in_child(child, "api.judgments.importer:parse_text", [text])

@@ -303,7 +303,7 @@ function paintChat(ck: Cockpit): void {
   if (!list.length) {
     const empty = document.createElement('div');
     empty.className = 'ck-empty';
-    empty.innerHTML = emptyFeedView(ck.record.t);
+    empty.innerHTML = emptyFeedView(ck.record.t, !!current(ck).review);
     feed.appendChild(empty);
     return;
   }

@@ -216,8 +216,20 @@ export function installPrecedents(qy: QYPage): void {
       else if (b.dataset.act === 'copy') void copySource(v);
     });
 
-    // Leaving with unsaved edits asks first: a leave guard of the screen, gone with it.
-    unguard = screen ? screen.guardLeave(() => !(mounted(v) && v.dirty && !ask(T.leaveAsk))) : null;
+    // Leaving with unsaved edits asks first: a leave guard of the screen, gone with it. Another
+    // case chosen through the sidebar's case menu keeps the screen and its draft (the lawyer
+    // returns with 选回本页案卷), so nothing is asked then: the question would promise a loss.
+    unguard = screen ? screen.guardLeave((intent) => intent.stays || !(mounted(v) && v.dirty && !ask(T.leaveAsk))) : null;
+
+    // Nothing tells the screen that another case was selected: it looks, so that 选回本页案卷
+    // and the stale notice show as soon as the case changes (and go when it comes back).
+    let wasLive = true;
+    screen?.interval(() => {
+      if (!mounted(v) || live(v) === wasLive) return;
+      wasLive = live(v);
+      controls(v);
+      status(v, statusText(v));
+    }, 250);
   }
 
   function addRecord(v: NotebookView): void {

@@ -7,7 +7,8 @@ import { callOpt, isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts
 import type { QYPage } from '../../core/qy.ts';
 import type { Rec } from '../../core/public_case.ts';
 import {
-  amountOk, candidatesOf, CIRC_OPTIONS, HINT, HINT_DEMO, linkOf, SAMPLE, SC_TEXTS as T, searchPath, sequence, type Remembered,
+  amountOk, candidatesOf, CIRC_OPTIONS, fmtYear, HINT, HINT_DEMO, isHuan, linkOf, median, probationState, SAMPLE, SC_TEXTS as T,
+  searchPath, sequence, termYears, type Remembered,
 } from './model.ts';
 import { cardsView, legacyView, verdictView } from './view.ts';
 
@@ -62,7 +63,8 @@ export function installSimilar(qy: QYPage): void {
       button.disabled = true;
       button.textContent = '检 索 中';
       out.innerHTML = `<div class="loading">${T.searching}</div>`;
-      const reply = await qy.api(searchPath(amt, circ));
+      // the candidates may come as a plain list
+      const reply = await qy.api(searchPath(amt, circ), { list: true });
       // an older search never paints over a newer one, nor into a screen that was left
       if (!seq.current(mine) || !out.isConnected) return;
       button.disabled = false;
@@ -181,5 +183,7 @@ export function installSimilar(qy: QYPage): void {
     icon: '类', name: '类案', title: 'SIMILAR CASES',
     circOptions: CIRC_OPTIONS, HINT, HINT_DEMO,
     render, renderLegacy, search, copyLink, exportReport,
+    // the pure members, for the layers and tests that read the module's figures and markup
+    verdict: verdictView, cards: cardsView, median, termYears, probationState, isHuan, fmtYear,
   });
 }

@@ -169,7 +169,7 @@ export function installGen(qy: QYPage): void {
       + rvSamplingCard(ident)
       + idCardView(ident)
       + rvFamilyCard(ident)
-      + requestBoxView()
+      + requestBoxView(ident['案件类型'], (W().cur as { m?: unknown } | undefined)?.m)
       + stanceCard
       + menuView(id['文书选项'], generated)
       + '</div>';
