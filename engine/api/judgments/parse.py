@@ -34,7 +34,7 @@ import re
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "2"
+VERSION = "3"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
 _DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔])[^\s，。；：,;:（）()]{1,24}?号)")
@@ -504,18 +504,22 @@ def _adopted(text):
                      r"(?:原判|一审|原审)认定的事实(?:清楚|和证据)|对原判认定的事实(?:和证据)?予以确认", text)
     if same:
         for m in re.finditer(r"(?:原判|一审判决|原审判决|一审法院|原审法院)(?:认定|查明)[：:，,]?", text):
-            a = m.start()
-            b = text.find("\n", m.end())
-            out.append(text[a:b if b > 0 else len(text)])
+            out.append(_paragraph_after(text, m))
     adopt = re.search(r"(?:指控的(?:犯罪)?事实(?:清楚|成立)|(?:与|同)(?:公诉机关|起诉书|检察院)(?:所)?指控的(?:犯罪)?事实(?:基本)?(?:一致|相同)|对(?:公诉机关)?指控的(?:犯罪)?事实(?:及罪名)?(?:无异议|予以确认|予以认定)|"
                       r"被告人(?:对指控的)?(?:犯罪)?事实(?:和罪名)?(?:无异议|没有异议)|(?:在开庭审理过程中|庭审中)(?:亦)?无异议|"
                       r"公诉机关指控的(?:犯罪)?事实清楚|指控事实清楚|指控的事实和罪名成立)", text)
     if adopt:
         for m in re.finditer(r"(?:公诉机关|检察院|起诉书)[^。\n]{0,40}?指控[：:，,]?", text):
-            a = m.start()
-            b = text.find("\n", m.end())
-            out.append(text[a:b if b > 0 else len(text)])
+            out.append(_paragraph_after(text, m))
     return out
+
+
+def _paragraph_after(text, m):
+    """The paragraph a heading match opens, the next one too when the heading stands alone (原判认定：)."""
+    b = text.find("\n", m.end())
+    if 0 <= b < m.end() + 4:
+        b = text.find("\n", b + 1)
+    return text[m.start():b if b > 0 else len(text)]
 
 
 def _found_amount(parts, key, first, defendants):
@@ -674,7 +678,7 @@ def _sentence_of(part, base):
 def _first_instance(text, before):
     """The first instance's ruling as the appeal recounts it: the stretch after its judgment is
     named (…刑事判决，以被告人…犯…罪判处… / 原判以… / 原审判决：…), before the appeal's own findings."""
-    m = re.search(r"(?:作出|作出的)?[（(〔][0-9０-９]{4}[）)〕][^，。；\n]{0,30}号刑事(?:附带民事)?判决|原判以|原审判决[：:，,]|一审判决[：:，,]|原判[：:]", text[:before])
+    m = re.search(r"(?:作出|作出的)?[（(〔][0-9０-９]{4}[）)〕][^，。；\n]{0,30}号刑事(?:附带民事)?判决|原判以|原审判决[：:，,]|一审判决[：:，,]|原判[：:]|(?:原判|一审|原审)认定", text[:before])
     if not m:
         return "", -1
     return text[m.start():before], m.start()
