@@ -28,7 +28,7 @@ export function installSimilar(qy: QYPage): void {
 
   function render(el: HTMLElement): Promise<void> | void {
     // the public search is its own component, looked up when the screen opens
-    const search = component<{ render?: (el: HTMLElement, legacy: () => void) => Promise<void> }>('QYPublicCaseSearch');
+    const search = component('QYPublicCaseSearch');
     if (search && typeof search.render === 'function') return search.render(el, () => renderLegacy(el));
     renderLegacy(el);
   }
