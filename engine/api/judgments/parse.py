@@ -34,10 +34,10 @@ import re
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "3"
+VERSION = "4"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
-_DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔])[^\s，。；：,;:（）()]{1,24}?号)")
+_DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
 _NAME_CHARS = r"[^\s，。；：,;:“”\"《》<>！？]"
 # 犯 + a crime's name: it ends at the first 罪 that is not the 罪 of 犯罪 (帮助信息网络犯罪活动罪,
 # 掩饰、隐瞒犯罪所得、犯罪所得收益罪); a name holds no blank and no end mark.
@@ -84,10 +84,6 @@ _NOT_FOUND_AMOUNT = re.compile(
     r"罚金|赔偿|赔付|经济损失|损失(?!价值|数额|金额)|医疗费|丧葬费|误工费|护理费|抚慰金|退赔|退赃|退缴|退还|退回|返还|归还|发还|追缴|追回|"
     r"没收|上缴|扣押|冻结|查封|附带民事|谅解|保证金|取保|罚款|诉讼费|受理费|鉴定费|退出|主动交出|缴纳|暂扣|"
     r"获利|好处费|违法所得|报酬为|利息|滞纳金|手续费|毒资|债务|欠款|借款|赌债|工资\d|月薪|年薪")
-_GENERIC_VERBS = ("收受", "索取", "骗取", "窃取", "盗窃", "侵占", "挪用", "吸收", "非法获利", "违法所得", "获利", "涉案金额",
-                  "价值", "数额", "支付结算", "流水", "转账", "赌资", "抽头", "截留", "据为己有", "套取", "侵吞", "抢劫",
-                  "抢得", "劫取", "抢走", "抢夺", "敲诈", "勒索", "销售金额", "偷逃", "逃避缴纳", "虚开", "税款", "非法经营",
-                  "经营数额", "掩饰", "隐瞒", "收购", "转移", "资金", "骗得", "盗走", "窃得", "诈骗", "受贿", "贪污", "行贿")
 # (情节 key, words that show it); a word preceded closely by a negation does not count.
 CIRCUMSTANCES = (
     ("自首", ("自首", "主动投案", "自动投案")),
@@ -198,11 +194,14 @@ def _cause(text, head_end, ruling, first):
     # a prior conviction (曾因犯盗窃罪被判处…) names a crime that is not this case's
     def usable(found, where):
         return [(at, name) for at, name in found if not re.search(r"(?:因|曾|以)$", where[max(0, at - 2):at])]
+    # the first crime the main sentence names for the first defendant (a revoked item left out),
+    # else the case as the head names it (…犯受贿罪一案)
+    plain = _strip_revoked(ruling)
+    for at, name in usable(crimes_in(plain), plain):
+        if not first or first in plain[max(0, at - 20):at]:
+            return name
     for at, name in usable(crimes_in(head), head):
         if head.startswith("一案", at + 1 + len(name)):
-            return name
-    for at, name in usable(crimes_in(ruling), ruling):
-        if not first or first in ruling[max(0, at - 20):at]:
             return name
     for at, name in usable(crimes_in(head), head):
         if "指控" in head[max(0, at - 40):at] or "以" in head[max(0, at - 30):at]:
@@ -252,7 +251,7 @@ def _signature(text, ruling_end):
             continue
         if pending:
             # roles in one column, names in the next: the names follow in the roles' order, one per line
-            names = _split_names(stream, mk.end() - len(seg) if False else mk.end(), seg, line_breaks, len(pending) + 1)
+            names = _split_names(stream, mk.end(), seg, line_breaks, len(pending) + 1)
             if names and len(names) == len(pending) + 1:
                 for (r, _at), name in zip(pending + [(role, 0)], names):
                     if r in _ROLES:
@@ -696,9 +695,6 @@ def defendants_of(text, head_end):
             continue
         out.append(name)
     return out
-
-
-UNREAD_FIELDS = ("裁判日期", "审判人员", "刑种", "数额")
 
 
 def _parse(text):
