@@ -25,6 +25,7 @@ from api.ingest import batch
 NO_SOURCES = "这宗案卷的投卷没有记下来源文件,无法从断点续跑"
 MOVED = "原文件已不在原位置({names}),无法从断点续跑"
 WAITING = "ingest_waiting.json"
+case_store.declare("ingest_waiting", docs=(WAITING,))
 
 
 def _waiting(ctx, key):
