@@ -234,6 +234,17 @@ class Layouts(unittest.TestCase):
 
 
 class Normalising(unittest.TestCase):
+    def test_every_character_points_at_itself_in_the_text_as_read(self):
+        texts = [t for t, _w in CASES.values()] + [_as_pdf_text(judgment_writer.judgment(i)["text"], 23) for i in range(12)]
+        texts += ["首页\n发布时间：2023 来源：本院\n福建省东屿市\n鹭门区人民法院\n刑 事 判 决 书\n（2023）闽1002刑初1号\n被告人甲。"]
+        for text in texts:
+            got = normalise.normalise(text)
+            self.assertEqual(len(got.origin), len(got.text))
+            for i, c in enumerate(got.text):
+                if c not in "\n ":   # a line end or a blank put between joined lines
+                    self.assertEqual(text[got.origin[i]], c, (text[:30], i))
+            self.assertEqual(got.origin, sorted(got.origin))
+
     def test_lines_pages_and_spaced_signatures(self):
         text = ("望川市东湖区人民法院\r\n刑 事 判 决 书\r\n（2023）望0102刑初1号\r\n经审理查明：被告人利用职务\r\n"
                 "第 1 页 共 3 页\r\n望川市东湖区人民法院\r\n上的便利，判决如\r\n下：\r\n一、被告人犯受贿罪。\r\n"
