@@ -1,23 +1,28 @@
-// Chat streaming benchmark, two figures in one run, each against a reference of the same run:
+// Chat streaming benchmark, three figures in one run, each against a reference of the same run:
 //  1. Render work of answers of 13, 50 and 100 KB arriving in about 20 deltas a KB, in Chromium, with the page's own
 //     markdown renderer: the live drawing (one drawing per animation frame, only the segments
 //     that changed) plus the finished drawing, against one drawing of the whole answer; and
 //     the old way (the whole text drawn again at every delta, 13 KB only) for comparison. Deltas arrive
 //     once as a burst (each in its own task) and once paced at one per animation frame; medians of
 //     interleaved rounds.
-//  2. First token to first painted character in the real cockpit against the real engine and the
+//  2. All the renderer's main-thread work for the paced run (every task of the page's main thread in
+//     a performance trace, CDP Tracing: script, style, layout, paint, the frames themselves),
+//     against the same measure of one drawing of the whole answer (set, laid out and painted).
+//  3. First token to first painted character in the real cockpit against the real engine and the
 //     scripted model server, against the engine's own time to its first delta on the wire.
 // Prints figures and ratios; asserts nothing. Run it on a private loopback (the engine binds 8756):
 //   unshare -n bash -c 'ip link set lo up; bash scripts/with-session.sh node --import tsx bench/chat.bench.ts [runs] [rounds] [render-only]'
 import http from 'node:http';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startModelServer } from '../test/support/engine.ts';
 import { chromiumPath, openPage, PROFILE, startPageEngine, until } from '../test/support/page.ts';
 import { writeCase } from '../test/support/case_writer.ts';
 
 const ROOT = path.resolve(__dirname, '..');
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function answer(bytes: number): string {
   const parts: string[] = ['# 辩护要点汇总', ''];
@@ -138,8 +143,88 @@ async function renderWork(repeats: number): Promise<void> {
       if (got.oldBurst) console.log(`  old,  burst : ${got.oldBurst.work.toFixed(1)} ms = ${r(got.oldBurst.work)} one drawing (every delta draws everything)`);
       if (got.oldPaced) console.log(`  old,  paced : ${got.oldPaced.work.toFixed(1)} ms = ${r(got.oldPaced.work)} one drawing`);
     }
+    await tracedWork(page, repeats);
   } finally {
     await browser.close();
+  }
+}
+
+/** Milliseconds of the renderer's main thread busy in tasks while `run` runs, from a trace. */
+async function mainThreadMs(page: Page, run: () => Promise<unknown>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => { events.push(...(e.value as unknown as TraceEvent[])); });
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' } as never);
+  await run();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    .map((e) => `${e.pid}:${e.tid}`));
+  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && mains.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts);
+  let busy = 0;
+  let end = -Infinity;
+  for (const t of tasks) {
+    if (t.ts >= end) { busy += t.dur || 0; end = t.ts + (t.dur || 0); }   // a task inside another counts once
+    else if (t.ts + (t.dur || 0) > end) { busy += t.ts + (t.dur || 0) - end; end = t.ts + (t.dur || 0); }
+  }
+  return busy / 1000;
+}
+
+interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+
+/** The paced run against one drawing, both measured as all the main thread's work in a trace. */
+async function tracedWork(page: Page, repeats: number): Promise<void> {
+  console.log(`all the renderer's main-thread work (trace), paced run against one drawing, medians of ${repeats} interleaved rounds`);
+  for (const kb of [13, 50, 100]) {
+    const text = answer(kb * 1024);
+    const pieces = deltas(text, Math.round(kb * 1000 / 50));
+    await page.evaluate(([whole, parts]) => {
+      const { liveMarkdown, md } = (globalThis as any).bench;
+      const el = document.getElementById('b')!;
+      const frames = (n: number) => new Promise<void>((r) => { const f = () => (--n <= 0 ? r() : requestAnimationFrame(f)); requestAnimationFrame(f); });
+      (globalThis as any).traced = {
+        async once() {
+          el.innerHTML = '';
+          await frames(2);
+          el.innerHTML = md(whole);
+          void el.offsetHeight;
+          await frames(2);
+        },
+        async paced() {
+          el.innerHTML = '<span>…</span>';
+          await frames(2);
+          const view = liveMarkdown(el, (t: string) => md(t, { streaming: true }));
+          await new Promise<void>((resolve) => {
+            let i = 0;
+            const next = () => { if (i >= parts.length) { resolve(); return; } view.append(parts[i++]); requestAnimationFrame(next); };
+            next();
+          });
+          await frames(2);
+          view.settle((t: string) => md(t));
+          await frames(2);
+        },
+      };
+    }, [text, pieces] as const);
+    // The bare frames of the same span, to show what the page costs when nothing is drawn.
+    const idle = () => page.evaluate((n) => new Promise<void>((r) => { const f = () => (--n <= 0 ? r() : requestAnimationFrame(f)); requestAnimationFrame(f); }), pieces.length + 8);
+    const once: number[] = [];
+    const paced: number[] = [];
+    const bare: number[] = [];
+    await mainThreadMs(page, () => page.evaluate(() => (globalThis as any).traced.once()));
+    for (let r = 0; r < repeats; r++) {
+      const o: number[] = [];
+      for (let i = 0; i < 3; i++) o.push(await mainThreadMs(page, () => page.evaluate(() => (globalThis as any).traced.once())));
+      once.push(median(o));
+      paced.push(await mainThreadMs(page, () => page.evaluate(() => (globalThis as any).traced.paced())));
+      bare.push(await mainThreadMs(page, idle));
+    }
+    const one = median(once);
+    console.log(`answer ${(Buffer.byteLength(text) / 1024).toFixed(1)} KB in ${pieces.length} deltas: one drawing ${one.toFixed(1)} ms of main thread;`
+      + ` paced live ${median(paced).toFixed(1)} ms = ${(median(paced) / one).toFixed(2)}× one drawing (want <= 3);`
+      + ` the same frames with nothing drawn ${median(bare).toFixed(1)} ms`);
   }
 }
 
@@ -166,7 +251,6 @@ function firstDelta(token: string, body: unknown): Promise<number> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function firstPaint(runs: number): Promise<void> {
   const model = await startModelServer({ answers: [{ deltas: ['首', '段文字,', '后续。'], delay_ms: 50 }] });

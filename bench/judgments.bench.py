@@ -11,9 +11,14 @@ when it can) and times over HTTP, median and 95th percentile of 40 requests each
   - the bribery search (GET /similar_shouhui)                        target 100 ms
   - the sentencing and the judge profile                             target 200 ms each
     (counted once per state of the library; the first request after an import is printed too)
+  - the first sentencing profile after a start: engines started afresh on the library, the
+    profile asked as soon as the engine answers /health (cold), asked first in an engine that
+    has answered other requests (warm), and asked again (cached), each against the plain query
+    of the same rows (cold: on a fresh connection)                   target 200 ms cold
   - the import of text judgments (POST /judgments/import of a folder of .txt files), judgments
     per second on one core                                           target 50 per second
-and reports the library's file size; then the parser on texts of hostile shapes (500,000
+and reports the library's file size against the bytes of its texts (UTF-8, counted), with what
+each table and index takes (SQLite's dbstat); then the parser on texts of hostile shapes (500,000
 characters of one repeated phrase: circumstances, claims, names), against one regular-expression
 pass over the same text: the parser reads every shape in time linear in its length, a few times
 the single pass and never seconds per megabyte.
@@ -61,23 +66,88 @@ def line(name, got, ref, target):
           % (name, m, p95, rm, rp95, m / rm if rm else 0, target, verdict))
 
 
+def sizes(path):
+    conn = sqlite3.connect(path)
+    try:
+        rows = conn.execute("SELECT name, SUM(pgsize) FROM dbstat GROUP BY name ORDER BY 2 DESC").fetchall()
+    except sqlite3.Error as e:
+        print("  (dbstat not available: %s)" % e)
+        return
+    finally:
+        conn.close()
+    print("  " + ", ".join("%s %.1f MB" % (name, size / 1e6) for name, size in rows if size >= 1e6))
+
+
+COLD_ROUNDS = 5
+CAUSE = "受贿"
+
+
+def cold_start(home, path, engine_process):
+    """The first profile after a start, warm and cached, against the plain query of the same rows."""
+    query = ("SELECT court, jdate, term_m, probation_m, amount, law_version FROM judgments "
+             "INDEXED BY judgments_profile WHERE cause_key = ?")
+
+    def plain_cold():
+        t0 = time.perf_counter()
+        conn = sqlite3.connect("file:%s?mode=ro" % path, uri=True)
+        conn.execute(query, (CAUSE,)).fetchall()
+        took = time.perf_counter() - t0
+        conn.close()
+        return took * 1000
+
+    def profile(eng):
+        t0 = time.perf_counter()
+        status, _, data = eng.request("GET", "/sentencing_profile?" + urllib.parse.urlencode({"anyou": CAUSE}), timeout=60)
+        assert status == 200 and data.get("ok") is True, str(data)[:300]
+        return (time.perf_counter() - t0) * 1000
+
+    cold, warm, cached, ref_cold = [], [], [], []
+    for r in range(COLD_ROUNDS):
+        ref_cold.append(plain_cold())
+        eng = engine_process.start_engine(home=home)   # returns once /health answers: the engine is ready
+        try:
+            cold.append(profile(eng))
+            cached.append(profile(eng))
+        finally:
+            eng.stop()
+            shutil.rmtree(os.path.dirname(eng.log_path), ignore_errors=True)
+        eng = engine_process.start_engine(home=home)
+        try:
+            status, _, _ = eng.request("GET", "/similar/options", timeout=60)
+            time.sleep(7)   # the start's background work done
+            warm.append(profile(eng))
+        finally:
+            eng.stop()
+            shutil.rmtree(os.path.dirname(eng.log_path), ignore_errors=True)
+    plain = sqlite3.connect(path)
+    ref_warm = timed(lambda: plain.execute(query, (CAUSE,)).fetchall(), runs=COLD_ROUNDS)
+    plain.close()
+    med = statistics.median
+    print("first sentencing profile after a start (%d starts; load %s)" % (COLD_ROUNDS, " ".join(open("/proc/loadavg").read().split()[:3])))
+    print("  cold   engine %7.1f ms (max %7.1f) | plain query on a fresh connection %7.1f ms | target 200 ms: %s"
+          % (med(cold), max(cold), med(ref_cold), "ok" if max(cold) <= 200 else "OVER"))
+    print("  warm   engine %7.1f ms | plain query %7.1f ms" % (med(warm), ref_warm[0]))
+    print("  cached engine %7.1f ms" % med(cached))
+
+
 def main():
     isolate()
     import engine_process
     import judgment_writer
-    from api.judgments import parse, store, versions
+    from api.judgments import parse, reparse, store, versions
 
     n = int(sys.argv[1]) if len(sys.argv) > 1 else 100_000
     home = tempfile.mkdtemp(prefix="qy-bench-judgments-")
     path = os.path.join(home, "workspace", store.FILE_NAME)
     try:
         lib = store.open_store(path)
+        reparse.needed(lib)   # as an import does: a new library is read by this parser
         bounds = versions.boundaries()
         t0 = time.perf_counter()
-        chars = 0
+        text_bytes = 0
         for i in range(n):
             text = judgment_writer.judgment(i)["text"]
-            chars += len(text)
+            text_bytes += len(text.encode("utf-8"))
             rec = parse.parse(text)
             store.add(lib, rec, text, versions.version_of(rec["cause_key"], rec["裁判日期"], bounds))
             if i and i % 10000 == 0:
@@ -85,8 +155,10 @@ def main():
         built = time.perf_counter() - t0
         store.close(lib)
         size = os.path.getsize(path) + (os.path.getsize(path + "-wal") if os.path.exists(path + "-wal") else 0)
-        print("library: %d judgments, %.1f MB (%.0f bytes per judgment; texts %.1f MB of UTF-8), built in %.0f s (%.0f per second, parse + store)"
-              % (n, size / 1e6, size / n, chars * 3 / 1e6, built, n / built))
+        print("library: %d judgments, %.1f MB (%.0f bytes per judgment) for %.1f MB of texts (UTF-8, counted): %.2f times its texts;"
+              " built in %.0f s (%.0f per second, parse + store)"
+              % (n, size / 1e6, size / n, text_bytes / 1e6, size / max(1, text_bytes), built, n / built))
+        sizes(path)
 
         plain = sqlite3.connect(path)
         plain.row_factory = sqlite3.Row
@@ -119,8 +191,8 @@ def main():
             line("sentencing profile", timed(lambda: get("/sentencing_profile", anyou="受贿")), ref_profile, 200)
             line("judge profile", timed(lambda: get("/judge_profile", anyou="受贿")), ref_profile, 200)
 
-            folder = os.path.join(home, "import")
-            os.makedirs(folder)
+            # Outside the data root: the engine never reads its own data folder as material.
+            folder = tempfile.mkdtemp(prefix="qy-bench-judgments-import-")
             texts = []
             for i in range(IMPORT_FILES):
                 text = judgment_writer.judgment(n + i)["text"]
@@ -129,6 +201,7 @@ def main():
             t0 = time.perf_counter()
             status, _, done = eng.request("POST", "/judgments/import", {"paths": [folder]}, timeout=3600)
             took = time.perf_counter() - t0
+            shutil.rmtree(folder, ignore_errors=True)
             assert done.get("imported") == IMPORT_FILES, str(done)[:300]
             scratch = sqlite3.connect(os.path.join(home, "plain.sqlite"))
             scratch.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)")
@@ -142,6 +215,7 @@ def main():
                                                    "ok" if IMPORT_FILES / took >= 50 else "UNDER"))
         finally:
             eng.stop()
+        cold_start(home, path, engine_process)
     finally:
         shutil.rmtree(home, ignore_errors=True)
     shapes()

@@ -35,7 +35,6 @@ export function spawnProcess(command: string, args: string[], opts: SpawnOptions
 
 export function runCommand(command: string, args: string[], opts: { timeoutMs?: number; input?: string; env?: Record<string, string | undefined> } = {}): Promise<RunResult> {
   return new Promise((resolve) => {
-    let stdout = '';
     let stderr = '';
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -52,19 +51,58 @@ export function runCommand(command: string, args: string[], opts: { timeoutMs?: 
       done({ code: null, stdout: '', stderr: '', error: (e as Error).message });
       return;
     }
-    child.stdout!.setEncoding('utf8').on('data', (d) => { stdout += d; });
+    // Output is kept as bytes until the end, so a character split across two reads and a byte
+    // that is not UTF-8 (a file name picked in a dialog) are both read whole.
+    const outChunks: Buffer[] = [];
+    child.stdout!.on('data', (d: Buffer) => { outChunks.push(d); });
     child.stderr!.setEncoding('utf8').on('data', (d) => { stderr += d; });
-    child.on('error', (e) => done({ code: null, stdout, stderr, error: e.message }));
-    child.on('close', (code) => done({ code, stdout, stderr }));
+    const out = () => decodeOutput(Buffer.concat(outChunks));
+    child.on('error', (e) => done({ code: null, stdout: out(), stderr, error: e.message }));
+    child.on('close', (code) => done({ code, stdout: out(), stderr }));
     child.stdin!.on('error', () => {});
     child.stdin!.end(opts.input ?? '');
     if (opts.timeoutMs && opts.timeoutMs > 0) {
       timer = setTimeout(() => {
         try { child.kill('SIGKILL'); } catch { /* gone */ }
-        done({ code: null, stdout, stderr, error: `timed out after ${opts.timeoutMs} ms` });
+        done({ code: null, stdout: out(), stderr, error: `timed out after ${opts.timeoutMs} ms` });
       }, opts.timeoutMs);
     }
   });
+}
+
+/**
+ * A command's output as text: UTF-8, each byte that is not part of a valid UTF-8 character
+ * written as \\xNN (upper-case hex), the form in which the engine shows and accepts such a file
+ * name, so a name that is not UTF-8 can still be sent to it. Nothing is replaced by U+FFFD.
+ */
+export function decodeOutput(bytes: Uint8Array): string {
+  let out = '';
+  let start = 0;
+  const hex = (b: number) => '\\x' + b.toString(16).toUpperCase().padStart(2, '0');
+  let i = 0;
+  while (i < bytes.length) {
+    const n = validSequence(bytes, i);
+    if (n > 0) { i += n; continue; }
+    out += Buffer.from(bytes.subarray(start, i)).toString('utf8') + hex(bytes[i]);
+    i += 1;
+    start = i;
+  }
+  return out + Buffer.from(bytes.subarray(start)).toString('utf8');
+}
+
+/** The length of the valid UTF-8 character at i (no overlong form, no surrogate, at most U+10FFFF), or 0. */
+function validSequence(b: Uint8Array, i: number): number {
+  const c = b[i];
+  if (c < 0x80) return 1;
+  const cont = (k: number, lo = 0x80, hi = 0xbf) => i + k < b.length && b[i + k] >= lo && b[i + k] <= hi;
+  if (c >= 0xc2 && c <= 0xdf) return cont(1) ? 2 : 0;
+  if (c === 0xe0) return cont(1, 0xa0) && cont(2) ? 3 : 0;
+  if ((c >= 0xe1 && c <= 0xec) || c === 0xee || c === 0xef) return cont(1) && cont(2) ? 3 : 0;
+  if (c === 0xed) return cont(1, 0x80, 0x9f) && cont(2) ? 3 : 0;
+  if (c === 0xf0) return cont(1, 0x90) && cont(2) && cont(3) ? 4 : 0;
+  if (c >= 0xf1 && c <= 0xf3) return cont(1) && cont(2) && cont(3) ? 4 : 0;
+  if (c === 0xf4) return cont(1, 0x80, 0x8f) && cont(2) && cont(3) ? 4 : 0;
+  return 0;
 }
 
 /** the command exists on PATH (or is an existing path) */

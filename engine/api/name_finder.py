@@ -351,6 +351,10 @@ def names_in_file(name):
     return found
 
 
-def warm():
-    """Loads the segmenter's dictionary in the background, so the first case question does not wait for it."""
-    threading.Thread(target=_segmenter, name="segmenter", daemon=True).start()
+def warm(delay=0.0):
+    """Loads the segmenter's dictionary in the background after `delay` seconds, so the first case
+    question does not wait for it. Loading holds the interpreter for about a second in one piece,
+    so the engine's start lets the requests that come at once go first."""
+    timer = threading.Timer(delay, _segmenter)
+    timer.name, timer.daemon = "segmenter", True
+    timer.start()

@@ -10,10 +10,13 @@ sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
 from api import audit, bounded, context, db, dispatch, jobs, name_finder, step_hooks, storage, storage_check  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
-from api.judgments import reparse as judgments_reparse  # noqa: E402
+from api.judgments import current as judgments_current, reparse as judgments_reparse  # noqa: E402
 from api.routes import migrations, request_guards, request_hooks, route_table, step_hooks as family_step_hooks  # noqa: E402
 
 log = logging.getLogger("engine")
+# The segmenter's dictionary loads in one piece that holds the interpreter for about a second: it
+# waits this long after the start, so the requests of a fresh start (a profile, the shelf) go first.
+SEGMENTER_DELAY_S = 5.0
 
 
 def open_db(ctx):
@@ -61,7 +64,8 @@ def main(env):
     storage_check.remember(ctx.home)
     statutes.warm(ctx)   # the statute library: imported from the shipped files on first start
     judgments_reparse.start(ctx)   # judgments read by an earlier parser: parsed again in the background
-    name_finder.warm()   # the segmenter the name finder uses
+    judgments_current.warm(ctx)   # the judgment library and the profile index, for the first profile
+    name_finder.warm(SEGMENTER_DELAY_S)   # the segmenter the name finder uses
     jobs.start(ctx)
     try:
         server = http.server.ThreadingHTTPServer(("127.0.0.1", ctx.port),

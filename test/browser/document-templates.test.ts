@@ -124,9 +124,20 @@ test('a 422 retried unchanged resends the same request id; a change and back reu
     const instruction = p.locator('.dt-root > .dt-field textarea');
     const original = await instruction.inputValue();
     await instruction.fill(original + '，写明赔偿金计算方式');
-    await model.setScript({ answers: [{ status: 500, error: 'down' }] });
+    await model.setScript({ answers: [{ status: 500, error: 'down', delay_ms: 600 }] });
     await p.locator('.dt-root .dt-generate').click();
+    // the lawyer scrolls back up the long form while the draft is made
+    await p.evaluate(() => { document.getElementById('t-host')!.scrollTop = 0; });
     await until(p, () => /模型配置/.test(document.querySelector('.dt-root .dt-status')!.textContent || ''), 'the model failure');
+    // the failure stands beside the button just clicked, and is brought into view
+    const beside = await p.evaluate(() => {
+      const line = document.querySelector('.dt-root .dt-generate + .dt-generate-status') as HTMLElement | null;
+      const box = document.getElementById('t-host')!.getBoundingClientRect();
+      const r = line?.getBoundingClientRect();
+      return { text: line?.textContent ?? null, top: document.querySelector('.dt-root .dt-status')!.textContent, seen: !!r && r.height > 0 && r.top >= box.top && r.bottom <= box.bottom + 1 };
+    });
+    assert.equal(beside.text, beside.top);
+    assert.equal(beside.seen, true, 'the failure beside the button is scrolled into view');
     await instruction.fill(original);
     await model.setScript({ answers: [answer(GOOD)] });
     await p.locator('.dt-root .dt-generate').click();

@@ -3,6 +3,7 @@
 // configuration file, and a restart of the page (the stored case list read again) remembers it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { makeCaseFiles } from '../support/case-files.ts';
 import type { RunningEngine } from '../support/engine.ts';
@@ -64,6 +65,28 @@ test('without a model the identification reads as not done everywhere, and stays
     assert.ok(notices.some((t) => t.startsWith('无模型案 · 识别未完成')), notices.join(' / '));
     assert.ok(!notices.some((t) => t.includes('识别完成')), 'no notice says it is done: ' + notices.join(' / '));
     assert.match(await badge(s, key), /^识别未完成\|/);
+    // the ingest log's summary no longer says the case is being read
+    assert.doesNotMatch(await s.page.evaluate(() => document.getElementById('ig-log')!.textContent || ''), /通读识别中/);
+
+    // the analysis tab names the missing model; once the lawyer sets one in the configuration
+    // file (read afresh, no restart), the tab says the analysis can go on
+    await s.page.click('#id-failed [data-act="open"]');
+    await until(s.page, () => document.querySelector('.wb-tab[data-t="ana"]'), 'the workbench', 20_000);
+    const anaText = () => s.page.evaluate(() => document.getElementById('wbBody')?.textContent || '');
+    await s.page.click('.wb-tab[data-t="ana"]');
+    await until(s.page, () => /语言模型服务未配置/.test(document.getElementById('wbBody')?.textContent || ''), 'the analysis card');
+    const config = path.join(eng.home, 'workspace', 'qy-config.json');
+    const before = fs.readFileSync(config, 'utf8');
+    try {
+      fs.writeFileSync(config, JSON.stringify({ ...JSON.parse(before), llm: { base_url: 'http://127.0.0.1:9/v1', model: 'm' } }));
+      await s.page.click('.wb-tab[data-t="gen"]');
+      await s.page.click('.wb-tab[data-t="ana"]');
+      await until(s.page, () => !/语言模型服务未配置/.test(document.getElementById('wbBody')?.textContent || '')
+        && /现已配置|开始分析|继续分析/.test(document.getElementById('wbBody')?.textContent || ''), 'the card without the stale reason');
+      assert.doesNotMatch(await anaText(), /未配置/);
+    } finally {
+      fs.writeFileSync(config, before);
+    }
     stored = await s.page.evaluate(() => (window as any).qyNative.secGet('qy-cases'));
   } finally {
     await s.close();

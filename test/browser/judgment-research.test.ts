@@ -265,7 +265,7 @@ test('the bribery search: the sample conditions, cards and verdict; only the new
     let held: (() => void) | null = null;
     await s.page.route('http://127.0.0.1:8756/similar_shouhui?amt=5&**', async (route) => {
       await new Promise<void>((r) => { held = r; });
-      await route.continue();
+      await route.fallback();
     });
     await s.page.fill('#wsub .sc-amt', '5');
     await s.page.click('#wsub .sc-go');
@@ -411,6 +411,127 @@ test('the recording preview: four sample findings; a drop changes the line and r
     assert.equal(await text(s, '#wsub .rc-line'), '转写引擎尚未接入,文件暂不处理 · 敬请稍候');
     assert.deepEqual((await toasts(s)).filter((t) => t === '转写引擎未接入,文件未处理、未读取').length, 2);
     assert.equal(await s.page.evaluate(() => document.querySelector('#wsub .rc-drop')!.classList.contains('over')), false);
+  } finally { await s.close(); }
+});
+
+test('the similar list: an old page is never left on screen while a new search runs, nor after a failed one', async () => {
+  const { s } = await booted();
+  try {
+    await openSimilar(s);
+    const cause = await s.page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#wsub .sc-anyou option')].map((o) => o.value).find((o) => o.startsWith('受贿'))!);
+    await s.page.selectOption('#wsub .sc-anyou', cause);
+    await s.page.click('#wsub .sc-go');
+    await until(s.page, () => document.querySelectorAll('#wsub .sc-card').length > 0, 'the first page');
+
+    let release: (() => void) | null = null;
+    await s.page.route('http://127.0.0.1:8756/similar?**', async (route) => {
+      if (route.request().method() === 'GET') await new Promise<void>((r) => { release = r; });
+      await route.fallback();   // on to the route that adds the local token
+    });
+    await s.page.click('#wsub .sc-go');
+    for (let i = 0; i < 400 && !release; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.ok(release, 'the search reached the engine');
+    assert.equal(await text(s, '#wsub .sc-status'), '正在查询本机判决库…');
+    assert.equal(await s.page.locator('#wsub .sc-card').count(), 0, 'no old card while the new search runs');
+    assert.equal(await s.page.isVisible('#wsub .sc-next'), false);
+    release!();
+    await until(s.page, () => document.querySelectorAll('#wsub .sc-card').length > 0, 'the new page');
+
+    await s.page.unroute('http://127.0.0.1:8756/similar?**');
+    await s.page.route('http://127.0.0.1:8756/similar?**', (route) => (route.request().method() === 'GET'
+      ? route.fulfill({ status: 500, body: 'boom', headers: { 'access-control-allow-origin': '*' } }) : route.fallback()));
+    await s.page.click('#wsub .sc-go');
+    await until(s.page, () => /本机引擎返回错误\(500\)/.test(document.querySelector('#wsub .sc-status')!.textContent!), 'the failed search');
+    assert.equal(await s.page.locator('#wsub .sc-card').count(), 0, 'no old card under a failure');
+    assert.equal(await s.page.isVisible('#wsub .sc-next'), false);
+  } finally { await s.close(); }
+});
+
+test('the bribery search: a plain list reply shows its candidates; the report is for the amount searched, not one typed since', async () => {
+  const { s } = await booted();
+  try {
+    // the engine's own candidates, handed over as a bare list
+    await s.page.route('http://127.0.0.1:8756/similar_shouhui?**', async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      const real = await route.fetch({ headers: { ...route.request().headers(), 'x-qy-local-token': engine.token } });
+      const body = await real.json();
+      await route.fulfill({ response: real, body: JSON.stringify(body.list) });
+    });
+    await openSimilar(s);
+    await s.page.click('#wsub .sc-legacy');
+    await until(s.page, () => !!document.querySelector('#wsub .sc-verdict') || /无法解析|暂不可用/.test(document.querySelector('#wsub .sc-out')?.textContent ?? ''), 'the search');
+    assert.doesNotMatch(await text(s, '#wsub .sc-out'), /无法解析/);
+    assert.equal(await s.page.locator('#wsub .sc-card').count(), Math.min(10, bribery().filter((w) => w.数额 !== null).length));
+
+    const sent: Array<Record<string, unknown>> = [];
+    s.page.on('request', (r) => { if (r.url().endsWith('/similar_report')) sent.push(JSON.parse(r.postData() || '{}')); });
+    await s.page.fill('#wsub .sc-amt', '5');   // typed after the search, never searched
+    await s.page.click('#wsub .sc-report');
+    await until(s.page, () => ((window as any).__qyCalls as any[]).some((c) => c.m === 'saveAs'), 'the save');
+    assert.deepEqual(sent.map((b) => [b.amt, b.circ]), [['78', '退赃,认罪认罚,自首']]);
+  } finally { await s.close(); }
+});
+
+test('the notebook: an add from another screen shows in the open notebook; another case chosen in the sidebar keeps the draft, asks nothing and offers the way back at once', async () => {
+  const { s, key } = await booted();
+  try {
+    await s.page.evaluate(() => QY.openWork!('precedents'));
+    await until(s.page, () => /已载入本机版本 \d+，共 0 条。/.test(document.getElementById('pr-status')!.textContent!), 'the empty notebook');
+    const one = bribery()[2];
+    assert.equal(await s.page.evaluate((c) => QY.modules.precedents.importResult(c), { 案号: one.案号, 法院: one.法院 }), true);
+    await until(s.page, () => /共 1 条。/.test(document.getElementById('pr-status')!.textContent!), 'the add in the open notebook');
+    assert.match(await text(s, '#wsub .pr-list'), new RegExp(one.案号.replace(/[()（）]/g, '.')));
+    const stored = await engine.request('GET', '/precedents?case=' + encodeURIComponent(key));
+    assert.equal(stored.body.records.length, 1);
+
+    // a narrow window (801–900 px): the record list keeps a usable width beside the editor
+    await s.page.setViewportSize({ width: 850, height: 800 });
+    const widths = await s.page.evaluate(() => [document.querySelector('#wsub .pr-list')!.getBoundingClientRect().width, document.querySelector('#wsub .pr-editor')!.getBoundingClientRect().width]);
+    assert.ok(widths[0] >= 200 && widths[1] > widths[0], JSON.stringify(widths));
+    await shot(s, '10-notebook-850px');
+    await s.page.setViewportSize({ width: 1280, height: 800 });
+
+    await s.page.fill('#wsub [data-f="title"]', '未保存的标题');
+    await s.page.evaluate(() => { (window as any).__answer = false; QY.caseMenu(null, 1); });
+    await s.page.keyboard.press('Escape');
+    assert.deepEqual(await s.page.evaluate(() => (window as any).__asked), [], 'nothing is discarded, so nothing is asked');
+    assert.equal(await s.page.evaluate(() => QY.currentCase), 1);
+    await until(s.page, () => !(document.querySelector('#wsub [data-act="return"]') as HTMLElement).hidden, '选回本页案卷', 2000);
+    assert.match(await text(s, '#pr-status'), /^当前选案已变化，本页草稿仍属于「李某受贿案」/);
+    await s.page.click('#wsub [data-act="return"]');
+    assert.equal(await s.page.evaluate(() => QY.currentCase), 0);
+    assert.equal(await s.page.inputValue('#wsub [data-f="title"]'), '未保存的标题');
+    assert.equal(await s.page.isVisible('#wsub [data-act="return"]'), false);
+  } finally { await s.close(); }
+});
+
+test('the full text opened for one case is not adopted into another selected since', async () => {
+  const { s, key } = await booted();
+  try {
+    const one = bribery()[3];
+    await s.page.evaluate((c) => { void QY.showFulltext!(c); }, { 案号: one.案号, 法院: one.法院 });
+    await until(s.page, () => !!document.querySelector('.ft-ov .ft-adopt:not([hidden])'), 'the adoptable full text');
+    await s.page.evaluate(() => { QY.currentCase = 1; });
+    await s.page.click('.ft-ov .ft-adopt');
+    await until(s.page, async () => [...document.querySelectorAll('#qy-toasts > *')].some((t) => t.textContent === '选中案卷已变化，请关闭后重新打开原文再采用。'), 'the refusal');
+    for (const k of [key, key + '-b']) {
+      const book = await engine.request('GET', '/precedents?case=' + encodeURIComponent(k));
+      assert.equal((book.body.records ?? []).length, 0, k);
+    }
+  } finally { await s.close(); }
+});
+
+test('the sentencing screen: an engine-starting card is never served from memory', async () => {
+  const { s } = await booted();
+  const asked = () => s.page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/sentencing_profile')).length);
+  try {
+    await s.page.route(/127\.0\.0\.1:8756\/(sentencing|judge)_profile/, (route) => route.abort('connectionrefused'));
+    await s.page.evaluate(() => QY.openWork!('sentencing'));
+    await until(s.page, () => /本地判决引擎尚未就绪/.test(document.querySelector('#sp-sentencing')!.textContent!), 'the starting card');
+    await s.page.unroute(/127\.0\.0\.1:8756\/(sentencing|judge)_profile/);
+    await s.page.evaluate(() => { QY.go('chat'); performance.clearResourceTimings(); QY.openWork!('sentencing'); });
+    await until(s.page, () => !!document.querySelector('#sp-sentencing .sp-seg'), 'the profiles');
+    assert.equal(await asked(), 1, 'the engine is asked again');
   } finally { await s.close(); }
 });
 

@@ -116,6 +116,9 @@ class Drafting(Engine):
         self.assertIn("status", doc["check"]["llm"]["law_grounding"])
         self.assertEqual(doc["check"]["template"], {"id": "civil-complaint"})
         self.assertEqual([s["title"] for s in doc["sections"]], ["诉讼请求", "事实与理由", "证据和证据来源", "落款"])
+        # the audit log names the template as the lawyer knows it, never its internal id
+        _, _, audit = self.eng.request("GET", "/audit_list?limit=200&type=%E7%94%9F%E6%88%90")
+        self.assertIn("模板 民事起诉状", [e["明细"] for e in audit["事件"]])
 
         # The same request again answers the same document without drafting it twice.
         status, again = self.post("/document_templates/generate", body)

@@ -263,8 +263,14 @@ class TheftCase(Egress):
         self.script("好的。")
         self.post_chat({"messages": [{"role": "user", "content": "白云和方俊是谁"}], "case": key})
 
+        # The professional analysis reads the first pages of the case, each cut after masking.
+        self.script(json.dumps({"大类": "刑事", "细案由": "盗窃罪", "置信度": 0.8, "关键要素": {}}, ensure_ascii=False))
+        before = len(self.model.requests())
+        self.eng.request("GET", "/professional?case=" + q(key), timeout=120)
+        self.assertEqual(len(self.model.requests()), before + 1, "the professional question went out")
+
         texts = self.sent_texts()
-        self.assertGreaterEqual(len(texts), 7)
+        self.assertGreaterEqual(len(texts), 8)
         for n, text in enumerate(texts):
             bare = re.sub(r"\s+", "", text)
             for item in THEFT_NAMES + THEFT_TYPED + THEFT_NUMBERS:

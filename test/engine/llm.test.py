@@ -1,4 +1,5 @@
 """/llm_token and /provider_status against the real engine."""
+import json
 import os
 import secrets
 import unittest
@@ -35,7 +36,16 @@ class ProviderStatus(unittest.TestCase):
     def test_reports_the_primary_channel_at_start(self):
         eng = start_engine()
         self.addCleanup(eng.cleanup)
-        self.assertEqual(eng.request("GET", "/provider_status")[2], {"ok": True, "on_fallback": False})
+        self.assertEqual(eng.request("GET", "/provider_status")[2], {"ok": True, "on_fallback": False, "configured": False})
+
+    def test_a_model_set_in_the_configuration_file_counts_at_once(self):
+        eng = start_engine()
+        self.addCleanup(eng.cleanup)
+        path = os.path.join(eng.home, "workspace", "qy-config.json")
+        os.makedirs(os.path.dirname(path), exist_ok=True)
+        with open(path, "w", encoding="utf-8") as f:
+            json.dump({"llm": {"base_url": "http://127.0.0.1:9/v1", "model": "m"}}, f)
+        self.assertIs(eng.request("GET", "/provider_status")[2]["configured"], True)
 
 
 if __name__ == "__main__":

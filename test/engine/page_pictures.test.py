@@ -117,6 +117,12 @@ class Pictures(Base):
         self.assertEqual((status, headers["content-type"]), (200, "image/jpeg"), data)
         self.assertTrue(shows_page(data, first["页"] + 2), "the picture of the page announced")
         self.assertEqual(eng.request("GET", "/ingest_picture?" + q(case="别案", page_id=first["page_id"]))[0], 404)
+        status, headers, small = eng.request("GET", "/ingest_picture?" + q(case="早图", page_id=first["page_id"], w="160"))
+        self.assertEqual((status, headers["content-type"]), (200, "image/jpeg"))
+        from PIL import Image
+        with Image.open(io.BytesIO(small)) as img:
+            self.assertEqual(img.width, 160, "a page card's picture at the card's width")
+        self.assertLess(len(small), len(data) / 4)
         thread.join(120)
         evs = box["events"]
         texts = [e for e in evs if e["stage"] == "page_text"]

@@ -77,7 +77,7 @@ class WithFaults(unittest.TestCase):
         self.assertIn("Traceback (most recent call last)", log)
         self.assertIn("RuntimeError: test fault", log)
         # times: 1 disarmed it; the engine goes on serving
-        self.assertEqual(self.eng.request("GET", "/provider_status")[2], {"ok": True, "on_fallback": False})
+        self.assertEqual(self.eng.request("GET", "/provider_status")[2]["on_fallback"], False)
 
     def test_fault_modes(self):
         self.eng.request("POST", "/__test/fault", {"route": "/health", "mode": "status:503"})
@@ -188,7 +188,7 @@ class Streams(unittest.TestCase):
             for line in iter(f.readline, b"\r\n"):
                 if line.lower().startswith(b"content-length:"):
                     length = int(line.split(b":")[1])
-            self.assertEqual(json.loads(f.read(length)), {"ok": True, "on_fallback": False})
+            self.assertEqual(json.loads(f.read(length)), {"ok": True, "on_fallback": False, "configured": False})
 
     def test_an_exception_mid_stream_sends_the_crash_frame_and_ends_the_stream(self):
         status, headers, f = self.open("GET", "/__test/stream?kind=sse&frames=3&crash_after=1")

@@ -10,8 +10,7 @@ export type { StreamEvent } from './frames.ts';
 export const API_BASE = 'http://127.0.0.1:8756';
 
 /** An engine reply as the page reads it: a JSON object, ordinary failures as {ok:false, error}. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EngineReply = { ok?: boolean; error?: string; [field: string]: any };
+export type EngineReply = { ok?: boolean; error?: string; [field: string]: unknown };
 
 /**
  * Why a request failed:
@@ -19,7 +18,7 @@ export type EngineReply = { ok?: boolean; error?: string; [field: string]: any }
  * - abort: the caller's signal fired
  * - timeout: no complete answer within timeoutMs
  * - status: an HTTP status outside 2xx; error is "HTTP <status>"
- * - body: a 2xx whose body is not a JSON object; error is the parser's message
+ * - body: a 2xx whose body is not a JSON object (nor a list, where the caller takes one); error is the parser's message
  * - refused: the engine answered {ok:false} (a stream: a JSON reply where a stream was
  *   expected); error is the engine's own text, '' when it gave none
  */
@@ -52,6 +51,8 @@ export interface RequestOptions {
   timeoutMs?: number;
   headers?: Record<string, string>;
   cache?: RequestCache;
+  /** a JSON list is a reply too (the caller reads the list itself); without it only an object is */
+  list?: boolean;
 }
 
 export interface BlobOptions extends RequestOptions {
@@ -166,10 +167,10 @@ function message(e: unknown): string {
   return e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
 }
 
-function replyObject(text: string): { reply: EngineReply | null; error: string } {
+function replyObject(text: string, list = false): { reply: EngineReply | null; error: string } {
   try {
     const v: unknown = JSON.parse(text);
-    if (v !== null && typeof v === 'object' && !Array.isArray(v)) return { reply: v as EngineReply, error: '' };
+    if (v !== null && typeof v === 'object' && (!Array.isArray(v) || list)) return { reply: v as EngineReply, error: '' };
     return { reply: null, error: 'the reply is not a JSON object' };
   } catch (e) {
     return { reply: null, error: message(e) };
@@ -219,7 +220,7 @@ async function exchange<R>(path: string, init: RequestInit, options: RequestOpti
     const res = await requestFunction()(engineUrl(path), { ...init, headers: options.headers, cache: options.cache, signal: ctl.signal });
     status = res.status;
     const text = await res.text();
-    const read = replyObject(text);
+    const read = replyObject(text, options.list === true);
     if (!res.ok) return failure('status', 'HTTP ' + res.status, res.status, text, read.reply);
     if (!read.reply) return failure('body', read.error, res.status, text);
     if (read.reply.ok === false) return failure('refused', refusalText(read.reply), res.status, text, read.reply);

@@ -3,7 +3,8 @@
 // Components are separate scripts, so nothing here keeps state: what they share lives
 // on the page object or the window and is looked up at each call.
 
-import type { ModuleDefinition, QYPage } from './qy.ts';
+import type { ComponentName, Components } from './components.ts';
+import type { LeaveIntent, ModuleDefinition, QYPage } from './qy.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Native = Record<string, any>;
@@ -55,8 +56,8 @@ export function onPage(install: (qy: QYPage) => void): void {
   if (qy && typeof qy.register === 'function' && typeof document !== 'undefined') install(qy);
 }
 
-/** Publishes a component's object as a window global of the page. */
-export function publish(name: string, value: unknown): void {
+/** Publishes a component's object as a window global of the page, checked against the type its name declares in core/components.ts. */
+export function publish<K extends ComponentName>(name: K, value: Components[K]): void {
   (globalThis as Record<string, unknown>)[name] = value;
 }
 
@@ -68,11 +69,14 @@ export function moduleOf(qy: QYPage, id: unknown): ModuleDefinition | undefined 
   return def && typeof def === 'object' ? def : undefined;
 }
 
-/** The navigation guard of the workbench: only an answer of exactly false refuses; absent, everything goes on. */
-export function guardAllows(qy: QYPage): boolean {
+/**
+ * The navigation guard of the workbench: only an answer of exactly false refuses; absent,
+ * everything goes on. `stays`: the change keeps the screen shown (see LeaveIntent).
+ */
+export function guardAllows(qy: QYPage, intent: LeaveIntent = { stays: false }): boolean {
   if (typeof qy.beforeDocumentNavigation === 'function' && qy.beforeDocumentNavigation() === false) return false;
   // Then the leave guards of the screen shown (unsaved edits, a running job).
-  return typeof qy.mayLeaveScreen !== 'function' || qy.mayLeaveScreen() !== false;
+  return typeof qy.mayLeaveScreen !== 'function' || qy.mayLeaveScreen(intent) !== false;
 }
 
 type Clock = { today?: () => Date; now?: () => Date };

@@ -48,15 +48,20 @@ export interface ScreenContext {
   /**
    * A leave guard (unsaved edits, a running job): asked before the screen is replaced;
    * an answer of exactly false keeps the screen. Answers a function that takes it back.
+   * `stays` is true when the question comes from a change that keeps the screen where it is
+   * (another case selected through the sidebar's case menu): nothing of the screen is dropped.
    */
-  guardLeave(fn: () => boolean): () => void;
+  guardLeave(fn: (intent: LeaveIntent) => boolean): () => void;
 }
+
+/** What asks the leave guards: a real leave, or a change that keeps the screen (`stays`). */
+export interface LeaveIntent { stays: boolean }
 
 /** A screen context whose owner decides when it is left. */
 export interface OwnedScreen extends ScreenContext {
   dispose(): void;
   /** Asks the leave guards of this screen and of its live parts; false when one refuses. */
-  mayLeave(): boolean;
+  mayLeave(intent?: LeaveIntent): boolean;
 }
 
 /** What `register` keeps for a module id. */
@@ -121,7 +126,8 @@ export interface FrameworkMembers {
   judgmentDown: typeof judgmentDown;
   maintenanceCard: typeof maintenanceCard;
   /** GET under API_BASE: the reply as it came, or {ok:false, error (fixed text), raw} */
-  api(path: string): Promise<EngineReply>;
+  /** `list`: a reply that is a JSON list is the reply (only callers that read lists ask for it) */
+  api(path: string, options?: { list?: boolean }): Promise<EngineReply>;
   apiErrText(error: unknown): string;
   openExternal(url: unknown): Promise<{ ok: boolean; error?: string }>;
   showTopBanner(key: string, html: string): HTMLElement;
@@ -168,5 +174,5 @@ export interface FrameworkMembers {
   /** the navigation guard of the workbench and the research screens; only an answer of exactly false refuses */
   beforeDocumentNavigation?(): boolean;
   /** Asks the leave guards of the screen shown and its live parts; false when one refuses (the framework's). */
-  mayLeaveScreen?(): boolean;
+  mayLeaveScreen?(intent?: LeaveIntent): boolean;
 }

@@ -2,7 +2,7 @@
 // texts (over the one engine client), and the one exit to outside web pages.
 
 import { apiErrText } from '../core/api_err.ts';
-import { API_BASE, get, type EngineReply } from '../core/engine_client.ts';
+import { API_BASE, get, type EngineReply, type RequestOptions } from '../core/engine_client.ts';
 import { errMessage, nativeFn } from '../core/page_env.ts';
 import type { QYPage } from '../core/qy.ts';
 import { externalAlertText } from './boot_rules.ts';
@@ -10,13 +10,16 @@ import { externalAlertText } from './boot_rules.ts';
 export function installEngine(qy: QYPage): void {
   qy.API_BASE = API_BASE;
   qy.apiErrText = apiErrText;
-  qy.api = (path: string) => api(path);
+  qy.api = (path: string, options?: Pick<RequestOptions, 'list'>) => api(path, options);
   qy.openExternal = (url: unknown) => openExternal(url);
 }
 
-/** The reply as the engine sent it ({ok:false, error} included); a failed request gets a fixed text and its raw message. */
-async function api(path: string): Promise<EngineReply> {
-  const answer = await get(path);
+/**
+ * The reply as the engine sent it ({ok:false, error} included); a failed request gets a fixed
+ * text and its raw message. With `list`, a reply that is a JSON list comes back as that list.
+ */
+async function api(path: string, options?: Pick<RequestOptions, 'list'>): Promise<EngineReply> {
+  const answer = await get(path, { list: options?.list === true });
   if (answer.ok || answer.code === 'refused') return answer.reply as EngineReply;
   return { ok: false, error: apiErrText(answer.error), raw: answer.error };
 }

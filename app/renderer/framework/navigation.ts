@@ -4,7 +4,7 @@
 import { topTitle } from './nav_rules.ts';
 import { openScreen, screenOf } from './screen.ts';
 import { errMessage, getLocal, guardAllows, moduleOf, setLocal } from '../core/page_env.ts';
-import type { ModuleDefinition, OwnedScreen, QYPage, ScreenContext, Tab } from '../core/qy.ts';
+import type { LeaveIntent, ModuleDefinition, OwnedScreen, QYPage, ScreenContext, Tab } from '../core/qy.ts';
 
 // The screen #content shows now.
 let shown: OwnedScreen | null = null;
@@ -15,7 +15,7 @@ export function installNavigation(qy: QYPage): void {
   qy.active = null;
   qy.register = (id: string, def: ModuleDefinition) => register(qy, id, def);
   qy.go = (id: string) => go(qy, id);
-  qy.mayLeaveScreen = () => !shown || shown.mayLeave();
+  qy.mayLeaveScreen = (intent?: LeaveIntent) => !shown || shown.mayLeave(intent);
   qy.renderTabbed = (el: HTMLElement, key: string, tabs: Tab[], screen?: ScreenContext) => renderTabbed(qy, el, key, tabs, screen);
 }
 

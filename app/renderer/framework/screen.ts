@@ -4,7 +4,7 @@
 // poll or a stream never runs on behind the next screen.
 
 import * as engine from '../core/engine_client.ts';
-import type { OwnedScreen, ScreenContext } from '../core/qy.ts';
+import type { LeaveIntent, OwnedScreen, ScreenContext } from '../core/qy.ts';
 
 // The element each live screen draws into, so a tab container finds the screen it is part of.
 const hosts = new WeakMap<Element, OwnedScreen>();
@@ -16,7 +16,7 @@ const hosts = new WeakMap<Element, OwnedScreen>();
 export function openScreen(host: Element | null, parent?: ScreenContext | null): OwnedScreen {
   const ctl = new AbortController();
   const cleanups: Array<() => void> = [];
-  const guards: Array<() => boolean> = [];
+  const guards: Array<(intent: LeaveIntent) => boolean> = [];
   const parts = new Set<OwnedScreen>();
   let disposed = false;
 
@@ -70,14 +70,14 @@ export function openScreen(host: Element | null, parent?: ScreenContext | null):
       onDispose(drop);
       return drop;
     },
-    mayLeave() {
+    mayLeave(intent = { stays: false }) {
       if (disposed) return true;
       for (const fn of guards.slice()) {
         let answer: unknown = true;
-        try { answer = fn(); } catch (e) { console.error('[QY] leave guard:', e); }
+        try { answer = fn(intent); } catch (e) { console.error('[QY] leave guard:', e); }
         if (answer === false) return false;
       }
-      for (const part of Array.from(parts)) if (!part.mayLeave()) return false;
+      for (const part of Array.from(parts)) if (!part.mayLeave(intent)) return false;
       return true;
     },
     dispose() {

@@ -86,6 +86,28 @@ def keep(image_file):
         return None
 
 
+def reduced(data, width):
+    """Picture bytes made `width` pixels wide at most, as a JPEG (bytes), for a small view of the
+    page: a JPEG is decoded straight at a reduced scale. The bytes as they are when they are no
+    wider already or cannot be read."""
+    try:
+        from PIL import Image
+        with Image.open(io.BytesIO(data)) as img:
+            if img.width <= width:
+                return data
+            height = max(1, int(img.height * width / float(img.width)))
+            if img.format == "JPEG":
+                img.draft(img.mode, (width, height))
+            if img.mode not in ("L", "RGB"):
+                img = img.convert("RGB" if img.mode in ("RGBA", "P", "CMYK", "YCbCr", "LAB", "HSV") else "L")
+            img = img.resize((width, height), Image.BILINEAR, reducing_gap=2.0)
+            out = io.BytesIO()
+            img.save(out, "JPEG", quality=JPEG_QUALITY)
+            return out.getvalue()
+    except Exception:
+        return data
+
+
 def stored_as(page_id, text):
     """The outside name of a page version's stored picture: a new reading stores a new file."""
     return "%s\0%s" % (page_id, case_store.fingerprint(text))

@@ -11,7 +11,8 @@ read from the case as for any page.
     stored(ctx, key, page_id, name) -> bool   the page is stored with picture `name` ("" none);
                                           true when the page had been shown while recognised
     end(ctx, key)                         the batch ended
-    get(ctx, key, page_id) -> {ok: True, data, type} or {ok: False, error}
+    get(ctx, key, page_id, width=0) -> {ok: True, data, type} or {ok: False, error}
+                                          (width: at most that many pixels wide)
 """
 import threading
 
@@ -58,7 +59,7 @@ def stored(ctx, key, page_id, name):
         return True
 
 
-def get(ctx, key, page_id):
+def get(ctx, key, page_id, width=0):
     with _lock:
         pages = _held.get(_slot(ctx, key))
         held = pages.get(page_id) if pages is not None else None
@@ -68,4 +69,7 @@ def get(ctx, key, page_id):
     kind = pictures.kind_of(data[:16]) if data else None
     if not kind:
         return {"ok": False, "error": GONE}
+    if width:
+        data = pictures.reduced(data, width)
+        kind = pictures.kind_of(data[:16]) or kind
     return {"ok": True, "data": data, "type": kind}

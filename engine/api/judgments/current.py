@@ -5,6 +5,8 @@ created empty when absent. None when the file cannot be opened (damaged, locked,
 or while the judgment service is marked down for maintenance (a test switch); the routes then
 answer 维护中. An empty library is not down: it answers no results and names the import command.
 A failed open is tried again at the next request, so a file put right is used without a restart.
+`warm(ctx)` opens it at the engine's start, in the background, with the statute library the
+profiles count by, so the first profile after a start does not open them.
 """
 import logging
 import os
@@ -71,3 +73,23 @@ def bounds(ctx):
     """The law-version boundaries, with the days the statute library holds."""
     from api.statutes import current as statutes
     return versions.boundaries(statutes.get(ctx))
+
+
+def warm(ctx):
+    """Opens the library (when its file exists) and the statute library's law-version boundaries in
+    the background, and reads the profile index once, so its pages are in memory for the first
+    profile."""
+    def work():
+        try:
+            bounds(ctx)
+            if not os.path.exists(path_of(ctx.home)):
+                return
+            lib, _why = get(ctx)
+            if lib is not None:
+                store.touch_profiles(lib)
+        except Exception as e:  # the requests open it themselves and say what is wrong
+            log.warning("判决库预先打开未完成: %s: %s", type(e).__name__, e)
+
+    thread = threading.Thread(target=work, name="judgments-warm", daemon=True)
+    thread.start()
+    return thread

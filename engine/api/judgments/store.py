@@ -173,6 +173,13 @@ def close(store):
         store.writer.close()
 
 
+@_guard
+def touch_profiles(store):
+    """Reads the index the profiles are counted from once (its pages then come from memory)."""
+    store.conn().execute("SELECT count(*), sum(term_m) FROM judgments INDEXED BY judgments_profile").fetchone()
+    store.conn().execute("SELECT count(*), sum(term_m) FROM judges INDEXED BY judges_cause").fetchone()
+
+
 # ---------------------------------------------------------------- writing
 
 @_guard

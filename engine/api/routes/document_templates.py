@@ -185,7 +185,9 @@ def generate(req):
         if doc is not None:
             doc_requests.finish(ctx.db, key, got["request_id"], doc)
             done = True
-            audit.record(req, "生成", "文书", case=key, detail="模板 %s" % got["template_id"])
+            # the lawyer reads the template's own name, never its internal id
+            template = templates.find(got["template_id"])
+            audit.record(req, "生成", "文书", case=key, detail="模板 %s" % (template["name"] if template else got["template_id"]))
         return reply
     finally:
         if not done:

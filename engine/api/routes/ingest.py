@@ -1,13 +1,15 @@
 """Ingest family: POST /ingest (a case file taken in as a stream of IngestEvents), GET /case_meta
 (the case's stored ingest state with the running batch's live counters) and GET /ingest_picture
-(the picture of a page the running batch is recognising).
+(the picture of a page the running batch is recognising, at most `w` pixels wide when asked).
 
 POST /ingest {paths: [absolute paths] ([] for resume), case, append: 1|0, resume: 1|0}
     A refusal is a non-2xx JSON {ok:false, error}; otherwise a "data:" block stream. The batch
     runs as a job of the "ingest" lane: two cases at a time, the rest answered "queued" with
     `ahead`; one batch per case, a later one waits ("queued" with a reason) and starts by itself.
     The batch goes on when the reader leaves; an engine stopped in the middle leaves the manifest
-    at 抽取中 with its checkpoint, and resume=1 continues it.
+    at 抽取中 with its checkpoint, and resume=1 continues it. A request stopped before its batch
+    opened (queued) is kept with the case (resume.WAITING), and resume=1 with no batch open sends
+    it again as it was.
 """
 import secrets
 import time
@@ -30,7 +32,9 @@ INGEST = {
     "resume": validate.flag(),
 }
 CASE_ONLY = {"case": validate.case_key()}
-PICTURE = {"case": validate.case_key(), "page_id": validate.text(max_chars=400, required=True, allow_empty=False)}
+# `w`: the picture at most that many pixels wide (the ingest screen's page cards ask for their own width).
+PICTURE = {"case": validate.case_key(), "page_id": validate.text(max_chars=400, required=True, allow_empty=False),
+           "w": validate.integer(0, 4000, default=0, message="w 须是 0 到 4000 的整数")}
 # Manifest fields kept for a resume, not part of CaseMeta.
 INTERNAL = ("sources", "source_errors", "append", "saved_at", "drop")
 
@@ -123,7 +127,7 @@ def ingest_picture(req):
     got, failure = validate.query(req, PICTURE)
     if failure:
         return failure
-    shown = previews.get(req.ctx, got["case"], got["page_id"])
+    shown = previews.get(req.ctx, got["case"], got["page_id"], got["w"])
     if not shown["ok"]:
         return replies.fail(shown["error"], 404)
     return replies.binary(shown["data"], shown["type"], headers={"Content-Disposition": "inline", "Cache-Control": "no-store"})

@@ -17,8 +17,9 @@ def llm_token(req):
 
 def provider_status(req):
     """GET /provider_status: on_fallback is true while model calls go to the backup endpoint
-    because the primary one cannot be reached (model_client.py)."""
-    return replies.ok(on_fallback=model_client.on_fallback(req.ctx))
+    because the primary one cannot be reached (model_client.py); configured says whether a model
+    endpoint is set now (the configuration file is read afresh, so an edit counts at once)."""
+    return replies.ok(on_fallback=model_client.on_fallback(req.ctx), configured=model_client.settings(req.ctx)["ok"] is True)
 
 
 ROUTES = [

@@ -170,7 +170,8 @@ class Doc:
     """One document of a case file.
 
     fmt: docx, pdf, doc, txt, png, tiff. blocks: ("title", s), ("p", s), ("sig", s) (a signature line,
-    right-aligned), ("table", [[cell, ...], ...]). header / footer: lines of the Word header and footer
+    right-aligned), ("table", [[cell, ...], ...]), ("section", (header, footer)) (a new section on a new
+    page with a Word header and footer of its own). header / footer: lines of the Word header and footer
     (docx, pdf and doc only; a page number follows the footer).
     """
 

@@ -99,6 +99,19 @@ def write_docx(doc, path):
         p.alignment = WD_ALIGN_PARAGRAPH.CENTER
         _page_field(p)
     for kind, body in doc.blocks:
+        if kind == "section":
+            # a new section on a new page, with a header and footer of its own
+            from docx.enum.section import WD_SECTION
+            s2 = d.add_section(WD_SECTION.NEW_PAGE)
+            for part, lines in (("header", body[0]), ("footer", body[1])):
+                hf = getattr(s2, part)
+                hf.is_linked_to_previous = False
+                for i, line in enumerate(lines):
+                    p = hf.paragraphs[0] if i == 0 else hf.add_paragraph()
+                    p.text = ""
+                    _lines(p, strip(line)[0], 9)
+                    p.alignment = WD_ALIGN_PARAGRAPH.CENTER
+            continue
         if kind == "table":
             rows = body
             t = d.add_table(rows=len(rows), cols=max(len(r) for r in rows))
@@ -203,7 +216,12 @@ def doc_items(doc):
     for line in doc.footer:
         out += [("footer", k, t, e) for k, t, e in strip(line)[1]]
     for kind, body in doc.blocks:
-        if kind == "table":
+        if kind == "section":
+            for line in body[0]:
+                out += [("header", k, t, e) for k, t, e in strip(line)[1]]
+            for line in body[1]:
+                out += [("footer", k, t, e) for k, t, e in strip(line)[1]]
+        elif kind == "table":
             for row in body:
                 for cell in row:
                     out += [("table", k, t, e) for k, t, e in strip(cell)[1]]

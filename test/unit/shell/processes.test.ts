@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runCommand, spawnProcess, commandExists } from '../../../app/shell/processes.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { runCommand, spawnProcess, commandExists, decodeOutput } from '../../../app/shell/processes.ts';
 
 test('run passes arguments as they are (no shell), feeds stdin and reads output', async () => {
   const r = await runCommand(process.execPath, ['-e', 'process.stdin.pipe(process.stdout); console.error(process.argv[1])', '$(id); rm -rf ~ "卷"'], { input: '输入' });
@@ -31,4 +33,16 @@ test('spawn: exit is reported, kill ends the child, a missing command exits with
   await new Promise((r) => setTimeout(r, 50));
   const reason = await new Promise<string>((r) => missing.onSpawnError(r));
   assert.match(reason, /ENOENT/);
+});
+
+test('output that is not UTF-8 keeps each odd byte as \\xNN, the form the engine reads names in', async () => {
+  const fixture = JSON.parse(fs.readFileSync(path.join(__dirname, '../../support/odd_names.json'), 'utf8')) as { names: { bytes: string; text: string }[] };
+  for (const n of fixture.names) assert.equal(decodeOutput(Buffer.from(n.bytes, 'hex')), n.text, n.bytes);
+  // Through a real command, as a dialog prints picked names: a character split across two
+  // writes, then a name that is not UTF-8.
+  const [plain, odd] = fixture.names;
+  const script = `const w = (h) => process.stdout.write(Buffer.from(h, 'hex')); w('${plain.bytes.slice(0, 2)}');`
+    + ` setTimeout(() => { w('${plain.bytes.slice(2)}0a'); w('${odd.bytes}0a'); }, 50);`;
+  const r = await runCommand(process.execPath, ['-e', script]);
+  assert.equal(r.stdout, `${plain.text}\n${odd.text}\n`);
 });

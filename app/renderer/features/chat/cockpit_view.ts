@@ -66,8 +66,10 @@ export function deliveryCard(record: CaseRecord, identifyFailed: boolean): strin
     + '<button type="button" class="btn" data-export>导出时限表</button></div></div>';
 }
 
-export function emptyFeedView(title: unknown): string {
-  return `<b>这是「${esc(title)}」的专属对话。</b>案情、思路、法条、文书，聊的一切只归这宗案子，切换案卷互不串。先投卷，聊起来更有的放矢。`;
+/** The empty chat's welcome; the advice to drop the file first only while the case has none. */
+export function emptyFeedView(title: unknown, ingested = false): string {
+  return `<b>这是「${esc(title)}」的专属对话。</b>案情、思路、法条、文书，聊的一切只归这宗案子，切换案卷互不串。`
+    + (ingested ? '卷宗已读入，可以直接围绕本案提问，回答会标出依据页码。' : '先投卷，聊起来更有的放矢。');
 }
 
 export interface ChipItem { label: string; tip: string; on: boolean }

@@ -98,6 +98,14 @@ const input = (form: Form) => readInput(form.view, form.chosenId);
 const signature = (form: Form, typed: TemplateFormInput = input(form)) => JSON.stringify(typed);
 const setStatus = (form: Form, text: string) => { form.view.status.textContent = text; };
 
+/** A generation that failed: the status line, and the same text beside the button just clicked, scrolled into view. */
+function failAtButton(form: Form, text: string): void {
+  setStatus(form, text);
+  const line = form.view.generateStatus;
+  line.textContent = text;
+  line.scrollIntoView?.({ block: 'center' });
+}
+
 function live(form: Form): boolean {
   if (form.disposed) return false;
   if (form.options.body.isConnected && form.view.root.isConnected && form.isActive()) return true;
@@ -125,8 +133,9 @@ function update(form: Form): void {
 }
 
 /** Runs one operation with the form held at its input; a 409 holds generation until a reload. */
-async function operation(form: Form, statusText: string, work: Work): Promise<void> {
+async function operation(form: Form, statusText: string, work: Work, fail = setStatus): Promise<void> {
   if (form.busy || !live(form)) return;
+  form.view.generateStatus.textContent = '';
   form.locked = input(form);
   form.busy = true;
   const running = form.screen.child();
@@ -143,7 +152,7 @@ async function operation(form: Form, statusText: string, work: Work): Promise<vo
         form.conflict = true;
         form.contextReady = false;
       }
-      setStatus(form, failure.error || TEXTS.failed);
+      fail(form, failure.error || TEXTS.failed);
     }
   } finally {
     running.dispose();
@@ -239,13 +248,13 @@ function onChoose(form: Form): void {
 
 async function generate(form: Form): Promise<void> {
   if (form.busy || !live(form)) return;
-  if (form.conflict) return setStatus(form, TEXTS.conflict);
-  if (!form.catalogReady || !form.contextReady) return setStatus(form, TEXTS.notReady);
+  if (form.conflict) return failAtButton(form, TEXTS.conflict);
+  if (!form.catalogReady || !form.contextReady) return failAtButton(form, TEXTS.notReady);
   const typed = input(form);
   const typedSignature = signature(form, typed);
   if (typedSignature === form.completed) return;
   const built = payload(chosen(form), form.material, typed);
-  if (!built.ok) return setStatus(form, built.error);
+  if (!built.ok) return failAtButton(form, built.error);
   // A retry of an identical request carries the same id, so the engine never drafts it twice.
   const requestValues = { ...built.value, request_id: requestIdFor(form.requestIds, JSON.stringify(built.value)) };
   await operation(form, TEXTS.generating, async (signal) => {
@@ -255,7 +264,7 @@ async function generate(form: Form): Promise<void> {
     const doc = generatedDoc(reply);
     if (!doc) return { error: TEXTS.badReply, code: 0 };
     return generated(form, doc, typed.templateId, typedSignature);
-  });
+  }, failAtButton);
 }
 
 /** A generated document: the input counts as drafted and the caller opens it, unless other drafts wait. */

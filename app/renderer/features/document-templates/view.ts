@@ -24,6 +24,8 @@ export interface TemplateFormView {
   instruction: HTMLTextAreaElement;
   hint: HTMLElement;
   generate: HTMLButtonElement;
+  /** the failure of the last generation, beside its button (the form is long: the status line is far up) */
+  generateStatus: HTMLElement;
   coverage: HTMLElement;
   contents: Record<ResearchKey, HTMLElement>;
   copies: Record<ResearchKey, HTMLButtonElement>;
@@ -58,6 +60,8 @@ const STYLE = `
 .dt-root .dt-prec{border-bottom:1px dashed var(--line);padding:6px 0;display:flex;flex-direction:column;gap:2px}
 .dt-root .dt-prec label{font-weight:600;color:var(--ink)}
 .dt-root .dt-generate{align-self:flex-start;border-color:var(--seal);font-weight:600}
+.dt-root .dt-generate-status{color:var(--zhu);white-space:pre-wrap;font-size:13px}
+.dt-root .dt-generate-status:empty{display:none}
 `;
 
 const RESEARCH: ReadonlyArray<{ key: ResearchKey; title: string; tick?: string; copy: string }> = [
@@ -208,6 +212,8 @@ export function create(host: HTMLElement): TemplateFormView {
   instruction.setAttribute('aria-describedby', hint.id);
   const coverage = el('div', 'dt-coverage', VIEW_TEXTS.coverageNone);
   const generate = button('按所选模板生成新文书', 'dt-generate');
+  const generateStatus = el('div', 'dt-generate-status');
+  generateStatus.setAttribute('role', 'alert');
   const { contents, copies, ticks, boxes } = researchBoxes();
 
   const headingLine = el('div', 'dt-muted', '固定标题预览');
@@ -215,14 +221,14 @@ export function create(host: HTMLElement): TemplateFormView {
     style, el('p', 'dt-note', VIEW_TEXTS.intro), buttons, status,
     labelled('选择文书模板', templateChoice), notice, headingLine, headings, fieldsBox,
     labelled('新文书名称', name), labelled('本次生成要求（必填，最多 4000 字）', instruction), hint,
-    el('p', 'dt-note', VIEW_TEXTS.saveNote), coverage, ...boxes, generate,
+    el('p', 'dt-note', VIEW_TEXTS.saveNote), coverage, ...boxes, generate, generateStatus,
   );
   host.replaceChildren(root);
 
   const fieldInputs: Record<string, HTMLTextAreaElement> = {};
   let rows: PrecedentRow[] = [];
   return {
-    root, status, refresh, actions, templateChoice, notice, headings, name, instruction, hint, generate, coverage,
+    root, status, refresh, actions, templateChoice, notice, headings, name, instruction, hint, generate, generateStatus, coverage,
     contents, copies, ticks, fieldInputs, precedentRows: () => rows.slice(),
     showCatalog: (entries, chosenId) => showCatalog(templateChoice, entries, chosenId),
     showTemplate: (entry, values) => showTemplate({ notice, headings, fieldsBox, fieldInputs }, entry, values),

@@ -23,6 +23,8 @@ export type { IngestOutcome, StartOptions };
 export const BUSY_TEXT = '这宗案卷正在识别中——请等它完成,或切到该案看进度。';
 /** The newest pages the ingest screen shows while they are recognised. */
 export const PAGE_CARDS = 4;
+/** A page card's picture width in CSS pixels when the card is not laid out yet (ingest.css). */
+const CARD_WIDTH = 156;
 export const CONSENT_TEXT = '识别卷宗需先同意「数据处理告知」,同意后请再次投卷。';
 
 type LogRow = { html: string; tone?: 'red' | 'amber' };
@@ -79,6 +81,8 @@ export function installDrop(qy: QYPage): void {
       go(Array.from(e.dataTransfer?.files || []).map(pathOf));
     });
 
+    // A case whose ingest an engine stop cut off before it began: the bar offers to send it again.
+    if (c && typeof qy.maybeResumeIngest === 'function') Promise.resolve(qy.maybeResumeIngest(c, el, {})).catch(() => undefined);
     Promise.resolve(qy.isOcrConsented?.()).then((ok) => {
       if (ok || !el.contains(box)) return;
       missing = true;
@@ -178,6 +182,12 @@ export function installDrop(qy: QYPage): void {
     return { log, apply };
   }
 
+  /** A card leaves with its picture let go: an image keeps its decoded pixels while it has a source. */
+  function dropCard(card: HTMLElement): void {
+    for (const img of card.querySelectorAll('img')) img.removeAttribute('src');
+    card.remove();
+  }
+
   /** The newest pages of a scan: each picture as soon as it is split from its file, then its text. */
   function pageCards(pagesEl: HTMLElement | null, key: string): { show(id: string, n: number, file: string): void; text(id: string, text: string, failed: boolean): void } {
     const cardOf = (id: string) => Array.from(pagesEl?.children || []).find((c) => (c as HTMLElement).dataset.pid === id) as HTMLElement | undefined;
@@ -185,11 +195,15 @@ export function installDrop(qy: QYPage): void {
       if (!pagesEl || cardOf(id)) return;
       pagesEl.insertAdjacentHTML('afterbegin', pageCardView(id, n, file));
       pagesEl.hidden = false;
-      while (pagesEl.children.length > PAGE_CARDS) pagesEl.lastElementChild!.remove();
+      while (pagesEl.children.length > PAGE_CARDS) dropCard(pagesEl.lastElementChild as HTMLElement);
       const card = pagesEl.firstElementChild as HTMLElement;
       const box = card.querySelector<HTMLElement>('.ig-pg-img')!;
       const failed = () => { if (card.isConnected) box.textContent = '原页暂不能显示'; };
-      blob(`/ingest_picture?case=${encodeURIComponent(key)}&page_id=${encodeURIComponent(id)}`, { cache: 'no-store', accept: 'image/' })
+      // The picture at the card's own width in the screen's pixels: a scan decoded at its full size
+      // for a card a tenth as wide would stay in the page's decoded-image cache long after the
+      // card is gone, about 15 MB a page.
+      const width = Math.ceil((box.clientWidth || CARD_WIDTH) * Math.max(1, globalThis.devicePixelRatio || 1));
+      blob(`/ingest_picture?case=${encodeURIComponent(key)}&page_id=${encodeURIComponent(id)}&w=${width}`, { cache: 'no-store', accept: 'image/' })
         .then((answer) => {
           if (!answer.ok) { failed(); return; }
           if (!card.isConnected) return;

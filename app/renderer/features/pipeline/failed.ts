@@ -1,8 +1,10 @@
 // The end of an ingest without its manifest, and the workbench's resume bar. The failure screen
 // asks the engine what really happened (the batch may have finished behind the page's back, or a
 // checkpoint may let it continue) before it offers the one right way out; only then a plain
-// retry, saying when that bills the recognition again. After a restart the workbench shows a bar
-// for an ingest the engine still records as running or awaiting recovery.
+// retry, saying when that bills the recognition again. After a restart (of the window, or of the
+// engine by the host) the workbench shows a bar for an ingest the engine still records as running
+// or awaiting recovery; the drop page of a case whose ingest was cut off before it began (queued)
+// shows the same bar.
 import { get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -46,6 +48,14 @@ export function installFailed(qy: QYPage): void {
     const box = slot.querySelector<HTMLElement>('#ig-failed')!;
 
     let meta = await record('/case_meta?case=' + q(key));
+    // No answer: the engine stopped with the stream. When the host has it back, the screen asks
+    // again, so the checkpoint it left is offered instead of a guess made without it.
+    if (meta === null) {
+      const off = qy.events.on('engine-back', () => {
+        off();
+        if (box.isConnected) void renderIngestFailed(el, cur, outcome);
+      });
+    }
     const asked = asksResumeStatus(outcome, ingestFinishedBehind(outcome, meta));
     const status = asked ? await record('/case_resume_status?case=' + q(key)) : null;
     // The batch may finish between the two reads: then no checkpoint is left to resume, and the
@@ -68,7 +78,7 @@ export function installFailed(qy: QYPage): void {
 
   async function maybeResumeIngest(c: CaseRecord, el: HTMLElement, meta: unknown): Promise<void> {
     const key = qy.caseKey(c);
-    const shown = () => !!el.querySelector('#wbBody') && !el.querySelector('.wb-bar[data-bar="ingest"]');
+    const shown = () => !!el.querySelector('#wbBody, #drop') && !el.querySelector('.wb-bar[data-bar="ingest"]');
     if (!isRec(meta) || !shown() || has(qy.ingesting, key)) return;
     const status = await record('/case_resume_status?case=' + q(key));
     const bar = resumeBar(meta, status);
@@ -85,6 +95,14 @@ export function installFailed(qy: QYPage): void {
     node.querySelector('[data-a="later"]')!.addEventListener('click', () => node.remove());
     head.insertAdjacentElement('afterend', node);
   }
+
+  // A workbench shown while the engine was away asks for the resume bar again once it is back.
+  qy.events.on('engine-back', () => {
+    const c = qy.cases[qy.currentCase] as CaseRecord | undefined;
+    const el = document.getElementById('content');
+    if (!c || !el || !el.querySelector('#wbBody, #drop')) return;
+    void record('/case_meta?case=' + q(qy.caseKey(c))).then((meta) => maybeResumeIngest(c, el, meta));
+  });
 
   Object.assign(qy, { renderIngestFailed, maybeResumeIngest, ingestFinishedBehind });
 }

@@ -5,6 +5,7 @@ import { get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { noteIdentify } from '../../core/id_state.ts';
+import { readingStopped } from './ingest_model.ts';
 import { ingestDoneBody, qyHttpWhy } from './model.ts';
 import { DOT, identifyFailedView } from './views.ts';
 
@@ -139,6 +140,10 @@ export function installIdentify(qy: QYPage): void {
   function renderIdentifyFailed(el: HTMLElement, c: CaseRecord, message: string): void {
     if (!el.isConnected) return;
     heading(el, '识别未完成');
+    // the ingest log's summary said the case was being read: it is not any more
+    for (const row of el.querySelectorAll<HTMLElement>('#ig-log > *')) {
+      if (row.innerHTML.includes('通读识别中')) row.innerHTML = readingStopped(row.innerHTML);
+    }
     el.querySelector('#id-failed')?.remove();
     const root = el.querySelector('.wb') || el;
     root.insertAdjacentHTML('beforeend', identifyFailedView(message));

@@ -202,6 +202,28 @@ export function isAppended(input: { append?: boolean; resume?: boolean } | null 
   return !!input?.resume && isRec(manifest) && num(manifest['批次']) > 1;
 }
 
+/** The words of a summary row while the case is identified; the row says otherwise once that stops. */
+export const READING = '通读识别中…';
+
+/** A summary row's html once identification stopped without a result. */
+export const readingStopped = (html: string): string => html.split(READING).join('识别未完成');
+
+/**
+ * The delivery book's file line after material was appended: the first drop's label ("卷一.pdf",
+ * "卷一.pdf 等 3 项") with the appended items counted in ("卷一.pdf 等 6 项").
+ */
+export function appendedLabel(previous: unknown, added: string): string {
+  const count = (label: string): { first: string; n: number } => {
+    const m = /^(.*) 等 (\d+) 项$/.exec(label);
+    return m ? { first: m[1], n: Number(m[2]) } : { first: label, n: label ? 1 : 0 };
+  };
+  const before = count(typeof previous === 'string' ? previous : '');
+  const more = count(added);
+  if (!before.n) return added;
+  if (!more.n) return typeof previous === 'string' ? previous : '';
+  return `${before.first} 等 ${before.n + more.n} 项`;
+}
+
 /** What recognition costs in this build: pages are read on this computer. */
 export const LOCAL_OCR = '本机识别,不计费';
 
@@ -218,7 +240,7 @@ export function summaryRows(manifest: unknown, append: boolean): LogRow[] {
   if (append) {
     const batchPages = finite(m['本批页数']) !== null ? num(m['本批页数']) : pages;
     rows.push({ html: `本批补充 · <b>${esc(batchPages)}</b> 页 · 读光成功 <b>${esc(num(m['本批读光成功']))}</b> 页`
-      + ` · ${LOCAL_OCR} · 通读识别中…` });
+      + ` · ${LOCAL_OCR} · ${READING}` });
     rows.push({ html: `全案累计 · <b>${esc(pages)}</b> 页 · 读光成功 <b>${esc(num(m['读光成功页数']))}</b> 页` });
   } else {
     const failed = num(m['识别失败页数']);
@@ -226,7 +248,7 @@ export function summaryRows(manifest: unknown, append: boolean): LogRow[] {
     rows.push({ html: `分页完成 · <b>${esc(pages)}</b> 页 · 读光成功 ${esc(num(m['读光成功页数']))} 页`
       + (failed ? ` · 识别失败 ${esc(failed)} 页` : '')
       + (k ? ` · <b class="red">${esc(k)} 份文件读不出来已跳过</b>` : '')
-      + ` · ${LOCAL_OCR} · 通读识别中…` });
+      + ` · ${LOCAL_OCR} · ${READING}` });
   }
   return rows;
 }

@@ -10,7 +10,7 @@ import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import type { IngestOutcome } from './drop.ts';
 import {
-  appendedRow, isAppended, isRec, num, reanalyseLine, RECHECK_BUSY, RECHECK_IDLE, retryDone, retryOffer, RETRY_IDLE,
+  appendedLabel, appendedRow, isAppended, isRec, num, reanalyseLine, RECHECK_BUSY, RECHECK_IDLE, retryDone, retryOffer, RETRY_IDLE,
   summaryRows, summaryTail, unreadableBox, type LogRow,
 } from './ingest_model.ts';
 import { boxView, DOT } from './ingest_views.ts';
@@ -144,6 +144,7 @@ export function installSummary(qy: QYPage): void {
     retryArea?.insertAdjacentHTML('afterend', boxView('amber', html,
       [{ a: 'recheck', text: RECHECK_IDLE }, { a: 'later', text: '稍后再说,先进工作台' }], 'ig-append'));
     if (!cur.review) cur.review = { analyzed: true, date: new Date().toLocaleString('zh-CN'), file: label };
+    else cur.review.file = appendedLabel(cur.review.file, label);
     cur.bt = '已识别';
     cur.badge = 'rv';
     qy.saveCases();

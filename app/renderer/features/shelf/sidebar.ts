@@ -111,7 +111,8 @@ export function installSidebar(qy: QYPage): void {
       const c = qy.cases[index];
       if (!c) return;
       if (index !== qy.currentCase) {
-        if (!guardAllows(qy)) return;
+        // the screen shown stays: its leave guards are told so
+        if (!guardAllows(qy, { stays: true })) return;
         qy.currentCase = index;
         qy.renderCases();
         // Nothing navigates: a lawyer watching another case's progress stays where they are.

@@ -3,11 +3,12 @@
 // newest search paint; the Word report is written by the engine and saved through the host.
 import { post } from '../../core/engine_client.ts';
 import { callLayer, component } from '../../core/layers.ts';
-import { callOpt, isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts';
+import { isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { Rec } from '../../core/public_case.ts';
 import {
-  amountOk, candidatesOf, CIRC_OPTIONS, HINT, HINT_DEMO, linkOf, SAMPLE, SC_TEXTS as T, searchPath, sequence, type Remembered,
+  amountOk, candidatesOf, CIRC_OPTIONS, fmtYear, HINT, HINT_DEMO, isHuan, linkOf, median, probationState, SAMPLE, SC_TEXTS as T,
+  searchPath, sequence, termYears, type Remembered,
 } from './model.ts';
 import { cardsView, legacyView, verdictView } from './view.ts';
 
@@ -22,12 +23,12 @@ export function installSimilar(qy: QYPage): void {
     const m = memory().similar as Remembered | undefined;
     return m && typeof m === 'object' && typeof m.amt === 'string' ? m : null;
   };
-  const toast = (text: string, ms?: number) => callOpt(qy, 'toast', text, ms ? { ms } : undefined);
+  const toast = (text: string, ms?: number) => qy.notice(text, ms ? { ms } : undefined);
   const seq = sequence();
 
   function render(el: HTMLElement): Promise<void> | void {
     // the public search is its own component, looked up when the screen opens
-    const search = component<{ render?: (el: HTMLElement, legacy: () => void) => Promise<void> }>('QYPublicCaseSearch');
+    const search = component('QYPublicCaseSearch');
     if (search && typeof search.render === 'function') return search.render(el, () => renderLegacy(el));
     renderLegacy(el);
   }
@@ -62,7 +63,8 @@ export function installSimilar(qy: QYPage): void {
       button.disabled = true;
       button.textContent = '检 索 中';
       out.innerHTML = `<div class="loading">${T.searching}</div>`;
-      const reply = await qy.api(searchPath(amt, circ));
+      // the candidates may come as a plain list
+      const reply = await qy.api(searchPath(amt, circ), { list: true });
       // an older search never paints over a newer one, nor into a screen that was left
       if (!seq.current(mine) || !out.isConnected) return;
       button.disabled = false;
@@ -167,7 +169,7 @@ export function installSimilar(qy: QYPage): void {
         if (saved && !saved.ok && !saved.canceled) toast('保存未成:' + (saved.error || ''), 8000);
         return;
       }
-      callOpt(qy, 'toast', '报告已生成:' + path + (reveal ? '(点此打开所在位置)' : ''),
+      qy.notice('报告已生成:' + path + (reveal ? '(点此打开所在位置)' : ''),
         { ms: 12000, onClick: reveal ? () => { void reveal(path); } : undefined });
     } catch (e) {
       toast('导出出错:' + String((e as Error)?.message ?? e), 8000);
@@ -181,5 +183,7 @@ export function installSimilar(qy: QYPage): void {
     icon: '类', name: '类案', title: 'SIMILAR CASES',
     circOptions: CIRC_OPTIONS, HINT, HINT_DEMO,
     render, renderLegacy, search, copyLink, exportReport,
+    // the pure members, for the layers and tests that read the module's figures and markup
+    verdict: verdictView, cards: cardsView, median, termYears, probationState, isHuan, fmtYear,
   });
 }

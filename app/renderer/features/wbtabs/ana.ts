@@ -9,7 +9,7 @@ import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   ANA_CROSS_STEPS, ANA_NOTIFY_WAIT_MS, ANA_POLL_MS, ANA_STALL_SEC, anaDoneBody, anaInterrupted, anaInterruptTitle, anaPaint,
-  anaPartialText, anaStageText, anaWarnLines,
+  anaPartialText, anaStageText, anaWarnLines, forWantOfModel, MODEL_NOW_SET, type AnaPaint,
 } from './ana_model.ts';
 import { emptyFinalView, findingsView, notStartedView, progressCardView, waitingCardView } from './ana_views.ts';
 
@@ -149,13 +149,33 @@ export function installAna(qy: QYPage): void {
       else renderAnaEmpty(body, p, restart, errors().get(key) || '');
     }
 
+    function draw(plan: AnaPaint, p: Rec): void {
+      const eta = typeof qy.fmtEta === 'function' ? String(qy.fmtEta(p['预计剩余秒'])) : '';
+      body.innerHTML = progressCardView(plan, p, eta);
+      callLayer('brandWB', 'anaPct', body, key, p);
+      if (plan.card === 'interrupted') body.querySelector('[data-act="continue"]')?.addEventListener('click', () => restart(false));
+    }
+
+    // Stopped for want of a model: once one is configured (the file is read afresh by the
+    // engine), the old reason no longer stands and the card says the analysis can go on.
+    async function modelSetSince(redraw: () => void): Promise<void> {
+      const answer = await get<{ configured?: boolean }>('/provider_status');
+      if (!answer.ok || answer.reply.configured !== true) return;
+      const now = W();
+      if (now.caseId !== key || now.tab !== 'ana' || !body.isConnected || now._anaTimer !== handle) return;
+      errors().delete(key);
+      redraw();
+    }
+
     function paint(p: Rec | null): void {
       const plan = anaPaint(p, analyzing().has(key), errors().get(key) || '', W()._anaRestarted === key);
       if (plan.dropErr) errors().delete(key);
       if (plan.clearRestart) W()._anaRestarted = undefined;
       if (plan.card === 'notStarted') {
         handle.stop();
-        renderAnaNotStarted(body, errors().get(key) || '', restart);
+        const err = errors().get(key) || '';
+        renderAnaNotStarted(body, err, restart);
+        if (forWantOfModel(err)) void modelSetSince(() => renderAnaNotStarted(body, '', restart));
         return;
       }
       if (plan.card === 'booting' || plan.card === 'restarting') {
@@ -163,13 +183,11 @@ export function installAna(qy: QYPage): void {
         callLayer('brandWB', 'anaPct', body, key, p);
         return;
       }
-      const eta = typeof qy.fmtEta === 'function' ? String(qy.fmtEta(p!['预计剩余秒'])) : '';
-      body.innerHTML = progressCardView(plan, p!, eta);
-      callLayer('brandWB', 'anaPct', body, key, p);
+      draw(plan, p!);
       if (plan.card === 'interrupted') {
-        body.querySelector('[data-act="continue"]')?.addEventListener('click', () => restart(false));
         anaBadgeSettle(key);
         handle.stop();
+        if (forWantOfModel(plan.title)) void modelSetSince(() => draw({ ...plan, title: MODEL_NOW_SET }, p!));
       } else if (plan.card === 'complete') {
         handle.stop();
         completed(p!).catch(() => undefined);

@@ -180,3 +180,13 @@ export function anaPaint(p: unknown, running: boolean, err: unknown, restarted: 
   }
   return { dropErr, clearRestart, card: 'running', poll: true, pct, partial: '', dot: true, title: anaStageText(r) };
 }
+
+/** The interruption's title once a model was configured after it stopped for want of one. */
+export const MODEL_NOW_SET = '分析已中断:语言模型服务现已配置,点「继续分析」从断点接着跑';
+
+/**
+ * Whether an interruption was for want of a model: its reason, the page's or the engine's,
+ * is the engine's "未配置" text. Such a reason is checked again, since a model can be set in the
+ * configuration file while the app runs.
+ */
+export const forWantOfModel = (title: string): boolean => title.includes('语言模型服务未配置');

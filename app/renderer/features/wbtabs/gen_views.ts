@@ -16,6 +16,16 @@ export const RV_FAM_DIMS: readonly string[] = Object.freeze(['婚姻存续期间
 export const STANCE_ROW: readonly string[] = Object.freeze(['原告', '被告', '上诉人', '被上诉人', '辩护人', '申请人', '被申请人']);
 export const DEFAULT_HINT = '勾选前不会生成任何正文。已生成的在「文书」标签里,不用重生成。';
 export const REQUEST_EXAMPLE = '例:我代理上诉人(原审被告)某建材公司,不服一审买卖合同纠纷判决,想请二审驳回对方全部诉讼请求;没有新证据;要一份上诉状和一份二审代理词。';
+const CRIMINAL_EXAMPLE = '例:我是上诉人(原审被告人)某某的辩护人,不服一审诈骗罪判决,想请二审改判三年以下并适用缓刑;有新的退赔凭证;要一份上诉状和一份二审辩护词。';
+const ADMIN_EXAMPLE = '例:我代理原告某公司,不服区市场监督管理局的行政处罚决定,想请法院撤销该决定;有新证据;要一份行政起诉状和一份代理词。';
+
+/** The request box's example for the case's type: the first of the given types that is a text (the identification's 案件类型, then the case's own). */
+export function requestExample(...caseTypes: unknown[]): string {
+  const t = caseTypes.map(text).find(Boolean) ?? '';
+  if (/刑|罪/.test(t)) return CRIMINAL_EXAMPLE;
+  if (/行政/.test(t)) return ADMIN_EXAMPLE;
+  return REQUEST_EXAMPLE;
+}
 
 // ---- pending state -------------------------------------------------------------------------
 
@@ -154,10 +164,10 @@ export function rvFamilyCard(ident: unknown): string {
 
 // ---- request box and document menu --------------------------------------------------------
 
-export function requestBoxView(): string {
+export function requestBoxView(...caseTypes: unknown[]): string {
   return '<div class="idcard reqcard"><h3>直接说你要什么 —— 启砚替你挑文书 + 按你的要求生成</h3>'
     + '<p class="faint">用大白话说清:当事人、对哪个判决不服、想争取什么(如改判三年以下)、有无新证据、要哪些文书。</p>'
-    + `<textarea id="genAsk" rows="3" placeholder="${esc(REQUEST_EXAMPLE)}"></textarea>`
+    + `<textarea id="genAsk" rows="3" placeholder="${esc(requestExample(...caseTypes))}"></textarea>`
     + '<div class="btns"><button type="button" class="genbtn" id="genPlan">按我说的生成</button></div></div>';
 }
 

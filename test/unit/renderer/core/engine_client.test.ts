@@ -87,6 +87,10 @@ test('get: each kind of answer as facts', async () => {
     const got = (await get(path)) as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(want)) assert.deepEqual(got[k], v, `${path}: ${k}`);
   }
+  // a caller that reads lists asks for them; every other caller still refuses one
+  assert.deepEqual(await get('/list', { list: true }), { ok: true, status: 200, body: '[1,2]', reply: [1, 2] });
+  const text = (await get('/text-body', { list: true })) as unknown as Record<string, unknown>;
+  assert.equal(text.code, 'body', 'a text is no list');
 });
 
 test('no answer: network failures, a time limit and an abort are told apart; answered() knows which came back', async () => {

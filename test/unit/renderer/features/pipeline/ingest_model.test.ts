@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  appendedRow, failureChoice, igStalled, igStallText, ingestFinishedBehind, isAppended, progressCounts, resumeBar,
+  appendedLabel, readingStopped, appendedRow, failureChoice, igStalled, igStallText, ingestFinishedBehind, isAppended, progressCounts, resumeBar,
   retryDone, retryOffer, stallSeconds, summaryRows, summaryTail, unreadableBox, unreadableNote, type Outcome,
   type StallClock,
 } from '../../../../../app/renderer/features/pipeline/ingest_model.ts';
@@ -167,4 +167,19 @@ test('a resumed batch of appended material ends as appended material', () => {
   assert.equal(isAppended({ resume: true }, { 批次: 2 }), true);
   assert.equal(isAppended({ resume: true }, { 批次: 1 }), false);
   assert.equal(isAppended({}, { 批次: 3 }), false);
+});
+
+test('the delivery book counts appended material in; the summary stops saying it reads once identification stopped', () => {
+  const cases: [unknown, string, string][] = [
+    ['卷一.pdf 等 3 项', '补充 等 3 项', '卷一.pdf 等 6 项'],
+    ['卷一.pdf', '补充证据.pdf', '卷一.pdf 等 2 项'],
+    ['卷一.pdf 等 3 项', '补充证据.pdf', '卷一.pdf 等 4 项'],
+    [undefined, '补充证据.pdf', '补充证据.pdf'],
+    ['卷一.pdf', '', '卷一.pdf'],
+  ];
+  for (const [before, added, want] of cases) assert.equal(appendedLabel(before, added), want, `${String(before)} + ${added}`);
+  const [row] = summaryRows({ pages: 3, 读光成功页数: 3 }, false);
+  assert.match(row.html, /通读识别中…/);
+  assert.doesNotMatch(readingStopped(row.html), /通读识别中/);
+  assert.match(readingStopped(row.html), /识别未完成$/);
 });

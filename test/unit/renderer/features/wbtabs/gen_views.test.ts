@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  capabilityBadge, coverageOf, idCardView, menuView, rvFamilyCard, rvSamplingCard, stanceQuestionView,
+  capabilityBadge, requestBoxView, coverageOf, idCardView, menuView, rvFamilyCard, rvSamplingCard, stanceQuestionView,
 } from '../../../../../app/renderer/features/wbtabs/gen_views.ts';
 
 const plain = (html: string) => html.replace(/<[^>]+>/g, '');
@@ -80,4 +80,16 @@ test('the document menu ticks what is recommended and not yet generated', () => 
     [{ 状态: '降级', 口径: '内测' }, ' <span class="capbadge exp">内测</span>'],
   ];
   for (const [o, want] of badges) assert.equal(capabilityBadge(o as { 状态: string; 口径: string }), want, JSON.stringify(o));
+});
+
+test('the request box shows an example of the case\'s own kind', () => {
+  const cases: [unknown[], RegExp][] = [
+    [['刑事'], /辩护人.*罪判决/],
+    [['', '刑事辩护'], /辩护人/],                 // no identified type yet: the case's own
+    [['行政诉讼'], /行政处罚决定/],
+    [['民事'], /买卖合同纠纷/],
+    [[], /买卖合同纠纷/],
+  ];
+  for (const [types, want] of cases) assert.match(requestBoxView(...types), want, JSON.stringify(types));
+  assert.doesNotMatch(requestBoxView('刑事'), /买卖合同/);
 });
