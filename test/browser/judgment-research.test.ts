@@ -103,6 +103,7 @@ test('import, then the candidates of a cause page by page, the full text with hi
   const { s, key } = await booted();
   try {
     await openSimilar(s);
+    assert.equal(await text(s, '#wsub .sc-status'), `本机判决库共 ${COUNT} 份判决；选择案由后查询；每页最多 10 份候选。`, 'the size of the lawyer\'s own library');
     const options = await s.page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#wsub .sc-anyou option')].map((o) => o.value));
     const cause = options.find((o) => o.startsWith('受贿'))!;
     assert.ok(cause, JSON.stringify(options));
