@@ -470,6 +470,13 @@ test('the bribery search: a plain list reply shows its candidates; the report is
     await s.page.click('#wsub .sc-report');
     await until(s.page, () => ((window as any).__qyCalls as any[]).some((c) => c.m === 'saveAs'), 'the save');
     assert.deepEqual(sent.map((b) => [b.amt, b.circ]), [['78', '退赃,认罪认罚,自首']]);
+
+    // the module's pure members are reachable on the registered module
+    assert.deepEqual(await s.page.evaluate(() => {
+      const m = QY.modules.similar as any;
+      return [m.fmtYear(3.5), m.median([2.5, 3.45]), m.termYears({ 刑期年: 0 }), m.probationState({ 缓刑: '否' }), m.isHuan({ 缓刑: true }),
+        /宗判例/.test(m.verdict([{ 刑期年: 2 }], '10', [])), /sc-card/.test(m.cards([{ 案号: 'x' }]))];
+    }), ['3年6个月', 2.975, 0, 'none', true, true, true]);
   } finally { await s.close(); }
 });
 
