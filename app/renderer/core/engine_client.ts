@@ -10,8 +10,7 @@ export type { StreamEvent } from './frames.ts';
 export const API_BASE = 'http://127.0.0.1:8756';
 
 /** An engine reply as the page reads it: a JSON object, ordinary failures as {ok:false, error}. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EngineReply = { ok?: boolean; error?: string; [field: string]: any };
+export type EngineReply = { ok?: boolean; error?: string; [field: string]: unknown };
 
 /**
  * Why a request failed:

@@ -35,9 +35,7 @@ export function installGen(qy: QYPage): void {
     const m = typeof qy.qyIdErr === 'function' ? qy.qyIdErr() : null;
     return m instanceof Map ? m : null;
   };
-  const stanceFns = (): Record<string, (...a: unknown[]) => unknown> | null => {
-    return component<Record<string, (...a: unknown[]) => unknown>>('QY_STANCE');
-  };
+  const stanceFns = () => component('QY_STANCE');
 
   /** Draws the workbench again after an identification settled, while it still shows this tab of the case. */
   function redraw(key: string, rootEl: HTMLElement): void {

@@ -11,7 +11,6 @@ import type { QYPage } from '../../core/qy.ts';
 import { logHeadView } from './gen_views.ts';
 
 type Rec = Record<string, unknown>;
-type Stance = Record<string, (...a: unknown[]) => unknown>;
 
 const RED = '#9E2B25';
 const red = (html: string) => `<span style="color:${RED}">${html}</span>`;
@@ -58,7 +57,7 @@ export function cutText(state: EngineAnswer<unknown>): string {
 }
 
 /** The experimental documents of a batch: menu entries in state 降级, then the stance card's. */
-export function experimentalOf(id: unknown, picks: string[], stance: Stance | null): string[] {
+export function experimentalOf(id: unknown, picks: string[], stance: { needsConfirm?: (id: unknown, picks: string[]) => unknown } | null): string[] {
   const out: string[] = [];
   const menu = isRec(id) && isRec(id['文书选项']) ? (id['文书选项'] as Rec) : {};
   const all = ['推荐', '可选', '辅助'].flatMap((g) => (Array.isArray(menu[g]) ? (menu[g] as unknown[]) : [])).filter(isRec);
@@ -74,13 +73,11 @@ export function experimentalOf(id: unknown, picks: string[], stance: Stance | nu
 // The component's scope: the workbench state and the optional layers are shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installGenerate(qy: QYPage): void {
-  const stanceFns = (): Stance | null => {
-    return component<Stance>('QY_STANCE');
-  };
+  const stanceFns = () => component('QY_STANCE');
   /** The workbench kit's rule, or undefined when the kit is absent or fails. */
   const kitSays = (name: 'genFlaw' | 'genLineOk', ...a: unknown[]): unknown => {
     try {
-      const kit = component<BrandWorkbenchKit>('QYBrandWorkbench');
+      const kit = component('QYBrandWorkbench');
       const fn = kit ? (kit[name] as ((...x: unknown[]) => unknown) | undefined) : undefined;
       return typeof fn === 'function' ? fn(...a) : undefined;
     } catch {

@@ -305,3 +305,9 @@ export function installWorkbench(qy: QYPage): void {
 }
 
 onPage(installWorkbench);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    WB: WBState;
+  }
+}
