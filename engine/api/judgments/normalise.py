@@ -5,11 +5,12 @@ repeats the page's header, footer and number, web pages break lines where their 
 signature block set with wide spaces comes out one character per line. The parser reads words, so
 it is given the text with:
 - the lines of one paragraph joined: a line whose last character is not an end punctuation mark
-  (。！？；：) continues on the next one, except for the lines that stand alone in a judgment (the
-  court's name, the title, the docket, a signature line, a date) and a next line that starts a
-  numbered item;
-- page numbers ("第 2 页 共 5 页", "- 3 -", "2/5") dropped, and a short line repeated as a page header
-  or footer kept only where it first stands;
+  (。！？；：) continues on the next one, except for the lines that stand alone in a judgment (in
+  its head, before the first sentence: the court's name, the title, the docket; anywhere: a
+  signature line, a date) and a next line that starts a numbered item; a head line broken in two
+  (湖南 / 省湘溪市溪口区人民法院) is mended;
+- page numbers ("第 2 页 共 5 页", "- 3 -", "2/5") and footers that carry them dropped, and a short
+  line repeated as a page header or footer kept only where it first stands;
 - blanks inside a short line (a spaced title, a signature line set with ideographic spaces) and
   blanks at line ends dropped.
 

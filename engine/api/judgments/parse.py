@@ -164,7 +164,9 @@ def _court(lines, text, docket_line=None):
         m = _COURT_IN_TITLE.match(s)
         if m:
             return m.group("c")
-    m = re.search(r"[^\s，。；：、,“”《》]{2,30}?人民法院", text[:2000])
+    # else a court's name in the head, before its first sentence (never the court an appeal goes to)
+    head_end = min([i for i in (text.find("。"), 2000) if i >= 0])
+    m = re.search(r"[^\s，。；：、,“”《》]{2,30}?人民法院", text[:head_end])
     return m.group(0) if m else ""
 
 

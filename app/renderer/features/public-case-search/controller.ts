@@ -4,7 +4,7 @@
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, moduleOf, pageObject } from '../../core/page_env.ts';
 import {
-  changeCause, newState, optionsOf, failureText, pageText, SEARCH_TEXTS as T, startSearch, takePage, type PublicSearchState, type Rec,
+  changeCause, newState, optionsOf, failureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage, type PublicSearchState, type Rec,
 } from './model.ts';
 import { cardsView, optionsView, screenView } from './view.ts';
 
@@ -130,7 +130,7 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
     select.value = options[0];
     select.disabled = false;
     go.disabled = false;
-    say(T.ready);
+    say(readyText(reply));
   }
 }
 
