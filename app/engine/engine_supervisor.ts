@@ -244,7 +244,12 @@ function adoptEngine(sv: Supervision, child: ChildProcessHandle, log: EngineLogW
   });
   setTimeout(() => {
     waitEngine(sv, (up) => {
-      if (!up || child !== sv.engine) return;
+      if (child !== sv.engine) return;
+      // A restarted engine that runs but never answers: said as such, not "restarting" for ever.
+      if (!up) {
+        if (sv.restarting) { sv.restarting = false; sv.failure = silentFailure(null); }
+        return;
+      }
       // Where no identity check runs, an answer is what makes it a running engine.
       if (!identityCheckApplies(sv.ctx.shell.isPackaged, sv.ctx.buildStamp.commit)) engineUp(sv, child);
       void pushLlmToken(sv);

@@ -166,9 +166,9 @@ class Worker:
             if not chunk:
                 rc = proc.wait()
                 self.proc = None
-                # Killed by a signal (the kernel's memory killer, a failed allocation's abort) or
-                # ended by an allocation that its memory limit refused.
-                raise Bound("memory" if rc in (-signal.SIGKILL, -signal.SIGABRT, -signal.SIGSEGV, 3) else "failed",
+                # Killed by a signal: the kernel's memory killer, or an abort or a crash on an
+                # allocation its memory limit refused.
+                raise Bound("memory" if rc in (-signal.SIGKILL, -signal.SIGABRT, -signal.SIGSEGV) else "failed",
                             "exit %s" % rc)
             chunks.append(chunk)
             if chunk.endswith(b"\n"):

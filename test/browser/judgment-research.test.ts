@@ -103,6 +103,7 @@ test('import, then the candidates of a cause page by page, the full text with hi
   const { s, key } = await booted();
   try {
     await openSimilar(s);
+    assert.equal(await text(s, '#wsub .sc-status'), `本机判决库共 ${COUNT} 份判决；选择案由后查询；每页最多 10 份候选。`, 'the size of the lawyer\'s own library');
     const options = await s.page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#wsub .sc-anyou option')].map((o) => o.value));
     const cause = options.find((o) => o.startsWith('受贿'))!;
     assert.ok(cause, JSON.stringify(options));
@@ -469,6 +470,13 @@ test('the bribery search: a plain list reply shows its candidates; the report is
     await s.page.click('#wsub .sc-report');
     await until(s.page, () => ((window as any).__qyCalls as any[]).some((c) => c.m === 'saveAs'), 'the save');
     assert.deepEqual(sent.map((b) => [b.amt, b.circ]), [['78', '退赃,认罪认罚,自首']]);
+
+    // the module's pure members are reachable on the registered module
+    assert.deepEqual(await s.page.evaluate(() => {
+      const m = QY.modules.similar as any;
+      return [m.fmtYear(3.5), m.median([2.5, 3.45]), m.termYears({ 刑期年: 0 }), m.probationState({ 缓刑: '否' }), m.isHuan({ 缓刑: true }),
+        /宗判例/.test(m.verdict([{ 刑期年: 2 }], '10', [])), /sc-card/.test(m.cards([{ 案号: 'x' }]))];
+    }), ['3年6个月', 2.975, 0, 'none', true, true, true]);
   } finally { await s.close(); }
 });
 

@@ -131,6 +131,8 @@ class CaseFiles(Base):
             ({**ident(old), "new_path": fx.docx_file(self.path("说明.txt"), ["x"])}, 400, "不支持"),
             ({**ident(old), "new_path": self.path("没有.pdf")}, 400, "不存在"),
             ({**ident(old), "batch": 3, "new_path": new}, 404, "没有这份文件"),
+            # Nothing of it can be read: refused before the old file's pages leave.
+            ({**ident(old), "new_path": fx.truncated_copy(new, self.path("新", "截断.pdf"), 0.4)}, 400, "不完整"),
         ]
         for body, status, word in refusals:
             got_status, reply = self.replace(eng, "替换", body)

@@ -70,6 +70,16 @@ class Forms(unittest.TestCase):
             ("被告人不构成自首，但到案后如实供述，可以从轻处罚；已退缴全部赃款。", ["坦白", "退赃"]),
             ("辩护人提出被告人有立功表现，经查不成立，本院不予认定。", []),
             ("被告人系累犯，应当从重处罚；没有立功表现。", ["累犯"]),
+            ("对于辩护人提出的被告人具有自首情节的辩护意见，经查，被告人系被动归案，其行为不构成自首，对该辩护意见不予采纳。"
+             "被告人到案后如实供述，可以从轻处罚。", ["坦白"]),
+            ("公诉机关认为被告人构成累犯，经查，被告人前罪系未成年时所犯，不构成累犯，公诉机关的意见不予支持。", []),
+            ("被告人虽有自首情节，但犯罪情节恶劣，不予从轻处罚。", ["自首"]),
+            ("被告人在被采取强制措施前主动投案，如实供述罪行，系自首。", ["自首"]),
+            ("被告人到案后虽如实供述，但系被抓获归案，不构成自首。", ["坦白"]),
+            ("辩护人提出被告人系初犯、偶犯，认罪认罚，已退赔被害人损失的辩护意见，经查属实，本院予以采纳。", ["认罪认罚", "退赃"]),
+            ("被告人曾因故意犯罪被判处有期徒刑，刑罚执行完毕后五年内再犯应当判处有期徒刑以上刑罚之罪，系累犯，应当从重处罚。", ["累犯"]),
+            ("被告人不具有法定从轻、减轻处罚情节，其辩称系自首，与事实不符，不予采纳。", []),
+            ("《最高人民法院关于处理自首和立功具体应用法律若干问题的解释》", []),
         ]
         for text, want in cases:
             with self.subTest(text=text):
@@ -150,6 +160,8 @@ CASES = {
    "审判人员": [{"职务": "审判长", "姓名": "林知远"}, {"职务": "审判员", "姓名": "周若谷"}, {"职务": "审判员", "姓名": "沈青禾"}]}),
 "revoked_docket_on_its_own_line": (_judgment("原审被告人武某，男。\n本院认为，……\n判决如下：\n一、撤销望川市东湖区人民法院\n（2022）望0102刑初548号\n刑事判决第一项，即被告人武某犯故意伤害罪，判处有期徒刑一年，缓刑二年；\n二、原审被告人武某犯故意伤害罪，判处有期徒刑一年六个月。", docket="（2023）望01刑终12号"),
   {"案号": "（2023）望01刑终12号", "刑期月": 18, "缓刑月": None}),
+"first_instance_told_under_a_heading": (_judgment("上诉人（原审被告人）高某，男。\n原判认定：\n2019年至2020年，被告人高某利用职务上的便利，非法收受他人财物共计折合人民币1038.6万元。据此，以受贿罪判处被告人高某有期徒刑十年，并处罚金人民币一百万元。\n经审理查明的事实与原判相同。\n本院认为，……\n裁定如下：\n驳回上诉，维持原判。", title="刑 事 裁 定 书", docket="（2023）望01刑终13号"),
+  {"数额": 10386000, "刑期月": 120, "罚金": 1000000}),
 "prior": (_judgment("被告人吕某，男，曾因犯盗窃罪于2018年被判处有期徒刑一年。\n公诉机关指控被告人吕某犯诈骗罪。\n本院认为，被告人吕某系累犯，应当从重处罚。\n判决如下：\n被告人吕某犯诈骗罪，判处有期徒刑二年。"), {"案由": "诈骗罪", "情节": ["累犯"]}),
 }
 
@@ -222,6 +234,17 @@ class Layouts(unittest.TestCase):
 
 
 class Normalising(unittest.TestCase):
+    def test_every_character_points_at_itself_in_the_text_as_read(self):
+        texts = [t for t, _w in CASES.values()] + [_as_pdf_text(judgment_writer.judgment(i)["text"], 23) for i in range(12)]
+        texts += ["首页\n发布时间：2023 来源：本院\n福建省东屿市\n鹭门区人民法院\n刑 事 判 决 书\n（2023）闽1002刑初1号\n被告人甲。"]
+        for text in texts:
+            got = normalise.normalise(text)
+            self.assertEqual(len(got.origin), len(got.text))
+            for i, c in enumerate(got.text):
+                if c not in "\n ":   # a line end or a blank put between joined lines
+                    self.assertEqual(text[got.origin[i]], c, (text[:30], i))
+            self.assertEqual(got.origin, sorted(got.origin))
+
     def test_lines_pages_and_spaced_signatures(self):
         text = ("望川市东湖区人民法院\r\n刑 事 判 决 书\r\n（2023）望0102刑初1号\r\n经审理查明：被告人利用职务\r\n"
                 "第 1 页 共 3 页\r\n望川市东湖区人民法院\r\n上的便利，判决如\r\n下：\r\n一、被告人犯受贿罪。\r\n"
@@ -236,6 +259,13 @@ class Normalising(unittest.TestCase):
         self.assertEqual(normalise.to_original(got, text, "没有的字"), "")
         footers = "被告人利用职务\n望川市东湖区人民法院　第 1 页 共 2 页\n上的便利，收受财物。\n望川市东湖区人民法院　第 2 页 共 2 页\n"
         self.assertEqual(normalise.normalise(footers).text, "被告人利用职务上的便利，收受财物。")
+        heads = [("湖南\n省湘溪市溪口区人民法院\n刑事判决书", "湖南省湘溪市溪口区人民法院"),
+                 ("发布时间：2023-06-20 来源：本院\n福建省东屿市\n鹭门区人民法院\n刑事判决书", "福建省东屿市鹭门区人民法院"),
+                 ("首页\n刑事案件\n望川市东湖区人民法院\n刑事判决书", "望川市东湖区人民法院"),
+                 ("意见反馈\n望川市中级\n人民法院\n刑事判决书", "望川市中级人民法院")]
+        for text, court in heads:
+            with self.subTest(text=text):
+                self.assertIn(court, normalise.normalise(text).text.split("\n"))
 
 
 if __name__ == "__main__":

@@ -10,8 +10,7 @@ export type { StreamEvent } from './frames.ts';
 export const API_BASE = 'http://127.0.0.1:8756';
 
 /** An engine reply as the page reads it: a JSON object, ordinary failures as {ok:false, error}. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EngineReply = { ok?: boolean; error?: string; [field: string]: any };
+export type EngineReply = { ok?: boolean; error?: string; [field: string]: unknown };
 
 /**
  * Why a request failed:
@@ -107,6 +106,18 @@ export function answered(answer: EngineAnswer<unknown>): boolean {
 export function apiBase(): string {
   const qy = (globalThis as { QY?: { API_BASE?: unknown } }).QY;
   return qy && typeof qy.API_BASE === 'string' && qy.API_BASE ? qy.API_BASE : API_BASE;
+}
+
+/**
+ * The path of a route for one case: `<route>?case=<key>`, then the other parameters in their
+ * order, each encoded; one that is undefined or null is left out.
+ */
+export function casePath(route: string, key: string, params: Record<string, string | number | null | undefined> = {}): string {
+  let out = route + '?case=' + encodeURIComponent(key);
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null) out += '&' + name + '=' + encodeURIComponent(String(value));
+  }
+  return out;
 }
 
 /** A path under the engine's address; an absolute http(s) address is taken as it is. */

@@ -7,6 +7,7 @@
 
 import { pageObject } from './page_env.ts';
 import type { CloudUser } from './records.ts';
+import type { ComponentName, Components } from './components.ts';
 
 /** A handle an effect answers: `finish` ends it at once in its final state. */
 export interface EffectHandle {
@@ -46,6 +47,7 @@ export interface TourLayer {
   snapshot?(): { step: string; completed: boolean; dismissed: boolean; index: number; busy: boolean };
 }
 
+/** The motion layer (features/motion): the motion setting and mode, the overlay layer and its hooks. */
 export interface MotionLayer {
   /** the stored choice ("full" or "reduced"), a value or a getter */
   setting?: string | (() => string);
@@ -54,6 +56,12 @@ export interface MotionLayer {
   set?(value: string): unknown;
   reduced?(): boolean;
   leave?(el: Element, done?: () => void): unknown;
+  /** the fixed layer the brand effects draw their overlay nodes in */
+  layer?(): HTMLElement | null;
+  tokens?: { spring?: string };
+  onAdded?(f: (els: Element[]) => void): unknown;
+  onBootLift?(f: (curtain: Element) => void): unknown;
+  onChange?(f: (mode: string) => void): unknown;
 }
 
 /** What the brand layer's loaders answer: `stop` ends the loader. */
@@ -177,15 +185,25 @@ export interface Layers {
 }
 export type LayerName = keyof Layers;
 
-/** The layer installed on the page object under `name`, or null when it is not there. */
+// The motion layer is also published as the window global QYMotion (it loads before the
+// page's other layers, and the brand kit reads it while it installs); `layer('motion')` is
+// the one door to it, answering the page object's member and else that global.
+const GLOBAL_HOME: { readonly [K in LayerName]?: string } = { motion: 'QYMotion' };
+
+const objectOr = (v: unknown): object | null => (v && typeof v === 'object' ? v : null);
+
+/** The layer installed under `name`, or null when it is not there. */
 export function layer<K extends LayerName>(name: K): Layers[K] | null {
+  const home = GLOBAL_HOME[name];
   const qy = pageObject();
-  const value: unknown = qy ? Reflect.get(qy, name) : undefined;
-  return value && typeof value === 'object' ? (value as Layers[K]) : null;
+  const value = objectOr(qy ? Reflect.get(qy, name) : undefined) ?? (home ? objectOr(Reflect.get(globalThis, home)) : null);
+  return value as Layers[K] | null;
 }
 
-/** Installs a layer on the page object under its name: its own component calls it once it is built. */
+/** Installs a layer under its name (and its global, where it has one): its own component calls it once it is built. */
 export function installLayer<K extends LayerName>(name: K, value: Layers[K]): void {
+  const home = GLOBAL_HOME[name];
+  if (home) Reflect.set(globalThis, home, value);
   const qy = pageObject();
   if (qy) Reflect.set(qy, name, value);
 }
@@ -213,8 +231,11 @@ export function callLayer<K extends LayerName, M extends Member<K>>(
   return undefined;
 }
 
-/** A component published as a window global (QYBrandWorkbench, QYBrandShell, ...), or null. */
-export function component<T extends object = Record<string, unknown>>(name: string): T | null {
+/**
+ * A component published as a window global (QYBrandWorkbench, QYBrandShell, ...), typed as its
+ * publisher declared it in core/components.ts, or null when it is not there.
+ */
+export function component<K extends ComponentName>(name: K): Components[K] | null {
   const value = (globalThis as Record<string, unknown>)[name];
-  return value && typeof value === 'object' ? (value as T) : null;
+  return value && typeof value === 'object' ? (value as Components[K]) : null;
 }

@@ -3,6 +3,7 @@
 // Components are separate scripts, so nothing here keeps state: what they share lives
 // on the page object or the window and is looked up at each call.
 
+import type { ComponentName, Components } from './components.ts';
 import type { LeaveIntent, ModuleDefinition, QYPage } from './qy.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -55,8 +56,8 @@ export function onPage(install: (qy: QYPage) => void): void {
   if (qy && typeof qy.register === 'function' && typeof document !== 'undefined') install(qy);
 }
 
-/** Publishes a component's object as a window global of the page. */
-export function publish(name: string, value: unknown): void {
+/** Publishes a component's object as a window global of the page, checked against the type its name declares in core/components.ts. */
+export function publish<K extends ComponentName>(name: K, value: Components[K]): void {
   (globalThis as Record<string, unknown>)[name] = value;
 }
 

@@ -54,7 +54,7 @@ wireSkeleton(QY);
 
 /** The citation chips' classifier, looked up at each call: the component may load later or not at all. */
 function lawChip(): ChipClassify | null {
-  const chip = component<{ classify?: ChipClassify }>('QYLawChip');
+  const chip = component('QYLawChip');
   return chip && typeof chip.classify === 'function' ? chip.classify.bind(chip) : null;
 }
 
@@ -62,4 +62,10 @@ function notice(text: string, options?: ToastOptions): HTMLElement | null {
   if (typeof QY.toast === 'function') return QY.toast(text, options);
   console.warn(text);
   return null;
+}
+
+declare module '../core/components.ts' {
+  interface Components {
+    QY: typeof QY;
+  }
 }

@@ -1,6 +1,7 @@
 """Page images (JPG, PNG, BMP, TIFF with any number of pages) through Pillow. Each frame is
 checked by decoding it, turned upright by its camera orientation, and handed to recognition
-as a file in the ingest's work folder."""
+as a file in the ingest's work folder; each frame is decoded in a child process
+of its own (api.bounded), so no decoded frame stays in the engine."""
 import errno
 import io
 import math

@@ -25,6 +25,7 @@ from api.ingest import batch
 NO_SOURCES = "这宗案卷的投卷没有记下来源文件,无法从断点续跑"
 MOVED = "原文件已不在原位置({names}),无法从断点续跑"
 WAITING = "ingest_waiting.json"
+case_store.declare("ingest_waiting", docs=(WAITING,))
 
 
 def _waiting(ctx, key):
@@ -45,8 +46,13 @@ def remember_waiting(ctx, key, job_id, paths, append):
 def forget_waiting(ctx, key, job_id):
     def change(cur):
         return {"waiting": [w for w in _waiting_of(cur) if w.get("job") != job_id]}
-    if any(w.get("job") == job_id for w in _waiting(ctx, key)):
-        case_store.update_doc(ctx, key, WAITING, change)
+    if not any(w.get("job") == job_id for w in _waiting(ctx, key)):
+        return
+    # Under the case lock (re-entrant), so a request kept meanwhile is never removed with the file.
+    with case_store.case_lock(ctx, key):
+        got = case_store.update_doc(ctx, key, WAITING, change)
+        if got.get("ok") and not got["value"]["waiting"]:
+            case_store.delete_doc(ctx, key, WAITING)
 
 
 def _waiting_of(cur):

@@ -1,6 +1,8 @@
-"""Word files. A .docx is read with python-docx, paragraphs and tables in document order; a
-legacy .doc (or RTF saved as .doc) is first converted to .docx by LibreOffice headless, which
-keeps Chinese text and table cells (antiword gives nothing for short files and catdoc drops
+"""Word files. A .docx is read with python-docx, in a child process under a memory and a time
+limit (api.bounded): paragraphs and tables in document order, each section's own headers before
+its text and its footers after it (once a section, not once a page); a
+legacy .doc (or RTF saved as .doc) is first converted to .docx by LibreOffice headless (under a memory and
+a time limit of its own), which keeps Chinese text and table cells (antiword gives nothing for short files and catdoc drops
 tables), then read the same way. A Word file has no fixed pages, so its text is cut into parts
 of about one printed page at paragraph ends; each part is one page of the case."""
 import os

@@ -80,7 +80,10 @@ def _in_child(child, func, args):
     try:
         return child.call(func, args, FILE_TIMEOUT_S), None
     except bounded.Bound as e:
-        return None, ("failed", TIMED_OUT if e.kind == "time" else TOO_MUCH_MEMORY if e.kind == "memory" else BROKEN)
+        # A file that hit a bound is passed over like one too large; the import goes on.
+        if e.kind in ("time", "memory"):
+            return None, ("skipped", TIMED_OUT if e.kind == "time" else TOO_MUCH_MEMORY)
+        return None, ("failed", BROKEN)
     except bounded.Raised as e:
         if e.type_name in ("Unreadable", "FileUnreadable", "FileStalled"):
             return None, ("failed", str(e))

@@ -5,11 +5,12 @@ repeats the page's header, footer and number, web pages break lines where their 
 signature block set with wide spaces comes out one character per line. The parser reads words, so
 it is given the text with:
 - the lines of one paragraph joined: a line whose last character is not an end punctuation mark
-  (。！？；：) continues on the next one, except for the lines that stand alone in a judgment (the
-  court's name, the title, the docket, a signature line, a date) and a next line that starts a
-  numbered item;
-- page numbers ("第 2 页 共 5 页", "- 3 -", "2/5") dropped, and a short line repeated as a page header
-  or footer kept only where it first stands;
+  (。！？；：) continues on the next one, except for the lines that stand alone in a judgment (in
+  its head, before the first sentence: the court's name, the title, the docket; anywhere: a
+  signature line, a date) and a next line that starts a numbered item; a head line broken in two
+  (湖南 / 省湘溪市溪口区人民法院) is mended;
+- page numbers ("第 2 页 共 5 页", "- 3 -", "2/5") and footers that carry them dropped, and a short
+  line repeated as a page header or footer kept only where it first stands;
 - blanks inside a short line (a spaced title, a signature line set with ideographic spaces) and
   blanks at line ends dropped.
 
@@ -30,7 +31,7 @@ _ROLE_WORDS = ("审判长", "代理审判员", "审判员", "人民陪审员", "
 _PAGE_NUMBER = re.compile(
     r"^(?:第\s*[0-9０-９一二三四五六七八九十百]+\s*页(?:\s*[,，/／]?\s*共\s*[0-9０-９一二三四五六七八九十百]+\s*页)?"
     r"|共\s*[0-9０-９]+\s*页\s*第\s*[0-9０-９]+\s*页"
-    r"|[-—–－]*\s*[0-9０-９]{1,4}\s*[-—–－]*"
+    r"|[-—–－]*\s*[0-9０-９]{1,3}\s*[-—–－]*"
     r"|[0-9０-９]{1,4}\s*[/／]\s*[0-9０-９]{1,4}"
     r"|(?:page|Page|PAGE)\s*[0-9]+(?:\s*(?:of|/)\s*[0-9]+)?)$")
 _DIGITS = re.compile(r"[0-9０-９一二三四五六七八九十]+")
@@ -155,22 +156,48 @@ def normalise(text):
         body.append((kept, s, end))
     out_chars, origin = [], []
     head = True   # the head: the lines before the first sentence (court, title, docket)
+    cur = None
     for n, (kept, s, end) in enumerate(body):
         out_chars.append(s)
         origin.extend(kept)
         if n + 1 == len(body):
             break
         nxt = body[n + 1][1]
+        fresh = cur is None   # this line starts a line of the normalised text
+        cur = s if fresh else cur + s
         head = head and n < HEAD_LINES
         ends = _ends_paragraph(s)
-        if ends or standalone(s, head) or standalone(nxt, head) or _ITEM_START.match(nxt):
+        # a head line broken in two (湖南 / 省湘溪市溪口区人民法院): the piece joins the next when together
+        # they make the court's name, the title or the docket
+        mended = (head and not ends and len(s) <= 12 and not standalone(s, head) and standalone(nxt, head)
+                  and standalone(s + nxt, head) and not _ITEM_START.match(nxt)
+                  and (not _whole_court(nxt) or any(c in _PLACE_ENDS for c in s)))
+        if mended and not fresh:
+            # the piece was joined to the line before it (a web page's label): it starts a line instead
+            at = len(out_chars) - 1
+            out_chars.insert(at, "\n")
+            origin.insert(len(origin) - len(kept), kept[0])
+            cur = s
+        if not mended and (ends or standalone(s, head) or standalone(nxt, head) or _ITEM_START.match(nxt)):
             out_chars.append("\n")
             origin.append(min(end, len(text) - 1) if text else 0)
             head = head and not (ends and s.rstrip(_CLOSERS)[-1:] in "。！？!?")
+            cur = None
         elif s[-1].isascii() and s[-1].isalpha() and nxt[0].isascii() and nxt[0].isalpha():
             out_chars.append(" ")   # a wrapped line of Latin words keeps its word break
             origin.append(min(end, len(text) - 1))
     return types.SimpleNamespace(text="".join(out_chars), origin=origin)
+
+
+_PLACE_ENDS = "省市区县州盟旗"
+_PLACE_START = re.compile(r"^[\u4e00-\u9fff]{2,8}?[省市区县州盟旗]")
+
+
+def _whole_court(s):
+    """A court's name that stands whole (望川市东湖区人民法院), not the tail of one (级人民法院,
+    省湘溪市溪口区人民法院): a piece before it is then a label, unless it ends a place name itself."""
+    m = re.match(r"^.{2,40}?法院", s)
+    return bool(m) and s[0] not in _PLACE_ENDS + "级人民法院" and bool(_PLACE_START.match(m.group(0)))
 
 
 def _role_line(s):

@@ -34,10 +34,10 @@ import re
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "2"
+VERSION = "4"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
-_DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔])[^\s，。；：,;:（）()]{1,24}?号)")
+_DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
 _NAME_CHARS = r"[^\s，。；：,;:“”\"《》<>！？]"
 # 犯 + a crime's name: it ends at the first 罪 that is not the 罪 of 犯罪 (帮助信息网络犯罪活动罪,
 # 掩饰、隐瞒犯罪所得、犯罪所得收益罪); a name holds no blank and no end mark.
@@ -84,10 +84,6 @@ _NOT_FOUND_AMOUNT = re.compile(
     r"罚金|赔偿|赔付|经济损失|损失(?!价值|数额|金额)|医疗费|丧葬费|误工费|护理费|抚慰金|退赔|退赃|退缴|退还|退回|返还|归还|发还|追缴|追回|"
     r"没收|上缴|扣押|冻结|查封|附带民事|谅解|保证金|取保|罚款|诉讼费|受理费|鉴定费|退出|主动交出|缴纳|暂扣|"
     r"获利|好处费|违法所得|报酬为|利息|滞纳金|手续费|毒资|债务|欠款|借款|赌债|工资\d|月薪|年薪")
-_GENERIC_VERBS = ("收受", "索取", "骗取", "窃取", "盗窃", "侵占", "挪用", "吸收", "非法获利", "违法所得", "获利", "涉案金额",
-                  "价值", "数额", "支付结算", "流水", "转账", "赌资", "抽头", "截留", "据为己有", "套取", "侵吞", "抢劫",
-                  "抢得", "劫取", "抢走", "抢夺", "敲诈", "勒索", "销售金额", "偷逃", "逃避缴纳", "虚开", "税款", "非法经营",
-                  "经营数额", "掩饰", "隐瞒", "收购", "转移", "资金", "骗得", "盗走", "窃得", "诈骗", "受贿", "贪污", "行贿")
 # (情节 key, words that show it); a word preceded closely by a negation does not count.
 CIRCUMSTANCES = (
     ("自首", ("自首", "主动投案", "自动投案")),
@@ -168,7 +164,9 @@ def _court(lines, text, docket_line=None):
         m = _COURT_IN_TITLE.match(s)
         if m:
             return m.group("c")
-    m = re.search(r"[^\s，。；：、,“”《》]{2,30}?人民法院", text[:2000])
+    # else a court's name in the head, before its first sentence (never the court an appeal goes to)
+    head_end = min([i for i in (text.find("。"), 2000) if i >= 0])
+    m = re.search(r"[^\s，。；：、,“”《》]{2,30}?人民法院", text[:head_end])
     return m.group(0) if m else ""
 
 
@@ -198,11 +196,14 @@ def _cause(text, head_end, ruling, first):
     # a prior conviction (曾因犯盗窃罪被判处…) names a crime that is not this case's
     def usable(found, where):
         return [(at, name) for at, name in found if not re.search(r"(?:因|曾|以)$", where[max(0, at - 2):at])]
+    # the first crime the main sentence names for the first defendant (a revoked item left out),
+    # else the case as the head names it (…犯受贿罪一案)
+    plain = _strip_revoked(ruling)
+    for at, name in usable(crimes_in(plain), plain):
+        if not first or first in plain[max(0, at - 20):at]:
+            return name
     for at, name in usable(crimes_in(head), head):
         if head.startswith("一案", at + 1 + len(name)):
-            return name
-    for at, name in usable(crimes_in(ruling), ruling):
-        if not first or first in ruling[max(0, at - 20):at]:
             return name
     for at, name in usable(crimes_in(head), head):
         if "指控" in head[max(0, at - 40):at] or "以" in head[max(0, at - 30):at]:
@@ -252,7 +253,7 @@ def _signature(text, ruling_end):
             continue
         if pending:
             # roles in one column, names in the next: the names follow in the roles' order, one per line
-            names = _split_names(stream, mk.end() - len(seg) if False else mk.end(), seg, line_breaks, len(pending) + 1)
+            names = _split_names(stream, mk.end(), seg, line_breaks, len(pending) + 1)
             if names and len(names) == len(pending) + 1:
                 for (r, _at), name in zip(pending + [(role, 0)], names):
                     if r in _ROLES:
@@ -504,18 +505,22 @@ def _adopted(text):
                      r"(?:原判|一审|原审)认定的事实(?:清楚|和证据)|对原判认定的事实(?:和证据)?予以确认", text)
     if same:
         for m in re.finditer(r"(?:原判|一审判决|原审判决|一审法院|原审法院)(?:认定|查明)[：:，,]?", text):
-            a = m.start()
-            b = text.find("\n", m.end())
-            out.append(text[a:b if b > 0 else len(text)])
+            out.append(_paragraph_after(text, m))
     adopt = re.search(r"(?:指控的(?:犯罪)?事实(?:清楚|成立)|(?:与|同)(?:公诉机关|起诉书|检察院)(?:所)?指控的(?:犯罪)?事实(?:基本)?(?:一致|相同)|对(?:公诉机关)?指控的(?:犯罪)?事实(?:及罪名)?(?:无异议|予以确认|予以认定)|"
                       r"被告人(?:对指控的)?(?:犯罪)?事实(?:和罪名)?(?:无异议|没有异议)|(?:在开庭审理过程中|庭审中)(?:亦)?无异议|"
                       r"公诉机关指控的(?:犯罪)?事实清楚|指控事实清楚|指控的事实和罪名成立)", text)
     if adopt:
         for m in re.finditer(r"(?:公诉机关|检察院|起诉书)[^。\n]{0,40}?指控[：:，,]?", text):
-            a = m.start()
-            b = text.find("\n", m.end())
-            out.append(text[a:b if b > 0 else len(text)])
+            out.append(_paragraph_after(text, m))
     return out
+
+
+def _paragraph_after(text, m):
+    """The paragraph a heading match opens, the next one too when the heading stands alone (原判认定：)."""
+    b = text.find("\n", m.end())
+    if 0 <= b < m.end() + 4:
+        b = text.find("\n", b + 1)
+    return text[m.start():b if b > 0 else len(text)]
 
 
 def _found_amount(parts, key, first, defendants):
@@ -674,7 +679,7 @@ def _sentence_of(part, base):
 def _first_instance(text, before):
     """The first instance's ruling as the appeal recounts it: the stretch after its judgment is
     named (…刑事判决，以被告人…犯…罪判处… / 原判以… / 原审判决：…), before the appeal's own findings."""
-    m = re.search(r"(?:作出|作出的)?[（(〔][0-9０-９]{4}[）)〕][^，。；\n]{0,30}号刑事(?:附带民事)?判决|原判以|原审判决[：:，,]|一审判决[：:，,]|原判[：:]", text[:before])
+    m = re.search(r"(?:作出|作出的)?[（(〔][0-9０-９]{4}[）)〕][^，。；\n]{0,30}号刑事(?:附带民事)?判决|原判以|原审判决[：:，,]|一审判决[：:，,]|原判[：:]|(?:原判|一审|原审)认定", text[:before])
     if not m:
         return "", -1
     return text[m.start():before], m.start()
@@ -692,9 +697,6 @@ def defendants_of(text, head_end):
             continue
         out.append(name)
     return out
-
-
-UNREAD_FIELDS = ("裁判日期", "审判人员", "刑种", "数额")
 
 
 def _parse(text):

@@ -18,7 +18,8 @@ break.
 import os
 
 from api import audit, case_store, jobs, replies, storage, validate
-from api.ingest import batch, casefiles, sources
+from api.ingest import batch, casefiles, images, pdf, sources
+from api.ingest.tools import FileStalled, FileUnreadable
 
 CASE_ONLY = {"case": validate.case_key()}
 FILE = {
@@ -35,6 +36,7 @@ INGESTING = "这宗案卷正在识别中,请等它完成后再管理文件"
 UNFINISHED = "这宗案卷上次的识别还没跑完,请先从断点继续识别,再管理文件"
 ONE_FILE = "替换只能选一份文件(PDF、Word 或图片),不能是文件夹"
 STOPPING = "本机引擎正在退出,这次操作没有开始"
+CHECK_TIMEOUT_S = 30
 INTERRUPTED = "操作被中断(引擎正在退出),请重开启砚后再试"
 
 
@@ -113,6 +115,15 @@ def _new_file(path, ctx):
     kind, why = sources.check(found[0])
     if kind is None:
         return None, why
+    # The old file's pages leave when the replacement opens: a new file that cannot be read at
+    # all (a cut-off or damaged PDF, a broken picture) is refused first, so the case keeps them.
+    try:
+        if kind == "pdf":
+            pdf.info(found[0]["path"], CHECK_TIMEOUT_S)
+        elif kind == "image":
+            images.frame_sizes(found[0]["path"])
+    except (FileUnreadable, FileStalled) as e:
+        return None, str(e)
     return found[0], None
 
 

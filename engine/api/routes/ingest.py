@@ -7,7 +7,9 @@ POST /ingest {paths: [absolute paths] ([] for resume), case, append: 1|0, resume
     runs as a job of the "ingest" lane: two cases at a time, the rest answered "queued" with
     `ahead`; one batch per case, a later one waits ("queued" with a reason) and starts by itself.
     The batch goes on when the reader leaves; an engine stopped in the middle leaves the manifest
-    at 抽取中 with its checkpoint, and resume=1 continues it.
+    at 抽取中 with its checkpoint, and resume=1 continues it. A request stopped before its batch
+    opened (queued) is kept with the case (resume.WAITING), and resume=1 with no batch open sends
+    it again as it was.
 """
 import secrets
 import time

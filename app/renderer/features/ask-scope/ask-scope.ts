@@ -11,3 +11,9 @@ export const QYAskScope = {
 } satisfies AskScopeKit;
 
 publish('QYAskScope', QYAskScope);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYAskScope: typeof QYAskScope;
+  }
+}

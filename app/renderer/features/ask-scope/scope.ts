@@ -7,8 +7,7 @@
 export interface FileEntry { name?: unknown; src?: unknown; vol?: unknown; batch?: unknown; pages?: unknown; [k: string]: unknown }
 export interface ScopeFile { name: string; src: string; vol: string; batch: number }
 export type ChatScope = { mode: 'all' } | { mode: 'files'; files: ScopeFile[] };
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 /** The text of a value: empty for an absent value. */
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

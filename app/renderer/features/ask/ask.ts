@@ -11,6 +11,7 @@ import { stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { liveMarkdown } from '../../core/live_md.ts';
 import { errMessage, isSubmitKey, onPage, publish } from '../../core/page_env.ts';
+import type { Components } from '../../core/components.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 
 
@@ -37,17 +38,9 @@ export function failureHint(answer: Pick<StreamAnswer, 'ok'> & { code?: string; 
 }
 
 interface Msg { role: string; content: string; chatId?: string; chatSession?: string }
-interface Store {
-  messages(): Msg[]; session(): string; busy(): boolean; context(): { role: string; content: string }[];
-  begin(): unknown; append(m: Msg, t: unknown): Msg; end(t: unknown): void;
-}
 /** The chat store and its toolbar, published as the global QYChatHistory. */
-interface ChatHistoryKit {
-  create?(options: { owner: object; key: string; sessionKey: string }): Store;
-  mount?(options: Record<string, unknown>): { decorate(): void; canSend(): boolean };
-  divider?(feed: Element, current: boolean, hasHistory?: boolean): unknown;
-}
-type MountedHistory = ChatHistoryKit & Required<Pick<ChatHistoryKit, 'mount' | 'divider'>>;
+type ChatHistoryKit = Components['QYChatHistory'];
+type Store = ReturnType<ChatHistoryKit['create']>;
 
 const FEED = { row: 'ask-msg', who: 'ask-who', bubble: 'ask-bubble' };
 
@@ -83,7 +76,7 @@ function ensureStyle(): void {
 }
 
 function storeOf(qy: QYPage): Store | null {
-  const history = component<ChatHistoryKit>('QYChatHistory');
+  const history = component('QYChatHistory');
   if (!Array.isArray(qy.askHistory)) qy.askHistory = [];
   if (!history || typeof history.create !== 'function') return null;
   return history.create({ owner: qy, key: 'askHistory', sessionKey: 'askChatSession' });
@@ -96,8 +89,8 @@ let plainBusy = false;
 // shared by its named steps (row, paint, ask); the body only draws and wires them.
 export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   ensureStyle();
-  const kit = component<ChatHistoryKit>('QYChatHistory');
-  const History = kit && typeof kit.mount === 'function' ? (kit as MountedHistory) : null;
+  const kit = component('QYChatHistory');
+  const History = kit && typeof kit.mount === 'function' && typeof kit.divider === 'function' ? kit : null;
   el.innerHTML = '<div class="ask">'
     + '<div class="ask-head"><h2>随手问 · 日常参谋</h2><p>不用上传案卷,随便聊。<em>日常是叶,案内深度是根。</em></p></div>'
     + '<div class="ask-feed"></div>'
@@ -154,7 +147,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): v
     busy = true;
     plainBusy = !store;
     send.disabled = true;
-    const asked = store ? store.append({ role: 'user', content: q }, token) : { role: 'user', content: q };
+    const asked: Msg = store ? store.append({ role: 'user', content: q }, token) : { role: 'user', content: q };
     if (!store) (qy.askHistory as Msg[]).push(asked);
     if (list().length === 1) feed.replaceChildren();
     const qRow = row('user', qy.md(q, { skipChips: true }));
@@ -198,7 +191,7 @@ export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): v
       live.settle((t) => qy.md(t));
       callLayer('brand', 'settle', bubble);
       try {
-        const saved = store ? store.append({ role: 'assistant', content: text }, token) : { role: 'assistant', content: text };
+        const saved: Msg = store ? store.append({ role: 'assistant', content: text }, token) : { role: 'assistant', content: text };
         if (!store) (qy.askHistory as Msg[]).push(saved);
         if (saved.chatId) aRow.setAttribute('data-chat-id', saved.chatId);
       } catch { /* a store without a save never fails to save */ }
@@ -232,3 +225,9 @@ export const QYAsk = { failureHint, installAsk };
 
 publish('QYAsk', QYAsk);
 onPage(installAsk);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYAsk: typeof QYAsk;
+  }
+}

@@ -73,3 +73,9 @@ export function installAudit(qy: QYPage): void {
 
 publish('QYAudit', QYAudit);
 onPage(installAudit);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYAudit: typeof QYAudit;
+  }
+}

@@ -23,3 +23,9 @@ export function installCalc(qy: QYPage): void {
 
 publish('QYCalc', QYCalc);
 onPage(installCalc);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYCalc: typeof QYCalc;
+  }
+}

@@ -4,7 +4,9 @@
 // line feed, so no cell may carry either.
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-export type Reply = Record<string, any>;
+export type Reply = Record<string, unknown>;
+/** A field of a reply that should hold a record: the record, or an empty one. */
+export const recOf = (v: unknown): Reply => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Reply) : {});
 export type FormValues = Record<string, string>;
 /** One repayment row as the screen holds it: [date, amount], either possibly empty. */
 export type RepaymentRow = [string, string];
@@ -155,7 +157,7 @@ export function monthsText(months: unknown, days: unknown): string {
 /** The copy text of a labour result; empty for a reply that is not a result. */
 export function compText(reply: Reply | null | undefined): string {
   if (reply?.ok !== true) return '';
-  const result: Reply = reply['结果'] ?? {};
+  const result = recOf(reply['结果']);
   const lines: string[] = [];
   const figure = (label: string, value: unknown) => lines.push(`${label}\t${amountText(value)} 元`);
   if ('经济补偿N' in result) {
@@ -169,7 +171,7 @@ export function compText(reply: Reply | null | undefined): string {
 
 /** The LPR basis line that the screen and the copy text share. */
 export function lprLine(reply: Reply | null | undefined): string {
-  const basis: Reply = reply?.['LPR依据'] ?? {};
+  const basis = recOf(reply?.['LPR依据']);
   const rate = basis['一年期LPR%'] ?? basis['一年期LPR'];
   const line = rate !== undefined && rate !== null
     ? `一年期LPR ${text(rate)}%(${text(basis['公布日'])}公布)。`
@@ -214,7 +216,7 @@ export function intTableText(reply: Reply | null | undefined): string {
 /** The whole interest result as text; empty for a reply that is not a result. */
 export function intText(reply: Reply | null | undefined): string {
   if (reply?.ok !== true) return '';
-  const result: Reply = reply['结果'] ?? {};
+  const result = recOf(reply['结果']);
   const lines = FIGURES.map((label) => `${label}\t${amountText(result[label])} 元`);
   const basis = lprLine(reply);
   if (basis) lines.push(`LPR依据:${basis}`);

@@ -4,7 +4,7 @@
 
 import { esc } from '../../core/esc.ts';
 import {
-  amountText, lprLine, lprNote, lprRows, monthsText, offsetCells, segmentCells, TABLE_HEADS, type Reply,
+  amountText, lprLine, lprNote, lprRows, monthsText, offsetCells, recOf, segmentCells, TABLE_HEADS, type Reply,
 } from './model.ts';
 
 export const WAITING = '计算中(引擎侧纯规则)…';
@@ -106,7 +106,7 @@ function notesCard(title: string, notes: unknown, cls = 'calc-note'): string {
 }
 
 export function compResult(reply: Reply): string {
-  const result: Reply = reply['结果'] ?? {};
+  const result = recOf(reply['结果']);
   const cells = '经济补偿N' in result
     ? ['经济补偿N', '违法解除赔偿金2N', '代通知金'].map((k) => cell(k, `${amountText(result[k])} 元`)).join('') + totalCell('合计', result['合计'])
     : totalCell('二倍工资差额', result['二倍工资差额']) + cell('支付月数', monthsText(result['支付月数'], result['另计天数']).replace(/ /g, ''));
@@ -120,7 +120,7 @@ function table(head: readonly string[], rows: string[][]): string {
 }
 
 export function intResult(reply: Reply): string {
-  const result: Reply = reply['结果'] ?? {};
+  const result = recOf(reply['结果']);
   const [last, ...others] = [...TABLE_HEADS.figures].reverse();
   const cells = others.reverse().map((k) => cell(k, `${amountText(result[k])} 元`)).join('') + totalCell(last, result[last]);
   const segments = (Array.isArray(reply['分段']) ? reply['分段'] : []).map((s: Reply) => segmentCells(s));

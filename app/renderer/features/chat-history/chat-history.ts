@@ -9,3 +9,9 @@ import { divider, mount } from './toolbar.ts';
 export const QYChatHistory = { create, mount, divider };
 
 publish('QYChatHistory', QYChatHistory);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYChatHistory: typeof QYChatHistory;
+  }
+}

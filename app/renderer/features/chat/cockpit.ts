@@ -13,10 +13,11 @@
 // cockpit_view.ts.
 
 import { appendMessage, speakerName, type ChatRow } from '../../core/chat_bubble.ts';
-import { get, pageRequest, stream, type EngineAnswer, type EngineReply, type StreamAnswer } from '../../core/engine_client.ts';
+import { casePath, type EngineAnswer, type EngineReply, get, pageRequest, stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { liveMarkdown, type LiveMarkdown } from '../../core/live_md.ts';
 import { errMessage, isSubmitKey, nativeFn } from '../../core/page_env.ts';
+import type { Components } from '../../core/components.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import type { CaseRecord, DeadlineNode } from '../../core/records.ts';
 import { readBrief } from './brief.ts';
@@ -26,61 +27,30 @@ import { ACK, ending, feedPlan, systemBrief, TEXTS, type AnswerState } from './m
 
 type Rec = Record<string, unknown>;
 
+// The components the cockpit draws on, typed as they publish themselves, each looked up when
+// a cockpit opens and checked there.
+type ChatHistory = Components['QYChatHistory'];
+type Store = ReturnType<ChatHistory['create']>;
+type Tools = ReturnType<ChatHistory['mount']>;
+type Token = ReturnType<Store['begin']>;
+/** A message as the cockpit draws it, kept by the store or (without it) in the plain list. */
 interface ChatMessageLike { role: string; content: string; chatId?: string; chatSession?: string; pageEvidence?: unknown; lawGrounding?: unknown }
-interface Store {
-  messages(): ChatMessageLike[];
-  session(): string;
-  busy(): boolean;
-  subscribe(fn: (n: string) => unknown): () => void;
-  context(): { role: string; content: string }[];
-  begin(): unknown;
-  append(m: Rec, token: unknown): ChatMessageLike;
-  end(token: unknown): void;
-}
-interface Tools { decorate(): void; canSend(): boolean }
-interface Pane { open(s: unknown, r: unknown, q?: unknown): void; close(): void }
-interface Snapshot { case_id?: string; complete?: boolean }
-
-// The components the cockpit draws on, each looked up when a cockpit opens and checked there.
-interface ChatHistory {
-  create(options: Rec): Store;
-  mount(options: Rec): Tools;
-  divider(feed: HTMLElement, current: boolean, hasHistory?: boolean): void;
-}
-interface PageEvidence {
-  capture(caseId: string, scope: Rec, answer: string, options: { complete: boolean }): unknown;
-  restore(stored: unknown): Snapshot | null;
-  modelMessages(list: ChatMessageLike[]): { role: string; content: string }[];
-  decorate(bubble: Element, snap: Snapshot, open: (ref: unknown, quote: unknown) => void): void;
-  sourceList(row: HTMLElement, snap: Snapshot, open: (ref: unknown, quote: unknown) => void): void;
-  createPane(options: Rec): Pane;
-  ensureStyle(doc: Document): void;
-}
-interface AskScope {
-  askableFiles(files: unknown): Rec[];
-  pruneSelection(keys: unknown, files: unknown): unknown[];
-  fileKey(file: Rec): string;
-  chipLabel(file: Rec, files: unknown): string;
-  toggleKey(keys: unknown, key: string): unknown[];
-  buildScope(files: unknown, keys: unknown): unknown;
-  coverageText(event: unknown): string;
-  volCodesText(event: unknown): string;
-  errorText(error: unknown, scope?: unknown): string;
-  usageText(usage: unknown): string;
-  usageCache<T>(fetcher: () => T | Promise<T>): (force?: boolean) => Promise<T>;
-}
+type EvidenceKit = Components['QYPageEvidence'];
+type Pane = ReturnType<EvidenceKit['createPane']>;
+type Snapshot = NonNullable<ReturnType<EvidenceKit['restore']>>;
+type AskScope = Components['QYAskScope'];
 
 function historyComponent(): ChatHistory | null {
-  const h = component<ChatHistory>('QYChatHistory');
+  const h = component('QYChatHistory');
   return h && typeof h.create === 'function' && typeof h.mount === 'function' ? h : null;
 }
-function evidenceComponent(): PageEvidence | null {
-  const pe = component<PageEvidence>('QYPageEvidence');
+function evidenceComponent(): EvidenceKit | null {
+  const pe = component('QYPageEvidence');
   return pe && typeof pe.capture === 'function' ? pe : null;
 }
 /** The scope helpers; without them the cockpit asks over the whole file and shows no chips or usage. */
 function scopeComponent(): AskScope | null {
-  const s = component<AskScope>('QYAskScope');
+  const s = component('QYAskScope');
   return s && typeof s.buildScope === 'function' && typeof s.askableFiles === 'function' ? s : null;
 }
 
@@ -101,7 +71,7 @@ interface Cockpit {
   nodes: DeadlineNode[];
   store: Store | null;
   scope: AskScope | null;
-  evidence: PageEvidence | null;
+  evidence: EvidenceKit | null;
   history: ChatHistory | null;
   root: HTMLElement;
   feed: HTMLElement;
@@ -151,7 +121,7 @@ function caseStore(qy: QYPage, history: ChatHistory | null, record: CaseRecord, 
   if (!history) return null;
   const own: Store = history.create({
     owner: record, key: 'chat', sessionKey: 'chatSession', limit: MAX_KEPT,
-    save: (record: CaseRecord) => saveCaseChat(qy, record, key),
+    save: (owner: object) => saveCaseChat(qy, owner as CaseRecord, key),
   });
   const earlier = storeOfKey.get(key);
   const store = earlier && earlier !== own && earlier.busy() ? earlier : own;
@@ -339,7 +309,7 @@ async function fetchChips(ck: Cockpit, getter: Getter): Promise<boolean> {
     ck.scopeFiles = []; ck.chipsOk = !scope; paintChips(ck);
     return false;
   }
-  const answer = await getter('/case_files?case=' + encodeURIComponent(ck.caseId));
+  const answer = await getter(casePath('/case_files', ck.caseId));
   const files = answer.ok ? (answer.reply as Rec).files : null;
   if (!answer.ok || !Array.isArray(files)) {
     // An engine that is not up must not clear the lawyer's choice.
@@ -412,13 +382,14 @@ async function refreshUsage(ck: Cockpit, force: boolean): Promise<void> {
 function contextMessages(ck: Cockpit): { role: string; content: string }[] {
   if (ck.store) return ck.store.context();
   const last = messages(ck).slice(-20);
-  if (ck.evidence) return ck.evidence.modelMessages(last);
+  // The evidence kit keeps only role and content (never a snapshot); both are the texts drawn.
+  if (ck.evidence) return ck.evidence.modelMessages(last).map((m) => ({ role: String(m.role ?? ''), content: String(m.content ?? '') }));
   return last.map((m) => ({ role: m.role, content: m.content }));
 }
 
 /** One question on its way: the answer's row and bubble, its live drawing, what it came to. */
 interface Asking {
-  token: unknown;
+  token: Token | null;
   row: HTMLElement;
   bubble: HTMLElement;
   live: LiveMarkdown;
@@ -555,7 +526,7 @@ function paintEnding(ck: Cockpit, asking: Asking): void {
 }
 
 /** Closing the request trims the chat to the newest 40. */
-function closeQuestion(ck: Cockpit, token: unknown): void {
+function closeQuestion(ck: Cockpit, token: Token | null): void {
   const { qy, store } = ck;
   try {
     if (store) store.end(token);
@@ -574,9 +545,9 @@ function closeQuestion(ck: Cockpit, token: unknown): void {
   }
 }
 
-function remember(ck: Cockpit, row: HTMLElement, content: string, complete: boolean, answerText: string, scopeEvent: Rec | null, token: unknown): void {
+function remember(ck: Cockpit, row: HTMLElement, content: string, complete: boolean, answerText: string, scopeEvent: Rec | null, token: Token | null): void {
   const { store, evidence } = ck;
-  const message: Rec = { role: 'assistant', content };
+  const message: Parameters<Store['append']>[0] = { role: 'assistant', content };
   const grounding = scopeEvent ? scopeEvent.law_grounding : undefined;
   if (grounding && typeof grounding === 'object') message.lawGrounding = grounding;
   if (evidence && scopeEvent) {

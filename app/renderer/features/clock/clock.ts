@@ -57,3 +57,9 @@ function isFaked(): boolean {
 }
 
 publish('QYClock', QYClock);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYClock: typeof QYClock;
+  }
+}

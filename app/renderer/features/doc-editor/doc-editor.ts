@@ -8,3 +8,9 @@ import { mount } from './controller.ts';
 export const QYDocEditor = { client, mount };
 
 publish('QYDocEditor', QYDocEditor);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYDocEditor: typeof QYDocEditor;
+  }
+}

@@ -13,3 +13,12 @@ publish('QYDocumentTemplatesModel', QYDocumentTemplatesModel);
 publish('QYDocumentTemplatesClient', QYDocumentTemplatesClient);
 publish('QYDocumentTemplatesView', QYDocumentTemplatesView);
 publish('QYDocumentTemplates', QYDocumentTemplates);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYDocumentTemplatesModel: typeof QYDocumentTemplatesModel;
+    QYDocumentTemplatesClient: typeof QYDocumentTemplatesClient;
+    QYDocumentTemplatesView: typeof QYDocumentTemplatesView;
+    QYDocumentTemplates: typeof QYDocumentTemplates;
+  }
+}

@@ -31,7 +31,7 @@ function addStyles(): void {
 export function feedbackContext(qy: QYPage): FeedbackContext {
   let tab: unknown = '';
   try {
-    const wb = component<{ tab?: unknown }>('WB') ?? qy.WB;
+    const wb = component('WB') ?? qy.WB;
     tab = wb && typeof wb === 'object' ? wb.tab : '';
   } catch {
     tab = '';
@@ -196,3 +196,9 @@ export function installFeedback(qy: QYPage): void {
 
 publish('QYFeedback', QYFeedback);
 onPage(installFeedback);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYFeedback: typeof QYFeedback;
+  }
+}

@@ -2,7 +2,7 @@
 // selector, a chooser when one docket names several documents, the engine's highlights, and the
 // adoption of a checkable text into the notebook of the case selected when it opened.
 import { callLayer } from '../../core/layers.ts';
-import { callOpt, errMessage, moduleOf } from '../../core/page_env.ts';
+import { errMessage, moduleOf } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { highlight, selector, selectorQuery, type JudgmentSelector, type Rec } from '../../core/public_case.ts';
 import { adoptable, FT_TEXTS as T, metaLine, readReply, savedText } from './model.ts';
@@ -97,12 +97,12 @@ export function installFulltext(qy: QYPage): void {
       if (!current(g)) return;
       const now = selectedCase(qy);
       if (now !== bound || qy.caseKey(now as never) !== boundKey) {
-        callOpt(qy, 'toast', T.caseChanged);
+        qy.notice(T.caseChanged);
         return;
       }
       const notebook = moduleOf(qy, 'precedents');
       if (!notebook || typeof notebook.adoptResult !== 'function') {
-        callOpt(qy, 'toast', T.notebookMissing);
+        qy.notice(T.notebookMissing);
         return;
       }
       adopt.disabled = true;

@@ -243,3 +243,9 @@ export function coachTitle(d: GuideDestination): string {
 export const QYGuideContent = Object.freeze({ steps, destinations, tools, faqs, readState, accountKey, shouldWelcome, coachTitle });
 
 if (typeof document !== 'undefined') publish('QYGuideContent', QYGuideContent);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYGuideContent: typeof QYGuideContent;
+  }
+}

@@ -299,8 +299,8 @@ export function createGuide(deps: GuideDeps) {
 export type Guide = ReturnType<typeof createGuide>;
 
 function installGuide(qy: QYPage): void {
-  const content = component<Content>('QYGuideContent');
-  const view = component<View>('QYGuideView');
+  const content = component('QYGuideContent');
+  const view = component('QYGuideView');
   if (!content || !view || !qy.events) {
     console.warn('[guide] not installed: its content or view is missing');
     return;

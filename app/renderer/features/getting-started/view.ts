@@ -261,3 +261,9 @@ function coach(options: CoachOptions): CoachHandle {
 export const QYGuideView = Object.freeze({ open, coach });
 
 if (typeof document !== 'undefined') publish('QYGuideView', QYGuideView);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYGuideView: typeof QYGuideView;
+  }
+}

@@ -204,3 +204,9 @@ export const QYTourContent = {
 export type TourContent = typeof QYTourContent;
 
 publish('QYTourContent', QYTourContent);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYTourContent: typeof QYTourContent;
+  }
+}

@@ -476,8 +476,8 @@ function storage(): Storage | null {
 export function installTour(qy: QYPage): void {
   try {
     // The content and the view are scripts of their own, loaded before this one.
-    const content = component<TourContent>('QYTourContent');
-    const view = component<NonNullable<TourDeps['view']>>('QYTourView');
+    const content = component('QYTourContent');
+    const view = component('QYTourView');
     if (!content) throw new Error('QYTourContent is missing');
     const tour = createTour({
       host: qy as unknown as Parameters<typeof createTour>[0]['host'],

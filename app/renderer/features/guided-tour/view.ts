@@ -458,3 +458,9 @@ export function mount(cb: TourViewCallbacks): TourViewHandle {
 
 export const QYTourView = { mount };
 publish('QYTourView', QYTourView);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYTourView: typeof QYTourView;
+  }
+}

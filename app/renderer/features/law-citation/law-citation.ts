@@ -18,3 +18,13 @@ onPage(() => {
   publish('QYLawChip', QYLawChip);
   QYLawCitationController.mount(QYLawChip);
 });
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYLawCitationModel: typeof QYLawCitationModel;
+    QYLawCitationClient: typeof QYLawCitationClient;
+    QYLawCitationView: typeof QYLawCitationView;
+    QYLawCitationController: typeof QYLawCitationController;
+    QYLawChip: typeof QYLawChip;
+  }
+}

@@ -20,3 +20,9 @@ onPage((qy) => {
   publish('QYLawGrounding', QYLawGrounding);
   installLegalResearch(qy);
 });
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYLawGrounding: typeof QYLawGrounding;
+  }
+}

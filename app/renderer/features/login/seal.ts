@@ -24,7 +24,7 @@ export function sealStage(stage: HTMLElement): (user: unknown, phone: unknown) =
 
   const flipHome = () => {
     try {
-      const shell = component<BrandShellKit>('QYBrandShell');
+      const shell = component('QYBrandShell');
       const mark = shell && typeof shell.curtainMark === 'function' ? shell.curtainMark() : null;
       const holderEl = part(stage, '.sa-stamp-h'), stamp = part(stage, '.sa-stamp');
       if (!mark || !motionFull() || typeof holderEl.animate !== 'function') return;

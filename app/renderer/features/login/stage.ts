@@ -26,7 +26,7 @@ function injectCss(): void {
 
 function logoMarks(logoSrc: string): { header: string; stamp: string } {
   try {
-    const logo = component<BrandLogoKit>('QYBrandLogo');
+    const logo = component('QYBrandLogo');
     if (logo && typeof logo.logoSVG === 'function' && typeof logo.nextId === 'function') {
       const header = logo.logoSVG({ variant: 'tile', id: logo.nextId('qysa'), title: '启砚' });
       const stamp = logo.logoSVG({ variant: 'tile', id: logo.nextId('qysa'), title: '启砚' });

@@ -6,7 +6,6 @@
 // data-qym- attributes) and it never changes layout.
 
 import { installLayer } from '../../core/layers.ts';
-import { publish } from '../../core/page_env.ts';
 import type { MotionContext } from './context.ts';
 import { createEntrances } from './entrances.ts';
 import { DUR, EASE, normalizeSetting, resolveMotion, SPRING, type Motion } from './model.ts';
@@ -147,7 +146,6 @@ export function install(win: Win): QYMotionObject {
     tokens: Object.freeze({ DUR, EASE, spring }),
   };
 
-  publish('QYMotion', api);
   installLayer('motion', api);
   apply();
   if (query) {

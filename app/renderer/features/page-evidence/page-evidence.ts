@@ -13,3 +13,9 @@ import { publish } from '../../core/page_env.ts';
 export const QYPageEvidence = Object.freeze({ capture, restore, modelMessages, checkQuote, decorate, sourceList, createPane, ensureStyle });
 
 publish('QYPageEvidence', QYPageEvidence);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYPageEvidence: typeof QYPageEvidence;
+  }
+}

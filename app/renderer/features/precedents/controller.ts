@@ -3,8 +3,7 @@
 // the adds other screens make (a search lead, an adopted full text) without opening it.
 // The screen belongs to the case selected when it opened; every handler re-checks after a wait.
 import { offerDownload } from '../../core/download.ts';
-import { get, post } from '../../core/engine_client.ts';
-import { callOpt } from '../../core/page_env.ts';
+import { casePath, get, post } from '../../core/engine_client.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import {
   addedText, adoptPayload, afterDelete, applyEdit, canConfirm, FIELDS, fileRefusal, importPayload, loadedText, MAX_RECORDS, newRecord,
@@ -155,7 +154,7 @@ export function installPrecedents(qy: QYPage): void {
     wire(v, screen);
     paint(v);
     void (async () => {
-      const got = await request('/precedents?case=' + encodeURIComponent(key));
+      const got = await request(casePath('/precedents', key));
       if (got.ok) take(v, got.reply);
       finish(v, got.ok ? '' : got.error, false);
     })();
@@ -306,14 +305,14 @@ export function installPrecedents(qy: QYPage): void {
     const r = v.records[v.selected];
     const link = r && typeof r.source_url === 'string' ? r.source_url : '';
     if (!link) {
-      callOpt(qy, 'toast', T.noLink);
+      qy.notice(T.noLink);
       return;
     }
     try {
       await navigator.clipboard.writeText(link);
-      callOpt(qy, 'toast', T.linkCopied);
+      qy.notice(T.linkCopied);
     } catch {
-      callOpt(qy, 'toast', T.linkFailed);
+      qy.notice(T.linkFailed);
     }
   }
 
@@ -321,7 +320,7 @@ export function installPrecedents(qy: QYPage): void {
     if (!requireCase(v) || v.busy || v.dirty || !v.loaded) return;
     v.busy = true;
     controls(v);
-    const got = await request(`/precedents/export?case=${encodeURIComponent(v.caseKey)}&revision=${encodeURIComponent(String(v.revision))}`);
+    const got = await request(casePath('/precedents/export', v.caseKey, { revision: String(v.revision) }));
     let error = got.ok ? '' : got.error;
     if (got.ok) {
       if (live(v) && typeof got.reply.markdown === 'string') offerDownload(got.reply.markdown, 'precedents.md', 'text/markdown;charset=utf-8');
@@ -352,7 +351,7 @@ export function installPrecedents(qy: QYPage): void {
   async function addToNotebook(route: string, payload: Rec, label: string): Promise<boolean> {
     const c = selectedCase();
     if (!c) {
-      callOpt(qy, 'toast', T.addNoCase);
+      qy.notice(T.addNoCase);
       return false;
     }
     if (mod._importing) return false;
@@ -368,30 +367,30 @@ export function installPrecedents(qy: QYPage): void {
       return true;
     };
     if (!lock()) {
-      callOpt(qy, 'toast', T.addLocked);
+      qy.notice(T.addLocked);
       return false;
     }
     mod._importing = true;
     let error = '';
     try {
-      const first = await request('/precedents?case=' + encodeURIComponent(key));
+      const first = await request(casePath('/precedents', key));
       if (!first.ok) { error = first.error; return false; }
       const now = selectedCase();
       if (now !== c || qy.caseKey(now as never) !== key) {
-        callOpt(qy, 'toast', T.addCaseChanged);
+        qy.notice(T.addCaseChanged);
         return false;
       }
       if (!lock()) {
-        callOpt(qy, 'toast', T.addLocked);
+        qy.notice(T.addLocked);
         return false;
       }
       const got = await request(route, { case: key, revision: first.reply.revision, ...payload });
       if (!got.ok) { error = got.error; return false; }
       for (const v of locked) take(v, got.reply);
-      callOpt(qy, 'toast', addedText(label, titleOf(c, key)));
+      qy.notice(addedText(label, titleOf(c, key)));
       return true;
     } finally {
-      if (error) callOpt(qy, 'toast', error);
+      if (error) qy.notice(error);
       mod._importing = false;
       for (const v of locked) finish(v, v.error, false);
     }
@@ -404,7 +403,7 @@ export function installPrecedents(qy: QYPage): void {
   function adoptResult(record: unknown): Promise<boolean> {
     const body = adoptPayload(record);
     if (!body) {
-      callOpt(qy, 'toast', T.adoptBad);
+      qy.notice(T.adoptBad);
       return Promise.resolve(false);
     }
     return addToNotebook('/precedents/adopt', body, T.adopted).catch(() => false);

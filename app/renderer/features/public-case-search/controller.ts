@@ -2,9 +2,9 @@
 // candidates at a time in the library's order, each opened in the full-text viewer or added to
 // the case's notebook as a lead. A generation counter drops every reply of an older search.
 import { callLayer } from '../../core/layers.ts';
-import { callOpt, errMessage, moduleOf, pageObject } from '../../core/page_env.ts';
+import { errMessage, moduleOf, pageObject } from '../../core/page_env.ts';
 import {
-  changeCause, newState, optionsOf, failureText, pageText, SEARCH_TEXTS as T, startSearch, takePage, type PublicSearchState, type Rec,
+  changeCause, newState, optionsOf, failureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage, type PublicSearchState, type Rec,
 } from './model.ts';
 import { cardsView, optionsView, screenView } from './view.ts';
 
@@ -31,7 +31,7 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
 
   const live = () => el._publicCaseSearch === state && el.isConnected && el.contains(go);
   const say = (t: string) => { status.textContent = t; };
-  const toast = (t: string) => callOpt(qy, 'toast', t);
+  const toast = (t: string) => qy.notice(t);
 
   function clearPage(): void {
     results.innerHTML = '';
@@ -130,7 +130,7 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
     select.value = options[0];
     select.disabled = false;
     go.disabled = false;
-    say(T.ready);
+    say(readyText(reply));
   }
 }
 

@@ -20,6 +20,17 @@ export const SEARCH_TEXTS = {
   notebookMissing: '类案研究模块尚未就绪。',
 } as const;
 
+/**
+ * The ready line: the size of the lawyer's library where the engine counts it (its `counts`,
+ * judgments per cause), then how to search.
+ */
+export function readyText(reply: unknown): string {
+  const counts = reply && typeof reply === 'object' ? (reply as Rec).counts : null;
+  const values = counts && typeof counts === 'object' ? Object.values(counts as Rec) : [];
+  const held = values.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0) ? (values as number[]).reduce((a, b) => a + b, 0) : 0;
+  return held > 0 ? `本机判决库共 ${held} 份判决；${SEARCH_TEXTS.ready}` : SEARCH_TEXTS.ready;
+}
+
 export const pageText = (n: number): string => (n ? `本页 ${n} 份候选 · 导入顺序 · 未核验` : SEARCH_TEXTS.empty);
 
 /** The failure text of both routes: the reply's error, else its message, else the fixed text. */

@@ -8,3 +8,10 @@ export { QYPublicCaseSearch, QYPublicCaseModel };
 
 publish('QYPublicCaseSearch', QYPublicCaseSearch);
 publish('QYPublicCaseModel', QYPublicCaseModel);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYPublicCaseSearch: typeof QYPublicCaseSearch;
+    QYPublicCaseModel: typeof QYPublicCaseModel;
+  }
+}

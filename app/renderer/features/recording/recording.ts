@@ -1,6 +1,6 @@
 // The recording review preview, module `recording`: a static page with a drop zone that takes
 // nothing. A dropped file is neither read nor passed on, and the page does not open it.
-import { callOpt, onPage } from '../../core/page_env.ts';
+import { onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { RC_TEXTS } from './model.ts';
 import { screenView } from './view.ts';
@@ -17,7 +17,7 @@ export function renderRecording(qy: QYPage | null, el: HTMLElement): void {
     e.preventDefault();
     zone.classList.remove('over');
     (zone.querySelector('.rc-line') as HTMLElement).textContent = RC_TEXTS.dropped;
-    if (qy) callOpt(qy, 'toast', RC_TEXTS.toast);
+    if (qy) qy.notice(RC_TEXTS.toast);
   });
 }
 

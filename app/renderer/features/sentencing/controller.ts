@@ -2,7 +2,7 @@
 // page's run when the engine answered them. A maintenance mark, a missing connection and an
 // engine failure are each shown as such and never remembered.
 import { callLayer } from '../../core/layers.ts';
-import { callOpt, errMessage } from '../../core/page_env.ts';
+import { errMessage } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { placeholder } from '../../core/text.ts';
 import * as M from './model.ts';
@@ -53,7 +53,7 @@ export function installSentencing(qy: QYPage): void {
         const segs = M.normSegs(s);
         spBox.innerHTML = sentencingView(cause, segs, typeof s.notice === 'string' ? s.notice : '');
         spBox.querySelector('.sp-copy')?.addEventListener('click', () => {
-          void callOpt(qy, 'copyText', M.summaryText(cause, segs), '已复制量刑摘要,可粘贴到文书');
+          void qy.copyText?.(M.summaryText(cause, segs), '已复制量刑摘要,可粘贴到文书');
         });
       } catch (e) {
         spBox.innerHTML = `<div class="loading">量刑画像渲染出错：${M.esc(errMessage(e))}</div>`;

@@ -1,6 +1,6 @@
 // The general pane: font size, theme, motion and sidebar width, each taking effect at once
 // and stored where the page's first frame and boot read it again.
-import { component, layer, type EffectHandle, type MotionLayer } from '../../core/layers.ts';
+import { layer, type EffectHandle, type MotionLayer } from '../../core/layers.ts';
 import { getLocal, setLocal } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { Pane } from './pane.ts';
@@ -8,12 +8,10 @@ import type { GeneralState } from './view.ts';
 
 type Settable = MotionLayer & { set(value: string): unknown };
 
-/** The motion layer when it is there (QY.motion, else the global QYMotion) and can be set. */
+/** The motion layer when it is there and can be set. */
 export function motionLayer(): Settable | null {
-  for (const found of [layer('motion'), component<MotionLayer>('QYMotion')]) {
-    if (found && typeof found.set === 'function') return found as Settable;
-  }
-  return null;
+  const found = layer('motion');
+  return found && typeof found.set === 'function' ? (found as Settable) : null;
 }
 
 const read = (v: unknown): unknown => (typeof v === 'function' ? (v as () => unknown)() : v);

@@ -25,3 +25,9 @@ export function installSettings(qy: QYPage): void {
 
 publish('QYSettings', QYSettings);
 onPage(installSettings);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYSettings: typeof QYSettings;
+  }
+}

@@ -3,7 +3,7 @@
 // newest search paint; the Word report is written by the engine and saved through the host.
 import { post } from '../../core/engine_client.ts';
 import { callLayer, component } from '../../core/layers.ts';
-import { callOpt, isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts';
+import { isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { Rec } from '../../core/public_case.ts';
 import {
@@ -23,12 +23,12 @@ export function installSimilar(qy: QYPage): void {
     const m = memory().similar as Remembered | undefined;
     return m && typeof m === 'object' && typeof m.amt === 'string' ? m : null;
   };
-  const toast = (text: string, ms?: number) => callOpt(qy, 'toast', text, ms ? { ms } : undefined);
+  const toast = (text: string, ms?: number) => qy.notice(text, ms ? { ms } : undefined);
   const seq = sequence();
 
   function render(el: HTMLElement): Promise<void> | void {
     // the public search is its own component, looked up when the screen opens
-    const search = component<{ render?: (el: HTMLElement, legacy: () => void) => Promise<void> }>('QYPublicCaseSearch');
+    const search = component('QYPublicCaseSearch');
     if (search && typeof search.render === 'function') return search.render(el, () => renderLegacy(el));
     renderLegacy(el);
   }
@@ -169,7 +169,7 @@ export function installSimilar(qy: QYPage): void {
         if (saved && !saved.ok && !saved.canceled) toast('保存未成:' + (saved.error || ''), 8000);
         return;
       }
-      callOpt(qy, 'toast', '报告已生成:' + path + (reveal ? '(点此打开所在位置)' : ''),
+      qy.notice('报告已生成:' + path + (reveal ? '(点此打开所在位置)' : ''),
         { ms: 12000, onClick: reveal ? () => { void reveal(path); } : undefined });
     } catch (e) {
       toast('导出出错:' + String((e as Error)?.message ?? e), 8000);

@@ -7,3 +7,9 @@ import { QY_STANCE } from './model.ts';
 export { QY_STANCE };
 
 publish('QY_STANCE', QY_STANCE);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QY_STANCE: typeof QY_STANCE;
+  }
+}

@@ -178,3 +178,9 @@ export function installTeamLogin(qy: QYPage): void {
 
 publish('QYTeamLogin', QYTeamLogin);
 onPage(installTeamLogin);
+
+declare module '../../core/components.ts' {
+  interface Components {
+    QYTeamLogin: typeof QYTeamLogin;
+  }
+}

@@ -51,7 +51,7 @@ export function installDocs(qy: QYPage): void {
     if (selectedKey() !== key) return;
     const view: DocView = { body, caseId: key, editor: null, loading: false, exporting: false, tab: 'draft' };
     qy.wbDocView = view;
-    const feature = component<{ mount?: (o: unknown) => Rec }>('QYDocumentTemplates');
+    const feature = component('QYDocumentTemplates');
     if (!feature || typeof feature.mount !== 'function') {
       body.textContent = '模板模块未载入，请重新打开应用。';
       return;
@@ -65,7 +65,7 @@ export function installDocs(qy: QYPage): void {
       },
       onGenerated: (doc: unknown) => {
         if (!live(view)) return;
-        try { (form.dispose as () => void)(); } catch { /* closed all the same */ }
+        try { form.dispose(); } catch { /* closed all the same */ }
         qy.wbDocView = null;
         const WB = W();
         const name = nameOf(doc);
@@ -74,11 +74,11 @@ export function installDocs(qy: QYPage): void {
         WB.tab = 'docs';
         qy.renderWB(rootEl);
       },
-    }) as Rec;
+    });
     view.editor = {
-      hasUnsaved: () => !!(form.hasUnsaved as () => boolean)(),
-      isBusy: () => !!(form.isBusy as () => boolean)(),
-      destroy: () => (form.dispose as () => void)(),
+      hasUnsaved: () => !!form.hasUnsaved(),
+      isBusy: () => !!form.isBusy(),
+      destroy: () => form.dispose(),
     };
   }
 
@@ -171,7 +171,7 @@ export function installDocs(qy: QYPage): void {
     if (selectedKey() !== key) return;
     body.wbRender = (body.wbRender || 0) + 1;
     const gen = body.wbRender;
-    const Editor = component<{ client?: (o: unknown) => unknown; mount?: (o: unknown) => unknown }>('QYDocEditor');
+    const Editor = component('QYDocEditor');
     if (!Editor || typeof Editor.client !== 'function' || typeof Editor.mount !== 'function') {
       body.textContent = '文书编辑模块未加载，请重启应用后重试。';
       return;

@@ -3,7 +3,7 @@
 // of the batch (the documents tab, or the log with its summary). Also the workbench's
 // confirmation modal. The stance card functions (QY_STANCE) give the wording of the newer lines
 // and of the summary; without them the run writes plain lines.
-import { apiBase, get, stream, type EngineAnswer, type StreamAnswer } from '../../core/engine_client.ts';
+import { apiBase, casePath, type EngineAnswer, get, stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer, component, type BrandWorkbenchKit } from '../../core/layers.ts';
 import { codesNamed } from '../../core/mask_codes.ts';
@@ -11,7 +11,6 @@ import type { QYPage } from '../../core/qy.ts';
 import { logHeadView } from './gen_views.ts';
 
 type Rec = Record<string, unknown>;
-type Stance = Record<string, (...a: unknown[]) => unknown>;
 
 const RED = '#9E2B25';
 const red = (html: string) => `<span style="color:${RED}">${html}</span>`;
@@ -58,7 +57,7 @@ export function cutText(state: EngineAnswer<unknown>): string {
 }
 
 /** The experimental documents of a batch: menu entries in state 降级, then the stance card's. */
-export function experimentalOf(id: unknown, picks: string[], stance: Stance | null): string[] {
+export function experimentalOf(id: unknown, picks: string[], stance: { needsConfirm?: (id: unknown, picks: string[]) => unknown } | null): string[] {
   const out: string[] = [];
   const menu = isRec(id) && isRec(id['文书选项']) ? (id['文书选项'] as Rec) : {};
   const all = ['推荐', '可选', '辅助'].flatMap((g) => (Array.isArray(menu[g]) ? (menu[g] as unknown[]) : [])).filter(isRec);
@@ -74,13 +73,11 @@ export function experimentalOf(id: unknown, picks: string[], stance: Stance | nu
 // The component's scope: the workbench state and the optional layers are shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installGenerate(qy: QYPage): void {
-  const stanceFns = (): Stance | null => {
-    return component<Stance>('QY_STANCE');
-  };
+  const stanceFns = () => component('QY_STANCE');
   /** The workbench kit's rule, or undefined when the kit is absent or fails. */
   const kitSays = (name: 'genFlaw' | 'genLineOk', ...a: unknown[]): unknown => {
     try {
-      const kit = component<BrandWorkbenchKit>('QYBrandWorkbench');
+      const kit = component('QYBrandWorkbench');
       const fn = kit ? (kit[name] as ((...x: unknown[]) => unknown) | undefined) : undefined;
       return typeof fn === 'function' ? fn(...a) : undefined;
     } catch {
@@ -266,7 +263,7 @@ export function installGenerate(qy: QYPage): void {
 
     const base = apiBase();
     const url = S ? String(S.generateUrl(base, key, list, req, side))
-      : `${base}/generate?case=${encodeURIComponent(key)}&picks=${encodeURIComponent(list.map(encodeURIComponent).join(','))}&req=${encodeURIComponent(req)}`;
+      : base + casePath('/generate', key, { picks: list.map(encodeURIComponent).join(','), req });
     stream(url, { format: 'blocks', onEvent }).then((end) => {
       if (ended) return;
       // The stream ended without its last message: say so instead of leaving the log running.
@@ -277,7 +274,7 @@ export function installGenerate(qy: QYPage): void {
       }
       h1.textContent = '生成进度中断';
       // Ask the engine whether the batch still runs before saying so: a dead engine runs nothing.
-      return get('/generate_state?case=' + encodeURIComponent(key), { timeoutMs: 5000 }).then((state) => {
+      return get(casePath('/generate_state', key), { timeoutMs: 5000 }).then((state) => {
         if (!gl.isConnected) return;
         const row = line(red(esc(cutText(state))));
         row.appendChild(document.createTextNode(' '));

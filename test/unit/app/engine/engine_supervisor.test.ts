@@ -279,3 +279,29 @@ test('a stop during the pause before a restart starts nothing', async () => {
     await new Promise<void>((r) => ours.close(() => r()));
   }
 });
+
+test('a restarted engine that never answers is said to run without answering, not to be restarting for ever', async () => {
+  const s = await setup();
+  const port = await freePort();
+  let answering = true;
+  const ours = http.createServer((req, res) => {
+    if (!answering) { req.socket.destroy(); return; }
+    res.setHeader('Content-Type', 'application/json');
+    res.end('{"build":"abc123"}');
+  });
+  await new Promise<void>((r) => ours.listen(port, '127.0.0.1', () => r()));
+  try {
+    const sup = createEngineSupervisor({ ...s.ctx, buildStamp: { commit: 'dev', at: '' } }, { port, timings: { firstProbeDelayMs: 5, probeEveryMs: 5, probeMax: 3, restartFirstMs: 10 } });
+    await sup.startEngine();
+    for (let i = 0; i < 4000 && !s.lines.some((l) => l.startsWith('[大模型通道]')); i++) await new Promise((r) => setTimeout(r, 5));
+    answering = false;
+    s.shell.spawned[0].finish(null, 'SIGKILL');
+    assert.equal(sup.engineStatus().failure?.code, 'restarting');
+    for (let i = 0; i < 4000 && sup.engineStatus().failure?.code === 'restarting'; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(s.shell.spawned.length, 2);
+    assert.match(String(sup.engineStatus().failure?.error), /引擎进程已启动,但两分钟内一直没有应答/);
+    sup.stopEngine();
+  } finally {
+    await new Promise<void>((r) => ours.close(() => r()));
+  }
+});

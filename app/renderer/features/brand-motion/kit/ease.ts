@@ -99,3 +99,9 @@ export const QYBrandEase = Object.freeze({ E, CURVES, spring, springCurve, bezie
 
 // Published as soon as the script runs; it has no install step and no state.
 if (typeof document !== 'undefined') publish('QYBrandEase', QYBrandEase);
+
+declare module '../../../core/components.ts' {
+  interface Components {
+    QYBrandEase: typeof QYBrandEase;
+  }
+}

@@ -2,6 +2,7 @@
 // frames), the motion layer read afresh at every call, and the one warning and guard every
 // member is published through, so no member ever throws into a screen.
 
+import { layer } from '../../../core/layers.ts';
 import { inert } from './rules.ts';
 import type { EaseLike, LogoLike, MotionLike } from './types.ts';
 
@@ -21,10 +22,7 @@ export function pageFrame(win: Window & typeof globalThis, deps: { ease?: EaseLi
   try { query = typeof win.matchMedia === 'function' ? win.matchMedia('(prefers-reduced-motion: reduce)') : null; } catch { query = null; }
   const warned = new Set<string>();
 
-  const motion = (): MotionLike | null => {
-    const m = (win as unknown as { QYMotion?: unknown }).QYMotion;
-    return m && typeof m === 'object' ? (m as MotionLike) : null;
-  };
+  const motion = (): MotionLike | null => layer('motion');
 
   function warn(name: string, error: unknown): void {
     if (warned.has(name)) return;

@@ -8,7 +8,7 @@ import { installLayer } from '../../../core/layers.ts';
 import { COVER_SELECTOR } from '../../../core/overlay.ts';
 import { publish } from '../../../core/page_env.ts';
 import { createRuntime, EVENTS, type EaseLike, type LogoLike, type Runtime } from './core.ts';
-import { inert, optsOf } from './rules.ts';
+import { inert, optsOf, type EffectHandle } from './rules.ts';
 import { countTarget } from './text_rules.ts';
 import { markMembers } from './marks.ts';
 import { textMembers } from './text.ts';
@@ -23,8 +23,26 @@ export const API_NAMES = Object.freeze([
 ]);
 
 type Win = Window & typeof globalThis;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Kit = Record<string, any>;
+
+/** The animation members, as their files build them. */
+type Members = ReturnType<typeof markMembers> & ReturnType<typeof textMembers> & ReturnType<typeof overlayMembers> & {
+  enabled: Runtime['enabled']; reduced: Runtime['reduced']; once: Runtime['once']; seen: Runtime['seen'];
+  on: Runtime['on']; whenVisible: Runtime['whenVisible']; run: Runtime['run'];
+  flight: ReturnType<typeof flightMembers>['flight']; typing: ReturnType<typeof flightMembers>['typing'];
+  settle: ReturnType<typeof flightMembers>['settle'];
+  themeTransition: (apply: unknown, options?: unknown) => EffectHandle;
+};
+
+/** The published kit: its vocabulary and the guarded members (a throw inside one answers its fallback). */
+export type BrandKit = Readonly<Members & {
+  __installed: true;
+  version: number;
+  TEMP_ATTRS: typeof TEMP_ATTRS; PERSISTENT_ATTRS: typeof PERSISTENT_ATTRS; EVENTS: typeof EVENTS; API_NAMES: typeof API_NAMES;
+  SEAL_FLOW: typeof SEAL_FLOW; SEAL_TALLY: typeof SEAL_TALLY; COVER_SELECTOR: typeof COVER_SELECTOR;
+  covered(el: unknown): boolean;
+  loaderReady: true;
+  layer(): HTMLElement | null;
+}>;
 
 /** The members' fallbacks after a throw inside them: each keeps the business state right. */
 function fallbacks(rt: Runtime): Record<string, unknown> {
@@ -52,31 +70,28 @@ function fallbacks(rt: Runtime): Record<string, unknown> {
   // (themeTransition's own fallback is set where the member is published)
 }
 
-export function install(win: Win | null | undefined): Kit | null {
+export function install(win: Win | null | undefined): BrandKit | null {
   if (!win || !win.document || !win.document.documentElement) return null;
-  const existing = (win as unknown as { QYBrand?: Kit }).QYBrand;
+  const existing = (win as unknown as { QYBrand?: BrandKit }).QYBrand;
   if (existing && existing.__installed === true) return existing;
   const g = win as unknown as { QYBrandLogo?: LogoLike; QYBrandEase?: EaseLike };
   const rt = createRuntime(win, { ease: g.QYBrandEase || null, logo: g.QYBrandLogo || null });
 
   const flights = flightMembers(rt);
-  const inner: Kit = {
+  const inner: Members = {
     enabled: rt.enabled, reduced: rt.reduced, once: rt.once, seen: rt.seen, on: rt.on, whenVisible: rt.whenVisible, run: rt.run,
     ...markMembers(rt), ...textMembers(rt), ...overlayMembers(rt),
-    flight: flights.flight, typing: flights.typing, settle: flights.settle, themeTransition: flights.themeTransition,
+    flight: flights.flight, typing: flights.typing, settle: flights.settle, themeTransition: flights.themeTransition as Members['themeTransition'],
   };
   const fb = fallbacks(rt);
-  const kit: Kit = {
-    __installed: true,
-    version: 1,
-    TEMP_ATTRS, PERSISTENT_ATTRS, EVENTS, API_NAMES, SEAL_FLOW, SEAL_TALLY, COVER_SELECTOR,
-    covered: (el: unknown) => { try { return !!el && rt.coveredFrom(el); } catch { return false; } },
-    loaderReady: true,
-  };
-  for (const name of API_NAMES) kit[name] = rt.guard(name, inner[name], fb[name] as never);
+  // Each member through its guard, by the names the kit publishes.
+  const guarded: Record<string, unknown> = {};
+  for (const name of API_NAMES) {
+    guarded[name] = rt.guard(name, inner[name as keyof Members] as (...a: unknown[]) => unknown, fb[name] as never);
+  }
   // The theme is applied exactly once whatever happens: a transition that throws before
   // it applied leaves the apply to its fallback, one that already applied is not repeated.
-  kit.themeTransition = (apply: unknown, options?: unknown) => {
+  const themeTransition = (apply: unknown, options?: unknown) => {
     let ran = false;
     const once = () => {
       if (ran) return;
@@ -89,10 +104,18 @@ export function install(win: Win | null | undefined): Kit | null {
       once();
       return inert({ transition: null });
     });
-    return member(once, options);
+    return member(once, options) as EffectHandle;
   };
-  kit.layer = () => rt.layerEl();
-  Object.freeze(kit);
+  const kit: BrandKit = Object.freeze({
+    __installed: true as const,
+    version: 1,
+    TEMP_ATTRS, PERSISTENT_ATTRS, EVENTS, API_NAMES, SEAL_FLOW, SEAL_TALLY, COVER_SELECTOR,
+    covered: (el: unknown) => { try { return !!el && rt.coveredFrom(el); } catch { return false; } },
+    loaderReady: true as const,
+    ...(guarded as Members),
+    themeTransition,
+    layer: () => rt.layerEl(),
+  });
   // The settle's underline is the kit's own brush, through its guard.
   flights.setBrush((target, options) => kit.brush(target, options));
 
@@ -103,7 +126,7 @@ export function install(win: Win | null | undefined): Kit | null {
 }
 
 /** The kit's only subscriptions: the motion layer's three hooks, the theme attribute, the page's visibility. */
-function wire(rt: Runtime, kit: Kit): void {
+function wire(rt: Runtime, kit: BrandKit): void {
   const { win, doc, root } = rt;
   const stepSafe = (fn: () => void) => { try { fn(); } catch { /* this step is skipped */ } };
   stepSafe(() => {
@@ -150,5 +173,11 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined' && document
     install(window as Win);
   } catch (e) {
     console.warn('[brand] 品牌动效未启用:', e && typeof e === 'object' && 'message' in e ? (e as Error).message : e);
+  }
+}
+
+declare module '../../../core/components.ts' {
+  interface Components {
+    QYBrand: BrandKit;
   }
 }

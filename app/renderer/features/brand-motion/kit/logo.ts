@@ -260,3 +260,9 @@ export const QYBrandLogo = Object.freeze({
 });
 
 if (typeof document !== 'undefined') publish('QYBrandLogo', QYBrandLogo);
+
+declare module '../../../core/components.ts' {
+  interface Components {
+    QYBrandLogo: typeof QYBrandLogo;
+  }
+}

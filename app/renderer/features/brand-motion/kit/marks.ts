@@ -5,11 +5,12 @@
 // always one static SVG from the logo builders.
 
 import type { Runtime } from './core.ts';
+import { wholeLogo, type Logo } from './types.ts';
 import { inert, optsOf, type EffectHandle } from './rules.ts';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Logo = Record<string, any>;
-/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** A loader's handle: `stop` (as finish and cancel) removes it. */
+export type LoaderEffect = EffectHandle & { stop(): void; el?: HTMLElement | null };
 
 interface MarkNode extends HTMLElement {
   __qybId?: string;
@@ -39,8 +40,8 @@ export const counterVariant = (v: string): string => (v === 'inverse' ? 'mark' :
 // A closure for the kit's shared runtime and the loader registry; each member below is a
 // short named step of its own.
 export function markMembers(rt: Runtime) {
-  const logo = (): Logo | null => (rt.logo && typeof rt.logo.logoSVG === 'function' ? (rt.logo as Logo) : null);
-  const loaders = new WeakMap<Element, { node: HTMLElement; handle: EffectHandle }>();
+  const logo = (): Logo | null => (wholeLogo(rt.logo) ? rt.logo : null);
+  const loaders = new WeakMap<Element, { node: HTMLElement; handle: LoaderEffect }>();
   const E = rt.ease && rt.ease.E ? rt.ease.E : null;
   const C = rt.ease && rt.ease.CURVES ? rt.ease.CURVES : null;
   const ease = rt.ease;
@@ -235,9 +236,9 @@ export function markMembers(rt: Runtime) {
       + ['line1', 'line2', 'line3', 'line4', 'line5'].map((n) => li(n, L.logoSVG({ variant, id: id + n, parts: [n] }))).join('');
   }
 
-  function loader(host: Element | null, options?: unknown): EffectHandle {
+  function loader(host: Element | null, options?: unknown): LoaderEffect {
     const L = logo();
-    if (!host || !L || typeof (host as HTMLElement).insertBefore !== 'function') return inert({ stop: () => undefined });
+    if (!host || !L || typeof (host as HTMLElement).insertBefore !== 'function') return { ...inert(), stop: () => undefined };
     const known = loaders.get(host);
     if (known && known.node.isConnected) return known.handle;
     const o = optsOf(options);
@@ -259,7 +260,7 @@ export function markMembers(rt: Runtime) {
       const entry = loaders.get(host);
       if (entry && entry.node === node) loaders.delete(host);
     };
-    const handle: EffectHandle = { stop, finish: stop, cancel: stop, el: node };
+    const handle: LoaderEffect = { stop, finish: stop, cancel: stop, el: node };
     loaders.set(host, { node, handle });
     phaseLock(node);
     return handle;

@@ -2,6 +2,7 @@
 // overlay, their placement, the kit's own children of a host, the logo variant, curves as
 // timing texts, and the kit's repaint list for the automatic-colour marks.
 
+import type { Curve } from './ease.ts';
 import type { Rect } from './rules.ts';
 import { EASE_OUT } from './types.ts';
 import type { Frame } from './frame.ts';
@@ -57,7 +58,7 @@ export function overlayNodes({ win, doc, ease, logo, motion }: Frame) {
 
   function lin(curve: unknown, fallback?: string): string {
     try {
-      const fn = typeof curve === 'function' ? curve : null;
+      const fn = typeof curve === 'function' ? (curve as Curve) : null;
       if (ease && typeof ease.toLinear === 'function' && fn) return ease.toLinear(fn);
     } catch { /* the fallback timing below */ }
     return fallback || EASE_OUT;

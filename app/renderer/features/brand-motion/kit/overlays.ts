@@ -5,6 +5,7 @@
 // is that nothing of it remains. The inline seal is the one that stays, in its host.
 
 import type { Host, Runtime } from './core.ts';
+import { wholeLogo } from './types.ts';
 import { inert, optsOf, type EffectHandle } from './rules.ts';
 import { brushRibbon, sealBox, sealFrames } from './overlay_rules.ts';
 
@@ -83,7 +84,7 @@ export function overlayMembers(rt: Runtime) {
 
   function sealInline(target: Element | null, variant: string, size: number): EffectHandle {
     const L = rt.logo;
-    if (!target || !L || typeof L.logoSVG !== 'function' || typeof target.appendChild !== 'function') return inert();
+    if (!target || !wholeLogo(L) || typeof target.appendChild !== 'function') return inert();
     let node = rt.ownedChild(target, 'qyb-seal-inline') as HTMLElement | null;
     if (!node) {
       node = rt.doc.createElement('i');
@@ -104,7 +105,7 @@ export function overlayMembers(rt: Runtime) {
     const key = keyOf('seal', o);
     if (key) rt.dropKey(key);
     const L = rt.logo;
-    if (!L || typeof L.logoSVG !== 'function' || !gate(target, true)) return inert();
+    if (!wholeLogo(L) || !gate(target, true)) return inert();
     const now = rt.now();
     if (lastSeal && now - lastSeal.at < SEAL_GAP_MS && (key === undefined || key !== lastSeal.key)) return inert();
     lastSeal = { at: now, key };

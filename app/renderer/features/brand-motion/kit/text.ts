@@ -4,6 +4,7 @@
 // changes; everything else runs through element animations that hold no end state.
 
 import type { Runtime } from './core.ts';
+import type { Curve } from './ease.ts';
 import { EASE_IN_OUT, EASE_OUT } from './core.ts';
 import { inert, optsOf, type EffectHandle } from './rules.ts';
 import { cascadePlan, countTarget, glowEase, glyphSplit, parseShown, quantize, type CountOptions } from './text_rules.ts';
@@ -16,8 +17,12 @@ export function textMembers(rt: Runtime) {
   const memory = new Map<string, number>();
   const running = new Map<unknown, Tween>();
   const ease = rt.ease;
-  const curve = (name: string) => (ease && ease.CURVES && typeof ease.CURVES[name] === 'function' ? ease.CURVES[name] : null);
-  const easeFn = (name: string) => (ease && ease.E && typeof ease.E[name] === 'function' ? ease.E[name] : null);
+  const named = (table: Readonly<Record<string, Curve | undefined>> | undefined, name: string): Curve | null => {
+    const fn = table ? table[name] : undefined;
+    return typeof fn === 'function' ? fn : null;
+  };
+  const curve = (name: string) => named(ease?.CURVES, name);
+  const easeFn = (name: string) => named(ease?.E, name);
 
   const write = (el: Element, text: string) => { if (el.textContent !== text) el.textContent = text; };
 

@@ -1,7 +1,10 @@
 // What the brand kit's runtime is made of: its timings and events, the hosts an overlay
 // effect follows, the motion layer, curves and logo it reads, and the live effect's record.
 
+import type { MotionLayer } from '../../../core/layers.ts';
 import type { EffectHandle, Rect } from './rules.ts';
+import type { QYBrandEase } from './ease.ts';
+import type { QYBrandLogo } from './logo.ts';
 
 export const SAFETY_MS = 12_000;
 export const TYPING_SAFETY_MS = 45_000;
@@ -20,18 +23,17 @@ export interface Region {
 }
 export type Host = Element | Region;
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export interface MotionLike {
-  mode?: string;
-  layer?: () => HTMLElement | null;
-  tokens?: { spring?: string };
-  onAdded?: (f: (els: Element[]) => void) => unknown;
-  onBootLift?: (f: (curtain: Element) => void) => unknown;
-  onChange?: (f: (mode: string) => void) => unknown;
-}
-export interface EaseLike { E?: Record<string, any>; CURVES?: Record<string, any>; toLinear?: (fn: any, n?: number) => string }
-export interface LogoLike { autoVariant?: (doc: Document) => string; [k: string]: any }
-/* eslint-enable @typescript-eslint/no-explicit-any */
+/** The motion layer as the kit reads it. */
+export type MotionLike = MotionLayer;
+/** The easing curves the kit reads (the published QYBrandEase), any of which may be missing. */
+export type EaseLike = Partial<typeof QYBrandEase>;
+/** The logo builders the kit reads (the published QYBrandLogo), any of which may be missing. */
+export type LogoLike = Partial<typeof QYBrandLogo>;
+/** The whole logo component. */
+export type Logo = typeof QYBrandLogo;
+/** The logo when the builders the marks draw with are all there. */
+export const wholeLogo = (l: LogoLike | null | undefined): l is Logo =>
+  !!l && typeof l.logoSVG === 'function' && typeof l.nextId === 'function' && typeof l.smallAt === 'function';
 
 export interface EffectOptions {
   nodes?: Element[];

@@ -28,7 +28,7 @@ export interface LiftKit {
 
 /** The brand kit: QY.brand, else the window's QYBrand. */
 export function kitOf(): LiftKit | null {
-  return (layer('brand') as LiftKit | null) || component<LiftKit>('QYBrand');
+  return (layer('brand') as LiftKit | null) || component('QYBrand');
 }
 
 const WAIT_GUARD_EXTRA = 20;

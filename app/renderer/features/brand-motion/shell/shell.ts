@@ -74,3 +74,9 @@ if (typeof document !== 'undefined' && document.documentElement) {
     try { QYBrandShell.install(window as Win); } catch (e) { console.warn('[brand-shell] 未启用: ' + message(e)); }
   }
 }
+
+declare module '../../../core/components.ts' {
+  interface Components {
+    QYBrandShell: typeof QYBrandShell;
+  }
+}

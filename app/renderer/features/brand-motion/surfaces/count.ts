@@ -107,7 +107,7 @@ export function countMachinery(core: SurfacesCore) {
 
   function easing(name: unknown): (q: number) => number {
     const E = core.ease()?.E;
-    const named = E && typeof name === 'string' ? E[name] : undefined;
+    const named = E && typeof name === 'string' ? (E as Readonly<Record<string, ((q: number) => number) | undefined>>)[name] : undefined;
     if (typeof named === 'function') return named;
     if (E && typeof E.outQuart === 'function') return E.outQuart;
     return (q: number) => 1 - Math.pow(1 - q, 4);

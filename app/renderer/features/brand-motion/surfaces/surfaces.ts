@@ -18,7 +18,9 @@ import { screenMembers } from './screens.ts';
 import type { Kit, MemberSet, SurfacesCore } from './types.ts';
 
 type Win = Window & typeof globalThis;
-type Runtime = Record<string, unknown> & { __installed: true };
+/** What QYBrandSurfaces holds: the pure rules, and once installed the guarded members over them. */
+export type SurfacesComponent = typeof RULES & BrandSurfacesLayer & { __installed?: true };
+type Runtime = SurfacesComponent & { __installed: true };
 
 export const RULES = Object.freeze({
   CALC_SEL, CALC_LAND, SP_SEL, SP_LAND, STAT_SEL, THEME_MAX,
@@ -34,7 +36,7 @@ function createCore(win: Win): SurfacesCore & { settleAnimations(): void } {
 
   const kit = (): Kit | null => {
     const fromPage = layer('brand') as Kit | null;
-    return fromPage || component<Kit>('QYBrand');
+    return fromPage || component('QYBrand');
   };
 
   function warn(name: string, e: unknown): void {
@@ -92,8 +94,8 @@ function createCore(win: Win): SurfacesCore & { settleAnimations(): void } {
 
   return {
     win, kit, warn, enabled, tourActive, play, group, settleAnimations,
-    ease: () => component<EaseLike>('QYBrandEase'),
-    logo: () => component<LogoLike>('QYBrandLogo'),
+    ease: () => component('QYBrandEase'),
+    logo: () => component('QYBrandLogo'),
     live: { theme: null },
   };
 }
@@ -158,5 +160,11 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined' && document
     install(window as Win);
   } catch (e) {
     console.warn('[brand-surfaces] 未启用:', messageOf(e));
+  }
+}
+
+declare module '../../../core/components.ts' {
+  interface Components {
+    QYBrandSurfaces: SurfacesComponent;
   }
 }

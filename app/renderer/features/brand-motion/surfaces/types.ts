@@ -3,10 +3,11 @@
 // and theme members (screens.ts) receive it, so they never reach into the frame.
 
 import type { EffectHandle } from '../kit/rules.ts';
+import type { BrandKit } from '../kit/kit.ts';
 import type { EaseLike, LogoLike } from '../kit/core.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Kit = Record<string, any>;
+/** The brand kit as it publishes itself (whole, or not at all). */
+export type Kit = BrandKit;
 
 export interface SurfacesCore {
   win: Window & typeof globalThis;

@@ -16,7 +16,7 @@ const CARD_SEL = '.idcard';
 const INK_CELLS = 8;
 
 const write = (el: Element, text: string): void => { if (el.textContent !== text) el.textContent = text; };
-const has = (k: Kit | null, name: string): boolean => !!k && typeof k[name] === 'function';
+const has = (k: Kit | null, name: keyof Kit): boolean => !!k && typeof k[name] === 'function';
 const outCubic = (q: number): number => 1 - Math.pow(1 - q, 3);
 
 /** The first line box of an element's text, or its own box. */

@@ -4,10 +4,11 @@
 // home members (docs.ts, home.ts) receive it.
 
 import type { EffectHandle } from '../kit/rules.ts';
+import type { BrandKit } from '../kit/kit.ts';
 import type { EaseLike, Region } from '../kit/core.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Kit = Record<string, any>;
+/** The brand kit as it publishes itself (whole, or not at all). */
+export type Kit = BrandKit;
 
 export interface Box { left: number; top: number; right: number; bottom: number; width: number; height: number }
 

@@ -13,7 +13,10 @@ import { docsMembers } from './docs.ts';
 import { DOCS_RULES } from './docs_rules.ts';
 import { homeMembers } from './home.ts';
 import { COUNT_RULES } from './rules.ts';
-import type { Kit, MemberSet } from './types.ts';
+import type { MemberSet } from './types.ts';
+
+/** The installed beats: their guarded members by name. */
+type Beats = Record<string, unknown> & { __installed: true };
 
 type Win = Window & typeof globalThis;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -42,9 +45,9 @@ function guarded(name: string, member: Fn | undefined, fallback: Fn | undefined,
   };
 }
 
-export function install(win: Win | null | undefined): Kit | null {
+export function install(win: Win | null | undefined): Beats | null {
   if (!win || !win.document) return null;
-  const existing = layer('brandWB') as Kit | null;
+  const existing = layer('brandWB') as Beats | null;
   if (existing && existing.__installed === true) return existing;
 
   const core = createCore(win);
@@ -55,7 +58,7 @@ export function install(win: Win | null | undefined): Kit | null {
     Object.assign(members, set.members);
     Object.assign(fallbacks, set.fallbacks);
   }
-  const runtime: Kit = { __installed: true };
+  const runtime: Beats = { __installed: true };
   for (const name of RUNTIME_NAMES) runtime[name] = guarded(name, members[name], fallbacks[name], core.warn);
   Object.freeze(runtime);
 
@@ -78,5 +81,11 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     install(window as Win);
   } catch (e) {
     console.warn('[brand-workbench] 未启用:', e && typeof e === 'object' && 'message' in e ? (e as Error).message : e);
+  }
+}
+
+declare module '../../../core/components.ts' {
+  interface Components {
+    QYBrandWorkbench: typeof QYBrandWorkbench;
   }
 }

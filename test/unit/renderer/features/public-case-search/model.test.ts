@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { changeCause, failureText, newState, optionsOf, startSearch, takePage } from '../../../../../app/renderer/features/public-case-search/model.ts';
+import { changeCause, failureText, newState, optionsOf, readyText, startSearch, takePage } from '../../../../../app/renderer/features/public-case-search/model.ts';
 
 test('a cause list with one bad entry is refused whole', () => {
   assert.deepEqual(optionsOf({ ok: true, options: ['受贿', '盗窃'] }), ['受贿', '盗窃']);
@@ -10,6 +10,13 @@ test('a cause list with one bad entry is refused whole', () => {
   assert.equal(failureText({ ok: false, error: '库已损坏' }), '库已损坏');
   assert.equal(failureText({ ok: false, message: 'm' }), 'm');
   assert.equal(failureText({ ok: false }), '本机判决库暂不可用，请稍后重试。');
+});
+
+test('the ready line names the size of the lawyer\'s library where the engine counts it', () => {
+  assert.equal(readyText({ ok: true, options: ['受贿罪', '盗窃罪'], counts: { 受贿罪: 12, 盗窃罪: 3 } }), '本机判决库共 15 份判决；选择案由后查询；每页最多 10 份候选。');
+  for (const r of [{ ok: true, options: ['受贿罪'] }, { ok: true, counts: { 受贿罪: '12' } }, null]) {
+    assert.equal(readyText(r), '选择案由后查询；每页最多 10 份候选。', JSON.stringify(r));
+  }
 });
 
 test('paging: the cursor belongs to its cause; a changed cause or a newer search drops a reply; a failed page ends paging', () => {
