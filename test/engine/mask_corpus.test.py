@@ -279,6 +279,9 @@ class MaskCorpus(unittest.TestCase):
         out += ["  " + w for w in failures]
         print("\n".join(out), file=sys.stderr)
         self.assertEqual(failures, [])
+        # A file is left out only for its type, never lost on the way (a reader's child ended under it).
+        self.assertEqual([(case, e.get("file"), e.get("reason")) for case, evs in self.ingested.items() for e in evs
+                          if e.get("stage") == "file_error" and not str(e.get("reason")).startswith("不支持的文件类型")], [])
         self.assertEqual([r for r in ROUTES if len(refusals[r]) == len(self.truth)], [], "a route refused on every case")
 
 
