@@ -13,8 +13,8 @@ import {
   asksResumeStatus, failedHeading, failureChoice, ingestFinishedBehind, isRec, resumeBar, type FailAct,
 } from './ingest_model.ts';
 import { choiceView, failedBoxView, resumeBarView } from './ingest_views.ts';
+import { type Rec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 
 export function installFailed(qy: QYPage): void {
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);

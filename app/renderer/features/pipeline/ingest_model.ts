@@ -4,12 +4,10 @@
 // the summary's log lines and boxes, and the OCR retry texts. No page access; engine texts are
 // escaped here.
 import { esc } from '../../core/esc.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 
-export function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRec };
 
 /** A finite number, else 0 (digit texts count). */
 export function num(v: unknown): number {

@@ -16,6 +16,7 @@ import {
 import { readToken, writeToken, type TokenStores } from './token_store.ts';
 import { CHIP_ID, MASK_ID, changeCardView, chipView, loginCardView } from './view.ts';
 import { teamTokenEventSource, teamTokenFetch, type TeamEnv } from './wrappers.ts';
+import { injectStyle } from '../../core/dom.ts';
 
 export const QYTeamLogin = { teamTokenFetch, teamTokenEventSource, installTeamLogin };
 
@@ -24,11 +25,7 @@ const CSS_ID = 'tl-style';
 type Sent = { ok: true; reply: unknown } | { ok: false; text: string };
 
 function injectCss(): void {
-  if (byId(CSS_ID)) return;
-  const style = document.createElement('style');
-  style.id = CSS_ID;
-  style.textContent = css;
-  document.head.appendChild(style);
+  injectStyle(CSS_ID, css);
 }
 
 function localStore(): TokenStores['local'] {

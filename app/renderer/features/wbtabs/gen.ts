@@ -10,16 +10,12 @@ import {
   hintView, idCardView, menuView, pendingView, requestBoxView, rvFamHits, rvFamilyCard, rvSamplingCard, RV_FAM_DIMS,
   stanceQuestionView,
 } from './gen_views.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 type WBState = {
   caseId: string; id: Rec | null; tab: string; docs: unknown[];
   err: { id: string }; idPending?: boolean; idRunning?: boolean; cur?: { idErr?: unknown };
 };
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const STANCE_WAIT_MS = 10 * 60 * 1000;

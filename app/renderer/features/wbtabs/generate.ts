@@ -9,15 +9,11 @@ import { callLayer, component, type BrandWorkbenchKit } from '../../core/layers.
 import { codesNamed } from '../../core/mask_codes.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { logHeadView } from './gen_views.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 
 const RED = '#9E2B25';
 const red = (html: string) => `<span style="color:${RED}">${html}</span>`;
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export function pickNames(picks: unknown): string[] {
   const raw = Array.isArray(picks) ? picks.map((p) => String(p ?? '')) : typeof picks === 'string' ? picks.split(',') : [];
