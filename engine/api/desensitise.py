@@ -29,12 +29,12 @@ from api import amounts, case_store, name_finder
 MAP_DOC = "mask-map.json"
 case_store.declare("masking", docs=(MAP_DOC,))
 LABELS = {"party": "当事人", "id": "身份证", "phone": "电话", "card": "银行卡", "address": "地址", "plate": "车牌",
-          "birth": "出生日期"}
+          "birth": "出生日期", "imei": "串号"}
 # What each kind is called in a refusal.
 KIND_WORDS = {"party": "姓名", "id": "身份证号", "phone": "电话号码", "card": "银行卡号", "address": "地址",
-              "plate": "车牌号", "birth": "出生日期"}
+              "plate": "车牌号", "birth": "出生日期", "imei": "手机串号"}
 # Earlier kinds win where two findings overlap at the same start and length.
-PRIORITY = ("id", "card", "phone", "plate", "birth", "address", "party")
+PRIORITY = ("id", "card", "imei", "phone", "plate", "birth", "address", "party")
 UNKNOWN_MARK = "·未知代号"
 
 _CJK = "\u4e00-\u9fff"
@@ -47,7 +47,8 @@ _ROLES = sorted([
     "监护人", "被监护人", "家属", "联系人", "经办人", "鉴定人", "翻译人", "承办人", "受送达人", "送达人", "签收人",
     "收件人", "收款人", "付款人", "侦查员", "被扶养人", "被抚养人", "继承人", "被继承人", "控告人", "检举人",
     "被调查人", "调查人", "证明人", "介绍人", "同住人", "价格认定人员", "认定人员", "鉴定人员", "侦查人员",
-    "办案人员", "办案民警", "在场人", "在场人员", "目击人", "保证人", "陪同人",
+    "办案人员", "办案民警", "在场人", "在场人员", "目击人", "保证人", "陪同人", "检验人", "检验员", "制表人", "制表",
+    "填表人", "校对人", "审核人", "复核人", "主检人",
 ], key=len, reverse=True)
 # Role words may follow one another ("被申请人代理人:…"); the name comes after the last.
 _ROLE = "(?:%s)+" % "|".join(_ROLES)
@@ -114,12 +115,18 @@ _NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭")
 _NOT_FIRST = set("的对与在是已未不无均就把被因也都仍又再并系称认辩诉述予该其此各即若如自从以按据由为及所等和属")
 
 _ID = re.compile(r"(?<![0-9A-Za-z])[1-9][0-9]{5}(?:18|19|20)[0-9]{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12][0-9]|3[01])[0-9]{3}[0-9Xx](?![0-9A-Za-z])")
-_CARD = re.compile(r"(?<![0-9])(?:[0-9]{16,19}|[0-9]{4}(?:[ -][0-9]{4}){3}(?:[ -]?[0-9]{1,3})?)(?![0-9])")
+# A run of digits that a year and 年 end ("868123456789016" + "2023年" read as one cell) is no card.
+# An ID written in groups (330203·19860110·2911, 330 203 1986 0110 2911): one separator at most between
+# two digits; the digits must make an ID.
+_ID_GROUPED = re.compile(r"(?<![0-9A-Za-z])[1-9](?:[ ·•.\-]?[0-9]){16}[ ·•.\-]?[0-9Xx](?![0-9A-Za-z])")
+_CARD = re.compile(r"(?<![0-9])(?:[0-9]{16,19}|[0-9]{4}(?:[ -][0-9]{4}){3}(?:[ -]?[0-9]{1,3})?)(?![0-9]|[ ]?年)")
+# A phone's serial number (IMEI, MEID) where its label says so, the number on the label's line or the next.
+_IMEI = re.compile(r"(?:IMEI|imei|MEID|meid|串号|设备识别码)[0-9号码一二]{0,3}[ \t]*[:：]?\s{0,3}([0-9]{14,17})(?![0-9])")
 _MOBILE = re.compile(r"(?<![0-9])(?:(?:\+|00)?86[ .-]?)?1[3-9][0-9](?:[ .-]?[0-9]{4}){2}(?![0-9])")
 _PLATE = re.compile(r"(?<![A-Za-z0-9])[京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼]"
                     r"[A-HJ-NP-Z][·•. -]?(?=[A-HJ-NP-Z0-9]{0,5}[0-9])[A-HJ-NP-Z0-9]{5,6}(?![A-Za-z0-9])")
 _DATE = r"(?:19|20)[0-9]{2}[ ]?(?:年[ ]?[0-9]{1,2}[ ]?月(?:[ ]?[0-9]{1,2}[ ]?日)?|[./-][0-9]{1,2}[./-][0-9]{1,2}|年)"
-_BIRTH = re.compile(r"(?:出生日期|出生年月日|出生年月|出生时间|生日|出生于|生于)[:：]?[ \t]*(%s)|(%s)[ ]?(?:出生|生)(?![产效活意气病])"
+_BIRTH = re.compile(r"(?:出生日期|出生年月日|出生年月|出生时间|生日|出生于|生于)[ \t\u3000]*[:：|｜]?[ \t\u3000|｜]*(%s)|(%s)[ ]?(?:出生|生)(?![产效活意气病])"
                     % (_DATE, _DATE))
 _LANDLINE = re.compile(r"(?<![0-9])(?:[(（]0[0-9]{2,3}[)）][ -]?|0[0-9]{2,3}[ -]?)[0-9]{7,8}(?:(?:转|-|ext\.?)[0-9]{1,6})?(?![0-9])"
                        r"|(?<![0-9])[48]00[ -]?[0-9]{3}[ -]?[0-9]{4}(?![0-9])")
@@ -170,7 +177,7 @@ def _plausible_name(name):
 
 
 def _normal(kind, value):
-    if kind in ("phone", "card"):
+    if kind in ("phone", "card", "imei"):
         digits = re.sub(r"[^0-9]", "", value.translate(_FULL_WIDTH))
         if kind == "phone" and len(digits) > 11 and re.search(r"86(1[3-9][0-9]{9})$", digits):
             digits = digits[-11:]
@@ -243,7 +250,8 @@ def parties_in(text):
         at = _title_end(text, m.end())
         name = _name_at(text, at)
         end = at
-        while name and _person_like(name, text, end + len(name)):
+        labelled = m.group(0).rstrip(" \t").endswith((":", "："))
+        while name and _person_like(name, text, end + len(name), labelled):
             take(name)
             end += len(name)
             # A list of people: 甲、乙 / 甲和乙 / 讯问人：王某某  李某 / 甲（价格鉴证师） 乙（…）.
@@ -254,7 +262,7 @@ def parties_in(text):
                 break
             gap = more.group(0)
             name = _name_at(text, _title_end(text, more.end()), listed=gap.strip() not in ("、", ""))
-            if name and gap.strip() == "" and not (_person_like(name, text, more.end() + len(name))
+            if name and gap.strip() == "" and not (_person_like(name, text, more.end() + len(name), labelled)
                                                    and _reads_as_name(name, name_finder.FAMILY_NAMES)):
                 break
             end = _title_end(text, more.end())
@@ -281,7 +289,7 @@ _PERSON_AFTER = re.compile(r"[,，、:：\s]*(?:[(（]?[男女][)）]?(?![%s])|[
                            % (_CJK, _CJK))
 # A title or role in brackets after a name in a list of people ("白云（价格鉴证师）"), and the blanks
 # between the people of a list written without punctuation.
-_BRACKET_TITLE = re.compile(r"[ \t]*[(（][%s]{1,10}[)）]" % _CJK)
+_BRACKET_TITLE = re.compile(r"[ \t]*[(（〈<][%s]{1,10}[)）〉>]" % _CJK)   # 〈 a recognised scan's bracket
 _LIST_GAP = re.compile(r"[ \t\u3000]+(?=[%s])" % _CJK)
 # Titles written between a role and the name ("记录人:民警 马骁", "询问人:侦查员李强").
 _TITLES = re.compile(r"(?:民警|警官|侦查员|书记员|审判员|检察官|检察员|律师|法官|人民陪审员|辅警)[ \t:：]*")
@@ -318,7 +326,7 @@ def _title_end(text, at):
     return m.end() if m else at
 
 
-def _person_like(name, text, end):
+def _person_like(name, text, end, labelled=False):
     """A reading after a role word is a person's name when it has the shape of one (a family name
     and a given name, a compound family name, parts joined by a middle dot, 张某) and is no ordinary
     word, unless the particulars of a person follow it (",男", "(女)", ",1985年生")."""
@@ -334,6 +342,9 @@ def _person_like(name, text, end):
         shaped = 2 <= len(name) <= 3 and name[0] in families and not name.startswith(_WORDS_LIKE_NAMES)
     if not shaped:
         return False
+    # A form's field (记录人：常青, closed off): its value is a name though the dictionary knows it as a word.
+    if labelled and closed and name_finder.placed_name(name):
+        return True
     if name[0] in name_finder.WORD_FAMILY_NAMES and name_finder.common_word(name, 5):
         return False
     # Three-character dictionary words of this shape are mostly names already (张三丰).
@@ -448,9 +459,12 @@ def _spans(table, text, names=None, read_lines=None):
                        + [m.span() for m in name_finder.ENGINE_CODE.finditer(plain)])
     money = _Spans([(a, b) for a, b, _ in amounts.find(plain)])
     for kind, pattern, group in (("id", _ID, 0), ("card", _CARD, 0), ("phone", _MOBILE, 0), ("phone", _LANDLINE, 0),
-                                 ("phone", _PHONE_LABEL, 1), ("plate", _PLATE, 0)):
+                                 ("phone", _PHONE_LABEL, 1), ("plate", _PLATE, 0), ("imei", _IMEI, 1)):
         for m in pattern.finditer(plain):
             found.append(m.span(group) + (kind,))
+    for m in _ID_GROUPED.finditer(plain):
+        if not _ID.fullmatch(m.group(0)) and _ID.fullmatch(re.sub(r"[^0-9Xx]", "", m.group(0))):
+            found.append(m.span() + ("id",))
     for m in _BIRTH.finditer(plain):
         group = 1 if m.group(1) else 2
         found.append(m.span(group) + ("birth",))
@@ -679,7 +693,7 @@ def _outbound_forms(table):
     """(one pattern of every original the map holds, and of the misreadings it keeps, with every
     blank taken out; form -> code; each run of eight digits of an ID or a card -> code)."""
     forms, grams = {}, {}
-    labels = {LABELS["id"], LABELS["card"]}
+    labels = {LABELS["id"], LABELS["card"], LABELS["imei"]}
     for code, original in (table.get("codes") or {}).items():
         if not isinstance(original, str):
             continue
@@ -694,7 +708,7 @@ def _outbound_forms(table):
         if m and m.group(1) in labels:
             digits = re.sub(r"[^0-9]", "", wanted)
             for i in range(len(digits) - 7):
-                grams.setdefault(digits[i:i + 8], code)
+                grams.setdefault(digits[i:i + 8], []).append((code, digits))
     for alias, name in (table.get("aliases") or {}).items():
         code = (table.get("index") or {}).get("party:" + _normal("party", str(name)))
         if code and isinstance(alias, str) and len(alias) >= 2:
@@ -703,11 +717,13 @@ def _outbound_forms(table):
 
 
 def _digits_of_known(grams, run):
-    """The code of the ID or card eight or more of whose digits the run holds, else None."""
+    """The code of the ID or card that the run is a piece of (or holds whole), else None. A run
+    that shares eight digits with one and is as long or longer (another card both holding 12345678)
+    is another number, never coded as that one."""
     for i in range(len(run) - 7):
-        code = grams.get(run[i:i + 8])
-        if code:
-            return code
+        for code, digits in grams.get(run[i:i + 8]) or ():
+            if run in digits or digits in run or len(run) < len(digits):
+                return code
     return None
 
 
@@ -875,6 +891,8 @@ def misreadings(words, names, own=()):
                 continue
             for i in range(length):
                 got = by_gap.get((length, word[:i], word[i + 1:]), set()) - {word}
+                if len(got) > 1 and len(got & own) == 1:
+                    got = got & own   # 开小东 is 亓小东 of the text layer, not 元小东, a misreading itself
                 if len(got) == 1:
                     out[word] = next(iter(got))
                     break
@@ -886,11 +904,38 @@ def misreadings(words, names, own=()):
 _HAN = re.compile("[%s]" % _CJK)
 
 
+def family_misreadings(texts, names, own=()):
+    """{word: name} for each word of a recognised scan's running text that is a three-character
+    name of the case with its family name read wrong (褐嘉豪 for 禤嘉豪: a rare family name is what
+    a recogniser misreads most), unless the word is itself a name of the case or a word. One
+    compiled alternation of the given names per call: linear in the text."""
+    by_given = {}
+    for name in names:
+        if len(name) == 3 and all(_HAN.match(c) for c in name) and not name.startswith(_COMPOUND_SURNAMES):
+            by_given.setdefault(name[1:], set()).add(name)
+    if not by_given:
+        return {}
+    known, own = set(names), set(own)
+    pattern = re.compile("(?=([%s](?:%s)))" % (_CJK, "|".join(sorted(map(re.escape, by_given), key=len, reverse=True))))
+    out = {}
+    for text in texts:
+        for m in pattern.finditer(text):
+            word = m.group(1)
+            if word in known or word in out or name_finder.common_word(word, 0) or word[0] in _NOT_FIRST:
+                continue
+            got = by_given[word[1:]]
+            if len(got) > 1:
+                got = got & own
+            if len(got) == 1:
+                out[word] = next(iter(got))
+    return out
+
+
 def case_names(pages, seen):
     """Names of the pages not yet read (by `seen`: page key -> True), their files' and volumes'
     names included -> {"names", "keys" of the pages read, "unsafe": names that cannot be coded
     safely, "placed": words in a name's place on recognised pages, "own": names of text layers}."""
-    names, keys, files, unsafe, placed, own = [], [], set(), [], [], []
+    names, keys, files, unsafe, placed, own, scans = [], [], set(), [], [], [], []
     for page in pages:
         if not isinstance(page, dict):
             continue
@@ -903,6 +948,7 @@ def case_names(pages, seen):
         names.extend(got)
         if page.get("读光"):
             placed.extend(placed_words(text))
+            scans.append(name_finder.squeezed(name_finder.blanked(text)))
         else:
             own.extend(got)
         unsafe.extend(unsafe_in(text))
@@ -915,7 +961,7 @@ def case_names(pages, seen):
                     names.extend(from_file)
                     own.extend(from_file)
     return {"names": list(dict.fromkeys(names)), "keys": keys, "unsafe": list(dict.fromkeys(unsafe)),
-            "placed": list(dict.fromkeys(placed)), "own": list(dict.fromkeys(own))}
+            "placed": list(dict.fromkeys(placed)), "own": list(dict.fromkeys(own)), "scans": scans}
 
 
 def _take_found(table, found):
@@ -936,6 +982,9 @@ def _take_found(table, found):
     table["own"] = sorted(own)
     if placed:
         table["aliases"].update(misreadings(placed, table["parties"], own))
+    if found.get("scans"):
+        got = family_misreadings(found["scans"], table["parties"], own)
+        table["aliases"].update({w: n for w, n in got.items() if w not in table["aliases"]})
 
 
 def collect_names(ctx, key, pages=None):

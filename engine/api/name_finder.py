@@ -82,19 +82,40 @@ _CELL_LABELS = ("姓名", "名字", "户名", "开户名", "收款人", "付款�
 _COMMON_FREQ = {2: 5}
 _COMMON_FREQ_LONGER = 20
 # Characters that begin the word after a name far more often than they end a name ("张三犯盗窃罪").
-_GOES_ON_FIRST = set("犯称说在将把被与对向于因从到给让并即系是为已曾也都又等用持携驾伙住")
+_GOES_ON_FIRST = set("犯称说在将把被与对向于因从到给让并即系是为已曾也都又等用持携驾伙住写")
 
 # The engine's own codes (desensitise's labels) and the marks of codes a model wrote that the map
 # did not know (〔地址1·未知代号〕): never material for a name.
-CODE_WORDS = ("当事人", "身份证", "电话", "银行卡", "地址", "车牌", "出生日期")
+CODE_WORDS = ("当事人", "身份证", "电话", "银行卡", "地址", "车牌", "出生日期", "串号")
 ENGINE_CODE = re.compile(r"[〔\[［【][ \u3000]*(?:%s)[ \u3000]*[0-9０-９]{1,6}(?:[ \u3000]*·未知代号)?[ \u3000]*[〕\]］】]"
                          % "|".join(CODE_WORDS))
+# A document's number: the issuing office's short name, its kind of document, the year in brackets
+# and the number (杭西公（刑）诉字〔2025〕0312号, 石长检刑诉〔2025〕312号): never material for a name.
+_DOCKET_TAIL = re.compile(r"[〔\[［(（](?:19|20)[0-9]{2}[〕\]］)）][ \t]*第?[0-9]{1,6}号")
+_DOCKET_HEAD = re.compile(r"[%s（()）]{1,14}$" % _CJK)
+
+
+def dockets(text):
+    """The spans of the documents' numbers in the text, found by their year and number and read
+    back over the office's name (linear: the pattern is anchored on the year)."""
+    out = []
+    for m in _DOCKET_TAIL.finditer(text):
+        head = _DOCKET_HEAD.search(text, max(0, m.start() - 14), m.start())
+        if head:
+            out.append((head.start(), m.end()))
+    return out
+
+
 # Other names a person goes by: 绰号“老歪”, 外号叫小黑, 又名王二.
 _ALIAS = re.compile(r"(?:绰号|外号|小名|又名|化名|网名|别名|乳名|诨名|昵称|艺名|曾用名)(?:叫做|叫|是|为)?[:：]?[ \t]*"
                     r"(?:[“\"「『‘'《]([%s·]{2,8})[”\"」』’'》]|([%s]{2,4}))" % (_CJK, _CJK))
+# What people call someone, written as a statement: 来店里的人都叫我眼镜。 大家都喊他“黑皮”.
+_CALLED_BY = re.compile(r"(?:人|大家|别人|他们|她们|我们|工友们|朋友们)(?:都|也|平时|一般)*(?:叫|喊|称呼?)(?:我|他|她)(?:为|做|作)?"
+                        r"(?:[“\"「『‘']([%s·]{2,8})[”\"」』’']|([%s]{2,3})(?=[，。；！？,.;!?\s]|$))" % (_CJK, _CJK))
 _ALIAS_STOP = set("的了在是和与及从把被将说称等也都已曾又向对到去来给让用持驾伙住，。")
 # A name with its title or role in brackets after it, in a list of people: 白云（价格鉴证师）.
-_TITLED = re.compile(r"(?<![%s·])([%s]{2,4})[ \t]*[（(][%s]{0,8}(?:师|员|人|官|警|长|医|生|任|理|计|家)[)）]"
+# A recognised scan reads a bracket as 〈 or < now and then.
+_TITLED = re.compile(r"(?<![%s·])([%s]{2,4})[ \t]*[（(〈<][%s]{0,8}(?:师|员|人|官|警|长|医|生|任|理|计|家)[)）〉>]"
                      % (_CJK, _CJK, _CJK))
 
 _log = logging.getLogger("engine")
@@ -166,7 +187,8 @@ def blanked(text):
     """The text with the engine's codes and marks and every amount of money taken out (a comma in
     their place), so neither is ever read as a name: 柒仟贰佰元 is an amount, 陆仟 no name."""
     text = text or ""
-    spans = [m.span() for m in ENGINE_CODE.finditer(text)] + [(a, b) for a, b, _ in amounts.find(text)]
+    spans = [m.span() for m in ENGINE_CODE.finditer(text)] + [(a, b) for a, b, _ in amounts.find(text)] \
+        + dockets(text)
     if not spans:
         return text
     out, at = [], 0
@@ -184,12 +206,16 @@ def blanked(text):
 def aliases_in(text):
     """The other names a person goes by (绰号“老歪”, 外号叫小黑), in order of first sight."""
     found = []
-    for m in _ALIAS.finditer(squeezed(text)):
+    flat = squeezed(text)
+    for m in list(_ALIAS.finditer(flat)) + list(_CALLED_BY.finditer(flat)):
         name = m.group(1)
         if name is None:
             name = m.group(2)
+            if name[0] in "或和及与还并" or "号" in name:   # 绰号或者外号: a second alias word, no name
+                continue
             for i, c in enumerate(name):
-                if c in _ALIAS_STOP or (i >= 2 and c in _GOES_ON_FIRST):
+                # A table's next label may follow the nickname's cell (外号 眼镜 出生日期 …).
+                if c in _ALIAS_STOP or (i >= 2 and (c in _GOES_ON_FIRST or name[i:i + 2] in NEVER_NAMES)):
                     name = name[:i]
                     break
         if name and len(name.replace("·", "")) >= 2 and name not in NEVER_NAMES:
@@ -238,7 +264,13 @@ def _compound_in(text):
             continue
         given = rest.group(0)
         # Two characters unless the second is a word that goes on after a name.
-        if len(given) == 2 and given[1] in "的在说称和与及是于向对被将把也都已曾等":
+        if len(given) == 2 and given[1] in "的在说称和与及是于向对被将把也都已曾等那这里第":
+            given = given[:1]
+        # 赫连东手里, 呼延庆讯问笔录: a second character that makes a word with what follows (or begins
+        # the next field's label) belongs to that word.
+        elif len(given) == 2 and (given[1] in _GOES_ON_FIRST or text[m.end() + 2:m.end() + 3] in (":", "：")
+                                  or (text[m.end() + 3:m.end() + 4] in (":", "：") and text[m.end() + 2] not in _GOES_ON_FIRST)
+                                  or common_word(text[m.end() + 1:m.end() + 3], 5)):   # 宇文婧核稿：, 万俟婷从…
             given = given[:1]
         found.append(m.group(0) + given)
     return found
@@ -315,6 +347,8 @@ def names_in(text, roles_reader=None):
         run = m.group(1)
         if common_word(run[-2:], 5000):   # 公安机关的陈述, 银行的陈述
             continue
+        if len(run) == 3 and m.start() > 0 and common_word(flat[m.start() - 1] + run[0], 50):
+            run = run[1:]   # 补充阿龙的陈述: 充 ends the word before the name
         if len(run) == 3 and reads_as_name(run, FAMILY_NAMES):
             found.append(run)
         elif placed_name(run[-2:]) and not (len(run) == 3 and reads_as_name(run[-3:], FAMILY_NAMES)):

@@ -164,10 +164,13 @@ class CodeGrammar(unittest.TestCase):
 # (what, the map's items as a text masked first, a text to check, what must not go out, what must stay)
 OUTBOUND = [
     ("a plate broken by a line is coded and kept without the break", "", "车停在浙A\n7Q29K旁", ["7Q29K"], ["车停在"]),
-    ("an IMEI glued to the year on the next line is no card", "", "IMEI 861234567890123\n2023年3月6日扣押",
-     [], ["861234567890123", "2023年3月6日"]),
+    ("an IMEI glued to the year on the next line is no card: it is coded as itself", "", "IMEI 861234567890123\n2023年3月6日扣押",
+     ["861234567890123"], ["〔串号1〕", "2023年3月6日"]),
     ("eight or more digits of a known ID, whatever the blanks", "身份证号330106197905021234",
      "号码前段 3301 0619 7905,后段190502123", ["33010619", "19790502", "190502123"], ["号码前段"]),
+    ("a number sharing eight digits with a known card by chance is another number", "卡号6230520012345678901",
+     "另一张卡6217001234567890122,手机串号：868123456789016", ["6217001234567890122", "868123456789016"],
+     ["〔银行卡2〕", "〔串号1〕"]),
     ("eight or more digits of a known card", "卡号6222021234567890123", "尾数 2345 6789 0123", ["23456789"], ["尾数"]),
     ("a mark of an unknown code is never coded again", "住址：临江市东湖区桂园路18号", "涉及〔地址9·未知代号〕的记载",
      [], ["〔地址9·未知代号〕的记载"]),

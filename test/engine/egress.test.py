@@ -169,9 +169,9 @@ class Egress(unittest.TestCase):
 THEFT_NAMES = ["郑开山", "老歪", "禤嘉明", "白云", "方俊", "何秀英", "亓官晓月"]
 THEFT_TYPED = ["周秀兰", "钟振华"]   # only the lawyer types these
 THEFT_ID = "330106197905021234"
-THEFT_NUMBERS = [THEFT_ID, "浙A7Q29K", "13905716688"]
+THEFT_NUMBERS = [THEFT_ID, "浙A7Q29K", "13905716688", "861234567890123"]   # the IMEI is coded as itself, no card
 THEFT_AMOUNTS = ["柒仟贰佰元", "贰拾叁万伍仟元", "三万六千元"]
-THEFT_WORDS = ["仓库", "铜线", "价格鉴证师", "利用", "三轮车", "861234567890123"]
+THEFT_WORDS = ["仓库", "铜线", "价格鉴证师", "利用", "三轮车", "2023年3月6日"]
 OPINION = [
     "起诉意见书",
     "犯罪嫌疑人郑开山，绰号“老歪”，男，1979年5月2日出生，",

@@ -141,6 +141,19 @@ class ParsedAgain(unittest.TestCase):
         self.assertEqual(judges, sum(len(w["审判人员"]) for w in self.wants))
         self.assertEqual(reparse.run(self.lib, versions.boundaries())["done"], 0)
 
+    def test_the_change_count_moves_with_every_judgment_written_or_parsed_again(self):
+        # screens that remember profiles compare it: a parse that changes rows must move it too
+        first = store.revision(self.lib)
+        self.assertGreaterEqual(first, 8)
+        j = judgment_writer.judgment(0)
+        rec = parse.parse(j["text"])
+        self.assertEqual(store.add(self.lib, rec, j["text"], "")[0], "held")
+        self.assertEqual(store.revision(self.lib), first, "a judgment already held changes nothing")
+        _as_an_earlier_parser_left_it(self.lib)
+        marked = store.revision(self.lib)
+        reparse.run(self.lib, versions.boundaries())
+        self.assertGreater(store.revision(self.lib), marked)
+
 
 if __name__ == "__main__":
     unittest.main()

@@ -5,7 +5,7 @@
  * (〔当事人99·未知代号〕) and is no code any more. test/support/mask_codes.json pins this grammar
  * for the engine and the page alike.
  */
-export const MASK_LABELS = ['当事人', '身份证', '电话', '银行卡', '地址', '车牌', '出生日期'] as const;
+export const MASK_LABELS = ['当事人', '身份证', '电话', '银行卡', '地址', '车牌', '出生日期', '串号'] as const;
 export const UNKNOWN_MARK = '·未知代号';
 
 const LABEL_ALT = [...MASK_LABELS].sort((a, b) => b.length - a.length).join('|');
