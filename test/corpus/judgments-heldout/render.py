@@ -102,10 +102,10 @@ def sentence_item(d, fstyle="cn", role="被告人"):
     return s
 
 
-def circ_sentences(name, acc, variant):
+def circ_sentences(name, acc, variant, own=None):
     out = []
     for i, c in enumerate(acc):
-        v = ACC[c]
+        v = [own[c]] if own and c in own else ACC[c]
         t = v[(variant + i) % len(v)].format(n=name)
         if c == "取得谅解" and out:
             out[-1] = out[-1] + "，" + t
@@ -211,7 +211,7 @@ def render(c):
     # reasoning
     r = "本院认为，" + c["reason"]
     role1 = "" if not second else (first.get("role") or "上诉人")
-    r += circ_sentences(role1 + n1, c["acc"], c.get("variant", 0))
+    r += circ_sentences(role1 + n1, c["acc"], c.get("variant", 0), c.get("acc_text"))
     if c.get("co_acc"):
         r += c["co_acc"]
     add(r)
