@@ -147,6 +147,14 @@ def signature(c):
     return paras, rows
 
 
+def default_custody(d):
+    pen = d.get("exec") or d["crimes"][0][1]
+    if pen.get("prob"):
+        return "因涉嫌犯罪被取保候审。"
+    held = d["from"][0] if d.get("from") else "2023年1月5日"
+    return f"因涉嫌犯罪于{held}被刑事拘留，现羁押于本市看守所。"
+
+
 def render(c):
     P = []
     add = lambda t, a=None: P.append({"t": t, "a": a} if a else {"t": t})
@@ -171,7 +179,7 @@ def render(c):
             continue
         role = d.get("role") or ("被告人" if not second else "上诉人（原审被告人）")
         add(f"{role}{d['name']}，{d.get('sex','男')}，{d['born']}出生，{d.get('nation','汉族')}，{d.get('edu','初中文化')}，{d.get('job','无业')}，户籍地{d.get('home','本市')}。"
-            + (d.get("record", "")) + d.get("custody", f"因涉嫌犯罪于{d['from'][0] if d.get('from') else '2023年1月5日'}被刑事拘留，现羁押于本市看守所。"))
+            + (d.get("record", "")) + d.get("custody") or default_custody(d))
         if d.get("lawyer"):
             add(f"辩护人{d['lawyer']}，{d.get('firm','本市律师事务所')}律师。")
     if c.get("guardian"):
@@ -206,6 +214,8 @@ def render(c):
         add(c["appeal"])
         if c.get("facts") == "same":
             add("经审理查明的事实与原判相同。原判认定的证据经一审庭审举证、质证，查证属实，本院予以确认。")
+        elif c.get("facts_plain"):
+            add(c["facts"])
         else:
             add("经审理查明：" + c["facts"])
     # reasoning
