@@ -179,7 +179,7 @@ def render(c):
             continue
         role = d.get("role") or ("被告人" if not second else "上诉人（原审被告人）")
         add(f"{role}{d['name']}，{d.get('sex','男')}，{d['born']}出生，{d.get('nation','汉族')}，{d.get('edu','初中文化')}，{d.get('job','无业')}，户籍地{d.get('home','本市')}。"
-            + (d.get("record", "")) + d.get("custody") or default_custody(d))
+            + (d.get("record", "")) + (d.get("custody") or default_custody(d)))
         if d.get("lawyer"):
             add(f"辩护人{d['lawyer']}，{d.get('firm','本市律师事务所')}律师。")
     if c.get("guardian"):
