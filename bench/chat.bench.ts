@@ -193,38 +193,50 @@ async function tracedWork(page: Page, repeats: number): Promise<void> {
           void el.offsetHeight;
           await frames(2);
         },
-        async paced() {
+        // Paced: one delta per animation frame (as the paced run above), or one every 16 ms on a
+        // timer, as deltas read from the network arrive (no frame unless the view asks for one).
+        // `draw` false: the same deliveries with nothing drawn, what the delivery alone costs.
+        async paced(byFrame: boolean, draw = true) {
           el.innerHTML = '<span>…</span>';
           await frames(2);
-          const view = liveMarkdown(el, (t: string) => md(t, { streaming: true }));
+          const view = draw ? liveMarkdown(el, (t: string) => md(t, { streaming: true })) : null;
           await new Promise<void>((resolve) => {
             let i = 0;
-            const next = () => { if (i >= parts.length) { resolve(); return; } view.append(parts[i++]); requestAnimationFrame(next); };
+            const next = () => {
+              if (i >= parts.length) { resolve(); return; }
+              const piece = parts[i++];
+              if (view) view.append(piece);
+              if (byFrame) requestAnimationFrame(next); else setTimeout(next, 16);
+            };
             next();
           });
           await frames(2);
-          view.settle((t: string) => md(t));
+          if (view) view.settle((t: string) => md(t));
           await frames(2);
         },
       };
     }, [text, pieces] as const);
-    // The bare frames of the same span, to show what the page costs when nothing is drawn.
-    const idle = () => page.evaluate((n) => new Promise<void>((r) => { const f = () => (--n <= 0 ? r() : requestAnimationFrame(f)); requestAnimationFrame(f); }), pieces.length + 8);
+    const traced = (byFrame: boolean, draw = true) => mainThreadMs(page, () => page.evaluate(([f, d]) => (globalThis as any).traced.paced(f, d), [byFrame, draw] as const));
     const once: number[] = [];
-    const paced: number[] = [];
-    const bare: number[] = [];
+    const runs: Record<string, number[]> = { frame: [], frameBare: [], timer: [], timerBare: [] };
     await mainThreadMs(page, () => page.evaluate(() => (globalThis as any).traced.once()));
     for (let r = 0; r < repeats; r++) {
       const o: number[] = [];
       for (let i = 0; i < 3; i++) o.push(await mainThreadMs(page, () => page.evaluate(() => (globalThis as any).traced.once())));
       once.push(median(o));
-      paced.push(await mainThreadMs(page, () => page.evaluate(() => (globalThis as any).traced.paced())));
-      bare.push(await mainThreadMs(page, idle));
+      runs.frame.push(await traced(true));
+      runs.frameBare.push(await traced(true, false));
+      runs.timer.push(await traced(false));
+      runs.timerBare.push(await traced(false, false));
     }
     const one = median(once);
-    console.log(`answer ${(Buffer.byteLength(text) / 1024).toFixed(1)} KB in ${pieces.length} deltas: one drawing ${one.toFixed(1)} ms of main thread;`
-      + ` paced live ${median(paced).toFixed(1)} ms = ${(median(paced) / one).toFixed(2)}× one drawing (want <= 3);`
-      + ` the same frames with nothing drawn ${median(bare).toFixed(1)} ms`);
+    const m = (k: string) => median(runs[k]);
+    const x = (v: number) => `${(v / one).toFixed(2)}×`;
+    console.log(`answer ${(Buffer.byteLength(text) / 1024).toFixed(1)} KB in ${pieces.length} deltas: one drawing ${one.toFixed(1)} ms of main thread`);
+    console.log(`  paced by frames : ${m('frame').toFixed(1)} ms = ${x(m('frame'))} one drawing (want <= 3); the deliveries alone ${m('frameBare').toFixed(1)} ms,`
+      + ` the live view's share ${(m('frame') - m('frameBare')).toFixed(1)} ms = ${x(m('frame') - m('frameBare'))}`);
+    console.log(`  paced by timers : ${m('timer').toFixed(1)} ms = ${x(m('timer'))} one drawing (want <= 3); the deliveries alone ${m('timerBare').toFixed(1)} ms,`
+      + ` the live view's share ${(m('timer') - m('timerBare')).toFixed(1)} ms = ${x(m('timer') - m('timerBare'))}`);
   }
 }
 

@@ -108,6 +108,18 @@ export function apiBase(): string {
   return qy && typeof qy.API_BASE === 'string' && qy.API_BASE ? qy.API_BASE : API_BASE;
 }
 
+/**
+ * The path of a route for one case: `<route>?case=<key>`, then the other parameters in their
+ * order, each encoded; one that is undefined or null is left out.
+ */
+export function casePath(route: string, key: string, params: Record<string, string | number | null | undefined> = {}): string {
+  let out = route + '?case=' + encodeURIComponent(key);
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null) out += '&' + name + '=' + encodeURIComponent(String(value));
+  }
+  return out;
+}
+
 /** A path under the engine's address; an absolute http(s) address is taken as it is. */
 export function engineUrl(path: string): string {
   return /^https?:\/\//i.test(path) ? path : apiBase() + path;

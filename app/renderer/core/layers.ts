@@ -185,20 +185,22 @@ export interface Layers {
 }
 export type LayerName = keyof Layers;
 
-// The motion layer loads before the page object's other layers and is read by the brand
-// kit while it installs, so its home is a window global of its own (QYMotion); the page
-// object's member is the same object. Every reader goes through `layer('motion')`.
+// The motion layer is also published as the window global QYMotion (it loads before the
+// page's other layers, and the brand kit reads it while it installs); `layer('motion')` is
+// the one door to it, answering the page object's member and else that global.
 const GLOBAL_HOME: { readonly [K in LayerName]?: string } = { motion: 'QYMotion' };
+
+const objectOr = (v: unknown): object | null => (v && typeof v === 'object' ? v : null);
 
 /** The layer installed under `name`, or null when it is not there. */
 export function layer<K extends LayerName>(name: K): Layers[K] | null {
   const home = GLOBAL_HOME[name];
   const qy = pageObject();
-  const value: unknown = home ? Reflect.get(globalThis, home) : qy ? Reflect.get(qy, name) : undefined;
-  return value && typeof value === 'object' ? (value as Layers[K]) : null;
+  const value = objectOr(qy ? Reflect.get(qy, name) : undefined) ?? (home ? objectOr(Reflect.get(globalThis, home)) : null);
+  return value as Layers[K] | null;
 }
 
-/** Installs a layer under its name: its own component calls it once it is built. */
+/** Installs a layer under its name (and its global, where it has one): its own component calls it once it is built. */
 export function installLayer<K extends LayerName>(name: K, value: Layers[K]): void {
   const home = GLOBAL_HOME[name];
   if (home) Reflect.set(globalThis, home, value);

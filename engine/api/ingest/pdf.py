@@ -2,8 +2,10 @@
 several page ranges at once, each page taken as it is written), and page images for recognition: a scan's own page image taken
 out as it is stored (pdfimages) when the page is exactly one upright picture, else the page
 rendered in grey (pdftoppm)."""
+import collections
 import os
 import re
+import threading
 
 from api.ingest import tools
 from api.ingest.tools import FileUnreadable
@@ -27,8 +29,34 @@ _SIZE = re.compile(r"^Page\s+(\d+)\s+size:\s+([\d.]+)\s+x\s+([\d.]+)", re.M)
 _ROT = re.compile(r"^Page\s+(\d+)\s+rot:\s+(\d+)", re.M)
 
 
+# The last files' page counts, by path, size and time: a batch counts a file's pages for its
+# estimate and then reads it, and pdfinfo needs not run twice on the same file.
+_INFO_KEEP = 64
+_infos = collections.OrderedDict()
+_infos_lock = threading.Lock()
+
+
 def info(path, timeout):
     """-> {pages}; raises FileUnreadable for an encrypted, damaged or cut-off file."""
+    try:
+        st = os.stat(path)
+        key = (path, st.st_size, st.st_mtime_ns)
+    except OSError:
+        key = None
+    with _infos_lock:
+        known = _infos.get(key) if key else None
+    if known:
+        return dict(known)
+    got = _info(path, timeout)
+    if key:
+        with _infos_lock:
+            _infos[key] = dict(got)
+            while len(_infos) > _INFO_KEEP:
+                _infos.popitem(last=False)
+    return got
+
+
+def _info(path, timeout):
     with open(path, "rb") as f:
         f.seek(0, os.SEEK_END)
         size = f.tell()

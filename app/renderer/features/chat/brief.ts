@@ -1,7 +1,7 @@
 // The two engine reads a case brief is made from, at the same time: the stored identification
 // (never a new, billed one) and the findings. A failed read counts as an empty answer.
 
-import { get } from '../../core/engine_client.ts';
+import { casePath, get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { caseBrief } from './model.ts';
@@ -9,8 +9,7 @@ import { caseBrief } from './model.ts';
 export interface BriefData { identify: unknown; findings: unknown[] }
 
 export async function readBrief(caseId: string): Promise<BriefData> {
-  const q = '?case=' + encodeURIComponent(caseId);
-  const [identify, findings] = await Promise.all([get('/identify' + q + '&cached=1'), get('/findings' + q)]);
+  const [identify, findings] = await Promise.all([get(casePath('/identify', caseId, { cached: 1 })), get(casePath('/findings', caseId))]);
   const list = findings.ok ? (findings.reply as { findings?: unknown }).findings : null;
   return { identify: identify.ok ? identify.reply : null, findings: Array.isArray(list) ? list : [] };
 }

@@ -13,7 +13,7 @@
 // cockpit_view.ts.
 
 import { appendMessage, speakerName, type ChatRow } from '../../core/chat_bubble.ts';
-import { get, pageRequest, stream, type EngineAnswer, type EngineReply, type StreamAnswer } from '../../core/engine_client.ts';
+import { casePath, type EngineAnswer, type EngineReply, get, pageRequest, stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { liveMarkdown, type LiveMarkdown } from '../../core/live_md.ts';
 import { errMessage, isSubmitKey, nativeFn } from '../../core/page_env.ts';
@@ -309,7 +309,7 @@ async function fetchChips(ck: Cockpit, getter: Getter): Promise<boolean> {
     ck.scopeFiles = []; ck.chipsOk = !scope; paintChips(ck);
     return false;
   }
-  const answer = await getter('/case_files?case=' + encodeURIComponent(ck.caseId));
+  const answer = await getter(casePath('/case_files', ck.caseId));
   const files = answer.ok ? (answer.reply as Rec).files : null;
   if (!answer.ok || !Array.isArray(files)) {
     // An engine that is not up must not clear the lawyer's choice.

@@ -4,7 +4,7 @@
 // After every change the workbench behind the overlay is reloaded on its current tab.
 //
 // Installed on QY: openFileManager(el, case), el being the workbench container.
-import { answered, post, stream } from '../../core/engine_client.ts';
+import { answered, casePath, post, stream } from '../../core/engine_client.ts';
 import { errMessage, nativeFn, onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { TabId } from '../../core/qy_workbench.ts';
@@ -59,7 +59,7 @@ export function installFileManager(qy: QYPage): void {
     async function load(done = ''): Promise<void> {
       let reply: Record<string, unknown>;
       try {
-        const answer = await screen.get('/case_files?case=' + encodeURIComponent(key));
+        const answer = await screen.get(casePath('/case_files', key));
         reply = answer.ok ? answer.reply : { ok: false, error: answer.reply && answer.reply.error ? answer.reply.error : answer.error };
       } catch (e) {
         reply = { ok: false, error: errMessage(e) };

@@ -8,6 +8,7 @@
 import { checkQuote, fingerprintOf, restore, textOf, type EvidenceRef, type PageEvidence } from './evidence.ts';
 import { sourceList } from './citations.ts';
 import { ensureStyle } from './style.ts';
+import { casePath } from '../../core/engine_client.ts';
 import type { OwnedScreen } from '../../core/qy.ts';
 import { openScreen, screenOf } from '../../framework/screen.ts';
 
@@ -176,9 +177,9 @@ export function createPane(options: PaneOptions): Pane {
     const { node, button } = builders(doc);
     const { error, loading } = drawFrame(pane, s, allowed, index);
     const fail = (message: string) => { loading.remove(); error.textContent = message; };
-    const query = `case=${encodeURIComponent(s.case_id)}&page_id=${encodeURIComponent(ref.page_id)}`;
+    const at = { page_id: ref.page_id };
 
-    const got = await fetchPage(g, signal, query, ref);
+    const got = await fetchPage(g, signal, casePath('/case_page', s.case_id, at), ref);
     if (!got) return;
     if (!got.ok) { fail(got.error); return; }
     const page = got.value;
@@ -234,7 +235,7 @@ export function createPane(options: PaneOptions): Pane {
       error.textContent = error.textContent + ' 页图取不到：' + message;
       showText();
     };
-    const shot = await fetchImage(g, signal, query, ref);
+    const shot = await fetchImage(g, signal, casePath('/case_image', s.case_id, { ...at, expected_fingerprint: ref.hash }));
     if (!shot) return;
     if (!shot.ok) { imageFailed(shot.error); return; }
     objectUrl = urls!.createObjectURL(shot.value);
@@ -255,9 +256,9 @@ export function createPane(options: PaneOptions): Pane {
     check();
   }
 
-  async function fetchPage(g: number, signal: AbortSignal, query: string, ref: EvidenceRef): Promise<Got<Record<string, unknown>>> {
+  async function fetchPage(g: number, signal: AbortSignal, route: string, ref: EvidenceRef): Promise<Got<Record<string, unknown>>> {
     try {
-      const resp = await fetcher(`${base}/case_page?${query}`, { signal, cache: 'no-store' });
+      const resp = await fetcher(base + route, { signal, cache: 'no-store' });
       if (!live(g)) return null;
       if (resp.status < 200 || resp.status > 299) return { ok: false, error: refusalText(resp.status) };
       const body = await jsonOf(resp);
@@ -275,9 +276,9 @@ export function createPane(options: PaneOptions): Pane {
     }
   }
 
-  async function fetchImage(g: number, signal: AbortSignal, query: string, ref: EvidenceRef): Promise<Got<Blob>> {
+  async function fetchImage(g: number, signal: AbortSignal, route: string): Promise<Got<Blob>> {
     try {
-      const resp = await fetcher(`${base}/case_image?${query}&expected_fingerprint=${encodeURIComponent(ref.hash)}`, { signal, cache: 'no-store' });
+      const resp = await fetcher(base + route, { signal, cache: 'no-store' });
       if (!live(g)) return null;
       if (resp.status < 200 || resp.status > 299) return { ok: false, error: refusalText(resp.status) };
       const type = (resp.headers.get('content-type') || '').toLowerCase();

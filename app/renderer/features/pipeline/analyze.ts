@@ -1,7 +1,7 @@
 // The background analysis stream of a case: start, attach to a run the engine already holds,
 // settle the badge after a dropped stream, the resume prompt of an interrupted analysis, and
 // the completion notice.
-import { get, stream } from '../../core/engine_client.ts';
+import { casePath, get, stream } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -17,14 +17,13 @@ const SETTLE_TRIES = 1200;
 // The component's scope: the pipeline's analysis sets and maps are shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installAnalyze(qy: QYPage): void {
-  const q = (k: string) => encodeURIComponent(k);
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
   const analyzing = () => qy.qyAnalyzing() as Set<string>;
   const streams = () => qy.qyAnaES() as Map<string, { close(): void }>;
   const errors = () => qy.qyAnaErr() as Map<string, string>;
 
   async function progress(key: string, timeoutMs?: number): Promise<Reply | null> {
-    const answer = await get('/analyze_progress?case=' + q(key), timeoutMs ? { timeoutMs } : {});
+    const answer = await get(casePath('/analyze_progress', key), timeoutMs ? { timeoutMs } : {});
     return answer.ok ? answer.reply : null;
   }
 
@@ -116,10 +115,10 @@ export function installAnalyze(qy: QYPage): void {
     const start = async () => {
       let id: unknown = WB && WB.caseId === key ? WB.id : null;
       if (!id) {
-        const stored = await get('/identify?cached=1&case=' + q(key));
+        const stored = await get(casePath('/identify', key, { cached: 1 }));
         if (stored.ok) id = stored.reply;
       }
-      const path = `/analyze_stream?case=${q(key)}&kind=${analysisKind(id, fallback)}${force ? '&force=1' : ''}`;
+      const path = casePath('/analyze_stream', key, { kind: analysisKind(id, fallback), force: force ? 1 : undefined });
       return stream(path, {
         format: 'sse', signal: ctl.signal,
         onEvent(m) {

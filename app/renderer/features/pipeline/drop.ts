@@ -4,7 +4,7 @@
 // Later screens plug in through QY members looked up at each call:
 //   QY.ingestSucceeded(el, case, label, manifest, outcome)   the success summary (else the hand-off)
 //   QY.renderIngestFailed(el, case, outcome)                 the failure screen (else a plain one)
-import { blob, stream } from '../../core/engine_client.ts';
+import { blob, casePath, stream } from '../../core/engine_client.ts';
 import { callLayer, layer } from '../../core/layers.ts';
 import { errMessage, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -203,7 +203,7 @@ export function installDrop(qy: QYPage): void {
       // for a card a tenth as wide would stay in the page's decoded-image cache long after the
       // card is gone, about 15 MB a page.
       const width = Math.ceil((box.clientWidth || CARD_WIDTH) * Math.max(1, globalThis.devicePixelRatio || 1));
-      blob(`/ingest_picture?case=${encodeURIComponent(key)}&page_id=${encodeURIComponent(id)}&w=${width}`, { cache: 'no-store', accept: 'image/' })
+      blob(casePath('/ingest_picture', key, { page_id: id, w: width }), { cache: 'no-store', accept: 'image/' })
         .then((answer) => {
           if (!answer.ok) { failed(); return; }
           if (!card.isConnected) return;

@@ -5,7 +5,7 @@
 // engine by the host) the workbench shows a bar for an ingest the engine still records as running
 // or awaiting recovery; the drop page of a case whose ingest was cut off before it began (queued)
 // shows the same bar, and the drop page of a case never read asks nothing.
-import { get } from '../../core/engine_client.ts';
+import { casePath, get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import type { IngestOutcome } from './drop.ts';
@@ -17,7 +17,6 @@ import { choiceView, failedBoxView, resumeBarView } from './ingest_views.ts';
 type Rec = Record<string, unknown>;
 
 export function installFailed(qy: QYPage): void {
-  const q = (k: string) => encodeURIComponent(k);
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
 
   /** A record of the engine, or null: a failed request counts as no record. */
@@ -47,7 +46,7 @@ export function installFailed(qy: QYPage): void {
     slot.innerHTML = failedBoxView(outcome.msg);
     const box = slot.querySelector<HTMLElement>('#ig-failed')!;
 
-    let meta = await record('/case_meta?case=' + q(key));
+    let meta = await record(casePath('/case_meta', key));
     // No answer: the engine stopped with the stream. When the host has it back, the screen asks
     // again, so the checkpoint it left is offered instead of a guess made without it.
     if (meta === null) {
@@ -57,10 +56,10 @@ export function installFailed(qy: QYPage): void {
       });
     }
     const asked = asksResumeStatus(outcome, ingestFinishedBehind(outcome, meta));
-    const status = asked ? await record('/case_resume_status?case=' + q(key)) : null;
+    const status = asked ? await record(casePath('/case_resume_status', key)) : null;
     // The batch may finish between the two reads: then no checkpoint is left to resume, and the
     // stale record would offer a retry that bills the whole file again. Read the record once more.
-    if (asked && !(isRec(status) && status['可续'] === true)) meta = await record('/case_meta?case=' + q(key));
+    if (asked && !(isRec(status) && status['可续'] === true)) meta = await record(casePath('/case_meta', key));
     if (!box.isConnected) return;
     const choice = failureChoice(outcome, meta, status, asked && status === null);
     box.querySelector('.ig-check')!.outerHTML = choiceView(choice);
@@ -81,7 +80,7 @@ export function installFailed(qy: QYPage): void {
     const shown = () => !!el.querySelector('#wbBody, #drop') && !el.querySelector('.wb-bar[data-bar="ingest"]');
     if (!isRec(meta) || !shown() || has(qy.ingesting, key)) return;
     if (!el.querySelector('#wbBody') && !dropAsksResume(c.bt)) return;
-    const status = await record('/case_resume_status?case=' + q(key));
+    const status = await record(casePath('/case_resume_status', key));
     const bar = resumeBar(meta, status);
     const head = el.querySelector('.wb > .wb-h');
     if (!bar || !head || !shown() || has(qy.ingesting, key)) return;
@@ -102,7 +101,7 @@ export function installFailed(qy: QYPage): void {
     const c = qy.cases[qy.currentCase] as CaseRecord | undefined;
     const el = document.getElementById('content');
     if (!c || !el || !el.querySelector('#wbBody, #drop')) return;
-    void record('/case_meta?case=' + q(qy.caseKey(c))).then((meta) => maybeResumeIngest(c, el, meta));
+    void record(casePath('/case_meta', qy.caseKey(c))).then((meta) => maybeResumeIngest(c, el, meta));
   });
 
   Object.assign(qy, { renderIngestFailed, maybeResumeIngest, ingestFinishedBehind });

@@ -1,7 +1,7 @@
 // Identification without double billing: the stored result first, the billed model run only
 // when none is stored and none runs, one shared wait per case; the hand-off after a completed
 // ingest and the identification failure screen.
-import { get } from '../../core/engine_client.ts';
+import { casePath, get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { noteIdentify } from '../../core/id_state.ts';
@@ -28,7 +28,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // The component's scope: the pipeline's identification set is shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installIdentify(qy: QYPage): void {
-  const q = (k: string) => encodeURIComponent(k);
   const identifying = () => qy.qyIdentifying() as Set<string>;
 
   /** Every answer about a case's identification moves its one kept state (record, badge). */
@@ -47,7 +46,7 @@ export function installIdentify(qy: QYPage): void {
     if (identifying().has(key)) return { ok: false, 识别中: true, error: RUNNING_TEXT };
     identifying().add(key);
     try {
-      return await identifyGet('/identify?case=' + q(key) + (options.fresh ? '&fresh=1' : ''));
+      return await identifyGet(casePath('/identify', key, { fresh: options.fresh ? 1 : undefined }));
     } finally {
       identifying().delete(key);
     }
@@ -65,7 +64,7 @@ export function installIdentify(qy: QYPage): void {
       }
       let reply: Reply;
       try {
-        reply = await identifyGet('/identify?cached=1&case=' + q(key));
+        reply = await identifyGet(casePath('/identify', key, { cached: 1 }));
       } catch (e) {
         failures += 1;
         if (failures >= 3) return { ok: false, error: '连不上引擎:' + (e as Error).message };
@@ -89,7 +88,7 @@ export function installIdentify(qy: QYPage): void {
   async function identifyAndWait(key: string): Promise<Reply> {
     let answer: Reply;
     try {
-      answer = await identifyGet('/identify?cached=1&case=' + q(key));
+      answer = await identifyGet(casePath('/identify', key, { cached: 1 }));
     } catch (e) {
       answer = { ok: false, error: '连不上引擎:' + (e as Error).message };
     }

@@ -3,7 +3,7 @@
 // shows the real counts, the queue place, unreadable files and, when no page has come for too
 // long, an offer to continue from the engine's checkpoint; once the extraction is over it waits
 // for the shared identification and opens the workbench.
-import { get } from '../../core/engine_client.ts';
+import { casePath, get } from '../../core/engine_client.ts';
 import { callLayer, layer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -119,7 +119,7 @@ export function installProgress(qy: QYPage): void {
 
     async function tick(): Promise<void> {
       if (selectedKey() !== key) { stopMine(); return; }
-      const answer = await get('/case_meta?case=' + encodeURIComponent(key));
+      const answer = await get(casePath('/case_meta', key));
       if (!alive()) return;
       if (!answer.ok) {
         // The stall note speaks for an engine whose stream is still connected; once the stream

@@ -3,7 +3,7 @@
 // full accuracy, then the hand-off to identification and analysis; appended material ends here
 // instead, with the advice to re-check the whole case and the button that re-runs the analysis
 // over all batches on its own stream.
-import { answered, get, post, stream } from '../../core/engine_client.ts';
+import { answered, casePath, get, post, stream } from '../../core/engine_client.ts';
 import { callLayer, layer } from '../../core/layers.ts';
 import { errMessage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -25,7 +25,6 @@ export const RECHECK_OLD_RUN = '这宗案卷的分析仍在后台运行;等它�
 // The component's scope: the pipeline's sets and maps are shared by the named steps
 // inside, each short; the body only declares them and installs its members.
 export function installSummary(qy: QYPage): void {
-  const q = (k: string) => encodeURIComponent(k);
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
   const analyzing = () => qy.qyAnalyzing() as Set<string>;
@@ -186,11 +185,11 @@ export function installSummary(qy: QYPage): void {
     const WB = qy.WB as { caseId?: string; id?: unknown } | undefined;
     let id: unknown = WB && WB.caseId === key ? WB.id : null;
     if (!id) {
-      const stored = await get('/identify?cached=1&case=' + q(key));
+      const stored = await get(casePath('/identify', key, { cached: 1 }));
       if (stored.ok) id = stored.reply;
     }
     const fallback = typeof qy.caseType === 'function' ? qy.caseType(cur) : 'civil';
-    const end = await stream(`/analyze_stream?case=${q(key)}&kind=${analysisKind(id, fallback)}&force=1`, {
+    const end = await stream(casePath('/analyze_stream', key, { kind: analysisKind(id, fallback), force: 1 }), {
       format: 'sse', signal: ctl.signal,
       onEvent(msg) {
         if (msg.t === 'error' && msg.code === 'busy') {

@@ -3,7 +3,7 @@
 // the adds other screens make (a search lead, an adopted full text) without opening it.
 // The screen belongs to the case selected when it opened; every handler re-checks after a wait.
 import { offerDownload } from '../../core/download.ts';
-import { get, post } from '../../core/engine_client.ts';
+import { casePath, get, post } from '../../core/engine_client.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import {
   addedText, adoptPayload, afterDelete, applyEdit, canConfirm, FIELDS, fileRefusal, importPayload, loadedText, MAX_RECORDS, newRecord,
@@ -154,7 +154,7 @@ export function installPrecedents(qy: QYPage): void {
     wire(v, screen);
     paint(v);
     void (async () => {
-      const got = await request('/precedents?case=' + encodeURIComponent(key));
+      const got = await request(casePath('/precedents', key));
       if (got.ok) take(v, got.reply);
       finish(v, got.ok ? '' : got.error, false);
     })();
@@ -320,7 +320,7 @@ export function installPrecedents(qy: QYPage): void {
     if (!requireCase(v) || v.busy || v.dirty || !v.loaded) return;
     v.busy = true;
     controls(v);
-    const got = await request(`/precedents/export?case=${encodeURIComponent(v.caseKey)}&revision=${encodeURIComponent(String(v.revision))}`);
+    const got = await request(casePath('/precedents/export', v.caseKey, { revision: String(v.revision) }));
     let error = got.ok ? '' : got.error;
     if (got.ok) {
       if (live(v) && typeof got.reply.markdown === 'string') offerDownload(got.reply.markdown, 'precedents.md', 'text/markdown;charset=utf-8');
@@ -373,7 +373,7 @@ export function installPrecedents(qy: QYPage): void {
     mod._importing = true;
     let error = '';
     try {
-      const first = await request('/precedents?case=' + encodeURIComponent(key));
+      const first = await request(casePath('/precedents', key));
       if (!first.ok) { error = first.error; return false; }
       const now = selectedCase();
       if (now !== c || qy.caseKey(now as never) !== key) {

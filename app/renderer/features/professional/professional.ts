@@ -6,7 +6,7 @@
 // page badges open the source-page overlay through the workbench's badge handler.
 
 import { esc } from '../../core/esc.ts';
-import { get, post, type EngineAnswer } from '../../core/engine_client.ts';
+import { casePath, type EngineAnswer, get, post } from '../../core/engine_client.ts';
 import { callLayer } from '../../core/layers.ts';
 import { onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -30,7 +30,7 @@ export function installProfessional(qy: QYPage): void {
     body.innerHTML = `<div class="wb-empty">${esc(TEXTS.loading)}${DOT}</div>`;
     let result = counts(wb().prof) ? wb().prof as Rec : null;
     if (!result) {
-      const got = await get('/professional?case=' + encodeURIComponent(key) + '&cached=1');
+      const got = await get(casePath('/professional', key, { cached: '1' }));
       if (wb().caseId !== key || !body.isConnected) return;
       if (got.ok && counts(got.reply)) result = got.reply as Rec;
     }
@@ -75,7 +75,7 @@ export function installProfessional(qy: QYPage): void {
     const key = wb().caseId;
     body.innerHTML = `<div class="wb-empty">${esc(TEXTS.running)}${DOT}</div>`;
     callLayer('brandWB', 'brainWait', body);
-    const got = await get('/professional?case=' + encodeURIComponent(key));
+    const got = await get(casePath('/professional', key));
     if (wb().caseId !== key) return;   // another case is on screen: its state stays untouched
     if (got.ok && counts(got.reply)) {
       wb().prof = got.reply;

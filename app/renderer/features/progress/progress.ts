@@ -5,6 +5,7 @@
 import { layer } from '../../core/layers.ts';
 import { onPage, type Native } from '../../core/page_env.ts';
 import type { QYPage, ToastOptions } from '../../core/qy.ts';
+import { casePath } from '../../core/engine_client.ts';
 
 type CaseLike = { t?: string; id?: string; bt?: string; badge?: string; eta?: string };
 type Reply = Record<string, unknown>;
@@ -89,10 +90,10 @@ export async function watcherTick(qy: RunningView, refresh: (key: string) => voi
     const key = keyOf(qy, c);
     let path: string, pick: (r: Reply) => unknown;
     if (inSet(ing, key)) {
-      path = '/case_meta?case=' + encodeURIComponent(key);
+      path = casePath('/case_meta', key);
       pick = (r) => (r.ok && r['状态'] === '抽取中' ? r['预计剩余秒'] : null);
     } else if (inSet(ana, key)) {
-      path = '/analyze_progress?case=' + encodeURIComponent(key);
+      path = casePath('/analyze_progress', key);
       pick = (r) => (r.ok && r['存在'] && !r['完成'] ? r['预计剩余秒'] : null);
     } else continue;
     let reply: unknown;

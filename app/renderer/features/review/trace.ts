@@ -10,7 +10,7 @@
 //
 // One record (Trace) holds the overlay's state for the page's life; the steps below take it.
 
-import { apiBase, get, post, type EngineAnswer, type EngineReply } from '../../core/engine_client.ts';
+import { apiBase, casePath, type EngineAnswer, type EngineReply, get, post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer } from '../../core/layers.ts';
 import type { OverlayHandle } from '../../core/overlay.ts';
@@ -330,7 +330,7 @@ async function loadPageMedia(tr: Trace, pane: HTMLElement, caseKey: string, page
 /** The page record of the engine, or null when the load was dropped or its placeholder is drawn. */
 async function fetchPage(load: Load): Promise<Rec | null> {
   const { tr, pane } = load;
-  const got = await load.get('/case_page?' + `case=${q(load.caseKey)}&page_id=${q(load.pageId)}`, { cache: 'no-store' });
+  const got = await load.get(casePath('/case_page', load.caseKey, { page_id: load.pageId }), { cache: 'no-store' });
   if (!load.current()) return null;
   if (!got.ok && (got.code === 'network' || got.code === 'timeout' || got.code === 'body')) {
     pane.innerHTML = placeholder(TEXTS.loadFailed + (got.code === 'network' ? tr.qy.apiErrText(got.error) : got.error));
@@ -361,7 +361,7 @@ function showImage(load: Load, blob: Blob, bannerHtml: string): void {
 /** A page of a Word file shows the whole document's text; false when the engine could not give it. */
 async function showWordSource(load: Load, page: Rec, bannerHtml: string, lost: string): Promise<boolean> {
   const src = text(page.源文件);
-  const doc = await load.get(`/source_text?case=${q(load.caseKey)}&src=${q(src)}&page_id=${q(load.pageId)}`, { cache: 'no-store' });
+  const doc = await load.get(casePath('/source_text', load.caseKey, { src: src, page_id: load.pageId }), { cache: 'no-store' });
   if (!load.current()) return true;
   if (!doc.ok && doc.code !== 'refused') return false;
   const whole = doc.ok ? text(doc.reply.text) : text(page.文本);
@@ -408,7 +408,7 @@ function renderTabRev(tr: Trace, body: HTMLElement, rootEl?: HTMLElement): void 
   if (!w.reviews.length && w.err?.reviews) {
     qy.wbErrBox(body, w.err.reviews, async () => {
       const key = w.caseId;
-      const reply = await qy.wbGet('/reviews?case=' + q(key));
+      const reply = await qy.wbGet(casePath('/reviews', key));
       if (wb(tr).caseId !== key) return;
       const list = Array.isArray(reply.reviews) ? reply.reviews : [];
       wb(tr).reviews = list;

@@ -5,6 +5,7 @@
 // Nothing here reads the page, makes a request or keeps state, so Node tests import it as is.
 import { esc } from '../../core/esc.ts';
 import { PII_NOTE } from '../../core/text.ts';
+import { casePath } from '../../core/engine_client.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -189,7 +190,7 @@ export function generateUrl(base: unknown, key: unknown, picks: unknown, req: un
   const e = encodeURIComponent;
   const joined = pickList(picks).map((p) => e(p)).join(',');
   const s = text(side).trim();
-  return `${text(base)}/generate?case=${e(text(key))}&picks=${e(joined)}&req=${e(text(req))}` + (s ? `&stance=${e(s)}` : '');
+  return text(base) + casePath('/generate', text(key), { picks: joined, req: text(req), stance: s || undefined });
 }
 
 function nameOf(e: Rec): string {

@@ -2,7 +2,7 @@
 // the true progress of the background analysis, polled every 3 s, with its starting, running,
 // interrupted, partial and complete states and the buttons to start, continue or redo it. Also
 // the completion notice of an analysis and the settling of a stopped case's sidebar badge.
-import { get } from '../../core/engine_client.ts';
+import { casePath, get } from '../../core/engine_client.ts';
 import { callLayer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { screenOf } from '../../framework/screen.ts';
@@ -23,7 +23,6 @@ function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-const q = (v: string) => encodeURIComponent(v);
 
 // The component's scope: the workbench state and the pipeline's analysis maps are shared by the named steps
 // inside, each short; the body only declares them and installs its members.
@@ -61,7 +60,7 @@ export function installAna(qy: QYPage): void {
   async function anaNotifyDone(cur: CaseRecord, key: string, event: unknown): Promise<void> {
     let p: Rec | null = null;
     try {
-      const answer = await get('/analyze_progress?case=' + q(key), { timeoutMs: ANA_NOTIFY_WAIT_MS });
+      const answer = await get(casePath('/analyze_progress', key), { timeoutMs: ANA_NOTIFY_WAIT_MS });
       if (answer.ok && answer.reply['完成'] === true) p = answer.reply;
     } catch {
       // the notice goes out from the stream's event alone
@@ -78,7 +77,7 @@ export function installAna(qy: QYPage): void {
     if (!WB.findings.length) {
       if (WB.err.findings) {
         qy.wbErrBox(body, WB.err.findings, async () => {
-          const r = (await qy.wbGet('/findings?case=' + q(key))) as Rec;
+          const r = (await qy.wbGet(casePath('/findings', key))) as Rec;
           const now = W();
           if (now.caseId !== key) return;
           now.findings = listOf(r, 'findings');
@@ -138,7 +137,7 @@ export function installAna(qy: QYPage): void {
       const beat = callLayer('brandWB', 'anaDone', body, key, p);
       const [, r] = await Promise.all([
         Promise.resolve(beat).catch(() => undefined),
-        Promise.resolve(qy.wbGet('/findings?case=' + q(key))) as Promise<Rec>,
+        Promise.resolve(qy.wbGet(casePath('/findings', key))) as Promise<Rec>,
       ]);
       const now = W();
       if (now.caseId !== key) return;
@@ -197,7 +196,7 @@ export function installAna(qy: QYPage): void {
     async function tick(): Promise<void> {
       if (stopped) return;
       if (!onTab()) { handle.stop(); return; }
-      const answer = await (owner ? owner.get('/analyze_progress?case=' + q(key)) : get('/analyze_progress?case=' + q(key)));
+      const answer = await (owner ? owner.get(casePath('/analyze_progress', key)) : get(casePath('/analyze_progress', key)));
       if (stopped) return;
       paint(answer.ok ? answer.reply : null);
     }

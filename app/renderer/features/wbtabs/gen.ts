@@ -2,7 +2,7 @@
 // client's side when the engine is unsure of it, and the three ways to ask for documents (a
 // request in plain words, the ticked menu, the stance card), each ending in doGenerate. Without
 // an identification: the pending, error or missing state.
-import { post } from '../../core/engine_client.ts';
+import { casePath, post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -21,7 +21,6 @@ function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-const q = (v: string) => encodeURIComponent(v);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const STANCE_WAIT_MS = 10 * 60 * 1000;
 const DOC_NAME = '立场化分析';
@@ -93,7 +92,7 @@ export function installGen(qy: QYPage): void {
       place.textContent = asking;
       identifying().add(key);
       try {
-        reply = await qy.wbGet('/identify?case=' + q(key) + '&stance=' + q(side));
+        reply = await qy.wbGet(casePath('/identify', key, { stance: side }));
       } finally {
         identifying().delete(key);
       }

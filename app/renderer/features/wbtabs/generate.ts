@@ -3,7 +3,7 @@
 // of the batch (the documents tab, or the log with its summary). Also the workbench's
 // confirmation modal. The stance card functions (QY_STANCE) give the wording of the newer lines
 // and of the summary; without them the run writes plain lines.
-import { apiBase, get, stream, type EngineAnswer, type StreamAnswer } from '../../core/engine_client.ts';
+import { apiBase, casePath, type EngineAnswer, get, stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer, component, type BrandWorkbenchKit } from '../../core/layers.ts';
 import { codesNamed } from '../../core/mask_codes.ts';
@@ -263,7 +263,7 @@ export function installGenerate(qy: QYPage): void {
 
     const base = apiBase();
     const url = S ? String(S.generateUrl(base, key, list, req, side))
-      : `${base}/generate?case=${encodeURIComponent(key)}&picks=${encodeURIComponent(list.map(encodeURIComponent).join(','))}&req=${encodeURIComponent(req)}`;
+      : base + casePath('/generate', key, { picks: list.map(encodeURIComponent).join(','), req });
     stream(url, { format: 'blocks', onEvent }).then((end) => {
       if (ended) return;
       // The stream ended without its last message: say so instead of leaving the log running.
@@ -274,7 +274,7 @@ export function installGenerate(qy: QYPage): void {
       }
       h1.textContent = '生成进度中断';
       // Ask the engine whether the batch still runs before saying so: a dead engine runs nothing.
-      return get('/generate_state?case=' + encodeURIComponent(key), { timeoutMs: 5000 }).then((state) => {
+      return get(casePath('/generate_state', key), { timeoutMs: 5000 }).then((state) => {
         if (!gl.isConnected) return;
         const row = line(red(esc(cutText(state))));
         row.appendChild(document.createTextNode(' '));

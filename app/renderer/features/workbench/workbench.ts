@@ -7,7 +7,7 @@
 // wbErr, wbErrBox, refreshDocs, reloadDocs, wbLeaveDocView, beforeDocumentNavigation.
 // A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
 // a function (body, rootEl) that draws the tab into body.
-import { answered, get } from '../../core/engine_client.ts';
+import { answered, casePath, get } from '../../core/engine_client.ts';
 import { noteIdentify } from '../../core/id_state.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
@@ -39,10 +39,6 @@ export function newWB(): WBState {
 
 function has(set: unknown, key: string): boolean {
   return !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(key);
-}
-
-function q(key: string): string {
-  return encodeURIComponent(key);
 }
 
 function listOf(reply: Record<string, unknown>, field: string): unknown[] {
@@ -118,7 +114,7 @@ export function installWorkbench(qy: QYPage): void {
   }
 
   async function refreshDocs(): Promise<void> {
-    const reply = await wbGet('/docs_list?case=' + q(WB.caseId));
+    const reply = await wbGet(casePath('/docs_list', WB.caseId));
     WB.docs = listOf(reply, 'docs');
     WB.err.docs = wbErr(reply);
   }
@@ -154,7 +150,7 @@ export function installWorkbench(qy: QYPage): void {
     const k = key(c);
     if (has(qy.ingesting, k)) { toast(BUSY_INGEST); return false; }
     if (has(qy.analyzing, k)) { toast(BUSY_ANALYZE); return false; }
-    const p = await get('/analyze_progress?case=' + q(k));
+    const p = await get(casePath('/analyze_progress', k));
     const running = typeof qy.anaRunningOnEngine === 'function' ? qy.anaRunningOnEngine : null;
     if (p.ok && running && running(p.reply)) { toast(BUSY_ENGINE); return false; }
     return true;
@@ -218,7 +214,7 @@ export function installWorkbench(qy: QYPage): void {
     // request and every late answer. Drawn outside any screen, the element's presence says.
     const screen = screenOf(el);
     const left = () => (screen ? screen.disposed : !el.isConnected);
-    const meta = await (screen ? screen.get('/case_meta?case=' + q(k)) : get('/case_meta?case=' + q(k)));
+    const meta = await (screen ? screen.get(casePath('/case_meta', k)) : get(casePath('/case_meta', k)));
     if (left()) return;
     const line = () => el.querySelector<HTMLElement>('#wb-loading');
     if (!meta.ok && !answered(meta)) {
@@ -241,12 +237,11 @@ export function installWorkbench(qy: QYPage): void {
       qy.saveCases();
       qy.renderCases();
     }
-    const base = '?case=' + q(k);
     const [id, findings, reviews0, docs] = await Promise.all([
-      wbGet('/identify' + base + '&cached=1'), wbGet('/findings' + base), wbGet('/reviews' + base), wbGet('/docs_list' + base),
+      wbGet(casePath('/identify', k, { cached: 1 })), wbGet(casePath('/findings', k)), wbGet(casePath('/reviews', k)), wbGet(casePath('/docs_list', k)),
     ]);
     let reviews = reviews0;
-    if (listOf(findings, 'findings').length && !listOf(reviews, 'reviews').length) reviews = await wbGet('/reviews' + base + '&rebuild=1');
+    if (listOf(findings, 'findings').length && !listOf(reviews, 'reviews').length) reviews = await wbGet(casePath('/reviews', k, { rebuild: 1 }));
     if (left()) return;
     if (k !== WB.caseId) delete WB.prof;
     WB.cur = cur;

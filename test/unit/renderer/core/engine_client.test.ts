@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { answered, blob, get, post, stream, type StreamEvent } from '../../../../app/renderer/core/engine_client.ts';
+import { answered, blob, casePath, get, post, stream, type StreamEvent } from '../../../../app/renderer/core/engine_client.ts';
 
 let server: http.Server;
 let base = '';
@@ -185,4 +185,15 @@ test('streams: a handler can stop reading, and an abort ends an open stream with
   const reading = stream('/open-stream', { format: 'blocks', signal: ctl.signal, onEvent: (ev) => { got.push(ev); setTimeout(() => ctl.abort(), 10); } });
   const ended = await reading;
   assert.deepEqual([ended.ok, !ended.ok && ended.code, !ended.ok && ended.events, got], [false, 'abort', 1, [{ i: 1 }]]);
+});
+
+test('casePath: the case key and each parameter encoded, in order, absent ones left out', () => {
+  const cases: [Parameters<typeof casePath>, string][] = [
+    [['/findings', '案件 A&B'], '/findings?case=%E6%A1%88%E4%BB%B6%20A%26B'],
+    [['/identify', 'k1', { cached: 1 }], '/identify?case=k1&cached=1'],
+    [['/identify', 'k1', { fresh: undefined, stance: null }], '/identify?case=k1'],
+    [['/analyze_stream', 'k/2', { kind: 'crim', force: 1 }], '/analyze_stream?case=k%2F2&kind=crim&force=1'],
+    [['/generate', 'k', { picks: 'a,b', req: '?=&' }], '/generate?case=k&picks=a%2Cb&req=%3F%3D%26'],
+  ];
+  for (const [args, want] of cases) assert.equal(casePath(...args), want);
 });

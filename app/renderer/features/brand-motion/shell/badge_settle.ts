@@ -6,7 +6,7 @@
 // completion notices without changing what they do, watches the case list with its own
 // observer, reads the engine's progress once per clean completion and changes no case data.
 
-import { get, type EngineAnswer, type EngineReply } from '../../../core/engine_client.ts';
+import { casePath, type EngineAnswer, type EngineReply, get } from '../../../core/engine_client.ts';
 
 /** A confirmation counts for a badge that turns at most this much later. */
 export const BADGE_OK_MS = 8000;
@@ -144,7 +144,7 @@ export function watchBadges(win: Win, deps: BadgeWatchDeps = {}): void {
   function verify(key: string, r: number): void {
     const q = qy();
     if (!q || typeof q.API_BASE !== 'string' || !q.API_BASE || typeof win.fetch !== 'function') return;
-    request('/analyze_progress?case=' + encodeURIComponent(key)).then((answer) => {
+    request(casePath('/analyze_progress', key)).then((answer) => {
       // A reply that is not complete (or no reply at all) ends the run quietly.
       if (answer && progressComplete(answer.ok ? answer.reply : answer.reply)) verified(key, r);
     }, () => undefined).catch(() => undefined);

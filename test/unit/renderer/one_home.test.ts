@@ -1,0 +1,56 @@
+// Rules the page keeps in one place each: a helper of core/ is the only place that does what
+// it does, and a feature that wants it uses it. Each rule names what a second copy looks like;
+// the sources are read as text with comments removed.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+const ROOT = path.resolve(__dirname, '../../..');
+const PAGE = path.join(ROOT, 'app', 'renderer');
+const rel = (abs: string) => path.relative(ROOT, abs).split(path.sep).join('/');
+
+interface Rule { what: string; home: string; copy: RegExp }
+
+const RULES: Rule[] = [
+  { what: 'an engine path for a case is built by casePath', home: 'app/renderer/core/engine_client.ts', copy: /\bcase=/ },
+];
+
+/** The source without its comments (strings and templates kept as written). */
+function code(text: string): string {
+  const scanner = ts.createScanner(ts.ScriptTarget.Latest, false, ts.LanguageVariant.Standard, text);
+  let out = '';
+  for (let kind = scanner.scan(); kind !== ts.SyntaxKind.EndOfFileToken; kind = scanner.scan()) {
+    if (kind === ts.SyntaxKind.SingleLineCommentTrivia || kind === ts.SyntaxKind.MultiLineCommentTrivia) continue;
+    out += scanner.getTokenText();
+  }
+  return out;
+}
+
+function copies(files: Record<string, string>): string[] {
+  return RULES.flatMap((r) => Object.entries(files)
+    .filter(([file, text]) => file !== r.home && r.copy.test(code(text)))
+    .map(([file]) => `${file}: ${r.what}`));
+}
+
+test('each rule of the page has one home', () => {
+  const files = Object.fromEntries((fs.readdirSync(PAGE, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.ts')).map((f) => [rel(path.join(PAGE, f)), fs.readFileSync(path.join(PAGE, f), 'utf8')]));
+  assert.ok(Object.keys(files).length > 100, 'the page sources are read');
+  assert.deepEqual(copies(files), []);
+});
+
+test('a planted second copy of each rule is caught, a comment naming it is not', () => {
+  const planted = {
+    'app/renderer/features/x/a.ts': "const p = '/findings?case=' + encodeURIComponent(key);",
+    'app/renderer/features/x/b.ts': 'const p = `/reviews?case=${key}`;',
+    'app/renderer/features/x/c.ts': "// the route answers /findings?case=<key>\nconst p = casePath('/findings', key);",
+    'app/renderer/features/x/d.ts': "const p = '/case_page?' + `case=${key}&page_id=${id}`;",
+  };
+  assert.deepEqual(copies(planted), [
+    'app/renderer/features/x/a.ts: an engine path for a case is built by casePath',
+    'app/renderer/features/x/b.ts: an engine path for a case is built by casePath',
+    'app/renderer/features/x/d.ts: an engine path for a case is built by casePath',
+  ]);
+});
