@@ -161,6 +161,15 @@ export function asksResumeStatus(outcome: Outcome, finished: boolean): boolean {
   return !finished && (outcome.gotPage || outcome.resume);
 }
 
+/**
+ * Whether the drop page of a case asks the engine for an ingest an engine stop cut off before its
+ * batch opened: only when this page began one that never ended (the case still 识别中 as the stop
+ * left it, or 识别未完成). A case never read asks nothing.
+ */
+export function dropAsksResume(bt: unknown): boolean {
+  return bt === '识别中' || bt === '识别未完成';
+}
+
 export interface ResumeBar { tone: 'amber' | 'red'; html: string; go: string }
 
 /** The resume bar of a workbench whose last ingest did not finish, or null. */
