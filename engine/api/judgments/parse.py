@@ -34,7 +34,7 @@ import re
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "4"
+VERSION = "5"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
 _DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
@@ -77,6 +77,22 @@ VERBS = {
     "诈骗": ("诈骗", "骗取", "骗得"),
     "合同诈骗": ("诈骗", "骗取", "骗得"),
     "行贿": ("行贿", "给予", "送给", "送予"),
+    "抢劫": ("抢劫", "劫取", "劫得", "抢走", "抢得"),
+}
+# What a crime's amount is measured by, where courts state it beside other sums: the tax of the
+# invoices (never the total with tax), the gambling house's cut (never the stakes' turnover), the
+# deposits or funds raised, the principal overdrawn, the sales, the bribes given.
+_BRIBE_GIVEN = r"行贿款|行贿|给予|送给|送予|赠送"
+_INVOICE_TAX = r"虚开税款|税款(?:数额|金额)?|税额"
+MEASURES = {
+    "虚开增值税专用发票": _INVOICE_TAX, "虚开增值税专用发票、用于骗取出口退税、抵扣税款发票": _INVOICE_TAX,
+    "虚开发票": r"票面金额|虚开金额|金额",
+    "开设赌场": r"抽头渔利|抽头|抽水|渔利|非法获利|获利",
+    "非法吸收公众存款": r"吸收(?:公众)?存款|吸收(?:公众)?资金|非法集资|集资",
+    "集资诈骗": r"非法集资|集资诈骗|骗取集资款|骗取|诈骗",
+    "信用卡诈骗": r"透支本金|恶意透支|透支",
+    "生产、销售伪劣产品": r"销售金额",
+    "行贿": _BRIBE_GIVEN, "单位行贿": _BRIBE_GIVEN, "对非国家工作人员行贿": _BRIBE_GIVEN, "对单位行贿": _BRIBE_GIVEN,
 }
 # Words that make an amount something other than what the crime took: a fine, compensation,
 # restitution, confiscation, bail, or a sum merely claimed.
@@ -90,11 +106,13 @@ CIRCUMSTANCES = (
     ("立功", ("立功",)),
     ("坦白", ("坦白", "如实供述")),
     ("认罪认罚", ("认罪认罚", "同意量刑建议", "签字具结", "签署具结书", "具结书")),
-    ("退赃", ("退赃", "退赔", "退缴", "退还全部赃款", "退还赃款", "退还了全部赃款", "退出赃款", "退出全部赃款", "退回赃款", "退回全部赃款")),
+    ("退赃", ("退赃", "退赔", "退缴", "退还全部赃款", "退还赃款", "退还了全部赃款", "退出赃款", "退出全部赃款", "退回赃款", "退回全部赃款",
+             "已退还", "案发后退还", "退还全部", "已全部退还", "全部退还", "已归还全部", "归还全部", "已全部归还", "全部归还")),
     ("累犯", ("累犯",)),
 )
 _CIRC_WORD = re.compile("|".join(re.escape(w) for w in sorted({w for _k, ws in CIRCUMSTANCES for w in ws}, key=len, reverse=True)))
 _CIRC_OF = {w: k for k, ws in CIRCUMSTANCES for w in ws}
+_ORDERED = re.compile(r"责令|应当|应予|予以|判令|继续")
 _NEGATION_NEAR = re.compile(r"(?:无|未|没有|并无|非|不)[^，。；,;]{0,3}$")
 _NEGATION_FAR = re.compile(r"(?:不构成|不属于|不认定|不能认定|不予认定|不应认定|不宜认定|不应当认定|不能够认定|不足以认定|难以认定|"
                            r"不具有|不具备|不符合|不存在|不成立|不再认定|不应当|不应|并非|不是)[^，。；,;]{0,8}$")
@@ -108,7 +126,12 @@ _BELOW = re.compile(r"原判|一审|原审判决|原审法院|原审认定|原�
 _INQUIRY = re.compile(r"经查|经审查|经核查|本院认为|查明|经本院审查|经审理")
 MAX_HIGHLIGHTS = 100
 _PARTY = re.compile(r"(?:^|\n)(?:上诉人|原审被告人|被告人|被上诉人|罪犯)(?:[（(][^）)\n]{0,12}[）)])?[：:]?(?P<n>[^，,（(\s。：:；、]{1,10})[，,（(]")
-_DEF_MENTION_ROLE = r"(?:被告人|上诉人|原审被告人|罪犯)"
+_DEF_MENTION_ROLE = r"(?:被告人|上诉人|原审被告人|罪犯|被告单位|上诉单位|原审被告单位)"
+# A unit tried as a defendant (被告单位望川市某贸易有限公司，住所地…): named in the head by its role.
+_UNIT_PARTY = re.compile(r"(?:^|\n)(?:上诉单位|原审被告单位|被告单位)(?:[（(][^）)\n]{0,12}[）)])?[：:]?"
+                         r"(?P<n>[^，,（(\s。：:；]{2,40}?(?:有限责任公司|股份有限公司|有限公司|公司|厂|集团|合作社|商行|经营部))[，,（(。\n]")
+_UNIT_ROLE = re.compile(r"(?:原审)?被告单位|上诉单位")
+_UNIT_NAME = re.compile(r"(?:公司|厂|集团|合作社|商行|经营部)$")
 
 
 def compact(text):
@@ -200,7 +223,7 @@ def _cause(text, head_end, ruling, first):
     # else the case as the head names it (…犯受贿罪一案)
     plain = _strip_revoked(ruling)
     for at, name in usable(crimes_in(plain), plain):
-        if not first or first in plain[max(0, at - 20):at]:
+        if not first or first in plain[max(0, at - 20 - len(first)):at]:
             return name
     for at, name in usable(crimes_in(head), head):
         if head.startswith("一案", at + 1 + len(name)):
@@ -435,6 +458,14 @@ def circumstances(text, defendants=None):
     unit_starts = [u[0] for u in units]
     mention = _mention_pattern(defendants) if len(defendants) > 1 else None
     mentions = [(m.start(), m.group(0)) for m in mention.finditer(text)] if mention else []
+    unit = next((d for d in defendants if _UNIT_NAME.search(d)), "") if mention else ""
+    if unit:
+        # a unit is spoken of by its role (被告单位自愿认罪认罚) or by the short name the text gives it
+        short = re.search(r"%s[（(]以下简称[“\"]?(?P<s>[^）)”\"]{2,20})[”\"]?[）)]" % re.escape(unit), text)
+        said = [m.start() for m in _UNIT_ROLE.finditer(text) if not mention.match(text, m.end())]
+        if short:
+            said += [m.start() for m in re.finditer(re.escape(short.group("s")), text)]
+        mentions = sorted(mentions + [(at, unit) for at in said])
     mention_at = [m[0] for m in mentions]
     found = {}
     for m in _CIRC_WORD.finditer(text):
@@ -450,6 +481,8 @@ def circumstances(text, defendants=None):
             continue   # a surrender includes the truthful account; it is not 坦白 besides
         if _negated(text, at, word, bounds.phrase(at)[0]):
             continue
+        if key == "退赃" and _ORDERED.search(text, max(bounds.phrase(at)[0], at - 8), at):
+            continue   # restitution the court orders (责令退赔) is not restitution made
         k = bisect.bisect_right(unit_starts, at) - 1
         if k >= 0 and units[k][0] <= at < units[k][1]:
             u_a, u_b, verdict, inquiry_at = units[k]
@@ -523,7 +556,63 @@ def _paragraph_after(text, m):
     return text[m.start():b if b > 0 else len(text)]
 
 
-def _found_amount(parts, key, first, defendants):
+def _measure_of(key, several):
+    """The words a crime's amount stands beside: its own measure, else, where the first defendant
+    has several crimes, the verbs of his principal one (so another crime's sum is not taken)."""
+    if key in MEASURES:
+        return re.compile(MEASURES[key]), True
+    if several and VERBS.get(key):
+        return re.compile("|".join(re.escape(v) for v in VERBS[key])), False
+    return None, False
+
+
+def _measured_amount(parts, measure, first, defendants, in_phrase=True):
+    """The amount stated after the crime's measure (in the same phrase, else in the same sentence
+    when in_phrase is false), from the first part
+    that states one: a stated total first, then the larger; (None, -1, "") when none does."""
+    for base, part in parts:
+        if not part:
+            continue
+        best = None
+        pos = 0
+        for sentence in re.split(r"(?<=[。；;\n])", part):
+            s_at = pos
+            pos += len(sentence)
+            if len(defendants) > 1 and first and not _sentence_about(sentence, first, defendants):
+                continue
+            for start, end, value in money_in(sentence):
+                if value <= 0:
+                    continue
+                phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
+                ends = [i for i in (sentence.find(c, end) for c in "，,；;。、") if i >= 0]
+                before = sentence[phrase_a:start] if in_phrase else sentence[:start]
+                m = None
+                for m in measure.finditer(before):
+                    pass
+                if m is None:
+                    continue
+                rest = measure.sub("", sentence[phrase_a:min(ends + [len(sentence)])])
+                if _NOT_FOUND_AMOUNT.search(rest) or _THRESHOLD.match(sentence, end) or "价税合计" in before:
+                    continue
+                total = bool(_TOTAL.search(sentence[max(0, start - 8):start]))
+                rank = (total, value)
+                if best is None or rank > best[0]:
+                    best = (rank, (value, base + s_at + start, sentence[start:end]))
+        if best:
+            return best[1]
+    return None, -1, ""
+
+
+def _found_amount(parts, key, first, defendants, several=False):
+    measure, in_phrase = _measure_of(key, several)
+    if measure:
+        got = _measured_amount(parts, measure, first, defendants, in_phrase)
+        if got[0] is not None:
+            return got
+    return _phrase_amount(parts, key, first, defendants)
+
+
+def _phrase_amount(parts, key, first, defendants):
     """(yuan, where in the text, the amount as written) the court finds for the crime's acts, else
     (None, -1, ""). The first part that holds a candidate decides; in it, a total the court states
     (共计, 合计…) wins over single acts, an amount beside the crime's own verbs over one without,
@@ -539,13 +628,13 @@ def _found_amount(parts, key, first, defendants):
             pos += len(sentence)
             if len(defendants) > 1 and first and not _sentence_about(sentence, first, defendants):
                 continue
-            for start, end, value in money.find(sentence):
+            for start, end, value in money_in(sentence):
                 if value <= 0:
                     continue
                 phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
                 ends = [i for i in (sentence.find(c, end) for c in "，,；;。、") if i >= 0]
                 phrase = sentence[phrase_a:min(ends + [len(sentence)])]
-                if _NOT_FOUND_AMOUNT.search(phrase) or _THRESHOLD.match(sentence, end):
+                if _NOT_FOUND_AMOUNT.search(phrase) or _THRESHOLD.match(sentence, end) or "价税合计" in phrase:
                     continue
                 total = bool(_TOTAL.search(sentence[max(0, start - 8):start]))
                 verb = any(v in sentence[:end + 12] for v in verbs)
@@ -555,6 +644,15 @@ def _found_amount(parts, key, first, defendants):
         if best:
             return best[1]
     return None, -1, ""
+
+
+_ABOUT = re.compile(r"(?<=[0-9%s])余(?=[元圆])" % re.escape(amounts.CN_CHARS))
+
+
+def money_in(text):
+    """[(start, end, yuan)] of the amounts of the text, a figure stated with 余 (3.2万余元, 186万余元)
+    read as the figure it states: courts give a total above a round figure that way."""
+    return money.find(_ABOUT.sub(" ", text))
 
 
 def _sentence_about(sentence, first, defendants):
@@ -686,11 +784,16 @@ def _first_instance(text, before):
 
 
 def defendants_of(text, head_end):
-    """The defendants in the order the judgment names them in its head."""
+    """The defendants, persons and units, in the order the judgment names them in its head."""
     head = text[:head_end] if head_end > 0 else text[:4000]
     out = []
-    for m in _PARTY.finditer(head):
-        name = m.group("n")
+    found = [(m.start(), m.group("n"), False) for m in _PARTY.finditer(head)]
+    found += [(m.start(), m.group("n"), True) for m in _UNIT_PARTY.finditer(head)]
+    for _at, name, unit in sorted(found):
+        if unit:
+            if name not in out:
+                out.append(name)
+            continue
         if name.startswith(("人民检察院", "检察院")) or "检察院" in name or name in out:
             continue
         if name.endswith("公司") or len(name) < 2:
@@ -738,7 +841,8 @@ def _parse(text):
         parts = [(reasoning_at, reasoning), (facts_at, facts)]
         for adopted in _adopted(text):
             parts.append((text.find(adopted), adopted))
-        amount, amount_at, amount_words = _found_amount(parts, key, first, defendants)
+        named = {name for _at, name in crimes_in(_strip_revoked(ruling))} if ruling else set()
+        amount, amount_at, amount_words = _found_amount(parts, key, first, defendants, several=len(named) > 1)
     sentence = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
     if not civil and ruling:
         sentence = _main_sentence(ruling, first, defendants, ruling_at)
@@ -749,6 +853,11 @@ def _parse(text):
     circ_text = reasoning or facts or ""
     circ = circumstances(circ_text, defendants) if not civil else []
     circ_base = reasoning_at if reasoning else max(facts_at, 0)
+    circ = [(k, w, circ_base + a) for k, w, a in circ]
+    if not civil and reasoning and facts and not any(k == "退赃" for k, _w, _a in circ):
+        # restitution is a fact: the reasoning may leave unsaid what the facts record (案发后，…已退赔)
+        made = [(k, w, facts_at + a) for k, w, a in circumstances(facts, defendants) if k == "退赃"]
+        circ = sorted(circ + made, key=lambda c: [k for k, _w in CIRCUMSTANCES].index(c[0]))
     highlights, seen, places = [], set(), []
 
     def mark(word, at, kind):
@@ -766,7 +875,7 @@ def _parse(text):
     for word, at, kind in sentence["words"]:
         mark(word, at, kind)
     for _key, word, at in circ:
-        mark(word, circ_base + at, "情节")
+        mark(word, at, "情节")
     record = {
         "案号": docket, "法院": _court(lines, text, docket_line), "案由": cause, "cause_key": key,
         "裁判日期": _judgment_date(text, sig_start), "审判人员": judges,
