@@ -103,6 +103,23 @@ def _rss(pid):
     return 0
 
 
+_spawner = {"pool": None}
+_spawner_lock = threading.Lock()
+
+
+def _spawn(*args, **options):
+    """subprocess.Popen on one thread that lasts as long as the engine. The kernel ends a child
+    when the thread that started it ends (PR_SET_PDEATHSIG counts threads, not the process), and
+    a kept worker serves calls from many threads: each file of a batch is read on a thread of its
+    own, which ends with its file while the worker reads the next one."""
+    import concurrent.futures
+    with _spawner_lock:
+        if _spawner["pool"] is None:
+            _spawner["pool"] = concurrent.futures.ThreadPoolExecutor(max_workers=1, thread_name_prefix="child-spawner")
+        pool = _spawner["pool"]
+    return pool.submit(subprocess.Popen, *args, **options).result()
+
+
 class Worker:
     """One child serving calls, one at a time (a lock keeps callers in turn)."""
 
@@ -111,10 +128,10 @@ class Worker:
         self.idle_s, self._idle = idle_s, None   # a kept worker ends after this long without a call
 
     def _start(self):
-        self.proc = subprocess.Popen([sys.executable, "-I", "-c", "import sys; sys.path.insert(0, %r); "
-                                      "from api import bounded; bounded.serve()" % ENGINE_DIR],
-                                     stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL,
-                                     env=_env(), cwd=ENGINE_DIR, preexec_fn=limit_child(self.memory))
+        self.proc = _spawn([sys.executable, "-I", "-c", "import sys; sys.path.insert(0, %r); "
+                            "from api import bounded; bounded.serve()" % ENGINE_DIR],
+                           stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL,
+                           env=_env(), cwd=ENGINE_DIR, preexec_fn=limit_child(self.memory))
 
     def call(self, func, args, timeout):
         try:

@@ -47,6 +47,8 @@ CASE = "case.json"
 CHECKPOINT = "checkpoint.jsonl"
 REVIEWS = "reviews.json"
 ANALYSIS_DONE = "analysis-done.json"
+# The case's precedent notebook: the judgments family keeps it, template drafting reads it.
+PRECEDENTS = "precedents.json"
 AREAS = ("images", "files")
 KIND_NAMES = {"ingest": "投卷识别", "identify": "识别", "analyze": "分析", "generate": "文书生成", "queued": "排队",
               "professional": "智能分析"}
@@ -148,15 +150,21 @@ def ensure_case(ctx, key, sample=False):
 
 # ---- what each family keeps for a case ------------------------------------------------------
 
-def declare(family, docs=(), tables=(), kept=()):
+def declare(family, docs=(), tables=(), kept=(), rebuilt=()):
     """A family that keeps data for a case says so once, where it is defined:
         case_store.declare("issues", docs=("issues.json",))
         case_store.declare("law_research", tables=("law_research",))
     `docs`: its document names in the case folder ("job-*.json" for a set of names, "images/" for
     a stored area); `tables`: tables of the engine's database whose `case_key` column names the
     case, emptied of the case's rows when it is deleted; `kept`: such tables whose rows outlive
-    the case. Declaring a family twice with other contents is a bug."""
-    entry = types.SimpleNamespace(family=family, docs=tuple(docs), tables=tuple(tables), kept=tuple(kept))
+    the case; `rebuilt`: those of its documents and tables that a full re-ingest clears, because
+    they were made from the pages it replaces (clear_rebuilt). Declaring a family twice with
+    other contents is a bug."""
+    unknown = [n for n in rebuilt if n not in docs and n not in tables]
+    if unknown:
+        raise ValueError("case family %r rebuilds what it does not declare: %r" % (family, unknown))
+    entry = types.SimpleNamespace(family=family, docs=tuple(docs), tables=tuple(tables), kept=tuple(kept),
+                                  rebuilt=tuple(rebuilt))
     with _locks_guard:
         before = _families.get(family)
         if before is not None and before != entry:
@@ -169,6 +177,22 @@ def families():
     """The declared families, by name: {family: record with docs, tables, kept}."""
     with _locks_guard:
         return dict(_families)
+
+
+def clear_rebuilt(ctx, key):
+    """What a full re-ingest clears of a case: every declared `rebuilt` document, and the case's
+    rows of every declared `rebuilt` table (in one transaction)."""
+    declared = families().values()
+    for name in [n for f in declared for n in f.rebuilt if n in f.docs]:
+        delete_doc(ctx, key, name)
+    tables = [t for f in declared for t in f.rebuilt if t in f.tables]
+    if ctx.db is None or not tables:
+        return
+
+    def step(conn):
+        for table in tables:   # names declared in code, never from a request
+            conn.execute("DELETE FROM %s WHERE case_key = ?" % table, (key,))
+    ctx.db.write(step)
 
 
 def _forget_rows(ctx, key):
@@ -509,4 +533,6 @@ def replace_case(ctx, key, build):
 
 
 declare("case", docs=(CASE, MANIFEST, PAGES, CHECKPOINT) + tuple(a + "/" for a in AREAS))
-declare("reading", docs=(IDENTIFY, FINDINGS, ANALYSIS, REVIEWS, ANALYSIS_DONE))
+# A full re-ingest replaces the pages every reading result was made from.
+_RESULTS = (IDENTIFY, FINDINGS, ANALYSIS, REVIEWS, ANALYSIS_DONE)
+declare("reading", docs=_RESULTS, rebuilt=_RESULTS)

@@ -14,9 +14,27 @@ import datetime
 import io
 import os
 import re
+import secrets
 import threading
 
-from api import replies
+from api import replies, storage
+
+EXPORT_FAILED = "导出文件写入失败({why}),请检查磁盘空间与文件夹权限后重试"
+
+
+def write(req, stem, ext, data):
+    """Writes an export into workspace/exports, whole or not at all, under a readable name of
+    its own (the stem, the time and a few random letters): (path, None), or (None, the failure
+    reply) when the disk refuses it."""
+    folder = os.path.join(storage.workspace_dir(req.ctx.home), "exports")
+    name = storage.readable_name("%s-%s-%s.%s" % (stem, datetime.datetime.now().strftime("%Y%m%d-%H%M%S"), secrets.token_hex(2), ext))
+    path = storage.inside(folder, name)
+    try:
+        storage.write_atomic(path, data)
+    except OSError as e:
+        return None, replies.fail(EXPORT_FAILED.format(why=storage.why(e)))
+    return path, None
+
 
 def written(req, path, **more):
     """The reply of an export written to `path` (a file straight inside workspace/exports)."""

@@ -82,7 +82,7 @@ _CELL_LABELS = ("姓名", "名字", "户名", "开户名", "收款人", "付款�
 _COMMON_FREQ = {2: 5}
 _COMMON_FREQ_LONGER = 20
 # Characters that begin the word after a name far more often than they end a name ("张三犯盗窃罪").
-_GOES_ON_FIRST = set("犯称说在将把被与对向于因从到给让并即系是为已曾也都又等用持携驾伙住")
+_GOES_ON_FIRST = set("犯称说在将把被与对向于因从到给让并即系是为已曾也都又等用持携驾伙住写")
 
 # The engine's own codes (desensitise's labels) and the marks of codes a model wrote that the map
 # did not know (〔地址1·未知代号〕): never material for a name.
@@ -211,6 +211,8 @@ def aliases_in(text):
         name = m.group(1)
         if name is None:
             name = m.group(2)
+            if name[0] in "或和及与还并" or "号" in name:   # 绰号或者外号: a second alias word, no name
+                continue
             for i, c in enumerate(name):
                 # A table's next label may follow the nickname's cell (外号 眼镜 出生日期 …).
                 if c in _ALIAS_STOP or (i >= 2 and (c in _GOES_ON_FIRST or name[i:i + 2] in NEVER_NAMES)):
@@ -262,10 +264,13 @@ def _compound_in(text):
             continue
         given = rest.group(0)
         # Two characters unless the second is a word that goes on after a name.
-        if len(given) == 2 and given[1] in "的在说称和与及是于向对被将把也都已曾等那这里":
+        if len(given) == 2 and given[1] in "的在说称和与及是于向对被将把也都已曾等那这里第":
             given = given[:1]
-        # 赫连东手里, 呼延庆讯问笔录: a second character that makes a word with what follows belongs to that word.
-        elif len(given) == 2 and common_word(text[m.end() + 1:m.end() + 3], 50):
+        # 赫连东手里, 呼延庆讯问笔录: a second character that makes a word with what follows (or begins
+        # the next field's label) belongs to that word.
+        elif len(given) == 2 and (given[1] in _GOES_ON_FIRST or text[m.end() + 2:m.end() + 3] in (":", "：")
+                                  or (text[m.end() + 3:m.end() + 4] in (":", "：") and text[m.end() + 2] not in _GOES_ON_FIRST)
+                                  or common_word(text[m.end() + 1:m.end() + 3], 5)):   # 宇文婧核稿：, 万俟婷从…
             given = given[:1]
         found.append(m.group(0) + given)
     return found
@@ -342,6 +347,8 @@ def names_in(text, roles_reader=None):
         run = m.group(1)
         if common_word(run[-2:], 5000):   # 公安机关的陈述, 银行的陈述
             continue
+        if len(run) == 3 and m.start() > 0 and common_word(flat[m.start() - 1] + run[0], 50):
+            run = run[1:]   # 补充阿龙的陈述: 充 ends the word before the name
         if len(run) == 3 and reads_as_name(run, FAMILY_NAMES):
             found.append(run)
         elif placed_name(run[-2:]) and not (len(run) == 3 and reads_as_name(run[-3:], FAMILY_NAMES)):

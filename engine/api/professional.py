@@ -35,7 +35,6 @@ CODES = ("court_profile", "similar", "predict", "civil")
 CATEGORIES = ("刑事", "民事", "行政")
 DB_UNAVAILABLE = "judgment_db_unavailable"
 DB_MAINTENANCE = "judgment_service_maintenance"
-MAINTENANCE_KEY = "judgment_service_maintenance"
 
 NO_PAGES = "这宗案卷还没有可分析的页面(没有投卷,或所有页都没有文字),请先投卷"
 BAD_ANSWER = "模型未返回可用的案型判断,请稍后重新分析"
@@ -65,11 +64,6 @@ ASK = """请判断本案的案型,输出 JSON,字段如下:
 
 
 # ---- the judgment service ----------------------------------------------------------------
-
-def set_maintenance(ctx, on):
-    """Marks the judgment service as down for maintenance (a test switch sets it)."""
-    judgments.set_maintenance(ctx, on)
-
 
 def judgment_state(ctx):
     """"maintenance" while the judgment service is marked down, else "library": the cards are made

@@ -120,9 +120,22 @@ test('closing the lower of two modals first keeps the page inert under the upper
     await p.evaluate(() => QY.showTopBanner('engine', '<span>引擎已停止,正在重启…</span><button type="button">导出诊断包</button>'));
     await until(p, () => !!(document.getElementById('qyBanners') as HTMLElement).inert, 'the banner box made inert');
     assert.deepEqual(await inertNow(), { content: true, two: false, banner: true, curtain: false });
+    // The team account's chip, drawn over the masks, is shown meanwhile too: its 注销 stays usable.
+    await p.evaluate(() => {
+      const chip = document.createElement('div');
+      chip.id = 'qyTeamChip';
+      chip.innerHTML = '<a href="#" class="tl-out">注销</a>';
+      document.body.appendChild(chip);
+      const later = document.createElement('div');
+      later.id = 'later';
+      document.body.appendChild(later);
+    });
+    await until(p, () => !!(document.getElementById('later') as HTMLElement).inert, 'a later body child made inert');
+    assert.equal(await p.evaluate(() => (document.getElementById('qyTeamChip') as HTMLElement).inert), false);
     await p.keyboard.press('Tab');
     assert.match(await p.evaluate(() => document.activeElement!.id), /^two-/, 'focus stays in the open modal');
     await p.keyboard.press('Escape');
     assert.deepEqual(await inertNow(), { content: false, two: false, banner: false, curtain: false });
+    assert.equal(await p.evaluate(() => (document.getElementById('later') as HTMLElement).inert), false, 'given back with the last modal');
   } finally { await s.close(); }
 });

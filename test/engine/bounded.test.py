@@ -4,6 +4,8 @@ was raised, and the same worker serves the next file after a bound."""
 import os
 import shutil
 import tempfile
+import threading
+import time
 import unittest
 import zipfile
 
@@ -57,6 +59,28 @@ class Bounds(unittest.TestCase):
         # Within a larger limit the swelling file is read whole.
         parts = bounded.call("api.ingest.word:read_docx", [swelling], 120, memory=2_000_000_000)
         self.assertEqual(sum(p.count("证") for p in parts), 240_000)
+
+    def test_a_kept_worker_outlives_the_thread_that_started_it(self):
+        # Each file of a batch is read on a thread of its own; the batch's kept Word reader, started
+        # on one file's thread, is still reading the next file when that thread ends.
+        long_file = paragraphs_docx(os.path.join(self.dir, "长.docx"), 60_000)
+        worker = bounded.worker()
+        self.addCleanup(worker.close)
+        started, reading = threading.Event(), threading.Event()
+
+        def first_file():
+            worker.call("api.judgments.reader:html_text", ["<p>甲</p>"], 30)
+            started.set()
+            reading.wait(30)
+            time.sleep(0.3)   # the next file is in the child's hands when this thread ends
+
+        first = threading.Thread(target=first_file)
+        first.start()
+        started.wait(30)
+        reading.set()
+        parts = worker.call("api.ingest.word:read_docx", [long_file], 120)
+        first.join()
+        self.assertEqual(sum(p.count("证") for p in parts), 60_000)
 
     def test_only_the_engines_own_functions_are_called(self):
         with self.assertRaises(bounded.Raised) as caught:

@@ -19,6 +19,7 @@ import tempfile
 import unittest
 import urllib.parse
 
+from api import desensitise, storage
 from api.reading import generation
 from engine_process import start_engine
 from ingest_client import ingest, q
@@ -236,6 +237,20 @@ class MaskCorpus(unittest.TestCase):
             if bare(item["text"]) not in union:
                 figures[kind][0] += 1
                 wrong.append("%s altered %s %r (%s, %s)" % (case, item["kind"], item["text"], item["file"], item["part"]))
+        # No ordinary word becomes a code: every name the map codes is a person of the case as the
+        # file writes them (a name, a nickname, a misreading of one) or an already anonymous 李某.
+        people = {i.get("value") or i["text"] for i in truth["planted"] + truth["misread"]}
+        for p in truth["persons"]:
+            people.update(v for v in (p.get("name"), p.get("nickname"), p.get("alias")) if v)
+        path = os.path.join(storage.case_dir(self.key(case), home=self.eng.home), desensitise.MAP_DOC)
+        with open(path, encoding="utf-8") as f:
+            codes = json.load(f)["codes"]
+        for code, value in sorted(codes.items()):
+            if code.startswith("〔" + desensitise.LABELS["party"]):
+                figures["coded:party"][1] += 1
+                if value not in people and not re.fullmatch(r"[\u4e00-\u9fff]{1,2}某{1,2}", value):
+                    figures["coded:party"][0] += 1
+                    wrong.append("%s coded %r as %s, no person of the case" % (case, value, code))
         return figures, wrong
 
     def test_no_planted_item_of_any_case_reaches_the_model(self):
@@ -253,7 +268,7 @@ class MaskCorpus(unittest.TestCase):
                 totals[kind][0] += bad
                 totals[kind][1] += total
             failures += [w for w in wrong if " leaked " in w]
-            failures += [w for w in wrong if " altered " in w]
+            failures += [w for w in wrong if " altered " in w or " coded " in w]
         out = ["", "desensitisation against the case-file corpus (bad / total):"]
         out += ["  %-18s %4d / %d" % (kind, bad, total) for kind, (bad, total) in sorted(totals.items())]
         out += ["  refused on %-10s %d / %d cases%s" % (route, len(refusals[route]), len(self.truth),
@@ -264,6 +279,9 @@ class MaskCorpus(unittest.TestCase):
         out += ["  " + w for w in failures]
         print("\n".join(out), file=sys.stderr)
         self.assertEqual(failures, [])
+        # A file is left out only for its type, never lost on the way (a reader's child ended under it).
+        self.assertEqual([(case, e.get("file"), e.get("reason")) for case, evs in self.ingested.items() for e in evs
+                          if e.get("stage") == "file_error" and not str(e.get("reason")).startswith("不支持的文件类型")], [])
         self.assertEqual([r for r in ROUTES if len(refusals[r]) == len(self.truth)], [], "a route refused on every case")
 
 

@@ -46,6 +46,18 @@ FINDS = [
      ["双方", "机关", "安机关"]),
     ("a Word file's header and footer lines", "临江市公安局东湖分局  询问人：曹力  记录人：葛小青\n第 1 页 共 3 页  被询问人签名：邝志远",
      ["曹力", "葛小青", "邝志远"], ["东湖分局"]),
+    ("a form's field holds a name the dictionary knows as a word", "讯问人：姚林、常青\n记录人：常青\n制表：第五洁",
+     ["常青", "第五洁"], ["记录人"]),
+    ("a recognised scan's bracket around the title", "鉴定人: 高山〈主检法医师)\n检验人: 江河 〈主检法医师)",
+     ["高山", "江河"], ["主检法医师", "法医师"]),
+    ("what people call someone is a nickname", "答：我近视，来店里的人都叫我眼镜。", ["眼镜"], ["近视"]),
+    ("a compound family name gives up the word that follows", "主办侦查员：呼延庆　讯 问 笔 录\n从赫连东手里收过三部\n制作：宇文婧核稿：江帆",
+     ["呼延庆", "赫连东", "宇文婧"], ["呼延庆讯", "赫连东手", "宇文婧核"]),
+    ("an alias word twice, and a table's next label, are no nickname", "问：你有没有绰号或者外号？\n外号\t眼镜\n出生日期\t1986年1月10日",
+     ["眼镜"], ["或者外号", "眼镜出生"]),
+    ("the word before a name keeps its end", "请写明丫丫的说法，并补充阿龙的陈述；给隋三写辩护词", [], ["充阿龙", "隋三写"]),
+    ("a document's number is no name", "杭州市公安局西湖区分局　杭西公（刑）诉字〔2025〕0312号\n石长检刑诉〔2025〕312号", [],
+     ["杭西", "杭西公", "石长"]),
 ]
 
 FILES = [
@@ -84,6 +96,9 @@ MASKS = [
      "住址：临江市玄武区中山路18号\n被告人张三住在临江市柳湾村", "住址：〔地址1〕\n被告人〔当事人1〕住在〔地址2〕"),
     ("plates", [], "驾驶苏A7Q29K,后换苏A12345", "驾驶〔车牌1〕,后换〔车牌2〕"),
     ("a date of birth", [], "男,1985年3月12日出生,出生日期:1990-01-02", "男,〔出生日期1〕出生,出生日期:〔出生日期2〕"),
+    ("an ID written in groups, and a phone's IMEI on the line after its label", [],
+     "公民身份号码330203·19860110·2911\n公民身份号码\t330 203 1986 0110 2911\nIMEI：\n867534041234568\n2024年出厂",
+     "公民身份号码〔身份证1〕\n公民身份号码\t〔身份证1〕\nIMEI：\n〔串号1〕\n2024年出厂"),
     ("numbers in every written form", [], "身份证32010219850312123X,手机+86 139.1234.5678,卡号6222 0212 3456 7890 123",
      "身份证〔身份证1〕,手机〔电话1〕,卡号〔银行卡1〕"),
 ]
@@ -137,6 +152,20 @@ class Misreadings(unittest.TestCase):
         self.assertNotEqual(codes[1], codes[2])
         self.assertEqual(desensitise.unmask(table, masked), "证人王建国称,王建国说,汪建国作证")
         self.assertNotIn("王建困", desensitise.outbound(table, "王 建 困")["text"])
+
+    def test_a_scan_that_misreads_a_rare_family_name_is_coded_as_that_name(self):
+        pages = [
+            {"page_id": "p1", "引用指纹": "a", "文本": "证人：亓小东，男\n犯罪嫌疑人禤嘉豪，男", "读光": False},
+            # 元小东 is itself a reading of the scan; 开小东 after the role is the text layer's 亓小东
+            {"page_id": "p2", "引用指纹": "b", "文本": "辨认人：元小东\n被询问人：开小东\n经查，褐嘉豪出售的银行卡，与李嘉豪无关",
+             "读光": True},
+        ]
+        table = desensitise.new_table()
+        desensitise._take_found(table, desensitise.case_names(pages, {}))
+        self.assertEqual(table["aliases"].get("开小东"), "亓小东")
+        self.assertEqual(table["aliases"].get("褐嘉豪"), "禤嘉豪")
+        self.assertNotIn("李嘉豪", table["aliases"], "a common family name: another person")
+        self.assertEqual(desensitise.unmask(table, desensitise.mask(table, "褐嘉豪与开小东")), "禤嘉豪与亓小东")
 
     def test_only_an_unambiguous_misreading_of_a_longer_name_counts(self):
         self.assertEqual(desensitise.misreadings(["方後"], ["方俊"]), {}, "two characters: no more than the family name")

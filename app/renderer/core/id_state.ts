@@ -3,7 +3,7 @@
 // Pure: the record is changed in place and the caller saves it.
 import type { CaseRecord } from './records.ts';
 
-type Rec = Record<string, unknown>;
+import type { Rec } from './dom.ts';
 
 export const ID_FAILED_BADGE = '识别未完成';
 export const ID_DONE_BADGE = '已识别';

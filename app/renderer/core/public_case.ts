@@ -2,7 +2,9 @@
 // highlighting of the words the engine marked in a full text. Pure: the similar-case search, the
 // bribery search and the full-text viewer share it; the search component publishes it on the page.
 
-export type Rec = Record<string, unknown>;
+import type { Rec } from './dom.ts';
+
+export type { Rec };
 
 import { esc } from './esc.ts';
 

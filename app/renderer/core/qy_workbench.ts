@@ -4,7 +4,7 @@
 
 import type { CaseRecord } from './records.ts';
 
-type Rec = Record<string, unknown>;
+import type { Rec } from './dom.ts';
 
 export type TabId = 'gen' | 'ana' | 'rev' | 'draft' | 'docs' | 'brain';
 /** A workbench tab: draws the tab into body; rootEl is the whole workbench. */

@@ -18,8 +18,10 @@ interface Entry {
 
 // What stays usable while a modal is open, because it lies above every modal: the toasts,
 // the boot curtain (its "先进去看看" lifts it over a dialog the boot opened under it), the
-// sign-in stage and the guide's coach (it walks the lawyer through the dialog it lies over).
-const NEVER_INERT = new Set(['qy-toasts', 'qy-boot', 'qySvrLogin', 'qy-guide-coach']);
+// sign-in stage, the guide's coach (it walks the lawyer through the dialog it lies over) and
+// the team account's chip (drawn over the modals' masks, its 注销 works under the welcome
+// dialog a start opens while the profile is still empty).
+const NEVER_INERT = new Set(['qy-toasts', 'qy-boot', 'qySvrLogin', 'qy-guide-coach', 'qyTeamChip']);
 
 // The host's scope: the stack and its listening flag are shared by open, dismiss and the
 // key and click handlers, each short.

@@ -5,7 +5,10 @@ routes/; these modules hold the rules and the storage they use."""
 from api import case_store
 from api.documents import case_templates, requests, revisions
 
-case_store.declare("documents", tables=("doc_snapshots", "doc_documents", "doc_template_stores", "doc_generation_requests"))
+# The generated documents go with a full re-ingest of their case; the lawyer's own case
+# templates (doc_template_stores) stay.
+case_store.declare("documents", tables=("doc_snapshots", "doc_documents", "doc_template_stores", "doc_generation_requests"),
+                   rebuilt=("doc_snapshots", "doc_documents", "doc_generation_requests"))
 
 
 def delete_case(db, case_key):

@@ -41,7 +41,6 @@ import traceback
 import types
 
 from api import bounded, case_store, desensitise, page_stamps, replies, step_hooks, storage
-from api.documents import requests as doc_requests, revisions
 from api.ingest import casefiles, extract, ocr, pictures, previews, sources
 from api.ingest.tools import FileStalled, FileUnreadable
 
@@ -58,8 +57,6 @@ PAGE_EVENT_EVERY_S = 0.05
 # The start of a recognised page's text that the ingest screen shows under its picture.
 PAGE_TEXT_CHARS = 160
 MANIFEST_PRIVATE = ("files", "append", "saved_at", "sources", "source_errors", "drop")
-RESULT_DOCS = (case_store.PAGES, case_store.IDENTIFY, case_store.FINDINGS, case_store.ANALYSIS, case_store.REVIEWS,
-               case_store.ANALYSIS_DONE)
 
 NOTHING_TO_RESUME = "这宗案卷没有可以续跑的投卷记录,请重新投卷"
 NO_FILES = "没有可读取的文件:所选的路径里没有 PDF、Word 或图片"
@@ -186,16 +183,11 @@ def _identities(value):
 
 
 def _rebuilt(ctx, key, pages):
-    """After a full ingest has written its pages: the case's earlier results and generated
-    documents go (the lawyer's own case templates stay), and of the page pictures only those of
-    the new pages remain."""
-    for name in RESULT_DOCS:
-        if name != case_store.PAGES:
-            case_store.delete_doc(ctx, key, name)
+    """After a full ingest has written its pages: what the case registry declares a re-ingest
+    clears goes (the earlier results and generated documents; the lawyer's own case templates
+    stay), and of the page pictures only those of the new pages remain."""
+    case_store.clear_rebuilt(ctx, key)
     case_store.delete_area(ctx, key, "images", keep=[p.get("图片") for p in pages if isinstance(p, dict)])
-    if ctx.db is not None:
-        revisions.delete_case(ctx.db, key)
-        doc_requests.delete_case(ctx.db, key)
 
 
 # ---- one batch, step by step, around one record of the run ---------------------------------

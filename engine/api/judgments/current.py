@@ -12,11 +12,10 @@ import logging
 import os
 import threading
 
-from api import storage
+from api import step_hooks, storage
 from api.judgments import store, versions
 
 log = logging.getLogger("engine")
-MAINTENANCE_KEY = "judgment_service_maintenance"
 IMPORT_COMMAND = "bash scripts/import-judgments.sh 文件夹"
 EMPTY_NOTICE = ("本机判决库还没有判决。请在启砚安装目录运行「%s」导入您下载保存的裁判文书"
                 "(TXT、MD、HTML、Word、PDF),导入后即可检索。" % IMPORT_COMMAND)
@@ -29,14 +28,9 @@ def path_of(home):
     return os.path.join(storage.workspace_dir(home), store.FILE_NAME)
 
 
-def set_maintenance(ctx, on):
-    with ctx.lock:
-        ctx.memory[MAINTENANCE_KEY] = bool(on)
-
-
 def in_maintenance(ctx):
-    with ctx.lock:
-        return bool(ctx.memory.get(MAINTENANCE_KEY))
+    """Whether the judgment service is marked down for maintenance (a test family's step hook)."""
+    return step_hooks.ask("judgments.maintenance", ctx, default=False) is True
 
 
 def get(ctx):

@@ -12,7 +12,7 @@ import secrets
 from api import case_store
 from api.judgments import parse, store
 
-DOC = "precedents.json"
+DOC = case_store.PRECEDENTS
 case_store.declare("precedents", docs=(DOC,))
 MAX_RECORDS = 100
 FIELDS = (("title", "判例标题", 1000), ("docket", "案号", 200), ("court", "法院", 200), ("year", "案号年份", 4),

@@ -5,12 +5,12 @@ checks the body's texts, hands it over and answers. No model is involved.
 Refusals of bad input are 400 {ok:false, error} naming the field (the page reads the body whatever
 the status); the 2008 basis question is a 200 with `需选择`, since it asks rather than refuses.
 
-The engine's today (for the LPR table's missing months) is the system date; with the test fault
-switches on, QY_TEST_TODAY (YYYY-MM-DD) fixes it so a test sees the same months every day.
+The engine's today (for the LPR table's missing months) is the system date; a test fixes it
+through the step hook "calc.today" (routes/calc_faults.py).
 """
 import datetime
 
-from api import replies, validate
+from api import replies, step_hooks, validate
 from api.calc import compensation, interest, lpr
 
 DATE_TEXT = "{field}须是 YYYY-MM-DD 形式的日期"
@@ -49,10 +49,9 @@ def table():
 
 
 def today(ctx):
-    fixed = ctx.env.get("QY_TEST_TODAY", "") if ctx.faults_enabled else ""
-    if fixed:
-        return datetime.date.fromisoformat(fixed)
-    return datetime.date.today()
+    """Today for the calculators; a test family's step hook may fix it."""
+    fixed = step_hooks.ask("calc.today", ctx)
+    return fixed if isinstance(fixed, datetime.date) else datetime.date.today()
 
 
 def _answer(reply):

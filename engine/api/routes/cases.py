@@ -6,7 +6,6 @@ import datetime
 import io
 import json
 import os
-import secrets
 import subprocess
 import tempfile
 
@@ -21,7 +20,6 @@ BAD_FORMAT = "导出格式须是 pdf、docx 或 csv"
 BAD_NODES = "时限节点(nodes)须是列表,每项含 label、dueTxt、tip、dep、act 文本"
 BAD_TEXT = "{field} 须是文本"
 SAMPLE_BROKEN = "示例案卷的数据文件缺失或损坏,无法载入;请重新安装启砚"
-EXPORT_FAILED = "导出文件写入失败({why}),请检查磁盘空间与文件夹权限后重试"
 DELETE_BUSY = "这宗案卷正在%s中,请等它完成后再删除"
 
 EXPORT_NAMES = {"pdf": "PDF", "docx": "Word", "csv": "CSV"}
@@ -185,14 +183,9 @@ def export(req):
         data, stem = export_files.pdf_bytes(nodes, fields["kind"], fields["md"], fields["lawyer"], font, title=title), "全案交付册"
     if title:
         stem = "%s-%s" % (stem, title[:60])
-    folder = os.path.join(storage.workspace_dir(req.ctx.home), "exports")
-    name = storage.readable_name("%s-%s-%s.%s" % (stem, datetime.datetime.now().strftime("%Y%m%d-%H%M%S"),
-                                                   secrets.token_hex(2), fmt))
-    path = storage.inside(folder, name)
-    try:
-        storage.write_atomic(path, data)
-    except OSError as e:
-        return replies.fail(EXPORT_FAILED.format(why=storage.why(e)))
+    path, failure = export_files.write(req, stem, fmt, data)
+    if failure:
+        return failure
     audit.record(req, "导出", "时限表CSV" if fmt == "csv" else "全案交付册", case=got["case"],
                  detail="%s · %d 个时限节点" % (EXPORT_NAMES[fmt], len(nodes)))
     return export_files.written(req, path)

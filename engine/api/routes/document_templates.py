@@ -37,7 +37,6 @@ GROUNDING_QUERY_LIMIT = 20_000
 
 INSTRUCTION_LIMIT = 4000
 NAME_LIMIT = 120
-PRECEDENTS = "precedents.json"
 
 _TEMPLATE_ID = re.compile(r"^[a-z0-9][a-z0-9-]{0,63}$")
 _VERSION = re.compile(r"^[0-9A-Za-z][0-9A-Za-z.\-]{0,39}$")
@@ -115,7 +114,7 @@ def research(ctx, key):
     try:
         stored_analysis = case_store.read_doc(ctx, key, professional.STORE)
         findings = case_store.read_doc(ctx, key, case_store.FINDINGS, [])
-        notebook = case_store.read_doc(ctx, key, PRECEDENTS)
+        notebook = case_store.read_doc(ctx, key, case_store.PRECEDENTS)
     except ValueError:
         return {"ok": False, "error": R_RESEARCH_DATA}
     try:

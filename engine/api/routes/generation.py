@@ -33,14 +33,11 @@ POST /export_docs {case, kind, lawyer, format: pdf|docx, docs: [{名, md, templa
     (export_files.written: `path` in single-machine mode only).
 A batch and an export are each recorded in the audit trail (counts and formats only).
 """
-import datetime
 import logging
-import os
-import secrets
 import time
 import urllib.parse
 
-from api import audit, case_question, case_store, desensitise, export_files, jobs, replies, step_hooks, storage, validate
+from api import audit, case_question, case_store, desensitise, export_files, jobs, replies, step_hooks, validate
 from api.documents import revisions, templates
 from api.reading import generation
 from api.statutes import gate
@@ -58,7 +55,6 @@ BAD_SIDE = "stance 须是 " + "、".join(generation.STANCE_VALUES) + " 之一"
 UNREADABLE = "模型没有按文书格式作答(缺少应有的章节)"
 STORE_FAILED = "文书未能存入本机文书库(%s),请重试"
 UNAVAILABLE = "本机文书库暂不可用(数据库未打开),请重启启砚后再试"
-EXPORT_FAILED = "导出文件写入失败({why}),请检查磁盘空间与文件夹权限后重试"
 NO_DOCS = "没有可导出的文书"
 GUARD_REASON = "时限与金额核对未能运行,本稿的期限与金额结论未经核验"
 STAMP_REASON = "页码核对未能运行,本稿的页码标注未经核验"
@@ -397,14 +393,9 @@ def export_docs(req):
         if not font:
             return replies.fail(export_files.NO_FONT)
         data = export_files.docs_pdf_bytes(docs, got["kind"], got["lawyer"], font)
-    folder = os.path.join(storage.workspace_dir(req.ctx.home), "exports")
-    name = storage.readable_name("%s-%s-%s.%s" % (export_files.DOCS_STEM, datetime.datetime.now().strftime("%Y%m%d-%H%M%S"),
-                                                   secrets.token_hex(2), fmt))
-    path = storage.inside(folder, name)
-    try:
-        storage.write_atomic(path, data)
-    except OSError as e:
-        return replies.fail(EXPORT_FAILED.format(why=storage.why(e)))
+    path, failure = export_files.write(req, export_files.DOCS_STEM, fmt, data)
+    if failure:
+        return failure
     audit.record(req, "导出", "文书汇总", case=got["case"], detail="%s · %d 份" % ("Word" if fmt == "docx" else "PDF", len(docs)))
     return export_files.written(req, path)
 

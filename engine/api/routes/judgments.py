@@ -7,7 +7,6 @@ Every GET answers its failures with HTTP 200: its readers never see the body of 
 which answers without results and names the import command. A `source_url` in a selector is an
 identifier only; nothing here fetches it.
 """
-import datetime
 import logging
 import os
 import secrets
@@ -27,7 +26,6 @@ AMBIGUOUS = "同一案号下本机判决库有 {n} 份文书,请核对法院、�
 BAD_AMOUNT = "请填写受贿数额(万元),须是大于 0 的数字"
 NO_BRIBERY = "本机判决库中没有认定了数额的受贿判决;请先导入受贿案件判决"
 NO_PROFILE = "本机判决库中没有「{cause}」的判决样本;导入该案由的判决后即可统计"
-REPORT_FAILED = "类案检索报告未能写入({why}),请检查磁盘空间后重试"
 DISK_FULL = "磁盘空间已满,{what}没有完成;已保存的不受影响,请清理磁盘(至少留出 1 GB)后重试"
 IMPORT_DISK_FULL = "磁盘空间已满,判决没有全部导入;已导入的判决已保存,清理磁盘(至少留出 1 GB)后再次导入,只会导入缺少的部分"
 SIMILAR_NOTICE = "本机判决库 · 按导入顺序 · 「{cause}」共 {n} 份;候选未核验,请打开全文逐份核对"
@@ -250,15 +248,9 @@ def post_report(req):
         held = sum(n for c, n in store.causes(lib) if parse.cause_key(c) in answers.BRIBERY)
         data = report.docx_bytes({"amt": "%g" % amount, "circ": circ, "lawyer": got["lawyer"],
                                   "case_name": got["case_name"] or "受贿类案", "anyou": got["anyou"]}, rows, bodies, held)
-        folder = os.path.join(storage.workspace_dir(req.ctx.home), "exports")
-        name = storage.readable_name("类案检索报告-%s-%s-%s.docx" % (got["case_name"] or "受贿类案",
-                                                               datetime.datetime.now().strftime("%Y%m%d-%H%M%S"),
-                                                               secrets.token_hex(2)))
-        path = storage.inside(folder, name)
-        try:
-            storage.write_atomic(path, data)
-        except OSError as e:
-            return replies.fail(REPORT_FAILED.format(why=storage.why(e)))
+        path, failure = export_files.write(req, "类案检索报告-%s" % (got["case_name"] or "受贿类案"), "docx", data)
+        if failure:
+            return failure
         audit.record(req, "导出", "类案检索报告", title=got["case_name"], detail="受贿 %g 万元 · %d 份类案" % (amount, len(rows)))
         return export_files.written(req, path, count=len(rows))
     return _answer(req, run)

@@ -11,10 +11,15 @@ const ROOT = path.resolve(__dirname, '../../..');
 const PAGE = path.join(ROOT, 'app', 'renderer');
 const rel = (abs: string) => path.relative(ROOT, abs).split(path.sep).join('/');
 
-interface Rule { what: string; home: string; copy: RegExp }
+interface Rule { what: string; home: string; copy: RegExp; besides?: string }
 
+const DOM = 'app/renderer/core/dom.ts';
 const RULES: Rule[] = [
   { what: 'an engine path for a case is built by casePath', home: 'app/renderer/core/engine_client.ts', copy: /\bcase=/ },
+  { what: 'a style sheet is added by injectStyle', home: DOM, copy: /createElement\(\s*['"`]style['"`]/ },
+  { what: 'the record guard is isRec of core/dom.ts', home: DOM, copy: /\b(function\s+isRec\b|(const|let)\s+isRec\s*=|type\s+Rec\s*=\s*Record<string,\s*unknown>)/ },
+  // The brand beats themselves define the count; every writer of an ingest counter goes through writeCount.
+  { what: 'an ingest counter is written by writeCount', home: DOM, besides: 'app/renderer/features/brand-motion/', copy: /layer\(\s*'brandWB'\s*\)[\s\S]*\.count\(|callLayer\(\s*'brandWB',\s*'count'/ },
 ];
 
 /** The source without its comments (strings and templates kept as written). */
@@ -30,7 +35,7 @@ function code(text: string): string {
 
 function copies(files: Record<string, string>): string[] {
   return RULES.flatMap((r) => Object.entries(files)
-    .filter(([file, text]) => file !== r.home && r.copy.test(code(text)))
+    .filter(([file, text]) => file !== r.home && !(r.besides && file.startsWith(r.besides)) && r.copy.test(code(text)))
     .map(([file]) => `${file}: ${r.what}`));
 }
 
@@ -47,10 +52,17 @@ test('a planted second copy of each rule is caught, a comment naming it is not',
     'app/renderer/features/x/b.ts': 'const p = `/reviews?case=${key}`;',
     'app/renderer/features/x/c.ts': "// the route answers /findings?case=<key>\nconst p = casePath('/findings', key);",
     'app/renderer/features/x/d.ts': "const p = '/case_page?' + `case=${key}&page_id=${id}`;",
+    'app/renderer/features/x/e.ts': "const s = document.createElement('style'); s.textContent = css;",
+    'app/renderer/features/x/f.ts': 'type Rec = Record<string, unknown>;\nconst isRec = (v: unknown): v is Rec => !!v;',
+    'app/renderer/features/x/g.ts': "const brand = layer('brandWB');\nif (brand) brand.count(node, 3, key, 'n');",
+    'app/renderer/features/brand-motion/workbench/counts.ts': "const brand = layer('brandWB');\nbrand.count(node, 3, key, 'n');",
   };
   assert.deepEqual(copies(planted), [
     'app/renderer/features/x/a.ts: an engine path for a case is built by casePath',
     'app/renderer/features/x/b.ts: an engine path for a case is built by casePath',
     'app/renderer/features/x/d.ts: an engine path for a case is built by casePath',
+    'app/renderer/features/x/e.ts: a style sheet is added by injectStyle',
+    'app/renderer/features/x/f.ts: the record guard is isRec of core/dom.ts',
+    'app/renderer/features/x/g.ts: an ingest counter is written by writeCount',
   ]);
 });

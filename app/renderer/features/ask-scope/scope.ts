@@ -4,10 +4,11 @@
 // cache that merges concurrent calls. Nothing here touches the page or the network.
 // File names appear only in texts shown on this computer; keys are never sent.
 
+import { type Rec } from '../../core/dom.ts';
+
 export interface FileEntry { name?: unknown; src?: unknown; vol?: unknown; batch?: unknown; pages?: unknown; [k: string]: unknown }
 export interface ScopeFile { name: string; src: string; vol: string; batch: number }
 export type ChatScope = { mode: 'all' } | { mode: 'files'; files: ScopeFile[] };
-type Rec = Record<string, unknown>;
 
 /** The text of a value: empty for an absent value. */
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

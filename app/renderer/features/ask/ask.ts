@@ -13,6 +13,7 @@ import { liveMarkdown } from '../../core/live_md.ts';
 import { errMessage, isSubmitKey, onPage, publish } from '../../core/page_env.ts';
 import type { Components } from '../../core/components.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
+import { injectStyle } from '../../core/dom.ts';
 
 
 export const ACK = '好的,已通读本案卷宗,涉及事实我会引卷内页码。';
@@ -68,11 +69,7 @@ const STYLE = `
 `;
 
 function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.appendChild(style);
+  injectStyle(STYLE_ID, STYLE);
 }
 
 function storeOf(qy: QYPage): Store | null {

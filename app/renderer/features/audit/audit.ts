@@ -4,21 +4,18 @@
 
 import css from './audit.css' with { type: 'text' };
 import { get } from '../../core/engine_client.ts';
-import { byId, onPage, publish } from '../../core/page_env.ts';
+import { onPage, publish } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { auditQuery, caseShown, type AuditEvent } from './rules.ts';
 import { UNREACHABLE, pageView, refusedView, tableView } from './view.ts';
+import { injectStyle } from '../../core/dom.ts';
 
 export const QYAudit = { auditQuery, installAudit };
 
 const CSS_ID = 'au-style';
 
 function addStyles(): void {
-  if (byId(CSS_ID)) return;
-  const style = document.createElement('style');
-  style.id = CSS_ID;
-  style.textContent = css;
-  document.head.appendChild(style);
+  injectStyle(CSS_ID, css);
 }
 
 function render(qy: QYPage, el: HTMLElement, screen: ScreenContext | undefined): void {

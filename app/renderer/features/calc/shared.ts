@@ -6,6 +6,7 @@ import { callLayer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { replyOf, type FormValues, type Reply } from './model.ts';
 import { STYLE } from './view.ts';
+import { injectStyle } from '../../core/dom.ts';
 
 export type Field = HTMLInputElement | HTMLSelectElement;
 export type Fields = Record<string, Field>;
@@ -54,11 +55,7 @@ export function memory<T>(qy: QYPage, id: string): { get(): T | undefined; set(v
 }
 
 export function ensureStyle(): void {
-  if (document.getElementById('calc-style')) return;
-  const style = document.createElement('style');
-  style.id = 'calc-style';
-  style.textContent = STYLE;
-  document.head.appendChild(style);
+  injectStyle('calc-style', STYLE);
 }
 
 /** After a result is written: scroll it to the top of the view, then, for a fresh one, the brand beat. */

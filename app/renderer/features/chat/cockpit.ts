@@ -24,8 +24,8 @@ import { readBrief } from './brief.ts';
 import { chipTip, httpWhyText, idFailed, MAX_KEPT, readFailure, uncheckedLine, chipsMode, type FailedAnswer } from './cockpit_model.ts';
 import { chipsUnavailableView, chipsView, deadlineCard, deliveryCard, emptyFeedView, frameView, mutedView, tailView } from './cockpit_view.ts';
 import { ACK, ending, feedPlan, systemBrief, TEXTS, type AnswerState } from './model.ts';
+import { type Rec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 
 // The components the cockpit draws on, typed as they publish themselves, each looked up when
 // a cockpit opens and checked there.

@@ -4,8 +4,8 @@
 
 import type { DeadlineNode } from '../../core/records.ts';
 import { TEXTS } from './model.ts';
+import { type Rec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /** The newest messages a case keeps of its chat. */

@@ -1,5 +1,7 @@
 // The chat home's style element (`home-style`), added once by the first drawing of the home.
 
+import { injectStyle } from '../../core/dom.ts';
+
 export const STYLE_ID = 'home-style';
 
 export const STYLE_TEXT = `
@@ -64,9 +66,5 @@ export const STYLE_TEXT = `
 `;
 
 export function ensureHomeStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE_TEXT;
-  doc.head.appendChild(style);
+  injectStyle(STYLE_ID, STYLE_TEXT, doc);
 }

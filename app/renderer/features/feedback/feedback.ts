@@ -12,6 +12,7 @@ import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
 import type { OverlayHandle } from '../../core/overlay.ts';
 import { countText, locationText, reportText, type FeedbackContext, type ListedNote } from './rules.ts';
 import { boxView, listFailedView, listView, writeView } from './view.ts';
+import { injectStyle } from '../../core/dom.ts';
 
 export const QYFeedback = { locationText, reportText, installFeedback };
 
@@ -20,11 +21,7 @@ const CLOSE_AFTER_MS = 800;
 const COPIED_MS = 1500;
 
 function addStyles(): void {
-  if (byId(CSS_ID)) return;
-  const style = document.createElement('style');
-  style.id = CSS_ID;
-  style.textContent = css;
-  document.head.appendChild(style);
+  injectStyle(CSS_ID, css);
 }
 
 /** Where the lawyer is and which case is selected, read afresh each time the write tab shows. */
@@ -71,8 +68,7 @@ async function copy(text: string): Promise<boolean> {
   return fallbackCopy(text);
 }
 
-// The component's scope: the box is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the box.
 export function installFeedback(qy: QYPage): void {
   let box: HTMLElement | null = null;
   // The box stays in the page and toggles `on`; the overlay host keeps it while shown,

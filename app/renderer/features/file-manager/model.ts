@@ -2,8 +2,8 @@
 // four fields that identify it in a request, and what each stage of a replacement stream logs.
 // Every value from the engine or a file name is escaped here. No page access.
 import { esc } from '../../core/esc.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 
 /** One source file of a case as the engine lists it. */
 export interface CaseFileEntry {
@@ -31,9 +31,7 @@ export function pageRefs(f: CaseFileEntry): PageRef[] {
 
 export const PAGES_BUTTON = '查看页面';
 
-export function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRec };
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;

@@ -2,7 +2,7 @@
 // step: the number step, the code step, the WeChat wait layer and the seal that ends
 // in a reload. It stays until the page reloads; the page beneath is inert meanwhile.
 
-import { component, type BrandLogoKit } from '../../core/layers.ts';
+import { component } from '../../core/layers.ts';
 import css from './stage.css' with { type: 'text' };
 import { codeStep } from './code_step.ts';
 import { numberStep } from './number_step.ts';
@@ -10,6 +10,7 @@ import { sealStage } from './seal.ts';
 import { ask, motionFull, part, type Flow, type LoginEnv } from './stage_env.ts';
 import { stageView, bitmapMark } from './view.ts';
 import { wechatStep } from './wechat_step.ts';
+import { injectStyle } from '../../core/dom.ts';
 
 export type { LoginEnv, ServerAuth } from './stage_env.ts';
 
@@ -17,11 +18,7 @@ const STAGE_ID = 'qySvrLogin';
 const CSS_ID = 'qySvrLogin-css';
 
 function injectCss(): void {
-  if (document.getElementById(CSS_ID)) return;
-  const style = document.createElement('style');
-  style.id = CSS_ID;
-  style.textContent = css;
-  document.head.appendChild(style);
+  injectStyle(CSS_ID, css);
 }
 
 function logoMarks(logoSrc: string): { header: string; stamp: string } {

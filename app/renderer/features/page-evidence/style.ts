@@ -2,6 +2,8 @@
 // pane, or a cockpit drawing citation buttons), so the component also works on a page that
 // does not link its stylesheet.
 
+import { injectStyle } from '../../core/dom.ts';
+
 export const STYLE_ID = 'page-evidence-style';
 
 export const STYLE_TEXT = `
@@ -35,9 +37,5 @@ export const STYLE_TEXT = `
 
 /** Adds the style element once. */
 export function ensureStyle(doc: Document): void {
-  if (!doc || doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE_TEXT;
-  (doc.head || doc.documentElement).appendChild(style);
+  injectStyle(STYLE_ID, STYLE_TEXT, doc);
 }

@@ -5,7 +5,7 @@
 //   QY.ingestSucceeded(el, case, label, manifest, outcome)   the success summary (else the hand-off)
 //   QY.renderIngestFailed(el, case, outcome)                 the failure screen (else a plain one)
 import { blob, casePath, stream } from '../../core/engine_client.ts';
-import { callLayer, layer } from '../../core/layers.ts';
+import { callLayer } from '../../core/layers.ts';
 import { errMessage, nativeFn } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -17,6 +17,7 @@ import {
   DOT, dropView, failedView, ingestView, PAGE_FAILED, PAGE_RECOGNISED, pageCardView, type Mode,
 } from './views.ts';
 import type { IngestOutcome, StartOptions } from '../../core/qy_workbench.ts';
+import { writeCount } from '../../core/dom.ts';
 
 export type { IngestOutcome, StartOptions };
 
@@ -41,9 +42,6 @@ function pathOf(file: File): string {
   const own = (file as File & { path?: unknown }).path;
   return typeof own === 'string' ? own : '';
 }
-
-// The component's scope: the page object and its toasts are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
 export function installDrop(qy: QYPage): void {
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
@@ -157,15 +155,7 @@ export function installDrop(qy: QYPage): void {
       rows = pushLog(rows, row);
       logEl.innerHTML = rows.map((r) => `<div${r.tone ? ` class="${r.tone}"` : ''}>${r.html}</div>`).join('');
     };
-    const write = (id: string, value: number | string) => {
-      const node = el.querySelector<HTMLElement>('#' + id);
-      if (!node) return;
-      const brand = layer('brandWB');
-      if (brand && typeof brand.count === 'function') {
-        try { brand.count(node, value, key, id); return; } catch { /* written plainly below */ }
-      }
-      node.textContent = String(value);
-    };
+    const write = (id: string, value: number | string) => writeCount(el, id, value, key);
     const pages = pageCards(el.querySelector<HTMLElement>('#ig-shown'), key);
     const apply = (act: IngestAct) => {
       switch (act.t) {

@@ -4,17 +4,17 @@
 // retry, saying when that bills the recognition again. After a restart (of the window, or of the
 // engine by the host) the workbench shows a bar for an ingest the engine still records as running
 // or awaiting recovery; the drop page of a case whose ingest was cut off before it began (queued)
-// shows the same bar.
+// shows the same bar, and the drop page of a case never read asks nothing.
 import { casePath, get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import type { IngestOutcome } from './drop.ts';
 import {
-  asksResumeStatus, failedHeading, failureChoice, ingestFinishedBehind, isRec, resumeBar, type FailAct,
+  asksResumeStatus, dropAsksResume, failedHeading, failureChoice, ingestFinishedBehind, isRec, resumeBar, type FailAct,
 } from './ingest_model.ts';
 import { choiceView, failedBoxView, resumeBarView } from './ingest_views.ts';
+import { type Rec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 
 export function installFailed(qy: QYPage): void {
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
@@ -79,6 +79,7 @@ export function installFailed(qy: QYPage): void {
     const key = qy.caseKey(c);
     const shown = () => !!el.querySelector('#wbBody, #drop') && !el.querySelector('.wb-bar[data-bar="ingest"]');
     if (!isRec(meta) || !shown() || has(qy.ingesting, key)) return;
+    if (!el.querySelector('#wbBody') && !dropAsksResume(c.bt)) return;
     const status = await record(casePath('/case_resume_status', key));
     const bar = resumeBar(meta, status);
     const head = el.querySelector('.wb > .wb-h');

@@ -4,12 +4,10 @@
 // the summary's log lines and boxes, and the OCR retry texts. No page access; engine texts are
 // escaped here.
 import { esc } from '../../core/esc.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 
-export function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRec };
 
 /** A finite number, else 0 (digit texts count). */
 export function num(v: unknown): number {
@@ -161,6 +159,15 @@ export function failureChoice(outcome: Outcome, meta: unknown, status: unknown, 
 /** Whether the failure screen asks the engine for its checkpoint. */
 export function asksResumeStatus(outcome: Outcome, finished: boolean): boolean {
   return !finished && (outcome.gotPage || outcome.resume);
+}
+
+/**
+ * Whether the drop page of a case asks the engine for an ingest an engine stop cut off before its
+ * batch opened: only when this page began one that never ended (the case still 识别中 as the stop
+ * left it, or 识别未完成). A case never read asks nothing.
+ */
+export function dropAsksResume(bt: unknown): boolean {
+  return bt === '识别中' || bt === '识别未完成';
 }
 
 export interface ResumeBar { tone: 'amber' | 'red'; html: string; go: string }

@@ -3,8 +3,8 @@
 // event changes on screen, the engine-running and booting rules of the analysis, the refusal
 // texts of HTTP 401/403, the analysis kind, and the completion notice bodies. No page access.
 import { esc } from '../../core/esc.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 
 const EXTENSIONS = /\.(pdf|doc|docx|jpg|jpeg|png|bmp|tif|tiff)$/i;
 
@@ -12,10 +12,6 @@ function num(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
   return 0;
-}
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The last component of a path; trailing slashes and backslashes are removed, either separates. */

@@ -4,7 +4,7 @@
 // long, an offer to continue from the engine's checkpoint; once the extraction is over it waits
 // for the shared identification and opens the workbench.
 import { casePath, get } from '../../core/engine_client.ts';
-import { callLayer, layer } from '../../core/layers.ts';
+import { callLayer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
@@ -13,6 +13,7 @@ import {
 } from './ingest_model.ts';
 import { DOT, noteView, progressView } from './ingest_views.ts';
 import { ingestDoneBody } from './model.ts';
+import { writeCount } from '../../core/dom.ts';
 
 export const TICK_MS = 2000;
 export const LET_GO_STEPS = 30;
@@ -21,8 +22,7 @@ export const STILL_HELD = '上一条识别连接还没断开,请稍后再点一�
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// The component's scope: the per-case poll timers are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the per-case poll timers.
 export function installProgress(qy: QYPage): void {
   const timers = () => (qy._ipTimers instanceof Map ? qy._ipTimers : (qy._ipTimers = new Map()));
   const gens = () => (qy._ipGen instanceof Map ? qy._ipGen : (qy._ipGen = new Map()));
@@ -56,15 +56,7 @@ export function installProgress(qy: QYPage): void {
     const root = el.querySelector<HTMLElement>('.wb')!;
     const heading = (html: string) => { const h = root.querySelector('.wb-h h1'); if (h) h.innerHTML = html; };
 
-    const write = (id: string, value: number | string) => {
-      const node = root.querySelector<HTMLElement>('#' + id);
-      if (!node) return;
-      const brand = layer('brandWB');
-      if (brand && typeof brand.count === 'function') {
-        try { brand.count(node, value, key, id); return; } catch { /* written plainly below */ }
-      }
-      node.textContent = String(value);
-    };
+    const write = (id: string, value: number | string) => writeCount(root, id, value, key);
 
     /** Creates, updates in place or (empty html) removes one of the two notes. */
     const note = (kind: 'unread' | 'stall', html: string, button?: string) => {

@@ -4,7 +4,7 @@
 // instead, with the advice to re-check the whole case and the button that re-runs the analysis
 // over all batches on its own stream.
 import { answered, casePath, get, post, stream } from '../../core/engine_client.ts';
-import { callLayer, layer } from '../../core/layers.ts';
+import { callLayer } from '../../core/layers.ts';
 import { errMessage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
@@ -15,15 +15,14 @@ import {
 } from './ingest_model.ts';
 import { boxView, DOT } from './ingest_views.ts';
 import { analysisKind, ingestDoneBody, LOG_ROWS, qyHttpWhy } from './model.ts';
+import { type Rec, writeCount } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 
 export const RETRY_DURING_ANALYSIS = '分析正在进行:这次重试补回的页不会进入当前这轮分析,完成后需「重新分析」才生效';
 export const REANALYSE_BUSY = '分析进行中,等这轮完成后再点「重新分析」(同案不并跑两份)';
 export const RECHECK_OLD_RUN = '这宗案卷的分析仍在后台运行;等它跑完后再点一次「全案重新核对」,新追加的材料才会纳入。';
 
-// The component's scope: the pipeline's sets and maps are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the pipeline's sets and maps.
 export function installSummary(qy: QYPage): void {
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
@@ -36,15 +35,7 @@ export function installSummary(qy: QYPage): void {
     const append = isAppended(outcome, m);
     const page = el.querySelector<HTMLElement>('.wb');
     const pages = num(m.pages);
-    const write = (id: string, value: number | string) => {
-      const node = el.querySelector<HTMLElement>('#' + id);
-      if (!node) return;
-      const brand = layer('brandWB');
-      if (brand && typeof brand.count === 'function') {
-        try { brand.count(node, value, key, id); return; } catch { /* written plainly below */ }
-      }
-      node.textContent = String(value);
-    };
+    const write = (id: string, value: number | string) => writeCount(el, id, value, key);
     const log = (row: LogRow) => {
       const box = el.querySelector<HTMLElement>('#ig-log');
       if (!box) return;

@@ -3,7 +3,9 @@
 // from a search candidate. Pure: the screen and Node tests share it.
 import type { EngineAnswer } from '../../core/engine_client.ts';
 
-export type Rec = Record<string, unknown>;
+import type { Rec } from '../../core/dom.ts';
+
+export type { Rec };
 
 export const FIELDS: ReadonlyArray<readonly [string, string, number]> = [
   ['title', '判例标题', 1000],

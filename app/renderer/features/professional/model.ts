@@ -3,7 +3,11 @@
 // related-statute query, and how a refetched card takes its place. Plain functions over the
 // engine's records, no page.
 
-export type Rec = Record<string, unknown>;
+import { isRec } from '../../core/dom.ts';
+
+import type { Rec } from '../../core/dom.ts';
+
+export type { Rec };
 
 export const REFETCH_CODES: Readonly<Record<string, string>> = Object.freeze({
   '法官/法院画像': 'court_profile', '类案检索': 'similar', '量刑预测': 'predict',
@@ -43,9 +47,7 @@ export const TEXTS = Object.freeze({
 export function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
-export function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRec };
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

@@ -3,7 +3,11 @@
 // rows, the side column and the mark button, which engine path may be fetched as a page image,
 // and the banners and placeholders of a page load. Plain functions, no page.
 
-export type Rec = Record<string, unknown>;
+import { isRec } from '../../core/dom.ts';
+
+import type { Rec } from '../../core/dom.ts';
+
+export type { Rec };
 
 export const CONFIRMED = '确认属实';
 export const OPEN = '待核';
@@ -34,10 +38,6 @@ export const TEXTS = Object.freeze({
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Checked: a non-empty state other than 待核. */
 export function isChecked(item: unknown): boolean {
   const s = isRec(item) ? text(item.状态) : '';

@@ -1,6 +1,10 @@
 // The sentencing screen's rules: the shapes of the two profile replies, terms in months, rates in
 // percent, the segments by law version, the ranked court and judge rows and the copy summary. Pure.
-export type Rec = Record<string, unknown>;
+
+import { isRec } from '../../core/dom.ts';
+import type { Rec } from '../../core/dom.ts';
+
+export type { Rec };
 
 export const CAUSES: readonly string[] = ['受贿', '贪污', '职务侵占', '盗窃', '诈骗', '危险驾驶', '交通肇事', '故意伤害', '民间借贷纠纷', '离婚纠纷'];
 
@@ -9,8 +13,6 @@ export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value).replace(/[&<>"]/g, (ch) => ESCAPES[ch]);
 }
-
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function pick(r: unknown, keys: readonly string[]): unknown {
   if (!isRec(r)) return undefined;

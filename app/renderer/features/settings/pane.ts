@@ -3,8 +3,8 @@
 // dialog imports the panes and the panes import only this, so nothing runs in a circle.
 
 import css from './settings.css' with { type: 'text' };
-import { byId } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
+import { injectStyle } from '../../core/dom.ts';
 
 export const STYLE_ID = 'set2-style';
 export const OVERLAY = 'set-overlay';
@@ -22,9 +22,5 @@ export interface Pane {
 }
 
 export function addStyles(): void {
-  if (byId(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = css;
-  document.head.appendChild(style);
+  injectStyle(STYLE_ID, css);
 }

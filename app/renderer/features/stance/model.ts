@@ -6,12 +6,8 @@
 import { esc } from '../../core/esc.ts';
 import { PII_NOTE } from '../../core/text.ts';
 import { casePath } from '../../core/engine_client.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';

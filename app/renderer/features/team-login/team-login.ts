@@ -16,6 +16,7 @@ import {
 import { readToken, writeToken, type TokenStores } from './token_store.ts';
 import { CHIP_ID, MASK_ID, changeCardView, chipView, loginCardView } from './view.ts';
 import { teamTokenEventSource, teamTokenFetch, type TeamEnv } from './wrappers.ts';
+import { injectStyle } from '../../core/dom.ts';
 
 export const QYTeamLogin = { teamTokenFetch, teamTokenEventSource, installTeamLogin };
 
@@ -24,11 +25,7 @@ const CSS_ID = 'tl-style';
 type Sent = { ok: true; reply: unknown } | { ok: false; text: string };
 
 function injectCss(): void {
-  if (byId(CSS_ID)) return;
-  const style = document.createElement('style');
-  style.id = CSS_ID;
-  style.textContent = css;
-  document.head.appendChild(style);
+  injectStyle(CSS_ID, css);
 }
 
 function localStore(): TokenStores['local'] {
@@ -40,8 +37,7 @@ function whenLoaded(run: () => void): void {
   else window.addEventListener('load', () => run(), { once: true });
 }
 
-// The component's scope: the stored token and the account mode are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the stored token and the account mode.
 export function installTeamLogin(qy: QYPage): void {
   const stores: TokenStores = { secGet: nativeFn('secGet') as TokenStores['secGet'], secSet: nativeFn('secSet') as TokenStores['secSet'], local: localStore() };
   // Read once: the bridge's secure read blocks the page, and every request asks for the token.

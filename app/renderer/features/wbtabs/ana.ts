@@ -12,20 +12,15 @@ import {
   anaPartialText, anaStageText, anaWarnLines, forWantOfModel, MODEL_NOW_SET, type AnaPaint,
 } from './ana_model.ts';
 import { emptyFinalView, findingsView, notStartedView, progressCardView, waitingCardView } from './ana_views.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 type WBState = {
   caseId: string; cur: CaseRecord | null; tab: string; findings: unknown[];
   err: { findings: string }; _anaTimer?: unknown; _anaRestarted?: unknown;
 };
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
-
-// The component's scope: the workbench state and the pipeline's analysis maps are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the workbench state and the pipeline's analysis maps.
 export function installAna(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const analyzing = (): Set<string> => (typeof qy.qyAnalyzing === 'function' ? qy.qyAnalyzing() : qy.analyzing) as Set<string>;

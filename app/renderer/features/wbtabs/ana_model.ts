@@ -2,11 +2,8 @@
 // each state, the warning lines, the completion notice body, and what one progress reply paints
 // (which card, which line, whether the poll goes on). No page access.
 
-type Rec = Record<string, unknown>;
+import { type Rec, isRec } from '../../core/dom.ts';
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;

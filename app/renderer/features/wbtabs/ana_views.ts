@@ -2,12 +2,8 @@
 // the not-started state and the empty final state. Every engine text is escaped here. Pure.
 import { esc } from '../../core/esc.ts';
 import { anaWarnLines, STRENGTH_GROUPS, type AnaPaint } from './ana_model.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 const DOT = '<span class="iddot">·</span>';
 const RED = '#9E2B25';

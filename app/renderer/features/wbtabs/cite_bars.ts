@@ -2,12 +2,8 @@
 // bar (which statutes were given to the model) and the citation-check bar (how the citations
 // fared against the statute library). Pure markup from the document's check record.
 import { esc } from '../../core/esc.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 const RED = '#9E2B25';
 export const MAX_SOURCES = 8;

@@ -11,18 +11,14 @@ import type { MdOptions, QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { citationCheckBar, citeBar, lawSourceBar } from './cite_bars.ts';
 import { exportPathOk } from './export_path.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 type Handle = { hasUnsaved(): boolean; isBusy(): boolean; destroy?(): void; dispose?(): void };
 type DocView = {
   body: HTMLElement & { wbRender?: number };
   caseId: string; editor: Handle | null; loading: boolean; exporting: boolean; tab: 'draft' | 'docs';
 };
 type WBState = { caseId: string; cur: CaseRecord | null; docs: unknown[]; tab: string; openDocName?: string };
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 const nameOf = (d: unknown): string => (isRec(d) ? String(d['名'] || d.name || '') : '');
 const RESEARCH_ACTIONS = new Set(['ask', 'similar', 'precedents']);
@@ -35,8 +31,7 @@ function docsView(docs: unknown[]): string {
     + '<button type="button" class="act expbtn" data-fmt="docx">汇总导出 Word(可编辑)</button></span></div>'
     + '<div class="doccard"><div class="doc-ed"></div></div>';
 }
-// The component's scope: the workbench state and the document view are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the workbench state and the document view.
 export function installDocs(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const selectedKey = (): string => {

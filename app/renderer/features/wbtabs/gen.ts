@@ -10,23 +10,18 @@ import {
   hintView, idCardView, menuView, pendingView, requestBoxView, rvFamHits, rvFamilyCard, rvSamplingCard, RV_FAM_DIMS,
   stanceQuestionView,
 } from './gen_views.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
 type WBState = {
   caseId: string; id: Rec | null; tab: string; docs: unknown[];
   err: { id: string }; idPending?: boolean; idRunning?: boolean; cur?: { idErr?: unknown };
 };
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const STANCE_WAIT_MS = 10 * 60 * 1000;
 const DOC_NAME = '立场化分析';
 
-// The component's scope: the workbench state and the optional layers are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the workbench state and the optional layers.
 export function installGen(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const identifying = (): Set<string> => (typeof qy.qyIdentifying === 'function' ? qy.qyIdentifying() : new Set<string>());

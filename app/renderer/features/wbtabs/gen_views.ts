@@ -2,12 +2,8 @@
 // sampling, identification and family cards, the request box and the document menu. Every
 // value from the engine or the lawyer is escaped here; the tab wires the events. Pure.
 import { esc } from '../../core/esc.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 
-type Rec = Record<string, unknown>;
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const DOT = '<span class="iddot">·</span>';

@@ -1,13 +1,9 @@
 import type { TabId } from '../../core/qy_workbench.ts';
+import { type Rec, isRec } from '../../core/dom.ts';
 // Pure rules of the case workbench: which screen the reading view opens, the failure text of one
 // load, the default tab, the tab bar with its counts, the case tools that apply, the badge
 // convergence after a restart, and the busy check of the two rebuilding actions. No page access.
 
-type Rec = Record<string, unknown>;
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export type { TabId };
 

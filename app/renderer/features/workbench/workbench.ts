@@ -22,6 +22,7 @@ import {
 import { defaultTab, TAB_SOURCE, type TabRender } from './tabs.ts';
 import { DOT, emptyView, errBoxView, frameView, loadingView } from './views.ts';
 import type { DocEditor, DocView, WBState } from '../../core/qy_workbench.ts';
+import { injectStyle } from '../../core/dom.ts';
 
 export type { DocEditor, DocView, WBState };
 
@@ -46,8 +47,7 @@ function listOf(reply: Record<string, unknown>, field: string): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-// The component's scope: the workbench state (WB) is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the workbench state (WB).
 export function installWorkbench(qy: QYPage): void {
   const WB = newWB();
   qy.WB = WB;
@@ -61,11 +61,7 @@ export function installWorkbench(qy: QYPage): void {
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
 
   function rvStyle(): void {
-    if (document.getElementById(STYLE_ID)) return;
-    const style = document.createElement('style');
-    style.id = STYLE_ID;
-    style.textContent = css;
-    document.head.appendChild(style);
+    injectStyle(STYLE_ID, css);
   }
 
   async function wbGet(path: string): Promise<Record<string, unknown>> {

@@ -3,6 +3,7 @@
 // where the tally may sit in the overlay's header, how much of a page image is on screen
 // and how long its scan lasts. They need no page, so Node runs them as they are.
 
+import type { Rec } from '../../../core/dom.ts';
 import type { Box } from './types.ts';
 
 /** Clear space kept around the review tally, in px. */
@@ -18,12 +19,12 @@ export const GEN_FLAWS: readonly string[] = Object.freeze(['truncated', 'incompl
 /** The confirmed review state; an undo goes back to 待核 and never marks. */
 export const REVIEW_CONFIRMED = '确认属实';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object';
+/** Any object, a list included (the events' fields are read as they come). */
+const isObject = (v: unknown): v is Rec => !!v && typeof v === 'object';
 
 /** A generation event that reports a flaw of its document. */
 export function genFlaw(e: unknown): boolean {
-  if (!isRec(e)) return false;
+  if (!isObject(e)) return false;
   if (e.t !== undefined && e.t !== null && e.t !== 'gen') return false;
   return typeof e.status === 'string' && GEN_FLAWS.includes(e.status);
 }
@@ -46,7 +47,7 @@ function listed(flawed: unknown, name: string): boolean {
  * its name not among the batch's flawed names. Refused, failed and flawed documents are out.
  */
 export function genLineOk(e: unknown, failedOf?: unknown, flawed?: unknown): boolean {
-  if (!isRec(e) || e.t !== 'gen' || e.status !== 'done' || e.ok === false) return false;
+  if (!isObject(e) || e.t !== 'gen' || e.status !== 'done' || e.ok === false) return false;
   if (typeof failedOf === 'function') {
     try {
       if (failedOf(e)) return false;

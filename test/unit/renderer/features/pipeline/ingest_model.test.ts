@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  appendedLabel, readingStopped, appendedRow, failureChoice, igStalled, igStallText, ingestFinishedBehind, isAppended, progressCounts, resumeBar,
+  appendedLabel, readingStopped, appendedRow, dropAsksResume, failureChoice, igStalled, igStallText, ingestFinishedBehind, isAppended, progressCounts, resumeBar,
   retryDone, retryOffer, stallSeconds, summaryRows, summaryTail, unreadableBox, unreadableNote, type Outcome,
   type StallClock,
 } from '../../../../../app/renderer/features/pipeline/ingest_model.ts';
@@ -107,6 +107,11 @@ test('each failure gets its single way out', () => {
     assert.equal(got.secondary?.act, secondary, JSON.stringify(change));
     assert.match(got.note, /暂时连不上引擎,核对不了断点/);
   }
+});
+
+test('the drop page asks for a cut-off ingest only of a case whose ingest began and never ended', () => {
+  const cases: [unknown, boolean][] = [['识别中', true], ['识别未完成', true], ['未投卷', false], ['已识别', false], ['分析中', false], [undefined, false]];
+  for (const [bt, asks] of cases) assert.equal(dropAsksResume(bt), asks, String(bt));
 });
 
 test('resume bars: the amber checkpoint bar and the red re-bill bar', () => {
