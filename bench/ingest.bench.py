@@ -1,6 +1,6 @@
 """Ingest benchmark: the engine's /ingest against the raw tools on the same files, in one run.
 
-    .venv/bin/python bench/ingest.bench.py [--pages N] [--text-pages N] [--rounds R] [--only text|scan]
+    .venv/bin/python bench/ingest.bench.py [--pages N] [--text-pages N] [--files N] [--rounds R] [--only text|files|scan]
 
 Starts its own engine in a private network namespace (re-running itself under `unshare -n`
 when it can), makes its files here (dense pages: about 2,000 characters each) and prints, with
@@ -9,6 +9,8 @@ the machine's load before and after:
     of `pdftotext` over page ranges of the same file (and one plain `pdftotext` for scale), the
     runs interleaved; the time of the first "page" event after the request; the engine's peak
     memory (VmHWM of the engine process, which reads text through poppler's own processes)
+  - small text-layer PDFs in one folder (--files, default 60, of 12 pages): wall time of /ingest
+    against `xargs -P<cores>` of `pdftotext` over the files
   - scanned PDF (--pages, default 200): wall time of /ingest against `xargs -P<cores>` of
     `tesseract` over the same page images (the JPEGs the PDF holds, written out beforehand),
     interleaved, after one warm-up; the number of recognisers the engine really ran at once
@@ -232,6 +234,31 @@ def text_part(eng, work, pages, rounds):
     print("  load after                    %s" % load(), flush=True)
 
 
+def files_part(eng, work, files, rounds):
+    """Many small text-layer PDFs in one folder against xargs -P<cores> pdftotext over the files."""
+    import ingest_fixtures as fx
+    folder = os.path.join(work, "多份文书")
+    os.makedirs(folder)
+    paths = [fx.text_pdf(os.path.join(folder, "%03d.pdf" % i), 12, lines=dense_lines) for i in range(files)]
+    listing = os.path.join(work, "files.txt")
+    with open(listing, "w") as f:
+        f.write("\n".join(paths) + "\n")
+    xargs = ["bash", "-c", 'xargs -P%d -I{} pdftotext -q -enc UTF-8 {} - < "%s"' % (CORES, listing)]
+    ingest(eng, "bench-files-warm", [folder])
+    ref, mine = [], []
+    print("%d text-layer PDFs of 12 dense pages in one folder; load %s" % (files, load()), flush=True)
+    for i in range(rounds):
+        ref.append(timed(xargs))
+        wall, _first, manifest = ingest(eng, "bench-files-%d" % i, [folder])
+        assert manifest["pages"] == files * 12, manifest
+        mine.append(wall)
+    r, m = statistics.median(ref), statistics.median(mine)
+    print("  xargs -P%-2d pdftotext files    %7.3f s" % (CORES, r))
+    print("  /ingest                       %7.3f s" % m)
+    print("  speed /ingest : parallel raw  %7.2f" % (r / m))
+    print("  load after                    %s" % load(), flush=True)
+
+
 def scan_part(eng, work, pages, rounds):
     folder = os.path.join(work, "scan")
     os.makedirs(folder)
@@ -273,15 +300,18 @@ def main():
     ap.add_argument("--pages", type=int, default=200, help="scanned pages (default 200)")
     ap.add_argument("--text-pages", type=int, default=2000)
     ap.add_argument("--rounds", type=int, default=3)
-    ap.add_argument("--only", choices=("text", "scan"))
+    ap.add_argument("--files", type=int, default=60, help="small text-layer PDFs read as one folder (default 60)")
+    ap.add_argument("--only", choices=("text", "files", "scan"))
     a = ap.parse_args()
     work = tempfile.mkdtemp(prefix="qy-bench-ingest-")
     try:
         eng = start_engine()
         try:
-            if a.only != "scan":
+            if a.only in (None, "text"):
                 text_part(eng, work, a.text_pages, a.rounds)
-            if a.only != "text":
+            if a.only in (None, "files"):
+                files_part(eng, work, a.files, a.rounds)
+            if a.only in (None, "scan"):
                 scan_part(eng, work, a.pages, a.rounds)
         finally:
             eng.cleanup()

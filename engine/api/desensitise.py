@@ -907,7 +907,8 @@ _HAN = re.compile("[%s]" % _CJK)
 def family_misreadings(texts, names, own=()):
     """{word: name} for each word of a recognised scan's running text that is a three-character
     name of the case with its family name read wrong (褐嘉豪 for 禤嘉豪: a rare family name is what
-    a recogniser misreads most), unless the word is itself a name of the case or a word. One
+    a recogniser misreads most), unless the word is itself a name of the case, a word, or begins
+    with a common family name. One
     compiled alternation of the given names per call: linear in the text."""
     by_given = {}
     for name in names:
@@ -921,7 +922,9 @@ def family_misreadings(texts, names, own=()):
     for text in texts:
         for m in pattern.finditer(text):
             word = m.group(1)
-            if word in known or word in out or name_finder.common_word(word, 0) or word[0] in _NOT_FIRST:
+            # A common family name before the same given name is more likely another person (李建国 beside 王建国).
+            if word in known or word in out or name_finder.common_word(word, 0) or word[0] in _NOT_FIRST \
+                    or word[0] in name_finder.SURNAMES:
                 continue
             got = by_given[word[1:]]
             if len(got) > 1:

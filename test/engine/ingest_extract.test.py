@@ -132,6 +132,22 @@ class Pdfs(Work):
         self.assertEqual([n for n, _ in pages], [2, 3, 4, 5, 6, 7])
         self.assertEqual([squeeze(t) for _, t in pages], ["第2页", "第3页", "", "第5页", "第6页", ""])
 
+    def test_files_read_ahead_give_the_pages_read_alone_and_a_changed_file_is_read_anew(self):
+        paths = [fx.text_pdf(self.path("f%d.pdf" % i), 3 + i) for i in range(3)]
+        entries = [sources.collect([p])[0][0] for p in paths]
+        alone = [sorted((p for tag, p in extract.run_file(e, "pdf", self.opts) if tag == "page"), key=lambda p: p["页"])
+                 for e in entries]
+        ahead = extract.read_ahead(entries, self.opts)
+        self.addCleanup(ahead.close)
+        # The last file changes after it was read ahead: it is read again as it now is.
+        fx.text_pdf(paths[2], 5, lines=lambda n: ["改过的第%d页 内容已经不同" % n])
+        entries[2] = sources.collect([paths[2]])[0][0]
+        opts = types.SimpleNamespace(**vars(self.opts), ahead=ahead)
+        got = [sorted((p for tag, p in extract.run_file(e, "pdf", opts) if tag == "page"), key=lambda p: p["页"])
+               for e in entries]
+        self.assertEqual(got[:2], alone[:2])
+        self.assertEqual([squeeze(p["文本"]) for p in got[2]], ["改过的第%d页内容已经不同" % n for n in range(1, 6)])
+
     def test_a_reader_past_its_time_limit_is_stopped(self):
         from api.ingest import tools
         started = time.monotonic()

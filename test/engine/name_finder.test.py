@@ -157,12 +157,14 @@ class Misreadings(unittest.TestCase):
         pages = [
             {"page_id": "p1", "引用指纹": "a", "文本": "证人：亓小东，男\n犯罪嫌疑人禤嘉豪，男", "读光": False},
             # 元小东 is itself a reading of the scan; 开小东 after the role is the text layer's 亓小东
-            {"page_id": "p2", "引用指纹": "b", "文本": "辨认人：元小东\n被询问人：开小东\n经查，褐嘉豪出售的银行卡", "读光": True},
+            {"page_id": "p2", "引用指纹": "b", "文本": "辨认人：元小东\n被询问人：开小东\n经查，褐嘉豪出售的银行卡，与李嘉豪无关",
+             "读光": True},
         ]
         table = desensitise.new_table()
         desensitise._take_found(table, desensitise.case_names(pages, {}))
         self.assertEqual(table["aliases"].get("开小东"), "亓小东")
         self.assertEqual(table["aliases"].get("褐嘉豪"), "禤嘉豪")
+        self.assertNotIn("李嘉豪", table["aliases"], "a common family name: another person")
         self.assertEqual(desensitise.unmask(table, desensitise.mask(table, "褐嘉豪与开小东")), "禤嘉豪与亓小东")
 
     def test_only_an_unambiguous_misreading_of_a_longer_name_counts(self):

@@ -10,9 +10,12 @@ import re
 import shutil
 import subprocess
 import time
+import types
+import unittest
 import urllib.parse
 
 import ingest_fixtures as fx
+from api.ingest import pictures, previews
 from ingest_client import in_background, ingest
 from ingest_test_base import Base, case_folder, stored_pages, wait_until
 
@@ -117,12 +120,7 @@ class Pictures(Base):
         self.assertEqual((status, headers["content-type"]), (200, "image/jpeg"), data)
         self.assertTrue(shows_page(data, first["页"] + 2), "the picture of the page announced")
         self.assertEqual(eng.request("GET", "/ingest_picture?" + q(case="别案", page_id=first["page_id"]))[0], 404)
-        status, headers, small = eng.request("GET", "/ingest_picture?" + q(case="早图", page_id=first["page_id"], w="160"))
-        self.assertEqual((status, headers["content-type"]), (200, "image/jpeg"))
-        from PIL import Image
-        with Image.open(io.BytesIO(small)) as img:
-            self.assertEqual(img.width, 160, "a page card's picture at the card's width")
-        self.assertLess(len(small), len(data) / 4)
+
         thread.join(120)
         evs = box["events"]
         texts = [e for e in evs if e["stage"] == "page_text"]
@@ -195,3 +193,28 @@ class Pictures(Base):
         ingest(eng, "重读", [fx.image_file(self.path("照片.png"), 5, "PNG")])
         self.assertEqual(len(stored_images(eng, "重读")), 1, "a full ingest keeps only the new pages' pictures")
         self.assertTrue(shows_page(self.served(eng, "重读", stored_pages(eng, "重读")[0]["page_id"]), 5))
+
+
+class CardPictures(unittest.TestCase):
+    """A page card asks for its picture at its own width: the picture held for the screen while the
+    page is recognised is answered reduced, and as it is when it is no wider already."""
+
+    def test_a_held_picture_at_a_card_width(self):
+        from PIL import Image
+        ctx = types.SimpleNamespace(home="/nonexistent-card-pictures")
+        out = io.BytesIO()
+        fx.page_image(3).save(out, "JPEG", quality=85)
+        full = out.getvalue()
+        previews.begin(ctx, "卡片")
+        self.addCleanup(previews.end, ctx, "卡片")
+        previews.split(ctx, "卡片", "p1", (full, "jpg"))
+        for width, want in ((160, 160), (312, 312), (4000, Image.open(io.BytesIO(full)).width), (0, Image.open(io.BytesIO(full)).width)):
+            with self.subTest(width=width):
+                got = previews.get(ctx, "卡片", "p1", width)
+                self.assertEqual((got["ok"], got["type"]), (True, "image/jpeg"))
+                with Image.open(io.BytesIO(got["data"])) as img:
+                    self.assertEqual(img.width, want)
+                if want < 1000:
+                    self.assertLess(len(got["data"]), len(full) / 4)
+        self.assertEqual(pictures.reduced(b"not a picture", 160), b"not a picture")
+

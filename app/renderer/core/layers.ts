@@ -154,27 +154,6 @@ export interface AskScopeKit {
   usageCache?<T>(fetcher: () => T | Promise<T>, now?: () => number, ttlMs?: number): (force?: boolean) => Promise<T>;
 }
 
-/** The logo component published as the global QYBrandLogo. */
-export interface BrandLogoKit {
-  logoSVG?(options: { variant?: string; id?: string; title?: string }): unknown;
-  nextId?(prefix: string): string;
-}
-
-/** The shell moments published as the global QYBrandShell. */
-export interface BrandShellKit {
-  /** where the curtain's logo stands on a settled curtain (viewport px), or null when nothing was recorded */
-  curtainMark?(): { left: number; top: number; width: number; height: number } | null;
-  /** ms until the curtain logo's flight to the sidebar lands; 0 when nothing flies */
-  landsIn?(): number;
-}
-
-/** The workbench kit published as the global QYBrandWorkbench: the rules its beats follow. */
-export interface BrandWorkbenchKit {
-  genFlaw?(event: unknown): boolean;
-  /** failedOf: the batch's failure test; flawed: the names flagged earlier (a set or a list) */
-  genLineOk?(event: unknown, failedOf: unknown, flawed: unknown): boolean;
-}
-
 export interface Layers {
   guide: GuideLayer;
   tour: TourLayer;

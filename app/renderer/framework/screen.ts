@@ -9,10 +9,11 @@ import type { LeaveIntent, OwnedScreen, ScreenContext } from '../core/qy.ts';
 // The element each live screen draws into, so a tab container finds the screen it is part of.
 const hosts = new WeakMap<Element, OwnedScreen>();
 
-/** A new screen context, inside `parent` when given (disposed with it). *
-/** A new screen context, inside `parent` when given (disposed with it). * It stays one scope: the abort controller, the clean-ups, the guards and the parts are
-/** A new screen context, inside `parent` when given (disposed with it). * shared by the methods of the context it answers, each short.
-/** A new screen context, inside `parent` when given (disposed with it). */
+/**
+ * A new screen context, inside `parent` when given (disposed with it). It stays one scope: the
+ * abort controller, the clean-ups, the guards and the parts are shared by the methods of the
+ * context it answers, each short.
+ */
 export function openScreen(host: Element | null, parent?: ScreenContext | null): OwnedScreen {
   const ctl = new AbortController();
   const cleanups: Array<() => void> = [];

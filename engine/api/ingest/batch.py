@@ -229,6 +229,8 @@ def _run(ctx, job, key, paths, append, resume, drop):
                 return outcome
         return _close_batch(run)
     finally:
+        if run.opts is not None and getattr(run.opts, "ahead", None) is not None:
+            run.opts.ahead.close()
         previews.end(ctx, key)
         _set_live(ctx, key, None)
         shutil.rmtree(run.workroot, ignore_errors=True)
@@ -287,7 +289,7 @@ def _plan(ctx, job, key, paths, append, resume, drop, previous):
             "sources": srcs, "source_errors": errors, "files": kept_files,
         },
         workroot=os.path.join(storage.workspace_dir(ctx.home), "tmp", "ingest-" + storage.digest(key)[:16]),
-        opts=None, checked=[], new_pages=[], files_out=[], done_files=len(errors), total_files=len(srcs) + len(errors))
+        opts=None, ahead_sources=None, checked=[], new_pages=[], files_out=[], done_files=len(errors), total_files=len(srcs) + len(errors))
     if drops:
         run.manifest["drop"] = [list(d) for d in drops]
     return run, None
@@ -390,7 +392,17 @@ def _prepare(run):
         run.checked.append((src, kind, why))
         if kind:
             run.total_est += extract.estimate(src, kind, run.opts)
+    # The small PDFs after the first file have their text layers read ahead, from the batch's first
+    # page on (so its first page comes as early as it would alone).
+    run.ahead_sources = [src for src, kind, why in run.checked[1:] if kind == "pdf" and not why]
+    run.opts.ahead = None
     _write_manifest(run)
+
+
+def _start_read_ahead(run):
+    if run.ahead_sources:
+        run.opts.ahead = extract.read_ahead(run.ahead_sources, run.opts)
+    run.ahead_sources = None
 
 
 def _file_failed(run, src, event, status):
@@ -400,6 +412,8 @@ def _file_failed(run, src, event, status):
 
 
 def _file_done(run):
+    if run.ahead_sources is not None:
+        _start_read_ahead(run)
     bounded.rest()   # what a large file took is handed back before the next one
     if run.event_due:
         _page_event(run)
@@ -516,6 +530,8 @@ def _take_page(run, src, label, ident, page, file_pages):
         _page_event(run)
     else:
         run.event_due = True
+    if run.ahead_sources is not None:
+        _start_read_ahead(run)
     since = time.monotonic() - run.written_at
     if (run.pages - run.written_pages >= MANIFEST_EVERY_PAGES and since >= MANIFEST_LEAST_S) or since >= MANIFEST_EVERY_S:
         _write_manifest(run)

@@ -10,6 +10,7 @@
     watchdog  seconds a reader may go without a result before the file is skipped
     ocr_allow optional; ocr_allow() false: a page that needs recognition is left unrecognised
               (empty text, `超限` true), the case being over its recognition limit
+    ahead     optional; what read_ahead answered for the batch (text layers read ahead)
     on_picture optional; on_picture(n, (bytes, ext)) is called on the pool's thread with the
               picture of page n as it will be stored, as soon as it is split from the file and
               before its recognition starts
@@ -24,10 +25,12 @@ and for a page whose picture could not be drawn; a reused page carries its store
 writes them for text layers (several ranges at once) and in the order recognition finishes for
 images, so the caller stores them by `页`.
 """
+import concurrent.futures
 import contextlib
 import math
 import os
 import re
+import types
 
 from api import storage
 from api.ingest import images, ocr, pdf, pictures, word
@@ -94,10 +97,79 @@ def _ranges(pages):
     return [(a, min(pages, a + size - 1)) for a in range(1, pages + 1, size)]
 
 
+# Small PDFs later in a batch have their text layers read ahead, several files at once, while the
+# batch reads the files before them: a batch of many short files then waits for pdftotext once,
+# not once a file. Files of at most READ_AHEAD_PAGES pages, READ_AHEAD_TOTAL pages in all.
+READ_AHEAD_PAGES = 200
+READ_AHEAD_TOTAL = 4000
+READ_AHEAD_THREADS = 4
+
+
+def _file_key(entry):
+    try:
+        st = os.stat(entry["path"])
+    except OSError:
+        return None
+    return (entry["path"], st.st_size, st.st_mtime_ns)
+
+
+def read_ahead(entries, opts):
+    """Starts reading the text layers of the small PDFs among `entries` (batch sources, in the
+    order they will be read) on the pool -> a record the batch passes as `opts.ahead` and closes
+    with `close()` when it ends (what was not taken is dropped)."""
+    held = {}
+    # A few threads of the batch's own, so the files read ahead never queue before the pages of
+    # the file being read on the recognition pool.
+    ex = concurrent.futures.ThreadPoolExecutor(max_workers=READ_AHEAD_THREADS, thread_name_prefix="read-ahead")
+    total = 0
+    for entry in entries:
+        key = _file_key(entry)
+        try:
+            pages = pdf.info(entry["path"], opts.watchdog)["pages"] if key else 0
+        except (FileUnreadable, FileStalled):
+            continue
+        if not key or pages > READ_AHEAD_PAGES or key in held:
+            continue
+        total += pages
+        if total > READ_AHEAD_TOTAL:
+            break
+
+        def read(path=entry["path"], pages=pages):
+            got = []
+            pdf.text_pages(path, 1, pages, opts.watchdog, got.extend)
+            return got
+        held[key] = ex.submit(read)
+
+    def take(entry):
+        key = _file_key(entry)
+        return held.pop(key, None) if key else None
+
+    def close():
+        held.clear()
+        ex.shutdown(wait=False, cancel_futures=True)
+    return types.SimpleNamespace(take=take, close=close)
+
+
+def _read_ahead_texts(entry, opts, pages):
+    """The file's pages [(n, text)] when they were read ahead and came out whole, else None."""
+    ahead = getattr(opts, "ahead", None)
+    fut = ahead.take(entry) if ahead is not None else None
+    if fut is None:
+        return None
+    try:
+        got = fut.result()
+    except Exception:  # read again the usual way, which says what is wrong with the file
+        return None
+    return got if [n for n, _ in got] == list(range(1, pages + 1)) else None
+
+
 def _pdf(entry, opts, reuse, stop):
     path = entry["path"]
     pages = pdf.info(path, opts.watchdog)["pages"]
     yield "count", pages
+    early = _read_ahead_texts(entry, opts, pages)
+    if early is not None:
+        early = {n: text for n, text in early}
     wanted = []
     for a, b in _ranges(pages):
         held = [reuse(n) for n in range(a, b + 1)]
@@ -114,7 +186,10 @@ def _pdf(entry, opts, reuse, stop):
         def pages(got):
             put([held[n - a] or (_page(n, text) if pdf.visible_chars(text) >= pdf.MIN_TEXT_CHARS else n)
                  for n, text in got])
-        pdf.text_pages(path, a, b, opts.watchdog, pages)
+        if early is not None:
+            pages([(n, early[n]) for n in range(a, b + 1)])
+        else:
+            pdf.text_pages(path, a, b, opts.watchdog, pages)
 
     # Pages are handed over as pdftotext writes them, from every range at once. Closed at once when
     # a range fails, so the ranges still being read stop before the file ends.

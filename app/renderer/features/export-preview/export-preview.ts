@@ -14,8 +14,7 @@ import { bodyView, headView } from './view.ts';
 interface Handle { stop?: () => void }
 type SaveAnswer = { ok?: boolean; canceled?: boolean; error?: unknown } | null;
 
-// The component's scope: the open preview is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the open preview.
 export function installExportPreview(qy: QYPage): void {
   let overlay: OverlayHandle | null = null;
   let loader: Handle | null = null;

@@ -68,8 +68,7 @@ async function copy(text: string): Promise<boolean> {
   return fallbackCopy(text);
 }
 
-// The component's scope: the box is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the box.
 export function installFeedback(qy: QYPage): void {
   let box: HTMLElement | null = null;
   // The box stays in the page and toggles `on`; the overlay host keeps it while shown,

@@ -15,9 +15,6 @@ import {
   type ReplaceRun,
 } from './model.ts';
 import { listView, overlayView } from './views.ts';
-
-// The component's scope: the page object is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
 export function installFileManager(qy: QYPage): void {
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
 

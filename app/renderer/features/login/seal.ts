@@ -1,6 +1,6 @@
 // The end of the stage: the success seal with its who line, the paper that leaves
 // from the stamp, the stamp's slide onto the curtain's logo, and the reload.
-import { component, type BrandShellKit } from '../../core/layers.ts';
+import { component } from '../../core/layers.ts';
 import { flipPlan, flipShadow, paperFrom, whoLine } from './rules.ts';
 import { later, motionFull, part } from './stage_env.ts';
 

@@ -2,7 +2,7 @@
 // step: the number step, the code step, the WeChat wait layer and the seal that ends
 // in a reload. It stays until the page reloads; the page beneath is inert meanwhile.
 
-import { component, type BrandLogoKit } from '../../core/layers.ts';
+import { component } from '../../core/layers.ts';
 import css from './stage.css' with { type: 'text' };
 import { codeStep } from './code_step.ts';
 import { numberStep } from './number_step.ts';

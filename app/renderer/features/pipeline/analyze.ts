@@ -14,8 +14,7 @@ const NOTIFY_WAIT_MS = 1500;
 const SETTLE_AFTER_DROP_MS = 3000;
 const SETTLE_TRIES = 1200;
 
-// The component's scope: the pipeline's analysis sets and maps are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the pipeline's analysis sets and maps.
 export function installAnalyze(qy: QYPage): void {
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
   const analyzing = () => qy.qyAnalyzing() as Set<string>;

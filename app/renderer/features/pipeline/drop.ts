@@ -42,9 +42,6 @@ function pathOf(file: File): string {
   const own = (file as File & { path?: unknown }).path;
   return typeof own === 'string' ? own : '';
 }
-
-// The component's scope: the page object and its toasts are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
 export function installDrop(qy: QYPage): void {
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);

@@ -25,8 +25,7 @@ async function engineGet(path: string): Promise<Reply> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// The component's scope: the pipeline's identification set is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the pipeline's identification set.
 export function installIdentify(qy: QYPage): void {
   const identifying = () => qy.qyIdentifying() as Set<string>;
 

@@ -22,8 +22,7 @@ export const STILL_HELD = '上一条识别连接还没断开,请稍后再点一�
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// The component's scope: the per-case poll timers are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the per-case poll timers.
 export function installProgress(qy: QYPage): void {
   const timers = () => (qy._ipTimers instanceof Map ? qy._ipTimers : (qy._ipTimers = new Map()));
   const gens = () => (qy._ipGen instanceof Map ? qy._ipGen : (qy._ipGen = new Map()));

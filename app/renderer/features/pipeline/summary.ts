@@ -22,8 +22,7 @@ export const RETRY_DURING_ANALYSIS = '分析正在进行:这次重试补回的�
 export const REANALYSE_BUSY = '分析进行中,等这轮完成后再点「重新分析」(同案不并跑两份)';
 export const RECHECK_OLD_RUN = '这宗案卷的分析仍在后台运行;等它跑完后再点一次「全案重新核对」,新追加的材料才会纳入。';
 
-// The component's scope: the pipeline's sets and maps are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the pipeline's sets and maps.
 export function installSummary(qy: QYPage): void {
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
   const toast = (text: string, ms?: number) => { try { qy.toast?.(text, ms ? { ms } : undefined); } catch { /* no toasts */ } };

@@ -17,9 +17,6 @@ import { asList, calculatorsFor, counts, isRec, lawQuery, replaceCard, text, TEX
 
 type WBLike = { caseId: string; id: unknown; prof?: unknown };
 const DOT = '<span class="iddot">·</span>';
-
-// The component's scope: the workbench state is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
 export function installProfessional(qy: QYPage): void {
   const wb = (): WBLike => qy.WB as WBLike;
   // the engine's own words when it answered with a reason, else the fixed text of the failure

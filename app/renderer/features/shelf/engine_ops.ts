@@ -12,9 +12,6 @@ import type { QYPage } from '../../core/qy.ts';
 import { blockingMessage, goReading, isRunning, notify, postJson } from './page.ts';
 
 export const RUNNING_REFUSAL = '这宗案卷正在识别或分析中,请等它完成后再删除。';
-
-// The component's scope: the page object is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
 export function installEngineOps(qy: QYPage): void {
   function openWorkbench(record: CaseRecord | undefined): void {
     let i = record ? qy.cases.indexOf(record) : -1;

@@ -37,8 +37,7 @@ function whenLoaded(run: () => void): void {
   else window.addEventListener('load', () => run(), { once: true });
 }
 
-// The component's scope: the stored token and the account mode are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the stored token and the account mode.
 export function installTeamLogin(qy: QYPage): void {
   const stores: TokenStores = { secGet: nativeFn('secGet') as TokenStores['secGet'], secSet: nativeFn('secSet') as TokenStores['secSet'], local: localStore() };
   // Read once: the bridge's secure read blocks the page, and every request asks for the token.

@@ -20,8 +20,7 @@ type WBState = {
 };
 
 
-// The component's scope: the workbench state and the pipeline's analysis maps are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the workbench state and the pipeline's analysis maps.
 export function installAna(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const analyzing = (): Set<string> => (typeof qy.qyAnalyzing === 'function' ? qy.qyAnalyzing() : qy.analyzing) as Set<string>;

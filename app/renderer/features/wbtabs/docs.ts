@@ -31,8 +31,7 @@ function docsView(docs: unknown[]): string {
     + '<button type="button" class="act expbtn" data-fmt="docx">汇总导出 Word(可编辑)</button></span></div>'
     + '<div class="doccard"><div class="doc-ed"></div></div>';
 }
-// The component's scope: the workbench state and the document view are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the workbench state and the document view.
 export function installDocs(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const selectedKey = (): string => {

@@ -21,8 +21,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const STANCE_WAIT_MS = 10 * 60 * 1000;
 const DOC_NAME = '立场化分析';
 
-// The component's scope: the workbench state and the optional layers are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the workbench state and the optional layers.
 export function installGen(qy: QYPage): void {
   const W = () => qy.WB as WBState;
   const identifying = (): Set<string> => (typeof qy.qyIdentifying === 'function' ? qy.qyIdentifying() : new Set<string>());

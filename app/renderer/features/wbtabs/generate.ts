@@ -5,7 +5,7 @@
 // and of the summary; without them the run writes plain lines.
 import { apiBase, casePath, type EngineAnswer, get, stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
-import { callLayer, component, type BrandWorkbenchKit } from '../../core/layers.ts';
+import { callLayer, component } from '../../core/layers.ts';
 import { codesNamed } from '../../core/mask_codes.ts';
 import type { QYPage } from '../../core/qy.ts';
 import { logHeadView } from './gen_views.ts';
@@ -66,8 +66,7 @@ export function experimentalOf(id: unknown, picks: string[], stance: { needsConf
   return out;
 }
 
-// The component's scope: the workbench state and the optional layers are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the workbench state and the optional layers.
 export function installGenerate(qy: QYPage): void {
   const stanceFns = () => component('QY_STANCE');
   /** The workbench kit's rule, or undefined when the kit is absent or fails. */

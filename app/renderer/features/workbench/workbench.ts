@@ -47,8 +47,7 @@ function listOf(reply: Record<string, unknown>, field: string): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-// The component's scope: the workbench state (WB) is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// The steps inside share the workbench state (WB).
 export function installWorkbench(qy: QYPage): void {
   const WB = newWB();
   qy.WB = WB;
