@@ -530,9 +530,10 @@ def _about_first(text, at, bounds, mentions, mention_at, first):
     return True
 
 
-def _adopted(text):
+def _adopted(text, has_facts=True):
     """The paragraphs that hold the facts as the court adopts them from the charge or from the
-    first instance, when it says it does."""
+    first instance, when it says it does, or when it finds no facts of its own (a 速裁 judgment
+    convicts on the charge as stated)."""
     out = []
     same = re.search(r"(?:查明|认定)的(?:犯罪)?事实[^。]{0,12}?(?:与|同|和)(?:原判|一审|原审)[^。]{0,16}(?:相同|一致)|"
                      r"(?:原判|一审|原审)认定的事实(?:清楚|和证据)|对原判认定的事实(?:和证据)?予以确认", text)
@@ -541,8 +542,10 @@ def _adopted(text):
             out.append(_paragraph_after(text, m))
     adopt = re.search(r"(?:指控的(?:犯罪)?事实(?:清楚|成立)|(?:与|同)(?:公诉机关|起诉书|检察院)(?:所)?指控的(?:犯罪)?事实(?:基本)?(?:一致|相同)|对(?:公诉机关)?指控的(?:犯罪)?事实(?:及罪名)?(?:无异议|予以确认|予以认定)|"
                       r"被告人(?:对指控的)?(?:犯罪)?事实(?:和罪名)?(?:无异议|没有异议)|(?:在开庭审理过程中|庭审中)(?:亦)?无异议|"
-                      r"公诉机关指控的(?:犯罪)?事实清楚|指控事实清楚|指控的事实和罪名成立)", text)
-    if adopt:
+                      r"公诉机关指控的(?:犯罪)?事实清楚|指控事实清楚|指控的事实和罪名成立|"
+                      r"对(?:公诉机关)?(?:所)?指控的(?:犯罪)?事实[^。；]{0,16}?(?:无异议|没有异议|均无异议|予以认可|供认不讳)|"
+                      r"指控的?(?:犯罪)?(?:事实和)?罪名成立)", text)
+    if adopt or not has_facts:
         for m in re.finditer(r"(?:公诉机关|检察院|起诉书)[^。\n]{0,40}?指控[：:，,]?", text):
             out.append(_paragraph_after(text, m))
     return out
@@ -634,7 +637,7 @@ def _phrase_amount(parts, key, first, defendants):
                 phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
                 ends = [i for i in (sentence.find(c, end) for c in "，,；;。、") if i >= 0]
                 phrase = sentence[phrase_a:min(ends + [len(sentence)])]
-                if _NOT_FOUND_AMOUNT.search(phrase) or _THRESHOLD.match(sentence, end) or "价税合计" in phrase:
+                if _excluded(phrase, sentence[phrase_a:start], verbs) or _THRESHOLD.match(sentence, end) or "价税合计" in phrase:
                     continue
                 total = bool(_TOTAL.search(sentence[max(0, start - 8):start]))
                 verb = any(v in sentence[:end + 12] for v in verbs)
@@ -653,6 +656,18 @@ def money_in(text):
     """[(start, end, yuan)] of the amounts of the text, a figure stated with 余 (3.2万余元, 186万余元)
     read as the figure it states: courts give a total above a round figure that way."""
     return money.find(_ABOUT.sub(" ", text))
+
+
+# A pretext the taking was dressed in (以借款为名骗取…, 谎称需缴纳保证金，骗取…): the sum is still
+# what was taken when the crime's own verb stands before it in its phrase.
+_PRETEXTS = {"借款", "欠款", "债务", "保证金", "缴纳", "手续费", "好处费"}
+
+
+def _excluded(phrase, before, verbs):
+    found = [m.group(0) for m in _NOT_FOUND_AMOUNT.finditer(phrase)]
+    if not found:
+        return False
+    return not (all(w in _PRETEXTS for w in found) and any(v in before for v in verbs))
 
 
 def _sentence_about(sentence, first, defendants):
@@ -839,7 +854,7 @@ def _parse(text):
                 amount_at, amount_words = ruling_at + start, ruling[start:end]
     else:
         parts = [(reasoning_at, reasoning), (facts_at, facts)]
-        for adopted in _adopted(text):
+        for adopted in _adopted(text, has_facts=bool(facts)):
             parts.append((text.find(adopted), adopted))
         named = {name for _at, name in crimes_in(_strip_revoked(ruling))} if ruling else set()
         amount, amount_at, amount_words = _found_amount(parts, key, first, defendants, several=len(named) > 1)
