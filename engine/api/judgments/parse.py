@@ -121,6 +121,8 @@ _CLAIM = re.compile(r"(?:辩护人|辩护意见|上诉人|被告人|原审被告
 _REJECT = re.compile(r"不予采纳|不予采信|不予支持|不能成立|不予认定|不能认定|理由不足|依据不足|不成立|于法无据|缺乏(?:事实和法律)?依据|不应认定|本院不予")
 _ACCEPT = re.compile(r"(?<!不)予以采纳|(?<!不)予以支持|(?<!不)可予采纳|(?<!不)予以采信|(?<!不)本院予以|(?<!不)可以采纳|(?<!不)应予采纳|"
                      r"(?<!不)予以认定|(?<!不)予以确认|(?<!不)予以认可|(?<!不)可予支持|(?<!不)可以认定|(?<!不)酌予采纳|(?<!不)部分采纳|有事实(?:和法律)?依据")
+_CARRIED_ON = re.compile(r"经查|经审查|经核查|经本院审查|故|因此|据此|综上|所以|对此|对该|(?:该|其|此)(?:项)?(?:辩护|上诉|辩解)?(?:意见|理由|主张)|"
+                         r"上述(?:辩护|上诉)?(?:意见|理由)|辩护人的|(?:其|该)辩解")
 _WRONG_BELOW = re.compile(r"不当|错误|有误|予以纠正|应予纠正|不妥|不准确")
 _BELOW = re.compile(r"原判|一审|原审判决|原审法院|原审认定|原审")
 _INQUIRY = re.compile(r"经查|经审查|经核查|本院认为|查明|经本院审查|经审理")
@@ -431,8 +433,14 @@ def _units(text, bounds):
                     end = s_b
                     break
                 k += 1
-                if k >= 6 or s_b >= para_end or s_b >= n:
+                if k >= 6 or s_b >= n:
                     break
+                if s_b >= para_end:
+                    # a line that ends at a sentence's end may be a wrapped line, not the paragraph's
+                    # end: the answer goes on where the next line carries it on (故…, 因此…, 该意见…)
+                    if not _CARRIED_ON.match(text, s_b + 1):
+                        break
+                    para_end = bounds.paragraph(s_b + 1)[1]
                 s_a, s_b = bounds.sentence(s_b + 1)
             if verdict:
                 inquiry = _INQUIRY.search(text, a + claim.end(), end)
