@@ -128,6 +128,7 @@ _BELOW = re.compile(r"原判|一审|原审判决|原审法院|原审认定|原�
 _INQUIRY = re.compile(r"经查|经审查|经核查|本院认为|查明|经本院审查|经审理")
 MAX_HIGHLIGHTS = 100
 _PARTY = re.compile(r"(?:^|\n)(?:上诉人|原审被告人|被告人|被上诉人|罪犯)(?:[（(][^）)\n]{0,12}[）)])?[：:]?(?P<n>[^，,（(\s。：:；、]{1,10})[，,（(]")
+_SAID = re.compile(r"上诉称|上诉提出|提出|辩称|诉称|不服|认为|请求|对")
 _DEF_MENTION_ROLE = r"(?:被告人|上诉人|原审被告人|罪犯|被告单位|上诉单位|原审被告单位)"
 # A unit tried as a defendant (被告单位望川市某贸易有限公司，住所地…): named in the head by its role.
 _UNIT_PARTY = re.compile(r"(?:^|\n)(?:上诉单位|原审被告单位|被告单位)(?:[（(][^）)\n]{0,12}[）)])?[：:]?"
@@ -738,8 +739,9 @@ def _sentence_of(part, base):
     m = None
     masked = _NAMED_BEFORE_PENALTY.sub(lambda x: x.group(1) + "，" * len(x.group(2)), scope)
     for found in _PENALTY.finditer(masked):
-        clause = masked[max(masked.rfind("。", 0, found.start()), masked.rfind("；", 0, found.start())) + 1:found.start()]
-        if _PRIOR.search(clause):
+        # the phrase before the penalty, in the text as written (the name masked above is no break)
+        phrase = scope[max(scope.rfind(c, 0, found.start()) for c in "。；，,;") + 1:found.start()]
+        if _PRIOR.search(phrase):
             continue   # a prior sentence (曾因故意犯罪被判处有期徒刑…), not this one
         if found.group("kind") in ("有期徒刑", "拘役", "管制") and amounts.months(found.group("term")) is None:
             continue
@@ -821,6 +823,8 @@ def defendants_of(text, head_end):
             continue
         if name.endswith("公司") or len(name) < 2:
             continue
+        if any(name.startswith(o) for o in out) or _SAID.search(name):
+            continue   # 上诉人王某上诉称，… is the appellant speaking, not another party
         out.append(name)
     return out
 
