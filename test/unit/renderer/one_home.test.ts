@@ -20,6 +20,10 @@ const RULES: Rule[] = [
   { what: 'the record guard is isRec of core/dom.ts', home: DOM, copy: /\b(function\s+isRec\b|(const|let)\s+isRec\s*=|type\s+Rec\s*=\s*Record<string,\s*unknown>)/ },
   // The brand beats themselves define the count; every writer of an ingest counter goes through writeCount.
   { what: 'an ingest counter is written by writeCount', home: DOM, besides: 'app/renderer/features/brand-motion/', copy: /layer\(\s*'brandWB'\s*\)[\s\S]*\.count\(|callLayer\(\s*'brandWB',\s*'count'/ },
+  // A screen with words of its own for a failure keeps them as an override beside its call
+  // (file-manager's replaceRefusal, generate's streamFailureText); a text chosen by the code alone is the
+  // table's, which a screen may lead with words of its own ('重试未成:' + failureText(answer)).
+  { what: 'a failure code is worded by the table of core/failure_texts.ts', home: 'app/renderer/core/failure_texts.ts', copy: /\.code\s*===\s*['"](network|abort|timeout|status|body|refused)['"](?![^;\n]*\bfailureText\()\s*(\)\s*(return\s+|[\w.[\]]+\s*=\s*|[\w.]+\(\s*)?|\?\s*)['"`][^'"`]*[\u4e00-\u9fff]/ },
 ];
 
 /** The source without its comments (strings and templates kept as written). */
@@ -56,6 +60,10 @@ test('a planted second copy of each rule is caught, a comment naming it is not',
     'app/renderer/features/x/f.ts': 'type Rec = Record<string, unknown>;\nconst isRec = (v: unknown): v is Rec => !!v;',
     'app/renderer/features/x/g.ts': "const brand = layer('brandWB');\nif (brand) brand.count(node, 3, key, 'n');",
     'app/renderer/features/brand-motion/workbench/counts.ts': "const brand = layer('brandWB');\nbrand.count(node, 3, key, 'n');",
+    'app/renderer/features/x/h.ts': "if (answer.code === 'body') return '引擎返回了无法解析的内容';",
+    'app/renderer/features/x/i.ts': "const why = got.code === 'timeout' ? '引擎没有回应' : got.error;",
+    'app/renderer/features/x/j.ts': "if (end.code === 'network') run.error = `连不上引擎:${end.error}`;\nif (got.code === 'abort') note('请求已取消:' + got.error);",
+    'app/renderer/features/x/k.ts': "if (got.code === 'status' && got.status === 404) show(failureText(got));\nif (got.code === 'refused') fail('重试未成:' + failureText(got));\nif (got.code === 'body') return failureText(got);",
   };
   assert.deepEqual(copies(planted), [
     'app/renderer/features/x/a.ts: an engine path for a case is built by casePath',
@@ -64,5 +72,8 @@ test('a planted second copy of each rule is caught, a comment naming it is not',
     'app/renderer/features/x/e.ts: a style sheet is added by injectStyle',
     'app/renderer/features/x/f.ts: the record guard is isRec of core/dom.ts',
     'app/renderer/features/x/g.ts: an ingest counter is written by writeCount',
+    'app/renderer/features/x/h.ts: a failure code is worded by the table of core/failure_texts.ts',
+    'app/renderer/features/x/i.ts: a failure code is worded by the table of core/failure_texts.ts',
+    'app/renderer/features/x/j.ts: a failure code is worded by the table of core/failure_texts.ts',
   ]);
 });

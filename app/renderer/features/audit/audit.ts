@@ -4,6 +4,7 @@
 
 import css from './audit.css' with { type: 'text' };
 import { get } from '../../core/engine_client.ts';
+import { failureText } from '../../core/failure_texts.ts';
 import { onPage, publish } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { auditQuery, caseShown, type AuditEvent } from './rules.ts';
@@ -46,7 +47,7 @@ function render(qy: QYPage, el: HTMLElement, screen: ScreenContext | undefined):
     }
     // A refusal is no empty trail: it says so (the engine's reason where it gave one).
     if (answer.reply && answer.reply.ok === false) list.innerHTML = refusedView(typeof answer.reply.error === 'string' ? answer.reply.error : '');
-    else if (answer.code === 'status') list.innerHTML = refusedView('本机引擎返回错误(' + answer.status + ')');
+    else if (answer.code === 'status') list.innerHTML = refusedView(failureText(answer));
     else if (answer.code !== 'abort') list.innerHTML = `<div class="loading">${UNREACHABLE}</div>`;
   }
 

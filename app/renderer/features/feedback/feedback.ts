@@ -6,6 +6,7 @@
 import css from './feedback.css' with { type: 'text' };
 import { apiErrText } from '../../core/api_err.ts';
 import { get, post } from '../../core/engine_client.ts';
+import { failureText } from '../../core/failure_texts.ts';
 import { component } from '../../core/layers.ts';
 import { byId, onPage, publish } from '../../core/page_env.ts';
 import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
@@ -127,7 +128,7 @@ export function installFeedback(qy: QYPage): void {
         return;
       }
       if (reply) alert('提交失败:' + (typeof reply.error === 'string' ? reply.error : ''));
-      else alert('连不上引擎:' + (answer.ok ? '' : answer.error));
+      else if (!answer.ok) alert(failureText(answer));
       send.textContent = '提交反馈';
       send.disabled = false;
     });

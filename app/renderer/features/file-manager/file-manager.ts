@@ -5,6 +5,7 @@
 //
 // Installed on QY: openFileManager(el, case), el being the workbench container.
 import { answered, casePath, post, stream } from '../../core/engine_client.ts';
+import { failureText } from '../../core/failure_texts.ts';
 import { errMessage, nativeFn, onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { TabId } from '../../core/qy_workbench.ts';
@@ -151,7 +152,7 @@ export function installFileManager(qy: QYPage): void {
         });
         if (!end.ok) {
           if (end.code === 'refused' || end.code === 'status') run.error = replaceRefusal(end.status, end.reply, (s) => qy.qyHttpWhy(s, '管理'));
-          else run.error = '连不上引擎:' + end.error;
+          else run.error = failureText(end);
         }
       } catch (e) {
         run.error = '连不上引擎:' + errMessage(e);

@@ -4,6 +4,7 @@
 // instead, with the advice to re-check the whole case and the button that re-runs the analysis
 // over all batches on its own stream.
 import { answered, casePath, get, post, stream } from '../../core/engine_client.ts';
+import { failureText } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -100,7 +101,7 @@ export function installSummary(qy: QYPage): void {
       if (!answer.ok) {
         btn.disabled = false;
         btn.textContent = RETRY_IDLE;
-        if (answer.code === 'refused') failLine('重试未成:' + (answer.error || '引擎未说明原因'));
+        if (answer.code === 'refused') failLine('重试未成:' + failureText(answer));
         else if (answer.code === 'status' && (answer.status === 401 || answer.status === 403)) failLine('重试未成:' + qyHttpWhy(answer.status, '修改'));
         else failLine('重试出错:' + (answered(answer) && isRec(answer.reply) && answer.reply.error ? String(answer.reply.error) : answer.error));
         return;

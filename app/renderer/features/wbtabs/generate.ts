@@ -4,6 +4,7 @@
 // confirmation modal. The stance card functions (QY_STANCE) give the wording of the newer lines
 // and of the summary; without them the run writes plain lines.
 import { apiBase, casePath, type EngineAnswer, get, stream, type StreamAnswer } from '../../core/engine_client.ts';
+import { failureText } from '../../core/failure_texts.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { codesNamed } from '../../core/mask_codes.ts';
@@ -30,7 +31,7 @@ export function streamFailureText(end: StreamAnswer): string {
     return reply || '引擎返回错误(HTTP ' + end.status + ')';
   }
   if (end.code === 'refused') return end.error || reply || '引擎拒绝了本次生成';
-  if (end.code === 'body') return '引擎返回了无法解析的内容';
+  if (end.code === 'body') return failureText(end);
   return '连不上引擎(' + (end.error || '网络错误') + '),请确认引擎已启动';
 }
 

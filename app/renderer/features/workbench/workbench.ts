@@ -8,6 +8,7 @@
 // A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
 // a function (body, rootEl) that draws the tab into body.
 import { answered, casePath, get } from '../../core/engine_client.ts';
+import { failureText } from '../../core/failure_texts.ts';
 import { noteIdentify } from '../../core/id_state.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
@@ -69,7 +70,7 @@ export function installWorkbench(qy: QYPage): void {
     if (answer.ok) return answer.reply;
     if (answer.reply && (answer.code === 'status' || answer.code === 'refused')) return answer.reply;
     if (answer.code === 'status') return { ok: false, error: answer.error };
-    return { ok: false, error: '连不上引擎:' + answer.error };
+    return { ok: false, error: failureText(answer) };
   }
 
   function wbErrBox(body: HTMLElement, message: string, onRetry: () => unknown): void {
