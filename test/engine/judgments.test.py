@@ -402,7 +402,8 @@ class EmptyAndDamaged(unittest.TestCase):
             want = sorted(round(w_["刑期月"] / 12.0, 2) for w_ in wants if w_["案由"] == "受贿罪")
             self.assertTrue(want)
             wait_until(lambda: terms() == want, "the terms parsed again", timeout=30)
-            self.assertIn("已重新解析 4 份判决", eng.log())
+            # the count is logged once the last judgment is stored, a moment after its fields show
+            wait_until(lambda: "已重新解析 4 份判决" in eng.log(), "the count of judgments parsed again", timeout=30)
         finally:
             eng.cleanup()
 
