@@ -121,11 +121,14 @@ _CLAIM = re.compile(r"(?:辩护人|辩护意见|上诉人|被告人|原审被告
 _REJECT = re.compile(r"不予采纳|不予采信|不予支持|不能成立|不予认定|不能认定|理由不足|依据不足|不成立|于法无据|缺乏(?:事实和法律)?依据|不应认定|本院不予")
 _ACCEPT = re.compile(r"(?<!不)予以采纳|(?<!不)予以支持|(?<!不)可予采纳|(?<!不)予以采信|(?<!不)本院予以|(?<!不)可以采纳|(?<!不)应予采纳|"
                      r"(?<!不)予以认定|(?<!不)予以确认|(?<!不)予以认可|(?<!不)可予支持|(?<!不)可以认定|(?<!不)酌予采纳|(?<!不)部分采纳|有事实(?:和法律)?依据")
+_CARRIED_ON = re.compile(r"经查|经审查|经核查|经本院审查|故|因此|据此|综上|所以|对此|对该|(?:该|其|此)(?:项)?(?:辩护|上诉|辩解)?(?:意见|理由|主张)|"
+                         r"上述(?:辩护|上诉)?(?:意见|理由)|辩护人的|(?:其|该)辩解")
 _WRONG_BELOW = re.compile(r"不当|错误|有误|予以纠正|应予纠正|不妥|不准确")
 _BELOW = re.compile(r"原判|一审|原审判决|原审法院|原审认定|原审")
 _INQUIRY = re.compile(r"经查|经审查|经核查|本院认为|查明|经本院审查|经审理")
 MAX_HIGHLIGHTS = 100
 _PARTY = re.compile(r"(?:^|\n)(?:上诉人|原审被告人|被告人|被上诉人|罪犯)(?:[（(][^）)\n]{0,12}[）)])?[：:]?(?P<n>[^，,（(\s。：:；、]{1,10})[，,（(]")
+_SAID = re.compile(r"上诉称|上诉提出|提出|辩称|诉称|不服|认为|请求|对")
 _DEF_MENTION_ROLE = r"(?:被告人|上诉人|原审被告人|罪犯|被告单位|上诉单位|原审被告单位)"
 # A unit tried as a defendant (被告单位望川市某贸易有限公司，住所地…): named in the head by its role.
 _UNIT_PARTY = re.compile(r"(?:^|\n)(?:上诉单位|原审被告单位|被告单位)(?:[（(][^）)\n]{0,12}[）)])?[：:]?"
@@ -431,8 +434,14 @@ def _units(text, bounds):
                     end = s_b
                     break
                 k += 1
-                if k >= 6 or s_b >= para_end or s_b >= n:
+                if k >= 6 or s_b >= n:
                     break
+                if s_b >= para_end:
+                    # a line that ends at a sentence's end may be a wrapped line, not the paragraph's
+                    # end: the answer goes on where the next line carries it on (故…, 因此…, 该意见…)
+                    if not _CARRIED_ON.match(text, s_b + 1):
+                        break
+                    para_end = bounds.paragraph(s_b + 1)[1]
                 s_a, s_b = bounds.sentence(s_b + 1)
             if verdict:
                 inquiry = _INQUIRY.search(text, a + claim.end(), end)
@@ -530,9 +539,10 @@ def _about_first(text, at, bounds, mentions, mention_at, first):
     return True
 
 
-def _adopted(text):
+def _adopted(text, has_facts=True):
     """The paragraphs that hold the facts as the court adopts them from the charge or from the
-    first instance, when it says it does."""
+    first instance, when it says it does, or when it finds no facts of its own (a 速裁 judgment
+    convicts on the charge as stated)."""
     out = []
     same = re.search(r"(?:查明|认定)的(?:犯罪)?事实[^。]{0,12}?(?:与|同|和)(?:原判|一审|原审)[^。]{0,16}(?:相同|一致)|"
                      r"(?:原判|一审|原审)认定的事实(?:清楚|和证据)|对原判认定的事实(?:和证据)?予以确认", text)
@@ -541,8 +551,10 @@ def _adopted(text):
             out.append(_paragraph_after(text, m))
     adopt = re.search(r"(?:指控的(?:犯罪)?事实(?:清楚|成立)|(?:与|同)(?:公诉机关|起诉书|检察院)(?:所)?指控的(?:犯罪)?事实(?:基本)?(?:一致|相同)|对(?:公诉机关)?指控的(?:犯罪)?事实(?:及罪名)?(?:无异议|予以确认|予以认定)|"
                       r"被告人(?:对指控的)?(?:犯罪)?事实(?:和罪名)?(?:无异议|没有异议)|(?:在开庭审理过程中|庭审中)(?:亦)?无异议|"
-                      r"公诉机关指控的(?:犯罪)?事实清楚|指控事实清楚|指控的事实和罪名成立)", text)
-    if adopt:
+                      r"公诉机关指控的(?:犯罪)?事实清楚|指控事实清楚|指控的事实和罪名成立|"
+                      r"对(?:公诉机关)?(?:所)?指控的(?:犯罪)?事实[^。；]{0,16}?(?:无异议|没有异议|均无异议|予以认可|供认不讳)|"
+                      r"指控的?(?:犯罪)?(?:事实和)?罪名成立)", text)
+    if adopt or not has_facts:
         for m in re.finditer(r"(?:公诉机关|检察院|起诉书)[^。\n]{0,40}?指控[：:，,]?", text):
             out.append(_paragraph_after(text, m))
     return out
@@ -634,7 +646,7 @@ def _phrase_amount(parts, key, first, defendants):
                 phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
                 ends = [i for i in (sentence.find(c, end) for c in "，,；;。、") if i >= 0]
                 phrase = sentence[phrase_a:min(ends + [len(sentence)])]
-                if _NOT_FOUND_AMOUNT.search(phrase) or _THRESHOLD.match(sentence, end) or "价税合计" in phrase:
+                if _excluded(phrase, sentence[phrase_a:start], verbs) or _THRESHOLD.match(sentence, end) or "价税合计" in phrase:
                     continue
                 total = bool(_TOTAL.search(sentence[max(0, start - 8):start]))
                 verb = any(v in sentence[:end + 12] for v in verbs)
@@ -653,6 +665,18 @@ def money_in(text):
     """[(start, end, yuan)] of the amounts of the text, a figure stated with 余 (3.2万余元, 186万余元)
     read as the figure it states: courts give a total above a round figure that way."""
     return money.find(_ABOUT.sub(" ", text))
+
+
+# A pretext the taking was dressed in (以借款为名骗取…, 谎称需缴纳保证金，骗取…): the sum is still
+# what was taken when the crime's own verb stands before it in its phrase.
+_PRETEXTS = {"借款", "欠款", "债务", "保证金", "缴纳", "手续费", "好处费"}
+
+
+def _excluded(phrase, before, verbs):
+    found = [m.group(0) for m in _NOT_FOUND_AMOUNT.finditer(phrase)]
+    if not found:
+        return False
+    return not (all(w in _PRETEXTS for w in found) and any(v in before for v in verbs))
 
 
 def _sentence_about(sentence, first, defendants):
@@ -715,8 +739,9 @@ def _sentence_of(part, base):
     m = None
     masked = _NAMED_BEFORE_PENALTY.sub(lambda x: x.group(1) + "，" * len(x.group(2)), scope)
     for found in _PENALTY.finditer(masked):
-        clause = masked[max(masked.rfind("。", 0, found.start()), masked.rfind("；", 0, found.start())) + 1:found.start()]
-        if _PRIOR.search(clause):
+        # the phrase before the penalty, in the text as written (the name masked above is no break)
+        phrase = scope[max(scope.rfind(c, 0, found.start()) for c in "。；，,;") + 1:found.start()]
+        if _PRIOR.search(phrase):
             continue   # a prior sentence (曾因故意犯罪被判处有期徒刑…), not this one
         if found.group("kind") in ("有期徒刑", "拘役", "管制") and amounts.months(found.group("term")) is None:
             continue
@@ -798,6 +823,8 @@ def defendants_of(text, head_end):
             continue
         if name.endswith("公司") or len(name) < 2:
             continue
+        if any(name.startswith(o) for o in out) or _SAID.search(name):
+            continue   # 上诉人王某上诉称，… is the appellant speaking, not another party
         out.append(name)
     return out
 
@@ -839,7 +866,7 @@ def _parse(text):
                 amount_at, amount_words = ruling_at + start, ruling[start:end]
     else:
         parts = [(reasoning_at, reasoning), (facts_at, facts)]
-        for adopted in _adopted(text):
+        for adopted in _adopted(text, has_facts=bool(facts)):
             parts.append((text.find(adopted), adopted))
         named = {name for _at, name in crimes_in(_strip_revoked(ruling))} if ruling else set()
         amount, amount_at, amount_words = _found_amount(parts, key, first, defendants, several=len(named) > 1)
