@@ -3,14 +3,15 @@
 
 import { casePath, get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { FindingsReply, IdentifyReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { caseBrief } from './model.ts';
 
 export interface BriefData { identify: unknown; findings: unknown[] }
 
 export async function readBrief(caseId: string): Promise<BriefData> {
-  const [identify, findings] = await Promise.all([get(casePath('/identify', caseId, { cached: 1 })), get(casePath('/findings', caseId))]);
-  const list = findings.ok ? (findings.reply as { findings?: unknown }).findings : null;
+  const [identify, findings] = await Promise.all([get<IdentifyReply>(casePath('/identify', caseId, { cached: 1 })), get<FindingsReply>(casePath('/findings', caseId))]);
+  const list = findings.ok ? findings.reply.findings : null;
   return { identify: identify.ok ? identify.reply : null, findings: Array.isArray(list) ? list : [] };
 }
 

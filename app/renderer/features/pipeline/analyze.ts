@@ -4,6 +4,7 @@
 import { casePath, get, stream } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { IdentifyReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { anaDoneBody, analysisKind, anaRunningOnEngine, anaStillOnEngine, resumeStep } from './model.ts';
 
@@ -114,7 +115,7 @@ export function installAnalyze(qy: QYPage): void {
     const start = async () => {
       let id: unknown = WB && WB.caseId === key ? WB.id : null;
       if (!id) {
-        const stored = await get(casePath('/identify', key, { cached: 1 }));
+        const stored = await get<IdentifyReply>(casePath('/identify', key, { cached: 1 }));
         if (stored.ok) id = stored.reply;
       }
       const path = casePath('/analyze_stream', key, { kind: analysisKind(id, fallback), force: force ? 1 : undefined });

@@ -3,20 +3,21 @@
 // ingest and the identification failure screen.
 import { casePath, get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { IdentifyReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { noteIdentify } from '../../core/id_state.ts';
 import { readingStopped } from './ingest_model.ts';
 import { ingestDoneBody, qyHttpWhy } from './model.ts';
 import { DOT, identifyFailedView } from './views.ts';
 
-type Reply = Record<string, unknown>;
+type Reply = IdentifyReply;
 
 export const RUNNING_TEXT = '该案卷正在识别中,请稍候';
 export const WAIT_TIMEOUT = '等待识别超时(引擎可能仍在后台跑,稍后进工作台再看)';
 
 /** The reply of a GET as the identification reads it; a request that got no reply throws. */
 async function engineGet(path: string): Promise<Reply> {
-  const answer = await get(path);
+  const answer = await get<IdentifyReply>(path);
   if (answer.ok) return answer.reply;
   if (answer.reply) return answer.reply;
   if (answer.code === 'status') return { ok: false, error: qyHttpWhy(answer.status) };

@@ -6,6 +6,7 @@
 import { casePath, get } from '../../core/engine_client.ts';
 import { callLayer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { CaseMetaReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   igStalled, igStallText, isRec, progressCounts, STALL_BUTTON, stallSeconds, unreadable, unreadableNote,
@@ -111,7 +112,7 @@ export function installProgress(qy: QYPage): void {
 
     async function tick(): Promise<void> {
       if (selectedKey() !== key) { stopMine(); return; }
-      const answer = await get(casePath('/case_meta', key));
+      const answer = await get<CaseMetaReply>(casePath('/case_meta', key));
       if (!alive()) return;
       if (!answer.ok) {
         // The stall note speaks for an engine whose stream is still connected; once the stream

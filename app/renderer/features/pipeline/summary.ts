@@ -8,6 +8,7 @@ import { failureText } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { IdentifyReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import type { IngestOutcome } from './drop.ts';
 import {
@@ -177,7 +178,7 @@ export function installSummary(qy: QYPage): void {
     const WB = qy.WB as { caseId?: string; id?: unknown } | undefined;
     let id: unknown = WB && WB.caseId === key ? WB.id : null;
     if (!id) {
-      const stored = await get(casePath('/identify', key, { cached: 1 }));
+      const stored = await get<IdentifyReply>(casePath('/identify', key, { cached: 1 }));
       if (stored.ok) id = stored.reply;
     }
     const fallback = typeof qy.caseType === 'function' ? qy.caseType(cur) : 'civil';

@@ -13,6 +13,7 @@ import { noteIdentify } from '../../core/id_state.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { CaseMetaReply } from '../../core/replies.ts';
 import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import css from './reading.css' with { type: 'text' };
@@ -211,7 +212,7 @@ export function installWorkbench(qy: QYPage): void {
     // request and every late answer. Drawn outside any screen, the element's presence says.
     const screen = screenOf(el);
     const left = () => (screen ? screen.disposed : !el.isConnected);
-    const meta = await (screen ? screen.get(casePath('/case_meta', k)) : get(casePath('/case_meta', k)));
+    const meta = await (screen ? screen.get<CaseMetaReply>(casePath('/case_meta', k)) : get<CaseMetaReply>(casePath('/case_meta', k)));
     if (left()) return;
     const line = () => el.querySelector<HTMLElement>('#wb-loading');
     if (!meta.ok && !answered(meta)) {
@@ -219,7 +220,7 @@ export function installWorkbench(qy: QYPage): void {
       if (l) l.textContent = '连不上引擎:' + meta.error;
       return;
     }
-    const reply: Record<string, unknown> = meta.reply || {};
+    const reply: CaseMetaReply = meta.reply || {};
     const step = metaStep(meta.status || 200, reply);
     if (step.t === 'drop') { qy.renderDrop(el, cur); return; }
     if (step.t === 'error') {
