@@ -3,6 +3,7 @@ past its limit ends that child with the bound it hit, a reader's own refusal com
 was raised, and the same worker serves the next file after a bound."""
 import os
 import shutil
+import sys
 import tempfile
 import threading
 import time
@@ -10,7 +11,7 @@ import unittest
 import zipfile
 
 from api import bounded
-from api.ingest import word
+from api.ingest import pdf, tools, word
 
 
 def paragraphs_docx(path, count):
@@ -81,6 +82,16 @@ class Bounds(unittest.TestCase):
         parts = worker.call("api.ingest.word:read_docx", [long_file], 120)
         first.join()
         self.assertEqual(sum(p.count("证") for p in parts), 60_000)
+
+    def test_a_streamed_reader_runs_within_its_memory_bound(self):
+        # pdftotext's memory grows with what a page draws, so the text layer's reader is held too.
+        seen = bytearray()
+        probe = [sys.executable, "-c", "import resource; print(resource.getrlimit(resource.RLIMIT_AS)[0])"]
+        got = tools.stream(probe, 20, seen.extend, memory=pdf.TEXT_MEMORY_BYTES)
+        self.assertEqual((got.rc, int(seen)), (0, pdf.TEXT_MEMORY_BYTES))
+        seen.clear()
+        self.assertEqual(tools.stream(probe, 20, seen.extend).rc, 0)
+        self.assertNotEqual(int(seen), pdf.TEXT_MEMORY_BYTES)
 
     def test_only_the_engines_own_functions_are_called(self):
         with self.assertRaises(bounded.Raised) as caught:

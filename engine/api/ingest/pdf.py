@@ -23,6 +23,10 @@ DAMAGED = "PDF 文件已损坏,无法读取"
 TRUNCATED = "PDF 文件不完整(结尾缺失,可能下载或拷贝时中断)"
 NO_PAGES = "PDF 里没有页面"
 NO_POPPLER = "本机缺少读取 PDF 的组件(poppler-utils),请重新安装启砚"
+TEXT_TOO_LARGE = "PDF 的文字层展开后过大,读取时超出内存限额,无法读取;请拆分后再投卷"
+# pdftotext's memory grows with what a page draws, not with the file's size: a small file can ask
+# for gigabytes, so the reader's address space is held to this.
+TEXT_MEMORY_BYTES = 1_000_000_000
 
 _PAGES = re.compile(r"^Pages:\s+(\d+)\s*$", re.M)
 _SIZE = re.compile(r"^Page\s+(\d+)\s+size:\s+([\d.]+)\s+x\s+([\d.]+)", re.M)
@@ -102,10 +106,12 @@ def text_pages(path, first, last, timeout, put):
         if out:
             put(out)
     got = tools.stream(["pdftotext", "-q", "-enc", "UTF-8", "-f", str(first), "-l", str(last), path, "-"],
-                       timeout, take)
+                       timeout, take, memory=TEXT_MEMORY_BYTES)
     if got.rc is None:
         raise FileUnreadable(NO_POPPLER)
     if got.rc != 0:
+        if tools.out_of_memory(got.rc) or "Out of memory" in got.err:
+            raise FileUnreadable(TEXT_TOO_LARGE)
         if "Incorrect password" in got.err:
             raise FileUnreadable(ENCRYPTED)
         raise FileUnreadable(DAMAGED)

@@ -74,14 +74,15 @@ def out_of_memory(rc):
                   128 + signal.SIGSEGV)
 
 
-def stream(args, timeout, on_output, env=None):
+def stream(args, timeout, on_output, env=None, memory=None):
     """Runs a reader, handing its output to on_output(bytes) piece by piece as it is written.
     -> record {rc, err (text: the last 64 KB of what it wrote to stderr)}; rc None when the tool
     is missing. Raises FileStalled when the time limit passes (the child is killed); an exception
-    of on_output kills the child and is raised."""
+    of on_output kills the child and is raised. `memory`: bytes the tool's address space is held to."""
+    from api import bounded
     try:
         proc = subprocess.Popen(args, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
-                                env=env or child_env())
+                                env=env or child_env(), preexec_fn=bounded.limit_child(memory) if memory else None)
     except FileNotFoundError:
         return types.SimpleNamespace(rc=None, err="")
     err = bytearray()
