@@ -27,7 +27,8 @@ import unittest
 from engine_process import ROOT, start_engine
 from api.judgments import parse, versions
 
-CORPUS = pathlib.Path(ROOT, "test", "corpus", "judgments")
+# QY_JUDGMENT_CORPUS names another corpus of the same form to measure (the held-out one), outside the suite.
+CORPUS = pathlib.Path(ROOT, "test", "corpus", os.environ.get("QY_JUDGMENT_CORPUS") or "judgments")
 PASS = 0.98
 HELD = {"自首": "自首", "立功": "立功", "坦白": "坦白", "认罪认罚": "认罪认罚", "退赃退赔": "退赃", "累犯": "累犯"}
 
