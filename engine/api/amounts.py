@@ -101,10 +101,11 @@ def _small(ch):
     return int(ch) if ch.isdigit() else _DIGITS.get(ch, 0)
 
 
-def _joined(text):
-    """(the text with line breaks between number characters taken out, the original index of each character)."""
+def without(text, gaps):
+    """(the text with what the pattern `gaps` matches taken out, the original index of each character
+    kept), so what is found in the first maps back to the second."""
     keep, index, at = [], [], 0
-    for m in _BROKEN.finditer(text):
+    for m in gaps.finditer(text):
         keep.append(text[at:m.start()])
         index.extend(range(at, m.start()))
         at = m.end()
@@ -116,7 +117,7 @@ def _joined(text):
 def find(text):
     out = []
     plain = (text if isinstance(text, str) else "").translate(_WIDE)   # one character for one
-    view, index = _joined(plain)
+    view, index = without(plain, _BROKEN)   # line breaks between number characters
     for start, end, value in _find(view):
         out.append((index[start], index[end - 1] + 1, value))
     return out

@@ -352,16 +352,7 @@ def _person_like(name, text, end, labelled=False):
         or bool(_BRACKET_TITLE.match(text, end))
 
 
-def _view(text, gaps):
-    """(the text with the whitespace `gaps` matches taken out, the original index of each character kept)."""
-    keep, index, at = [], [], 0
-    for m in gaps.finditer(text):
-        keep.append(text[at:m.start()])
-        index.extend(range(at, m.start()))
-        at = m.end()
-    keep.append(text[at:])
-    index.extend(range(at, len(text)))
-    return "".join(keep), index
+_view = amounts.without   # the text with the whitespace a pattern matches taken out, indices kept
 
 
 # Whitespace between Chinese characters (and between them and digits): a line broken inside a name
