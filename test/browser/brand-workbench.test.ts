@@ -41,7 +41,7 @@ const COUNTERS = `<div class="wb"><div class="wb-h"><h1>正在通读<span class=
   <div class="igfigs"><div class="igfg"><b id="ig-files">0</b></div><div class="igfg"><b id="ip-pages">…</b></div>
   <div class="igfg fail"><b id="ig-fail">0</b></div></div></div>`;
 
-test('the module publishes its rules, then one runtime of 21 members as QYBrandWorkbench.runtime and QY.brandWB', async () => {
+test('the module publishes its rules, then one runtime of 22 members as QYBrandWorkbench.runtime and QY.brandWB', async () => {
   const { s } = await wbPage();
   try {
     const got = await s.page.evaluate(() => {
@@ -56,7 +56,7 @@ test('the module publishes its rules, then one runtime of 21 members as QYBrandW
     });
     assert.deepEqual(got, {
       same: true, installed: true, again: true, rules: [],
-      names: ['count', 'resetCounts', 'idPending', 'idcard', 'anaPct', 'anaDone', 'findings', 'reviewSeal', 'traceClose', 'revList',
+      names: ['count', 'resetCounts', 'settleCounts', 'idPending', 'idcard', 'anaPct', 'anaDone', 'findings', 'reviewSeal', 'traceClose', 'revList',
         'genLine', 'genAll', 'docsShown', 'docSaved', 'exported', 'traceOpen', 'pageImg', 'typing', 'brainWait', 'home', 'quiet'],
     });
   } finally { await s.close(); }
@@ -107,6 +107,40 @@ test('counters: "…" → 12 climbs in whole steps and ends on the exact text; a
     assert.deepEqual(got.igRun.length, 1);
     assert.equal(got.otherFirst, '0', 'another case counts from its own 0');
     assert.equal(got.other, '3');
+  } finally { await s.close(); }
+});
+
+test('settleCounts ends a case\'s running counts on their final text at once and leaves other cases running', async () => {
+  const { s } = await wbPage();
+  try {
+    const got = await s.page.evaluate(async (html) => {
+      const w = window as unknown as { QY: { brandWB: Record<string, any> }; __stage(h: string): HTMLElement };
+      const wb = w.QY.brandWB;
+      const st = w.__stage(html + '<b id="other">0</b>');
+      const files = st.querySelector('#ig-files')!, pages = st.querySelector('#ip-pages')!, other = st.querySelector('#other')!;
+      pages.textContent = '0';
+      const seen: string[] = [];
+      new MutationObserver(() => { seen.push(pages.textContent!); }).observe(pages, { childList: true, characterData: true, subtree: true });
+      wb.count(pages, 10, 'c5', 'ip-pages');
+      wb.count(files, '1 / 1', 'c5', 'ig-files');
+      wb.count(other, 40, 'c6', 'ip-pages');
+      await new Promise((r) => setTimeout(r, 60));
+      const mid = pages.textContent;
+      wb.settleCounts('c5');
+      const at = { pages: pages.textContent, files: files.textContent, other: other.textContent };
+      await new Promise((r) => setTimeout(r, 0));
+      const writes = seen.length;
+      await new Promise((r) => setTimeout(r, 700));
+      wb.settleCounts('none');
+      return { mid, at, later: seen.length - writes, other: other.textContent, last: seen[seen.length - 1] };
+    }, COUNTERS);
+    assert.notEqual(got.mid, '10', 'still running before the settle');
+    assert.deepEqual(got.at.pages, '10');
+    assert.equal(got.at.files, '1 / 1');
+    assert.notEqual(got.at.other, '40', 'another case still runs');
+    assert.equal(got.later, 0, 'the settled timeline never writes again');
+    assert.equal(got.last, '10');
+    assert.equal(got.other, '40');
   } finally { await s.close(); }
 });
 

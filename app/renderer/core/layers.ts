@@ -85,6 +85,8 @@ export interface BrandWorkbenchLayer {
   home?(root: Element): void;
   typing?(bubble: Element): unknown;
   resetCounts?(key: string): void;
+  /** ends the case's running count animations on their final text at once */
+  settleCounts?(key: string): void;
   /** writes one ingest counter; the value is a number or a text ("排队中", "3 / 5") */
   count?(el: Element, value: unknown, key: string, id: string): void;
   idPending?(key: string): void;

@@ -103,6 +103,8 @@ export function installDrop(qy: QYPage): void {
     const t0 = Date.now() / 1000;
     const run: IngestRun = newRun();
     const ended = await runIngest(el, cur, paths, options, run, screen.apply, release);
+    // The stream's counts are final: the counters show them now, before any hand-off replaces the screen.
+    callLayer('brandWB', 'settleCounts', key);
     if (ended.aborted) { screen.log({ html: qy.esc(ABORT_TEXT) }); return; }
     const outcome: IngestOutcome = {
       msg: outcomeFailure(ended.noted, run), paths, label, append: !!options.append, resume: !!options.resume,

@@ -147,6 +147,18 @@ export function countMembers(core: WorkbenchCore): MemberSet {
     bursts.delete(ck);
   }
 
+  /** The case's running counts end now on their final text (the counters' screen is about to go). */
+  function settleCounts(caseKey: unknown): void {
+    const ck = caseText(caseKey);
+    const r = tickers.get(ck);
+    if (!r) return;
+    tickers.delete(ck);
+    try { r.h?.cancel(); } catch { /* already ended */ }
+    r.h = null;
+    for (const [el, s] of r.slots) { s.cur = s.to; write(el, s.s); }
+    r.slots.clear();
+  }
+
   function idPending(caseKey: unknown): void {
     seen('wb-idcard', caseText(caseKey), false);
   }
@@ -240,7 +252,7 @@ export function countMembers(core: WorkbenchCore): MemberSet {
   }
 
   return {
-    members: { count, resetCounts, idPending, idcard, anaPct, anaDone, findings, quiet: () => core.quiet() },
+    members: { count, resetCounts, settleCounts, idPending, idcard, anaPct, anaDone, findings, quiet: () => core.quiet() },
     fallbacks: {
       count: (el?: unknown, v?: unknown) => { if (el && typeof el === 'object' && 'textContent' in el) (el as Element).textContent = String(v); },
       anaDone: () => Promise.resolve(),

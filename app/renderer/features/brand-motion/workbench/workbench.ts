@@ -23,7 +23,7 @@ type Win = Window & typeof globalThis;
 type Fn = (...args: any[]) => unknown;
 
 export const RUNTIME_NAMES = Object.freeze([
-  'count', 'resetCounts', 'idPending', 'idcard', 'anaPct', 'anaDone', 'findings', 'reviewSeal', 'traceClose', 'revList',
+  'count', 'resetCounts', 'settleCounts', 'idPending', 'idcard', 'anaPct', 'anaDone', 'findings', 'reviewSeal', 'traceClose', 'revList',
   'genLine', 'genAll', 'docsShown', 'docSaved', 'exported', 'traceOpen', 'pageImg', 'typing', 'brainWait', 'home', 'quiet',
 ] as const);
 
