@@ -148,7 +148,14 @@ test('the fourteen steps over the sample case, with the sidebar given back', asy
     await press(s, '下一步');
     await at(s, 'docs', true);
     assert.equal(await s.page.evaluate(() => QY.WB.tab), 'docs');
+    // The documents still busy (here held so by hand): "next" waits for them, busy, rather than
+    // refuse; once they settle the tour moves on by itself.
+    await until(s.page, () => QY.wbDocView && !QY.documentViewBusy(), 'the documents loaded');
+    await s.page.evaluate(() => { QY.wbDocView.loading = true; });
     await press(s, '下一步');
+    await until(s.page, () => QY.tour.snapshot().busy, 'the tour busy while the documents settle');
+    assert.deepEqual([(await card(s)).step, (await card(s)).status, await s.page.evaluate(() => QY.active)], ['docs', '', 'work']);
+    await s.page.evaluate(() => { QY.wbDocView.loading = false; document.body.append(document.createElement('i')); });
     await at(s, 'chat', true);
     assert.equal(await s.page.evaluate(() => QY.active), 'chat');
     await press(s, '下一步');

@@ -173,6 +173,8 @@ export interface FrameworkMembers {
   _updateInstalling: boolean;
   /** the navigation guard of the workbench and the research screens; only an answer of exactly false refuses */
   beforeDocumentNavigation?(): boolean;
+  /** true while the documents view is only busy (loading, exporting, its editor working), which passes by itself */
+  documentViewBusy?(): boolean;
   /** Asks the leave guards of the screen shown and its live parts; false when one refuses (the framework's). */
   mayLeaveScreen?(intent?: LeaveIntent): boolean;
 }

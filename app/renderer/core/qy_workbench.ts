@@ -139,6 +139,7 @@ export interface WorkbenchMembers extends PipelineMembers {
   refreshDocs(): Promise<void>;
   reloadDocs(rootEl: HTMLElement): Promise<void>;
   wbLeaveDocView(): boolean;
+  wbDocViewBusy(): boolean;
 
   // The tabs (features/wbtabs).
   renderTabGen(body: HTMLElement, rootEl: HTMLElement): void;

@@ -25,6 +25,8 @@ export interface TourHost {
   loadSample?(options: { quiet: boolean }): unknown;
   openModal?(id: string): unknown;
   beforeDocumentNavigation?(): unknown;
+  /** True while the page to be left is only busy (loading, exporting), which passes by itself. */
+  documentViewBusy?(): unknown;
 }
 
 export interface TourDeps {
@@ -189,6 +191,18 @@ export function createTour(d: TourDeps): Tour {
   const sampleIndex = () => host.cases.findIndex((c) => !!(c && c._sample));
   const refused = (v: unknown) => v === false;
 
+  /**
+   * Before the tour leaves the page shown: while that page is only busy (its documents still
+   * loading, an export running), wait for it to settle, at most waitMs, with the card busy,
+   * rather than have the navigation guard refuse at once. Unsaved edits are not waited on:
+   * the guard still asks about them. False when a later step took over meanwhile.
+   */
+  async function settled(my: number): Promise<boolean> {
+    const busyNow = () => { try { return !!host.documentViewBusy?.(); } catch { return false; } };
+    if (busyNow()) await waitFor(() => !busyNow(), d.waitMs, my);
+    return my === token;
+  }
+
   async function prepare(step: TourStep, my: number): Promise<Prepared> {
     if (step.sidebar) {
       const vault = doc.querySelector('.vault');
@@ -202,13 +216,16 @@ export function createTour(d: TourDeps): Tour {
       const at = sampleIndex();
       if (at < 0) return { redirect: 'sample', note: 'needSample' };
       if (host.currentCase !== at) {
+        if (!(await settled(my))) return 'ok';
         if (refused(await host.openCase?.(at))) return 'refused';
       } else if (step.scene === 'workbench' && (host.active !== 'work' || !doc.querySelector('.wb'))) {
+        if (!(await settled(my))) return 'ok';
         if (refused(await host.openWork?.('review'))) return 'refused';
       }
     }
     if (step.scene === 'chat') {
       if (host.active !== 'chat' || !doc.querySelector('.ck')) {
+        if (!(await settled(my))) return 'ok';
         if (refused(await host.go?.('chat'))) return 'refused';
       }
       return 'ok';
@@ -216,14 +233,19 @@ export function createTour(d: TourDeps): Tour {
     if (step.scene === 'workbench') {
       if (!step.tab) return 'ok';
       const sel = `.wb-tab[data-t="${step.tab}"]`;
-      const tabEl = await waitFor(() => find(sel), d.waitMs, my);
+      let tabEl = await waitFor(() => find(sel), d.waitMs, my);
       if (my !== token || !tabEl || tabEl.classList.contains('on')) return 'ok';
+      if (!(await settled(my))) return 'ok';
+      // The workbench may have been drawn again while it settled: take the tab shown now.
+      if (!tabEl.isConnected) tabEl = find(sel);
+      if (!tabEl || tabEl.classList.contains('on')) return 'ok';
       if (typeof host.beforeDocumentNavigation === 'function' && refused(host.beforeDocumentNavigation())) return 'refused';
       (tabEl as HTMLElement).click();
       return 'ok';
     }
     if (step.scene === 'work') {
       if (!doc.querySelector('.work .wrow')) {
+        if (!(await settled(my))) return 'ok';
         if (refused(await host.go?.('work'))) return 'refused';
       }
     }

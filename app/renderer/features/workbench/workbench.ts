@@ -4,7 +4,8 @@
 // `chat`, and the one style sheet of the reading view.
 //
 // Installed on QY: WB, wbDocView, wbTabs, rvStyle, runReading, openWorkbench, renderWB, wbGet,
-// wbErr, wbErrBox, refreshDocs, reloadDocs, wbLeaveDocView, beforeDocumentNavigation.
+// wbErr, wbErrBox, refreshDocs, reloadDocs, wbLeaveDocView, wbDocViewBusy, beforeDocumentNavigation,
+// documentViewBusy.
 // A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
 // a function (body, rootEl) that draws the tab into body.
 import { answered, casePath, get } from '../../core/engine_client.ts';
@@ -90,11 +91,17 @@ export function installWorkbench(qy: QYPage): void {
     });
   }
 
+  /** True while the documents view is only busy (its list loading, an export, the editor's own work): it settles by itself. */
+  function wbDocViewBusy(): boolean {
+    const v = qy.wbDocView as DocView | null;
+    return !!v && !!(v.loading || v.exporting || (v.editor && v.editor.isBusy()));
+  }
+
   function wbLeaveDocView(): boolean {
     const v = qy.wbDocView as DocView | null;
     if (!v) return true;
     const ed = v.editor;
-    if (v.loading || v.exporting || (ed && ed.isBusy())) {
+    if (wbDocViewBusy()) {
       toast(LEAVE_BUSY);
       return false;
     }
@@ -279,8 +286,8 @@ export function installWorkbench(qy: QYPage): void {
   }
 
   Object.assign(qy, {
-    rvStyle, wbGet, wbErr, wbErrBox, wbLeaveDocView, refreshDocs, reloadDocs, renderWB, openWorkbench, runReading,
-    beforeDocumentNavigation: wbLeaveDocView,
+    rvStyle, wbGet, wbErr, wbErrBox, wbLeaveDocView, wbDocViewBusy, refreshDocs, reloadDocs, renderWB, openWorkbench, runReading,
+    beforeDocumentNavigation: wbLeaveDocView, documentViewBusy: wbDocViewBusy,
   });
 
   // The chat home's own component renders it; registered here only when nothing registered it first.
