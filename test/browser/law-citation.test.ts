@@ -148,6 +148,9 @@ test('a waiting chip sends nothing; a second chip aborts the first look-up; a ch
     await engine.fault('/law_reference', 'hold', { times: 1 });
     await clickChip(s, 0);
     await cardWhen(s, 'loading', (c) => c.body === '正在查询官方原文…');
+    // The loading card is drawn before the request leaves the page: until the engine holds it,
+    // an abort could cancel it unsent and the hold would fall on the second look-up instead.
+    await held(1);
     await clickChip(s, 1);
     const second = await cardWhen(s, 'the second article', (c) => c.actions.includes('copy'));
     assert.match(second.body, /第二百六十三条/);
@@ -159,6 +162,7 @@ test('a waiting chip sends nothing; a second chip aborts the first look-up; a ch
     await engine.fault('/law_reference', 'hold', { times: 1 });
     await clickChip(s, 2);
     await cardWhen(s, 'loading', (c) => c.body === '正在查询官方原文…');
+    await held(1);
     await s.page.evaluate(() => { document.getElementById('answer')!.innerHTML = QY.md('《刑法》第二百六十六条'); });
     // The answer comes after its chip has gone: the card closes instead of showing it.
     await engine.resetFaults();
