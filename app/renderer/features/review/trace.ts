@@ -16,6 +16,8 @@ import { callLayer } from '../../core/layers.ts';
 import type { OverlayHandle } from '../../core/overlay.ts';
 import { errMessage } from '../../core/page_env.ts';
 import type { OwnedScreen, QYPage } from '../../core/qy.ts';
+import type { WBState } from '../../core/qy_workbench.ts';
+import { recordsOf, type ReviewsReply } from '../../core/replies.ts';
 import { openScreen } from '../../framework/screen.ts';
 import {
   ADVANCE_MS, checkedAllSaved, CONFIRMED, doneCount, fillValues, imageRefusal, isChecked, isWordSource, LAST_CLOSE_MS,
@@ -24,7 +26,6 @@ import {
 } from './model.ts';
 import { bannerView, docBox, listView, lostView, overlayView, placeholder } from './views.ts';
 
-type WBLike = { caseId: string; reviews: Rec[]; tab: string; err?: Record<string, string> };
 export interface PageBlob { blob: Blob | null; reason: string }
 
 function text(value: unknown): string {
@@ -54,7 +55,7 @@ interface Trace {
   workbenchRoot: HTMLElement | null;
 }
 
-const wb = (tr: Trace): WBLike => tr.qy.WB as WBLike;
+const wb = (tr: Trace): WBState => tr.qy.WB;
 const $ = <T extends HTMLElement = HTMLElement>(tr: Trace, sel: string) => tr.ov!.querySelector<T>(sel)!;
 const shown = (tr: Trace) => !!tr.ov && tr.ov.classList.contains('on');
 function unsavedOf(tr: Trace, key: string): Set<string> {
@@ -408,11 +409,10 @@ function renderTabRev(tr: Trace, body: HTMLElement, rootEl?: HTMLElement): void 
   if (!w.reviews.length && w.err?.reviews) {
     qy.wbErrBox(body, w.err.reviews, async () => {
       const key = w.caseId;
-      const reply = await qy.wbGet(casePath('/reviews', key));
+      const reply = await qy.wbGet<ReviewsReply>(casePath('/reviews', key));
       if (wb(tr).caseId !== key) return;
-      const list = Array.isArray(reply.reviews) ? reply.reviews : [];
-      wb(tr).reviews = list;
-      wb(tr).err!.reviews = qy.wbErr(reply);
+      wb(tr).reviews = recordsOf(reply.reviews);
+      wb(tr).err.reviews = qy.wbErr(reply);
       if (rootEl && rootEl.isConnected) qy.renderWB(rootEl);
       else renderTabRev(tr, body, rootEl);
     });
