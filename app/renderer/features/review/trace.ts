@@ -12,6 +12,7 @@
 
 import { apiBase, casePath, type EngineAnswer, type EngineReply, get, post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import type { OverlayHandle } from '../../core/overlay.ts';
 import { errMessage } from '../../core/page_env.ts';
@@ -228,7 +229,7 @@ async function rmMark(tr: Trace): Promise<void> {
 }
 
 function whyUnsaved(tr: Trace, answer: EngineAnswer<EngineReply>): string {
-  const why = answer.ok ? '' : answer.code === 'network' ? tr.qy.apiErrText(answer.error) : text(answer.reply?.error) || answer.error;
+  const why = answer.ok ? '' : answer.code === 'network' ? failureAdvice(answer) : text(answer.reply?.error) || answer.error;
   return why ? '(' + why + ')' : '';
 }
 
@@ -334,7 +335,7 @@ async function fetchPage(load: Load): Promise<Rec | null> {
   const got = await load.get(casePath('/case_page', load.caseKey, { page_id: load.pageId }), { cache: 'no-store' });
   if (!load.current()) return null;
   if (!got.ok && (got.code === 'network' || got.code === 'timeout' || got.code === 'body')) {
-    pane.innerHTML = placeholder(TEXTS.loadFailed + (got.code === 'network' ? tr.qy.apiErrText(got.error) : got.error));
+    pane.innerHTML = placeholder(TEXTS.loadFailed + (got.code === 'network' ? failureAdvice(got) : got.error));
     return null;
   }
   const reply = got.reply as Rec | null;
@@ -395,7 +396,7 @@ async function retryPage(tr: Trace, pane: HTMLElement, caseKey: string, pageId: 
   } else if (got.reply && text(got.reply.error)) {
     alert(TEXTS.retryFailed + text(got.reply.error));
   } else {
-    alert(TEXTS.retryError + (got.code === 'network' ? tr.qy.apiErrText(got.error) : got.error));
+    alert(TEXTS.retryError + (got.code === 'network' ? failureAdvice(got) : got.error));
   }
   if (seq === tr.loadSeq) void loadPageMedia(tr, pane, caseKey, pageId);
 }

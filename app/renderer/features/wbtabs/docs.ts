@@ -4,6 +4,7 @@
 // `wbDocView`; the leave guard reads its flags, and every late answer checks the view's
 // liveness before it touches the screen.
 import { post } from '../../core/engine_client.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { guardAllows, native } from '../../core/page_env.ts';
@@ -97,7 +98,7 @@ export function installDocs(qy: QYPage): void {
       });
       if (!answer.ok) {
         const why = answer.reply && typeof answer.reply.error === 'string' ? answer.reply.error
-          : answer.code === 'refused' ? answer.error : (typeof qy.apiErrText === 'function' ? qy.apiErrText(answer.error) : answer.error);
+          : answer.code === 'refused' ? answer.error : failureAdvice(answer);
         alert('导出失败:' + (why || ''));
         return;
       }

@@ -3,6 +3,7 @@
 // request in plain words, the ticked menu, the stance card), each ending in doGenerate. Without
 // an identification: the pending, error or missing state.
 import { casePath, post } from '../../core/engine_client.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -180,7 +181,7 @@ export function installGen(qy: QYPage): void {
         if (!still()) return;
         const reply = answer.ok ? answer.reply : answer.code === 'refused' || (answer.code === 'status' && answer.reply) ? answer.reply : null;
         if (!reply) {
-          const why = answer.ok ? '' : (typeof qy.apiErrText === 'function' ? qy.apiErrText(answer.error) : answer.error);
+          const why = answer.ok ? '' : failureAdvice(answer);
           alert('出错:' + why);
           restore();
           return;
