@@ -51,9 +51,8 @@ _KNOWN_DISPUTE = re.compile("(?P<c>(?:%s)纠纷)" % "|".join((
     "建设工程施工合同", "机动车交通事故责任", "继承", "赡养", "抚养", "劳务合同", "股权转让", "追索劳动报酬",
     "物业服务合同", "提供劳务者受害责任", "生命权、身体权、健康权")))
 _ROLES = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员")
-_SIG_WORDS = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员", "书记员", "法官助理", "速录员", "执行员")
-_SIG_WORD = re.compile("|".join(_SIG_WORDS))
-_SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(_SIG_WORDS))
+_SIG_WORD = re.compile("|".join(normalise.SIGNATURE_WORDS))
+_SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(normalise.SIGNATURE_WORDS))
 _SIG_END = re.compile(r"[〇零○ＯOo０0-9０-９一二三四五六七八九]{3,5}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
 # A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
 # (非法携带枪支、弹药、管制刀具…罪).
@@ -145,11 +144,12 @@ def docket_key(text):
     """A docket as compared: no blanks, the year in full-width brackets."""
     s = compact(text)
     m = _DOCKET.search(s)
-    return "（%s）%s" % (_ascii(m.group("y")), m.group("rest")) if m else s
+    return _docket_of(m) if m else s
 
 
-def _ascii(digits):
-    return digits.translate(str.maketrans("０１２３４５６７８９", "0123456789"))
+def _docket_of(m):
+    """The docket a match of _DOCKET holds, in the form dockets are compared in."""
+    return "（%s）%s" % (money.ascii_digits(m.group("y")), m.group("rest"))
 
 
 def _section(text, start_words, end_words, after=0):
@@ -836,13 +836,13 @@ def _parse(text):
     for k, line in enumerate(lines[:40]):
         m = _DOCKET.search(compact(line))
         if m and compact(line).endswith(m.group(0)[-1]) and len(compact(line)) <= len(m.group(0)) + 4:
-            docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
+            docket, docket_line = _docket_of(m), k
             break
     if not docket:
         for k, line in enumerate(lines[:60]):
             m = _DOCKET.search(compact(line))
             if m:
-                docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
+                docket, docket_line = _docket_of(m), k
                 break
     cause = _cause(text, head_end, ruling, first)
     key = cause_key(cause)
