@@ -11,15 +11,15 @@ import { failureAdvice } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import { onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { WBState } from '../../core/qy_workbench.ts';
 import {
   calculatorCard, cardMarkup, caseTypeCard, lawLine, lawResults, maintenanceStrip, pcBadges, renderProcCard, renderReviewFirstCard,
 } from './cards.ts';
 import { asList, calculatorsFor, counts, isRec, lawQuery, replaceCard, text, TEXTS, type Rec } from './model.ts';
 
-type WBLike = { caseId: string; id: unknown; prof?: unknown };
 const DOT = '<span class="iddot">·</span>';
 export function installProfessional(qy: QYPage): void {
-  const wb = (): WBLike => qy.WB as WBLike;
+  const wb = (): WBState => qy.WB;
   // the engine's own words when it answered with a reason, else the fixed text of the failure
   const failure = (a: EngineAnswer) => (a.ok ? '' : text(a.reply?.error) || failureAdvice(a));
 

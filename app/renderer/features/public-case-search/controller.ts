@@ -4,7 +4,7 @@
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, moduleOf, pageObject } from '../../core/page_env.ts';
 import {
-  changeCause, newState, optionsOf, failureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage, type PublicSearchState, type Rec,
+  changeCause, newState, optionsOf, searchFailureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage, type PublicSearchState, type Rec,
 } from './model.ts';
 import { cardsView, optionsView, screenView } from './view.ts';
 
@@ -122,7 +122,7 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
     if (!options) {
       // an empty library answers with its notice, which names the import command
       const r = reply as Rec;
-      say(typeof r?.notice === 'string' && r.notice && r.ok === true ? r.notice : failureText(reply));
+      say(typeof r?.notice === 'string' && r.notice && r.ok === true ? r.notice : searchFailureText(reply));
       return;
     }
     state.options = options;

@@ -34,7 +34,7 @@ export function readyText(reply: unknown): string {
 export const pageText = (n: number): string => (n ? `本页 ${n} 份候选 · 导入顺序 · 未核验` : SEARCH_TEXTS.empty);
 
 /** The failure text of both routes: the reply's error, else its message, else the fixed text. */
-export function failureText(reply: unknown): string {
+export function searchFailureText(reply: unknown): string {
   const r = reply && typeof reply === 'object' ? reply as Rec : {};
   if (typeof r.error === 'string') return r.error;
   if (typeof r.message === 'string' && r.message) return r.message;
@@ -74,7 +74,7 @@ export function takePage(state: PublicSearchState, generation: number, cause: st
   const r = reply && typeof reply === 'object' ? reply as Rec : {};
   if (r.ok !== true || !Array.isArray(r.list)) {
     state.cursor = '';
-    return { ok: false, error: failureText(reply) };
+    return { ok: false, error: searchFailureText(reply) };
   }
   state.anyou = cause;
   state.cursor = typeof r.next_cursor === 'string' ? r.next_cursor : '';

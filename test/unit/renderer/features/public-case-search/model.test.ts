@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { changeCause, failureText, newState, optionsOf, readyText, startSearch, takePage } from '../../../../../app/renderer/features/public-case-search/model.ts';
+import { changeCause, searchFailureText, newState, optionsOf, readyText, startSearch, takePage } from '../../../../../app/renderer/features/public-case-search/model.ts';
 
 test('a cause list with one bad entry is refused whole', () => {
   assert.deepEqual(optionsOf({ ok: true, options: ['受贿', '盗窃'] }), ['受贿', '盗窃']);
   for (const r of [{ ok: true, options: ['受贿', ''] }, { ok: true, options: [3] }, { ok: true, options: [] }, { ok: 1, options: ['受贿'] }, null]) {
     assert.equal(optionsOf(r), null, JSON.stringify(r));
   }
-  assert.equal(failureText({ ok: false, error: '库已损坏' }), '库已损坏');
-  assert.equal(failureText({ ok: false, message: 'm' }), 'm');
-  assert.equal(failureText({ ok: false }), '本机判决库暂不可用，请稍后重试。');
+  assert.equal(searchFailureText({ ok: false, error: '库已损坏' }), '库已损坏');
+  assert.equal(searchFailureText({ ok: false, message: 'm' }), 'm');
+  assert.equal(searchFailureText({ ok: false }), '本机判决库暂不可用，请稍后重试。');
 });
 
 test('the ready line names the size of the lawyer\'s library where the engine counts it', () => {
