@@ -4,8 +4,7 @@
 // the completion notice of an analysis and the settling of a stopped case's sidebar badge.
 import { casePath, get } from '../../core/engine_client.ts';
 import { callLayer } from '../../core/layers.ts';
-import type { QYPage } from '../../core/qy.ts';
-import { screenOf } from '../../framework/screen.ts';
+import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   ANA_CROSS_STEPS, ANA_NOTIFY_WAIT_MS, ANA_POLL_MS, ANA_STALL_SEC, anaDoneBody, anaInterrupted, anaInterruptTitle, anaPaint,
@@ -15,7 +14,7 @@ import { emptyFinalView, findingsView, notStartedView, progressCardView, waiting
 import { type Rec, isRec } from '../../core/dom.ts';
 
 type WBState = {
-  caseId: string; cur: CaseRecord | null; tab: string; findings: unknown[];
+  caseId: string; cur: CaseRecord | null; screen: ScreenContext | null; tab: string; findings: unknown[];
   err: { findings: string }; _anaTimer?: unknown; _anaRestarted?: unknown;
 };
 
@@ -108,7 +107,7 @@ export function installAna(qy: QYPage): void {
     let stopped = false;
     // The poll belongs to the screen the workbench is drawn in: leaving it ends the poll and
     // its request at once; a tab switch or another case ends it at the next tick.
-    const owner = screenOf(body);
+    const owner = WB.screen && !WB.screen.disposed ? WB.screen : null;
     let cancel: (() => void) | null = null;
     let unhook: (() => void) | null = null;
     const handle = { stop() { stopped = true; cancel?.(); cancel = null; unhook?.(); unhook = null; } };
