@@ -6,6 +6,8 @@ import type { CaseRecord } from './records.ts';
 import type { ScreenContext } from './qy.ts';
 
 import type { Rec } from './dom.ts';
+import type { EngineReply } from './engine_client.ts';
+import type { DocRecord, Finding, IdentifyReply, ReviewItem } from './replies.ts';
 
 export type TabId = 'gen' | 'ana' | 'rev' | 'draft' | 'docs' | 'brain';
 /** A workbench tab: draws the tab into body; rootEl is the whole workbench; screen is the one the workbench is drawn in. */
@@ -17,10 +19,10 @@ export interface WBState {
   caseId: string;
   /** the screen the reading view is drawn in, as runReading or openWorkbench was handed it; null before the first */
   screen: ScreenContext | null;
-  id: Rec | null;
-  findings: unknown[];
-  reviews: unknown[];
-  docs: unknown[];
+  id: IdentifyReply | null;
+  findings: Finding[];
+  reviews: ReviewItem[];
+  docs: DocRecord[];
   tab: TabId;
   err: { id: string; findings: string; reviews: string; docs: string };
   idPending?: boolean;
@@ -140,7 +142,8 @@ export interface WorkbenchMembers extends PipelineMembers {
   /** `screen`: the one the view is drawn in; without it, the reading view's own while it is live (else nothing is drawn) */
   openWorkbench(el: HTMLElement, cur: CaseRecord, tab?: TabId, screen?: ScreenContext): Promise<void>;
   renderWB(el: HTMLElement | null): void;
-  wbGet(path: string): Promise<Rec>;
+  /** A GET for the workbench: the engine's reply (its refusals included), or {ok:false, error} with the text of a failed request. */
+  wbGet<R extends EngineReply = EngineReply>(path: string): Promise<R>;
   wbErr(reply: unknown): string;
   wbErrBox(body: HTMLElement, message: string, onRetry: () => unknown): void;
   refreshDocs(): Promise<void>;
@@ -174,7 +177,7 @@ export interface WorkbenchMembers extends PipelineMembers {
   /** the form is a part of `screen`, the one the workbench is drawn in */
   renderTabTemplates(body: HTMLElement, rootEl: HTMLElement, screen: ScreenContext): void;
   renderTabDocs(body: HTMLElement & { wbRender?: number }): Promise<void>;
-  exportDocs(btn: HTMLButtonElement, cur: CaseRecord | null, docs: unknown[], format: unknown): Promise<void>;
+  exportDocs(btn: HTMLButtonElement, cur: CaseRecord | null, docs: DocRecord[], format: unknown): Promise<void>;
   citeBar(check: unknown): string;
   lawSourceBar(check: unknown): string;
   citationCheckBar(check: unknown): string;
