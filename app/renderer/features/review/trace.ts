@@ -327,7 +327,7 @@ async function loadPageMedia(tr: Trace, pane: HTMLElement, caseKey: string, page
 
 /** The page record of the engine, or null when the load was dropped or its placeholder is drawn. */
 async function fetchPage(load: Load): Promise<Rec | null> {
-  const { tr, pane } = load;
+  const { pane } = load;
   const got = await load.get(casePath('/case_page', load.caseKey, { page_id: load.pageId }), { cache: 'no-store' });
   if (!load.current()) return null;
   if (!got.ok && (got.code === 'network' || got.code === 'timeout' || got.code === 'body')) {
