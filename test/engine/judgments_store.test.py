@@ -97,7 +97,8 @@ class CutOff(unittest.TestCase):
 def _as_an_earlier_parser_left_it(lib):
     """Every judgment's fields emptied and the library stamped by an earlier parser."""
     w = sqlite3.connect(lib.path)
-    w.execute("UPDATE judgments SET penalty = '', term_m = NULL, amount = NULL, judges = '[]', circ = '[]', highlights = '[]'")
+    w.execute("UPDATE judgments SET anhao = '', court = '', jdate = '', penalty = '', term_m = NULL, probation_m = NULL, fine = NULL, "
+              "amount = NULL, judges = '[]', circ = '[]', circ_mask = 0, law_version = '', highlights = '[]', life = 0")
     w.execute("DELETE FROM judges")
     w.execute("UPDATE meta SET value = '1' WHERE name = 'parser'")
     w.commit()
@@ -121,7 +122,7 @@ class ParsedAgain(unittest.TestCase):
         shutil.rmtree(self.tmp, ignore_errors=True)
 
     def rows(self):
-        return [dict(r) for r in self.lib.conn().execute("SELECT id, penalty, term_m, amount, judges FROM judgments ORDER BY id")]
+        return [dict(r) for r in self.lib.conn().execute("SELECT * FROM judgments ORDER BY id")]   # every column a parse fills
 
     def test_a_run_cut_off_resumes_and_loses_nothing(self):
         before = self.rows()

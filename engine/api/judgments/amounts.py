@@ -13,7 +13,6 @@ import re
 from api import amounts
 
 CN_CHARS = amounts.NUMERAL_CHARS
-_FULLWIDTH = str.maketrans("０１２３４５６７８９．，", "0123456789.,")
 _BIG = {"万": 10_000, "亿": 100_000_000}
 
 ARABIC = r"[0-9０-９]+(?:[,，][0-9０-９]{3})*(?:[.．][0-9０-９]+)?"
@@ -25,7 +24,7 @@ def number_of(text):
     Arabic number followed by 万 or 亿 included ("4.68万", "1亿2000万"), -> float or None."""
     if not isinstance(text, str):
         return None
-    s = text.strip().translate(_FULLWIDTH).replace(",", "")
+    s = amounts.ascii_digits(text.strip()).replace(",", "")
     if not s:
         return None
     if re.fullmatch(r"[0-9]+(?:\.[0-9]+)?", s):

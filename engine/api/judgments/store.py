@@ -83,6 +83,10 @@ CREATE TRIGGER IF NOT EXISTS judgments_removed AFTER DELETE ON judgments BEGIN
 FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m",
           "probation_m", "fine", "amount", "circ", "circ_mask", "law_version", "highlights", "source_file", "source_url",
           "chars", "imported_at", "life")
+# The columns a parse fills: written by add with the text's own columns, and rewritten alone when
+# the judgment is parsed again, from the one mapping _parsed.
+PARSED = ("anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m", "probation_m", "fine", "amount",
+          "circ", "circ_mask", "law_version", "highlights", "life")
 LIST_FIELDS = "id, doc_id, body_hash, anhao, court, cause, cause_key, jdate, penalty, term_m, probation_m, fine, amount, circ, law_version, source_url, life"
 
 
@@ -193,13 +197,9 @@ def add(store, record, body, law_version, source_file="", source_url=""):
     -> ("imported", doc_id) or ("held", doc_id) when the same text is already held."""
     digest = body_hash(body)
     doc_id = doc_id_of(digest)
-    circ = [c for c in record.get("情节") or [] if c in CIRC_BITS]
-    mask = sum(CIRC_BITS[c] for c in circ)
-    row = (doc_id, digest, record["案号"], record["法院"], record["案由"], record["cause_key"], record["裁判日期"] or "",
-           json.dumps(record.get("审判人员") or [], ensure_ascii=False), record.get("刑种") or "", record.get("刑期月"),
-           record.get("缓刑月"), record.get("罚金"), record.get("数额"), json.dumps(circ, ensure_ascii=False), mask,
-           law_version, json.dumps(record.get("高亮") or [], ensure_ascii=False), source_file, source_url, len(body),
-           time.time(), 1 if record.get("终身监禁") else 0)
+    columns = dict(_parsed(record, law_version), doc_id=doc_id, body_hash=digest, source_file=source_file,
+                   source_url=source_url, chars=len(body), imported_at=time.time())
+    row = tuple(columns[f] for f in FIELDS[1:])
     with store.write_lock:
         w = store.writer
         w.execute("BEGIN IMMEDIATE")
@@ -212,10 +212,7 @@ def add(store, record, body, law_version, source_file="", source_url=""):
             w.execute("INSERT INTO bodies (id, body) VALUES (?, ?)", (rowid, body))
             w.execute("INSERT INTO causes (cause, cause_key, n) VALUES (?, ?, 1) ON CONFLICT (cause) DO UPDATE SET n = n + 1",
                       (record["案由"], record["cause_key"]))
-            for j in record.get("审判人员") or []:
-                w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",
-                          (rowid, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
-                           law_version))
+            _add_judges(w, rowid, record, law_version)
             w.execute("INSERT INTO bodies_fts (rowid, body) VALUES (?, ?)", (rowid, body))
             w.execute("COMMIT")
         except BaseException:
@@ -223,6 +220,27 @@ def add(store, record, body, law_version, source_file="", source_url=""):
                 w.execute("ROLLBACK")
             raise
     return "imported", doc_id
+
+
+def _parsed(record, law_version):
+    """{column: value} of the columns in PARSED, from a parsed judgment."""
+    circ = [c for c in record.get("情节") or [] if c in CIRC_BITS]
+    return {
+        "anhao": record["案号"], "court": record["法院"], "cause": record["案由"], "cause_key": record["cause_key"],
+        "jdate": record["裁判日期"] or "", "judges": json.dumps(record.get("审判人员") or [], ensure_ascii=False),
+        "penalty": record.get("刑种") or "", "term_m": record.get("刑期月"), "probation_m": record.get("缓刑月"),
+        "fine": record.get("罚金"), "amount": record.get("数额"), "circ": json.dumps(circ, ensure_ascii=False),
+        "circ_mask": sum(CIRC_BITS[c] for c in circ), "law_version": law_version,
+        "highlights": json.dumps(record.get("高亮") or [], ensure_ascii=False), "life": 1 if record.get("终身监禁") else 0,
+    }
+
+
+def _add_judges(w, row_id, record, law_version):
+    """The judges table's rows of one judgment (its signature block), inside the caller's transaction."""
+    for j in record.get("审判人员") or []:
+        w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",
+                  (row_id, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
+                   law_version))
 
 
 # ---------------------------------------------------------------- reading
@@ -433,7 +451,7 @@ def replace_fields(store, row_id, record, law_version, progress_name):
     """Writes the fields of one judgment parsed again (its row, its judges, the cause counts) and the
     progress mark `progress_name` = row id, in one transaction: a run cut off resumes after the last
     judgment it wrote, and never leaves a judgment half rewritten. Its text is not touched."""
-    circ = [c for c in record.get("情节") or [] if c in CIRC_BITS]
+    columns = _parsed(record, law_version)
     with store.write_lock:
         w = store.writer
         w.execute("BEGIN IMMEDIATE")
@@ -445,19 +463,10 @@ def replace_fields(store, row_id, record, law_version, progress_name):
                     w.execute("DELETE FROM causes WHERE cause = ? AND n <= 0", (old[0],))
                     w.execute("INSERT INTO causes (cause, cause_key, n) VALUES (?, ?, 1) ON CONFLICT (cause) DO UPDATE SET n = n + 1",
                               (record["案由"], record["cause_key"]))
-                w.execute("UPDATE judgments SET anhao = ?, court = ?, cause = ?, cause_key = ?, jdate = ?, judges = ?, penalty = ?, "
-                          "term_m = ?, probation_m = ?, fine = ?, amount = ?, circ = ?, circ_mask = ?, law_version = ?, highlights = ?, "
-                          "life = ? WHERE id = ?",
-                          (record["案号"], record["法院"], record["案由"], record["cause_key"], record["裁判日期"] or "",
-                           json.dumps(record.get("审判人员") or [], ensure_ascii=False), record.get("刑种") or "",
-                           record.get("刑期月"), record.get("缓刑月"), record.get("罚金"), record.get("数额"),
-                           json.dumps(circ, ensure_ascii=False), sum(CIRC_BITS[c] for c in circ), law_version,
-                           json.dumps(record.get("高亮") or [], ensure_ascii=False), 1 if record.get("终身监禁") else 0, row_id))
+                w.execute("UPDATE judgments SET %s WHERE id = ?" % ", ".join("%s = ?" % f for f in PARSED),
+                          tuple(columns[f] for f in PARSED) + (row_id,))
                 w.execute("DELETE FROM judges WHERE judgment_id = ?", (row_id,))
-                for j in record.get("审判人员") or []:
-                    w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",
-                              (row_id, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
-                               law_version))
+                _add_judges(w, row_id, record, law_version)
             w.execute("INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
                       (progress_name, str(row_id)))
             w.execute("COMMIT")
