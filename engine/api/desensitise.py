@@ -24,7 +24,7 @@ import bisect
 import re
 import types
 
-from api import amounts, case_store, name_finder
+from api import amounts, case_store, name_finder, names_parallel
 
 MAP_DOC = "mask-map.json"
 case_store.declare("masking", docs=(MAP_DOC,))
@@ -928,14 +928,34 @@ def family_misreadings(texts, names, own=()):
 def case_names(pages, seen):
     """Names of the pages not yet read (by `seen`: page key -> True), their files' and volumes'
     names included -> {"names", "keys" of the pages read, "unsafe": names that cannot be coded
-    safely, "placed": words in a name's place on recognised pages, "own": names of text layers}."""
+    safely, "placed": words in a name's place on recognised pages, "own": names of text layers}.
+    Many pages are read on worker processes, in runs joined in page order (names_parallel)."""
+    todo = [p for p in pages if isinstance(p, dict) and _page_key(p) not in seen]
+    if len(todo) >= names_parallel.LEAST_PAGES:
+        got = names_parallel.read(todo)
+        if got["ok"]:
+            return join_found(got["parts"])
+    return names_of(todo)
+
+
+def join_found(parts):
+    """The findings of runs of pages in order joined: what one pass over all their pages finds. A
+    file's names a later run read again were found first where the file began, and each list
+    keeps its first sight."""
+    out = {"names": [], "keys": [], "unsafe": [], "placed": [], "own": [], "scans": []}
+    for part in parts:
+        for field, items in out.items():
+            items.extend(part[field])
+    for field in ("names", "unsafe", "placed", "own"):
+        out[field] = list(dict.fromkeys(out[field]))
+    return out
+
+
+def names_of(pages):
+    """case_names of pages all to be read, in this process."""
     names, keys, files, unsafe, placed, own, scans = [], [], set(), [], [], [], []
     for page in pages:
-        if not isinstance(page, dict):
-            continue
         key = _page_key(page)
-        if key in seen:
-            continue
         keys.append(key)
         text = page.get("文本") or ""
         got = name_finder.names_in(text, parties_in)

@@ -18,12 +18,14 @@ The points:
     ingest.stall_offset_s ()   seconds added to the reported time since a batch's last page
     generation.check (step)    before a check of a drafted text ("guard", "assert", "cite")
     judgments.maintenance (ctx)  True: the judgment service is marked down for maintenance
+    judgments.pack (step)      while the library's texts are packed: after each batch ("batch") and
+                               inside the switch's transaction before it commits ("switch")
     calc.today (ctx)           the date the calculators take for today (a datetime.date), or None
 """
 import threading
 
 POINTS = ("ocr.page_down", "ocr.primary_down", "ocr.run", "ingest.watchdog_s", "ingest.stall_offset_s",
-          "generation.check", "judgments.maintenance", "calc.today")
+          "generation.check", "judgments.maintenance", "judgments.pack", "calc.today")
 
 _lock = threading.Lock()
 _hooks = {}

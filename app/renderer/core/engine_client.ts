@@ -1,5 +1,5 @@
 // The page's one engine client: get, post, blob (a picture or file) and stream. It answers facts and never
-// words them: each screen turns a failure into its own text (QY.apiErrText holds the
+// words them: each screen turns a failure into its own text (core/failure_texts.ts holds the
 // common ones). The request function and the EventSource constructor are looked up at
 // every call, because the team login replaces both with wrappers that add its token.
 

@@ -128,7 +128,6 @@ export interface FrameworkMembers {
   /** GET under API_BASE: the reply as it came, or {ok:false, error (fixed text), raw} */
   /** `list`: a reply that is a JSON list is the reply (only callers that read lists ask for it) */
   api(path: string, options?: { list?: boolean }): Promise<EngineReply>;
-  apiErrText(error: unknown): string;
   openExternal(url: unknown): Promise<{ ok: boolean; error?: string }>;
   showTopBanner(key: string, html: string): HTMLElement;
   hideTopBanner(key: string): void;

@@ -5,6 +5,8 @@
 import type { CaseRecord } from './records.ts';
 
 import type { Rec } from './dom.ts';
+import type { EngineReply } from './engine_client.ts';
+import type { DocRecord, Finding, IdentifyReply, ReviewItem } from './replies.ts';
 
 export type TabId = 'gen' | 'ana' | 'rev' | 'draft' | 'docs' | 'brain';
 /** A workbench tab: draws the tab into body; rootEl is the whole workbench. */
@@ -14,10 +16,10 @@ export type TabRender = (body: HTMLElement, rootEl: HTMLElement) => unknown;
 export interface WBState {
   cur: CaseRecord | null;
   caseId: string;
-  id: Rec | null;
-  findings: unknown[];
-  reviews: unknown[];
-  docs: unknown[];
+  id: IdentifyReply | null;
+  findings: Finding[];
+  reviews: ReviewItem[];
+  docs: DocRecord[];
   tab: TabId;
   err: { id: string; findings: string; reviews: string; docs: string };
   idPending?: boolean;
@@ -133,7 +135,8 @@ export interface WorkbenchMembers extends PipelineMembers {
   runReading(el: HTMLElement): unknown;
   openWorkbench(el: HTMLElement, cur: CaseRecord, tab?: TabId): Promise<void>;
   renderWB(el: HTMLElement | null): void;
-  wbGet(path: string): Promise<Rec>;
+  /** A GET for the workbench: the engine's reply (its refusals included), or {ok:false, error} with the text of a failed request. */
+  wbGet<R extends EngineReply = EngineReply>(path: string): Promise<R>;
   wbErr(reply: unknown): string;
   wbErrBox(body: HTMLElement, message: string, onRetry: () => unknown): void;
   refreshDocs(): Promise<void>;
@@ -165,7 +168,7 @@ export interface WorkbenchMembers extends PipelineMembers {
   ANA_NOTIFY_WAIT_MS: number;
   renderTabTemplates(body: HTMLElement, rootEl: HTMLElement): void;
   renderTabDocs(body: HTMLElement & { wbRender?: number }): Promise<void>;
-  exportDocs(btn: HTMLButtonElement, cur: CaseRecord | null, docs: unknown[], format: unknown): Promise<void>;
+  exportDocs(btn: HTMLButtonElement, cur: CaseRecord | null, docs: DocRecord[], format: unknown): Promise<void>;
   citeBar(check: unknown): string;
   lawSourceBar(check: unknown): string;
   citationCheckBar(check: unknown): string;

@@ -1,15 +1,14 @@
 // Engine access on the page object: the address, the plain GET with its fixed failure
 // texts (over the one engine client), and the one exit to outside web pages.
 
-import { apiErrText, replyOf } from '../core/api_err.ts';
 import { API_BASE, get, type EngineReply, type RequestOptions } from '../core/engine_client.ts';
+import { replyOf } from '../core/failure_texts.ts';
 import { errMessage, nativeFn } from '../core/page_env.ts';
 import type { QYPage } from '../core/qy.ts';
 import { externalAlertText } from './boot_rules.ts';
 
 export function installEngine(qy: QYPage): void {
   qy.API_BASE = API_BASE;
-  qy.apiErrText = apiErrText;
   qy.api = (path: string, options?: Pick<RequestOptions, 'list'>) => api(path, options);
   qy.openExternal = (url: unknown) => openExternal(url);
 }

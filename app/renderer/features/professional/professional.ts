@@ -7,6 +7,7 @@
 
 import { esc } from '../../core/esc.ts';
 import { casePath, type EngineAnswer, get, post } from '../../core/engine_client.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import { onPage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -20,7 +21,7 @@ const DOT = '<span class="iddot">·</span>';
 export function installProfessional(qy: QYPage): void {
   const wb = (): WBLike => qy.WB as WBLike;
   // the engine's own words when it answered with a reason, else the fixed text of the failure
-  const failure = (a: EngineAnswer) => (a.ok ? '' : text(a.reply?.error) || qy.apiErrText(a.error));
+  const failure = (a: EngineAnswer) => (a.ok ? '' : text(a.reply?.error) || failureAdvice(a));
 
   async function renderTabBrain(body: HTMLElement): Promise<void> {
     const key = wb().caseId;

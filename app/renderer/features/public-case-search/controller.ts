@@ -3,7 +3,7 @@
 // the case's notebook as a lead. Each search runs in a part of the screen of its own: a newer
 // search or a changed cause disposes it, so its reply is dropped with its request.
 import type { JudgmentCandidate, SimilarOptionsReply, SimilarPageReply } from '../../core/judgment_replies.ts';
-import { replyOf } from '../../core/api_err.ts';
+import { replyOf } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, moduleOf, pageObject } from '../../core/page_env.ts';
 import type { OwnedScreen, ScreenContext } from '../../core/qy.ts';

@@ -12,10 +12,13 @@
 
 import { apiBase, casePath, type EngineAnswer, type EngineReply, get, post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import type { OverlayHandle } from '../../core/overlay.ts';
 import { errMessage } from '../../core/page_env.ts';
 import type { OwnedScreen, QYPage } from '../../core/qy.ts';
+import type { WBState } from '../../core/qy_workbench.ts';
+import { recordsOf, type ReviewsReply } from '../../core/replies.ts';
 import { openScreen } from '../../framework/screen.ts';
 import {
   ADVANCE_MS, checkedAllSaved, CONFIRMED, doneCount, fillValues, imageRefusal, isChecked, isWordSource, LAST_CLOSE_MS,
@@ -24,7 +27,6 @@ import {
 } from './model.ts';
 import { bannerView, docBox, listView, lostView, overlayView, placeholder } from './views.ts';
 
-type WBLike = { caseId: string; reviews: Rec[]; tab: string; err?: Record<string, string> };
 export interface PageBlob { blob: Blob | null; reason: string }
 
 function text(value: unknown): string {
@@ -54,7 +56,7 @@ interface Trace {
   workbenchRoot: HTMLElement | null;
 }
 
-const wb = (tr: Trace): WBLike => tr.qy.WB as WBLike;
+const wb = (tr: Trace): WBState => tr.qy.WB;
 const $ = <T extends HTMLElement = HTMLElement>(tr: Trace, sel: string) => tr.ov!.querySelector<T>(sel)!;
 const shown = (tr: Trace) => !!tr.ov && tr.ov.classList.contains('on');
 function unsavedOf(tr: Trace, key: string): Set<string> {
@@ -227,7 +229,7 @@ async function rmMark(tr: Trace): Promise<void> {
 }
 
 function whyUnsaved(tr: Trace, answer: EngineAnswer<EngineReply>): string {
-  const why = answer.ok ? '' : answer.code === 'network' ? tr.qy.apiErrText(answer.error) : text(answer.reply?.error) || answer.error;
+  const why = answer.ok ? '' : answer.code === 'network' ? failureAdvice(answer) : text(answer.reply?.error) || answer.error;
   return why ? '(' + why + ')' : '';
 }
 
@@ -333,7 +335,7 @@ async function fetchPage(load: Load): Promise<Rec | null> {
   const got = await load.get(casePath('/case_page', load.caseKey, { page_id: load.pageId }), { cache: 'no-store' });
   if (!load.current()) return null;
   if (!got.ok && (got.code === 'network' || got.code === 'timeout' || got.code === 'body')) {
-    pane.innerHTML = placeholder(TEXTS.loadFailed + (got.code === 'network' ? tr.qy.apiErrText(got.error) : got.error));
+    pane.innerHTML = placeholder(TEXTS.loadFailed + (got.code === 'network' ? failureAdvice(got) : got.error));
     return null;
   }
   const reply = got.reply as Rec | null;
@@ -394,7 +396,7 @@ async function retryPage(tr: Trace, pane: HTMLElement, caseKey: string, pageId: 
   } else if (got.reply && text(got.reply.error)) {
     alert(TEXTS.retryFailed + text(got.reply.error));
   } else {
-    alert(TEXTS.retryError + (got.code === 'network' ? tr.qy.apiErrText(got.error) : got.error));
+    alert(TEXTS.retryError + (got.code === 'network' ? failureAdvice(got) : got.error));
   }
   if (seq === tr.loadSeq) void loadPageMedia(tr, pane, caseKey, pageId);
 }
@@ -408,11 +410,10 @@ function renderTabRev(tr: Trace, body: HTMLElement, rootEl?: HTMLElement): void 
   if (!w.reviews.length && w.err?.reviews) {
     qy.wbErrBox(body, w.err.reviews, async () => {
       const key = w.caseId;
-      const reply = await qy.wbGet(casePath('/reviews', key));
+      const reply = await qy.wbGet<ReviewsReply>(casePath('/reviews', key));
       if (wb(tr).caseId !== key) return;
-      const list = Array.isArray(reply.reviews) ? reply.reviews : [];
-      wb(tr).reviews = list;
-      wb(tr).err!.reviews = qy.wbErr(reply);
+      wb(tr).reviews = recordsOf(reply.reviews);
+      wb(tr).err.reviews = qy.wbErr(reply);
       if (rootEl && rootEl.isConnected) qy.renderWB(rootEl);
       else renderTabRev(tr, body, rootEl);
     });

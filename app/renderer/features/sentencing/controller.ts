@@ -1,7 +1,7 @@
 // The sentencing screen, module `sentencing`: both profiles of one cause, remembered for the
 // page's run when the engine answered them. A maintenance mark, a missing connection and an
 // engine failure are each shown as such and never remembered.
-import { replyOf, type LostReply } from '../../core/api_err.ts';
+import { replyOf, type LostReply } from '../../core/failure_texts.ts';
 import { get } from '../../core/engine_client.ts';
 import type { JudgeProfileReply, LibraryRevisionReply, SentencingProfileReply } from '../../core/judgment_replies.ts';
 import { callLayer } from '../../core/layers.ts';

@@ -4,7 +4,7 @@
 // one before it, so only the newest paints. The Word report is written by the engine and saved
 // through the host.
 import type { BriberySearchReply, SimilarReportReply } from '../../core/judgment_replies.ts';
-import { replyOf } from '../../core/api_err.ts';
+import { replyOf } from '../../core/failure_texts.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts';
 import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';

@@ -8,13 +8,13 @@
 // documentViewBusy.
 // A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
 // a function (body, rootEl) that draws the tab into body.
-import { answered, casePath, get } from '../../core/engine_client.ts';
+import { answered, casePath, type EngineReply, get } from '../../core/engine_client.ts';
 import { failureText } from '../../core/failure_texts.ts';
 import { noteIdentify } from '../../core/id_state.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
-import type { CaseMetaReply } from '../../core/replies.ts';
+import { recordsOf, type CaseMetaReply, type DocsListReply, type FindingsReply, type IdentifyReply, type ReviewsReply } from '../../core/replies.ts';
 import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import css from './reading.css' with { type: 'text' };
@@ -45,11 +45,6 @@ function has(set: unknown, key: string): boolean {
   return !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(key);
 }
 
-function listOf(reply: Record<string, unknown>, field: string): unknown[] {
-  const v = reply[field];
-  return Array.isArray(v) ? v : [];
-}
-
 // The steps inside share the workbench state (WB).
 export function installWorkbench(qy: QYPage): void {
   const WB = newWB();
@@ -67,12 +62,13 @@ export function installWorkbench(qy: QYPage): void {
     injectStyle(STYLE_ID, css);
   }
 
-  async function wbGet(path: string): Promise<Record<string, unknown>> {
-    const answer = await get(path);
+  // A failure's reply is read as the route's reply: every field of a reply type is optional.
+  async function wbGet<R extends EngineReply = EngineReply>(path: string): Promise<R> {
+    const answer = await get<R>(path);
     if (answer.ok) return answer.reply;
-    if (answer.reply && (answer.code === 'status' || answer.code === 'refused')) return answer.reply;
-    if (answer.code === 'status') return { ok: false, error: answer.error };
-    return { ok: false, error: failureText(answer) };
+    if (answer.reply && (answer.code === 'status' || answer.code === 'refused')) return answer.reply as R;
+    if (answer.code === 'status') return { ok: false, error: answer.error } as R;
+    return { ok: false, error: failureText(answer) } as R;
   }
 
   function wbErrBox(body: HTMLElement, message: string, onRetry: () => unknown): void {
@@ -119,8 +115,8 @@ export function installWorkbench(qy: QYPage): void {
   }
 
   async function refreshDocs(): Promise<void> {
-    const reply = await wbGet(casePath('/docs_list', WB.caseId));
-    WB.docs = listOf(reply, 'docs');
+    const reply = await wbGet<DocsListReply>(casePath('/docs_list', WB.caseId));
+    WB.docs = recordsOf(reply.docs);
     WB.err.docs = wbErr(reply);
   }
 
@@ -243,19 +239,20 @@ export function installWorkbench(qy: QYPage): void {
       qy.renderCases();
     }
     const [id, findings, reviews0, docs] = await Promise.all([
-      wbGet(casePath('/identify', k, { cached: 1 })), wbGet(casePath('/findings', k)), wbGet(casePath('/reviews', k)), wbGet(casePath('/docs_list', k)),
+      wbGet<IdentifyReply>(casePath('/identify', k, { cached: 1 })), wbGet<FindingsReply>(casePath('/findings', k)),
+      wbGet<ReviewsReply>(casePath('/reviews', k)), wbGet<DocsListReply>(casePath('/docs_list', k)),
     ]);
     let reviews = reviews0;
-    if (listOf(findings, 'findings').length && !listOf(reviews, 'reviews').length) reviews = await wbGet(casePath('/reviews', k, { rebuild: 1 }));
+    if (recordsOf(findings.findings).length && !recordsOf(reviews.reviews).length) reviews = await wbGet<ReviewsReply>(casePath('/reviews', k, { rebuild: 1 }));
     if (left()) return;
     if (k !== WB.caseId) delete WB.prof;
     WB.cur = cur;
     WB.caseId = k;
     WB.id = id.ok === true ? id : null;
     if (id.ok === true && noteIdentify(cur, id)) { qy.saveCases(); qy.renderCases(); }   // a stored result ends a kept failure
-    WB.findings = listOf(findings, 'findings');
-    WB.reviews = listOf(reviews, 'reviews');
-    WB.docs = listOf(docs, 'docs');
+    WB.findings = recordsOf(findings.findings);
+    WB.reviews = recordsOf(reviews.reviews);
+    WB.docs = recordsOf(docs.docs);
     WB.err = { id: wbErr(id), findings: wbErr(findings), reviews: wbErr(reviews), docs: wbErr(docs) };
     WB.idPending = !!id['未识别'];
     WB.idRunning = !!id['识别中'] || has(typeof qy.qyIdentifying === 'function' ? qy.qyIdentifying() : null, k);
