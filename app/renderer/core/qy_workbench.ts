@@ -3,6 +3,7 @@
 // with the records they share: the workbench's one per-screen record WB and its slots.
 
 import type { CaseRecord } from './records.ts';
+import type { ScreenContext } from './qy.ts';
 
 import type { Rec } from './dom.ts';
 import type { EngineReply } from './engine_client.ts';
@@ -176,9 +177,10 @@ export interface WorkbenchMembers extends PipelineMembers {
   wbConfirm(title?: unknown, msg?: unknown, okText?: unknown): Promise<boolean>;
 
   // The professional tab (features/professional).
-  renderTabBrain(body: HTMLElement): Promise<void>;
-  runBrain(body: HTMLElement): Promise<void>;
-  refetchCard(body: HTMLElement, btn: HTMLButtonElement): Promise<void>;
+  /** `screen`: the workbench's, which the tab's reads end with */
+  renderTabBrain(body: HTMLElement, screen?: ScreenContext): Promise<void>;
+  runBrain(body: HTMLElement, screen?: ScreenContext): Promise<void>;
+  refetchCard(body: HTMLElement, btn: HTMLButtonElement, screen?: ScreenContext): Promise<void>;
   renderProcCard(card: Rec): string;
   renderReviewFirstCard(card: Rec): string;
   pcBadges(refs: unknown): string;
