@@ -156,7 +156,7 @@ export function installPrecedents(qy: QYPage): void {
     }
     const key = qy.caseKey(c as never);
     const v: NotebookView = {
-      el, parent: screen, screen: screen.child(el),
+      el, parent: screen, screen: screen.child(),
       caseRef: c, caseKey: key, revision: 0, records: [], selected: 0, dirty: false, busy: true, loaded: false, error: '',
     };
     mod._view = v;

@@ -33,7 +33,7 @@ export function installSimilar(qy: QYPage): void {
     // the public search is its own component, looked up when the screen opens
     const search = component('QYPublicCaseSearch');
     if (!search || typeof search.render !== 'function') return renderLegacy(el, screen);
-    const part = screen.child(el);
+    const part = screen.child();
     return search.render(el, part, () => {
       part.dispose();
       renderLegacy(el, screen);
@@ -41,7 +41,7 @@ export function installSimilar(qy: QYPage): void {
   }
 
   function renderLegacy(el: HTMLElement, screen: ScreenContext): void {
-    const view: BriberyView = { el, screen: screen.child(el), searching: null };
+    const view: BriberyView = { el, screen: screen.child(), searching: null };
     const mem = remembered();
     const amt = mem ? mem.amt : SAMPLE.amt;
     const circ = mem ? mem.circ : [...SAMPLE.circ];
