@@ -198,7 +198,7 @@ function openPane(ck: Cockpit): Pane | null {
   if (!evidence) return null;
   evidence.ensureStyle(document);
   return evidence.createPane({
-    host: ck.side, apiBase: qy.API_BASE, originCase: ck.caseId,
+    host: ck.side, apiBase: qy.API_BASE, originCase: ck.caseId, screen: ck.screen,
     currentCase: () => { const c = qy.cases[qy.currentCase]; return c ? qy.caseKey(c) : ''; },
     fetcher: pageRequest, urls: URL, Observer: MutationObserver,
   });

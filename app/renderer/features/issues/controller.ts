@@ -7,7 +7,6 @@
 import { offerDownload } from '../../core/download.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
-import { openScreen } from '../../framework/screen.ts';
 import { getJson, postJson } from './client.ts';
 import {
   copyTable, countsLine, demote, demoteAll, draftJson, failureText, heldByCase, importMessage, issueId, issueTitle,
@@ -414,8 +413,8 @@ function dispose(view: IssuesView, handle: { dispose(): void }): void {
 
 /**
  * Watches the page: the sidebar choosing another case shows the notice (and choosing the bound
- * one again takes it back). A view drawn without a screen of its own ends when its element
- * leaves the page.
+ * one again takes it back). A view whose element leaves the page while its screen stays (a
+ * redraw of the container) ends then.
  */
 function watchPage(view: IssuesView, handle: { dispose(): void }): void {
   const watcher = view.screen.observe(new MutationObserver(() => {
@@ -456,12 +455,12 @@ function benchOf(view: IssuesView): Bench {
   };
 }
 
-export function renderIssues(qy: QYPage, el: HTMLElement, screen?: ScreenContext): void {
+export function renderIssues(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   views.get(el)?.dispose();
   el.innerHTML = frameView();
   const root = el.querySelector('.is-root') as HTMLElement;
   const part = <T extends HTMLElement>(role: string) => root.querySelector(`[data-role="${role}"]`) as T;
-  const own = screen ? screen.child() : openScreen(null);
+  const own = screen.child();
   const view: IssuesView = {
     qy, el, root,
     caseChoice: part<HTMLSelectElement>('case'), stateEl: part('state'), msgEl: part('msg'), countsEl: part('counts'), body: part('body'),

@@ -1,16 +1,15 @@
 // The source-page pane of the cockpit's side column. It fetches the cited page again by its
 // page id (always for the case the answer was made in), refuses it when its fingerprint is not
 // the one recorded at answer time, and shows its text, its scanned image of exactly that version
-// and a check of a quoted sentence. Each open takes a new generation and is a part of the
-// screen the pane is drawn in: a later open, a close or leaving the screen ends its requests,
-// and after every await the result is used only while that open is still the live one.
+// and a check of a quoted sentence. Each open takes a new generation and its own abort signal,
+// aborted by a later open, a close or leaving the screen the pane was handed; after every
+// await the result is used only while that open is still the live one.
 
 import { checkQuote, fingerprintOf, restore, textOf, type EvidenceRef, type PageEvidence } from './evidence.ts';
 import { sourceList } from './citations.ts';
 import { ensureStyle } from './style.ts';
 import { casePath } from '../../core/engine_client.ts';
-import type { OwnedScreen } from '../../core/qy.ts';
-import { openScreen, screenOf } from '../../framework/screen.ts';
+import type { ScreenContext } from '../../core/qy.ts';
 
 type Fetcher = (input: string, init?: RequestInit) => Promise<Response>;
 interface Urls { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void }
@@ -21,6 +20,8 @@ export interface PaneOptions {
   apiBase: string;
   originCase: string;
   currentCase: () => unknown;
+  /** the screen the pane is drawn in: leaving it ends the open's requests */
+  screen?: ScreenContext;
   fetcher?: Fetcher;
   urls?: Urls;
   Observer?: ObserverType;
@@ -74,6 +75,13 @@ async function jsonOf(resp: Response): Promise<Record<string, unknown> | null> {
   }
 }
 
+/** One open's requests: aborted by end(), or by leaving the screen when one was handed. */
+function openPart(screen: ScreenContext | undefined): { signal: AbortSignal; end(): void } {
+  const ctl = new AbortController();
+  const unhook = screen ? screen.onDispose(() => ctl.abort()) : () => undefined;
+  return { signal: ctl.signal, end: () => { unhook(); ctl.abort(); } };
+}
+
 type Got<T> = { ok: true; value: T } | { ok: false; error: string } | null;   // null: dropped (the open is no longer live)
 
 // The pane's scope: the open generation, the object address and the page text are shared by
@@ -86,7 +94,7 @@ export function createPane(options: PaneOptions): Pane {
   let gen = 0;
   let el: HTMLElement | null = null;
   let watch: { disconnect(): void } | null = null;
-  let part: OwnedScreen | null = null;
+  let part: { signal: AbortSignal; end(): void } | null = null;
   let objectUrl = '';
   let pageText = '';
 
@@ -102,7 +110,7 @@ export function createPane(options: PaneOptions): Pane {
   }
   function invalidate(): void {
     gen++;
-    part?.dispose();
+    part?.end();
     part = null;
     releaseImage();
   }
@@ -126,10 +134,9 @@ export function createPane(options: PaneOptions): Pane {
     invalidate();
     pageText = '';
     const g = gen;
-    // A pane outside any screen (its host not drawn by one) still ends each open by the next.
-    const owner = screenOf(host);
-    part = owner ? owner.child() : openScreen(null);
-    const signal = part.signal;
+    const run = openPart(options.screen);
+    part = run;
+    const signal = run.signal;
     const doc = host.ownerDocument;
     ensureStyle(doc);
     if (el && !el.isConnected) el = null;   // a redraw of the host took it away

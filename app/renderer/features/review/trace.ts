@@ -1,8 +1,8 @@
 // The one source-page overlay #qyTrace: page mode shows one page for a page badge; review mode
 // walks the review items beside their page and records the lawyer's confirmation in the engine.
 // The overlay stays in the document and opens through the page's overlay host, which answers
-// Escape and the backdrop; each opening has a context of its own that ends its key listener,
-// its timers and its page loads when it closes. Late answers are dropped by two counters: the
+// Escape and the backdrop; each opening is a part of the overlay's screen that ends its key
+// listener, its timers and its page loads when it closes or the next opening begins. Late answers are dropped by two counters: the
 // open generation (every opening, closing and mark) and the page-load sequence (every page load
 // and closing). A mark is not ended by a close: the engine's answer still updates the list. A
 // page image is fetched through the page's request function and shown through an object
@@ -19,7 +19,6 @@ import { errMessage } from '../../core/page_env.ts';
 import type { OwnedScreen, QYPage } from '../../core/qy.ts';
 import type { WBState } from '../../core/qy_workbench.ts';
 import { recordsOf, type ReviewsReply } from '../../core/replies.ts';
-import { openScreen } from '../../framework/screen.ts';
 import {
   ADVANCE_MS, checkedAllSaved, CONFIRMED, doneCount, fillValues, imageRefusal, isChecked, isWordSource, LAST_CLOSE_MS,
   lostImageText, markBody, markLabel, markState, missingPageText, nextOpen, recognitionBanner, safeEnginePath, TEXTS,
@@ -88,7 +87,8 @@ function ensure(tr: Trace): HTMLElement {
 /** A new opening: the previous one's listener, timers and loads end; the overlay host shows it once. */
 function beginOpening(tr: Trace): void {
   tr.opening?.dispose();
-  const opening = openScreen(null);
+  showOverlay(tr);
+  const opening = tr.handle!.screen.child();
   tr.opening = opening;
   opening.listen(document, 'keydown', (e) => onKey(tr, e as KeyboardEvent), { capture: true });
 }
