@@ -15,6 +15,8 @@ the span found then covers both lines. Pure: no I/O, nothing of the case.
 
     numeral_value(run) -> the value of a run of Chinese numerals and Arabic digits ("四万六千八百",
                        "二〇二三", "3万5千"), else None: the engine's one reader of Chinese numerals
+    ascii_digits(text) -> the text with full-width digits, comma and point in their ASCII forms
+                       ("１２，３４５" -> "12,345"), one character for one
 """
 import re
 
@@ -95,6 +97,12 @@ def _number(run):
     return total + wan + section + (pending or 0)
 
 
+def ascii_digits(text):
+    """The text with full-width digits, comma and point as ASCII, one character for one, so a place
+    found in the result is the same place in the text."""
+    return text.translate(_WIDE)
+
+
 def _small(ch):
     if not ch:
         return 0
@@ -116,7 +124,7 @@ def without(text, gaps):
 
 def find(text):
     out = []
-    plain = (text if isinstance(text, str) else "").translate(_WIDE)   # one character for one
+    plain = ascii_digits(text if isinstance(text, str) else "")
     view, index = without(plain, _BROKEN)   # line breaks between number characters
     for start, end, value in _find(view):
         out.append((index[start], index[end - 1] + 1, value))

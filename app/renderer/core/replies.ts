@@ -1,6 +1,7 @@
 // The engine's replies that more than one feature reads, as the page reads them. Every field is
 // optional (an older engine leaves some out) and a field not named here is still `unknown`.
 
+import { isRec } from './dom.ts';
 import type { EngineReply } from './engine_client.ts';
 
 export interface PageRef { page_id?: string; 页码显示?: string }
@@ -92,3 +93,11 @@ export interface DocRecord {
 
 /** GET /docs_list: only documents really saved */
 export interface DocsListReply extends EngineReply { docs?: DocRecord[] }
+
+/**
+ * The records of a reply's list field: [] when the field is not a list, and an item that is
+ * not a JSON object is left out (the readers take every item as a record).
+ */
+export function recordsOf<T extends object>(list: readonly T[] | undefined): T[] {
+  return Array.isArray(list) ? list.filter((item): item is T => isRec(item)) : [];
+}

@@ -1,15 +1,14 @@
 // Engine access on the page object: the address, the plain GET with its fixed failure
 // texts (over the one engine client), and the one exit to outside web pages.
 
-import { apiErrText } from '../core/api_err.ts';
 import { API_BASE, get, type EngineReply, type RequestOptions } from '../core/engine_client.ts';
+import { replyOf } from '../core/failure_texts.ts';
 import { errMessage, nativeFn } from '../core/page_env.ts';
 import type { QYPage } from '../core/qy.ts';
 import { externalAlertText } from './boot_rules.ts';
 
 export function installEngine(qy: QYPage): void {
   qy.API_BASE = API_BASE;
-  qy.apiErrText = apiErrText;
   qy.api = (path: string, options?: Pick<RequestOptions, 'list'>) => api(path, options);
   qy.openExternal = (url: unknown) => openExternal(url);
 }
@@ -19,9 +18,7 @@ export function installEngine(qy: QYPage): void {
  * text and its raw message. With `list`, a reply that is a JSON list comes back as that list.
  */
 async function api(path: string, options?: Pick<RequestOptions, 'list'>): Promise<EngineReply> {
-  const answer = await get(path, { list: options?.list === true });
-  if (answer.ok || answer.code === 'refused') return answer.reply as EngineReply;
-  return { ok: false, error: apiErrText(answer.error), raw: answer.error };
+  return replyOf(await get<EngineReply>(path, { list: options?.list === true }));
 }
 
 async function openExternal(url: unknown): Promise<{ ok: boolean; error?: string }> {

@@ -27,7 +27,9 @@ import types
 END_MARKS = "。！？!?；;：:"
 _CLOSERS = "”’」』）)】》"
 _BLANK = " \t\u3000\u00a0\u2002\u2003\u2009\f\v"
-_ROLE_WORDS = ("审判长", "代理审判员", "审判员", "人民陪审员", "陪审员", "书记员", "法官助理", "执行员", "速录员")
+# The words that open a line of the signature block: such a line stands alone here, and the parser
+# finds the block by them.
+SIGNATURE_WORDS = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员", "书记员", "法官助理", "速录员", "执行员")
 _PAGE_NUMBER = re.compile(
     r"^(?:第\s*[0-9０-９一二三四五六七八九十百]+\s*页(?:\s*[,，/／]?\s*共\s*[0-9０-９一二三四五六七八九十百]+\s*页)?"
     r"|共\s*[0-9０-９]+\s*页\s*第\s*[0-9０-９]+\s*页"
@@ -69,7 +71,7 @@ def standalone(compact_line, head=True):
         return True
     if _TITLE_LINE.match(s) or _DATE_LINE.match(s) or (head and _DOCKET_LINE.match(s)):
         return True
-    if len(s) <= 16 and any(s.startswith(w) for w in _ROLE_WORDS):
+    if _role_line(s):
         return True
     return any(s.startswith(w) for w in _STANDALONE_WORDS)
 
@@ -201,7 +203,7 @@ def _whole_court(s):
 
 
 def _role_line(s):
-    return len(s) <= 16 and any(s.startswith(w) for w in _ROLE_WORDS)
+    return len(s) <= 16 and any(s.startswith(w) for w in SIGNATURE_WORDS)
 
 
 def to_original(normal, original, word, at=None):

@@ -51,9 +51,8 @@ _KNOWN_DISPUTE = re.compile("(?P<c>(?:%s)纠纷)" % "|".join((
     "建设工程施工合同", "机动车交通事故责任", "继承", "赡养", "抚养", "劳务合同", "股权转让", "追索劳动报酬",
     "物业服务合同", "提供劳务者受害责任", "生命权、身体权、健康权")))
 _ROLES = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员")
-_SIG_WORDS = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员", "书记员", "法官助理", "速录员", "执行员")
-_SIG_WORD = re.compile("|".join(_SIG_WORDS))
-_SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(_SIG_WORDS))
+_SIG_WORD = re.compile("|".join(normalise.SIGNATURE_WORDS))
+_SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(normalise.SIGNATURE_WORDS))
 _SIG_END = re.compile(r"[〇零○ＯOo０0-9０-９一二三四五六七八九]{3,5}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
 # A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
 # (非法携带枪支、弹药、管制刀具…罪).
@@ -145,11 +144,12 @@ def docket_key(text):
     """A docket as compared: no blanks, the year in full-width brackets."""
     s = compact(text)
     m = _DOCKET.search(s)
-    return "（%s）%s" % (_ascii(m.group("y")), m.group("rest")) if m else s
+    return _docket_of(m) if m else s
 
 
-def _ascii(digits):
-    return digits.translate(str.maketrans("０１２３４５６７８９", "0123456789"))
+def _docket_of(m):
+    """The docket a match of _DOCKET holds, in the form dockets are compared in."""
+    return "（%s）%s" % (money.ascii_digits(m.group("y")), m.group("rest"))
 
 
 def _section(text, start_words, end_words, after=0):
@@ -581,39 +581,16 @@ def _measure_of(key, several):
 
 def _measured_amount(parts, measure, first, defendants, in_phrase=True):
     """The amount stated after the crime's measure (in the same phrase, else in the same sentence
-    when in_phrase is false), from the first part
-    that states one: a stated total first, then the larger; (None, -1, "") when none does."""
-    for base, part in parts:
-        if not part:
-            continue
-        best = None
-        pos = 0
-        for sentence in re.split(r"(?<=[。；;\n])", part):
-            s_at = pos
-            pos += len(sentence)
-            if len(defendants) > 1 and first and not _sentence_about(sentence, first, defendants):
-                continue
-            for start, end, value in money_in(sentence):
-                if value <= 0:
-                    continue
-                phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
-                ends = [i for i in (sentence.find(c, end) for c in "，,；;。、") if i >= 0]
-                before = sentence[phrase_a:start] if in_phrase else sentence[:start]
-                m = None
-                for m in measure.finditer(before):
-                    pass
-                if m is None:
-                    continue
-                rest = measure.sub("", sentence[phrase_a:min(ends + [len(sentence)])])
-                if _NOT_FOUND_AMOUNT.search(rest) or _THRESHOLD.match(sentence, end) or "价税合计" in before:
-                    continue
-                total = bool(_TOTAL.search(sentence[max(0, start - 8):start]))
-                rank = (total, value)
-                if best is None or rank > best[0]:
-                    best = (rank, (value, base + s_at + start, sentence[start:end]))
-        if best:
-            return best[1]
-    return None, -1, ""
+    when in_phrase is false), from the first part that states one: a stated total first, then the
+    larger; (None, -1, "") when none does."""
+    def weigh(sentence, start, end, phrase_at, phrase_end):
+        before = sentence[phrase_at:start] if in_phrase else sentence[:start]
+        if not measure.search(before) or "价税合计" in before:
+            return None
+        if _NOT_FOUND_AMOUNT.search(measure.sub("", sentence[phrase_at:phrase_end])):
+            return None
+        return ()
+    return _best_amount(parts, first, defendants, weigh)
 
 
 def _found_amount(parts, key, first, defendants, several=False):
@@ -631,6 +608,21 @@ def _phrase_amount(parts, key, first, defendants):
     (共计, 合计…) wins over single acts, an amount beside the crime's own verbs over one without,
     and then the larger. Never a fine, compensation, restitution, a gain, a loss or a threshold."""
     verbs = VERBS.get(key) or ()
+
+    def weigh(sentence, start, end, phrase_at, phrase_end):
+        phrase = sentence[phrase_at:phrase_end]
+        if _excluded(phrase, sentence[phrase_at:start], verbs) or "价税合计" in phrase:
+            return None
+        return (any(v in sentence[:end + 12] for v in verbs),)
+    return _best_amount(parts, first, defendants, weigh)
+
+
+def _best_amount(parts, first, defendants, weigh):
+    """(yuan, where in the text, the amount as written) of the best amount in the first part that
+    holds one, else (None, -1, ""). Only amounts above nothing count, in sentences about the first
+    defendant where several are named, and never a threshold (…元以上, 不满…元); weigh(sentence,
+    start, end, phrase_at, phrase_end) passes one over (None) or ranks it (a tuple). A total the
+    court states (共计, 合计…) wins, then weigh's rank, then the larger; on a tie the earlier."""
     for base, part in parts:
         if not part:
             continue
@@ -642,16 +634,15 @@ def _phrase_amount(parts, key, first, defendants):
             if len(defendants) > 1 and first and not _sentence_about(sentence, first, defendants):
                 continue
             for start, end, value in money_in(sentence):
-                if value <= 0:
+                if value <= 0 or _THRESHOLD.match(sentence, end):
                     continue
-                phrase_a = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
+                phrase_at = max(sentence.rfind(c, 0, start) for c in "，,；;。：:、") + 1
                 ends = [i for i in (sentence.find(c, end) for c in "，,；;。、") if i >= 0]
-                phrase = sentence[phrase_a:min(ends + [len(sentence)])]
-                if _excluded(phrase, sentence[phrase_a:start], verbs) or _THRESHOLD.match(sentence, end) or "价税合计" in phrase:
+                weight = weigh(sentence, start, end, phrase_at, min(ends + [len(sentence)]))
+                if weight is None:
                     continue
                 total = bool(_TOTAL.search(sentence[max(0, start - 8):start]))
-                verb = any(v in sentence[:end + 12] for v in verbs)
-                rank = (total, verb, value)
+                rank = (total,) + weight + (value,)
                 if best is None or rank > best[0]:
                     best = (rank, (value, base + s_at + start, sentence[start:end]))
         if best:
@@ -716,11 +707,16 @@ def _strip_revoked(ruling):
     return _REVOKE.sub(lambda m: " " * len(m.group(0)), ruling)
 
 
+def _no_sentence():
+    """The sentence of a ruling that states none: every field a sentence read fills, empty."""
+    return {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+
+
 def _main_sentence(ruling, first="", defendants=None, base=0):
     """刑种, 刑期月, 缓刑月, 罚金 and their words (with where they stand) from the ruling, for the
     first-named defendant: the term decided for execution (决定执行) when his part has one, else the
     first sentence of it."""
-    out = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+    out = _no_sentence()
     if not ruling:
         return out
     plain = _strip_revoked(ruling)
@@ -732,7 +728,7 @@ def _main_sentence(ruling, first="", defendants=None, base=0):
 
 
 def _sentence_of(part, base):
-    out = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+    out = _no_sentence()
     scope, s_at = part, 0
     decided = part.find("决定执行")
     if decided >= 0:
@@ -845,13 +841,13 @@ def _parse(text):
     for k, line in enumerate(lines[:40]):
         m = _DOCKET.search(compact(line))
         if m and compact(line).endswith(m.group(0)[-1]) and len(compact(line)) <= len(m.group(0)) + 4:
-            docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
+            docket, docket_line = _docket_of(m), k
             break
     if not docket:
         for k, line in enumerate(lines[:60]):
             m = _DOCKET.search(compact(line))
             if m:
-                docket, docket_line = "（%s）%s" % (_ascii(m.group("y")), m.group("rest")), k
+                docket, docket_line = _docket_of(m), k
                 break
     cause = _cause(text, head_end, ruling, first)
     key = cause_key(cause)
@@ -871,7 +867,7 @@ def _parse(text):
             parts.append((text.find(adopted), adopted))
         named = {name for _at, name in crimes_in(_strip_revoked(ruling))} if ruling else set()
         amount, amount_at, amount_words = _found_amount(parts, key, first, defendants, several=len(named) > 1)
-    sentence = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+    sentence = _no_sentence()
     if not civil and ruling:
         sentence = _main_sentence(ruling, first, defendants, ruling_at)
         if not sentence["刑种"] and ("维持" in ruling or "驳回" in ruling or ("准许" in ruling and "撤回" in ruling)):

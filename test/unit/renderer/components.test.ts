@@ -1,7 +1,8 @@
 // The published components: every one is looked up and published by a name that
 // core/components.ts declares (so a reader gets the type its publisher declared, never a
 // copy of its own), and no type a reader gets across a feature's wall holds an `any`: not
-// a component's, not a layer's. Checked on the typed sources, like the surface test.
+// a component's, not a layer's, not an engine reply's nor the engine client's. Checked on the
+// typed sources, like the surface test.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -69,6 +70,17 @@ function anyPaths(checker: ts.TypeChecker, type: ts.Type, at: string, depth = 0,
   return out;
 }
 
+/** The `any`s in every type a file exports: its interfaces' and type aliases' members, its functions' parameters and answers. */
+function exportedAnys(prog: ts.Program, file: string): string[] {
+  const checker = prog.getTypeChecker();
+  const sf = prog.getSourceFile(file)!;
+  const exported = (s: ts.Statement) => ts.canHaveModifiers(s) && !!ts.getModifiers(s)?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
+  return sf.statements.filter(exported).flatMap((s) => {
+    const named = ts.isInterfaceDeclaration(s) || ts.isTypeAliasDeclaration(s) || ts.isFunctionDeclaration(s) ? s.name : undefined;
+    return named ? anyPaths(checker, checker.getTypeAtLocation(named), named.text) : [];
+  });
+}
+
 /** The `any`s in the members of the named interfaces of a file. */
 function anysOf(prog: ts.Program, file: string, names: string[]): string[] {
   const checker = prog.getTypeChecker();
@@ -92,6 +104,39 @@ test('components are published and looked up by declared names, and what readers
   assert.ok(!declared.includes('QYMotion'), 'the motion layer is a layer, reached through layer()');
   assert.deepEqual(anysOf(prog, components.fileName, ['Components']), []);
   assert.deepEqual(anysOf(prog, path.join(PAGE, 'core', 'layers.ts'), ['Layers']), []);
+});
+
+test('the engine replies features read across their walls, and the engine client\'s own types, hold no any', () => {
+  const files = ['replies.ts', 'judgment_replies.ts', 'engine_client.ts', 'failure_texts.ts'].map((f) => path.join(PAGE, 'core', f));
+  const prog = programOf(files);
+  for (const file of files) assert.deepEqual(exportedAnys(prog, file), [], rel(file));
+});
+
+test('an any planted in a reply, a type alias or a client function is caught', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-replies-'));
+  try {
+    const file = path.join(dir, 'planted.ts');
+    fs.writeFileSync(file, [
+      'export type EngineReply = { ok?: boolean; error?: string; [field: string]: unknown };',
+      'export interface FineReply extends EngineReply { rows?: { id?: string }[] }',
+      'export interface LooseReply extends EngineReply { rows?: { id?: any }[] }',
+      'export interface OpenReply { [field: string]: any }',
+      'export type Answer<R = EngineReply> = { ok: true; reply: R } | { ok: false; reply: any };',
+      'export function get<R = EngineReply>(path: string, options: { headers?: Record<string, any> } = {}): Promise<R> { return Promise.reject(path + String(options)); }',
+      'export function fine(path: string): Promise<FineReply> { return Promise.reject(path); }',
+      'interface Private { loose: any }',
+      'export const unused: Private | null = null;',
+    ].join('\n'));
+    const prog = programOf([file]);
+    assert.deepEqual(exportedAnys(prog, file), [
+      'LooseReply.rows<0>.id',
+      'OpenReply[]',
+      'Answer.reply',
+      'get(options).headers<1>',
+    ]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('the rules catch a name not written out and an any in a component', () => {

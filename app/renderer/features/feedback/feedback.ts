@@ -4,9 +4,8 @@
 // developers. Installs QY.openFeedback. The box talks to the local engine only.
 
 import css from './feedback.css' with { type: 'text' };
-import { apiErrText } from '../../core/api_err.ts';
 import { get, post } from '../../core/engine_client.ts';
-import { failureText } from '../../core/failure_texts.ts';
+import { failureAdvice, failureText } from '../../core/failure_texts.ts';
 import { component } from '../../core/layers.ts';
 import { byId, onPage, publish } from '../../core/page_env.ts';
 import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
@@ -103,7 +102,7 @@ export function installFeedback(qy: QYPage): void {
     });
     const body = overlay.querySelector('.fb-body') as HTMLElement;
     part?.dispose();
-    part = shown ? shown.screen.child(body) : null;
+    part = shown ? shown.screen.child() : null;
     if (tab === 'write') renderWrite(body, part);
     else void renderList(body, part);
   }
@@ -140,7 +139,7 @@ export function installFeedback(qy: QYPage): void {
     if (screen?.disposed) return;
     if (!answer.ok) {
       // A list that did not come is no empty list: say so, and keep the last count.
-      const reason = answer.code === 'refused' && answer.error ? answer.error : apiErrText(answer.error);
+      const reason = failureAdvice(answer);
       body.innerHTML = listFailedView(reason);
       return;
     }

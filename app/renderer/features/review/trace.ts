@@ -1,22 +1,23 @@
 // The one source-page overlay #qyTrace: page mode shows one page for a page badge; review mode
 // walks the review items beside their page and records the lawyer's confirmation in the engine.
 // The overlay stays in the document and opens through the page's overlay host, which answers
-// Escape and the backdrop; each opening has a context of its own that ends its key listener,
-// its timers and its page loads when it closes. Late answers are dropped by two counters: the
+// Escape and the backdrop; each opening is a part of the overlay's screen that ends its key
+// listener, its timers and its page loads when it closes or the next opening begins. Late answers are dropped by two counters: the
 // open generation (every opening, closing and mark) and the page-load sequence (every page load
 // and closing). A mark is not ended by a close: the engine's answer still updates the list. A
-// page image is fetched through the page's request function and shown through an object
+// page image is fetched through the engine client and shown through an object
 // address released as soon as it leaves.
 //
 // One record (Trace) holds the overlay's state for the page's life; the steps below take it.
 
-import { apiBase, casePath, type EngineAnswer, type EngineReply, get, post } from '../../core/engine_client.ts';
+import { apiBase, blob, casePath, type EngineAnswer, type EngineReply, get, post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import type { OverlayHandle } from '../../core/overlay.ts';
-import { errMessage } from '../../core/page_env.ts';
 import type { OwnedScreen, QYPage } from '../../core/qy.ts';
-import { openScreen } from '../../framework/screen.ts';
+import type { WBState } from '../../core/qy_workbench.ts';
+import { recordsOf, type ReviewsReply } from '../../core/replies.ts';
 import {
   ADVANCE_MS, checkedAllSaved, CONFIRMED, doneCount, fillValues, imageRefusal, isChecked, isWordSource, LAST_CLOSE_MS,
   lostImageText, markBody, markLabel, markState, missingPageText, nextOpen, recognitionBanner, safeEnginePath, TEXTS,
@@ -24,7 +25,6 @@ import {
 } from './model.ts';
 import { bannerView, docBox, listView, lostView, overlayView, placeholder } from './views.ts';
 
-type WBLike = { caseId: string; reviews: Rec[]; tab: string; err?: Record<string, string> };
 export interface PageBlob { blob: Blob | null; reason: string }
 
 function text(value: unknown): string {
@@ -54,7 +54,7 @@ interface Trace {
   workbenchRoot: HTMLElement | null;
 }
 
-const wb = (tr: Trace): WBLike => tr.qy.WB as WBLike;
+const wb = (tr: Trace): WBState => tr.qy.WB;
 const $ = <T extends HTMLElement = HTMLElement>(tr: Trace, sel: string) => tr.ov!.querySelector<T>(sel)!;
 const shown = (tr: Trace) => !!tr.ov && tr.ov.classList.contains('on');
 function unsavedOf(tr: Trace, key: string): Set<string> {
@@ -86,7 +86,8 @@ function ensure(tr: Trace): HTMLElement {
 /** A new opening: the previous one's listener, timers and loads end; the overlay host shows it once. */
 function beginOpening(tr: Trace): void {
   tr.opening?.dispose();
-  const opening = openScreen(null);
+  showOverlay(tr);
+  const opening = tr.handle!.screen.child();
   tr.opening = opening;
   opening.listen(document, 'keydown', (e) => onKey(tr, e as KeyboardEvent), { capture: true });
 }
@@ -227,7 +228,7 @@ async function rmMark(tr: Trace): Promise<void> {
 }
 
 function whyUnsaved(tr: Trace, answer: EngineAnswer<EngineReply>): string {
-  const why = answer.ok ? '' : answer.code === 'network' ? tr.qy.apiErrText(answer.error) : text(answer.reply?.error) || answer.error;
+  const why = answer.ok ? '' : answer.code === 'network' ? failureAdvice(answer) : text(answer.reply?.error) || answer.error;
   return why ? '(' + why + ')' : '';
 }
 
@@ -270,21 +271,18 @@ function closeTrace(tr: Trace, auto?: boolean): void {
 // ---- the page pane ----------------------------------------------------------------------
 
 async function fetchPageBlob(tr: Trace, url: string, signal?: AbortSignal): Promise<PageBlob> {
-  try {
-    const resp = await (globalThis.fetch as typeof fetch)(url, { cache: 'no-store', signal });
-    if (resp.status < 200 || resp.status > 299) {
-      const why = typeof tr.qy.qyHttpWhy === 'function' ? String(tr.qy.qyHttpWhy(resp.status)) : imageRefusal(resp.status);
-      return { blob: null, reason: why };
-    }
-    if ((resp.headers.get('content-type') || '').toLowerCase().startsWith('application/json')) {
-      let error = '';
-      try { error = text((await resp.json())?.error); } catch { /* unreadable: the default reason */ }
-      return { blob: null, reason: error || '引擎未返回图片' };
-    }
-    return { blob: await resp.blob(), reason: '' };
-  } catch (e) {
-    return { blob: null, reason: errMessage(e) || '网络错误' };
+  const shot = await blob(url, { cache: 'no-store', signal });
+  if (!shot.ok) {
+    if (shot.code !== 'status') return { blob: null, reason: shot.error || '网络错误' };
+    const why = typeof tr.qy.qyHttpWhy === 'function' ? String(tr.qy.qyHttpWhy(shot.status)) : imageRefusal(shot.status);
+    return { blob: null, reason: why };
   }
+  if (shot.type.startsWith('application/json')) {
+    let error = '';
+    try { error = text((JSON.parse(await shot.blob.text()) as EngineReply | null)?.error); } catch { /* unreadable: the default reason */ }
+    return { blob: null, reason: error || '引擎未返回图片' };
+  }
+  return { blob: shot.blob, reason: '' };
 }
 
 /** One page load into the pane: dropped as soon as a newer load or a close came. */
@@ -329,11 +327,11 @@ async function loadPageMedia(tr: Trace, pane: HTMLElement, caseKey: string, page
 
 /** The page record of the engine, or null when the load was dropped or its placeholder is drawn. */
 async function fetchPage(load: Load): Promise<Rec | null> {
-  const { tr, pane } = load;
+  const { pane } = load;
   const got = await load.get(casePath('/case_page', load.caseKey, { page_id: load.pageId }), { cache: 'no-store' });
   if (!load.current()) return null;
   if (!got.ok && (got.code === 'network' || got.code === 'timeout' || got.code === 'body')) {
-    pane.innerHTML = placeholder(TEXTS.loadFailed + (got.code === 'network' ? tr.qy.apiErrText(got.error) : got.error));
+    pane.innerHTML = placeholder(TEXTS.loadFailed + (got.code === 'network' ? failureAdvice(got) : got.error));
     return null;
   }
   const reply = got.reply as Rec | null;
@@ -394,7 +392,7 @@ async function retryPage(tr: Trace, pane: HTMLElement, caseKey: string, pageId: 
   } else if (got.reply && text(got.reply.error)) {
     alert(TEXTS.retryFailed + text(got.reply.error));
   } else {
-    alert(TEXTS.retryError + (got.code === 'network' ? tr.qy.apiErrText(got.error) : got.error));
+    alert(TEXTS.retryError + (got.code === 'network' ? failureAdvice(got) : got.error));
   }
   if (seq === tr.loadSeq) void loadPageMedia(tr, pane, caseKey, pageId);
 }
@@ -408,11 +406,10 @@ function renderTabRev(tr: Trace, body: HTMLElement, rootEl?: HTMLElement): void 
   if (!w.reviews.length && w.err?.reviews) {
     qy.wbErrBox(body, w.err.reviews, async () => {
       const key = w.caseId;
-      const reply = await qy.wbGet(casePath('/reviews', key));
+      const reply = await qy.wbGet<ReviewsReply>(casePath('/reviews', key));
       if (wb(tr).caseId !== key) return;
-      const list = Array.isArray(reply.reviews) ? reply.reviews : [];
-      wb(tr).reviews = list;
-      wb(tr).err!.reviews = qy.wbErr(reply);
+      wb(tr).reviews = recordsOf(reply.reviews);
+      wb(tr).err.reviews = qy.wbErr(reply);
       if (rootEl && rootEl.isConnected) qy.renderWB(rootEl);
       else renderTabRev(tr, body, rootEl);
     });

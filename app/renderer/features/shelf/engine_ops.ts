@@ -5,7 +5,7 @@ import {
   caseKey, caseType, CSV_COLS, delCaseWhy, readDeleteReply, SAMPLE_FILE, SAMPLE_TITLE, SAMPLE_TYPE, type DeleteReply,
 } from './records.ts';
 import type { CaseRecord } from '../../core/records.ts';
-import { apiErrText } from '../../core/api_err.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { answered, post } from '../../core/engine_client.ts';
 import { byId, guardAllows, native, now, today } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -77,7 +77,7 @@ export function installEngineOps(qy: QYPage): void {
     // Any answer is read for its reason, a refusal's status included; only no answer gets the fixed text.
     const reply: DeleteReply = answer.ok || answered(answer)
       ? readDeleteReply(answer.status, answer.body)
-      : { ok: false, error: apiErrText(answer.error) };
+      : { ok: false, error: failureAdvice(answer) };
     if (ok) { ok.disabled = false; ok.textContent = '删 除'; }
     qy.closeModal?.('delcase');
     if (reply.ok !== true) {

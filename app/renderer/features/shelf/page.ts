@@ -1,7 +1,7 @@
 // What the shelf's page-side files share beyond core/: the secure-storage environment,
 // the hand-over to the reading view, the running-case check, notices and the engine's
 // JSON replies as the shelf reads them.
-import { apiErrText } from '../../core/api_err.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { post, type EngineAnswer, type EngineReply } from '../../core/engine_client.ts';
 import { native } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -34,7 +34,7 @@ export function isRunning(qy: QYPage, key: string): boolean {
  */
 export function replyOf(answer: EngineAnswer): EngineReply {
   if (answer.ok) return answer.reply;
-  return answer.reply ?? { ok: false, error: apiErrText(answer.error) };
+  return answer.reply ?? { ok: false, error: failureAdvice(answer) };
 }
 
 export async function postJson(path: string, body: unknown): Promise<EngineReply> {

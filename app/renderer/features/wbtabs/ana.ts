@@ -5,7 +5,6 @@
 import { casePath, get } from '../../core/engine_client.ts';
 import { callLayer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
-import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   ANA_CROSS_STEPS, ANA_NOTIFY_WAIT_MS, ANA_POLL_MS, ANA_STALL_SEC, anaDoneBody, anaInterrupted, anaInterruptTitle, anaPaint,
@@ -13,22 +12,18 @@ import {
 } from './ana_model.ts';
 import { emptyFinalView, findingsView, notStartedView, progressCardView, waitingCardView } from './ana_views.ts';
 import { type Rec, isRec } from '../../core/dom.ts';
+import { recordsOf, type FindingsReply } from '../../core/replies.ts';
 
-type WBState = {
-  caseId: string; cur: CaseRecord | null; tab: string; findings: unknown[];
-  err: { findings: string }; _anaTimer?: unknown; _anaRestarted?: unknown;
-};
 
 
 // The steps inside share the workbench state and the pipeline's analysis maps.
 export function installAna(qy: QYPage): void {
-  const W = () => qy.WB as WBState;
+  const W = () => qy.WB;
   const analyzing = (): Set<string> => (typeof qy.qyAnalyzing === 'function' ? qy.qyAnalyzing() : qy.analyzing) as Set<string>;
   const errors = (): Map<string, string> => {
     const m = typeof qy.qyAnaErr === 'function' ? qy.qyAnaErr() : null;
     return m instanceof Map ? m : new Map<string, string>();
   };
-  const listOf = (r: Rec, field: string): unknown[] => (Array.isArray(r[field]) ? (r[field] as unknown[]) : []);
 
   function stopPoll(): void {
     const WB = W();
@@ -72,10 +67,10 @@ export function installAna(qy: QYPage): void {
     if (!WB.findings.length) {
       if (WB.err.findings) {
         qy.wbErrBox(body, WB.err.findings, async () => {
-          const r = (await qy.wbGet(casePath('/findings', key))) as Rec;
+          const r = await qy.wbGet<FindingsReply>(casePath('/findings', key));
           const now = W();
           if (now.caseId !== key) return;
-          now.findings = listOf(r, 'findings');
+          now.findings = recordsOf(r.findings);
           now.err.findings = qy.wbErr(r);
           if (now.tab === 'ana' && body.isConnected) renderTabAna(body);
         });
@@ -108,7 +103,7 @@ export function installAna(qy: QYPage): void {
     let stopped = false;
     // The poll belongs to the screen the workbench is drawn in: leaving it ends the poll and
     // its request at once; a tab switch or another case ends it at the next tick.
-    const owner = screenOf(body);
+    const owner = WB.screen && !WB.screen.disposed ? WB.screen : null;
     let cancel: (() => void) | null = null;
     let unhook: (() => void) | null = null;
     const handle = { stop() { stopped = true; cancel?.(); cancel = null; unhook?.(); unhook = null; } };
@@ -132,11 +127,11 @@ export function installAna(qy: QYPage): void {
       const beat = callLayer('brandWB', 'anaDone', body, key, p);
       const [, r] = await Promise.all([
         Promise.resolve(beat).catch(() => undefined),
-        Promise.resolve(qy.wbGet(casePath('/findings', key))) as Promise<Rec>,
+        qy.wbGet<FindingsReply>(casePath('/findings', key)),
       ]);
       const now = W();
       if (now.caseId !== key) return;
-      now.findings = listOf(r, 'findings');
+      now.findings = recordsOf(r.findings);
       now.err.findings = qy.wbErr(r);
       if (now.tab !== 'ana' || !body.isConnected) return;
       if (now.findings.length || now.err.findings) renderTabAna(body, { fresh: true });

@@ -4,28 +4,29 @@
 // `wbDocView`; the leave guard reads its flags, and every late answer checks the view's
 // liveness before it touches the screen.
 import { post } from '../../core/engine_client.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { guardAllows, native } from '../../core/page_env.ts';
-import type { MdOptions, QYPage } from '../../core/qy.ts';
+import type { MdOptions, QYPage, ScreenContext } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { citationCheckBar, citeBar, lawSourceBar } from './cite_bars.ts';
 import { exportPathOk } from './export_path.ts';
 import { type Rec, isRec } from '../../core/dom.ts';
+import { recordsOf, type DocRecord, type DocsListReply } from '../../core/replies.ts';
 
 type Handle = { hasUnsaved(): boolean; isBusy(): boolean; destroy?(): void; dispose?(): void };
 type DocView = {
   body: HTMLElement & { wbRender?: number };
   caseId: string; editor: Handle | null; loading: boolean; exporting: boolean; tab: 'draft' | 'docs';
 };
-type WBState = { caseId: string; cur: CaseRecord | null; docs: unknown[]; tab: string; openDocName?: string };
 
 const nameOf = (d: unknown): string => (isRec(d) ? String(d['名'] || d.name || '') : '');
 const RESEARCH_ACTIONS = new Set(['ask', 'similar', 'precedents']);
 
 
 /** The document tabs, the two export buttons and the editor's host. */
-function docsView(docs: unknown[]): string {
+function docsView(docs: DocRecord[]): string {
   return '<div class="doctabs">' + docs.map((d, i) => `<button type="button" class="doctab" data-i="${i}">${esc(nameOf(d))}</button>`).join('')
     + '<span class="doc-exp"><button type="button" class="act expbtn" data-fmt="pdf">汇总导出 PDF(黑白)</button>'
     + '<button type="button" class="act expbtn" data-fmt="docx">汇总导出 Word(可编辑)</button></span></div>'
@@ -33,14 +34,14 @@ function docsView(docs: unknown[]): string {
 }
 // The steps inside share the workbench state and the document view.
 export function installDocs(qy: QYPage): void {
-  const W = () => qy.WB as WBState;
+  const W = () => qy.WB;
   const selectedKey = (): string => {
     const c = Array.isArray(qy.cases) ? qy.cases[qy.currentCase] : null;
     return c ? String(qy.caseKey(c)) : '';
   };
   const live = (v: DocView) => qy.wbDocView === v && v.body.isConnected && W().caseId === v.caseId && selectedKey() === v.caseId;
 
-  function renderTabTemplates(body: HTMLElement, rootEl: HTMLElement): void {
+  function renderTabTemplates(body: HTMLElement, rootEl: HTMLElement, screen: ScreenContext): void {
     if (!guardAllows(qy)) return;
     const key = W().caseId;
     if (selectedKey() !== key) return;
@@ -52,13 +53,13 @@ export function installDocs(qy: QYPage): void {
       return;
     }
     const form = feature.mount({
-      body, case: key, apiBase: qy.API_BASE, isActive: () => live(view),
+      body, case: key, apiBase: qy.API_BASE, isActive: () => live(view), screen,
       onAction: (action: unknown) => {
         if (!live(view) || typeof action !== 'string' || !RESEARCH_ACTIONS.has(action) || !guardAllows(qy)) return;
         if (action === 'ask') qy.go('chat');
         else qy.openWork?.(action);
       },
-      onGenerated: (doc: unknown) => {
+      onGenerated: (doc: DocRecord) => {
         if (!live(view)) return;
         try { form.dispose(); } catch { /* closed all the same */ }
         qy.wbDocView = null;
@@ -77,7 +78,7 @@ export function installDocs(qy: QYPage): void {
     };
   }
 
-  async function exportDocs(btn: HTMLButtonElement, cur: CaseRecord | null, docs: unknown[], format: unknown): Promise<void> {
+  async function exportDocs(btn: HTMLButtonElement, cur: CaseRecord | null, docs: DocRecord[], format: unknown): Promise<void> {
     const fmt: 'pdf' | 'docx' = format === 'docx' ? 'docx' : 'pdf';
     const label = btn.textContent || '';
     btn.textContent = fmt === 'docx' ? '生成Word中…' : '生成PDF中…';
@@ -97,7 +98,7 @@ export function installDocs(qy: QYPage): void {
       });
       if (!answer.ok) {
         const why = answer.reply && typeof answer.reply.error === 'string' ? answer.reply.error
-          : answer.code === 'refused' ? answer.error : (typeof qy.apiErrText === 'function' ? qy.apiErrText(answer.error) : answer.error);
+          : answer.code === 'refused' ? answer.error : failureAdvice(answer);
         alert('导出失败:' + (why || ''));
         return;
       }
@@ -144,7 +145,7 @@ export function installDocs(qy: QYPage): void {
           alert('导出前载入失败：' + (typeof fresh.error === 'string' && fresh.error ? fresh.error : '请重试'));
           return;
         }
-        const list = Array.isArray(fresh.docs) ? fresh.docs : [];
+        const list = recordsOf((fresh as DocsListReply).docs);
         W().docs = list;
         await exportDocs(btn, cur, list, btn.dataset.fmt);
       } catch (e) {
@@ -189,7 +190,7 @@ export function installDocs(qy: QYPage): void {
       qy.wbErrBox(body, typeof reply.error === 'string' && reply.error ? reply.error : '文书载入失败', () => renderTabDocs(body));
       return;
     }
-    const docs: unknown[] = Array.isArray(reply.docs) ? [...reply.docs] : [];
+    const docs = recordsOf((reply as DocsListReply).docs);
     WB.docs = docs;
     if (!docs.length) {
       body.innerHTML = '<div class="wb-empty">还没生成文书。到「识别 · 生成」勾选后点生成，生成后可在这里编辑、保存和查看历史。</div>';
@@ -214,10 +215,10 @@ export function installDocs(qy: QYPage): void {
         md: (t: string, options?: MdOptions) => qy.md(t, options),
         citeBar,
         isActive: () => alive() && shown === i,
-        onSaved: (saved: unknown) => {
+        onSaved: (saved: { name: string; md: string }) => {
           if (!alive()) return;
           const before = docs[i];
-          docs[i] = saved;
+          docs[i] = { ...saved };
           W().docs = docs;
           callLayer('brandWB', 'docSaved', body, isRec(saved) && (!isRec(before) || before.md !== saved.md));
         },

@@ -3,6 +3,7 @@
 // request in plain words, the ticked menu, the stance card), each ending in doGenerate. Without
 // an identification: the pending, error or missing state.
 import { casePath, post } from '../../core/engine_client.ts';
+import { failureAdvice } from '../../core/failure_texts.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
@@ -11,11 +12,8 @@ import {
   stanceQuestionView,
 } from './gen_views.ts';
 import { type Rec, isRec } from '../../core/dom.ts';
+import type { IdentifyReply } from '../../core/replies.ts';
 
-type WBState = {
-  caseId: string; id: Rec | null; tab: string; docs: unknown[];
-  err: { id: string }; idPending?: boolean; idRunning?: boolean; cur?: { idErr?: unknown };
-};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const STANCE_WAIT_MS = 10 * 60 * 1000;
@@ -23,7 +21,7 @@ const DOC_NAME = '立场化分析';
 
 // The steps inside share the workbench state and the optional layers.
 export function installGen(qy: QYPage): void {
-  const W = () => qy.WB as WBState;
+  const W = () => qy.WB;
   const identifying = (): Set<string> => (typeof qy.qyIdentifying === 'function' ? qy.qyIdentifying() : new Set<string>());
   const idErrors = (): Map<string, string> | null => {
     const m = typeof qy.qyIdErr === 'function' ? qy.qyIdErr() : null;
@@ -76,7 +74,7 @@ export function installGen(qy: QYPage): void {
     const waiting = `已有一次识别正在进行,等它完成后再按「${side}」重新识别…`;
     const asking = `按「${side}」重新识别…`;
     const until = Date.now() + STANCE_WAIT_MS;
-    let reply: Rec = { ok: false, error: '' };
+    let reply: IdentifyReply = { ok: false, error: '' };
     for (;;) {
       while (identifying().has(key) && Date.now() < until) {
         place.textContent = waiting;
@@ -87,7 +85,7 @@ export function installGen(qy: QYPage): void {
       place.textContent = asking;
       identifying().add(key);
       try {
-        reply = await qy.wbGet(casePath('/identify', key, { stance: side }));
+        reply = await qy.wbGet<IdentifyReply>(casePath('/identify', key, { stance: side }));
       } finally {
         identifying().delete(key);
       }
@@ -183,7 +181,7 @@ export function installGen(qy: QYPage): void {
         if (!still()) return;
         const reply = answer.ok ? answer.reply : answer.code === 'refused' || (answer.code === 'status' && answer.reply) ? answer.reply : null;
         if (!reply) {
-          const why = answer.ok ? '' : (typeof qy.apiErrText === 'function' ? qy.apiErrText(answer.error) : answer.error);
+          const why = answer.ok ? '' : failureAdvice(answer);
           alert('出错:' + why);
           restore();
           return;

@@ -109,7 +109,7 @@ export function installGenerate(qy: QYPage): void {
   }
 
   async function docsOf(key: string): Promise<unknown[]> {
-    const WB = qy.WB as { caseId: string; docs: unknown[] };
+    const WB = qy.WB;
     if (WB.caseId === key) {
       await qy.refreshDocs();
       return WB.docs;
@@ -147,7 +147,7 @@ export function installGenerate(qy: QYPage): void {
   // shared by the handlers of its stream (onGen, onAllDone, onEvent), each short.
   async function doGenerate(rootEl: HTMLElement, picks: unknown, 要求: unknown, stance: unknown, dropped: unknown,
     opts?: { fromCard?: boolean }): Promise<boolean> {
-    const WB = qy.WB as { caseId: string; id: unknown; tab: string; docs: unknown[] };
+    const WB = qy.WB;
     const key = WB.caseId;
     const list = pickNames(picks);
     const req = typeof 要求 === 'string' ? 要求 : '';
@@ -180,7 +180,7 @@ export function installGenerate(qy: QYPage): void {
     let failedDone = 0;
     let got = 0;
     let ended = false;
-    const sameCase = () => (qy.WB as { caseId: string }).caseId === key;
+    const sameCase = () => qy.WB.caseId === key;
     const toDocs = (label: string, reload = false) => {
       const btn = document.createElement('button');
       btn.type = 'button';
@@ -189,7 +189,7 @@ export function installGenerate(qy: QYPage): void {
       btn.addEventListener('click', () => {
         if (!sameCase()) return;
         if (reload) { void qy.reloadDocs(rootEl); return; }
-        (qy.WB as { tab: string }).tab = 'docs';
+        qy.WB.tab = 'docs';
         qy.renderWB(rootEl);
       });
       return btn;

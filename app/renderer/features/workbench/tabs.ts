@@ -4,15 +4,10 @@
 import type { QYPage } from '../../core/qy.ts';
 import { identified, type TabId } from './model.ts';
 import { emptyView } from './views.ts';
-import type { TabRender } from '../../core/qy_workbench.ts';
+import type { TabRender, WBState } from '../../core/qy_workbench.ts';
 
 /** A tab's renderer: draws into the workbench body; rootEl is the workbench container for renderWB. */
 export type { TabRender };
-
-type WBLike = {
-  caseId: string; id: unknown; findings: unknown[]; reviews: unknown[]; docs: unknown[];
-  err: Record<string, string>; idPending?: boolean; idRunning?: boolean;
-};
 
 /** The load whose failure a tab shows instead of its content. */
 export const TAB_SOURCE: Partial<Record<TabId, 'id' | 'findings' | 'reviews' | 'docs'>> = {
@@ -24,7 +19,7 @@ function has(set: unknown, key: string): boolean {
 }
 
 /** The empty state of a tab whose own screen is not loaded. */
-export function emptyText(qy: QYPage, tab: TabId, wb: WBLike): string {
+export function emptyText(qy: QYPage, tab: TabId, wb: WBState): string {
   const block = identified(wb.id);
   switch (tab) {
     case 'gen':
@@ -47,6 +42,6 @@ export function emptyText(qy: QYPage, tab: TabId, wb: WBLike): string {
 
 export function defaultTab(qy: QYPage, tab: TabId): TabRender {
   return (body: HTMLElement) => {
-    body.innerHTML = emptyView(emptyText(qy, tab, qy.WB as WBLike));
+    body.innerHTML = emptyView(emptyText(qy, tab, qy.WB));
   };
 }
