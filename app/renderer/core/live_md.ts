@@ -155,6 +155,10 @@ const FRAME_CHARS = 2000;
 // A line break drawn after a block (a heading, a table, a quote) makes an empty line.
 const ENDS_IN_BLOCK = /<\/(?:div|table|pre)>\s*$/;
 
+// Markup with no tag and no entity: its text is itself.
+const PLAIN = /^[^<&]*$/;
+const TEXT_NODE = 3;
+
 /** What a line shows: per segment of it, the markup drawn and how many nodes that made. */
 interface LineDrawing { markup: string[]; nodes: number[] }
 
@@ -213,6 +217,15 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
     let keep = 0;
     while (k < had.markup.length && k < want.length && had.markup[k] === want[k]) keep += had.nodes[k++];
     if (k === want.length && k === had.markup.length) return;
+    // A plain tail that grows (the common case: text without a tag or an entity, which reads as
+    // its own text) changes only its text node: nothing to parse, no node made.
+    const tail = line.lastChild;
+    if (k === want.length - 1 && k === had.markup.length - 1 && had.nodes[k] === 1 && tail && tail.nodeType === TEXT_NODE
+      && PLAIN.test(want[k]) && PLAIN.test(had.markup[k])) {
+      (tail as Text).data = want[k];
+      had.markup[k] = want[k];
+      return;
+    }
     while (line.childNodes.length > keep) line.lastChild!.remove();
     had.markup.length = k;
     had.nodes.length = k;

@@ -24,8 +24,10 @@ function node(tag: string, doc: unknown): Node & Record<string, unknown> {
   n.appendChild = (c: Node) => { c.parentElement = n; n.kids.push(c); n.markup = ''; return c; };
   n.insertAdjacentHTML = (where: string, markup: string) => {
     assert.equal(where, 'beforeend');
+    // Plain markup makes one text node, whose text can change in place.
     const piece = node('#markup', doc);
     piece.markup = markup;
+    if (!/[<&]/.test(markup)) Object.defineProperties(piece, { nodeType: { value: 3 }, data: { set: (v: string) => { piece.markup = v; } } });
     n.appendChild(piece);
   };
   n.remove = () => { const p = n.parentElement as any; if (p) p.kids.splice(p.kids.indexOf(n), 1); n.parentElement = null; };
