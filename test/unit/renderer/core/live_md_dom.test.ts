@@ -164,3 +164,18 @@ test('the finished drawing writes again only the lines it draws differently', ()
   const kept = lines(el).map((l, i) => l.kids.length > 0 && l.kids.every((k: unknown, j: number) => k === before[i][j]));
   assert.deepEqual(kept, [true, false, true, false], 'the lines without a title keep their nodes');
 });
+
+test('a drawing that took in much text waits longer before the next one: a fast stream is drawn less often', async () => {
+  const el = fakeRoot();
+  const frames: number[] = [];
+  const view = liveMarkdown(el as unknown as HTMLElement, (t) => md(t, { streaming: true }), () => frames.push(performance.now()));
+  view.append('第一句话。'.repeat(120));
+  view.flush();
+  frames.length = 0;
+  const drawn = performance.now();
+  view.append('又一句。');
+  for (let waited = 0; !frames.length && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+  // 600 characters taken in: the gap is the longest one (a timer may fire a millisecond early).
+  assert.ok(frames[0] - drawn >= 240, `the next frame asked for ${(frames[0] - drawn).toFixed(0)} ms after the drawing`);
+  view.stop();
+});
