@@ -703,7 +703,11 @@ def spare_share(store):
 @_guard
 def compact(store):
     """Rewrites the file without its empty pages (SQLite's VACUUM, itself one transaction) and
-    empties the write-ahead log; writers of this engine wait meanwhile."""
+    empties the write-ahead log, which then holds the whole file (a reader in the middle of a query
+    keeps it from being emptied: tried again for a while); writers of this engine wait meanwhile."""
     with store.write_lock:
         store.writer.execute("VACUUM")
-        store.writer.execute("PRAGMA wal_checkpoint(TRUNCATE)")
+        for _ in range(40):
+            if store.writer.execute("PRAGMA wal_checkpoint(TRUNCATE)").fetchone()[0] == 0:
+                break
+            time.sleep(0.05)
