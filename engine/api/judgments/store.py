@@ -10,15 +10,16 @@ view needs the functions `inflate` and `deflate`, which every connection opened 
 `bodies_fts` indexes the texts for full-text search with FTS5's trigram tokenizer: Chinese has no
 blanks between words, and trigrams find any run of three or more characters. It stores no copy of
 the texts (its content is the view) and keeps no token positions (detail=none, about half the size
-of a full one): a term is searched as a GLOB pattern, which the trigram index answers and SQLite
-then confirms on the text. Outside text reaches SQLite only as bound parameters, and a term's own
-*, ? and [ are put in brackets, so every character of it is searched as itself (a term of fewer
-than three characters is looked for in the texts themselves).
+of a full one): the index gives the judgments holding every trigram of a term, and the term itself
+is then looked for in their texts (a term of fewer than three characters only in the texts). Outside
+text reaches SQLite only as bound parameters, each trigram quoted as text in the index's query, and
+the text is searched for the term as a plain run of characters.
 
 A library of the earlier format (FORMAT_PLAIN) kept its texts uncompressed in a table `bodies`.
 It opens and is used as it is; `pack_step` and `pack_finish` (run by packing.py) compress its
-texts into `bodies_packed` a batch per transaction, then put the view in the table's place in one
-transaction, so the library is whole and usable in one format or the other at every moment.
+texts into `bodies_packed` a batch per transaction, then put the view in the table's place and
+rebuild its judges table (JUDGES_SCHEMA) in one transaction, so the library is whole and usable
+in one format or the other at every moment.
 
 A judgment is written in one transaction (its row, its text and its index entry), so an import
 cut off by a crash leaves the judgments before it whole and nothing of the one it was writing.
@@ -380,11 +381,6 @@ def find(store, anhao="", doc_id="", court="", date=""):
 def body_of(store, row_id):
     r = store.conn().execute("SELECT body FROM bodies WHERE id = ?", (row_id,)).fetchone()
     return r["body"] if r else None
-
-
-def glob_pattern(term):
-    """A term as a GLOB pattern that matches it anywhere, each of its characters literally."""
-    return "*" + "".join("[%s]" % c if c in "*?[" else c for c in term) + "*"
 
 
 def _trigrams_query(terms):
