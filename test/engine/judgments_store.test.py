@@ -100,6 +100,7 @@ class CutOff(unittest.TestCase):
             rows = c.execute("SELECT COUNT(*) FROM judgments").fetchone()[0]
             self.assertLess(rows, n, "the import finished before it could be cut off")
             self.assertEqual(c.execute("SELECT COUNT(*) FROM bodies").fetchone()[0], rows)
+            self.assertEqual(c.execute("SELECT COUNT(*) FROM bodies_packed").fetchone()[0], rows)   # a new library packs its texts
             self.assertEqual(c.execute("SELECT COUNT(*) FROM judgments j LEFT JOIN bodies b ON b.id = j.id "
                                        "WHERE b.id IS NULL").fetchone()[0], 0)
             c.execute("INSERT INTO bodies_fts (bodies_fts) VALUES ('integrity-check')")
