@@ -16,7 +16,7 @@ from engine_process import ROOT, wait_until
 import earlier_judgment_library  # noqa: E402  (run.py puts test/support on the path)
 import judgment_writer  # noqa: E402
 from api import step_hooks
-from api.judgments import packing, parse, reparse, store, versions
+from api.judgments import answers, packing, parse, reparse, store, versions
 
 
 class Search(unittest.TestCase):
@@ -138,6 +138,8 @@ class Packing(unittest.TestCase):
         ids = [r[0] for r in lib.conn().execute("SELECT id FROM judgments ORDER BY id")]
         return {"search": [store.search(lib, terms, key) for terms, key in self.TERMS],
                 "texts": [store.body_of(lib, i) for i in ids],
+                "judges": sorted(store.judge_groups(lib, "受贿", answers.JUDGE_ROLES)),
+                "judge rows": lib.conn().execute("SELECT COUNT(*) FROM judges").fetchone()[0],
                 "page": [r["doc_id"] for r in store.page(lib, "受贿罪", 0, 50)[0]], "count": store.count(lib)}
 
     def plant(self, step, at=1):
@@ -156,8 +158,10 @@ class Packing(unittest.TestCase):
     def test_an_earlier_library_is_packed_once_and_stays_usable_through_failures(self):
         self.assertEqual(store.meta(self.lib, "format"), store.FORMAT_PLAIN)
         self.assertTrue(packing.needed(self.lib))
+        self.assertTrue(self.lib.conn().execute("SELECT 1 FROM sqlite_master WHERE name = 'judges_cause'").fetchone())
         before = self.answers()
         self.assertEqual(before["texts"], self.texts)
+        self.assertTrue(before["judges"])
         self.assertTrue(all(before["search"][:4]) and before["search"][4] == [] and before["search"][5] == [6])
         size_before = self.size()
 
@@ -209,6 +213,13 @@ class Packing(unittest.TestCase):
         self.assertEqual(store.body_of(self.lib, store.find(self.lib, doc_id=store.doc_id_of(store.body_hash(extra)))[0]["id"]), extra)
         packed = self.lib.conn().execute("SELECT COUNT(*) FROM bodies_packed").fetchone()[0]
         self.assertEqual(packed, 16)
+        # the judges table, rebuilt on its key, is rewritten in place when the judgments are parsed again
+        index = "SELECT COUNT(*) FROM sqlite_master WHERE name = 'judges_cause'"
+        self.assertEqual(self.lib.conn().execute(index).fetchone()[0], 0)
+        before = self.answers()
+        store.set_meta(self.lib, reparse.STAMP, "earlier")
+        self.assertEqual(reparse.run(self.lib, versions.boundaries())["done"], 16)
+        self.assertEqual(self.answers(), before)
 
 
 def _as_an_earlier_parser_left_it(lib):

@@ -185,9 +185,10 @@ export interface WorkbenchMembers extends PipelineMembers {
   wbConfirm(title?: unknown, msg?: unknown, okText?: unknown): Promise<boolean>;
 
   // The professional tab (features/professional).
-  renderTabBrain(body: HTMLElement): Promise<void>;
-  runBrain(body: HTMLElement): Promise<void>;
-  refetchCard(body: HTMLElement, btn: HTMLButtonElement): Promise<void>;
+  /** `screen`: the workbench's, which the tab's reads end with */
+  renderTabBrain(body: HTMLElement, screen?: ScreenContext): Promise<void>;
+  runBrain(body: HTMLElement, screen?: ScreenContext): Promise<void>;
+  refetchCard(body: HTMLElement, btn: HTMLButtonElement, screen?: ScreenContext): Promise<void>;
   renderProcCard(card: Rec): string;
   renderReviewFirstCard(card: Rec): string;
   pcBadges(refs: unknown): string;

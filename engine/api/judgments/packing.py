@@ -1,9 +1,10 @@
-"""A library of the earlier format, its texts compressed once (store.py says how they are kept).
+"""A library of the earlier format, its texts compressed and its judges table rebuilt once
+(store.py says how they are kept).
 
 The library is used as it is meanwhile: `run` packs the texts a batch per transaction with its
 progress mark (a run cut off, by a stop or a failure, resumes after the last batch it wrote at the
 next start), then switches the library to the packed texts in one transaction and compacts the
-file. A run that fails at any point leaves the library whole in the format it had. A library
+file (the judges table is rebuilt in the switch's transaction). A run that fails at any point leaves the library whole in the format it had. A library
 whose file still holds the pages the packing emptied (the compaction did not finish: a full disk)
 is compacted at the next run.
 
@@ -25,7 +26,7 @@ _running = threading.Lock()
 
 
 def needed(lib):
-    return store.plain_texts(lib) or store.spare_share(lib) > SPARE
+    return store.earlier_layout(lib) or store.spare_share(lib) > SPARE
 
 
 def run(lib, stop=None, progress=None):
@@ -34,8 +35,8 @@ def run(lib, stop=None, progress=None):
     if not _running.acquire(blocking=False):
         return out
     try:
-        if store.plain_texts(lib):
-            while True:
+        if store.earlier_layout(lib):
+            while store.plain_texts(lib):
                 if stop and stop():
                     return out
                 n = store.pack_step(lib, BATCH)

@@ -79,11 +79,6 @@ CREATE INDEX IF NOT EXISTS judgments_anhao ON judgments (anhao);
 CREATE INDEX IF NOT EXISTS judgments_amount ON judgments (cause_key, amount);
 CREATE INDEX IF NOT EXISTS judgments_profile ON judgments (cause_key, court, law_version, term_m, probation_m, amount, jdate);
 CREATE TABLE IF NOT EXISTS causes (cause TEXT PRIMARY KEY, cause_key TEXT NOT NULL, n INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS judges (
-  judgment_id INTEGER NOT NULL REFERENCES judgments(id), cause_key TEXT NOT NULL, court TEXT NOT NULL,
-  name TEXT NOT NULL, role TEXT NOT NULL, term_m REAL, law_version TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS judges_cause ON judges (cause_key, court, name, role, term_m);
 CREATE TABLE IF NOT EXISTS bodies_packed (id INTEGER PRIMARY KEY, z BLOB NOT NULL);
 CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram', detail='none');
 INSERT OR IGNORE INTO meta (name, value) VALUES ('revision', '0');
@@ -94,6 +89,17 @@ CREATE TRIGGER IF NOT EXISTS judgments_changed AFTER UPDATE ON judgments BEGIN
 CREATE TRIGGER IF NOT EXISTS judgments_removed AFTER DELETE ON judgments BEGIN
   UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = 'revision'; END;
 """
+# The judges named in each judgment, kept in the order the judge profile reads them (by cause,
+# court and name), so the table is its own index. `seat` tells apart the same judge named twice.
+JUDGES_SCHEMA = """
+CREATE TABLE %s (
+  cause_key TEXT NOT NULL, court TEXT NOT NULL, name TEXT NOT NULL, role TEXT NOT NULL,
+  judgment_id INTEGER NOT NULL, seat INTEGER NOT NULL, term_m REAL, law_version TEXT NOT NULL,
+  PRIMARY KEY (cause_key, court, name, role, judgment_id, seat)) WITHOUT ROWID"""
+# A library of the earlier format kept them in a table of their own with an index on the same key
+# (`judges_cause`): every judge written twice. Its rows gain `seat`, and it is rebuilt as above when
+# the library is packed.
+EARLIER_JUDGES_INDEX = "judges_cause"
 # The texts of a library of this format: packed, read and written through the view.
 BODIES_VIEW = """
 CREATE VIEW bodies AS SELECT id, inflate(z) AS body FROM bodies_packed;
@@ -199,6 +205,10 @@ def open_store(path):
                 for statement in _statements(BODIES_VIEW):
                     writer.execute(statement)
                 held, kind = None, "view"
+            if writer.execute("SELECT 1 FROM sqlite_master WHERE name = 'judges'").fetchone() is None:
+                writer.execute(JUDGES_SCHEMA % "judges")
+            elif "seat" not in {r[1] for r in writer.execute("PRAGMA table_info(judges)")}:
+                writer.execute("ALTER TABLE judges ADD COLUMN seat INTEGER NOT NULL DEFAULT 0")
             want = FORMAT if kind == "view" else FORMAT_PLAIN
             if held is None:
                 writer.execute("INSERT INTO meta (name, value) VALUES ('format', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
@@ -235,7 +245,8 @@ def close(store):
 def touch_profiles(store):
     """Reads the index the profiles are counted from once (its pages then come from memory)."""
     store.conn().execute("SELECT count(*), sum(term_m) FROM judgments INDEXED BY judgments_profile").fetchone()
-    store.conn().execute("SELECT count(*), sum(term_m) FROM judges INDEXED BY judges_cause").fetchone()
+    earlier = _earlier_judges(store.conn())
+    store.conn().execute("SELECT count(*), sum(term_m) FROM judges%s" % (" INDEXED BY " + EARLIER_JUDGES_INDEX if earlier else "")).fetchone()
 
 
 # ---------------------------------------------------------------- writing
@@ -291,10 +302,23 @@ def _parsed(record, law_version):
 
 def _add_judges(w, row_id, record, law_version):
     """The judges table's rows of one judgment (its signature block), inside the caller's transaction."""
-    for j in record.get("审判人员") or []:
-        w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",
-                  (row_id, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
+    for seat, j in enumerate(record.get("审判人员") or []):
+        w.execute("INSERT INTO judges (judgment_id, seat, cause_key, court, name, role, term_m, law_version) "
+                  "VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+                  (row_id, seat, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
                    law_version))
+
+
+def _remove_judges(w, row_id, cause_key, court, judges_json):
+    """The judges table's rows of one judgment, found by the key the table is kept in: the judges
+    its row names (written with them, in the same transaction)."""
+    for j in json.loads(judges_json or "[]"):
+        w.execute("DELETE FROM judges WHERE cause_key = ? AND court = ? AND name = ? AND role = ? AND judgment_id = ?",
+                  (cause_key, court, j.get("姓名", ""), j.get("职务", ""), row_id))
+
+
+def _earlier_judges(conn):
+    return conn.execute("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", (EARLIER_JUDGES_INDEX,)).fetchone() is not None
 
 
 # ---------------------------------------------------------------- reading
@@ -542,7 +566,7 @@ def replace_fields(store, row_id, record, law_version, progress_name):
         w = store.writer
         w.execute("BEGIN IMMEDIATE")
         try:
-            old = w.execute("SELECT cause FROM judgments WHERE id = ?", (row_id,)).fetchone()
+            old = w.execute("SELECT cause, cause_key, court, judges FROM judgments WHERE id = ?", (row_id,)).fetchone()
             if old is not None:
                 if old[0] != record["案由"]:
                     w.execute("UPDATE causes SET n = n - 1 WHERE cause = ?", (old[0],))
@@ -551,7 +575,7 @@ def replace_fields(store, row_id, record, law_version, progress_name):
                               (record["案由"], record["cause_key"]))
                 w.execute("UPDATE judgments SET %s WHERE id = ?" % ", ".join("%s = ?" % f for f in PARSED),
                           tuple(columns[f] for f in PARSED) + (row_id,))
-                w.execute("DELETE FROM judges WHERE judgment_id = ?", (row_id,))
+                _remove_judges(w, row_id, old[1], old[2], old[3])
                 _add_judges(w, row_id, record, law_version)
             w.execute("INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
                       (progress_name, str(row_id)))
@@ -581,6 +605,12 @@ def _pack_rows(w, rows):
 def plain_texts(store):
     """Whether the texts are still kept uncompressed (a library of the earlier format)."""
     return _bodies_kind(store.conn()) == "table"
+
+
+@_guard
+def earlier_layout(store):
+    """Whether the library still has the earlier format's texts or judges table."""
+    return _bodies_kind(store.conn()) == "table" or _earlier_judges(store.conn())
 
 
 @_guard
@@ -618,30 +648,40 @@ def pack_progress(store):
 
 @_guard
 def pack_finish(store, before_commit=None):
-    """Packs what is left after the mark, checks that every text is packed once, and puts the view in place of the table, in one transaction: -> True when this call switched it.
+    """Puts the library in this format in one transaction: packs the texts left after the mark,
+    checks that every text is packed once and puts the view in place of the table; rebuilds the
+    judges table in the order of its key. -> True when this call changed the library.
     `before_commit()` is called inside the transaction (it may raise: nothing is changed then)."""
     with store.write_lock:
         w = store.writer
         w.execute("BEGIN IMMEDIATE")
         try:
-            if _bodies_kind(w) != "table":
+            plain, earlier_judges = _bodies_kind(w) == "table", _earlier_judges(w)
+            if not plain and not earlier_judges:
                 w.execute("ROLLBACK")
                 return False
-            row = w.execute("SELECT value FROM meta WHERE name = ?", (PACK_MARK,)).fetchone()
-            after = int(row[0]) if row else 0
-            rest = w.execute("SELECT id, body FROM bodies WHERE id > ? ORDER BY id", (after,)).fetchall()
-            _pack_rows(w, rest)
-            missing = w.execute("SELECT COUNT(*) FROM bodies b LEFT JOIN bodies_packed p ON p.id = b.id "
-                                "WHERE p.id IS NULL").fetchone()[0]
-            extra = w.execute("SELECT COUNT(*) FROM bodies_packed p LEFT JOIN bodies b ON b.id = p.id "
-                              "WHERE b.id IS NULL").fetchone()[0]
-            if missing or extra:
-                raise Unavailable("判决库压缩校验未通过:%d 份未压缩,%d 份多余" % (missing, extra))
-            w.execute("DROP TABLE bodies")
-            for statement in _statements(BODIES_VIEW):
-                w.execute(statement)
+            if plain:
+                row = w.execute("SELECT value FROM meta WHERE name = ?", (PACK_MARK,)).fetchone()
+                after = int(row[0]) if row else 0
+                _pack_rows(w, w.execute("SELECT id, body FROM bodies WHERE id > ? ORDER BY id", (after,)).fetchall())
+                missing = w.execute("SELECT COUNT(*) FROM bodies b LEFT JOIN bodies_packed p ON p.id = b.id "
+                                    "WHERE p.id IS NULL").fetchone()[0]
+                extra = w.execute("SELECT COUNT(*) FROM bodies_packed p LEFT JOIN bodies b ON b.id = p.id "
+                                  "WHERE b.id IS NULL").fetchone()[0]
+                if missing or extra:
+                    raise Unavailable("判决库压缩校验未通过:%d 份未压缩,%d 份多余" % (missing, extra))
+                w.execute("DROP TABLE bodies")
+                for statement in _statements(BODIES_VIEW):
+                    w.execute(statement)
+                w.execute("DELETE FROM meta WHERE name = ?", (PACK_MARK,))
+            if earlier_judges:
+                w.execute(JUDGES_SCHEMA % "judges_keyed")
+                # the earlier rows' own ids tell apart a judge named twice in one judgment
+                w.execute("INSERT INTO judges_keyed (cause_key, court, name, role, judgment_id, seat, term_m, law_version) "
+                          "SELECT cause_key, court, name, role, judgment_id, rowid, term_m, law_version FROM judges")
+                w.execute("DROP TABLE judges")   # and its index
+                w.execute("ALTER TABLE judges_keyed RENAME TO judges")
             w.execute("UPDATE meta SET value = ? WHERE name = 'format'", (FORMAT,))
-            w.execute("DELETE FROM meta WHERE name = ?", (PACK_MARK,))
             if before_commit:
                 before_commit()
             w.execute("COMMIT")
