@@ -18,7 +18,11 @@ when it can) and times over HTTP, median and 95th percentile of 40 requests each
   - the import of text judgments (POST /judgments/import of a folder of .txt files), judgments
     per second on one core                                           target 50 per second
 and reports the library's file size against the bytes of its texts (UTF-8, counted), with what
-each table and index takes (SQLite's dbstat); then the parser on texts of hostile shapes (500,000
+each table and index takes (SQLite's dbstat). The library is built in the earlier format (texts
+uncompressed) and packed by the engine's own packing, timed; a copy kept in the earlier format is
+the reference of the full-text searches (store.search, in process, median of 40 each, on terms
+that match many, few and no judgments) and of reading a text, run on both in the same run:
+sizes and search speed before and after the packing side by side. Then the parser on texts of hostile shapes (500,000
 characters of one repeated phrase: circumstances, claims, names), against one regular-expression
 pass over the same text: the parser reads every shape in time linear in its length, a few times
 the single pass and never seconds per megabyte.
@@ -130,16 +134,80 @@ def cold_start(home, path, engine_process):
     print("  cached engine %7.1f ms" % med(cached))
 
 
+SEARCHES = [("common words", ["判决如下"], ""), ("bribery words", ["非法收受他人财物"], "受贿"),
+            ("short words, a cause", ["收受", "自首"], "受贿"), ("a judge's name", ["林知远"], ""),
+            ("absent phrase", ["本院认为被告人无罪"], ""), ("common trigrams, absent", ["判决如下本院认为"], "")]
+
+
+def earlier_search(conn, terms, cause_key="", limit=20):
+    """The search as a library of the earlier format is asked it: the texts read uncompressed."""
+    from api.judgments import store
+    long_terms = [t for t in terms if len(t) >= 3]
+    short_terms = [t for t in terms if len(t) < 3]
+    where, params = [], []
+    if long_terms:
+        sql = "SELECT j.id FROM bodies_fts f JOIN judgments j ON j.id = f.rowid"
+        where += ["f.body GLOB ?"] * len(long_terms)
+        params += [store.glob_pattern(t) for t in long_terms]
+    else:
+        sql = "SELECT j.id FROM judgments j"
+    if short_terms:
+        sql += " JOIN bodies b ON b.id = j.id"
+        where += ["b.body GLOB ?"] * len(short_terms)
+        params += [store.glob_pattern(t) for t in short_terms]
+    sql += " WHERE " + " AND ".join(where)
+    if cause_key:
+        sql += " AND j.cause_key = ?"
+        params.append(cause_key)
+    sql += " ORDER BY j.id LIMIT ?"
+    params.append(limit)
+    return [r[0] for r in conn.execute(sql, params).fetchall()]
+
+
+def packed_against_earlier(lib, earlier_path, n):
+    """Search and text reading on the packed library against the earlier-format copy: as the
+    earlier engine asked it (its query), and by this engine's search on the uncompressed texts."""
+    from api.judgments import store
+    plain = sqlite3.connect("file:%s?mode=ro" % earlier_path, uri=True)
+    earlier = store.open_store(earlier_path)   # a library of the earlier format is used as it is
+    assert store.plain_texts(earlier)
+    try:
+        print("search and texts (median, p95; load %s): packed library | earlier format, earlier query | earlier format, this search"
+              % " ".join(open("/proc/loadavg").read().split()[:3]))
+        for name, terms, key in SEARCHES:
+            got = store.search(lib, terms, key)
+            assert got == earlier_search(plain, terms, key) == store.search(earlier, terms, key), name
+            a = timed(lambda: store.search(lib, terms, key))
+            b = timed(lambda: earlier_search(plain, terms, key))
+            c = timed(lambda: store.search(earlier, terms, key))
+            print("  %-30s packed %7.2f ms (%7.2f) | earlier %7.2f ms (%7.2f) x%5.2f | uncompressed %7.2f ms (%7.2f) x%5.2f | %d found"
+                  % ("search: " + name, a[0], a[1], b[0], b[1], a[0] / b[0] if b[0] else 0, c[0], c[1], a[0] / c[0] if c[0] else 0,
+                     len(got)))
+        ids = [1 + (i * 7919) % n for i in range(200)]
+        a = timed(lambda: [store.body_of(lib, i) for i in ids], runs=10)
+        b = timed(lambda: [plain.execute("SELECT body FROM bodies WHERE id = ?", (i,)).fetchone() for i in ids], runs=10)
+        print("  %-30s packed %7.2f ms | earlier %7.2f ms x%5.2f (200 texts)" % ("read texts", a[0], b[0], a[0] / b[0] if b[0] else 0))
+    finally:
+        plain.close()
+        store.close(earlier)
+
+
+def file_bytes(path):
+    return os.path.getsize(path) + (os.path.getsize(path + "-wal") if os.path.exists(path + "-wal") else 0)
+
+
 def main():
     isolate()
+    import earlier_judgment_library
     import engine_process
     import judgment_writer
-    from api.judgments import parse, reparse, store, versions
+    from api.judgments import packing, parse, reparse, store, versions
 
     n = int(sys.argv[1]) if len(sys.argv) > 1 else 100_000
     home = tempfile.mkdtemp(prefix="qy-bench-judgments-")
     path = os.path.join(home, "workspace", store.FILE_NAME)
     try:
+        earlier_judgment_library.create(path)
         lib = store.open_store(path)
         reparse.needed(lib)   # as an import does: a new library is read by this parser
         bounds = versions.boundaries()
@@ -154,14 +222,32 @@ def main():
                 print("  built %d judgments (%.0f s)" % (i, time.perf_counter() - t0), flush=True)
         built = time.perf_counter() - t0
         store.close(lib)
-        size = os.path.getsize(path) + (os.path.getsize(path + "-wal") if os.path.exists(path + "-wal") else 0)
-        print("library: %d judgments, %.1f MB (%.0f bytes per judgment) for %.1f MB of texts (UTF-8, counted): %.2f times its texts;"
+        earlier_size = file_bytes(path)
+        print("earlier format: %d judgments, %.1f MB for %.1f MB of texts (UTF-8, counted): %.2f times its texts;"
               " built in %.0f s (%.0f per second, parse + store)"
-              % (n, size / 1e6, size / n, text_bytes / 1e6, size / max(1, text_bytes), built, n / built))
+              % (n, earlier_size / 1e6, text_bytes / 1e6, earlier_size / max(1, text_bytes), built, n / built))
         sizes(path)
+        earlier_path = os.path.join(home, "earlier.sqlite")
+        c = sqlite3.connect(path)
+        c.execute("VACUUM INTO ?", (earlier_path,))
+        c.close()
+
+        lib = store.open_store(path)
+        t0 = time.perf_counter()
+        done = packing.run(lib)
+        took = time.perf_counter() - t0
+        assert done["switched"], done
+        size = file_bytes(path)
+        print("library: %d judgments, %.1f MB (%.0f bytes per judgment) for %.1f MB of texts (UTF-8, counted): %.2f times its texts"
+              " (earlier format %.2f); packed and compacted in %.1f s"
+              % (n, size / 1e6, size / n, text_bytes / 1e6, size / max(1, text_bytes), earlier_size / max(1, text_bytes), took))
+        sizes(path)
+        packed_against_earlier(lib, earlier_path, n)
+        store.close(lib)
 
         plain = sqlite3.connect(path)
         plain.row_factory = sqlite3.Row
+        store.add_functions(plain)   # the texts are read through the view that unpacks them
         eng = engine_process.start_engine(home=home)
         try:
             def get(route, **q):

@@ -37,6 +37,8 @@ NEVER_NAMES = {
     "备注", "签收", "日期", "年月", "以上", "如下", "同上", "无误", "属实", "看过", "核对", "确认",
     "岳父", "岳母", "曾任", "曾经", "曾用名", "何罪", "何时", "张数", "金额", "付定金", "边控", "涂划", "席位",
 }
+# The never-names of two characters and more, as prefixes a reading may not begin with.
+_NEVER_LEADS = tuple(w for w in NEVER_NAMES if len(w) >= 2)
 _DATA = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "data", "family_names")
 
 
@@ -130,6 +132,8 @@ def squeezed(text):
 
 def _segmenter():
     """jieba's part-of-speech cutter and its dictionary, loaded once; None when it cannot load."""
+    if _seg["ready"] is not None:
+        return _seg["ready"] or None
     with _seg_lock:
         if _seg["ready"] is None:
             try:
@@ -158,7 +162,7 @@ def reads_as_name(name, families=None):
     unless a place says more)."""
     if not name or not all(_HAN.match(c) or c == "·" for c in name):
         return False
-    if name in NEVER_NAMES or any(name.startswith(w) for w in NEVER_NAMES if len(w) >= 2) \
+    if name in NEVER_NAMES or name.startswith(_NEVER_LEADS) \
             or _NOT_IN_NAME.intersection(name) or name[-1] in _NOT_A_PERSON_END:
         return False
     if "·" in name:
@@ -174,7 +178,7 @@ def placed_name(name):
     heading word, place or organisation, and no ordinary word that begins with a family name
     that is mostly an ordinary word itself (法医)."""
     if not name or name in NEVER_NAMES or _NOT_IN_NAME.intersection(name) or name[-1] in _NOT_A_PERSON_END \
-            or any(name.startswith(w) for w in NEVER_NAMES if len(w) >= 2):
+            or name.startswith(_NEVER_LEADS):
         return False
     if name.startswith(COMPOUND_SURNAMES):
         return 3 <= len(name) <= 4

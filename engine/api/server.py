@@ -10,7 +10,7 @@ sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
 from api import audit, bounded, context, db, dispatch, jobs, name_finder, step_hooks, storage, storage_check  # noqa: E402
 from api.statutes import current as statutes  # noqa: E402
-from api.judgments import current as judgments_current, reparse as judgments_reparse  # noqa: E402
+from api.judgments import current as judgments_current, packing as judgments_packing, reparse as judgments_reparse  # noqa: E402
 from api.routes import migrations, request_guards, request_hooks, route_table, step_hooks as family_step_hooks  # noqa: E402
 
 log = logging.getLogger("engine")
@@ -64,6 +64,7 @@ def main(env):
     storage_check.remember(ctx.home)
     statutes.warm(ctx)   # the statute library: imported from the shipped files on first start
     judgments_reparse.start(ctx)   # judgments read by an earlier parser: parsed again in the background
+    judgments_packing.start(ctx)   # a library of the earlier format: its texts compressed in the background
     judgments_current.warm(ctx)   # the judgment library and the profile index, for the first profile
     name_finder.warm(SEGMENTER_DELAY_S)   # the segmenter the name finder uses
     jobs.start(ctx)

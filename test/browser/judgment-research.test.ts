@@ -448,6 +448,40 @@ test('the similar list: an old page is never left on screen while a new search r
   } finally { await s.close(); }
 });
 
+test('the similar list: a search running when the cause changes, or when the bribery screen takes its place, is ended and draws nothing', async () => {
+  const { s } = await booted();
+  try {
+    await openSimilar(s);
+    const options = await s.page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#wsub .sc-anyou option')].map((o) => o.value));
+    assert.ok(options.length >= 2, JSON.stringify(options));
+    const gate: { open: (() => void) | null } = { open: null };
+    await s.page.route('http://127.0.0.1:8756/similar?**', async (route) => {
+      if (route.request().method() === 'GET') await new Promise<void>((r) => { gate.open = r; });
+      await route.fallback();
+    });
+    const held = async (act: () => Promise<unknown>) => {
+      gate.open = null;
+      await s.page.click('#wsub .sc-go');
+      for (let i = 0; i < 400 && !gate.open; i++) await new Promise((r) => setTimeout(r, 25));
+      assert.ok(gate.open, 'the search reached the engine');
+      const ended = s.page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/similar?'), timeout: 10_000 });
+      await act();
+      (gate.open as () => void)();
+      assert.match((await ended).failure()?.errorText ?? '', /ABORTED/, 'the page ended the request');
+    };
+
+    await s.page.selectOption('#wsub .sc-anyou', options[0]);
+    await held(() => s.page.selectOption('#wsub .sc-anyou', options[1]));
+    assert.equal(await text(s, '#wsub .sc-status'), '已更换案由，请点「查类案」。');
+    assert.equal(await s.page.locator('#wsub .sc-card').count(), 0);
+    assert.equal(await s.page.isDisabled('#wsub .sc-go'), false, 'a new search can start at once');
+
+    await held(() => s.page.click('#wsub .sc-legacy'));
+    await until(s.page, () => !!document.querySelector('#wsub .sc-legacy-screen .sc-verdict') || /未检索到|暂不可用/.test(document.querySelector('#wsub .sc-out')?.textContent ?? ''), 'the bribery screen');
+    assert.equal(await s.page.locator('#wsub .sc-status').count(), 0, 'the public search left nothing behind');
+  } finally { await s.close(); }
+});
+
 test('the bribery search: a plain list reply shows its candidates; the report is for the amount searched, not one typed since', async () => {
   const { s } = await booted();
   try {

@@ -64,7 +64,7 @@ test('a tab switch stops the tab it leaves; leaving the container stops the tab 
       for (const id of ['a', 'b']) {
         QY.register('tab-' + id, { icon: id, name: id, title: id, render(el: HTMLElement, screen: any) { el.textContent = id; screen.interval(() => { w.__ticks[id]++; }, 40); } });
       }
-      QY.register('box', { icon: '箱', name: 'box', title: 'BOX', render(el: HTMLElement) { QY.renderTabbed(el, 'box', [['tab-a', 'A'], ['tab-b', 'B']]); } });
+      QY.register('box', { icon: '箱', name: 'box', title: 'BOX', render(el: HTMLElement, screen: any) { QY.renderTabbed(el, 'box', [['tab-a', 'A'], ['tab-b', 'B']], screen); } });
       localStorage.removeItem('qy-tab-box');
       QY.go('box');
     });

@@ -17,7 +17,9 @@ import urllib.parse
 import zipfile
 
 from engine_process import start_engine, wait_until
-import judgment_writer  # noqa: E402  (run.py puts test/support on the path)
+import earlier_judgment_library  # noqa: E402  (run.py puts test/support on the path)
+import judgment_writer  # noqa: E402
+from api.judgments import parse
 
 COUNT = 24
 
@@ -404,6 +406,29 @@ class EmptyAndDamaged(unittest.TestCase):
             wait_until(lambda: terms() == want, "the terms parsed again", timeout=30)
             # the count is logged once the last judgment is stored, a moment after its fields show
             wait_until(lambda: "已重新解析 4 份判决" in eng.log(), "the count of judgments parsed again", timeout=30)
+        finally:
+            eng.cleanup()
+
+    def test_a_library_of_the_earlier_format_is_packed_at_start_and_answers_the_same(self):
+        home = tempfile.mkdtemp(prefix="qy-engine-home-")
+        path = os.path.join(home, "workspace", "qy-judgments.sqlite")
+        texts = [judgment_writer.judgment(i)["text"] for i in range(6)]
+        earlier_judgment_library.make(path, texts)
+        dockets = [parse.parse(t)["案号"] for t in texts]
+        eng = start_engine(home=home)
+        try:
+            def answers():
+                full = [eng.request("GET", "/fulltext?" + urllib.parse.urlencode({"anhao": d}))[2] for d in dockets]
+                similar = eng.request("GET", "/similar?" + urllib.parse.urlencode({"anyou": "受贿罪", "top": 10}))[2]
+                return [(f.get("data") or {}).get("全文", f) for f in full], [c["doc_id"] for c in similar["list"]]
+            first = answers()   # answered while it is packed, or before
+            self.assertEqual(first[0], texts)
+            wait_until(lambda: "判决库:压缩完成" in eng.log(), "the texts packed", timeout=60)
+            c = sqlite3.connect(path)
+            self.assertEqual(c.execute("SELECT type FROM sqlite_master WHERE name = 'bodies'").fetchone()[0], "view")
+            c.close()
+            self.assertEqual(answers(), first)
+            self.assertNotIn("Traceback", eng.log())
         finally:
             eng.cleanup()
 

@@ -25,7 +25,7 @@ import tempfile
 import unittest
 
 from engine_process import ROOT, start_engine
-from api.judgments import parse, versions
+from api.judgments import parse, store, versions
 
 # QY_JUDGMENT_CORPUS names another corpus of the same form to measure (the held-out one), outside the suite.
 CORPUS = pathlib.Path(ROOT, "test", "corpus", os.environ.get("QY_JUDGMENT_CORPUS") or "judgments")
@@ -85,6 +85,7 @@ class Corpus(unittest.TestCase):
         assert status == 200 and cls.done.get("ok") is True, cls.done
         db = sqlite3.connect(os.path.join(cls.eng.home, "workspace", "qy-judgments.sqlite"))
         db.row_factory = sqlite3.Row
+        store.add_functions(db)   # the texts are read through the view that packs them
         cls.rows = {r["source_file"]: dict(r) for r in db.execute(
             "SELECT j.*, b.body FROM judgments j JOIN bodies b ON b.id = j.id")}
         db.close()

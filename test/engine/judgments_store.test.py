@@ -1,6 +1,7 @@
-"""The judgment library file: full-text search with search syntax in the terms taken as text, and
-an import from the terminal killed mid-way, which leaves only whole judgments and is finished by a
-second run."""
+"""The judgment library file: full-text search with search syntax in the terms taken as text, an
+import from the terminal killed mid-way, which leaves only whole judgments and is finished by a
+second run, and a library of the earlier format (texts uncompressed), which stays usable while its
+texts are packed, through failures mid-way, and then answers as before from a smaller file."""
 import os
 import pathlib
 import shutil
@@ -12,8 +13,10 @@ import time
 import unittest
 
 from engine_process import ROOT, wait_until
-import judgment_writer  # noqa: E402  (run.py puts test/support on the path)
-from api.judgments import parse, reparse, store, versions
+import earlier_judgment_library  # noqa: E402  (run.py puts test/support on the path)
+import judgment_writer  # noqa: E402
+from api import step_hooks
+from api.judgments import answers, packing, parse, reparse, store, versions
 
 
 class Search(unittest.TestCase):
@@ -51,6 +54,20 @@ class Search(unittest.TestCase):
                          [i + 1 for i in range(6) if judgment_writer.judgment(i)["want"]["案由"] == "受贿罪"
                           and "自首" in judgment_writer.judgment(i)["text"]])
 
+    def test_the_index_finds_and_the_text_decides(self):
+        # every trigram of 甲乙丙丁 is in the text, the four characters together are not; the
+        # index folds case, the text does not
+        text = judgment_writer.judgment(7)["text"].replace("上述事实", "甲乙丙;乙丙丁,Xyz 法院;上述事实")
+        rec = parse.parse(text)
+        store.add(self.lib, rec, text, "")
+        row = store.count(self.lib)
+        for terms, cause, want in [(["甲乙丙"], "", [row]), (["甲乙丙丁"], "", []), (["乙丙丁", "甲乙丙"], "", [row]),
+                                   (["Xyz"], "", [row]), (["xyz"], "", []), (["XYZ 法院"], "", []),
+                                   (["甲乙丙"], rec["cause_key"], [row]), (["甲乙丙"], "无此案由", []),
+                                   (["丙;"], "", [row]), (["丙丁"], "", [row]), (["丁丙"], "", [])]:
+            with self.subTest(terms=terms, cause=cause):
+                self.assertEqual(store.search(self.lib, terms, cause), want)
+
 
 class CutOff(unittest.TestCase):
     def test_a_killed_import_leaves_whole_judgments_and_a_second_run_takes_the_rest(self):
@@ -79,6 +96,7 @@ class CutOff(unittest.TestCase):
             proc.send_signal(signal.SIGKILL)
             proc.wait()
             c = sqlite3.connect(path)
+            store.add_functions(c)   # the texts are read through the view that packs them
             rows = c.execute("SELECT COUNT(*) FROM judgments").fetchone()[0]
             self.assertLess(rows, n, "the import finished before it could be cut off")
             self.assertEqual(c.execute("SELECT COUNT(*) FROM bodies").fetchone()[0], rows)
@@ -87,11 +105,121 @@ class CutOff(unittest.TestCase):
             c.execute("INSERT INTO bodies_fts (bodies_fts) VALUES ('integrity-check')")
             c.close()
             done = subprocess.run(cmd, capture_output=True, text=True, timeout=300)
-            self.assertEqual(done.returncode, 0, done.stderr)
+            self.assertEqual(done.returncode, 0, done.stderr[-3000:])
             self.assertIn("导入 %d 份;跳过 %d 份;失败 0 份" % (n - rows, rows), done.stdout)
             self.assertIn("现有 %d 份判决" % n, done.stdout)
         finally:
             shutil.rmtree(tmp, ignore_errors=True)
+
+
+class Packing(unittest.TestCase):
+    TERMS = [(["非法收受他人财物"], ""), (["收受", "自首"], "受贿"), (["判决如下"], ""), (["本院"], ""), (["无此三字词"], ""),
+             (["辩护人称"], "")]
+
+    def setUp(self):
+        self.tmp = tempfile.mkdtemp(prefix="qy-jpack-")
+        self.path = os.path.join(self.tmp, "workspace", store.FILE_NAME)
+        # long texts, so the file's size shows the packing; one with search syntax in it
+        self.texts = [judgment_writer.judgment(i)["text"] * 6 for i in range(14)]
+        self.texts[5] = self.texts[5].replace("上述事实", '辩护人称"NEAR(甲 乙)" OR * 50%_的意见;上述事实')
+        earlier_judgment_library.make(self.path, self.texts)
+        self.lib = store.open_store(self.path)
+        self.batch, packing.BATCH = packing.BATCH, 4
+
+    def tearDown(self):
+        packing.BATCH = self.batch
+        step_hooks.install({})
+        store.close(self.lib)
+        shutil.rmtree(self.tmp, ignore_errors=True)
+
+    def answers(self):
+        """What the library answers: searches, every text, a page of a cause."""
+        lib = self.lib
+        ids = [r[0] for r in lib.conn().execute("SELECT id FROM judgments ORDER BY id")]
+        return {"search": [store.search(lib, terms, key) for terms, key in self.TERMS],
+                "texts": [store.body_of(lib, i) for i in ids],
+                "judges": sorted(store.judge_groups(lib, "受贿", answers.JUDGE_ROLES)),
+                "judge rows": lib.conn().execute("SELECT COUNT(*) FROM judges").fetchone()[0],
+                "page": [r["doc_id"] for r in store.page(lib, "受贿罪", 0, 50)[0]], "count": store.count(lib)}
+
+    def plant(self, step, at=1):
+        seen = []
+
+        def hook(name):
+            if name == step:
+                seen.append(1)
+                if len(seen) == at:
+                    raise OSError("planted failure")
+        step_hooks.install({"judgments.pack": hook})
+
+    def size(self):
+        return sum(os.path.getsize(self.path + x) for x in ("", "-wal") if os.path.exists(self.path + x))
+
+    def test_an_earlier_library_is_packed_once_and_stays_usable_through_failures(self):
+        self.assertEqual(store.meta(self.lib, "format"), store.FORMAT_PLAIN)
+        self.assertTrue(packing.needed(self.lib))
+        self.assertTrue(self.lib.conn().execute("SELECT 1 FROM sqlite_master WHERE name = 'judges_cause'").fetchone())
+        before = self.answers()
+        self.assertEqual(before["texts"], self.texts)
+        self.assertTrue(before["judges"])
+        self.assertTrue(all(before["search"][:4]) and before["search"][4] == [] and before["search"][5] == [6])
+        size_before = self.size()
+
+        # a failure after the second batch: the texts packed so far stay, the library answers as it did
+        self.plant("batch", at=2)
+        with self.assertRaises(OSError):
+            packing.run(self.lib)
+        self.assertTrue(store.plain_texts(self.lib))
+        self.assertEqual(store.pack_progress(self.lib), (8, 14))
+        self.assertEqual(self.answers(), before)
+        # a judgment imported meanwhile is written in the library's format and packed with the rest
+        extra = judgment_writer.judgment(40)["text"]
+        rec = parse.parse(extra)
+        self.assertEqual(store.add(self.lib, rec, extra, "")[0], "imported")
+        self.texts.append(extra)
+        before = self.answers()
+
+        # a failure inside the switch: nothing of it is kept
+        self.plant("switch")
+        with self.assertRaises(OSError):
+            packing.run(self.lib)
+        self.assertTrue(store.plain_texts(self.lib))
+        self.assertEqual(store.meta(self.lib, "format"), store.FORMAT_PLAIN)
+        self.assertEqual(self.answers(), before)
+
+        # the next run resumes, switches and compacts
+        step_hooks.install({})
+        done = packing.run(self.lib)
+        self.assertEqual((done["switched"], done["compacted"]), (True, True))
+        self.assertEqual(done["packed"], 0)   # the batches before the failed switch were kept: resumed after them
+        self.assertFalse(store.plain_texts(self.lib))
+        self.assertEqual(self.answers(), before)
+        self.assertEqual(before["texts"], self.texts)
+        self.assertFalse(packing.needed(self.lib))
+        self.assertLess(self.size(), size_before * 0.7, "the packed library is not smaller")
+        c = sqlite3.connect(self.path)
+        store.add_functions(c)
+        c.execute("INSERT INTO bodies_fts (bodies_fts) VALUES ('integrity-check')")
+        self.assertEqual(c.execute("SELECT value FROM meta WHERE name = 'format'").fetchone()[0], store.FORMAT)
+        c.close()
+
+        # opened again, it is a library of this format, and takes new judgments packed
+        store.close(self.lib)
+        self.lib = store.open_store(self.path)
+        self.assertEqual(self.answers(), before)
+        extra = judgment_writer.judgment(41)["text"]
+        rec = parse.parse(extra)
+        self.assertEqual(store.add(self.lib, rec, extra, "")[0], "imported")
+        self.assertEqual(store.body_of(self.lib, store.find(self.lib, doc_id=store.doc_id_of(store.body_hash(extra)))[0]["id"]), extra)
+        packed = self.lib.conn().execute("SELECT COUNT(*) FROM bodies_packed").fetchone()[0]
+        self.assertEqual(packed, 16)
+        # the judges table, rebuilt on its key, is rewritten in place when the judgments are parsed again
+        index = "SELECT COUNT(*) FROM sqlite_master WHERE name = 'judges_cause'"
+        self.assertEqual(self.lib.conn().execute(index).fetchone()[0], 0)
+        before = self.answers()
+        store.set_meta(self.lib, reparse.STAMP, "earlier")
+        self.assertEqual(reparse.run(self.lib, versions.boundaries())["done"], 16)
+        self.assertEqual(self.answers(), before)
 
 
 def _as_an_earlier_parser_left_it(lib):

@@ -26,7 +26,8 @@ from ingest_client import ingest, q
 
 import model_server  # noqa: E402 (run.py puts test/support on the path)
 
-CORPUS = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "corpus", "cases")
+# QY_MASK_CORPUS names another corpus of the same form to measure (the held-out one), outside the suite.
+CORPUS = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "corpus", os.environ.get("QY_MASK_CORPUS") or "cases")
 DIGIT_KINDS = ("id", "card", "phone", "imei")
 ROUTES = ("identify", "analyze", "plan", "generate", "rewrite", "chat", "professional")
 _GAPS = re.compile(r"\s+")

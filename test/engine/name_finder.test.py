@@ -5,7 +5,7 @@ import shutil
 import tempfile
 import unittest
 
-from api import case_store, context, desensitise, name_finder
+from api import case_store, context, desensitise, name_finder, names_parallel
 
 # (what, text, names that must be found, words that must never be taken for names)
 FINDS = [
@@ -192,6 +192,46 @@ class WholeCase(unittest.TestCase):
         self.assertTrue(got["ok"], got)
         self.assertEqual(got["texts"], ["当晚〔当事人1〕也在场。"])
 
+
+
+class ManyPages(unittest.TestCase):
+    """A large case's pages are read on the name server in runs; joined, the runs give what one
+    pass over the pages gives, in the same order (the order numbers the codes)."""
+
+    @classmethod
+    def setUpClass(cls):
+        # Every finding place, several files (a file's names are read once, where it begins), and
+        # recognised pages among them, over more pages than the engine reads itself.
+        cls.pages = []
+        while len(cls.pages) < 3 * names_parallel.LEAST_PAGES:
+            for what, text, _names, _never in FINDS:
+                n = len(cls.pages)
+                cls.pages.append({"page_id": "p%d" % n, "文本": "%s\n第%d页" % (text, n), "读光": n % 5 == 0,
+                                  "源文件": FILES[(n // 7) % len(FILES)][0]})
+
+    def tearDown(self):
+        names_parallel._stop()
+
+    def test_runs_read_apart_give_what_one_pass_gives(self):
+        one_pass = desensitise.names_of(self.pages)
+        self.assertIn("周海涛", one_pass["names"])
+        for readers in (1, 3, 7):
+            with self.subTest(readers=readers):
+                got = names_parallel.read(self.pages, readers)
+                self.assertTrue(got["ok"], got)
+                self.assertEqual(len(got["parts"]), len(names_parallel.runs(self.pages, readers)))
+                self.assertEqual(desensitise.join_found(got["parts"]), one_pass)
+        seen = {desensitise._page_key(p): True for p in self.pages[:10]}
+        self.assertEqual(desensitise.case_names(self.pages, seen), desensitise.names_of(self.pages[10:]))
+
+    def test_without_the_server_the_engine_reads_the_pages_itself(self):
+        script = names_parallel._SCRIPT
+        names_parallel._SCRIPT = "/nonexistent/names_worker.py"
+        try:
+            self.assertFalse(names_parallel.read(self.pages)["ok"])
+            self.assertEqual(desensitise.case_names(self.pages, {}), desensitise.names_of(self.pages))
+        finally:
+            names_parallel._SCRIPT = script
 
 
 class Prompts(unittest.TestCase):

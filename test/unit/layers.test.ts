@@ -105,3 +105,56 @@ test('inside the page each layer imports only the layers below it and its own fo
   const faults = edges().flatMap((e) => { const why = pageFault(e); return why ? [`${e.from} → ${e.specifier}: ${why}`] : []; });
   assert.deepEqual(faults, []);
 });
+
+// A screen is handed down: the framework opens one for each screen, tab and overlay and hands
+// it to the feature's render, and the feature makes parts of it with child(). A feature that
+// opens a screen of its own, or code that finds a screen from an element, is a floor between
+// the two that nothing leaves.
+const SCREEN_HOME = 'app/renderer/framework/screen.ts';
+const FROM_ELEMENT = /\bscreenOf\b|WeakMap<[^>]*Element[^>,]*,[^>]*Screen/;
+
+/** The source without its comments. */
+function uncommented(text: string): string {
+  const scanner = ts.createScanner(ts.ScriptTarget.Latest, false, ts.LanguageVariant.Standard, text);
+  let out = '';
+  for (let kind = scanner.scan(); kind !== ts.SyntaxKind.EndOfFileToken; kind = scanner.scan()) {
+    if (kind !== ts.SyntaxKind.SingleLineCommentTrivia && kind !== ts.SyntaxKind.MultiLineCommentTrivia) out += scanner.getTokenText();
+  }
+  return out;
+}
+
+function screenFaults(files: Record<string, string>): string[] {
+  return Object.entries(files).flatMap(([file, text]) => {
+    const faults: string[] = [];
+    if (pagePart(file).startsWith('features/')) {
+      const opens = ts.preProcessFile(text, true, true).importedFiles
+        .some(({ fileName }) => fileName.startsWith('.') && rel(path.resolve(ROOT, path.dirname(file), fileName)) === SCREEN_HOME);
+      if (opens || /\bopenScreen\s*\(/.test(uncommented(text))) faults.push(`${file}: a feature is handed its screen; only the framework opens one`);
+    }
+    if (FROM_ELEMENT.test(uncommented(text))) faults.push(`${file}: nothing finds a screen from an element`);
+    return faults;
+  });
+}
+
+test('every screen is handed down: no feature opens one, nothing finds one from an element', () => {
+  const page = path.join(APP, 'renderer');
+  const files = Object.fromEntries((fs.readdirSync(page, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.ts')).map((f) => [rel(path.join(page, f)), fs.readFileSync(path.join(page, f), 'utf8')]));
+  assert.ok(files[SCREEN_HOME] && Object.keys(files).length > 100, 'the page sources are read');
+  assert.deepEqual(screenFaults(files), []);
+
+  const planted = {
+    'app/renderer/features/x/a.ts': "import { openScreen } from '../../framework/screen.ts';\nconst own = openScreen();",
+    'app/renderer/features/x/b.ts': "import * as screens from '../../framework/screen.ts';\nconst own = screens.openScreen(null);",
+    'app/renderer/features/x/c.ts': 'const owner = screenOf(body);',
+    'app/renderer/framework/hosts.ts': 'const hosts = new WeakMap<HTMLElement, OwnedScreen>();',
+    'app/renderer/framework/navigation.ts': "import { openScreen } from './screen.ts';\nconst screen = openScreen();",
+    'app/renderer/features/x/d.ts': '// screenOf(el) used to find it here\nconst part = screen.child();',
+  };
+  assert.deepEqual(screenFaults(planted), [
+    'app/renderer/features/x/a.ts: a feature is handed its screen; only the framework opens one',
+    'app/renderer/features/x/b.ts: a feature is handed its screen; only the framework opens one',
+    'app/renderer/features/x/c.ts: nothing finds a screen from an element',
+    'app/renderer/framework/hosts.ts: nothing finds a screen from an element',
+  ]);
+});

@@ -7,7 +7,7 @@
 // whose words differ keeps them beside its call, as an override of this table, not as a
 // second table.
 
-import type { EngineFailure, FailureCode } from './engine_client.ts';
+import type { EngineAnswer, EngineFailure, EngineReply, FailureCode } from './engine_client.ts';
 
 type Failed = Pick<EngineFailure, 'code' | 'error' | 'status'>;
 type Wording = (f: Failed) => string;
@@ -38,4 +38,14 @@ export function failureText(f: Failed): string {
 /** The text for a failed request as what to do next: the table's advice for its code. */
 export function failureAdvice(f: Failed): string {
   return FAILURE_TEXTS[f.code].advice(f);
+}
+
+/** What QY.api and the screens that read like it give when no reply came: the advice, and the platform's message in `raw`. */
+export interface LostReply extends EngineReply { ok: false; error: string; raw: string }
+
+/** A finished request read as QY.api reads it: the engine's reply ({ok:false, error} included), else a LostReply. */
+export function replyOf<R>(answer: EngineAnswer<R>): R | LostReply {
+  if (answer.ok) return answer.reply;
+  if (answer.code === 'refused' && answer.reply) return answer.reply as R;
+  return { ok: false, error: failureAdvice(answer), raw: answer.error };
 }

@@ -40,11 +40,8 @@ export interface ScreenContext {
   stream(path: string, options: StreamOptions): Promise<StreamAnswer>;
   /** Anything else that must stop with the screen (runs at once when it was already left); answers a function that takes it back. */
   onDispose(fn: () => void): () => void;
-  /**
-   * A part of the screen with its own life (an opened item, a tab), drawn into `part`:
-   * left with this screen, or earlier by its own dispose.
-   */
-  child(part?: Element): OwnedScreen;
+  /** A part of the screen with its own life (an opened item, a tab, one request's run): left with this screen, or earlier by its own dispose. */
+  child(): OwnedScreen;
   /**
    * A leave guard (unsaved edits, a running job): asked before the screen is replaced;
    * an answer of exactly false keeps the screen. Answers a function that takes it back.

@@ -3,19 +3,22 @@
 // with the records they share: the workbench's one per-screen record WB and its slots.
 
 import type { CaseRecord } from './records.ts';
+import type { ScreenContext } from './qy.ts';
 
 import type { Rec } from './dom.ts';
 import type { EngineReply } from './engine_client.ts';
 import type { DocRecord, Finding, IdentifyReply, ReviewItem } from './replies.ts';
 
 export type TabId = 'gen' | 'ana' | 'rev' | 'draft' | 'docs' | 'brain';
-/** A workbench tab: draws the tab into body; rootEl is the whole workbench. */
-export type TabRender = (body: HTMLElement, rootEl: HTMLElement) => unknown;
+/** A workbench tab: draws the tab into body; rootEl is the whole workbench; screen is the one the workbench is drawn in. */
+export type TabRender = (body: HTMLElement, rootEl: HTMLElement, screen: ScreenContext) => unknown;
 
 /** What the workbench loaded for the case it shows. */
 export interface WBState {
   cur: CaseRecord | null;
   caseId: string;
+  /** the screen the reading view is drawn in, as runReading or openWorkbench was handed it; null before the first */
+  screen: ScreenContext | null;
   id: IdentifyReply | null;
   findings: Finding[];
   reviews: ReviewItem[];
@@ -49,6 +52,8 @@ export interface StartOptions {
   reingest?: boolean;
   /** the case to ingest into; the selected case when absent */
   case?: CaseRecord;
+  /** the screen the drop page and the ingest are drawn in; the workbench they hand on to draws in it */
+  screen?: ScreenContext;
 }
 
 /** What the ingest stream hands to the failure screen. */
@@ -101,7 +106,7 @@ export interface PipelineState {
 export interface PipelineMembers extends PipelineState {
   renderDrop(el: HTMLElement, c: CaseRecord | null, options?: StartOptions): void;
   startCase(el: HTMLElement, paths: string[], label: string, options?: StartOptions): Promise<void>;
-  renderIngestProgress(el: HTMLElement, c: CaseRecord): void;
+  renderIngestProgress(el: HTMLElement, c: CaseRecord, screen?: ScreenContext): void;
   igStalled(stallSec: unknown, watchdogSec: unknown): boolean;
   igStallText(stallSec: unknown): string;
   igEtaText(seconds: unknown, done: unknown, total: unknown): string;
@@ -132,8 +137,10 @@ export interface WorkbenchMembers extends PipelineMembers {
   /** the six tabs' drawings; a later tab plugs in by replacing its entry */
   wbTabs: Partial<Record<string, TabRender>>;
   rvStyle(): void;
-  runReading(el: HTMLElement): unknown;
-  openWorkbench(el: HTMLElement, cur: CaseRecord, tab?: TabId): Promise<void>;
+  /** the reading view (drop page, ingest progress or workbench) of the selected case, drawn in `screen` */
+  runReading(el: HTMLElement, screen: ScreenContext): unknown;
+  /** `screen`: the one the view is drawn in; without it, the reading view's own while it is live (else nothing is drawn) */
+  openWorkbench(el: HTMLElement, cur: CaseRecord, tab?: TabId, screen?: ScreenContext): Promise<void>;
   renderWB(el: HTMLElement | null): void;
   /** A GET for the workbench: the engine's reply (its refusals included), or {ok:false, error} with the text of a failed request. */
   wbGet<R extends EngineReply = EngineReply>(path: string): Promise<R>;
@@ -152,6 +159,7 @@ export interface WorkbenchMembers extends PipelineMembers {
   rvFamHits(hits: unknown): string;
   RV_FAM_DIMS: readonly string[];
   renderTabAna(body: HTMLElement, opts?: unknown): void;
+  /** the poll runs in the workbench's screen and ends when it is left */
   renderAnaProgress(body: HTMLElement): void;
   renderAnaNotStarted(body: HTMLElement, err: string, restart: (force: boolean) => void): void;
   renderAnaEmpty(body: HTMLElement, p: unknown, restart: (force: boolean) => void, err: string): void;
@@ -166,7 +174,8 @@ export interface WorkbenchMembers extends PipelineMembers {
   ANA_CROSS_STEPS: readonly string[];
   ANA_STALL_SEC: number;
   ANA_NOTIFY_WAIT_MS: number;
-  renderTabTemplates(body: HTMLElement, rootEl: HTMLElement): void;
+  /** the form is a part of `screen`, the one the workbench is drawn in */
+  renderTabTemplates(body: HTMLElement, rootEl: HTMLElement, screen: ScreenContext): void;
   renderTabDocs(body: HTMLElement & { wbRender?: number }): Promise<void>;
   exportDocs(btn: HTMLButtonElement, cur: CaseRecord | null, docs: DocRecord[], format: unknown): Promise<void>;
   citeBar(check: unknown): string;
@@ -176,9 +185,10 @@ export interface WorkbenchMembers extends PipelineMembers {
   wbConfirm(title?: unknown, msg?: unknown, okText?: unknown): Promise<boolean>;
 
   // The professional tab (features/professional).
-  renderTabBrain(body: HTMLElement): Promise<void>;
-  runBrain(body: HTMLElement): Promise<void>;
-  refetchCard(body: HTMLElement, btn: HTMLButtonElement): Promise<void>;
+  /** `screen`: the workbench's, which the tab's reads end with */
+  renderTabBrain(body: HTMLElement, screen?: ScreenContext): Promise<void>;
+  runBrain(body: HTMLElement, screen?: ScreenContext): Promise<void>;
+  refetchCard(body: HTMLElement, btn: HTMLButtonElement, screen?: ScreenContext): Promise<void>;
   renderProcCard(card: Rec): string;
   renderReviewFirstCard(card: Rec): string;
   pcBadges(refs: unknown): string;
@@ -198,5 +208,6 @@ export interface WorkbenchMembers extends PipelineMembers {
   _docBox(header: string, body: string): string;
 
   // The file manager (features/file-manager).
-  openFileManager(el: HTMLElement, cur: CaseRecord): Promise<void>;
+  /** `workbench`: the screen the workbench behind the overlay is drawn in */
+  openFileManager(el: HTMLElement, cur: CaseRecord, workbench?: ScreenContext): Promise<void>;
 }

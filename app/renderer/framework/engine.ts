@@ -2,7 +2,7 @@
 // texts (over the one engine client), and the one exit to outside web pages.
 
 import { API_BASE, get, type EngineReply, type RequestOptions } from '../core/engine_client.ts';
-import { failureAdvice } from '../core/failure_texts.ts';
+import { replyOf } from '../core/failure_texts.ts';
 import { errMessage, nativeFn } from '../core/page_env.ts';
 import type { QYPage } from '../core/qy.ts';
 import { externalAlertText } from './boot_rules.ts';
@@ -18,9 +18,7 @@ export function installEngine(qy: QYPage): void {
  * text and its raw message. With `list`, a reply that is a JSON list comes back as that list.
  */
 async function api(path: string, options?: Pick<RequestOptions, 'list'>): Promise<EngineReply> {
-  const answer = await get(path, { list: options?.list === true });
-  if (answer.ok || answer.code === 'refused') return answer.reply as EngineReply;
-  return { ok: false, error: failureAdvice(answer), raw: answer.error };
+  return replyOf(await get<EngineReply>(path, { list: options?.list === true }));
 }
 
 async function openExternal(url: unknown): Promise<{ ok: boolean; error?: string }> {

@@ -2,7 +2,7 @@
 // gets a screen context that is disposed when its screen is replaced.
 
 import { topTitle } from './nav_rules.ts';
-import { openScreen, screenOf } from './screen.ts';
+import { openScreen } from './screen.ts';
 import { errMessage, getLocal, guardAllows, moduleOf, setLocal } from '../core/page_env.ts';
 import type { LeaveIntent, ModuleDefinition, OwnedScreen, QYPage, ScreenContext, Tab } from '../core/qy.ts';
 
@@ -79,7 +79,7 @@ function go(qy: QYPage, id: string): boolean | undefined {
     const wrap = document.createElement('div');
     wrap.className = 'module on';
     content.appendChild(wrap);
-    const screen = openScreen(wrap);
+    const screen = openScreen();
     shown = screen;
     renderInto(def, wrap, screen, '模块出错:');
     qy.events.emit('screen-shown', { id, el: wrap, screen });
@@ -92,9 +92,9 @@ function renderTabbed(qy: QYPage, el: HTMLElement, key: string, tabs: Tab[], scr
   const ids = tabs.map((t) => t[0]);
   const remembered = getLocal(store);
   let current = remembered !== null && ids.includes(remembered) ? remembered : ids[0];
-  // The tabs live inside the screen that shows the container; a container drawn
-  // outside any screen owns its tabs alone.
-  const owner = screen || screenOf(el);
+  // The tabs live inside the screen that shows the container, handed in by its render; a
+  // container drawn outside any screen owns its tabs alone.
+  const owner = screen || null;
   let tab: OwnedScreen | null = null;
   el.innerHTML = '';
   const bar = document.createElement('div');
@@ -115,7 +115,7 @@ function renderTabbed(qy: QYPage, el: HTMLElement, key: string, tabs: Tab[], scr
     buttons.forEach((b) => b.classList.toggle('on', b.getAttribute('data-mod') === current));
     tab?.dispose();
     sub.innerHTML = '';
-    tab = owner ? owner.child(sub) : openScreen(sub);
+    tab = owner ? owner.child() : openScreen();
     const def = moduleOf(qy, current);
     if (def) renderInto(def, sub, tab, '出错:');
     if (current !== undefined) setLocal(store, current);

@@ -87,7 +87,7 @@ export function installOverlays(qy: QYPage): void {
     }
     const panel = options.panel || root;
     let isOpen = true;
-    const screen = openScreen(root);
+    const screen = openScreen();
     const entry: Entry = { options, panel, handle: null as unknown as OverlayHandle };
     entry.handle = {
       root,

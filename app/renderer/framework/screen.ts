@@ -1,20 +1,19 @@
 // Screen contexts: what a screen started (timers, polls, requests, streams, observers,
 // listeners) is registered on its context and stops when the screen is left. go()
 // disposes the screen it replaces and renderTabbed the tab it switches away from, so a
-// poll or a stream never runs on behind the next screen.
+// poll or a stream never runs on behind the next screen. Only the framework opens one
+// (navigation, tab containers, the overlay host); a feature is handed its screen and
+// makes parts of it with `child()`, and nothing finds a screen from an element.
 
 import * as engine from '../core/engine_client.ts';
 import type { LeaveIntent, OwnedScreen, ScreenContext } from '../core/qy.ts';
 
-// The element each live screen draws into, so a tab container finds the screen it is part of.
-const hosts = new WeakMap<Element, OwnedScreen>();
-
 /**
- * A new screen context, inside `parent` when given (disposed with it). It stays one scope: the
- * abort controller, the clean-ups, the guards and the parts are shared by the methods of the
- * context it answers, each short.
+ * A new screen context, inside `parent` when given: disposed with it, and asked with it
+ * whether the screen may be left. The abort controller, the clean-ups, the leave guards and
+ * the parts are shared by the context's methods.
  */
-export function openScreen(host: Element | null, parent?: ScreenContext | null): OwnedScreen {
+export function openScreen(parent?: ScreenContext | null): OwnedScreen {
   const ctl = new AbortController();
   const cleanups: Array<() => void> = [];
   const guards: Array<(intent: LeaveIntent) => boolean> = [];
@@ -55,8 +54,8 @@ export function openScreen(host: Element | null, parent?: ScreenContext | null):
     post: (path, body, options = {}) => bound(options.signal, (signal) => engine.post(path, body, { ...options, signal })),
     stream: (path, options) => bound(options.signal, (signal) => engine.stream(path, { ...options, signal })),
     onDispose,
-    child: (part) => {
-      const c = openScreen(part || null, screen);
+    child: () => {
+      const c = openScreen(screen);
       parts.add(c);
       c.onDispose(() => parts.delete(c));
       return c;
@@ -87,7 +86,6 @@ export function openScreen(host: Element | null, parent?: ScreenContext | null):
       ctl.abort();
       // Latest first, as a stack unwinds: a child part stops before what it was built on.
       for (const fn of cleanups.splice(0).reverse()) run(fn);
-      if (host && hosts.get(host) === screen) hosts.delete(host);
     },
   };
 
@@ -113,17 +111,7 @@ export function openScreen(host: Element | null, parent?: ScreenContext | null):
     const drop = parent.onDispose(() => screen.dispose());
     cleanups.push(drop);
   }
-  if (host) hosts.set(host, screen);
   return screen;
-}
-
-/** The live screen that `el` is drawn in (the nearest registered host at or above it), or null. */
-export function screenOf(el: Element | null): OwnedScreen | null {
-  for (let at: Element | null = el; at; at = at.parentElement) {
-    const s = hosts.get(at);
-    if (s && !s.disposed) return s;
-  }
-  return null;
 }
 
 function run(fn: () => void): void {

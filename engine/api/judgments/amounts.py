@@ -13,35 +13,17 @@ import re
 from api import amounts
 
 CN_CHARS = amounts.NUMERAL_CHARS
-_BIG = {"万": 10_000, "亿": 100_000_000}
 
 ARABIC = r"[0-9０-９]+(?:[,，][0-9０-９]{3})*(?:[.．][0-9０-９]+)?"
 CHINESE = "[%s]+" % re.escape(CN_CHARS)
 
 
 def number_of(text):
-    """A number written in Arabic (with separators, full-width digits) or Chinese numerals, an
-    Arabic number followed by 万 or 亿 included ("4.68万", "1亿2000万"), -> float or None."""
+    """A number written in Arabic (with separators, full-width digits) or Chinese numerals, the two
+    mixed included ("4.68万", "1亿2000万"), -> float or None: read by the engine's numeral reader."""
     if not isinstance(text, str):
         return None
-    s = amounts.ascii_digits(text.strip()).replace(",", "")
-    if not s:
-        return None
-    if re.fullmatch(r"[0-9]+(?:\.[0-9]+)?", s):
-        return float(s)
-    m = re.fullmatch(r"([0-9]+(?:\.[0-9]+)?)([万亿])(.*)", s)
-    if m:
-        head = float(m.group(1)) * _BIG[m.group(2)]
-        rest = m.group(3)
-        if not rest:
-            return head
-        tail = number_of(rest)
-        return None if tail is None else head + tail
-    if "." not in s and re.search("[0-9]", s) and all(c.isdigit() or c in CN_CHARS for c in s):
-        s = "".join("〇一二三四五六七八九"[int(c)] if c.isdigit() else c for c in s)   # "6千" as "六千"
-    if all(c in CN_CHARS for c in s):
-        return amounts.numeral_value(s)
-    return None
+    return amounts.numeral_value(amounts.ascii_digits(text.strip()))
 
 
 _TERM = re.compile(r"(?P<y>%s|%s)\s*年(?:\s*[零又]?\s*(?P<m>%s|%s)\s*个?月)?|(?P<mo>%s|%s)\s*个?月" % (

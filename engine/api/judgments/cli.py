@@ -17,7 +17,7 @@ import tempfile
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))))
 
 from api import context, storage  # noqa: E402
-from api.judgments import current, importer, reparse, store, versions  # noqa: E402
+from api.judgments import current, importer, packing, reparse, store, versions  # noqa: E402
 
 
 def bar(done, total, name, width=30, out=sys.stderr):
@@ -42,6 +42,16 @@ def main(argv, env):
     except store.Unavailable as e:
         print("判决库无法打开:%s" % e, file=sys.stderr)
         return 2
+    if packing.needed(lib):
+        print("判决库为旧版格式,正在压缩保存的判决原文(中断后再次运行会接着做)……", file=sys.stderr)
+        try:
+            packing.run(lib, progress=lambda n, total: bar(n, total, ""))
+            print("", file=sys.stderr)
+        except KeyboardInterrupt:
+            print("\n已中断;判决库照常可用,再次运行会接着压缩。", file=sys.stderr)
+            return 130
+        except (store.DiskFull, store.Unavailable) as e:   # the library stays usable in its old format
+            print("\n判决库压缩未完成,判决库照常可用:%s" % e, file=sys.stderr)
     try:
         from api.statutes import library
         laws = library.open_library(os.path.join(storage.workspace_dir(home), library.FILE_NAME))

@@ -707,11 +707,16 @@ def _strip_revoked(ruling):
     return _REVOKE.sub(lambda m: " " * len(m.group(0)), ruling)
 
 
+def _no_sentence():
+    """The sentence of a ruling that states none: every field a sentence read fills, empty."""
+    return {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+
+
 def _main_sentence(ruling, first="", defendants=None, base=0):
     """刑种, 刑期月, 缓刑月, 罚金 and their words (with where they stand) from the ruling, for the
     first-named defendant: the term decided for execution (决定执行) when his part has one, else the
     first sentence of it."""
-    out = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+    out = _no_sentence()
     if not ruling:
         return out
     plain = _strip_revoked(ruling)
@@ -723,7 +728,7 @@ def _main_sentence(ruling, first="", defendants=None, base=0):
 
 
 def _sentence_of(part, base):
-    out = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+    out = _no_sentence()
     scope, s_at = part, 0
     decided = part.find("决定执行")
     if decided >= 0:
@@ -862,7 +867,7 @@ def _parse(text):
             parts.append((text.find(adopted), adopted))
         named = {name for _at, name in crimes_in(_strip_revoked(ruling))} if ruling else set()
         amount, amount_at, amount_words = _found_amount(parts, key, first, defendants, several=len(named) > 1)
-    sentence = {"刑种": "", "刑期月": None, "缓刑月": None, "罚金": None, "终身监禁": False, "words": []}
+    sentence = _no_sentence()
     if not civil and ruling:
         sentence = _main_sentence(ruling, first, defendants, ruling_at)
         if not sentence["刑种"] and ("维持" in ruling or "驳回" in ruling or ("准许" in ruling and "撤回" in ruling)):

@@ -1,13 +1,24 @@
 """The judgment library on disk: workspace/qy-judgments.sqlite, and the only code that opens it.
 
 One row per judgment in `judgments` (the fields the parser reads, for lists and statistics) and
-its text in `bodies`, so a scan of the fields never reads the texts. `bodies_fts` indexes the
-texts for full-text search with FTS5's trigram tokenizer: Chinese has no blanks between words,
-and trigrams find any run of three or more characters. The index keeps no token positions
-(detail=none, about half the size of a full one): a term is searched as a GLOB pattern, which
-the trigram index answers and SQLite then confirms on the text. Outside text reaches SQLite only
-as bound parameters, and a term's own *, ? and [ are put in brackets, so every character of it
-is searched as itself (a term of fewer than three characters is looked for in the texts themselves).
+its text apart, so a scan of the fields never reads the texts. The texts are kept compressed
+(zlib, level 6) in `bodies_packed`; the view `bodies` (id, body) gives them back as text, and an
+insert into the view packs the text, so every reader and writer goes through `bodies` alone. The
+view needs the functions `inflate` and `deflate`, which every connection opened here registers
+(`add_functions` does it for any other connection).
+
+`bodies_fts` indexes the texts for full-text search with FTS5's trigram tokenizer: Chinese has no
+blanks between words, and trigrams find any run of three or more characters. It stores no copy of
+the texts (its content is the view) and keeps no token positions (detail=none, about half the size
+of a full one): a term is searched as a GLOB pattern, which the trigram index answers and SQLite
+then confirms on the text. Outside text reaches SQLite only as bound parameters, and a term's own
+*, ? and [ are put in brackets, so every character of it is searched as itself (a term of fewer
+than three characters is looked for in the texts themselves).
+
+A library of the earlier format (FORMAT_PLAIN) kept its texts uncompressed in a table `bodies`.
+It opens and is used as it is; `pack_step` and `pack_finish` (run by packing.py) compress its
+texts into `bodies_packed` a batch per transaction, then put the view in the table's place in one
+transaction, so the library is whole and usable in one format or the other at every moment.
 
 A judgment is written in one transaction (its row, its text and its index entry), so an import
 cut off by a crash leaves the judgments before it whole and nothing of the one it was writing.
@@ -24,11 +35,14 @@ import sqlite3
 import threading
 import time
 import types
+import zlib
 
 from api import storage
 
 FILE_NAME = "qy-judgments.sqlite"
-FORMAT = "1"
+FORMAT = "2"          # texts compressed behind the view `bodies`
+FORMAT_PLAIN = "1"    # texts in the table `bodies`: opens, and is packed into FORMAT
+PACK_LEVEL = 6
 READ_BUSY_MS = 3000
 WRITE_BUSY_MS = 10000
 
@@ -65,12 +79,7 @@ CREATE INDEX IF NOT EXISTS judgments_anhao ON judgments (anhao);
 CREATE INDEX IF NOT EXISTS judgments_amount ON judgments (cause_key, amount);
 CREATE INDEX IF NOT EXISTS judgments_profile ON judgments (cause_key, court, law_version, term_m, probation_m, amount, jdate);
 CREATE TABLE IF NOT EXISTS causes (cause TEXT PRIMARY KEY, cause_key TEXT NOT NULL, n INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS judges (
-  judgment_id INTEGER NOT NULL REFERENCES judgments(id), cause_key TEXT NOT NULL, court TEXT NOT NULL,
-  name TEXT NOT NULL, role TEXT NOT NULL, term_m REAL, law_version TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS judges_cause ON judges (cause_key, court, name, role, term_m);
-CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS bodies_packed (id INTEGER PRIMARY KEY, z BLOB NOT NULL);
 CREATE VIRTUAL TABLE IF NOT EXISTS bodies_fts USING fts5(body, content='bodies', content_rowid='id', tokenize='trigram', detail='none');
 INSERT OR IGNORE INTO meta (name, value) VALUES ('revision', '0');
 CREATE TRIGGER IF NOT EXISTS judgments_added AFTER INSERT ON judgments BEGIN
@@ -79,6 +88,23 @@ CREATE TRIGGER IF NOT EXISTS judgments_changed AFTER UPDATE ON judgments BEGIN
   UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = 'revision'; END;
 CREATE TRIGGER IF NOT EXISTS judgments_removed AFTER DELETE ON judgments BEGIN
   UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE name = 'revision'; END;
+"""
+# The judges named in each judgment, kept in the order the judge profile reads them (by cause,
+# court and name), so the table is its own index. `seat` tells apart the same judge named twice.
+JUDGES_SCHEMA = """
+CREATE TABLE %s (
+  cause_key TEXT NOT NULL, court TEXT NOT NULL, name TEXT NOT NULL, role TEXT NOT NULL,
+  judgment_id INTEGER NOT NULL, seat INTEGER NOT NULL, term_m REAL, law_version TEXT NOT NULL,
+  PRIMARY KEY (cause_key, court, name, role, judgment_id, seat)) WITHOUT ROWID"""
+# A library of the earlier format kept them in a table of their own with an index on the same key
+# (`judges_cause`): every judge written twice. Its rows gain `seat`, and it is rebuilt as above when
+# the library is packed.
+EARLIER_JUDGES_INDEX = "judges_cause"
+# The texts of a library of this format: packed, read and written through the view.
+BODIES_VIEW = """
+CREATE VIEW bodies AS SELECT id, inflate(z) AS body FROM bodies_packed;
+CREATE TRIGGER bodies_insert INSTEAD OF INSERT ON bodies BEGIN
+  INSERT INTO bodies_packed (id, z) VALUES (NEW.id, deflate(NEW.body)); END;
 """
 FIELDS = ("id", "doc_id", "body_hash", "anhao", "court", "cause", "cause_key", "jdate", "judges", "penalty", "term_m",
           "probation_m", "fine", "amount", "circ", "circ_mask", "law_version", "highlights", "source_file", "source_url",
@@ -107,6 +133,32 @@ def doc_id_of(digest):
     return "QYJ" + digest[:21].upper()
 
 
+def deflate(text):
+    return None if text is None else zlib.compress(text.encode("utf-8"), PACK_LEVEL)
+
+
+def inflate(packed):
+    return None if packed is None else zlib.decompress(packed).decode("utf-8")
+
+
+def add_functions(conn):
+    """What a connection needs to read and write the texts of this format's library."""
+    conn.create_function("inflate", 1, inflate, deterministic=True)
+    conn.create_function("deflate", 1, deflate, deterministic=True)
+    conn.create_function("text_holds", -1, text_holds, deterministic=True)
+    conn.execute("PRAGMA trusted_schema = ON")   # the view and its trigger call them
+
+
+def _statements(script):
+    return [s for s in script.strip().split(";\n") if s.strip()]
+
+
+def _bodies_kind(conn):
+    """'table' (the earlier format), 'view' (this one) or None (a new library)."""
+    row = conn.execute("SELECT type FROM sqlite_master WHERE name = 'bodies'").fetchone()
+    return row[0] if row else None
+
+
 def _connect(path, busy_ms, readonly=False):
     if readonly:
         conn = sqlite3.connect("file:%s?mode=ro" % path, uri=True, timeout=busy_ms / 1000.0, check_same_thread=False,
@@ -115,6 +167,7 @@ def _connect(path, busy_ms, readonly=False):
         conn = sqlite3.connect(path, timeout=busy_ms / 1000.0, check_same_thread=False, isolation_level=None)
     conn.row_factory = sqlite3.Row
     conn.execute("PRAGMA busy_timeout = %d" % busy_ms)
+    add_functions(conn)
     return conn
 
 
@@ -140,17 +193,28 @@ def open_store(path):
         writer.execute("PRAGMA synchronous = NORMAL")
         writer.execute("BEGIN IMMEDIATE")
         try:
-            for statement in SCHEMA.strip().split(";\n"):
-                if statement.strip():
-                    writer.execute(statement)
+            for statement in _statements(SCHEMA):
+                writer.execute(statement)
+            kind = _bodies_kind(writer)
             columns = {r[1] for r in writer.execute("PRAGMA table_info(judgments)")}
             if "life" not in columns:   # 终身监禁, kept since the parser reads it; older libraries gain it empty
                 writer.execute("ALTER TABLE judgments ADD COLUMN life INTEGER NOT NULL DEFAULT 0")
             row = writer.execute("SELECT value FROM meta WHERE name = 'format'").fetchone()
-            if row is None:
-                writer.execute("INSERT INTO meta (name, value) VALUES ('format', ?)", (FORMAT,))
-            elif row[0] != FORMAT:
-                raise Unavailable("判决库文件格式 %s 与本机引擎(%s)不符" % (row[0], FORMAT))
+            held = row[0] if row else None
+            if kind is None and held in (None, FORMAT):   # a new library
+                for statement in _statements(BODIES_VIEW):
+                    writer.execute(statement)
+                held, kind = None, "view"
+            if writer.execute("SELECT 1 FROM sqlite_master WHERE name = 'judges'").fetchone() is None:
+                writer.execute(JUDGES_SCHEMA % "judges")
+            elif "seat" not in {r[1] for r in writer.execute("PRAGMA table_info(judges)")}:
+                writer.execute("ALTER TABLE judges ADD COLUMN seat INTEGER NOT NULL DEFAULT 0")
+            want = FORMAT if kind == "view" else FORMAT_PLAIN
+            if held is None:
+                writer.execute("INSERT INTO meta (name, value) VALUES ('format', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+                               (want,))
+            elif held != want:
+                raise Unavailable("判决库文件格式 %s 与本机引擎(%s)不符" % (held, FORMAT))
             writer.execute("COMMIT")
         except BaseException:
             writer.execute("ROLLBACK")
@@ -181,7 +245,8 @@ def close(store):
 def touch_profiles(store):
     """Reads the index the profiles are counted from once (its pages then come from memory)."""
     store.conn().execute("SELECT count(*), sum(term_m) FROM judgments INDEXED BY judgments_profile").fetchone()
-    store.conn().execute("SELECT count(*), sum(term_m) FROM judges INDEXED BY judges_cause").fetchone()
+    earlier = _earlier_judges(store.conn())
+    store.conn().execute("SELECT count(*), sum(term_m) FROM judges%s" % (" INDEXED BY " + EARLIER_JUDGES_INDEX if earlier else "")).fetchone()
 
 
 # ---------------------------------------------------------------- writing
@@ -237,10 +302,23 @@ def _parsed(record, law_version):
 
 def _add_judges(w, row_id, record, law_version):
     """The judges table's rows of one judgment (its signature block), inside the caller's transaction."""
-    for j in record.get("审判人员") or []:
-        w.execute("INSERT INTO judges (judgment_id, cause_key, court, name, role, term_m, law_version) VALUES (?, ?, ?, ?, ?, ?, ?)",
-                  (row_id, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
+    for seat, j in enumerate(record.get("审判人员") or []):
+        w.execute("INSERT INTO judges (judgment_id, seat, cause_key, court, name, role, term_m, law_version) "
+                  "VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+                  (row_id, seat, record["cause_key"], record["法院"], j.get("姓名", ""), j.get("职务", ""), record.get("刑期月"),
                    law_version))
+
+
+def _remove_judges(w, row_id, cause_key, court, judges_json):
+    """The judges table's rows of one judgment, found by the key the table is kept in: the judges
+    its row names (written with them, in the same transaction)."""
+    for j in json.loads(judges_json or "[]"):
+        w.execute("DELETE FROM judges WHERE cause_key = ? AND court = ? AND name = ? AND role = ? AND judgment_id = ?",
+                  (cause_key, court, j.get("姓名", ""), j.get("职务", ""), row_id))
+
+
+def _earlier_judges(conn):
+    return conn.execute("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", (EARLIER_JUDGES_INDEX,)).fetchone() is not None
 
 
 # ---------------------------------------------------------------- reading
@@ -309,32 +387,64 @@ def glob_pattern(term):
     return "*" + "".join("[%s]" % c if c in "*?[" else c for c in term) + "*"
 
 
+def _trigrams_query(terms):
+    """An FTS5 query for the texts holding every trigram of the terms (each quoted: its characters
+    are text, never query syntax)."""
+    grams = []
+    for t in terms:
+        for i in range(len(t) - 2):
+            g = '"%s"' % t[i:i + 3].replace('"', '""')
+            if g not in grams:
+                grams.append(g)
+    return " AND ".join(grams)
+
+
+def _exact_in_index(term):
+    """Whether the trigram index alone answers the term: one trigram, and no character the index
+    folds to another case."""
+    return len(term) == 3 and term.lower() == term == term.upper()
+
+
+def text_holds(text, *terms):
+    """Whether the text holds every term (the search's check on the text itself)."""
+    return text is not None and all(t in text for t in terms)
+
+
 @_guard
 def search(store, terms, cause_key="", limit=20):
     """Row ids of judgments whose text holds every term, in the library's order. No stored text
-    holds a NUL (the import drops control characters), and SQLite would end a pattern at one: a
-    term holding it matches nothing."""
+    holds a NUL (the import drops control characters), and SQLite would end a string at one: a
+    term holding it matches nothing.
+
+    Judgments holding every trigram of the terms come from the index in row order; those of
+    another cause are passed over, and only then is a text read (unpacked) to check that it holds
+    each term, so a search reads the texts of the judgments it returns and of few others."""
     terms = [t for t in (terms or []) if isinstance(t, str) and t]
     if not terms or any("\x00" in t for t in terms):
         return []
     long_terms = [t for t in terms if len(t) >= 3]
-    short_terms = [t for t in terms if len(t) < 3]   # no trigram to look up: read from the texts
-    where, params = [], []
+    checked = [t for t in terms if not _exact_in_index(t)]   # shorter ones, and those the trigrams do not settle
+    params = []
     if long_terms:
         sql = "SELECT j.id FROM bodies_fts f JOIN judgments j ON j.id = f.rowid"
-        where += ["f.body GLOB ?"] * len(long_terms)
-        params += [glob_pattern(t) for t in long_terms]
+        where = ["bodies_fts MATCH ?"]
+        params.append(_trigrams_query(long_terms))
+        if cause_key:
+            where.append("+j.cause_key = ?")   # checked on each row found, in the index's order
+            params.append(cause_key)
+        order = "f.rowid"
     else:
         sql = "SELECT j.id FROM judgments j"
-    if short_terms:
+        where = []
+        if cause_key:
+            where.append("j.cause_key = ?")
+            params.append(cause_key)
+        order = "j.id"
+    if checked:
         sql += " JOIN bodies b ON b.id = j.id"
-        where += ["b.body GLOB ?"] * len(short_terms)
-        params += [glob_pattern(t) for t in short_terms]
-    sql += " WHERE " + " AND ".join(where)
-    if cause_key:
-        sql += " AND j.cause_key = ?"
-        params.append(cause_key)
-    sql += " ORDER BY j.id LIMIT ?"
+        where.append("text_holds(b.body, %s)" % ", ".join("?" * len(checked)))
+        params += checked
+    sql += " WHERE " + " AND ".join(where) + " ORDER BY " + order + " LIMIT ?"
     params.append(limit)
     return [r[0] for r in store.conn().execute(sql, params).fetchall()]
 
@@ -456,7 +566,7 @@ def replace_fields(store, row_id, record, law_version, progress_name):
         w = store.writer
         w.execute("BEGIN IMMEDIATE")
         try:
-            old = w.execute("SELECT cause FROM judgments WHERE id = ?", (row_id,)).fetchone()
+            old = w.execute("SELECT cause, cause_key, court, judges FROM judgments WHERE id = ?", (row_id,)).fetchone()
             if old is not None:
                 if old[0] != record["案由"]:
                     w.execute("UPDATE causes SET n = n - 1 WHERE cause = ?", (old[0],))
@@ -465,7 +575,7 @@ def replace_fields(store, row_id, record, law_version, progress_name):
                               (record["案由"], record["cause_key"]))
                 w.execute("UPDATE judgments SET %s WHERE id = ?" % ", ".join("%s = ?" % f for f in PARSED),
                           tuple(columns[f] for f in PARSED) + (row_id,))
-                w.execute("DELETE FROM judges WHERE judgment_id = ?", (row_id,))
+                _remove_judges(w, row_id, old[1], old[2], old[3])
                 _add_judges(w, row_id, record, law_version)
             w.execute("INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
                       (progress_name, str(row_id)))
@@ -473,3 +583,127 @@ def replace_fields(store, row_id, record, law_version, progress_name):
         except BaseException:
             w.execute("ROLLBACK")
             raise
+
+
+# ---------------------------------------------------------------- packing the texts of an earlier library
+
+PACK_MARK = "pack_at"
+
+
+def _pack_rows(w, rows):
+    """Writes [(id, text)] packed, each checked to read back as the text it was."""
+    packed = []
+    for rid, body in rows:
+        z = deflate(body)
+        if inflate(z) != body:
+            raise Unavailable("判决库压缩校验未通过:第 %d 份读回与原文不符" % rid)
+        packed.append((rid, z))
+    w.executemany("INSERT OR REPLACE INTO bodies_packed (id, z) VALUES (?, ?)", packed)
+
+
+@_guard
+def plain_texts(store):
+    """Whether the texts are still kept uncompressed (a library of the earlier format)."""
+    return _bodies_kind(store.conn()) == "table"
+
+
+@_guard
+def earlier_layout(store):
+    """Whether the library still has the earlier format's texts or judges table."""
+    return _bodies_kind(store.conn()) == "table" or _earlier_judges(store.conn())
+
+
+@_guard
+def pack_step(store, limit):
+    """Packs the next `limit` texts after the progress mark into `bodies_packed` and moves the mark,
+    in one transaction: -> how many it packed (0: none left, or the library is packed already)."""
+    with store.write_lock:
+        w = store.writer
+        w.execute("BEGIN IMMEDIATE")
+        try:
+            if _bodies_kind(w) != "table":
+                w.execute("ROLLBACK")
+                return 0
+            row = w.execute("SELECT value FROM meta WHERE name = ?", (PACK_MARK,)).fetchone()
+            after = int(row[0]) if row else 0
+            rows = w.execute("SELECT id, body FROM bodies WHERE id > ? ORDER BY id LIMIT ?", (after, limit)).fetchall()
+            _pack_rows(w, rows)
+            if rows:
+                w.execute("INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+                          (PACK_MARK, str(rows[-1][0])))
+            w.execute("COMMIT")
+            return len(rows)
+        except BaseException:
+            if w.in_transaction:
+                w.execute("ROLLBACK")
+            raise
+
+
+@_guard
+def pack_progress(store):
+    """(texts packed, texts held) of a library being packed."""
+    c = store.conn()
+    return (c.execute("SELECT COUNT(*) FROM bodies_packed").fetchone()[0], c.execute("SELECT COUNT(*) FROM bodies").fetchone()[0])
+
+
+@_guard
+def pack_finish(store, before_commit=None):
+    """Puts the library in this format in one transaction: packs the texts left after the mark,
+    checks that every text is packed once and puts the view in place of the table; rebuilds the
+    judges table in the order of its key. -> True when this call changed the library.
+    `before_commit()` is called inside the transaction (it may raise: nothing is changed then)."""
+    with store.write_lock:
+        w = store.writer
+        w.execute("BEGIN IMMEDIATE")
+        try:
+            plain, earlier_judges = _bodies_kind(w) == "table", _earlier_judges(w)
+            if not plain and not earlier_judges:
+                w.execute("ROLLBACK")
+                return False
+            if plain:
+                row = w.execute("SELECT value FROM meta WHERE name = ?", (PACK_MARK,)).fetchone()
+                after = int(row[0]) if row else 0
+                _pack_rows(w, w.execute("SELECT id, body FROM bodies WHERE id > ? ORDER BY id", (after,)).fetchall())
+                missing = w.execute("SELECT COUNT(*) FROM bodies b LEFT JOIN bodies_packed p ON p.id = b.id "
+                                    "WHERE p.id IS NULL").fetchone()[0]
+                extra = w.execute("SELECT COUNT(*) FROM bodies_packed p LEFT JOIN bodies b ON b.id = p.id "
+                                  "WHERE b.id IS NULL").fetchone()[0]
+                if missing or extra:
+                    raise Unavailable("判决库压缩校验未通过:%d 份未压缩,%d 份多余" % (missing, extra))
+                w.execute("DROP TABLE bodies")
+                for statement in _statements(BODIES_VIEW):
+                    w.execute(statement)
+                w.execute("DELETE FROM meta WHERE name = ?", (PACK_MARK,))
+            if earlier_judges:
+                w.execute(JUDGES_SCHEMA % "judges_keyed")
+                # the earlier rows' own ids tell apart a judge named twice in one judgment
+                w.execute("INSERT INTO judges_keyed (cause_key, court, name, role, judgment_id, seat, term_m, law_version) "
+                          "SELECT cause_key, court, name, role, judgment_id, rowid, term_m, law_version FROM judges")
+                w.execute("DROP TABLE judges")   # and its index
+                w.execute("ALTER TABLE judges_keyed RENAME TO judges")
+            w.execute("UPDATE meta SET value = ? WHERE name = 'format'", (FORMAT,))
+            if before_commit:
+                before_commit()
+            w.execute("COMMIT")
+            return True
+        except BaseException:
+            if w.in_transaction:
+                w.execute("ROLLBACK")
+            raise
+
+
+@_guard
+def spare_share(store):
+    """The share of the file's pages that hold nothing (left by packing, until the file is compacted)."""
+    c = store.conn()
+    pages = c.execute("PRAGMA page_count").fetchone()[0]
+    return c.execute("PRAGMA freelist_count").fetchone()[0] / pages if pages else 0.0
+
+
+@_guard
+def compact(store):
+    """Rewrites the file without its empty pages (SQLite's VACUUM, itself one transaction) and
+    empties the write-ahead log; writers of this engine wait meanwhile."""
+    with store.write_lock:
+        store.writer.execute("VACUUM")
+        store.writer.execute("PRAGMA wal_checkpoint(TRUNCATE)")

@@ -107,7 +107,7 @@ test('components are published and looked up by declared names, and what readers
 });
 
 test('the engine replies features read across their walls, and the engine client\'s own types, hold no any', () => {
-  const files = ['replies.ts', 'engine_client.ts', 'failure_texts.ts'].map((f) => path.join(PAGE, 'core', f));
+  const files = ['replies.ts', 'judgment_replies.ts', 'engine_client.ts', 'failure_texts.ts'].map((f) => path.join(PAGE, 'core', f));
   const prog = programOf(files);
   for (const file of files) assert.deepEqual(exportedAnys(prog, file), [], rel(file));
 });

@@ -3,7 +3,7 @@
 
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import {
-  COMP_FIELDS, compText, doubleWageRequest, failureText, severanceRequest, type Built, type FormValues, type Reply,
+  COMP_FIELDS, compText, doubleWageRequest, calcFailureText, severanceRequest, type Built, type FormValues, type Reply,
 } from './model.ts';
 import { announce, calcPost, collectFields, ensureStyle, memory, readForm, wireCopy, writeForm } from './shared.ts';
 import { basisCard, compResult, compScreen, failureLine, waitingLine } from './view.ts';
@@ -29,7 +29,7 @@ export function renderComp(qy: QYPage, el: HTMLElement, screen?: ScreenContext):
       return;
     }
     if (reply?.ok !== true) {
-      box.innerHTML = failureLine(failureText(reply));
+      box.innerHTML = failureLine(calcFailureText(reply));
       return;
     }
     box.innerHTML = compResult(reply);

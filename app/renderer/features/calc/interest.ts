@@ -2,7 +2,7 @@
 
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import {
-  failureText, INTEREST_FIELDS, interestRequest, intTableText, intText, type FormValues, type RepaymentRow, type Reply,
+  calcFailureText, INTEREST_FIELDS, interestRequest, intTableText, intText, type FormValues, type RepaymentRow, type Reply,
 } from './model.ts';
 import { announce, calcPost, collectFields, ensureStyle, memory, readForm, wireCopy, writeForm } from './shared.ts';
 import { failureLine, intResult, intScreen, LPR_WAITING, lprTable, repaymentRow, waitingLine } from './view.ts';
@@ -41,7 +41,7 @@ export function renderInt(qy: QYPage, el: HTMLElement, screen?: ScreenContext): 
 
   function paint(reply: Reply, fresh: boolean): void {
     if (reply?.ok !== true) {
-      box.innerHTML = failureLine(failureText(reply));
+      box.innerHTML = failureLine(calcFailureText(reply));
       return;
     }
     box.innerHTML = intResult(reply);

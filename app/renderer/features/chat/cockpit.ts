@@ -13,7 +13,7 @@
 // cockpit_view.ts.
 
 import { appendMessage, speakerName, type ChatRow } from '../../core/chat_bubble.ts';
-import { casePath, type EngineAnswer, type EngineReply, get, pageRequest, stream, type StreamAnswer } from '../../core/engine_client.ts';
+import { casePath, type EngineAnswer, type EngineReply, get, stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { liveMarkdown, type LiveMarkdown } from '../../core/live_md.ts';
 import { errMessage, isSubmitKey, nativeFn } from '../../core/page_env.ts';
@@ -198,9 +198,9 @@ function openPane(ck: Cockpit): Pane | null {
   if (!evidence) return null;
   evidence.ensureStyle(document);
   return evidence.createPane({
-    host: ck.side, apiBase: qy.API_BASE, originCase: ck.caseId,
+    host: ck.side, apiBase: qy.API_BASE, originCase: ck.caseId, screen: ck.screen,
     currentCase: () => { const c = qy.cases[qy.currentCase]; return c ? qy.caseKey(c) : ''; },
-    fetcher: pageRequest, urls: URL, Observer: MutationObserver,
+    urls: URL, Observer: MutationObserver,
   });
 }
 

@@ -4,8 +4,7 @@
 // always matches what the lawyer sees. One record per mounted form (`Form`) holds its state;
 // the steps below take it as their first argument.
 
-import type { OwnedScreen } from '../../core/qy.ts';
-import { openScreen } from '../../framework/screen.ts';
+import type { ScreenContext } from '../../core/qy.ts';
 import {
   catalog, context, controlStates, DEFAULT_INSTRUCTION, formUnsaved, generatedDoc, hasNonBlank, instructionError, nameAfterChoice,
   otherDraftsUnsaved, payload, requestIdFor, researchText,
@@ -26,6 +25,8 @@ export interface TemplateFormOptions {
   apiBase?: string;
   fetcher?: Fetcher;
   isActive?: () => boolean;
+  /** the screen the form is drawn in: leaving it disposes the form and aborts what it runs */
+  screen?: ScreenContext;
   onAction?: (action: ResearchAction) => void;
   onGenerated?: (doc: GeneratedDoc) => unknown;
   /** The view to build with; the published one by default. */
@@ -71,10 +72,10 @@ interface Form {
   view: TemplateFormView;
   request: TemplateRequest;
   isActive: () => boolean;
-  /** the form's own screen context: the form's dispose ends it, and with it every request and timer it started */
-  screen: OwnedScreen;
-  /** the running operation's part of it: its signal aborts the operation's requests */
-  operation: OwnedScreen | null;
+  /** takes back the form's dispose from the screen it is drawn in */
+  unhook: () => void;
+  /** the running operation: its signal aborts the operation's requests, stop ends its watch and aborts them */
+  operation: Run | null;
   disposed: boolean;
   busy: boolean;
   catalogReady: boolean;
@@ -106,6 +107,19 @@ function failAtButton(form: Form, text: string): void {
   line.scrollIntoView?.({ block: 'center' });
 }
 
+interface Run { signal: AbortSignal; stop(): void }
+
+/**
+ * One operation's run. Nothing tells the form that its element left the page or another case
+ * was chosen: it looks while a request runs, so the request is aborted then and not only when
+ * its answer comes.
+ */
+function startRun(form: Form): Run {
+  const ctl = new AbortController();
+  const watch = setInterval(() => { live(form); }, 400);
+  return { signal: ctl.signal, stop: () => { clearInterval(watch); ctl.abort(); } };
+}
+
 function live(form: Form): boolean {
   if (form.disposed) return false;
   if (form.options.body.isConnected && form.view.root.isConnected && form.isActive()) return true;
@@ -117,7 +131,8 @@ function dispose(form: Form): void {
   if (form.disposed) return;
   form.disposed = true;
   // Aborts the running operation's requests with it.
-  form.screen.dispose();
+  form.operation?.stop();
+  form.unhook();
   update(form);
 }
 
@@ -138,13 +153,10 @@ async function operation(form: Form, statusText: string, work: Work, fail = setS
   form.view.generateStatus.textContent = '';
   form.locked = input(form);
   form.busy = true;
-  const running = form.screen.child();
+  const running = startRun(form);
   form.operation = running;
   setStatus(form, statusText);
   update(form);
-  // Nothing tells the form that its element left the page or another case was chosen:
-  // look while a request runs, so it is aborted then and not only when its answer comes.
-  running.interval(() => { live(form); }, 400);
   try {
     const failure = await work(running.signal);
     if (failure && live(form)) {
@@ -155,7 +167,7 @@ async function operation(form: Form, statusText: string, work: Work, fail = setS
       fail(form, failure.error || TEXTS.failed);
     }
   } finally {
-    running.dispose();
+    running.stop();
     form.busy = false;
     form.operation = null;
     form.locked = null;
@@ -312,11 +324,12 @@ export function mount(options: TemplateFormOptions): TemplateFormHandle {
     options, view,
     request: client({ case: options.case, apiBase: options.apiBase, fetcher: options.fetcher }),
     isActive: options.isActive ?? (() => true),
-    screen: openScreen(null),
+    unhook: () => undefined,
     operation: null, disposed: false, busy: false, catalogReady: false, contextReady: false, conflict: false,
     templates: [], material: null, chosenId: '', autoName: '', locked: null,
     drafts: new Map(), requestIds: new Map(), baseline: '', completed: '',
   };
+  if (options.screen) form.unhook = options.screen.onDispose(() => dispose(form));
   wire(form);
 
   view.showCatalog([], '');

@@ -102,7 +102,7 @@ export function installFeedback(qy: QYPage): void {
     });
     const body = overlay.querySelector('.fb-body') as HTMLElement;
     part?.dispose();
-    part = shown ? shown.screen.child(body) : null;
+    part = shown ? shown.screen.child() : null;
     if (tab === 'write') renderWrite(body, part);
     else void renderList(body, part);
   }

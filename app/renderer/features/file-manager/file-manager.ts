@@ -3,12 +3,13 @@
 // replacement holds the case's ingest lock and streams over the shared "data:" block reader.
 // After every change the workbench behind the overlay is reloaded on its current tab.
 //
-// Installed on QY: openFileManager(el, case), el being the workbench container.
+// Installed on QY: openFileManager(el, case, screen), el being the workbench container and
+// screen the one it is drawn in, where the reloaded workbench draws again.
 import { answered, casePath, post, stream } from '../../core/engine_client.ts';
 import { failureText } from '../../core/failure_texts.ts';
 import { errMessage, nativeFn, onPage } from '../../core/page_env.ts';
-import type { QYPage } from '../../core/qy.ts';
-import type { TabId } from '../../core/qy_workbench.ts';
+import type { QYPage, ScreenContext } from '../../core/qy.ts';
+import type { WBState } from '../../core/qy_workbench.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   baseName, deleteDoneText, deleteQuestion, entriesOf, entryLabel, identity, isRec, LOG_ROWS, nameCounts, NO_PICKER,
@@ -21,7 +22,7 @@ export function installFileManager(qy: QYPage): void {
 
   // One opening is one scope: the overlay, its elements and the case are shared by the named
   // steps inside, each short.
-  async function openFileManager(el: HTMLElement, cur: CaseRecord): Promise<void> {
+  async function openFileManager(el: HTMLElement, cur: CaseRecord, workbench?: ScreenContext): Promise<void> {
     if (document.getElementById('qyFileMgr')) return;
     const key = qy.caseKey(cur);
     if (has(qy.ingesting, key)) { alert(OPEN_INGESTING); return; }
@@ -49,8 +50,8 @@ export function installFileManager(qy: QYPage): void {
     ov.querySelector('.fm-x')!.addEventListener('click', close);
 
     const refresh = () => {
-      const WB = qy.WB as { tab?: TabId } | undefined;
-      Promise.resolve(qy.openWorkbench(el, cur, WB?.tab)).catch(() => undefined);
+      const WB = qy.WB as WBState | undefined;
+      Promise.resolve(qy.openWorkbench(el, cur, WB?.tab, workbench)).catch(() => undefined);
     };
 
     /** Fetches and draws the list; `done` (markup) is the outcome of the last change, kept above it. */

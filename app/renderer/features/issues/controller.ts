@@ -7,10 +7,9 @@
 import { offerDownload } from '../../core/download.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
-import { openScreen } from '../../framework/screen.ts';
 import { getJson, postJson } from './client.ts';
 import {
-  copyTable, countsLine, demote, demoteAll, draftJson, failureText, heldByCase, importMessage, issueId, issueTitle,
+  copyTable, countsLine, demote, demoteAll, draftJson, issueFailureText, heldByCase, importMessage, issueId, issueTitle,
   MAX_ISSUES, mergeRefresh, needsConflictRefresh, newIssue, queryString, readTable, selectionAfter, stateLine, STATES,
   tally, TEXTS, toolbarEnabled, type IssueRecord, type IssueTable, type Result,
 } from './model.ts';
@@ -233,7 +232,7 @@ async function run(view: IssuesView, action: Action): Promise<void> {
     const failure = result.failure;
     if (needsConflictRefresh(failure)) failure.refreshed = await refreshIndicators(view, generation);
     if (live(view, generation)) {
-      const text = failureText(failure);
+      const text = issueFailureText(failure);
       if (text) message(view, text);
     }
   }
@@ -286,7 +285,7 @@ async function load(view: IssuesView, generation: number): Promise<void> {
   if (next) { adopt(view, next); return; }
   view.loadFailed = true;
   updateControls(view);
-  message(view, failureText(got.ok ? { kind: 'transport' } : got.failure));
+  message(view, issueFailureText(got.ok ? { kind: 'transport' } : got.failure));
 }
 
 // ---- the toolbar ----
@@ -414,8 +413,8 @@ function dispose(view: IssuesView, handle: { dispose(): void }): void {
 
 /**
  * Watches the page: the sidebar choosing another case shows the notice (and choosing the bound
- * one again takes it back). A view drawn without a screen of its own ends when its element
- * leaves the page.
+ * one again takes it back). A view whose element leaves the page while its screen stays (a
+ * redraw of the container) ends then.
  */
 function watchPage(view: IssuesView, handle: { dispose(): void }): void {
   const watcher = view.screen.observe(new MutationObserver(() => {
@@ -456,12 +455,12 @@ function benchOf(view: IssuesView): Bench {
   };
 }
 
-export function renderIssues(qy: QYPage, el: HTMLElement, screen?: ScreenContext): void {
+export function renderIssues(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   views.get(el)?.dispose();
   el.innerHTML = frameView();
   const root = el.querySelector('.is-root') as HTMLElement;
   const part = <T extends HTMLElement>(role: string) => root.querySelector(`[data-role="${role}"]`) as T;
-  const own = screen ? screen.child() : openScreen(null);
+  const own = screen.child();
   const view: IssuesView = {
     qy, el, root,
     caseChoice: part<HTMLSelectElement>('case'), stateEl: part('state'), msgEl: part('msg'), countsEl: part('counts'), body: part('body'),

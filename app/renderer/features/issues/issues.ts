@@ -10,7 +10,7 @@ import { renderIssues } from './controller.ts';
 export function installIssues(qy: QYPage): void {
   qy.register('issues', {
     icon: '争', name: '争点与证据', title: 'ISSUES',
-    render(el: HTMLElement, screen?: ScreenContext) { renderIssues(qy, el, screen); },
+    render(el: HTMLElement, screen: ScreenContext) { renderIssues(qy, el, screen); },
   });
 }
 

@@ -6,7 +6,7 @@ import { post as enginePost } from '../../core/engine_client.ts';
 import { isSubmitKey } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import {
-  addSource, failureText, GENERAL_WARNING, lacksReason, MAX_QUERY, MAX_REGION, NOT_AN_OBJECT, replyState, resetReviews,
+  addSource, recordFailureText, GENERAL_WARNING, lacksReason, MAX_QUERY, MAX_REGION, NOT_AN_OBJECT, replyState, resetReviews,
   saveBody, searchStatusText, texts, type LegalResearchState, type LegalSource, type Review,
 } from './model.ts';
 import { esc } from '../../core/esc.ts';
@@ -21,14 +21,14 @@ export async function post(path: string, body: unknown, signal?: AbortSignal): P
   const answer = await enginePost<Reply>('/law_research/' + path, body, { signal, cache: 'no-store' });
   if (answer.ok) return answer.reply;
   if (answer.code === 'refused' && answer.reply) return answer.reply;
-  if (answer.code === 'status') return { ok: false, error: failureText(answer.status) };
+  if (answer.code === 'status') return { ok: false, error: recordFailureText(answer.status) };
   if (answer.code === 'body') {
     try {
       JSON.parse(answer.body);
       return { ok: false, error: NOT_AN_OBJECT };   // JSON, but no object
     } catch { /* unreadable: as no answer */ }
   }
-  return { ok: false, error: failureText(0) };
+  return { ok: false, error: recordFailureText(0) };
 }
 
 function screenView(): string {

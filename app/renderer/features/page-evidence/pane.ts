@@ -1,18 +1,16 @@
 // The source-page pane of the cockpit's side column. It fetches the cited page again by its
 // page id (always for the case the answer was made in), refuses it when its fingerprint is not
 // the one recorded at answer time, and shows its text, its scanned image of exactly that version
-// and a check of a quoted sentence. Each open takes a new generation and is a part of the
-// screen the pane is drawn in: a later open, a close or leaving the screen ends its requests,
-// and after every await the result is used only while that open is still the live one.
+// and a check of a quoted sentence. Each open takes a new generation and its own abort signal,
+// aborted by a later open, a close or leaving the screen the pane was handed; after every
+// await the result is used only while that open is still the live one.
 
 import { checkQuote, fingerprintOf, restore, textOf, type EvidenceRef, type PageEvidence } from './evidence.ts';
 import { sourceList } from './citations.ts';
 import { ensureStyle } from './style.ts';
-import { casePath } from '../../core/engine_client.ts';
-import type { OwnedScreen } from '../../core/qy.ts';
-import { openScreen, screenOf } from '../../framework/screen.ts';
+import { blob, casePath, type EngineFailure, type Fetcher, get } from '../../core/engine_client.ts';
+import type { ScreenContext } from '../../core/qy.ts';
 
-type Fetcher = (input: string, init?: RequestInit) => Promise<Response>;
 interface Urls { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void }
 type ObserverType = new (callback: MutationCallback) => { observe(target: Node, options?: MutationObserverInit): void; disconnect(): void };
 
@@ -21,6 +19,8 @@ export interface PaneOptions {
   apiBase: string;
   originCase: string;
   currentCase: () => unknown;
+  /** the screen the pane is drawn in: leaving it ends the open's requests */
+  screen?: ScreenContext;
   fetcher?: Fetcher;
   urls?: Urls;
   Observer?: ObserverType;
@@ -65,13 +65,25 @@ function codeOf(body: Record<string, unknown> | null): number {
   return code === 401 || code === 403 ? code : 0;
 }
 
-async function jsonOf(resp: Response): Promise<Record<string, unknown> | null> {
+function jsonOf(text: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(await resp.text());
+    const value: unknown = JSON.parse(text);
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
+}
+
+/** A failure with no answer behind it: none came, the open was ended, or the time limit passed. */
+function unanswered(f: EngineFailure): boolean {
+  return f.code === 'network' || f.code === 'abort' || f.code === 'timeout';
+}
+
+/** One open's requests: aborted by end(), or by leaving the screen when one was handed. */
+function openPart(screen: ScreenContext | undefined): { signal: AbortSignal; end(): void } {
+  const ctl = new AbortController();
+  const unhook = screen ? screen.onDispose(() => ctl.abort()) : () => undefined;
+  return { signal: ctl.signal, end: () => { unhook(); ctl.abort(); } };
 }
 
 type Got<T> = { ok: true; value: T } | { ok: false; error: string } | null;   // null: dropped (the open is no longer live)
@@ -81,12 +93,13 @@ type Got<T> = { ok: true; value: T } | { ok: false; error: string } | null;   //
 export function createPane(options: PaneOptions): Pane {
   const { host, originCase } = options;
   const base = String(options.apiBase || '').replace(/\/+$/, '');
-  const fetcher: Fetcher = (input, init) => (options.fetcher || (globalThis.fetch as Fetcher))(input, init);
+  // Without a fetcher of its own the pane's requests use the page's request function.
+  const fetcher = options.fetcher;
   const urls: Urls | null = options.urls || (typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' ? URL : null);
   let gen = 0;
   let el: HTMLElement | null = null;
   let watch: { disconnect(): void } | null = null;
-  let part: OwnedScreen | null = null;
+  let part: { signal: AbortSignal; end(): void } | null = null;
   let objectUrl = '';
   let pageText = '';
 
@@ -102,7 +115,7 @@ export function createPane(options: PaneOptions): Pane {
   }
   function invalidate(): void {
     gen++;
-    part?.dispose();
+    part?.end();
     part = null;
     releaseImage();
   }
@@ -126,10 +139,9 @@ export function createPane(options: PaneOptions): Pane {
     invalidate();
     pageText = '';
     const g = gen;
-    // A pane outside any screen (its host not drawn by one) still ends each open by the next.
-    const owner = screenOf(host);
-    part = owner ? owner.child() : openScreen(null);
-    const signal = part.signal;
+    const run = openPart(options.screen);
+    part = run;
+    const signal = run.signal;
     const doc = host.ownerDocument;
     ensureStyle(doc);
     if (el && !el.isConnected) el = null;   // a redraw of the host took it away
@@ -257,43 +269,39 @@ export function createPane(options: PaneOptions): Pane {
   }
 
   async function fetchPage(g: number, signal: AbortSignal, route: string, ref: EvidenceRef): Promise<Got<Record<string, unknown>>> {
-    try {
-      const resp = await fetcher(base + route, { signal, cache: 'no-store' });
-      if (!live(g)) return null;
-      if (resp.status < 200 || resp.status > 299) return { ok: false, error: refusalText(resp.status) };
-      const body = await jsonOf(resp);
-      if (!live(g)) return null;
-      const page = body && body.page && typeof body.page === 'object' ? (body.page as Record<string, unknown>) : null;
-      if (!body || !body.ok || !page) {
-        const code = codeOf(body);
-        return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || '未取得本案原页' };
-      }
-      // the answer was made from the version recorded with it; another version is never shown
-      if (page.page_id !== ref.page_id || fingerprintOf(page.引用指纹) !== ref.hash) return { ok: false, error: CHANGED };
-      return { ok: true, value: page };
-    } catch (e) {
-      return live(g) ? { ok: false, error: textOf((e as Error)?.message) || '未取得本案原页' } : null;
+    const got = await get(base + route, { signal, cache: 'no-store', fetcher });
+    if (!live(g)) return null;
+    if (!got.ok && unanswered(got)) return { ok: false, error: textOf(got.error) || '未取得本案原页' };
+    if (!got.ok && got.code === 'status') return { ok: false, error: refusalText(got.status) };
+    const body = got.reply;
+    const page = body && body.page && typeof body.page === 'object' ? (body.page as Record<string, unknown>) : null;
+    if (!body || !body.ok || !page) {
+      const code = codeOf(body);
+      return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || '未取得本案原页' };
     }
+    // the answer was made from the version recorded with it; another version is never shown
+    if (page.page_id !== ref.page_id || fingerprintOf(page.引用指纹) !== ref.hash) return { ok: false, error: CHANGED };
+    return { ok: true, value: page };
   }
 
   async function fetchImage(g: number, signal: AbortSignal, route: string): Promise<Got<Blob>> {
-    try {
-      const resp = await fetcher(base + route, { signal, cache: 'no-store' });
-      if (!live(g)) return null;
-      if (resp.status < 200 || resp.status > 299) return { ok: false, error: refusalText(resp.status) };
-      const type = (resp.headers.get('content-type') || '').toLowerCase();
-      if (type.includes('json')) {
-        const body = await jsonOf(resp);
-        if (!live(g)) return null;
-        const code = codeOf(body);
-        return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || textOf(body && body.reason) || '引擎未返回图片' };
-      }
-      if (!type.startsWith('image/') || !urls) return { ok: false, error: '引擎未返回图片' };
-      const blob = await resp.blob();
-      return live(g) ? { ok: true, value: blob } : null;
-    } catch (e) {
-      return live(g) ? { ok: false, error: textOf((e as Error)?.message) || '网络错误' } : null;
+    const shot = await blob(base + route, { signal, cache: 'no-store', fetcher });
+    if (!live(g)) return null;
+    if (!shot.ok) {
+      if (unanswered(shot)) return { ok: false, error: textOf(shot.error) || '网络错误' };
+      return { ok: false, error: refusalText(shot.status) };
     }
+    if (shot.type.includes('json')) {
+      // A refusal sent as 2xx JSON: its code or its reason.
+      let said = '';
+      try { said = await shot.blob.text(); } catch { said = ''; }
+      if (!live(g)) return null;
+      const body = jsonOf(said);
+      const code = codeOf(body);
+      return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || textOf(body && body.reason) || '引擎未返回图片' };
+    }
+    if (!shot.type.startsWith('image/') || !urls) return { ok: false, error: '引擎未返回图片' };
+    return { ok: true, value: shot.blob };
   }
 
   return { open, close };

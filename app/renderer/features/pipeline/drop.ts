@@ -7,7 +7,7 @@
 import { blob, casePath, stream } from '../../core/engine_client.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, nativeFn } from '../../core/page_env.ts';
-import type { QYPage } from '../../core/qy.ts';
+import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   ABORT_TEXT, caseTitleFromLabel, cleanPaths, dropLabel, igEtaText, ingestDoneBody, ingestStep, newRun, outcomeFailure,
@@ -59,7 +59,7 @@ export function installDrop(qy: QYPage): void {
     const go = (raw: unknown) => {
       const paths = cleanPaths(raw);
       if (!paths.length) { pick(); return; }
-      qy.startCase(el, paths, dropLabel(paths), { reingest: !!options.reingest, ...(c ? { case: c } : {}) });
+      qy.startCase(el, paths, dropLabel(paths), { reingest: !!options.reingest, ...(c ? { case: c } : {}), ...(options.screen ? { screen: options.screen } : {}) });
     };
     function pick(): void {
       const picker = nativeFn('pickCase');
@@ -272,7 +272,7 @@ export function installDrop(qy: QYPage): void {
   async function handOn(el: HTMLElement, cur: CaseRecord, label: string, run: IngestRun, outcome: IngestOutcome, options: StartOptions): Promise<void> {
     if (outcome.msg) {
       if (typeof qy.renderIngestFailed === 'function') { qy.renderIngestFailed(el, cur, outcome); return; }
-      renderFailed(el, cur, outcome);
+      renderFailed(el, cur, outcome, options.screen);
       return;
     }
     // The summary raises the 识别完成 notice itself.
@@ -283,14 +283,14 @@ export function installDrop(qy: QYPage): void {
       cur.badge = 'rv';
       qy.saveCases();
       qy.renderCases();
-      if (el.isConnected) await qy.openWorkbench(el, cur, 'gen');
+      if (el.isConnected) await qy.openWorkbench(el, cur, 'gen', options.screen);
       return;
     }
     await qy.finishIngest(el, cur, label);
   }
 
   /** The plain failure screen: the reason, a resumption when the batch had begun, and the way back. */
-  function renderFailed(el: HTMLElement, c: CaseRecord, outcome: IngestOutcome): void {
+  function renderFailed(el: HTMLElement, c: CaseRecord, outcome: IngestOutcome, screen: ScreenContext | undefined): void {
     c.bt = '识别未完成';
     c.badge = 'done';
     qy.saveCases();
@@ -302,8 +302,8 @@ export function installDrop(qy: QYPage): void {
     const slot = el.querySelector('#ig-retry');
     if (!slot) return;
     slot.innerHTML = failedView(outcome.msg, outcome.gotPage || outcome.caught);
-    slot.querySelector('[data-act="back"]')?.addEventListener('click', () => renderDrop(el, c));
-    slot.querySelector('[data-act="resume"]')?.addEventListener('click', () => qy.startCase(el, [], String(c.t || ''), { resume: true, case: c }));
+    slot.querySelector('[data-act="back"]')?.addEventListener('click', () => renderDrop(el, c, screen ? { screen } : {}));
+    slot.querySelector('[data-act="resume"]')?.addEventListener('click', () => qy.startCase(el, [], String(c.t || ''), { resume: true, case: c, ...(screen ? { screen } : {}) }));
   }
 
   Object.assign(qy, { renderDrop, startCase });

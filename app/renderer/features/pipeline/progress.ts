@@ -5,7 +5,7 @@
 // for the shared identification and opens the workbench.
 import { casePath, get } from '../../core/engine_client.ts';
 import { callLayer } from '../../core/layers.ts';
-import type { QYPage } from '../../core/qy.ts';
+import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import type { CaseMetaReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
@@ -43,8 +43,9 @@ export function installProgress(qy: QYPage): void {
   }
 
   // One progress page is one scope: its poll, its counters and its elements are shared by the
-  // named steps inside (the paint, the poll, the hand-off), each short.
-  function renderIngestProgress(el: HTMLElement, c: CaseRecord): void {
+  // named steps inside (the paint, the poll, the hand-off), each short. The poll and its
+  // requests end when the screen the page is drawn in is left.
+  function renderIngestProgress(el: HTMLElement, c: CaseRecord, screen?: ScreenContext): void {
     qy.rvStyle?.();
     const key = qy.caseKey(c);
     el.innerHTML = progressView(String(c.t || ''));
@@ -91,6 +92,7 @@ export function installProgress(qy: QYPage): void {
       timers().set(key, handle);
     };
     const stopMine = () => { if (handle !== undefined && timers().get(key) === handle) stopPoll(key); };
+    screen?.onDispose(stopMine);
 
     async function resumeFromStall(btn: HTMLButtonElement): Promise<void> {
       btn.disabled = true;
@@ -107,12 +109,12 @@ export function installProgress(qy: QYPage): void {
         startPoll();
         return;
       }
-      qy.startCase(el, [], String(c.t || ''), { resume: true, case: c });
+      qy.startCase(el, [], String(c.t || ''), { resume: true, case: c, ...(screen ? { screen } : {}) });
     }
 
     async function tick(): Promise<void> {
       if (selectedKey() !== key) { stopMine(); return; }
-      const answer = await get<CaseMetaReply>(casePath('/case_meta', key));
+      const answer = await (screen ? screen.get<CaseMetaReply>(casePath('/case_meta', key)) : get<CaseMetaReply>(casePath('/case_meta', key)));
       if (!alive()) return;
       if (!answer.ok) {
         // The stall note speaks for an engine whose stream is still connected; once the stream
@@ -136,7 +138,7 @@ export function installProgress(qy: QYPage): void {
         if (!has(qy.ingesting, key)) {
           // The stream ended (a broken connection, a stopped engine): the workbench's resume bar takes over.
           stopMine();
-          await qy.openWorkbench(el, c, 'gen');
+          await qy.openWorkbench(el, c, 'gen', screen);
           return;
         }
         const queued = (qy.qyIngestWait?.() as Map<string, string> | undefined)?.get(key);
@@ -160,7 +162,7 @@ export function installProgress(qy: QYPage): void {
         else if (outcome && outcome.error) qy.notifyDone?.('识别未完成', c, String(outcome.error));
       } catch { /* no notices */ }
       if (page.handed || gens().get(key) !== gen || selectedKey() !== key || !el.isConnected) return;
-      await qy.openWorkbench(el, c, 'gen');
+      await qy.openWorkbench(el, c, 'gen', screen);
     }
 
     startPoll();

@@ -2,9 +2,13 @@
 // the page and written back whole under its revision, a comparison table of every record, and
 // the adds other screens make (a search lead, an adopted full text) without opening it.
 // The screen belongs to the case selected when it opened; every handler re-checks after a wait.
+// Each drawing is a part of the screen it is drawn for: its requests, its leave guard and its
+// look at the selected case end with it, and it stops being the module's view.
+import { isRec } from '../../core/dom.ts';
 import { offerDownload } from '../../core/download.ts';
-import { casePath, get, post } from '../../core/engine_client.ts';
-import type { QYPage, ScreenContext } from '../../core/qy.ts';
+import { casePath, get, post, type RequestOptions } from '../../core/engine_client.ts';
+import type { PrecedentsReply } from '../../core/judgment_replies.ts';
+import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
 import {
   addedText, adoptPayload, afterDelete, applyEdit, canConfirm, FIELDS, fileRefusal, importPayload, loadedText, MAX_RECORDS, newRecord,
   outcome, PR_TEXTS as T, setConfirmed, staleLead, STANCES, textRefusal, verificationNotice, verifiedLabel, type Rec,
@@ -13,6 +17,9 @@ import { comparisonView, editorView, listView, noCaseView, screenView, verificat
 
 export interface NotebookView {
   el: HTMLElement;
+  /** the screen the notebook was opened in, and this drawing's part of it */
+  parent: ScreenContext;
+  screen: OwnedScreen;
   caseRef: unknown;
   caseKey: string;
   revision: number;
@@ -24,15 +31,17 @@ export interface NotebookView {
   error: string;
 }
 
-type Answer = { ok: true; reply: Rec } | { ok: false; error: string };
+type Answer = { ok: true; reply: PrecedentsReply } | { ok: false; error: string };
+
+/** Who sends a request: the engine client, or a screen whose requests end with it. */
+type Sender = Pick<ScreenContext, 'get' | 'post'>;
+const client: Sender = { get, post };
 
 const ask = (text: string): boolean => {
   const c = (globalThis as { confirm?: (t: string) => boolean }).confirm;
   return typeof c === 'function' ? c(text) : true;
 };
 
-// The component's scope: the notebook module and its drawing state are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
 export function installPrecedents(qy: QYPage): void {
   const mod = {
     icon: '比', name: '类案研究', title: '类案对照研究',
@@ -46,10 +55,12 @@ export function installPrecedents(qy: QYPage): void {
     adoptResult,
   };
 
-  async function request(path: string, body?: unknown): Promise<Answer> {
+  /** A request of the notebook's routes; `via` a screen, so that it ends when the screen is left. */
+  async function request(path: string, body?: unknown, via: Sender = client): Promise<Answer> {
+    const options: RequestOptions = { cache: 'no-store' };
     const answer = body === undefined
-      ? await get(path, { cache: 'no-store' })
-      : await post(path, body, { cache: 'no-store' });
+      ? await via.get<PrecedentsReply>(path, options)
+      : await via.post<PrecedentsReply>(path, body, options);
     return outcome(answer);
   }
 
@@ -58,7 +69,7 @@ export function installPrecedents(qy: QYPage): void {
     const t = c && typeof c === 'object' ? (c as Rec).t : '';
     return typeof t === 'string' && t ? t : key;
   };
-  const mounted = (v: NotebookView): boolean => mod._view === v && v.el.isConnected && !!v.el.querySelector('#pr-status');
+  const mounted = (v: NotebookView): boolean => mod._view === v && !v.screen.disposed;
   const live = (v: NotebookView): boolean => {
     if (!mounted(v)) return false;
     const c = selectedCase();
@@ -126,8 +137,8 @@ export function installPrecedents(qy: QYPage): void {
     else { controls(v); status(v, error || T.requestEnded); }
   }
 
-  function take(v: NotebookView, reply: Rec): void {
-    if (Array.isArray(reply.records)) v.records = reply.records.filter((r) => r && typeof r === 'object') as Rec[];
+  function take(v: NotebookView, reply: PrecedentsReply): void {
+    if (Array.isArray(reply.records)) v.records = reply.records.filter(isRec);
     if (typeof reply.revision === 'number') v.revision = reply.revision;
     v.loaded = true;
     v.dirty = false;
@@ -135,32 +146,32 @@ export function installPrecedents(qy: QYPage): void {
     v.selected = afterDelete(v.selected, v.records.length);
   }
 
-  // the leave check of the screen drawn last, taken back when another drawing replaces it
-  let unguard: (() => void) | null = null;
-
-  function render(el: HTMLElement, screen?: ScreenContext): void {
+  function render(el: HTMLElement, screen: ScreenContext): void {
+    mod._view?.screen.dispose();
     mod._view = null;
-    unguard?.();
-    unguard = null;
     const c = selectedCase();
     if (!c) {
       el.innerHTML = noCaseView();
       return;
     }
     const key = qy.caseKey(c as never);
-    const v: NotebookView = { el, caseRef: c, caseKey: key, revision: 0, records: [], selected: 0, dirty: false, busy: true, loaded: false, error: '' };
+    const v: NotebookView = {
+      el, parent: screen, screen: screen.child(),
+      caseRef: c, caseKey: key, revision: 0, records: [], selected: 0, dirty: false, busy: true, loaded: false, error: '',
+    };
     mod._view = v;
+    v.screen.onDispose(() => { if (mod._view === v) mod._view = null; });
     el.innerHTML = screenView(titleOf(c, key));
-    wire(v, screen);
+    wire(v);
     paint(v);
     void (async () => {
-      const got = await request(casePath('/precedents', key));
+      const got = await request(casePath('/precedents', key), undefined, v.screen);
       if (got.ok) take(v, got.reply);
       finish(v, got.ok ? '' : got.error, false);
     })();
   }
 
-  function wire(v: NotebookView, screen?: ScreenContext): void {
+  function wire(v: NotebookView): void {
     const root = v.el;
     root.querySelector('.pr-bar')!.addEventListener('click', (e) => {
       const b = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-act]');
@@ -168,7 +179,7 @@ export function installPrecedents(qy: QYPage): void {
       const act = b.dataset.act;
       if (act === 'add') addRecord(v);
       else if (act === 'save') void save(v);
-      else if (act === 'reload') reload(v, screen);
+      else if (act === 'reload') reload(v);
       else if (act === 'export') void exportSaved(v);
       else if (act === 'return') returnToCase(v);
     });
@@ -218,12 +229,12 @@ export function installPrecedents(qy: QYPage): void {
     // Leaving with unsaved edits asks first: a leave guard of the screen, gone with it. Another
     // case chosen through the sidebar's case menu keeps the screen and its draft (the lawyer
     // returns with 选回本页案卷), so nothing is asked then: the question would promise a loss.
-    unguard = screen ? screen.guardLeave((intent) => intent.stays || !(mounted(v) && v.dirty && !ask(T.leaveAsk))) : null;
+    v.screen.guardLeave((intent) => intent.stays || !(mounted(v) && v.dirty && !ask(T.leaveAsk)));
 
     // Nothing tells the screen that another case was selected: it looks, so that 选回本页案卷
     // and the stale notice show as soon as the case changes (and go when it comes back).
     let wasLive = true;
-    screen?.interval(() => {
+    v.screen.interval(() => {
       if (!mounted(v) || live(v) === wasLive) return;
       wasLive = live(v);
       controls(v);
@@ -285,7 +296,7 @@ export function installPrecedents(qy: QYPage): void {
     if (!requireCase(v) || v.busy || !v.loaded || !v.dirty) return;
     v.busy = true;
     controls(v);
-    const got = await request('/precedents/save', { case: v.caseKey, revision: v.revision, records: v.records });
+    const got = await request('/precedents/save', { case: v.caseKey, revision: v.revision, records: v.records }, v.screen);
     if (got.ok) take(v, got.reply);
     finish(v, got.ok ? '' : got.error);
   }
@@ -296,8 +307,8 @@ export function installPrecedents(qy: QYPage): void {
     if (!r) return;
     v.busy = true;
     controls(v);
-    const got = await request('/precedents/check', { case: v.caseKey, record: r });
-    if (got.ok && got.reply.check && typeof got.reply.check === 'object') r.check = got.reply.check;
+    const got = await request('/precedents/check', { case: v.caseKey, record: r }, v.screen);
+    if (got.ok && isRec(got.reply.check)) r.check = got.reply.check;
     finish(v, got.ok ? '' : got.error);
   }
 
@@ -320,7 +331,7 @@ export function installPrecedents(qy: QYPage): void {
     if (!requireCase(v) || v.busy || v.dirty || !v.loaded) return;
     v.busy = true;
     controls(v);
-    const got = await request(casePath('/precedents/export', v.caseKey, { revision: String(v.revision) }));
+    const got = await request(casePath('/precedents/export', v.caseKey, { revision: String(v.revision) }), undefined, v.screen);
     let error = got.ok ? '' : got.error;
     if (got.ok) {
       if (live(v) && typeof got.reply.markdown === 'string') offerDownload(got.reply.markdown, 'precedents.md', 'text/markdown;charset=utf-8');
@@ -329,10 +340,10 @@ export function installPrecedents(qy: QYPage): void {
     finish(v, error);
   }
 
-  function reload(v: NotebookView, screen?: ScreenContext): void {
+  function reload(v: NotebookView): void {
     if (!requireCase(v) || v.busy) return;
     if (v.dirty && !ask(T.reloadAsk)) return;
-    render(v.el, screen);
+    render(v.el, v.parent);
   }
 
   function returnToCase(v: NotebookView): void {

@@ -2,6 +2,7 @@
 // the edits a working copy goes through, the failure texts of its routes and the keys copied
 // from a search candidate. Pure: the screen and Node tests share it.
 import type { EngineAnswer } from '../../core/engine_client.ts';
+import type { PrecedentsReply } from '../../core/judgment_replies.ts';
 
 import type { Rec } from '../../core/dom.ts';
 
@@ -81,8 +82,8 @@ export const FAIL = {
 } as const;
 
 /** Success is a 2xx whose body is an object with ok exactly true; else the failure text, first rule wins. */
-export function outcome(answer: EngineAnswer): { ok: true; reply: Rec } | { ok: false; error: string } {
-  if (answer.ok && answer.reply && answer.reply.ok === true) return { ok: true, reply: answer.reply as Rec };
+export function outcome(answer: EngineAnswer<PrecedentsReply>): { ok: true; reply: PrecedentsReply } | { ok: false; error: string } {
+  if (answer.ok && answer.reply && answer.reply.ok === true) return { ok: true, reply: answer.reply };
   if (!answer.ok && (answer.code === 'network' || answer.code === 'timeout' || answer.code === 'abort')) return { ok: false, error: FAIL.network };
   let parsed: unknown;
   try { parsed = JSON.parse(answer.body); } catch { return { ok: false, error: FAIL.notJson }; }

@@ -1,22 +1,26 @@
 // The public similar-case search screen: the causes the engine's library holds, one page of
 // candidates at a time in the library's order, each opened in the full-text viewer or added to
-// the case's notebook as a lead. A generation counter drops every reply of an older search.
+// the case's notebook as a lead. Each search runs in a part of the screen of its own: a newer
+// search or a changed cause disposes it, so its reply is dropped with its request.
+import type { JudgmentCandidate, SimilarOptionsReply, SimilarPageReply } from '../../core/judgment_replies.ts';
+import { replyOf } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, moduleOf, pageObject } from '../../core/page_env.ts';
+import type { OwnedScreen, ScreenContext } from '../../core/qy.ts';
 import {
-  changeCause, newState, optionsOf, failureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage, type PublicSearchState, type Rec,
+  changeCause, newState, optionsOf, searchFailureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage,
 } from './model.ts';
 import { cardsView, optionsView, screenView } from './view.ts';
 
-type Host = HTMLElement & { _publicCaseSearch?: PublicSearchState };
-
-// One drawing of the screen. It stays one scope: the search state and the shown page are
-// shared by its named steps (search, onResult, loadOptions); the body only draws and wires.
-export async function render(element: HTMLElement, legacy: () => void): Promise<void> {
+/**
+ * Draws the search into `el` and loads the causes; settles when they are in (or failed). The
+ * screen ends with `screen`: its requests are aborted and their replies never drawn. `legacy`
+ * draws the bribery-amount screen in its place (the caller ends this screen first).
+ */
+export async function render(el: HTMLElement, screen: ScreenContext, legacy: () => void): Promise<void> {
   const found = pageObject();
   if (!found) return;
   const qy = found;
-  const el = element as Host;
   el.innerHTML = screenView();
   const $ = <E extends HTMLElement>(s: string) => el.querySelector(s) as E;
   const select = $<HTMLSelectElement>('.sc-anyou');
@@ -26,12 +30,12 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
   const notice = $<HTMLElement>('.sc-notice');
   const results = $<HTMLElement>('.sc-results');
   const state = newState();
-  el._publicCaseSearch = state;
-  let list: Rec[] = [];
+  let list: JudgmentCandidate[] = [];
+  // the search whose reply is awaited; a newer search or a changed cause ends it
+  let running: OwnedScreen | null = null;
 
-  const live = () => el._publicCaseSearch === state && el.isConnected && el.contains(go);
   const say = (t: string) => { status.textContent = t; };
-  const toast = (t: string) => qy.notice(t);
+  const forget = () => { running?.dispose(); running = null; };
 
   function clearPage(): void {
     results.innerHTML = '';
@@ -41,12 +45,13 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
   }
 
   $<HTMLButtonElement>('.sc-legacy').addEventListener('click', () => {
-    delete el._publicCaseSearch;
+    if (screen.disposed) return;
     legacy();
   });
 
   select.addEventListener('change', () => {
-    if (!live()) return;
+    if (screen.disposed) return;
+    forget();
     changeCause(state);
     clearPage();
     go.disabled = false;
@@ -54,17 +59,21 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
   });
 
   async function search(nextPage: boolean): Promise<void> {
-    if (!live()) return;
+    if (screen.disposed) return;
     const ask = startSearch(state, select.value, nextPage);
     if (!ask) return;
+    forget();
+    const mine = screen.child();
+    running = mine;
     go.disabled = true;
     next.disabled = true;
     say(T.searching);
     clearPage();
-    const reply = await qy!.api(ask.path);
-    if (!live()) return;
-    const page = takePage(state, ask.generation, ask.cause, reply);
-    if (!page) return;
+    const answer = await mine.get<SimilarPageReply>(ask.path);
+    if (mine.disposed) return;
+    running = null;
+    mine.dispose();
+    const page = takePage(state, ask.cause, replyOf(answer));
     if (page.ok) {
       notice.textContent = page.notice;
       say(pageText(page.list.length));
@@ -85,7 +94,7 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
   /** A card's button: the full text, or the case's notebook as a lead. */
   function onResult(e: Event): void {
     const b = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-act]');
-    if (!b || b.disabled || !live()) return;
+    if (!b || b.disabled || screen.disposed) return;
     const cand = list[Number(b.dataset.i)];
     if (!cand) return;
     if (b.dataset.act === 'open') {
@@ -97,7 +106,7 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
     const importResult = notebook?.importResult;
     if (!notebook || typeof importResult !== 'function') {
       b.disabled = false;
-      toast(T.notebookMissing);
+      qy.notice(T.notebookMissing);
       return;
     }
     Promise.resolve().then(() => importResult.call(notebook, cand)).then((ok: unknown) => {
@@ -105,33 +114,28 @@ export async function render(element: HTMLElement, legacy: () => void): Promise<
       else b.disabled = false;
     }, (err: unknown) => {
       b.disabled = false;
-      toast(errMessage(err));
+      qy.notice(errMessage(err));
     });
   }
 
   results.addEventListener('click', onResult);
 
-  await loadOptions();
-
-  /** The causes the library holds, into the select. */
-  async function loadOptions(): Promise<void> {
-    say(T.loadingOptions);
-    const reply = await qy.api('/similar/options');
-    if (!live()) return;
-    const options = optionsOf(reply);
-    if (!options) {
-      // an empty library answers with its notice, which names the import command
-      const r = reply as Rec;
-      say(typeof r?.notice === 'string' && r.notice && r.ok === true ? r.notice : failureText(reply));
-      return;
-    }
-    state.options = options;
-    select.innerHTML = optionsView(options);
-    select.value = options[0];
-    select.disabled = false;
-    go.disabled = false;
-    say(readyText(reply));
+  say(T.loadingOptions);
+  const answer = await screen.get<SimilarOptionsReply>('/similar/options');
+  if (screen.disposed) return;
+  const reply = replyOf(answer);
+  const options = optionsOf(reply);
+  if (!options) {
+    // an empty library answers with its notice, which names the import command
+    say(reply.ok === true && typeof reply.notice === 'string' && reply.notice ? reply.notice : searchFailureText(reply));
+    return;
   }
+  state.options = options;
+  select.innerHTML = optionsView(options);
+  select.value = options[0];
+  select.disabled = false;
+  go.disabled = false;
+  say(readyText(reply));
 }
 
 export const QYPublicCaseSearch = { render };

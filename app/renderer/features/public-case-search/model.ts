@@ -1,9 +1,7 @@
-// The public similar-case search's state rules: the causes of a reply, the generation that
-// drops an older search's reply, the cursor of the next page. Pure.
-import type { Rec } from '../../core/public_case.ts';
-
-export type { Rec };
-
+// The public similar-case search's state rules: the causes of a reply, the ready line, the
+// cursor of the next page and the cause it belongs to. Pure.
+import { isRec } from '../../core/dom.ts';
+import type { JudgmentCandidate, SimilarOptionsReply, SimilarPageReply } from '../../core/judgment_replies.ts';
 
 export const SEARCH_TEXTS = {
   heading: '本机判决库类案检索',
@@ -24,9 +22,9 @@ export const SEARCH_TEXTS = {
  * The ready line: the size of the lawyer's library where the engine counts it (its `counts`,
  * judgments per cause), then how to search.
  */
-export function readyText(reply: unknown): string {
-  const counts = reply && typeof reply === 'object' ? (reply as Rec).counts : null;
-  const values = counts && typeof counts === 'object' ? Object.values(counts as Rec) : [];
+export function readyText(reply: SimilarOptionsReply | null): string {
+  const counts = reply ? reply.counts : null;
+  const values = isRec(counts) ? Object.values(counts) : [];
   const held = values.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0) ? (values as number[]).reduce((a, b) => a + b, 0) : 0;
   return held > 0 ? `本机判决库共 ${held} 份判决；${SEARCH_TEXTS.ready}` : SEARCH_TEXTS.ready;
 }
@@ -34,49 +32,46 @@ export function readyText(reply: unknown): string {
 export const pageText = (n: number): string => (n ? `本页 ${n} 份候选 · 导入顺序 · 未核验` : SEARCH_TEXTS.empty);
 
 /** The failure text of both routes: the reply's error, else its message, else the fixed text. */
-export function failureText(reply: unknown): string {
-  const r = reply && typeof reply === 'object' ? reply as Rec : {};
-  if (typeof r.error === 'string') return r.error;
-  if (typeof r.message === 'string' && r.message) return r.message;
+export function searchFailureText(reply: SimilarOptionsReply | SimilarPageReply | null): string {
+  if (typeof reply?.error === 'string') return reply.error;
+  if (typeof reply?.message === 'string' && reply.message) return reply.message;
   return SEARCH_TEXTS.failed;
 }
 
 /** The causes of a reply, or null when one entry is bad (the whole list is refused). */
-export function optionsOf(reply: unknown): string[] | null {
-  const r = reply && typeof reply === 'object' ? reply as Rec : {};
-  if (r.ok !== true || !Array.isArray(r.options) || r.options.length === 0) return null;
-  return r.options.every((o) => typeof o === 'string' && o.length > 0) ? r.options as string[] : null;
+export function optionsOf(reply: SimilarOptionsReply | null): string[] | null {
+  const options = reply?.ok === true ? reply.options : undefined;
+  if (!Array.isArray(options) || options.length === 0) return null;
+  return options.every((o): o is string => typeof o === 'string' && o.length > 0) ? options as string[] : null;
 }
 
-export interface PublicSearchState { generation: number; cursor: string; anyou: string; options: string[] }
+/** The paging of one open search screen: the cursor of the next page and the cause it belongs to. */
+export interface PublicSearchState { cursor: string; anyou: string; options: string[] }
 
-export function newState(): PublicSearchState { return { generation: 0, cursor: '', anyou: '', options: [] }; }
+export function newState(): PublicSearchState { return { cursor: '', anyou: '', options: [] }; }
 
-/** The request of a search, or null when it may not run; raises the generation when it runs. */
-export function startSearch(state: PublicSearchState, cause: string, next: boolean): { generation: number; path: string; cause: string } | null {
+/** The request of a search, or null when it may not run. */
+export function startSearch(state: PublicSearchState, cause: string, next: boolean): { path: string; cause: string } | null {
   if (!state.options.includes(cause)) return null;
   if (next && (!state.cursor || state.anyou !== cause)) return null;
   const cursor = next ? state.cursor : '';
-  const generation = ++state.generation;
-  return { generation, cause, path: `/similar?anyou=${encodeURIComponent(cause)}&top=10&cursor=${encodeURIComponent(cursor)}` };
+  return { cause, path: `/similar?anyou=${encodeURIComponent(cause)}&top=10&cursor=${encodeURIComponent(cursor)}` };
 }
 
+/** A changed cause: no page is on screen, so none can be paged on. */
 export function changeCause(state: PublicSearchState): void {
-  state.generation++;
   state.cursor = '';
   state.anyou = '';
 }
 
-/** Takes a page reply for the search of `generation`: null when it is stale, else what to draw. */
-export function takePage(state: PublicSearchState, generation: number, cause: string, reply: unknown):
-  null | { ok: true; list: Rec[]; notice: string } | { ok: false; error: string } {
-  if (generation !== state.generation) return null;
-  const r = reply && typeof reply === 'object' ? reply as Rec : {};
-  if (r.ok !== true || !Array.isArray(r.list)) {
+/** Takes the page reply of a search for `cause`: what to draw, and the cursor of the page after it. */
+export function takePage(state: PublicSearchState, cause: string, reply: SimilarPageReply | null):
+  { ok: true; list: JudgmentCandidate[]; notice: string } | { ok: false; error: string } {
+  if (!reply || reply.ok !== true || !Array.isArray(reply.list)) {
     state.cursor = '';
-    return { ok: false, error: failureText(reply) };
+    return { ok: false, error: searchFailureText(reply) };
   }
   state.anyou = cause;
-  state.cursor = typeof r.next_cursor === 'string' ? r.next_cursor : '';
-  return { ok: true, list: r.list.filter((c) => c && typeof c === 'object') as Rec[], notice: typeof r.notice === 'string' ? r.notice : '' };
+  state.cursor = typeof reply.next_cursor === 'string' ? reply.next_cursor : '';
+  return { ok: true, list: reply.list.filter(isRec) as JudgmentCandidate[], notice: typeof reply.notice === 'string' ? reply.notice : '' };
 }

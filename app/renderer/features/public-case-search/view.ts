@@ -1,6 +1,7 @@
 // The public similar-case search's markup. Every candidate text is escaped.
 import { esc } from '../../core/public_case.ts';
-import { SEARCH_TEXTS as T, type Rec } from './model.ts';
+import type { JudgmentCandidate } from '../../core/judgment_replies.ts';
+import { SEARCH_TEXTS as T } from './model.ts';
 
 export function screenView(): string {
   return '<div class="sc-public">'
@@ -21,7 +22,7 @@ export function optionsView(options: readonly string[]): string {
 
 const str = (v: unknown): string => (typeof v === 'string' && v.trim() ? v : '');
 
-export function cardsView(list: readonly Rec[]): string {
+export function cardsView(list: readonly JudgmentCandidate[]): string {
   return list.map((c, i) => '<div class="sc-card">'
     + `<div class="sc-card-h">${esc(str(c['案号']) || T.noDocket)}</div>`
     + `<div class="sc-meta">${esc(str(c['法院']) || T.noCourt)} · ${esc(str(c['裁判日期']) || T.noDate)}</div>`

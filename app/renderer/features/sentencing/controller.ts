@@ -1,6 +1,9 @@
 // The sentencing screen, module `sentencing`: both profiles of one cause, remembered for the
 // page's run when the engine answered them. A maintenance mark, a missing connection and an
 // engine failure are each shown as such and never remembered.
+import { replyOf, type LostReply } from '../../core/failure_texts.ts';
+import { get } from '../../core/engine_client.ts';
+import type { JudgeProfileReply, LibraryRevisionReply, SentencingProfileReply } from '../../core/judgment_replies.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
@@ -8,19 +11,26 @@ import { placeholder } from '../../core/text.ts';
 import * as M from './model.ts';
 import { errorCard, screenView, sentencingView, SP_TEXTS, startingCard, judgeView } from './view.ts';
 
-// revision: the library's change count the replies were counted at (null: unknown)
-type Memory = { anyou: string; sp: unknown; jp: unknown; revision: number | null };
+type SentencingReply = SentencingProfileReply | LostReply;
+type JudgeReply = JudgeProfileReply | LostReply;
 
-// The component's scope: the page memory is shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+// revision: the library's change count the replies were counted at (null: unknown)
+type Memory = { anyou: string; sp: SentencingReply; jp: JudgeReply; revision: number | null };
+
+/** Both profiles of a cause, read at the same time; a reply that did not come is a LostReply. */
+async function profiles(cause: string): Promise<[SentencingReply, JudgeReply]> {
+  const q = encodeURIComponent(cause);
+  const [sp, jp] = await Promise.all([get<SentencingProfileReply>('/sentencing_profile?anyou=' + q), get<JudgeProfileReply>('/judge_profile?anyou=' + q)]);
+  return [replyOf(sp), replyOf(jp)];
+}
+
 export function installSentencing(qy: QYPage): void {
   const memory = (): Record<string, unknown> => {
     if (!qy._last || typeof qy._last !== 'object') qy._last = {};
     return qy._last as Record<string, unknown>;
   };
 
-  async function render(el: HTMLElement, screen?: ScreenContext): Promise<void> {
-    const left = () => (screen ? screen.disposed : !el.isConnected);
+  async function render(el: HTMLElement, screen: ScreenContext): Promise<void> {
     el.innerHTML = screenView();
     const select = el.querySelector('#sp-anyou') as HTMLSelectElement;
     const tip = el.querySelector('#sp-tip') as HTMLElement;
@@ -30,16 +40,14 @@ export function installSentencing(qy: QYPage): void {
     const mem = memory().sentencing as Memory | undefined;
     select.value = mem && M.CAUSES.includes(mem.anyou) ? mem.anyou : '受贿';
 
-    function paint(cause: string, sp: unknown, jp: unknown, fresh: boolean): void {
-      if (qy.judgmentDown(sp) || qy.judgmentDown(jp)) {
+    function paint(cause: string, s: SentencingReply, j: JudgeReply, fresh: boolean): void {
+      if (qy.judgmentDown(s) || qy.judgmentDown(j)) {
         spBox.innerHTML = qy.maintenanceCard();
         jpBox.innerHTML = '';
         tip.textContent = '';
         return;
       }
-      const s = (sp && typeof sp === 'object' ? sp : {}) as M.Rec;
-      const j = (jp && typeof jp === 'object' ? jp : {}) as M.Rec;
-      if (!M.isOffline(s) && !M.isOffline(j) && !M.isError(s) && !M.isError(j)) remember(cause, sp, jp);
+      if (!M.isOffline(s) && !M.isOffline(j) && !M.isError(s) && !M.isError(j)) remember(cause, s, j);
       if (s.ok === false) {
         tip.textContent = '';
         jpBox.innerHTML = '';
@@ -73,19 +81,18 @@ export function installSentencing(qy: QYPage): void {
       tip.textContent = `读取「${cause}」…`;
       spBox.innerHTML = `<div class="loading">${SP_TEXTS.waitSp}</div>`;
       jpBox.innerHTML = `<div class="loading">${SP_TEXTS.waitJp}</div>`;
-      const q = encodeURIComponent(cause);
-      const [sp, jp] = await Promise.all([qy.api('/sentencing_profile?anyou=' + q), qy.api('/judge_profile?anyou=' + q)]);
-      // a reply for a cause no longer selected is dropped; one that arrives after the screen
-      // was left is still remembered
+      // Not the screen's requests: a load that ends after the screen was left is still
+      // remembered for the next opening. A load for a cause no longer selected is dropped.
+      const [sp, jp] = await profiles(cause);
       if (select.value !== cause) return;
-      if (left()) {
+      if (screen.disposed) {
         if (!qy.judgmentDown(sp) && !qy.judgmentDown(jp) && ![sp, jp].some((r) => M.isOffline(r) || M.isError(r))) remember(cause, sp, jp);
         return;
       }
       paint(cause, sp, jp, true);
     }
 
-    function remember(cause: string, sp: unknown, jp: unknown): void {
+    function remember(cause: string, sp: SentencingReply, jp: JudgeReply): void {
       const a = M.revisionOf(sp);
       const b = M.revisionOf(jp);
       memory().sentencing = { anyou: cause, sp, jp, revision: a !== null && a === b ? a : null };
@@ -99,8 +106,8 @@ export function installSentencing(qy: QYPage): void {
     if (mem && mem.anyou === select.value && mem.sp !== undefined) {
       // remembered profiles stand only while the library has not changed since (an import from
       // the terminal or the engine's route raises its change count)
-      const now = await qy.api('/judgments/revision');
-      if (left() || select.value !== mem.anyou) return;
+      const now = replyOf(await screen.get<LibraryRevisionReply>('/judgments/revision'));
+      if (screen.disposed || select.value !== mem.anyou) return;
       if (M.stillCurrent(mem.revision ?? null, now)) paint(mem.anyou, mem.sp, mem.jp, false);
       else await load(select.value);
     } else await load(select.value);

@@ -39,7 +39,7 @@ export function openSettings(qy: QYPage, section?: unknown): void {
 
   function paint(): void {
     painting?.dispose();
-    const mine = handle.screen.child(content);
+    const mine = handle.screen.child();
     painting = mine;
     overlay.querySelectorAll<HTMLElement>('.set-nav-item').forEach((b) => {
       const on = b.dataset.sec === current;

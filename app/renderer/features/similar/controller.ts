@@ -1,19 +1,23 @@
 // The similar-case module `similar`: the public search first, then the bribery screen, which
-// keeps its last conditions and results for the page's run. A sequence counter lets only the
-// newest search paint; the Word report is written by the engine and saved through the host.
-import { post } from '../../core/engine_client.ts';
+// keeps its last conditions and results for the page's run. Each of the two screens is a part of
+// the module's screen, and each bribery search a part of its screen: a newer search ends the
+// one before it, so only the newest paints. The Word report is written by the engine and saved
+// through the host.
+import type { BriberySearchReply, SimilarReportReply } from '../../core/judgment_replies.ts';
+import { replyOf } from '../../core/failure_texts.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts';
-import type { QYPage } from '../../core/qy.ts';
+import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
 import type { Rec } from '../../core/public_case.ts';
 import {
   amountOk, candidatesOf, CIRC_OPTIONS, fmtYear, HINT, HINT_DEMO, isHuan, linkOf, median, probationState, SAMPLE, SC_TEXTS as T,
-  searchPath, sequence, termYears, type Remembered,
+  searchPath, termYears, type Remembered,
 } from './model.ts';
 import { cardsView, legacyView, verdictView } from './view.ts';
 
-// The component's scope: the remembered search and the sequence counter are shared by the named steps
-// inside, each short; the body only declares them and installs its members.
+/** The bribery screen drawn into `el`, with the part of the screen it lives in and its running search. */
+interface BriberyView { el: HTMLElement; screen: OwnedScreen; searching: OwnedScreen | null }
+
 export function installSimilar(qy: QYPage): void {
   const memory = (): Record<string, unknown> => {
     if (!qy._last || typeof qy._last !== 'object') qy._last = {};
@@ -24,33 +28,42 @@ export function installSimilar(qy: QYPage): void {
     return m && typeof m === 'object' && typeof m.amt === 'string' ? m : null;
   };
   const toast = (text: string, ms?: number) => qy.notice(text, ms ? { ms } : undefined);
-  const seq = sequence();
 
-  function render(el: HTMLElement): Promise<void> | void {
+  function render(el: HTMLElement, screen: ScreenContext): Promise<void> | void {
     // the public search is its own component, looked up when the screen opens
     const search = component('QYPublicCaseSearch');
-    if (search && typeof search.render === 'function') return search.render(el, () => renderLegacy(el));
-    renderLegacy(el);
+    if (!search || typeof search.render !== 'function') return renderLegacy(el, screen);
+    const part = screen.child();
+    return search.render(el, part, () => {
+      part.dispose();
+      renderLegacy(el, screen);
+    });
   }
 
-  function renderLegacy(el: HTMLElement): void {
+  function renderLegacy(el: HTMLElement, screen: ScreenContext): void {
+    const view: BriberyView = { el, screen: screen.child(), searching: null };
     const mem = remembered();
     const amt = mem ? mem.amt : SAMPLE.amt;
     const circ = mem ? mem.circ : [...SAMPLE.circ];
     el.innerHTML = legacyView(amt, circ, mem ? HINT : HINT_DEMO);
     const out = el.querySelector('.sc-out') as HTMLElement;
     const button = el.querySelector('.sc-go') as HTMLButtonElement;
-    el.querySelector('.sc-public-go')!.addEventListener('click', () => { void render(el); });
+    el.querySelector('.sc-public-go')!.addEventListener('click', () => {
+      view.screen.dispose();
+      void render(el, screen);
+    });
     el.querySelectorAll<HTMLInputElement>('.sc-chip input').forEach((box) => box.addEventListener('change', () => {
       box.closest('.sc-chip')!.classList.toggle('on', box.checked);
     }));
-    button.addEventListener('click', () => { void search(el, out, button, {}); });
-    el.querySelector('.sc-amt')!.addEventListener('keydown', (e) => { if (isSubmitKey(e)) void search(el, out, button, {}); });
-    if (mem && mem.list) void search(el, out, button, { list: mem.list, amt: mem.amt, circ: mem.circ });
-    else void search(el, out, button, {});
+    button.addEventListener('click', () => { void search(view, out, button, {}); });
+    el.querySelector('.sc-amt')!.addEventListener('keydown', (e) => { if (isSubmitKey(e)) void search(view, out, button, {}); });
+    if (mem && mem.list) void search(view, out, button, { list: mem.list, amt: mem.amt, circ: mem.circ });
+    else void search(view, out, button, {});
   }
 
-  async function search(el: HTMLElement, out: HTMLElement, button: HTMLButtonElement, o: { list?: Rec[]; amt?: string; circ?: string[] }): Promise<void> {
+  async function search(view: BriberyView, out: HTMLElement, button: HTMLButtonElement, o: { list?: Rec[]; amt?: string; circ?: string[] }): Promise<void> {
+    const el = view.el;
+    if (view.screen.disposed) return;
     const amt = o.amt ?? (el.querySelector('.sc-amt') as HTMLInputElement).value.trim();
     const circ = o.circ ?? [...el.querySelectorAll<HTMLInputElement>('.sc-chip input')].filter((b) => b.checked).map((b) => b.value);
     if (!amountOk(amt)) {
@@ -59,23 +72,27 @@ export function installSimilar(qy: QYPage): void {
     }
     let list = o.list;
     if (!list) {
-      const mine = seq.next();
+      // an older search never paints over a newer one
+      view.searching?.dispose();
+      const mine = view.screen.child();
+      view.searching = mine;
       button.disabled = true;
       button.textContent = '检 索 中';
       out.innerHTML = `<div class="loading">${T.searching}</div>`;
       // the candidates may come as a plain list
-      const reply = await qy.api(searchPath(amt, circ), { list: true });
-      // an older search never paints over a newer one, nor into a screen that was left
-      if (!seq.current(mine) || !out.isConnected) return;
+      const answer = await mine.get<BriberySearchReply | unknown[]>(searchPath(amt, circ), { list: true });
+      if (mine.disposed) return;
+      mine.dispose();
+      view.searching = null;
+      const reply = replyOf(answer);
       button.disabled = false;
       button.textContent = '查 类 案';
       if (qy.judgmentDown(reply)) {
         out.innerHTML = qy.maintenanceCard();
         return;
       }
-      if (!reply || (reply as Rec).ok === false) {
-        const e = reply && (reply as Rec).error;
-        out.textContent = typeof e === 'string' && e ? e : T.failed;
+      if (!Array.isArray(reply) && reply.ok === false) {
+        out.textContent = typeof reply.error === 'string' && reply.error ? reply.error : T.failed;
         return;
       }
       list = candidatesOf(reply);
@@ -83,7 +100,7 @@ export function installSimilar(qy: QYPage): void {
       const hint = el.querySelector('.sc-hint-main');
       if (hint) hint.textContent = HINT;
       if (!list.length) {
-        const notice = (reply as Rec).notice;
+        const notice = Array.isArray(reply) ? undefined : reply.notice;
         out.textContent = typeof notice === 'string' && notice ? notice : T.none;
         return;
       }
@@ -94,7 +111,7 @@ export function installSimilar(qy: QYPage): void {
       + '<span class="sc-hint">最高法《类案检索指导意见》格式,可编辑</span></div>'
       + verdictView(shown, amt, circ) + `<div class="sc-cards">${cardsView(shown)}</div>`;
     const report = out.querySelector('.sc-report') as HTMLButtonElement;
-    report.addEventListener('click', () => { void exportReport(report, amt, circ); });
+    report.addEventListener('click', () => { void exportReport(view.screen, report, amt, circ); });
     out.querySelector('.sc-cards')!.addEventListener('click', (e) => {
       const b = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-act]');
       const cand = b ? shown[Number(b.dataset.i)] : undefined;
@@ -138,16 +155,18 @@ export function installSimilar(qy: QYPage): void {
     }
   }
 
-  async function exportReport(button: HTMLButtonElement, amt: string, circ: readonly string[]): Promise<void> {
+  async function exportReport(screen: ScreenContext, button: HTMLButtonElement, amt: string, circ: readonly string[]): Promise<void> {
     const label = button.textContent;
     button.disabled = true;
     button.textContent = T.reporting;
     try {
       const selected = Array.isArray(qy.cases) && qy.currentCase >= 0 ? qy.cases[qy.currentCase] : null;
-      const answer = await post('/similar_report', {
+      const answer = await screen.post<SimilarReportReply>('/similar_report', {
         amt, circ: circ.join(','), top: 10, lawyer: qy.profile?.name || '', case_name: selected?.t || '受贿类案', anyou: '受贿',
       });
-      const reply = answer.reply;
+      // the screen was left while the engine wrote the report: nothing to offer
+      if (screen.disposed) return;
+      const reply: SimilarReportReply | null = answer.reply;
       if (!reply) {
         toast('导出出错:' + (answer.ok ? '' : answer.error), 8000);
         return;

@@ -1,5 +1,6 @@
 // The bribery-amount search's rules: the candidates of a reply, terms and probation of a
 // candidate, the medians and the years-and-months text. Pure.
+import type { BriberySearchReply } from '../../core/judgment_replies.ts';
 import type { Rec } from '../../core/public_case.ts';
 
 export const CIRC_OPTIONS: ReadonlyArray<readonly [string, string]> = [
@@ -26,10 +27,10 @@ export const SC_TEXTS = {
 export interface Remembered { amt: string; circ: string[]; list: Rec[] | null }
 
 /** The candidates of a reply: the reply itself when a list, else the first present of list/cases/results/data. */
-export function candidatesOf(reply: unknown): Rec[] {
+export function candidatesOf(reply: BriberySearchReply | readonly unknown[] | null): Rec[] {
   let raw: unknown = reply;
   if (!Array.isArray(reply)) {
-    const r = reply && typeof reply === 'object' ? reply as Rec : {};
+    const r: Rec = reply && typeof reply === 'object' ? reply as BriberySearchReply : {};
     raw = ['list', 'cases', 'results', 'data'].map((k) => r[k]).find((v) => v !== undefined && v !== null);
   }
   return Array.isArray(raw) ? raw.filter((c) => c && typeof c === 'object') as Rec[] : [];
@@ -111,9 +112,3 @@ export const searchPath = (amt: string, circ: readonly string[]): string =>
 
 /** The amount is usable when its number is above 0. */
 export const amountOk = (amt: string): boolean => amt !== '' && Number(amt) > 0;
-
-/** Orders concurrent searches: only the reply of the newest search is painted. */
-export function sequence(): { next(): number; current(n: number): boolean } {
-  let n = 0;
-  return { next: () => ++n, current: (m: number) => m === n };
-}

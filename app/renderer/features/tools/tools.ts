@@ -16,9 +16,9 @@ export function installTools(qy: QYPage): void {
     icon: '具',
     name: '工具',
     title: 'TOOLS',
-    // The tabs find the tools screen by its element, so each tab stops when the tools screen is left.
-    render(el: HTMLElement) {
-      qy.renderTabbed(el, 'tools', TOOLS_TABS.map(([id, label]) => [id, label]));
+    // Each tab is a part of the tools screen, so it stops when the tools screen is left.
+    render(el, screen) {
+      qy.renderTabbed(el, 'tools', TOOLS_TABS.map(([id, label]) => [id, label]), screen);
     },
   });
 }

@@ -5,7 +5,6 @@
 import { casePath, get } from '../../core/engine_client.ts';
 import { callLayer } from '../../core/layers.ts';
 import type { QYPage } from '../../core/qy.ts';
-import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   ANA_CROSS_STEPS, ANA_NOTIFY_WAIT_MS, ANA_POLL_MS, ANA_STALL_SEC, anaDoneBody, anaInterrupted, anaInterruptTitle, anaPaint,
@@ -104,7 +103,7 @@ export function installAna(qy: QYPage): void {
     let stopped = false;
     // The poll belongs to the screen the workbench is drawn in: leaving it ends the poll and
     // its request at once; a tab switch or another case ends it at the next tick.
-    const owner = screenOf(body);
+    const owner = WB.screen && !WB.screen.disposed ? WB.screen : null;
     let cancel: (() => void) | null = null;
     let unhook: (() => void) | null = null;
     const handle = { stop() { stopped = true; cancel?.(); cancel = null; unhook?.(); unhook = null; } };

@@ -8,7 +8,7 @@ import { failureAdvice } from '../../core/failure_texts.ts';
 import { esc } from '../../core/esc.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { guardAllows, native } from '../../core/page_env.ts';
-import type { MdOptions, QYPage } from '../../core/qy.ts';
+import type { MdOptions, QYPage, ScreenContext } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { citationCheckBar, citeBar, lawSourceBar } from './cite_bars.ts';
 import { exportPathOk } from './export_path.ts';
@@ -41,7 +41,7 @@ export function installDocs(qy: QYPage): void {
   };
   const live = (v: DocView) => qy.wbDocView === v && v.body.isConnected && W().caseId === v.caseId && selectedKey() === v.caseId;
 
-  function renderTabTemplates(body: HTMLElement, rootEl: HTMLElement): void {
+  function renderTabTemplates(body: HTMLElement, rootEl: HTMLElement, screen: ScreenContext): void {
     if (!guardAllows(qy)) return;
     const key = W().caseId;
     if (selectedKey() !== key) return;
@@ -53,7 +53,7 @@ export function installDocs(qy: QYPage): void {
       return;
     }
     const form = feature.mount({
-      body, case: key, apiBase: qy.API_BASE, isActive: () => live(view),
+      body, case: key, apiBase: qy.API_BASE, isActive: () => live(view), screen,
       onAction: (action: unknown) => {
         if (!live(view) || typeof action !== 'string' || !RESEARCH_ACTIONS.has(action) || !guardAllows(qy)) return;
         if (action === 'ask') qy.go('chat');

@@ -8,7 +8,7 @@
 // anaPartialText, anaWarnLines, anaBadgeSettle, ANA_CROSS_STEPS, ANA_STALL_SEC, ANA_NOTIFY_WAIT_MS,
 // renderTabTemplates, renderTabDocs, exportDocs, citeBar, lawSourceBar, citationCheckBar.
 import { onPage } from '../../core/page_env.ts';
-import type { QYPage } from '../../core/qy.ts';
+import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { installAna } from './ana.ts';
 import { installDocs } from './docs.ts';
 import { installGen } from './gen.ts';
@@ -23,7 +23,7 @@ export function installTabs(qy: QYPage): void {
   Object.assign(qy.wbTabs, {
     gen: (body: HTMLElement, rootEl: HTMLElement) => qy.renderTabGen(body, rootEl),
     ana: (body: HTMLElement) => qy.renderTabAna(body),
-    draft: (body: HTMLElement, rootEl: HTMLElement) => qy.renderTabTemplates(body, rootEl),
+    draft: (body: HTMLElement, rootEl: HTMLElement, screen: ScreenContext) => qy.renderTabTemplates(body, rootEl, screen),
     docs: (body: HTMLElement) => qy.renderTabDocs(body),
   });
 }

@@ -101,7 +101,7 @@ export function installWork(qy: QYPage): void {
     const sub = el.querySelector('#wsub') as HTMLElement;
     item?.dispose();
     qy.workItem = id === 'review' ? '' : titleOf(id);
-    const part = screen ? screen.child(sub) : null;
+    const part = screen ? screen.child() : null;
     item = part;
     if (id === 'review') {
       const g = globalThis as { runReading?: unknown };

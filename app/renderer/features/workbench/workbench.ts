@@ -7,15 +7,16 @@
 // wbErr, wbErrBox, refreshDocs, reloadDocs, wbLeaveDocView, wbDocViewBusy, beforeDocumentNavigation,
 // documentViewBusy.
 // A later tab plugs in by replacing its entry of QY.wbTabs (gen, ana, rev, draft, docs, brain):
-// a function (body, rootEl) that draws the tab into body.
+// a function (body, rootEl, screen) that draws the tab into body. The reading view is drawn in
+// the screen runReading or openWorkbench is handed (WB.screen); the tabs get that screen, and a
+// view whose screen was left is not drawn again.
 import { answered, casePath, type EngineReply, get } from '../../core/engine_client.ts';
 import { failureText } from '../../core/failure_texts.ts';
 import { noteIdentify } from '../../core/id_state.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
-import type { QYPage } from '../../core/qy.ts';
+import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { recordsOf, type CaseMetaReply, type DocsListReply, type FindingsReply, type IdentifyReply, type ReviewsReply } from '../../core/replies.ts';
-import { screenOf } from '../../framework/screen.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import css from './reading.css' with { type: 'text' };
 import {
@@ -37,12 +38,18 @@ const NO_PICKER = '当前环境不支持文件选择,请在桌面 App 内使用"
 const REINGEST_ASK = '重新投卷会清空本案全部识别结果与已生成文书,从头重建(扫描页在这台电脑上重新识别,不计费,只多花时间)。继续?';
 
 export function newWB(): WBState {
-  return { cur: null, caseId: '', id: null, findings: [], reviews: [], docs: [], tab: 'gen',
+  return { cur: null, caseId: '', screen: null, id: null, findings: [], reviews: [], docs: [], tab: 'gen',
     err: { id: '', findings: '', reviews: '', docs: '' } };
 }
 
 function has(set: unknown, key: string): boolean {
   return !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(key);
+}
+
+/** The screen a reading view is drawn in: the one handed in, else the view's own while it is live. */
+function liveScreen(given: ScreenContext | undefined, held: ScreenContext | null): ScreenContext | null {
+  if (given) return given;
+  return held && !held.disposed ? held : null;
 }
 
 // The steps inside share the workbench state (WB).
@@ -126,19 +133,19 @@ export function installWorkbench(qy: QYPage): void {
     renderWB(rootEl);
   }
 
-  function renderTab(body: HTMLElement, rootEl: HTMLElement): void {
+  function renderTab(body: HTMLElement, rootEl: HTMLElement, screen: ScreenContext): void {
     const tab = WB.tab;
     const source = TAB_SOURCE[tab];
     const error = source ? WB.err[source] : '';
     const own = qy.wbTabs && typeof qy.wbTabs[tab] === 'function' && qy.wbTabs[tab] !== defaults[tab];
     if (error && !own) {
       // The tab's own screen shows its load failure itself once it is loaded.
-      wbErrBox(body, error, async () => { await openWorkbench(rootEl, WB.cur!, tab); });
+      wbErrBox(body, error, async () => { await openWorkbench(rootEl, WB.cur!, tab, screen); });
       return;
     }
     const draw = own ? (qy.wbTabs[tab] as TabRender) : defaults[tab];
     try {
-      const r = draw(body, rootEl) as Promise<unknown> | undefined;
+      const r = draw(body, rootEl, screen) as Promise<unknown> | undefined;
       if (r && typeof r.then === 'function') {
         r.then(undefined, (e) => { if (body.isConnected) wbErrBox(body, errMessage(e), () => renderWB(rootEl)); });
       }
@@ -163,10 +170,12 @@ export function installWorkbench(qy: QYPage): void {
       WB.tab = v && v.tab === 'draft' ? 'draft' : 'docs';
       return;
     }
+    const c = WB.cur;
+    const screen = WB.screen;
+    // A view whose screen was left is not drawn again.
+    if (!c || !screen || screen.disposed) return;
     callLayer('brandWB', 'quiet');
     rvStyle();
-    const c = WB.cur;
-    if (!c) return;
     const recordKind = typeof qy.caseType === 'function' ? String(qy.caseType(c)) : 'civil';
     el.innerHTML = frameView({
       title: String(c.t || ''), id: WB.id, tab: WB.tab, recordKind,
@@ -192,30 +201,31 @@ export function installWorkbench(qy: QYPage): void {
       const pick = nativeFn('pickCase');
       if (!pick) { alert(NO_PICKER); return; }
       const paths = await Promise.resolve(pick()).catch(() => null);
-      if (Array.isArray(paths) && paths.length) qy.startCase(el, paths, '补充材料', { append: true, case: c });
+      if (Array.isArray(paths) && paths.length) qy.startCase(el, paths, '补充材料', { append: true, case: c, screen });
     });
     act('files').addEventListener('click', () => {
-      if (typeof qy.openFileManager === 'function') qy.openFileManager(el, c);
+      if (typeof qy.openFileManager === 'function') qy.openFileManager(el, c, screen);
       else toast('文件管理组件未载入,暂时无法打开。');
     });
     act('reingest').addEventListener('click', async () => {
       if (!(await busyCheck(c))) return;
       if (!confirm(REINGEST_ASK)) return;
-      qy.renderDrop(el, c, { reingest: true });
+      qy.renderDrop(el, c, { reingest: true, screen });
     });
-    renderTab(el.querySelector<HTMLElement>('#wbBody')!, el);
+    renderTab(el.querySelector<HTMLElement>('#wbBody')!, el, screen);
   }
 
-  async function openWorkbench(el: HTMLElement, cur: CaseRecord, tab?: TabId): Promise<void> {
+  async function openWorkbench(el: HTMLElement, cur: CaseRecord, tab?: TabId, given?: ScreenContext): Promise<void> {
     if (!guardAllows(qy)) return;
+    // The reading view is drawn in a screen (the work hub's item): leaving it drops the
+    // request and every late answer. With no live screen there is no view to draw.
+    const screen = liveScreen(given, WB.screen);
+    if (!screen) return;
     rvStyle();
     el.innerHTML = loadingView(String(cur.t || ''));
     const k = key(cur);
-    // The reading view is drawn in a screen (the work hub's item): leaving it drops the
-    // request and every late answer. Drawn outside any screen, the element's presence says.
-    const screen = screenOf(el);
-    const left = () => (screen ? screen.disposed : !el.isConnected);
-    const meta = await (screen ? screen.get<CaseMetaReply>(casePath('/case_meta', k)) : get<CaseMetaReply>(casePath('/case_meta', k)));
+    const left = () => screen.disposed;
+    const meta = await screen.get<CaseMetaReply>(casePath('/case_meta', k));
     if (left()) return;
     const line = () => el.querySelector<HTMLElement>('#wb-loading');
     if (!meta.ok && !answered(meta)) {
@@ -225,11 +235,11 @@ export function installWorkbench(qy: QYPage): void {
     }
     const reply: CaseMetaReply = meta.reply || {};
     const step = metaStep(meta.status || 200, reply);
-    if (step.t === 'drop') { qy.renderDrop(el, cur); return; }
+    if (step.t === 'drop') { qy.renderDrop(el, cur, { screen }); return; }
     if (step.t === 'error') {
       // Never the drop page here: a new drop would replace the engine's results and bill again.
       el.innerHTML = `<div class="wb"><div class="wb-h"><h1>${qy.esc(cur.t || '')}</h1></div><div class="wb-load-err"></div></div>`;
-      wbErrBox(el.querySelector<HTMLElement>('.wb-load-err')!, step.text, () => openWorkbench(el, cur, tab));
+      wbErrBox(el.querySelector<HTMLElement>('.wb-load-err')!, step.text, () => openWorkbench(el, cur, tab, screen));
       return;
     }
     if (convergesBadge(cur.bt, has(qy.ingesting, k), reply['状态'])) {
@@ -248,6 +258,7 @@ export function installWorkbench(qy: QYPage): void {
     if (k !== WB.caseId) delete WB.prof;
     WB.cur = cur;
     WB.caseId = k;
+    WB.screen = screen;
     WB.id = id.ok === true ? id : null;
     if (id.ok === true && noteIdentify(cur, id)) { qy.saveCases(); qy.renderCases(); }   // a stored result ends a kept failure
     WB.findings = recordsOf(findings.findings);
@@ -263,22 +274,24 @@ export function installWorkbench(qy: QYPage): void {
     if (typeof qy.maybeResumeIngest === 'function') Promise.resolve(qy.maybeResumeIngest(cur, el, reply)).catch(() => undefined);
   }
 
-  function runReading(el: HTMLElement): unknown {
+  function runReading(el: HTMLElement, screen: ScreenContext): unknown {
+    // What this view hands on later (an ingest that ends, a load failure's retry) draws in this screen.
+    if (screen) WB.screen = screen;
     rvStyle();
     const c = qy.cases[qy.currentCase] as CaseRecord | undefined;
     const k = c ? key(c) : '';
     switch (readingRoute(!!c, has(qy.ingesting, k), has(qy.analyzing, k))) {
       case 'drop':
-        return qy.renderDrop(el, null);
+        return qy.renderDrop(el, null, { screen });
       case 'progress':
-        if (typeof qy.renderIngestProgress === 'function') return qy.renderIngestProgress(el, c!);
+        if (typeof qy.renderIngestProgress === 'function') return qy.renderIngestProgress(el, c!, screen);
         el.innerHTML = `<div class="wb"><div class="wb-h"><h1>${qy.esc(c!.t || '')} · 识别中${DOT}</h1></div>`
           + emptyView('这宗案卷正在识别中,完成后会提醒你。') + '</div>';
         return undefined;
       case 'ana':
-        return openWorkbench(el, c!, 'ana');
+        return openWorkbench(el, c!, 'ana', screen);
       default:
-        return openWorkbench(el, c!);
+        return openWorkbench(el, c!, undefined, screen);
     }
   }
 

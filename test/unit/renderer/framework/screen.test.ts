@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openScreen, screenOf } from '../../../../app/renderer/framework/screen.ts';
+import { openScreen } from '../../../../app/renderer/framework/screen.ts';
 
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -84,13 +84,4 @@ test('a request of the screen is aborted when the screen is left, a caller signa
   } finally {
     globalThis.fetch = own;
   }
-});
-
-test('screenOf finds the live screen an element is drawn in', () => {
-  const wrap = { parentElement: null } as unknown as Element;
-  const inner = { parentElement: wrap } as unknown as Element;
-  const screen = openScreen(wrap);
-  assert.equal(screenOf(inner), screen);
-  screen.dispose();
-  assert.equal(screenOf(inner), null);
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  amountOk, candidatesOf, fmtYear, median, probationState, searchPath, sequence, termYears, verdictFigures,
+  amountOk, candidatesOf, fmtYear, median, probationState, searchPath, termYears, verdictFigures,
 } from '../../../../../app/renderer/features/similar/model.ts';
 import { cardsView, verdictView } from '../../../../../app/renderer/features/similar/view.ts';
 
@@ -39,7 +39,7 @@ test('the verdict: medians of terms above 0, the custodial median only from case
   assert.match(cardsView([{ 刑期: 0, 缓刑: '否', 链接: 'https://x.invalid/"q' }]), /0年[\s\S]*未适用缓刑[\s\S]*title="https:\/\/x.invalid\/&quot;q"/);
 });
 
-test('candidates, the query, the amount and the sequence that lets only the newest search paint', () => {
+test('candidates, the query and the amount', () => {
   assert.deepEqual(candidatesOf([{ a: 1 }]), [{ a: 1 }]);
   assert.deepEqual(candidatesOf({ results: [{ b: 1 }], data: [{ c: 1 }] }), [{ b: 1 }]);
   assert.deepEqual(candidatesOf({ ok: true }), []);
@@ -47,9 +47,4 @@ test('candidates, the query, the amount and the sequence that lets only the newe
   assert.equal(searchPath('78', ['退赃', '自首']), '/similar_shouhui?amt=78&circ=%E9%80%80%E8%B5%83%2C%E8%87%AA%E9%A6%96&top=10');
   for (const bad of ['', '0', '-3', 'abc']) assert.equal(amountOk(bad), false, bad);
   assert.equal(amountOk('0.5'), true);
-  const seq = sequence();
-  const older = seq.next();
-  const newer = seq.next();
-  assert.equal(seq.current(older), false);
-  assert.equal(seq.current(newer), true);
 });
