@@ -439,7 +439,10 @@ function startQuestion(ck: Cockpit, q: string): Asking | null {
   input.style.height = '';
   const { row, bubble } = push(ck, 'assistant', mutedView(TEXTS.waiting));
   callLayer('brandWB', 'typing', bubble);
-  const live = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }));
+  // The feed follows the answer at each drawing, in its frame: a scroll at every delta would
+  // measure the whole feed once more and ask for a frame of its own.
+  const follow = () => { if (shown(ck)) ck.feed.scrollTop = ck.feed.scrollHeight; };
+  const live = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }), undefined, follow);
   const state: Asking['state'] = { text: '', refused: false, failed: '', events: false, done: false, error: null, scope: null };
   return { token, row, bubble, live, state };
 }
@@ -447,7 +450,7 @@ function startQuestion(ck: Cockpit, q: string): Asking | null {
 /** Sends the question with the brief and the scope and reads the stream; null when it threw. */
 async function askEngine(ck: Cockpit, asking: Asking): Promise<StreamAnswer | null> {
   const { row, live, state } = asking;
-  const grow = (piece: string) => { state.text += piece; live.append(piece); if (shown(ck)) ck.feed.scrollTop = ck.feed.scrollHeight; };
+  const grow = (piece: string) => { state.text += piece; live.append(piece); };
   try {
     const c = current(ck);
     const brief = readBrief(ck.caseId).then((data) => systemBrief({
