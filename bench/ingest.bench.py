@@ -7,8 +7,11 @@ when it can), makes its files here (dense pages: about 2,000 characters each) an
 the machine's load before and after:
   - text-layer PDF (--text-pages, default 2,000): wall time of /ingest against `xargs -P<cores>`
     of `pdftotext` over page ranges of the same file (and one plain `pdftotext` for scale), the
-    runs interleaved; the time of the first "page" event after the request; the engine's peak
-    memory (VmHWM of the engine process, which reads text through poppler's own processes)
+    runs interleaved; the time of the first "page" event after the request; the time until the
+    case's map holds the names of every page (a large batch's names are read after its ingest
+    ends, on the engine's name server; each run waits for them before the next timing); the
+    engine's peak memory (VmHWM of the engine process, which reads text through poppler's own
+    processes) and the most the name server and its readers held at once (their Pss, sampled)
   - small text-layer PDFs in one folder (--files, default 60, of 12 pages): wall time of /ingest
     against `xargs -P<cores>` of `pdftotext` over the files
   - scanned PDF (--pages, default 200): wall time of /ingest against `xargs -P<cores>` of
@@ -31,6 +34,7 @@ import time
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 sys.path.insert(0, os.path.join(ROOT, "test", "support"))
+sys.path.insert(0, os.path.join(ROOT, "engine"))
 CORES = os.cpu_count() or 1
 
 
@@ -46,8 +50,10 @@ def load():
         return " ".join(f.read().split()[:3])
 
 
-def ingest(eng, case, paths):
-    """-> (seconds to the complete event, seconds to the first page event, manifest)."""
+def ingest(eng, case, paths, names=None):
+    """-> (seconds to the end of the stream, seconds to the first page event, manifest), and with
+    `names` (a list) the seconds until the case's map holds the names of every page appended to it:
+    the next run starts only then, so no reading of names overlaps the next timing."""
     conn = http.client.HTTPConnection("127.0.0.1", eng.port, timeout=3600)
     body = json.dumps({"paths": paths, "case": case, "append": 0, "resume": 0}).encode("utf-8")
     t0 = time.perf_counter()
@@ -75,7 +81,25 @@ def ingest(eng, case, paths):
                 raise SystemExit("ingest failed: %s" % event.get("error"))
     total = time.perf_counter() - t0
     conn.close()
+    if names is not None:
+        names.append(names_in_map(eng, case, manifest["pages"], t0))
     return total, first, manifest
+
+
+def names_in_map(eng, case, pages, t0, limit=600.0):
+    """Seconds from t0 until the case's map has read all its pages' names (a large batch's names
+    are read after its ingest ends), or None when they are not there within `limit`."""
+    from api import desensitise, storage
+    path = os.path.join(storage.case_dir(case, home=eng.home), desensitise.MAP_DOC)
+    while time.perf_counter() - t0 < limit:
+        try:
+            with open(path, encoding="utf-8") as f:
+                if len(json.load(f).get("seen") or {}) >= pages:
+                    return time.perf_counter() - t0
+        except (OSError, ValueError):
+            pass
+        time.sleep(0.01)
+    return None
 
 
 def peak_kb(pid):
@@ -84,6 +108,53 @@ def peak_kb(pid):
             if line.startswith("VmHWM:"):
                 return int(line.split()[1])
     return 0
+
+
+class NameServer:
+    """The most memory (Pss, KB) the engine's name server and its readers held at once, sampled
+    every 20 ms."""
+
+    def __init__(self, pid):
+        self.pid, self.most, self._stop = pid, 0, threading.Event()
+
+    def _pss(self):
+        kids = {}
+        for name in os.listdir("/proc"):
+            if name.isdigit():
+                try:
+                    with open("/proc/%s/stat" % name) as f:
+                        kids.setdefault(int(f.read().rpartition(")")[2].split()[1]), []).append(int(name))
+                except OSError:
+                    pass
+        total = 0
+        for server in kids.get(self.pid, []):
+            try:
+                with open("/proc/%d/cmdline" % server, "rb") as f:
+                    if b"names_worker" not in f.read():
+                        continue
+            except OSError:
+                continue
+            for pid in [server] + kids.get(server, []):
+                try:
+                    with open("/proc/%d/smaps_rollup" % pid) as f:
+                        total += sum(int(line.split()[1]) for line in f if line.startswith("Pss:"))
+                except OSError:
+                    pass
+        return total
+
+    def _run(self):
+        while not self._stop.wait(0.02):
+            self.most = max(self.most, self._pss())
+
+    def __enter__(self):
+        self._stop = threading.Event()
+        self._thread = threading.Thread(target=self._run, daemon=True)
+        self._thread.start()
+        return self
+
+    def __exit__(self, *exc):
+        self._stop.set()
+        self._thread.join()
 
 
 def cpu_times():
@@ -213,12 +284,14 @@ def text_part(eng, work, pages, rounds):
     xargs = ["bash", "-c", 'printf "%s" | xargs -P%d -n2 sh -c \'pdftotext -q -enc UTF-8 -f "$0" -l "$1" "%s" -\''
              % (ranges, CORES, big)]
     plain = ["pdftotext", "-q", "-enc", "UTF-8", big, "-"]
-    ingest(eng, "bench-text-warm", [big])
-    ref, one, mine, firsts = [], [], [], []
+    ingest(eng, "bench-text-warm", [big], [])
+    ref, one, mine, firsts, names = [], [], [], [], []
     print("text-layer PDF, %d dense pages; load %s" % (pages, load()), flush=True)
+    server = NameServer(eng.proc.pid)
     for i in range(rounds):
         ref.append(timed(xargs))
-        wall, first, manifest = ingest(eng, "bench-text-%d" % i, [big])
+        with server:
+            wall, first, manifest = ingest(eng, "bench-text-%d" % i, [big], names)
         assert manifest["pages"] == pages, manifest
         mine.append(wall)
         firsts.append(first)
@@ -230,7 +303,10 @@ def text_part(eng, work, pages, rounds):
     print("  /ingest                       %7.3f s  %8.0f pages/s" % (m, pages / m))
     print("  speed /ingest : parallel raw  %7.2f   (want >= 0.90)" % (r / m))
     print("  first page event              %7.3f s  (median; want <= 1 s)" % statistics.median(firsts))
+    print("  names of every page in the map %6s s  (median, from the request; read after the ingest ends)"
+          % ("%.3f" % statistics.median(names) if None not in names else "never"))
     print("  engine peak memory            %7.1f MB (want < 500 MB)" % (peak / 1024.0))
+    print("  name server and readers       %7.1f MB (most at once, Pss)" % (server.most / 1024.0))
     print("  load after                    %s" % load(), flush=True)
 
 
@@ -244,18 +320,20 @@ def files_part(eng, work, files, rounds):
     with open(listing, "w") as f:
         f.write("\n".join(paths) + "\n")
     xargs = ["bash", "-c", 'xargs -P%d -I{} pdftotext -q -enc UTF-8 {} - < "%s"' % (CORES, listing)]
-    ingest(eng, "bench-files-warm", [folder])
-    ref, mine = [], []
+    ingest(eng, "bench-files-warm", [folder], [])
+    ref, mine, names = [], [], []
     print("%d text-layer PDFs of 12 dense pages in one folder; load %s" % (files, load()), flush=True)
     for i in range(rounds):
         ref.append(timed(xargs))
-        wall, _first, manifest = ingest(eng, "bench-files-%d" % i, [folder])
+        wall, _first, manifest = ingest(eng, "bench-files-%d" % i, [folder], names)
         assert manifest["pages"] == files * 12, manifest
         mine.append(wall)
     r, m = statistics.median(ref), statistics.median(mine)
     print("  xargs -P%-2d pdftotext files    %7.3f s" % (CORES, r))
     print("  /ingest                       %7.3f s" % m)
     print("  speed /ingest : parallel raw  %7.2f" % (r / m))
+    print("  names of every page in the map %6s s  (median, from the request)"
+          % ("%.3f" % statistics.median(names) if None not in names else "never"))
     print("  load after                    %s" % load(), flush=True)
 
 
@@ -269,14 +347,14 @@ def scan_part(eng, work, pages, rounds):
     one_thread = dict(os.environ, OMP_THREAD_LIMIT="1")
     xargs = ["bash", "-c", 'xargs -P%d -I{} tesseract {} stdout -l chi_sim < "%s"' % (CORES, listing)]
     os.makedirs(os.path.join(work, "warm"))
-    ingest(eng, "bench-scan-warm", [scanned(os.path.join(work, "warm"), CORES)[0]])
+    ingest(eng, "bench-scan-warm", [scanned(os.path.join(work, "warm"), CORES)[0]], [])
     ref, mine, most, busy = [], [], [], []
     print("scanned PDF, %d dense pages, %d cores; load %s" % (pages, CORES, load()), flush=True)
     for i in range(rounds):
         ref.append(timed(xargs, env=one_thread))
         total0, idle0 = cpu_times()
         with Recognisers(eng.proc.pid) as seen:
-            wall, _first, manifest = ingest(eng, "bench-scan-%d" % i, [pdf])
+            wall, _first, manifest = ingest(eng, "bench-scan-%d" % i, [pdf], [])
         total1, idle1 = cpu_times()
         assert manifest["读光成功页数"] == pages, manifest
         mine.append(wall)

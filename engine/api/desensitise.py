@@ -21,10 +21,13 @@ mask/unmask/unmasker are pure apart from adding codes to the table they are give
 mask_case and remember_parties read and write the map through case_store, under the case lock.
 """
 import bisect
+import logging
 import re
+import threading
+import time
 import types
 
-from api import amounts, case_store, name_finder, names_parallel
+from api import amounts, case_store, name_finder, names_parallel, step_hooks
 
 MAP_DOC = "mask-map.json"
 case_store.declare("masking", docs=(MAP_DOC,))
@@ -1016,8 +1019,53 @@ def collect_names(ctx, key, pages=None):
         _take_found(table, found)
         return table
 
-    got = case_store.update_doc(ctx, key, MAP_DOC, change)
+    with case_store.case_lock(ctx, key):
+        if not case_store.exists(ctx, key):   # deleted while its pages were read: nothing to keep
+            return {"ok": True, "names": 0}
+        got = case_store.update_doc(ctx, key, MAP_DOC, change)
     return {"ok": True, "names": len(found["names"])} if got["ok"] else got
+
+
+# A batch of this many pages and more has its names read after its pages are shown (collect_later).
+LATER_PAGES = names_parallel.LEAST_PAGES
+# How long a question waits for the names of a batch still being read before reading them itself.
+LATER_WAIT_S = 300.0
+_later = {}
+_later_lock = threading.Lock()
+
+
+def collect_later(ctx, key, pages):
+    """collect_names on a thread of its own, so a large batch's ingest ends when its pages are
+    written. A question on the case waits for it (mask_case), and reads whatever pages the map
+    has not read yet itself, so no case text goes out before its names are in the map."""
+    done, slot = threading.Event(), case_store.folder(ctx, key)
+    with _later_lock:
+        _later.setdefault(slot, []).append(done)
+
+    def work():
+        try:
+            step_hooks.ask("ingest.names_later")
+            if not collect_names(ctx, key, pages)["ok"]:
+                logging.getLogger("engine").warning("本次投卷的人名未能写入脱敏映射,将在首次提问时补读")
+        except Exception:   # the first question reads the pages instead
+            logging.getLogger("engine").exception("本次投卷的人名读取出错,将在首次提问时补读")
+        finally:
+            with _later_lock:
+                _later[slot].remove(done)
+                if not _later[slot]:
+                    del _later[slot]
+            done.set()
+
+    threading.Thread(target=work, name="case-names", daemon=True).start()
+
+
+def _wait_later(ctx, key):
+    """Wait (up to LATER_WAIT_S) for the names of the case's batches still being read."""
+    with _later_lock:
+        pending = list(_later.get(case_store.folder(ctx, key), ()))
+    deadline = time.monotonic() + LATER_WAIT_S
+    for done in pending:
+        done.wait(max(0.0, deadline - time.monotonic()))
 
 
 _LINES = {}
@@ -1041,11 +1089,13 @@ def _page_lines(key, pages):
 
 def mask_case(ctx, key, texts, checked=True):
     """Mask several texts with the case's map, storing the codes they added, under the case lock.
-    The names of the case's pages were collected when they were taken in (collect_names); a page
-    the map has not read yet (written by a step that does not collect) is read first, so a name
+    The names of the case's pages were collected when they were taken in (collect_names; a large
+    batch's are waited for while collect_later reads them); a page the map has not read yet
+    (written by a step that does not collect) is read first, so a name
     found on a later page is coded on the earlier ones too. With `checked`, every text then passes
     the outbound check. -> {"ok": True, "texts": [masked], "table": the map to unmask answers
     with} or a failure (a refusal naming the kind of item that could not be coded)."""
+    _wait_later(ctx, key)
     current = load(ctx, key)
     pages = case_store.read_pages(ctx, key) if case_store.exists(ctx, key) else []
     found = case_names(pages, current.get("seen") or {})

@@ -13,6 +13,7 @@ import json
 import logging
 import os
 import select
+import signal
 import subprocess
 import sys
 import threading
@@ -33,7 +34,9 @@ ANSWER_LEAST_S = 60.0
 _log = logging.getLogger("engine")
 _SCRIPT = os.path.join(os.path.dirname(os.path.abspath(__file__)), "names_worker.py")
 _lock = threading.Lock()
-_server = {"proc": None, "buf": b""}
+_server = {"proc": None, "buf": b"", "used": 0.0}
+# The server ends after this long without a request (names_worker.IDLE_S says so to the server).
+IDLE_S = 600.0
 
 
 def readers_for(pages, cores=None):
@@ -69,7 +72,11 @@ def _line(proc, deadline):
 def _stop():
     proc, _server["proc"], _server["buf"] = _server["proc"], None, b""
     if proc is not None:
-        proc.kill()
+        # The server and the readers it forked are one process group of their own.
+        try:
+            os.killpg(proc.pid, signal.SIGKILL)
+        except OSError:
+            pass
         proc.wait()
         proc.stdin.close()
         proc.stdout.close()
@@ -78,12 +85,14 @@ def _stop():
 def _started():
     """The running server, started when there is none (or it ended when idle), or None."""
     proc = _server["proc"]
-    if proc is not None and proc.poll() is None:
+    # A server close to ending when idle is not sent another request: a new one is started.
+    if proc is not None and proc.poll() is None and time.monotonic() - _server["used"] < IDLE_S * 0.9:
         return proc
     _stop()
     try:
-        proc = subprocess.Popen([sys.executable, _SCRIPT], stdin=subprocess.PIPE, stdout=subprocess.PIPE,
-                                close_fds=True)
+        _server["used"] = time.monotonic()
+        proc = subprocess.Popen([sys.executable, _SCRIPT, str(IDLE_S)], stdin=subprocess.PIPE, stdout=subprocess.PIPE,
+                                close_fds=True, start_new_session=True)
     except OSError as e:
         _log.warning("人名并行读取进程无法启动(%s),改为逐页读取", e)
         return None
@@ -102,19 +111,19 @@ def read(pages, readers=None):
     parts = runs(pages, readers)
     request = (json.dumps({"runs": parts, "workers": readers}, ensure_ascii=False) + "\n").encode("utf-8")
     with _lock:
-        proc = _started()
-        if proc is None:
-            return {"ok": False, "error": "no name server"}
-        try:
-            proc.stdin.write(request)
-            proc.stdin.flush()
-        except OSError as e:   # it ended when idle just now: once more with a new one
-            _stop()
+        for attempt in (1, 2):
             proc = _started()
             if proc is None:
-                return {"ok": False, "error": str(e)}
-            proc.stdin.write(request)
-            proc.stdin.flush()
+                return {"ok": False, "error": "no name server"}
+            try:
+                proc.stdin.write(request)
+                proc.stdin.flush()
+                break
+            except OSError as e:   # it has just ended: once more with a new one
+                _stop()
+                if attempt == 2:
+                    return {"ok": False, "error": str(e)}
+        _server["used"] = time.monotonic()
         got = _line(proc, time.monotonic() + max(ANSWER_LEAST_S, ANSWER_PER_PAGE_S * len(pages)))
         if got is None:
             _log.warning("人名并行读取没有按时答复,改为逐页读取")

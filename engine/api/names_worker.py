@@ -7,7 +7,7 @@ readers (it has one thread, so forking is safe) that share the loaded dictionary
 runs j, j + k, j + 2k … with desensitise.names_of and hands its findings back through a pipe. The
 answer is one line on standard output, the findings of every run in order:
 {"ok": true, "parts": [...]} or {"ok": false, "error": why}. The server ends when the engine
-closes its input, or after IDLE_S without a request.
+closes its input, or after IDLE_S (or the seconds its one argument gives) without a request.
 """
 import json
 import os
@@ -77,10 +77,10 @@ def answer(request):
     return {"ok": True, "parts": parts}
 
 
-def serve(inp, out):
+def serve(inp, out, idle_s=None):
     buf = b""
     while True:
-        ready, _, _ = select.select([inp], [], [], IDLE_S)
+        ready, _, _ = select.select([inp], [], [], idle_s or IDLE_S)
         if not ready:
             return
         chunk = os.read(inp, 1 << 20)
@@ -100,6 +100,8 @@ def serve(inp, out):
 
 
 if __name__ == "__main__":
+    if len(sys.argv) > 1:
+        IDLE_S = float(sys.argv[1])
     name_finder._segmenter()
     os.write(sys.stdout.fileno(), b'{"ready": true}\n')
-    serve(sys.stdin.fileno(), sys.stdout.fileno())
+    serve(sys.stdin.fileno(), sys.stdout.fileno(), IDLE_S)

@@ -16,6 +16,7 @@ The points:
     ocr.run ()                 before every recogniser run (it may wait); True: the run is unavailable
     ingest.watchdog_s ()       the watchdog of one file in seconds, or None for the default
     ingest.stall_offset_s ()   seconds added to the reported time since a batch's last page
+    ingest.names_later ()      before a large batch's names are read, after its ingest ended (it may wait)
     generation.check (step)    before a check of a drafted text ("guard", "assert", "cite")
     judgments.maintenance (ctx)  True: the judgment service is marked down for maintenance
     judgments.pack (step)      while the library's texts are packed: after each batch ("batch") and
@@ -25,7 +26,7 @@ The points:
 import threading
 
 POINTS = ("ocr.page_down", "ocr.primary_down", "ocr.run", "ingest.watchdog_s", "ingest.stall_offset_s",
-          "generation.check", "judgments.maintenance", "judgments.pack", "calc.today")
+          "ingest.names_later", "generation.check", "judgments.maintenance", "judgments.pack", "calc.today")
 
 _lock = threading.Lock()
 _hooks = {}

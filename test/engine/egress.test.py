@@ -161,6 +161,38 @@ class Egress(unittest.TestCase):
         self.assertIn("张三", text, "the free chat's note tells the lawyer names are not masked")
 
 
+class LargeBatch(unittest.TestCase):
+    script, post_chat = Egress.script, Egress.post_chat
+
+    def setUp(self):
+        self.dir = tempfile.mkdtemp(prefix="qy-egress-")
+        self.addCleanup(shutil.rmtree, self.dir, ignore_errors=True)
+        self.model = model_server.start({"answers": [{"content": "好"}]})
+        self.addCleanup(self.model.stop)
+        self.eng = start_engine(env={"QY_LLM_BASE_URL": self.model.url, "QY_LLM_MODEL": "test-model"}, faults=True)
+        self.addCleanup(self.eng.cleanup)
+
+    def test_a_large_batch_is_masked_by_the_names_of_all_its_pages_at_once(self):
+        # A large batch's ingest ends before its names are in the map, and here they are still
+        # being read when the question comes: it is masked with the name on the last page.
+        status, _, reply = self.eng.request("POST", "/__test/ingest_hooks", {"names_delay_ms": 1500})
+        self.assertEqual(status, 200, reply)
+        key = "诈骗-大卷"
+        path = os.path.join(self.dir, "全卷.pdf")
+        pages = desensitise.LATER_PAGES + 16
+        fx.text_pdf(path, pages, lines=lambda n: ["证人：高峰，男，1990年生。"] if n == pages
+                    else ["第%d页 上述事实有证据在卷佐证" % n])
+        evs = ingest(self.eng, key, [path])
+        self.assertEqual(evs[-1]["stage"], "complete", evs[-1])
+        self.script("好的。")
+        self.post_chat({"messages": [{"role": "user", "content": "高峰当晚在哪里?"}], "case": key, "scope": {"mode": "all"}})
+        text = "\n".join(m["content"] for m in self.model.requests()[-1]["body"]["messages"])
+        self.assertNotIn("高峰", text)
+        self.assertIn("〔当事人", text)
+        with open(os.path.join(storage.case_dir(key, home=self.eng.home), desensitise.MAP_DOC), encoding="utf-8") as f:
+            self.assertEqual(len(json.load(f)["seen"]), pages)
+
+
 # A theft case of six documents, with the places that still sent items out: a nickname used in
 # running text, names in a list with their titles (one of them a dictionary word), a rare family
 # name after its role, financial numerals and an amount broken by a line, a plate broken by a line,

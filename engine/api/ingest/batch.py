@@ -557,9 +557,12 @@ def _close_batch(run):
         return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     if run.rebuild:
         _rebuilt(ctx, key, all_pages)
-    # The names of the new pages are found once, here, and kept in the case's map: no question waits
-    # for them. Should the map not be written, the first question reads them instead.
-    if not desensitise.collect_names(ctx, key, all_pages)["ok"]:
+    # The names of the new pages are found once and kept in the case's map: a small batch's here,
+    # a large one's on every core once the batch is closed (a question waits for them). Should the
+    # map not be written, the first question reads them instead.
+    if len(run.new_pages) >= desensitise.LATER_PAGES:
+        desensitise.collect_later(ctx, key, all_pages)
+    elif not desensitise.collect_names(ctx, key, all_pages)["ok"]:
         logging.getLogger("engine").warning("本次投卷的人名未能写入脱敏映射,将在首次提问时补读")
     got = _write_manifest(run, final=True, files=run.files_out)
     if not got["ok"]:

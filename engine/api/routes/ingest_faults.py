@@ -1,10 +1,12 @@
 """Test-only switches of the ingest; these routes exist only when the engine starts with QY_TEST_FAULTS=1.
 
-POST /__test/ingest_hooks {ocr_delay_ms, ocr_primary_down, ocr_all_down, ocr_fail_pages, watchdog_s, stall_offset_s}
+POST /__test/ingest_hooks {ocr_delay_ms, ocr_primary_down, ocr_all_down, ocr_fail_pages, watchdog_s, stall_offset_s,
+                           names_delay_ms}
     each field optional: a wait before every recognition run, the full recogniser answering as
     unavailable (pages come out degraded), both recognisers unavailable (pages fail), both
     unavailable for the next N pages only, the watchdog of one file in seconds (0 or null: the
-    default), and seconds added to the reported time since a running batch's last page
+    default), seconds added to the reported time since a running batch's last page, and a wait
+    before a large batch's names are read once its ingest has ended
 GET  /__test/ocr_calls                      {ok, calls}: recognition runs of this engine process
 The switches act through the step hooks below (api/step_hooks.py).
 """
@@ -20,9 +22,10 @@ _lock = threading.Lock()
 # delay_ms before each recogniser run; primary_down: the full recogniser answers as unavailable;
 # all_down: both recognisers do; fail_pages: that many of the next pages find both unavailable;
 # watchdog_s: the watchdog of one file (None: the default); stall_offset_s: added to the time
-# since a running batch's last page (a stall without waiting minutes for one).
+# since a running batch's last page (a stall without waiting minutes for one); names_delay_ms:
+# before a large batch's names are read (a question that comes while they are being read).
 switches = {"delay_ms": 0, "primary_down": False, "all_down": False, "fail_pages": 0,
-            "watchdog_s": None, "stall_offset_s": 0}
+            "watchdog_s": None, "stall_offset_s": 0, "names_delay_ms": 0}
 
 HOOKS = {
     "ocr_delay_ms": validate.integer(lo=0, hi=600000, default=None),
@@ -31,6 +34,7 @@ HOOKS = {
     "ocr_fail_pages": validate.integer(lo=0, hi=100000, default=None),
     "watchdog_s": validate.number(lo=0, hi=3600, default=None),
     "stall_offset_s": validate.integer(lo=0, hi=100000, default=None),
+    "names_delay_ms": validate.integer(lo=0, hi=600000, default=None),
 }
 
 
@@ -41,7 +45,7 @@ def set_hooks(req):
     with _lock:
         for field, name in (("ocr_delay_ms", "delay_ms"), ("ocr_primary_down", "primary_down"),
                             ("ocr_all_down", "all_down"), ("ocr_fail_pages", "fail_pages"),
-                            ("stall_offset_s", "stall_offset_s")):
+                            ("stall_offset_s", "stall_offset_s"), ("names_delay_ms", "names_delay_ms")):
             if got[field] is not None:
                 switches[name] = got[field]
         if "watchdog_s" in (req.body or {}):
@@ -74,6 +78,7 @@ STEP_HOOKS = {
     "ocr.run": before_run,
     "ingest.watchdog_s": lambda: switches["watchdog_s"],
     "ingest.stall_offset_s": lambda: switches["stall_offset_s"],
+    "ingest.names_later": lambda: time.sleep(switches["names_delay_ms"] / 1000.0),
 }
 ROUTES = [
     ("POST", "/__test/ingest_hooks", set_hooks),
