@@ -12,7 +12,7 @@ export interface CompMemory { form: FormValues; r: Reply | null }
 
 type Basis = '分段' | '全程封顶';
 
-export function renderComp(qy: QYPage, el: HTMLElement, screen?: ScreenContext): void {
+export function renderComp(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   ensureStyle();
   el.innerHTML = compScreen();
   const fields = collectFields(el, COMP_FIELDS);
@@ -47,7 +47,7 @@ export function renderComp(qy: QYPage, el: HTMLElement, screen?: ScreenContext):
     box.innerHTML = waitingLine();
     const reply = await calcPost('/calc/comp', built.body);
     remembered.set({ form: readForm(fields), r: reply });
-    if (screen?.disposed) return;
+    if (screen.disposed) return;
     paint(reply, true);
   }
 

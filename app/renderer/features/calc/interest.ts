@@ -19,7 +19,7 @@ function readRows(list: HTMLElement): RepaymentRow[] {
   });
 }
 
-export function renderInt(qy: QYPage, el: HTMLElement, screen?: ScreenContext): void {
+export function renderInt(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   ensureStyle();
   el.innerHTML = intScreen();
   const fields = collectFields(el, INTEREST_FIELDS);
@@ -59,7 +59,7 @@ export function renderInt(qy: QYPage, el: HTMLElement, screen?: ScreenContext): 
     box.innerHTML = waitingLine();
     const reply = await calcPost('/calc/interest', built.body);
     remembered.set({ form: readForm(fields), rps: readRows(list), r: reply });
-    if (screen?.disposed) return;
+    if (screen.disposed) return;
     paint(reply, true);
   });
 
@@ -75,7 +75,7 @@ export function renderInt(qy: QYPage, el: HTMLElement, screen?: ScreenContext): 
     }
     lprBox.innerHTML = waitingLine(LPR_WAITING);
     const reply = await qy.api('/calc/lpr');
-    if (load !== lprLoad || screen?.disposed) return;
+    if (load !== lprLoad || screen.disposed) return;
     if (reply?.ok !== true) {
       lprBox.innerHTML = failureLine(String(reply?.error || '载入失败'));
       return;
