@@ -143,7 +143,10 @@ export interface LiveMarkdown {
 
 type Frame = (cb: () => void) => unknown;
 
-const PART_LINES = 8;
+// Each part is a box the page keeps apart (laid out and painted on its own, skipped out of view),
+// and every such box costs the page some bookkeeping at every frame: fewer, larger parts make
+// the frames of a long answer cheaper, while a change still lays out one part only.
+const PART_LINES = 32;
 // At most one drawing per animation frame, and none sooner than a gap after the last one. Every
 // drawing costs the page a frame (style, layout, paint) on top of the text it draws, so the gap
 // grows with the text the last drawing took in (MS_PER_CHAR for each character), from ten
@@ -252,7 +255,7 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
       part.className = 'md-part';
       // A part out of view is not laid out again; its size is the one it had when drawn.
       part.style.contentVisibility = 'auto';
-      part.style.containIntrinsicSize = 'auto 320px';
+      part.style.containIntrinsicSize = 'auto 1280px';
       el.appendChild(part);
     }
     part.appendChild(line);
