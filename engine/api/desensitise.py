@@ -60,6 +60,7 @@ _ROLE_AT = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*")
 _ORG_AFTER_ROLE = re.compile(
     _ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*([%s][%s()（）]{1,38}?(?:有限责任公司|股份有限公司|有限公司|集团|公司|厂|商行|合作社|事务所|银行|医院))"
     % (_CJK, _CJK))
+_ORG_WORD_END = re.compile("(?:有限责任公司|股份有限公司|有限公司|集团|公司|厂|商行|合作社|事务所|银行|医院)$")
 _MORE_NAMES = re.compile("[、和及与]")
 _NAME_LABEL = re.compile(r"(?:姓名|名字|户名|开户名|收款人|付款人)[:：][ \t]*")
 _HAN_RUN = re.compile("[%s]+" % _CJK)
@@ -280,8 +281,13 @@ def parties_in(text):
                 break
             end = _title_end(text, more.end())
     for m in _ORG_AFTER_ROLE.finditer(text):
-        if _plausible_name(m.group(1)):
-            take(m.group(1))
+        org = m.group(1)
+        # A person's name and the next line's 公司 joined (联系人 周志鹏⏎公司): the person, no firm.
+        head = _ORG_WORD_END.sub("", org)
+        if _reads_as_name(head, name_finder.FAMILY_NAMES) and _plausible_name(head):
+            take(head)
+        elif _plausible_name(org):
+            take(org)
     for m in _NAME_LABEL.finditer(text):
         name = _name_at(text, m.end())
         if name and (not name_finder.common_word(name) or _PERSON_AFTER.match(text, m.end() + len(name))):

@@ -136,7 +136,13 @@ _TRANSLITERATION = set(
     "留柳隆卢鲁路伦罗洛玛马迈麦曼芒梅门蒙米密敏摩莫姆穆纳娜乃奈南内妮尼涅宁纽努诺欧帕潘庞佩彭皮珀普齐奇恰乔切钦琴"
     "丘让热日瑞若萨塞赛桑瑟森沙莎舍什施舒斯松苏索塔泰坦汤唐特提廷图托瓦娃万旺威韦维温沃乌伍西希谢辛休雅亚扬耶伊"
     "因尤约泽扎詹兹佐祖木合买吐逊依孜夏帕图娅茨夫烈力别耳丝璐露蒂罕得盖")
-_DOTTED_RUN = re.compile(r"([%s]{2,8})[·•・]([%s]{2,8})(?:[·•・]([%s]{2,8}))?" % (_CJK, _CJK, _CJK))
+_DOTTED_RUN = re.compile(r"([%s]{2,8})([·•・])([%s]{2,8})(?:[·•・]([%s]{2,8}))?" % (_CJK, _CJK, _CJK))
+# A recognised scan reads the dot as another mark now and then (阿依古丽:艾买提, 买买提.吐尔逊): such a
+# name is taken when each part is nothing but transliteration characters.
+_MISREAD_DOT = re.compile(r"(?<=[%s])[ \t]?[:：.．][ \t]?(?=[%s])" % (_CJK, _CJK))
+# A word the segmenter took for a name that only stands before a district's or a town's name
+# ending (沙依 of 沙依巴克区) or before 方向 is a place.
+_PLACE_AFTER = r"(?:[%s]{0,2}(?:区|县|旗|镇|乡|街道)|方向)" % _CJK
 # Where only a person stands: 江山的联系方式, 8号照片为江山 (an identification parade's record).
 _PERSON_OF = re.compile(r"([%s]{2,3})的(?:联系方式|联系电话|手机号码?|电话号码|身份证号码?|家庭住址|住址|微信号)" % _CJK)
 _PICTURED = re.compile(r"(?:号照片|照片上的人|照片中的人)(?:为|是|系|即为|即是)[ \t]*([%s]{2,3})(?=[，。；,.;、\s]|$)" % _CJK)
@@ -269,8 +275,17 @@ def dotted_in(text):
     """Names of parts joined by a middle dot in running text, each part in transliteration characters
     (the run before the first dot read back only as far as such characters go: 买家安德烈·伊万诺夫)."""
     found = []
+    for m in _MISREAD_DOT.finditer(text):
+        start, end = m.start(), m.end()
+        while start > 0 and m.start() - start < 8 and text[start - 1] in _TRANSLITERATION:
+            start -= 1
+        while end < len(text) and end - m.end() < 8 and text[end] in _TRANSLITERATION:
+            end += 1
+        first, last = text[start:m.start()], text[m.end():end]
+        if len(first) >= 2 and len(last) >= 2 and not common_word(first, 50) and not common_word(last, 50):
+            found.append(first + "·" + last)
     for m in _DOTTED_RUN.finditer(text):
-        parts = [g for g in m.groups() if g]
+        parts = [g for i, g in enumerate(m.groups()) if g and i != 1]
         head = parts[0]
         at = len(head)
         while at > 0 and head[at - 1] in _TRANSLITERATION:
@@ -425,8 +440,14 @@ def names_in(text, roles_reader=None):
                 found.append(m.group(1))
     found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
-    found.extend(_tagged(flat))
+    found.extend(n for n in _tagged(flat) if not _only_a_place(n, flat))
     return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES)))
+
+
+def _only_a_place(name, flat):
+    """True when every use of the name in the text runs on into a place's name (沙依巴克区, 罗庄方向)."""
+    uses = [m.end() for m in re.finditer(re.escape(name), flat)]
+    return bool(uses) and all(re.match(_PLACE_AFTER, flat[at:at + 4]) for at in uses)
 
 
 def _without_straddles(found):
