@@ -140,9 +140,6 @@ _DOTTED_RUN = re.compile(r"([%s]{2,8})([·•・])([%s]{2,8})(?:[·•・]([%s]{
 # A recognised scan reads the dot as another mark now and then (阿依古丽:艾买提, 买买提.吐尔逊): such a
 # name is taken when each part is nothing but transliteration characters.
 _MISREAD_DOT = re.compile(r"(?<=[%s])[ \t]?[:：.．][ \t]?(?=[%s])" % (_CJK, _CJK))
-# A word the segmenter took for a name that only stands before a district's or a town's name
-# ending (沙依 of 沙依巴克区) or before 方向 is a place.
-_PLACE_AFTER = r"(?:[%s]{0,2}(?:区|县|旗|镇|乡|街道)|方向)" % _CJK
 # Where only a person stands: 江山的联系方式, 8号照片为江山 (an identification parade's record).
 _PERSON_OF = re.compile(r"([%s]{2,3})的(?:联系方式|联系电话|手机号码?|电话号码|身份证号码?|家庭住址|住址|微信号)" % _CJK)
 _PICTURED = re.compile(r"(?:号照片|照片上的人|照片中的人)(?:为|是|系|即为|即是)[ \t]*([%s]{2,3})(?=[，。；,.;、\s]|$)" % _CJK)
@@ -393,6 +390,17 @@ def _tagged(text):
     return found
 
 
+# What follows a place and hardly ever a person: a division (罗庄区, not 罗庄区长; 沙依巴克区, the
+# name guessed from its first part), a direction or an area (往罗庄方向, 金雀山一带).
+_AS_PLACE = ("(?:[区县市镇乡村](?![长委民场政别分域])|(?:(?![的了在到去回往和与及是把被将从向对给跟])[%s]){1,2}[区县旗](?![长委别分域])"
+             "|街道|方向|一带|附近|境内|地区)" % _CJK)
+
+
+def used_as_place(word, flat):
+    """True when the text writes the word as a place; the segmenter's guess of a name is then none."""
+    return re.search(re.escape(word) + _AS_PLACE, flat) is not None
+
+
 def names_in(text, roles_reader=None):
     """Every person's name the text shows, in order of first sight (duplicates dropped).
     `roles_reader`: a function text -> names after role words and 姓名 labels (desensitise's)."""
@@ -440,14 +448,8 @@ def names_in(text, roles_reader=None):
                 found.append(m.group(1))
     found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
-    found.extend(n for n in _tagged(flat) if not _only_a_place(n, flat))
+    found.extend(n for n in _tagged(flat) if not used_as_place(n, flat))
     return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES)))
-
-
-def _only_a_place(name, flat):
-    """True when every use of the name in the text runs on into a place's name (沙依巴克区, 罗庄方向)."""
-    uses = [m.end() for m in re.finditer(re.escape(name), flat)]
-    return bool(uses) and all(re.match(_PLACE_AFTER, flat[at:at + 4]) for at in uses)
 
 
 def _without_straddles(found):
