@@ -536,7 +536,7 @@ def _spans(table, text, names=None, read_lines=None):
     return chosen, own
 
 
-_DIGIT_LINE = re.compile(r"^[ \t]*([0-9]{1,4}(?: [0-9]{1,4})*|[0-9]{5,19})[ \t]*$", re.M)
+_DIGIT_LINE = re.compile(r"^[ \t]*([0-9]{1,4}(?: [0-9]{1,4})*|[0-9]{5,19})[ \t\r]*$", re.M)
 
 
 # Cards begin with these (62 UnionPay, 4 and 5 the international schemes, 3 and 9 others); a column
