@@ -139,22 +139,26 @@ SEARCHES = [("common words", ["判决如下"], ""), ("bribery words", ["非法�
             ("absent phrase", ["本院认为被告人无罪"], ""), ("common trigrams, absent", ["判决如下本院认为"], "")]
 
 
+def glob_pattern(term):
+    """A term as a GLOB pattern that matches it anywhere, each of its characters literally."""
+    return "*" + "".join("[%s]" % c if c in "*?[" else c for c in term) + "*"
+
+
 def earlier_search(conn, terms, cause_key="", limit=20):
-    """The search as a library of the earlier format is asked it: the texts read uncompressed."""
-    from api.judgments import store
+    """The search as the earlier engine asked it: GLOB on the index, the texts read uncompressed."""
     long_terms = [t for t in terms if len(t) >= 3]
     short_terms = [t for t in terms if len(t) < 3]
     where, params = [], []
     if long_terms:
         sql = "SELECT j.id FROM bodies_fts f JOIN judgments j ON j.id = f.rowid"
         where += ["f.body GLOB ?"] * len(long_terms)
-        params += [store.glob_pattern(t) for t in long_terms]
+        params += [glob_pattern(t) for t in long_terms]
     else:
         sql = "SELECT j.id FROM judgments j"
     if short_terms:
         sql += " JOIN bodies b ON b.id = j.id"
         where += ["b.body GLOB ?"] * len(short_terms)
-        params += [store.glob_pattern(t) for t in short_terms]
+        params += [glob_pattern(t) for t in short_terms]
     sql += " WHERE " + " AND ".join(where)
     if cause_key:
         sql += " AND j.cause_key = ?"

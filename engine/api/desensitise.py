@@ -118,6 +118,10 @@ _NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭")
 _NOT_FIRST = set("的对与在是已未不无均就把被因也都仍又再并系称认辩诉述予该其此各即若如自从以按据由为及所等和属")
 
 _ID = re.compile(r"(?<![0-9A-Za-z])[1-9][0-9]{5}(?:18|19|20)[0-9]{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12][0-9]|3[01])[0-9]{3}[0-9Xx](?![0-9A-Za-z])")
+# An ID of the old form, 15 digits: a province's code, the rest of the area, the birth date with a
+# two-digit year (650812), and three digits.
+_ID15 = re.compile(r"(?<![0-9A-Za-z])(?:1[1-5]|2[1-3]|3[1-7]|4[1-6]|5[0-4]|6[1-5]|71|8[12])[0-9]{4}[0-9]{2}"
+                   r"(?:0[1-9]|1[0-2])(?:0[1-9]|[12][0-9]|3[01])[0-9]{3}(?![0-9A-Za-z])")
 # A run of digits that a year and 年 end ("868123456789016" + "2023年" read as one cell) is no card.
 # An ID written in groups (330203·19860110·2911, 330 203 1986 0110 2911): one separator at most between
 # two digits; the digits must make an ID.
@@ -126,8 +130,10 @@ _CARD = re.compile(r"(?<![0-9])(?:[0-9]{16,19}|[0-9]{4}(?:[ -][0-9]{4}){3}(?:[ -
 # A phone's serial number (IMEI, MEID) where its label says so, the number on the label's line or the next.
 _IMEI = re.compile(r"(?:IMEI|imei|MEID|meid|串号|设备识别码)[0-9号码一二]{0,3}[ \t]*[:：]?\s{0,3}([0-9]{14,17})(?![0-9])")
 _MOBILE = re.compile(r"(?<![0-9])(?:(?:\+|00)?86[ .-]?)?1[3-9][0-9](?:[ .-]?[0-9]{4}){2}(?![0-9])")
+# A trailer's, a police car's, a learner car's plate (鲁Q·3F29挂, 鲁Q·0618警, 鲁Q·8231学) ends in its character.
 _PLATE = re.compile(r"(?<![A-Za-z0-9])[京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼]"
-                    r"[A-HJ-NP-Z][·•. -]?(?=[A-HJ-NP-Z0-9]{0,5}[0-9])[A-HJ-NP-Z0-9]{5,6}(?![A-Za-z0-9])")
+                    r"[A-HJ-NP-Z][·•. -]?(?:(?=[A-HJ-NP-Z0-9]{0,5}[0-9])[A-HJ-NP-Z0-9]{5,6}(?![A-Za-z0-9])"
+                    r"|(?=[A-HJ-NP-Z0-9]{0,3}[0-9])[A-HJ-NP-Z0-9]{4}[挂警学港澳领使试超])")
 _DATE = r"(?:19|20)[0-9]{2}[ ]?(?:年[ ]?[0-9]{1,2}[ ]?月(?:[ ]?[0-9]{1,2}[ ]?日)?|[./-][0-9]{1,2}[./-][0-9]{1,2}|年)"
 _BIRTH = re.compile(r"(?:出生日期|出生年月日|出生年月|出生时间|生日|出生于|生于)[ \t\u3000]*[:：|｜]?[ \t\u3000|｜]*(%s)|(%s)[ ]?(?:出生|生)(?![产效活意气病])"
                     % (_DATE, _DATE))
@@ -139,11 +145,23 @@ _ADDRESS_LABEL = re.compile(
     r"(?:经常居住地|户籍所在地|送达地址|联系地址|现住址|住所地|注册地址|注册地|户籍地|居住地|住址|住所|地址|现住|家住|住)"
     r"[:：]?[ \t]*([^\s,，。;；、)）(（\"“”〔〕:：]{3,60})")
 _NUM = "0-9一二三四五六七八九十百零〇"
+# An estate's name (锦华苑小区, 凤岭春天小区, 碧海花园): characters that a sentence's small words are not
+# ("他们把我关在碧海花园…" gives 碧海花园).
+_ESTATE = (r"(?:(?![的在于至到从住居现址所位是为向往去回搬及和与他她其我你您们把被将关押让叫送带了就还又也都我])[%s]){2,8}"
+           r"(?:小区|花园|新村|家园|公寓|大厦|广场|山庄|花苑|公馆|苑|城)" % _CJK)
+# A building, its unit and floor, and the room: the room must be there (3栋2单元501室, 11栋2单元1702).
+_ROOM = (r"[0-9A-Za-z]{1,4}(?:号楼|栋|幢|座)(?:[0-9A-Za-z]{1,4}(?:单元|层|楼))*"
+         r"(?:[0-9A-Za-z-]{1,6}(?:室|户|号)|[0-9]{3,4}(?![0-9]))")
 _ADDRESS = re.compile(
     r"(?:[%s]{2,5}(?:省|自治区))?(?:[%s]{2,4}(?:自治州|市|州|盟))?(?:[%s]{1,4}(?:区|县|旗))?(?:[%s]{1,6}(?:街道|镇|乡))?"
     r"(?:[%s0-9]{1,8}(?:村|社区))?"
-    r"(?:[%s0-9]{1,8}(?:大道|路|街|巷|弄|胡同)[%s-]+号(?:[%sA-Za-z-]+(?:号楼|栋|幢|座|楼|单元|层|室|号))*"
-    r"|[%s]{1,8}村[%s]+组)" % ((_CJK,) * 6 + (_NUM, _NUM, _CJK, _NUM)))
+    r"(?:[%s0-9]{1,8}(?:大道|路|街|巷|弄|胡同)[%s-]+号(?:%s)?(?:[%sA-Za-z-]+(?:号楼|栋|幢|座|楼|单元|层|室|号))*"
+    r"|[%s]{1,8}村[%s]+组|(?:%s)?%s)" % ((_CJK,) * 6 + (_NUM, _ESTATE, _NUM, _CJK, _NUM, _ESTATE, _ROOM)))
+# Divisions alone (东莞市南城街道, 罗庄区): a place, where a firm stands or a thing happened, not a
+# person's address.
+_DIVISIONS_ONLY = re.compile(
+    r"(?:[%s]{2,5}(?:省|自治区))?(?:[%s]{2,4}(?:自治州|市|州|盟))?(?:[%s]{1,4}(?:区|县|旗))?(?:[%s]{1,6}(?:街道|镇|乡))?"
+    % ((_CJK,) * 4))
 # Words an address found by its shape may have swallowed on its left ("他在临江市…", "位于…").
 _ADDRESS_LEAD = re.compile(r"(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等])+")
 # The codes the engine makes, and the forms a model writes them back in: half- or full-width
@@ -365,7 +383,10 @@ _ANY_GAP = re.compile(r"\s+")
 # Where a labelled address has surely ended: a date or an hour, a role word or the next particular.
 _ADDRESS_STOP = re.compile(r"(?:19|20)[0-9]{2}年|[0-9]{1,2}月[0-9]{1,2}日|[0-9]{1,2}时|" + _ROLE
                            + r"|电话|手机|联系|身份|出生|民族|性别|职业|现年|工作单位")
-_ADDRESS_END = re.compile(r".*(?:号楼|单元|号|室|栋|幢|座|层|楼|组|村|社区|小区|苑|大厦|公寓|花园|大道|路|街|巷|弄|胡同|镇|乡|区|县|市)")
+# A building, floor or room word ends an address after its number ("12栋304室"), not in a phrase
+# ("人去楼空").
+_ADDRESS_END = re.compile(r".*(?:[0-9A-Za-z一二三四五六七八九十百零〇-](?:号楼|单元|号|室|栋|幢|座|层|楼)|组|村|社区|小区|苑|大厦"
+                          r"|公寓|花园|广场|大道|路|街道|街|巷|弄|胡同|镇|乡|区|县|市)")
 
 
 def _address_span(text, start, end):
@@ -375,7 +396,9 @@ def _address_span(text, start, end):
     lead = _ADDRESS_LEAD.match(text, start, end)
     start = lead.end() if lead else start
     m = _ADDRESS_END.match(text, start, end)
-    return (start, m.end()) if m else None
+    if not m or _DIVISIONS_ONLY.fullmatch(text, start, m.end()):
+        return None
+    return start, m.end()
 
 
 def forms_pattern(forms):
@@ -456,9 +479,12 @@ def _spans(table, text, names=None, read_lines=None):
                                  ("phone", _PHONE_LABEL, 1), ("plate", _PLATE, 0), ("imei", _IMEI, 1)):
         for m in pattern.finditer(plain):
             found.append(m.span(group) + (kind,))
+    imeis = _Spans([m.span(1) for m in _IMEI.finditer(plain)])
+    found.extend(m.span() + ("id",) for m in _ID15.finditer(plain) if not imeis.hits(*m.span()))
     for m in _ID_GROUPED.finditer(plain):
         if not _ID.fullmatch(m.group(0)) and _ID.fullmatch(re.sub(r"[^0-9Xx]", "", m.group(0))):
             found.append(m.span() + ("id",))
+    found.extend(span + ("card",) for span in wrapped_cards(plain))
     for m in _BIRTH.finditer(plain):
         group = 1 if m.group(1) else 2
         found.append(m.span(group) + ("birth",))
@@ -501,11 +527,60 @@ def _spans(table, text, names=None, read_lines=None):
     found.sort(key=lambda s: (s[0], -(s[1] - s[0]), PRIORITY.index(s[2])))
     chosen, reach = [], 0
     for start, end, kind in found:
+        if kind == "address" and start < reach < end and _ADDRESS.fullmatch(_ANY_GAP.sub("", plain[reach:end])):
+            start = reach   # a name cell straight before the address ("韦家豪南宁市青秀区…"): the rest is the address
         if start < reach or protected.hits(start, end) or (kind in ("party", "address") and money.hits(start, end)):
             continue
         chosen.append((start, end, kind))
         reach = end
     return chosen, own
+
+
+_DIGIT_LINE = re.compile(r"^[ \t]*([0-9]{1,4}(?: [0-9]{1,4})*|[0-9]{5,19})[ \t]*$", re.M)
+
+
+# Cards begin with these (62 UnionPay, 4 and 5 the international schemes, 3 and 9 others); a column
+# of years or counts begins with 1 or 2.
+_CARD_FIRST = set("34569")
+
+
+def _luhn(digits):
+    total = 0
+    for i, ch in enumerate(reversed(digits)):
+        n = int(ch) * (2 if i % 2 else 1)
+        total += n - 9 if n > 9 else n
+    return total % 10 == 0
+
+
+def wrapped_cards(text):
+    """Spans of card numbers a table column wrapped over lines (a cell of "6222 0240" / "0812 3456" /
+    "716", the next card straight below): consecutive lines of digits alone are split into cards of
+    16 to 19 digits that begin as cards do and whose check digit holds, covering as many digits as can be. Only cards that run
+    over a line break are given; a card on one line is found as it stands."""
+    spans, block = [], []
+
+    def close():
+        pieces = [(m.start(1), m.end(1), m.group(1).replace(" ", "")) for m in block]
+        best = [(0, [])] * (len(pieces) + 1)   # from piece i on: (digits covered, groups)
+        for i in range(len(pieces) - 1, -1, -1):
+            best[i] = best[i + 1]
+            digits = ""
+            for j in range(i, len(pieces)):
+                digits += pieces[j][2]
+                if len(digits) > 19:
+                    break
+                if len(digits) >= 16 and digits[0] in _CARD_FIRST and _luhn(digits) and len(digits) + best[j + 1][0] > best[i][0]:
+                    best[i] = (len(digits) + best[j + 1][0], [(i, j)] + best[j + 1][1])
+        spans.extend((pieces[i][0], pieces[j][1]) for i, j in best[0][1] if j > i)
+        block.clear()
+
+    for m in _DIGIT_LINE.finditer(text):
+        if block and text.count("\n", block[-1].end(), m.start()) != 1:
+            close()
+        block.append(m)
+    if block:
+        close()
+    return spans
 
 
 def _listed_names(table):
@@ -663,7 +738,7 @@ def apply_cuts(text):
 
 # ---- the outbound check -------------------------------------------------------------------------
 
-_SHAPES = (("id", _ID), ("card", _CARD), ("phone", _MOBILE), ("plate", _PLATE))
+_SHAPES = (("id", _ID), ("id", _ID15), ("card", _CARD), ("phone", _MOBILE), ("plate", _PLATE))
 _UNSAFE_NAME = re.compile(r"[A-Za-z0-9]")
 
 
@@ -824,8 +899,9 @@ def mask_numbers(table, text):
         return text
     plain = text.translate(_FULL_WIDTH)
     spans = []
-    for kind, pattern in (("id", _ID), ("card", _CARD), ("phone", _MOBILE), ("phone", _LANDLINE)):
+    for kind, pattern in (("id", _ID), ("id", _ID15), ("card", _CARD), ("phone", _MOBILE), ("phone", _LANDLINE)):
         spans.extend(m.span() + (kind,) for m in pattern.finditer(plain))
+    spans.extend(span + ("card",) for span in wrapped_cards(plain))
     view, index = _view(plain, _ANY_GAP)
     for kind, pattern in (("id", _ID), ("card", _CARD), ("phone", _MOBILE)):
         spans.extend((index[m.start()], index[m.end() - 1] + 1, kind) for m in pattern.finditer(view)

@@ -316,6 +316,17 @@ def _tagged(text):
     return found
 
 
+# What follows a place and hardly ever a person: a division (罗庄区, not 罗庄区长; 沙依巴克区, the
+# name guessed from its first part), a direction or an area (往罗庄方向, 金雀山一带).
+_AS_PLACE = ("(?:[区县市镇乡村](?![长委民场政别分域])|(?:(?![的了在到去回往和与及是把被将从向对给跟])[%s]){1,2}[区县旗](?![长委别分域])"
+             "|街道|方向|一带|附近|境内|地区)" % _CJK)
+
+
+def used_as_place(word, flat):
+    """True when the text writes the word as a place; the segmenter's guess of a name is then none."""
+    return re.search(re.escape(word) + _AS_PLACE, flat) is not None
+
+
 def names_in(text, roles_reader=None):
     """Every person's name the text shows, in order of first sight (duplicates dropped).
     `roles_reader`: a function text -> names after role words and 姓名 labels (desensitise's)."""
@@ -358,7 +369,7 @@ def names_in(text, roles_reader=None):
         elif placed_name(run[-2:]) and not (len(run) == 3 and reads_as_name(run[-3:], FAMILY_NAMES)):
             found.append(run[-2:])
     found.extend(_compound_in(flat))
-    found.extend(_tagged(flat))
+    found.extend(n for n in _tagged(flat) if not used_as_place(n, flat))
     return list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES))
 
 

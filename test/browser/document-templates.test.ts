@@ -29,13 +29,17 @@ const GOOD = { claims: '一、判令被申请人支付违法解除劳动合同�
 
 interface Form { session: PageSession; sent: Array<Record<string, unknown>> }
 
-/** The page, booted, with one form mounted into a host that covers it; generation requests are recorded. */
-async function openForm(caseKey = CASE): Promise<Form> {
+/**
+ * The page, booted, with one form mounted into a host that covers it; generation requests are
+ * recorded. `overlay`: the host opens through the overlay host (kept in the page when closed)
+ * and the form is handed the overlay's screen.
+ */
+async function openForm(caseKey = CASE, overlay = false): Promise<Form> {
   const session = await openPage({ engine, secure: PROFILE });
   const sent: Array<Record<string, unknown>> = [];
   session.page.on('request', (r) => { if (r.url().endsWith('/document_templates/generate')) sent.push(JSON.parse(r.postData() || '{}')); });
   await until(session.page, () => QY?.active === 'chat' && !document.getElementById('qy-boot'), 'the page to boot', 30_000);
-  await session.page.evaluate((key) => {
+  await session.page.evaluate(([key, overlay]) => {
     const host = document.createElement('div');
     host.id = 't-host';
     host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:9000;padding:16px';
@@ -43,13 +47,14 @@ async function openForm(caseKey = CASE): Promise<Form> {
     const w = window as unknown as Record<string, any>;
     w.__generated = [];
     w.__actions = [];
+    w.__overlay = overlay ? QY.overlays.open({ root: host, remove: false, focus: false }) : null;
     w.__form = w.QYDocumentTemplates.mount({
-      body: host, case: key, apiBase: QY.API_BASE,
+      body: host, case: key, apiBase: QY.API_BASE, ...(overlay ? { screen: w.__overlay.screen } : {}),
       onGenerated: (doc: unknown) => { w.__generated.push(doc); },
       onAction: (a: string) => { w.__actions.push(a); },
     });
     return w.__form.ready;
-  }, caseKey);
+  }, [caseKey, overlay] as const);
   return { session, sent };
 }
 
@@ -213,5 +218,24 @@ test('the form leaving the page mid-generation aborts the request and shows noth
     await new Promise((r) => setTimeout(r, 1800));
     assert.equal(await p.evaluate(() => (window as unknown as Record<string, any>).__generated.length), 0);
     assert.equal(sent.length, 1);
+  } finally { await s.close(); }
+});
+
+test('the screen the form was handed, left mid-generation, aborts the request though the form is still in the page', async () => {
+  const { session: s, sent } = await openForm(CASE, true);
+  try {
+    const p = s.page;
+    await p.selectOption('.dt-root select', 'civil-complaint');
+    await model.setScript({ answers: [{ ...answer(GOOD), delay_ms: 1500 }] });
+    await p.locator('.dt-root .dt-generate').click();
+    await until(p, () => (window as unknown as Record<string, any>).__form.isBusy(), 'the running generation');
+    // Closed, the overlay stays in the page: the form's own look at its element would not end it.
+    await p.evaluate(() => (window as unknown as Record<string, any>).__overlay.close());
+    await until(p, () => !(window as unknown as Record<string, any>).__form.isBusy(), 'the end of the operation');
+    assert.equal(await p.evaluate(() => document.getElementById('t-host')!.isConnected), true);
+    await new Promise((r) => setTimeout(r, 1800));
+    assert.equal(await p.evaluate(() => (window as unknown as Record<string, any>).__generated.length), 0);
+    assert.equal(sent.length, 1);
+    assert.equal(await p.locator('.dt-root .dt-generate').isDisabled(), true, 'a form whose screen was left takes no more input');
   } finally { await s.close(); }
 });

@@ -577,6 +577,29 @@ test('the sentencing screen: an engine-starting card is never served from memory
   } finally { await s.close(); }
 });
 
+test('the sentencing screen: profiles that arrive after the screen was left are remembered for the next opening', async () => {
+  const { s } = await booted();
+  try {
+    const gate: { open: (() => void) | null } = { open: null };
+    const held = /127\.0\.0\.1:8756\/sentencing_profile/;
+    await s.page.route(held, async (route) => {
+      await new Promise<void>((r) => { gate.open = r; });
+      await route.fallback();
+    });
+    await s.page.evaluate(() => QY.openWork!('sentencing'));
+    for (let i = 0; i < 400 && !gate.open; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.ok(gate.open, 'the profile request reached the engine');
+    assert.equal(await s.page.evaluate(() => QY.go('chat')), true);
+    (gate.open as () => void)();
+    await until(s.page, () => QY._last.sentencing?.anyou === '受贿', 'the late profiles remembered');
+    await s.page.unroute(held);
+    await s.page.evaluate(() => { performance.clearResourceTimings(); QY.openWork!('sentencing'); });
+    await until(s.page, () => !!document.querySelector('#sp-sentencing .sp-seg'), 'the profiles');
+    assert.equal(await s.page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/sentencing_profile')).length), 0,
+      'the next opening draws them from memory');
+  } finally { await s.close(); }
+});
+
 // Last in the file: it adds judgments to the library the tests above count.
 test('the sentencing screen reads the profiles again after an import from the terminal: 重新读取 at once, the next opening by the library\'s change count', async () => {
   const { s } = await booted();

@@ -240,3 +240,33 @@ test('the pane closes when another case is selected or its host leaves, and late
     await until(page, () => { const u = (window as any).__urls; return u.made.length === u.revoked.length; }, 'image released');
   } finally { await page.context().close(); }
 });
+
+test('leaving the screen the pane was handed aborts the open\'s page request at once, and its answer draws nothing', async () => {
+  const page = await cockpit();
+  try {
+    await engine.fault('/case_page', 'slow:700', { times: 1 });
+    await page.evaluate((key) => {
+      const w = window as any;
+      w.__signals = [];
+      w.__leave = [];
+      // The pane needs of its screen only the clean-up on leaving.
+      const screen = { onDispose: (fn: () => void) => { w.__leave.push(fn); return () => { w.__leave = w.__leave.filter((f: unknown) => f !== fn); }; } };
+      w.__pane.close();
+      w.__pane = w.QYPageEvidence.createPane({
+        host: document.getElementById('side'), apiBase: 'http://127.0.0.1:8756/', originCase: key, currentCase: () => w.__cur, screen,
+        fetcher: (input: string, init?: RequestInit) => { w.__signals.push(init?.signal); return fetch(input, init); },
+      });
+    }, CASE);
+    await open(page, snapshot([A]), A);
+    assert.equal(await paneText(page, '.pe-loading'), '载入原页…');
+    const left = await page.evaluate(() => {
+      const w = window as any;
+      const held = w.__leave.length;
+      for (const fn of w.__leave.slice()) fn();
+      return { held, aborted: w.__signals.map((s: AbortSignal | undefined) => !!s && s.aborted) };
+    });
+    assert.deepEqual(left, { held: 1, aborted: [true] });
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(await paneText(page, '.pe-text'), null, 'the page text of a left screen is not drawn');
+  } finally { await page.context().close(); }
+});

@@ -33,6 +33,16 @@ MASKED = [
     ("姓名:赵六\n", ["赵六"], ["姓名:"], {"当事人": 1}),
     ("申请人：林晓舟，女", ["林晓舟"], ["申请人：", "，女"], {"当事人": 1}),
     ("手机１３８１２３４５６７８", ["１３８１２３４５６７８"], ["手机"], {"电话": 1}),
+    # the old 15-digit ID; an IMEI of the same length is not one
+    ("身份证号330203710524123(旧证),IMEI 356789012345678", ["330203710524123", "356789012345678"],
+     ["身份证号", "(旧证)"], {"身份证": 1}),
+    ("挂车浙B·7K31挂,民警驾驶浙B·0521警警车,教练车浙B·6610学", ["7K31", "0521", "6610"], ["挂车", "警车,教练车"],
+     {"车牌": 3}),
+    # addresses down to the room, with or without the road, and a later mention from the estate on
+    ("搜查地点:临江市东湖区桂园街道柳岸社区锦绣苑小区7栋1单元1203室", ["锦绣苑小区", "1203室"], ["搜查地点:"], {"地址": 1}),
+    ("答:凤栖小区5栋1单元902室,和我妈一起住。", ["凤栖小区", "902室"], ["答:", ",和我妈一起住。"], {"地址": 1}),
+    ("他们把我关在碧水花园11栋2单元1702。问:关了多久?", ["碧水花园", "1702"], ["他们把我关在", "。问:关了多久?"], {"地址": 1}),
+    ("临江市东湖区东门街道柳湾新村12栋304室", ["柳湾新村", "304室"], [], {"地址": 1}),
 ]
 
 # A party named in running text, the word after the name untouched: (text, masked text)
@@ -64,6 +74,11 @@ RUNNING_TEXT = [
 ]
 
 UNCHANGED = [
+    # places where a thing happened or a firm stands, not a person's home
+    "公司注册地址临江市东湖街道人去楼空。",
+    "货车往罗庄方向开走了,后在罗庄区被拦截",
+    "仓库3号楼2层的货架",
+    "年度\n2023\n2024\n2025\n2026\n",
     "临江市中级人民法院(2026)临01民终1234号民事判决书",
     "支付违法解除劳动合同赔偿金人民币64,800元;2026年7月15日",
     "依据《劳动合同法》第八十七条、第四十八条",
@@ -119,6 +134,21 @@ class Mask(unittest.TestCase):
         self.assertEqual(masked, "被告人〔当事人1〕犯盗窃罪。被告人〔当事人1〕的供述与证人〔当事人2〕证实的情况一致,〔当事人1〕自愿认罪。")
         self.assertEqual(table["parties"], ["张三", "李四"])
         self.assertEqual(desensitise.unmask(table, masked), text)
+
+    def test_cards_a_table_column_wrapped_over_lines_are_coded_each(self):
+        # two cards wrapped in a column, a 20-digit account between them that is no card
+        text = "对方账号\n6228 4870\n0123 4567\n122\n4400 1588\n0000 5201\n3366\n62148300\n00004811\n收入"
+        table = desensitise.new_table()
+        masked = desensitise.mask(table, text)
+        self.assertEqual(masked, "对方账号\n〔银行卡1〕\n4400 1588\n0000 5201\n3366\n〔银行卡2〕\n收入")
+        self.assertEqual(table["codes"], {"〔银行卡1〕": "6228487001234567122", "〔银行卡2〕": "6214830000004811"})
+
+    def test_an_address_straight_after_a_name_cell_is_coded_whole(self):
+        table = desensitise.new_table()
+        table["parties"].append("钟海平")
+        masked = desensitise.mask(table, "开庭传票钟海平临江市东湖区桂园路18号凤栖小区5栋1单元902室系被告人之母")
+        self.assertEqual(masked, "开庭传票〔当事人1〕〔地址1〕系被告人之母")
+        self.assertEqual(table["codes"]["〔地址1〕"], "临江市东湖区桂园路18号凤栖小区5栋1单元902室")
 
     def test_ordinary_case_text_is_left_alone(self):
         for text in UNCHANGED:

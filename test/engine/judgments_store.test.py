@@ -100,6 +100,7 @@ class CutOff(unittest.TestCase):
             rows = c.execute("SELECT COUNT(*) FROM judgments").fetchone()[0]
             self.assertLess(rows, n, "the import finished before it could be cut off")
             self.assertEqual(c.execute("SELECT COUNT(*) FROM bodies").fetchone()[0], rows)
+            self.assertEqual(c.execute("SELECT COUNT(*) FROM bodies_packed").fetchone()[0], rows)   # a new library packs its texts
             self.assertEqual(c.execute("SELECT COUNT(*) FROM judgments j LEFT JOIN bodies b ON b.id = j.id "
                                        "WHERE b.id IS NULL").fetchone()[0], 0)
             c.execute("INSERT INTO bodies_fts (bodies_fts) VALUES ('integrity-check')")
@@ -220,6 +221,21 @@ class Packing(unittest.TestCase):
         store.set_meta(self.lib, reparse.STAMP, "earlier")
         self.assertEqual(reparse.run(self.lib, versions.boundaries())["done"], 16)
         self.assertEqual(self.answers(), before)
+
+    def test_the_terminal_import_packs_an_earlier_library_before_it_imports(self):
+        store.close(self.lib)
+        folder = tempfile.mkdtemp(prefix="qy-jpack-import-")   # outside the data root
+        self.addCleanup(shutil.rmtree, folder, True)
+        extra = judgment_writer.judgment(40)["text"]
+        pathlib.Path(folder, "new.txt").write_text(extra, encoding="utf-8")
+        done = subprocess.run(["bash", str(ROOT / "scripts" / "import-judgments.sh"), folder, "--home", self.tmp],
+                              capture_output=True, text=True, timeout=300)
+        self.assertEqual(done.returncode, 0, done.stderr[-3000:])
+        self.assertIn("导入 1 份;跳过 0 份;失败 0 份。判决库现有 15 份判决", done.stdout)
+        self.lib = store.open_store(self.path)
+        self.assertFalse(packing.needed(self.lib))
+        ids = [r[0] for r in self.lib.conn().execute("SELECT id FROM judgments ORDER BY id")]
+        self.assertEqual([store.body_of(self.lib, i) for i in ids], self.texts + [extra])
 
 
 def _as_an_earlier_parser_left_it(lib):

@@ -21,6 +21,8 @@ FINDS = [
     ("a compound family name in running text", "当晚欧阳明月在店里,上官云飞随后赶到。", ["欧阳明月", "上官云飞"], ["欧阳", "上官"]),
     ("a role-less name in running text", "经查明,2022年5月,郑国栋向冯海燕借款五万元。", ["郑国栋", "冯海燕"],
      ["查明", "玄武区"]),
+    ("a word the text writes as a place is no name", "货车往罗庄方向开走了。民警在王庄一带巡逻,马庄村口设卡,他在沙依巴克区开店",
+     [], ["罗庄", "王庄", "马庄", "沙依"]),
     ("place and procedure words are no names", "玄武区公安分局查明,陈述属实,付清款项。", [], ["玄武区", "查明", "陈述", "付清"]),
     ("the heading words of a file stay", "证人证言\n询问笔录\n讯问笔录", [], ["证言", "笔录", "证人证言", "询问笔录"]),
     ("a name written with its sex after it", "被害人：苗可欣，女，汉族", ["苗可欣"], []),

@@ -45,8 +45,13 @@ export interface EngineSuccess<R> {
 
 export type EngineAnswer<R = EngineReply> = EngineSuccess<R> | EngineFailure;
 
+/** A request function of the fetch shape. */
+export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
 export interface RequestOptions {
   signal?: AbortSignal;
+  /** the request function to use instead of the page's (a component handed one, a unit test's own) */
+  fetcher?: Fetcher;
   /** gives up after this long: code "timeout" */
   timeoutMs?: number;
   headers?: Record<string, string>;
@@ -142,7 +147,7 @@ export async function blob(path: string, options: BlobOptions = {}): Promise<Blo
   const ctl = control(options.signal, options.timeoutMs);
   let status = 0;
   try {
-    const res = await requestFunction()(engineUrl(path), { method: 'GET', headers: options.headers, cache: options.cache, signal: ctl.signal });
+    const res = await (options.fetcher ?? requestFunction())(engineUrl(path), { method: 'GET', headers: options.headers, cache: options.cache, signal: ctl.signal });
     status = res.status;
     const type = (res.headers.get('content-type') || '').toLowerCase();
     if (!res.ok) {
@@ -157,12 +162,6 @@ export async function blob(path: string, options: BlobOptions = {}): Promise<Blo
   } finally {
     ctl.done();
   }
-}
-
-/** The page's request function, looked up at each call (the team login wraps it), for the parts
- *  that take a request function of their own. */
-export function pageRequest(url: string, init?: RequestInit): Promise<Response> {
-  return requestFunction()(url, init);
 }
 
 export function stream(path: string, options: StreamOptions): Promise<StreamAnswer> {
@@ -229,7 +228,7 @@ async function exchange<R>(path: string, init: RequestInit, options: RequestOpti
   const ctl = control(options.signal, options.timeoutMs);
   let status = 0;
   try {
-    const res = await requestFunction()(engineUrl(path), { ...init, headers: options.headers, cache: options.cache, signal: ctl.signal });
+    const res = await (options.fetcher ?? requestFunction())(engineUrl(path), { ...init, headers: options.headers, cache: options.cache, signal: ctl.signal });
     status = res.status;
     const text = await res.text();
     const read = replyObject(text, options.list === true);

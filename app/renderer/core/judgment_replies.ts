@@ -77,19 +77,7 @@ export interface JudgeProfileReply extends LibraryReply {
   样本总数?: number;
 }
 
-/** One record of a case's precedent notebook; fields the page does not edit are kept as they came. */
-export interface PrecedentRecord {
-  title?: string;
-  docket?: string;
-  court?: string;
-  source_url?: string;
-  judgment_text?: string;
-  stance?: string;
-  verification?: { status?: string; pending?: boolean; notice?: string };
-  check?: PrecedentCheck;
-  [field: string]: unknown;
-}
-
+/** What POST /precedents/check found in a record's full text. */
 export interface PrecedentCheck {
   /** consistent, or what is missing or differs */
   status?: string;
@@ -101,6 +89,7 @@ export interface PrecedentCheck {
 
 /** GET /precedents and every write of the notebook: the stored records under their revision. */
 export interface PrecedentsReply extends EngineReply {
+  /** the records as stored; the screen keeps every field it does not edit as it came */
   records?: unknown[];
   revision?: number;
   /** POST /precedents/check */

@@ -1,11 +1,12 @@
 // Drawing an answer while it streams. The text so far is cut into segments that the markdown
 // renderer treats independently (lines, and sentences of long lines, never inside a code
-// block, a table or a quote, a bold run, a book title or a quotation), each drawn into its own
-// piece; at most one drawing per animation frame and about 20 a second (the deltas that came
-// meanwhile drawn together; between drawings no frame is asked for), and only the segments that
-// changed since the last one are drawn again, each into a piece of its own, so a growing tail
-// rewrites the tail segment only. So a long answer costs about its own length to stream, not its
-// length for every piece. The finished answer is drawn once more as a whole.
+// block, a table or a quote, a bold run, a book title or a quotation). At most one drawing per
+// animation frame and about eight a second (the deltas that came meanwhile drawn together;
+// between drawings no frame is asked for); a drawing draws again only the segments that changed
+// since the last one (a growing tail: the tail segment), and at most a bounded amount of text, the
+// rest at the next frames. Everything before the tail is left as it was drawn. So a long answer
+// costs about its own length to stream, not its length for every piece. The finished answer
+// rewrites only the lines it draws differently.
 
 export interface Segment {
   text: string;
@@ -124,14 +125,14 @@ export interface LiveMarkdown {
   update(text: string): void;
   /** the next piece of the text; drawn at a coming animation frame */
   append(piece: string): void;
-  /** draws now what is pending */
+  /** draws now what is pending (at most one drawing's worth; the rest follows at coming frames) */
   flush(): void;
   /** replaces everything with the finished drawing and stops */
   finish(html: string): void;
   /**
-   * Draws every segment once more with `render` (the finished answer's options) where it
-   * stands, adds `tail` (markup) as a last line when given, and stops. Parts out of view are
-   * not laid out again, so this costs far less than drawing the whole answer anew.
+   * Draws the whole text with `render` (the finished answer's options) where it stands, adds
+   * `tail` (markup) as a last line when given, and stops. Only the lines that `render` draws
+   * differently from the live drawing are written again.
    */
   settle(render: (text: string) => string, tail?: string): void;
   /** stops without drawing again */
@@ -143,24 +144,33 @@ export interface LiveMarkdown {
 type Frame = (cb: () => void) => unknown;
 
 const PART_LINES = 8;
-// At most one drawing per animation frame, and none sooner than this after the last one:
-// about 20 drawings a second still read as smooth streaming, at a third of the work of 60.
-const MIN_GAP_MS = 50;
+// At most one drawing per animation frame, and none sooner than this after the last one: about
+// eight drawings a second still read as a live answer, and every drawing costs the page a frame
+// (style, layout, paint) on top of the text it draws.
+const MIN_GAP_MS = 120;
+// At most this many characters of segments drawn at one frame: a long text arriving at once
+// (a burst, or a whole answer handed over) is drawn over several frames, none of them long.
+const FRAME_CHARS = 2000;
 
 // A line break drawn after a block (a heading, a table, a quote) makes an empty line.
 const ENDS_IN_BLOCK = /<\/(?:div|table|pre)>\s*$/;
 
+/** What a line shows: per segment of it, the markup drawn and how many nodes that made. */
+interface LineDrawing { markup: string[]; nodes: number[] }
+
 /**
  * A live drawing of a streaming answer into `el`. `render` turns markdown into markup (the
  * page's renderer with its streaming options); `frame` schedules the next drawing (the page's
- * animation frame by default). Each line is a block of its own, so a change in the last line
- * lays out that line only; a line is drawn from the kept drawings of its segments, so only
- * the segments that changed go through the renderer again.
+ * animation frame by default); `afterDraw`, when given, runs after each drawing in the same
+ * frame (a feed following the answer scrolls there, so the scroll takes no frame of its own).
+ * Each line is a block of its own, so a change in the last line lays out that line only; a
+ * segment's markup is inserted as it is at the end of its line, so drawing the tail again
+ * removes and parses the tail segment's nodes only.
  *
  * It stays one scope: the kept lines and the pending frame are shared by the named steps
  * inside and the methods of the handle it answers, each short.
  */
-export function liveMarkdown(el: HTMLElement, render: (text: string) => string, frame?: Frame): LiveMarkdown {
+export function liveMarkdown(el: HTMLElement, render: (text: string) => string, frame?: Frame, afterDraw?: () => void): LiveMarkdown {
   const schedule: Frame = frame || ((cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : setTimeout(cb, 16)));
   const doc = el.ownerDocument;
   let pending: string | null = null;
@@ -170,12 +180,14 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
   let scheduled = false;
   let stopped = false;
   let drawn = 0;
+  // The segments of the text taken in, and the index of each one's line.
   let shown: Segment[] = [];
   let shownText = '';
-  // Per segment shown: its drawing and the index of its line.
-  const html: string[] = [];
   const lineOf: number[] = [];
+  // The drawings of the first segments (those drawn so far, in order).
+  const html: string[] = [];
   const lines: HTMLElement[] = [];
+  const drawings: LineDrawing[] = [];
   let fresh = true;
   let last = -Infinity;
 
@@ -185,39 +197,31 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
     return paint(seg.text);
   };
 
-  /** The markup of one line from its segments' drawings. */
-  function lineMarkup(segs: readonly Segment[], from: number, to: number): string {
-    let out = '';
-    for (let i = from; i <= to; i++) out += html[i];
-    return segs[to].nl && ENDS_IN_BLOCK.test(html[to]) ? out + '<br>' : out;
-  }
-
   /** The markup of segment i as drawn in its line (the line's last one takes the line's break). */
-  function segmentMarkup(segs: readonly Segment[], i: number): string {
-    return segs[i].nl && ENDS_IN_BLOCK.test(html[i]) ? html[i] + '<br>' : html[i];
-  }
+  const segmentMarkup = (segs: readonly Segment[], drawing: readonly string[], i: number): string =>
+    (segs[i].nl && ENDS_IN_BLOCK.test(drawing[i]) ? drawing[i] + '<br>' : drawing[i]);
 
-  // While streaming, each segment of a line is drawn into a piece of its own that takes no box
-  // (display: contents), so a change at the tail parses and styles the tail segment only.
-  const pieceMarkup = new WeakMap<Element, string>();
-
-  function drawLine(line: HTMLElement, segs: readonly Segment[], from: number, to: number): void {
-    let child = line.firstElementChild;
-    if (child && !pieceMarkup.has(child)) { line.replaceChildren(); child = null; }
-    for (let i = from; i <= to; i++) {
-      const markup = segmentMarkup(segs, i);
-      if (!child) {
-        child = doc.createElement('span');
-        (child as HTMLElement).style.display = 'contents';
-        line.appendChild(child);
-      }
-      if (pieceMarkup.get(child) !== markup) {
-        child.innerHTML = markup;
-        pieceMarkup.set(child, markup);
-      }
-      child = child.nextElementSibling;
+  /**
+   * Makes line l show `want` (its segments' markup, in order): the segments it already shows
+   * alike stay as they are, the rest of its nodes go, and the remaining markup is inserted
+   * after them, segment by segment.
+   */
+  function drawLine(l: number, want: readonly string[]): void {
+    const line = lines[l];
+    const had = drawings[l];
+    let k = 0;
+    let keep = 0;
+    while (k < had.markup.length && k < want.length && had.markup[k] === want[k]) keep += had.nodes[k++];
+    if (k === want.length && k === had.markup.length) return;
+    while (line.childNodes.length > keep) line.lastChild!.remove();
+    had.markup.length = k;
+    had.nodes.length = k;
+    for (; k < want.length; k++) {
+      const before = line.childNodes.length;
+      line.insertAdjacentHTML('beforeend', want[k]);
+      had.markup.push(want[k]);
+      had.nodes.push(line.childNodes.length - before);
     }
-    while (child) { const next = child.nextElementSibling; child.remove(); child = next; }
   }
 
   function newLine(): HTMLElement {
@@ -237,67 +241,113 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
     return line;
   }
 
-  const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
-  /**
-   * Asks for a drawing at a coming frame. Within the gap after the last drawing it waits out
-   * the gap on a timer first: asking for every frame meanwhile would keep the page making
-   * frames with nothing new to show.
-   */
-  function request(): void {
-    if (scheduled) return;
-    scheduled = true;
-    const wait = last + MIN_GAP_MS - now();
-    // The timer has waited the gap out: its frame draws without asking again, since a timer
-    // may fire a millisecond early by the page's clock and would otherwise wait a whole gap more.
-    if (wait > 0) setTimeout(() => schedule(() => draw(true)), wait);
-    else schedule(() => draw());
-  }
-
-  function draw(force = false): void {
-    scheduled = false;
-    if (stopped || pending === null) return;
-    const at = now();
-    if (!force && at - last < MIN_GAP_MS) { request(); return; }
-    last = at;
-    const text = pending;
-    pending = null;
-    const { segs, kept } = resegment(shownText, shown, text, appended);
-    appended = true;
-    shownText = text;
-    if (fresh) {
-      // The first drawing replaces whatever the bubble held (its waiting mark).
-      el.replaceChildren();
-      fresh = false;
-    }
-    let same = kept;
-    while (same < segs.length && same < shown.length && segs[same].text === shown[same].text && segs[same].nl === shown[same].nl) same++;
-    if (same === segs.length && same === shown.length) return;
-    shown = segs;
-    // Lines from the one that holds the first changed segment are drawn again.
-    const from = same < segs.length ? (same === 0 ? 0 : lineOf[same - 1] + (segs[same - 1].nl ? 1 : 0)) : lineOf[segs.length - 1];
-    html.length = same;
-    lineOf.length = same;
-    for (let i = same; i < segs.length; i++) {
-      html.push(drawSegment(segs[i], render));
-      lineOf.push(i === 0 ? 0 : lineOf[i - 1] + (segs[i - 1].nl ? 1 : 0));
-    }
-    const count = segs.length ? lineOf[segs.length - 1] + 1 : 0;
+  /** Drops the lines from line `count` on. */
+  function dropLines(count: number): void {
     for (let l = lines.length - 1; l >= count; l--) {
       const part = lines[l].parentElement;
       lines[l].remove();
       if (part && part !== el && !part.firstChild) part.remove();
     }
     lines.length = Math.min(lines.length, count);
-    let first = 0;
-    while (first < segs.length && lineOf[first] < from) first++;
-    for (let i = first; i < segs.length;) {
+    drawings.length = lines.length;
+  }
+
+  const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+  /**
+   * Asks for a drawing at a coming frame. Within the gap after the last drawing it waits out
+   * the gap on a timer first: asking for every frame meanwhile would keep the page making
+   * frames with nothing new to show. A drawing that left text undrawn asks for the next frame
+   * at once (`more`).
+   */
+  function request(more = false): void {
+    if (scheduled) return;
+    scheduled = true;
+    const wait = more ? 0 : last + MIN_GAP_MS - now();
+    // The timer has waited the gap out: its frame draws without asking again, since a timer
+    // may fire a millisecond early by the page's clock and would otherwise wait a whole gap more.
+    if (wait > 0) setTimeout(() => schedule(() => draw(true)), wait);
+    else schedule(() => draw(more));
+  }
+
+  /**
+   * Takes the pending text in: its segments (only the tail cut again), and the drawings kept
+   * of the segments that stayed the same.
+   */
+  function take(): void {
+    if (pending === null) return;
+    const text = pending;
+    pending = null;
+    const { segs, kept } = resegment(shownText, shown, text, appended);
+    appended = true;
+    shownText = text;
+    let same = kept;
+    while (same < segs.length && same < shown.length && segs[same].text === shown[same].text && segs[same].nl === shown[same].nl) same++;
+    // A text that lost its last segments: the line of the new last one is drawn again, which
+    // takes the lost ones' nodes out of it.
+    const lost = segs.length < shown.length && same === segs.length;
+    shown = segs;
+    html.length = Math.min(html.length, lost ? Math.max(0, same - 1) : same);
+    lineOf.length = same;
+    for (let i = same; i < segs.length; i++) lineOf.push(i === 0 ? 0 : lineOf[i - 1] + (segs[i - 1].nl ? 1 : 0));
+  }
+
+  /**
+   * Draws the segments not drawn yet, at most FRAME_CHARS of their text, into the lines from
+   * the one that holds the first of them; the lines past the text's last one go.
+   */
+  function paint(): void {
+    const start = html.length;
+    let end = start;
+    for (let chars = 0; end < shown.length && (end === start || chars + shown[end].text.length <= FRAME_CHARS); end++) {
+      chars += shown[end].text.length;
+      html.push(drawSegment(shown[end], render));
+    }
+    // Lines past the last one drawn now hold text that is no longer the text's (or none).
+    dropLines(end > start ? lineOf[end - 1] + 1 : shown.length ? lineOf[shown.length - 1] + 1 : 0);
+    if (start === end) return;
+    let i = start;
+    while (i > 0 && lineOf[i - 1] === lineOf[start]) i--;
+    while (i < end) {
       const l = lineOf[i];
-      let j = i;
-      while (j + 1 < segs.length && lineOf[j + 1] === l) j++;
+      const want: string[] = [];
+      for (; i < end && lineOf[i] === l; i++) want.push(segmentMarkup(shown, html, i));
+      if (!lines[l]) { lines[l] = newLine(); drawings[l] = { markup: [], nodes: [] }; }
+      drawLine(l, want);
+    }
+  }
+
+  function draw(force = false): void {
+    scheduled = false;
+    if (stopped || (pending === null && html.length >= shown.length)) return;
+    const at = now();
+    if (!force && at - last < MIN_GAP_MS) { request(); return; }
+    last = at;
+    take();
+    if (fresh) {
+      // The first drawing replaces whatever the bubble held (its waiting mark).
+      el.replaceChildren();
+      fresh = false;
+    }
+    paint();
+    if (html.length < shown.length) request(true);
+    if (afterDraw) afterDraw();
+  }
+
+  /** The finished drawing: every line drawn with `final`, written only where it differs. */
+  function settleLines(final: (text: string) => string): void {
+    const done = shown.map((seg) => drawSegment(seg, final));
+    const count = shown.length ? lineOf[shown.length - 1] + 1 : 0;
+    dropLines(count);
+    for (let i = 0; i < shown.length;) {
+      const l = lineOf[i];
+      const want: string[] = [];
+      for (; i < shown.length && lineOf[i] === l; i++) want.push(segmentMarkup(shown, done, i));
       if (!lines[l]) lines[l] = newLine();
-      drawLine(lines[l], segs, i, j);
-      i = j + 1;
+      const had = drawings[l];
+      if (had && had.markup.length === want.length && had.markup.every((m, k) => m === want[k])) continue;
+      lines[l].innerHTML = want.join('');
+      drawings[l] = { markup: want, nodes: [] };
     }
   }
 
@@ -327,16 +377,12 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
     },
     settle(final, tail) {
       if (stopped) return;
-      if (pending !== null) draw(true);
       stopped = true;
-      for (let i = 0; i < shown.length; i++) html[i] = drawSegment(shown[i], final);
-      for (let i = 0; i < shown.length;) {
-        let j = i;
-        while (j + 1 < shown.length && lineOf[j + 1] === lineOf[i]) j++;
-        if (lines[lineOf[i]]) lines[lineOf[i]].innerHTML = lineMarkup(shown, i, j);
-        i = j + 1;
-      }
+      take();
+      if (fresh && shown.length) { el.replaceChildren(); fresh = false; }
+      settleLines(final);
       if (tail) newLine().innerHTML = tail;
+      if (afterDraw) afterDraw();
     },
     get drawn() { return drawn; },
   };

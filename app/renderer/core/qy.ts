@@ -114,6 +114,7 @@ export interface FrameworkMembers {
   register<T extends ModuleDefinition>(id: string, def: T): void;
   /** undefined: no such module; false: the guard refused; true: shown */
   go(id: string): boolean | undefined;
+  /** `screen`: the one the container is drawn in, whose parts its tabs are (a container drawn outside any screen owns its tabs alone) */
   renderTabbed(el: HTMLElement, key: string, tabs: Tab[], screen?: ScreenContext): void;
   esc(value: unknown): string;
   md(text: unknown, options?: MdOptions): string;

@@ -143,7 +143,7 @@ export interface WorkbenchMembers extends PipelineMembers {
   openWorkbench(el: HTMLElement, cur: CaseRecord, tab?: TabId, screen?: ScreenContext): Promise<void>;
   renderWB(el: HTMLElement | null): void;
   /** A GET for the workbench: the engine's reply (its refusals included), or {ok:false, error} with the text of a failed request. */
-  wbGet<R extends EngineReply = EngineReply>(path: string): Promise<R>;
+  wbGet<R extends EngineReply = EngineReply>(path: string, screen?: ScreenContext): Promise<R>;
   wbErr(reply: unknown): string;
   wbErrBox(body: HTMLElement, message: string, onRetry: () => unknown): void;
   refreshDocs(): Promise<void>;

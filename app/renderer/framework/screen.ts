@@ -9,9 +9,9 @@ import * as engine from '../core/engine_client.ts';
 import type { LeaveIntent, OwnedScreen, ScreenContext } from '../core/qy.ts';
 
 /**
- * A new screen context, inside `parent` when given: disposed with it, and asked with it
- * whether the screen may be left. The abort controller, the clean-ups, the leave guards and
- * the parts are shared by the context's methods.
+ * A new screen context, disposed with `parent` when given (a part made by `child()` is also
+ * asked, with its parent, whether the screen may be left). The abort controller, the
+ * clean-ups, the leave guards and the parts are shared by the context's methods.
  */
 export function openScreen(parent?: ScreenContext | null): OwnedScreen {
   const ctl = new AbortController();

@@ -36,6 +36,7 @@ def run(lib, stop=None, progress=None):
         return out
     try:
         if store.earlier_layout(lib):
+            packed, held = store.pack_progress(lib) if progress and store.plain_texts(lib) else (0, 0)
             while store.plain_texts(lib):
                 if stop and stop():
                     return out
@@ -43,7 +44,8 @@ def run(lib, stop=None, progress=None):
                 out["packed"] += n
                 step_hooks.ask("judgments.pack", "batch")
                 if progress:
-                    progress(*store.pack_progress(lib))
+                    packed += n
+                    progress(packed, max(held, packed))
                 if n < BATCH:
                     break
             out["switched"] = store.pack_finish(lib, before_commit=lambda: step_hooks.ask("judgments.pack", "switch"))

@@ -10,15 +10,16 @@ view needs the functions `inflate` and `deflate`, which every connection opened 
 `bodies_fts` indexes the texts for full-text search with FTS5's trigram tokenizer: Chinese has no
 blanks between words, and trigrams find any run of three or more characters. It stores no copy of
 the texts (its content is the view) and keeps no token positions (detail=none, about half the size
-of a full one): a term is searched as a GLOB pattern, which the trigram index answers and SQLite
-then confirms on the text. Outside text reaches SQLite only as bound parameters, and a term's own
-*, ? and [ are put in brackets, so every character of it is searched as itself (a term of fewer
-than three characters is looked for in the texts themselves).
+of a full one): the index gives the judgments holding every trigram of a term, and the term itself
+is then looked for in their texts (a term of fewer than three characters only in the texts). Outside
+text reaches SQLite only as bound parameters, each trigram quoted as text in the index's query, and
+the text is searched for the term as a plain run of characters.
 
 A library of the earlier format (FORMAT_PLAIN) kept its texts uncompressed in a table `bodies`.
 It opens and is used as it is; `pack_step` and `pack_finish` (run by packing.py) compress its
-texts into `bodies_packed` a batch per transaction, then put the view in the table's place in one
-transaction, so the library is whole and usable in one format or the other at every moment.
+texts into `bodies_packed` a batch per transaction, then put the view in the table's place and
+rebuild its judges table (JUDGES_SCHEMA) in one transaction, so the library is whole and usable
+in one format or the other at every moment.
 
 A judgment is written in one transaction (its row, its text and its index entry), so an import
 cut off by a crash leaves the judgments before it whole and nothing of the one it was writing.
@@ -382,11 +383,6 @@ def body_of(store, row_id):
     return r["body"] if r else None
 
 
-def glob_pattern(term):
-    """A term as a GLOB pattern that matches it anywhere, each of its characters literally."""
-    return "*" + "".join("[%s]" % c if c in "*?[" else c for c in term) + "*"
-
-
 def _trigrams_query(terms):
     """An FTS5 query for the texts holding every trigram of the terms (each quoted: its characters
     are text, never query syntax)."""
@@ -703,7 +699,11 @@ def spare_share(store):
 @_guard
 def compact(store):
     """Rewrites the file without its empty pages (SQLite's VACUUM, itself one transaction) and
-    empties the write-ahead log; writers of this engine wait meanwhile."""
+    empties the write-ahead log, which then holds the whole file (a reader in the middle of a query
+    keeps it from being emptied: tried again for a while); writers of this engine wait meanwhile."""
     with store.write_lock:
         store.writer.execute("VACUUM")
-        store.writer.execute("PRAGMA wal_checkpoint(TRUNCATE)")
+        for _ in range(40):
+            if store.writer.execute("PRAGMA wal_checkpoint(TRUNCATE)").fetchone()[0] == 0:
+                break
+            time.sleep(0.05)

@@ -14,6 +14,7 @@ const rel = (abs: string) => path.relative(ROOT, abs).split(path.sep).join('/');
 interface Rule { what: string; home: string; copy: RegExp; besides?: string }
 
 const DOM = 'app/renderer/core/dom.ts';
+const FAILURES = 'app/renderer/core/failure_texts.ts';
 const RULES: Rule[] = [
   { what: 'an engine path for a case is built by casePath', home: 'app/renderer/core/engine_client.ts', copy: /\bcase=/ },
   { what: 'a style sheet is added by injectStyle', home: DOM, copy: /createElement\(\s*['"`]style['"`]/ },
@@ -23,7 +24,13 @@ const RULES: Rule[] = [
   // A screen with words of its own for a failure keeps them as an override beside its call
   // (file-manager's replaceRefusal, generate's streamFailureText); a text chosen by the code alone is the
   // table's, which a screen may lead with words of its own ('重试未成:' + failureText(answer)).
-  { what: 'a failure code is worded by the table of core/failure_texts.ts', home: 'app/renderer/core/failure_texts.ts', copy: /\.code\s*===\s*['"](network|abort|timeout|status|body|refused)['"](?![^;\n]*\bfailureText\()\s*(\)\s*(return\s+|[\w.[\]]+\s*=\s*|[\w.]+\(\s*)?|\?\s*)['"`][^'"`]*[\u4e00-\u9fff]/ },
+  { what: 'a failure code is worded by the table of core/failure_texts.ts', home: FAILURES, copy: /\.code\s*===\s*['"](network|abort|timeout|status|body|refused)['"](?![^;\n]*\b(failureText|failureAdvice)\()\s*(\)\s*(return\s+|[\w.[\]]+\s*=\s*|[\w.]+\(\s*)?|\?\s*)['"`][^'"`]*[\u4e00-\u9fff]/ },
+  // A screen's own failure words are named for what they word (recordFailureText): a function
+  // of the table's name elsewhere would pass for the table in the rule above.
+  { what: 'failureText and failureAdvice are the table\'s', home: FAILURES, copy: /\b(function\s*\*?\s*(failureText|failureAdvice)\b|(const|let|var)\s+(failureText|failureAdvice)\s*[=:])/ },
+  // The team login wraps the page's request function and EventSource to add its token, and sends
+  // its login requests through the function it wrapped, which carries no token and no 401 reaction.
+  { what: 'an engine request goes through core/engine_client.ts', home: 'app/renderer/core/engine_client.ts', besides: 'app/renderer/features/team-login/', copy: /\bfetch\s*\(|\b(globalThis|window|self)\.fetch\b|\bXMLHttpRequest\b|\bnew\s+EventSource\b/ },
 ];
 
 /** The source without its comments (strings and templates kept as written). */
@@ -64,6 +71,16 @@ test('a planted second copy of each rule is caught, a comment naming it is not',
     'app/renderer/features/x/i.ts': "const why = got.code === 'timeout' ? '引擎没有回应' : got.error;",
     'app/renderer/features/x/j.ts': "if (end.code === 'network') run.error = `连不上引擎:${end.error}`;\nif (got.code === 'abort') note('请求已取消:' + got.error);",
     'app/renderer/features/x/k.ts': "if (got.code === 'status' && got.status === 404) show(failureText(got));\nif (got.code === 'refused') fail('重试未成:' + failureText(got));\nif (got.code === 'body') return failureText(got);",
+    'app/renderer/features/x/l.ts': "if (got.code === 'network') say('出错:' + failureAdvice(got));",
+    'app/renderer/features/x/m.ts': "export function failureText(status: number): string { return status === 409 ? '记录已更新' : '失败'; }",
+    'app/renderer/features/x/n.ts': "const failureAdvice = (f: Failed) => '稍后再试';",
+    'app/renderer/features/x/o.ts': "import { failureText } from '../../core/failure_texts.ts';\nconst recordFailureText = (s: number) => (s === 409 ? '记录已更新' : failureText(f));",
+    'app/renderer/features/x/p.ts': "const resp = await fetch(url, { cache: 'no-store' });",
+    'app/renderer/features/x/q.ts': "const resp = await (globalThis.fetch as typeof fetch)(url);",
+    'app/renderer/features/x/r.ts': "const xhr = new XMLHttpRequest();",
+    'app/renderer/features/x/s.ts': "const es = new EventSource(url);",
+    'app/renderer/features/x/t.ts': "// fetch(url) would skip the client\nif (/fetch|network/i.test(m)) say('Failed to fetch');\nconst r = await unwrappedFetch(u);",
+    'app/renderer/features/team-login/team-login.ts': "const unwrapped = globalThis.fetch.bind(globalThis);\nconst reply = await unwrapped(u);",
   };
   assert.deepEqual(copies(planted), [
     'app/renderer/features/x/a.ts: an engine path for a case is built by casePath',
@@ -75,5 +92,11 @@ test('a planted second copy of each rule is caught, a comment naming it is not',
     'app/renderer/features/x/h.ts: a failure code is worded by the table of core/failure_texts.ts',
     'app/renderer/features/x/i.ts: a failure code is worded by the table of core/failure_texts.ts',
     'app/renderer/features/x/j.ts: a failure code is worded by the table of core/failure_texts.ts',
+    'app/renderer/features/x/m.ts: failureText and failureAdvice are the table\'s',
+    'app/renderer/features/x/n.ts: failureText and failureAdvice are the table\'s',
+    'app/renderer/features/x/p.ts: an engine request goes through core/engine_client.ts',
+    'app/renderer/features/x/q.ts: an engine request goes through core/engine_client.ts',
+    'app/renderer/features/x/r.ts: an engine request goes through core/engine_client.ts',
+    'app/renderer/features/x/s.ts: an engine request goes through core/engine_client.ts',
   ]);
 });

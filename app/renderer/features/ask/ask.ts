@@ -154,7 +154,8 @@ export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): v
     callLayer('brand', 'typing', bubble);
 
     let text = '';
-    const live = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }));
+    // The feed follows the answer at each drawing, in its frame, not at every delta.
+    const live = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }), undefined, () => { if (!screen.disposed) feed.scrollTop = feed.scrollHeight; });
     let hint = '';
     try {
       const record = qy.currentCase !== -1 && Array.isArray(qy.cases) ? qy.cases[qy.currentCase] : null;
@@ -170,7 +171,6 @@ export function renderAsk(qy: QYPage, el: HTMLElement, screen: ScreenContext): v
         onText(chunk) {
           text += chunk;
           live.append(chunk);
-          if (!screen.disposed) feed.scrollTop = feed.scrollHeight;
         },
       });
       if (!answer.ok) hint = failureHint(answer);

@@ -3,7 +3,6 @@
 // latest query is shown: a query overtaken by a newer one drops its answer.
 
 import css from './audit.css' with { type: 'text' };
-import { get } from '../../core/engine_client.ts';
 import { failureText } from '../../core/failure_texts.ts';
 import { onPage, publish } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
@@ -19,7 +18,7 @@ function addStyles(): void {
   injectStyle(CSS_ID, css);
 }
 
-function render(qy: QYPage, el: HTMLElement, screen: ScreenContext | undefined): void {
+function render(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   addStyles();
   el.innerHTML = pageView();
   const type = el.querySelector('.au-type') as HTMLSelectElement;
@@ -36,9 +35,8 @@ function render(qy: QYPage, el: HTMLElement, screen: ScreenContext | undefined):
   async function load(): Promise<void> {
     const mine = ++latest;
     list.innerHTML = '<div class="loading">读取中…</div>';
-    const ask = screen ? screen.get.bind(screen) : get;
-    const answer = await ask(auditQuery({ case: caseBox.value, type: type.value, user: userBox.value }), { cache: 'no-store' });
-    if (mine !== latest || (screen && screen.disposed)) return;
+    const answer = await screen.get(auditQuery({ case: caseBox.value, type: type.value, user: userBox.value }), { cache: 'no-store' });
+    if (mine !== latest || screen.disposed) return;
     if (answer.ok) {
       const events: AuditEvent[] = Array.isArray(answer.reply['事件'])
         ? answer.reply['事件'].filter((e: unknown) => e && typeof e === 'object') : [];
@@ -66,7 +64,7 @@ function render(qy: QYPage, el: HTMLElement, screen: ScreenContext | undefined):
 }
 
 export function installAudit(qy: QYPage): void {
-  qy.register('audit', { icon: '审', name: '审计', title: 'AUDIT LOG', render(el: HTMLElement, screen?: ScreenContext) { render(qy, el, screen); } });
+  qy.register('audit', { icon: '审', name: '审计', title: 'AUDIT LOG', render(el: HTMLElement, screen: ScreenContext) { render(qy, el, screen); } });
 }
 
 publish('QYAudit', QYAudit);

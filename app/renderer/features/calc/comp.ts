@@ -3,7 +3,7 @@
 
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import {
-  COMP_FIELDS, compText, doubleWageRequest, failureText, severanceRequest, type Built, type FormValues, type Reply,
+  COMP_FIELDS, compText, doubleWageRequest, calcFailureText, severanceRequest, type Built, type FormValues, type Reply,
 } from './model.ts';
 import { announce, calcPost, collectFields, ensureStyle, memory, readForm, wireCopy, writeForm } from './shared.ts';
 import { basisCard, compResult, compScreen, failureLine, waitingLine } from './view.ts';
@@ -12,7 +12,7 @@ export interface CompMemory { form: FormValues; r: Reply | null }
 
 type Basis = '分段' | '全程封顶';
 
-export function renderComp(qy: QYPage, el: HTMLElement, screen?: ScreenContext): void {
+export function renderComp(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   ensureStyle();
   el.innerHTML = compScreen();
   const fields = collectFields(el, COMP_FIELDS);
@@ -29,7 +29,7 @@ export function renderComp(qy: QYPage, el: HTMLElement, screen?: ScreenContext):
       return;
     }
     if (reply?.ok !== true) {
-      box.innerHTML = failureLine(failureText(reply));
+      box.innerHTML = failureLine(calcFailureText(reply));
       return;
     }
     box.innerHTML = compResult(reply);
@@ -47,7 +47,7 @@ export function renderComp(qy: QYPage, el: HTMLElement, screen?: ScreenContext):
     box.innerHTML = waitingLine();
     const reply = await calcPost('/calc/comp', built.body);
     remembered.set({ form: readForm(fields), r: reply });
-    if (screen?.disposed) return;
+    if (screen.disposed) return;
     paint(reply, true);
   }
 

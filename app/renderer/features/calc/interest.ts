@@ -2,7 +2,7 @@
 
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import {
-  failureText, INTEREST_FIELDS, interestRequest, intTableText, intText, type FormValues, type RepaymentRow, type Reply,
+  calcFailureText, INTEREST_FIELDS, interestRequest, intTableText, intText, type FormValues, type RepaymentRow, type Reply,
 } from './model.ts';
 import { announce, calcPost, collectFields, ensureStyle, memory, readForm, wireCopy, writeForm } from './shared.ts';
 import { failureLine, intResult, intScreen, LPR_WAITING, lprTable, repaymentRow, waitingLine } from './view.ts';
@@ -19,7 +19,7 @@ function readRows(list: HTMLElement): RepaymentRow[] {
   });
 }
 
-export function renderInt(qy: QYPage, el: HTMLElement, screen?: ScreenContext): void {
+export function renderInt(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   ensureStyle();
   el.innerHTML = intScreen();
   const fields = collectFields(el, INTEREST_FIELDS);
@@ -41,7 +41,7 @@ export function renderInt(qy: QYPage, el: HTMLElement, screen?: ScreenContext): 
 
   function paint(reply: Reply, fresh: boolean): void {
     if (reply?.ok !== true) {
-      box.innerHTML = failureLine(failureText(reply));
+      box.innerHTML = failureLine(calcFailureText(reply));
       return;
     }
     box.innerHTML = intResult(reply);
@@ -59,7 +59,7 @@ export function renderInt(qy: QYPage, el: HTMLElement, screen?: ScreenContext): 
     box.innerHTML = waitingLine();
     const reply = await calcPost('/calc/interest', built.body);
     remembered.set({ form: readForm(fields), rps: readRows(list), r: reply });
-    if (screen?.disposed) return;
+    if (screen.disposed) return;
     paint(reply, true);
   });
 
@@ -75,7 +75,7 @@ export function renderInt(qy: QYPage, el: HTMLElement, screen?: ScreenContext): 
     }
     lprBox.innerHTML = waitingLine(LPR_WAITING);
     const reply = await qy.api('/calc/lpr');
-    if (load !== lprLoad || screen?.disposed) return;
+    if (load !== lprLoad || screen.disposed) return;
     if (reply?.ok !== true) {
       lprBox.innerHTML = failureLine(String(reply?.error || '载入失败'));
       return;

@@ -57,7 +57,7 @@ function numeric(value: unknown): number | null {
 }
 
 /** The failure line of a reply whose `ok` is not true. */
-export function failureText(reply: Reply | null | undefined): string {
+export function calcFailureText(reply: Reply | null | undefined): string {
   return text(reply?.['错误']) || text(reply?.error) || TEXTS.failed;
 }
 

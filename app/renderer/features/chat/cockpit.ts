@@ -13,7 +13,7 @@
 // cockpit_view.ts.
 
 import { appendMessage, speakerName, type ChatRow } from '../../core/chat_bubble.ts';
-import { casePath, type EngineAnswer, type EngineReply, get, pageRequest, stream, type StreamAnswer } from '../../core/engine_client.ts';
+import { casePath, type EngineAnswer, type EngineReply, get, stream, type StreamAnswer } from '../../core/engine_client.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { liveMarkdown, type LiveMarkdown } from '../../core/live_md.ts';
 import { errMessage, isSubmitKey, nativeFn } from '../../core/page_env.ts';
@@ -200,7 +200,7 @@ function openPane(ck: Cockpit): Pane | null {
   return evidence.createPane({
     host: ck.side, apiBase: qy.API_BASE, originCase: ck.caseId, screen: ck.screen,
     currentCase: () => { const c = qy.cases[qy.currentCase]; return c ? qy.caseKey(c) : ''; },
-    fetcher: pageRequest, urls: URL, Observer: MutationObserver,
+    urls: URL, Observer: MutationObserver,
   });
 }
 
@@ -439,7 +439,10 @@ function startQuestion(ck: Cockpit, q: string): Asking | null {
   input.style.height = '';
   const { row, bubble } = push(ck, 'assistant', mutedView(TEXTS.waiting));
   callLayer('brandWB', 'typing', bubble);
-  const live = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }));
+  // The feed follows the answer at each drawing, in its frame: a scroll at every delta would
+  // measure the whole feed once more and ask for a frame of its own.
+  const follow = () => { if (shown(ck)) ck.feed.scrollTop = ck.feed.scrollHeight; };
+  const live = liveMarkdown(bubble, (t) => qy.md(t, { streaming: true }), undefined, follow);
   const state: Asking['state'] = { text: '', refused: false, failed: '', events: false, done: false, error: null, scope: null };
   return { token, row, bubble, live, state };
 }
@@ -447,7 +450,7 @@ function startQuestion(ck: Cockpit, q: string): Asking | null {
 /** Sends the question with the brief and the scope and reads the stream; null when it threw. */
 async function askEngine(ck: Cockpit, asking: Asking): Promise<StreamAnswer | null> {
   const { row, live, state } = asking;
-  const grow = (piece: string) => { state.text += piece; live.append(piece); if (shown(ck)) ck.feed.scrollTop = ck.feed.scrollHeight; };
+  const grow = (piece: string) => { state.text += piece; live.append(piece); };
   try {
     const c = current(ck);
     const brief = readBrief(ck.caseId).then((data) => systemBrief({

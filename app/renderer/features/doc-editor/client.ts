@@ -1,13 +1,14 @@
 // Transport of the document editor: one request function for the engine's revision routes.
 // The engine's own refusal text (a stale revision among them) is shown as it is; 401 and 403
 // get the page's texts. A reply that never arrived or is not JSON gets a Chinese lead text
-// before the platform's own error, so the lawyer never sees "Failed to fetch" alone.
+// before the platform's own error, so the lawyer never sees "Failed to fetch" alone. The
+// requests go through the page's engine client; a caller may hand it a request function.
 
-import { pageRequest } from '../../core/engine_client.ts';
+import { type Fetcher, post } from '../../core/engine_client.ts';
 
 export const QYDocEditorClient = { client };
 
-export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+export type { Fetcher };
 export interface DocClientOptions { case?: unknown; apiBase?: string; fetcher?: Fetcher }
 export interface DocFailure { ok: false; error: string; code: number }
 export type DocReply = ({ ok: true } & Record<string, unknown>) | DocFailure;
@@ -20,38 +21,38 @@ export const TEXTS = {
   transportLead: '文书操作失败:',
 } as const;
 
-// The page's request function, looked up at each request: a later component may wrap it.
-const pageFetch: Fetcher = pageRequest;
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error)) || 'unknown error';
+/** Why a body is not JSON, or '' when it is (JSON that is no object is an ordinary failure). */
+function unreadable(body: string): string {
+  try {
+    JSON.parse(body);
+    return '';
+  } catch (e) {
+    return (e instanceof Error ? e.message : String(e)) || 'unknown error';
+  }
+}
 
 /** The request function for one case's revision routes. */
 export function client(options: DocClientOptions = {}): DocRequest {
   const base = String(options.apiBase ?? '');
-  const fetcher = options.fetcher ?? pageFetch;
   return async function request(action, values = {}) {
-    let response: Response;
-    let reply: unknown;
-    try {
-      response = await fetcher(base + '/doc_revisions/' + action, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        cache: 'no-store',
-        body: JSON.stringify({ ...values, case: options.case }),
-      });
-      reply = await response.json();
-    } catch (e) {
-      return { ok: false, error: TEXTS.transportLead + errorMessage(e), code: 0 };
+    // Without a fetcher of its own the client's request function is the page's, looked up at
+    // each request: a later component may wrap it.
+    const answer = await post(base + '/doc_revisions/' + action, { ...values, case: options.case }, { cache: 'no-store', fetcher: options.fetcher });
+    if (answer.ok) {
+      if (answer.reply.ok) return answer.reply as DocReply;
+      return { ok: false, error: TEXTS.failed, code: answer.status };
     }
-    const fields = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
-    const status = response.status;
-    if (status < 200 || status > 299 || !fields.ok) {
-      let error: string = TEXTS.failed;
-      if (status === 401) error = TEXTS.expired;
-      else if (status === 403) error = TEXTS.denied;
-      else if (typeof fields.error === 'string' && fields.error) error = fields.error;
-      return { ok: false, error, code: status };
+    if (answer.code === 'network' || answer.code === 'abort' || answer.code === 'timeout') {
+      return { ok: false, error: TEXTS.transportLead + (answer.error || 'unknown error'), code: 0 };
     }
-    return fields as DocReply;
+    const broken = unreadable(answer.body);
+    if (broken) return { ok: false, error: TEXTS.transportLead + broken, code: 0 };
+    const status = answer.status;
+    const said = answer.reply?.error;
+    let error: string = TEXTS.failed;
+    if (status === 401) error = TEXTS.expired;
+    else if (status === 403) error = TEXTS.denied;
+    else if (typeof said === 'string' && said) error = said;
+    return { ok: false, error, code: status };
   };
 }

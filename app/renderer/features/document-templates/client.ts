@@ -2,12 +2,12 @@
 // with a fixed text per HTTP status. An engine refusal reason reaches the lawyer only when it is
 // one of the known reasons below; anything else the engine says gives the generic text.
 
-import { pageRequest } from '../../core/engine_client.ts';
+import { type Fetcher, post } from '../../core/engine_client.ts';
 
 export const QYDocumentTemplatesClient = { client };
 
 export type TemplateAction = 'catalog' | 'context' | 'generate';
-export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+export type { Fetcher };
 export interface TemplateClientOptions { case?: unknown; apiBase?: string; fetcher?: Fetcher }
 export interface TemplateFailure { ok: false; error: string; code: number }
 /** The engine's parsed reply (its `ok` exactly true), or a failure whose `error` is shown unchanged. */
@@ -91,14 +91,10 @@ function statusText(status: number): string {
 
 const failure = (code: number, error: string): TemplateFailure => ({ ok: false, error, code });
 
-// The page's request function, looked up at each request: a later component may wrap it.
-const pageFetch: Fetcher = pageRequest;
-
 /** The request function for one case's template routes. */
 export function client(options: TemplateClientOptions = {}): TemplateRequest {
   const caseKey = options.case;
   const base = String(options.apiBase ?? '').replace(/\/$/, '');
-  const fetcher = options.fetcher ?? pageFetch;
   return async function request(action, values = {}, requestOptions = {}) {
     if (!ACTIONS.has(action) || typeof caseKey !== 'string' || !/\S/.test(caseKey)) {
       return failure(400, FAILURE_TEXT[400]);
@@ -109,35 +105,16 @@ export function client(options: TemplateClientOptions = {}): TemplateRequest {
         if (Object.prototype.hasOwnProperty.call(values, name)) body[name] = values[name];
       }
     }
-    let response: Response;
-    try {
-      response = await fetcher(base + '/document_templates/' + action, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        cache: 'no-store',
-        body: JSON.stringify(body),
-        signal: requestOptions.signal,
-      });
-    } catch {
-      return failure(0, FAILURE_TEXT.other);
-    }
-    if (response.status < 200 || response.status > 299) {
-      if (response.status !== 400) return failure(response.status, statusText(response.status));
-      let reason: unknown;
-      try { reason = (await response.json())?.error; } catch { reason = undefined; }
-      return failure(400, safeReason(reason));
-    }
-    let reply: unknown;
-    try {
-      const text = await response.text();
-      reply = text ? JSON.parse(text) : null;
-    } catch {
-      return failure(0, FAILURE_TEXT.other);
-    }
-    // An ordinary failure sent as 200 with ok false shows the generic text, not the engine's error.
-    if (typeof reply !== 'object' || reply === null || (reply as { ok?: unknown }).ok !== true) {
-      return failure(0, FAILURE_TEXT.other);
-    }
-    return reply as TemplateReply;
+    // Without a fetcher of its own the client's request function is the page's, looked up at
+    // each request: a later component may wrap it.
+    const answer = await post(base + '/document_templates/' + action, body, {
+      cache: 'no-store', signal: requestOptions.signal, fetcher: options.fetcher,
+    });
+    // Anything but an ok exactly true or a refused status (no answer, an unreadable body, an
+    // ordinary failure sent as 200 with ok false) shows the generic text, not the engine's error.
+    if (answer.ok) return answer.reply.ok === true ? answer.reply as TemplateReply : failure(0, FAILURE_TEXT.other);
+    if (answer.code !== 'status') return failure(0, FAILURE_TEXT.other);
+    if (answer.status !== 400) return failure(answer.status, statusText(answer.status));
+    return failure(400, safeReason(answer.reply?.error));
   };
 }

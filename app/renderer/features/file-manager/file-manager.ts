@@ -9,7 +9,7 @@ import { answered, casePath, post, stream } from '../../core/engine_client.ts';
 import { failureText } from '../../core/failure_texts.ts';
 import { errMessage, nativeFn, onPage } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
-import type { TabId } from '../../core/qy_workbench.ts';
+import type { WBState } from '../../core/qy_workbench.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import {
   baseName, deleteDoneText, deleteQuestion, entriesOf, entryLabel, identity, isRec, LOG_ROWS, nameCounts, NO_PICKER,
@@ -50,7 +50,7 @@ export function installFileManager(qy: QYPage): void {
     ov.querySelector('.fm-x')!.addEventListener('click', close);
 
     const refresh = () => {
-      const WB = qy.WB as { tab?: TabId } | undefined;
+      const WB = qy.WB as WBState | undefined;
       Promise.resolve(qy.openWorkbench(el, cur, WB?.tab, workbench)).catch(() => undefined);
     };
 

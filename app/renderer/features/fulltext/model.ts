@@ -29,7 +29,7 @@ export const savedText = (title: string): string => `已保存到「${title}」�
 
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
-export function failureText(reply: unknown): string {
+export function searchFailureText(reply: unknown): string {
   const r = reply && typeof reply === 'object' ? reply as Rec : {};
   if (typeof r.error === 'string') return r.error;
   if (typeof r.message === 'string' && r.message) return r.message;
@@ -50,7 +50,7 @@ export function readReply(reply: unknown): FulltextOutcome {
       candidates: r.candidates.filter((c) => c && typeof c === 'object') as Rec[],
     };
   }
-  if (r.ok !== true) return { kind: 'failed', error: failureText(reply) };
+  if (r.ok !== true) return { kind: 'failed', error: searchFailureText(reply) };
   const data = r.data && typeof r.data === 'object' ? r.data as Rec : null;
   if (!data || !nonBlank(data['全文'])) return { kind: 'failed', error: FT_TEXTS.invalid };
   if ((data['全文'] as string).length > MAX_FULLTEXT) return { kind: 'failed', error: FT_TEXTS.tooLong };

@@ -9,7 +9,7 @@ import type { CaseRecord } from '../../core/records.ts';
 import type { OwnedScreen, QYPage, ScreenContext } from '../../core/qy.ts';
 import { getJson, postJson } from './client.ts';
 import {
-  copyTable, countsLine, demote, demoteAll, draftJson, failureText, heldByCase, importMessage, issueId, issueTitle,
+  copyTable, countsLine, demote, demoteAll, draftJson, issueFailureText, heldByCase, importMessage, issueId, issueTitle,
   MAX_ISSUES, mergeRefresh, needsConflictRefresh, newIssue, queryString, readTable, selectionAfter, stateLine, STATES,
   tally, TEXTS, toolbarEnabled, type IssueRecord, type IssueTable, type Result,
 } from './model.ts';
@@ -232,7 +232,7 @@ async function run(view: IssuesView, action: Action): Promise<void> {
     const failure = result.failure;
     if (needsConflictRefresh(failure)) failure.refreshed = await refreshIndicators(view, generation);
     if (live(view, generation)) {
-      const text = failureText(failure);
+      const text = issueFailureText(failure);
       if (text) message(view, text);
     }
   }
@@ -285,7 +285,7 @@ async function load(view: IssuesView, generation: number): Promise<void> {
   if (next) { adopt(view, next); return; }
   view.loadFailed = true;
   updateControls(view);
-  message(view, failureText(got.ok ? { kind: 'transport' } : got.failure));
+  message(view, issueFailureText(got.ok ? { kind: 'transport' } : got.failure));
 }
 
 // ---- the toolbar ----

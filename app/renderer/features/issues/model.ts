@@ -343,7 +343,7 @@ export function refusalText(status: number, body: unknown): string {
 }
 
 /** The message line after a failed action; '' writes nothing (an aborted request). */
-export function failureText(failure: Failure): string {
+export function issueFailureText(failure: Failure): string {
   let out: string;
   switch (failure.kind) {
     case 'abort': return '';

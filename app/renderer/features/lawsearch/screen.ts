@@ -65,7 +65,7 @@ let renderings = 0;
 // One drawing of the screen. It stays one scope: the mode, the hits, the official page and the
 // two sequence counters are shared by its named steps (run, read, wireDetail, switchMode,
 // wire); the body only draws, wires and shows the remembered mode.
-export function render(qy: QYPage, el: HTMLElement, screen?: ScreenContext): void {
+export function render(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   const uid = String(++renderings);
   el.innerHTML = screenView(uid);
   const root = el.querySelector('.lawsearch') as HTMLElement;
@@ -85,8 +85,8 @@ export function render(qy: QYPage, el: HTMLElement, screen?: ScreenContext): voi
   let hits: StatuteHit[] = [];
   let official: { request: OfficialSearchRequest; response: OfficialSearchReply } | null = null;
 
-  const live = () => !(screen && screen.disposed) && root.isConnected;
-  const signal = screen?.signal;
+  const live = () => !screen.disposed && root.isConnected;
+  const signal = screen.signal;
   const line = (text: string) => `<div class="loading">${esc(text)}</div>`;
   const open = (url: string) => { void qy.openExternal(url); };
 

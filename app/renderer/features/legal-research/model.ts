@@ -60,7 +60,7 @@ export const texts = Object.freeze({
 });
 
 /** The failure text of a legal-sources request, by HTTP status (0: no answer or an unreadable one). */
-export function failureText(status: number): string {
+export function recordFailureText(status: number): string {
   switch (status) {
     case 409: return '记录已在其他窗口更新。当前编辑保留，请先复制备注，再重新载入最新记录后保存。';
     case 401: return '登录已过期，请重新登录';

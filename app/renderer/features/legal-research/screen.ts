@@ -6,7 +6,7 @@ import { post as enginePost } from '../../core/engine_client.ts';
 import { isSubmitKey } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import {
-  addSource, failureText, GENERAL_WARNING, lacksReason, MAX_QUERY, MAX_REGION, NOT_AN_OBJECT, replyState, resetReviews,
+  addSource, recordFailureText, GENERAL_WARNING, lacksReason, MAX_QUERY, MAX_REGION, NOT_AN_OBJECT, replyState, resetReviews,
   saveBody, searchStatusText, texts, type LegalResearchState, type LegalSource, type Review,
 } from './model.ts';
 import { esc } from '../../core/esc.ts';
@@ -21,14 +21,14 @@ export async function post(path: string, body: unknown, signal?: AbortSignal): P
   const answer = await enginePost<Reply>('/law_research/' + path, body, { signal, cache: 'no-store' });
   if (answer.ok) return answer.reply;
   if (answer.code === 'refused' && answer.reply) return answer.reply;
-  if (answer.code === 'status') return { ok: false, error: failureText(answer.status) };
+  if (answer.code === 'status') return { ok: false, error: recordFailureText(answer.status) };
   if (answer.code === 'body') {
     try {
       JSON.parse(answer.body);
       return { ok: false, error: NOT_AN_OBJECT };   // JSON, but no object
     } catch { /* unreadable: as no answer */ }
   }
-  return { ok: false, error: failureText(0) };
+  return { ok: false, error: recordFailureText(0) };
 }
 
 function screenView(): string {
@@ -58,7 +58,7 @@ const ask = (text: string): boolean => {
  * busy flag of this drawing are shared by the named steps inside (live, load, search, doSave,
  * wire, guardEdits), each short; the body itself only draws, wires and loads.
  */
-export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: ScreenContext): void {
+export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen: ScreenContext): void {
   mod.stopWatch?.();
   mod.stopWatch = null;
   const rendering = ++mod.renderings;
@@ -106,7 +106,7 @@ export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: S
 
   /** Whether the screen may still act: shown, the newest rendering, and its case still selected. */
   function live(): boolean {
-    if (rendering !== mod.renderings || !root.isConnected || !root.contains(status) || (screen && screen.disposed)) {
+    if (rendering !== mod.renderings || !root.isConnected || !root.contains(status) || screen.disposed) {
       stopWatch();
       return false;
     }
@@ -126,7 +126,7 @@ export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: S
   const timer = setInterval(() => { if (watching) live(); }, WATCH_MS);
   const cancelWatch = () => clearInterval(timer);
   mod.stopWatch = stopWatch;
-  screen?.onDispose(stopWatch);
+  screen.onDispose(stopWatch);
 
   function changed(text: string = texts.changed): void {
     edits++;
@@ -147,7 +147,7 @@ export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: S
     save.disabled = true;
     go.disabled = true;
     say(texts.loading);
-    const reply = await post('load', { case: bound }, screen?.signal);
+    const reply = await post('load', { case: bound }, screen.signal);
     if (!live()) return;
     busy = false;
     const state = replyState(reply);
@@ -176,7 +176,7 @@ export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: S
     const mine = ++searchSeq;
     go.disabled = true;
     say(texts.searching);
-    const reply = await post('search', { case: bound, q }, screen?.signal);
+    const reply = await post('search', { case: bound, q }, screen.signal);
     if (!live() || mine !== searchSeq) return;
     go.disabled = false;
     if (reply.ok !== true || !Array.isArray(reply.sources)) {
@@ -198,7 +198,7 @@ export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: S
     const sentAt = edits;
     busy = true;
     save.disabled = true;
-    const reply = await post('save', saveBody(bound, record, date.value, region.value), screen?.signal);
+    const reply = await post('save', saveBody(bound, record, date.value, region.value), screen.signal);
     if (!live()) return;
     busy = false;
     save.disabled = false;
@@ -295,7 +295,7 @@ export function render(qy: QYPage, mod: ModuleState, el: HTMLElement, screen?: S
 
   function guardEdits(): void {
     // Leaving with unsaved edits asks first: a leave guard of the screen, gone with it.
-    screen?.guardLeave(() => {
+    screen.guardLeave(() => {
       const mine = rendering === mod.renderings && root.isConnected && edits > 0;
       return !(mine && !ask(texts.leaveAsk));
     });

@@ -8,10 +8,9 @@
 import { checkQuote, fingerprintOf, restore, textOf, type EvidenceRef, type PageEvidence } from './evidence.ts';
 import { sourceList } from './citations.ts';
 import { ensureStyle } from './style.ts';
-import { casePath } from '../../core/engine_client.ts';
+import { blob, casePath, type EngineFailure, type Fetcher, get } from '../../core/engine_client.ts';
 import type { ScreenContext } from '../../core/qy.ts';
 
-type Fetcher = (input: string, init?: RequestInit) => Promise<Response>;
 interface Urls { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void }
 type ObserverType = new (callback: MutationCallback) => { observe(target: Node, options?: MutationObserverInit): void; disconnect(): void };
 
@@ -66,13 +65,18 @@ function codeOf(body: Record<string, unknown> | null): number {
   return code === 401 || code === 403 ? code : 0;
 }
 
-async function jsonOf(resp: Response): Promise<Record<string, unknown> | null> {
+function jsonOf(text: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(await resp.text());
+    const value: unknown = JSON.parse(text);
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
+}
+
+/** A failure with no answer behind it: none came, the open was ended, or the time limit passed. */
+function unanswered(f: EngineFailure): boolean {
+  return f.code === 'network' || f.code === 'abort' || f.code === 'timeout';
 }
 
 /** One open's requests: aborted by end(), or by leaving the screen when one was handed. */
@@ -89,7 +93,8 @@ type Got<T> = { ok: true; value: T } | { ok: false; error: string } | null;   //
 export function createPane(options: PaneOptions): Pane {
   const { host, originCase } = options;
   const base = String(options.apiBase || '').replace(/\/+$/, '');
-  const fetcher: Fetcher = (input, init) => (options.fetcher || (globalThis.fetch as Fetcher))(input, init);
+  // Without a fetcher of its own the pane's requests use the page's request function.
+  const fetcher = options.fetcher;
   const urls: Urls | null = options.urls || (typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' ? URL : null);
   let gen = 0;
   let el: HTMLElement | null = null;
@@ -264,43 +269,39 @@ export function createPane(options: PaneOptions): Pane {
   }
 
   async function fetchPage(g: number, signal: AbortSignal, route: string, ref: EvidenceRef): Promise<Got<Record<string, unknown>>> {
-    try {
-      const resp = await fetcher(base + route, { signal, cache: 'no-store' });
-      if (!live(g)) return null;
-      if (resp.status < 200 || resp.status > 299) return { ok: false, error: refusalText(resp.status) };
-      const body = await jsonOf(resp);
-      if (!live(g)) return null;
-      const page = body && body.page && typeof body.page === 'object' ? (body.page as Record<string, unknown>) : null;
-      if (!body || !body.ok || !page) {
-        const code = codeOf(body);
-        return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || '未取得本案原页' };
-      }
-      // the answer was made from the version recorded with it; another version is never shown
-      if (page.page_id !== ref.page_id || fingerprintOf(page.引用指纹) !== ref.hash) return { ok: false, error: CHANGED };
-      return { ok: true, value: page };
-    } catch (e) {
-      return live(g) ? { ok: false, error: textOf((e as Error)?.message) || '未取得本案原页' } : null;
+    const got = await get(base + route, { signal, cache: 'no-store', fetcher });
+    if (!live(g)) return null;
+    if (!got.ok && unanswered(got)) return { ok: false, error: textOf(got.error) || '未取得本案原页' };
+    if (!got.ok && got.code === 'status') return { ok: false, error: refusalText(got.status) };
+    const body = got.reply;
+    const page = body && body.page && typeof body.page === 'object' ? (body.page as Record<string, unknown>) : null;
+    if (!body || !body.ok || !page) {
+      const code = codeOf(body);
+      return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || '未取得本案原页' };
     }
+    // the answer was made from the version recorded with it; another version is never shown
+    if (page.page_id !== ref.page_id || fingerprintOf(page.引用指纹) !== ref.hash) return { ok: false, error: CHANGED };
+    return { ok: true, value: page };
   }
 
   async function fetchImage(g: number, signal: AbortSignal, route: string): Promise<Got<Blob>> {
-    try {
-      const resp = await fetcher(base + route, { signal, cache: 'no-store' });
-      if (!live(g)) return null;
-      if (resp.status < 200 || resp.status > 299) return { ok: false, error: refusalText(resp.status) };
-      const type = (resp.headers.get('content-type') || '').toLowerCase();
-      if (type.includes('json')) {
-        const body = await jsonOf(resp);
-        if (!live(g)) return null;
-        const code = codeOf(body);
-        return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || textOf(body && body.reason) || '引擎未返回图片' };
-      }
-      if (!type.startsWith('image/') || !urls) return { ok: false, error: '引擎未返回图片' };
-      const blob = await resp.blob();
-      return live(g) ? { ok: true, value: blob } : null;
-    } catch (e) {
-      return live(g) ? { ok: false, error: textOf((e as Error)?.message) || '网络错误' } : null;
+    const shot = await blob(base + route, { signal, cache: 'no-store', fetcher });
+    if (!live(g)) return null;
+    if (!shot.ok) {
+      if (unanswered(shot)) return { ok: false, error: textOf(shot.error) || '网络错误' };
+      return { ok: false, error: refusalText(shot.status) };
     }
+    if (shot.type.includes('json')) {
+      // A refusal sent as 2xx JSON: its code or its reason.
+      let said = '';
+      try { said = await shot.blob.text(); } catch { said = ''; }
+      if (!live(g)) return null;
+      const body = jsonOf(said);
+      const code = codeOf(body);
+      return { ok: false, error: code ? refusalText(code) : textOf(body && body.error) || textOf(body && body.reason) || '引擎未返回图片' };
+    }
+    if (!shot.type.startsWith('image/') || !urls) return { ok: false, error: '引擎未返回图片' };
+    return { ok: true, value: shot.blob };
   }
 
   return { open, close };

@@ -4,6 +4,7 @@
 import { casePath, get, stream } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { WBState } from '../../core/qy_workbench.ts';
 import type { IdentifyReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import { anaDoneBody, analysisKind, anaRunningOnEngine, anaStillOnEngine, resumeStep } from './model.ts';
@@ -29,7 +30,7 @@ export function installAnalyze(qy: QYPage): void {
 
   /** The workbench shows this case. */
   function shown(key: string): HTMLElement | null {
-    const WB = qy.WB as { caseId?: string } | undefined;
+    const WB = qy.WB as WBState | undefined;
     if (!WB || WB.caseId !== key) return null;
     const body = document.getElementById('wbBody');
     const root = body ? body.closest('.wb')?.parentElement || null : null;
@@ -38,7 +39,7 @@ export function installAnalyze(qy: QYPage): void {
 
   function anaRepaintIfOpen(key: string): void {
     try {
-      const WB = qy.WB as { caseId?: string; tab?: string };
+      const WB = qy.WB;
       const body = document.getElementById('wbBody');
       if (!body || !WB || WB.caseId !== key || WB.tab !== 'ana') return;
       const draw = (typeof qy.renderTabAna === 'function' ? qy.renderTabAna : qy.wbTabs?.ana) as
@@ -55,7 +56,7 @@ export function installAnalyze(qy: QYPage): void {
     errors().delete(key);
     toast('分析仍在后台进行,进度页已接上', 6000);
     const root = shown(key);
-    const WB = qy.WB as { tab?: string };
+    const WB = qy.WB;
     if (root && WB.tab !== 'ana') {
       WB.tab = 'ana';
       qy.renderWB(root);
@@ -105,7 +106,7 @@ export function installAnalyze(qy: QYPage): void {
     streams().delete(key);
     errors().delete(key);
     qy.markAnalyzing(c, true);
-    const WB = qy.WB as { caseId?: string; id?: unknown } | undefined;
+    const WB = qy.WB as WBState | undefined;
     const fallback = typeof qy.caseType === 'function' ? qy.caseType(c) : 'civil';
     const ctl = new AbortController();
     const handle = { close: () => ctl.abort() };
@@ -179,7 +180,7 @@ export function installAnalyze(qy: QYPage): void {
     bar.className = 'wb-bar';
     bar.dataset.bar = 'analysis';
     const switchToAna = () => {
-      const WB = qy.WB as { tab?: string };
+      const WB = qy.WB;
       WB.tab = 'ana';
       qy.renderWB(el);
     };

@@ -5,24 +5,24 @@
 // engine by the host) the workbench shows a bar for an ingest the engine still records as running
 // or awaiting recovery; the drop page of a case whose ingest was cut off before it began (queued)
 // shows the same bar, and the drop page of a case never read asks nothing.
-import { casePath, get } from '../../core/engine_client.ts';
+import { casePath, type EngineReply, get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
+import type { CaseMetaReply } from '../../core/replies.ts';
 import type { IngestOutcome } from './drop.ts';
 import {
   asksResumeStatus, dropAsksResume, failedHeading, failureChoice, ingestFinishedBehind, isRec, resumeBar, type FailAct,
 } from './ingest_model.ts';
 import { choiceView, failedBoxView, resumeBarView } from './ingest_views.ts';
-import { type Rec } from '../../core/dom.ts';
 
 
 export function installFailed(qy: QYPage): void {
   const has = (set: unknown, k: string) => !!set && typeof (set as Set<string>).has === 'function' && (set as Set<string>).has(k);
 
   /** A record of the engine, or null: a failed request counts as no record. */
-  async function record(path: string): Promise<Rec | null> {
+  async function record<R extends EngineReply = EngineReply>(path: string): Promise<R | null> {
     try {
-      const answer = await get(path);
+      const answer = await get<R>(path);
       return answer.ok && isRec(answer.reply) ? answer.reply : null;
     } catch {
       return null;
@@ -46,7 +46,7 @@ export function installFailed(qy: QYPage): void {
     slot.innerHTML = failedBoxView(outcome.msg);
     const box = slot.querySelector<HTMLElement>('#ig-failed')!;
 
-    let meta = await record(casePath('/case_meta', key));
+    let meta = await record<CaseMetaReply>(casePath('/case_meta', key));
     // No answer: the engine stopped with the stream. When the host has it back, the screen asks
     // again, so the checkpoint it left is offered instead of a guess made without it.
     if (meta === null) {
@@ -59,7 +59,7 @@ export function installFailed(qy: QYPage): void {
     const status = asked ? await record(casePath('/case_resume_status', key)) : null;
     // The batch may finish between the two reads: then no checkpoint is left to resume, and the
     // stale record would offer a retry that bills the whole file again. Read the record once more.
-    if (asked && !(isRec(status) && status['可续'] === true)) meta = await record(casePath('/case_meta', key));
+    if (asked && !(isRec(status) && status['可续'] === true)) meta = await record<CaseMetaReply>(casePath('/case_meta', key));
     if (!box.isConnected) return;
     const choice = failureChoice(outcome, meta, status, asked && status === null);
     box.querySelector('.ig-check')!.outerHTML = choiceView(choice);
@@ -101,7 +101,7 @@ export function installFailed(qy: QYPage): void {
     const c = qy.cases[qy.currentCase] as CaseRecord | undefined;
     const el = document.getElementById('content');
     if (!c || !el || !el.querySelector('#wbBody, #drop')) return;
-    void record(casePath('/case_meta', qy.caseKey(c))).then((meta) => maybeResumeIngest(c, el, meta));
+    void record<CaseMetaReply>(casePath('/case_meta', qy.caseKey(c))).then((meta) => maybeResumeIngest(c, el, meta));
   });
 
   Object.assign(qy, { renderIngestFailed, maybeResumeIngest, ingestFinishedBehind });

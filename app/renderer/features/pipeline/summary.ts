@@ -8,6 +8,7 @@ import { failureText } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage } from '../../core/page_env.ts';
 import type { QYPage } from '../../core/qy.ts';
+import type { WBState } from '../../core/qy_workbench.ts';
 import type { IdentifyReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import type { IngestOutcome } from './drop.ts';
@@ -152,7 +153,7 @@ export function installSummary(qy: QYPage): void {
   /** The identification made again over the new material, through the page's single flight. */
   function reidentify(key: string): void {
     Promise.resolve(qy.runIdentify(key, { fresh: true })).then((answer: Rec) => {
-      const WB = qy.WB as { caseId?: string; id?: unknown; idPending?: boolean; tab?: string } | undefined;
+      const WB = qy.WB as WBState | undefined;
       if (answer?.ok !== true || !WB || WB.caseId !== key) return;
       WB.id = answer;
       WB.idPending = false;
@@ -175,7 +176,7 @@ export function installSummary(qy: QYPage): void {
     let ended = false;
     const finish = () => { ended = true; ctl.abort(); forget(); };
     streams().set(key, handle);
-    const WB = qy.WB as { caseId?: string; id?: unknown } | undefined;
+    const WB = qy.WB as WBState | undefined;
     let id: unknown = WB && WB.caseId === key ? WB.id : null;
     if (!id) {
       const stored = await get<IdentifyReply>(casePath('/identify', key, { cached: 1 }));

@@ -17,12 +17,12 @@ import type { LawSearchReply, ProfessionalReply, ProfessionalRefetchReply } from
 import { callLayer } from '../../core/layers.ts';
 import { onPage } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
+import type { WBState } from '../../core/qy_workbench.ts';
 import {
   calculatorCard, cardMarkup, caseTypeCard, lawLine, lawResults, maintenanceStrip, pcBadges, renderProcCard, renderReviewFirstCard,
 } from './cards.ts';
 import { asList, calculatorsFor, counts, isRec, lawQuery, replaceCard, text, TEXTS, type Rec } from './model.ts';
 
-type WBLike = { caseId: string; id: unknown; prof?: unknown };
 const DOT = '<span class="iddot">·</span>';
 
 /** Who sends the tab's reads: the workbench's screen when the tab is given it, else the engine client. */
@@ -33,7 +33,7 @@ const client: Reader = { get };
 const shown = (body: HTMLElement, screen?: ScreenContext): boolean => !screen?.disposed && body.isConnected;
 
 export function installProfessional(qy: QYPage): void {
-  const wb = (): WBLike => qy.WB as WBLike;
+  const wb = (): WBState => qy.WB;
   // the engine's own words when it answered with a reason, else the fixed text of the failure
   const failure = (a: EngineAnswer) => (a.ok ? '' : text(a.reply?.error) || failureAdvice(a));
 

@@ -8,7 +8,7 @@ import { callLayer } from '../../core/layers.ts';
 import { errMessage, moduleOf, pageObject } from '../../core/page_env.ts';
 import type { OwnedScreen, ScreenContext } from '../../core/qy.ts';
 import {
-  changeCause, newState, optionsOf, failureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage,
+  changeCause, newState, optionsOf, searchFailureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage,
 } from './model.ts';
 import { cardsView, optionsView, screenView } from './view.ts';
 
@@ -127,7 +127,7 @@ export async function render(el: HTMLElement, screen: ScreenContext, legacy: () 
   const options = optionsOf(reply);
   if (!options) {
     // an empty library answers with its notice, which names the import command
-    say(reply.ok === true && typeof reply.notice === 'string' && reply.notice ? reply.notice : failureText(reply));
+    say(reply.ok === true && typeof reply.notice === 'string' && reply.notice ? reply.notice : searchFailureText(reply));
     return;
   }
   state.options = options;

@@ -32,7 +32,7 @@ export function readyText(reply: SimilarOptionsReply | null): string {
 export const pageText = (n: number): string => (n ? `本页 ${n} 份候选 · 导入顺序 · 未核验` : SEARCH_TEXTS.empty);
 
 /** The failure text of both routes: the reply's error, else its message, else the fixed text. */
-export function failureText(reply: SimilarOptionsReply | SimilarPageReply | null): string {
+export function searchFailureText(reply: SimilarOptionsReply | SimilarPageReply | null): string {
   if (typeof reply?.error === 'string') return reply.error;
   if (typeof reply?.message === 'string' && reply.message) return reply.message;
   return SEARCH_TEXTS.failed;
@@ -69,7 +69,7 @@ export function takePage(state: PublicSearchState, cause: string, reply: Similar
   { ok: true; list: JudgmentCandidate[]; notice: string } | { ok: false; error: string } {
   if (!reply || reply.ok !== true || !Array.isArray(reply.list)) {
     state.cursor = '';
-    return { ok: false, error: failureText(reply) };
+    return { ok: false, error: searchFailureText(reply) };
   }
   state.anyou = cause;
   state.cursor = typeof reply.next_cursor === 'string' ? reply.next_cursor : '';

@@ -5,17 +5,16 @@
 // listener, its timers and its page loads when it closes or the next opening begins. Late answers are dropped by two counters: the
 // open generation (every opening, closing and mark) and the page-load sequence (every page load
 // and closing). A mark is not ended by a close: the engine's answer still updates the list. A
-// page image is fetched through the page's request function and shown through an object
+// page image is fetched through the engine client and shown through an object
 // address released as soon as it leaves.
 //
 // One record (Trace) holds the overlay's state for the page's life; the steps below take it.
 
-import { apiBase, casePath, type EngineAnswer, type EngineReply, get, post } from '../../core/engine_client.ts';
+import { apiBase, blob, casePath, type EngineAnswer, type EngineReply, get, post } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
 import { failureAdvice } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import type { OverlayHandle } from '../../core/overlay.ts';
-import { errMessage } from '../../core/page_env.ts';
 import type { OwnedScreen, QYPage } from '../../core/qy.ts';
 import type { WBState } from '../../core/qy_workbench.ts';
 import { recordsOf, type ReviewsReply } from '../../core/replies.ts';
@@ -272,21 +271,18 @@ function closeTrace(tr: Trace, auto?: boolean): void {
 // ---- the page pane ----------------------------------------------------------------------
 
 async function fetchPageBlob(tr: Trace, url: string, signal?: AbortSignal): Promise<PageBlob> {
-  try {
-    const resp = await (globalThis.fetch as typeof fetch)(url, { cache: 'no-store', signal });
-    if (resp.status < 200 || resp.status > 299) {
-      const why = typeof tr.qy.qyHttpWhy === 'function' ? String(tr.qy.qyHttpWhy(resp.status)) : imageRefusal(resp.status);
-      return { blob: null, reason: why };
-    }
-    if ((resp.headers.get('content-type') || '').toLowerCase().startsWith('application/json')) {
-      let error = '';
-      try { error = text((await resp.json())?.error); } catch { /* unreadable: the default reason */ }
-      return { blob: null, reason: error || '引擎未返回图片' };
-    }
-    return { blob: await resp.blob(), reason: '' };
-  } catch (e) {
-    return { blob: null, reason: errMessage(e) || '网络错误' };
+  const shot = await blob(url, { cache: 'no-store', signal });
+  if (!shot.ok) {
+    if (shot.code !== 'status') return { blob: null, reason: shot.error || '网络错误' };
+    const why = typeof tr.qy.qyHttpWhy === 'function' ? String(tr.qy.qyHttpWhy(shot.status)) : imageRefusal(shot.status);
+    return { blob: null, reason: why };
   }
+  if (shot.type.startsWith('application/json')) {
+    let error = '';
+    try { error = text((JSON.parse(await shot.blob.text()) as EngineReply | null)?.error); } catch { /* unreadable: the default reason */ }
+    return { blob: null, reason: error || '引擎未返回图片' };
+  }
+  return { blob: shot.blob, reason: '' };
 }
 
 /** One page load into the pane: dropped as soon as a newer load or a close came. */
@@ -331,7 +327,7 @@ async function loadPageMedia(tr: Trace, pane: HTMLElement, caseKey: string, page
 
 /** The page record of the engine, or null when the load was dropped or its placeholder is drawn. */
 async function fetchPage(load: Load): Promise<Rec | null> {
-  const { tr, pane } = load;
+  const { pane } = load;
   const got = await load.get(casePath('/case_page', load.caseKey, { page_id: load.pageId }), { cache: 'no-store' });
   if (!load.current()) return null;
   if (!got.ok && (got.code === 'network' || got.code === 'timeout' || got.code === 'body')) {

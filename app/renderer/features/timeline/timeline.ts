@@ -10,7 +10,7 @@ import type { QYPage, ScreenContext } from '../../core/qy.ts';
 import { ensureKind, exportRefusal, isKind, switchToast, TL_TEXTS } from './model.ts';
 import { barView, formView, headView, noCaseFormView, nodesView, type FieldTable } from './view.ts';
 
-export function renderTimeline(qy: QYPage, el: HTMLElement, screen?: ScreenContext): void {
+export function renderTimeline(qy: QYPage, el: HTMLElement, screen: ScreenContext): void {
   if (!qy.cases.length) {
     el.innerHTML = `<div class="tl-root">${headView()}${qy.placeholder('DOCKET', esc(TL_TEXTS.emptyTitle), esc(TL_TEXTS.emptyText))}</div>`;
     return;
@@ -78,7 +78,7 @@ export function renderTimeline(qy: QYPage, el: HTMLElement, screen?: ScreenConte
     qy.currentCase = at;
     qy.renderCases();
     const def = moduleOf(qy, 'timeline');
-    if (def) def.render(el, screen as ScreenContext);
+    if (def) def.render(el, screen);
   });
 
   paintForm();
@@ -88,7 +88,7 @@ export function renderTimeline(qy: QYPage, el: HTMLElement, screen?: ScreenConte
 export function installTimeline(qy: QYPage): void {
   qy.register('timeline', {
     icon: '时', name: '时限', title: 'DOCKET',
-    render(el: HTMLElement, screen?: ScreenContext) { renderTimeline(qy, el, screen); },
+    render(el: HTMLElement, screen: ScreenContext) { renderTimeline(qy, el, screen); },
   });
 }
 

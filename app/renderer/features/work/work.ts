@@ -94,14 +94,14 @@ export function installWork(qy: QYPage): void {
   // The opened item is a part of the hub's screen: it stops when the hub is left or replaced.
   let item: OwnedScreen | null = null;
 
-  function openItem(el: HTMLElement, id: string, screen: ScreenContext | undefined): void {
+  function openItem(el: HTMLElement, id: string, screen: ScreenContext): void {
     if (!guardAllows(qy)) return;
     el.innerHTML = itemFrameView();
     el.querySelector('.wback')!.addEventListener('click', () => qy.go('work'));
     const sub = el.querySelector('#wsub') as HTMLElement;
     item?.dispose();
     qy.workItem = id === 'review' ? '' : titleOf(id);
-    const part = screen ? screen.child() : null;
+    const part = screen.child();
     item = part;
     if (id === 'review') {
       const g = globalThis as { runReading?: unknown };
@@ -112,10 +112,10 @@ export function installWork(qy: QYPage): void {
     }
     const mod = moduleOf(qy, id);
     if (!mod || typeof mod.render !== 'function') return;
-    drawInto(sub, part, () => mod.render(sub, part as ScreenContext));
+    drawInto(sub, part, () => mod.render(sub, part));
   }
 
-  function render(el: HTMLElement, screen?: ScreenContext): void {
+  function render(el: HTMLElement, screen: ScreenContext): void {
     if (!guardAllows(qy)) return;
     if (qy._workOpen) {
       const id = String(qy._workOpen);

@@ -70,8 +70,9 @@ export function installWorkbench(qy: QYPage): void {
   }
 
   // A failure's reply is read as the route's reply: every field of a reply type is optional.
-  async function wbGet<R extends EngineReply = EngineReply>(path: string): Promise<R> {
-    const answer = await get<R>(path);
+  // Asked for a screen, the request is that screen's and ends when it is left.
+  async function wbGet<R extends EngineReply = EngineReply>(path: string, screen?: ScreenContext): Promise<R> {
+    const answer = await (screen ? screen.get<R>(path) : get<R>(path));
     if (answer.ok) return answer.reply;
     if (answer.reply && (answer.code === 'status' || answer.code === 'refused')) return answer.reply as R;
     if (answer.code === 'status') return { ok: false, error: answer.error } as R;
@@ -154,11 +155,12 @@ export function installWorkbench(qy: QYPage): void {
     }
   }
 
-  async function busyCheck(c: CaseRecord): Promise<boolean> {
+  async function busyCheck(c: CaseRecord, screen: ScreenContext): Promise<boolean> {
     const k = key(c);
     if (has(qy.ingesting, k)) { toast(BUSY_INGEST); return false; }
     if (has(qy.analyzing, k)) { toast(BUSY_ANALYZE); return false; }
-    const p = await get(casePath('/analyze_progress', k));
+    const p = await screen.get(casePath('/analyze_progress', k));
+    if (screen.disposed) return false;   // the workbench was left while it asked
     const running = typeof qy.anaRunningOnEngine === 'function' ? qy.anaRunningOnEngine : null;
     if (p.ok && running && running(p.reply)) { toast(BUSY_ENGINE); return false; }
     return true;
@@ -197,7 +199,7 @@ export function installWorkbench(qy: QYPage): void {
     });
     const act = (name: string) => el.querySelector<HTMLElement>(`[data-act="${name}"]`)!;
     act('append').addEventListener('click', async () => {
-      if (!(await busyCheck(c))) return;
+      if (!(await busyCheck(c, screen))) return;
       const pick = nativeFn('pickCase');
       if (!pick) { alert(NO_PICKER); return; }
       const paths = await Promise.resolve(pick()).catch(() => null);
@@ -208,7 +210,7 @@ export function installWorkbench(qy: QYPage): void {
       else toast('文件管理组件未载入,暂时无法打开。');
     });
     act('reingest').addEventListener('click', async () => {
-      if (!(await busyCheck(c))) return;
+      if (!(await busyCheck(c, screen))) return;
       if (!confirm(REINGEST_ASK)) return;
       qy.renderDrop(el, c, { reingest: true, screen });
     });
@@ -249,11 +251,11 @@ export function installWorkbench(qy: QYPage): void {
       qy.renderCases();
     }
     const [id, findings, reviews0, docs] = await Promise.all([
-      wbGet<IdentifyReply>(casePath('/identify', k, { cached: 1 })), wbGet<FindingsReply>(casePath('/findings', k)),
-      wbGet<ReviewsReply>(casePath('/reviews', k)), wbGet<DocsListReply>(casePath('/docs_list', k)),
+      wbGet<IdentifyReply>(casePath('/identify', k, { cached: 1 }), screen), wbGet<FindingsReply>(casePath('/findings', k), screen),
+      wbGet<ReviewsReply>(casePath('/reviews', k), screen), wbGet<DocsListReply>(casePath('/docs_list', k), screen),
     ]);
     let reviews = reviews0;
-    if (recordsOf(findings.findings).length && !recordsOf(reviews.reviews).length) reviews = await wbGet<ReviewsReply>(casePath('/reviews', k, { rebuild: 1 }));
+    if (recordsOf(findings.findings).length && !recordsOf(reviews.reviews).length) reviews = await wbGet<ReviewsReply>(casePath('/reviews', k, { rebuild: 1 }), screen);
     if (left()) return;
     if (k !== WB.caseId) delete WB.prof;
     WB.cur = cur;
@@ -276,7 +278,7 @@ export function installWorkbench(qy: QYPage): void {
 
   function runReading(el: HTMLElement, screen: ScreenContext): unknown {
     // What this view hands on later (an ingest that ends, a load failure's retry) draws in this screen.
-    if (screen) WB.screen = screen;
+    WB.screen = screen;
     rvStyle();
     const c = qy.cases[qy.currentCase] as CaseRecord | undefined;
     const k = c ? key(c) : '';

@@ -131,6 +131,20 @@ test('post sends JSON; the request function is looked up at each call', async ()
   assert.deepEqual(seen, [base + '/echo']);
 });
 
+test('a fetcher handed in serves get, post and blob instead of the page\'s request function', async () => {
+  const seen: string[] = [];
+  const own = globalThis.fetch;
+  const fetcher = (url: string, init: RequestInit) => { seen.push(`${init.method} ${url}`); return own(url, init); };
+  globalThis.fetch = (() => Promise.reject(new TypeError('the page function was used'))) as typeof fetch;
+  try {
+    const answers = [await get('/echo', { fetcher }), await post('/echo', { n: 1 }, { fetcher }), await blob('/picture', { fetcher })];
+    assert.deepEqual(answers.map((a) => a.ok), [true, true, true]);
+  } finally {
+    globalThis.fetch = own;
+  }
+  assert.deepEqual(seen, [`GET ${base}/echo`, `POST ${base}/echo`, `GET ${base}/picture`]);
+});
+
 test('blob: a picture with its type; a refusal, another type, no answer and an abort as facts', async () => {
   const picture = await blob('/picture', { accept: 'image/', cache: 'no-store' });
   assert.deepEqual(picture.ok && [picture.type, [...new Uint8Array(await picture.blob.arrayBuffer())]], ['image/png', [0x89, 0x50, 0x4e, 0x47]]);

@@ -3,23 +3,31 @@ import assert from 'node:assert/strict';
 import { liveMarkdown, segments } from '../../../../app/renderer/core/live_md.ts';
 import { md } from '../../../../app/renderer/core/markdown.ts';
 
-// A small stand-in for the few DOM members the live view uses, counting every markup write.
+// A small stand-in for the few DOM members the live view uses. Markup inserted at a line's end
+// becomes one node of its own, so a test can tell which nodes a drawing left in place.
 interface Node {
   tag: string; className: string; style: Record<string, string>; kids: Node[]; parentElement: Node | null;
-  markup: string; writes: number; ownerDocument: unknown;
+  markup: string; ownerDocument: unknown;
 }
 function node(tag: string, doc: unknown): Node & Record<string, unknown> {
-  const n = { tag, className: '', style: {}, kids: [] as Node[], parentElement: null as Node | null, markup: '', writes: 0, ownerDocument: doc } as Node & Record<string, any>;
+  const n = { tag, className: '', style: {}, kids: [] as Node[], parentElement: null as Node | null, markup: '', ownerDocument: doc } as Node & Record<string, any>;
   const at = (k: number) => (k >= 0 && k < n.kids.length ? n.kids[k] : null);
   Object.defineProperties(n, {
-    innerHTML: { get: () => (n.kids.length ? n.kids.map((c) => (c as any).innerHTML).join('') : n.markup), set: (v: string) => { n.kids = []; n.markup = v; n.writes++; } },
+    innerHTML: { get: () => (n.kids.length ? n.kids.map((c) => (c as any).innerHTML).join('') : n.markup), set: (v: string) => { n.kids = []; n.markup = v; } },
     firstElementChild: { get: () => at(0) },
     lastElementChild: { get: () => at(n.kids.length - 1) },
+    lastChild: { get: () => at(n.kids.length - 1) },
     childElementCount: { get: () => n.kids.length },
+    childNodes: { get: () => ({ length: n.kids.length || (n.markup ? 1 : 0) }) },
     firstChild: { get: () => at(0) ?? (n.markup ? {} : null) },
-    nextElementSibling: { get: () => { const p = n.parentElement as any; return p ? at.call(null, -1) ?? (p.kids[p.kids.indexOf(n) + 1] || null) : null; } },
   });
   n.appendChild = (c: Node) => { c.parentElement = n; n.kids.push(c); n.markup = ''; return c; };
+  n.insertAdjacentHTML = (where: string, markup: string) => {
+    assert.equal(where, 'beforeend');
+    const piece = node('#markup', doc);
+    piece.markup = markup;
+    n.appendChild(piece);
+  };
   n.remove = () => { const p = n.parentElement as any; if (p) p.kids.splice(p.kids.indexOf(n), 1); n.parentElement = null; };
   n.replaceChildren = () => { for (const c of n.kids) c.parentElement = null; n.kids = []; n.markup = ''; };
   return n;
@@ -62,7 +70,7 @@ test('a streamed answer shows, at every drawing, each line as its segments draw 
     for (let i = 0; i < ANSWER.length; i += step) {
       const piece = ANSWER.slice(i, i + step);
       const before = segments(text);
-      const writes = pieces(el).map((p) => p.writes);
+      const had = pieces(el);
       view.append(piece);
       view.flush();
       frames.length = 0;
@@ -71,8 +79,8 @@ test('a streamed answer shows, at every drawing, each line as its segments draw 
       const after = segments(text);
       assert.equal(pieces(el).length, after.length, 'one piece per segment');
       if (before.length === after.length && before.slice(0, -1).every((s, k) => s.text === after[k].text && s.nl === after[k].nl)) {
-        const now = pieces(el).map((p) => p.writes);
-        assert.deepEqual(now.slice(0, -1), writes.slice(0, now.length - 1), 'only the tail segment is written again');
+        const now = pieces(el);
+        assert.ok(now.slice(0, -1).every((p, k) => p === had[k]), 'only the tail segment is written again');
       }
     }
     view.settle((t) => md(t));
@@ -96,4 +104,61 @@ test('between drawings no frame is asked for: a delta soon after a drawing waits
   assert.deepEqual(lines(el).map((l) => l.innerHTML), expectedLines('第一句。第二句。第三句。', (t) => md(t, { streaming: true })));
   assert.equal(frames.length, 0);
   view.stop();
+});
+
+test('a long text handed over at once is drawn over several frames, each drawing a bounded amount, and ends as drawn whole', () => {
+  const text = ANSWER.repeat(30);
+  let chars = 0;
+  const render = (t: string) => { chars += t.length; return md(t, { streaming: true }); };
+  const el = fakeRoot();
+  const frames: (() => void)[] = [];
+  const view = liveMarkdown(el as unknown as HTMLElement, render, (cb) => frames.push(cb));
+  view.update(text);
+  const perFrame: number[] = [];
+  while (frames.length) {
+    chars = 0;
+    frames.shift()!();
+    perFrame.push(chars);
+    assert.ok(frames.length <= 1, 'one frame asked for at a time');
+  }
+  assert.ok(perFrame.length > 2, `drawn over ${perFrame.length} frames`);
+  assert.ok(Math.max(...perFrame) <= 2000 + 200, `at most a bounded amount a frame: ${perFrame}`);
+  assert.deepEqual(lines(el).map((l) => l.innerHTML), expectedLines(text, (t) => md(t, { streaming: true })));
+});
+
+test('a text replaced by another shows the new one only, whatever it kept or lost of the old', () => {
+  const long = '这是第一句完整的话,说明了一项事实。'.repeat(12);
+  const render = (t: string) => md(t, { streaming: true });
+  const CASES: [string, string][] = [
+    [long + '\n第二行。', long],                          // lost the last line
+    [long, long.slice(0, 108)],                            // lost the last segments of its only line
+    [long, long.slice(0, 60)],                             // and its tail segment changed
+    ['第一行。\n' + long, '另一行。\n' + long],           // an earlier line changed
+    [ANSWER, ''],                                          // emptied
+  ];
+  for (const [first, second] of CASES) {
+    const el = fakeRoot();
+    const view = liveMarkdown(el as unknown as HTMLElement, render, () => {});
+    view.update(first);
+    view.flush();
+    view.update(second);
+    view.flush();
+    assert.deepEqual(lines(el).map((l) => l.innerHTML), expectedLines(second, render), JSON.stringify([first.slice(0, 20), second.slice(0, 20)]));
+  }
+});
+
+test('the finished drawing writes again only the lines it draws differently', () => {
+  // A finished answer that draws book titles differently from the live one (as chips do).
+  const live = (t: string) => md(t, { streaming: true });
+  const final = (t: string) => md(t).replace(/《/g, '<span class="title">《').replace(/》/g, '》</span>');
+  const text = '第一行没有书名。\n依据《刑法》第264条。\n第三行也没有。\n- 列表一项《刑事诉讼法》';
+  const el = fakeRoot();
+  const view = liveMarkdown(el as unknown as HTMLElement, live, () => {});
+  view.update(text);
+  view.flush();
+  const before = lines(el).map((l) => l.kids.slice());
+  view.settle(final);
+  assert.deepEqual(lines(el).map((l) => l.innerHTML), expectedLines(text, final));
+  const kept = lines(el).map((l, i) => l.kids.length > 0 && l.kids.every((k: unknown, j: number) => k === before[i][j]));
+  assert.deepEqual(kept, [true, false, true, false], 'the lines without a title keep their nodes');
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  amountText, compText, doubleWageRequest, failureText, interestRequest, intTableText, intText, lprLine, lprNote, lprRows,
+  amountText, compText, doubleWageRequest, calcFailureText, interestRequest, intTableText, intText, lprLine, lprNote, lprRows,
   notesText, severanceRequest, stepsText, TEXTS,
 } from '../../../../../app/renderer/features/calc/model.ts';
 
@@ -15,10 +15,10 @@ test('amounts: grouped by three with two decimals, "—" for anything that is no
 });
 
 test('failure line: 错误, else error, else the fixed text', () => {
-  assert.equal(failureText({ ok: false, 错误: '甲', error: '乙' }), '甲');
-  assert.equal(failureText({ ok: false, error: '乙' }), '乙');
-  assert.equal(failureText({ ok: false }), '计算失败');
-  assert.equal(failureText(null), '计算失败');
+  assert.equal(calcFailureText({ ok: false, 错误: '甲', error: '乙' }), '甲');
+  assert.equal(calcFailureText({ ok: false, error: '乙' }), '乙');
+  assert.equal(calcFailureText({ ok: false }), '计算失败');
+  assert.equal(calcFailureText(null), '计算失败');
 });
 
 const SEVERANCE = { 'cc-wage': '12000', 'cc-in': '2015-03-01', 'cc-out': '2023-08-31', 'cc-type': '协商一致', 'cc-shep': '11000', 'cc-notice': '未知' };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  canConfirm, confirmationBasis, countsLine, demoteAll, failureText, hasNext, hasPrevious, importMessage, issueId,
+  canConfirm, confirmationBasis, countsLine, demoteAll, issueFailureText, hasNext, hasPrevious, importMessage, issueId,
   mergeRefresh, newIssue, previousOffset, queryString, rangeLine, readTable, refusalText, stateLine, tally, zeroCounts,
   toolbarEnabled, heldByCase, selectionAfter, needsConflictRefresh, MAX_ISSUES,
   type EvidenceRef, type Failure, type IssueRecord, type IssueTable, type ToolbarFacts,
@@ -105,7 +105,7 @@ test('failure texts of the message line', () => {
     [{ kind: 'declared', error: '' }, '请求未完成，请重试'],
     [{ kind: 'transport' }, '本机引擎暂不可用，请保留编辑内容后重试'],
   ];
-  for (const [f, want] of cases) assert.equal(failureText(f), want, JSON.stringify(f));
+  for (const [f, want] of cases) assert.equal(issueFailureText(f), want, JSON.stringify(f));
   assert.equal(refusalText(401, { error: 'x' }), '登录已过期，请重新登录后重试');
   assert.equal(refusalText(403, null), '无权访问本案，请切换到所属团队的案卷');
   assert.equal(refusalText(500, { error: '磁盘已满' }), '磁盘已满');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  addSource, failureText, lacksReason, replyState, resetReviews, saveBody, searchStatusText, sourceVoid,
+  addSource, recordFailureText, lacksReason, replyState, resetReviews, saveBody, searchStatusText, sourceVoid,
   type LegalResearchState,
 } from '../../../../../app/renderer/features/legal-research/model.ts';
 import { chosenHtml, hitsHtml, renderManifest, sourceHtml } from '../../../../../app/renderer/features/legal-research/view.ts';
@@ -44,9 +44,9 @@ test('replies and failures', () => {
   assert.equal(replyState({ ok: false, state: { sources: [] } }), null);
   assert.equal(replyState([]), null);
   assert.deepEqual(replyState({ ok: true, state: { revision: 1, sources: [] } }), { revision: 1, sources: [] });
-  assert.equal(failureText(409), '记录已在其他窗口更新。当前编辑保留，请先复制备注，再重新载入最新记录后保存。');
-  assert.equal(failureText(0), '连不上本机引擎，请启动引擎后重试');
-  assert.equal(failureText(500), '本机法源记录暂不可用，请检查引擎或磁盘后重试');
+  assert.equal(recordFailureText(409), '记录已在其他窗口更新。当前编辑保留，请先复制备注，再重新载入最新记录后保存。');
+  assert.equal(recordFailureText(0), '连不上本机引擎，请启动引擎后重试');
+  assert.equal(recordFailureText(500), '本机法源记录暂不可用，请检查引擎或磁盘后重试');
   assert.equal(searchStatusText('no_hits'), '未检得可靠相关条文，法律依据待核');
   assert.equal(searchStatusText('x'), '检索状态待核');
   assert.equal(sourceVoid({ id: 'a', source: {}, notes: '', review: 'pending' }), false);

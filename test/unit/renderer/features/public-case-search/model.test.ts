@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SimilarOptionsReply } from '../../../../../app/renderer/core/judgment_replies.ts';
-import { changeCause, failureText, newState, optionsOf, readyText, startSearch, takePage } from '../../../../../app/renderer/features/public-case-search/model.ts';
+import { changeCause, searchFailureText, newState, optionsOf, readyText, startSearch, takePage } from '../../../../../app/renderer/features/public-case-search/model.ts';
 
 // replies as they may come off the wire, whatever their types say
 const wire = (r: unknown) => r as SimilarOptionsReply;
@@ -11,9 +11,9 @@ test('a cause list with one bad entry is refused whole', () => {
   for (const r of [{ ok: true, options: ['受贿', ''] }, { ok: true, options: [3] }, { ok: true, options: [] }, { ok: 1, options: ['受贿'] }, null]) {
     assert.equal(optionsOf(wire(r)), null, JSON.stringify(r));
   }
-  assert.equal(failureText({ ok: false, error: '库已损坏' }), '库已损坏');
-  assert.equal(failureText({ ok: false, message: 'm' }), 'm');
-  assert.equal(failureText({ ok: false }), '本机判决库暂不可用，请稍后重试。');
+  assert.equal(searchFailureText({ ok: false, error: '库已损坏' }), '库已损坏');
+  assert.equal(searchFailureText({ ok: false, message: 'm' }), 'm');
+  assert.equal(searchFailureText({ ok: false }), '本机判决库暂不可用，请稍后重试。');
 });
 
 test('the ready line names the size of the lawyer\'s library where the engine counts it', () => {
