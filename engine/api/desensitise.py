@@ -163,7 +163,8 @@ _DIVISIONS_ONLY = re.compile(
     r"(?:[%s]{2,5}(?:省|自治区))?(?:[%s]{2,4}(?:自治州|市|州|盟))?(?:[%s]{1,4}(?:区|县|旗))?(?:[%s]{1,6}(?:街道|镇|乡))?"
     % ((_CJK,) * 4))
 # Words an address found by its shape may have swallowed on its left ("他在临江市…", "位于…").
-_ADDRESS_LEAD = re.compile(r"(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等])+")
+# A recognised form may run its labels into the address ("身份证号临江市…").
+_ADDRESS_LEAD = re.compile(r"(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等号码证])+")
 # The codes the engine makes, and the forms a model writes them back in: half- or full-width
 # brackets, blanks inside, full-width digits ("[当事人1]", "〔当事人 1〕", "［身份证１］"). The same
 # grammar is pinned for the page by test/support/mask_codes.json.
@@ -536,7 +537,7 @@ def _spans(table, text, names=None, read_lines=None):
     return chosen, own
 
 
-_DIGIT_LINE = re.compile(r"^[ \t]*([0-9]{1,4}(?: [0-9]{1,4})*|[0-9]{5,19})[ \t]*$", re.M)
+_DIGIT_LINE = re.compile(r"^[ \t]*([0-9]{1,4}(?: [0-9]{1,4})*|[0-9]{5,19})[ \t\r]*$", re.M)
 
 
 # Cards begin with these (62 UnionPay, 4 and 5 the international schemes, 3 and 9 others); a column

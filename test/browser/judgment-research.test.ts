@@ -68,6 +68,43 @@ async function openSimilar(s: PageSession): Promise<void> {
 }
 
 const bribery = () => wants.filter((w) => w.案由 === '受贿罪');
+
+/**
+ * Holds the page's `method` requests to `pattern` until released, then lets them on to the
+ * engine; `reached` waits for the next one to arrive.
+ */
+async function holdRequests(s: PageSession, pattern: string | RegExp, method = 'GET') {
+  const gate: { open: (() => void) | null } = { open: null };
+  await s.page.route(pattern, async (route) => {
+    if (route.request().method() === method) await new Promise<void>((r) => { gate.open = r; });
+    try { await route.fallback(); } catch { /* the page ended the request while it was held */ }
+  });
+  return {
+    async reached(what: string): Promise<void> {
+      for (let i = 0; i < 400 && !gate.open; i++) await new Promise((r) => setTimeout(r, 25));
+      assert.ok(gate.open, what + ' reached the engine');
+    },
+    release(): void {
+      const open = gate.open;
+      gate.open = null;
+      open?.();
+    },
+  };
+}
+
+/** How the next request whose address holds `part` ends: 'finished', or the page's failure. */
+function settled(s: PageSession, part: string): Promise<string> {
+  return new Promise((resolve) => {
+    const done = (how: string) => { s.page.off('requestfinished', fin); s.page.off('requestfailed', fail); resolve(how); };
+    const fin = (r: { url(): string }) => { if (r.url().includes(part)) done('finished'); };
+    const fail = (r: { url(): string; failure(): { errorText: string } | null }) => { if (r.url().includes(part)) done('failed: ' + (r.failure()?.errorText ?? '')); };
+    s.page.on('requestfinished', fin);
+    s.page.on('requestfailed', fail);
+  });
+}
+
+// A dropped reply is handled a moment after its request finished; nothing may be drawn by then.
+const handled = (s: PageSession) => s.page.waitForTimeout(300);
 const median = (xs: number[]) => {
   const v = [...xs].sort((a, b) => a - b);
   const m = v.length >> 1;
@@ -448,37 +485,46 @@ test('the similar list: an old page is never left on screen while a new search r
   } finally { await s.close(); }
 });
 
-test('the similar list: a search running when the cause changes, or when the bribery screen takes its place, is ended and draws nothing', async () => {
+test('the similar list: a search running when the cause changes, or when the bribery screen takes its place, runs to its end and draws nothing', async () => {
   const { s } = await booted();
   try {
     await openSimilar(s);
     const options = await s.page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#wsub .sc-anyou option')].map((o) => o.value));
     assert.ok(options.length >= 2, JSON.stringify(options));
-    const gate: { open: (() => void) | null } = { open: null };
-    await s.page.route('http://127.0.0.1:8756/similar?**', async (route) => {
-      if (route.request().method() === 'GET') await new Promise<void>((r) => { gate.open = r; });
-      await route.fallback();
-    });
-    const held = async (act: () => Promise<unknown>) => {
-      gate.open = null;
+    const hold = await holdRequests(s, 'http://127.0.0.1:8756/similar?**');
+    const whileHeld = async (act: () => Promise<unknown>) => {
       await s.page.click('#wsub .sc-go');
-      for (let i = 0; i < 400 && !gate.open; i++) await new Promise((r) => setTimeout(r, 25));
-      assert.ok(gate.open, 'the search reached the engine');
-      const ended = s.page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/similar?'), timeout: 10_000 });
+      await hold.reached('the search');
+      const ended = settled(s, '/similar?');
       await act();
-      (gate.open as () => void)();
-      assert.match((await ended).failure()?.errorText ?? '', /ABORTED/, 'the page ended the request');
+      hold.release();
+      assert.equal(await ended, 'finished', 'the page does not abort the search: the engine answers it');
+      await handled(s);
     };
 
     await s.page.selectOption('#wsub .sc-anyou', options[0]);
-    await held(() => s.page.selectOption('#wsub .sc-anyou', options[1]));
+    await whileHeld(() => s.page.selectOption('#wsub .sc-anyou', options[1]));
     assert.equal(await text(s, '#wsub .sc-status'), '已更换案由，请点「查类案」。');
-    assert.equal(await s.page.locator('#wsub .sc-card').count(), 0);
+    assert.equal(await s.page.locator('#wsub .sc-card').count(), 0, 'the late reply drew nothing');
+    assert.equal(await s.page.isVisible('#wsub .sc-next'), false);
     assert.equal(await s.page.isDisabled('#wsub .sc-go'), false, 'a new search can start at once');
 
-    await held(() => s.page.click('#wsub .sc-legacy'));
+    await whileHeld(() => s.page.click('#wsub .sc-legacy'));
     await until(s.page, () => !!document.querySelector('#wsub .sc-legacy-screen .sc-verdict') || /未检索到|暂不可用/.test(document.querySelector('#wsub .sc-out')?.textContent ?? ''), 'the bribery screen');
-    assert.equal(await s.page.locator('#wsub .sc-status').count(), 0, 'the public search left nothing behind');
+    assert.equal(await s.page.locator('#wsub .sc-status, #wsub .sc-public').count(), 0, 'the public search left nothing behind');
+
+    // a bribery search running when the lawyer goes back to the public search likewise
+    const shouhui = await holdRequests(s, /127\.0\.0\.1:8756\/similar_shouhui/);
+    await s.page.click('#wsub .sc-legacy-screen .sc-go');
+    await shouhui.reached('the bribery search');
+    const ended = settled(s, '/similar_shouhui');
+    await s.page.click('#wsub .sc-public-go');
+    await until(s.page, () => !/正在载入/.test(document.querySelector('#wsub .sc-status')?.textContent ?? '正在载入'), 'the public search again');
+    shouhui.release();
+    assert.equal(await ended, 'finished', 'the page does not abort the bribery search');
+    await handled(s);
+    assert.equal(await s.page.locator('#wsub .sc-legacy-screen, #wsub .sc-verdict, #wsub .sc-out').count(), 0, 'the late bribery reply drew nothing');
+    assert.match(await text(s, '#wsub .sc-status'), /选择案由后查询/);
   } finally { await s.close(); }
 });
 
@@ -544,6 +590,34 @@ test('the notebook: an add from another screen shows in the open notebook; anoth
     assert.equal(await s.page.evaluate(() => QY.currentCase), 0);
     assert.equal(await s.page.inputValue('#wsub [data-f="title"]'), '未保存的标题');
     assert.equal(await s.page.isVisible('#wsub [data-act="return"]'), false);
+  } finally { await s.close(); }
+});
+
+test('the notebook: a save still under way when the lawyer leaves reaches the engine and is there at the next opening', async () => {
+  const { s, key } = await booted();
+  try {
+    await s.page.evaluate(() => QY.openWork!('precedents'));
+    await until(s.page, () => /已载入本机版本 \d+，共 0 条。/.test(document.getElementById('pr-status')!.textContent!), 'the empty notebook');
+    const one = bribery()[3];
+    assert.equal(await s.page.evaluate((c) => QY.modules.precedents.importResult(c), { 案号: one.案号, 法院: one.法院 }), true);
+    await until(s.page, () => /共 1 条。/.test(document.getElementById('pr-status')!.textContent!), 'the lead in the notebook');
+    await s.page.fill('#wsub [data-f="title"]', '离开前保存的标题');
+
+    const hold = await holdRequests(s, /127\.0\.0\.1:8756\/precedents\/save/, 'POST');
+    await s.page.click('#wsub [data-act="save"]');
+    await hold.reached('the save');
+    const ended = settled(s, '/precedents/save');
+    await s.page.evaluate(() => { (window as any).__answer = true; });
+    assert.equal(await s.page.evaluate(() => QY.go('chat')), true);
+    assert.equal(await s.page.locator('#pr-status').count(), 0, 'the notebook was left');
+    hold.release();
+    assert.equal(await ended, 'finished', 'leaving does not abort the save');
+    const stored = await engine.request('GET', '/precedents?case=' + encodeURIComponent(key));
+    assert.deepEqual(stored.body.records.map((r: { title: string }) => r.title), ['离开前保存的标题'], stored.text);
+
+    await s.page.evaluate(() => QY.openWork!('precedents'));
+    await until(s.page, () => /已载入本机版本 \d+，共 1 条。/.test(document.getElementById('pr-status')?.textContent ?? ''), 'the notebook again');
+    assert.equal(await s.page.inputValue('#wsub [data-f="title"]'), '离开前保存的标题');
   } finally { await s.close(); }
 });
 

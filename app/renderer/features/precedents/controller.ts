@@ -2,8 +2,10 @@
 // the page and written back whole under its revision, a comparison table of every record, and
 // the adds other screens make (a search lead, an adopted full text) without opening it.
 // The screen belongs to the case selected when it opened; every handler re-checks after a wait.
-// Each drawing is a part of the screen it is drawn for: its requests, its leave guard and its
-// look at the selected case end with it, and it stops being the module's view.
+// Each drawing is a part of the screen it is drawn for: its leave guard and its look at the
+// selected case end with it, and it stops being the module's view. No request is aborted: a
+// save still under way when the lawyer leaves reaches the engine, and its reply updates only
+// a drawing still shown (the revision guards the notebook against lost updates).
 import { isRec } from '../../core/dom.ts';
 import { offerDownload } from '../../core/download.ts';
 import { casePath, get, post, type RequestOptions } from '../../core/engine_client.ts';
@@ -33,10 +35,6 @@ export interface NotebookView {
 
 type Answer = { ok: true; reply: PrecedentsReply } | { ok: false; error: string };
 
-/** Who sends a request: the engine client, or a screen whose requests end with it. */
-type Sender = Pick<ScreenContext, 'get' | 'post'>;
-const client: Sender = { get, post };
-
 const ask = (text: string): boolean => {
   const c = (globalThis as { confirm?: (t: string) => boolean }).confirm;
   return typeof c === 'function' ? c(text) : true;
@@ -55,12 +53,12 @@ export function installPrecedents(qy: QYPage): void {
     adoptResult,
   };
 
-  /** A request of the notebook's routes; `via` a screen, so that it ends when the screen is left. */
-  async function request(path: string, body?: unknown, via: Sender = client): Promise<Answer> {
+  /** A request of the notebook's routes, never aborted: leaving the screen does not end it. */
+  async function request(path: string, body?: unknown): Promise<Answer> {
     const options: RequestOptions = { cache: 'no-store' };
     const answer = body === undefined
-      ? await via.get<PrecedentsReply>(path, options)
-      : await via.post<PrecedentsReply>(path, body, options);
+      ? await get<PrecedentsReply>(path, options)
+      : await post<PrecedentsReply>(path, body, options);
     return outcome(answer);
   }
 
@@ -165,7 +163,7 @@ export function installPrecedents(qy: QYPage): void {
     wire(v);
     paint(v);
     void (async () => {
-      const got = await request(casePath('/precedents', key), undefined, v.screen);
+      const got = await request(casePath('/precedents', key));
       if (got.ok) take(v, got.reply);
       finish(v, got.ok ? '' : got.error, false);
     })();
@@ -296,7 +294,7 @@ export function installPrecedents(qy: QYPage): void {
     if (!requireCase(v) || v.busy || !v.loaded || !v.dirty) return;
     v.busy = true;
     controls(v);
-    const got = await request('/precedents/save', { case: v.caseKey, revision: v.revision, records: v.records }, v.screen);
+    const got = await request('/precedents/save', { case: v.caseKey, revision: v.revision, records: v.records });
     if (got.ok) take(v, got.reply);
     finish(v, got.ok ? '' : got.error);
   }
@@ -307,7 +305,7 @@ export function installPrecedents(qy: QYPage): void {
     if (!r) return;
     v.busy = true;
     controls(v);
-    const got = await request('/precedents/check', { case: v.caseKey, record: r }, v.screen);
+    const got = await request('/precedents/check', { case: v.caseKey, record: r });
     if (got.ok && isRec(got.reply.check)) r.check = got.reply.check;
     finish(v, got.ok ? '' : got.error);
   }
@@ -331,7 +329,7 @@ export function installPrecedents(qy: QYPage): void {
     if (!requireCase(v) || v.busy || v.dirty || !v.loaded) return;
     v.busy = true;
     controls(v);
-    const got = await request(casePath('/precedents/export', v.caseKey, { revision: String(v.revision) }), undefined, v.screen);
+    const got = await request(casePath('/precedents/export', v.caseKey, { revision: String(v.revision) }));
     let error = got.ok ? '' : got.error;
     if (got.ok) {
       if (live(v) && typeof got.reply.markdown === 'string') offerDownload(got.reply.markdown, 'precedents.md', 'text/markdown;charset=utf-8');

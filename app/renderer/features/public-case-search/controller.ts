@@ -1,21 +1,24 @@
 // The public similar-case search screen: the causes the engine's library holds, one page of
 // candidates at a time in the library's order, each opened in the full-text viewer or added to
-// the case's notebook as a lead. Each search runs in a part of the screen of its own: a newer
-// search or a changed cause disposes it, so its reply is dropped with its request.
+// the case's notebook as a lead. No request is aborted: a reply counts only while the screen is
+// not disposed and its search's generation is still the current one; a newer search or a changed
+// cause raises the generation, so an older reply is dropped, never drawn.
 import type { JudgmentCandidate, SimilarOptionsReply, SimilarPageReply } from '../../core/judgment_replies.ts';
 import { replyOf } from '../../core/failure_texts.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, moduleOf, pageObject } from '../../core/page_env.ts';
-import type { OwnedScreen, ScreenContext } from '../../core/qy.ts';
+import { get } from '../../core/engine_client.ts';
+import type { ScreenContext } from '../../core/qy.ts';
 import {
-  changeCause, newState, optionsOf, searchFailureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage,
+  changeCause, newState, optionsOf, searchFailureText, pageText, readyText, SEARCH_TEXTS as T, startSearch, takePage, type PublicSearchState,
 } from './model.ts';
 import { cardsView, optionsView, screenView } from './view.ts';
 
 /**
  * Draws the search into `el` and loads the causes; settles when they are in (or failed). The
- * screen ends with `screen`: its requests are aborted and their replies never drawn. `legacy`
- * draws the bribery-amount screen in its place (the caller ends this screen first).
+ * screen ends with `screen`: its late replies are never drawn (the requests run to their end, as
+ * the page's api, without abort). `legacy` draws the bribery-amount screen in its place (the
+ * caller ends this screen first).
  */
 export async function render(el: HTMLElement, screen: ScreenContext, legacy: () => void): Promise<void> {
   const found = pageObject();
@@ -29,13 +32,12 @@ export async function render(el: HTMLElement, screen: ScreenContext, legacy: () 
   const status = $<HTMLElement>('.sc-status');
   const notice = $<HTMLElement>('.sc-notice');
   const results = $<HTMLElement>('.sc-results');
-  const state = newState();
+  const state: PublicSearchState = newState();
   let list: JudgmentCandidate[] = [];
-  // the search whose reply is awaited; a newer search or a changed cause ends it
-  let running: OwnedScreen | null = null;
 
   const say = (t: string) => { status.textContent = t; };
-  const forget = () => { running?.dispose(); running = null; };
+  // the plain GET of the page's api: a failure comes back as a reply, never aborted
+  const ask = async <R>(path: string) => replyOf(await get<R>(path));
 
   function clearPage(): void {
     results.innerHTML = '';
@@ -51,7 +53,7 @@ export async function render(el: HTMLElement, screen: ScreenContext, legacy: () 
 
   select.addEventListener('change', () => {
     if (screen.disposed) return;
-    forget();
+    // a search still running no longer counts
     changeCause(state);
     clearPage();
     go.disabled = false;
@@ -60,20 +62,16 @@ export async function render(el: HTMLElement, screen: ScreenContext, legacy: () 
 
   async function search(nextPage: boolean): Promise<void> {
     if (screen.disposed) return;
-    const ask = startSearch(state, select.value, nextPage);
-    if (!ask) return;
-    forget();
-    const mine = screen.child();
-    running = mine;
+    const started = startSearch(state, select.value, nextPage);
+    if (!started) return;
     go.disabled = true;
     next.disabled = true;
     say(T.searching);
     clearPage();
-    const answer = await mine.get<SimilarPageReply>(ask.path);
-    if (mine.disposed) return;
-    running = null;
-    mine.dispose();
-    const page = takePage(state, ask.cause, replyOf(answer));
+    const reply = await ask<SimilarPageReply>(started.path);
+    if (screen.disposed) return;
+    const page = takePage(state, started.generation, started.cause, reply);
+    if (!page) return;
     if (page.ok) {
       notice.textContent = page.notice;
       say(pageText(page.list.length));
@@ -121,9 +119,8 @@ export async function render(el: HTMLElement, screen: ScreenContext, legacy: () 
   results.addEventListener('click', onResult);
 
   say(T.loadingOptions);
-  const answer = await screen.get<SimilarOptionsReply>('/similar/options');
+  const reply = await ask<SimilarOptionsReply>('/similar/options');
   if (screen.disposed) return;
-  const reply = replyOf(answer);
   const options = optionsOf(reply);
   if (!options) {
     // an empty library answers with its notice, which names the import command

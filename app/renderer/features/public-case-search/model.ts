@@ -1,5 +1,6 @@
 // The public similar-case search's state rules: the causes of a reply, the ready line, the
-// cursor of the next page and the cause it belongs to. Pure.
+// generation that drops an older search's reply, the cursor of the next page and the cause it
+// belongs to. Pure.
 import { isRec } from '../../core/dom.ts';
 import type { JudgmentCandidate, SimilarOptionsReply, SimilarPageReply } from '../../core/judgment_replies.ts';
 
@@ -45,28 +46,36 @@ export function optionsOf(reply: SimilarOptionsReply | null): string[] | null {
   return options.every((o): o is string => typeof o === 'string' && o.length > 0) ? options as string[] : null;
 }
 
-/** The paging of one open search screen: the cursor of the next page and the cause it belongs to. */
-export interface PublicSearchState { cursor: string; anyou: string; options: string[] }
+/**
+ * The state of one open search screen, held by its screen: `generation` is raised by each search
+ * and each change of the cause (a reply counts only while it still has the value its request went
+ * out with); `cursor` is the engine's cursor of the next page ('' for none); `anyou` the cause of
+ * the page on screen ('' for none); `options` the causes the engine offers.
+ */
+export interface PublicSearchState { generation: number; cursor: string; anyou: string; options: string[] }
 
-export function newState(): PublicSearchState { return { cursor: '', anyou: '', options: [] }; }
+export function newState(): PublicSearchState { return { generation: 0, cursor: '', anyou: '', options: [] }; }
 
-/** The request of a search, or null when it may not run. */
-export function startSearch(state: PublicSearchState, cause: string, next: boolean): { path: string; cause: string } | null {
+/** The request of a search, or null when it may not run; raises the generation when it runs. */
+export function startSearch(state: PublicSearchState, cause: string, next: boolean): { generation: number; path: string; cause: string } | null {
   if (!state.options.includes(cause)) return null;
   if (next && (!state.cursor || state.anyou !== cause)) return null;
   const cursor = next ? state.cursor : '';
-  return { cause, path: `/similar?anyou=${encodeURIComponent(cause)}&top=10&cursor=${encodeURIComponent(cursor)}` };
+  const generation = ++state.generation;
+  return { generation, cause, path: `/similar?anyou=${encodeURIComponent(cause)}&top=10&cursor=${encodeURIComponent(cursor)}` };
 }
 
-/** A changed cause: no page is on screen, so none can be paged on. */
+/** A changed cause: a running search no longer counts, and no page is on screen to page on. */
 export function changeCause(state: PublicSearchState): void {
+  state.generation++;
   state.cursor = '';
   state.anyou = '';
 }
 
-/** Takes the page reply of a search for `cause`: what to draw, and the cursor of the page after it. */
-export function takePage(state: PublicSearchState, cause: string, reply: SimilarPageReply | null):
-  { ok: true; list: JudgmentCandidate[]; notice: string } | { ok: false; error: string } {
+/** Takes the page reply of the search of `generation` for `cause`: null when it is stale, else what to draw. */
+export function takePage(state: PublicSearchState, generation: number, cause: string, reply: SimilarPageReply | null):
+  null | { ok: true; list: JudgmentCandidate[]; notice: string } | { ok: false; error: string } {
+  if (generation !== state.generation) return null;
   if (!reply || reply.ok !== true || !Array.isArray(reply.list)) {
     state.cursor = '';
     return { ok: false, error: searchFailureText(reply) };

@@ -105,8 +105,9 @@ export function installSentencing(qy: QYPage): void {
     });
     if (mem && mem.anyou === select.value && mem.sp !== undefined) {
       // remembered profiles stand only while the library has not changed since (an import from
-      // the terminal or the engine's route raises its change count)
-      const now = replyOf(await screen.get<LibraryRevisionReply>('/judgments/revision'));
+      // the terminal or the engine's route raises its change count); like the profiles, the
+      // check is not aborted when the screen is left, its answer is only dropped then
+      const now = replyOf(await get<LibraryRevisionReply>('/judgments/revision'));
       if (screen.disposed || select.value !== mem.anyou) return;
       if (M.stillCurrent(mem.revision ?? null, now)) paint(mem.anyou, mem.sp, mem.jp, false);
       else await load(select.value);

@@ -1,9 +1,11 @@
 // The similar-case module `similar`: the public search first, then the bribery screen, which
 // keeps its last conditions and results for the page's run. Each of the two screens is a part of
-// the module's screen, and each bribery search a part of its screen: a newer search ends the
-// one before it, so only the newest paints. The Word report is written by the engine and saved
-// through the host.
+// the module's screen, and each bribery search a part of its screen that a newer search or
+// leaving ends: its request is never aborted, only its reply dropped, so only the newest search
+// paints. The Word report is written by the engine and saved through the host; the lawyer asked
+// for it, so it is offered even when the screen was left while the engine wrote it.
 import type { BriberySearchReply, SimilarReportReply } from '../../core/judgment_replies.ts';
+import { get, post } from '../../core/engine_client.ts';
 import { replyOf } from '../../core/failure_texts.ts';
 import { callLayer, component } from '../../core/layers.ts';
 import { isSubmitKey, moduleOf, nativeFn } from '../../core/page_env.ts';
@@ -72,7 +74,8 @@ export function installSimilar(qy: QYPage): void {
     }
     let list = o.list;
     if (!list) {
-      // an older search never paints over a newer one
+      // an older search never paints over a newer one, nor into a screen that was left: its
+      // part ends, and the reply is dropped (the request itself has no abort, as the page's api)
       view.searching?.dispose();
       const mine = view.screen.child();
       view.searching = mine;
@@ -80,7 +83,7 @@ export function installSimilar(qy: QYPage): void {
       button.textContent = '检 索 中';
       out.innerHTML = `<div class="loading">${T.searching}</div>`;
       // the candidates may come as a plain list
-      const answer = await mine.get<BriberySearchReply | unknown[]>(searchPath(amt, circ), { list: true });
+      const answer = await get<BriberySearchReply | unknown[]>(searchPath(amt, circ), { list: true });
       if (mine.disposed) return;
       mine.dispose();
       view.searching = null;
@@ -111,7 +114,7 @@ export function installSimilar(qy: QYPage): void {
       + '<span class="sc-hint">最高法《类案检索指导意见》格式,可编辑</span></div>'
       + verdictView(shown, amt, circ) + `<div class="sc-cards">${cardsView(shown)}</div>`;
     const report = out.querySelector('.sc-report') as HTMLButtonElement;
-    report.addEventListener('click', () => { void exportReport(view.screen, report, amt, circ); });
+    report.addEventListener('click', () => { void exportReport(report, amt, circ); });
     out.querySelector('.sc-cards')!.addEventListener('click', (e) => {
       const b = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-act]');
       const cand = b ? shown[Number(b.dataset.i)] : undefined;
@@ -155,17 +158,15 @@ export function installSimilar(qy: QYPage): void {
     }
   }
 
-  async function exportReport(screen: ScreenContext, button: HTMLButtonElement, amt: string, circ: readonly string[]): Promise<void> {
+  async function exportReport(button: HTMLButtonElement, amt: string, circ: readonly string[]): Promise<void> {
     const label = button.textContent;
     button.disabled = true;
     button.textContent = T.reporting;
     try {
       const selected = Array.isArray(qy.cases) && qy.currentCase >= 0 ? qy.cases[qy.currentCase] : null;
-      const answer = await screen.post<SimilarReportReply>('/similar_report', {
+      const answer = await post<SimilarReportReply>('/similar_report', {
         amt, circ: circ.join(','), top: 10, lawyer: qy.profile?.name || '', case_name: selected?.t || '受贿类案', anyou: '受贿',
       });
-      // the screen was left while the engine wrote the report: nothing to offer
-      if (screen.disposed) return;
       const reply: SimilarReportReply | null = answer.reply;
       if (!reply) {
         toast('导出出错:' + (answer.ok ? '' : answer.error), 8000);

@@ -23,27 +23,34 @@ test('the ready line names the size of the lawyer\'s library where the engine co
   }
 });
 
-test('paging: the cursor belongs to its cause; a changed cause allows only a first search; a failed page ends paging', () => {
+test('paging: the cursor belongs to its cause; a changed cause or a newer search drops a reply; a failed page ends paging', () => {
   const s = newState();
   s.options = ['受贿', '盗窃'];
   assert.equal(startSearch(s, '诈骗', false), null, 'not an offered cause');
   assert.equal(startSearch(s, '受贿', true), null, 'no cursor yet');
   const first = startSearch(s, '受贿', false)!;
   assert.match(first.path, /^\/similar\?anyou=%E5%8F%97%E8%B4%BF&top=10&cursor=$/);
-  assert.deepEqual(takePage(s, '受贿', { ok: true, list: [{ 案号: 'a' }], next_cursor: 'c2', notice: 'n' }),
+  assert.deepEqual(takePage(s, first.generation, '受贿', { ok: true, list: [{ 案号: 'a' }], next_cursor: 'c2', notice: 'n' }),
     { ok: true, list: [{ 案号: 'a' }], notice: 'n' });
   const next = startSearch(s, '受贿', true)!;
   assert.match(next.path, /cursor=c2$/);
   assert.equal(startSearch(s, '盗窃', true), null, 'the cursor is of another cause');
 
+  // the cause changes while the next page is on its way: its reply draws nothing
   changeCause(s);
+  assert.equal(takePage(s, next.generation, '受贿', { ok: true, list: [], next_cursor: 'c3' }), null);
+  assert.equal(s.cursor, '', 'the stale reply left no cursor behind');
   assert.equal(startSearch(s, '受贿', true), null, 'after a change only a first search');
 
-  assert.deepEqual(takePage(s, '盗窃', { ok: true, list: [], next_cursor: 7 }), { ok: true, list: [], notice: '' });
+  // an older search's reply never paints over a newer one
+  const a = startSearch(s, '盗窃', false)!;
+  const b = startSearch(s, '盗窃', false)!;
+  assert.equal(takePage(s, a.generation, '盗窃', { ok: true, list: [] }), null);
+  assert.deepEqual(takePage(s, b.generation, '盗窃', { ok: true, list: [], next_cursor: 7 }), { ok: true, list: [], notice: '' });
   assert.equal(s.cursor, '', 'a cursor that is not a text means no next page');
 
   s.cursor = 'c9';
-  assert.ok(startSearch(s, '盗窃', true));
-  assert.deepEqual(takePage(s, '盗窃', { ok: false, error: 'HTTP 500' }), { ok: false, error: 'HTTP 500' });
+  const c = startSearch(s, '盗窃', true)!;
+  assert.deepEqual(takePage(s, c.generation, '盗窃', { ok: false, error: 'HTTP 500' }), { ok: false, error: 'HTTP 500' });
   assert.equal(startSearch(s, '盗窃', true), null, 'a failed page leaves no way to page on');
 });
