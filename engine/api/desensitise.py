@@ -1225,16 +1225,21 @@ _later = {}
 _later_lock = threading.Lock()
 
 
-def collect_later(ctx, key, pages):
+def collect_later(ctx, key, pages, after=None):
     """collect_names on a thread of its own, so a large batch's ingest ends when its pages are
-    written. A question on the case waits for it (mask_case), and reads whatever pages the map
-    has not read yet itself, so no case text goes out before its names are in the map."""
+    written. A question on the case waits for it (mask_case) from this call on, and reads
+    whatever pages the map has not read yet itself, so no case text goes out before its names
+    are in the map. -> start(): the thread starts when the caller calls it, and with `after` (a
+    thread: the batch's own) waits for that thread to end first, so the reading does not slow
+    the end of the batch."""
     done, slot = threading.Event(), case_store.folder(ctx, key)
     with _later_lock:
         _later.setdefault(slot, []).append(done)
 
     def work():
         try:
+            if after is not None:
+                after.join(LATER_WAIT_S)
             step_hooks.ask("ingest.names_later")
             if not collect_names(ctx, key, pages)["ok"]:
                 logging.getLogger("engine").warning("本次投卷的人名未能写入脱敏映射,将在首次提问时补读")
@@ -1247,7 +1252,7 @@ def collect_later(ctx, key, pages):
                     del _later[slot]
             done.set()
 
-    threading.Thread(target=work, name="case-names", daemon=True).start()
+    return threading.Thread(target=work, name="case-names", daemon=True).start
 
 
 def _wait_later(ctx, key):

@@ -243,6 +243,8 @@ class ManyPages(unittest.TestCase):
                 n = len(cls.pages)
                 cls.pages.append({"page_id": "p%d" % n, "文本": "%s\n第%d页" % (text, n), "读光": n % 5 == 0,
                                   "源文件": FILES[(n // 7) % len(FILES)][0]})
+        # A file name that is not UTF-8, as the system gives it (a lone surrogate).
+        cls.pages[-1]["源文件"] = "卷二/周海涛证言\udcb7.pdf"
 
     def tearDown(self):
         names_parallel._stop()
