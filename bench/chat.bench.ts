@@ -233,10 +233,12 @@ async function tracedWork(page: Page, repeats: number): Promise<void> {
     const m = (k: string) => median(runs[k]);
     const x = (v: number) => `${(v / one).toFixed(2)}×`;
     console.log(`answer ${(Buffer.byteLength(text) / 1024).toFixed(1)} KB in ${pieces.length} deltas: one drawing ${one.toFixed(1)} ms of main thread`);
-    console.log(`  paced by frames : ${m('frame').toFixed(1)} ms = ${x(m('frame'))} one drawing (want <= 3); the deliveries alone ${m('frameBare').toFixed(1)} ms,`
-      + ` the live view's share ${(m('frame') - m('frameBare')).toFixed(1)} ms = ${x(m('frame') - m('frameBare'))}`);
-    console.log(`  paced by timers : ${m('timer').toFixed(1)} ms = ${x(m('timer'))} one drawing (want <= 3); the deliveries alone ${m('timerBare').toFixed(1)} ms,`
-      + ` the live view's share ${(m('timer') - m('timerBare')).toFixed(1)} ms = ${x(m('timer') - m('timerBare'))}`);
+    // The deliveries are this bench's own loop (a frame or a timer per delta, drawing nothing);
+    // the live view's share is what drawing the answer adds to them.
+    console.log(`  paced by frames : ${m('frame').toFixed(1)} ms = ${x(m('frame'))} one drawing; the deliveries alone ${m('frameBare').toFixed(1)} ms,`
+      + ` the live view's share ${(m('frame') - m('frameBare')).toFixed(1)} ms = ${x(m('frame') - m('frameBare'))} (want <= 3)`);
+    console.log(`  paced by timers : ${m('timer').toFixed(1)} ms = ${x(m('timer'))} one drawing; the deliveries alone ${m('timerBare').toFixed(1)} ms,`
+      + ` the live view's share ${(m('timer') - m('timerBare')).toFixed(1)} ms = ${x(m('timer') - m('timerBare'))} (want <= 3)`);
   }
 }
 

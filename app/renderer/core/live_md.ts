@@ -1,7 +1,7 @@
 // Drawing an answer while it streams. The text so far is cut into segments that the markdown
 // renderer treats independently (lines, and sentences of long lines, never inside a code
 // block, a table or a quote, a bold run, a book title or a quotation). At most one drawing per
-// animation frame and about eight a second (the deltas that came meanwhile drawn together;
+// animation frame and four to ten a second (the deltas that came meanwhile drawn together;
 // between drawings no frame is asked for); a drawing draws again only the segments that changed
 // since the last one (a growing tail: the tail segment), and at most a bounded amount of text, the
 // rest at the next frames. Everything before the tail is left as it was drawn. So a long answer
@@ -144,16 +144,24 @@ export interface LiveMarkdown {
 type Frame = (cb: () => void) => unknown;
 
 const PART_LINES = 8;
-// At most one drawing per animation frame, and none sooner than this after the last one: about
-// eight drawings a second still read as a live answer, and every drawing costs the page a frame
-// (style, layout, paint) on top of the text it draws.
-const MIN_GAP_MS = 120;
+// At most one drawing per animation frame, and none sooner than a gap after the last one. Every
+// drawing costs the page a frame (style, layout, paint) on top of the text it draws, so the gap
+// grows with the text the last drawing took in (MS_PER_CHAR for each character), from ten
+// drawings a second for an answer arriving at a reading pace to four a second for one arriving
+// faster than anyone reads (over 500 characters a second), which still reads as a live answer.
+const MIN_GAP_MS = 100;
+const MAX_GAP_MS = 250;
+const MS_PER_CHAR = 2;
 // At most this many characters of segments drawn at one frame: a long text arriving at once
 // (a burst, or a whole answer handed over) is drawn over several frames, none of them long.
 const FRAME_CHARS = 2000;
 
 // A line break drawn after a block (a heading, a table, a quote) makes an empty line.
 const ENDS_IN_BLOCK = /<\/(?:div|table|pre)>\s*$/;
+
+// Markup with no tag and no entity: its text is itself.
+const PLAIN = /^[^<&]*$/;
+const TEXT_NODE = 3;
 
 /** What a line shows: per segment of it, the markup drawn and how many nodes that made. */
 interface LineDrawing { markup: string[]; nodes: number[] }
@@ -190,6 +198,7 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
   const drawings: LineDrawing[] = [];
   let fresh = true;
   let last = -Infinity;
+  let gap = MIN_GAP_MS;
 
   const drawSegment = (seg: Segment, paint: (text: string) => string): string => {
     if (seg.text === '' && seg.nl) return '<br>';
@@ -213,6 +222,15 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
     let keep = 0;
     while (k < had.markup.length && k < want.length && had.markup[k] === want[k]) keep += had.nodes[k++];
     if (k === want.length && k === had.markup.length) return;
+    // A plain tail that grows (the common case: text without a tag or an entity, which reads as
+    // its own text) changes only its text node: nothing to parse, no node made.
+    const tail = line.lastChild;
+    if (k === want.length - 1 && k === had.markup.length - 1 && had.nodes[k] === 1 && tail && tail.nodeType === TEXT_NODE
+      && PLAIN.test(want[k]) && PLAIN.test(had.markup[k])) {
+      (tail as Text).data = want[k];
+      had.markup[k] = want[k];
+      return;
+    }
     while (line.childNodes.length > keep) line.lastChild!.remove();
     had.markup.length = k;
     had.nodes.length = k;
@@ -263,7 +281,7 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
   function request(more = false): void {
     if (scheduled) return;
     scheduled = true;
-    const wait = more ? 0 : last + MIN_GAP_MS - now();
+    const wait = more ? 0 : last + gap - now();
     // The timer has waited the gap out: its frame draws without asking again, since a timer
     // may fire a millisecond early by the page's clock and would otherwise wait a whole gap more.
     if (wait > 0) setTimeout(() => schedule(() => draw(true)), wait);
@@ -321,9 +339,11 @@ export function liveMarkdown(el: HTMLElement, render: (text: string) => string, 
     scheduled = false;
     if (stopped || (pending === null && html.length >= shown.length)) return;
     const at = now();
-    if (!force && at - last < MIN_GAP_MS) { request(); return; }
+    if (!force && at - last < gap) { request(); return; }
     last = at;
+    const had = shownText.length;
     take();
+    gap = Math.min(MAX_GAP_MS, Math.max(MIN_GAP_MS, (shownText.length - had) * MS_PER_CHAR));
     if (fresh) {
       // The first drawing replaces whatever the bubble held (its waiting mark).
       el.replaceChildren();

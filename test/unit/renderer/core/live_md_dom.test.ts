@@ -24,8 +24,10 @@ function node(tag: string, doc: unknown): Node & Record<string, unknown> {
   n.appendChild = (c: Node) => { c.parentElement = n; n.kids.push(c); n.markup = ''; return c; };
   n.insertAdjacentHTML = (where: string, markup: string) => {
     assert.equal(where, 'beforeend');
+    // Plain markup makes one text node, whose text can change in place.
     const piece = node('#markup', doc);
     piece.markup = markup;
+    if (!/[<&]/.test(markup)) Object.defineProperties(piece, { nodeType: { value: 3 }, data: { set: (v: string) => { piece.markup = v; } } });
     n.appendChild(piece);
   };
   n.remove = () => { const p = n.parentElement as any; if (p) p.kids.splice(p.kids.indexOf(n), 1); n.parentElement = null; };
@@ -161,4 +163,19 @@ test('the finished drawing writes again only the lines it draws differently', ()
   assert.deepEqual(lines(el).map((l) => l.innerHTML), expectedLines(text, final));
   const kept = lines(el).map((l, i) => l.kids.length > 0 && l.kids.every((k: unknown, j: number) => k === before[i][j]));
   assert.deepEqual(kept, [true, false, true, false], 'the lines without a title keep their nodes');
+});
+
+test('a drawing that took in much text waits longer before the next one: a fast stream is drawn less often', async () => {
+  const el = fakeRoot();
+  const frames: number[] = [];
+  const view = liveMarkdown(el as unknown as HTMLElement, (t) => md(t, { streaming: true }), () => frames.push(performance.now()));
+  view.append('第一句话。'.repeat(120));
+  view.flush();
+  frames.length = 0;
+  const drawn = performance.now();
+  view.append('又一句。');
+  for (let waited = 0; !frames.length && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+  // 600 characters taken in: the gap is the longest one (a timer may fire a millisecond early).
+  assert.ok(frames[0] - drawn >= 240, `the next frame asked for ${(frames[0] - drawn).toFixed(0)} ms after the drawing`);
+  view.stop();
 });
