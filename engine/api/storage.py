@@ -165,6 +165,14 @@ def json_text(value, **options):
         return json.dumps(value, ensure_ascii=True, **options)
 
 
+def json_bytes(value, **options):
+    """json_text encoded as UTF-8, encoded once."""
+    try:
+        return json.dumps(value, ensure_ascii=False, **options).encode("utf-8")
+    except UnicodeEncodeError:
+        return json.dumps(value, ensure_ascii=True, **options).encode("utf-8")
+
+
 def inside(folder, name):
     """folder/name, refusing any name that would leave the folder (a bug: names come from the helpers above)."""
     path = os.path.normpath(os.path.join(folder, name))
