@@ -160,7 +160,7 @@ _ADDRESS = re.compile(
     r"(?:[%s0-9]{1,8}(?:大道|路|街|巷|弄|胡同)[%s-]+号(?:%s)?(?:[%sA-Za-z-]+(?:号楼|栋|幢|座|楼|单元|层|室|号))*"
     r"|[%s]{1,8}村[%s]+组|(?:%s)?%s)" % ((_CJK,) * 6 + (_NUM, _ESTATE, _NUM, _CJK, _NUM, _ESTATE, _ROOM)))
 # Divisions alone (东莞市南城街道, 罗庄区): a place, where a firm stands or a thing happened, not a
-# person's address.
+# person's address. After a label of a person's home (住址, 户籍地) they are still the home.
 _DIVISIONS_ONLY = re.compile(
     r"(?:[%s]{2,5}(?:省|自治区))?(?:[%s]{2,4}(?:自治州|市|州|盟))?(?:[%s]{1,4}(?:区|县|旗))?(?:[%s]{1,6}(?:街道|镇|乡))?"
     % ((_CJK,) * 4))
@@ -410,14 +410,19 @@ _ADDRESS_END = re.compile(r".*(?:[0-9A-Za-z一二三四五六七八九十百零�
                           r"|公寓|花园|广场|大道|路|街道|街|巷|弄|胡同|镇|乡|区|县|市)")
 
 
-def _address_span(text, start, end):
-    """A labelled address ends at its last address word and before any date or time it ran into."""
+# Labels of where a firm is registered: divisions alone after them are a place.
+_FIRM_LABELS = ("注册地址", "注册地")
+
+
+def _address_span(text, start, end, home=True):
+    """A labelled address ends at its last address word and before any date or time it ran into.
+    Divisions alone count only after the label of a person's home (`home`)."""
     stop = _ADDRESS_STOP.search(text, start, end)
     end = stop.start() if stop else end
     lead = _ADDRESS_LEAD.match(text, start, end)
     start = lead.end() if lead else start
     m = _ADDRESS_END.match(text, start, end)
-    if not m or _DIVISIONS_ONLY.fullmatch(text, start, m.end()):
+    if not m or (not home and _DIVISIONS_ONLY.fullmatch(text, start, m.end())):
         return None
     return start, m.end()
 
@@ -521,7 +526,8 @@ def _spans(table, text, names=None, read_lines=None):
         m = _ADDRESS_LABEL.search(view, at)
         if not m:
             break
-        span = _address_span(view, m.start(1), m.end(1)) if _ADDRESS_WORDS.search(m.group(1)) else None
+        home = not view.startswith(_FIRM_LABELS, m.start())
+        span = _address_span(view, m.start(1), m.end(1), home) if _ADDRESS_WORDS.search(m.group(1)) else None
         if span and span[1] - span[0] >= 3:
             labelled.append(span)
             at = span[1]
