@@ -547,16 +547,14 @@ def _spans(table, text, names=None, read_lines=None):
     if names is None:
         names = known_names(table, plain, listed=False, read_lines=read_lines)
     own = [n for n in names if n not in listed]
-    whole = listed.union(own)
-    people = same_person(whole)
-    kept = _without_place_heads(whole)
+    people, kept = _name_forms(listed.union(own))
     for pattern in (name_pattern(listed & kept), name_pattern(kept.intersection(own))):
         if pattern is not None:
             for m in pattern.finditer(view):
                 found.append(back(*m.span()) + ("party",))
     # A part of a name standing alone (春生 of 林春生, 阿依古丽 of 阿依古丽·艾买提), unless it is
     # part of a longer word there (国庆节 beside 王国庆).
-    pattern = name_pattern(set(people) - whole)
+    pattern = name_pattern(set(people).difference(listed, own))
     if pattern is not None:
         for m in pattern.finditer(view):
             if _SEPARATED.search(m.group(0)) or not _inside_word(view, *m.span()):
@@ -577,6 +575,21 @@ _DOTS = re.compile("[·•・]")
 # A recognised scan reads a name's middle dot as another mark, or not at all (买买提:吐尔逊).
 _DOT_READINGS = ("·", "•", "・", ":", "：", ".", "．", "", "-")
 _SEPARATED = re.compile(r"[:：.．\-·•・]")
+
+
+_FORMS_OF = {}
+
+
+def _name_forms(whole):
+    """(same_person of the names, the names less those a place heads), kept for the next texts of the same map."""
+    key = frozenset(whole)
+    got = _FORMS_OF.get(key)
+    if got is None:
+        got = (same_person(key), _without_place_heads(key))
+        if len(_FORMS_OF) >= 16:
+            _FORMS_OF.pop(next(iter(_FORMS_OF)))
+        _FORMS_OF[key] = got
+    return got
 
 
 def same_person(names):

@@ -74,7 +74,7 @@ FINDS = [
     ("a word that only runs on into a place's name is a place", "在沙依巴克区开烤肉店，往罗庄方向去了", [], ["沙依", "罗庄"]),
     ("a person's name and the next line's 公司 make no firm", "联系人           周志鹏\n公司\n负责人：高明\n有限公司",
      ["周志鹏", "高明"], ["周志鹏公司", "高明有限公司"]),
-    ("two names with one blank between them", "承办人：高翔　龙海生", ["高翔", "龙海生"], ["高翔龙"]),
+    ("two names with one blank between them", "承办人：周扬　龙海波", ["周扬", "龙海波"], ["周扬龙"]),
     ("a document's number is no name", "杭州市公安局西湖区分局　杭西公（刑）诉字〔2025〕0312号\n石长检刑诉〔2025〕312号", [],
      ["杭西", "杭西公", "石长"]),
 ]
