@@ -44,7 +44,8 @@ def clean_text(text):
     """Text as it is kept: line ends as \\n, no control characters but tab and line feed.
     Everything else (markup-like text, quotes, zero-width and right-to-left marks) stays as
     written; it is shown as text, never as markup."""
-    text = text.replace("\r\n", "\n").replace("\r", "\n")
+    if "\r" in text:
+        text = text.replace("\r\n", "\n").replace("\r", "\n")
     return _CONTROL.sub("", text)[:MAX_PAGE_CHARS]
 
 
@@ -184,7 +185,7 @@ def _pdf(entry, opts, reuse, stop):
         a, b, held = item
 
         def pages(got):
-            put([held[n - a] or (_page(n, text) if pdf.visible_chars(text) >= pdf.MIN_TEXT_CHARS else n)
+            put([held[n - a] or (_page(n, text) if pdf.has_text(text) else n)
                  for n, text in got])
         if early is not None:
             pages([(n, early[n]) for n in range(a, b + 1)])
