@@ -456,17 +456,17 @@ def names_in(text, roles_reader=None):
     found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
     found.extend(n for n in _tagged(flat) if not used_as_place(n, flat))
-    return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES)), raw)
+    return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES)), flat)
 
 
-def _without_straddles(found, raw):
-    """The names found, less a reading that runs from one of them over a blank into the start of
-    another (承办人：杨帆　龙海涛 read as 杨帆龙): both people stand in the list themselves."""
+def _without_straddles(found, flat):
+    """The names found, less a reading that runs from one of them into the start of another that
+    follows it whole (承办人：杨帆　龙海涛 read as 杨帆龙): both people stand in the list themselves."""
     names = set(found)
     out = []
     for name in found:
-        straddles = any(name[:n] in names and any(other != name and other.startswith(name[n:]) for other in names)
-                        and re.search(re.escape(name[:n]) + r"[ \u3000]+" + re.escape(name[n:]), raw)
+        straddles = any(name[:n] in names and any(other != name and other.startswith(name[n:]) and name[:n] + other in flat
+                                                  for other in names)
                         for n in range(2, len(name)))
         if not straddles:
             out.append(name)
