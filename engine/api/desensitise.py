@@ -557,7 +557,7 @@ def _spans(table, text, names=None, read_lines=None):
     pattern = name_pattern(set(people).difference(listed, own))
     if pattern is not None:
         for m in pattern.finditer(view):
-            if _SEPARATED.search(m.group(0)) or not _inside_word(view, *m.span()):
+            if _SEPARATED.search(m.group(0)) or _alone_as_name(view, *m.span()):
                 found.append(back(*m.span()) + ("party",))
     found.sort(key=lambda s: (s[0], -(s[1] - s[0]), PRIORITY.index(s[2])))
     chosen, reach = [], 0
@@ -621,6 +621,25 @@ def same_person(names):
                 out.setdefault(given, name)
     out.pop("", None)
     return {form: name for form, name in out.items() if form != name and len(form) >= 2}
+
+
+# What a word of a place, a firm or a thing goes on with (立新村, 建华公司, 海燕号).
+_THING_AFTER = set("省市区县镇乡村路街巷号室楼院所局厅处科队站庭部委会社司厂店行业场馆证书罪案费款公")
+# The segmenter's tags of words that are things, times or names (建国, 国庆, 海燕), not qualities or acts (成功, 安全, 明亮).
+_NOUN_TAGS = ("n", "nr", "nrt", "nrfg", "ns", "nz", "t")
+
+
+def _alone_as_name(view, start, end):
+    """True when a given name or a part of a name stands in the text as that person: not part of a
+    longer word there (国庆节), not the start of a place or a firm (立新村, 建华公司), and, when it
+    is a frequent word besides, one of things, times or names that a delimiter or a word that goes
+    on after a name follows (建国称, 转给建国。; never 成功办理 or 明亮的灯光)."""
+    word = view[start:end]
+    if _inside_word(view, start, end) or (end < len(view) and view[end] in _THING_AFTER):
+        return False
+    if not name_finder.common_word(word, 100):
+        return True
+    return name_finder.word_tag(word) in _NOUN_TAGS and _ending(view, end) is not None
 
 
 def _inside_word(view, start, end):

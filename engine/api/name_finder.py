@@ -187,6 +187,12 @@ def tagged_name(word, most=1000):
     return bool(seg) and (seg[2].get(word) or "") == "nr" and (seg[1].get(word) or 0) <= most
 
 
+def word_tag(word):
+    """The part of speech the segmenter's dictionary gives the word ("" when it has none)."""
+    seg = _segmenter()
+    return (seg[2].get(word) or "") if seg else ""
+
+
 def place_word(word):
     """True when the segmenter's dictionary tags the word as a place's name (川西, 成都)."""
     seg = _segmenter()

@@ -120,6 +120,8 @@ MASKS = [
      "公民身份号码〔身份证1〕\n公民身份号码\t〔身份证1〕\nIMEI：\n〔串号1〕\n2024年出厂"),
     ("a given name alone is its person, not inside a longer word", ["王国庆"], "王国庆称。国庆节那天国庆在家。",
      "〔当事人1〕称。国庆节那天〔当事人1〕在家。"),
+    ("a given name that is a frequent word is coded only where it stands as the person", ["马成功", "钱立新", "王建国"],
+     "成功办理。立新村委会，明亮的灯光。建国称，转给建国。", "成功办理。立新村委会，明亮的灯光。〔当事人1〕称，转给〔当事人1〕。"),
     ("a given name of nobody in the case stays a word", ["陈建国"], "建国以来，海燕飞过", "建国以来，海燕飞过"),
     ("the parts of a dotted name and its misread dot", ["阿依古丽·艾买提"], "辨认人阿依古丽:艾买提指认，阿依古丽大姐称，艾买提说",
      "辨认人〔当事人1〕指认，〔当事人1〕大姐称，〔当事人1〕说"),
