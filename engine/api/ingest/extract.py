@@ -100,10 +100,11 @@ def _ranges(pages):
 
 # Small PDFs later in a batch have their text layers read ahead, several files at once, while the
 # batch reads the files before them: a batch of many short files then waits for pdftotext once,
-# not once a file. Files of at most READ_AHEAD_PAGES pages, READ_AHEAD_TOTAL pages in all.
+# not once a file. Files of at most READ_AHEAD_PAGES pages, READ_AHEAD_TOTAL pages in all, one
+# file a core at once (each pdftotext is one process on one core).
 READ_AHEAD_PAGES = 200
 READ_AHEAD_TOTAL = 4000
-READ_AHEAD_THREADS = 4
+READ_AHEAD_THREADS = max(4, os.cpu_count() or 1)
 
 
 def _file_key(entry):
