@@ -750,7 +750,7 @@ def mask(table, text, read_lines=None):
     names are added to `table`. `read_lines`: lines whose names the map holds already (known_names)."""
     if not text:
         return text
-    _take_romanised(table, text)
+    _take_romanised(table, romanised_in(text, table["parties"]))
     spans, names, people = _spans(table, text, read_lines=read_lines)
     listed = set(table["parties"])
     for name in names:
@@ -777,19 +777,26 @@ _ROMANISED = re.compile(r"([%s]{2,4})[ \t]*[(（][ \t]*([A-Z][A-Za-z'\-]*(?:[ \t
                         % _CJK)
 
 
-def _take_romanised(table, text):
-    """Keep a romanised spelling written beside a name as another form of that name, so it gets the
-    name's code wherever it stands."""
+def romanised_in(text, names=()):
+    """[(romanised spelling, name)] for each spelling in brackets beside a name (one of `names`, or
+    a reading of a family name and a given name)."""
     if "(" not in text and "（" not in text:
-        return
+        return []
+    names, out = set(names), []
     for m in _ROMANISED.finditer(text):
         han, latin = m.group(1), re.sub(r"\s+", " ", m.group(2))
-        parties = set(table["parties"])
-        name = next((han[i:] for i in range(len(han) - 1) if han[i:] in parties), None) \
+        name = next((han[i:] for i in range(len(han) - 1) if han[i:] in names), None) \
             or next((han[i:] for i in range(len(han) - 1) if name_finder.reads_as_name(han[i:], name_finder.FAMILY_NAMES)), None)
-        if not name:
-            continue
-        if name not in parties:
+        if name:
+            out.append((latin, name))
+    return out
+
+
+def _take_romanised(table, pairs):
+    """Keep a romanised spelling written beside a name as another form of that name, so it gets the
+    name's code wherever it stands."""
+    for latin, name in pairs:
+        if name not in table["parties"]:
             table["parties"].append(name)
         table["aliases"].setdefault(latin, name)
 
@@ -1160,7 +1167,8 @@ def family_misreadings(texts, names, own=()):
 def case_names(pages, seen):
     """Names of the pages not yet read (by `seen`: page key -> True), their files' and volumes'
     names included -> {"names", "keys" of the pages read, "unsafe": names that cannot be coded
-    safely, "placed": words in a name's place on recognised pages, "own": names of text layers}.
+    safely, "placed": words in a name's place on recognised pages, "own": names of text layers,
+    "romanised": [spelling, name] pairs}.
     Many pages are read on worker processes, in runs joined in page order (names_parallel)."""
     todo = [p for p in pages if isinstance(p, dict) and _page_key(p) not in seen]
     if len(todo) >= names_parallel.LEAST_PAGES:
@@ -1174,10 +1182,10 @@ def join_found(parts):
     """The findings of runs of pages in order joined: what one pass over all their pages finds. A
     file's names a later run read again were found first where the file began, and each list
     keeps its first sight."""
-    out = {"names": [], "keys": [], "unsafe": [], "placed": [], "own": [], "scans": []}
+    out = {"names": [], "keys": [], "unsafe": [], "placed": [], "own": [], "scans": [], "romanised": []}
     for part in parts:
         for field, items in out.items():
-            items.extend(part[field])
+            items.extend(part.get(field) or [])
     for field in ("names", "unsafe", "placed", "own"):
         out[field] = list(dict.fromkeys(out[field]))
     return out
@@ -1185,7 +1193,7 @@ def join_found(parts):
 
 def names_of(pages):
     """case_names of pages all to be read, in this process."""
-    names, keys, files, unsafe, placed, own, scans = [], [], set(), [], [], [], []
+    names, keys, files, unsafe, placed, own, scans, romanised = [], [], set(), [], [], [], [], []
     for page in pages:
         key = _page_key(page)
         keys.append(key)
@@ -1198,6 +1206,7 @@ def names_of(pages):
         else:
             own.extend(got)
         unsafe.extend(unsafe_in(text))
+        romanised.extend(romanised_in(text, got))
         entry = page.get("文件") if isinstance(page.get("文件"), dict) else {}
         for file_name in (entry.get("name"), entry.get("vol"), page.get("源文件"), page.get("卷")):
             if isinstance(file_name, str) and file_name not in files:
@@ -1207,7 +1216,8 @@ def names_of(pages):
                     names.extend(from_file)
                     own.extend(from_file)
     return {"names": list(dict.fromkeys(names)), "keys": keys, "unsafe": list(dict.fromkeys(unsafe)),
-            "placed": list(dict.fromkeys(placed)), "own": list(dict.fromkeys(own)), "scans": scans}
+            "placed": list(dict.fromkeys(placed)), "own": list(dict.fromkeys(own)), "scans": scans,
+            "romanised": romanised}
 
 
 def _take_found(table, found):
@@ -1222,6 +1232,7 @@ def _take_found(table, found):
     for name in found["unsafe"]:
         if name not in table["unsafe"]:
             table["unsafe"].append(name)
+    _take_romanised(table, [tuple(pair) for pair in found.get("romanised") or []])
     placed = list(dict.fromkeys(table["placed"] + found["placed"]))
     table["placed"] = placed
     own = set(table.get("own") or []) | set(found["own"])

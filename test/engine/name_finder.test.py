@@ -163,6 +163,13 @@ class Masking(unittest.TestCase):
         self.assertTrue(got["ok"])
         self.assertEqual(got["text"], "据 〔当事人1〕 所述")
 
+    def test_a_romanised_spelling_read_at_ingest_is_coded_where_it_stands_alone(self):
+        pages = [{"page_id": "p1", "引用指纹": "a", "文本": "被害单位股东陈志明（CHAN CHI MING，香港居民）", "读光": False}]
+        table = desensitise.new_table()
+        desensitise._take_found(table, desensitise.case_names(pages, {}))
+        masked = desensitise.mask(table, "据CHAN CHI MING 所述")
+        self.assertEqual(desensitise.unmask(table, masked), "据陈志明 所述")
+
     def test_a_name_that_cannot_be_coded_is_refused(self):
         for text in ("被害人Lucy王陪同到案", "证人：王Lucy", "其网名“Lucky7”"):
             with self.subTest(text):
