@@ -114,11 +114,12 @@ def dockets(text):
 _ALIAS = re.compile(r"(?:绰号|外号|小名|又名|化名|网名|别名|乳名|诨名|昵称|艺名|曾用名)(?:叫做|叫|是|为)?[:：]?[ \t]*"
                     r"(?:[“\"「『‘'《]([%s·]{2,8})[”\"」』’'》]|([%s]{2,4}))" % (_CJK, _CJK))
 # What people call someone, written as a statement: 来店里的人都叫我眼镜。 大家都喊他“黑皮”.
-# 道上叫他“老三”, 大伙都叫他“胖虎”, 朋友都管我叫“眼镜”, and 人称“刀疤” (not 第三人称).
+# 道上叫他“老三”, 大伙都叫他“胖虎”, 朋友都管我叫“眼镜”, and 人称“刀疤” where a clause begins (not 第三人称,
+# not 被告人称认识).
 _CALLED_BY = re.compile(r"(?:(?:人|大家伙?|大伙儿?|别人|旁人|他们|她们|我们|朋友|工友|同事|同学|街坊|邻居|村里人?|道上|江湖上|圈里|外面)"
                         r"们?(?:都|也|平时|一般|私下|背后|常)*(?:(?:叫|喊|称呼?)(?:我|他|她)|(?:管|把)(?:我|他|她)(?:叫|喊|称作?))"
-                        r"|(?<![一二三])(?:江湖)?人称)(?:为|做|作)?"
-                        r"(?:[“\"「『‘']([%s·]{2,8})[”\"」』’']|([%s]{2,3})(?=[，。；！？,.;!?\s]|$))" % (_CJK, _CJK))
+                        r"|(?:(?<![%s])|江湖)人称)(?:为|做|作)?"
+                        r"(?:[“\"「『‘']([%s·]{2,8})[”\"」』’']|([%s]{2,3})(?=[，。；！？,.;!?\s]|$))" % (_CJK, _CJK, _CJK))
 # What someone says in quotes after 叫他 is no name when it ends like a sentence (喊他“快跑啊”).
 _SPOKEN = set("了吧吗呢啊呀哦")
 _ALIAS_STOP = set("的了在是和与及从把被将说称等也都已曾又向对到去来给让用持驾伙住，。")
@@ -455,16 +456,17 @@ def names_in(text, roles_reader=None):
     found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
     found.extend(n for n in _tagged(flat) if not used_as_place(n, flat))
-    return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES)))
+    return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES)), flat)
 
 
-def _without_straddles(found):
-    """The names found, less a reading that runs from one of them into the start of another
-    (承办人：杨帆　龙海涛 read across the blank as 杨帆龙): both people stand in the list themselves."""
+def _without_straddles(found, flat):
+    """The names found, less a reading that runs from one of them into the start of another that
+    follows it whole (承办人：杨帆　龙海涛 read as 杨帆龙): both people stand in the list themselves."""
     names = set(found)
     out = []
     for name in found:
-        straddles = any(name[:n] in names and any(other != name and other.startswith(name[n:]) for other in names)
+        straddles = any(name[:n] in names and any(other != name and other.startswith(name[n:]) and name[:n] + other in flat
+                                                  for other in names)
                         for n in range(2, len(name)))
         if not straddles:
             out.append(name)
