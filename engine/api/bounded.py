@@ -9,6 +9,8 @@ engine one child, never its own heap or a request thread for good.
         again after a call that hits a bound or when it holds more than REST_BYTES after one
     shared(name, memory) / close_shared()   a worker kept for a batch's files, and their end
     limit_child(memory) -> a preexec function setting that memory limit, for a command-line reader
+    limited(args, memory) -> the reader's command run under that limit by util-linux's own tools
+        (no preexec function, so starting it does not copy the engine), or None without them
     settle() at start, and rest() after a large file: hand the memory the engine's allocator keeps after a large file back to the system
 
 A call that hits a bound raises Bound(kind) with kind "memory" (the child ran out of its limit
@@ -69,6 +71,26 @@ def limit_child(memory):
             _, hard = resource.getrlimit(resource.RLIMIT_AS)
             resource.setrlimit(resource.RLIMIT_AS, (memory if hard == resource.RLIM_INFINITY else min(memory, hard), hard))
     return apply
+
+
+_WRAPPERS = {}
+
+
+def limited(args, memory):
+    """The command line `args` with its address space held to `memory` bytes (soft limit only, as
+    limit_child holds it) and ended with the engine, by setpriv and prlimit, each of which runs
+    the next in its own place: the reader is the process started, with its own exit status. Start
+    it with start_new_session. A preexec function makes every start copy the whole engine, one
+    start at a time, while this starts at once. None when setpriv or prlimit is missing."""
+    if "tools" not in _WRAPPERS:
+        import shutil
+        _WRAPPERS["tools"] = shutil.which("setpriv"), shutil.which("prlimit")
+    setpriv, prlimit = _WRAPPERS["tools"]
+    if not setpriv or not prlimit:
+        return None
+    _, hard = resource.getrlimit(resource.RLIMIT_AS)
+    soft = memory if hard == resource.RLIM_INFINITY else min(memory, hard)
+    return [setpriv, "--pdeathsig", "KILL", prlimit, "--as=%d:" % soft, *args]
 
 
 def _env():

@@ -94,7 +94,7 @@ def _doc_path(ctx, key, name):
 
 
 def _json_bytes(value, **options):
-    return storage.json_text(value, **options).encode("utf-8")
+    return storage.json_bytes(value, **options)
 
 
 def _dump(value):

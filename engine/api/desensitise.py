@@ -15,7 +15,7 @@ and one or two characters (a compound family name and one or two), and the word 
 Map (table) record:
     {"version": 1, "parties": [name], "codes": {code: original, blanks taken out}, "index": {"kind:normal form": code},
      "next": {label: last number}, "unsafe": [names that cannot be coded], "seen": {page key: true},
-     "aliases": {misreading: name}, "placed": [words in a name's place on recognised pages],
+     "aliases": {misreading or romanised spelling: name}, "placed": [words in a name's place on recognised pages],
      "own": [names read from text layers]}
 mask/unmask/unmasker are pure apart from adding codes to the table they are given; load,
 mask_case and remember_parties read and write the map through case_store, under the case lock.
@@ -55,10 +55,12 @@ _ROLES = sorted([
 ], key=len, reverse=True)
 # Role words may follow one another ("被申请人代理人:…"); the name comes after the last.
 _ROLE = "(?:%s)+" % "|".join(_ROLES)
+_ROLE_START = re.compile(_ROLE)
 _ROLE_AT = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*")
 _ORG_AFTER_ROLE = re.compile(
     _ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*([%s][%s()（）]{1,38}?(?:有限责任公司|股份有限公司|有限公司|集团|公司|厂|商行|合作社|事务所|银行|医院))"
     % (_CJK, _CJK))
+_ORG_WORD_END = re.compile("(?:有限责任公司|股份有限公司|有限公司|集团|公司|厂|商行|合作社|事务所|银行|医院)$")
 _MORE_NAMES = re.compile("[、和及与]")
 _NAME_LABEL = re.compile(r"(?:姓名|名字|户名|开户名|收款人|付款人)[:：][ \t]*")
 _HAN_RUN = re.compile("[%s]+" % _CJK)
@@ -158,12 +160,13 @@ _ADDRESS = re.compile(
     r"(?:[%s0-9]{1,8}(?:大道|路|街|巷|弄|胡同)[%s-]+号(?:%s)?(?:[%sA-Za-z-]+(?:号楼|栋|幢|座|楼|单元|层|室|号))*"
     r"|[%s]{1,8}村[%s]+组|(?:%s)?%s)" % ((_CJK,) * 6 + (_NUM, _ESTATE, _NUM, _CJK, _NUM, _ESTATE, _ROOM)))
 # Divisions alone (东莞市南城街道, 罗庄区): a place, where a firm stands or a thing happened, not a
-# person's address.
+# person's address. After a label of a person's home (住址, 户籍地) they are still the home.
 _DIVISIONS_ONLY = re.compile(
     r"(?:[%s]{2,5}(?:省|自治区))?(?:[%s]{2,4}(?:自治州|市|州|盟))?(?:[%s]{1,4}(?:区|县|旗))?(?:[%s]{1,6}(?:街道|镇|乡))?"
     % ((_CJK,) * 4))
 # Words an address found by its shape may have swallowed on its left ("他在临江市…", "位于…").
-_ADDRESS_LEAD = re.compile(r"(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等])+")
+# A recognised form may run its labels into the address ("身份证号临江市…").
+_ADDRESS_LEAD = re.compile(r"(?:[的在于至到从住居家现址所位是为向往去回搬及和与他她其我你您请告称系即经由自已曾均等号码证])+")
 # The codes the engine makes, and the forms a model writes them back in: half- or full-width
 # brackets, blanks inside, full-width digits ("[当事人1]", "〔当事人 1〕", "［身份证１］"). The same
 # grammar is pinned for the page by test/support/mask_codes.json.
@@ -207,6 +210,8 @@ def _normal(kind, value):
         return re.sub(r"[^0-9A-Z\u4e00-\u9fff]", "", value.translate(_FULL_WIDTH).upper())
     if kind == "birth":
         return "-".join(str(int(n)) for n in re.findall(r"[0-9]+", value.translate(_FULL_WIDTH)))
+    if kind == "party":
+        return _DOTS.sub("·", re.sub(r"\s+", "", value))
     return re.sub(r"\s+", "", value)
 
 
@@ -216,6 +221,13 @@ def _ending(text, end):
     if end >= len(text) or text[end].isspace() or text[end] in _DELIMITERS:
         return "stop"
     return "on" if text.startswith(_GOES_ON, end) else None
+
+
+def _name_word(name):
+    """A word of two characters that the segmenter's dictionary tags as a person's name and that
+    begins with a family name (向阳, 海燕): a name where its place says so, though a word too."""
+    return len(name) == 2 and name[0] in name_finder.FAMILY_NAMES and name_finder.tagged_name(name) \
+        and not name.startswith(_WORDS_LIKE_NAMES) and name not in _NOT_NAMES
 
 
 def _reads_as_name(name, families=None):
@@ -235,7 +247,7 @@ def _name_at(text, at, listed=False):
         last = _HAN_RUN.match(text, head.end())
         for k in range(1, min(6, len(last.group(0))) + 1):
             name = text[at:head.end() + k]
-            if _ending(text, head.end() + k) and _plausible_name(name):
+            if (_ending(text, head.end() + k) or _ROLE_START.match(text, head.end() + k)) and _plausible_name(name):
                 return name
         return None
     run = _HAN_RUN.match(text, at)
@@ -248,7 +260,7 @@ def _name_at(text, at, listed=False):
             continue
         if how == "stop" and not listed:
             return name
-        if not _reads_as_name(name):
+        if not (_reads_as_name(name) or (not listed and text.startswith("的", at + n) and _name_word(name))):
             continue
         longer = text[at:at + n + 1]
         if (how == "on" and text[at + n] in _ALSO_ENDS_NAMES and _reads_as_name(longer) and _plausible_name(longer)
@@ -288,8 +300,13 @@ def parties_in(text):
                 break
             end = _title_end(text, more.end())
     for m in _ORG_AFTER_ROLE.finditer(text):
-        if _plausible_name(m.group(1)):
-            take(m.group(1))
+        org = m.group(1)
+        # A person's name and the next line's 公司 joined (联系人 周志鹏⏎公司): the person, no firm.
+        head = _ORG_WORD_END.sub("", org)
+        if _reads_as_name(head, name_finder.FAMILY_NAMES) and _plausible_name(head):
+            take(head)
+        elif _plausible_name(org):
+            take(org)
     for m in _NAME_LABEL.finditer(text):
         name = _name_at(text, m.end())
         if name and (not name_finder.common_word(name) or _PERSON_AFTER.match(text, m.end() + len(name))):
@@ -316,7 +333,8 @@ _LIST_GAP = re.compile(r"[ \t\u3000]+(?=[%s])" % _CJK)
 _TITLES = re.compile(r"(?:民警|警官|侦查员|书记员|审判员|检察官|检察员|律师|法官|人民陪审员|辅警)[ \t:：]*")
 # Words that introduce a name in a statement or a kinship ("我叫周海涛", "其妻子王丽").
 _CALLED = re.compile(r"(?:我叫|名叫|本人叫|我的名字叫|姓名叫|叫做)[ \t]*")
-_KIN = re.compile(r"(?:父亲|母亲|妻子|丈夫|儿子|女儿|哥哥|姐姐|弟弟|妹妹|朋友|同事|邻居|男友|女友|前妻|前夫|老板|同学|表哥|表弟|堂兄|堂弟)[ \t]*")
+_KIN = re.compile(r"(?:父亲|母亲|妻子|丈夫|儿子|女儿|哥哥|姐姐|弟弟|妹妹|朋友|同事|邻居|男友|女友|前妻|前夫|老板|同学|表哥|表弟|堂兄|堂弟"
+                  r"|[之其](?:妻|夫|女|子|母|父|兄|弟|姐|妹)|财务|会计|出纳|股东|经理|司机)[ \t]*")
 _ANONYMISED = re.compile(r"[%s]{1,2}某{1,2}" % _CJK)
 _FAMILY = "".join(sorted(name_finder.SURNAMES))
 _MIXED_AFTER_ROLE = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*([A-Za-z]{2,20}[ ·.]?[%s]|[%s][ ·.]?[A-Za-z]{2,20})(?![A-Za-z])"
@@ -361,8 +379,11 @@ def _person_like(name, text, end, labelled=False):
         shaped = 3 <= len(name) <= 4
     else:
         shaped = 2 <= len(name) <= 3 and name[0] in families and not name.startswith(_WORDS_LIKE_NAMES)
-    if not shaped:
+    if not shaped and not _name_word(name):
         return False
+    # Right after its role word, a dictionary's person name is that person (被害人向阳的伤情鉴定).
+    if _name_word(name) and (closed or text.startswith("的", end)):
+        return True
     # A form's field (记录人：常青, closed off): its value is a name though the dictionary knows it as a word.
     if labelled and closed and name_finder.placed_name(name):
         return True
@@ -389,14 +410,19 @@ _ADDRESS_END = re.compile(r".*(?:[0-9A-Za-z一二三四五六七八九十百零�
                           r"|公寓|花园|广场|大道|路|街道|街|巷|弄|胡同|镇|乡|区|县|市)")
 
 
-def _address_span(text, start, end):
-    """A labelled address ends at its last address word and before any date or time it ran into."""
+# Labels of where a firm is registered: divisions alone after them are a place.
+_FIRM_LABELS = ("注册地址", "注册地")
+
+
+def _address_span(text, start, end, home=True):
+    """A labelled address ends at its last address word and before any date or time it ran into.
+    Divisions alone count only after the label of a person's home (`home`)."""
     stop = _ADDRESS_STOP.search(text, start, end)
     end = stop.start() if stop else end
     lead = _ADDRESS_LEAD.match(text, start, end)
     start = lead.end() if lead else start
     m = _ADDRESS_END.match(text, start, end)
-    if not m or _DIVISIONS_ONLY.fullmatch(text, start, m.end()):
+    if not m or (not home and _DIVISIONS_ONLY.fullmatch(text, start, m.end())):
         return None
     return start, m.end()
 
@@ -500,7 +526,8 @@ def _spans(table, text, names=None, read_lines=None):
         m = _ADDRESS_LABEL.search(view, at)
         if not m:
             break
-        span = _address_span(view, m.start(1), m.end(1)) if _ADDRESS_WORDS.search(m.group(1)) else None
+        home = not view.startswith(_FIRM_LABELS, m.start())
+        span = _address_span(view, m.start(1), m.end(1), home) if _ADDRESS_WORDS.search(m.group(1)) else None
         if span and span[1] - span[0] >= 3:
             labelled.append(span)
             at = span[1]
@@ -520,9 +547,17 @@ def _spans(table, text, names=None, read_lines=None):
     if names is None:
         names = known_names(table, plain, listed=False, read_lines=read_lines)
     own = [n for n in names if n not in listed]
-    for pattern in (name_pattern(listed), name_pattern(own)):
+    people, kept = _name_forms(listed.union(own))
+    for pattern in (name_pattern(listed & kept), name_pattern(kept.intersection(own))):
         if pattern is not None:
             for m in pattern.finditer(view):
+                found.append(back(*m.span()) + ("party",))
+    # A part of a name standing alone (春生 of 林春生, 阿依古丽 of 阿依古丽·艾买提), unless it is
+    # part of a longer word there (国庆节 beside 王国庆).
+    pattern = name_pattern(set(people).difference(listed, own))
+    if pattern is not None:
+        for m in pattern.finditer(view):
+            if _SEPARATED.search(m.group(0)) or _alone_as_name(view, *m.span()):
                 found.append(back(*m.span()) + ("party",))
     found.sort(key=lambda s: (s[0], -(s[1] - s[0]), PRIORITY.index(s[2])))
     chosen, reach = [], 0
@@ -533,10 +568,100 @@ def _spans(table, text, names=None, read_lines=None):
             continue
         chosen.append((start, end, kind))
         reach = end
-    return chosen, own
+    return chosen, own, people
 
 
-_DIGIT_LINE = re.compile(r"^[ \t]*([0-9]{1,4}(?: [0-9]{1,4})*|[0-9]{5,19})[ \t]*$", re.M)
+_DOTS = re.compile("[·•・]")
+# A recognised scan reads a name's middle dot as another mark, or not at all (买买提:吐尔逊).
+_DOT_READINGS = ("·", "•", "・", ":", "：", ".", "．", "", "-")
+_SEPARATED = re.compile(r"[:：.．\-·•・]")
+
+
+_FORMS_OF = {}
+
+
+def _name_forms(whole):
+    """(same_person of the names, the names less those a place heads), kept for the next texts of the same map."""
+    key = frozenset(whole)
+    got = _FORMS_OF.get(key)
+    if got is None:
+        got = (same_person(key), _without_place_heads(key))
+        if len(_FORMS_OF) >= 16:
+            _FORMS_OF.pop(next(iter(_FORMS_OF)))
+        _FORMS_OF[key] = got
+    return got
+
+
+def same_person(names):
+    """{form: name} for the forms a name of the case also goes by in its files: a given name used
+    alone (春生 of 林春生, 思远 of 司马思远), a part of a name of several parts (阿依古丽 or 艾买提 of
+    阿依古丽·艾买提) and that name with its dot misread. A part that is a name of the case itself
+    stays its own, unless it is a part of a dotted name."""
+    names = {n for n in names if isinstance(n, str)}
+    out = {}
+    for name in sorted(names, key=lambda n: (-len(n), n)):
+        if _DOTS.search(name):
+            parts = _DOTS.split(name)
+            if not all(len(p) >= 1 for p in parts):
+                continue
+            for part in parts:
+                if len(part) >= 2:
+                    out.setdefault(part, name)
+            for dot in _DOT_READINGS:
+                out.setdefault(dot.join(parts), name)
+        elif name in out:
+            continue
+        elif name.startswith(_COMPOUND_SURNAMES) and len(name) == 4:
+            given = name[2:]
+            if given not in names:
+                out.setdefault(given, name)
+        elif len(name) == 3 and name[0] in name_finder.FAMILY_NAMES and all(_HAN.match(c) for c in name):
+            given = name[1:]
+            if given not in names and given not in name_finder.NEVER_NAMES:
+                out.setdefault(given, name)
+    out.pop("", None)
+    return {form: name for form, name in out.items() if form != name and len(form) >= 2}
+
+
+# What a word of a place, a firm or a thing goes on with (立新村, 建华公司, 海燕号).
+_THING_AFTER = set("省市区县镇乡村路街巷号室楼院所局厅处科队站庭部委会社司厂店行业场馆证书罪案费款公")
+# The segmenter's tags of words that are things, times or names (建国, 国庆, 海燕), not qualities or acts (成功, 安全, 明亮).
+_NOUN_TAGS = ("n", "nr", "nrt", "nrfg", "ns", "nz", "t")
+
+
+def _alone_as_name(view, start, end):
+    """True when a given name or a part of a name stands in the text as that person: not part of a
+    longer word there (国庆节), not the start of a place or a firm (立新村, 建华公司), and, when it
+    is a frequent word besides, one of things, times or names that a delimiter or a word that goes
+    on after a name follows (建国称, 转给建国。; never 成功办理 or 明亮的灯光)."""
+    word = view[start:end]
+    if _inside_word(view, start, end) or (end < len(view) and view[end] in _THING_AFTER):
+        return False
+    if not name_finder.common_word(word, 100):
+        return True
+    return name_finder.word_tag(word) in _NOUN_TAGS and _ending(view, end) is not None
+
+
+def _inside_word(view, start, end):
+    """True when the stretch is part of a word of the segmenter's dictionary that runs on before or
+    after it (国庆 in 国庆节, 建国 in 建国以来)."""
+    for a, b in ((start - 1, end), (start - 2, end), (start, end + 1), (start, end + 2), (start - 1, end + 1)):
+        if a >= 0 and b <= len(view) and name_finder.common_word(view[a:b], 0):
+            return True
+    return False
+
+
+def _without_place_heads(names):
+    """The names, less one that is a place and another name of the case (a chat name 川西老三 beside
+    the nickname 老三): the name in it is coded, the place stays readable."""
+    out = set()
+    for name in names:
+        if not any(name[i:] in names and name_finder.place_word(name[:i]) for i in range(1, len(name) - 1)):
+            out.add(name)
+    return out
+
+
+_DIGIT_LINE = re.compile(r"^[ \t]*([0-9]{1,4}(?: [0-9]{1,4})*|[0-9]{5,19})[ \t\r]*$", re.M)
 
 
 # Cards begin with these (62 UnionPay, 4 and 5 the international schemes, 3 and 9 others); a column
@@ -602,9 +727,11 @@ def known_names(table, text, listed=True, read_lines=None):
 
 
 def _code_for(table, kind, value):
+    spaced = re.sub(r"\s+", " ", value.strip())
     value = re.sub(r"\s+", "", value)
     if kind == "party":
-        value = (table.get("aliases") or {}).get(value, value)
+        aliases = table.get("aliases") or {}
+        value = aliases.get(spaced) or aliases.get(value) or value
     key = kind + ":" + _normal(kind, value)
     code = table["index"].get(key)
     if code is None:
@@ -623,7 +750,8 @@ def mask(table, text, read_lines=None):
     names are added to `table`. `read_lines`: lines whose names the map holds already (known_names)."""
     if not text:
         return text
-    spans, names = _spans(table, text, read_lines=read_lines)
+    _take_romanised(table, romanised_in(text, table["parties"]))
+    spans, names, people = _spans(table, text, read_lines=read_lines)
     listed = set(table["parties"])
     for name in names:
         if name not in listed:
@@ -635,10 +763,42 @@ def mask(table, text, read_lines=None):
     out, at = [], 0
     for start, end, kind in spans:
         out.append(text[at:start])
-        out.append(_code_for(table, kind, text[start:end]))
+        value = text[start:end]
+        if kind == "party":
+            value = people.get(re.sub(r"\s+", "", value), value)
+        out.append(_code_for(table, kind, value))
         at = end
     out.append(text[at:])
     return "".join(out)
+
+
+# A name with its romanised spelling in brackets after it: 陈志明（CHAN CHI MING，香港居民）.
+_ROMANISED = re.compile(r"([%s]{2,4})[ \t]*[(（][ \t]*([A-Z][A-Za-z'\-]*(?:[ \t]+[A-Z][A-Za-z'\-]*){1,3})[ \t]*(?=[,，、;；)）])"
+                        % _CJK)
+
+
+def romanised_in(text, names=()):
+    """[(romanised spelling, name)] for each spelling in brackets beside a name (one of `names`, or
+    a reading of a family name and a given name)."""
+    if "(" not in text and "（" not in text:
+        return []
+    names, out = set(names), []
+    for m in _ROMANISED.finditer(text):
+        han, latin = m.group(1), re.sub(r"\s+", " ", m.group(2))
+        name = next((han[i:] for i in range(len(han) - 1) if han[i:] in names), None) \
+            or next((han[i:] for i in range(len(han) - 1) if name_finder.reads_as_name(han[i:], name_finder.FAMILY_NAMES)), None)
+        if name:
+            out.append((latin, name))
+    return out
+
+
+def _take_romanised(table, pairs):
+    """Keep a romanised spelling written beside a name as another form of that name, so it gets the
+    name's code wherever it stands."""
+    for latin, name in pairs:
+        if name not in table["parties"]:
+            table["parties"].append(name)
+        table["aliases"].setdefault(latin, name)
 
 
 def _code_key(label, number):
@@ -781,7 +941,7 @@ def _outbound_forms(table):
     for alias, name in (table.get("aliases") or {}).items():
         code = (table.get("index") or {}).get("party:" + _normal("party", str(name)))
         if code and isinstance(alias, str) and len(alias) >= 2:
-            forms.setdefault(alias, code)
+            forms.setdefault(re.sub(r"\s+", "", alias), code)
     return (_compiled(forms) if forms else None), forms, grams
 
 
@@ -1007,7 +1167,8 @@ def family_misreadings(texts, names, own=()):
 def case_names(pages, seen):
     """Names of the pages not yet read (by `seen`: page key -> True), their files' and volumes'
     names included -> {"names", "keys" of the pages read, "unsafe": names that cannot be coded
-    safely, "placed": words in a name's place on recognised pages, "own": names of text layers}.
+    safely, "placed": words in a name's place on recognised pages, "own": names of text layers,
+    "romanised": [spelling, name] pairs}.
     Many pages are read on worker processes, in runs joined in page order (names_parallel)."""
     todo = [p for p in pages if isinstance(p, dict) and _page_key(p) not in seen]
     if len(todo) >= names_parallel.LEAST_PAGES:
@@ -1021,10 +1182,10 @@ def join_found(parts):
     """The findings of runs of pages in order joined: what one pass over all their pages finds. A
     file's names a later run read again were found first where the file began, and each list
     keeps its first sight."""
-    out = {"names": [], "keys": [], "unsafe": [], "placed": [], "own": [], "scans": []}
+    out = {"names": [], "keys": [], "unsafe": [], "placed": [], "own": [], "scans": [], "romanised": []}
     for part in parts:
         for field, items in out.items():
-            items.extend(part[field])
+            items.extend(part.get(field) or [])
     for field in ("names", "unsafe", "placed", "own"):
         out[field] = list(dict.fromkeys(out[field]))
     return out
@@ -1032,7 +1193,7 @@ def join_found(parts):
 
 def names_of(pages):
     """case_names of pages all to be read, in this process."""
-    names, keys, files, unsafe, placed, own, scans = [], [], set(), [], [], [], []
+    names, keys, files, unsafe, placed, own, scans, romanised = [], [], set(), [], [], [], [], []
     for page in pages:
         key = _page_key(page)
         keys.append(key)
@@ -1045,6 +1206,7 @@ def names_of(pages):
         else:
             own.extend(got)
         unsafe.extend(unsafe_in(text))
+        romanised.extend(romanised_in(text, got))
         entry = page.get("文件") if isinstance(page.get("文件"), dict) else {}
         for file_name in (entry.get("name"), entry.get("vol"), page.get("源文件"), page.get("卷")):
             if isinstance(file_name, str) and file_name not in files:
@@ -1054,7 +1216,8 @@ def names_of(pages):
                     names.extend(from_file)
                     own.extend(from_file)
     return {"names": list(dict.fromkeys(names)), "keys": keys, "unsafe": list(dict.fromkeys(unsafe)),
-            "placed": list(dict.fromkeys(placed)), "own": list(dict.fromkeys(own)), "scans": scans}
+            "placed": list(dict.fromkeys(placed)), "own": list(dict.fromkeys(own)), "scans": scans,
+            "romanised": romanised}
 
 
 def _take_found(table, found):
@@ -1069,6 +1232,7 @@ def _take_found(table, found):
     for name in found["unsafe"]:
         if name not in table["unsafe"]:
             table["unsafe"].append(name)
+    _take_romanised(table, [tuple(pair) for pair in found.get("romanised") or []])
     placed = list(dict.fromkeys(table["placed"] + found["placed"]))
     table["placed"] = placed
     own = set(table.get("own") or []) | set(found["own"])
@@ -1110,16 +1274,21 @@ _later = {}
 _later_lock = threading.Lock()
 
 
-def collect_later(ctx, key, pages):
+def collect_later(ctx, key, pages, after=None):
     """collect_names on a thread of its own, so a large batch's ingest ends when its pages are
-    written. A question on the case waits for it (mask_case), and reads whatever pages the map
-    has not read yet itself, so no case text goes out before its names are in the map."""
+    written. A question on the case waits for it (mask_case) from this call on, and reads
+    whatever pages the map has not read yet itself, so no case text goes out before its names
+    are in the map. -> start(): the thread starts when the caller calls it, and with `after` (a
+    thread: the batch's own) waits for that thread to end first, so the reading does not slow
+    the end of the batch."""
     done, slot = threading.Event(), case_store.folder(ctx, key)
     with _later_lock:
         _later.setdefault(slot, []).append(done)
 
     def work():
         try:
+            if after is not None:
+                after.join(LATER_WAIT_S)
             step_hooks.ask("ingest.names_later")
             if not collect_names(ctx, key, pages)["ok"]:
                 logging.getLogger("engine").warning("本次投卷的人名未能写入脱敏映射,将在首次提问时补读")
@@ -1132,7 +1301,7 @@ def collect_later(ctx, key, pages):
                     del _later[slot]
             done.set()
 
-    threading.Thread(target=work, name="case-names", daemon=True).start()
+    return threading.Thread(target=work, name="case-names", daemon=True).start
 
 
 def _wait_later(ctx, key):

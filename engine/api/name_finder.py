@@ -64,6 +64,8 @@ _RUNNING_COMPOUND = ("欧阳", "司马", "上官", "诸葛", "皇甫", "尉迟",
                      "令狐", "钟离", "南宫", "独孤", "端木", "呼延", "澹台", "申屠", "万俟", "拓跋", "赫连")
 # Endings that make a word a place, an organisation or a thing, never a person.
 _NOT_A_PERSON_END = set("省市区县镇乡村路街巷号室楼院所局厅处科队站庭部委会社司厂店行业场馆证书罪案费款")
+# A nationality (越南籍) or a family name with 氏 (阮氏: "the woman of that family") is no person's name.
+_NO_PERSON = re.compile(r"籍$|^[%s]氏$" % _CJK)
 # Characters that hardly ever stand in a name.
 _NOT_IN_NAME = set("的了称认辩诉述其此该均已未无被把系到庭在是和与及或但并而等")
 # Documents a heading or a file name is of: "周海涛证言", "李建国询问笔录", "王小红的陈述".
@@ -112,13 +114,36 @@ def dockets(text):
 _ALIAS = re.compile(r"(?:绰号|外号|小名|又名|化名|网名|别名|乳名|诨名|昵称|艺名|曾用名)(?:叫做|叫|是|为)?[:：]?[ \t]*"
                     r"(?:[“\"「『‘'《]([%s·]{2,8})[”\"」』’'》]|([%s]{2,4}))" % (_CJK, _CJK))
 # What people call someone, written as a statement: 来店里的人都叫我眼镜。 大家都喊他“黑皮”.
-_CALLED_BY = re.compile(r"(?:人|大家|别人|他们|她们|我们|工友们|朋友们)(?:都|也|平时|一般)*(?:叫|喊|称呼?)(?:我|他|她)(?:为|做|作)?"
-                        r"(?:[“\"「『‘']([%s·]{2,8})[”\"」』’']|([%s]{2,3})(?=[，。；！？,.;!?\s]|$))" % (_CJK, _CJK))
+# 道上叫他“老三”, 大伙都叫他“胖虎”, 朋友都管我叫“眼镜”, and 人称“刀疤” where a clause begins (not 第三人称,
+# not 被告人称认识).
+_CALLED_BY = re.compile(r"(?:(?:人|大家伙?|大伙儿?|别人|旁人|他们|她们|我们|朋友|工友|同事|同学|街坊|邻居|村里人?|道上|江湖上|圈里|外面)"
+                        r"们?(?:都|也|平时|一般|私下|背后|常)*(?:(?:叫|喊|称呼?)(?:我|他|她)|(?:管|把)(?:我|他|她)(?:叫|喊|称作?))"
+                        r"|(?:(?<![%s])|江湖)人称)(?:为|做|作)?"
+                        r"(?:[“\"「『‘']([%s·]{2,8})[”\"」』’']|([%s]{2,3})(?=[，。；！？,.;!?\s]|$))" % (_CJK, _CJK, _CJK))
+# What someone says in quotes after 叫他 is no name when it ends like a sentence (喊他“快跑啊”).
+_SPOKEN = set("了吧吗呢啊呀哦")
 _ALIAS_STOP = set("的了在是和与及从把被将说称等也都已曾又向对到去来给让用持驾伙住，。")
 # A name with its title or role in brackets after it, in a list of people: 白云（价格鉴证师）.
 # A recognised scan reads a bracket as 〈 or < now and then.
 _TITLED = re.compile(r"(?<![%s·])([%s]{2,4})[ \t]*[（(〈<][%s]{0,8}(?:师|员|人|官|警|长|医|生|任|理|计|家)[)）〉>]"
                      % (_CJK, _CJK, _CJK))
+
+# A foreign name of several parts joined by a middle dot (安德烈·伊万诺夫, 艾力·库尔班) stands in running
+# text without a role word; its parts are written in the characters transliterations use, which
+# keeps a dateline (中国·成都) or a title out.
+_TRANSLITERATION = set(
+    "阿埃艾爱安昂奥巴芭拜班邦保鲍贝本比彼毕宾波伯勃博布查达戴丹道德迪蒂丁东杜多厄恩尔法凡菲费芬丰佛弗福盖甘冈戈哥"
+    "格根古瓜哈海汗汉豪赫亨洪胡华怀霍基吉加贾杰捷金卡凯坎康考柯科可克肯库夸奎昆拉莱兰朗劳勒雷蕾黎里丽利莉连列林琳"
+    "留柳隆卢鲁路伦罗洛玛马迈麦曼芒梅门蒙米密敏摩莫姆穆纳娜乃奈南内妮尼涅宁纽努诺欧帕潘庞佩彭皮珀普齐奇恰乔切钦琴"
+    "丘让热日瑞若萨塞赛桑瑟森沙莎舍什施舒斯松苏索塔泰坦汤唐特提廷图托瓦娃万旺威韦维温沃乌伍西希谢辛休雅亚扬耶伊"
+    "因尤约泽扎詹兹佐祖木合买吐逊依孜夏帕图娅茨夫烈力别耳丝璐露蒂罕得盖")
+_DOTTED_RUN = re.compile(r"([%s]{2,8})([·•・])([%s]{2,8})(?:[·•・]([%s]{2,8}))?" % (_CJK, _CJK, _CJK))
+# A recognised scan reads the dot as another mark now and then (阿依古丽:艾买提, 买买提.吐尔逊): such a
+# name is taken when each part is nothing but transliteration characters.
+_MISREAD_DOT = re.compile(r"(?<=[%s])[ \t]?[:：.．][ \t]?(?=[%s])" % (_CJK, _CJK))
+# Where only a person stands: 江山的联系方式, 8号照片为江山 (an identification parade's record).
+_PERSON_OF = re.compile(r"([%s]{2,3})的(?:联系方式|联系电话|手机号码?|电话号码|身份证号码?|家庭住址|住址|微信号)" % _CJK)
+_PICTURED = re.compile(r"(?:号照片|照片上的人|照片中的人)(?:为|是|系|即为|即是)[ \t]*([%s]{2,3})(?=[，。；,.;、\s]|$)" % _CJK)
 
 _log = logging.getLogger("engine")
 _seg = {"ready": None}
@@ -156,11 +181,32 @@ def common_word(word, above=None):
     return bool(seg) and (seg[1].get(word) or 0) > limit
 
 
+def tagged_name(word, most=1000):
+    """True when the segmenter's dictionary tags the word as a person's name and it is no
+    frequent word besides (向阳, 海燕, 白云; not 明白)."""
+    seg = _segmenter()
+    return bool(seg) and (seg[2].get(word) or "") == "nr" and (seg[1].get(word) or 0) <= most
+
+
+def word_tag(word):
+    """The part of speech the segmenter's dictionary gives the word ("" when it has none)."""
+    seg = _segmenter()
+    return (seg[2].get(word) or "") if seg else ""
+
+
+def place_word(word):
+    """True when the segmenter's dictionary tags the word as a place's name (川西, 成都)."""
+    seg = _segmenter()
+    return bool(seg) and (seg[2].get(word) or "").startswith("ns")
+
+
 def reads_as_name(name, families=None):
     """A family name and one to three characters, no place or organisation, no common word.
     `families`: the single family names that may begin it (SURNAMES, those seldom an ordinary word,
     unless a place says more)."""
     if not name or not all(_HAN.match(c) or c == "·" for c in name):
+        return False
+    if _NO_PERSON.search(name):
         return False
     if name in NEVER_NAMES or name.startswith(_NEVER_LEADS) \
             or _NOT_IN_NAME.intersection(name) or name[-1] in _NOT_A_PERSON_END:
@@ -222,9 +268,44 @@ def aliases_in(text):
                 if c in _ALIAS_STOP or (i >= 2 and (c in _GOES_ON_FIRST or name[i:i + 2] in NEVER_NAMES)):
                     name = name[:i]
                     break
+        elif m.re is _CALLED_BY and _SPOKEN.intersection(name):
+            continue
         if name and len(name.replace("·", "")) >= 2 and name not in NEVER_NAMES:
             found.append(name)
     return list(dict.fromkeys(found))
+
+
+def dotted_in(text):
+    """Names of parts joined by a middle dot in running text, each part in transliteration characters
+    (the run before the first dot read back only as far as such characters go: 买家安德烈·伊万诺夫)."""
+    found = []
+    for m in _MISREAD_DOT.finditer(text):
+        start, end = m.start(), m.end()
+        while start > 0 and m.start() - start < 8 and text[start - 1] in _TRANSLITERATION:
+            start -= 1
+        while end < len(text) and end - m.end() < 8 and text[end] in _TRANSLITERATION:
+            end += 1
+        first, last = text[start:m.start()], text[m.end():end]
+        if len(first) >= 2 and len(last) >= 2 and not common_word(first, 50) and not common_word(last, 50):
+            found.append(first + "·" + last)
+    for m in _DOTTED_RUN.finditer(text):
+        parts = [g for i, g in enumerate(m.groups()) if g and i != 1]
+        head = parts[0]
+        at = len(head)
+        while at > 0 and head[at - 1] in _TRANSLITERATION:
+            at -= 1
+        parts[0] = head[at:]
+        for i in range(1, len(parts)):
+            part, k = parts[i], 0
+            while k < len(part) and part[k] in _TRANSLITERATION:
+                k += 1
+            if k < len(part):
+                parts[i] = part[:k]
+                del parts[i + 1:]
+                break
+        if len(parts) >= 2 and all(len(p) >= 2 for p in parts):
+            found.append("·".join(parts))
+    return found
 
 
 def _heading_name(line):
@@ -368,9 +449,28 @@ def names_in(text, roles_reader=None):
             found.append(run)
         elif placed_name(run[-2:]) and not (len(run) == 3 and reads_as_name(run[-3:], FAMILY_NAMES)):
             found.append(run[-2:])
+    for pattern in (_PERSON_OF, _PICTURED):
+        for m in pattern.finditer(flat):
+            if placed_name(m.group(1)):
+                found.append(m.group(1))
+    found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
     found.extend(n for n in _tagged(flat) if not used_as_place(n, flat))
-    return list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES))
+    return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES)), flat)
+
+
+def _without_straddles(found, flat):
+    """The names found, less a reading that runs from one of them into the start of another that
+    follows it whole (承办人：杨帆　龙海涛 read as 杨帆龙): both people stand in the list themselves."""
+    names = set(found)
+    out = []
+    for name in found:
+        straddles = any(name[:n] in names and any(other != name and other.startswith(name[n:]) and name[:n] + other in flat
+                                                  for other in names)
+                        for n in range(2, len(name)))
+        if not straddles:
+            out.append(name)
+    return out
 
 
 def _first_name(run, anchor_end=False):

@@ -64,7 +64,7 @@ def _line(proc, deadline):
         _server["buf"] += chunk
     line, _server["buf"] = _server["buf"].split(b"\n", 1)
     try:
-        return json.loads(line.decode("utf-8"))
+        return json.loads(line.decode("utf-8", "surrogatepass"))
     except ValueError:
         return None
 
@@ -109,7 +109,20 @@ def read(pages, readers=None):
     {"ok": True, "parts": [...]} or {"ok": False, "error": why}."""
     readers = readers or readers_for(len(pages))
     parts = runs(pages, readers)
-    request = (json.dumps({"runs": parts, "workers": readers}, ensure_ascii=False) + "\n").encode("utf-8")
+    try:
+        return _read(parts, readers, len(pages))
+    except Exception as e:   # whatever goes wrong here, the caller reads the pages itself
+        _log.exception("人名并行读取出错,改为逐页读取")
+        with _lock:
+            _stop()
+        return {"ok": False, "error": repr(e)}
+
+
+def _read(parts, readers, pages):
+    # Run by run, so the engine's other threads get their turn between them; a file name that is
+    # not UTF-8 (kept with lone surrogates) travels as it is, both ways.
+    request = ('{"workers": %d, "runs": [%s]}\n' % (readers, ", ".join(json.dumps(part, ensure_ascii=False)
+                                                                     for part in parts))).encode("utf-8", "surrogatepass")
     with _lock:
         for attempt in (1, 2):
             proc = _started()
@@ -124,7 +137,7 @@ def read(pages, readers=None):
                 if attempt == 2:
                     return {"ok": False, "error": str(e)}
         _server["used"] = time.monotonic()
-        got = _line(proc, time.monotonic() + max(ANSWER_LEAST_S, ANSWER_PER_PAGE_S * len(pages)))
+        got = _line(proc, time.monotonic() + max(ANSWER_LEAST_S, ANSWER_PER_PAGE_S * pages))
         if got is None:
             _log.warning("人名并行读取没有按时答复,改为逐页读取")
             _stop()

@@ -27,9 +27,9 @@ def _reader(runs, j, k, out_fd):
     code = 0
     try:
         got = {i: desensitise.names_of(runs[i]) for i in range(j, len(runs), k)}
-        data = json.dumps({"ok": True, "parts": got}, ensure_ascii=False).encode("utf-8")
+        data = json.dumps({"ok": True, "parts": got}, ensure_ascii=False).encode("utf-8", "surrogatepass")
     except Exception as e:  # the server answers a failure and the engine reads the pages itself
-        data, code = json.dumps({"ok": False, "error": repr(e)}).encode("utf-8"), 1
+        data, code = json.dumps({"ok": False, "error": repr(e)}).encode("utf-8", "surrogatepass"), 1
     try:
         view = memoryview(data)
         while view:
@@ -64,7 +64,7 @@ def answer(request):
         os.close(r)
         os.waitpid(pid, 0)
         try:
-            got = json.loads(b"".join(chunks).decode("utf-8"))
+            got = json.loads(b"".join(chunks).decode("utf-8", "surrogatepass"))
         except ValueError:
             got = {"ok": False, "error": "a reader ended without an answer"}
         if not got.get("ok"):
@@ -90,10 +90,10 @@ def serve(inp, out, idle_s=None):
         while b"\n" in buf:
             line, buf = buf.split(b"\n", 1)
             try:
-                got = answer(json.loads(line.decode("utf-8")))
+                got = answer(json.loads(line.decode("utf-8", "surrogatepass")))
             except Exception as e:
                 got = {"ok": False, "error": repr(e)}
-            data = (json.dumps(got, ensure_ascii=False) + "\n").encode("utf-8")
+            data = (json.dumps(got, ensure_ascii=False) + "\n").encode("utf-8", "surrogatepass")
             view = memoryview(data)
             while view:
                 view = view[os.write(out, view):]

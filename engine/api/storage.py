@@ -134,7 +134,13 @@ def escaped_name(text):
     """A file name or path as the engine shows and sends it: each byte that is not UTF-8 (a
     surrogate escape, as the system hands such a name over) written as \\xNN, so it travels as
     plain text and is matched again as the same text."""
-    text = "".join("\\x%02X" % (ord(c) - 0xDC00) if "\udc80" <= c <= "\udcff" else c for c in str(text))
+    text = str(text)
+    try:
+        text.encode("utf-8")   # no surrogate in it: nothing to write otherwise
+        return text
+    except UnicodeEncodeError:
+        pass
+    text = "".join("\\x%02X" % (ord(c) - 0xDC00) if "\udc80" <= c <= "\udcff" else c for c in text)
     try:
         text.encode("utf-8")
         return text
@@ -163,6 +169,14 @@ def json_text(value, **options):
         return text
     except UnicodeEncodeError:
         return json.dumps(value, ensure_ascii=True, **options)
+
+
+def json_bytes(value, **options):
+    """json_text encoded as UTF-8, encoded once."""
+    try:
+        return json.dumps(value, ensure_ascii=False, **options).encode("utf-8")
+    except UnicodeEncodeError:
+        return json.dumps(value, ensure_ascii=True, **options).encode("utf-8")
 
 
 def inside(folder, name):

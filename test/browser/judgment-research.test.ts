@@ -674,6 +674,24 @@ test('the sentencing screen: profiles that arrive after the screen was left are 
   } finally { await s.close(); }
 });
 
+test('the sentencing screen: the library check of remembered profiles is answered even when the screen is left meanwhile', async () => {
+  const { s } = await booted();
+  try {
+    await s.page.evaluate(() => QY.openWork!('sentencing'));
+    await until(s.page, () => !!document.querySelector('#sp-sentencing .sp-seg') && QY._last.sentencing?.anyou === '受贿', 'the profiles remembered');
+    assert.equal(await s.page.evaluate(() => QY.go('chat')), true);
+    const hold = await holdRequests(s, /127\.0\.0\.1:8756\/judgments\/revision/);
+    await s.page.evaluate(() => QY.openWork!('sentencing'));
+    await hold.reached('the library check');
+    const ended = settled(s, '/judgments/revision');
+    assert.equal(await s.page.evaluate(() => QY.go('chat')), true);
+    hold.release();
+    assert.equal(await ended, 'finished', 'leaving does not abort the check');
+    await handled(s);
+    assert.equal(await s.page.locator('#sp-sentencing').count(), 0, 'nothing drawn after the screen was left');
+  } finally { await s.close(); }
+});
+
 // Last in the file: it adds judgments to the library the tests above count.
 test('the sentencing screen reads the profiles again after an import from the terminal: 重新读取 at once, the next opening by the library\'s change count', async () => {
   const { s } = await booted();

@@ -42,7 +42,9 @@ MASKED = [
     ("搜查地点:临江市东湖区桂园街道柳岸社区锦绣苑小区7栋1单元1203室", ["锦绣苑小区", "1203室"], ["搜查地点:"], {"地址": 1}),
     ("答:凤栖小区5栋1单元902室,和我妈一起住。", ["凤栖小区", "902室"], ["答:", ",和我妈一起住。"], {"地址": 1}),
     ("他们把我关在碧水花园11栋2单元1702。问:关了多久?", ["碧水花园", "1702"], ["他们把我关在", "。问:关了多久?"], {"地址": 1}),
-    ("临江市东湖区东门街道柳湾新村12栋304室", ["柳湾新村", "304室"], [], {"地址": 1}),
+    ("身份证号临江市东湖区东门街道柳湾新村12栋304室,电话", ["柳湾新村", "304室"], ["身份证号", ",电话"], {"地址": 1}),
+    # divisions alone after the label of a person's home are still the home
+    ("户籍地：临江市东湖区桂园街道,现住临江市东湖区", ["桂园街道", "现住临江市"], ["户籍地：", ","], {"地址": 2}),
 ]
 
 # A party named in running text, the word after the name untouched: (text, masked text)
@@ -137,11 +139,14 @@ class Mask(unittest.TestCase):
 
     def test_cards_a_table_column_wrapped_over_lines_are_coded_each(self):
         # two cards wrapped in a column, a 20-digit account between them that is no card
-        text = "对方账号\n6228 4870\n0123 4567\n122\n4400 1588\n0000 5201\n3366\n62148300\n00004811\n收入"
-        table = desensitise.new_table()
-        masked = desensitise.mask(table, text)
-        self.assertEqual(masked, "对方账号\n〔银行卡1〕\n4400 1588\n0000 5201\n3366\n〔银行卡2〕\n收入")
-        self.assertEqual(table["codes"], {"〔银行卡1〕": "6228487001234567122", "〔银行卡2〕": "6214830000004811"})
+        for br in ("\n", "\r\n"):
+            with self.subTest(line_end=repr(br)):
+                text = br.join(["对方账号", "6228 4870", "0123 4567", "122", "4400 1588", "0000 5201", "3366", "62148300",
+                                "00004811", "收入"])
+                table = desensitise.new_table()
+                masked = desensitise.mask(table, text)
+                self.assertEqual(masked, br.join(["对方账号", "〔银行卡1〕", "4400 1588", "0000 5201", "3366", "〔银行卡2〕", "收入"]))
+                self.assertEqual(table["codes"], {"〔银行卡1〕": "6228487001234567122", "〔银行卡2〕": "6214830000004811"})
 
     def test_an_address_straight_after_a_name_cell_is_coded_whole(self):
         table = desensitise.new_table()

@@ -203,6 +203,15 @@ class Pdfs(Work):
         return path
 
 
+class TextLayer(unittest.TestCase):
+    def test_a_page_has_text_with_eight_visible_characters_wherever_they_stand(self):
+        for text, want in (("", False), ("\f \n第1页\n", False), ("一二三四五六七八", True),
+                           ("一 二\n三\t四 五 六 七", False), (" " * 300 + "起诉意见书正文内容", True),
+                           ("\u3000" * 200 + "\n" * 200 + "一二三四五六七", False)):
+            with self.subTest(text=text[-12:]):
+                self.assertEqual(pdf.has_text(text), want)
+
+
 class Pictures(Work):
     def test_photos_and_multi_page_tiff(self):
         cases = [("a.jpg", "JPEG", 5), ("b.png", "PNG", 6), ("c.bmp", "BMP", 7)]

@@ -58,6 +58,24 @@ FINDS = [
     ("an alias word twice, and a table's next label, are no nickname", "问：你有没有绰号或者外号？\n外号\t眼镜\n出生日期\t1986年1月10日",
      ["眼镜"], ["或者外号", "眼镜出生"]),
     ("the word before a name keeps its end", "请写明丫丫的说法，并补充阿龙的陈述；给隋三写辩护词", [], ["充阿龙", "隋三写"]),
+    ("what people call someone, in the ways statements write it", "答：朋友们都这么叫，人称“铁头”。道上叫他“二当家”，"
+     "大伙都叫他“黑子”；大家都喊他“快跑啊”，用第三人称“他”写。被告人称认识。证人称“他是老板”",
+     ["铁头", "二当家", "黑子"], ["快跑啊", "第三人称", "认识", "他是老板"]),
+    ("a foreign name of dotted parts in running text, not a dateline", "卖给了买家谢尔盖·彼得罗夫，他在中国·成都有个办事处",
+     ["谢尔盖·彼得罗夫"], ["买家谢尔盖·彼得罗夫", "中国·成都"]),
+    ("a dotted name ends where the next role begins", "被讯问人：努尔江·阿木提侦查员：王涛", ["努尔江·阿木提", "王涛"],
+     ["努尔江·阿木提侦查员"]),
+    ("where only a person stands", "问：白桦的联系方式？答：辨认出4号照片为常青。", ["白桦", "常青"], []),
+    ("a dictionary's person name right after its role", "被害人海燕的伤情，被告人陈述的内容，被告人平时的表现", ["海燕"],
+     ["陈述", "平时"]),
+    ("a wife after 之妻, a nationality, a job title before a name", "报案人：张强之妻黎氏兰，越南籍，出纳邝美玲对账",
+     ["张强", "黎氏兰", "邝美玲"], ["黎氏", "越南籍"]),
+    ("a dotted name whose dot a scan read as another mark", "辨认人: 努尔兰.别克。辨认人热依拉:买合木提指认；答:艾力说",
+     ["努尔兰·别克", "热依拉·买合木提"], ["答:艾力", "人热依拉"]),
+    ("a word that only runs on into a place's name is a place", "在沙依巴克区开烤肉店，往罗庄方向去了", [], ["沙依", "罗庄"]),
+    ("a person's name and the next line's 公司 make no firm", "联系人           周志鹏\n公司\n负责人：高明\n有限公司",
+     ["周志鹏", "高明"], ["周志鹏公司", "高明有限公司"]),
+    ("two names with one blank between them", "承办人：周扬　龙海波", ["周扬", "龙海波"], ["周扬龙"]),
     ("a document's number is no name", "杭州市公安局西湖区分局　杭西公（刑）诉字〔2025〕0312号\n石长检刑诉〔2025〕312号", [],
      ["杭西", "杭西公", "石长"]),
 ]
@@ -101,6 +119,17 @@ MASKS = [
     ("an ID written in groups, and a phone's IMEI on the line after its label", [],
      "公民身份号码330203·19860110·2911\n公民身份号码\t330 203 1986 0110 2911\nIMEI：\n867534041234568\n2024年出厂",
      "公民身份号码〔身份证1〕\n公民身份号码\t〔身份证1〕\nIMEI：\n〔串号1〕\n2024年出厂"),
+    ("a given name alone is its person, not inside a longer word", ["王国庆"], "王国庆称。国庆节那天国庆在家。",
+     "〔当事人1〕称。国庆节那天〔当事人1〕在家。"),
+    ("a given name that is a frequent word is coded only where it stands as the person", ["马成功", "钱立新", "王建国"],
+     "成功办理。立新村委会，明亮的灯光。建国称，转给建国。", "成功办理。立新村委会，明亮的灯光。〔当事人1〕称，转给〔当事人1〕。"),
+    ("a given name of nobody in the case stays a word", ["陈建国"], "建国以来，海燕飞过", "建国以来，海燕飞过"),
+    ("the parts of a dotted name and its misread dot", ["阿依古丽·艾买提"], "辨认人阿依古丽:艾买提指认，阿依古丽大姐称，艾买提说",
+     "辨认人〔当事人1〕指认，〔当事人1〕大姐称，〔当事人1〕说"),
+    ("a chat name of a place and a nickname codes the nickname", ["老三", "川西老三"], "微信昵称“川西老三”，老三称",
+     "微信昵称“川西〔当事人1〕”，〔当事人1〕称"),
+    ("a romanised spelling beside a name is that name", [], "股东陈志明（CHAN CHI MING，香港居民）称，CHAN CHI MING 另称",
+     "股东〔当事人1〕（〔当事人1〕，香港居民）称，〔当事人1〕 另称"),
     ("numbers in every written form", [], "身份证32010219850312123X,手机+86 139.1234.5678,卡号6222 0212 3456 7890 123",
      "身份证〔身份证1〕,手机〔电话1〕,卡号〔银行卡1〕"),
 ]
@@ -126,6 +155,20 @@ class Masking(unittest.TestCase):
         self.assertTrue(got["ok"])
         self.assertNotIn("小红", got["text"])
         self.assertFalse(re.search(r"[0-9]{3}", re.sub(r"\s", "", re.sub(r"〔[^〕]*〕", "", got["text"]))))
+
+    def test_the_outbound_check_knows_a_romanised_spelling_in_any_spacing(self):
+        table = desensitise.new_table()
+        desensitise.mask(table, "股东陈志明（CHAN CHI MING，香港居民）")
+        got = desensitise.outbound(table, "据 CHAN  CHI\nMING 所述")
+        self.assertTrue(got["ok"])
+        self.assertEqual(got["text"], "据 〔当事人1〕 所述")
+
+    def test_a_romanised_spelling_read_at_ingest_is_coded_where_it_stands_alone(self):
+        pages = [{"page_id": "p1", "引用指纹": "a", "文本": "被害单位股东陈志明（CHAN CHI MING，香港居民）", "读光": False}]
+        table = desensitise.new_table()
+        desensitise._take_found(table, desensitise.case_names(pages, {}))
+        masked = desensitise.mask(table, "据CHAN CHI MING 所述")
+        self.assertEqual(desensitise.unmask(table, masked), "据陈志明 所述")
 
     def test_a_name_that_cannot_be_coded_is_refused(self):
         for text in ("被害人Lucy王陪同到案", "证人：王Lucy", "其网名“Lucky7”"):
@@ -210,6 +253,8 @@ class ManyPages(unittest.TestCase):
                 n = len(cls.pages)
                 cls.pages.append({"page_id": "p%d" % n, "文本": "%s\n第%d页" % (text, n), "读光": n % 5 == 0,
                                   "源文件": FILES[(n // 7) % len(FILES)][0]})
+        # A file name that is not UTF-8, as the system gives it (a lone surrogate).
+        cls.pages[-1]["源文件"] = "卷二/周海涛证言\udcb7.pdf"
 
     def tearDown(self):
         names_parallel._stop()

@@ -229,12 +229,16 @@ def _run(ctx, job, key, paths, append, resume, drop):
                 return outcome
         return _close_batch(run)
     finally:
-        if run.opts is not None and getattr(run.opts, "ahead", None) is not None:
-            run.opts.ahead.close()
-        previews.end(ctx, key)
-        _set_live(ctx, key, None)
-        shutil.rmtree(run.workroot, ignore_errors=True)
-        bounded.close_shared()   # the readers' children end with the batch
+        try:
+            if run.opts is not None and getattr(run.opts, "ahead", None) is not None:
+                run.opts.ahead.close()
+            previews.end(ctx, key)
+            _set_live(ctx, key, None)
+            shutil.rmtree(run.workroot, ignore_errors=True)
+            bounded.close_shared()   # the readers' children end with the batch
+        finally:
+            if run.start_names is not None:
+                run.start_names()   # a large batch's names, read once it has ended
 
 
 def _plan(ctx, job, key, paths, append, resume, drop, previous):
@@ -289,7 +293,7 @@ def _plan(ctx, job, key, paths, append, resume, drop, previous):
             "sources": srcs, "source_errors": errors, "files": kept_files,
         },
         workroot=os.path.join(storage.workspace_dir(ctx.home), "tmp", "ingest-" + storage.digest(key)[:16]),
-        opts=None, ahead_sources=None, checked=[], new_pages=[], files_out=[], done_files=len(errors), total_files=len(srcs) + len(errors))
+        opts=None, ahead_sources=None, start_names=None, checked=[], new_pages=[], files_out=[], done_files=len(errors), total_files=len(srcs) + len(errors))
     if drops:
         run.manifest["drop"] = [list(d) for d in drops]
     return run, None
@@ -561,7 +565,8 @@ def _close_batch(run):
     # a large one's on every core once the batch is closed (a question waits for them). Should the
     # map not be written, the first question reads them instead.
     if len(run.new_pages) >= desensitise.LATER_PAGES:
-        desensitise.collect_later(ctx, key, all_pages)
+        # Started as the batch ends (_run), reading once the batch's thread has ended.
+        run.start_names = desensitise.collect_later(ctx, key, all_pages, after=threading.current_thread())
     elif not desensitise.collect_names(ctx, key, all_pages)["ok"]:
         logging.getLogger("engine").warning("本次投卷的人名未能写入脱敏映射,将在首次提问时补读")
     got = _write_manifest(run, final=True, files=run.files_out)

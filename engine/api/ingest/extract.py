@@ -44,7 +44,8 @@ def clean_text(text):
     """Text as it is kept: line ends as \\n, no control characters but tab and line feed.
     Everything else (markup-like text, quotes, zero-width and right-to-left marks) stays as
     written; it is shown as text, never as markup."""
-    text = text.replace("\r\n", "\n").replace("\r", "\n")
+    if "\r" in text:
+        text = text.replace("\r\n", "\n").replace("\r", "\n")
     return _CONTROL.sub("", text)[:MAX_PAGE_CHARS]
 
 
@@ -99,10 +100,11 @@ def _ranges(pages):
 
 # Small PDFs later in a batch have their text layers read ahead, several files at once, while the
 # batch reads the files before them: a batch of many short files then waits for pdftotext once,
-# not once a file. Files of at most READ_AHEAD_PAGES pages, READ_AHEAD_TOTAL pages in all.
+# not once a file. Files of at most READ_AHEAD_PAGES pages, READ_AHEAD_TOTAL pages in all, one
+# file a core at once (each pdftotext is one process on one core).
 READ_AHEAD_PAGES = 200
 READ_AHEAD_TOTAL = 4000
-READ_AHEAD_THREADS = 4
+READ_AHEAD_THREADS = max(4, os.cpu_count() or 1)
 
 
 def _file_key(entry):
@@ -184,7 +186,7 @@ def _pdf(entry, opts, reuse, stop):
         a, b, held = item
 
         def pages(got):
-            put([held[n - a] or (_page(n, text) if pdf.visible_chars(text) >= pdf.MIN_TEXT_CHARS else n)
+            put([held[n - a] or (_page(n, text) if pdf.has_text(text) else n)
                  for n, text in got])
         if early is not None:
             pages([(n, early[n]) for n in range(a, b + 1)])

@@ -88,6 +88,12 @@ def visible_chars(text):
     return len("".join(text.split()))
 
 
+def has_text(text):
+    """True when the page's text layer has MIN_TEXT_CHARS visible characters or more: a page of
+    text has them in its first lines, so the whole page is counted only when they are not."""
+    return visible_chars(text[:256]) >= MIN_TEXT_CHARS or visible_chars(text) >= MIN_TEXT_CHARS
+
+
 def text_pages(path, first, last, timeout, put):
     """The text layer of pages first..last (1-based), read as pdftotext writes it: put([(n, text)])
     with the pages whose page break is out each time more output comes, every page of the range

@@ -80,9 +80,16 @@ def stream(args, timeout, on_output, env=None, memory=None):
     is missing. Raises FileStalled when the time limit passes (the child is killed); an exception
     of on_output kills the child and is raised. `memory`: bytes the tool's address space is held to."""
     from api import bounded
+    wrapped = bounded.limited(args, memory) if memory else None
+    if memory and wrapped and not shutil.which(args[0]):
+        return types.SimpleNamespace(rc=None, err="")   # the reader itself is missing, not its wrapper
     try:
-        proc = subprocess.Popen(args, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
-                                env=env or child_env(), preexec_fn=bounded.limit_child(memory) if memory else None)
+        if wrapped:
+            proc = subprocess.Popen(wrapped, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
+                                    env=env or child_env(), start_new_session=True)
+        else:
+            proc = subprocess.Popen(args, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
+                                    env=env or child_env(), preexec_fn=bounded.limit_child(memory) if memory else None)
     except FileNotFoundError:
         return types.SimpleNamespace(rc=None, err="")
     err = bytearray()
