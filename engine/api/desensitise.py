@@ -51,7 +51,7 @@ _ROLES = sorted([
     "收件人", "收款人", "付款人", "侦查员", "被扶养人", "被抚养人", "继承人", "被继承人", "控告人", "检举人",
     "被调查人", "调查人", "证明人", "介绍人", "同住人", "价格认定人员", "认定人员", "鉴定人员", "侦查人员",
     "办案人员", "办案民警", "在场人", "在场人员", "目击人", "保证人", "陪同人", "检验人", "检验员", "制表人", "制表",
-    "填表人", "校对人", "审核人", "复核人", "主检人",
+    "填表人", "校对人", "审核人", "复核人", "主检人", "被搜查人", "搜查人", "谅解人", "值班律师", "承办检察官",
 ], key=len, reverse=True)
 # Role words may follow one another ("被申请人代理人:…"); the name comes after the last.
 _ROLE = "(?:%s)+" % "|".join(_ROLES)
@@ -197,7 +197,13 @@ def _table(value):
 
 def _plausible_name(name):
     return (len(name) >= 2 and name not in _ROLES and name[0] not in _NOT_FIRST
-            and not name.startswith(_NOT_NAMES_LEAD) and not _NOT_IN_NAME.intersection(name))
+            and not name.startswith(_NOT_NAMES_LEAD) and not _NOT_IN_NAME.intersection(_but_name_qi(name)))
+
+
+def _but_name_qi(name):
+    """The name less a 其 inside a name of four characters (包其其格, 包其木格): there it is a
+    Mongolian name's character, no pronoun (其父, 其妻 begin a kin word and stand first)."""
+    return name[0] + name[1:].replace("其", "") if len(name) == 4 else name
 
 
 def _normal(kind, value):
@@ -325,6 +331,9 @@ def parties_in(text):
 # What follows a person's name in a case file's particulars: the sex, the birth, the ID, the ethnicity.
 _PERSON_AFTER = re.compile(r"[,，、:：\s]*(?:[(（]?[男女][)）]?(?![%s])|[(（]?[男女][,，、)）]|(?:19|20)[0-9]{2}年|身份证|公民身份|出生|[%s]族|住|系|现年|年龄|无业|职业|电话|手机|联系)"
                            % (_CJK, _CJK))
+# The sex or the ethnicity right after a name (，男，彝族): what makes four characters with no Han
+# family name's shape a person (询问人：任凯　时间： squeezed is no name).
+_SEX_OR_PEOPLE = re.compile(r"[,，、\s]*[(（]?(?:[男女]|[%s]{1,3}族)(?![%s])" % (_CJK, _CJK))
 # A title or role in brackets after a name in a list of people ("白云（价格鉴证师）"), and the blanks
 # between the people of a list written without punctuation.
 _BRACKET_TITLE = re.compile(r"[ \t]*[(（〈<][%s]{1,10}[)）〉>]" % _CJK)   # 〈 a recognised scan's bracket
@@ -379,6 +388,11 @@ def _person_like(name, text, end, labelled=False):
         shaped = 3 <= len(name) <= 4
     else:
         shaped = 2 <= len(name) <= 3 and name[0] in families and not name.startswith(_WORDS_LIKE_NAMES)
+    if not shaped and len(name) == 4 and closed and _SEX_OR_PEOPLE.match(text, end) and "某" not in name \
+            and not name_finder.common_word(name, 5):
+        # A name of four characters with no Han family name's shape (包其其格, 阿苏木呷), the
+        # particulars of a person after it: ，男，彝族 / ，女，1985年.
+        return True
     if not shaped and not _name_word(name):
         return False
     # Right after its role word, a dictionary's person name is that person (被害人向阳的伤情鉴定).
@@ -615,6 +629,13 @@ def same_person(names):
             given = name[2:]
             if given not in names:
                 out.setdefault(given, name)
+        elif len(name) == 4 and all(_HAN.match(c) for c in name):
+            # A name of two parts of two characters (扎西多吉, 阿苏木呷): its last part used bare (多吉),
+            # its first part too when it is no Han family name's (扎西); never a place (川西 of 川西老三).
+            for part in (name[2:],) + ((name[:2],) if name[0] not in name_finder.FAMILY_NAMES else ()):
+                if part not in names and part not in name_finder.NEVER_NAMES and not name_finder.place_word(part) \
+                        and not name_finder.common_word(part, 100):
+                    out.setdefault(part, name)
         elif len(name) == 3 and name[0] in name_finder.FAMILY_NAMES and all(_HAN.match(c) for c in name):
             given = name[1:]
             if given not in names and given not in name_finder.NEVER_NAMES:

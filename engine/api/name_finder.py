@@ -77,7 +77,8 @@ _ABOUT = re.compile(r"关于([%s]{2,4})的" % _CJK)
 # A statement named after its person anywhere in a line ("补充方俊的证言", "与白云的陈述不一致").
 _STATEMENT_OF = re.compile(r"([%s]{2,3})的(?:证言|证词|供述|陈述|辩解)" % _CJK)
 _SIGNATURE = re.compile(r"(?:签名|签字|捺印|签章|手印|签名捺印|签名\(捺印\)|签名（捺印）)[:：]?[ \t]*([%s·]{2,8})" % _CJK)
-_SIGNED_AFTER = re.compile(r"([%s·]{2,8})[ \t]*[(（](?:签名|签字|捺印|手印|签章)[)）]" % _CJK)
+# 〈 is how a recognised scan often reads the opening bracket; 指印 is the fingerprint a statement is signed with.
+_SIGNED_AFTER = re.compile(r"([%s·]{2,8})[ \t]*[(（〈<](?:签名|签字|捺印|手印|签章|指印)[)）〉>]" % _CJK)
 _CELL_LABELS = ("姓名", "名字", "户名", "开户名", "收款人", "付款人", "签名", "联系人", "经办人", "证人", "被害人",
                 "被告人", "嫌疑人", "犯罪嫌疑人", "当事人", "被询问人", "被讯问人", "报案人", "见证人", "申请人",
                 "被申请人", "原告", "被告", "法定代理人", "委托代理人", "监护人", "家属")
@@ -324,9 +325,13 @@ def _cells(line):
     return [c.strip() for c in _CELL_SPLIT.split(line) if c.strip()]
 
 
+# A note in brackets after a name in a cell: 席永康（痕迹检验）.
+_CELL_NOTE = re.compile(r"[ \t]*[(（〈][%s]{1,10}[)）〉]$" % _CJK)
+
+
 def _from_table(line):
     found = []
-    cells = _cells(line)
+    cells = [_CELL_NOTE.sub("", c) for c in _cells(line)]
     if len(cells) < 2:
         return found
     for i, cell in enumerate(cells):
@@ -378,6 +383,12 @@ def _tagged(text):
     i = 0
     while i < len(words):
         word, flag = words[i]
+        if len(word) == 2 and i + 1 < len(words) and words[i + 1][1] == "nrt" and len(words[i + 1][0]) == 2 \
+                and _rare_part(word, flag):
+            # 扎西多吉: a name of two transliterated parts, with no Han family name.
+            found.append(word + words[i + 1][0])
+            i += 2
+            continue
         if flag.startswith("nr"):
             known = bool(tags.get(word))   # the dictionary's own name, not one the model put together
             if len(word) == 1 and word in SURNAMES and i + 1 < len(words) and words[i + 1][1].startswith("nr") \
@@ -385,6 +396,15 @@ def _tagged(text):
                 word = word + words[i + 1][0]
                 known = False
                 i += 1
+            elif len(word) == 1 and word in SURNAMES and i + 1 < len(words) and _given_word(words, i + 1):
+                # 覃秀丽的, 本人孔繁星，: a given name that is an ordinary word (秀丽, 繁星) after a lone
+                # family name, the name closed off after it.
+                word = word + words[i + 1][0]
+                known = False
+                i += 1
+            if known and len(word) == 3 and _verb_and_object(word):
+                i += 1
+                continue
             if len(word) == 3 and not word.startswith(COMPOUND_SURNAMES):
                 after = words[i + 1][0] if i + 1 < len(words) else ""
                 # 张三犯…, and 张三利用…: a last character that makes a word with what follows
@@ -395,6 +415,37 @@ def _tagged(text):
                 found.append(word)
         i += 1
     return found
+
+
+# Titles and kin words that follow a family name and make no name (王经理, 李师傅).
+_TITLE_WORDS = {"经理", "老板", "师傅", "老师", "律师", "医生", "大夫", "主任", "局长", "所长", "队长", "科长", "处长",
+                "书记", "部长", "厂长", "校长", "院长", "村长", "组长", "班长", "总监", "会计", "出纳", "警官", "大姐",
+                "大哥", "阿姨", "叔叔", "师父", "同学", "先生", "女士", "小姐", "老大", "家里", "某某"}
+_GIVEN_TAGS = ("a", "n", "nz", "ns")
+_CLOSES_NAME = set("，。；、,;的系")
+
+
+def _given_word(words, at):
+    """True when the word at `at` can be the given name after a lone family name: two characters of
+    a noun or a quality, no title, and the name closed off after it."""
+    word, flag = words[at]
+    after = words[at + 1][0] if at + 1 < len(words) else ""
+    return len(word) == 2 and _HAN.match(word) is not None and flag in _GIVEN_TAGS and word not in _TITLE_WORDS \
+        and word not in NEVER_NAMES and not _NOT_IN_NAME.intersection(word) and word[-1] not in _NOT_A_PERSON_END \
+        and (after[:1] in _CLOSES_NAME or after == "")
+
+
+def _rare_part(word, flag):
+    """True when a two-character word may be the first part of a transliterated name: a name or a
+    place the dictionary holds seldom, never an ordinary word."""
+    return _HAN.match(word) is not None and (flag.startswith("nr") or flag in ("ns", "nz", "x")) \
+        and not common_word(word, 100) and word not in NEVER_NAMES
+
+
+def _verb_and_object(word):
+    """True when a dictionary's three-character "name" reads as an act and its object (戴帽子): its
+    first character a frequent verb and the rest a frequent noun."""
+    return word_tag(word[0]) == "v" and word_tag(word[1:]) == "n" and common_word(word[1:], 500)
 
 
 # What follows a place and hardly ever a person: a division (罗庄区, not 罗庄区长; 沙依巴克区, the
