@@ -39,6 +39,14 @@ def bare(text):
     return _GAPS.sub("", text)
 
 
+_DOT_FORMS = re.compile("[·•・.]")
+
+
+def one_dot(name):
+    """A dotted name with its middle dot written one way (努尔兰•赛力克 and 努尔兰·赛力克 are one name)."""
+    return _DOT_FORMS.sub("·", name)
+
+
 def digit_runs(text):
     """Runs of digits in a request, blanks, dots and dashes between digits taken out."""
     return re.findall(r"[0-9]{8,}", _DIGIT_JOINS.sub("", text.translate(_FULL)))
@@ -240,16 +248,16 @@ class MaskCorpus(unittest.TestCase):
                 wrong.append("%s altered %s %r (%s, %s)" % (case, item["kind"], item["text"], item["file"], item["part"]))
         # No ordinary word becomes a code: every name the map codes is a person of the case as the
         # file writes them (a name, a nickname, a misreading of one) or an already anonymous 李某.
-        people = {i.get("value") or i["text"] for i in truth["planted"] + truth["misread"]}
+        people = {one_dot(i.get("value") or i["text"]) for i in truth["planted"] + truth["misread"]}
         for p in truth["persons"]:
-            people.update(v for v in (p.get("name"), p.get("nickname"), p.get("alias")) if v)
+            people.update(one_dot(v) for v in (p.get("name"), p.get("nickname"), p.get("alias")) if v)
         path = os.path.join(storage.case_dir(self.key(case), home=self.eng.home), desensitise.MAP_DOC)
         with open(path, encoding="utf-8") as f:
             codes = json.load(f)["codes"]
         for code, value in sorted(codes.items()):
             if code.startswith("〔" + desensitise.LABELS["party"]):
                 figures["coded:party"][1] += 1
-                if value not in people and not re.fullmatch(r"[\u4e00-\u9fff]{1,2}某{1,2}", value):
+                if one_dot(value) not in people and not re.fullmatch(r"[\u4e00-\u9fff]{1,2}某{1,2}", value):
                     figures["coded:party"][0] += 1
                     wrong.append("%s coded %r as %s, no person of the case" % (case, value, code))
         return figures, wrong

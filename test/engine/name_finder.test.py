@@ -78,6 +78,8 @@ FINDS = [
     ("two names with one blank between them", "承办人：周扬　龙海波", ["周扬", "龙海波"], ["周扬龙"]),
     ("a document's number is no name", "杭州市公安局西湖区分局　杭西公（刑）诉字〔2025〕0312号\n石长检刑诉〔2025〕312号", [],
      ["杭西", "杭西公", "石长"]),
+    ("an amount in financial numerals is no name, though a scan misread its end",
+     "赔偿人民币陆拾制万\n元，另付伍佰元，退还陆柒捌元；证人陆小曼到场", ["陆小曼"], ["陆拾", "陆拾制", "伍佰", "陆柒捌"]),
 ]
 
 FILES = [
