@@ -52,10 +52,11 @@ def digit_runs(text):
     return re.findall(r"[0-9]{8,}", _DIGIT_JOINS.sub("", text.translate(_FULL)))
 
 
-def leaks(item, text, flat, runs):
-    """How a planted item shows in one request: as written, split by blanks, or 8+ of its digits."""
+def leaks(item, text, dotted, runs):
+    """How a planted item shows in one request: as written, split by blanks, with its middle dot in
+    another form, or 8+ of its digits. `dotted`: the request without blanks, its dots made one."""
     forms = {item["text"], item.get("value") or item["text"]}
-    if any(f in text or bare(f) in flat for f in forms if f):
+    if any(f in text or one_dot(bare(f)) in dotted for f in forms if f):
         return True
     if item["kind"] in DIGIT_KINDS:
         digits = re.sub(r"[^0-9]", "", (item.get("value") or item["text"]).translate(_FULL))
@@ -219,6 +220,7 @@ class MaskCorpus(unittest.TestCase):
         texts = [t for route in ROUTES for t in sent.get(route, [])]
         views = [(t, bare(t), digit_runs(t)) for t in texts]
         union = "".join(v[1] for v in views)
+        dotted = [(t, one_dot(flat), runs) for t, flat, runs in views]
         figures, wrong = collections.defaultdict(lambda: [0, 0]), []
 
         for item in truth["planted"] + truth["misread"]:
@@ -230,7 +232,7 @@ class MaskCorpus(unittest.TestCase):
                 continue  # the recogniser does not read it here: nothing to code
             kind = "planted:" + item["kind"]
             figures[kind][1] += 1
-            hit = next((n for n, (t, flat, runs) in enumerate(views) if leaks(item, t, flat, runs)), None)
+            hit = next((n for n, (t, flat, runs) in enumerate(dotted) if leaks(item, t, flat, runs)), None)
             if hit is not None:
                 figures[kind][0] += 1
                 wrong.append("%s leaked %s %r (%s, %s) in request %d" % (case, item["kind"], item["text"], item["file"],
