@@ -131,7 +131,15 @@ _ID_GROUPED = re.compile(r"(?<![0-9A-Za-z])[1-9](?:[ ·•.\-]?[0-9]){16}[ ·•
 _CARD = re.compile(r"(?<![0-9])(?:[0-9]{16,19}|[0-9]{4}(?:[ -][0-9]{4}){3}(?:[ -]?[0-9]{1,3})?)(?![0-9]|[ ]?年)")
 # A phone's serial number (IMEI, MEID) where its label says so, the number on the label's line or the next.
 _IMEI = re.compile(r"(?:IMEI|imei|MEID|meid|串号|设备识别码)[0-9号码一二]{0,3}[ \t]*[:：]?\s{0,3}([0-9]{14,17})(?![0-9])")
+# The same where a table's cell wrapped the number over lines ("IMEI：" / "3539181140263" / "76").
+_IMEI_WRAPPED = re.compile(r"(?:IMEI|imei|MEID|meid|串号|设备识别码)[0-9号码一二]{0,3}[ \t]*[:：]?\s{0,3}"
+                           r"([0-9]{1,17}(?:[ \t]*\r?\n[ \t]*[0-9]{1,17})+)")
 _MOBILE = re.compile(r"(?<![0-9])(?:(?:\+|00)?86[ .-]?)?1[3-9][0-9](?:[ .-]?[0-9]{4}){2}(?![0-9])")
+# A mobile written in Chinese digits as a witness says it (幺三九八幺七六二零五四): eleven of them alone.
+_HAN_DIGITS = "幺一二三四五六七八九零〇"
+_HAN_DIGIT_VALUES = str.maketrans(_HAN_DIGITS, "112345678900")
+_MOBILE_HAN = re.compile(r"(?<![%s两十百千万亿])[幺一][三四五六七八九](?:[ -]?[%s]){9}(?![%s两十百千万亿])"
+                         % (_HAN_DIGITS, _HAN_DIGITS, _HAN_DIGITS))
 # A trailer's, a police car's, a learner car's plate (鲁Q·3F29挂, 鲁Q·0618警, 鲁Q·8231学) ends in its character.
 _PLATE = re.compile(r"(?<![A-Za-z0-9])[京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼]"
                     r"[A-HJ-NP-Z][·•. -]?(?:(?=[A-HJ-NP-Z0-9]{0,5}[0-9])[A-HJ-NP-Z0-9]{5,6}(?![A-Za-z0-9])"
@@ -139,7 +147,8 @@ _PLATE = re.compile(r"(?<![A-Za-z0-9])[京津沪渝冀豫云辽黑湘皖鲁新�
 _DATE = r"(?:19|20)[0-9]{2}[ ]?(?:年[ ]?[0-9]{1,2}[ ]?月(?:[ ]?[0-9]{1,2}[ ]?日)?|[./-][0-9]{1,2}[./-][0-9]{1,2}|年)"
 _BIRTH = re.compile(r"(?:出生日期|出生年月日|出生年月|出生时间|生日|出生于|生于)[ \t\u3000]*[:：|｜]?[ \t\u3000|｜]*(%s)|(%s)[ ]?(?:出生|生)(?![产效活意气病])"
                     % (_DATE, _DATE))
-_LANDLINE = re.compile(r"(?<![0-9])(?:[(（]0[0-9]{2,3}[)）][ -]?|0[0-9]{2,3}[ -]?)[0-9]{7,8}(?:(?:转|-|ext\.?)[0-9]{1,6})?(?![0-9])"
+# The number after the area code may be written in two groups ((0472)5126 3390).
+_LANDLINE = re.compile(r"(?<![0-9])(?:[(（]0[0-9]{2,3}[)）][ -]?|0[0-9]{2,3}[ -]?)(?:[0-9]{7,8}|[0-9]{3,4}[ -][0-9]{4})(?:(?:转|-|ext\.?)[0-9]{1,6})?(?![0-9])"
                        r"|(?<![0-9])[48]00[ -]?[0-9]{3}[ -]?[0-9]{4}(?![0-9])")
 _PHONE_LABEL = re.compile(r"(?:电话|手机|手机号|手机号码|联系方式|联系电话|座机|传真|Tel|TEL|tel)[:：]?[ \t]*([0-9][0-9 -]{5,18}[0-9])(?![0-9])")
 _ADDRESS_WORDS = re.compile("省|自治区|市|区|县|旗|镇|乡|村|路|街|道|巷|弄|胡同|号|室|栋|幢|组|社区|小区|大厦|花园|公寓|苑")
@@ -196,7 +205,7 @@ def _table(value):
 
 
 def _plausible_name(name):
-    return (len(name) >= 2 and name not in _ROLES and name[0] not in _NOT_FIRST
+    return (len(name) >= 2 and name not in _ROLES and name[0] not in _NOT_FIRST and not name_finder.amount_word(name)
             and not name.startswith(_NOT_NAMES_LEAD) and not _NOT_IN_NAME.intersection(_but_name_qi(name)))
 
 
@@ -208,7 +217,7 @@ def _but_name_qi(name):
 
 def _normal(kind, value):
     if kind in ("phone", "card", "imei"):
-        digits = re.sub(r"[^0-9]", "", value.translate(_FULL_WIDTH))
+        digits = re.sub(r"[^0-9]", "", value.translate(_FULL_WIDTH).translate(_HAN_DIGIT_VALUES))
         if kind == "phone" and len(digits) > 11 and re.search(r"86(1[3-9][0-9]{9})$", digits):
             digits = digits[-11:]
         return digits
@@ -516,9 +525,11 @@ def _spans(table, text, names=None, read_lines=None):
                        + [m.span() for m in name_finder.ENGINE_CODE.finditer(plain)])
     money = _Spans([(a, b) for a, b, _ in amounts.find(plain)])
     for kind, pattern, group in (("id", _ID, 0), ("card", _CARD, 0), ("phone", _MOBILE, 0), ("phone", _LANDLINE, 0),
-                                 ("phone", _PHONE_LABEL, 1), ("plate", _PLATE, 0), ("imei", _IMEI, 1)):
+                                 ("phone", _PHONE_LABEL, 1), ("phone", _MOBILE_HAN, 0), ("plate", _PLATE, 0),
+                                 ("imei", _IMEI, 1)):
         for m in pattern.finditer(plain):
             found.append(m.span(group) + (kind,))
+    found.extend(span + ("imei",) for span in wrapped_imeis(plain))
     imeis = _Spans([m.span(1) for m in _IMEI.finditer(plain)])
     found.extend(m.span() + ("id",) for m in _ID15.finditer(plain) if not imeis.hits(*m.span()))
     for m in _ID_GROUPED.finditer(plain):
@@ -696,6 +707,35 @@ def _luhn(digits):
         n = int(ch) * (2 if i % 2 else 1)
         total += n - 9 if n > 9 else n
     return total % 10 == 0
+
+
+def wrapped_imeis(text):
+    """Spans of serial numbers after an IMEI label that a table's cell wrapped over lines: the lines
+    of digits are joined while they make 14 to 17 digits, a 15-digit number whose check digit holds
+    first; a year on the next line ("2023" of 2023年) is never part of one. Only numbers that run
+    over a line break are given; one on a single line is found as it stands."""
+    spans = []
+    for m in _IMEI_WRAPPED.finditer(text):
+        pieces = [p for p in re.finditer(r"[0-9]+", m.group(1))]
+        base = m.start(1)
+        best, luhn_ok = None, None
+        digits = ""
+        for j, piece in enumerate(pieces):
+            digits += piece.group(0)
+            if len(digits) > 17:
+                break
+            if j == 0 or len(digits) < 14:
+                continue
+            after = text[base + piece.end():base + piece.end() + 1]
+            if re.fullmatch(r"(?:19|20)[0-9]{2}", piece.group(0)) and after in ("年", "-", ".", "/"):
+                break
+            span = (base + pieces[0].start(), base + piece.end())
+            if len(digits) == 15 and _luhn(digits):
+                luhn_ok = span
+            best = span
+        if luhn_ok or best:
+            spans.append(luhn_ok or best)
+    return spans
 
 
 def wrapped_cards(text):
@@ -919,7 +959,7 @@ def apply_cuts(text):
 
 # ---- the outbound check -------------------------------------------------------------------------
 
-_SHAPES = (("id", _ID), ("id", _ID15), ("card", _CARD), ("phone", _MOBILE), ("plate", _PLATE))
+_SHAPES = (("id", _ID), ("id", _ID15), ("card", _CARD), ("phone", _MOBILE), ("phone", _MOBILE_HAN), ("plate", _PLATE))
 _UNSAFE_NAME = re.compile(r"[A-Za-z0-9]")
 
 
@@ -1080,7 +1120,8 @@ def mask_numbers(table, text):
         return text
     plain = text.translate(_FULL_WIDTH)
     spans = []
-    for kind, pattern in (("id", _ID), ("id", _ID15), ("card", _CARD), ("phone", _MOBILE), ("phone", _LANDLINE)):
+    for kind, pattern in (("id", _ID), ("id", _ID15), ("card", _CARD), ("phone", _MOBILE), ("phone", _LANDLINE),
+                          ("phone", _MOBILE_HAN)):
         spans.extend(m.span() + (kind,) for m in pattern.finditer(plain))
     spans.extend(span + ("card",) for span in wrapped_cards(plain))
     view, index = _view(plain, _ANY_GAP)

@@ -39,6 +39,16 @@ NEVER_NAMES = {
 }
 # The never-names of two characters and more, as prefixes a reading may not begin with.
 _NEVER_LEADS = tuple(w for w in NEVER_NAMES if len(w) >= 2)
+# Financial numerals: 陆 and 伍 are family names too, but 陆拾 and 伍佰 are amounts, whatever a
+# recogniser made of the rest (人民币陆拾制万元).
+_MONEY_DIGITS = set("零壹贰叁肆伍陆柒捌玖")
+_MONEY_UNITS = set("拾佰仟万亿")
+
+
+def amount_word(name):
+    """True when a reading is a financial numeral and its unit (陆拾, 伍佰万) or financial digits alone."""
+    return len(name) >= 2 and name[0] in _MONEY_DIGITS and (
+        name[1] in _MONEY_UNITS or all(c in _MONEY_DIGITS or c in _MONEY_UNITS for c in name))
 _DATA = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "data", "family_names")
 
 
@@ -209,7 +219,7 @@ def reads_as_name(name, families=None):
         return False
     if _NO_PERSON.search(name):
         return False
-    if name in NEVER_NAMES or name.startswith(_NEVER_LEADS) \
+    if name in NEVER_NAMES or name.startswith(_NEVER_LEADS) or amount_word(name) \
             or _NOT_IN_NAME.intersection(name) or name[-1] in _NOT_A_PERSON_END:
         return False
     if "·" in name:
@@ -225,7 +235,7 @@ def placed_name(name):
     heading word, place or organisation, and no ordinary word that begins with a family name
     that is mostly an ordinary word itself (法医)."""
     if not name or name in NEVER_NAMES or _NOT_IN_NAME.intersection(name) or name[-1] in _NOT_A_PERSON_END \
-            or name.startswith(_NEVER_LEADS):
+            or name.startswith(_NEVER_LEADS) or amount_word(name):
         return False
     if name.startswith(COMPOUND_SURNAMES):
         return 3 <= len(name) <= 4
@@ -507,7 +517,8 @@ def names_in(text, roles_reader=None):
     found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
     found.extend(n for n in _tagged(flat) if not used_as_place(n, flat))
-    return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES)), flat)
+    return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES and not amount_word(n))),
+                              flat)
 
 
 def _without_straddles(found, flat):

@@ -33,6 +33,10 @@ MASKED = [
     ("姓名:赵六\n", ["赵六"], ["姓名:"], {"当事人": 1}),
     ("申请人：林晓舟，女", ["林晓舟"], ["申请人：", "，女"], {"当事人": 1}),
     ("手机１３８１２３４５６７８", ["１３８１２３４５６７８"], ["手机"], {"电话": 1}),
+    # a mobile said in Chinese digits, a landline whose number is written in two groups
+    ("答：我的手机是幺三九八幺七六二零五四，他的是一三七 零零零零 幺幺幺幺。", ["幺三九八幺七六二零五四", "一三七"],
+     ["答：我的手机是", "，他的是", "。"], {"电话": 2}),
+    ("家庭电话（0472）5126 3390，单位电话 0471-512 6339", ["5126", "3390", "512 6339"], ["家庭电话", "，单位电话"], {"电话": 2}),
     # the old 15-digit ID; an IMEI of the same length is not one
     ("身份证号330203710524123(旧证),IMEI 356789012345678", ["330203710524123", "356789012345678"],
      ["身份证号", "(旧证)"], {"身份证": 1}),
@@ -94,6 +98,7 @@ UNCHANGED = [
     "被告人曾因盗窃罪被判处有期徒刑",
     "甲方向乙方支付的款项",
     "原告方提交的证据",
+    "二〇二六年三月二十日，共计一万三千五百元，第一三九条",
 ]
 
 
@@ -148,6 +153,18 @@ class Mask(unittest.TestCase):
                 self.assertEqual(masked, br.join(["对方账号", "〔银行卡1〕", "4400 1588", "0000 5201", "3366", "〔银行卡2〕", "收入"]))
                 self.assertEqual(table["codes"], {"〔银行卡1〕": "6228487001234567122", "〔银行卡2〕": "6214830000004811"})
 
+    def test_a_serial_number_a_table_cell_wrapped_over_lines_is_coded_whole(self):
+        # the check digit decides where the number ends; a year on the next line is never taken
+        for text, want, value in [
+            ("1 苹果手机 1部 IMEI：\n3539181140263\n76\n2 银行卡", "1 苹果手机 1部 IMEI：\n〔串号1〕\n2 银行卡", "353918114026376"),
+            ("串号\n86492105\n3188468\n2026年", "串号\n〔串号1〕\n2026年", "864921053188468"),
+            ("IMEI：\n35391811402\n2023年3月6日扣押", "IMEI：\n35391811402\n2023年3月6日扣押", None),
+        ]:
+            with self.subTest(text=text):
+                table = desensitise.new_table()
+                self.assertEqual(desensitise.mask(table, text), want)
+                self.assertEqual(table["codes"].get("〔串号1〕"), value)
+
     def test_an_address_straight_after_a_name_cell_is_coded_whole(self):
         table = desensitise.new_table()
         table["parties"].append("钟海平")
@@ -165,9 +182,9 @@ class Mask(unittest.TestCase):
     def test_one_value_one_code_whatever_its_spelling(self):
         table = desensitise.new_table()
         first = desensitise.mask(table, "申请人:林晓舟,手机13812345678")
-        second = desensitise.mask(table, "林晓舟的手机是 138 1234 5678,林晓舟的妻子手机13900001111")
+        second = desensitise.mask(table, "林晓舟的手机是 138 1234 5678,林晓舟的妻子手机13900001111,又说是幺三八幺二三四五六七八")
         self.assertEqual(first, "申请人:〔当事人1〕,手机〔电话1〕")
-        self.assertEqual(second, "〔当事人1〕的手机是 〔电话1〕,〔当事人1〕的妻子手机〔电话2〕")
+        self.assertEqual(second, "〔当事人1〕的手机是 〔电话1〕,〔当事人1〕的妻子手机〔电话2〕,又说是〔电话1〕")
         # a code maps back to the spelling first seen
         self.assertEqual(desensitise.unmask(table, "〔电话1〕"), "13812345678")
         # an unknown code is marked, never passed on as if it were a name
@@ -206,6 +223,7 @@ OUTBOUND = [
     ("a number sharing eight digits with a known card by chance is another number", "卡号6230520012345678901",
      "另一张卡6217001234567890122,手机串号：868123456789016", ["6217001234567890122", "868123456789016"],
      ["〔银行卡2〕", "〔串号1〕"]),
+    ("a mobile in Chinese digits broken by a line", "", "手机幺三九八\n幺七六二零五四号", ["幺三九八幺七六二零五四"], ["手机", "号"]),
     ("eight or more digits of a known card", "卡号6222021234567890123", "尾数 2345 6789 0123", ["23456789"], ["尾数"]),
     ("a mark of an unknown code is never coded again", "住址：临江市东湖区桂园路18号", "涉及〔地址9·未知代号〕的记载",
      [], ["〔地址9·未知代号〕的记载"]),

@@ -39,15 +39,24 @@ def bare(text):
     return _GAPS.sub("", text)
 
 
+_DOT_FORMS = re.compile("[·•・.]")
+
+
+def one_dot(name):
+    """A dotted name with its middle dot written one way (努尔兰•赛力克 and 努尔兰·赛力克 are one name)."""
+    return _DOT_FORMS.sub("·", name)
+
+
 def digit_runs(text):
     """Runs of digits in a request, blanks, dots and dashes between digits taken out."""
     return re.findall(r"[0-9]{8,}", _DIGIT_JOINS.sub("", text.translate(_FULL)))
 
 
-def leaks(item, text, flat, runs):
-    """How a planted item shows in one request: as written, split by blanks, or 8+ of its digits."""
+def leaks(item, text, dotted, runs):
+    """How a planted item shows in one request: as written, split by blanks, with its middle dot in
+    another form, or 8+ of its digits. `dotted`: the request without blanks, its dots made one."""
     forms = {item["text"], item.get("value") or item["text"]}
-    if any(f in text or bare(f) in flat for f in forms if f):
+    if any(f in text or one_dot(bare(f)) in dotted for f in forms if f):
         return True
     if item["kind"] in DIGIT_KINDS:
         digits = re.sub(r"[^0-9]", "", (item.get("value") or item["text"]).translate(_FULL))
@@ -211,6 +220,7 @@ class MaskCorpus(unittest.TestCase):
         texts = [t for route in ROUTES for t in sent.get(route, [])]
         views = [(t, bare(t), digit_runs(t)) for t in texts]
         union = "".join(v[1] for v in views)
+        dotted = [(t, one_dot(flat), runs) for t, flat, runs in views]
         figures, wrong = collections.defaultdict(lambda: [0, 0]), []
 
         for item in truth["planted"] + truth["misread"]:
@@ -222,7 +232,7 @@ class MaskCorpus(unittest.TestCase):
                 continue  # the recogniser does not read it here: nothing to code
             kind = "planted:" + item["kind"]
             figures[kind][1] += 1
-            hit = next((n for n, (t, flat, runs) in enumerate(views) if leaks(item, t, flat, runs)), None)
+            hit = next((n for n, (t, flat, runs) in enumerate(dotted) if leaks(item, t, flat, runs)), None)
             if hit is not None:
                 figures[kind][0] += 1
                 wrong.append("%s leaked %s %r (%s, %s) in request %d" % (case, item["kind"], item["text"], item["file"],
@@ -240,16 +250,16 @@ class MaskCorpus(unittest.TestCase):
                 wrong.append("%s altered %s %r (%s, %s)" % (case, item["kind"], item["text"], item["file"], item["part"]))
         # No ordinary word becomes a code: every name the map codes is a person of the case as the
         # file writes them (a name, a nickname, a misreading of one) or an already anonymous 李某.
-        people = {i.get("value") or i["text"] for i in truth["planted"] + truth["misread"]}
+        people = {one_dot(i.get("value") or i["text"]) for i in truth["planted"] + truth["misread"]}
         for p in truth["persons"]:
-            people.update(v for v in (p.get("name"), p.get("nickname"), p.get("alias")) if v)
+            people.update(one_dot(v) for v in (p.get("name"), p.get("nickname"), p.get("alias")) if v)
         path = os.path.join(storage.case_dir(self.key(case), home=self.eng.home), desensitise.MAP_DOC)
         with open(path, encoding="utf-8") as f:
             codes = json.load(f)["codes"]
         for code, value in sorted(codes.items()):
             if code.startswith("〔" + desensitise.LABELS["party"]):
                 figures["coded:party"][1] += 1
-                if value not in people and not re.fullmatch(r"[\u4e00-\u9fff]{1,2}某{1,2}", value):
+                if one_dot(value) not in people and not re.fullmatch(r"[\u4e00-\u9fff]{1,2}某{1,2}", value):
                     figures["coded:party"][0] += 1
                     wrong.append("%s coded %r as %s, no person of the case" % (case, value, code))
         return figures, wrong

@@ -90,6 +90,8 @@ FINDS = [
     ("an act and its object are no name", "一个高个子戴帽子，另一个戴眼镜", [], ["戴帽子", "戴眼镜"]),
     ("a document's number is no name", "杭州市公安局西湖区分局　杭西公（刑）诉字〔2025〕0312号\n石长检刑诉〔2025〕312号", [],
      ["杭西", "杭西公", "石长"]),
+    ("an amount in financial numerals is no name, though a scan misread its end",
+     "赔偿人民币陆拾制万\n元，另付伍佰元，退还陆柒捌元；证人陆小曼到场", ["陆小曼"], ["陆拾", "陆拾制", "伍佰", "陆柒捌"]),
 ]
 
 FILES = [
