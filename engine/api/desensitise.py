@@ -838,12 +838,23 @@ _ROMANISED = re.compile(r"([%s]{2,4})[ \t]*[(（][ \t]*([A-Z][A-Za-z'\-]*(?:[ \t
                         % _CJK)
 
 
+# A foreign name in letters with its Chinese rendering in brackets after it: JOHN MILLER（中文译名约翰·米勒）.
+_RENDERED = re.compile(r"(?<![A-Za-z])([A-Z][A-Za-z'\-]*(?:[ \t]+[A-Z][A-Za-z'\-]*){1,3})[ \t]*[(（][ \t]*"
+                       r"(?:中文译名|中文名字?|中文姓名|译名|汉译名)?[:：]?[ \t]*([%s]{2,8}(?:[·•・][%s]{2,8}){0,2})[ \t]*(?=[,，、;；)）])"
+                       % (_CJK, _CJK))
+
+
 def romanised_in(text, names=()):
     """[(romanised spelling, name)] for each spelling in brackets beside a name (one of `names`, or
-    a reading of a family name and a given name)."""
+    a reading of a family name and a given name), and for each name in letters with its Chinese
+    rendering in brackets after it (a name of dotted parts, or one of `names`)."""
     if "(" not in text and "（" not in text:
         return []
     names, out = set(names), []
+    for m in _RENDERED.finditer(text):
+        latin, han = re.sub(r"\s+", " ", m.group(1)), _DOTS.sub("·", m.group(2))
+        if han in names or "·" in han or name_finder.reads_as_name(han, name_finder.FAMILY_NAMES):
+            out.append((latin, han))
     for m in _ROMANISED.finditer(text):
         han, latin = m.group(1), re.sub(r"\s+", " ", m.group(2))
         name = next((han[i:] for i in range(len(han) - 1) if han[i:] in names), None) \

@@ -154,6 +154,8 @@ _DOTTED_RUN = re.compile(r"([%s]{2,8})([·•・])([%s]{2,8})(?:[·•・]([%s]{
 _MISREAD_DOT = re.compile(r"(?<=[%s])[ \t]?[:：.．][ \t]?(?=[%s])" % (_CJK, _CJK))
 # Where only a person stands: 江山的联系方式, 8号照片为江山 (an identification parade's record).
 _PERSON_OF = re.compile(r"([%s]{2,3})的(?:联系方式|联系电话|手机号码?|电话号码|身份证号码?|家庭住址|住址|微信号)" % _CJK)
+# The name a chat contact is saved under, when it is a person's name (备注名“高原”; not 备注名“金龙代理”).
+_REMARK_NAME = re.compile(r"备注(?:名|名称)?(?:为|是)?[:：]?[ \t]*[“\"「『‘']([%s]{2,3})[”\"」』’']" % _CJK)
 _PICTURED = re.compile(r"(?:号照片|照片上的人|照片中的人)(?:为|是|系|即为|即是)[ \t]*([%s]{2,3})(?=[，。；,.;、\s]|$)" % _CJK)
 
 _log = logging.getLogger("engine")
@@ -412,6 +414,13 @@ def _tagged(text):
                 word = word + words[i + 1][0]
                 known = False
                 i += 1
+            elif not known and len(word) == 2 and word[0] in SURNAMES and i + 2 < len(words) \
+                    and len(words[i + 1][0]) == 1 and _HAN.match(words[i + 1][0]) \
+                    and words[i + 1][0] not in _GOES_ON_FIRST and not _NOT_IN_NAME.intersection(words[i + 1][0]) \
+                    and words[i + 1][0] not in _NOT_A_PERSON_END and words[i + 2][0][:1] in _CLOSES_NAME:
+                # 伍子豪的: the segmenter cut the name's last character off as a word of its own.
+                word = word + words[i + 1][0]
+                i += 1
             if known and len(word) == 3 and _verb_and_object(word):
                 i += 1
                 continue
@@ -510,15 +519,37 @@ def names_in(text, roles_reader=None):
             found.append(run)
         elif placed_name(run[-2:]) and not (len(run) == 3 and reads_as_name(run[-3:], FAMILY_NAMES)):
             found.append(run[-2:])
-    for pattern in (_PERSON_OF, _PICTURED):
+    for pattern in (_PERSON_OF, _PICTURED, _REMARK_NAME):
         for m in pattern.finditer(flat):
             if placed_name(m.group(1)):
                 found.append(m.group(1))
+    found.extend(_acting_on_people(flat, found))
     found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
     found.extend(n for n in _tagged(flat) if not used_as_place(n, flat))
     return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES and not amount_word(n))),
                               flat)
+
+
+# A word of a name's shape that does to a person what only a person does, at the start of a clause:
+# 田野劝他们放人, 当晚田野给巴特尔送饭 (巴特尔 a name the text shows). The word is then that person,
+# though the dictionary knows it as a word; a place is left a place.
+_ACTS_ON = re.compile(r"(?:^|(?<=[，。；！？,;!?\s])|(?<=当晚|当时|后来|随后|然后|那天|当天|次日))([%s]{2})"
+                      r"(?:(?:劝|告诉|通知|骂|打电话给)(他|她|我|你)们?|(?:劝|告诉|通知|骂|打电话给|给)([%s]{2,4}))"
+                      % (_CJK, _CJK))
+
+
+def _acting_on_people(flat, names):
+    known = set(names)
+    found = []
+    for m in _ACTS_ON.finditer(flat):
+        word = m.group(1)
+        other = m.group(3)
+        if other is not None and not any(other.startswith(n) for n in known):
+            continue
+        if word[0] in SURNAMES and placed_name(word) and not place_word(word) and word not in known:
+            found.append(word)
+    return found
 
 
 def _without_straddles(found, flat):

@@ -87,6 +87,11 @@ FINDS = [
     ("a table cell of a name with a note in brackets", "勘验人员\t单位\n席永安（痕迹检验）\t临江市公安局物证鉴定所",
      ["席永安"], ["痕迹检验"]),
     ("the lawyer and the prosecutor of a file", "值班律师：孔繁华\n承办检察官：杭丽娟　临江市人民检察院", ["孔繁华", "杭丽娟"], []),
+    ("a chat contact saved under a person's name", "对方备注名“高原”回复：“上两万。”备注名“金龙代理”的用户", ["高原"],
+     ["金龙代理"]),
+    ("a name whose last character the segmenter cut off", "用于赔偿我儿伍子豪的医疗费", ["伍子豪"], ["伍子"]),
+    ("a word-like full name that does to a person what a person does", "犯罪嫌疑人巴图，男。当晚田园给巴图送饭，田园劝他们放人。"
+     "时间告诉我们真相，后来黄金给他带来麻烦", ["田园", "巴图"], ["时间", "黄金"]),
     ("an act and its object are no name", "一个高个子戴帽子，另一个戴眼镜", [], ["戴帽子", "戴眼镜"]),
     ("a document's number is no name", "杭州市公安局西湖区分局　杭西公（刑）诉字〔2025〕0312号\n石长检刑诉〔2025〕312号", [],
      ["杭西", "杭西公", "石长"]),
@@ -144,6 +149,8 @@ MASKS = [
      "〔当事人1〕称，刀是〔当事人1〕拿的。〔当事人2〕说〔当事人2〕在场"),
     ("a chat name of a place and a nickname codes the nickname", ["老三", "川西老三"], "微信昵称“川西老三”，老三称",
      "微信昵称“川西〔当事人1〕”，〔当事人1〕称"),
+    ("a name in letters with its Chinese rendering after it", [], "被询问人：PETER HOLM（中文译名彼得·霍尔姆），男。"
+     "彼得·霍尔姆称\nSignature: PETER HOLM", "被询问人：〔当事人1〕（中文译名〔当事人1〕），男。〔当事人1〕称\nSignature: 〔当事人1〕"),
     ("a romanised spelling beside a name is that name", [], "股东陈志明（CHAN CHI MING，香港居民）称，CHAN CHI MING 另称",
      "股东〔当事人1〕（〔当事人1〕，香港居民）称，〔当事人1〕 另称"),
     ("numbers in every written form", [], "身份证32010219850312123X,手机+86 139.1234.5678,卡号6222 0212 3456 7890 123",
