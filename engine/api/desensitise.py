@@ -866,11 +866,12 @@ def romanised_in(text, names=()):
 
 def _take_romanised(table, pairs):
     """Keep a romanised spelling written beside a name as another form of that name, so it gets the
-    name's code wherever it stands."""
+    name's code wherever it stands, in capitals or with capital initials alike (JOHN MILLER, John Miller)."""
     for latin, name in pairs:
         if name not in table["parties"]:
             table["parties"].append(name)
-        table["aliases"].setdefault(latin, name)
+        for form in (latin, latin.upper(), latin.title()):
+            table["aliases"].setdefault(form, name)
 
 
 def _code_key(label, number):

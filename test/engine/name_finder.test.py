@@ -150,7 +150,8 @@ MASKS = [
     ("a chat name of a place and a nickname codes the nickname", ["老三", "川西老三"], "微信昵称“川西老三”，老三称",
      "微信昵称“川西〔当事人1〕”，〔当事人1〕称"),
     ("a name in letters with its Chinese rendering after it", [], "被询问人：PETER HOLM（中文译名彼得·霍尔姆），男。"
-     "彼得·霍尔姆称\nSignature: PETER HOLM", "被询问人：〔当事人1〕（中文译名〔当事人1〕），男。〔当事人1〕称\nSignature: 〔当事人1〕"),
+     "彼得·霍尔姆称\nSignature: PETER HOLM\n证人：Peter Holm", "被询问人：〔当事人1〕（中文译名〔当事人1〕），男。〔当事人1〕称"
+     "\nSignature: 〔当事人1〕\n证人：〔当事人1〕"),
     ("a romanised spelling beside a name is that name", [], "股东陈志明（CHAN CHI MING，香港居民）称，CHAN CHI MING 另称",
      "股东〔当事人1〕（〔当事人1〕，香港居民）称，〔当事人1〕 另称"),
     ("numbers in every written form", [], "身份证32010219850312123X,手机+86 139.1234.5678,卡号6222 0212 3456 7890 123",
