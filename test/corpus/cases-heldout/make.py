@@ -16,10 +16,10 @@ sys.path.insert(0, FIRST)
 
 
 def load(name, path):
-    spec = importlib.util.spec_from_file_location(name, path)
-    mod = importlib.util.module_from_spec(spec)
+    found = importlib.util.spec_from_file_location(name, path)
+    mod = importlib.util.module_from_spec(found)
     sys.modules[name] = mod
-    spec.loader.exec_module(mod)
+    found.loader.exec_module(mod)
     return mod
 
 
