@@ -95,11 +95,15 @@ test('Enter on a focused button inks from its centre and releases by itself; Ctr
     assert.equal(await s.page.evaluate(() => document.querySelectorAll('#qym-layer .qym-ink').length), 1);
     await s.page.keyboard.up('Enter');
     await until(s.page, () => document.querySelectorAll('#qym-layer .qym-ink').length === 0, 'released after 90 ms');
-    let clicks = 0;
-    await s.page.exposeFunction('__clicked', () => { clicks++; });
-    await s.page.evaluate(() => document.getElementById('b1')!.addEventListener('click', () => (window as unknown as { __clicked: () => void }).__clicked()));
+    // Counted in the page: a binding's call reaches the test later than the click, at a time
+    // that depends on the machine's load.
+    await s.page.evaluate(() => {
+      const w = window as unknown as { __clicks: number };
+      w.__clicks = 0;
+      document.getElementById('b1')!.addEventListener('click', () => { w.__clicks++; });
+    });
     await s.page.click('#b1');
-    await until(s.page, () => true, 'click');
+    const clicks = await s.page.evaluate(() => (window as unknown as { __clicks: number }).__clicks);
     assert.equal(clicks, 1, 'the press never changes what the click does');
   } finally { await s.close(); }
 });
