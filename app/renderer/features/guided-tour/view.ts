@@ -297,6 +297,10 @@ export function mount(cb: TourViewCallbacks): TourViewHandle {
     waiting = false;
     scrolled = false;
     model = m;
+    // A drawing of the same step again (its target found, its status changed) rebuilds the
+    // buttons; the button the lawyer had reached keeps the focus.
+    const held = root.dataset.step === m.id && document.activeElement instanceof HTMLButtonElement
+      && card.contains(document.activeElement) ? document.activeElement.textContent : null;
     root.dataset.step = m.id;
     root.classList.remove('is-waiting');
     root.classList.toggle('is-interactive', !!m.interactive);
@@ -316,7 +320,10 @@ export function mount(cb: TourViewCallbacks): TourViewHandle {
         root.classList.add('is-on');
       }));
     }
-    focusCard();
+    const again = held === null ? null
+      : [...card.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === held && !b.disabled);
+    if (again) again.focus({ preventScroll: true });
+    else focusCard();
     if (m.kind === 'intro' && !introPlayed) {
       introPlayed = true;
       callLayer('brandSurfaces', 'tourIntro', card);
