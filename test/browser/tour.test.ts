@@ -208,6 +208,23 @@ test('a sample that fails to load, then skipping the workbench steps', async () 
   }
 });
 
+test('a step drawn again when its target turns up keeps the focus on the button the lawyer reached', async () => {
+  const s = await open();
+  try {
+    await s.page.addStyleTag({ content: '.vault .qy-guide-entry, .vault .user { display: none !important }' });
+    await s.page.evaluate(() => QY.tour.start('help'));
+    await at(s, 'help', false);
+    await s.page.keyboard.press('Tab');
+    await s.page.keyboard.press('Tab');
+    assert.equal(await s.page.evaluate(() => document.activeElement?.textContent), '上一步');
+    await s.page.evaluate(() => document.querySelectorAll('style').forEach((t) => { if (t.textContent?.includes('qy-guide-entry')) t.remove(); }));
+    await at(s, 'help', true);
+    assert.equal(await s.page.evaluate(() => document.activeElement?.textContent), '上一步');
+  } finally {
+    await s.close();
+  }
+});
+
 test('a tour resumed after a reload; Escape, Tab and the focus', async () => {
   const s = await open();
   try {
