@@ -88,6 +88,8 @@ test('reduced motion: a tint of 0.1 for at least 90 ms, no wave, no scale', asyn
 test('Enter on a focused button inks from its centre and releases by itself; Ctrl+Enter and repeats give nothing', async () => {
   const s = await pressPage();
   try {
+    // The chat screen gives its box the focus a moment after it opens; the button is focused after that.
+    await until(s.page, () => document.activeElement?.id === 'hchat', "the chat box's own focus");
     await s.page.focus('#b1');
     await s.page.keyboard.press('Control+Enter');
     assert.equal(await s.page.evaluate(() => document.querySelectorAll('#qym-layer .qym-ink').length), 0);
