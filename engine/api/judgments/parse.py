@@ -35,7 +35,7 @@ import unicodedata
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "7"
+VERSION = "8"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
 _DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
@@ -122,18 +122,22 @@ CIRCUMSTANCES = (
 # the victims' loss made good (积极赔偿被害人全部损失): that is restitution too. Compensation for an
 # injury or a death (故意伤害, 交通肇事) is not.
 _VICTIMS = r"(?:被害人|被害单位|受害人|集资参与人|投资人|集资户|存款人|出借人)"
-_RESTORED = r"(?:退还|返还|归还|退回)了?(?:给)?(?:全部|部分)?%s" % _VICTIMS
-_MADE_GOOD = r"(?:全额|全部|积极)赔偿|赔偿了?[^，。；,;：:]{0,12}?(?:损失|款项|钱款)"
+_RESTORED = (r"(?:退还|返还|归还|退回)了?(?:给)?(?:全部|部分)?%s|"
+             r"(?:退还|返还|归还|退回|退出|交出)了?(?:全部|部分|所有)?(?:的)?(?:赃款|赃物|违法所得|犯罪所得|诈骗款|被骗款|骗款|涉案款)" % _VICTIMS)
+_MADE_GOOD = r"(?:全额|全部|积极)赔偿|赔偿了?(?:给)?%s|赔偿了?[^，。；,;：:]{0,12}?(?:损失|款项|钱款)" % _VICTIMS
 _CIRC_WORD = re.compile("|".join([re.escape(w) for w in sorted({w for _k, ws in CIRCUMSTANCES for w in ws}, key=len, reverse=True)]
                                  + ["(?P<restored>%s)" % _RESTORED, "(?P<made_good>%s)" % _MADE_GOOD]))
 _CIRC_OF = {w: k for k, ws in CIRCUMSTANCES for w in ws}
 # The crimes that take property: making a victim's loss good is giving back what was taken.
 _TAKING = re.compile(r"诈骗|盗窃|抢夺|侵占|敲诈勒索|挪用|贪污|吸收公众存款|集资")
 _ORDERED = re.compile(r"责令|应当|应予|予以|判令|继续")
-# Goods the police recovered and handed back (赃物已追回并发还被害人), or sums repaid before the case
-# broke (案发前已归还…), are not restitution the defendant made.
+# Goods the police recovered and handed back (赃物已追回并发还被害人), sums repaid before the case
+# broke (案发前已归还…, 截至案发…), and what a fund-raising scheme paid out (返还本息, 兑付) are not
+# restitution the defendant made (a card's overdraft repaid with its interest is).
 _NOT_MADE = re.compile(r"追回|起获|查获|缴获|扣押|发还|请求|要求|诉请|附带民事")
-_BEFORE_THE_CASE = re.compile(r"案发前")
+_BEFORE_THE_CASE = re.compile(r"案发前|截至案发|截止案发|案发时")
+_PAID_OUT = re.compile(r"本息|利息|兑付|返利|分红")
+_RAISING = re.compile(r"吸收公众存款|集资")
 _NEGATION_NEAR = re.compile(r"(?:无|未|没有|并无|非|不)[^，。；,;]{0,3}$")
 _NEGATION_FAR = re.compile(r"(?:不构成|不属于|不认定|不能认定|不予认定|不应认定|不宜认定|不应当认定|不能够认定|不足以认定|难以认定|"
                            r"不具有|不具备|不符合|不存在|不成立|不再认定|不应当|不应|并非|不是)[^，。；,;]{0,8}$")
@@ -503,6 +507,7 @@ def circumstances(text, defendants=None, cause=""):
     tells whether making the victims' loss good counts as restitution (a crime that took property)."""
     defendants = defendants or []
     taking = bool(cause) and bool(_TAKING.search(cause))
+    raising = bool(cause) and bool(_RAISING.search(cause))
     first = defendants[0] if defendants else ""
     bounds = _Bounds(text)
     units = _units(text, bounds)
@@ -536,7 +541,8 @@ def circumstances(text, defendants=None, cause=""):
             continue
         if key == "退赃" and _ORDERED.search(text, max(bounds.phrase(at)[0], at - 8), at):
             continue   # restitution the court orders (责令退赔) is not restitution made
-        if key == "退赃" and (_NOT_MADE.search(text, bounds.phrase(at)[0], at) or _BEFORE_THE_CASE.search(text, c_a, at)):
+        if key == "退赃" and (_NOT_MADE.search(text, bounds.phrase(at)[0], at) or _BEFORE_THE_CASE.search(text, c_a, at)
+                             or (raising and _PAID_OUT.search(text, *bounds.phrase(at)))):
             continue
         k = bisect.bisect_right(unit_starts, at) - 1
         if k >= 0 and units[k][0] <= at < units[k][1]:
