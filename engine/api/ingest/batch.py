@@ -293,7 +293,7 @@ def _plan(ctx, job, key, paths, append, resume, drop, previous):
             "sources": srcs, "source_errors": errors, "files": kept_files,
         },
         workroot=os.path.join(storage.workspace_dir(ctx.home), "tmp", "ingest-" + storage.digest(key)[:16]),
-        opts=None, ahead_sources=None, start_names=None, checked=[], new_pages=[], files_out=[], done_files=len(errors), total_files=len(srcs) + len(errors))
+        opts=None, ahead_sources=None, start_names=None, checked=[], new_pages=[], new_encoded=[], files_out=[], done_files=len(errors), total_files=len(srcs) + len(errors))
     if drops:
         run.manifest["drop"] = [list(d) for d in drops]
     return run, None
@@ -436,6 +436,8 @@ def _read_file(run, index, src, kind, why):
     label = run.labels[index]
     ident = {"name": src["name"], "src": sources.shown(src["path"]), "vol": os.path.dirname(src.get("rel") or "").replace("\\", "/"),
              "batch": run.batch}
+    # page number -> (record, its JSON): a page is encoded as it lands, while the file's other pages
+    # are still being read, so closing a large batch only joins what is ready.
     file_pages = {}
     # A folder per file: the reader of a file left by its watchdog may still be finishing.
     file_opts = types.SimpleNamespace(**{**vars(run.opts), "workdir": os.path.join(run.workroot, "f%d" % index)})
@@ -454,8 +456,9 @@ def _read_file(run, index, src, kind, why):
                     return outcome
         if job.cancelled():
             return None
-        ordered = [file_pages[n] for n in sorted(file_pages)]
+        ordered = [file_pages[n][0] for n in sorted(file_pages)]
         run.new_pages.extend(ordered)
+        run.new_encoded.extend(file_pages[n][1] for n in sorted(file_pages))
         run.files_out.append(_file_entry(src, run.batch, casefiles.file_status(ordered), len(ordered), run.now_iso))
     except FileUnreadable as e:
         _file_failed(run, src, {"stage": "file_error", "file": src["rel"], "reason": str(e)}, "读取失败:" + str(e))
@@ -509,7 +512,7 @@ def _take_page(run, src, label, ident, page, file_pages):
         image = saved["name"]
     record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
                                   ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
-                                  degraded=page["降级识别"], degrade_reason=page["降级原因"])
+                                  degraded=page["降级识别"], degrade_reason=page["降级原因"], utf8=page.get("utf8"))
     if page["ocr"] and not page["reused"]:
         # The picture is on disk before the record naming it, so a resume finds it.
         saved = case_store.checkpoint_add(ctx, key, {
@@ -518,7 +521,7 @@ def _take_page(run, src, label, ident, page, file_pages):
             "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
         if not saved["ok"]:
             return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
-    file_pages[n] = record
+    file_pages[n] = (record, case_store.page_json(record, utf8=page.get("utf8")))
     if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
         job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
                   "text": record["文本"][:PAGE_TEXT_CHARS], "failed": record["识别失败"]}, coalesce="shown:" + pid)
@@ -556,7 +559,7 @@ def _close_batch(run):
             case_store.checkpoint_clear(ctx, key)
             return _failed(run, NOTHING_READ.format(files="、".join(run.unread) or "所选文件"))
     all_pages = run.kept_pages + run.new_pages
-    saved = case_store.write_pages(ctx, key, all_pages)
+    saved = case_store.write_pages(ctx, key, all_pages, encoded=[case_store.page_json(p) for p in run.kept_pages] + run.new_encoded)
     if not saved["ok"]:
         return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     if run.rebuild:
