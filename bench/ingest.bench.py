@@ -50,10 +50,11 @@ def load():
         return " ".join(f.read().split()[:3])
 
 
-def ingest(eng, case, paths, names=None):
+def ingest(eng, case, paths, names=None, ended=None):
     """-> (seconds to the end of the stream, seconds to the first page event, manifest), and with
     `names` (a list) the seconds until the case's map holds the names of every page appended to it:
-    the next run starts only then, so no reading of names overlaps the next timing."""
+    the next run starts only then, so no reading of names overlaps the next timing. `ended()` is
+    called as the stream ends."""
     conn = http.client.HTTPConnection("127.0.0.1", eng.port, timeout=3600)
     body = json.dumps({"paths": paths, "case": case, "append": 0, "resume": 0}).encode("utf-8")
     t0 = time.perf_counter()
@@ -81,6 +82,8 @@ def ingest(eng, case, paths, names=None):
                 raise SystemExit("ingest failed: %s" % event.get("error"))
     total = time.perf_counter() - t0
     conn.close()
+    if ended is not None:
+        ended()
     if names is not None:
         names.append(names_in_map(eng, case, manifest["pages"], t0))
     return total, first, manifest
@@ -112,10 +115,12 @@ def peak_kb(pid):
 
 class NameServer:
     """The most memory (Pss, KB) the engine's name server and its readers held at once, sampled
-    every 20 ms."""
+    every 20 ms from begin() (called as the ingest's stream ends: the server starts only then, and
+    a scan of every process while the ingest runs would take a core from the engine) to the end of
+    the `with` block."""
 
     def __init__(self, pid):
-        self.pid, self.most, self._stop = pid, 0, threading.Event()
+        self.pid, self.most, self._stop, self._thread = pid, 0, threading.Event(), None
 
     def _pss(self):
         kids = {}
@@ -147,14 +152,17 @@ class NameServer:
             self.most = max(self.most, self._pss())
 
     def __enter__(self):
-        self._stop = threading.Event()
+        self._stop, self._thread = threading.Event(), None
+        return self
+
+    def begin(self):
         self._thread = threading.Thread(target=self._run, daemon=True)
         self._thread.start()
-        return self
 
     def __exit__(self, *exc):
         self._stop.set()
-        self._thread.join()
+        if self._thread is not None:
+            self._thread.join()
 
 
 def cpu_times():
@@ -291,7 +299,7 @@ def text_part(eng, work, pages, rounds):
     for i in range(rounds):
         ref.append(timed(xargs))
         with server:
-            wall, first, manifest = ingest(eng, "bench-text-%d" % i, [big], names)
+            wall, first, manifest = ingest(eng, "bench-text-%d" % i, [big], names, ended=server.begin)
         assert manifest["pages"] == pages, manifest
         mine.append(wall)
         firsts.append(first)

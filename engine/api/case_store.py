@@ -27,7 +27,9 @@ Running work: claim(ctx, key, kind) is single flight per case and kind (ingest, 
 analyze, ...); enter() counts work that may run several times at once (generate, queued jobs).
 A case with running work is never deleted or replaced.
 """
+import collections
 import json
+import operator
 import os
 import re
 import secrets
@@ -228,13 +230,14 @@ def file_identity(entry):
 
 
 def make_page(page_id, vol, number, text, src, file=None, image="", ocr=False, failed=False, fail_reason="",
-              degraded=False, degrade_reason=""):
+              degraded=False, degrade_reason="", utf8=None):
     """A page record: label "{vol} p{number}", fingerprint of `text`, its file's four-field identity
-    (`file`, a CaseFileEntry; name = src, batch 1 when absent) and the stored image name from save_blob."""
+    (`file`, a CaseFileEntry; name = src, batch 1 when absent) and the stored image name from save_blob.
+    `utf8`: the text's UTF-8 when the caller has it (a text layer), so it is not encoded again."""
     name, src_f, vol_f, batch = file_identity(file or {"name": src, "src": src, "vol": vol})
     return {"page_id": page_id, "页码显示": page_stamps.label(vol, number), "册": vol, "页": number,
             "源文件": src, "文件": {"name": name, "src": src_f, "vol": vol_f, "batch": batch}, "批次": batch,
-            "文本": text, "引用指纹": fingerprint(text), "读光": bool(ocr),
+            "文本": text, "引用指纹": fingerprint(text) if utf8 is None else storage.digest_utf8(utf8), "读光": bool(ocr),
             "识别失败": bool(failed), "失败原因": fail_reason, "降级识别": bool(degraded), "降级原因": degrade_reason,
             "图片": image}
 
@@ -245,11 +248,69 @@ def read_pages(ctx, key):
     return pages if isinstance(pages, list) else []
 
 
-def write_pages(ctx, key, pages):
-    """Replace the case's page list atomically -> {"ok": True} or a failure. Written without
-    indentation: thousands of pages encode many times faster that way."""
+# The fields of a page record as make_page lays them out. page_json writes such a record from a
+# form kept per file (what its pages share, encoded once) and its own few fields; any other record
+# is encoded as a whole.
+_PAGE_FIELDS = ("page_id", "页码显示", "册", "页", "源文件", "文件", "批次", "文本", "引用指纹", "读光", "识别失败",
+                "失败原因", "降级识别", "降级原因", "图片")
+_OWN = ("page_id", "页码显示", "页", "文本", "引用指纹")
+_shared_of = operator.itemgetter("文件", *(k for k in _PAGE_FIELDS if k not in _OWN and k != "文件"))
+_SLOT = "\x00slot\x00"
+_FORMS = collections.OrderedDict()
+_FORMS_KEEP = 64
+_forms_lock = threading.Lock()
+_quoted = json.encoder.encode_basestring
+# What encoding a clean page text (clean_utf8: no control characters but tab and line feed) changes.
+_TEXT_ESCAPES = ((b"\\", b"\\\\"), (b'"', b'\\"'), (b"\n", b"\\n"), (b"\t", b"\\t"))
+
+
+def page_json(page, utf8=None):
+    """One page record as write_pages writes it, the same bytes whichever way. `utf8`: the text's
+    clean UTF-8 (extract.clean_utf8), which is then escaped as bytes instead of encoded again."""
+    if utf8 is None or tuple(page) != _PAGE_FIELDS or type(page["页"]) is not int or type(page["文件"]) is not dict:
+        return _json_bytes(page)
+    shared = _shared_of(page)
     try:
-        storage.write_atomic(_doc_path(ctx, key, PAGES), _json_bytes(pages))
+        key = (tuple(shared[0].items()),) + shared[1:]
+        with _forms_lock:
+            form = _FORMS.get(key)
+        own = (_quoted(page["page_id"]).encode("utf-8"), _quoted(page["页码显示"]).encode("utf-8"),
+               str(page["页"]).encode("ascii"), None, _quoted(page["引用指纹"]).encode("utf-8"))
+    except (TypeError, UnicodeEncodeError):   # a field that is not a plain value, a lone surrogate
+        return _json_bytes(page)
+    if form is None:
+        slotted = dict(page)
+        slotted.update({k: _SLOT for k in _OWN})
+        form = _json_bytes(slotted).split(_json_bytes(_SLOT))
+        if len(form) != len(_OWN) + 1:   # a shared field that reads like a slot
+            return _json_bytes(page)
+        with _forms_lock:
+            _FORMS[key] = form
+            while len(_FORMS) > _FORMS_KEEP:
+                _FORMS.popitem(last=False)
+    for a, b in _TEXT_ESCAPES:
+        if a in utf8:
+            utf8 = utf8.replace(a, b)
+    return b"".join((form[0], own[0], form[1], own[1], form[2], own[2], form[3], b'"', utf8, b'"', form[4], own[4],
+                     form[5]))
+
+
+def write_pages(ctx, key, pages, encoded=None):
+    """Replace the case's page list atomically -> {"ok": True} or a failure. Written without
+    indentation: thousands of pages encode many times faster that way. `encoded`, when given, is
+    page_json of each page, in the same order (a large batch encodes its pages as they come)."""
+    if encoded is not None and len(encoded) != len(pages):
+        raise ValueError("encoded pages do not match the page list")
+    if not encoded:
+        data = _json_bytes(pages)
+    else:
+        # One join with the brackets and separators in it: a list of thousands of pages is many
+        # megabytes, each further concatenation a copy of all of it.
+        parts = [b", "] * (2 * len(encoded) + 1)
+        parts[0], parts[-1], parts[1::2] = b"[", b"]", encoded
+        data = b"".join(parts)
+    try:
+        storage.write_atomic(_doc_path(ctx, key, PAGES), data)
     except OSError as e:
         return _failed(e)
     return {"ok": True}

@@ -13,6 +13,7 @@ A line break or a single space inside a run of Chinese characters is ignored whe
 
 names_in(text) and names_in_file(name) are pure; `desensitise` keeps what they find in the case's map.
 """
+import gc
 import logging
 import os
 import re
@@ -735,10 +736,18 @@ def names_in_file(name):
     return found
 
 
+def _warmed():
+    _segmenter()
+    # The dictionary is some hundreds of thousands of objects that live as long as the engine: kept
+    # out of the collector's full passes, which would otherwise walk them all (tens of milliseconds
+    # that stall whatever runs then, a large ingest's pages among them).
+    gc.freeze()
+
+
 def warm(delay=0.0):
     """Loads the segmenter's dictionary in the background after `delay` seconds, so the first case
     question does not wait for it. Loading holds the interpreter for about a second in one piece,
     so the engine's start lets the requests that come at once go first."""
-    timer = threading.Timer(delay, _segmenter)
+    timer = threading.Timer(delay, _warmed)
     timer.name, timer.daemon = "segmenter", True
     timer.start()

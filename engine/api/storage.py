@@ -59,7 +59,11 @@ _PIECE = 2047
 
 def digest(text):
     """sha256 hex of a text (UTF-8)."""
-    data = str(text).encode("utf-8", "surrogatepass")
+    return digest_utf8(str(text).encode("utf-8", "surrogatepass"))
+
+
+def digest_utf8(data):
+    """digest of a text given as its UTF-8 bytes."""
     if len(data) > SMALL_HASH:
         return hashlib.sha256(data).hexdigest()
     h = hashlib.sha256()

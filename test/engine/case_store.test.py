@@ -1,4 +1,5 @@
 """The case store: documents, pages, checkpoints, stored files and running work of one case."""
+import json
 import os
 import shutil
 import tempfile
@@ -86,6 +87,33 @@ class Pages(Base):
         self.assertEqual(case_store.pages_of_file(stored, {**FILE_B3, "batch": 1}), [])
         self.assertEqual(case_store.find_page(self.ctx, self.key, "a3")["文本"], "t3")
         self.assertIsNone(case_store.find_page(self.ctx, self.key, "nope"))
+
+    def test_a_page_encoded_from_its_text_bytes_is_the_page_encoded_whole(self):
+        from api.ingest import extract
+        texts = ["起诉书正文", '他说："走"\\n不是换行\\', "制表\t分栏\n第二行\n", "\u2028行分隔\u2029与😀", "", "a\r\nb\x00c\x1b"]
+        files = [FILE_A1, FILE_B3, {"name": '引"号\\.pdf', "src": "x/\x00slot\x00.pdf", "vol": "\x00slot\x00"}]
+        for text in texts:
+            for f in files:
+                clean, utf8 = extract.clean_utf8(text.encode("utf-8"))
+                page = case_store.make_page("p9", f["vol"], 12, clean, f["src"], file=f, utf8=utf8)
+                with self.subTest(text=text, file=f["name"]):
+                    self.assertEqual(page["引用指纹"], storage.digest(clean))
+                    self.assertEqual(case_store.page_json(page, utf8=utf8), storage.json_bytes(page))
+        odd = [{**case_store.make_page("p1", "卷", 1, "正文", "s"), "另加": 1},             # not a page of make_page's form
+               {**case_store.make_page("p1", "卷", 1, "正文", "s"), "页": True},
+               case_store.make_page("p1", "卷\ud800", 1, "正文", "s")]                       # a lone surrogate
+        for page in odd:
+            with self.subTest(page=page["页码显示"]):
+                self.assertEqual(json.loads(case_store.page_json(page, utf8="正文".encode("utf-8"))), page)
+        pages = [case_store.make_page("a%d" % i, "卷", i, t, "s") for i, t in enumerate(texts)]
+        case_store.write_pages(self.ctx, self.key, pages, encoded=[case_store.page_json(p) for p in pages])
+        self.assertEqual(case_store.read_pages(self.ctx, self.key), pages)
+        for few in (pages[:1], []):
+            case_store.write_pages(self.ctx, self.key, few, encoded=[case_store.page_json(p) for p in few])
+            with open(os.path.join(case_store.folder(self.ctx, self.key), case_store.PAGES), encoding="utf-8") as f:
+                self.assertEqual(json.load(f), few)
+        with self.assertRaises(ValueError):
+            case_store.write_pages(self.ctx, self.key, pages, encoded=[])
 
 
 class Checkpoints(Base):

@@ -130,7 +130,7 @@ class Pdfs(Work):
         pdf.text_pages(path, 2, 7, 60, handed.append)
         pages = [p for group in handed for p in group]
         self.assertEqual([n for n, _ in pages], [2, 3, 4, 5, 6, 7])
-        self.assertEqual([squeeze(t) for _, t in pages], ["第2页", "第3页", "", "第5页", "第6页", ""])
+        self.assertEqual([squeeze(t.decode("utf-8")) for _, t in pages], ["第2页", "第3页", "", "第5页", "第6页", ""])
 
     def test_files_read_ahead_give_the_pages_read_alone_and_a_changed_file_is_read_anew(self):
         paths = [fx.text_pdf(self.path("f%d.pdf" % i), 3 + i) for i in range(3)]
@@ -402,6 +402,12 @@ class Text(unittest.TestCase):
             with self.subTest(raw=raw):
                 self.assertEqual(extract.clean_text(raw), kept)
         self.assertEqual(len(extract.clean_text("长" * 300_000)), extract.MAX_PAGE_CHARS)
+        # A text layer is cleaned as bytes: the same text, with its UTF-8 when the bytes were whole.
+        for raw in [r.encode("utf-8") for r, _ in cases] + [b"\xe4\xb8\xad\x01\xe6", b"\xe4\x01\xb8\xad", "长".encode() * 300_000]:
+            with self.subTest(raw=raw[:40]):
+                text, utf8 = extract.clean_utf8(raw)
+                self.assertEqual(text, extract.clean_text(raw.decode("utf-8", "replace")))
+                self.assertTrue(utf8 is None or utf8 == text.encode("utf-8"))
 
 
 if __name__ == "__main__":

@@ -57,6 +57,13 @@ class Forms(unittest.TestCase):
             ("判决如下：\n一、被告人甲犯受贿罪，判处无期徒刑，剥夺政治权利终身，并处没收个人全部财产。", ("无期徒刑", None, None, None)),
             ("判决如下：\n被告人甲犯盗窃罪，免予刑事处罚。", ("免予刑事处罚", None, None, None)),
             ("判决如下：\n被告人甲犯盗窃罪，判处罚金人民币三千元。", ("单处罚金", None, None, 3000)),
+            # figures as recognition or a typist sets them: separators, a gap inside the figure
+            ("判决如下：\n被告人甲犯盗窃罪，单处罚金人民币5,000元。", ("单处罚金", None, None, 5000)),
+            ("判决如下：\n被告人甲犯盗窃罪，判处有期徒刑一年，并处罚金人民币１，２００元。", ("有期徒刑", 12, None, 1200)),
+            ("判决如下：\n被告人甲犯盗窃罪，单处罚金人民币５ ０００元。", ("单处罚金", None, None, 5000)),
+            ("判决如下：\n被告人甲犯盗窃罪，单处罚金人民币伍仟圆。", ("单处罚金", None, None, 5000)),
+            # the penalty is named though its sum cannot be read
+            ("判决如下：\n被告人甲犯盗窃罪，单处罚金人民币若干。", ("单处罚金", None, None, None)),
         ]
         for ruling, want in cases:
             with self.subTest(ruling=ruling[6:30]):
@@ -84,6 +91,39 @@ class Forms(unittest.TestCase):
         for text, want in cases:
             with self.subTest(text=text):
                 self.assertEqual([c[0] for c in parse.circumstances(text)], want)
+
+    def test_restitution_in_the_words_courts_find_it_in(self):
+        # (cause, what the court writes, whether restitution was made)
+        cases = [
+            ("诈骗", "被告人积极赔偿被害人全部损失并取得谅解，可以酌情从轻处罚。", True),
+            ("合同诈骗", "案发后，被告人赔偿了被害单位经济损失人民币5万元。", True),
+            ("非法吸收公众存款", "被告人已退还集资参与人全部本金，可以从轻处罚。", True),
+            ("非法吸收公众存款", "案发后，被告人退还投资人本金人民币80万元，可以从轻处罚。", True),
+            ("职务侵占", "被告人返还被害单位全部款项，可以从轻处罚。", True),
+            ("诈骗", "被告人家属代为赔偿被害人人民币3万元。", True),
+            ("敲诈勒索", "被告人到案后退还了全部赃款，可以酌情从轻处罚。", True),
+            ("集资诈骗", "被告人主动退出全部违法所得。", True),
+            ("信用卡诈骗", "被告人已归还全部透支本息，可以酌情从轻处罚。", True),
+            # compensation for an injury or a death is not giving back what was taken
+            ("故意伤害", "被告人积极赔偿被害人经济损失并取得谅解，可以酌情从轻处罚。", False),
+            ("交通肇事", "被告人已赔偿被害人近亲属全部损失。", False),
+            # goods the police recovered, sums repaid before the case broke, a claim, an order
+            ("盗窃", "被盗财物已被公安机关追回并发还被害人。", False),
+            ("盗窃", "被盗手机已追回并退还被害人。", False),
+            ("非法吸收公众存款", "案发前，被告人已归还集资参与人本金30万元。", False),
+            ("非法吸收公众存款", "截至案发，被告人已返还集资参与人本息共计500万元。", False),
+            ("非法吸收公众存款", "被告人以支付利息的方式返还集资参与人资金120万元。", False),
+            ("诈骗", "附带民事诉讼原告人请求赔偿经济损失人民币5万元。", False),
+            ("诈骗", "应当责令被告人退还被害人全部钱款。", False),
+            ("诈骗", "被告人至今未赔偿被害人损失。", False),
+            ("诈骗", "被告人在公安机关退缴全部赃款，已发还被害人。", True),
+        ]
+        for cause, text, made in cases:
+            with self.subTest(text=text):
+                got = [c[0] for c in parse.circumstances(text, [], cause)]
+                self.assertEqual("退赃" in got, made)
+        # a reader that does not know the crime counts no compensation as restitution
+        self.assertEqual(parse.circumstances(cases[0][1]), [])
 
     def test_a_whole_judgment_and_the_amount_it_finds(self):
         for i in range(60):
@@ -194,6 +234,17 @@ CASES = {
   {"刑种": "有期徒刑", "刑期月": 24, "罚金": 4000, "数额": 15000}),
 "facts_as_charged": (_judgment("被告人孟某，男。\n望川市东湖区人民检察院指控：2023年2月，被告人孟某冒充客服人员，骗取被害人人民币2.4万元。\n经审理查明的事实与起诉书指控的一致。\n本院认为，被告人孟某的行为已构成诈骗罪。\n判决如下：\n被告人孟某犯诈骗罪，判处有期徒刑一年，并处罚金人民币一万元。"),
   {"数额": 24000, "刑期月": 12}),
+"fraud_loss_made_good": (_judgment("被告人孙某，男。\n公诉机关指控被告人孙某犯诈骗罪。\n经审理查明：2022年，被告人孙某冒充客服人员，骗取被害人钱某人民币6万元。案发后，被告人孙某积极赔偿被害人全部损失并取得谅解。\n本院认为，被告人孙某的行为已构成诈骗罪。被告人孙某到案后如实供述，系坦白。\n判决如下：\n被告人孙某犯诈骗罪，判处有期徒刑一年，并处罚金人民币一万元。"),
+  {"情节": ["坦白", "退赃"], "数额": 60000}),
+"injury_compensated": (_judgment("被告人周某，男。\n经审理查明：被告人周某殴打被害人致其轻伤一级。案发后，被告人周某积极赔偿被害人全部损失并取得谅解。\n本院认为，被告人周某的行为已构成故意伤害罪。\n判决如下：\n被告人周某犯故意伤害罪，判处有期徒刑八个月，缓刑一年。"),
+  {"情节": [], "数额": None}),
+"recognised_signature": (_judgment("被告人郑某，男。\n本院认为，……\n判决如下：\n被告人郑某犯危险驾驶罪，单处 罚金人民币伍\n仟元。", sig="\n审 判 长 ”林知远\n审 判 员 “周若谷\n人民陪审员 「沈青禾.\n二〇二三年五月十日\n书 记 员 苏晓\n"),
+  {"审判人员": [{"职务": "审判长", "姓名": "林知远"}, {"职务": "审判员", "姓名": "周若谷"}, {"职务": "人民陪审员", "姓名": "沈青禾"}],
+   "刑种": "单处罚金", "罚金": 5000, "裁判日期": "2023-05-10"}),
+"fine_over_a_scanned_page": (_judgment("被告人郑某，男。\n本院认为，被告人郑某的行为已构成危险驾驶罪。\n依照《中华人民共和国刑法》第一百三十三条之一之规定，判决如下：\n被告人郑某犯危险驾驶罪，单处罚金人民币伍\n第 1 页 共 2 页\n望川市东湖区人民法院 ”刑事判决书\n仟元。\n如不服本判决，可在接到判决书的第二日起十日内提出上诉。"),
+  {"刑种": "单处罚金", "罚金": 5000, "法院": "望川市东湖区人民法院"}),
+"signature_with_colons": (_judgment("被告人郑某，男。\n本院认为，……\n判决如下：\n被告人郑某犯盗窃罪，判处拘役三个月。", sig="\n审判长：林知远\n审判员：周若谷\n二〇二三年五月十日\n书记员：苏晓\n"),
+  {"审判人员": [{"职务": "审判长", "姓名": "林知远"}, {"职务": "审判员", "姓名": "周若谷"}]}),
 "prior": (_judgment("被告人吕某，男，曾因犯盗窃罪于2018年被判处有期徒刑一年。\n公诉机关指控被告人吕某犯诈骗罪。\n本院认为，被告人吕某系累犯，应当从重处罚。\n判决如下：\n被告人吕某犯诈骗罪，判处有期徒刑二年。"), {"案由": "诈骗罪", "情节": ["累犯"]}),
 }
 
@@ -291,6 +342,11 @@ class Normalising(unittest.TestCase):
         self.assertEqual(normalise.to_original(got, text, "没有的字"), "")
         footers = "被告人利用职务\n望川市东湖区人民法院　第 1 页 共 2 页\n上的便利，收受财物。\n望川市东湖区人民法院　第 2 页 共 2 页\n"
         self.assertEqual(normalise.normalise(footers).text, "被告人利用职务上的便利，收受财物。")
+        # a scanned page's running head: the court and the title again, run together or with a stray mark
+        scanned = ("望川市东湖区人民法院\n刑 事 判 决 书\n（2023）望0102刑初1号\n被告人利用职务\n第 1 页 共 2 页\n"
+                   "望川市东湖区人民法院 ”刑事判决书\n上的便利，收受财物。\n「望川市东湖区人民法院\n刑事判决书\n审判员　张明\n")
+        self.assertEqual(normalise.normalise(scanned).text.split("\n"), [
+            "望川市东湖区人民法院", "刑事判决书", "（2023）望0102刑初1号", "被告人利用职务上的便利，收受财物。", "审判员张明"])
         heads = [("湖南\n省湘溪市溪口区人民法院\n刑事判决书", "湖南省湘溪市溪口区人民法院"),
                  ("发布时间：2023-06-20 来源：本院\n福建省东屿市\n鹭门区人民法院\n刑事判决书", "福建省东屿市鹭门区人民法院"),
                  ("首页\n刑事案件\n望川市东湖区人民法院\n刑事判决书", "望川市东湖区人民法院"),

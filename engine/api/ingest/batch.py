@@ -30,6 +30,7 @@ and "page_text" {page_id, 页, file, text (its first PAGE_TEXT_CHARS characters)
 is recognised and stored, which takes the place of its "picture" in the kept events: a reader
 that lags behind gets at least the latest state of each page.
 """
+import concurrent.futures
 import contextlib
 import datetime
 import logging
@@ -54,6 +55,9 @@ MANIFEST_LEAST_S = 0.25
 # ... and a "page" event for pages read from text is sent at most this often (the counters of the
 # skipped ones ride on the next event, and on the file's last page).
 PAGE_EVENT_EVERY_S = 0.05
+ESTIMATE_THREADS = max(4, os.cpu_count() or 1)
+REST_AFTER_BYTES = 32 * 1024 * 1024
+REST_AFTER_PAGES = 200
 # The start of a recognised page's text that the ingest screen shows under its picture.
 PAGE_TEXT_CHARS = 160
 MANIFEST_PRIVATE = ("files", "append", "saved_at", "sources", "source_errors", "drop")
@@ -285,7 +289,7 @@ def _plan(ctx, job, key, paths, append, resume, drop, previous):
         labels=volume_labels(srcs, {p.get("册") for p in kept_pages}), base=casefiles.counts(kept_pages),
         # this batch's counters
         pages=0, ocr=0, fail=0, degraded=0, skipped=0, total_est=0, last_page=started,
-        written_at=0.0, written_pages=0, evented_at=0.0, event_due=False, unread=[e["file"] for e in errors],
+        written_at=0.0, written_pages=0, unrested=0, rested=(0, 0), evented_at=0.0, event_due=False, unread=[e["file"] for e in errors],
         manifest={
             **{k: v for k, v in previous.items() if k in ("读光单价",)},
             "ingested": bool(kept_pages) or bool(srcs), "状态": "抽取中", "本次开始时间": int(started),
@@ -293,7 +297,7 @@ def _plan(ctx, job, key, paths, append, resume, drop, previous):
             "sources": srcs, "source_errors": errors, "files": kept_files,
         },
         workroot=os.path.join(storage.workspace_dir(ctx.home), "tmp", "ingest-" + storage.digest(key)[:16]),
-        opts=None, ahead_sources=None, start_names=None, checked=[], new_pages=[], files_out=[], done_files=len(errors), total_files=len(srcs) + len(errors))
+        opts=None, ahead_sources=None, start_names=None, checked=[], new_pages=[], new_encoded=[], files_out=[], done_files=len(errors), total_files=len(srcs) + len(errors))
     if drops:
         run.manifest["drop"] = [list(d) for d in drops]
     return run, None
@@ -394,8 +398,13 @@ def _prepare(run):
     for src in run.srcs:
         kind, why = sources.check(src)
         run.checked.append((src, kind, why))
-        if kind:
-            run.total_est += extract.estimate(src, kind, run.opts)
+    # A PDF's page count is one pdfinfo run: the files are counted side by side, so a folder of
+    # many short files does not wait for them one after another before its first page.
+    counted = [(src, kind) for src, kind, why in run.checked if kind]
+    if counted:
+        with concurrent.futures.ThreadPoolExecutor(max_workers=min(len(counted), ESTIMATE_THREADS),
+                                                   thread_name_prefix="estimate") as ex:
+            run.total_est += sum(ex.map(lambda item: extract.estimate(item[0], item[1], run.opts), counted))
     # The small PDFs after the first file have their text layers read ahead, from the batch's first
     # page on (so its first page comes as early as it would alone).
     run.ahead_sources = [src for src, kind, why in run.checked[1:] if kind == "pdf" and not why]
@@ -415,10 +424,17 @@ def _file_failed(run, src, event, status):
     run.files_out.append(_file_entry(src, run.batch, status, 0, run.now_iso))
 
 
-def _file_done(run):
+def _file_done(run, src=None):
     if run.ahead_sources is not None:
         _start_read_ahead(run)
-    bounded.rest()   # what a large file took is handed back before the next one
+    # What large files took is handed back before the next one. A trim walks the whole heap, so a
+    # folder of short text files trims once every REST_AFTER_BYTES of files or REST_AFTER_PAGES
+    # pages, not after each; a file with recognised pages is always followed by one.
+    run.unrested += (src or {}).get("size") or 0
+    recognised = run.ocr + run.fail + run.degraded
+    if run.unrested >= REST_AFTER_BYTES or run.pages - run.rested[0] >= REST_AFTER_PAGES or recognised != run.rested[1]:
+        bounded.rest()
+        run.unrested, run.rested = 0, (run.pages, recognised)
     if run.event_due:
         _page_event(run)
     run.done_files += 1
@@ -431,11 +447,13 @@ def _read_file(run, index, src, kind, why):
     job.emit({"stage": "file", "file": src["rel"]})
     if why:
         _file_failed(run, src, {"stage": "file_error", "file": src["rel"], "reason": why}, "读取失败:" + why)
-        _file_done(run)
+        _file_done(run, src)
         return _GO_ON
     label = run.labels[index]
     ident = {"name": src["name"], "src": sources.shown(src["path"]), "vol": os.path.dirname(src.get("rel") or "").replace("\\", "/"),
              "batch": run.batch}
+    # page number -> (record, its JSON): a page is encoded as it lands, while the file's other pages
+    # are still being read, so closing a large batch only joins what is ready.
     file_pages = {}
     # A folder per file: the reader of a file left by its watchdog may still be finishing.
     file_opts = types.SimpleNamespace(**{**vars(run.opts), "workdir": os.path.join(run.workroot, "f%d" % index)})
@@ -454,8 +472,9 @@ def _read_file(run, index, src, kind, why):
                     return outcome
         if job.cancelled():
             return None
-        ordered = [file_pages[n] for n in sorted(file_pages)]
+        ordered = [file_pages[n][0] for n in sorted(file_pages)]
         run.new_pages.extend(ordered)
+        run.new_encoded.extend(file_pages[n][1] for n in sorted(file_pages))
         run.files_out.append(_file_entry(src, run.batch, casefiles.file_status(ordered), len(ordered), run.now_iso))
     except FileUnreadable as e:
         _file_failed(run, src, {"stage": "file_error", "file": src["rel"], "reason": str(e)}, "读取失败:" + str(e))
@@ -468,7 +487,7 @@ def _read_file(run, index, src, kind, why):
         # One file's reader failing in a way nobody foresaw: the file is listed, the batch goes on.
         log.error("读取 %s 时出错:\n%s", src["rel"], traceback.format_exc().rstrip())
         _file_failed(run, src, {"stage": "file_error", "file": src["rel"], "reason": FILE_FAILED}, "读取失败:" + FILE_FAILED)
-    _file_done(run)
+    _file_done(run, src)
     return _GO_ON
 
 
@@ -509,7 +528,7 @@ def _take_page(run, src, label, ident, page, file_pages):
         image = saved["name"]
     record = case_store.make_page(pid, label, n, page["文本"], src["name"], file=ident, image=image,
                                   ocr=page["ocr"], failed=page["识别失败"], fail_reason=page["失败原因"],
-                                  degraded=page["降级识别"], degrade_reason=page["降级原因"])
+                                  degraded=page["降级识别"], degrade_reason=page["降级原因"], utf8=page.get("utf8"))
     if page["ocr"] and not page["reused"]:
         # The picture is on disk before the record naming it, so a resume finds it.
         saved = case_store.checkpoint_add(ctx, key, {
@@ -518,7 +537,7 @@ def _take_page(run, src, label, ident, page, file_pages):
             "降级识别": page["降级识别"], "降级原因": page["降级原因"], "图片": image})
         if not saved["ok"]:
             return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
-    file_pages[n] = record
+    file_pages[n] = (record, case_store.page_json(record, utf8=page.get("utf8")))
     if page["ocr"] and not page["reused"] and previews.stored(ctx, key, pid, image):
         job.emit({"stage": "page_text", "page_id": pid, "页": n, "file": src["rel"],
                   "text": record["文本"][:PAGE_TEXT_CHARS], "failed": record["识别失败"]}, coalesce="shown:" + pid)
@@ -556,7 +575,7 @@ def _close_batch(run):
             case_store.checkpoint_clear(ctx, key)
             return _failed(run, NOTHING_READ.format(files="、".join(run.unread) or "所选文件"))
     all_pages = run.kept_pages + run.new_pages
-    saved = case_store.write_pages(ctx, key, all_pages)
+    saved = case_store.write_pages(ctx, key, all_pages, encoded=[case_store.page_json(p) for p in run.kept_pages] + run.new_encoded)
     if not saved["ok"]:
         return _failed(run, STORE_FAILED.format(why=saved.get("why") or saved["error"]))
     if run.rebuild:

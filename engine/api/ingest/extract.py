@@ -19,7 +19,8 @@ holds it, else None: such a page is handed back as it is (`reused` true) and nev
 recognised again. `stop()` true ends the file early (engine shutting down).
 
 A page: {页 (1-based within the file), 文本, ocr (read from its image), 识别失败, 失败原因,
-降级识别, 降级原因, reused, 图像}: `图像` is the picture it was recognised from, as stored for the
+降级识别, 降级原因, reused, 图像, utf8}: `utf8` is the text's UTF-8 when it was read as such (a text
+layer), else None or absent; `图像` is the picture it was recognised from, as stored for the
 screen ((bytes, ext) from pictures.keep), or None for a page read from a text layer or a Word part
 and for a page whose picture could not be drawn; a reused page carries its stored `图片` instead. Pages come in page order for Word parts, as each range's reader
 writes them for text layers (several ranges at once) and in the order recognition finishes for
@@ -38,6 +39,7 @@ from api.ingest.tools import FileStalled, FileUnreadable  # noqa: F401 (re-expor
 
 MAX_PAGE_CHARS = 200_000
 _CONTROL = re.compile("[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]")
+_CONTROL_BYTES = bytes(range(0x09)) + b"\x0b\x0c" + bytes(range(0x0e, 0x20)) + b"\x7f"
 
 
 def clean_text(text):
@@ -49,9 +51,28 @@ def clean_text(text):
     return _CONTROL.sub("", text)[:MAX_PAGE_CHARS]
 
 
-def _page(n, text="", from_image=False, rec=None):
-    page = {"页": n, "文本": clean_text(text), "ocr": from_image, "识别失败": False, "失败原因": "",
-            "降级识别": False, "降级原因": "", "reused": False, "图像": None}
+def clean_utf8(data):
+    """clean_text of UTF-8 bytes -> (text, utf8): `utf8` is the text's exact UTF-8 when the bytes
+    were whole UTF-8 (else None), so the page's fingerprint and stored form need not encode it
+    again. In whole UTF-8 a line end or a control character is one byte that never occurs inside a
+    longer sequence, so such bytes are cleaned as bytes."""
+    try:
+        text = data.decode("utf-8")
+    except UnicodeDecodeError:
+        return clean_text(data.decode("utf-8", "replace")), None
+    cleaned = data.replace(b"\r\n", b"\n").replace(b"\r", b"\n") if b"\r" in data else data
+    cleaned = cleaned.translate(None, _CONTROL_BYTES)
+    if len(cleaned) != len(data):
+        data, text = cleaned, cleaned.decode("utf-8")
+    if len(text) > MAX_PAGE_CHARS:
+        return text[:MAX_PAGE_CHARS], None
+    return text, data
+
+
+def _page(n, text="", from_image=False, rec=None, utf8=None):
+    """A page record; `utf8` (from clean_utf8) says `text` is clean already and is its UTF-8."""
+    page = {"页": n, "文本": text if utf8 is not None else clean_text(text), "ocr": from_image, "识别失败": False,
+            "失败原因": "", "降级识别": False, "降级原因": "", "reused": False, "图像": None, "utf8": utf8}
     if rec:
         page.update({k: rec[k] for k in ("识别失败", "失败原因", "降级识别", "降级原因")})
         page["文本"] = clean_text(rec["文本"])
@@ -162,7 +183,7 @@ def _read_ahead_texts(entry, opts, pages):
         got = fut.result()
     except Exception:  # read again the usual way, which says what is wrong with the file
         return None
-    return got if [n for n, _ in got] == list(range(1, pages + 1)) else None
+    return got if [n for n, _data in got] == list(range(1, pages + 1)) else None
 
 
 def _pdf(entry, opts, reuse, stop):
@@ -171,7 +192,7 @@ def _pdf(entry, opts, reuse, stop):
     yield "count", pages
     early = _read_ahead_texts(entry, opts, pages)
     if early is not None:
-        early = {n: text for n, text in early}
+        early = dict(early)
     wanted = []
     for a, b in _ranges(pages):
         held = [reuse(n) for n in range(a, b + 1)]
@@ -186,8 +207,14 @@ def _pdf(entry, opts, reuse, stop):
         a, b, held = item
 
         def pages(got):
-            put([held[n - a] or (_page(n, text) if pdf.has_text(text) else n)
-                 for n, text in got])
+            out = []
+            for n, data in got:
+                if held[n - a]:
+                    out.append(held[n - a])
+                    continue
+                text, utf8 = clean_utf8(data)
+                out.append(_page(n, text, utf8=utf8) if pdf.has_text(text) else n)
+            put(out)
         if early is not None:
             pages([(n, early[n]) for n in range(a, b + 1)])
         else:

@@ -95,9 +95,9 @@ def has_text(text):
 
 
 def text_pages(path, first, last, timeout, put):
-    """The text layer of pages first..last (1-based), read as pdftotext writes it: put([(n, text)])
+    """The text layer of pages first..last (1-based), read as pdftotext writes it: put([(n, data)])
     with the pages whose page break is out each time more output comes, every page of the range
-    put once, in order."""
+    put once, in order; `data` is the page's UTF-8 as written (extract.clean_utf8 makes it text)."""
     state = {"buf": [], "n": first}
 
     def take(chunk):
@@ -107,7 +107,7 @@ def text_pages(path, first, last, timeout, put):
         for piece in pieces[1:]:
             text, state["buf"] = b"".join(state["buf"]), [piece]
             if state["n"] <= last:
-                out.append((state["n"], text.decode("utf-8", "replace")))
+                out.append((state["n"], text))
             state["n"] += 1
         if out:
             put(out)
@@ -123,9 +123,9 @@ def text_pages(path, first, last, timeout, put):
         raise FileUnreadable(DAMAGED)
     rest, out = b"".join(state["buf"]), []
     if rest and state["n"] <= last:
-        out.append((state["n"], rest.decode("utf-8", "replace")))
+        out.append((state["n"], rest))
         state["n"] += 1
-    out.extend((n, "") for n in range(state["n"], last + 1))
+    out.extend((n, b"") for n in range(state["n"], last + 1))
     if out:
         put(out)
 

@@ -74,6 +74,17 @@ def out_of_memory(rc):
                   128 + signal.SIGSEGV)
 
 
+_PIPE_ROOM = 1 << 20
+
+
+def _roomy(pipe):
+    try:
+        import fcntl
+        fcntl.fcntl(pipe.fileno(), getattr(fcntl, "F_SETPIPE_SZ", 1031), _PIPE_ROOM)
+    except OSError:
+        pass
+
+
 def stream(args, timeout, on_output, env=None, memory=None):
     """Runs a reader, handing its output to on_output(bytes) piece by piece as it is written.
     -> record {rc, err (text: the last 64 KB of what it wrote to stderr)}; rc None when the tool
@@ -92,6 +103,7 @@ def stream(args, timeout, on_output, env=None, memory=None):
                                     env=env or child_env(), preexec_fn=bounded.limit_child(memory) if memory else None)
     except FileNotFoundError:
         return types.SimpleNamespace(rc=None, err="")
+    _roomy(proc.stdout)
     err = bytearray()
     fired = threading.Event()
 

@@ -145,10 +145,13 @@ def normalise(text):
             if "页" in s:
                 key = _DIGITS.sub("#", s)
                 numbered[key] = numbered.get(key, 0) + 1
+    running = _running_heads(lines)
     seen, body = set(), []
-    for kept, s, end in lines:
+    for k, (kept, s, end) in enumerate(lines):
         if _PAGE_NUMBER.match(s):
             continue
+        if k >= running[0] and _head_key(s) in running[1]:
+            continue   # the court's name and the title again atop a page, a mark recognition added or not
         if "页" in s and numbered.get(_DIGITS.sub("#", s), 0) >= 2 and _PAGE_IN_LINE.search(s):
             continue   # a footer that carries the page's number (望川市东湖区人民法院 第 2 页 共 5 页)
         if counts.get(s, 0) >= 2 and not _role_line(s):
@@ -190,6 +193,42 @@ def normalise(text):
             origin.append(min(end, len(text) - 1))
     return types.SimpleNamespace(text="".join(out_chars), origin=origin)
 
+
+# Marks page recognition adds to a line (”刑事判决书, 「望川市…法院): no part of a running head.
+_STRAY = re.compile(r"[“”‘’\"'「」『』〈〉《》<>|｜`´_＿~～·•]")
+
+
+def _head_key(s):
+    return _STRAY.sub("", s)
+
+
+def _is_head_line(key):
+    return bool(key) and ((len(key) <= 30 and key.endswith("法院")) or bool(_TITLE_LINE.match(key)))
+
+
+def _running_heads(lines):
+    """(index of the line after the docket, {the head's court line, its title line, and the two as
+    one line}): a scanned page repeats them atop every page, run together or with a stray mark.
+    The head is the run of such lines right before the docket; none is known without a docket."""
+    for d, (_kept, s, _end) in enumerate(lines[:HEAD_LINES]):
+        if not (_DOCKET_LINE.match(s) or (_TITLE_LINE.match(s) and _YEAR_IN_BRACKETS.search(s))):
+            continue
+        keys, later = set(), ""
+        for k in range(d, max(-1, d - 4), -1):
+            key = _head_key(lines[k][1])
+            if k == d and _DOCKET_LINE.match(key):
+                continue
+            if not _is_head_line(key):
+                break
+            keys.add(key)
+            if later and key.endswith("法院") and not later.endswith("法院"):
+                keys.add(key + later)
+            later = key
+        return d + 1, keys
+    return len(lines), set()
+
+
+_YEAR_IN_BRACKETS = re.compile(r"[（(〔\[［][0-9０-９]{4}[）)〕\]］]")
 
 _PLACE_ENDS = "省市区县州盟旗"
 _PLACE_START = re.compile(r"^[\u4e00-\u9fff]{2,8}?[省市区县州盟旗]")

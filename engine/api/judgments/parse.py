@@ -30,11 +30,12 @@ up by bisection), so a text of any shape is read in time linear in its length.
 """
 import bisect
 import re
+import unicodedata
 
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "5"
+VERSION = "8"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
 _DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
@@ -53,6 +54,9 @@ _KNOWN_DISPUTE = re.compile("(?P<c>(?:%s)纠纷)" % "|".join((
 _ROLES = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员")
 _SIG_WORD = re.compile("|".join(normalise.SIGNATURE_WORDS))
 _SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(normalise.SIGNATURE_WORDS))
+# Marks page recognition leaves beside a signature's names; a name never holds one ('·' it may).
+_STRAY_MARKS = set("“”‘’\"'「」『』（）()[]［］【】〔〕〈〉《》<>|｜`´")
+_LEADING_MARKS = "：:，,、.．。;；"
 _SIG_END = re.compile(r"[〇零○ＯOo０0-9０-９一二三四五六七八九]{3,5}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
 # A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
 # (非法携带枪支、弹药、管制刀具…罪).
@@ -61,7 +65,11 @@ _PENALTY = re.compile(r"(?:(?<=判处)|(?<=执行)|(?<=改判)|(?<=判为)|(?<=[
 _NAMED_BEFORE_PENALTY = re.compile(r"(判处|改判为|改判)([^，。；;\n]{1,14}?)(?=死刑|无期徒刑|有期徒刑|拘役|管制)")
 _PRIOR = re.compile(r"曾因|曾被|曾犯|前罪|刑满释放|以上刑罚|再犯")
 _PROBATION = re.compile(r"缓刑(?P<term>[^，。；,;（(]{1,12})")
-_FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:人民币)?(?P<amt>[^，。；,;（(]{1,20}?元)|(?:并处|单处|判处)罚金(?:人民币)?(?P<amt2>[^，。；,;（(]{1,20}?元)")
+# A fine's sum ends at its clause; a comma between digits is the figure's separator (5,000元).
+_FINE_SUM = r"(?:[^，。；,;（(]|(?<=[0-9０-９])[,，](?=[0-9０-９]{3}))"
+_FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:[（(]?人民币[）)]?)?(?P<amt>%s{1,20}?[元圆])|(?:并处|单处|判处)罚金(?:[（(]?人民币[）)]?)?(?P<amt2>%s{1,20}?[元圆])"
+                   % (_FINE_SUM, _FINE_SUM))
+_DIGIT_GAP = re.compile(r"(?<=[0-9０-９])\s+(?=[0-9０-９])")
 _THRESHOLD = re.compile(r"(?:以上|以下|以内|不满|不足|至)")
 _TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|总金额|总数额|总计为)[^，。；;0-9０-９]{0,8}$")
 VERBS = {
@@ -109,9 +117,27 @@ CIRCUMSTANCES = (
              "已退还", "案发后退还", "退还全部", "已全部退还", "全部退还", "已归还全部", "归还全部", "已全部归还", "全部归还")),
     ("累犯", ("累犯",)),
 )
-_CIRC_WORD = re.compile("|".join(re.escape(w) for w in sorted({w for _k, ws in CIRCUMSTANCES for w in ws}, key=len, reverse=True)))
+# Restitution in the words courts find it in besides the table's: what was taken handed back to
+# those it was taken from (退还集资参与人全部本金, 返还被害人…), and, where the crime took property,
+# the victims' loss made good (积极赔偿被害人全部损失): that is restitution too. Compensation for an
+# injury or a death (故意伤害, 交通肇事) is not.
+_VICTIMS = r"(?:被害人|被害单位|受害人|集资参与人|投资人|集资户|存款人|出借人)"
+_RESTORED = (r"(?:退还|返还|归还|退回)了?(?:给)?(?:全部|部分)?%s|"
+             r"(?:退还|返还|归还|退回|退出|交出)了?(?:全部|部分|所有)?(?:的)?(?:赃款|赃物|违法所得|犯罪所得|诈骗款|被骗款|骗款|涉案款)" % _VICTIMS)
+_MADE_GOOD = r"(?:全额|全部|积极)赔偿|赔偿了?(?:给)?%s|赔偿了?[^，。；,;：:]{0,12}?(?:损失|款项|钱款)" % _VICTIMS
+_CIRC_WORD = re.compile("|".join([re.escape(w) for w in sorted({w for _k, ws in CIRCUMSTANCES for w in ws}, key=len, reverse=True)]
+                                 + ["(?P<restored>%s)" % _RESTORED, "(?P<made_good>%s)" % _MADE_GOOD]))
 _CIRC_OF = {w: k for k, ws in CIRCUMSTANCES for w in ws}
+# The crimes that take property: making a victim's loss good is giving back what was taken.
+_TAKING = re.compile(r"诈骗|盗窃|抢夺|侵占|敲诈勒索|挪用|贪污|吸收公众存款|集资")
 _ORDERED = re.compile(r"责令|应当|应予|予以|判令|继续")
+# Goods the police recovered and handed back (赃物已追回并发还被害人), sums repaid before the case
+# broke (案发前已归还…, 截至案发…), and what a fund-raising scheme paid out (返还本息, 兑付) are not
+# restitution the defendant made (a card's overdraft repaid with its interest is).
+_NOT_MADE = re.compile(r"追回|起获|查获|缴获|扣押|发还|请求|要求|诉请|附带民事")
+_BEFORE_THE_CASE = re.compile(r"案发前|截至案发|截止案发|案发时")
+_PAID_OUT = re.compile(r"本息|利息|兑付|返利|分红")
+_RAISING = re.compile(r"吸收公众存款|集资")
 _NEGATION_NEAR = re.compile(r"(?:无|未|没有|并无|非|不)[^，。；,;]{0,3}$")
 _NEGATION_FAR = re.compile(r"(?:不构成|不属于|不认定|不能认定|不予认定|不应认定|不宜认定|不应当认定|不能够认定|不足以认定|难以认定|"
                            r"不具有|不具备|不符合|不存在|不成立|不再认定|不应当|不应|并非|不是)[^，。；,;]{0,8}$")
@@ -263,6 +289,8 @@ def _signature(text, ruling_end):
             if c == "\n" and stream_chars:
                 line_breaks.append(len(stream_chars))
             continue
+        if c in _STRAY_MARKS:
+            continue   # a quote or bracket recognition put beside a name (”李明, 「王伟) is no part of it
         stream_chars.append(c)
     stream = "".join(stream_chars)
     marks = list(_SIG_WORD.finditer(stream))
@@ -270,6 +298,8 @@ def _signature(text, ruling_end):
     for k, mk in enumerate(marks):
         end = marks[k + 1].start() if k + 1 < len(marks) else len(stream)
         seg = stream[mk.end():end]
+        lead = len(seg) - len(seg.lstrip(_LEADING_MARKS))   # 审判长：李明
+        seg = seg[lead:]
         stop = _SIG_END.search(seg)
         if stop:
             seg = seg[:stop.start()]
@@ -279,7 +309,7 @@ def _signature(text, ruling_end):
             continue
         if pending:
             # roles in one column, names in the next: the names follow in the roles' order, one per line
-            names = _split_names(stream, mk.end(), seg, line_breaks, len(pending) + 1)
+            names = _split_names(stream, mk.end() + lead, seg, line_breaks, len(pending) + 1)
             if names and len(names) == len(pending) + 1:
                 for (r, _at), name in zip(pending + [(role, 0)], names):
                     if r in _ROLES:
@@ -293,12 +323,17 @@ def _signature(text, ruling_end):
         # the names after the last role, one per line
         last = marks[-1]
         seg = stream[last.end():]
+        lead = len(seg) - len(seg.lstrip(_LEADING_MARKS))
+        seg = seg[lead:]
         stop = _SIG_END.search(seg)
         seg = seg[:stop.start()] if stop else seg
-        names = _split_names(stream, last.end(), seg, line_breaks, len(pending))
+        names = _split_names(stream, last.end() + lead, seg, line_breaks, len(pending))
         for (r, _at), name in zip(pending, names or []):
             if r in _ROLES:
                 judges.append({"职务": r, "姓名": name})
+    # any other mark recognition left at a name's ends (李明. , ·王伟) goes; a name of marks only is none
+    judges = [dict(j, 姓名=_bare_name(j["姓名"])) for j in judges]
+    judges = [j for j in judges if j["姓名"]]
     # A two-character name set with a blank between its characters in a table cell (魏　敏) can come
     # out of a PDF with its second character after the next line: 魏 / 萧兰伟敏. No name has one
     # character, so it takes back the last character of the name after it.
@@ -307,6 +342,15 @@ def _signature(text, ruling_end):
         if len(one) == 1 and len(nxt) >= 4:
             judges[k]["姓名"], judges[k + 1]["姓名"] = one + nxt[-1], nxt[:-1]
     return judges, start
+
+
+def _bare_name(name):
+    a, b = 0, len(name)
+    while a < b and unicodedata.category(name[a])[0] in "PSZ":
+        a += 1
+    while b > a and unicodedata.category(name[b - 1])[0] in "PSZ":
+        b -= 1
+    return name[a:b]
 
 
 def _split_names(stream, at, seg, line_breaks, n):
@@ -457,10 +501,13 @@ def _mention_pattern(names):
     return re.compile("|".join(re.escape(x) for x in names)) if names else None
 
 
-def circumstances(text, defendants=None):
+def circumstances(text, defendants=None, cause=""):
     """[(key, word as written, where)] of each circumstance the text finds for the first-named
-    defendant (every defendant when none are named), in the table's order."""
+    defendant (every defendant when none are named), in the table's order. `cause` (罪 left off)
+    tells whether making the victims' loss good counts as restitution (a crime that took property)."""
     defendants = defendants or []
+    taking = bool(cause) and bool(_TAKING.search(cause))
+    raising = bool(cause) and bool(_RAISING.search(cause))
     first = defendants[0] if defendants else ""
     bounds = _Bounds(text)
     units = _units(text, bounds)
@@ -479,8 +526,10 @@ def circumstances(text, defendants=None):
     found = {}
     for m in _CIRC_WORD.finditer(text):
         word, at = m.group(0), m.start()
-        key = _CIRC_OF[word]
+        key = _CIRC_OF.get(word, "退赃")
         if key in found:
+            continue
+        if m.group("made_good") and not taking:
             continue
         c_a, c_b = bounds.clause_of(at)
         if bounds.in_book_title(at):
@@ -492,6 +541,9 @@ def circumstances(text, defendants=None):
             continue
         if key == "退赃" and _ORDERED.search(text, max(bounds.phrase(at)[0], at - 8), at):
             continue   # restitution the court orders (责令退赔) is not restitution made
+        if key == "退赃" and (_NOT_MADE.search(text, bounds.phrase(at)[0], at) or _BEFORE_THE_CASE.search(text, c_a, at)
+                             or (raising and _PAID_OUT.search(text, *bounds.phrase(at)))):
+            continue
         k = bisect.bisect_right(unit_starts, at) - 1
         if k >= 0 and units[k][0] <= at < units[k][1]:
             u_a, u_b, verdict, inquiry_at = units[k]
@@ -787,12 +839,18 @@ def _sentence_of(part, base):
         f = _FINE.search(part)
     if f:
         key = "amt" if f.group("amt") else "amt2"
-        value = money.value_of(f.group(key))
+        value = money.value_of(_DIGIT_GAP.sub("", f.group(key)))   # a gap recognition put inside a figure (５ ０００元)
         if value is not None:
             out["罚金"] = value
             out["words"].append((f.group(key), base + f_at + f.start(key), "数额"))
             if not out["刑种"]:
                 out["刑种"] = "单处罚金"
+    if not out["刑种"]:
+        fine_only = re.search(r"单处\s*罚金", scope)
+        if fine_only:
+            # the penalty is named even where its sum cannot be read
+            out["刑种"] = "单处罚金"
+            out["words"].append((fine_only.group(0), base + s_at + fine_only.start(), "刑期"))
     return out
 
 
@@ -875,12 +933,12 @@ def _parse(text):
             if account:
                 sentence = _main_sentence(account, first, defendants, at)
     circ_text = reasoning or facts or ""
-    circ = circumstances(circ_text, defendants) if not civil else []
+    circ = circumstances(circ_text, defendants, key) if not civil else []
     circ_base = reasoning_at if reasoning else max(facts_at, 0)
     circ = [(k, w, circ_base + a) for k, w, a in circ]
     if not civil and reasoning and facts and not any(k == "退赃" for k, _w, _a in circ):
         # restitution is a fact: the reasoning may leave unsaid what the facts record (案发后，…已退赔)
-        made = [(k, w, facts_at + a) for k, w, a in circumstances(facts, defendants) if k == "退赃"]
+        made = [(k, w, facts_at + a) for k, w, a in circumstances(facts, defendants, key) if k == "退赃"]
         circ = sorted(circ + made, key=lambda c: [k for k, _w in CIRCUMSTANCES].index(c[0]))
     highlights, seen, places = [], set(), []
 
