@@ -35,7 +35,7 @@ import unicodedata
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "8"
+VERSION = "9"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
 _DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
@@ -54,8 +54,9 @@ _KNOWN_DISPUTE = re.compile("(?P<c>(?:%s)纠纷)" % "|".join((
 _ROLES = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员")
 _SIG_WORD = re.compile("|".join(normalise.SIGNATURE_WORDS))
 _SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(normalise.SIGNATURE_WORDS))
-# Marks page recognition leaves beside a signature's names; a name never holds one ('·' it may).
-_STRAY_MARKS = set("“”‘’\"'「」『』（）()[]［］【】〔〕〈〉《》<>|｜`´")
+# Marks page recognition leaves beside a signature's names (a table's rule read as 丨 among them);
+# a name never holds one ('·' it may).
+_STRAY_MARKS = set("“”‘’\"'「」『』（）()[]［］【】〔〕〈〉《》<>|｜丨`´")
 _LEADING_MARKS = "：:，,、.．。;；"
 _SIG_END = re.compile(r"[〇零○ＯOo０0-9０-９一二三四五六七八九]{3,5}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
 # A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
@@ -130,7 +131,8 @@ _CIRC_WORD = re.compile("|".join([re.escape(w) for w in sorted({w for _k, ws in 
 _CIRC_OF = {w: k for k, ws in CIRCUMSTANCES for w in ws}
 # The crimes that take property: making a victim's loss good is giving back what was taken.
 _TAKING = re.compile(r"诈骗|盗窃|抢夺|侵占|敲诈勒索|挪用|贪污|吸收公众存款|集资")
-_ORDERED = re.compile(r"责令|应当|应予|予以|判令|继续")
+# Restitution ordered, owed or merely offered (责令…退赔, 应退赔, 尚需退赔, 表示愿意退赔) is not restitution made.
+_ORDERED = re.compile(r"责令|应当|应予|予以|判令|继续|(?<![相对反响供适回感答])应|须|需|愿意|承诺|表示")
 # Goods the police recovered and handed back (赃物已追回并发还被害人), sums repaid before the case
 # broke (案发前已归还…, 截至案发…), and what a fund-raising scheme paid out (返还本息, 兑付) are not
 # restitution the defendant made (a card's overdraft repaid with its interest is).
@@ -539,7 +541,7 @@ def circumstances(text, defendants=None, cause=""):
             continue   # a surrender includes the truthful account; it is not 坦白 besides
         if _negated(text, at, word, bounds.phrase(at)[0]):
             continue
-        if key == "退赃" and _ORDERED.search(text, max(bounds.phrase(at)[0], at - 8), at):
+        if key == "退赃" and _ORDERED.search(text, max(bounds.phrase(at)[0], at - 24), at):
             continue   # restitution the court orders (责令退赔) is not restitution made
         if key == "退赃" and (_NOT_MADE.search(text, bounds.phrase(at)[0], at) or _BEFORE_THE_CASE.search(text, c_a, at)
                              or (raising and _PAID_OUT.search(text, *bounds.phrase(at)))):
