@@ -301,7 +301,14 @@ def write_pages(ctx, key, pages, encoded=None):
     page_json of each page, in the same order (a large batch encodes its pages as they come)."""
     if encoded is not None and len(encoded) != len(pages):
         raise ValueError("encoded pages do not match the page list")
-    data = _json_bytes(pages) if encoded is None else b"[" + b", ".join(encoded) + b"]"
+    if not encoded:
+        data = _json_bytes(pages)
+    else:
+        # One join with the brackets and separators in it: a list of thousands of pages is many
+        # megabytes, each further concatenation a copy of all of it.
+        parts = [b", "] * (2 * len(encoded) + 1)
+        parts[0], parts[-1], parts[1::2] = b"[", b"]", encoded
+        data = b"".join(parts)
     try:
         storage.write_atomic(_doc_path(ctx, key, PAGES), data)
     except OSError as e:

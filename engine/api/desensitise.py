@@ -52,6 +52,7 @@ _ROLES = sorted([
     "被调查人", "调查人", "证明人", "介绍人", "同住人", "价格认定人员", "认定人员", "鉴定人员", "侦查人员",
     "办案人员", "办案民警", "在场人", "在场人员", "目击人", "保证人", "陪同人", "检验人", "检验员", "制表人", "制表",
     "填表人", "校对人", "审核人", "复核人", "主检人", "被搜查人", "搜查人", "谅解人", "值班律师", "承办检察官",
+    "制作人", "拟稿人", "核稿人", "审批人", "批准人", "填报人", "整理人",
 ], key=len, reverse=True)
 # Role words may follow one another ("被申请人代理人:…"); the name comes after the last.
 _ROLE = "(?:%s)+" % "|".join(_ROLES)
@@ -298,6 +299,12 @@ def parties_in(text):
         at = _title_end(text, m.end())
         name = _name_at(text, at)
         end = at
+        # A Mongolian-style name without a Han family name, closed off (审核人：其木格　).
+        run = _HAN_RUN.match(text, at)
+        if run and (not name or len(name) < len(run.group(0))) and _ending(text, run.end()) == "stop" \
+                and name_finder.steppe_name(run.group(0)):
+            take(run.group(0))
+            continue
         labelled = m.group(0).rstrip(" \t").endswith((":", "："))
         while name and _person_like(name, text, end + len(name), labelled):
             take(name)
@@ -503,6 +510,7 @@ class _Spans:
     def __init__(self, spans):
         spans = sorted(spans)
         self.starts = [a for a, _ in spans]
+        self.ends = [b for _, b in spans]
         self.reach, most = [], 0   # the furthest end of the intervals up to each one
         for _, b in spans:
             most = max(most, b)
@@ -524,6 +532,10 @@ def _spans(table, text, names=None, read_lines=None):
     protected = _Spans([m.span() for m in CODE_VARIANT.finditer(plain)]
                        + [m.span() for m in name_finder.ENGINE_CODE.finditer(plain)])
     money = _Spans([(a, b) for a, b, _ in amounts.find(plain)])
+    # A document's number stays whole (粤关缉诉字〔2026〕31号): an office's short name in it is no
+    # person, whatever the map holds. Only the short head next to the year is kept, so a name
+    # written straight before a number is still coded.
+    numbers = _Spans([(max(a, b - 22), b) for a, b in name_finder.dockets(plain)])
     for kind, pattern, group in (("id", _ID, 0), ("card", _CARD, 0), ("phone", _MOBILE, 0), ("phone", _LANDLINE, 0),
                                  ("phone", _PHONE_LABEL, 1), ("phone", _MOBILE_HAN, 0), ("plate", _PLATE, 0),
                                  ("imei", _IMEI, 1)):
@@ -589,11 +601,18 @@ def _spans(table, text, names=None, read_lines=None):
     for start, end, kind in found:
         if kind == "address" and start < reach < end and _ADDRESS.fullmatch(_ANY_GAP.sub("", plain[reach:end])):
             start = reach   # a name cell straight before the address ("韦家豪南宁市青秀区…"): the rest is the address
-        if start < reach or protected.hits(start, end) or (kind in ("party", "address") and money.hits(start, end)):
+        if start < reach or protected.hits(start, end) or (kind in ("party", "address") and money.hits(start, end)) \
+                or (kind == "party" and _inside(numbers, start, end)):
             continue
         chosen.append((start, end, kind))
         reach = end
     return chosen, own, people
+
+
+def _inside(spans, start, end):
+    """True when the stretch lies inside one of the intervals (a name inside a document's number)."""
+    i = bisect.bisect_right(spans.starts, start)
+    return i > 0 and any(spans.starts[j] <= start and end <= spans.ends[j] for j in range(max(0, i - 3), i))
 
 
 _DOTS = re.compile("[·•・]")
@@ -651,8 +670,22 @@ def same_person(names):
             given = name[1:]
             if given not in names and given not in name_finder.NEVER_NAMES:
                 out.setdefault(given, name)
+    # A compound family name said alone (令狐，你过来) and a nickname of 阿 and the last character of
+    # the given name (阿明 of 陈文明): that person, when one name of the case has it.
+    calls = {}
+    for name in names:
+        if "*" in name or not all(_HAN.match(c) for c in name):
+            continue
+        if name.startswith(_COMPOUND_SURNAMES) and len(name) >= 3:
+            calls.setdefault(name[:2], set()).add(name)
+        if 2 <= len(name) <= 4 and (name[0] in name_finder.FAMILY_NAMES or name.startswith(_COMPOUND_SURNAMES)):
+            calls.setdefault("阿" + name[-1], set()).add(name)
+    for form, who in calls.items():
+        if len(who) == 1 and form not in names and form not in out and (form in _COMPOUND_SURNAMES or (
+                not name_finder.common_word(form, 100) and name_finder.word_tag(form) in ("", "nr"))):
+            out[form] = next(iter(who))
     out.pop("", None)
-    return {form: name for form, name in out.items() if form != name and len(form) >= 2}
+    return {form: name for form, name in out.items() if form != name and len(form) >= 2 and "*" not in form}
 
 
 # What a word of a place, a firm or a thing goes on with (立新村, 建华公司, 海燕号).
@@ -821,6 +854,7 @@ def mask(table, text, read_lines=None):
     for name in unsafe_in(text):
         if name not in table["unsafe"]:
             table["unsafe"].append(name)
+    _take_starred(table)
     out, at = [], 0
     for start, end, kind in spans:
         out.append(text[at:start])
@@ -848,9 +882,18 @@ def romanised_in(text, names=()):
     """[(romanised spelling, name)] for each spelling in brackets beside a name (one of `names`, or
     a reading of a family name and a given name), and for each name in letters with its Chinese
     rendering in brackets after it (a name of dotted parts, or one of `names`)."""
-    if "(" not in text and "（" not in text:
-        return []
     names, out = set(names), []
+    for latin, han, line in name_finder.passport_names(text):
+        # A passport's spelling is its person's: the Chinese name beside it, else the one name of
+        # the case its line shows, else a person of its own.
+        if han and (han in names or name_finder.reads_as_name(han, name_finder.FAMILY_NAMES)):
+            out.append((latin, han))
+            continue
+        on_line = [n for n in names if n in line and "*" not in n] \
+            or [n for n in name_finder.names_in(line.replace(latin, ""), parties_in) if "*" not in n]
+        out.append((latin, on_line[0] if len(on_line) == 1 else latin))
+    if "(" not in text and "（" not in text:
+        return out
     for m in _RENDERED.finditer(text):
         latin, han = re.sub(r"\s+", " ", m.group(1)), _DOTS.sub("·", m.group(2))
         if han in names or "·" in han or name_finder.reads_as_name(han, name_finder.FAMILY_NAMES):
@@ -1316,6 +1359,18 @@ def _take_found(table, found):
     if found.get("scans"):
         got = family_misreadings(found["scans"], table["parties"], own)
         table["aliases"].update({w: n for w, n in got.items() if w not in table["aliases"]})
+    _take_starred(table)
+
+
+def _take_starred(table):
+    """A starred name (王*华) that fits one name of the case takes that person's code; one that fits
+    none or several keeps a code of its own."""
+    parties = [p for p in table["parties"] if isinstance(p, str)]
+    for name in parties:
+        if "*" in name and name not in table["aliases"]:
+            fit = name_finder.starred_fits(name, parties)
+            if fit:
+                table["aliases"][name] = fit
 
 
 def collect_names(ctx, key, pages=None):

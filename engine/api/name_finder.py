@@ -37,7 +37,15 @@ NEVER_NAMES = {
     "委托", "代理", "辩护", "律师", "法院", "检察", "记录", "时间", "地点", "事由", "查明", "认定", "经审",
     "备注", "签收", "日期", "年月", "以上", "如下", "同上", "无误", "属实", "看过", "核对", "确认",
     "岳父", "岳母", "曾任", "曾经", "曾用名", "何罪", "何时", "张数", "金额", "付定金", "边控", "涂划", "席位",
+    # payment platforms and apps a statement or a chat names (a firm's product, no person)
+    "支付宝", "微信", "财付通", "美团", "淘宝", "京东", "拼多多", "抖音", "快手", "闲鱼", "云闪付", "花呗", "借呗",
+    "余额宝", "钉钉", "饿了么", "滴滴", "微粒贷", "零钱通",
+    # vehicles
+    "皮卡", "货车", "轿车", "面包车", "摩托", "电动车", "三轮车",
 }
+# An ordinal or 老/小 and a title (大总, 二总, 三哥, 老总): how people address someone, no name; a
+# case that uses one as a nickname says so (绰号“三哥”), and the nickname is read as such.
+_TITLE_ONLY = re.compile(r"^[大二三四五六七八九十老小][总哥姐弟妹叔姨爷嫂]$")
 # The never-names of two characters and more, as prefixes a reading may not begin with.
 _NEVER_LEADS = tuple(w for w in NEVER_NAMES if len(w) >= 2)
 # Financial numerals: 陆 and 伍 are family names too, but 陆拾 and 伍佰 are amounts, whatever a
@@ -68,7 +76,8 @@ COMPOUND_SURNAMES = tuple(dict.fromkeys(w for line in _data_lines("compound.txt"
 WORD_FAMILY_NAMES = frozenset(
     "万东丰乌乐习于云井从代仰伏伞伯但位兀元充党全公关养况凤利别劳勾匡区占印却原双台同后向和咸哈商国堵墨官宰"
     "家容宿富寿居展山巢巴干平年广库应弓弘怀慎戈战户才扶招拜揣操支时旷明是晋暨有权查桓植步殳毋母水汝沃法海满"
-    "爱牧玉琴益盖相禄福秋种空简籍粘红终经续能花苍荆蔚融衡衣要解言计豆赏越车达过连通那都钦银闭隆靖须鲜")
+    "爱牧玉琴益盖相禄福秋种空简籍粘红终经续能花苍荆蔚融衡衣要解言计豆赏越车达过连通那都钦银闭隆靖须鲜"
+    "宝南千太延表河奇")
 SURNAMES = FAMILY_NAMES - WORD_FAMILY_NAMES
 # Compound family names that are seldom an ordinary word, looked for in running text without a role.
 _RUNNING_COMPOUND = ("欧阳", "司马", "上官", "诸葛", "皇甫", "尉迟", "公孙", "慕容", "宇文", "司徒", "夏侯", "轩辕",
@@ -99,6 +108,13 @@ _COMMON_FREQ = {2: 5}
 _COMMON_FREQ_LONGER = 20
 # Characters that begin the word after a name far more often than they end a name ("张三犯盗窃罪").
 _GOES_ON_FIRST = set("犯称说在将把被与对向于因从到给让并即系是为已曾也都又等用持携驾伙住写")
+# Acts of one character that follow a name (端木平找他, 东方亮见了面, 南宫雪拿走): hardly ever a
+# name's last character.
+_VERB_AFTER = set("找见拿叫问打送带去看借买卖要跟请约骗抢偷推踢骂喊做拉抱扔砸追躲逃")
+# What follows a place or an institution and never a person's name (南宫市, 上官村, 高桥派出所,
+# 某银行南宫市支行).
+_PLACE_AFTER = re.compile("(?:[省市县区镇乡村屯寨路街巷]|派出所|公安局|分局|支行|分行|营业部|人民法院|法院|检察院|人民检察院"
+                          "|村委会|居委会|社区|街道|大道|开发区|新区|监狱|看守所)")
 
 # The engine's own codes (desensitise's labels) and the marks of codes a model wrote that the map
 # did not know (〔地址1·未知代号〕): never material for a name.
@@ -107,8 +123,8 @@ ENGINE_CODE = re.compile(r"[〔\[［【][ \u3000]*(?:%s)[ \u3000]*[0-9０-９]{1
                          % "|".join(CODE_WORDS))
 # A document's number: the issuing office's short name, its kind of document, the year in brackets
 # and the number (杭西公（刑）诉字〔2025〕0312号, 石长检刑诉〔2025〕312号): never material for a name.
-_DOCKET_TAIL = re.compile(r"[〔\[［(（](?:19|20)[0-9]{2}[〕\]］)）][ \t]*第?[0-9]{1,6}号")
-_DOCKET_HEAD = re.compile(r"[%s（()）]{1,14}$" % _CJK)
+_DOCKET_TAIL = re.compile(r"[〔\[［(（【](?:19|20)[0-9]{2}[〕\]］)）】][ \t]*第?[ \t]*[0-9]{1,6}[ \t]*号")
+_DOCKET_HEAD = re.compile(r"[%s（()）]{1,14}[ \t]?$" % _CJK)
 
 
 def dockets(text):
@@ -158,6 +174,79 @@ _PERSON_OF = re.compile(r"([%s]{2,3})的(?:联系方式|联系电话|手机号�
 # The name a chat contact is saved under, when it is a person's name (备注名“高原”; not 备注名“金龙代理”).
 _REMARK_NAME = re.compile(r"备注(?:名|名称)?(?:为|是)?[:：]?[ \t]*[“\"「『‘']([%s]{2,3})[”\"」』’']" % _CJK)
 _PICTURED = re.compile(r"(?:号照片|照片上的人|照片中的人)(?:为|是|系|即为|即是)[ \t]*([%s]{2,3})(?=[，。；,.;、\s]|$)" % _CJK)
+
+# A name a payment platform or a bank's statement prints with stars for the characters it hides
+# (王*华, 欧阳*, *建平, 李**), standing as a cell or a labelled value of its own; a card number the
+# platform masked (6222****1234) has no Chinese character and is none.
+_STAR = "*＊"
+_STARRED = re.compile(r"(?:(?<![%s%s])|(?<=户名)|(?<=对手)|(?<=对方)|(?<=付款人)|(?<=收款人)|(?<=对手方))((?:%s|[%s])[%s]{1,3}[%s]{0,2}|[%s]{1,3}[%s]{1,3})(?![%s%s])"
+                      % (_CJK, _STAR, "|".join(COMPOUND_SURNAMES), "".join(sorted(FAMILY_NAMES)), _STAR, _CJK, _STAR, _CJK,
+                         _CJK, _STAR))
+
+
+def starred_in(text):
+    """Names printed with stars for their hidden characters, in order of first sight."""
+    found = []
+    for m in _STARRED.finditer(text or ""):
+        name = m.group(1).replace("＊", "*")
+        shown = name.replace("*", "")
+        if not shown or shown[-1] in _NOT_A_PERSON_END or shown in NEVER_NAMES or _NOT_IN_NAME.intersection(shown):
+            continue
+        if name[0] == "*" and len(shown) < 2 and len(name) < 3:
+            continue   # *注, a footnote's star: a name shows two characters at least, or hides two before one
+        found.append(name)
+    return list(dict.fromkeys(found))
+
+
+def starred_fits(starred, names):
+    """The one name of `names` a starred name can be (王*华 of 王建华, 欧阳* of 欧阳明): the shown
+    characters in their places and a star for each hidden one; None when none or several fit."""
+    names = [n for n in dict.fromkeys(names) if "*" not in n]
+    runs = re.split(r"(\*+)", starred)
+    for loose in (False, True):
+        # Exactly a character a star, else (a platform's stars need not count them) one more each.
+        shape = re.compile("".join(("[%s]{%d,%d}" % (_CJK, len(r), len(r) + loose)) if r.startswith("*") else re.escape(r)
+                                   for r in runs if r) + "$")
+        got = [n for n in names if shape.match(n)]
+        if got:
+            return got[0] if len(got) == 1 else None
+    return None
+
+
+# The characters of Mongolian names written in Han characters without a family name (巴特尔, 乌力吉,
+# 其木格, 阿拉坦仓, 苏日娜, 敖登格日乐): a run of them alone in a name's place is a name.
+_STEPPE = set("阿敖巴拜宝包毕宾勃布朝楚达岱道德迪额尔恩福嘎干高格根古哈海罕浩和赫呼花吉金京拉来赖兰勒楞力林"
+              "龙鲁伦玛满美蒙孟木那娜乃尼诺其奇钦琴青庆仁日荣如萨赛桑森沙山什斯松苏塔特腾图娃旺乌希锡夏小新星"
+              "雅娅岩扬伊音英永云扎珠卓仓敦琪莫沁坦")
+
+
+def steppe_name(run):
+    """True when a run of characters in a name's place is a Mongolian-style name with no Han family
+    name: three to six of those characters, and no word of the dictionary."""
+    return 3 <= len(run) <= 6 and all(c in _STEPPE for c in run) and not common_word(run, 20) \
+        and run not in NEVER_NAMES and not _TITLE_ONLY.match(run)
+
+
+# A foreign name in capitals as a passport gives it (TRAN VAN MINH) after its label, or beside the
+# person's Chinese rendering with a slash between them.
+_CAPS = r"[A-Z]{2,}(?:[ \t]+[A-Z]{2,}){1,3}"
+_PASSPORT_LABEL = re.compile(r"(?:护照姓名|护照上的?姓名|护照名|英文姓名|英文名字?|外文姓名|外文名|拼音姓名|姓名拼音)[:：]?[ \t]*(%s)(?![A-Za-z])"
+                             % _CAPS)
+_CAPS_BESIDE = re.compile(r"([%s]{2,4})[ \t]*[/／][ \t]*(%s)(?![A-Za-z])|(?<![A-Za-z])(%s)[ \t]*[/／][ \t]*([%s]{2,4})"
+                          % (_CJK, _CAPS, _CAPS, _CJK))
+
+
+def passport_names(text):
+    """[(name in capitals, the Chinese name written beside it or None, its line)]."""
+    out = []
+    for line in (text or "").splitlines():
+        for m in _CAPS_BESIDE.finditer(line):
+            latin, han = (m.group(2), m.group(1)) if m.group(1) else (m.group(3), m.group(4))
+            out.append((re.sub(r"\s+", " ", latin), han, line))
+        for m in _PASSPORT_LABEL.finditer(line):
+            out.append((re.sub(r"\s+", " ", m.group(1)), None, line))
+    return out
+
 
 _log = logging.getLogger("engine")
 _seg = {"ready": None}
@@ -222,7 +311,7 @@ def reads_as_name(name, families=None):
         return False
     if _NO_PERSON.search(name):
         return False
-    if name in NEVER_NAMES or name.startswith(_NEVER_LEADS) or amount_word(name) \
+    if name in NEVER_NAMES or name.startswith(_NEVER_LEADS) or amount_word(name) or _TITLE_ONLY.match(name) \
             or _NOT_IN_NAME.intersection(name) or name[-1] in _NOT_A_PERSON_END:
         return False
     if "·" in name:
@@ -238,7 +327,7 @@ def placed_name(name):
     heading word, place or organisation, and no ordinary word that begins with a family name
     that is mostly an ordinary word itself (法医)."""
     if not name or name in NEVER_NAMES or _NOT_IN_NAME.intersection(name) or name[-1] in _NOT_A_PERSON_END \
-            or name.startswith(_NEVER_LEADS) or amount_word(name):
+            or name.startswith(_NEVER_LEADS) or amount_word(name) or _TITLE_ONLY.match(name):
         return False
     if name.startswith(COMPOUND_SURNAMES):
         return 3 <= len(name) <= 4
@@ -366,8 +455,17 @@ def _compound_in(text):
         if not rest:
             continue
         given = rest.group(0)
+        # 欧阳说他不去, 令狐，: the family name used alone, no given name after it; 南宫市, 上官村,
+        # 欧阳镇派出所: a place named after the family.
+        if given[0] in "说称在把被将与和及是于等也都已曾又的了系并即犯" or given[0] in _VERB_AFTER \
+                or given[0] in _NOT_A_PERSON_END or _PLACE_AFTER.match(text, m.end()):
+            continue
+        if _PLACE_AFTER.match(text, m.end() + len(given)) and len(given) == 2:
+            given = given[:1]
+        if _PLACE_AFTER.match(text, m.end() + len(given)):
+            continue
         # Two characters unless the second is a word that goes on after a name.
-        if len(given) == 2 and given[1] in "的在说称和与及是于向对被将把也都已曾等那这里第":
+        if len(given) == 2 and (given[1] in "的在说称和与及是于向对被将把也都已曾等那这里第" or given[1] in _VERB_AFTER):
             given = given[:1]
         # 赫连东手里, 呼延庆讯问笔录: a second character that makes a word with what follows (or begins
         # the next field's label) belongs to that word.
@@ -409,6 +507,13 @@ def _tagged(text):
                 word = word + words[i + 1][0]
                 known = False
                 i += 1
+            elif len(word) == 1 and word in SURNAMES and i + 1 < len(words) and len(words[i + 1][0]) == 3 \
+                    and not tags.get(words[i + 1][0]) and words[i + 1][0][2] in _GOES_ON_FIRST \
+                    and _HAN.match(words[i + 1][0]) and not _NOT_IN_NAME.intersection(words[i + 1][0][:2]):
+                # 禹成浩在: the model joined the given name and the word after it.
+                word = word + words[i + 1][0][:2]
+                known = False
+                i += 1
             elif len(word) == 1 and word in SURNAMES and i + 1 < len(words) and _given_word(words, i + 1):
                 # 覃秀丽的, 本人孔繁星，: a given name that is an ordinary word (秀丽, 繁星) after a lone
                 # family name, the name closed off after it.
@@ -429,12 +534,20 @@ def _tagged(text):
                 after = words[i + 1][0] if i + 1 < len(words) else ""
                 # 张三犯…, and 张三利用…: a last character that makes a word with what follows
                 # belongs to that word when the name was put together.
-                if word[-1] in _GOES_ON_FIRST or (not known and after and common_word(word[-1] + after[0], 50)):
+                if word[-1] in _GOES_ON_FIRST or word[-1] in _VERB_AFTER \
+                        or (not known and after and common_word(word[-1] + after[0], 50)):
                     word = word[:2]
+            # 江里, 河边: an unknown word the model put together of a thing and a locative.
+            if not known and len(word) == 2 and word[1] in _LOCATIVES:
+                i += 1
+                continue
             if reads_as_name(word, FAMILY_NAMES if known else SURNAMES):
                 found.append(word)
         i += 1
     return found
+
+
+_LOCATIVES = set("里上下边内外旁头")
 
 
 # Titles and kin words that follow a family name and make no name (王经理, 李师傅).
@@ -442,7 +555,14 @@ _TITLE_WORDS = {"经理", "老板", "师傅", "老师", "律师", "医生", "大
                 "书记", "部长", "厂长", "校长", "院长", "村长", "组长", "班长", "总监", "会计", "出纳", "警官", "大姐",
                 "大哥", "阿姨", "叔叔", "师父", "同学", "先生", "女士", "小姐", "老大", "家里", "某某"}
 _GIVEN_TAGS = ("a", "n", "nz", "ns")
+# Words that follow a person and are never a given name (钱在燕名下, 他手里, 二人商议, 其性格).
+_OF_A_PERSON = {"名下", "手里", "手中", "手上", "身上", "身边", "家中", "家里", "这里", "那里", "账户", "账上", "一方",
+                "方面", "本人", "自己", "等人", "二人", "两人", "夫妇", "父子", "母子", "一家", "商议", "商量", "性格",
+                "名义", "之间", "一起", "处理"}
 _CLOSES_NAME = set("，。；、,;的系")
+# Words of one character that go on after a name (贾海洋于当日, 刘长江将钱): after a lone family
+# name and an ordinary word, they close the name off as punctuation does.
+_GOES_ON_WORDS = set("于将把向对在称说与和及也都又曾已被给从等找见拿跟让")
 
 
 def _given_word(words, at):
@@ -451,8 +571,9 @@ def _given_word(words, at):
     word, flag = words[at]
     after = words[at + 1][0] if at + 1 < len(words) else ""
     return len(word) == 2 and _HAN.match(word) is not None and flag in _GIVEN_TAGS and word not in _TITLE_WORDS \
+        and word not in _OF_A_PERSON \
         and word not in NEVER_NAMES and not _NOT_IN_NAME.intersection(word) and word[-1] not in _NOT_A_PERSON_END \
-        and (after[:1] in _CLOSES_NAME or after == "")
+        and (after[:1] in _CLOSES_NAME or after == "" or after in _GOES_ON_WORDS)
 
 
 def _rare_part(word, flag):
@@ -474,9 +595,17 @@ _AS_PLACE = ("(?:[区县市镇乡村](?![长委民场政别分域])|(?:(?![的�
              "|街道|方向|一带|附近|境内|地区)" % _CJK)
 
 
+# A classifier of things before a word (一辆皮卡, 一台): a thing, no person.
+_THING_BEFORE = "[一两几这那每该此整][辆台部件张块只条把]"
+
+
 def used_as_place(word, flat):
-    """True when the text writes the word as a place; the segmenter's guess of a name is then none."""
-    return re.search(re.escape(word) + _AS_PLACE, flat) is not None
+    """True when the text writes the word as a place, an institution's seat (高桥派出所) or a thing
+    (一辆皮卡); the segmenter's guess of a name is then none."""
+    w = re.escape(word)
+    return re.search(w + _AS_PLACE, flat) is not None or re.search(w + "(?:派出所|支行|分行|营业部|人民法院|检察院|公安局"
+                                                                   "|分局|村委会|居委会|大道|路|街)", flat) is not None \
+        or re.search(_THING_BEFORE + w, flat) is not None
 
 
 def names_in(text, roles_reader=None):
@@ -496,8 +625,10 @@ def names_in(text, roles_reader=None):
         # run on over a line ("证人李\n建国称").
         found.extend(roles_reader(raw))
         found.extend(roles_reader(flat))
+    # A signature is read with its line's end kept too (签名：鞠永福⏎被询问人签名：琴美兰).
+    lined = "\n".join(squeezed(line) for line in raw.splitlines())
     for pattern in (_SIGNATURE, _SIGNED_AFTER):
-        for m in pattern.finditer(flat):
+        for m in list(pattern.finditer(flat)) + list(pattern.finditer(lined)):
             name = _first_name(m.group(1), anchor_end=pattern is _SIGNED_AFTER)
             if name:
                 found.append(name)
@@ -528,8 +659,16 @@ def names_in(text, roles_reader=None):
     found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
     found.extend(n for n in _tagged(flat) if not used_as_place(n, flat))
-    return _without_straddles(list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES and not amount_word(n))),
-                              flat)
+    found.extend(starred_in(raw))
+    found = list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES and not amount_word(n)))
+    return _without_heads(_without_straddles(found, flat), flat)
+
+
+def _without_heads(found, flat):
+    """The names found, less a reading that the text only ever shows as the start of a longer name
+    found (玄英 of 玄英哲): a half of a name, no person."""
+    return [n for n in found if not any(len(other) > len(n) and other.startswith(n) and flat.count(n) == flat.count(other)
+                                        for other in found)]
 
 
 # A word of a name's shape that does to a person what only a person does, at the start of a clause:
@@ -568,7 +707,10 @@ def _without_straddles(found, flat):
 
 
 def _first_name(run, anchor_end=False):
-    """The name a signature run holds: the longest name-like reading at its start (or its end)."""
+    """The name a signature run holds: the longest name-like reading at its start (or its end), or
+    the whole run when it is a Mongolian-style name (乌力吉, 其木格)."""
+    if steppe_name(run):
+        return run
     for n in range(min(4, len(run)), 1, -1):
         part = run[-n:] if anchor_end else run[:n]
         if reads_as_name(part, FAMILY_NAMES):

@@ -108,6 +108,10 @@ class Pages(Base):
         pages = [case_store.make_page("a%d" % i, "卷", i, t, "s") for i, t in enumerate(texts)]
         case_store.write_pages(self.ctx, self.key, pages, encoded=[case_store.page_json(p) for p in pages])
         self.assertEqual(case_store.read_pages(self.ctx, self.key), pages)
+        for few in (pages[:1], []):
+            case_store.write_pages(self.ctx, self.key, few, encoded=[case_store.page_json(p) for p in few])
+            with open(os.path.join(case_store.folder(self.ctx, self.key), case_store.PAGES), encoding="utf-8") as f:
+                self.assertEqual(json.load(f), few)
         with self.assertRaises(ValueError):
             case_store.write_pages(self.ctx, self.key, pages, encoded=[])
 

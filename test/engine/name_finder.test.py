@@ -97,6 +97,25 @@ FINDS = [
      ["杭西", "杭西公", "石长"]),
     ("an amount in financial numerals is no name, though a scan misread its end",
      "赔偿人民币陆拾制万\n元，另付伍佰元，退还陆柒捌元；证人陆小曼到场", ["陆小曼"], ["陆拾", "陆拾制", "伍佰", "陆柒捌"]),
+    ("names a statement prints with stars, not a card it masked nor a footnote",
+     "交易时间\t对方户名\t金额\n2025-03-01\t王*华\t5000.00\n2025-03-02\t欧阳*\t300.00\n2025-03-03\t*建平\t200.00\n"
+     "对方账号 6222****1234\n交易对手：赵＊明，付款人：钱*\n*注：以上为摘录", ["王*华", "欧阳*", "*建平", "赵*明", "钱*"],
+     ["*注", "注", "6222"]),
+    ("Mongolian-style names with no Han family name in a form's footer", "制作人：乌力吉\n承办人：其木格　审核人：苏日娜\n"
+     "签名：阿拉坦仓", ["乌力吉", "其木格", "苏日娜", "阿拉坦仓"], ["制作人", "承办人"]),
+    ("family names common among Mongolians before a word-like given name", "被告人包金山，男。\n签名：宝音\n2025年3月1日\n鲍文海（捺印）",
+     ["包金山", "宝音", "鲍文海"], []),
+    ("rare family names of Korean-Chinese, three characters", "证人玄英哲称，他和禹成浩在一起。\n签名：鞠永福\n被询问人签名：琴美兰",
+     ["玄英哲", "禹成浩", "鞠永福", "琴美兰"], ["玄英", "成浩"]),
+    ("a family name and an ordinary word as its given name, no role word", "经查，贾海洋于2025年3月将钱转给刘长江。钱在燕名下。",
+     ["贾海洋", "刘长江"], ["燕名下", "海洋"]),
+    ("a compound family name said alone, and places named after one", "令狐，你过来。欧阳说他不去。他在南宫市做生意，"
+     "南宫市人民法院，某银行南宫市支行，上官村村委会，欧阳镇派出所", [], ["欧阳说他", "南宫市", "南宫市做", "上官村", "欧阳镇"]),
+    ("a name ends before the act that follows it", "端木平找到他，南宫雪拿走了钱", ["端木平", "南宫雪"], ["端木平找", "南宫雪拿"]),
+    ("platforms, titles, things and places are no names", "他用支付宝转账，又用微信、财付通和美团付款。二总说了，三哥来了。"
+     "他在江里游泳，开着一辆皮卡。遵义市公安局汇川分局高桥派出所", [], ["支付宝", "二总", "三哥", "江里", "皮卡", "高桥"]),
+    ("an agency's short form in a document's number is no name", "粤关缉诉字〔2026〕31号，赤检刑诉【2026】12号，"
+     "穗公刑诉字 〔2026〕 第88号", [], ["粤关", "赤检", "穗公"]),
 ]
 
 FILES = [
@@ -154,6 +173,14 @@ MASKS = [
      "\nSignature: 〔当事人1〕\n证人：〔当事人1〕"),
     ("a romanised spelling beside a name is that name", [], "股东陈志明（CHAN CHI MING，香港居民）称，CHAN CHI MING 另称",
      "股东〔当事人1〕（〔当事人1〕，香港居民）称，〔当事人1〕 另称"),
+    ("a starred name takes the code of the one person it fits, else one of its own", ["王建华", "欧阳明远", "李红", "李军"],
+     "王建华称。对方户名\t王*华\t欧阳*\t李*\t6222****1234", "〔当事人1〕称。对方户名\t〔当事人1〕\t〔当事人2〕\t〔当事人3〕\t6222****1234"),
+    ("a compound family name said alone, and 阿 with the given name's last character, are the person",
+     ["令狐冲天", "陈文明"], "令狐，你过来。阿明说令狐冲天在。欧阳镇派出所", "〔当事人1〕，你过来。〔当事人2〕说〔当事人1〕在。欧阳镇派出所"),
+    ("a passport's spelling in capitals takes its person's code", [], "姓名：阮文明　护照姓名：TRAN VAN MINH\nTRAN VAN MINH称，"
+     "证人：黎氏花 / NGUYEN THI HOA", "姓名：〔当事人1〕　护照姓名：〔当事人1〕\n〔当事人1〕称，证人：〔当事人2〕 / 〔当事人2〕"),
+    ("a document's number stays whole whatever the map holds", ["粤关", "张三"], "粤关缉诉字〔2026〕31号，张三到案",
+     "粤关缉诉字〔2026〕31号，〔当事人1〕到案"),
     ("numbers in every written form", [], "身份证32010219850312123X,手机+86 139.1234.5678,卡号6222 0212 3456 7890 123",
      "身份证〔身份证1〕,手机〔电话1〕,卡号〔银行卡1〕"),
 ]
@@ -166,6 +193,13 @@ class Masking(unittest.TestCase):
                 table = desensitise.new_table()
                 table["parties"] = list(names)
                 self.assertEqual(desensitise.mask(table, text), want)
+
+    def test_a_starred_name_reads_back_as_its_person_or_as_printed(self):
+        table = desensitise.new_table()
+        table["parties"] = ["王建华", "欧阳明远", "李红", "李军"]
+        masked = desensitise.mask(table, "对方户名 王*华，欧阳*，李*")
+        self.assertEqual(desensitise.unmask(table, masked), "对方户名 王建华，欧阳明远，李*")
+        self.assertNotIn("*", desensitise.outbound(table, "王 * 华")["text"].replace("〔", "").replace("〕", "")[:-1])
 
     def test_stored_codes_read_back_whole(self):
         table = desensitise.new_table()

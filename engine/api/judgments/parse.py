@@ -35,7 +35,7 @@ import unicodedata
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "7"
+VERSION = "10"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
 _DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
@@ -54,8 +54,9 @@ _KNOWN_DISPUTE = re.compile("(?P<c>(?:%s)纠纷)" % "|".join((
 _ROLES = ("代理审判员", "审判长", "审判员", "人民陪审员", "陪审员")
 _SIG_WORD = re.compile("|".join(normalise.SIGNATURE_WORDS))
 _SIG_LINE = re.compile(r"(?:(?<=\n)|^)(?:%s)" % "|".join(normalise.SIGNATURE_WORDS))
-# Marks page recognition leaves beside a signature's names; a name never holds one ('·' it may).
-_STRAY_MARKS = set("“”‘’\"'「」『』（）()[]［］【】〔〕〈〉《》<>|｜`´")
+# Marks page recognition leaves beside a signature's names (a table's rule read as 丨 among them);
+# a name never holds one ('·' it may).
+_STRAY_MARKS = set("“”‘’\"'「」『』（）()[]［］【】〔〕〈〉《》<>|｜丨`´")
 _LEADING_MARKS = "：:，,、.．。;；"
 _SIG_END = re.compile(r"[〇零○ＯOo０0-9０-９一二三四五六七八九]{3,5}年|本件与原本核对无异|附[：:]?(?:本判决|本裁定|相关)|附[：:]|[，。；：]")
 # A penalty stands after 判处 / 执行 / 改判 or at a clause's start, never inside a crime's name
@@ -70,6 +71,15 @@ _FINE_SUM = r"(?:[^，。；,;（(]|(?<=[0-9０-９])[,，](?=[0-9０-９]{3}))"
 _FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:[（(]?人民币[）)]?)?(?P<amt>%s{1,20}?[元圆])|(?:并处|单处|判处)罚金(?:[（(]?人民币[）)]?)?(?P<amt2>%s{1,20}?[元圆])"
                    % (_FINE_SUM, _FINE_SUM))
 _DIGIT_GAP = re.compile(r"(?<=[0-9０-９])\s+(?=[0-9０-９])")
+# Characters recognition reads for a numeral's unit among numerals (伍任元 for 伍仟元, 叁伯元 for 叁佰元).
+_UNIT_LOOKALIKES = {"任": "仟", "仠": "仟", "伯": "佰"}
+_MISREAD_UNIT = re.compile(r"(?<=[壹贰叁肆伍陆柒捌玖一二三四五六七八九两])[任仠伯](?=[零〇壹贰叁肆伍陆柒捌玖拾一二三四五六七八九十万元圆])")
+
+
+def _fine_value(written):
+    """The yuan of a fine's sum as written, mended for the ways recognition damages a figure."""
+    sum_ = _MISREAD_UNIT.sub(lambda m: _UNIT_LOOKALIKES[m.group(0)], _DIGIT_GAP.sub("", written))
+    return money.value_of(sum_)
 _THRESHOLD = re.compile(r"(?:以上|以下|以内|不满|不足|至)")
 _TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|总金额|总数额|总计为)[^，。；;0-9０-９]{0,8}$")
 VERBS = {
@@ -122,18 +132,23 @@ CIRCUMSTANCES = (
 # the victims' loss made good (积极赔偿被害人全部损失): that is restitution too. Compensation for an
 # injury or a death (故意伤害, 交通肇事) is not.
 _VICTIMS = r"(?:被害人|被害单位|受害人|集资参与人|投资人|集资户|存款人|出借人)"
-_RESTORED = r"(?:退还|返还|归还|退回)了?(?:给)?(?:全部|部分)?%s" % _VICTIMS
-_MADE_GOOD = r"(?:全额|全部|积极)赔偿|赔偿了?[^，。；,;：:]{0,12}?(?:损失|款项|钱款)"
+_RESTORED = (r"(?:退还|返还|归还|退回)了?(?:给)?(?:全部|部分)?%s|"
+             r"(?:退还|返还|归还|退回|退出|交出)了?(?:全部|部分|所有)?(?:的)?(?:赃款|赃物|违法所得|犯罪所得|诈骗款|被骗款|骗款|涉案款)" % _VICTIMS)
+_MADE_GOOD = r"(?:全额|全部|积极)赔偿|赔偿了?(?:给)?%s|赔偿了?[^，。；,;：:]{0,12}?(?:损失|款项|钱款)" % _VICTIMS
 _CIRC_WORD = re.compile("|".join([re.escape(w) for w in sorted({w for _k, ws in CIRCUMSTANCES for w in ws}, key=len, reverse=True)]
                                  + ["(?P<restored>%s)" % _RESTORED, "(?P<made_good>%s)" % _MADE_GOOD]))
 _CIRC_OF = {w: k for k, ws in CIRCUMSTANCES for w in ws}
 # The crimes that take property: making a victim's loss good is giving back what was taken.
 _TAKING = re.compile(r"诈骗|盗窃|抢夺|侵占|敲诈勒索|挪用|贪污|吸收公众存款|集资")
-_ORDERED = re.compile(r"责令|应当|应予|予以|判令|继续")
-# Goods the police recovered and handed back (赃物已追回并发还被害人), or sums repaid before the case
-# broke (案发前已归还…), are not restitution the defendant made.
+# Restitution ordered, owed or merely offered (责令…退赔, 应退赔, 尚需退赔, 表示愿意退赔) is not restitution made.
+_ORDERED = re.compile(r"责令|应当|应予|予以|判令|继续|(?<![相对反响供适回感答])应|须|需|愿意|承诺|表示")
+# Goods the police recovered and handed back (赃物已追回并发还被害人), sums repaid before the case
+# broke (案发前已归还…, 截至案发…), and what a fund-raising scheme paid out (返还本息, 兑付) are not
+# restitution the defendant made (a card's overdraft repaid with its interest is).
 _NOT_MADE = re.compile(r"追回|起获|查获|缴获|扣押|发还|请求|要求|诉请|附带民事")
-_BEFORE_THE_CASE = re.compile(r"案发前")
+_BEFORE_THE_CASE = re.compile(r"案发前|截至案发|截止案发|案发时")
+_PAID_OUT = re.compile(r"本息|利息|兑付|返利|分红")
+_RAISING = re.compile(r"吸收公众存款|集资")
 _NEGATION_NEAR = re.compile(r"(?:无|未|没有|并无|非|不)[^，。；,;]{0,3}$")
 _NEGATION_FAR = re.compile(r"(?:不构成|不属于|不认定|不能认定|不予认定|不应认定|不宜认定|不应当认定|不能够认定|不足以认定|难以认定|"
                            r"不具有|不具备|不符合|不存在|不成立|不再认定|不应当|不应|并非|不是)[^，。；,;]{0,8}$")
@@ -503,6 +518,7 @@ def circumstances(text, defendants=None, cause=""):
     tells whether making the victims' loss good counts as restitution (a crime that took property)."""
     defendants = defendants or []
     taking = bool(cause) and bool(_TAKING.search(cause))
+    raising = bool(cause) and bool(_RAISING.search(cause))
     first = defendants[0] if defendants else ""
     bounds = _Bounds(text)
     units = _units(text, bounds)
@@ -534,9 +550,10 @@ def circumstances(text, defendants=None, cause=""):
             continue   # a surrender includes the truthful account; it is not 坦白 besides
         if _negated(text, at, word, bounds.phrase(at)[0]):
             continue
-        if key == "退赃" and _ORDERED.search(text, max(bounds.phrase(at)[0], at - 8), at):
+        if key == "退赃" and _ORDERED.search(text, max(bounds.phrase(at)[0], at - 24), at):
             continue   # restitution the court orders (责令退赔) is not restitution made
-        if key == "退赃" and (_NOT_MADE.search(text, bounds.phrase(at)[0], at) or _BEFORE_THE_CASE.search(text, c_a, at)):
+        if key == "退赃" and (_NOT_MADE.search(text, bounds.phrase(at)[0], at) or _BEFORE_THE_CASE.search(text, c_a, at)
+                             or (raising and _PAID_OUT.search(text, *bounds.phrase(at)))):
             continue
         k = bisect.bisect_right(unit_starts, at) - 1
         if k >= 0 and units[k][0] <= at < units[k][1]:
@@ -833,7 +850,7 @@ def _sentence_of(part, base):
         f = _FINE.search(part)
     if f:
         key = "amt" if f.group("amt") else "amt2"
-        value = money.value_of(_DIGIT_GAP.sub("", f.group(key)))   # a gap recognition put inside a figure (５ ０００元)
+        value = _fine_value(f.group(key))
         if value is not None:
             out["罚金"] = value
             out["words"].append((f.group(key), base + f_at + f.start(key), "数额"))
