@@ -150,7 +150,7 @@ def normalise(text):
     for k, (kept, s, end) in enumerate(lines):
         if _PAGE_NUMBER.match(s):
             continue
-        if k >= running[0] and _head_key(s) in running[1]:
+        if k >= running[0] and _running_head(_head_key(s), running[1]):
             continue   # the court's name and the title again atop a page, a mark recognition added or not
         if "页" in s and numbered.get(_DIGITS.sub("#", s), 0) >= 2 and _PAGE_IN_LINE.search(s):
             continue   # a footer that carries the page's number (望川市东湖区人民法院 第 2 页 共 5 页)
@@ -226,6 +226,18 @@ def _running_heads(lines):
             later = key
         return d + 1, keys
     return len(lines), set()
+
+
+_DOC_TITLE = re.compile(r"(?:刑事|民事|行政)?(?:附带民事)?(?:判决书|裁定书)$")
+
+
+def _running_head(key, heads):
+    """Whether a line past the head repeats it: a head line, the court with the title, or a
+    document's title alone (the head's own title may have been misread: | 事判决书)."""
+    if key in heads:
+        return True
+    m = _DOC_TITLE.search(key)
+    return bool(m) and (m.start() == 0 or key[:m.start()] in heads)
 
 
 _YEAR_IN_BRACKETS = re.compile(r"[（(〔\[［][0-9０-９]{4}[）)〕\]］]")

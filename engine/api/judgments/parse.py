@@ -35,7 +35,7 @@ import unicodedata
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "9"
+VERSION = "10"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
 _DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
@@ -71,6 +71,15 @@ _FINE_SUM = r"(?:[^，。；,;（(]|(?<=[0-9０-９])[,，](?=[0-9０-９]{3}))"
 _FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:[（(]?人民币[）)]?)?(?P<amt>%s{1,20}?[元圆])|(?:并处|单处|判处)罚金(?:[（(]?人民币[）)]?)?(?P<amt2>%s{1,20}?[元圆])"
                    % (_FINE_SUM, _FINE_SUM))
 _DIGIT_GAP = re.compile(r"(?<=[0-9０-９])\s+(?=[0-9０-９])")
+# Characters recognition reads for a numeral's unit among numerals (伍任元 for 伍仟元, 叁伯元 for 叁佰元).
+_UNIT_LOOKALIKES = {"任": "仟", "仠": "仟", "伯": "佰"}
+_MISREAD_UNIT = re.compile(r"(?<=[壹贰叁肆伍陆柒捌玖一二三四五六七八九两])[任仠伯](?=[零〇壹贰叁肆伍陆柒捌玖拾一二三四五六七八九十万元圆])")
+
+
+def _fine_value(written):
+    """The yuan of a fine's sum as written, mended for the ways recognition damages a figure."""
+    sum_ = _MISREAD_UNIT.sub(lambda m: _UNIT_LOOKALIKES[m.group(0)], _DIGIT_GAP.sub("", written))
+    return money.value_of(sum_)
 _THRESHOLD = re.compile(r"(?:以上|以下|以内|不满|不足|至)")
 _TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|总金额|总数额|总计为)[^，。；;0-9０-９]{0,8}$")
 VERBS = {
@@ -841,7 +850,7 @@ def _sentence_of(part, base):
         f = _FINE.search(part)
     if f:
         key = "amt" if f.group("amt") else "amt2"
-        value = money.value_of(_DIGIT_GAP.sub("", f.group(key)))   # a gap recognition put inside a figure (５ ０００元)
+        value = _fine_value(f.group(key))
         if value is not None:
             out["罚金"] = value
             out["words"].append((f.group(key), base + f_at + f.start(key), "数额"))
