@@ -512,7 +512,6 @@ class _Spans:
     def __init__(self, spans):
         spans = sorted(spans)
         self.starts = [a for a, _ in spans]
-        self.ends = [b for _, b in spans]
         self.reach, most = [], 0   # the furthest end of the intervals up to each one
         for _, b in spans:
             most = max(most, b)
@@ -534,10 +533,6 @@ def _spans(table, text, names=None, read_lines=None):
     protected = _Spans([m.span() for m in CODE_VARIANT.finditer(plain)]
                        + [m.span() for m in name_finder.ENGINE_CODE.finditer(plain)])
     money = _Spans([(a, b) for a, b, _ in amounts.find(plain)])
-    # A document's number stays whole (粤关缉诉字〔2026〕31号): an office's short name in it is no
-    # person, whatever the map holds. Only the short head next to the year is kept, so a name
-    # written straight before a number is still coded.
-    numbers = _Spans([(max(a, b - 22), b) for a, b in name_finder.dockets(plain)])
     for kind, pattern, group in (("id", _ID, 0), ("card", _CARD, 0), ("phone", _MOBILE, 0), ("phone", _LANDLINE, 0),
                                  ("phone", _PHONE_LABEL, 1), ("phone", _MOBILE_HAN, 0), ("plate", _PLATE, 0),
                                  ("imei", _IMEI, 1)):
@@ -604,17 +599,11 @@ def _spans(table, text, names=None, read_lines=None):
         if kind == "address" and start < reach < end and _ADDRESS.fullmatch(_ANY_GAP.sub("", plain[reach:end])):
             start = reach   # a name cell straight before the address ("韦家豪南宁市青秀区…"): the rest is the address
         if start < reach or protected.hits(start, end) or (kind in ("party", "address") and money.hits(start, end)) \
-                or (kind == "party" and _inside(numbers, start, end)):
+                or (kind == "party" and name_finder.in_docket_head(plain, start, end)):
             continue
         chosen.append((start, end, kind))
         reach = end
     return chosen, own, people
-
-
-def _inside(spans, start, end):
-    """True when the stretch lies inside one of the intervals (a name inside a document's number)."""
-    i = bisect.bisect_right(spans.starts, start)
-    return i > 0 and any(spans.starts[j] <= start and end <= spans.ends[j] for j in range(max(0, i - 3), i))
 
 
 _DOTS = re.compile("[·•・]")
@@ -702,7 +691,8 @@ def _alone_as_name(view, start, end):
     is a frequent word besides, one of things, times or names that a delimiter or a word that goes
     on after a name follows (建国称, 转给建国。; never 成功办理 or 明亮的灯光)."""
     word = view[start:end]
-    if _inside_word(view, start, end) or (end < len(view) and view[end] in _THING_AFTER):
+    if _inside_word(view, start, end) or (end < len(view) and view[end] in _THING_AFTER) \
+            or name_finder.place_after(view, end):   # 南宫人民法院 beside 南宫雪
         return False
     if not name_finder.common_word(word, 100):
         return True
@@ -1093,7 +1083,10 @@ def outbound(table, text):
     pattern, forms, grams = _outbound_forms(table)
     if pattern is not None:
         for m in pattern.finditer(view):
-            found.append((m.start(), m.end(), None, forms[m.group(0)]))
+            code = forms[m.group(0)]
+            if code.startswith("〔" + LABELS["party"]) and name_finder.in_docket_head(view, m.start(), m.end()):
+                continue   # a document's number stays whole (粤关缉诉字〔2026〕31号)
+            found.append((m.start(), m.end(), None, code))
     if grams:
         for m in _DIGIT_RUN.finditer(view):
             code = _digits_of_known(grams, m.group(0))
@@ -1137,7 +1130,9 @@ def residue(table, text):
         if any(kind != "card" or not _glued_year(view, index, m.start(), m.end()) for m in pattern.finditer(view)):
             return kind
     pattern, forms, grams = _outbound_forms(table)
-    m = pattern.search(view) if pattern is not None else None
+    m = next((m for m in pattern.finditer(view) if not (forms[m.group(0)].startswith("〔" + LABELS["party"])
+                                                        and name_finder.in_docket_head(view, m.start(), m.end()))),
+             None) if pattern is not None else None
     code = forms[m.group(0)] if m else next(
         (c for c in (_digits_of_known(grams, r.group(0)) for r in _DIGIT_RUN.finditer(view)) if c), None)
     if code:

@@ -123,8 +123,24 @@ ENGINE_CODE = re.compile(r"[〔\[［【][ \u3000]*(?:%s)[ \u3000]*[0-9０-９]{1
                          % "|".join(CODE_WORDS))
 # A document's number: the issuing office's short name, its kind of document, the year in brackets
 # and the number (杭西公（刑）诉字〔2025〕0312号, 石长检刑诉〔2025〕312号): never material for a name.
-_DOCKET_TAIL = re.compile(r"[〔\[［(（【](?:19|20)[0-9]{2}[〕\]］)）】][ \t]*第?[ \t]*[0-9]{1,6}[ \t]*号")
+_DOCKET_TAIL = re.compile(r"[〔\[［(（【](?:19|20)[0-9]{2}[〕\]］)）】]\s*第?\s*[0-9]{1,6}\s*号")
 _DOCKET_HEAD = re.compile(r"[%s（()）]{1,14}[ \t]?$" % _CJK)
+
+
+# The characters of a document number's head after the office's short name (缉诉字, （刑）搜字).
+_DOCKET_WORDS = set("（）()刑民行执赔诉字缉搜拘检公关法初终侦监审预捕起不许决撤查立移送告函书通知令")
+
+
+def in_docket_head(text, start, end):
+    """True when text[start:end] is the office's short name that heads a document's number: nothing
+    but the words of a number's kind stand between it and the year in brackets (粤关缉诉字〔2026〕,
+    赤检刑诉〔2026〕); a name written before the number is none (张军粤检刑诉〔2026〕)."""
+    at = end
+    while at < len(text) and at - end <= 8 and text[at] in _DOCKET_WORDS:
+        at += 1
+    while at < len(text) and text[at] in " \t":
+        at += 1
+    return at > end and _DOCKET_TAIL.match(text, at) is not None
 
 
 def dockets(text):
@@ -179,9 +195,12 @@ _PICTURED = re.compile(r"(?:号照片|照片上的人|照片中的人)(?:为|是
 # (王*华, 欧阳*, *建平, 李**), standing as a cell or a labelled value of its own; a card number the
 # platform masked (6222****1234) has no Chinese character and is none.
 _STAR = "*＊"
-_STARRED = re.compile(r"(?:(?<![%s%s])|(?<=户名)|(?<=对手)|(?<=对方)|(?<=付款人)|(?<=收款人)|(?<=对手方))((?:%s|[%s])[%s]{1,3}[%s]{0,2}|[%s]{1,3}[%s]{1,3})(?![%s%s])"
-                      % (_CJK, _STAR, "|".join(COMPOUND_SURNAMES), "".join(sorted(FAMILY_NAMES)), _STAR, _CJK, _STAR, _CJK,
-                         _CJK, _STAR))
+# A statement's summary writes it after a word of payment (转账给王*华) and goes on after it (王*华转入).
+_STAR_BEFORE = "户名|对手|对方|付款人|收款人|对手方|[给向转付收自与和及至到从被由为]"
+_STAR_AFTER = "[转付收汇退还借的于在向给称说等和与及、，。；：）)]"
+_STARRED = re.compile(r"(?:(?<![%s%s])|%s)((?:%s|[%s])[%s]{1,3}[%s]{0,2}?|[%s]{1,3}[%s]{1,3}?)(?![%s%s]|(?!%s)[%s])"
+                      % (_CJK, _STAR, "|".join("(?<=%s)" % w for w in _STAR_BEFORE.split("|")), "|".join(COMPOUND_SURNAMES),
+                         "".join(sorted(FAMILY_NAMES)), _STAR, _CJK, _STAR, _CJK, _STAR, _CJK, _STAR_AFTER, _CJK))
 
 
 def starred_in(text):
@@ -458,11 +477,11 @@ def _compound_in(text):
         # 欧阳说他不去, 令狐，: the family name used alone, no given name after it; 南宫市, 上官村,
         # 欧阳镇派出所: a place named after the family.
         if given[0] in "说称在把被将与和及是于等也都已曾又的了系并即犯" or given[0] in _VERB_AFTER \
-                or given[0] in _NOT_A_PERSON_END or _PLACE_AFTER.match(text, m.end()):
+                or given[0] in _NOT_A_PERSON_END or place_after(text, m.end()):
             continue
-        if _PLACE_AFTER.match(text, m.end() + len(given)) and len(given) == 2:
+        if place_after(text, m.end() + len(given)) and len(given) == 2:
             given = given[:1]
-        if _PLACE_AFTER.match(text, m.end() + len(given)):
+        if place_after(text, m.end() + len(given)):
             continue
         # Two characters unless the second is a word that goes on after a name.
         if len(given) == 2 and (given[1] in "的在说称和与及是于向对被将把也都已曾等那这里第" or given[1] in _VERB_AFTER):
@@ -543,8 +562,10 @@ def _tagged(text):
                 if word[-1] in _GOES_ON_FIRST or word[-1] in _VERB_AFTER \
                         or (not known and after and common_word(word[-1] + after[0], 50)):
                     word = word[:2]
-            # 江里, 河边: an unknown word the model put together of a thing and a locative.
-            if not known and len(word) == 2 and word[1] in _LOCATIVES:
+            # 江里, 河边: an unknown word the model put together of a thing and a locative; 江鸭溪,
+            # 李家坳: of a place and a word of the land.
+            if not known and ((len(word) == 2 and word[1] in _LOCATIVES) or word[-1] in _LAND_WORDS
+                              or (i + 1 < len(words) and words[i + 1][0][:1] in _LAND_WORDS)):
                 i += 1
                 continue
             if reads_as_name(word, FAMILY_NAMES if known else SURNAMES) or (len(word) >= 4 and steppe_name(word)):
@@ -554,6 +575,7 @@ def _tagged(text):
 
 
 _LOCATIVES = set("里上下边内外旁头")
+_LAND_WORDS = set("溪沟坡坪塘坝寨屯湾滩坳垭")
 
 
 # Titles and kin words that follow a family name and make no name (王经理, 李师傅).
@@ -599,6 +621,13 @@ def _verb_and_object(word):
 # name guessed from its first part), a direction or an area (往罗庄方向, 金雀山一带).
 _AS_PLACE = ("(?:[区县市镇乡村](?![长委民场政别分域])|(?:(?![的了在到去回往和与及是把被将从向对给跟])[%s]){1,2}[区县旗](?![长委别分域])"
              "|街道|方向|一带|附近|境内|地区)" % _CJK)
+
+
+def place_after(text, at):
+    """True when a place's or an institution's word begins at `at` (市, 村, 派出所, 人民法院), not a
+    word that only begins with such a character (路过, 市场, 区别)."""
+    m = _PLACE_AFTER.match(text, at)
+    return bool(m) and (len(m.group(0)) > 1 or not common_word(text[at:at + 2], 50))
 
 
 # A classifier of things before a word (一辆皮卡, 一台): a thing, no person.

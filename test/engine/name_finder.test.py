@@ -101,6 +101,8 @@ FINDS = [
      "交易时间\t对方户名\t金额\n2025-03-01\t王*华\t5000.00\n2025-03-02\t欧阳*\t300.00\n2025-03-03\t*建平\t200.00\n"
      "对方账号 6222****1234\n交易对手：赵＊明，付款人：钱*\n*注：以上为摘录", ["王*华", "欧阳*", "*建平", "赵*明", "钱*"],
      ["*注", "注", "6222"]),
+    ("starred names in a statement's summary column", "摘要：微信转账给王*华，支付宝转账-*建平，王*华转入500元",
+     ["王*华", "*建平"], ["王*华转", "给王*华"]),
     ("Mongolian-style names with no Han family name in a form's footer", "制作人：乌力吉\n承办人：其木格　审核人：苏日娜\n"
      "签名：阿拉坦仓", ["乌力吉", "其木格", "苏日娜", "阿拉坦仓"], ["制作人", "承办人"]),
     ("family names common among Mongolians before a word-like given name", "被告人包金山，男。\n签名：宝音\n2025年3月1日\n鲍文海（捺印）",
@@ -115,7 +117,8 @@ FINDS = [
      ["端木平", "南宫雪", "东方亮"], ["端木平找", "南宫雪拿", "东方亮见"]),
     ("a Mongolian name the segmenter cut in pieces", "当晚包金山和敖登格日乐在一起", ["敖登格日乐"], ["敖登格"]),
     ("platforms, titles, things and places are no names", "他用支付宝转账，又用微信、财付通和美团付款。二总说了，三哥来了。"
-     "他在江里游泳，开着一辆皮卡。遵义市公安局汇川分局高桥派出所", [], ["支付宝", "二总", "三哥", "江里", "皮卡", "高桥"]),
+     "他在江里游泳，开着一辆皮卡。遵义市公安局汇川分局高桥派出所。在江鸭溪边钓鱼，到江鸭溪", [],
+     ["支付宝", "二总", "三哥", "江里", "皮卡", "高桥", "江鸭", "江鸭溪"]),
     ("an agency's short form in a document's number is no name", "粤关缉诉字〔2026〕31号，赤检刑诉【2026】12号，"
      "穗公刑诉字 〔2026〕 第88号", [], ["粤关", "赤检", "穗公"]),
 ]
@@ -183,6 +186,8 @@ MASKS = [
      "证人：黎氏花 / NGUYEN THI HOA", "姓名：〔当事人1〕　护照姓名：〔当事人1〕\n〔当事人1〕称，证人：〔当事人2〕 / 〔当事人2〕"),
     ("a document's number stays whole whatever the map holds", ["粤关", "张三"], "粤关缉诉字〔2026〕31号，张三到案",
      "粤关缉诉字〔2026〕31号，〔当事人1〕到案"),
+    ("a short form of a name is no part of a place or a court", ["南宫雪", "陈春生"],
+     "南宫称，南宫人民法院，南宫市支行，春生说，春生村委会", "〔当事人1〕称，南宫人民法院，南宫市支行，〔当事人2〕说，春生村委会"),
     ("numbers in every written form", [], "身份证32010219850312123X,手机+86 139.1234.5678,卡号6222 0212 3456 7890 123",
      "身份证〔身份证1〕,手机〔电话1〕,卡号〔银行卡1〕"),
 ]
@@ -195,6 +200,16 @@ class Masking(unittest.TestCase):
                 table = desensitise.new_table()
                 table["parties"] = list(names)
                 self.assertEqual(desensitise.mask(table, text), want)
+
+    def test_the_outbound_check_leaves_a_document_number_whole(self):
+        table = desensitise.new_table()
+        desensitise._code_for(table, "party", "粤关")
+        got = desensitise.outbound(table, "粤关缉诉字〔2026〕\n31号；粤关称")
+        self.assertEqual(got["text"], "粤关缉诉字〔2026〕\n31号；〔当事人1〕称")
+        self.assertIsNone(desensitise.residue(table, got["text"]))
+        # a name written straight before a number is still a name
+        desensitise._code_for(table, "party", "张军")
+        self.assertEqual(desensitise.outbound(table, "张军\n粤检刑诉〔2026〕12号")["text"], "〔当事人2〕\n粤检刑诉〔2026〕12号")
 
     def test_a_starred_name_reads_back_as_its_person_or_as_printed(self):
         table = desensitise.new_table()
