@@ -80,6 +80,8 @@ _GOES_ON = tuple(sorted({
     "提供", "提出", "申请", "到案", "投案", "归案", "律师", "利用", "趁机", "乘机", "假借", "谎称", "通过",
     "作证", "出庭", "到场", "在场", "回忆", "看见", "看到", "听到", "发现", "介绍", "告诉", "报警", "赶到", "离开",
     "来到", "进入", "联系", "打电话", "一起", "同行", "当时", "当晚", "事后", "随后", "住", "居住", "家住", "现住",
+    # acts of one character that hardly ever end a name (东方亮见了他, 端木平找到他)
+    "找", "见", "拿", "打", "送", "借", "买", "卖", "跟", "骗", "抢", "偷", "推", "踢", "骂", "喊",
 }, key=len, reverse=True))
 # Of these, the ones that also end names ("王家和", "李有为"): when the longer reading is followed
 # by a delimiter, 的, 系 or 是, it is the name.

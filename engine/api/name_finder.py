@@ -217,7 +217,7 @@ def starred_fits(starred, names):
 # 其木格, 阿拉坦仓, 苏日娜, 敖登格日乐): a run of them alone in a name's place is a name.
 _STEPPE = set("阿敖巴拜宝包毕宾勃布朝楚达岱道德迪额尔恩福嘎干高格根古哈海罕浩和赫呼花吉金京拉来赖兰勒楞力林"
               "龙鲁伦玛满美蒙孟木那娜乃尼诺其奇钦琴青庆仁日荣如萨赛桑森沙山什斯松苏塔特腾图娃旺乌希锡夏小新星"
-              "雅娅岩扬伊音英永云扎珠卓仓敦琪莫沁坦")
+              "雅娅岩扬伊音英永云扎珠卓仓敦琪莫沁坦登乐")
 
 
 def steppe_name(run):
@@ -507,6 +507,12 @@ def _tagged(text):
                 word = word + words[i + 1][0]
                 known = False
                 i += 1
+                # 敖登格日乐: a Mongolian name the model cut in pieces goes on while the pieces are
+                # unknown words of its characters.
+                while i + 1 < len(words) and len(word) + len(words[i + 1][0]) <= 6 and not tags.get(words[i + 1][0]) \
+                        and all(c in _STEPPE for c in word + words[i + 1][0]):
+                    word += words[i + 1][0]
+                    i += 1
             elif len(word) == 1 and word in SURNAMES and i + 1 < len(words) and len(words[i + 1][0]) == 3 \
                     and not tags.get(words[i + 1][0]) and words[i + 1][0][2] in _GOES_ON_FIRST \
                     and _HAN.match(words[i + 1][0]) and not _NOT_IN_NAME.intersection(words[i + 1][0][:2]):
@@ -541,7 +547,7 @@ def _tagged(text):
             if not known and len(word) == 2 and word[1] in _LOCATIVES:
                 i += 1
                 continue
-            if reads_as_name(word, FAMILY_NAMES if known else SURNAMES):
+            if reads_as_name(word, FAMILY_NAMES if known else SURNAMES) or (len(word) >= 4 and steppe_name(word)):
                 found.append(word)
         i += 1
     return found

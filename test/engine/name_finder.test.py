@@ -111,7 +111,9 @@ FINDS = [
      ["贾海洋", "刘长江"], ["燕名下", "海洋"]),
     ("a compound family name said alone, and places named after one", "令狐，你过来。欧阳说他不去。他在南宫市做生意，"
      "南宫市人民法院，某银行南宫市支行，上官村村委会，欧阳镇派出所", [], ["欧阳说他", "南宫市", "南宫市做", "上官村", "欧阳镇"]),
-    ("a name ends before the act that follows it", "端木平找到他，南宫雪拿走了钱", ["端木平", "南宫雪"], ["端木平找", "南宫雪拿"]),
+    ("a name ends before the act that follows it", "端木平找到他，南宫雪拿走了钱。被告人东方亮见了被害人。证人端木平找到他说",
+     ["端木平", "南宫雪", "东方亮"], ["端木平找", "南宫雪拿", "东方亮见"]),
+    ("a Mongolian name the segmenter cut in pieces", "当晚包金山和敖登格日乐在一起", ["敖登格日乐"], ["敖登格"]),
     ("platforms, titles, things and places are no names", "他用支付宝转账，又用微信、财付通和美团付款。二总说了，三哥来了。"
      "他在江里游泳，开着一辆皮卡。遵义市公安局汇川分局高桥派出所", [], ["支付宝", "二总", "三哥", "江里", "皮卡", "高桥"]),
     ("an agency's short form in a document's number is no name", "粤关缉诉字〔2026〕31号，赤检刑诉【2026】12号，"

@@ -16,7 +16,8 @@ export interface CaseMetaReply extends EngineReply {
   识别失败页数?: number;
   降级识别页数?: number;
   文件读取失败?: unknown[];
-  预计剩余秒?: number;
+  /** '' while the running batch has no estimate yet */
+  预计剩余秒?: number | '';
   总页数预计?: number;
   已停滞秒?: number;
   看门狗秒?: number;
@@ -25,6 +26,49 @@ export interface CaseMetaReply extends EngineReply {
   /** epoch seconds, the page's clock */
   本次开始时间?: number;
   读光单价?: number;
+}
+
+/**
+ * GET /analyze_progress: none stored is 存在 false; complete is 完成; interrupted is 引擎运行中 false
+ * (an older engine leaves that out: 停滞秒 over 180 then).
+ */
+export interface AnalyzeProgressReply extends EngineReply {
+  存在?: boolean;
+  完成?: boolean;
+  引擎运行中?: boolean;
+  pct?: number;
+  /** 2 while the findings are cross-checked */
+  阶段?: number;
+  交叉完成?: number;
+  交叉总?: number;
+  总页数?: number;
+  已读页数?: number;
+  块总数?: number;
+  块完成?: number;
+  /** seconds since the stored progress last moved; 0 while the engine runs the analysis */
+  停滞秒?: number;
+  /** '' until the first part is read */
+  预计剩余秒?: number | '';
+  /** why a stopped analysis is incomplete ('' once whole) */
+  中断原因?: string;
+  /** complete, with some parts unreadable */
+  部分?: boolean;
+  失败?: unknown[];
+  无文本页?: unknown[];
+  OCR超限?: { 总页?: number; 已分析页?: number; 超限页?: number };
+}
+
+/** GET /case_resume_status: what an interrupted ingest of the case leaves to continue from. */
+export interface ResumeStatusReply extends EngineReply {
+  /** a checkpoint the ingest can continue from, reusing the pages already recognised */
+  可续?: boolean;
+  /** a recovery is pending even when the record no longer says 抽取中 */
+  待恢复?: boolean;
+  已识别页?: number;
+  已写页?: number;
+  总页数预计?: number;
+  /** why it cannot continue ("" when it can, or nothing was interrupted) */
+  原因?: string;
 }
 
 export interface Identification {

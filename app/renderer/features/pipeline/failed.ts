@@ -8,7 +8,7 @@
 import { casePath, type EngineReply, get } from '../../core/engine_client.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { CaseRecord } from '../../core/records.ts';
-import type { CaseMetaReply } from '../../core/replies.ts';
+import type { CaseMetaReply, ResumeStatusReply } from '../../core/replies.ts';
 import type { IngestOutcome } from './drop.ts';
 import {
   asksResumeStatus, dropAsksResume, failedHeading, failureChoice, ingestFinishedBehind, isRec, resumeBar, type FailAct,
@@ -56,10 +56,10 @@ export function installFailed(qy: QYPage): void {
       });
     }
     const asked = asksResumeStatus(outcome, ingestFinishedBehind(outcome, meta));
-    const status = asked ? await record(casePath('/case_resume_status', key)) : null;
+    const status = asked ? await record<ResumeStatusReply>(casePath('/case_resume_status', key)) : null;
     // The batch may finish between the two reads: then no checkpoint is left to resume, and the
     // stale record would offer a retry that bills the whole file again. Read the record once more.
-    if (asked && !(isRec(status) && status['可续'] === true)) meta = await record<CaseMetaReply>(casePath('/case_meta', key));
+    if (asked && status?.可续 !== true) meta = await record<CaseMetaReply>(casePath('/case_meta', key));
     if (!box.isConnected) return;
     const choice = failureChoice(outcome, meta, status, asked && status === null);
     box.querySelector('.ig-check')!.outerHTML = choiceView(choice);
@@ -80,7 +80,7 @@ export function installFailed(qy: QYPage): void {
     const shown = () => !!el.querySelector('#wbBody, #drop') && !el.querySelector('.wb-bar[data-bar="ingest"]');
     if (!isRec(meta) || !shown() || has(qy.ingesting, key)) return;
     if (!el.querySelector('#wbBody') && !dropAsksResume(c.bt)) return;
-    const status = await record(casePath('/case_resume_status', key));
+    const status = await record<ResumeStatusReply>(casePath('/case_resume_status', key));
     const bar = resumeBar(meta, status);
     const head = el.querySelector('.wb > .wb-h');
     if (!bar || !head || !shown() || has(qy.ingesting, key)) return;

@@ -5,6 +5,7 @@
 // escaped here.
 import { esc } from '../../core/esc.ts';
 import { type Rec, isRec } from '../../core/dom.ts';
+import type { ResumeStatusReply } from '../../core/replies.ts';
 
 
 export { isRec };
@@ -130,8 +131,8 @@ export const UNREACHABLE = '暂时连不上引擎,核对不了断点;引擎恢�
  * screen then offers to continue from it (harmless when there is none) instead of saying there
  * is none and offering a retry that would bill the recognition again.
  */
-export function failureChoice(outcome: Outcome, meta: unknown, status: unknown, unreachable = false): FailChoice {
-  const s = isRec(status) ? status : {};
+export function failureChoice(outcome: Outcome, meta: unknown, status: ResumeStatusReply | null | undefined, unreachable = false): FailChoice {
+  const s = statusOf(status);
   if (ingestFinishedBehind(outcome, meta)) {
     return outcome.append
       ? { note: '连接虽断,引擎已在后台把这批补充材料入卷了(不重复计费);进工作台即可看到。', primary: { act: 'open', text: '先进工作台' }, secondary: null }
@@ -139,10 +140,10 @@ export function failureChoice(outcome: Outcome, meta: unknown, status: unknown, 
         primary: { act: 'finish', text: '继续:识别案件类型与文书' }, secondary: null };
   }
   const secondary: FailChoice['secondary'] = outcome.append || outcome.gotPage ? { act: 'open', text: '先进工作台' } : { act: 'drop', text: '返回投卷页' };
-  if (s['可续'] === true) {
-    return { note: `已识别 ${esc(num(s['已识别页']))} 页可直接复用,只补未完成的页,不重复计费。`, primary: { act: 'resume', text: '从断点继续识别' }, secondary };
+  if (s.可续 === true) {
+    return { note: `已识别 ${esc(num(s.已识别页))} 页可直接复用,只补未完成的页,不重复计费。`, primary: { act: 'resume', text: '从断点继续识别' }, secondary };
   }
-  if (typeof s['原因'] === 'string' && s['原因'] !== '') return { note: esc(s['原因']), primary: null, secondary };
+  if (typeof s.原因 === 'string' && s.原因 !== '') return { note: esc(s.原因), primary: null, secondary };
   if (unreachable) return { note: UNREACHABLE, primary: { act: 'resume', text: '从断点继续识别' }, secondary };
   if (outcome.paths.length) {
     let note = '';
@@ -154,6 +155,15 @@ export function failureChoice(outcome: Outcome, meta: unknown, status: unknown, 
   }
   if (outcome.resume) return { note: '此卷已无法无损续跑,请重新投卷(重投会重复计费)。', primary: null, secondary };
   return { note: '', primary: null, secondary };
+}
+
+/**
+ * The resume status as the screens read it: a reply that is not a JSON object counts as one
+ * without a checkpoint. Its fields are still checked where they are read (a digit text counts
+ * as its number).
+ */
+function statusOf(status: ResumeStatusReply | null | undefined): ResumeStatusReply {
+  return isRec(status) ? status : {};
 }
 
 /** Whether the failure screen asks the engine for its checkpoint. */
@@ -173,17 +183,17 @@ export function dropAsksResume(bt: unknown): boolean {
 export interface ResumeBar { tone: 'amber' | 'red'; html: string; go: string }
 
 /** The resume bar of a workbench whose last ingest did not finish, or null. */
-export function resumeBar(meta: unknown, status: unknown): ResumeBar | null {
+export function resumeBar(meta: unknown, status: ResumeStatusReply | null | undefined): ResumeBar | null {
   const m = isRec(meta) ? meta : null;
   if (!m) return null;
-  const s = isRec(status) ? status : {};
-  if (m['状态'] !== '抽取中' && s['待恢复'] !== true) return null;
+  const s = statusOf(status);
+  if (m['状态'] !== '抽取中' && s.待恢复 !== true) return null;
   const ocr = num(m['读光成功页数']);
   const written = num(m.pages);
-  if (s['可续'] === true) {
-    const shown = finite(s['已写页']) !== null ? num(s['已写页']) : written;
-    const total = num(s['总页数预计']);
-    const reusable = finite(s['已识别页']) !== null ? num(s['已识别页']) : ocr;
+  if (s.可续 === true) {
+    const shown = finite(s.已写页) !== null ? num(s.已写页) : written;
+    const total = num(s.总页数预计);
+    const reusable = finite(s.已识别页) !== null ? num(s.已识别页) : ocr;
     return {
       tone: 'amber', go: '继续识别',
       html: `上次识别<b>未跑完</b>:已写入 <b>${esc(shown)}</b> 页${total > 0 ? `(预计约 ${esc(total)} 页)` : ''}`
@@ -191,7 +201,7 @@ export function resumeBar(meta: unknown, status: unknown): ResumeBar | null {
         + '。「继续识别」只补没跑完的页。',
     };
   }
-  const reason = typeof s['原因'] === 'string' && s['原因'] ? esc(s['原因']) : '此卷无完整断点记录';
+  const reason = typeof s.原因 === 'string' && s.原因 ? esc(s.原因) : '此卷无完整断点记录';
   return {
     tone: 'red', go: '重新投卷补齐',
     html: `上次识别<b>未跑完</b>(已写入 <b>${esc(written)}</b> 页就中断了,其中已识别 ${esc(ocr)} 页)。${reason}。`

@@ -6,9 +6,10 @@ import { layer } from '../../core/layers.ts';
 import { onPage, type Native } from '../../core/page_env.ts';
 import type { QYPage, ToastOptions } from '../../core/qy.ts';
 import { casePath } from '../../core/engine_client.ts';
+import { isRec } from '../../core/dom.ts';
+import type { AnalyzeProgressReply, CaseMetaReply } from '../../core/replies.ts';
 
 type CaseLike = { t?: string; id?: string; bt?: string; badge?: string; eta?: string };
-type Reply = Record<string, unknown>;
 /** What the badge text and the watcher read of the page; Node tests hand a small stand-in. */
 export interface RunningView {
   ingesting?: unknown;
@@ -75,6 +76,27 @@ function keyOf(qy: RunningView, c: CaseLike): string {
   return (c && (c.id || c.t)) || '';
 }
 
+/** The seconds an extracting ingest still needs, from its case record. */
+function ingestLeft(r: CaseMetaReply): unknown {
+  return r.ok && r.状态 === '抽取中' ? r.预计剩余秒 : null;
+}
+
+/** The seconds a running analysis still needs, from its progress record. */
+function analysisLeft(r: AnalyzeProgressReply): unknown {
+  return r.ok && r.存在 && !r.完成 ? r.预计剩余秒 : null;
+}
+
+/**
+ * The short estimate one poll of the watcher gives: '' when the case is no longer at that step or
+ * the engine has no figure yet ('' before the first one), null when the reply cannot be read (not
+ * a JSON object, or ok false), which leaves the old estimate.
+ */
+export function watchedEta(step: 'ingest' | 'analysis', reply: unknown): string | null {
+  if (!isRec(reply) || reply.ok === false) return null;
+  const secs = step === 'ingest' ? ingestLeft(reply) : analysisLeft(reply);
+  return typeof secs === 'number' && Number.isFinite(secs) ? fmtEtaShort(secs) : '';
+}
+
 /**
  * One round of the watcher: asks the engine, one request at a time, how long each running
  * case still needs, and writes changed estimates into the records and badges.
@@ -88,25 +110,17 @@ export async function watcherTick(qy: RunningView, refresh: (key: string) => voi
   for (const c of list) {
     if (!c) continue;
     const key = keyOf(qy, c);
-    let path: string, pick: (r: Reply) => unknown;
-    if (inSet(ing, key)) {
-      path = casePath('/case_meta', key);
-      pick = (r) => (r.ok && r['状态'] === '抽取中' ? r['预计剩余秒'] : null);
-    } else if (inSet(ana, key)) {
-      path = casePath('/analyze_progress', key);
-      pick = (r) => (r.ok && r['存在'] && !r['完成'] ? r['预计剩余秒'] : null);
-    } else continue;
+    const step = inSet(ing, key) ? 'ingest' : inSet(ana, key) ? 'analysis' : null;
+    if (!step) continue;
     let reply: unknown;
     try {
-      reply = await qy.api?.(path);
+      reply = await qy.api?.(casePath(step === 'ingest' ? '/case_meta' : '/analyze_progress', key));
     } catch {
       continue;
     }
     // A failed request or an unreadable reply leaves the old estimate.
-    if (!reply || typeof reply !== 'object' || (reply as Reply).ok === false) continue;
-    const secs = pick(reply as Reply);
-    const text = typeof secs === 'number' && !Number.isNaN(secs) ? fmtEtaShort(secs) : '';
-    if (text !== (c.eta || '')) {
+    const text = watchedEta(step, reply);
+    if (text !== null && text !== (c.eta || '')) {
       c.eta = text;
       refresh(key);
     }

@@ -5,6 +5,10 @@ import {
   retryDone, retryOffer, stallSeconds, summaryRows, summaryTail, unreadableBox, unreadableNote, type Outcome,
   type StallClock,
 } from '../../../../../app/renderer/features/pipeline/ingest_model.ts';
+import type { ResumeStatusReply } from '../../../../../app/renderer/core/replies.ts';
+
+// a status as it may come off the wire, whatever its type says
+const wire = (status: unknown) => status as ResumeStatusReply | null;
 
 test('stall rule: the watchdog plus 60 s, 300 s without a watchdog', () => {
   const cases: [unknown, unknown, boolean][] = [
@@ -92,7 +96,7 @@ test('each failure gets its single way out', () => {
     ['resumption, nothing left, never started', { resume: true, paths: [], gotPage: false, caught: false }, null, {}, null, 'drop', /已无法无损续跑/],
   ];
   for (const [name, change, meta, status, primary, secondary, note] of cases) {
-    const got = failureChoice({ ...broken, ...change }, meta, status);
+    const got = failureChoice({ ...broken, ...change }, meta, wire(status));
     assert.equal(got.primary?.act ?? null, primary, name);
     assert.equal(got.secondary?.act ?? null, secondary, name);
     if (note) assert.match(got.note, note, name);
@@ -129,7 +133,42 @@ test('resume bars: the amber checkpoint bar and the red re-bill bar', () => {
     [{ ...extracting, 状态: '完成', 读光单价: 0.05 }, { 待恢复: true, 原因: '原文件<b>不在</b>' },
       'red', '上次识别<b>未跑完</b>(已写入 <b>80</b> 页就中断了,其中已识别 120 页)。原文件&lt;b&gt;不在&lt;/b&gt;。如选择重新投卷，会<b>从头重识别整卷</b>,已识别的 120 页会在这台电脑上再识别一次(不计费,只多花时间)。'],
   ];
-  for (const [meta, status, tone, html] of cases) assert.deepEqual(resumeBar(meta, status), { tone, html, go: tone === 'amber' ? '继续识别' : '重新投卷补齐' });
+  for (const [meta, status, tone, html] of cases) assert.deepEqual(resumeBar(meta, wire(status)), { tone, html, go: tone === 'amber' ? '继续识别' : '重新投卷补齐' });
+});
+
+test('an odd resume status reads as no checkpoint, and no figure of it shows as undefined or NaN', () => {
+  const stale = complete(1_000_000 - 600);
+  const extracting = { ok: true, 状态: '抽取中', pages: 80, 读光成功页数: 120 };
+  const noCheckpoint = /从头重新识别整卷/;
+  const redBar = '上次识别<b>未跑完</b>(已写入 <b>80</b> 页就中断了,其中已识别 120 页)。此卷无完整断点记录。如选择重新投卷，会<b>从头重识别整卷</b>,已识别的 120 页会在这台电脑上再识别一次(不计费,只多花时间)。';
+  const amberBar = (shown: number, total: string, reusable: number) => `上次识别<b>未跑完</b>:已写入 <b>${shown}</b> 页${total}`
+    + `,其中 ${reusable} 页识别结果可直接复用、<b>不必重新识别</b>。「继续识别」只补没跑完的页。`;
+  // [status, the failure screen's way out and note, the workbench bar's tone and html]
+  const cases: [unknown, [string, RegExp], ['amber' | 'red', string]][] = [
+    ['可续', ['retry', noCheckpoint], ['red', redBar]],
+    [7, ['retry', noCheckpoint], ['red', redBar]],
+    [[{ 可续: true }], ['retry', noCheckpoint], ['red', redBar]],
+    [{}, ['retry', noCheckpoint], ['red', redBar]],
+    [{ 可续: 'true', 已识别页: 12 }, ['retry', noCheckpoint], ['red', redBar]],
+    [{ 可续: null, 原因: 5 }, ['retry', noCheckpoint], ['red', redBar]],
+    [{ 可续: false, 原因: null }, ['retry', noCheckpoint], ['red', redBar]],
+    [{ 可续: true, 已识别页: 'abc', 已写页: null, 总页数预计: 'many' }, ['resume', /已识别 0 页可直接复用/], ['amber', amberBar(80, '', 120)]],
+    [{ 可续: true, 已识别页: null, 已写页: 'x', 总页数预计: null }, ['resume', /已识别 0 页可直接复用/], ['amber', amberBar(80, '', 120)]],
+    // digit texts count as their numbers
+    [{ 可续: true, 已识别页: '12', 已写页: '90', 总页数预计: '300' }, ['resume', /已识别 12 页可直接复用/], ['amber', amberBar(90, '(预计约 300 页)', 12)]],
+  ];
+  for (const [status, [act, note], [tone, html]] of cases) {
+    const name = JSON.stringify(status);
+    const got = failureChoice(broken, stale, wire(status));
+    assert.equal(got.primary?.act, act, name);
+    assert.match(got.note, note, name);
+    assert.deepEqual(resumeBar(extracting, wire(status)), { tone, html, go: tone === 'amber' ? '继续识别' : '重新投卷补齐' }, name);
+    assert.doesNotMatch(got.note + html, /undefined|NaN|null/, name);
+  }
+  // 待恢复 counts only as true: a finished record with an odd flag shows no bar
+  for (const status of [{ 待恢复: 'true' }, { 待恢复: 1 }, 'x', null]) {
+    assert.equal(resumeBar({ ok: true, 状态: '完成', pages: 80 }, wire(status)), null, JSON.stringify(status));
+  }
 });
 
 test('summary lines leave out what is zero, name the batch of appended material and estimate no recognition cost', () => {

@@ -93,3 +93,50 @@ test('watcher: an engine reply with ok false keeps the old estimate; an unchange
   assert.deepEqual(cases.map((c) => c.eta), ['约2分', '约2分']);
   assert.deepEqual(refreshed, []);
 });
+
+test('watcher: an unreadable reply keeps the old estimate; a readable one without a usable figure clears it', async () => {
+  const KEEP = '约2分';
+  // [the running step, the engine's reply, the estimate after the round]
+  const cases: ['ingest' | 'analysis', unknown, string][] = [
+    ['ingest', null, KEEP],
+    ['ingest', 'ok', KEEP],
+    ['ingest', 42, KEEP],
+    ['ingest', [{ ok: true, 状态: '抽取中', 预计剩余秒: 125 }], KEEP],
+    ['ingest', { ok: false, 状态: '抽取中', 预计剩余秒: 125 }, KEEP],
+    ['ingest', {}, ''],
+    ['ingest', { ok: true }, ''],
+    ['ingest', { ok: true, 状态: '完成', 预计剩余秒: 125 }, ''],
+    ['ingest', { ok: true, 状态: null, 预计剩余秒: 125 }, ''],
+    ['ingest', { ok: true, 状态: '抽取中' }, ''],
+    ['ingest', { ok: true, 状态: '抽取中', 预计剩余秒: '' }, ''],
+    ['ingest', { ok: true, 状态: '抽取中', 预计剩余秒: '125' }, ''],
+    ['ingest', { ok: true, 状态: '抽取中', 预计剩余秒: null }, ''],
+    ['ingest', { ok: true, 状态: '抽取中', 预计剩余秒: { s: 1 } }, ''],
+    ['ingest', { ok: true, 状态: '抽取中', 预计剩余秒: 125 }, '约3分'],
+    ['analysis', undefined, KEEP],
+    ['analysis', 'x', KEEP],
+    ['analysis', { ok: false, error: '案卷不存在' }, KEEP],
+    ['analysis', { ok: true }, ''],
+    ['analysis', { ok: true, 存在: false, 完成: false, pct: 0, 引擎运行中: false, 预计剩余秒: 50 }, ''],
+    ['analysis', { ok: true, 存在: true, 完成: true, 预计剩余秒: 50 }, ''],
+    ['analysis', { ok: true, 存在: true, 完成: false, 预计剩余秒: '' }, ''],
+    ['analysis', { ok: true, 存在: true, 完成: false, 预计剩余秒: [60] }, ''],
+    ['analysis', { ok: true, 存在: true, 预计剩余秒: 50 }, '快好了'],
+    ['analysis', { ok: true, 存在: true, 完成: false, 预计剩余秒: 3600 }, '约1时'],
+  ];
+  for (const [step, reply, eta] of cases) {
+    const c: Reply = { id: 'k', eta: KEEP };
+    const qy = {
+      cases: [c],
+      ingesting: new Set(step === 'ingest' ? ['k'] : []),
+      analyzing: new Set(step === 'analysis' ? ['k'] : []),
+      caseKey: (r: { id?: string }) => r.id || '',
+      api: async () => reply,
+    };
+    const refreshed: string[] = [];
+    await watcherTick(qy, (k) => refreshed.push(k));
+    const name = `${step} ${JSON.stringify(reply)}`;
+    assert.equal(c.eta, eta, name);
+    assert.deepEqual(refreshed, eta === KEEP ? [] : ['k'], name);
+  }
+});
