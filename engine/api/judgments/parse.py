@@ -25,6 +25,12 @@ How courts write, and how it is read:
 - Circumstances count for the first-named defendant (or all defendants together), not negated,
   not inside a book title, and not in a defence claim or a first-instance finding that the court
   turns down, however many sentences the claim and the answer take.
+- Restitution (退赃) is what the defendant gave back, in the reasoning or else the facts: the spoils
+  returned, the victims' money handed back, and, where the crime took property, their loss made
+  good; never compensation for an injury, goods the police recovered, sums repaid before the case
+  broke, or restitution the court orders or the defendant only offers.
+- Text read from scanned pages: marks recognition puts beside a signature's names are dropped, and
+  a fine's sum is read through the gaps and misread units recognition leaves in it.
 Every search here runs once over the text (sentence and clause bounds are found once and looked
 up by bisection), so a text of any shape is read in time linear in its length.
 """
