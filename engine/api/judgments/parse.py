@@ -41,7 +41,7 @@ import unicodedata
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "11"
+VERSION = "12"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
 _DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
