@@ -47,9 +47,10 @@ def months(text):
     return value
 
 
-_DATE = re.compile(r"(?P<y>[0-9０-９]{4}|[〇零○Ｏ一二三四五六七八九]{4})\s*年\s*(?P<m>[0-9０-９]{1,2}|[一二三四五六七八九十]{1,3})\s*月"
+_DATE = re.compile(r"(?P<y>[0-9０-９]{4}|[〇零○Ｏ一二三四五六七八九]{4}|[一二][〇零○ＯOo0０一二三四五六七八九]{3})\s*年\s*(?P<m>[0-9０-９]{1,2}|[一二三四五六七八九十]{1,3})\s*月"
                    r"\s*(?P<d>[0-9０-９]{1,2}|[一二三四五六七八九十]{1,4})\s*日")
 DATE = _DATE
+_ZERO_READ_AS = re.compile(r"[OoＯ0０]")
 
 
 def date_of(text):
@@ -65,7 +66,10 @@ def date_of(text):
 
 def date_match(m):
     """The "YYYY-MM-DD" of a match of DATE, or "" when that day does not exist."""
-    parts = [number_of(m.group(k)) for k in ("y", "m", "d")]
+    year = m.group("y")
+    if year[0] in "一二":
+        year = _ZERO_READ_AS.sub("〇", year)   # 二O二三: recognition reads the 〇 of a year as a letter or a digit
+    parts = [number_of(year)] + [number_of(m.group(k)) for k in ("m", "d")]
     if any(p is None for p in parts):
         return ""
     try:

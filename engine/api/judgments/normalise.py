@@ -39,7 +39,7 @@ _PAGE_NUMBER = re.compile(
 _DIGITS = re.compile(r"[0-9０-９一二三四五六七八九十]+")
 _PAGE_IN_LINE = re.compile(r"第\s*[0-9０-９一二三四五六七八九十]+\s*页|共\s*[0-9０-９]+\s*页")
 _DOCKET_LINE = re.compile(r"^[（(〔\[［]\s*[0-9０-９]{4}\s*[）)〕\]］].{1,30}号$")
-_DATE_LINE = re.compile(r"^(?:[0-9０-９]{4}|[〇零○Ｏ０一二三四五六七八九]{4})年[0-9０-９一二三四五六七八九十]{1,3}月"
+_DATE_LINE = re.compile(r"^(?:[0-9０-９]{4}|[〇零○Ｏ０一二三四五六七八九]{4}|[一二][〇零○ＯOo0０一二三四五六七八九]{3})年[0-9０-９一二三四五六七八九十]{1,3}月"
                         r"[0-9０-９一二三四五六七八九十]{1,4}日$")
 _TITLE_LINE = re.compile(r"^(?:.{0,12}|.{2,40}法院.{0,12})(?:判决书|裁定书|调解书|决定书|通知书)(?:[（(〔\[［][0-9０-９]{4}[）)〕\]］].{1,30}号)?$")
 _ITEM_START = re.compile(r"^(?:[一二三四五六七八九十]{1,3}[、．.]|[（(][一二三四五六七八九十0-9]{1,3}[）)]|[0-9]{1,2}[、]|[0-9]{1,2}[.．](?![0-9]))")
@@ -109,7 +109,8 @@ def _kept(text, start, end):
     body = text[a:b]
     compact_len = sum(1 for c in body if c not in _BLANK)
     if compact_len <= SHORT_LINE or (len(body) <= 80 and standalone(_compact(body), head=False)):
-        return [i for i in range(a, b) if text[i] not in _BLANK]
+        kept = [i for i in range(a, b) if text[i] not in _BLANK]
+        return _with_wide_gaps(text, kept) if _role_line(_compact(body)) else kept
     out, prev_blank = [], False
     for i in range(a, b):
         c = text[i]
@@ -254,7 +255,26 @@ def _whole_court(s):
 
 
 def _role_line(s):
+    s = _compact(s)
     return len(s) <= 16 and any(s.startswith(w) for w in SIGNATURE_WORDS)
+
+
+WIDE_GAP = 4   # blanks (an ideographic one counts two)
+
+
+def _with_wide_gaps(text, kept):
+    """A signature line's characters with the wide gaps kept that follow two characters of the name
+    (审判员 周若谷      东湖区): what stands beyond one is not the name (a seal's words read with it)."""
+    line = "".join(text[i] for i in kept)
+    role = max((w for w in SIGNATURE_WORDS if line.startswith(w)), key=len, default="")
+    out = []
+    for n, i in enumerate(kept):
+        if n >= len(role) + 2 and n and i > kept[n - 1] + 1:
+            gap = range(kept[n - 1] + 1, i)
+            if sum(2 if text[g] == "\u3000" else 1 for g in gap) >= WIDE_GAP:
+                out.extend(gap)
+        out.append(i)
+    return out
 
 
 def to_original(normal, original, word, at=None):

@@ -25,6 +25,12 @@ How courts write, and how it is read:
 - Circumstances count for the first-named defendant (or all defendants together), not negated,
   not inside a book title, and not in a defence claim or a first-instance finding that the court
   turns down, however many sentences the claim and the answer take.
+- Restitution (退赃) is what the defendant gave back, in the reasoning or else the facts: the spoils
+  returned, the victims' money handed back, and, where the crime took property, their loss made
+  good; never compensation for an injury, goods the police recovered, sums repaid before the case
+  broke, or restitution the court orders or the defendant only offers.
+- Text read from scanned pages: marks recognition puts beside a signature's names are dropped, and
+  a fine's sum is read through the gaps and misread units recognition leaves in it.
 Every search here runs once over the text (sentence and clause bounds are found once and looked
 up by bisection), so a text of any shape is read in time linear in its length.
 """
@@ -35,7 +41,7 @@ import unicodedata
 from api import amounts as money
 from api.judgments import amounts, normalise
 
-VERSION = "10"
+VERSION = "12"
 _WS = re.compile(r"[\s\u3000]+")
 # A court's docket: the year in brackets, the court's code and the case type (刑初, 刑终, 民初…).
 _DOCKET = re.compile(r"[（(〔\[［]\s*(?P<y>[0-9０-９]{4})\s*[）)〕\]］]\s*(?P<rest>(?=[^\s，。；：,;:（）()号]{0,12}[刑民行执赔破知商司协认特监请])[^\s，。；：,;:（）()]{1,24}?号)")
@@ -71,15 +77,18 @@ _FINE_SUM = r"(?:[^，。；,;（(]|(?<=[0-9０-９])[,，](?=[0-9０-９]{3}))"
 _FINE = re.compile(r"(?<!并处)(?<!单处)(?<!判处)罚金(?:[（(]?人民币[）)]?)?(?P<amt>%s{1,20}?[元圆])|(?:并处|单处|判处)罚金(?:[（(]?人民币[）)]?)?(?P<amt2>%s{1,20}?[元圆])"
                    % (_FINE_SUM, _FINE_SUM))
 _DIGIT_GAP = re.compile(r"(?<=[0-9０-９])\s+(?=[0-9０-９])")
-# Characters recognition reads for a numeral's unit among numerals (伍任元 for 伍仟元, 叁伯元 for 叁佰元).
-_UNIT_LOOKALIKES = {"任": "仟", "仠": "仟", "伯": "佰"}
-_MISREAD_UNIT = re.compile(r"(?<=[壹贰叁肆伍陆柒捌玖一二三四五六七八九两])[任仠伯](?=[零〇壹贰叁肆伍陆柒捌玖拾一二三四五六七八九十万元圆])")
+# Characters recognition reads for a numeral among numerals: 参 for 叁 before a unit, and for a unit
+# after a numeral 任 or 什 for 仟, 伯 for 佰 (伍任元, 参什元, 叁伯元).
+_UNIT_LOOKALIKES = {"任": "仟", "仠": "仟", "什": "仟", "伯": "佰"}
+_MISREAD_THREE = re.compile(r"参(?=[拾佰仟万亿元圆任仠什伯])")
+_MISREAD_UNIT = re.compile(r"(?<=[壹贰叁肆伍陆柒捌玖一二三四五六七八九两])[任仠什伯](?=[零〇壹贰叁肆伍陆柒捌玖拾一二三四五六七八九十万元圆])")
 
 
 def _fine_value(written):
-    """The yuan of a fine's sum as written, mended for the ways recognition damages a figure."""
-    sum_ = _MISREAD_UNIT.sub(lambda m: _UNIT_LOOKALIKES[m.group(0)], _DIGIT_GAP.sub("", written))
-    return money.value_of(sum_)
+    """The yuan of a fine's sum as written, mended for the ways recognition damages a figure (a gap
+    inside it: ５ ０００元)."""
+    sum_ = _MISREAD_THREE.sub("叁", _DIGIT_GAP.sub("", written))
+    return money.value_of(_MISREAD_UNIT.sub(lambda m: _UNIT_LOOKALIKES[m.group(0)], sum_))
 _THRESHOLD = re.compile(r"(?:以上|以下|以内|不满|不足|至)")
 _TOTAL = re.compile(r"(?:共计|合计|总计|累计|总额|总价值|总金额|总数额|总计为)[^，。；;0-9０-９]{0,8}$")
 VERBS = {
@@ -294,15 +303,23 @@ def _signature(text, ruling_end):
         return [], -1
     start = m.start()
     block = text[start:start + 600]
-    stream_chars, line_breaks = [], []
+    stream_chars, line_breaks, gaps, blank = [], [], [], 0
     for c in block:
         if c.isspace():
-            if c == "\n" and stream_chars:
-                line_breaks.append(len(stream_chars))
+            if c == "\n":
+                if stream_chars:
+                    line_breaks.append(len(stream_chars))
+                blank = 0
+            else:
+                blank += 2 if c == "\u3000" else 1
             continue
         if c in _STRAY_MARKS:
             continue   # a quote or bracket recognition put beside a name (”李明, 「王伟) is no part of it
+        if blank >= normalise.WIDE_GAP and stream_chars:
+            gaps.append(len(stream_chars))
+        blank = 0
         stream_chars.append(c)
+    breaks = sorted(set(line_breaks + gaps))
     stream = "".join(stream_chars)
     marks = list(_SIG_WORD.finditer(stream))
     judges, pending = [], []
@@ -328,6 +345,13 @@ def _signature(text, ruling_end):
                 pending = []
                 continue
             pending = []
+        if role in _ROLES and not any(mk.start() < b < mk.end() for b in line_breaks):
+            # a role written on one line: its name ends with its line or at a wide gap once it has
+            # two characters, so what a court's seal left beside it (刁, 东湖区) is not read into it
+            seg_at = mk.end() + lead
+            cut = next((b for b in breaks if seg_at + 2 <= b < seg_at + len(seg)), None)
+            if cut is not None:
+                seg = seg[:cut - seg_at]
         if role in _ROLES and len(seg) <= 8:
             judges.append({"职务": role, "姓名": seg})
     if pending and marks:
