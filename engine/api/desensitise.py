@@ -879,8 +879,12 @@ def romanised_in(text, names=()):
     for latin, han, line in name_finder.passport_names(text):
         # A passport's spelling is its person's: the Chinese name beside it, else the one name of
         # the case its line shows, else a person of its own.
-        if han and (han in names or name_finder.reads_as_name(han, name_finder.FAMILY_NAMES)):
-            out.append((latin, han))
+        if han:
+            # beside a word that is no name (华为，HUAWEI MATE) the capitals are no person's
+            han = next((han[i:] for i in range(len(han) - 1) if han[i:] in names
+                        or name_finder.reads_as_name(han[i:], name_finder.FAMILY_NAMES)), None)
+            if han:
+                out.append((latin, han))
             continue
         on_line = [n for n in names if n in line and "*" not in n] \
             or [n for n in name_finder.names_in(line.replace(latin, ""), parties_in) if "*" not in n]

@@ -255,7 +255,7 @@ def steppe_name(run):
 _CAPS = r"[A-Z]{2,}(?:[ \t]+[A-Z]{2,}){1,3}"
 _PASSPORT_LABEL = re.compile(r"(?:护照姓名|护照上的?姓名|护照名|英文姓名|英文名字?|外文姓名|外文名|拼音姓名|姓名拼音)[:：]?[ \t]*(%s)(?![A-Za-z])"
                              % _CAPS)
-_CAPS_BESIDE = re.compile(r"([%s]{2,4})[ \t]*[/／][ \t]*(%s)(?![A-Za-z])|(?<![A-Za-z])(%s)[ \t]*[/／][ \t]*([%s]{2,4})"
+_CAPS_BESIDE = re.compile(r"([%s]{2,4})[ \t]*[/／,，、][ \t]*(%s)(?![A-Za-z])|(?<![A-Za-z])(%s)[ \t]*[/／,，、][ \t]*([%s]{2,4})"
                           % (_CJK, _CAPS, _CAPS, _CJK))
 
 
@@ -481,6 +481,7 @@ def _compound_in(text):
         # 欧阳说他不去, 令狐，: the family name used alone, no given name after it; 南宫市, 上官村,
         # 欧阳镇派出所: a place named after the family.
         if given[0] in "说称在把被将与和及是于等也都已曾又的了系并即犯" or given[0] in _VERB_AFTER \
+                or (len(given) == 2 and common_word(given, 200) and word_tag(given)[:1] in ("m", "d", "p", "c", "u", "r", "f")) \
                 or given[0] in _NOT_A_PERSON_END or place_after(text, m.end()):
             continue
         if place_after(text, m.end() + len(given)) and len(given) == 2:
@@ -713,16 +714,17 @@ def names_in(text, roles_reader=None):
     found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
     found.extend(n for n in _tagged(flat) if not used_as_place(n, flat))
+    found.extend(n for n in _runs_of_three(flat) if not used_as_place(n, flat))
     found.extend(starred_in(raw))
     found = list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES and not amount_word(n)))
     return _without_heads(_without_straddles(found, flat), flat)
 
 
 def _without_heads(found, flat):
-    """The names found, less a reading that the text only ever shows as the start of a longer name
-    found (玄英 of 玄英哲): a half of a name, no person."""
-    return [n for n in found if not any(len(other) > len(n) and other.startswith(n) and flat.count(n) == flat.count(other)
-                                        for other in found)]
+    """The names found, less a reading that the text only ever shows as the start or the end of a
+    longer name found (玄英 of 玄英哲, 成浩 of 禹成浩): a half of a name, no person."""
+    return [n for n in found if not any(len(other) > len(n) and (other.startswith(n) or other.endswith(n))
+                                        and flat.count(n) == flat.count(other) for other in found)]
 
 
 # A word of a name's shape that does to a person what only a person does, at the start of a clause:
@@ -731,6 +733,27 @@ def _without_heads(found, flat):
 _ACTS_ON = re.compile(r"(?:^|(?<=[，。；！？,;!?\s])|(?<=当晚|当时|后来|随后|然后|那天|当天|次日))([%s]{2})"
                       r"(?:(?:劝|告诉|通知|骂|打电话给)(他|她|我|你)们?|(?:劝|告诉|通知|骂|打电话给|给)([%s]{2,4}))"
                       % (_CJK, _CJK))
+
+
+# A family name and two characters between a clause's start or a word that takes a person and a word
+# that goes on after a name (当晚玄英哲和禹成浩在一起, 叫卞志勇过来): the segmenter's model cuts such a
+# name of a rare family anywhere.
+_RUN_OF_THREE = re.compile(r"(?:(?<=[，。；：、\s])|^|(?<=[和与跟叫让给向对被找见同送带问])|(?<=当晚)|(?<=当时)|(?<=后来)|(?<=随后)"
+                           r"|(?<=然后)|(?<=当天)|(?<=次日))([%s][%s]{2})"
+                           r"(?=[和与在也都又说称打叫把将被给的，。；、：]|过来|过去)" % ("".join(sorted(SURNAMES)), _CJK), re.M)
+
+
+def _runs_of_three(flat):
+    found = []
+    for m in _RUN_OF_THREE.finditer(flat):
+        word = m.group(1)
+        if common_word(word, 0) or common_word(word[:2], 20) \
+                or (common_word(word[1:], 20) and word_tag(word[1:]) not in ("nr", "nz", "ns")) \
+                or _NOT_IN_NAME.intersection(word) or word[-1] in _NOT_A_PERSON_END or word[1] in _GOES_ON_FIRST \
+                or word.startswith(_NEVER_LEADS) or not reads_as_name(word):
+            continue
+        found.append(word)
+    return found
 
 
 def _acting_on_people(flat, names):

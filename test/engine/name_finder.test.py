@@ -109,11 +109,14 @@ FINDS = [
      ["包金山", "宝音", "鲍文海"], []),
     ("rare family names of Korean-Chinese, three characters", "证人玄英哲称，他和禹成浩在一起。\n签名：鞠永福\n被询问人签名：琴美兰",
      ["玄英哲", "禹成浩", "鞠永福", "琴美兰"], ["玄英", "成浩"]),
+    ("rare family names in running text, the segmenter's pieces of them no names", "当晚玄英哲和禹成浩在一起喝酒，"
+     "鞠永福打电话叫卞志勇过来", ["玄英哲", "禹成浩", "鞠永福", "卞志勇"], ["玄英", "成浩", "哲和禹", "永福"]),
     ("a family name and an ordinary word as its given name, no role word", "经查，贾海洋于2025年3月将钱转给刘长江。钱在燕名下。"
      "当晚他开车送郝光明回家，江海洋下车后给他打电话。", ["贾海洋", "刘长江", "郝光明", "江海洋"], ["燕名下", "海洋", "光明"]),
     ("Mongolian names of two parts after their roles", "审核人：巴图孟和　制作人：乌兰其其格", ["巴图孟和", "乌兰其其格"], []),
     ("a compound family name said alone, and places named after one", "令狐，你过来。欧阳说他不去。他在南宫市做生意，"
-     "南宫市人民法院，某银行南宫市支行，上官村村委会，欧阳镇派出所", [], ["欧阳说他", "南宫市", "南宫市做", "上官村", "欧阳镇"]),
+     "南宫市人民法院，某银行南宫市支行，上官村村委会，欧阳镇派出所。欧阳和令狐一起去的", [],
+     ["欧阳说他", "南宫市", "南宫市做", "上官村", "欧阳镇", "令狐一起", "欧阳和"]),
     ("a name ends before the act that follows it", "端木平找到他，南宫雪拿走了钱。被告人东方亮见了被害人。证人端木平找到他说",
      ["端木平", "南宫雪", "东方亮"], ["端木平找", "南宫雪拿", "东方亮见"]),
     ("a Mongolian name the segmenter cut in pieces", "当晚包金山和敖登格日乐在一起", ["敖登格日乐"], ["敖登格"]),
@@ -184,7 +187,8 @@ MASKS = [
     ("a compound family name said alone, and 阿 with the given name's last character, are the person",
      ["令狐冲天", "陈文明"], "令狐，你过来。阿明说令狐冲天在。欧阳镇派出所", "〔当事人1〕，你过来。〔当事人2〕说〔当事人1〕在。欧阳镇派出所"),
     ("a passport's spelling in capitals takes its person's code", [], "姓名：阮文明　护照姓名：TRAN VAN MINH\nTRAN VAN MINH称，"
-     "证人：黎氏花 / NGUYEN THI HOA", "姓名：〔当事人1〕　护照姓名：〔当事人1〕\n〔当事人1〕称，证人：〔当事人2〕 / 〔当事人2〕"),
+     "证人：黎氏花 / NGUYEN THI HOA；证人阮文安，NGUYEN VAN AN，男。产品：华为，HUAWEI MATE", "姓名：〔当事人1〕　护照姓名：〔当事人1〕\n"
+     "〔当事人1〕称，证人：〔当事人2〕 / 〔当事人2〕；证人〔当事人3〕，〔当事人3〕，男。产品：华为，HUAWEI MATE"),
     ("a document's number stays whole whatever the map holds", ["粤关", "张三"], "粤关缉诉字〔2026〕31号，张三到案",
      "粤关缉诉字〔2026〕31号，〔当事人1〕到案"),
     ("a short form of a name is no part of a place or a court", ["南宫雪", "陈春生"],
