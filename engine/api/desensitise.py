@@ -303,7 +303,7 @@ def parties_in(text):
         end = at
         # A Mongolian-style name without a Han family name, closed off (审核人：其木格　).
         run = _HAN_RUN.match(text, at)
-        if run and (not name or len(name) < len(run.group(0))) and _ending(text, run.end()) == "stop" \
+        if run and (not name or len(name) <= len(run.group(0))) and _ending(text, run.end()) == "stop" \
                 and name_finder.steppe_name(run.group(0)):
             take(run.group(0))
             continue
@@ -364,7 +364,8 @@ _KIN = re.compile(r"(?:父亲|母亲|妻子|丈夫|儿子|女儿|哥哥|姐姐|�
                   r"|[之其](?:妻|夫|女|子|母|父|兄|弟|姐|妹)|财务|会计|出纳|股东|经理|司机)[ \t]*")
 _ANONYMISED = re.compile(r"[%s]{1,2}某{1,2}" % _CJK)
 _FAMILY = "".join(sorted(name_finder.SURNAMES))
-_MIXED_AFTER_ROLE = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*([A-Za-z]{2,20}[ ·.]?[%s]|[%s][ ·.]?[A-Za-z]{2,20})(?![A-Za-z])"
+# A plate after a role (被害人蒙AD12345号车辆) is no name with letters in it.
+_MIXED_AFTER_ROLE = re.compile(_ROLE + r"(?:[(（][^)）\n]{1,12}[)）])?[:：]?[ \t]*([A-Za-z]{2,20}[ ·.]?[%s]|[%s][ ·.]?[A-Za-z]{2,20})(?![A-Za-z0-9])"
                                % (_FAMILY, _FAMILY))
 
 

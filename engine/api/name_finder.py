@@ -131,6 +131,9 @@ _DOCKET_HEAD = re.compile(r"[%s（()）]{1,14}[ \t]?$" % _CJK)
 _DOCKET_WORDS = set("（）()刑民行执赔诉字缉搜拘检公关法初终侦监审预捕起不许决撤查立移送告函书通知令")
 
 
+_WIDE_DIGITS = str.maketrans("０１２３４５６７８９", "0123456789")
+
+
 def in_docket_head(text, start, end):
     """True when text[start:end] is the office's short name that heads a document's number: nothing
     but the words of a number's kind stand between it and the year in brackets (粤关缉诉字〔2026〕,
@@ -140,13 +143,14 @@ def in_docket_head(text, start, end):
         at += 1
     while at < len(text) and text[at] in " \t":
         at += 1
-    return at > end and _DOCKET_TAIL.match(text, at) is not None
+    return at > end and _DOCKET_TAIL.match(text[at:at + 24].translate(_WIDE_DIGITS)) is not None
 
 
 def dockets(text):
     """The spans of the documents' numbers in the text, found by their year and number and read
     back over the office's name (linear: the pattern is anchored on the year)."""
     out = []
+    text = (text or "").translate(_WIDE_DIGITS)   # same length: the spans hold for the text as given
     for m in _DOCKET_TAIL.finditer(text):
         head = _DOCKET_HEAD.search(text, max(0, m.start() - 14), m.start())
         if head:
@@ -593,15 +597,30 @@ _CLOSES_NAME = set("，。；、,;的系")
 _GOES_ON_WORDS = set("于将把向对在称说与和及也都又曾已被给从等找见拿跟让")
 
 
+# Words that take a person after them (送贾海洋回家, 和刘长江一起): a lone family name and an ordinary
+# word after one of them is a name, whatever follows.
+_TAKES_PERSON = {"送", "给", "和", "与", "跟", "找", "叫", "让", "带", "问", "告诉", "通知", "联系", "见", "打", "骂",
+                 "向", "对", "被", "帮", "替", "请", "约", "同", "骗", "转给", "交给", "借给", "陪", "伙同", "喊", "遇到"}
+_CLAUSE_START = set("，。；：！？,;:!?\n")
+
+
 def _given_word(words, at):
     """True when the word at `at` can be the given name after a lone family name: two characters of
-    a noun or a quality, no title, and the name closed off after it."""
+    a noun or a quality, no title, and the name closed off after it, or a word that takes a person
+    before the family name, or a clause begun by the name and going on with an act (，贾海洋下车后)."""
     word, flag = words[at]
     after = words[at + 1][0] if at + 1 < len(words) else ""
-    return len(word) == 2 and _HAN.match(word) is not None and flag in _GIVEN_TAGS and word not in _TITLE_WORDS \
-        and word not in _OF_A_PERSON \
-        and word not in NEVER_NAMES and not _NOT_IN_NAME.intersection(word) and word[-1] not in _NOT_A_PERSON_END \
-        and (after[:1] in _CLOSES_NAME or after == "" or after in _GOES_ON_WORDS)
+    before = words[at - 2][0] if at >= 2 else ""
+    if not (len(word) == 2 and _HAN.match(word) is not None and flag in _GIVEN_TAGS and word not in _TITLE_WORDS
+            and word not in _OF_A_PERSON and word not in NEVER_NAMES and not _NOT_IN_NAME.intersection(word)
+            and word[-1] not in _NOT_A_PERSON_END):
+        return False
+    if after[:1] in _CLOSES_NAME or after == "" or after in _GOES_ON_WORDS:
+        return True
+    if after[:1] in _NOT_A_PERSON_END or after[:1] in _LAND_WORDS:
+        return False
+    acts = len(after) == 2 and word_tag(after) == "v"
+    return before in _TAKES_PERSON or ((before == "" or before[-1:] in _CLAUSE_START) and acts)
 
 
 def _rare_part(word, flag):

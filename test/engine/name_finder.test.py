@@ -109,8 +109,9 @@ FINDS = [
      ["包金山", "宝音", "鲍文海"], []),
     ("rare family names of Korean-Chinese, three characters", "证人玄英哲称，他和禹成浩在一起。\n签名：鞠永福\n被询问人签名：琴美兰",
      ["玄英哲", "禹成浩", "鞠永福", "琴美兰"], ["玄英", "成浩"]),
-    ("a family name and an ordinary word as its given name, no role word", "经查，贾海洋于2025年3月将钱转给刘长江。钱在燕名下。",
-     ["贾海洋", "刘长江"], ["燕名下", "海洋"]),
+    ("a family name and an ordinary word as its given name, no role word", "经查，贾海洋于2025年3月将钱转给刘长江。钱在燕名下。"
+     "当晚他开车送郝光明回家，江海洋下车后给他打电话。", ["贾海洋", "刘长江", "郝光明", "江海洋"], ["燕名下", "海洋", "光明"]),
+    ("Mongolian names of two parts after their roles", "审核人：巴图孟和　制作人：乌兰其其格", ["巴图孟和", "乌兰其其格"], []),
     ("a compound family name said alone, and places named after one", "令狐，你过来。欧阳说他不去。他在南宫市做生意，"
      "南宫市人民法院，某银行南宫市支行，上官村村委会，欧阳镇派出所", [], ["欧阳说他", "南宫市", "南宫市做", "上官村", "欧阳镇"]),
     ("a name ends before the act that follows it", "端木平找到他，南宫雪拿走了钱。被告人东方亮见了被害人。证人端木平找到他说",
