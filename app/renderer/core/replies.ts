@@ -58,6 +58,21 @@ export interface AnalyzeProgressReply extends EngineReply {
   OCR超限?: { 总页?: number; 已分析页?: number; 超限页?: number };
 }
 
+/**
+ * A reply of /analyze_progress as its readers take it: any JSON object, or null for anything else.
+ * The fields are still checked where they are read (an older engine, or a damaged record, gives
+ * other kinds of values).
+ */
+export function asProgress(value: unknown): AnalyzeProgressReply | null {
+  return isRec(value) ? (value as AnalyzeProgressReply) : null;
+}
+
+/** A usable progress reply: a JSON object that is not a failure (ok false); else null. */
+export function progressOf(value: unknown): AnalyzeProgressReply | null {
+  const r = asProgress(value);
+  return r && r.ok !== false ? r : null;
+}
+
 /** GET /case_resume_status: what an interrupted ingest of the case leaves to continue from. */
 export interface ResumeStatusReply extends EngineReply {
   /** a checkpoint the ingest can continue from, reusing the pages already recognised */

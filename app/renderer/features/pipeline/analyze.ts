@@ -5,9 +5,9 @@ import { casePath, get, stream } from '../../core/engine_client.ts';
 import { esc } from '../../core/esc.ts';
 import type { QYPage } from '../../core/qy.ts';
 import type { WBState } from '../../core/qy_workbench.ts';
-import type { IdentifyReply } from '../../core/replies.ts';
+import type { AnalyzeProgressReply, IdentifyReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
-import { anaDoneBody, analysisKind, anaRunningOnEngine, anaStillOnEngine, resumeStep } from './model.ts';
+import { anaDoneBody, analysisKind, anaRunningOnEngine, anaStillOnEngine, resumePct, resumeStep } from './model.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -23,8 +23,8 @@ export function installAnalyze(qy: QYPage): void {
   const streams = () => qy.qyAnaES() as Map<string, { close(): void }>;
   const errors = () => qy.qyAnaErr() as Map<string, string>;
 
-  async function progress(key: string, timeoutMs?: number): Promise<Reply | null> {
-    const answer = await get(casePath('/analyze_progress', key), timeoutMs ? { timeoutMs } : {});
+  async function progress(key: string, timeoutMs?: number): Promise<AnalyzeProgressReply | null> {
+    const answer = await get<AnalyzeProgressReply>(casePath('/analyze_progress', key), timeoutMs ? { timeoutMs } : {});
     return answer.ok ? answer.reply : null;
   }
 
@@ -64,10 +64,10 @@ export function installAnalyze(qy: QYPage): void {
   }
 
   async function notifyAnalyzed(c: CaseRecord, message: Reply): Promise<void> {
-    let record: Reply | null = null;
+    let record: AnalyzeProgressReply | null = null;
     try {
       const p = await progress(qy.caseKey(c), NOTIFY_WAIT_MS);
-      if (p && p['完成'] === true) record = p;
+      if (p && p.完成 === true) record = p;
     } catch {
       // the notice goes out from the message alone
     }
@@ -91,7 +91,7 @@ export function installAnalyze(qy: QYPage): void {
         c.eta = '';
         qy.saveCases();
         qy.renderCases();
-        if (p['完成'] === true) {
+        if (p.完成 === true) {
           const body = typeof qy.anaDoneBody === 'function' ? String(qy.anaDoneBody(p)) : anaDoneBody({}, p);
           qy.notifyDone?.('分析完成', c, body);
         }
@@ -162,7 +162,7 @@ export function installAnalyze(qy: QYPage): void {
     const key = qy.caseKey(c);
     if (analyzing().has(key)) return;
     const p = await progress(key).catch(() => null);
-    if (!p || !p['存在']) return;
+    if (!p || !p.存在) return;
     const step = resumeStep(p);
     if (step === 'settle') {
       if (c.bt === '分析中') {
@@ -175,7 +175,7 @@ export function installAnalyze(qy: QYPage): void {
     }
     const head = el.querySelector('.wb > .wb-h');
     if (!head || !document.getElementById('wbBody') || el.querySelector('.wb-bar[data-bar="analysis"]')) return;
-    const pct = typeof p.pct === 'number' ? Math.round(p.pct) : 0;
+    const pct = resumePct(p);
     const bar = document.createElement('div');
     bar.className = 'wb-bar';
     bar.dataset.bar = 'analysis';

@@ -4,6 +4,7 @@
 // texts of HTTP 401/403, the analysis kind, and the completion notice bodies. No page access.
 import { esc } from '../../core/esc.ts';
 import { type Rec, isRec } from '../../core/dom.ts';
+import { asProgress, progressOf, type AnalyzeProgressReply } from '../../core/replies.ts';
 
 
 const EXTENSIONS = /\.(pdf|doc|docx|jpg|jpeg|png|bmp|tif|tiff)$/i;
@@ -67,30 +68,39 @@ export function qyHttpWhy(status: number, verb?: string): string {
 
 /** Whether the engine still analyses the case: the boolean `引擎运行中` when given, else stored and not complete. */
 export function anaRunningOnEngine(p: unknown): boolean {
-  if (!isRec(p) || p.ok === false) return false;
-  if (typeof p['引擎运行中'] === 'boolean') return p['引擎运行中'] as boolean;
-  return !!p['存在'] && !p['完成'];
+  const r = progressOf(p);
+  if (!r) return false;
+  if (typeof r.引擎运行中 === 'boolean') return r.引擎运行中;
+  return !!r.存在 && !r.完成;
 }
 
 /** The analysis tab shows "starting" instead of a start button. */
 export function anaBooting(p: unknown, running: boolean): boolean {
-  return !!running || (isRec(p) && p['引擎运行中'] === true);
+  return !!running || asProgress(p)?.引擎运行中 === true;
 }
 
 /** After a stream that failed before any message: the work still runs on the engine. */
 export function anaStillOnEngine(p: unknown): boolean {
-  if (!isRec(p) || p.ok === false) return false;
-  if (p['引擎运行中'] === true) return true;
-  return !!p['存在'] && !p['完成'] && p['引擎运行中'] !== false;
+  const r = progressOf(p);
+  if (!r) return false;
+  if (r.引擎运行中 === true) return true;
+  return !!r.存在 && !r.完成 && r.引擎运行中 !== false;
 }
 
 /** What the analysis resume prompt does for a progress record (the case is not in `analyzing`). */
 export type ResumeStep = 'none' | 'settle' | 'running' | 'interrupted';
 export function resumeStep(p: unknown): ResumeStep {
-  if (!isRec(p) || p.ok === false || !p['存在']) return 'none';
-  if (p['完成']) return 'settle';
-  if (p['引擎运行中'] === true) return 'running';
+  const r = progressOf(p);
+  if (!r || !r.存在) return 'none';
+  if (r.完成) return 'settle';
+  if (r.引擎运行中 === true) return 'running';
   return 'interrupted';
+}
+
+/** The whole percent a progress record shows on the resume bar: 0 when it has no usable figure. */
+export function resumePct(p: unknown): number {
+  const pct = asProgress(p)?.pct;
+  return typeof pct === 'number' && Number.isFinite(pct) ? Math.round(pct) : 0;
 }
 
 /**
@@ -125,10 +135,10 @@ function countOf(v: unknown): number {
 /** The body of the 分析完成 notice: per kind of gap the larger count of the message and the progress record. */
 export function anaDoneBody(message: unknown, progress: unknown): string {
   const m = isRec(message) ? message : {};
-  const p = isRec(progress) ? progress : {};
-  const over = (r: Rec): number => (isRec(r['OCR超限']) ? countOf((r['OCR超限'] as Rec)['超限页']) : 0);
-  const failed = Math.max(countOf(m['失败']), countOf(p['失败']));
-  const noText = Math.max(countOf(m['无文本页']), countOf(p['无文本页']));
+  const p: AnalyzeProgressReply = asProgress(progress) || {};
+  const over = (r: { OCR超限?: unknown }): number => (isRec(r.OCR超限) ? countOf(r.OCR超限['超限页']) : 0);
+  const failed = Math.max(countOf(m['失败']), countOf(p.失败));
+  const noText = Math.max(countOf(m['无文本页']), countOf(p.无文本页));
   const beyond = Math.max(over(m), over(p));
   const parts: string[] = [];
   if (failed) parts.push(`${failed} 段分析失败`);

@@ -11,8 +11,8 @@ import {
   anaPartialText, anaStageText, anaWarnLines, forWantOfModel, MODEL_NOW_SET, type AnaPaint,
 } from './ana_model.ts';
 import { emptyFinalView, findingsView, notStartedView, progressCardView, waitingCardView } from './ana_views.ts';
-import { type Rec, isRec } from '../../core/dom.ts';
-import { recordsOf, type FindingsReply } from '../../core/replies.ts';
+import { isRec } from '../../core/dom.ts';
+import { recordsOf, type AnalyzeProgressReply, type FindingsReply } from '../../core/replies.ts';
 
 
 
@@ -48,10 +48,10 @@ export function installAna(qy: QYPage): void {
   }
 
   async function anaNotifyDone(cur: CaseRecord, key: string, event: unknown): Promise<void> {
-    let p: Rec | null = null;
+    let p: AnalyzeProgressReply | null = null;
     try {
-      const answer = await get(casePath('/analyze_progress', key), { timeoutMs: ANA_NOTIFY_WAIT_MS });
-      if (answer.ok && answer.reply['完成'] === true) p = answer.reply;
+      const answer = await get<AnalyzeProgressReply>(casePath('/analyze_progress', key), { timeoutMs: ANA_NOTIFY_WAIT_MS });
+      if (answer.ok && answer.reply.完成 === true) p = answer.reply;
     } catch {
       // the notice goes out from the stream's event alone
     }
@@ -117,7 +117,7 @@ export function installAna(qy: QYPage): void {
       renderAnaProgress(body);
     };
 
-    async function completed(p: Rec): Promise<void> {
+    async function completed(p: AnalyzeProgressReply): Promise<void> {
       anaBadgeSettle(key);
       if (cur) {
         cur.eta = '';
@@ -138,8 +138,8 @@ export function installAna(qy: QYPage): void {
       else renderAnaEmpty(body, p, restart, errors().get(key) || '');
     }
 
-    function draw(plan: AnaPaint, p: Rec): void {
-      const eta = typeof qy.fmtEta === 'function' ? String(qy.fmtEta(p['预计剩余秒'])) : '';
+    function draw(plan: AnaPaint, p: AnalyzeProgressReply): void {
+      const eta = typeof qy.fmtEta === 'function' ? String(qy.fmtEta(p.预计剩余秒)) : '';
       body.innerHTML = progressCardView(plan, p, eta);
       callLayer('brandWB', 'anaPct', body, key, p);
       if (plan.card === 'interrupted') body.querySelector('[data-act="continue"]')?.addEventListener('click', () => restart(false));
@@ -156,7 +156,7 @@ export function installAna(qy: QYPage): void {
       redraw();
     }
 
-    function paint(p: Rec | null): void {
+    function paint(p: AnalyzeProgressReply | null): void {
       const plan = anaPaint(p, analyzing().has(key), errors().get(key) || '', W()._anaRestarted === key);
       if (plan.dropErr) errors().delete(key);
       if (plan.clearRestart) W()._anaRestarted = undefined;
@@ -186,7 +186,8 @@ export function installAna(qy: QYPage): void {
     async function tick(): Promise<void> {
       if (stopped) return;
       if (!onTab()) { handle.stop(); return; }
-      const answer = await (owner ? owner.get(casePath('/analyze_progress', key)) : get(casePath('/analyze_progress', key)));
+      const path = casePath('/analyze_progress', key);
+      const answer = await (owner ? owner.get<AnalyzeProgressReply>(path) : get<AnalyzeProgressReply>(path));
       if (stopped) return;
       paint(answer.ok ? answer.reply : null);
     }

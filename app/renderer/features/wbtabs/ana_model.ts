@@ -2,7 +2,8 @@
 // each state, the warning lines, the completion notice body, and what one progress reply paints
 // (which card, which line, whether the poll goes on). No page access.
 
-import { type Rec, isRec } from '../../core/dom.ts';
+import { isRec } from '../../core/dom.ts';
+import { progressOf, type AnalyzeProgressReply } from '../../core/replies.ts';
 
 
 function num(v: unknown): number {
@@ -25,46 +26,41 @@ export const STRENGTH_GROUPS: readonly { id: string; label: string }[] = Object.
   { id: '一般', label: '其 他 发 现' },
 ]);
 
-/** A usable progress reply: a record that is not a failure. */
-export function progressOf(p: unknown): Rec | null {
-  return isRec(p) && p.ok !== false ? p : null;
-}
-
 export function anaInterrupted(p: unknown, running: boolean, err: unknown): boolean {
   const r = progressOf(p);
-  if (!r || !r['存在'] || r['完成'] === true || running || r['引擎运行中'] === true) return false;
+  if (!r || !r.存在 || r.完成 === true || running || r.引擎运行中 === true) return false;
   if (typeof err === 'string' && err !== '') return true;
-  if (r['引擎运行中'] === false) return true;
-  return typeof r['停滞秒'] === 'number' && (r['停滞秒'] as number) > ANA_STALL_SEC;
+  if (r.引擎运行中 === false) return true;
+  return typeof r.停滞秒 === 'number' && r.停滞秒 > ANA_STALL_SEC;
 }
 
 export function anaStageText(p: unknown): string {
-  const r = progressOf(p) || {};
-  if (r['阶段'] === 2) {
+  const r: AnalyzeProgressReply = progressOf(p) || {};
+  if (r.阶段 === 2) {
     let t = '第二阶段:全卷交叉核对中';
-    const total = num(r['交叉总']);
+    const total = num(r.交叉总);
     if (total > 0) {
-      const done = num(r['交叉完成']);
+      const done = num(r.交叉完成);
       t += `(${done}/${total} 步`;
       if (total === 4 && done < 4 && done >= 0 && Number.isInteger(done)) t += ',正在' + ANA_CROSS_STEPS[done];
       t += ')';
     }
     return t;
   }
-  const segs = num(r['块总数']);
-  const done = num(r['块完成']);
-  if (typeof r['总页数'] === 'number') {
-    return `第一阶段:分段精读中(已精读 ${num(r['已读页数'])} / ${r['总页数']} 页,分 ${segs} 段、完成 ${done} 段)`;
+  const segs = num(r.块总数);
+  const done = num(r.块完成);
+  if (typeof r.总页数 === 'number') {
+    return `第一阶段:分段精读中(已精读 ${num(r.已读页数)} / ${num(r.总页数)} 页,分 ${segs} 段、完成 ${done} 段)`;
   }
   return `第一阶段:分段精读中(${done}/${segs} 段)`;
 }
 
 export function anaInterruptTitle(p: unknown, err: unknown): string {
   if (typeof err === 'string' && err !== '') return '分析已中断:' + err;
-  const r = progressOf(p) || {};
+  const r: AnalyzeProgressReply = progressOf(p) || {};
   // The engine's own reason (a model that failed, or answers it could not read) comes next.
-  if (typeof r['中断原因'] === 'string' && r['中断原因'] !== '') return '分析已中断:' + r['中断原因'];
-  const m = Math.floor(num(r['停滞秒']) / 60);
+  if (typeof r.中断原因 === 'string' && r.中断原因 !== '') return '分析已中断:' + r.中断原因;
+  const m = Math.floor(num(r.停滞秒) / 60);
   if (m < 1) return '分析已中断(引擎侧未在运行此案)';
   if (m < 60) return `分析已中断(${m} 分钟无进展)`;
   const h = Math.floor(m / 60);
@@ -72,14 +68,15 @@ export function anaInterruptTitle(p: unknown, err: unknown): string {
   return `分析已中断(${h} 小时` + (rest ? ` ${rest} 分钟` : '') + '无进展)';
 }
 
-function overLimit(r: Rec): number {
-  return isRec(r['OCR超限']) ? count((r['OCR超限'] as Rec)['超限页']) : 0;
+/** The scanned pages beyond the OCR limit of one volume, from a progress reply or a stream event. */
+function overLimit(r: { OCR超限?: unknown }): number {
+  return isRec(r.OCR超限) ? count(r.OCR超限['超限页']) : 0;
 }
 
 export function anaPartialText(p: unknown): string {
-  const r = progressOf(p) || {};
-  const failed = count(r['失败']);
-  const left = count(r['无文本页']) + overLimit(r);
+  const r: AnalyzeProgressReply = progressOf(p) || {};
+  const failed = count(r.失败);
+  const left = count(r.无文本页) + overLimit(r);
   const parts: string[] = [];
   if (failed) parts.push(`${failed} 段失败`);
   if (left) parts.push(`${left} 页未纳入`);
@@ -90,14 +87,15 @@ export function anaPartialText(p: unknown): string {
 }
 
 export function anaWarnLines(p: unknown): string[] {
-  const r = progressOf(p) || {};
+  const r: AnalyzeProgressReply = progressOf(p) || {};
   const out: string[] = [];
-  for (const f of Array.isArray(r['失败']) ? (r['失败'] as unknown[]) : []) out.push('警示:' + String(f ?? ''));
-  const noText = Array.isArray(r['无文本页']) ? (r['无文本页'] as unknown[]).map((l) => String(l ?? '')) : [];
+  for (const f of Array.isArray(r.失败) ? r.失败 : []) out.push('警示:' + String(f ?? ''));
+  const noText = Array.isArray(r.无文本页) ? r.无文本页.map((l) => String(l ?? '')) : [];
   if (noText.length) {
     out.push(`警示:${noText.length} 页无文本未参与分析(请人工核原图):` + noText.slice(0, 3).join('、') + (noText.length > 3 ? '…' : ''));
   }
-  const over = isRec(r['OCR超限']) ? (r['OCR超限'] as Rec) : null;
+  const ocr: unknown = r.OCR超限;
+  const over = isRec(ocr) ? ocr : null;
   if (over && count(over['超限页']) > 0) {
     out.push(`本卷 ${num(over['总页'])} 页,已分析前 ${num(over['已分析页'])} 页,另 ${count(over['超限页'])} 页扫描件超单卷 OCR 上限未识别;完整分析请分卷后分别投卷。`);
   }
@@ -150,16 +148,16 @@ export interface AnaPaint {
 /** What one progress reply paints. running: this page holds the stream; restarted: a restart was asked here. */
 export function anaPaint(p: unknown, running: boolean, err: unknown, restarted: boolean): AnaPaint {
   const r = progressOf(p);
-  const dropErr = !!r && r['引擎运行中'] === true;
+  const dropErr = !!r && r.引擎运行中 === true;
   const errText = dropErr ? '' : typeof err === 'string' ? err : '';
-  const starting = running || (!!r && r['引擎运行中'] === true);
+  const starting = running || (!!r && r.引擎运行中 === true);
   const base = { dropErr, clearRestart: false, pct: 0, partial: '' };
-  if (!r || !r['存在']) {
+  if (!r || !r.存在) {
     return starting
       ? { ...base, card: 'booting', poll: true, title: '分析正在启动(装载案卷、分段)', dot: true }
       : { ...base, card: 'notStarted', poll: false, title: '', dot: false };
   }
-  const complete = r['完成'] === true;
+  const complete = r.完成 === true;
   if (complete && restarted && starting) {
     return { ...base, card: 'restarting', poll: true, title: '正在重新启动分析', dot: true };
   }
@@ -167,7 +165,7 @@ export function anaPaint(p: unknown, running: boolean, err: unknown, restarted: 
   const pct = Math.max(0, Math.min(100, Math.round(num(r.pct))));
   // An analysis the engine ended with parts it could not read (部分) is not complete (a
   // continuation asks them again), yet its findings are in: it is painted as ended, partial.
-  if (complete || (r['部分'] === true && !starting)) {
+  if (complete || (r.部分 === true && !starting)) {
     const partial = anaPartialText(r);
     return { dropErr, clearRestart, card: 'complete', poll: false, pct, partial, dot: true,
       title: partial ? `分析结束(${partial}),载入发现` : '分析已完成,载入发现' };

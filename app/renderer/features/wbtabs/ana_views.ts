@@ -3,6 +3,7 @@
 import { esc } from '../../core/esc.ts';
 import { anaWarnLines, STRENGTH_GROUPS, type AnaPaint } from './ana_model.ts';
 import { type Rec, isRec } from '../../core/dom.ts';
+import { asProgress, type AnalyzeProgressReply } from '../../core/replies.ts';
 
 
 const DOT = '<span class="iddot">·</span>';
@@ -48,7 +49,7 @@ export function waitingCardView(title: string): string {
   return `<div class="wb-empty anacard"><div class="ana-t">${esc(title)}${DOT}</div></div>`;
 }
 
-export function progressCardView(plan: AnaPaint, p: Rec, eta: string): string {
+export function progressCardView(plan: AnaPaint, p: AnalyzeProgressReply, eta: string): string {
   const pct = plan.pct;
   const partial = plan.card === 'complete' && !!plan.partial;
   const bar = `<div class="ana-bar" data-qyb-num="ana-bar"><i style="width:${pct}%;transition:width .6s;background:${partial ? 'var(--ink-3)' : 'var(--seal)'}"></i></div>`;
@@ -77,8 +78,8 @@ export function notStartedView(err: string): string {
 }
 
 export function emptyFinalView(p: unknown, err: string): string {
-  const r = isRec(p) ? p : {};
-  const failed = Array.isArray(r['失败']) ? (r['失败'] as unknown[]).length : 0;
+  const r: AnalyzeProgressReply = asProgress(p) || {};
+  const failed = Array.isArray(r.失败) ? r.失败.length : 0;
   const head = '<div class="ana-t">分析已完成,未提炼出关键发现</div>'
     + (err ? `<div class="ana-warn" style="color:${RED}">上次重新分析未能启动:${esc(err)}</div>` : '');
   const body = failed

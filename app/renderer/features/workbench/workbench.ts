@@ -16,7 +16,7 @@ import { noteIdentify } from '../../core/id_state.ts';
 import { callLayer } from '../../core/layers.ts';
 import { errMessage, guardAllows, moduleOf, nativeFn, onPage, publish } from '../../core/page_env.ts';
 import type { QYPage, ScreenContext } from '../../core/qy.ts';
-import { recordsOf, type CaseMetaReply, type DocsListReply, type FindingsReply, type IdentifyReply, type ReviewsReply } from '../../core/replies.ts';
+import { recordsOf, type AnalyzeProgressReply, type CaseMetaReply, type DocsListReply, type FindingsReply, type IdentifyReply, type ReviewsReply } from '../../core/replies.ts';
 import type { CaseRecord } from '../../core/records.ts';
 import css from './reading.css' with { type: 'text' };
 import {
@@ -159,7 +159,7 @@ export function installWorkbench(qy: QYPage): void {
     const k = key(c);
     if (has(qy.ingesting, k)) { toast(BUSY_INGEST); return false; }
     if (has(qy.analyzing, k)) { toast(BUSY_ANALYZE); return false; }
-    const p = await screen.get(casePath('/analyze_progress', k));
+    const p = await screen.get<AnalyzeProgressReply>(casePath('/analyze_progress', k));
     if (screen.disposed) return false;   // the workbench was left while it asked
     const running = typeof qy.anaRunningOnEngine === 'function' ? qy.anaRunningOnEngine : null;
     if (p.ok && running && running(p.reply)) { toast(BUSY_ENGINE); return false; }

@@ -6,7 +6,9 @@
 // completion notices without changing what they do, watches the case list with its own
 // observer, reads the engine's progress once per clean completion and changes no case data.
 
-import { casePath, type EngineAnswer, type EngineReply, get } from '../../../core/engine_client.ts';
+import { casePath, type EngineAnswer, get } from '../../../core/engine_client.ts';
+import { isRec } from '../../../core/dom.ts';
+import { asProgress, type AnalyzeProgressReply } from '../../../core/replies.ts';
 
 /** A confirmation counts for a badge that turns at most this much later. */
 export const BADGE_OK_MS = 8000;
@@ -69,12 +71,11 @@ function count(v: unknown): number {
 
 /** The engine's analysis progress of a complete run: no failed block, no page without text, none over the OCR limit. */
 export function progressComplete(p: unknown): boolean {
-  if (!p || typeof p !== 'object') return false;
-  const r = p as Record<string, unknown>;
-  if (r.ok === false || r['存在'] === false || r['完成'] !== true) return false;
-  if (count(r['失败']) !== 0 || count(r['无文本页']) !== 0) return false;
-  const over = r['OCR超限'];
-  if (over && typeof over === 'object' && count((over as Record<string, unknown>)['超限页']) > 0) return false;
+  const r = asProgress(p);
+  if (!r || r.ok === false || r.存在 === false || r.完成 !== true) return false;
+  if (count(r.失败) !== 0 || count(r.无文本页) !== 0) return false;
+  const over: unknown = r.OCR超限;
+  if (isRec(over) && count(over['超限页']) > 0) return false;
   return true;
 }
 
@@ -92,14 +93,14 @@ const RISE: Keyframe[] = [{ transform: 'translateY(3px)', opacity: 0 }, { transf
 export interface BadgeWatchDeps {
   /** the millisecond clock */
   now?: () => number;
-  /** the engine's GET */
-  get?: (path: string) => Promise<EngineAnswer<EngineReply>>;
+  /** the engine's GET (of the analysis progress) */
+  get?: (path: string) => Promise<EngineAnswer<AnalyzeProgressReply>>;
 }
 
 /** Starts the watch on a page's window: the notice hooks, then the case list's observer. */
 export function watchBadges(win: Win, deps: BadgeWatchDeps = {}): void {
   const now = deps.now || (() => Date.now());
-  const request = deps.get || ((path: string) => get(path));
+  const request = deps.get || ((path: string) => get<AnalyzeProgressReply>(path));
   const badges = new Map<string, BadgeReading>();
   const runOf = new Map<string, number>();
   const okAt = new Map<string, SettleSignal>();
@@ -146,7 +147,8 @@ export function watchBadges(win: Win, deps: BadgeWatchDeps = {}): void {
     if (!q || typeof q.API_BASE !== 'string' || !q.API_BASE || typeof win.fetch !== 'function') return;
     request(casePath('/analyze_progress', key)).then((answer) => {
       // A reply that is not complete (or no reply at all) ends the run quietly.
-      if (answer && progressComplete(answer.ok ? answer.reply : answer.reply)) verified(key, r);
+      // The body counts whatever the status (a failure carries it too, or null).
+      if (answer && progressComplete(answer.reply)) verified(key, r);
     }, () => undefined).catch(() => undefined);
   }
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   anaBooting, anaDoneBody, analysisKind, anaRunningOnEngine, anaStillOnEngine, caseTitleFromLabel, cleanPaths, dropLabel,
   igEtaText, igQueuedText, ingestDoneBody, ingestStep, newRun, outcomeFailure, pushLog, qyHttpWhy, refusalText,
-  requestFailureText, resumeStep,
+  requestFailureText, resumePct, resumeStep,
 } from '../../../../../app/renderer/features/pipeline/model.ts';
 import { fmtEta } from '../../../../../app/renderer/features/progress/progress.ts';
 
@@ -66,6 +66,13 @@ test('engine-running, still-running, booting and resume rules', () => {
     [{ ok: true, 存在: true, 完成: false, 引擎运行中: false }, false, false, 'interrupted'],
     [{ ok: true, 存在: true, 完成: false, 引擎运行中: true }, true, true, 'running'],
     [{ ok: true, 存在: false, 引擎运行中: true }, true, true, 'none'],
+    // odd replies: a list, a string, flags that are not booleans
+    [[{ ok: true, 存在: true, 引擎运行中: true }], false, false, 'none'],
+    ['引擎运行中', false, false, 'none'],
+    [{ ok: true, 存在: true, 完成: false, 引擎运行中: 'false' }, true, true, 'interrupted'],
+    [{ ok: true, 存在: true, 完成: false, 引擎运行中: null }, true, true, 'interrupted'],
+    [{ ok: true, 存在: true, 完成: 'false', 引擎运行中: 1 }, false, false, 'settle'],
+    [{ ok: true, 存在: 0, 引擎运行中: 'true' }, false, false, 'none'],
   ];
   for (const [p, engine, still, step] of cases) {
     assert.equal(anaRunningOnEngine(p), engine, JSON.stringify(p));
@@ -75,6 +82,22 @@ test('engine-running, still-running, booting and resume rules', () => {
   assert.equal(anaBooting(null, true), true);
   assert.equal(anaBooting({ 引擎运行中: true }, false), true);
   assert.equal(anaBooting({ 存在: true, 完成: false }, false), false);
+  assert.equal(anaBooting([{ 引擎运行中: true }], false), false);
+  assert.equal(anaBooting({ 引擎运行中: 'true' }, false), false);
+});
+
+test('the resume bar\'s percent: a whole number, 0 without a usable figure', () => {
+  const cases: [unknown, number][] = [
+    [{ pct: 41.6 }, 42],
+    [{ pct: 0 }, 0],
+    [{ pct: '41' }, 0],
+    [{ pct: null }, 0],
+    [{}, 0],
+    [JSON.parse('{"pct":1e400}'), 0],
+    [[{ pct: 40 }], 0],
+    [null, 0],
+  ];
+  for (const [p, want] of cases) assert.equal(resumePct(p), want, JSON.stringify(p));
 });
 
 test('analysis kind follows the stored identification, the record only before it', () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   anaDoneBody, anaInterrupted, anaInterruptTitle, anaPaint, anaPartialText, anaStageText, anaWarnLines,
 } from '../../../../../app/renderer/features/wbtabs/ana_model.ts';
+import { emptyFinalView, progressCardView } from '../../../../../app/renderer/features/wbtabs/ana_views.ts';
 
 const stored = (over: Record<string, unknown> = {}) => ({ ok: true, 存在: true, 完成: false, pct: 40, ...over });
 
@@ -122,4 +123,44 @@ test('what one progress reply paints', () => {
   assert.equal(anaPaint(stored({ pct: 140 }), true, '', false).pct, 100);
   assert.equal(anaPaint(stored({ pct: -3 }), true, '', false).pct, 0);
   assert.equal(anaPaint(stored({ 完成: true, pct: 100, 失败: ['a'] }), false, '', false).partial, '1 段失败');
+});
+
+test('an odd progress reply paints a card without a broken word, as a readable one does', () => {
+  const broken = /undefined|NaN|Infinity|null/;
+  // JSON.parse gives Infinity for a figure beyond a double: a damaged record can carry one.
+  const huge = JSON.parse('{"pct":1e400,"停滞秒":1e400,"总页数":1e400,"已读页数":1e400,"块总数":1e400}') as Record<string, unknown>;
+  const cases: [unknown, string, string][] = [
+    // reply, card, title (the page holds no stream, no failure recorded, no restart asked)
+    [[stored({ 完成: true })], 'notStarted', ''],
+    ['存在', 'notStarted', ''],
+    [{ ok: false, 存在: true, 完成: true }, 'notStarted', ''],
+    [{ ok: true }, 'notStarted', ''],
+    [stored({ 完成: 'true', 引擎运行中: 'false', 停滞秒: '900' }), 'running', '第一阶段:分段精读中(0/0 段)'],
+    [stored({ pct: null, 阶段: '2', 块总数: [3], 块完成: { n: 1 } }), 'running', '第一阶段:分段精读中(0/0 段)'],
+    [stored({ 阶段: 2, 交叉总: '4', 交叉完成: 2 }), 'running', '第二阶段:全卷交叉核对中'],
+    [stored({ 阶段: 2, 交叉总: 4, 交叉完成: 1.5 }), 'running', '第二阶段:全卷交叉核对中(1.5/4 步)'],
+    [stored({ 阶段: 2, 交叉总: 4, 交叉完成: -1 }), 'running', '第二阶段:全卷交叉核对中(-1/4 步)'],
+    [stored({ 总页数: 90, 已读页数: '40', 块总数: 3, 块完成: null }), 'running', '第一阶段:分段精读中(已精读 0 / 90 页,分 3 段、完成 0 段)'],
+    [stored({ 引擎运行中: false, 中断原因: 7, 停滞秒: null }), 'interrupted', '分析已中断(引擎侧未在运行此案)'],
+    [stored({ 引擎运行中: false, 中断原因: '' }), 'interrupted', '分析已中断(引擎侧未在运行此案)'],
+    [stored({ ...huge, 引擎运行中: false }), 'interrupted', '分析已中断(引擎侧未在运行此案)'],
+    [stored({ ...huge, 停滞秒: 0 }), 'running', '第一阶段:分段精读中(已精读 0 / 0 页,分 0 段、完成 0 段)'],
+    [stored({ 完成: true, pct: '100', 失败: 'a', 无文本页: 2, OCR超限: [4] }), 'complete', '分析结束(2 页未纳入),载入发现'],
+    [stored({ 完成: true, pct: 100, 失败: [null, 'b'], 无文本页: [null], OCR超限: { 超限页: '3', 总页: 'x' } }), 'complete', '分析结束(2 段失败、1 页未纳入),载入发现'],
+    [stored({ 完成: true, ...huge }), 'complete', '分析结束(进度停在 0%),载入发现'],
+    [stored({ 部分: 'true', 引擎运行中: false }), 'interrupted', '分析已中断(引擎侧未在运行此案)'],
+  ];
+  for (const [p, card, title] of cases) {
+    const name = JSON.stringify(p);
+    const plan = anaPaint(p, false, '', false);
+    assert.deepEqual([plan.card, plan.title], [card, title], name);
+    assert.ok(Number.isInteger(plan.pct) && plan.pct >= 0 && plan.pct <= 100, name);
+    const shown = [plan.title, plan.partial, anaStageText(p), anaInterruptTitle(p, ''), anaPartialText(p), ...anaWarnLines(p),
+      progressCardView(plan, stored(), '估算中'), emptyFinalView(p, '')];
+    for (const text of shown) assert.doesNotMatch(text, broken, name);
+  }
+  // A list of one record is no record: nothing of it is warned about.
+  assert.deepEqual(anaWarnLines([{ 失败: ['a'] }]), []);
+  assert.equal(emptyFinalView({ 失败: 'a' }, '').includes('段分析失败'), false);
+  assert.equal(emptyFinalView({ 失败: ['a'] }, '').includes('<b>1</b> 段分析失败'), true);
 });

@@ -66,6 +66,10 @@ test('the engine confirms only a complete run without failed blocks, textless pa
     [{ ...done, OCR超限: { 超限页: 5 } }, false],
     [null, false],
     ['完成', false],
+    [[done], false],
+    [{ ...done, 失败: null, 无文本页: 0, OCR超限: [5] }, true],
+    [{ ...done, OCR超限: '5 页' }, true],
+    [{ ...done, OCR超限: { 超限页: [1] } }, false],
   ];
   for (const [p, want] of cases) assert.equal(progressComplete(p), want, JSON.stringify(p));
 });
