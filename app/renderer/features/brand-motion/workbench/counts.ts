@@ -8,6 +8,7 @@ import {
   nextBurst, pctPlan, slotKey, slotName, type Burst,
 } from './rules.ts';
 import type { Box, Kit, MemberSet, WorkbenchCore } from './types.ts';
+import { asProgress } from '../../../core/replies.ts';
 
 interface Slot { from: number; to: number; cur: number; s: string }
 interface CaseRunner { h: { cancel(): void } | null; slots: Map<Element, Slot>; token: object }
@@ -182,7 +183,7 @@ export function countMembers(core: WorkbenchCore): MemberSet {
   function anaPct(body: Element | null, caseKey: unknown, p: unknown): void {
     const ck = caseText(caseKey);
     const key = slotKey(ck, 'ana-pct');
-    const done = !!p && typeof p === 'object' && (p as Record<string, unknown>)['完成'] === true;
+    const done = asProgress(p)?.完成 === true;
     const d = seen('wb-ana-done', ck, done);
     if (d && d.rose === true) {
       beats.add(ck);

@@ -4,6 +4,8 @@
 // need no page, so Node runs them as they are.
 
 import type { Box } from './types.ts';
+import { isRec } from '../../../core/dom.ts';
+import { asProgress } from '../../../core/replies.ts';
 
 /** The case key as text (none gives the empty text). */
 export function caseText(caseKey: unknown): string {
@@ -76,16 +78,16 @@ const emptyList = (v: unknown): boolean => v === undefined || v === null || v ==
 
 /** An analysis that completed with full coverage: none of the card's three red partial warnings applies. */
 export function anaClean(p: unknown): boolean {
-  if (!p || typeof p !== 'object') return false;
-  const r = p as Record<string, unknown>;
-  if (r['完成'] !== true) return false;
+  const r = asProgress(p);
+  if (!r || r.完成 !== true) return false;
   const pct = Number(r.pct);
   if (!Number.isFinite(pct) || pct < 100) return false;
-  if (!emptyList(r['失败']) || !emptyList(r['无文本页'])) return false;
-  const over = r['OCR超限'];
+  if (!emptyList(r.失败) || !emptyList(r.无文本页)) return false;
+  const over: unknown = r.OCR超限;
   if (over === undefined || over === null) return true;
   if (typeof over !== 'object') return false;
-  const pages = Number((over as Record<string, unknown>)['超限页']);
+  // a list has no 超限页: NaN, not clean
+  const pages = Number(isRec(over) ? over['超限页'] : NaN);
   return !(pages > 0) && !Number.isNaN(pages);
 }
 

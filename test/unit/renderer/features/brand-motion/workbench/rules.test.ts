@@ -69,6 +69,13 @@ test('the percent only rises; a clean analysis has full coverage; the sheen fits
     ['pages over the OCR limit', { ...clean, OCR超限: { 超限页: 2 } }, false],
     ['an OCR record without its count', { ...clean, OCR超限: {} }, false],
     ['nothing', null, false],
+    ['a list of a clean record', [clean], false],
+    ['complete as a word', { ...clean, 完成: 'true' }, false],
+    ['a percent that is no number', { ...clean, pct: null }, false],
+    ['a percent beyond a double', { ...clean, ...JSON.parse('{"pct":1e400}') }, false],
+    ['an OCR record as a list', { ...clean, OCR超限: [0] }, false],
+    ['an OCR record as a word', { ...clean, OCR超限: '0' }, false],
+    ['an OCR count as a word', { ...clean, OCR超限: { 超限页: '0' } }, true],
   ];
   for (const [why, p, want] of cases) assert.equal(anaClean(p), want, why);
   assert.deepEqual(anaSheenPlan(98), { delay: 0, dur: 360, wait: 360 });
