@@ -83,6 +83,7 @@ _GOES_ON = tuple(sorted({
     # acts of one character that hardly ever end a name (东方亮见了他, 端木平找到他)
     "找", "见", "拿", "打", "送", "借", "买", "卖", "跟", "骗", "抢", "偷", "推", "踢", "骂", "喊",
 }, key=len, reverse=True))
+_GOES_ON_ONE = {w for w in _GOES_ON if len(w) == 1}
 # Of these, the ones that also end names ("王家和", "李有为"): when the longer reading is followed
 # by a delimiter, 的, 系 or 是, it is the name.
 _ALSO_ENDS_NAMES = set("和为")
@@ -252,7 +253,18 @@ def _reads_as_name(name, families=None):
     """A family name and one or two more characters."""
     if name.startswith(_COMPOUND_SURNAMES) and 3 <= len(name) <= 4:
         return True
-    return len(name) in (2, 3) and name[0] in (families or _SURNAMES) and not name.startswith(_WORDS_LIKE_NAMES)
+    return (len(name) in (2, 3) and name[0] in (families or _SURNAMES) and not name.startswith(_WORDS_LIKE_NAMES)) \
+        or _rare_family_reading(name)
+
+
+def _rare_family_reading(name):
+    """Three characters that begin with a family name that is mostly a word (琴美兰, 那日松) and make
+    no word of the dictionary, in their first two or their last two: a name after its role word."""
+    return len(name) == 3 and name[0] in name_finder.FAMILY_NAMES and all(_HAN.match(c) for c in name) \
+        and not name_finder.common_word(name, 0) and not name_finder.common_word(name[:2], 20) \
+        and not (name_finder.common_word(name[1:], 20) and name_finder.word_tag(name[1:]) not in ("nr", "nz", "ns")) \
+        and not name.startswith(_WORDS_LIKE_NAMES) and name[-1] not in name_finder._NOT_A_PERSON_END \
+        and name[-1] not in _GOES_ON_ONE   # 被告人向春以非法占有为目的: 以 begins the next words
 
 
 def _name_at(text, at, listed=False):
@@ -406,7 +418,8 @@ def _person_like(name, text, end, labelled=False):
     if name.startswith(_COMPOUND_SURNAMES):
         shaped = 3 <= len(name) <= 4
     else:
-        shaped = 2 <= len(name) <= 3 and name[0] in families and not name.startswith(_WORDS_LIKE_NAMES)
+        shaped = (2 <= len(name) <= 3 and name[0] in families and not name.startswith(_WORDS_LIKE_NAMES)) \
+            or _rare_family_reading(name)
     if not shaped and len(name) == 4 and closed and _SEX_OR_PEOPLE.match(text, end) and "某" not in name \
             and not name_finder.common_word(name, 5):
         # A name of four characters with no Han family name's shape (包其其格, 阿苏木呷), the

@@ -109,6 +109,8 @@ FINDS = [
      ["包金山", "宝音", "鲍文海"], []),
     ("rare family names of Korean-Chinese, three characters", "证人玄英哲称，他和禹成浩在一起。\n签名：鞠永福\n被询问人签名：琴美兰",
      ["玄英哲", "禹成浩", "鞠永福", "琴美兰"], ["玄英", "成浩"]),
+    ("a family name that is mostly a word, its name after a role in running text", "证人琴美兰称，被告人向春以非法占有为目的",
+     ["琴美兰"], ["向春以"]),
     ("rare family names in running text, the segmenter's pieces of them no names", "当晚玄英哲和禹成浩在一起喝酒，"
      "鞠永福打电话叫卞志勇过来", ["玄英哲", "禹成浩", "鞠永福", "卞志勇"], ["玄英", "成浩", "哲和禹", "永福"]),
     ("a family name and an ordinary word as its given name, no role word", "经查，贾海洋于2025年3月将钱转给刘长江。钱在燕名下。"
