@@ -654,13 +654,20 @@ def place_after(text, at):
 _THING_BEFORE = "[一两几这那每该此整][辆台部件张块只条把]"
 
 
+_PLACE_NEXT = re.compile(_AS_PLACE + "|派出所|支行|分行|营业部|人民法院|检察院|公安局|分局|村委会|居委会|大道")
+_THING_PREFIX = re.compile(_THING_BEFORE + "$")
+
+
 def used_as_place(word, flat):
     """True when the text writes the word as a place, an institution's seat (高桥派出所) or a thing
-    (一辆皮卡); the segmenter's guess of a name is then none."""
-    w = re.escape(word)
-    return re.search(w + _AS_PLACE, flat) is not None or re.search(w + "(?:派出所|支行|分行|营业部|人民法院|检察院|公安局"
-                                                                   "|分局|村委会|居委会|大道|路|街)", flat) is not None \
-        or re.search(_THING_BEFORE + w, flat) is not None
+    (一辆皮卡); the segmenter's guess of a name is then none. Each place the word stands is looked
+    at, not the whole text once for each word."""
+    at = flat.find(word)
+    while at >= 0:
+        if _PLACE_NEXT.match(flat, at + len(word)) or (at >= 2 and _THING_PREFIX.search(flat, at - 2, at)):
+            return True
+        at = flat.find(word, at + 1)
+    return False
 
 
 def names_in(text, roles_reader=None):

@@ -218,6 +218,19 @@ class Masking(unittest.TestCase):
         desensitise._code_for(table, "party", "张军")
         self.assertEqual(desensitise.outbound(table, "张军\n粤检刑诉〔2026〕12号")["text"], "〔当事人2〕\n粤检刑诉〔2026〕12号")
 
+    def test_a_starred_name_read_at_ingest_takes_the_code_of_its_person(self):
+        pages = [{"page_id": "p1", "引用指纹": "a", "文本": "被告人王建华，男，1985年生", "读光": False},
+                 {"page_id": "p2", "引用指纹": "b", "文本": "交易时间\t对方户名\t金额\n2025-03-01\t王*华\t5000.00\n"
+                                                       "2025-03-02\t陈*\t300.00", "读光": True}]
+        table = desensitise.new_table()
+        desensitise._take_found(table, desensitise.case_names(pages, {}))
+        self.assertEqual(table["aliases"].get("王*华"), "王建华")
+        self.assertNotIn("陈*", table["aliases"], "no person of the case fits: a code of its own")
+        masked = desensitise.mask_checked(table, ["王*华转入5000元，陈*转出300元，王建华称"])
+        self.assertTrue(masked["ok"], masked)
+        self.assertNotIn("*", masked["texts"][0])
+        self.assertEqual(desensitise.unmask(table, masked["texts"][0]), "王建华转入5000元，陈*转出300元，王建华称")
+
     def test_a_starred_name_reads_back_as_its_person_or_as_printed(self):
         table = desensitise.new_table()
         table["parties"] = ["王建华", "欧阳明远", "李红", "李军"]
