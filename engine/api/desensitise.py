@@ -145,7 +145,8 @@ _HAN_DIGIT_VALUES = str.maketrans(_HAN_DIGITS, "112345678900")
 _MOBILE_HAN = re.compile(r"(?<![%s两十百千万亿])[幺一][三四五六七八九](?:[ -]?[%s]){9}(?![%s两十百千万亿])"
                          % (_HAN_DIGITS, _HAN_DIGITS, _HAN_DIGITS))
 # A trailer's, a police car's, a learner car's plate (鲁Q·3F29挂, 鲁Q·0618警, 鲁Q·8231学) ends in its character.
-_PLATE = re.compile(r"(?<![A-Za-z0-9])[京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼]"
+# A recognised scan or a form's cell may set a blank after the province (蒙 A58321).
+_PLATE = re.compile(r"(?<![A-Za-z0-9])[京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼][ ]?"
                     r"[A-HJ-NP-Z][·•. -]?(?:(?=[A-HJ-NP-Z0-9]{0,5}[0-9])[A-HJ-NP-Z0-9]{5,6}(?![A-Za-z0-9])"
                     r"|(?=[A-HJ-NP-Z0-9]{0,3}[0-9])[A-HJ-NP-Z0-9]{4}[挂警学港澳领使试超])")
 _DATE = r"(?:19|20)[0-9]{2}[ ]?(?:年[ ]?[0-9]{1,2}[ ]?月(?:[ ]?[0-9]{1,2}[ ]?日)?|[./-][0-9]{1,2}[./-][0-9]{1,2}|年)"

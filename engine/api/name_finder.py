@@ -569,7 +569,9 @@ def _tagged(text):
                     word = word[:2]
             # 江里, 河边: an unknown word the model put together of a thing and a locative; 江鸭溪,
             # 李家坳: of a place and a word of the land.
-            if not known and ((len(word) == 2 and word[1] in _LOCATIVES) or word[-1] in _LAND_WORDS
+            # 那日松坐副驾: a family name's character and an act the model joined.
+            if not known and ((len(word) == 2 and (word[1] in _LOCATIVES or word[1] in _VERB_AFTER or word[1] in "坐走跑站躺"))
+                              or word[-1] in _LAND_WORDS
                               or (i + 1 < len(words) and words[i + 1][0][:1] in _LAND_WORDS)):
                 i += 1
                 continue

@@ -125,6 +125,7 @@ FINDS = [
     ("platforms, titles, things and places are no names", "他用支付宝转账，又用微信、财付通和美团付款。二总说了，三哥来了。"
      "他在江里游泳，开着一辆皮卡。遵义市公安局汇川分局高桥派出所。在江鸭溪边钓鱼，到江鸭溪", [],
      ["支付宝", "二总", "三哥", "江里", "皮卡", "高桥", "江鸭", "江鸭溪"]),
+    ("a family name's character and an act the segmenter joined are no name", "那日松坐副驾，包金山开车", [], ["松坐"]),
     ("an agency's short form in a document's number is no name", "粤关缉诉字〔2026〕31号，赤检刑诉【2026】12号，"
      "穗公刑诉字 〔2026〕 第88号", [], ["粤关", "赤检", "穗公"]),
 ]
@@ -164,6 +165,8 @@ MASKS = [
     ("an address ends where the next person's particulars begin", [],
      "住址：临江市玄武区中山路18号\n被告人张三住在临江市柳湾村", "住址：〔地址1〕\n被告人〔当事人1〕住在〔地址2〕"),
     ("plates", [], "驾驶苏A7Q29K,后换苏A12345", "驾驶〔车牌1〕,后换〔车牌2〕"),
+    ("a plate with a blank after its province, and a plate's prefix alone is no name", [],
+     "车牌号：蒙 A58321，一辆蒙A牌照的白色皮卡", "车牌号：〔车牌1〕，一辆蒙A牌照的白色皮卡"),
     ("a date of birth", [], "男,1985年3月12日出生,出生日期:1990-01-02", "男,〔出生日期1〕出生,出生日期:〔出生日期2〕"),
     ("an ID written in groups, and a phone's IMEI on the line after its label", [],
      "公民身份号码330203·19860110·2911\n公民身份号码\t330 203 1986 0110 2911\nIMEI：\n867534041234568\n2024年出厂",
