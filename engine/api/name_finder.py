@@ -719,6 +719,7 @@ def names_in(text, roles_reader=None):
         for m in pattern.finditer(flat):
             if placed_name(m.group(1)):
                 found.append(m.group(1))
+    placed = set(found)   # read where a name stands: kept whatever longer reading the segmenter makes
     found.extend(_acting_on_people(flat, found))
     found.extend(dotted_in(flat.replace("•", "·").replace("・", "·")))
     found.extend(_compound_in(flat))
@@ -726,14 +727,15 @@ def names_in(text, roles_reader=None):
     found.extend(n for n in _runs_of_three(flat) if not used_as_place(n, flat))
     found.extend(starred_in(raw))
     found = list(dict.fromkeys(n for n in found if n and n not in NEVER_NAMES and not amount_word(n)))
-    return _without_heads(_without_straddles(found, flat), flat)
+    return _without_heads(_without_straddles(found, flat), flat, placed)
 
 
-def _without_heads(found, flat):
-    """The names found, less a reading that the text only ever shows as the start or the end of a
-    longer name found (玄英 of 玄英哲, 成浩 of 禹成浩): a half of a name, no person."""
-    return [n for n in found if not any(len(other) > len(n) and (other.startswith(n) or other.endswith(n))
-                                        and flat.count(n) == flat.count(other) for other in found)]
+def _without_heads(found, flat, placed=()):
+    """The names found, less a reading of the segmenter's that the text only ever shows as the start
+    or the end of a longer name found (玄英 of 玄英哲, 成浩 of 禹成浩): a half of a name, no person.
+    A name read where a name stands (`placed`) stays, so its other pages find it in the map."""
+    return [n for n in found if n in placed or not any(len(other) > len(n) and (other.startswith(n) or other.endswith(n))
+                                                       and flat.count(n) == flat.count(other) for other in found)]
 
 
 # A word of a name's shape that does to a person what only a person does, at the start of a clause:
