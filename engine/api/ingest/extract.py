@@ -115,7 +115,11 @@ def estimate(entry, kind, opts):
 
 
 def _ranges(pages):
-    size = max(10, min(200, int(math.ceil(pages / float(ocr.workers())))))
+    # One range a reader, one reader fewer than the pool's width: the engine's own work on the
+    # pages as they land (cleaning, encoding, the record) takes a core of its own, and a reader
+    # sharing a core with it would finish last and hold up the file.
+    width = ocr.workers()
+    size = max(10, min(200, int(math.ceil(pages / float(width - 1 if width > 2 else width)))))
     return [(a, min(pages, a + size - 1)) for a in range(1, pages + 1, size)]
 
 
