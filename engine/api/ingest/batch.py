@@ -424,13 +424,13 @@ def _file_failed(run, src, event, status):
     run.files_out.append(_file_entry(src, run.batch, status, 0, run.now_iso))
 
 
-def _file_done(run, src=None):
+def _file_done(run, src):
     if run.ahead_sources is not None:
         _start_read_ahead(run)
     # What large files took is handed back before the next one. A trim walks the whole heap, so a
     # folder of short text files trims once every REST_AFTER_BYTES of files or REST_AFTER_PAGES
     # pages, not after each; a file with recognised pages is always followed by one.
-    run.unrested += (src or {}).get("size") or 0
+    run.unrested += src.get("size") or 0
     recognised = run.ocr + run.fail + run.degraded
     if run.unrested >= REST_AFTER_BYTES or run.pages - run.rested[0] >= REST_AFTER_PAGES or recognised != run.rested[1]:
         bounded.rest()
@@ -472,9 +472,10 @@ def _read_file(run, index, src, kind, why):
                     return outcome
         if job.cancelled():
             return None
-        ordered = [file_pages[n][0] for n in sorted(file_pages)]
+        numbers = sorted(file_pages)
+        ordered = [file_pages[n][0] for n in numbers]
         run.new_pages.extend(ordered)
-        run.new_encoded.extend(file_pages[n][1] for n in sorted(file_pages))
+        run.new_encoded.extend(file_pages[n][1] for n in numbers)
         run.files_out.append(_file_entry(src, run.batch, casefiles.file_status(ordered), len(ordered), run.now_iso))
     except FileUnreadable as e:
         _file_failed(run, src, {"stage": "file_error", "file": src["rel"], "reason": str(e)}, "读取失败:" + str(e))

@@ -38,8 +38,9 @@ from api.ingest import images, ocr, pdf, pictures, word
 from api.ingest.tools import FileStalled, FileUnreadable  # noqa: F401 (re-exported for callers)
 
 MAX_PAGE_CHARS = 200_000
-_CONTROL = re.compile("[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]")
+# Control characters but tab and line feed (a carriage return becomes a line feed first).
 _CONTROL_BYTES = bytes(range(0x09)) + b"\x0b\x0c" + bytes(range(0x0e, 0x20)) + b"\x7f"
+_CONTROL = re.compile("[%s]" % re.escape(_CONTROL_BYTES.decode("ascii")))
 
 
 def clean_text(text):

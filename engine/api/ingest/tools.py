@@ -1,5 +1,6 @@
 """Running the command-line readers: argument lists only (never a shell), a time limit, a tidy
 environment, and failures as values."""
+import fcntl
 import os
 import shutil
 import signal
@@ -78,8 +79,8 @@ _PIPE_ROOM = 1 << 20
 
 
 def _roomy(pipe):
+    """The pipe holds _PIPE_ROOM bytes, so a reader never waits for the engine to take its output."""
     try:
-        import fcntl
         fcntl.fcntl(pipe.fileno(), getattr(fcntl, "F_SETPIPE_SZ", 1031), _PIPE_ROOM)
     except OSError:
         pass
